@@ -1,0 +1,17 @@
+// A clock that moves only when a test moves it.
+
+export interface FakeClock {
+  (): number;
+  advance(ms: number): number;
+  set(ms: number): void;
+}
+
+export function fakeClock(start: number = Date.parse("2025-03-10T00:00:00Z")): FakeClock {
+  let now = start;
+  const clock = (() => now) as FakeClock;
+  clock.advance = (ms) => (now += ms);
+  clock.set = (ms) => {
+    now = ms;
+  };
+  return clock;
+}
