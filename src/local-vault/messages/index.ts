@@ -5,7 +5,7 @@ import ko from "./ko.json" with { type: "json" };
 
 export type Catalogue = typeof en;
 
-export type Lookup = (key: string, values?: Readonly<Record<string, unknown>>) => string;
+export type Lookup = (key: string, values?: Readonly<Record<string, string | number | undefined>>) => string;
 
 export function getMessages(locale?: unknown): Catalogue {
   if (locale === "ja") return ja;
@@ -26,7 +26,7 @@ export function copyLookup(copy: object): Lookup {
     if (typeof text !== "string") return "";
     return text.replace(/\{([A-Za-z0-9_]+)\}/g, (_, name: string) => {
       const value = own(values, name);
-      return value === undefined || value === null ? "" : String(value);
+      return typeof value === "string" || typeof value === "number" ? String(value) : "";
     });
   };
 }

@@ -108,7 +108,7 @@ describe("copyLookup", () => {
     ["c", {}, ""],
     ["missing", {}, ""],
     ["toString", {}, ""],
-    ["a", Object.create({ n: 1 }) as Record<string, unknown>, " of  · "],
+    ["a", Object.create({ n: 1 }) as Record<string, number>, " of  · "],
   ])("%s %j → %j", (key, values, expected) => {
     expect(t(key, values)).toBe(expected);
   });
