@@ -1,8 +1,10 @@
 // The layering of src/: no cycles, no test code in the product, lower layers never reach up.
 const lower = "^src/(foundations|local-vault)/";
 const higher = "^src/(engine|browser|native-agent|commands|shell|knowledge|sources)/";
-// Leaf modules written once and used by both lower and higher layers.
-const sharedLeaves = "^src/browser/extension/(site|financial-host)\\.ts$";
+// Leaf modules written once and used by both lower and higher layers: the extension's site functions and
+// the shell's brand settings and data-folder helpers.
+const sharedLeaves =
+  "^src/(browser/extension/(site|financial-host)|shell/(brand-compat|data-directory))\\.ts$";
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -50,7 +52,7 @@ module.exports = {
       severity: "error",
       comment: "The shared extension modules import no other project module.",
       from: { path: sharedLeaves },
-      to: { path: "^src/", pathNot: sharedLeaves },
+      to: { path: "^src/", pathNot: [sharedLeaves, "^src/foundations/errors\\.ts$"] },
     },
   ],
   options: {
