@@ -17,8 +17,8 @@ const context = (jobId = "job1", actorId = "u1"): AccessContext => ({
 async function pair(role = "member", hidden: string[] = []) {
   const folder = await tempVault();
   const clock = fakeClock(start);
-  const signals: Record<string, AccessSignal[]> = { A: [], B: [] };
-  const make = (device: string, personId: string) =>
+  const signals: { A: AccessSignal[]; B: AccessSignal[] } = { A: [], B: [] };
+  const make = (device: "A" | "B", personId: string) =>
     accessLog({
       folder,
       device,
@@ -27,7 +27,7 @@ async function pair(role = "member", hidden: string[] = []) {
       canSee: (path) => (hidden.includes(path) ? undefined : path),
       aliases: (path) => (path === "Docs/new.md" ? [path, "Docs/old.md"] : [path]),
       color: () => "#123456",
-      emit: (signal) => signals[device]!.push(signal),
+      emit: (signal) => signals[device].push(signal),
     });
   return { folder, clock, signals, a: make("A", "u1"), b: make("B", "u2") };
 }
@@ -54,7 +54,7 @@ describe("record and finish", () => {
     ]);
     await a.finish("job1");
     await a.finish("job1");
-    expect(signals.A!.map((s) => s.state)).toEqual(["now", "recent"]);
+    expect(signals.A.map((s) => s.state)).toEqual(["now", "recent"]);
     const marker = JSON.parse(
       await readFile(join(folder.root, folder.metadataFolder, "access", "jobs", "A", "job1.json"), "utf8"),
     ) as { ended: string };
