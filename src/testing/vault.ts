@@ -1,0 +1,15 @@
+// A started vault folder over a temporary folder, closed when the test ends.
+import { onTestFinished } from "vitest";
+import { CompanyFolder, type FolderNotify, type FolderOptions } from "../local-vault/company-folder.ts";
+import { tempFolder } from "./temp.ts";
+
+export const testPerson = { id: "u1", name: "Mina" };
+
+export async function tempVault(
+  options: FolderOptions & { root?: string; notify?: FolderNotify } = {},
+): Promise<CompanyFolder> {
+  const root = options.root ?? (await tempFolder("havenlark-vault-"));
+  const folder = new CompanyFolder(root, "w1", testPerson, options.notify ?? (() => undefined), options);
+  onTestFinished(() => folder.close());
+  return folder.start();
+}
