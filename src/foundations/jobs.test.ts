@@ -1,7 +1,8 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, expectTypeOf, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
 import { fakeEngine } from "../testing/engine-hooks.ts";
-import { jobs, newFamily, terminal, type Job, type JobState, type JobValues } from "./jobs.ts";
+import { jobCopy, type CopyJob } from "./job-copy.ts";
+import { jobs, newFamily, terminal, type Job, type JobState, type JobValues, type JobView } from "./jobs.ts";
 
 async function flush(): Promise<void> {
   for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
@@ -793,6 +794,15 @@ describe("records and publication", () => {
     queue.publishRows();
     expect(engine.views()[0]).not.toHaveProperty("knowledgeConflict");
     expect(engine.views()[0]).not.toHaveProperty("cloudNoteApproval");
+  });
+
+  test("a view is what the status texts read", () => {
+    expectTypeOf<JobView>().toExtend<CopyJob>();
+    const { engine, queue } = setup();
+    queue.put({ ...task("Book"), state: "waiting", next: "SIGN_IN" }, true);
+    queue.publishRows();
+    const captions = jobCopy(engine.views()[0], (key) => key);
+    expect(captions).toMatchObject({ waiting: true, button: "jobButtonLogin" });
   });
 
   test("views without procedures or a start leave those out", () => {
