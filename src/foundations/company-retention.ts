@@ -194,7 +194,7 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
           if (!isEntry(task) || running.has(task.id as string)) return task;
           const strip = (list: unknown) =>
             Array.isArray(list)
-              ? list.map((action) => {
+              ? (list as unknown[]).map((action: unknown) => {
                   if (!isEntry(action) || !("image" in action) || !old(action.at, screens)) return action;
                   counts.screens += 1;
                   const { image: _image, ...rest } = action;
