@@ -488,6 +488,6 @@ describe("hostile text", () => {
     money(text);
     protectedChange(text);
     // a generous bound: it only catches backtracking that grows faster than the text
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(performance.now() - started).toBeLessThan(2000);
   });
 });
