@@ -114,7 +114,7 @@ const QUIET =
   /^(\.cairn\/(locks|activity|task-activity|model-transfers)\/|\.pellam\/(agent-work|agent-control)\/)/i;
 const STAMPED = /^(\d{13})-/;
 const NAME_BYTES = 255;
-const ARCHIVE_NAME = /^\d{13}-[0-9a-f-]{36}-[^/\\]+\.md$/i;
+const ARCHIVE_NAME = /^\d{13}-[0-9a-f-]{36}-[^/\\]*\.md$/i;
 const NEW_KINDS = new Set(["workflow", "meeting", "memory"]);
 const VERSION_FILES = 700;
 const VERSIONS = 15;
