@@ -449,6 +449,26 @@ describe("failures", () => {
     },
   );
 
+  test.each([
+    ["an error event", [{ event: "error", data: { type: "error", message: "server_error" } }]],
+    ["no final response", [{ event: "response.created", data: { type: "response.created", response: {} } }]],
+    [
+      "a failed response",
+      [
+        {
+          event: "response.failed",
+          data: { type: "response.failed", response: { status: "failed", output: [] } },
+        },
+      ],
+    ],
+  ])("an OpenAI stream with %s fails the turn", async (_, events) => {
+    fixture.reply("POST /v1/responses", { events });
+    expect(await adapters(fixture.fetcher).ask("openai", key, "gpt-6", { text: "x" })).toEqual({
+      ok: false,
+      code: "MODEL_CONNECTION_FAILED",
+    });
+  });
+
   test("a reply that is not JSON and a redirect give MODEL_CONNECTION_FAILED", async () => {
     fixture.reply(
       "POST /v1/responses",
