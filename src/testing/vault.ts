@@ -2,6 +2,7 @@
 import type { Edge, Note, NoteMetadata, Unresolved, VaultIndex } from "../local-vault/vault-shapes.ts";
 
 let counter = 0;
+const fold = (text: string) => text.normalize("NFKC").toLowerCase();
 
 /** A valid workspace note; `fields` replace the defaults. */
 export function testNote(fields: Partial<Note> & { id?: string }): Note {
@@ -35,8 +36,8 @@ export function testIndex(notes: Note[], excluded: string[] = []): VaultIndex {
     const tags = new Set<string>();
     const listed = note.properties.tags;
     if (Array.isArray(listed))
-      for (const t of listed) if (typeof t === "string") tags.add(t.replace(/^#/, ""));
-    for (const m of note.body.matchAll(/(?:^|\s)#([\p{L}\p{N}_/-]+)/gu)) tags.add(m[1]!);
+      for (const t of listed) if (typeof t === "string") tags.add(fold(t.replace(/^#/, "")));
+    for (const m of note.body.matchAll(/(?:^|\s)#([\p{L}\p{N}_/-]+)/gu)) tags.add(fold(m[1]!));
     const links = [...note.body.matchAll(/\[\[([^\]|#]*)(?:#([^\]|]*))?(?:\|[^\]]*)?\]\]/g)].map((m) => ({
       raw: m[0],
       offset: m.index,
@@ -52,7 +53,7 @@ export function testIndex(notes: Note[], excluded: string[] = []): VaultIndex {
     metadata.set(note.id, {
       hash: note.id,
       links,
-      tags: [...tags].map((t) => t.normalize("NFKC").toLowerCase()).sort(),
+      tags: [...tags].sort(),
       headings,
       sections,
       blocks: [],
