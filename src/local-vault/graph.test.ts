@@ -7,7 +7,7 @@ import {
   palette,
   type GraphSettings,
 } from "./graph.ts";
-import { testIndex, testNote } from "../testing/vault.ts";
+import { testIndex, testNote } from "../testing/notes.ts";
 
 const notes = [
   testNote({ id: "a", title: "A", body: "[[b]] and [[b]] again, [[c]], [[Foo]] #shared [[a]]" }),

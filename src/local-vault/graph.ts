@@ -1,7 +1,8 @@
 // The vault screen's note graph: which notes and links appear, their colours and a force layout.
 import { forceCenter, forceCollide, forceLink, forceManyBody, forceSimulation } from "d3-force";
 import { search } from "./query.ts";
-import type { Note, VaultIndex } from "./vault-shapes.ts";
+import type { Note } from "./note.ts";
+import type { VaultIndex } from "./vault-shapes.ts";
 
 export interface GraphSettings {
   query: string;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { fold, matcher, predicate, search, tokens } from "./query.ts";
-import { testIndex, testNote } from "../testing/vault.ts";
+import { testIndex, testNote } from "../testing/notes.ts";
 
 describe("tokens", () => {
   test.each([

@@ -1,5 +1,6 @@
 // The notes screen's query language: terms, phrases, fields, property filters, patterns, negation and OR.
-import type { Note, NoteMetadata, PropertyValue, VaultIndex } from "./vault-shapes.ts";
+import type { Note, PropertyValue } from "./note.ts";
+import type { NoteMetadata, VaultIndex } from "./vault-shapes.ts";
 
 export type TermTest = (note: Note, metadata: NoteMetadata | undefined) => boolean;
 export type TextTest = (text: string) => boolean;

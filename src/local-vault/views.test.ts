@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { embeddedViews, evaluate, matches, renderViews, rowFor, summarize, type Row } from "./views.ts";
-import { testIndex, testNote } from "../testing/vault.ts";
+import { testIndex, testNote } from "../testing/notes.ts";
 
 const plan = testNote({
   id: "plan",

@@ -1,7 +1,8 @@
 // Live views embedded in notes: `pellam-view` blocks, their rows, filters, formulas and summaries.
 import { parseDocument } from "yaml";
 import { search } from "./query.ts";
-import type { Note, Scalar, VaultIndex } from "./vault-shapes.ts";
+import type { Note, Scalar } from "./note.ts";
+import type { VaultIndex } from "./vault-shapes.ts";
 
 export type Value = Scalar | Scalar[];
 export type Row = Record<string, Value>;
@@ -217,7 +218,7 @@ function render(indexRows: Row[], yaml: string): RenderedView[] {
 
 // Read like a note header: YAML 1.2 core schema, duplicate keys an error, no aliases.
 function readYaml(text: string): unknown {
-  const document = parseDocument(text, { schema: "core", uniqueKeys: true });
+  const document = parseDocument(text, { version: "1.2", schema: "core", uniqueKeys: true, merge: false });
   const failure = document.errors[0];
   if (failure) throw failure;
   return document.toJS({ maxAliasCount: 0 });

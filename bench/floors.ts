@@ -1,0 +1,40 @@
+// The floors that benchmarks measure beside their own figures, in the same run on the same data.
+import { createHash } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { unzipSync } from "fflate";
+
+/** Milliseconds that `work` takes, once. */
+export async function timed(work: () => unknown): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/** A raw read of every file. */
+export function rawRead(files: string[]): Promise<number> {
+  return timed(async () => {
+    for (const file of files) await readFile(file);
+  });
+}
+
+/** A raw SHA-256 of the bytes. */
+export function rawSha256(bytes: Uint8Array): Promise<number> {
+  return timed(() => createHash("sha256").update(bytes).digest("hex"));
+}
+
+/** A plain unzip of the archive into memory. */
+export function plainUnzip(archive: Uint8Array): Promise<number> {
+  return timed(() => unzipSync(archive));
+}
+
+/** A temporary folder for one benchmark run, removed afterwards. */
+export async function withFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
+  const folder = await mkdtemp(join(tmpdir(), "havenlark-bench-"));
+  try {
+    return await work(folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}

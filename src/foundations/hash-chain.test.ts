@@ -1,0 +1,166 @@
+import { describe, expect, test } from "vitest";
+import { append, digest, link, verify, type ChainFolder } from "./hash-chain.ts";
+
+function memoryFolder(): ChainFolder & { files: Map<string, string> } {
+  const files = new Map<string, string>();
+  const locks = new Map<string, Promise<unknown>>();
+  return {
+    root: "/vault",
+    files,
+    async lock(resource, act) {
+      const before = locks.get(resource) ?? Promise.resolve();
+      const run = before.then(act, act);
+      locks.set(
+        resource,
+        run.catch(() => undefined),
+      );
+      return run;
+    },
+    async accessText(relative) {
+      // a read that yields, so unserialised appends would interleave
+      await new Promise((resolve) => setImmediate(resolve));
+      return files.get(relative) ?? "";
+    },
+    async appendAccess(relative, line) {
+      files.set(relative, (files.get(relative) ?? "") + line);
+    },
+  };
+}
+
+const file = ".cairn/audit/2025-03-10/device.jsonl";
+const chain = (...rows: Record<string, unknown>[]) => {
+  let prev: string | null = null;
+  return rows
+    .map((row) => {
+      const line = link(row, prev);
+      prev = line.hash;
+      return JSON.stringify(line) + "\n";
+    })
+    .join("");
+};
+
+describe("digest and link", () => {
+  test("digest is SHA-256 hex of UTF-8", () => {
+    expect(digest("")).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
+    expect(digest("가")).toBe(digest(Buffer.from("가", "utf8").toString()));
+  });
+
+  test("link puts prev then hash after the row's members", () => {
+    const line = link({ b: 1, a: "x", 2: true, skip: undefined });
+    expect(Object.keys(JSON.parse(JSON.stringify(line)) as object)).toEqual(["2", "b", "a", "prev", "hash"]);
+    expect(line.hash).toBe(digest('{"2":true,"b":1,"a":"x","prev":null}'));
+  });
+
+  test("canonical text escapes controls and lone surrogates, keeps other characters", () => {
+    const line = link({ text: 'a"\\/\b\t\n\f\r\u0001é\ud800' });
+    expect(JSON.stringify(line)).toContain('"a\\"\\\\/\\b\\t\\n\\f\\r\\u0001é\\ud800"');
+    expect(verify(JSON.stringify(line) + "\n").valid).toBe(true);
+  });
+});
+
+describe("verify", () => {
+  const good = chain({ n: 1 }, { n: 2 }, { n: 3 });
+  const lines = good.split("\n").slice(0, 3);
+
+  test("the empty text is valid", () => {
+    expect(verify("")).toEqual({ valid: true, records: [], prev: null });
+  });
+
+  test("a good chain verifies with its last hash", () => {
+    const check = verify(good);
+    expect(check.valid).toBe(true);
+    expect(check.records.map((r) => r.n)).toEqual([1, 2, 3]);
+    expect(check.prev).toBe(check.records[2]!.hash);
+    expect(Object.keys(check.records[0]!)).toEqual(["n", "prev", "hash"]);
+  });
+
+  test("CRLF line ends still verify", () => {
+    expect(verify(good.replace(/\n/g, "\r\n")).valid).toBe(true);
+  });
+
+  test("a last line without its line feed: invalid, complete lines kept, prev given", () => {
+    const check = verify(good + '{"n":4');
+    expect(check).toMatchObject({ valid: false, prev: verify(good).prev });
+    expect(check.records).toHaveLength(3);
+  });
+
+  test.each([
+    ["two lines exchanged", [lines[1], lines[0], lines[2]].join("\n") + "\n", 0],
+    ["a middle line deleted", [lines[0], lines[2]].join("\n") + "\n", 1],
+    ["a value edited", good.replace('"n":2', '"n":5'), 1],
+    ["members reordered", good.replace(/\{"n":3,"prev":("[0-9a-f]+")/, '{"prev":$1,"n":3'), 2],
+    ["an empty line", lines[0] + "\n\n" + lines[1] + "\n", 1],
+    ["a line that is not an object", lines[0] + "\n[1]\n", 1],
+    ["a first line without prev", JSON.stringify({ n: 1, hash: digest('{"n":1}') }) + "\n", 0],
+    ["a first line whose prev is a string", JSON.stringify(link({ n: 1 }, "abc")) + "\n", 0],
+  ])("%s breaks the chain there", (_case, text, kept) => {
+    const check = verify(text);
+    expect(check.valid).toBe(false);
+    expect(check.records).toHaveLength(kept);
+    expect(check.prev).toBeUndefined();
+  });
+});
+
+describe("append", () => {
+  test("appends to a missing file, then links each line to the one before", async () => {
+    const folder = memoryFolder();
+    await append(folder, file, { n: 1 }, "AUDIT_CHAIN_CHANGED");
+    await append(folder, file, { n: 2 }, "AUDIT_CHAIN_CHANGED");
+    const check = verify(folder.files.get(file)!);
+    expect(check.valid).toBe(true);
+    expect(check.records[0]!.prev).toBeNull();
+    expect(check.records[1]!.prev).toBe(check.records[0]!.hash);
+  });
+
+  test("concurrent appends on one file form one chain, in call order", async () => {
+    const folder = memoryFolder();
+    await Promise.all(
+      Array.from({ length: 20 }, (_, n) => append(folder, n % 2 ? file : file.toUpperCase(), { n }, "X")),
+    );
+    await Promise.all(Array.from({ length: 5 }, (_, n) => append(folder, file, { n: 100 + n }, "X")));
+    const check = verify(folder.files.get(file)!);
+    expect(check.valid).toBe(true);
+    expect(check.records.map((r) => r.n)).toEqual([
+      1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 100, 101, 102, 103, 104,
+    ]);
+  });
+
+  test("a duplicate eventId is written once; rows without one always", async () => {
+    const folder = memoryFolder();
+    await append(folder, file, { eventId: "e1", n: 1 }, "X");
+    await append(folder, file, { eventId: "e1", n: 2 }, "X");
+    await append(folder, file, { n: 3 }, "X");
+    await append(folder, file, { n: 3 }, "X");
+    await append(folder, file.replace("device", "other"), { eventId: "e1", n: 4 }, "X");
+    expect(verify(folder.files.get(file)!).records.map((r) => r.n)).toEqual([1, 3, 3]);
+    expect(verify(folder.files.get(file.replace("device", "other"))!).records).toHaveLength(1);
+  });
+
+  test("a broken file is refused with the log's code and nothing is written; later appends still run", async () => {
+    const folder = memoryFolder();
+    folder.files.set(file, chain({ n: 1 }) + '{"torn"');
+    const before = folder.files.get(file);
+    const first = append(folder, file, { n: 2 }, "ACCESS_CHAIN_CHANGED");
+    const second = append(folder, ".cairn/access/x.jsonl", { n: 1 }, "ACCESS_CHAIN_CHANGED");
+    await expect(first).rejects.toMatchObject({
+      code: "ACCESS_CHAIN_CHANGED",
+      message: "ACCESS_CHAIN_CHANGED",
+    });
+    await expect(append(folder, file, { n: 3 }, "ACCESS_CHAIN_CHANGED")).rejects.toThrow(
+      "ACCESS_CHAIN_CHANGED",
+    );
+    await second;
+    expect(folder.files.get(file)).toBe(before);
+  });
+
+  test("a failed lock fails the append without blocking the next", async () => {
+    const folder = memoryFolder();
+    const lock = folder.lock.bind(folder);
+    let refuse = true;
+    folder.lock = (resource, act) =>
+      refuse ? ((refuse = false), Promise.reject(new Error("VAULT_BUSY"))) : lock(resource, act);
+    await expect(append(folder, file, { n: 1 }, "X")).rejects.toThrow("VAULT_BUSY");
+    await append(folder, file, { n: 2 }, "X");
+    expect(verify(folder.files.get(file)!).records.map((r) => r.n)).toEqual([2]);
+  });
+});

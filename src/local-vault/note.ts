@@ -1,0 +1,434 @@
+// Vault notes: Markdown files that begin with a YAML header. Reading, writing and the channel rules.
+import { isAlias, isMap, isScalar, isSeq, parseDocument, visit } from "yaml";
+
+export type Scalar = null | string | boolean | number;
+export type PropertyValue = Scalar | Scalar[];
+/** Header properties; always a null-prototype record so no key can reach a prototype. */
+export type Properties = Record<string, PropertyValue>;
+
+export interface Note {
+  id: string;
+  type: string;
+  scope: string;
+  owner: string;
+  source: string;
+  created: string;
+  updated: string;
+  links: string[];
+  forgotten: boolean;
+  title: string;
+  properties: Properties;
+  body: string;
+  path: string;
+}
+
+export interface Viewer {
+  actor: string;
+  admin: boolean;
+  active: boolean;
+  teams: readonly string[];
+}
+
+export interface Frontmatter {
+  length: number;
+  properties: Properties;
+}
+
+export type NoteInput = Partial<Note> & Pick<Note, "id" | "type" | "scope" | "owner" | "title">;
+
+export const kinds = [
+  "document",
+  "workflow",
+  "meeting",
+  "work",
+  "form",
+  "response",
+  "attachment",
+  "artifact",
+  "memory",
+  "conversation",
+  "canvas",
+  "config",
+] as const;
+
+export type Kind = (typeof kinds)[number];
+
+export const reserved = [
+  "id",
+  "type",
+  "scope",
+  "owner",
+  "source",
+  "created",
+  "updated",
+  "links",
+  "forgotten",
+  "title",
+  "path",
+  "vaultOwner",
+  "vaultSource",
+  "__proto__",
+  "prototype",
+  "constructor",
+] as const;
+
+/** 1 to 100 code points, each a letter, a number, "_" or "-". */
+export const idPattern = /^[\p{L}\p{N}_-]{1,100}$/u;
+
+const kindSet: ReadonlySet<string> = new Set(kinds);
+const reservedSet: ReadonlySet<string> = new Set(reserved);
+const unsafeKeys: ReadonlySet<string> = new Set(["__proto__", "prototype", "constructor"]);
+const cardKeys: ReadonlySet<string> = new Set(["type", "owner", "source"]);
+const timestampForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const pathCharacters = /[\\:*?"<>|\u0000-\u001f]/;
+const deviceName = /^(?:con|prn|aux|nul|(?:com|lpt)[1-9\u00b9\u00b2\u00b3])(?:\..*)?$/i;
+const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: true, merge: false } as const;
+const collator = new Intl.Collator("und");
+
+// ---------- predicates ----------
+
+export function scalar(value: unknown): value is Scalar {
+  return (
+    value === null ||
+    typeof value === "string" ||
+    typeof value === "boolean" ||
+    (typeof value === "number" && Number.isFinite(value))
+  );
+}
+
+export function scalarList(value: unknown): value is Scalar[] {
+  return Array.isArray(value) && value.every(scalar);
+}
+
+export function stringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
+}
+
+export function isTimestamp(value: unknown): value is string {
+  if (typeof value !== "string" || !timestampForm.test(value)) return false;
+  const time = Date.parse(value);
+  return Number.isFinite(time) && new Date(time).toISOString() === value;
+}
+
+export function validScope(value: unknown): value is string {
+  if (value === "personal" || value === "workspace" || value === "admin") return true;
+  return typeof value === "string" && value.startsWith("team:") && idPattern.test(value.slice(5));
+}
+
+export function validPath(path: unknown, extension = ".md"): path is string {
+  if (typeof path !== "string" || path.length > 240 || !path.endsWith(extension)) return false;
+  return path
+    .split("/")
+    .every(
+      (part) =>
+        part !== "" &&
+        !part.startsWith(".") &&
+        !part.endsWith(".") &&
+        !part.endsWith(" ") &&
+        !pathCharacters.test(part) &&
+        !deviceName.test(part),
+    );
+}
+
+// ---------- channels ----------
+
+export function channelOf(note: Pick<Note, "type" | "scope" | "owner">): string {
+  if (note.type === "config") return "settings";
+  if (note.scope === "personal") return `personal:${note.owner}`;
+  return note.scope;
+}
+
+export function canReadChannel(viewer: Viewer, channel: string): boolean {
+  if (!viewer.active) return false;
+  if (channel === "workspace" || channel === "settings") return true;
+  if (channel === "admin") return viewer.admin;
+  if (channel.startsWith("personal:")) return channel.slice(9) === viewer.actor;
+  if (channel.startsWith("team:")) return viewer.admin || viewer.teams.includes(channel.slice(5));
+  return false;
+}
+
+export function visible(viewer: Viewer, note: Note): boolean {
+  return !note.forgotten && canReadChannel(viewer, channelOf(note));
+}
+
+/** Whether a link in `from` may point at `to`. */
+export function canReference(from: Note, to: Note): boolean {
+  if (to.forgotten) return false;
+  const source = channelOf(from);
+  const target = channelOf(to);
+  return source === target || target === "workspace" || (source === "admin" && target.startsWith("team:"));
+}
+
+// ---------- titles and new notes ----------
+
+export function cleanTitle(title: string): string {
+  return title
+    .replace(/\r|\n|%%|\[\[|\]\]|[#|^:]/g, " ")
+    .replace(/\p{White_Space}+/gu, " ")
+    .replace(/^ | $/g, "");
+}
+
+export function newNode(input: NoteInput, now: number = Date.now()): Note {
+  const stamp = new Date(now).toISOString();
+  const note: Note = {
+    source: "",
+    created: stamp,
+    updated: stamp,
+    links: [],
+    forgotten: false,
+    body: "",
+    path: `${input.id}.md`,
+    ...input,
+    properties: Object.assign(Object.create(null) as Properties, input.properties),
+  };
+  note.title = cleanTitle(input.title);
+  return note;
+}
+
+// ---------- reading ----------
+
+interface Header {
+  content: string;
+  length: number;
+}
+
+function header(text: string, start: number): Header | undefined {
+  if (!text.startsWith("---", start)) return undefined;
+  let contentStart: number;
+  if (text.startsWith("\n", start + 3)) contentStart = start + 4;
+  else if (text.startsWith("\r\n", start + 3)) contentStart = start + 5;
+  else return undefined;
+  let at = contentStart;
+  for (;;) {
+    if (text.startsWith("---", at)) {
+      const after = at + 3;
+      let end = -1;
+      if (after === text.length) end = after;
+      else if (text.charCodeAt(after) === 10) end = after + 1;
+      else if (text.startsWith("\r\n", after)) end = after + 2;
+      if (end >= 0) {
+        // "---" right after the opening line leaves no content line: no header.
+        if (at === contentStart) return undefined;
+        const lineEnd = text.charCodeAt(at - 2) === 13 ? at - 2 : at - 1;
+        return { content: text.slice(contentStart, lineEnd), length: end };
+      }
+    }
+    const next = text.indexOf("\n", at);
+    if (next < 0) return undefined;
+    at = next + 1;
+  }
+}
+
+const nested: object = Object.freeze(Object.create(null) as object);
+
+function plain(node: unknown): unknown {
+  if (node === null || node === undefined) return null;
+  if (isScalar(node)) return node.value;
+  if (isSeq(node)) return node.items.map(plain);
+  // A mapping (or anything else) is only ever a nested value.
+  return nested;
+}
+
+function keyName(raw: unknown): string {
+  if (raw === null || raw === undefined) return "";
+  if (typeof raw === "string") return raw;
+  if (typeof raw === "number" || typeof raw === "boolean") return String(raw);
+  throw new Error("Map keys must be scalars");
+}
+
+/** The header mapping as ordered [key, value] pairs; throws the YAML reader's errors; undefined when not a mapping. */
+function readYaml(content: string): [string, unknown][] | undefined {
+  const doc = parseDocument(content, yamlOptions);
+  const [failure] = doc.errors;
+  if (failure) throw failure;
+  visit(doc, {
+    Alias() {
+      throw new Error("Alias nodes are not allowed");
+    },
+  });
+  if (!isMap(doc.contents)) return undefined;
+  const pairs: [string, unknown][] = [];
+  const seen = new Set<string>();
+  for (const pair of doc.contents.items) {
+    const key: unknown = pair.key;
+    if (isAlias(key)) throw new Error("Alias nodes are not allowed");
+    if (key !== null && !isScalar(key)) throw new Error("Map keys must be scalars");
+    const name = keyName(key === null ? null : key.value);
+    if (seen.has(name)) throw new Error("Map keys must be unique");
+    seen.add(name);
+    pairs.push([name, plain(pair.value)]);
+  }
+  return pairs;
+}
+
+function propertyValue(value: unknown): value is PropertyValue {
+  return scalar(value) || scalarList(value);
+}
+
+/** Lenient header reading: allows a byte-order mark, drops unusable keys, never throws. */
+export function frontmatter(text: string): Frontmatter | undefined {
+  const found = header(text, text.charCodeAt(0) === 0xfeff ? 1 : 0);
+  if (!found) return undefined;
+  let pairs: [string, unknown][] | undefined;
+  try {
+    pairs = readYaml(found.content);
+  } catch {
+    return undefined;
+  }
+  if (!pairs) return undefined;
+  const properties = Object.create(null) as Properties;
+  for (const [key, value] of pairs) {
+    if (!unsafeKeys.has(key) && propertyValue(value)) properties[key] = value;
+  }
+  return { length: found.length, properties };
+}
+
+function invalid(): Error {
+  return new Error("INVALID_NOTE");
+}
+
+/** Strict reading of a note file at a vault path. */
+export function parseNode(text: string, path: string): Note {
+  const found = header(text, 0);
+  if (!found || !validPath(path)) throw invalid();
+  const pairs = readYaml(found.content);
+  if (!pairs) throw invalid();
+  const map = new Map(pairs);
+  const card = map.has("vaultOwner");
+  const type = card ? "document" : map.get("type");
+  const owner = map.get(card ? "vaultOwner" : "owner");
+  const source = card ? (map.get("vaultSource") ?? "") : map.get("source");
+  const { id, scope, created, updated, links, forgotten, title } = Object.fromEntries(
+    ["id", "scope", "created", "updated", "links", "forgotten", "title"].map((key) => [key, map.get(key)]),
+  ) as Record<string, unknown>;
+  if (
+    typeof id !== "string" ||
+    !idPattern.test(id) ||
+    typeof type !== "string" ||
+    !kindSet.has(type) ||
+    !validScope(scope) ||
+    typeof owner !== "string" ||
+    !idPattern.test(owner) ||
+    typeof source !== "string" ||
+    !isTimestamp(created) ||
+    !isTimestamp(updated) ||
+    !stringList(links) ||
+    typeof forgotten !== "boolean" ||
+    typeof title !== "string"
+  ) {
+    throw invalid();
+  }
+  const cleaned = cleanTitle(title);
+  if (cleaned === "") throw invalid();
+  const properties = Object.create(null) as Properties;
+  for (const [key, value] of pairs) {
+    if (reservedSet.has(key) && !(card && cardKeys.has(key))) continue;
+    if (!propertyValue(value)) throw new Error("NESTED_PROPERTY");
+    properties[key] = value;
+  }
+  return {
+    id,
+    type,
+    scope,
+    owner,
+    source,
+    created,
+    updated,
+    links,
+    forgotten,
+    title: cleaned,
+    properties,
+    body: text.slice(found.length),
+    path,
+  };
+}
+
+// ---------- writing ----------
+
+const escapes: Record<string, string> = {
+  "\0": "\\0",
+  "\x07": "\\a",
+  "\b": "\\b",
+  "\t": "\\t",
+  "\n": "\\n",
+  "\v": "\\v",
+  "\f": "\\f",
+  "\r": "\\r",
+  "\x1b": "\\e",
+  '"': '\\"',
+  "\\": "\\\\",
+  "\x85": "\\N",
+  "\u2028": "\\L",
+  "\u2029": "\\P",
+};
+
+// Characters YAML cannot hold as they are, plus lone surrogates, which must survive a round trip.
+const unprintable =
+  /[\\"\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function quote(text: string): string {
+  return `"${text.replace(unprintable, (c) => {
+    const known = escapes[c];
+    if (known) return known;
+    const code = c.charCodeAt(0);
+    return code < 0x100
+      ? `\\x${code.toString(16).toUpperCase().padStart(2, "0")}`
+      : `\\u${code.toString(16).toUpperCase().padStart(4, "0")}`;
+  })}"`;
+}
+
+const plainKey = /^[\p{L}_][\p{L}\p{M}\p{N}_.-]*(?: [\p{L}\p{M}\p{N}_.-]+)*$/u;
+const keywordKey = /^(?:true|false|null|True|False|TRUE|FALSE|Null|NULL)$/;
+
+function key(name: string): string {
+  return plainKey.test(name) && !keywordKey.test(name) ? name : quote(name);
+}
+
+function number(value: number): string {
+  if (Number.isNaN(value)) return ".nan";
+  if (value === Infinity) return ".inf";
+  if (value === -Infinity) return "-.inf";
+  if (Object.is(value, -0)) return "-0";
+  return String(value);
+}
+
+function scalarText(value: unknown): string {
+  if (typeof value === "string") return quote(value);
+  if (typeof value === "number") return number(value);
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (value === null || value === undefined) return "null";
+  // Not a header value; written as a flow collection so the reader refuses it.
+  return JSON.stringify(value) ?? "null";
+}
+
+function entry(name: string, value: unknown): string {
+  if (!Array.isArray(value)) return `${key(name)}: ${scalarText(value)}\n`;
+  if (value.length === 0) return `${key(name)}: []\n`;
+  return `${key(name)}:\n${value.map((item) => `  - ${scalarText(item)}\n`).join("")}`;
+}
+
+function cardForm(note: Note): boolean {
+  const type = note.properties.type;
+  return note.type === "document" && typeof type === "string" && !kindSet.has(type);
+}
+
+/** The file text of a note: fixed key order, properties in collation order, LF header. */
+export function writeNode(note: Note): string {
+  const card = cardForm(note);
+  let out = "---\n" + entry("id", note.id);
+  out += card
+    ? entry("vaultOwner", note.owner) + entry("vaultSource", note.source)
+    : entry("type", note.type) + entry("owner", note.owner) + entry("source", note.source);
+  out +=
+    entry("scope", note.scope) +
+    entry("created", note.created) +
+    entry("updated", note.updated) +
+    entry("links", note.links) +
+    entry("forgotten", note.forgotten) +
+    entry("title", cleanTitle(note.title));
+  const names = Object.keys(note.properties)
+    .filter((name) => !reservedSet.has(name) || (card && cardKeys.has(name)))
+    .sort((a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
+  for (const name of names) out += entry(name, note.properties[name]);
+  return `${out}---\n${note.body}`;
+}

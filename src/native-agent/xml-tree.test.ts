@@ -1,0 +1,342 @@
+import { describe, expect, test } from "vitest";
+import {
+  appendChild,
+  attr,
+  attribute,
+  child,
+  children,
+  descendants,
+  escape,
+  patch,
+  replaceTextRuns,
+  textEdit,
+  tree,
+  validText,
+  xmlError,
+  type Splice,
+  type XmlNode,
+} from "./xml-tree.ts";
+
+const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+const A = "http://schemas.openxmlformats.org/drawingml/2006/main";
+
+const all = (root: XmlNode) => [root, ...descendants(root)];
+const nested = (depth: number) => "<a>".repeat(depth) + "</a>".repeat(depth);
+
+describe("tree offsets", () => {
+  test.each([
+    ["declaration and CRLF", '<?xml version="1.0" encoding="UTF-8"?>\r\n<r>\r\n  <a/>\r\n</r>\r\n'],
+    [
+      "namespaces",
+      `<w:document xmlns:w="${W}" xmlns="urn:d"><w:body><p w:x="1"/><w:p></w:p></w:body></w:document>`,
+    ],
+    ["CDATA with markup inside", "<r><a><![CDATA[<b>x</b> ]]]]><![CDATA[> y]]></a><c/></r>"],
+    ["entities and > in attributes", "<r a=\"&gt;x>\" b='&amp;&lt;'><t>&lt;&#x41;&#66;&quot;</t></r>"],
+    [
+      "comments and instructions",
+      "<!-- <x> --><r><?pi <b>?><!--</r>--><a>t<!-- <c/> --></a ></r><!-- end -->",
+    ],
+    ["white space inside tags", '<r\n  a = "1"\t\n><b\n/><c x="2" ></c\n></r>'],
+    ["astral characters", "<r>😀<a t='😀'>😀😀</a>😀<b/></r>"],
+    ["white space around the root", "\n\n<r><a/></r>\n"],
+  ])("%s: every tag lies where its offsets say", (_name, text) => {
+    const root = tree(text);
+    for (const node of all(root)) {
+      expect(text[node.start]).toBe("<");
+      expect(text.startsWith(`<${node.qname}`, node.start)).toBe(true);
+      if (node.empty) {
+        expect(text.slice(node.open - 2, node.open)).toBe("/>");
+        expect([node.close, node.end]).toEqual([node.open, node.open]);
+      } else {
+        expect(text[node.open - 1]).toBe(">");
+        expect(text.slice(node.close, node.end)).toMatch(new RegExp(`^</${node.qname}\\s*>$`));
+      }
+      // Replacing an element leaves everything around it as it was.
+      const edited = patch(text, [[node.start, node.end, "<z/>"]]);
+      expect(edited).toBe(text.slice(0, node.start) + "<z/>" + text.slice(node.end));
+    }
+  });
+
+  test("names, namespaces, attributes and direct text", () => {
+    const text = `<w:document xmlns:w="${W}" xmlns="urn:d" w:id="7" id="8"><w:t xml:space="preserve">a&amp;b<![CDATA[<c>]]><w:x/>d</w:t><e>f</e></w:document>`;
+    const root = tree(text);
+    expect(root).toMatchObject({ local: "document", uri: W, qname: "w:document", prefix: "w:", start: 0 });
+    expect(root.parent).toEqual({ children: [root], text: "" });
+    expect(root.attrs["xmlns:w"]).toEqual({
+      qname: "xmlns:w",
+      local: "w",
+      prefix: "xmlns:",
+      uri: "http://www.w3.org/2000/xmlns/",
+      value: W,
+    });
+    expect(root.attrs["id"]).toMatchObject({ local: "id", prefix: "", uri: "", value: "8" });
+    const [t, e] = root.children;
+    expect(t).toMatchObject({ text: "a&b<c>d", qname: "w:t" });
+    expect(e).toMatchObject({ uri: "urn:d", prefix: "", text: "f" });
+    expect(attr(t, "space", "http://www.w3.org/XML/1998/namespace")).toBe("preserve");
+    expect(attr(t, "xml:space")).toBe("preserve");
+    expect(attr(root, "id", W)).toBe("7");
+    expect(attr(root, "id")).toBe("8");
+    expect(attr(root, "id", "urn:d")).toBeUndefined();
+    expect(attr(undefined, "id")).toBeUndefined();
+  });
+
+  test("a self-closing element starts at its < and ends just past its />", () => {
+    const text = `<w:p xmlns:w="${W}"><w:t/></w:p>`;
+    const t = tree(text).children[0];
+    const at = text.indexOf("<w:t/>");
+    expect(t).toMatchObject({ start: at, open: at + 6, close: at + 6, end: at + 6, empty: true });
+  });
+
+  test.each([
+    ["a DOCTYPE", "<!DOCTYPE r><r/>"],
+    ["a DOCTYPE with an internal subset", '<!DOCTYPE r [<!ENTITY e "x">]><r>&e;</r>'],
+    ["129 nested elements", nested(129)],
+    ["an undeclared prefix", "<p:r/>"],
+    ["an undeclared entity", "<r>&nbsp;</r>"],
+    ["two roots", "<r/><s/>"],
+    ["no root", "<!-- nothing -->"],
+    ["text outside the root", "<r/>x"],
+    ["an unclosed element", "<r><a></r>"],
+    ["a duplicate attribute", '<r a="1" a="2"/>'],
+    ["a raw < in an attribute", '<r a="<"/>'],
+    ["an empty text", ""],
+  ])("refuses %s", (_name, text) => {
+    expect(() => tree(text)).toThrow("NATIVE_INVALID_FILE");
+  });
+
+  test("128 nested elements are accepted", () => {
+    const root = tree(nested(128));
+    expect(descendants(root)).toHaveLength(127);
+  });
+
+  test("xmlError fails with the document code", () => {
+    expect(() => xmlError()).toThrow(expect.objectContaining({ code: "NATIVE_INVALID_FILE" }));
+  });
+});
+
+describe("lookups", () => {
+  const root = tree(`<w:body xmlns:w="${W}" xmlns:a="${A}"><w:p/><a:p/><w:tbl><w:p/></w:tbl><w:p/></w:body>`);
+
+  test("children and child default to the node's own namespace", () => {
+    expect(children(root, "p")).toEqual([root.children[0], root.children[3]]);
+    expect(children(root, "p", A)).toEqual([root.children[1]]);
+    expect(child(root, "tbl")).toBe(root.children[2]);
+    expect(child(root, "sdt")).toBeUndefined();
+    expect(children(undefined, "p")).toEqual([]);
+  });
+
+  test("descendants are depth first, parents first, the node excluded", () => {
+    expect(descendants(root).map((n) => `${n.qname}@${n.start}`)).toEqual(
+      [
+        root.children[0],
+        root.children[1],
+        root.children[2],
+        root.children[2]?.children[0],
+        root.children[3],
+      ].map((n) => `${n?.qname}@${n?.start}`),
+    );
+  });
+});
+
+describe("escaping", () => {
+  test.each([
+    ["a & b < c > d", "a &amp; b &lt; c &gt; d", "a &amp; b &lt; c &gt; d"],
+    ["&lt;", "&amp;lt;", "&amp;lt;"],
+    ['say "hi"\r\n\tok', 'say "hi"\r\n\tok', "say &quot;hi&quot;&#13;&#10;&#9;ok"],
+    [42, "42", "42"],
+  ])("%j", (value, text, attributeText) => {
+    expect(escape(value)).toBe(text);
+    expect(attribute(value)).toBe(attributeText);
+    const root = tree(`<r a="${attribute(value)}">${escape(value)}</r>`);
+    expect(root.attrs["a"]?.value).toBe(String(value));
+  });
+});
+
+describe("patch", () => {
+  const text = "0123456789";
+  test.each<[string, Splice[], string]>([
+    [
+      "touching splices",
+      [
+        [4, 6, "b"],
+        [2, 4, "a"],
+      ],
+      "01ab6789",
+    ],
+    [
+      "an insertion before a replacement at the same start",
+      [
+        [4, 6, "R"],
+        [4, 4, "I"],
+      ],
+      "0123IR6789",
+    ],
+    [
+      "two insertions at one offset, in reverse order",
+      [
+        [4, 4, "A"],
+        [4, 4, "B"],
+      ],
+      "0123BA456789",
+    ],
+    [
+      "edges of the text",
+      [
+        [0, 0, "<"],
+        [10, 10, ">"],
+      ],
+      "<0123456789>",
+    ],
+    ["nothing", [], text],
+  ])("%s", (_name, splices, expected) => {
+    expect(patch(text, splices)).toBe(expected);
+  });
+
+  test.each<[string, Splice[]]>([
+    [
+      "overlapping splices",
+      [
+        [2, 5, "x"],
+        [4, 6, "y"],
+      ],
+    ],
+    [
+      "an insertion inside a replaced span",
+      [
+        [2, 6, "x"],
+        [4, 4, "y"],
+      ],
+    ],
+    ["a splice past the end", [[9, 11, ""]]],
+    ["a negative start", [[-1, 2, ""]]],
+    ["start after end", [[5, 4, ""]]],
+    ["a fractional offset", [[1.5, 2, ""]]],
+  ])("refuses %s", (_name, splices) => {
+    expect(() => patch(text, splices)).toThrow("NATIVE_INVALID_FILE");
+  });
+});
+
+describe("appendChild", () => {
+  test("a self-closing element becomes a start tag, the markup and an end tag", () => {
+    const text = `<w:p xmlns:w="${W}"><w:t/><w:r /></w:p>`;
+    const [t, r] = tree(text).children as [XmlNode, XmlNode];
+    expect(appendChild(text, t, "x")).toBe(`<w:p xmlns:w="${W}"><w:t>x</w:t><w:r /></w:p>`);
+    expect(appendChild(text, r, "<w:t/>")).toBe(`<w:p xmlns:w="${W}"><w:t/><w:r ><w:t/></w:r></w:p>`);
+  });
+
+  test("other elements get the markup just before their end tag", () => {
+    const text = `<w:body xmlns:w="${W}">\n  <w:p/>\n</w:body >`;
+    const body = tree(text);
+    expect(appendChild(text, body, "<w:p/>")).toBe(`<w:body xmlns:w="${W}">\n  <w:p/>\n<w:p/></w:body >`);
+  });
+});
+
+describe("textEdit", () => {
+  const edit = (inner: string, value: string, markup?: string) => {
+    const text = `<x:r xmlns:x="${W}" xmlns:a="${A}">${inner}<x:tail/></x:r>`;
+    const node = tree(text).children[0] as XmlNode;
+    const splice = textEdit(text, node, value, markup);
+    expect(splice.slice(0, 2)).toEqual([node.start, node.end]);
+    const result = patch(text, [splice]);
+    expect(result.startsWith(text.slice(0, node.start))).toBe(true);
+    expect(result.endsWith(text.slice(node.end))).toBe(true);
+    return result.slice(node.start, result.length - (text.length - node.end));
+  };
+
+  test.each([
+    ["xml:space default", '<x:t xml:space="default">a</x:t>', "b c", '<x:t xml:space="preserve">b c</x:t>'],
+    ["no attributes", "<x:t>a</x:t>", "<&>", '<x:t xml:space="preserve">&lt;&amp;&gt;</x:t>'],
+    ["self-closing", "<x:t />", "b", '<x:t xml:space="preserve">b</x:t>'],
+    [
+      "other attributes kept as written",
+      "<x:t  x:id = '1'\n xml:space='preserve' b=\" xml:space='no'\"  >a</x:t>",
+      "b",
+      "<x:t  x:id = '1' b=\" xml:space='no'\" xml:space=\"preserve\">b</x:t>",
+    ],
+    ["child content replaced", "<x:t>a<x:br/>b</x:t>", "c", '<x:t xml:space="preserve">c</x:t>'],
+    [
+      "DrawingML keeps its tag",
+      '<a:t xml:space="default" >a</a:t>',
+      "b c",
+      '<a:t xml:space="default" >b c</a:t>',
+    ],
+    ["DrawingML self-closing", "<a:t/>", "b", "<a:t>b</a:t>"],
+  ])("%s", (_name, inner, value, expected) => {
+    expect(edit(inner, value)).toBe(expected);
+  });
+
+  test("markup given by the caller is used as it stands", () => {
+    expect(edit("<x:t>a</x:t>", "a\tb", "a<x:tab/>b")).toBe('<x:t xml:space="preserve">a<x:tab/>b</x:t>');
+  });
+});
+
+describe("replaceTextRuns", () => {
+  const run = (...parts: string[]) => {
+    const text =
+      `<w:p xmlns:w="${W}">` +
+      parts.map((p, i) => `<w:r><w:rPr><w:b w:val="${i}"/></w:rPr><w:t>${escape(p)}</w:t></w:r>`).join("") +
+      "</w:p>";
+    const nodes = descendants(tree(text)).filter((n) => n.local === "t");
+    return { text, nodes };
+  };
+  const texts = (text: string) =>
+    descendants(tree(text))
+      .filter((n) => n.local === "t")
+      .map((n) => n.text);
+
+  test.each([
+    ["across three elements", ["Hel", "lo W", "orld"], "llo Wo", "X", ["HeX", "", "rld"], 3],
+    ["every occurrence", ["Hel", "lo W", "orld"], "o", "0", ["Hel", "l0 W", "0rld"], 2],
+    ["a search starting where an element starts", ["ab", "cd"], "cd", "X", ["ab", "X"], 1],
+    ["non-overlapping occurrences", ["aaaa"], "aa", "b", ["bb"], 1],
+    ["an element touched twice", ["xaxbx", "x"], "x", "yy", ["yyayybyy", "yy"], 2],
+    ["an occurrence ending inside a later element", ["ab", "cdef"], "bcd", "", ["a", "ef"], 2],
+    ["markup characters", ["a<b", "&c"], "<b&", "&>", ["a&>", "c"], 2],
+    ["no occurrence", ["ab"], "z", "y", ["ab"], 0],
+    ["an empty search", ["ab"], "", "y", ["ab"], 0],
+  ])("%s", (_name, parts, search, replacement, expected, count) => {
+    const { text, nodes } = run(...parts);
+    const splices = replaceTextRuns(text, nodes, search, replacement);
+    expect(splices).toHaveLength(count);
+    const result = patch(text, splices);
+    expect(texts(result)).toEqual(expected);
+    // The run properties of every element stay as written.
+    expect(result.match(/<w:rPr>.*?<\/w:rPr>/g)).toEqual(text.match(/<w:rPr>.*?<\/w:rPr>/g));
+  });
+
+  test("the encoder writes the markup of each changed element", () => {
+    const { text, nodes } = run("a-b", "c");
+    const seen: string[] = [];
+    const splices = replaceTextRuns(text, nodes, "-", "\t", (node, value) => {
+      seen.push(`${node.start}:${value}`);
+      return value.replace("\t", "</w:t><w:tab/><w:t>");
+    });
+    expect(seen).toEqual([`${nodes[0]?.start}:a\tb`]);
+    expect(patch(text, splices)).toContain('<w:t xml:space="preserve">a</w:t><w:tab/><w:t>b</w:t>');
+  });
+});
+
+describe("validText", () => {
+  const lines = "ab\tc\r\n".repeat(2000);
+  test.each([
+    ["12,000 characters with tabs and line breaks", lines, true],
+    ["one character more", `${lines}x`, false],
+    ["a NUL", "a\u0000", false],
+    ["a form feed", "a\f", false],
+    ["U+FFFF", "a\uFFFF", false],
+    ["U+FFFE", "\uFFFE", false],
+    ["a lone high surrogate", "a\uD83D", false],
+    ["a lone low surrogate", "\uDE00a", false],
+    ["a surrogate pair", "😀", true],
+    ["the empty text", "", true],
+    ["a number", 5, false],
+  ])("%s", (_name, value, ok) => {
+    expect(validText(value)).toBe(ok);
+  });
+
+  test("a limit of its own", () => {
+    expect(validText("abc", 3)).toBe(true);
+    expect(validText("abcd", 3)).toBe(false);
+  });
+});
