@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { copyLookup, getMessages } from "../local-vault/messages/index.ts";
-import { creditLabel, elapsedTime, formatDate, jobCopy, type CopyJob, type Lookup } from "./job-copy.ts";
+import { creditLabel, elapsedTime, formatDate, jobCopy, type Lookup } from "./job-copy.ts";
 
 const t: Record<"en" | "ko" | "ja", Lookup> = {
   en: copyLookup(getMessages("en").enterprise),
@@ -10,6 +10,10 @@ const t: Record<"en" | "ko" | "ja", Lookup> = {
 
 const now = Date.UTC(2026, 11, 21, 10, 0, 0);
 const sec = 1000;
+
+// Published views as the page may send them: any subset of the fields, loosely typed.
+type Loose = Record<string, unknown>;
+const copy = (job: Loose | null | undefined, lookup: Lookup) => jobCopy(job, lookup, now);
 
 describe("elapsedTime", () => {
   test.each([
@@ -107,10 +111,10 @@ describe("formatDate", () => {
 });
 
 describe("jobCopy", () => {
-  const base: CopyJob = { agent: "Mina", title: "Quarterly report", started: now - 65 * sec };
+  const base: Loose = { agent: "Mina", title: "Quarterly report", started: now - 65 * sec };
 
   test("no job offers new work", () => {
-    expect([jobCopy(undefined, t.en, now), jobCopy(null, t.ko, now), jobCopy(undefined, t.ja, now)]).toEqual([
+    expect([copy(undefined, t.en), copy(null, t.ko), copy(undefined, t.ja)]).toEqual([
       { composer: "Ready for new work" },
       { composer: "새 일을 기다려요" },
       { composer: "新しいタスクを受け付けています" },
@@ -127,7 +131,7 @@ describe("jobCopy", () => {
         confirmation: {},
       };
       const message = "Work stopped at a company action limit. Contact your administrator.";
-      expect(jobCopy(job, t.en, now)).toEqual({
+      expect(copy(job, t.en)).toEqual({
         name: message,
         current: message,
         composer: message,
@@ -141,12 +145,12 @@ describe("jobCopy", () => {
         right: "1 min 5 sec",
         button: "Open work",
       });
-      expect(jobCopy(job, t.ko, now)).toMatchObject({
+      expect(copy(job, t.ko)).toMatchObject({
         name: "회사 행동 제한에 걸려 멈췄어요. 관리자에게 문의해 주세요.",
         elapsedLabel: "걸린 시간 1분 5초",
         button: "작업 열기",
       });
-      expect(jobCopy(job, t.ja, now)).toMatchObject({
+      expect(copy(job, t.ja)).toMatchObject({
         header: "会社の操作制限により停止しました。管理者に連絡してください。",
         elapsedLabel: "所要 1分5秒",
         button: "タスクを開く",
@@ -168,15 +172,15 @@ describe("jobCopy", () => {
         "Work stopped outside company working hours. Contact your administrator.",
       ],
     ])("%s with %s", (state, code, message) => {
-      const captions = jobCopy({ ...base, state, code }, t.en, now);
+      const captions = copy({ ...base, state, code }, t.en);
       expect(captions).toMatchObject({ name: message, statusDetail: message, button: "Open work" });
       expect(Object.keys(captions)).not.toContain("waiting");
       expect(Object.keys(captions)).not.toContain("short");
     });
 
     test("a paused reason outside the pause is not a stop text", () => {
-      expect(jobCopy({ ...base, state: "failed", code: "STEP_LIMIT" }, t.en, now).name).toBe("Failed");
-      expect(jobCopy({ ...base, state: "paused", code: "RATE_LIMITED" }, t.en, now)).toMatchObject({
+      expect(copy({ ...base, state: "failed", code: "STEP_LIMIT" }, t.en).name).toBe("Failed");
+      expect(copy({ ...base, state: "paused", code: "RATE_LIMITED" }, t.en)).toMatchObject({
         name: "Paused",
         waiting: false,
         finished: false,
@@ -184,7 +188,7 @@ describe("jobCopy", () => {
     });
 
     test("a job that never started has no run time", () => {
-      const captions = jobCopy({ agent: "Mina", state: "queued", code: "KILL_SWITCH_ACTIVE" }, t.en, now);
+      const captions = copy({ agent: "Mina", state: "queued", code: "KILL_SWITCH_ACTIVE" }, t.en);
       expect(captions.name).toBe("Stopped by an administrator");
       expect(Object.keys(captions).sort()).toEqual(
         [
@@ -205,7 +209,7 @@ describe("jobCopy", () => {
   test("a job waiting for a screen", () => {
     const job = { ...base, state: "queued", screenQueued: true, started: undefined };
     const text = "This task starts when a screen is free.";
-    expect(jobCopy(job, t.en, now)).toEqual({
+    expect(copy(job, t.en)).toEqual({
       name: "Queued",
       current: text,
       detail: text,
@@ -218,17 +222,17 @@ describe("jobCopy", () => {
       finished: false,
       button: "Open work",
     });
-    expect(jobCopy({ ...job, started: now - 5 * sec }, t.ko, now)).toMatchObject({
+    expect(copy({ ...job, started: now - 5 * sec }, t.ko)).toMatchObject({
       name: "대기 중",
       current: "화면 자리가 나면 시작해요.",
       right: "5초",
       elapsed: "5초",
     });
-    expect(jobCopy(job, t.ja, now).header).toBe("画面が空き次第、このタスクを開始します。");
+    expect(copy(job, t.ja).header).toBe("画面が空き次第、このタスクを開始します。");
   });
 
   describe("general captions", () => {
-    const running: CopyJob = {
+    const running: Loose = {
       ...base,
       state: "running",
       action: { name: "web_scroll", at: now - 30 * sec },
@@ -236,7 +240,7 @@ describe("jobCopy", () => {
     };
 
     test("a running job in English", () => {
-      expect(jobCopy(running, t.en, now)).toEqual({
+      expect(copy(running, t.en)).toEqual({
         name: "Working",
         waiting: false,
         finished: false,
@@ -266,7 +270,7 @@ describe("jobCopy", () => {
       ],
       ["ja", "実行中", "文書を編集", "web scroll · 30秒前", "Mina · 1分", "実行中 · web scroll · 30秒前"],
     ] as const)("a running job in %s", (locale, name, current, detail, statusHead, conversation) => {
-      expect(jobCopy(running, t[locale], now)).toMatchObject({
+      expect(copy(running, t[locale])).toMatchObject({
         name,
         current,
         detail,
@@ -281,11 +285,11 @@ describe("jobCopy", () => {
       ["interrupted", "Disconnected"],
       ["paused", "Paused"],
     ])("state %s is named %s", (state, name) => {
-      expect(jobCopy({ ...running, state }, t.en, now).name).toBe(name);
+      expect(copy({ ...running, state }, t.en).name).toBe(name);
     });
 
     test("a queued job that never started", () => {
-      const captions = jobCopy({ agent: "Mina", title: "Plan", state: "queued" }, t.en, now);
+      const captions = copy({ agent: "Mina", title: "Plan", state: "queued" }, t.en);
       expect(captions).toMatchObject({
         name: "Queued",
         current: "Plan",
@@ -299,7 +303,7 @@ describe("jobCopy", () => {
       expect(Object.keys(captions)).not.toContain("right");
     });
 
-    test.each<[CopyJob, string, string]>([
+    test.each<[Loose, string, string]>([
       [{ action: { name: "read_note" }, remaining: ["web_open"] }, "Read note", "Read site"],
       [{ action: { name: "web_key" } }, "web key", "web key"],
       [{ remaining: ["knowledge_gap"] }, "Confirm the work guidelines", "Confirm the work guidelines"],
@@ -324,11 +328,7 @@ describe("jobCopy", () => {
         "10/10 · Vault build · Unconfirmed credits",
       ],
     ])("latest activity of %j", (fields, prior, current) => {
-      const captions = jobCopy(
-        { agent: "Mina", title: "Quarterly report", state: "running", ...fields },
-        t.en,
-        now,
-      );
+      const captions = copy({ agent: "Mina", title: "Quarterly report", state: "running", ...fields }, t.en);
       expect(captions.detail).toBe(prior);
       expect(captions.conversation).toBe(`Working on · ${prior}`);
       expect(captions.current).toBe(current);
@@ -340,14 +340,14 @@ describe("jobCopy", () => {
         state: "running",
         buildProgress: { done: 3, total: 10, path: "a.pdf", credits: 2 },
       };
-      expect(jobCopy(build, t.ko, now).detail).toBe("10개 중 3개 · a.pdf · 2 크레딧");
-      expect(jobCopy(build, t.ja, now).detail).toBe("3/10 · a.pdf · 2クレジット");
+      expect(copy(build, t.ko).detail).toBe("10개 중 3개 · a.pdf · 2 크레딧");
+      expect(copy(build, t.ja).detail).toBe("3/10 · a.pdf · 2クレジット");
       const step = { agent: "Mina", state: "running", action: { procedure: { title: "환불", number: 3 } } };
-      expect(jobCopy(step, t.ko, now).detail).toBe("회사 절차 · 환불 3단계");
+      expect(copy(step, t.ko).detail).toBe("회사 절차 · 환불 3단계");
     });
 
     test("a job with nothing to show has empty lines but keeps its fixed words", () => {
-      const captions = jobCopy({ state: "running" }, t.en, now);
+      const captions = copy({ state: "running" }, t.en);
       expect(captions).toMatchObject({
         detail: "",
         composer: "",
@@ -356,9 +356,9 @@ describe("jobCopy", () => {
       });
     });
 
-    const waiting: CopyJob = { ...base, state: "waiting", waitingAt: now - 90 * sec };
+    const waiting: Loose = { ...base, state: "waiting", waitingAt: now - 90 * sec };
 
-    test.each<[CopyJob, string, string, string, string, string]>([
+    test.each<[Loose, string, string, string, string, string]>([
       [
         { phoneBrief: { recipient: "Shop" }, confirmation: { kind: "purchase" } },
         "Share the result after calling",
@@ -401,7 +401,7 @@ describe("jobCopy", () => {
         "Answer",
       ],
     ])("waiting %j", (fields, ask, wait, short, button) => {
-      expect(jobCopy({ ...waiting, ...fields }, t.en, now)).toEqual({
+      expect(copy({ ...waiting, ...fields }, t.en)).toEqual({
         name: "Your turn",
         waiting: true,
         finished: false,
@@ -440,19 +440,19 @@ describe("jobCopy", () => {
         "待機 1分30秒",
       ],
     ] as const)("a payment review in %s", (locale, name, detail, composer, button, statusHead, right) => {
-      const captions = jobCopy({ ...waiting, confirmation: { kind: "purchase" } }, t[locale], now);
+      const captions = copy({ ...waiting, confirmation: { kind: "purchase" } }, t[locale]);
       expect(captions).toMatchObject({ name, detail, composer, button, statusHead, right });
     });
 
     test("a waiting job without a title or waiting time", () => {
-      const captions = jobCopy({ agent: "Mina", state: "waiting", started: now - 5 * sec }, t.en, now);
+      const captions = copy({ agent: "Mina", state: "waiting", started: now - 5 * sec }, t.en);
       expect(captions.statusDetail).toBe("Mina · ");
       expect(captions.right).toBe("5 sec");
     });
 
     test("a job waiting on conflicting knowledge", () => {
       const job = { ...waiting, next: "KNOWLEDGE_CONFLICT", confirmation: { kind: "purchase" } };
-      expect(jobCopy(job, t.en, now)).toMatchObject({
+      expect(copy(job, t.en)).toMatchObject({
         name: "Waiting for confirmation",
         detail: "Paused until you choose a value.",
         composer: "Waiting for confirmation",
@@ -461,20 +461,20 @@ describe("jobCopy", () => {
         button: "View",
         statusHead: "Your turn: Check conflicting values",
       });
-      expect(jobCopy(job, t.ko, now)).toMatchObject({ name: "확인 기다림", button: "보기" });
-      expect(jobCopy(job, t.ja, now)).toMatchObject({ short: "競合する値を確認", button: "表示" });
+      expect(copy(job, t.ko)).toMatchObject({ name: "확인 기다림", button: "보기" });
+      expect(copy(job, t.ja)).toMatchObject({ short: "競合する値を確認", button: "表示" });
     });
 
     test("a job whose screen the person controls", () => {
       const job = { ...waiting, manual: true, human: {}, handoff: { agent: "Joon" } };
-      expect(jobCopy(job, t.en, now)).toMatchObject({
+      expect(copy(job, t.en)).toMatchObject({
         name: "You are in control",
         header: "You are in control",
         composer: "Waiting while you take control",
         conversation: "You are in control · Hand control back to AI when finished",
         button: "Take over",
       });
-      expect(jobCopy(job, t.ja, now).conversation).toBe("手動操作中 · 完了したらAIに操作を戻してください");
+      expect(copy(job, t.ja).conversation).toBe("手動操作中 · 完了したらAIに操作を戻してください");
     });
 
     test("a job that handed its work off", () => {
@@ -484,14 +484,14 @@ describe("jobCopy", () => {
         next: "HANDOFF",
         handoff: { agent: "Joon", state: "running" },
       };
-      expect(jobCopy(job, t.en, now)).toMatchObject({
+      expect(copy(job, t.en)).toMatchObject({
         name: "Handed off",
         composer: "Handed off",
         conversation: "Handed off to Joon · Handed off · 1 min 5 sec",
         detail: "web scroll · 30 sec ago",
       });
-      expect(jobCopy(job, t.ko, now).conversation).toBe("Joon에게 넘겼어요 · 넘겨 둠 · 1분 5초");
-      expect(jobCopy({ ...job, state: "done", ended: now }, t.en, now).name).toBe("Recently finished");
+      expect(copy(job, t.ko).conversation).toBe("Joon에게 넘겼어요 · 넘겨 둠 · 1분 5초");
+      expect(copy({ ...job, state: "done", ended: now }, t.en).name).toBe("Recently finished");
     });
 
     test.each([
@@ -506,7 +506,7 @@ describe("jobCopy", () => {
       [undefined, "Recently finished"],
     ])("finished output %j → %j", (output, detail) => {
       const job = { ...base, state: "done", output, ended: now - 80 * sec, started: now - 200 * sec };
-      expect(jobCopy(job, t.en, now)).toMatchObject({
+      expect(copy(job, t.en)).toMatchObject({
         name: "Recently finished",
         finished: true,
         detail,
@@ -522,13 +522,13 @@ describe("jobCopy", () => {
       ["partial", "ko", "여기까지 했어요"],
       ["failed", "ja", "失敗"],
     ] as const)("%s in %s", (state, locale, name) => {
-      const captions = jobCopy({ agent: "Mina", state }, t[locale], now);
+      const captions = copy({ agent: "Mina", state }, t[locale]);
       expect(captions).toMatchObject({ name, detail: name, finished: true });
       expect(Object.keys(captions)).not.toContain("header");
     });
 
     test("a start in the future counts as no minutes yet", () => {
-      expect(jobCopy({ agent: "Mina", state: "running", started: now + 5_000 }, t.en, now).statusHead).toBe(
+      expect(copy({ agent: "Mina", state: "running", started: now + 5_000 }, t.en).statusHead).toBe(
         "Mina · 0 min",
       );
     });

@@ -1,30 +1,34 @@
 // Short texts for one published job: state name, current work, what it waits for, run time, button and the
 // status window's two lines; also durations, dates and credit amounts. Also loaded as a page script (globals
-// `pellamJobCopy` and `pellamCreditLabel`), so it stays free of Node APIs and imports.
+// `pellamJobCopy` and `pellamCreditLabel`), so it stays free of Node APIs and of imports other than types.
+import type { JobView } from "./jobs.ts";
 
 export type Lookup = (key: string, values?: Readonly<Record<string, string | number>>) => string;
 
-// The fields of a published job that the texts read.
-export interface CopyJob {
-  state?: string;
-  code?: string;
-  next?: string;
-  agent?: string;
-  title?: string;
-  output?: string;
-  started?: number;
-  ended?: number;
-  waitingAt?: number;
-  screenQueued?: boolean;
-  manual?: boolean;
-  action?: { name?: string; at?: number; procedure?: { title?: string; number?: number } } | null;
-  remaining?: readonly string[];
-  buildProgress?: { done?: number; total?: number; path?: string; credits?: number | null } | null;
-  phoneBrief?: unknown;
-  human?: unknown;
-  confirmation?: { kind?: string } | null;
-  handoff?: { agent?: string } | null;
-}
+// The fields of a published job that the texts read; the page may hand over any subset.
+export type CopyJob = Partial<
+  Pick<
+    JobView,
+    | "state"
+    | "code"
+    | "next"
+    | "agent"
+    | "title"
+    | "output"
+    | "started"
+    | "ended"
+    | "waitingAt"
+    | "screenQueued"
+    | "manual"
+    | "action"
+    | "remaining"
+    | "buildProgress"
+    | "phoneBrief"
+    | "human"
+    | "confirmation"
+    | "handoff"
+  >
+>;
 
 export interface Captions {
   name?: string;
