@@ -151,10 +151,10 @@ export function exportRows(
   events: ActivityEvent[],
   safeDocument: (text: string) => boolean,
 ): ExportRow[] {
-  const name = (names: ReadonlyMap<string, string> | Record<string, string>, key: string) => {
-    const found =
+  const name = (names: ReadonlyMap<string, string> | Record<string, string>, key: string): string => {
+    const found: unknown =
       names instanceof Map
-        ? names.get(key)
+        ? (names as ReadonlyMap<string, string>).get(key)
         : Object.hasOwn(names, key)
           ? (names as Record<string, string>)[key]
           : undefined;
@@ -189,7 +189,7 @@ export function exportRows(
 const columns = ["actor", "agent", "title", "state", "target", "action", "credits", "at"] as const;
 const formula = /^[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*[=+\-@]/;
 
-function cell(value: unknown): string {
+function cell(value: string | number | null | undefined): string {
   const text = value === undefined || value === null ? "" : String(value);
   const guarded = formula.test(text) ? "'" + text : text;
   return `"${guarded.replace(/"/g, '""')}"`;
