@@ -30,6 +30,13 @@ describe("redact", () => {
     ["AKIAABCDEFGHIJKLMNOPQ", "AKIAABCDEFGHIJKLMNOPQ"],
     ["eyJhbGciOi.eyJzdWIiOjEy.c2lnbmF0dXJl", R],
     ["eyJhbGciOi.short.c2lnbmF0dXJl", "eyJhbGciOi.short.c2lnbmF0dXJl"],
+    // one scan from the left: the token that starts first is masked whole
+    ["xoxb-sk-abcdefghijklmnop", R],
+    ["eyJhbGciOi.eyJzdWIiOjEy.sk-abcdefghijklmn", R],
+    ["sk-abc.eyJhbGciOi.eyJzdWIiOjEy.c2lnbmF0dXJl", `sk-abc.${R}`],
+    ["sk-eyJhbGciOi.eyJzdWIiOjEy.c2lnbmF0dXJl", `sk-${R}`],
+    ["sk-abcdefghij-eyJhbGciOi.eyJzdWIiOjEy.c2lnbmF0dXJl", `${R}.eyJzdWIiOjEy.c2lnbmF0dXJl`],
+    ["AKIAABCDEFGHIJKLMNOP-rest", `${R}-rest`],
     // resident registration numbers
     ["주민 900101-1234567 끝", `주민 ${R} 끝`],
     ["id 9001011234567", `id ${R}`],
@@ -64,6 +71,8 @@ describe("redact", () => {
     ["xoxb- runs", "xoxb-".repeat(200_000)],
     ["JWT starts", "eyJ-".repeat(250_000)],
     ["JWT segments", "eyJaaaaa.".repeat(110_000)],
+    ["JWT starts in one long first segment", "-eyJ".repeat(250_000) + ".aaaaaaaa.b"],
+    ["JWT starts in a short key", "sk-eyJ".repeat(160_000) + ".aaaaaaaa.b"],
     ["label and spaces", "password" + " ".repeat(1_000_000)],
     ["label and line breaks", "password:" + "\n".repeat(1_000_000)],
     ["digits", "1".repeat(1_000_000)],
