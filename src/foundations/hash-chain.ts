@@ -34,26 +34,45 @@ export function link(value: Record<string, unknown>, prev: string | null = null)
 }
 
 export function verify(text: string): ChainCheck {
+  return verifyFrom(text, 0, { valid: true, records: [], prev: null });
+}
+
+/** Continues a check of the text's first `from` units (a line boundary, all verified) over the rest. */
+function verifyFrom(text: string, from: number, before: ChainCheck): ChainCheck {
   const boundary = text.lastIndexOf("\n") + 1;
-  const records: ChainRecord[] = [];
-  let expected: string | null = null;
-  if (boundary > 0) {
-    for (const line of text.slice(0, boundary - 1).split("\n")) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(line);
-      } catch {
-        return { valid: false, records };
-      }
-      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return { valid: false, records };
-      const { hash, ...body } = parsed as Record<string, unknown>;
-      if (!("prev" in body) || body.prev !== expected) return { valid: false, records };
-      if (typeof hash !== "string" || hash !== digest(JSON.stringify(body))) return { valid: false, records };
-      records.push({ ...body, hash } as ChainRecord);
-      expected = hash;
+  const records = [...before.records];
+  let expected: string | null = before.prev ?? null;
+  for (let start = from; start < boundary;) {
+    const end = text.indexOf("\n", start);
+    const line = text.slice(start, end);
+    start = end + 1;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      return { valid: false, records };
     }
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return { valid: false, records };
+    const { hash, ...body } = parsed as Record<string, unknown>;
+    if (!("prev" in body) || body.prev !== expected) return { valid: false, records };
+    if (typeof hash !== "string" || hash !== digest(JSON.stringify(body))) return { valid: false, records };
+    records.push({ ...body, hash } as ChainRecord);
+    expected = hash;
   }
   return { valid: boundary === text.length, records, prev: expected };
+}
+
+// The last verified text of each file this process appended to, so that the next append only
+// verifies what was added since; any other change is verified from the start.
+const verified = new Map<string, { text: string; check: ChainCheck }>();
+
+function verifyKnown(key: string, text: string): ChainCheck {
+  const known = verified.get(key);
+  const check =
+    known && text.startsWith(known.text) ? verifyFrom(text, known.text.length, known.check) : verify(text);
+  if (check.valid) verified.set(key, { text, check });
+  else verified.delete(key);
+  return check;
 }
 
 const queue = new Map<string, Promise<void>>();
@@ -68,8 +87,8 @@ export function append(
   const key = join(folder.root, file).toLowerCase();
   const before = queue.get(key) ?? Promise.resolve();
   const run = before.then(
-    () => write(folder, file, row, code),
-    () => write(folder, file, row, code),
+    () => write(folder, file, key, row, code),
+    () => write(folder, file, key, row, code),
   );
   const settled = run.then(
     () => undefined,
@@ -82,9 +101,15 @@ export function append(
   return run;
 }
 
-async function write(folder: ChainFolder, file: string, row: Record<string, unknown>, code: string) {
+async function write(
+  folder: ChainFolder,
+  file: string,
+  key: string,
+  row: Record<string, unknown>,
+  code: string,
+) {
   await folder.lock(file, async () => {
-    const check = verify(await folder.accessText(file));
+    const check = verifyKnown(key, await folder.accessText(file));
     if (!check.valid) throw error(code);
     const eventId = row.eventId;
     if (typeof eventId === "string" && eventId !== "" && check.records.some((r) => r.eventId === eventId))

@@ -1,0 +1,502 @@
+// The ZIP container layer of the document engine: checks, loads and regenerates OPC and OWPML packages.
+import { crc32 } from "node:zlib";
+import { unzipSync, zipSync, type ZipOptions } from "fflate";
+import { error } from "../foundations/errors.ts";
+import { attr, child, children, descendants, tree, type XmlNode } from "./xml-tree.ts";
+
+export type OpcFormat = "docx" | "xlsx" | "pptx";
+export type DocumentFormat = OpcFormat | "hwpx";
+
+/** The archive as loaded: entries in their stored order, folder entries included. */
+export interface Archive {
+  names: () => string[];
+  read: (name: string) => Uint8Array | undefined;
+  /** Replaces an entry in its place, or adds one at the end; `stored` keeps it uncompressed. */
+  write: (name: string, bytes: Uint8Array, stored?: boolean) => void;
+  remove: (name: string) => void;
+}
+
+export interface PackagePart {
+  name: string;
+  xml: string;
+  root: XmlNode;
+}
+
+export interface Relationship {
+  /** The type without the officeDocument relationships namespace; absent for other types. */
+  kind: string | undefined;
+  /** The resolved part name; absent for an external target. */
+  target: string | undefined;
+  node: XmlNode;
+}
+
+export interface Relations {
+  part: PackagePart;
+  map: Map<string, Relationship>;
+}
+
+export interface Override {
+  type: string;
+  node: XmlNode;
+}
+
+interface PackageWriter {
+  zip: Archive;
+  parts: Map<string, PackagePart>;
+  persist: (part: PackagePart, text: string) => void;
+  output: () => Uint8Array;
+}
+
+export interface OpcPackage extends PackageWriter {
+  main: PackagePart;
+  manifest: PackagePart;
+  overrides: Map<string, Override>;
+  /** Keyed by source part name; "" is the package itself. */
+  relations: Map<string, Relations>;
+  requirePart: (name: string) => PackagePart;
+}
+
+export interface HwpxPackage extends PackageWriter {
+  sections: PackagePart[];
+}
+
+export type DocumentPackage = OpcPackage | HwpxPackage;
+
+export const sizeLimit = 24 * 1024 * 1024;
+export const entryLimit = 2000;
+
+export const namespaces = {
+  docx: [
+    "http://schemas.openxmlformats.org/wordprocessingml/2006/main",
+    "http://purl.oclc.org/ooxml/wordprocessingml/main",
+  ],
+  xlsx: [
+    "http://schemas.openxmlformats.org/spreadsheetml/2006/main",
+    "http://purl.oclc.org/ooxml/spreadsheetml/main",
+  ],
+  pptx: [
+    "http://schemas.openxmlformats.org/presentationml/2006/main",
+    "http://purl.oclc.org/ooxml/presentationml/main",
+  ],
+  drawing: [
+    "http://schemas.openxmlformats.org/drawingml/2006/main",
+    "http://purl.oclc.org/ooxml/drawingml/main",
+  ],
+} as const;
+export const officeRels = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+export const officeRelsStrict = "http://purl.oclc.org/ooxml/officeDocument/relationships";
+export const packageRels = "http://schemas.openxmlformats.org/package/2006/relationships";
+export const contentTypes = "http://schemas.openxmlformats.org/package/2006/content-types";
+
+export const mainContentTypes: Readonly<Record<OpcFormat, string>> = {
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml",
+  pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml",
+};
+
+const hwpxMime = "application/hwp+zip";
+const hwpxPackageType = "application/hwpml-package+xml";
+const endRecordSize = 22;
+const maxComment = 65_535;
+// New entries and blank documents carry a fixed time so that equal content gives equal bytes.
+const fixedTime = () => new Date(1980, 0, 1);
+const names = new TextDecoder("utf-8");
+
+interface DirectoryEntry {
+  name: string;
+  crc: number;
+  size: number;
+  packed: number;
+  mtime: Date;
+}
+
+const invalid = () => error("NATIVE_INVALID_FILE");
+const tooLarge = () => error("NATIVE_FILE_TOO_LARGE");
+
+// The writer takes local times from 1980 to 2099; a stamp it cannot carry becomes the fixed time.
+function dosTime(time: number, date: number): Date {
+  const month = (date >> 5) & 15;
+  const day = date & 31;
+  if (month < 1 || month > 12 || day < 1) return fixedTime();
+  const year = Math.min(1980 + (date >> 9), 2099);
+  return new Date(year, month - 1, day, time >> 11, (time >> 5) & 63, (time & 31) * 2);
+}
+
+function badName(name: string, seen: Set<string>): boolean {
+  if (!name || name.startsWith("/") || /[\\\u0000-\u001F]/.test(name)) return true;
+  if (name.split("/").some((s) => s === "." || s === "..")) return true;
+  const key = name.toLowerCase();
+  if (seen.has(key)) return true;
+  seen.add(key);
+  return false;
+}
+
+// Reads the central directory only; nothing is expanded.
+function directory(bytes: Uint8Array): { total: number; entries: DirectoryEntry[] } {
+  if (bytes.length > sizeLimit) throw tooLarge();
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const u16 = (at: number) => view.getUint16(at, true);
+  const u32 = (at: number) => view.getUint32(at, true);
+  let end = -1;
+  const lowest = Math.max(0, bytes.length - endRecordSize - maxComment);
+  for (let at = bytes.length - endRecordSize; at >= lowest; at--) {
+    if (u32(at) === 0x06054b50 && at + endRecordSize + u16(at + 20) === bytes.length) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) throw invalid();
+  const count = u16(end + 10);
+  const dirSize = u32(end + 12);
+  const dirStart = u32(end + 16);
+  if (u16(end + 4) !== 0 || u16(end + 6) !== 0 || u16(end + 8) !== count) throw invalid();
+  if (count < 1 || count > entryLimit || dirStart + dirSize !== end) throw invalid();
+  const entries: DirectoryEntry[] = [];
+  const seen = new Set<string>();
+  let total = 0;
+  let at = dirStart;
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > end || u32(at) !== 0x02014b50) throw invalid();
+    const nameLength = u16(at + 28);
+    const next = at + 46 + nameLength + u16(at + 30) + u16(at + 32);
+    if (next > end) throw invalid();
+    if (u16(at + 8) & 1) throw invalid();
+    if (u16(at + 34) !== 0) throw tooLarge();
+    const local = u32(at + 42);
+    if (local + 30 > end || u32(local) !== 0x04034b50) throw invalid();
+    const name = names.decode(bytes.subarray(at + 46, at + 46 + nameLength));
+    if (badName(name, seen)) throw invalid();
+    const size = u32(at + 24);
+    total += size;
+    if (total > sizeLimit) throw tooLarge();
+    entries.push({
+      name,
+      crc: u32(at + 16),
+      size,
+      packed: u32(at + 20),
+      mtime: dosTime(u16(at + 12), u16(at + 14)),
+    });
+    at = next;
+  }
+  if (at !== end) throw invalid();
+  return { total, entries };
+}
+
+/** The sum of the entries' uncompressed sizes, from the central directory alone. */
+export function zipExpandedSize(bytes: Uint8Array): number {
+  return directory(bytes).total;
+}
+
+interface Entry {
+  data: Uint8Array;
+  stored: boolean;
+  mtime: Date;
+}
+
+function archive(entries: Map<string, Entry>): Archive {
+  return {
+    names: () => [...entries.keys()],
+    read: (name) => entries.get(name)?.data,
+    write: (name, data, stored = false) => {
+      entries.set(name, { data, stored, mtime: entries.get(name)?.mtime ?? fixedTime() });
+    },
+    remove: (name) => {
+      entries.delete(name);
+    },
+  };
+}
+
+// Opens every entry with its CRC-32 checked against the directory.
+function open(bytes: Uint8Array): Map<string, Entry> {
+  const listed = directory(bytes).entries;
+  const seen: { name: string; size: number; packed: number }[] = [];
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes, {
+      filenameDecoder: (raw) => names.decode(raw),
+      filter: (file) => {
+        seen.push({ name: file.name, size: file.originalSize, packed: file.size });
+        return true;
+      },
+    });
+  } catch {
+    throw invalid();
+  }
+  // A reader that saw another directory than the check did is not trusted.
+  if (seen.length !== listed.length) throw invalid();
+  const entries = new Map<string, Entry>();
+  listed.forEach((entry, i) => {
+    const other = seen[i];
+    const data = files[entry.name];
+    if (!other || other.name !== entry.name || other.size !== entry.size || other.packed !== entry.packed) {
+      throw invalid();
+    }
+    if (!data || data.length !== entry.size || crc32(data) !== entry.crc) throw invalid();
+    entries.set(entry.name, { data, stored: false, mtime: entry.mtime });
+  });
+  return entries;
+}
+
+function regenerate(entries: Map<string, Entry>): Uint8Array {
+  const input: Record<string, [Uint8Array, ZipOptions]> = Object.create(null) as Record<
+    string,
+    [Uint8Array, ZipOptions]
+  >;
+  for (const [name, entry] of entries)
+    input[name] = [entry.data, { level: entry.stored ? 0 : 6, mtime: entry.mtime }];
+  const out = zipSync(input);
+  zipExpandedSize(out);
+  return out;
+}
+
+// Strict decoding: a byte order mark or a leading "<" with a zero byte picks UTF-16; anything else is UTF-8.
+function decodePart(bytes: Uint8Array): string {
+  const [a, b] = bytes;
+  const le = (a === 0xff && b === 0xfe) || (a === 0x3c && b === 0);
+  const be = (a === 0xfe && b === 0xff) || (a === 0 && b === 0x3c);
+  try {
+    return new TextDecoder(le ? "utf-16le" : be ? "utf-16be" : "utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw invalid();
+  }
+}
+
+/** Resolves a relationship target or manifest reference against a base part name; "NATIVE_INVALID_FILE" when it cannot. */
+export function resolvePartPath(base: string, reference: string): string {
+  if (!reference || /[\\\u0000-\u001F?]/.test(reference)) throw invalid();
+  let path: string;
+  try {
+    path = decodeURIComponent(reference.split("#", 1)[0] ?? "");
+  } catch {
+    throw invalid();
+  }
+  if (/^[A-Za-z0-9_+.-]+:/.test(path) || path.startsWith("//") || /[\\\u0000-\u001F]/.test(path))
+    throw invalid();
+  if (!path && base) return base;
+  const segments = path.startsWith("/") ? [] : base.split("/").slice(0, -1);
+  for (const segment of path.split("/")) {
+    if (!segment || segment === ".") continue;
+    if (segment === "..") {
+      if (!segments.length) throw invalid();
+      segments.pop();
+    } else segments.push(segment);
+  }
+  if (!segments.length) throw invalid();
+  return segments.join("/");
+}
+
+/** The element's relationship id in the transitional officeDocument relationships namespace, else the strict one. */
+export function relId(node: XmlNode | undefined): string | undefined {
+  return attr(node, "id", officeRels) ?? attr(node, "id", officeRelsStrict);
+}
+
+const folder = (name: string) => name.endsWith("/");
+const xmlName = (name: string) => /\.(xml|rels|hpf|rdf)$/i.test(name);
+const xmlType = (type: string) => /[+/]xml(;.*)?$/i.test(type);
+
+function parse(name: string, data: Uint8Array): PackagePart {
+  const xml = decodePart(data);
+  return { name, xml, root: tree(xml) };
+}
+
+function writer(entries: Map<string, Entry>, parts: Map<string, PackagePart>): PackageWriter {
+  const zip = archive(entries);
+  const persist = (part: PackagePart, text: string) => {
+    zip.write(part.name, new TextEncoder().encode(declareUtf8(text)), entries.get(part.name)?.stored);
+  };
+  return { zip, parts, persist, output: () => regenerate(entries) };
+}
+
+// The text is stored as UTF-8, so a declared encoding has to say so.
+function declareUtf8(text: string): string {
+  if (!/^<\?xml\s/.test(text)) return text;
+  const close = text.indexOf("?>");
+  if (close < 0) return text;
+  const declaration = text.slice(0, close).replace(/(\sencoding\s*=\s*)(["'])[^"']*\2/, "$1$2UTF-8$2");
+  return declaration + text.slice(close);
+}
+
+export function loadPackage(bytes: Uint8Array, format: "hwpx"): HwpxPackage;
+export function loadPackage(bytes: Uint8Array, format: OpcFormat): OpcPackage;
+export function loadPackage(bytes: Uint8Array, format: DocumentFormat): DocumentPackage;
+/** Loads and validates a package; all or nothing. */
+export function loadPackage(bytes: Uint8Array, format: DocumentFormat): DocumentPackage {
+  if (format !== "hwpx" && !Object.hasOwn(mainContentTypes, format)) throw error("NATIVE_UNSUPPORTED_FILE");
+  const entries = open(bytes);
+  const parts = new Map<string, PackagePart>();
+  for (const [name, entry] of entries) {
+    if (!folder(name) && xmlName(name)) parts.set(name, parse(name, entry.data));
+  }
+  return format === "hwpx" ? hwpx(entries, parts) : opc(entries, parts, format);
+}
+
+function hwpx(entries: Map<string, Entry>, parts: Map<string, PackagePart>): HwpxPackage {
+  const mime = entries.get("mimetype");
+  if (!mime || !Buffer.from(mime.data).equals(Buffer.from(hwpxMime))) throw invalid();
+  mime.stored = true;
+  const container = parts.get("META-INF/container.xml");
+  if (!container || container.root.local !== "container") throw invalid();
+  const rootfile = descendants(container.root).find(
+    (n) => n.local === "rootfile" && attr(n, "media-type") === hwpxPackageType,
+  );
+  const pkg = parts.get(attr(rootfile, "full-path") ?? "");
+  if (!pkg || pkg.root.local !== "package") throw invalid();
+  const ns = pkg.root.uri;
+  const exists = (name: string) => !folder(name) && entries.has(name);
+  const items = new Map<string, string>();
+  for (const item of children(child(pkg.root, "manifest", ns), "item", ns)) {
+    const id = attr(item, "id");
+    const href = attr(item, "href") ?? "";
+    if (id === undefined || items.has(id)) throw invalid();
+    let target: string | undefined;
+    if (!href.startsWith("../")) {
+      try {
+        target = resolvePartPath("", href);
+      } catch {
+        target = undefined;
+      }
+    }
+    if (target === undefined || !exists(target)) target = resolvePartPath(pkg.name, href);
+    if (!exists(target)) throw invalid();
+    items.set(id, target);
+  }
+  const sections: PackagePart[] = [];
+  for (const ref of children(child(pkg.root, "spine", ns), "itemref", ns)) {
+    const part = parts.get(items.get(attr(ref, "idref") ?? "") ?? "");
+    if (!part) throw invalid();
+    if (part.root.local === "sec") sections.push(part);
+  }
+  const head = [...items.values()].some((name) => parts.get(name)?.root.local === "head");
+  if (!sections.length || !head) throw invalid();
+  return { ...writer(entries, parts), sections };
+}
+
+function opc(entries: Map<string, Entry>, parts: Map<string, PackagePart>, format: OpcFormat): OpcPackage {
+  const exists = (name: string) => !folder(name) && entries.has(name);
+  const manifest = parts.get("[Content_Types].xml");
+  if (!manifest || manifest.root.local !== "Types" || manifest.root.uri !== contentTypes) throw invalid();
+  const defaults = new Map<string, string>();
+  const overrides = new Map<string, Override>();
+  for (const node of manifest.root.children) {
+    const type = attr(node, "ContentType");
+    if (node.uri !== contentTypes || !type) throw invalid();
+    if (node.local === "Default") {
+      const extension = attr(node, "Extension")?.toLowerCase();
+      if (!extension || defaults.has(extension)) throw invalid();
+      defaults.set(extension, type);
+    } else if (node.local === "Override") {
+      const name = resolvePartPath("", attr(node, "PartName") ?? "");
+      if (!exists(name) || overrides.has(name)) throw invalid();
+      overrides.set(name, { type, node });
+    } else throw invalid();
+  }
+  const typeOf = (name: string) =>
+    overrides.get(name)?.type ?? defaults.get(name.slice(name.lastIndexOf(".") + 1).toLowerCase());
+  for (const [name, entry] of entries) {
+    if (folder(name) || name === manifest.name) continue;
+    const type = typeOf(name);
+    if (!type) throw invalid();
+    if (xmlType(type) && !parts.has(name)) parts.set(name, parse(name, entry.data));
+  }
+  const relations = new Map<string, Relations>();
+  for (const part of parts.values()) {
+    if (!/\.rels$/i.test(part.name)) continue;
+    const source = relsSource(part.name);
+    if (source === undefined || (source && !exists(source))) throw invalid();
+    if (part.root.local !== "Relationships" || part.root.uri !== packageRels) throw invalid();
+    const map = new Map<string, Relationship>();
+    for (const node of children(part.root, "Relationship")) {
+      const id = attr(node, "Id");
+      const type = attr(node, "Type");
+      const reference = attr(node, "Target");
+      const mode = attr(node, "TargetMode");
+      if (id === undefined || type === undefined || reference === undefined || map.has(id)) throw invalid();
+      if (mode !== undefined && mode !== "External" && mode !== "Internal") throw invalid();
+      let target: string | undefined;
+      if (mode !== "External") {
+        target = resolvePartPath(source, reference);
+        if (!exists(target)) throw invalid();
+      }
+      map.set(id, { kind: relationKind(type), target, node });
+    }
+    relations.set(source, { part, map });
+  }
+  const documents = [...(relations.get("")?.map.values() ?? [])].filter((r) => r.kind === "officeDocument");
+  const mainName = documents.length === 1 ? documents[0]?.target : undefined;
+  const main = mainName === undefined ? undefined : parts.get(mainName);
+  if (!main || typeOf(main.name) !== mainContentTypes[format]) throw invalid();
+  for (const part of parts.values()) {
+    const ids = relations.get(part.name)?.map;
+    for (const node of [part.root, ...descendants(part.root)]) {
+      for (const a of Object.values(node.attrs)) {
+        if ((a.uri === officeRels || a.uri === officeRelsStrict) && a.value && !ids?.has(a.value))
+          throw invalid();
+      }
+    }
+  }
+  const requirePart = (name: string) => {
+    const part = parts.get(name);
+    if (!part) throw invalid();
+    return part;
+  };
+  return { ...writer(entries, parts), main, manifest, overrides, relations, requirePart };
+}
+
+// "_rels/.rels" belongs to the package (""), "<folder>/_rels/<name>.rels" to "<folder>/<name>".
+function relsSource(name: string): string | undefined {
+  if (/^_rels\/\.rels$/i.test(name)) return "";
+  const match = /^(?:(.*)\/)?_rels\/([^/]+)\.rels$/i.exec(name);
+  if (!match) return undefined;
+  return match[1] === undefined ? match[2] : `${match[1]}/${match[2]}`;
+}
+
+function relationKind(type: string): string | undefined {
+  for (const ns of [officeRels, officeRelsStrict])
+    if (type.startsWith(`${ns}/`)) return type.slice(ns.length + 1);
+  return undefined;
+}
+
+const blank: Record<"docx" | "xlsx", [name: string, xml: string][]> = {
+  docx: [
+    [
+      "[Content_Types].xml",
+      `<Types xmlns="${contentTypes}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="${mainContentTypes.docx}"/></Types>`,
+    ],
+    [
+      "_rels/.rels",
+      `<Relationships xmlns="${packageRels}"><Relationship Id="rId1" Type="${officeRels}/officeDocument" Target="word/document.xml"/></Relationships>`,
+    ],
+    ["word/document.xml", `<w:document xmlns:w="${namespaces.docx[0]}"><w:body><w:p/></w:body></w:document>`],
+  ],
+  xlsx: [
+    [
+      "[Content_Types].xml",
+      `<Types xmlns="${contentTypes}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="${mainContentTypes.xlsx}"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
+    ],
+    [
+      "_rels/.rels",
+      `<Relationships xmlns="${packageRels}"><Relationship Id="rId1" Type="${officeRels}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    ],
+    [
+      "xl/workbook.xml",
+      `<workbook xmlns="${namespaces.xlsx[0]}" xmlns:r="${officeRels}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ],
+    [
+      "xl/_rels/workbook.xml.rels",
+      `<Relationships xmlns="${packageRels}"><Relationship Id="rId1" Type="${officeRels}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    ],
+    ["xl/worksheets/sheet1.xml", `<worksheet xmlns="${namespaces.xlsx[0]}"><sheetData/></worksheet>`],
+  ],
+};
+
+/** The bytes of a blank docx or xlsx; other formats fail with "NATIVE_UNSUPPORTED_FILE". */
+export function emptyOffice(format: DocumentFormat): Uint8Array {
+  const files = format === "docx" || format === "xlsx" ? blank[format] : undefined;
+  if (!files) throw error("NATIVE_UNSUPPORTED_FILE");
+  const encoder = new TextEncoder();
+  return regenerate(
+    new Map(
+      files.map(([name, xml]) => [name, { data: encoder.encode(xml), stored: false, mtime: fixedTime() }]),
+    ),
+  );
+}
