@@ -1,5 +1,28 @@
 // Masks credentials, tokens and personal or card numbers before anything reaches a model, a trace or a
-// shared record. Every pattern runs in linear time over text from outside.
+// shared record, and picks the note passages that go into a model request. Every pattern runs in linear
+// time over text from outside.
+import { brandEnv } from "../shell/brand-compat.ts";
+import { localEmbedder, type Embed } from "./embeddings.ts";
+import { VaultIndex } from "./links.ts";
+import type { Note, Viewer } from "./note.ts";
+
+export interface ContextPiece {
+  /** The note's path, redacted. */
+  path: string;
+  text: string;
+  score: number;
+  /** The note's path as stored, to find the note again. */
+  sourcePath: string;
+}
+
+export interface ContextOptions {
+  /** The caller asks for the embedding re-rank. */
+  semantic?: boolean;
+  /** Yields the embedder; without it the local model is opened for this call. */
+  embed?: () => Embed | Promise<Embed>;
+  /** Whose notes may be recalled; a person's own private memories need that person. */
+  viewer?: Viewer;
+}
 
 const mask = "[REDACTED]";
 
@@ -159,6 +182,121 @@ export function chunks(body: string): string[] {
     const points = Array.from(paragraph);
     for (let at = 0; at < points.length; at += pieceLength)
       pieces.push(points.slice(at, at + pieceLength).join(""));
+  }
+  return pieces;
+}
+
+// ---------- prompt context ----------
+
+export const contextViewer: Viewer = { actor: "context", admin: true, active: true, teams: [] };
+
+const MAX_WORDS = 48;
+const MAX_NOTES = 500;
+const MAX_PIECES = 40;
+const MAX_CANDIDATES = 25;
+
+interface Mode {
+  limit: number;
+  embedded: number;
+  rescore(keyword: number, similarity: number | undefined): number;
+}
+
+const callerMode: Mode = {
+  limit: 1_350,
+  embedded: 20,
+  rescore: (keyword, similarity) =>
+    Math.max(keyword > 0 ? 0.2 : 0, similarity !== undefined && similarity >= 0.76 ? similarity : 0),
+};
+
+const environmentMode: Mode = {
+  limit: 550,
+  embedded: 10,
+  rescore: (keyword, similarity) => keyword + (similarity !== undefined && similarity > 0 ? similarity : 0),
+};
+
+interface Candidate {
+  path: string;
+  text: string;
+  score: number;
+}
+
+function queryWords(query: string): string[] {
+  const words = new Set(query.toLocaleLowerCase().match(/[\p{L}\p{N}_-]{2,}/gu) ?? []);
+  return [...words].slice(0, MAX_WORDS);
+}
+
+const best = (candidates: Candidate[]) => candidates.sort((a, b) => b.score - a.score);
+
+/** Similarities of the first candidates to the query, or nothing when the model fails or is too slow. */
+async function similarities(
+  query: string,
+  candidates: readonly Candidate[],
+  mode: Mode,
+  open: () => Embed | Promise<Embed>,
+): Promise<number[] | undefined> {
+  const pass = (async () => {
+    const embed = await open();
+    const [target, ...vectors] = await Promise.all([
+      embed(redact(query), "query"),
+      ...candidates.map((candidate) => embed(redact(candidate.text), "passage")),
+    ]);
+    return vectors.map((vector) => cosine(target, vector));
+  })().catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>(
+    (resolve) => (timer = setTimeout(() => resolve(undefined), mode.limit)),
+  );
+  try {
+    return await Promise.race([pass, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The note passages that best match `query`, redacted, as many as fit `budget` bytes of JSON. */
+export async function contextFor(
+  query: string,
+  notes: readonly Note[],
+  cache: string,
+  budget = 5400,
+  options: ContextOptions = {},
+): Promise<ContextPiece[]> {
+  if (notes.length === 0) return [];
+  const words = queryWords(query);
+  const index = new VaultIndex(options.viewer ?? contextViewer, notes);
+  const candidates: Candidate[] = [];
+  for (const node of index.nodes.slice(0, MAX_NOTES)) {
+    for (const text of chunks(node.body).slice(0, MAX_PIECES)) {
+      const haystack = `${node.path} ${node.title} ${text}`.toLocaleLowerCase();
+      const score = words.reduce((sum, word) => sum + (haystack.includes(word) ? 1 : 0), 0);
+      candidates.push({ path: node.path, text, score });
+    }
+  }
+  const top = best(candidates).slice(0, MAX_CANDIDATES);
+
+  const mode = options.semantic
+    ? callerMode
+    : brandEnv("VAULT_EMBEDDINGS") === "1"
+      ? environmentMode
+      : undefined;
+  if (mode) {
+    const open = options.embed ?? (() => localEmbedder(cache));
+    const found = await similarities(query, top.slice(0, mode.embedded), mode, open);
+    // all new scores at once; candidates past the embedded ones have no similarity
+    if (found)
+      for (const [at, candidate] of top.entries()) candidate.score = mode.rescore(candidate.score, found[at]);
+  }
+
+  const pieces: ContextPiece[] = [];
+  let remaining = budget;
+  for (const candidate of best(top)) {
+    if (!(candidate.score > 0)) continue;
+    const path = redact(candidate.path);
+    const text = redact(candidate.text);
+    const cost = Buffer.byteLength(JSON.stringify({ path, text, score: candidate.score }), "utf8");
+    if (cost > remaining) continue;
+    remaining -= cost;
+    pieces.push({ path, text, score: candidate.score, sourcePath: candidate.path });
   }
   return pieces;
 }
