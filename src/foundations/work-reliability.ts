@@ -2,6 +2,7 @@
 // pause work instead of failing it, terms-notice sites, model engine order and team-lead briefing slots.
 import { site } from "../browser/extension/site.ts";
 import { dateParts } from "./calendar.ts";
+import { outward } from "./company-limits.ts";
 import { error } from "./errors.ts";
 import { timeZone } from "./validators.ts";
 
@@ -83,8 +84,7 @@ const sourceEngines: Readonly<Record<string, Engine>> = {
   credits: "cairnCredits",
 };
 
-// Kept in step with the outward kinds of the company limits.
-const outwardKinds: ReadonlySet<string> = new Set(["purchase", "submit", "cancel", "send", "delete", "call"]);
+const outwardKinds: ReadonlySet<string> = new Set(outward);
 
 /** Sites whose terms carry a notice about automated use; only site, domains and checkedOn are read. */
 export const termsSites: readonly TermsSite[] = [
