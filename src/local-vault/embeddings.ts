@@ -233,6 +233,9 @@ export function embeddingDownload(
     const results = await Promise.allSettled(
       assets.map((asset) => retryLocalFile(() => rm(target(asset), { force: true }))),
     );
+    // a check that ran while the files were going away saw a half-deleted folder
+    epoch++;
+    checked = undefined;
     const failed = results.find((result) => result.status === "rejected");
     if (failed) {
       state = "failed";
