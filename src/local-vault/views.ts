@@ -2,7 +2,7 @@
 import { parseDocument } from "yaml";
 import { search } from "./query.ts";
 import type { Note, Scalar } from "./note.ts";
-import type { VaultIndex } from "./vault-shapes.ts";
+import type { VaultIndex } from "./links.ts";
 
 export type Value = Scalar | Scalar[];
 export type Row = Record<string, Value>;
