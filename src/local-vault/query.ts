@@ -33,15 +33,21 @@ export function fold(text: string): string {
   return normalize(text);
 }
 
-// Folding a long body on every keystroke dominates a search, so folded texts are kept for a while.
+// Folding long bodies dominates a search typed key by key, so folded texts are kept, up to a total size.
 const folded = new Map<string, string>();
+const foldedLimit = 32_000_000;
+let foldedSize = 0;
 function foldCached(text: string): string {
   if (text.length < 64) return fold(text);
   let value = folded.get(text);
   if (value === undefined) {
-    if (folded.size >= 20000) folded.clear();
     value = fold(text);
+    if (foldedSize + text.length > foldedLimit) {
+      folded.clear();
+      foldedSize = 0;
+    }
     folded.set(text, value);
+    foldedSize += text.length;
   }
   return value;
 }
@@ -95,9 +101,9 @@ export function tokens(query: string): string[] {
   return out;
 }
 
-// A bracketed filter whose units may be read more than one way ("\" alone is also a plain unit); the
-// few reading states are followed side by side in priority order, so the longest preferred reading wins
-// without backtracking.
+// A bracketed filter's units can be read more than one way ("\" alone is also a plain unit), which a
+// backtracking reader would try in exponentially many ways; the three reading states are followed side by
+// side in priority order instead, giving the reading that backtracking would choose.
 function filterEnd(text: string, start: number): number | undefined {
   const unit = 0;
   const escaped = 1;
