@@ -89,16 +89,20 @@ function viewBlocks(markdown: string): string[] {
     start = end + 1;
   }
   const out: string[] = [];
+  // a fence that found no closing line finds none from any later line either
+  const unclosed = new Set<string>();
   for (let i = 0; i < lines.length - 1; i++) {
     const fence = opening.exec(lines[i]!.text)?.[1];
-    if (!fence) continue;
+    if (!fence || unclosed.has(fence)) continue;
     const closing = new RegExp(`^ {0,3}${fence}[ \\t]*$`);
-    for (let j = i + 1; j < lines.length; j++) {
-      if (!closing.test(lines[j]!.text)) continue;
-      out.push(markdown.slice(lines[i + 1]!.start, lines[j]!.start));
-      i = j;
-      break;
+    let j = i + 1;
+    while (j < lines.length && !closing.test(lines[j]!.text)) j++;
+    if (j === lines.length) {
+      unclosed.add(fence);
+      continue;
     }
+    out.push(markdown.slice(lines[i + 1]!.start, lines[j]!.start));
+    i = j;
   }
   return out;
 }
