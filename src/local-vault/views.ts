@@ -313,42 +313,63 @@ const levels = [
   ["*", "/"],
 ];
 
+type Compiled = (r: Row) => Value;
+
+const invalid: Compiled = () => null;
+// A view evaluates the same few expressions for every row, so each is compiled once.
+const compiled = new Map<string, Compiled>();
+
 /** The value of a formula expression over a row; null when the expression is invalid. */
 export function evaluate(r: Row, expression: string): Value {
+  let code = compiled.get(expression);
+  if (!code) {
+    code = compile(expression);
+    if (compiled.size >= 1000) compiled.clear();
+    compiled.set(expression, code);
+  }
+  return code(r);
+}
+
+function compile(expression: string): Compiled {
   const tokens = lex(expression);
-  if (!tokens) return null;
+  if (!tokens) return invalid;
   let at = 0;
   const peek = (): Token | undefined => tokens[at];
   const isOp = (token: Token | undefined, op: string) => token?.kind === "op" && token.text === op;
+  const constant =
+    (v: Value): Compiled =>
+    () =>
+      v;
 
-  const binary = (level: number): Value => {
+  const binary = (level: number): Compiled => {
     const operand = () => (level + 1 < levels.length ? binary(level + 1) : value());
     let left = operand();
     for (;;) {
       const token = peek();
       if (token?.kind !== "op" || !levels[level]!.includes(token.text)) return left;
       at++;
-      left = apply(token.text, left, operand());
+      const [a, b, op] = [left, operand(), token.text];
+      left = (r) => apply(op, a(r), b(r));
     }
   };
 
-  const value = (): Value => {
+  const value = (): Compiled => {
     const token = tokens[at++];
-    if (!token) return null;
+    if (!token) return constant(null);
     if (token.kind === "string") {
       try {
-        return JSON.parse(token.text) as string;
+        return constant(JSON.parse(token.text) as string);
       } catch {
         throw new Invalid();
       }
     }
-    if (token.kind === "number") return Number(token.text);
+    if (token.kind === "number") return constant(Number(token.text));
     if (token.kind === "name") {
       const next = peek();
       if (isOp(next, "(") && next!.start === token.end) {
         at++;
         if (isOp(peek(), ")")) throw new Invalid();
-        const args: Value[] = [];
+        const args: Compiled[] = [];
         for (;;) {
           args.push(binary(0));
           if (isOp(peek(), ",")) at++;
@@ -357,12 +378,18 @@ export function evaluate(r: Row, expression: string): Value {
             break;
           } else throw new Invalid();
         }
-        return call(token.text, args);
+        const name = token.text;
+        return (r) =>
+          call(
+            name,
+            args.map((arg) => arg(r)),
+          );
       }
-      if (token.text === "true") return true;
-      if (token.text === "false") return false;
-      if (token.text === "null") return null;
-      return cell(r, token.text);
+      if (token.text === "true") return constant(true);
+      if (token.text === "false") return constant(false);
+      if (token.text === "null") return constant(null);
+      const key = token.text;
+      return (r) => cell(r, key);
     }
     if (token.text === "(") {
       const inner = binary(0);
@@ -370,14 +397,14 @@ export function evaluate(r: Row, expression: string): Value {
       at++;
       return inner;
     }
-    return null;
+    return constant(null);
   };
 
   try {
     const result = binary(0);
-    return at === tokens.length ? result : null;
+    return at === tokens.length ? result : invalid;
   } catch (failure) {
-    if (failure instanceof Invalid) return null;
+    if (failure instanceof Invalid) return invalid;
     throw failure;
   }
 }
