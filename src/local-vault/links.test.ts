@@ -435,6 +435,24 @@ describe("VaultIndex", () => {
     expect(view.nodes[0]?.title).toBe("Q3");
   });
 
+  test("a rewritten link stays one link whatever the title and fragment hold", () => {
+    const target = note("q3", { path: "plans/q3.md", title: "Q3" });
+    const root = note("root", {
+      path: "root.md",
+      body: "[Q3](plans/q3.md#Goals) [odd](plans/q3.md#a%5Db%7Cc%25) [Q4](q4.md)",
+    });
+    const [, renamed] = new VaultIndex(admin, [target, root]).rename("q3", "Plan ]x[ y]", "q3.md", true) as [
+      Note,
+      Note,
+    ];
+    expect(renamed.body).toBe("[[q3#Goals|Plan x[ y]] [[q3#a%5Db%7Cc%25|Plan x[ y]] [Q4](q4.md)");
+    expect(references(renamed.body).map((l) => [l.target, l.fragment, l.label])).toEqual([
+      ["q3", "Goals", "Plan x[ y"],
+      ["q3", "a]b|c%", "Plan x[ y"],
+      ["q4.md", "", "Q4"],
+    ]);
+  });
+
   test("rename without rewriting only moves the note; an unknown id fails", () => {
     const view = new VaultIndex(admin, [plan, a]);
     const [moved, same] = view.rename("plan", "New", "new.md", false) as [Note, Note];

@@ -507,25 +507,49 @@ function joined(from: string, target: string): string | undefined {
   return parts.join("/");
 }
 
+// A target without ".", ".." or empty segments joins its note's folder as it is; folding works segment by
+// segment around "/", so the folded join is the folded folder, "/" and the folded target.
+const dotted = /(?:^|\/)\.\.?(?:\/|$)|\/\/|^\/|\/$/;
+const folders = new WeakMap<Note, [string, string]>();
+
+function folderKey(note: Note): string {
+  const known = folders.get(note);
+  if (known && known[0] === note.path) return known[1];
+  const slash = note.path.lastIndexOf("/");
+  const key = slash < 0 ? "" : normalize(note.path.slice(0, slash));
+  folders.set(note, [note.path, key]);
+  return key;
+}
+
+function nearKey(source: Note, target: string, key: string): string | undefined {
+  if (dotted.test(target)) {
+    const relative = joined(source.path, target);
+    return relative === undefined ? undefined : normalize(relative);
+  }
+  const folder = folderKey(source);
+  return folder === "" ? key : `${folder}/${key}`;
+}
+
+// Adds the notes of `list` to the single candidate so far; null once there are two.
+function candidate(list: Note[] | undefined, only: Note | undefined): Note | undefined | null {
+  if (!list) return only;
+  for (const note of list) {
+    if (only === undefined) only = note;
+    else if (only !== note) return null;
+  }
+  return only;
+}
+
 function resolveWith(found: Lookup, source: Note, link: Pick<Link, "target">): Note | undefined {
   const target = link.target;
   if (target === "") return source;
-  if (external(target)) return undefined;
+  if (externalTarget.test(target)) return undefined;
   const key = normalize(target);
-  const relative = joined(source.path, target);
-  const near = relative === undefined ? undefined : normalize(relative);
-  let only: Note | undefined;
-  for (const list of [
-    found.names.get(key),
-    found.paths.get(key),
-    near === undefined ? undefined : found.paths.get(near),
-  ]) {
-    if (!list) continue;
-    for (const note of list) {
-      if (only === undefined) only = note;
-      else if (only !== note) return undefined;
-    }
-  }
+  const near = nearKey(source, target, key);
+  let only = candidate(found.names.get(key), undefined);
+  if (only !== null) only = candidate(found.paths.get(key), only);
+  if (only !== null && near !== undefined && near !== key) only = candidate(found.paths.get(near), only);
+  if (only === null) return undefined;
   if (only) return only;
   const titled = found.titles.get(key);
   return titled?.length === 1 ? titled[0] : undefined;

@@ -58,5 +58,7 @@ describe("within", () => {
     ["badexample.com", "example.com", false],
     ["example.com.evil.net", "example.com", false],
     ["example.com", "a.example.com", false],
+    ["a.example.com.", "example.com", true],
+    ["example.com", "example.com.", true],
   ])("%s within %s → %s", (host, base, expected) => expect(within(host, base)).toBe(expected));
 });

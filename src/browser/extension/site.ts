@@ -28,6 +28,15 @@ export function site(host: string): string | undefined {
   return domain ?? undefined;
 }
 
+function bare(host: string): string {
+  let end = host.length;
+  while (end > 0 && host.charCodeAt(end - 1) === 46) end--;
+  return host.slice(0, end);
+}
+
+// Trailing dots name the same host, so they are dropped before comparing.
 export function within(host: string, base: string): boolean {
-  return host === base || host.endsWith(`.${base}`);
+  const name = bare(host);
+  const root = bare(base);
+  return name === root || name.endsWith(`.${root}`);
 }
