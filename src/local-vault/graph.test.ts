@@ -10,11 +10,11 @@ import {
 import { testIndex, testNote } from "../testing/notes.ts";
 
 const notes = [
-  testNote({ id: "a", title: "A", body: "[[b]] and [[b]] again, [[c]], [[Foo]] #shared [[a]]" }),
-  testNote({ id: "b", title: "B", body: "[[d]] [[Foo]] #shared" }),
-  testNote({ id: "c", title: "C", scope: "personal", body: "[[b#Nope]] [[#Intro]] #shared" }),
-  testNote({ id: "d", title: "D", scope: "team:sales", path: "sales/d.md", body: "[[e]] #sales/q3" }),
-  testNote({ id: "e", title: "E", scope: "admin", body: "[[file]]" }),
+  testNote({ id: "a", title: "A", body: "[[b]] and [[b]] again, [[Foo]] #shared [[a]]" }),
+  testNote({ id: "b", title: "B", body: "[[Foo]] #shared" }),
+  testNote({ id: "c", title: "C", scope: "personal", body: "[[a]] [[b#Nope]] [[#Intro]] #shared" }),
+  testNote({ id: "d", title: "D", scope: "team:sales", path: "sales/d.md", body: "[[b]] #sales/q3" }),
+  testNote({ id: "e", title: "E", scope: "admin", body: "[[d]] [[Scan]]" }),
   testNote({ id: "file", title: "Scan", type: "attachment", path: "files/scan.md" }),
   testNote({ id: "lonely", title: "Lonely" }),
 ];
@@ -54,7 +54,7 @@ describe("graph", () => {
         color: palette.workspace,
       },
     ]);
-    expect(pairs(result)).toEqual(["a>b", "a>b", "a>c", "b>d", "d>e", "e>file"]);
+    expect(pairs(result)).toEqual(["a>b", "a>b", "c>a", "d>b", "e>d", "e>file"]);
   });
 
   test("the layout places every node, the same way each time", () => {
@@ -86,7 +86,7 @@ describe("graph", () => {
     expect(pairs(graph(index, with_({ attachments: false })))).not.toContain("e>file");
     const tagged = graph(index, with_({ query: "tag:shared" }));
     expect(ids(tagged)).toEqual(["a", "b", "c"]);
-    expect(pairs(tagged)).toEqual(["a>b", "a>b", "a>c"]);
+    expect(pairs(tagged)).toEqual(["a>b", "a>b", "c>a"]);
   });
 
   const chain = testIndex([
@@ -132,7 +132,7 @@ describe("graph", () => {
 
   test("tag nodes join each note to its tags", () => {
     const result = graph(index, with_({ tags: true }));
-    expect(ids(result).slice(7)).toEqual(["#shared", "#sales/q3"]);
+    expect(ids(result).slice(7)).toEqual(["#shared", "#intro", "#sales/q3"]);
     expect(result.nodes[7]).toMatchObject({
       id: "#shared",
       title: "#shared",
@@ -148,7 +148,7 @@ describe("graph", () => {
 
   test("with existing off, links that lead nowhere add one missing node per target", () => {
     const result = graph(index, with_({ existing: false, tags: true }));
-    expect(ids(result).slice(7)).toEqual(["#shared", "#sales/q3", "?Foo", "?b"]);
+    expect(ids(result).slice(7)).toEqual(["#shared", "#intro", "#sales/q3", "?Foo", "?b"]);
     expect(result.nodes.find((n) => n.id === "?Foo")).toEqual(
       expect.objectContaining({ title: "Foo", scope: "missing", color: "var(--vault-muted)" }),
     );

@@ -2,7 +2,7 @@
 import { forceCenter, forceCollide, forceLink, forceManyBody, forceSimulation } from "d3-force";
 import { search } from "./query.ts";
 import type { Note } from "./note.ts";
-import type { VaultIndex } from "./vault-shapes.ts";
+import type { VaultIndex } from "./links.ts";
 
 export interface GraphSettings {
   query: string;

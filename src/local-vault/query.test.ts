@@ -24,6 +24,24 @@ describe("tokens", () => {
     ["a  OR\tb\n", ["a", "OR", "b"]],
   ])("%j", (query, expected) => expect(tokens(query)).toEqual(expected));
 
+  test("a bracketed filter is read as the grammar's regular expression reads it", () => {
+    const form = /\[(?:\\[\s\S]|"[^"]*"|[^\]"])*\]/y;
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let round = 0; round < 3000; round++) {
+      const text =
+        "[" +
+        Array.from({ length: 1 + Math.floor(next() * 9) }, () => '[]"\\ a'[Math.floor(next() * 6)]).join("");
+      form.lastIndex = 0;
+      const expected = form.exec(text)?.[0] ?? text.split(" ")[0]!;
+      expect([text, tokens(text)[0]]).toEqual([text, expected]);
+    }
+  });
+
+  test("a long run of reverse solidi in an open bracket is read at once", () => {
+    expect(tokens("[" + "\\".repeat(1000) + '"')).toEqual(["[" + "\\".repeat(1000) + '"']);
+  });
+
   test("only the first 64 tokens and the first 1,024 code units count", () => {
     const words = Array.from({ length: 70 }, (_, i) => `w${i}`);
     expect(tokens(words.join(" "))).toEqual(words.slice(0, 64));
@@ -192,7 +210,9 @@ describe("matcher", () => {
     "hello",
     "HELLO world",
     "^line",
-    "^line",
+    "^line|third",
+    "^hello|^line",
+    "^\\s*$",
     "two$",
     "third$",
     "o.e",

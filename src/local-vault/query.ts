@@ -1,6 +1,6 @@
 // The notes screen's query language: terms, phrases, fields, property filters, patterns, negation and OR.
 import type { Note, PropertyValue } from "./note.ts";
-import type { NoteMetadata, VaultIndex } from "./vault-shapes.ts";
+import { normalize, type NoteMetadata, type VaultIndex } from "./links.ts";
 
 export type TermTest = (note: Note, metadata: NoteMetadata | undefined) => boolean;
 export type TextTest = (text: string) => boolean;
@@ -30,18 +30,24 @@ const space = /\s/;
 
 /** Unicode NFKC, then lower case. */
 export function fold(text: string): string {
-  return text.normalize("NFKC").toLowerCase();
+  return normalize(text);
 }
 
-// Folding a long body on every keystroke dominates a search, so folded texts are kept for a while.
+// Folding long bodies dominates a search typed key by key, so folded texts are kept, up to a total size.
 const folded = new Map<string, string>();
+const foldedLimit = 32_000_000;
+let foldedSize = 0;
 function foldCached(text: string): string {
   if (text.length < 64) return fold(text);
   let value = folded.get(text);
   if (value === undefined) {
-    if (folded.size >= 20000) folded.clear();
     value = fold(text);
+    if (foldedSize + text.length > foldedLimit) {
+      folded.clear();
+      foldedSize = 0;
+    }
     folded.set(text, value);
+    foldedSize += text.length;
   }
   return value;
 }
@@ -95,9 +101,9 @@ export function tokens(query: string): string[] {
   return out;
 }
 
-// A bracketed filter whose units may be read more than one way ("\" alone is also a plain unit); the
-// few reading states are followed side by side in priority order, so the longest preferred reading wins
-// without backtracking.
+// A bracketed filter's units can be read more than one way ("\" alone is also a plain unit), which a
+// backtracking reader would try in exponentially many ways; the three reading states are followed side by
+// side in priority order instead, giving the reading that backtracking would choose.
 function filterEnd(text: string, start: number): number | undefined {
   const unit = 0;
   const escaped = 1;
@@ -262,7 +268,7 @@ export function matcher(term: string, exact = false): TextTest {
   if (pattern) {
     const program = refused(pattern[1]!) ? undefined : compile(pattern[1]!, pattern[2]!.includes("m"));
     if (!program) return () => false;
-    return (text) => run(program, text.slice(0, patternText));
+    return (text) => run(program, text.length > patternText ? text.slice(0, patternText) : text);
   }
   const needle = fold(
     term.length >= 2 && term.startsWith('"') && term.endsWith('"')
@@ -288,7 +294,8 @@ function refused(source: string): boolean {
 // flags of the platform's regular expressions.
 
 type CodePointTest = (c: number) => boolean;
-type Assertion = (text: number[], at: number) => boolean;
+// Tested between two code points; -1 stands for the start or the end of the text.
+type Assertion = (before: number, after: number) => boolean;
 type Step =
   | { kind: "consume"; test: CodePointTest; repeat: boolean; optional: boolean }
   | { kind: "assert"; test: Assertion }
@@ -298,6 +305,14 @@ type Step =
 interface Program {
   steps: Step[];
   starts: number[];
+  // every alternative begins with "^" without the "m" flag: only the text's start can match
+  anchored: boolean;
+  // the simulation's marks and state lists, reused from one run to the next
+  seen: Int32Array;
+  generation: number;
+  current: number[];
+  carried: number[];
+  moved: number[];
 }
 
 const syntaxCharacters = "^$\\.*+?()[]{}|/";
@@ -370,11 +385,23 @@ function compileOrThrow(source: string, multiline: boolean): Program {
       if (q === 0x2b) steps.push({ kind: "consume", test: consume, repeat: true, optional: true });
     }
   }
-  const program: Program = { steps: [], starts: [] };
+  const start = lineStart(false);
+  const program: Program = {
+    steps: [],
+    starts: [],
+    anchored:
+      !multiline && alternatives.every((steps) => steps[0]?.kind === "assert" && steps[0].test === start),
+    seen: new Int32Array(0),
+    generation: 0,
+    current: [],
+    carried: [],
+    moved: [],
+  };
   for (const steps of alternatives) {
     program.starts.push(program.steps.length);
     program.steps.push(...steps, { kind: "accept" });
   }
+  program.seen = new Int32Array(program.steps.length);
   return program;
 
   function characterClass(p: number[], start: number): [CodePointTest, number] {
@@ -492,40 +519,52 @@ function hexOrUndefined(p: number[], at: number, count: number): number | undefi
 }
 
 function run(program: Program, text: string): boolean {
-  const input = Array.from(text, (c) => c.codePointAt(0)!);
-  const { steps, starts } = program;
-  const seen = new Int32Array(steps.length).fill(-1);
-  let current: number[] = [];
-  let carried: number[] = [];
-  let generation = 0;
-  // Adds the consuming states that `state` reaches at `at` without consuming; true when one accepts.
-  const close = (state: number, at: number): boolean => {
-    for (;;) {
-      if (seen[state] === generation) return false;
-      seen[state] = generation;
-      const step = steps[state]!;
-      if (step.kind === "accept") return true;
-      if (step.kind === "assert") {
-        if (!step.test(input, at)) return false;
-      } else {
-        current.push(state);
-        if (!step.optional) return false;
-      }
-      state++;
+  const { steps, starts, anchored } = program;
+  let carried = program.carried;
+  let moved = program.moved;
+  const current = program.current;
+  carried.length = 0;
+  let before = -1;
+  for (let at = 0; ;) {
+    const c = at < text.length ? text.codePointAt(at)! : -1;
+    if (program.generation >= 0x3fffffff) {
+      program.seen.fill(0);
+      program.generation = 0;
     }
-  };
-  for (let at = 0; ; at++) {
-    generation++;
-    current = [];
-    for (const state of carried) if (close(state, at)) return true;
-    for (const start of starts) if (close(start, at)) return true;
-    if (at >= input.length) return false;
-    const c = input[at]!;
-    carried = [];
+    program.generation++;
+    current.length = 0;
+    for (const state of carried) if (close(program, state, before, c)) return true;
+    if (!anchored || at === 0) for (const start of starts) if (close(program, start, before, c)) return true;
+    if (c < 0) return false;
+    moved.length = 0;
     for (const state of current) {
       const step = steps[state]!;
-      if (step.kind === "consume" && step.test(c)) carried.push(step.repeat ? state : state + 1);
+      if (step.kind === "consume" && step.test(c)) moved.push(step.repeat ? state : state + 1);
     }
+    [carried, moved] = [moved, carried];
+    program.carried = carried;
+    program.moved = moved;
+    if (anchored && carried.length === 0) return false;
+    before = c;
+    at += c > 0xffff ? 2 : 1;
+  }
+}
+
+// Adds to `current` the consuming states that `state` reaches here without consuming; true when one accepts.
+function close(program: Program, state: number, before: number, after: number): boolean {
+  const { steps, seen, generation, current } = program;
+  for (;;) {
+    if (seen[state] === generation) return false;
+    seen[state] = generation;
+    const step = steps[state]!;
+    if (step.kind === "accept") return true;
+    if (step.kind === "assert") {
+      if (!step.test(before, after)) return false;
+    } else {
+      current.push(state);
+      if (!step.optional) return false;
+    }
+    state++;
   }
 }
 
@@ -533,20 +572,22 @@ function lineTerminator(c: number): boolean {
   return c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
 }
 
+const textStart: Assertion = (before) => before < 0;
+const lineStartM: Assertion = (before) => before < 0 || lineTerminator(before);
+const textEnd: Assertion = (_before, after) => after < 0;
+const lineEndM: Assertion = (_before, after) => after < 0 || lineTerminator(after);
+
 function lineStart(multiline: boolean): Assertion {
-  return (text, at) => at === 0 || (multiline && lineTerminator(text[at - 1]!));
+  return multiline ? lineStartM : textStart;
 }
 
 function lineEnd(multiline: boolean): Assertion {
-  return (text, at) => at === text.length || (multiline && lineTerminator(text[at]!));
+  return multiline ? lineEndM : textEnd;
 }
 
 function boundary(wanted: boolean): Assertion {
-  return (text, at) => {
-    const before = at > 0 && wordCharacter(text[at - 1]!);
-    const after = at < text.length && wordCharacter(text[at]!);
-    return (before !== after) === wanted;
-  };
+  return (before, after) =>
+    ((before >= 0 && wordCharacter(before)) !== (after >= 0 && wordCharacter(after))) === wanted;
 }
 
 function digit(c: number): boolean {

@@ -77,6 +77,11 @@ describe("view blocks", () => {
     expect(embeddedViews(index, markdown).map((v) => v.labels)).toEqual(["```\n"]);
   });
 
+  test("many openings without a closing fence are read in one pass", () => {
+    const markdown = "```pellam-view\n".repeat(20000) + block("views: [{type: list}]", "~~~");
+    expect(embeddedViews(index, markdown).map((v) => v.type)).toEqual(["list"]);
+  });
+
   test("a note renders at most 8 views and stops reading blocks once it has them", () => {
     const five = (type: string) => "views:\n" + Array(5).fill(`  - type: ${type}`).join("\n");
     const markdown = block(five("table")) + block(five("list")) + "broken" + block("views: [");

@@ -2,7 +2,7 @@
 import { parseDocument } from "yaml";
 import { search } from "./query.ts";
 import type { Note, Scalar } from "./note.ts";
-import type { VaultIndex } from "./vault-shapes.ts";
+import type { VaultIndex } from "./links.ts";
 
 export type Value = Scalar | Scalar[];
 export type Row = Record<string, Value>;
@@ -89,16 +89,20 @@ function viewBlocks(markdown: string): string[] {
     start = end + 1;
   }
   const out: string[] = [];
+  // a fence that found no closing line finds none from any later line either
+  const unclosed = new Set<string>();
   for (let i = 0; i < lines.length - 1; i++) {
     const fence = opening.exec(lines[i]!.text)?.[1];
-    if (!fence) continue;
+    if (!fence || unclosed.has(fence)) continue;
     const closing = new RegExp(`^ {0,3}${fence}[ \\t]*$`);
-    for (let j = i + 1; j < lines.length; j++) {
-      if (!closing.test(lines[j]!.text)) continue;
-      out.push(markdown.slice(lines[i + 1]!.start, lines[j]!.start));
-      i = j;
-      break;
+    let j = i + 1;
+    while (j < lines.length && !closing.test(lines[j]!.text)) j++;
+    if (j === lines.length) {
+      unclosed.add(fence);
+      continue;
     }
+    out.push(markdown.slice(lines[i + 1]!.start, lines[j]!.start));
+    i = j;
   }
   return out;
 }
@@ -309,42 +313,63 @@ const levels = [
   ["*", "/"],
 ];
 
+type Compiled = (r: Row) => Value;
+
+const invalid: Compiled = () => null;
+// A view evaluates the same few expressions for every row, so each is compiled once.
+const compiled = new Map<string, Compiled>();
+
 /** The value of a formula expression over a row; null when the expression is invalid. */
 export function evaluate(r: Row, expression: string): Value {
+  let code = compiled.get(expression);
+  if (!code) {
+    code = compile(expression);
+    if (compiled.size >= 1000) compiled.clear();
+    compiled.set(expression, code);
+  }
+  return code(r);
+}
+
+function compile(expression: string): Compiled {
   const tokens = lex(expression);
-  if (!tokens) return null;
+  if (!tokens) return invalid;
   let at = 0;
   const peek = (): Token | undefined => tokens[at];
   const isOp = (token: Token | undefined, op: string) => token?.kind === "op" && token.text === op;
+  const constant =
+    (v: Value): Compiled =>
+    () =>
+      v;
 
-  const binary = (level: number): Value => {
+  const binary = (level: number): Compiled => {
     const operand = () => (level + 1 < levels.length ? binary(level + 1) : value());
     let left = operand();
     for (;;) {
       const token = peek();
       if (token?.kind !== "op" || !levels[level]!.includes(token.text)) return left;
       at++;
-      left = apply(token.text, left, operand());
+      const [a, b, op] = [left, operand(), token.text];
+      left = (r) => apply(op, a(r), b(r));
     }
   };
 
-  const value = (): Value => {
+  const value = (): Compiled => {
     const token = tokens[at++];
-    if (!token) return null;
+    if (!token) return constant(null);
     if (token.kind === "string") {
       try {
-        return JSON.parse(token.text) as string;
+        return constant(JSON.parse(token.text) as string);
       } catch {
         throw new Invalid();
       }
     }
-    if (token.kind === "number") return Number(token.text);
+    if (token.kind === "number") return constant(Number(token.text));
     if (token.kind === "name") {
       const next = peek();
       if (isOp(next, "(") && next!.start === token.end) {
         at++;
         if (isOp(peek(), ")")) throw new Invalid();
-        const args: Value[] = [];
+        const args: Compiled[] = [];
         for (;;) {
           args.push(binary(0));
           if (isOp(peek(), ",")) at++;
@@ -353,12 +378,18 @@ export function evaluate(r: Row, expression: string): Value {
             break;
           } else throw new Invalid();
         }
-        return call(token.text, args);
+        const name = token.text;
+        return (r) =>
+          call(
+            name,
+            args.map((arg) => arg(r)),
+          );
       }
-      if (token.text === "true") return true;
-      if (token.text === "false") return false;
-      if (token.text === "null") return null;
-      return cell(r, token.text);
+      if (token.text === "true") return constant(true);
+      if (token.text === "false") return constant(false);
+      if (token.text === "null") return constant(null);
+      const key = token.text;
+      return (r) => cell(r, key);
     }
     if (token.text === "(") {
       const inner = binary(0);
@@ -366,14 +397,14 @@ export function evaluate(r: Row, expression: string): Value {
       at++;
       return inner;
     }
-    return null;
+    return constant(null);
   };
 
   try {
     const result = binary(0);
-    return at === tokens.length ? result : null;
+    return at === tokens.length ? result : invalid;
   } catch (failure) {
-    if (failure instanceof Invalid) return null;
+    if (failure instanceof Invalid) return invalid;
     throw failure;
   }
 }

@@ -1,12 +1,11 @@
 // Notes and link indexes for tests of the modules that read an index.
+import { VaultIndex } from "../local-vault/links.ts";
 import type { Note } from "../local-vault/note.ts";
-import type { Edge, NoteMetadata, Unresolved, VaultIndex } from "../local-vault/vault-shapes.ts";
 
 let counter = 0;
-const fold = (text: string) => text.normalize("NFKC").toLowerCase();
 
-/** A valid workspace note; `fields` replace the defaults. */
-export function testNote(fields: Partial<Note> & { id?: string }): Note {
+/** A valid workspace note of the person "ana"; `fields` replace the defaults. */
+export function testNote(fields: Partial<Note>): Note {
   const id = fields.id ?? `n${++counter}`;
   return {
     id,
@@ -26,67 +25,7 @@ export function testNote(fields: Partial<Note> & { id?: string }): Note {
   };
 }
 
-/** A link index over `notes` for an administrator viewer. */
+/** The link index of `notes` as the administrator "ana" sees them. */
 export function testIndex(notes: Note[], excluded: string[] = []): VaultIndex {
-  const metadata = new Map<string, NoteMetadata>();
-  const edges: Edge[] = [];
-  const unresolved: Unresolved[] = [];
-  const byName = (name: string) =>
-    notes.find((n) => n.id === name || n.title.toLowerCase() === name.toLowerCase() || n.path === name);
-  for (const note of notes) {
-    const tags = new Set<string>();
-    const listed = note.properties.tags;
-    if (Array.isArray(listed))
-      for (const t of listed) if (typeof t === "string") tags.add(fold(t.replace(/^#/, "")));
-    for (const m of note.body.matchAll(/(?:^|\s)#([\p{L}\p{N}_/-]+)/gu)) tags.add(fold(m[1]!));
-    const links = [...note.body.matchAll(/\[\[([^\]|#]*)(?:#([^\]|]*))?(?:\|[^\]]*)?\]\]/g)].map((m) => ({
-      raw: m[0],
-      offset: m.index,
-      target: m[1]!,
-      fragment: m[2] ?? "",
-      label: "",
-      embed: false,
-      markdown: false,
-    }));
-    const headings = [...note.body.matchAll(/^#{1,6}[ \t]+(.+)$/gm)].map((m) => m[1]!);
-    const sections = note.body.split(/(?=^#{1,6}[ \t])/m);
-    const aliases = note.properties.aliases;
-    metadata.set(note.id, {
-      hash: note.id,
-      links,
-      tags: [...tags].sort(),
-      headings,
-      sections,
-      blocks: [],
-      aliases: Array.isArray(aliases) ? aliases.filter((a): a is string => typeof a === "string") : [],
-    });
-    for (const link of links) {
-      const target = link.target === "" ? note : byName(link.target);
-      const targetHeadings = target
-        ? [...target.body.matchAll(/^#{1,6}[ \t]+(.+)$/gm)].map((m) => m[1]!)
-        : [];
-      if (!target || (link.fragment !== "" && !targetHeadings.includes(link.fragment)))
-        unresolved.push({ from: note.id, link });
-      else if (target !== note)
-        edges.push({ from: note.id, to: target.id, fragment: link.fragment, embed: false });
-    }
-  }
-  const included = (note: Note) =>
-    !excluded.some((e) => {
-      const path = e.replace(/\/$/, "");
-      return note.path === path || note.path.startsWith(path + "/");
-    });
-  return {
-    excluded,
-    nodes: notes,
-    metadata,
-    edges,
-    unresolved,
-    included,
-    relations: (id) => ({
-      incoming: [...new Set(edges.filter((e) => e.to === id).map((e) => e.from))],
-      outgoing: [...new Set(edges.filter((e) => e.from === id).map((e) => e.to))],
-      mentions: [],
-    }),
-  };
+  return new VaultIndex({ actor: "ana", admin: true, active: true, teams: [] }, notes, new Map(), excluded);
 }
