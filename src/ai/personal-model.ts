@@ -539,14 +539,14 @@ export function modelPrice(model: string, inputTokens: number): Readonly<ModelPr
   return Object.hasOwn(MODEL_PRICES, model) ? MODEL_PRICES[model] : undefined;
 }
 
-/** Thousandths of a credit worth `unitUsd` US dollars; not rounded. */
+/** Thousandths of a credit worth `unitUsd` US dollars, from prices per million tokens; not rounded. */
 export function costInMilliUnits(tokens: TokenCounts, price: ModelPrice, unitUsd: number): number {
   const cached = Math.min(tokens.inputTokens, tokens.cachedInputTokens ?? 0);
-  const dollars =
+  const perMillion =
     (tokens.inputTokens - cached) * price.input +
     cached * price.cachedInput +
     tokens.outputTokens * price.output;
-  return dollars / (1000 * unitUsd);
+  return perMillion / (1000 * unitUsd);
 }
 
 function deepFreeze<T>(value: T): T {
