@@ -2,7 +2,7 @@
 import { crc32 } from "node:zlib";
 import { unzipSync, zipSync, type ZipOptions } from "fflate";
 import { error } from "../foundations/errors.ts";
-import { attr, child, children, descendants, tree, type XmlNode } from "./xml-tree.ts";
+import { attr, child, children, descendants, scan, scopeOf, shift, tree, type XmlNode } from "./xml-tree.ts";
 
 export type OpcFormat = "docx" | "xlsx" | "pptx";
 export type DocumentFormat = OpcFormat | "hwpx";
@@ -20,6 +20,8 @@ export interface PackagePart {
   name: string;
   xml: string;
   root: XmlNode;
+  /** An element whose content the tree leaves out (a worksheet's `sheetData`); `scan` walks it. */
+  flat?: XmlNode;
 }
 
 export interface Relationship {
@@ -299,6 +301,67 @@ function parse(name: string, data: Uint8Array): PackagePart {
   return { name, xml, root: tree(xml) };
 }
 
+const worksheetType = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
+const sheetDataTag =
+  /<((?:[A-Za-z_][\w.-]*:)?sheetData)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
+// Relationship ids used inside flat content, checked with the rest of the package.
+const flatIds = new WeakMap<PackagePart, string[]>();
+
+// The worksheets named by the manifest; a manifest that does not parse is refused later.
+function worksheetParts(entries: Map<string, Entry>): Set<string> {
+  const found = new Set<string>();
+  const data = entries.get("[Content_Types].xml")?.data;
+  if (!data) return found;
+  try {
+    for (const node of tree(decodePart(data)).children) {
+      if (node.local !== "Override" || attr(node, "ContentType") !== worksheetType) continue;
+      found.add(resolvePartPath("", attr(node, "PartName") ?? ""));
+    }
+  } catch {
+    return found;
+  }
+  return found;
+}
+
+// Millions of cells make no tree: the sheet is parsed without its cells, which are checked by one scan.
+function parseSheet(name: string, data: Uint8Array): PackagePart {
+  const xml = decodePart(data);
+  sheetDataTag.lastIndex = 0;
+  const found = sheetDataTag.exec(xml);
+  const qname = found?.[1] ?? "";
+  const from = found ? found.index + found[0].length : -1;
+  const to = xml.lastIndexOf(`</${qname}`);
+  if (!found || found[3] || to < from) return { name, xml, root: tree(xml) };
+  let root: XmlNode;
+  try {
+    root = tree(xml.slice(0, from) + xml.slice(to));
+  } catch {
+    return { name, xml, root: tree(xml) };
+  }
+  shift([root, ...descendants(root)], from, to - from);
+  const flat = root.children.find((n) => n.start === found.index);
+  // A match inside a comment or another element cuts the wrong text; the full parse then decides.
+  if (!flat || flat.qname !== qname || flat.open !== from || flat.close !== to || flat.parent !== root)
+    return { name, xml, root: tree(xml) };
+  const ids: string[] = [];
+  scan(
+    xml,
+    from,
+    to,
+    scopeOf(flat),
+    {
+      open: (tag) => {
+        for (const a of tag.attrs)
+          if ((a.uri === officeRels || a.uri === officeRelsStrict) && a.value) ids.push(a.value);
+      },
+    },
+    2,
+  );
+  const part: PackagePart = { name, xml, root, flat };
+  flatIds.set(part, ids);
+  return part;
+}
+
 function writer(entries: Map<string, Entry>, parts: Map<string, PackagePart>): PackageWriter {
   const zip = archive(entries);
   const persist = (part: PackagePart, text: string) => {
@@ -324,8 +387,10 @@ export function loadPackage(bytes: Uint8Array, format: DocumentFormat): Document
   if (format !== "hwpx" && !Object.hasOwn(mainContentTypes, format)) throw error("NATIVE_UNSUPPORTED_FILE");
   const entries = open(bytes);
   const parts = new Map<string, PackagePart>();
+  const sheets = format === "xlsx" ? worksheetParts(entries) : new Set<string>();
   for (const [name, entry] of entries) {
-    if (!folder(name) && xmlName(name)) parts.set(name, parse(name, entry.data));
+    if (folder(name) || !xmlName(name)) continue;
+    parts.set(name, sheets.has(name) ? parseSheet(name, entry.data) : parse(name, entry.data));
   }
   return format === "hwpx" ? hwpx(entries, parts) : opc(entries, parts, format);
 }
@@ -396,7 +461,8 @@ function opc(entries: Map<string, Entry>, parts: Map<string, PackagePart>, forma
     if (folder(name) || name === manifest.name) continue;
     const type = typeOf(name);
     if (!type) throw invalid();
-    if (xmlType(type) && !parts.has(name)) parts.set(name, parse(name, entry.data));
+    if (xmlType(type) && !parts.has(name))
+      parts.set(name, type === worksheetType ? parseSheet(name, entry.data) : parse(name, entry.data));
   }
   const relations = new Map<string, Relations>();
   for (const part of parts.values()) {
@@ -427,6 +493,7 @@ function opc(entries: Map<string, Entry>, parts: Map<string, PackagePart>, forma
   if (!main || typeOf(main.name) !== mainContentTypes[format]) throw invalid();
   for (const part of parts.values()) {
     const ids = relations.get(part.name)?.map;
+    for (const id of flatIds.get(part) ?? []) if (!ids?.has(id)) throw invalid();
     for (const node of [part.root, ...descendants(part.root)]) {
       for (const a of Object.values(node.attrs)) {
         if ((a.uri === officeRels || a.uri === officeRelsStrict) && a.value && !ids?.has(a.value))
