@@ -378,6 +378,9 @@ export function indexSheetData(part: PackagePart, ns: string, strings: number): 
     formulas: false,
   };
   if (sheetData.empty) return index;
+  // Tags share the scope's string, so most comparisons end at identity.
+  const own = scope.get(sheetData.prefix.slice(0, -1));
+  const foreign = (uri: string) => uri !== own && uri !== ns;
   let row: FlatTag | undefined;
   let rowNumber = 0;
   let cell: FlatTag | undefined;
@@ -391,7 +394,7 @@ export function indexSheetData(part: PackagePart, ns: string, strings: number): 
     scope,
     {
       open: (tag) => {
-        if (tag.uri !== ns) return;
+        if (foreign(tag.uri)) return;
         if (tag.depth === 0 && tag.local === "row") {
           const r = attrOf(tag, "r");
           const number = r === undefined ? rowNumber + 1 : /^\d+$/.test(r) ? Number(r) : NaN;
@@ -438,7 +441,6 @@ export function indexSheetData(part: PackagePart, ns: string, strings: number): 
         }
       },
       close: (tag) => {
-        if (tag.uri !== ns) return;
         if (tag === row) {
           index.rowClose.push(tag.close);
           index.rowEnd.push(tag.end);
@@ -447,7 +449,8 @@ export function indexSheetData(part: PackagePart, ns: string, strings: number): 
           if (shared && !(value !== undefined && /^\d+$/.test(value) && Number(value) < strings)) xmlError();
           index.cellEnd.push(tag.end);
           cell = undefined;
-        } else if (tag.depth === 2 && cell && tag.local === "v" && value === undefined) value = tag.text;
+        } else if (tag.depth === 2 && cell && tag.local === "v" && value === undefined && !foreign(tag.uri))
+          value = tag.text;
       },
     },
     2,
@@ -682,7 +685,8 @@ export function spreadsheet(pkg: OpcPackage) {
     return rows;
   }
 
-  function write(range: string, value: string): SheetWrite {
+  // The search that other formats take is not used here.
+  function write(range: string, value: string, _search?: string): SheetWrite {
     if (!range) throw rangeError();
     const { sheet, area } = resolve(range);
     const values = grid(value, area);
