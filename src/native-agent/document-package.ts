@@ -2,7 +2,18 @@
 import { crc32 } from "node:zlib";
 import { unzipSync, zipSync, type ZipOptions } from "fflate";
 import { error } from "../foundations/errors.ts";
-import { attr, child, children, descendants, scan, scopeOf, shift, tree, type XmlNode } from "./xml-tree.ts";
+import {
+  attr,
+  child,
+  children,
+  descendants,
+  scan,
+  scopeOf,
+  shift,
+  tree,
+  type FlatTag,
+  type XmlNode,
+} from "./xml-tree.ts";
 
 export type OpcFormat = "docx" | "xlsx" | "pptx";
 export type DocumentFormat = OpcFormat | "hwpx";
@@ -20,7 +31,7 @@ export interface PackagePart {
   name: string;
   xml: string;
   root: XmlNode;
-  /** An element whose content the tree leaves out (a worksheet's `sheetData`); `scan` walks it. */
+  /** An element whose content the tree leaves out (a worksheet's `sheetData`, the shared strings' root); `scan` walks it. */
   flat?: XmlNode;
 }
 
@@ -301,21 +312,26 @@ function parse(name: string, data: Uint8Array): PackagePart {
   return { name, xml, root: tree(xml) };
 }
 
-const worksheetType = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
-const sheetDataTag =
-  /<((?:[A-Za-z_][\w.-]*:)?sheetData)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
+const spreadsheetml = "application/vnd.openxmlformats-officedocument.spreadsheetml";
+// Parts whose bulk content is scanned instead of built into the tree: the element's local name, and whether it
+// is the root (shared strings) or a child of it (a worksheet's cells).
+const flatParts: ReadonlyMap<string, [local: string, root: boolean]> = new Map([
+  [`${spreadsheetml}.worksheet+xml`, ["sheetData", false]],
+  [`${spreadsheetml}.sharedStrings+xml`, ["sst", true]],
+]);
 // Relationship ids used inside flat content, checked with the rest of the package.
 const flatIds = new WeakMap<PackagePart, string[]>();
 
-// The worksheets named by the manifest; a manifest that does not parse is refused later.
-function worksheetParts(entries: Map<string, Entry>): Set<string> {
-  const found = new Set<string>();
+// The flat parts that the manifest names; a manifest that does not parse is refused later.
+function flatPartNames(entries: Map<string, Entry>): Map<string, string> {
+  const found = new Map<string, string>();
   const data = entries.get("[Content_Types].xml")?.data;
   if (!data) return found;
   try {
     for (const node of tree(decodePart(data)).children) {
-      if (node.local !== "Override" || attr(node, "ContentType") !== worksheetType) continue;
-      found.add(resolvePartPath("", attr(node, "PartName") ?? ""));
+      const type = attr(node, "ContentType") ?? "";
+      if (node.local === "Override" && flatParts.has(type))
+        found.set(resolvePartPath("", attr(node, "PartName") ?? ""), type);
     }
   } catch {
     return found;
@@ -323,11 +339,14 @@ function worksheetParts(entries: Map<string, Entry>): Set<string> {
   return found;
 }
 
-// Millions of cells make no tree: the sheet is parsed without its cells, which are checked by one scan.
-function parseSheet(name: string, data: Uint8Array): PackagePart {
+// Millions of cells make no tree: the part is parsed without the element's content, which one scan checks.
+function parseFlat(name: string, data: Uint8Array, type: string): PackagePart {
   const xml = decodePart(data);
-  sheetDataTag.lastIndex = 0;
-  const found = sheetDataTag.exec(xml);
+  const [local, atRoot] = flatParts.get(type) ?? ["", false];
+  const startTag = new RegExp(
+    `<((?:[A-Za-z_][\\w.-]*:)?${local})((?:\\s+[^\\s=/>]+\\s*=\\s*(?:"[^"]*"|'[^']*'))*)\\s*(\\/?)>`,
+  );
+  const found = startTag.exec(xml);
   const qname = found?.[1] ?? "";
   const from = found ? found.index + found[0].length : -1;
   const to = xml.lastIndexOf(`</${qname}`);
@@ -339,24 +358,19 @@ function parseSheet(name: string, data: Uint8Array): PackagePart {
     return { name, xml, root: tree(xml) };
   }
   shift([root, ...descendants(root)], from, to - from);
-  const flat = root.children.find((n) => n.start === found.index);
+  const flat = atRoot ? root : root.children.find((n) => n.start === found.index);
   // A match inside a comment or another element cuts the wrong text; the full parse then decides.
-  if (!flat || flat.qname !== qname || flat.open !== from || flat.close !== to || flat.parent !== root)
+  const placed = flat && flat.start === found.index && flat.open === from && flat.close === to;
+  if (!placed || flat.qname !== qname || (!atRoot && flat.parent !== root))
     return { name, xml, root: tree(xml) };
   const ids: string[] = [];
-  scan(
-    xml,
-    from,
-    to,
-    scopeOf(flat),
-    {
-      open: (tag) => {
-        for (const a of tag.attrs)
-          if ((a.uri === officeRels || a.uri === officeRelsStrict) && a.value) ids.push(a.value);
-      },
+  const visitor = {
+    open: (tag: FlatTag) => {
+      for (const a of tag.attrs)
+        if ((a.uri === officeRels || a.uri === officeRelsStrict) && a.value) ids.push(a.value);
     },
-    2,
-  );
+  };
+  scan(xml, from, to, scopeOf(flat), visitor, atRoot ? 1 : 2);
   const part: PackagePart = { name, xml, root, flat };
   flatIds.set(part, ids);
   return part;
@@ -387,10 +401,11 @@ export function loadPackage(bytes: Uint8Array, format: DocumentFormat): Document
   if (format !== "hwpx" && !Object.hasOwn(mainContentTypes, format)) throw error("NATIVE_UNSUPPORTED_FILE");
   const entries = open(bytes);
   const parts = new Map<string, PackagePart>();
-  const sheets = format === "xlsx" ? worksheetParts(entries) : new Set<string>();
+  const flat = format === "xlsx" ? flatPartNames(entries) : new Map<string, string>();
   for (const [name, entry] of entries) {
     if (folder(name) || !xmlName(name)) continue;
-    parts.set(name, sheets.has(name) ? parseSheet(name, entry.data) : parse(name, entry.data));
+    const type = flat.get(name);
+    parts.set(name, type ? parseFlat(name, entry.data, type) : parse(name, entry.data));
   }
   return format === "hwpx" ? hwpx(entries, parts) : opc(entries, parts, format);
 }
@@ -462,7 +477,12 @@ function opc(entries: Map<string, Entry>, parts: Map<string, PackagePart>, forma
     const type = typeOf(name);
     if (!type) throw invalid();
     if (xmlType(type) && !parts.has(name))
-      parts.set(name, type === worksheetType ? parseSheet(name, entry.data) : parse(name, entry.data));
+      parts.set(
+        name,
+        format === "xlsx" && flatParts.has(type)
+          ? parseFlat(name, entry.data, type)
+          : parse(name, entry.data),
+      );
   }
   const relations = new Map<string, Relations>();
   for (const part of parts.values()) {

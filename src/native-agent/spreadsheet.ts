@@ -458,6 +458,39 @@ export function indexSheetData(part: PackagePart, ns: string, strings: number): 
   return index;
 }
 
+// Each `si` is its direct `t` texts and the `t` texts of its runs, read by one scan of the part's text.
+function readStrings(part: PackagePart, ns: string, strings: string[]): void {
+  const root = part.root;
+  if (root.empty) return;
+  let item: FlatTag | undefined;
+  let run: FlatTag | undefined;
+  let value = "";
+  scan(
+    part.xml,
+    root.open,
+    root.close,
+    scopeOf(root),
+    {
+      open: (tag) => {
+        if (tag.uri !== ns) return;
+        if (tag.depth === 0 && tag.local === "si") {
+          item = tag;
+          value = "";
+        } else if (tag.depth === 1 && item && tag.local === "r") run = tag;
+      },
+      close: (tag) => {
+        if (tag === item) {
+          strings.push(value);
+          item = undefined;
+        } else if (tag === run) run = undefined;
+        else if (item && tag.local === "t" && tag.uri === ns && (tag.depth === 1 || (tag.depth === 2 && run)))
+          value += tag.text;
+      },
+    },
+    1,
+  );
+}
+
 function attrOf(tag: FlatTag, qname: string): string | undefined {
   for (const a of tag.attrs) if (a.qname === qname) return a.value;
   return undefined;
@@ -477,7 +510,7 @@ export function spreadsheet(pkg: OpcPackage) {
   if (stringsRel?.target) {
     const root = pkg.requirePart(stringsRel.target).root;
     if (root.local !== "sst" || root.uri !== ns) xmlError();
-    for (const si of children(root, "si", ns)) strings.push(richText(si, ns));
+    readStrings(pkg.requirePart(stringsRel.target), ns, strings);
   }
 
   const formats: StyleFormat[] = [];
