@@ -447,6 +447,7 @@ export function scan(
         const value = values[i] ?? "";
         const prefix = name === "xmlns" ? "" : name.slice(6);
         if (prefix === "xmlns" || (prefix && !value) || (prefix === "xml") !== (value === xmlNs)) xmlError();
+        if (value === xmlnsNs) xmlError();
         own ??= new Map(parentScope);
         own.set(prefix, value);
       }
