@@ -495,6 +495,27 @@ export function money(value: unknown): Money {
   return found ?? {};
 }
 
+/** The stretches of a text that have the shape of an amount token, left to right. */
+export function amountTokens(value: unknown): string[] {
+  const subject = read(value);
+  const found: string[] = [];
+  let at = 0;
+  while (at < subject.length) {
+    if (!tokenStart(subject.charCodeAt(at))) {
+      at++;
+      continue;
+    }
+    const token = tokenAt(subject, at);
+    if (typeof token === "number") {
+      at = token;
+      continue;
+    }
+    found.push(subject.slice(token.start, token.end));
+    at = token.end;
+  }
+  return found;
+}
+
 const hostLabel = /^[a-z0-9-]+$/i;
 
 /** The value in lower case when it is exactly a dotted host name. */
