@@ -209,7 +209,7 @@ describe("card edits", () => {
       vault,
       "cards/refund.md",
       yes,
-      { status: "reviewed", owner: undefined, answer: "yes" },
+      { status: "reviewed", owner: undefined, answer: "yes", tags: ["faq", "refunds", "2025"] },
       "2025-03-10T09:00:00.000Z",
       header,
     );
@@ -218,7 +218,7 @@ describe("card edits", () => {
       "# reviewed by the sales team",
       "status: reviewed # still open",
       'title: "Refund rules"',
-      "tags: [faq, refunds]",
+      'tags: [faq, refunds, "2025"]',
       "answer: yes",
       "---",
       "Refunds within 14 days.",
@@ -229,7 +229,7 @@ describe("card edits", () => {
     expect(note.properties).toEqual({
       status: "reviewed",
       title: "Refund rules",
-      tags: ["faq", "refunds"],
+      tags: ["faq", "refunds", "2025"],
       answer: "yes",
     });
     const archived = await trash(vault);

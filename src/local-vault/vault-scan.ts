@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isMap, isScalar, parseDocument } from "yaml";
+import { isMap, isScalar, isSeq, parseDocument } from "yaml";
 import { extractAttachment } from "./attachment-text.ts";
 import {
   available,
@@ -271,8 +271,14 @@ export async function updateCard(
     const assign = (key: string, value: PropertyValue) => {
       const current = doc.get(key, true);
       // A scalar changed in place keeps its comment and quoting.
-      if (isScalar(current) && scalar(value)) current.value = value;
-      else doc.set(key, doc.createNode(value));
+      if (isScalar(current) && scalar(value)) {
+        current.value = value;
+        return;
+      }
+      const node = doc.createNode(value);
+      // A list written inline stays inline.
+      if (isSeq(current) && isSeq(node)) node.flow = current.flow;
+      doc.set(key, node);
     };
     for (const [key, value] of Object.entries(properties)) {
       if (value === undefined) doc.delete(key);
