@@ -123,6 +123,19 @@ describe("record and rows", () => {
     });
   });
 
+  test("concurrent records of two log instances on one vault form valid chains", async () => {
+    const { folder, clock, log } = await setup();
+    const twin = companyAudit({ folder, device: "deviceA", clock });
+    const other = companyAudit({ folder, device: "deviceB", clock });
+    await Promise.all(
+      Array.from({ length: 30 }, (_, n) =>
+        [log, twin, other][n % 3]!.record("u1", "setup", `t${n}`, {}, { n }),
+      ),
+    );
+    expect(await log.inspect([])).toEqual([]);
+    expect(await log.rows()).toHaveLength(30);
+  });
+
   test("a device id is required", async () => {
     const folder = await tempVault();
     expect(() => companyAudit({ folder, device: "a b" })).toThrow("AUDIT_DEVICE_REQUIRED");

@@ -1,7 +1,14 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, expectTypeOf, test, vi } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
 import { fakeEngine } from "../testing/engine-hooks.ts";
-import { jobs, newFamily, terminal, type Job, type JobState, type JobValues } from "./jobs.ts";
+import { jobCopy, type CopyJob } from "./job-copy.ts";
+import { jobs, newFamily, terminal, type Job, type JobState, type JobValues, type JobView } from "./jobs.ts";
+
+const machine = vi.hoisted(() => ({ processors: 4 }));
+vi.mock("node:os", async (original) => ({
+  ...(await original<typeof import("node:os")>()),
+  availableParallelism: () => machine.processors,
+}));
 
 async function flush(): Promise<void> {
   for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
@@ -60,6 +67,22 @@ describe("scheduling", () => {
     }
     await flush();
     expect(plan.map(([title]) => state(put.get(title)!))).toEqual(Array(8).fill("done"));
+  });
+
+  test.each([
+    [1, 1],
+    [2, 1],
+    [8, 7],
+  ])("with %i logical processors %i jobs run at once", async (processors, parallel) => {
+    machine.processors = processors;
+    const engine = fakeEngine();
+    const queue = engine.attach(jobs({ ...engine.hooks, clock: fakeClock() }));
+    const held = Array.from({ length: 9 }, (_, index) => {
+      engine.hold(`t${index}`);
+      return queue.put(task(`t${index}`, `a${index}`));
+    });
+    await flush();
+    expect(held.filter((job) => job.state === "running")).toHaveLength(parallel);
   });
 
   test("a new job gets its defaults, a family and a first save", async () => {
@@ -795,6 +818,15 @@ describe("records and publication", () => {
     expect(engine.views()[0]).not.toHaveProperty("cloudNoteApproval");
   });
 
+  test("a view is what the status texts read", () => {
+    expectTypeOf<JobView>().toExtend<CopyJob>();
+    const { engine, queue } = setup();
+    queue.put({ ...task("Book"), state: "waiting", next: "SIGN_IN" }, true);
+    queue.publishRows();
+    const captions = jobCopy(engine.views()[0], (key) => key);
+    expect(captions).toMatchObject({ waiting: true, button: "jobButtonLogin" });
+  });
+
   test("views without procedures or a start leave those out", () => {
     const { engine, queue } = setup();
     queue.put({ ...task("t"), state: "paused", plan: ["web_open"] }, true);
@@ -849,6 +881,20 @@ describe("saving", () => {
     engine.fail("completed", undefined);
     await queue.stop(job);
     expect(job.state).toBe("partial");
+  });
+
+  test("a save stamps the work record of a job whose work has started", async () => {
+    const clock = fakeClock();
+    const engine = fakeEngine({ clock });
+    const queue = engine.attach(jobs({ ...engine.hooks, clock }));
+    const job = queue.put({ ...task("t"), state: "paused" }, true);
+    await queue.update(job, { state: "waiting" });
+    expect(engine.records.size).toBe(0);
+    job.workStarted = true;
+    clock.advance(15_000);
+    await queue.update(job, { state: "waiting" });
+    expect(job.workUpdated).toBe(clock());
+    expect(engine.records.get(job.id)).toMatchObject({ state: "waiting", workUpdated: clock() });
   });
 
   test("a job with live tools is saved unrecoverable and without its model state", async () => {

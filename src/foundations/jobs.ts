@@ -91,10 +91,11 @@ export interface Confirmation {
 }
 
 export interface Handoff {
-  step?: number;
+  step?: string;
   turn?: number;
   job?: string;
-  agent?: unknown;
+  /** The name of the AI employee that took the work. */
+  agent?: string;
   state?: string;
   [key: string]: unknown;
 }

@@ -5,6 +5,7 @@ import {
   briefingSlot,
   code,
   defaultEngines,
+  domain,
   engineOf,
   failureCode,
   finalVerification,
@@ -12,6 +13,8 @@ import {
   parseEngines,
   safeReliability,
   siteBlocked,
+  termsFor,
+  termsSites,
   verification,
   verify,
 } from "./work-reliability.ts";
@@ -256,4 +259,40 @@ describe("briefingSlot", () => {
   ])("%s in %s → %j", (at, zone, slot) => expect(briefingSlot(Date.parse(at), zone)).toBe(slot));
 
   test("an invalid time has no slot", () => expect(briefingSlot(Number.NaN, "UTC")).toBeUndefined());
+});
+
+describe("sites", () => {
+  test.each<[string | undefined, string | undefined]>([
+    ["www.coupang.com", "coupang.com"],
+    ["M.Coupang.COM.", "coupang.com"],
+    ["shop.example.co.uk", "example.co.uk"],
+    // A private suffix counts as a suffix, so each site under it is its own domain.
+    ["alice.github.io", "alice.github.io"],
+    ["a.b.alice.github.io", "alice.github.io"],
+    ["192.168.0.1", "192.168.0.1"],
+    ["localhost", "localhost"],
+    ["co.uk", "co.uk"],
+    ["", ""],
+    [undefined, undefined],
+  ])("domain(%j) → %j", (host, expected) => expect(domain(host)).toBe(expected));
+
+  test.each<[string | undefined, string | undefined]>([
+    ["www.coupang.com", "coupang"],
+    ["pages.coupang.com.", "coupang"],
+    ["x.com", "x"],
+    ["mobile.twitter.com", "x"],
+    ["coupang.com.evil.example", undefined],
+    ["notcoupang.com", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("termsFor(%j) → %j", (host, site) => expect(termsFor(host)?.site).toBe(site));
+
+  test("every terms row names its documents and a check date", () => {
+    for (const row of termsSites) {
+      expect(row.domains.every((name) => domain(name) === name)).toBe(true);
+      expect(row.sources.length).toBeGreaterThan(0);
+      for (const source of row.sources) expect(source.url).toMatch(/^https:\/\//);
+      expect(row.checkedOn).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    }
+  });
 });

@@ -1,6 +1,8 @@
 // Rules that make AI work reliable after the fact: outcome checks of outward actions, the codes that
 // pause work instead of failing it, terms-notice sites, model engine order and team-lead briefing slots.
+import { site } from "../browser/extension/site.ts";
 import { dateParts } from "./calendar.ts";
+import { outward } from "./company-limits.ts";
 import { error } from "./errors.ts";
 import { timeZone } from "./validators.ts";
 
@@ -82,8 +84,7 @@ const sourceEngines: Readonly<Record<string, Engine>> = {
   credits: "cairnCredits",
 };
 
-// Kept in step with the outward kinds of the company limits.
-const outwardKinds: ReadonlySet<string> = new Set(["purchase", "submit", "cancel", "send", "delete", "call"]);
+const outwardKinds: ReadonlySet<string> = new Set(outward);
 
 /** Sites whose terms carry a notice about automated use; only site, domains and checkedOn are read. */
 export const termsSites: readonly TermsSite[] = [
@@ -111,6 +112,20 @@ const codePattern = /^[A-Z_]{2,44}$/;
 /** The value when it is a code: 2 to 44 upper-case letters or "_". */
 export function code(value: unknown): string | undefined {
   return typeof value === "string" && codePattern.test(value) ? value : undefined;
+}
+
+/** The registrable domain of a host, private suffixes counted as suffixes; else the host itself. */
+export function domain(host: string | undefined): string | undefined {
+  if (!host) return host;
+  const plain = host.toLowerCase().replace(/\.+$/, "");
+  return site(plain) ?? plain;
+}
+
+/** The terms-notice row of the host's registrable domain. */
+export function termsFor(host: string | undefined): TermsSite | undefined {
+  const found = domain(host);
+  if (!found) return undefined;
+  return termsSites.find((row) => row.domains.includes(found));
 }
 
 function isEngine(value: unknown): value is Engine {

@@ -9,6 +9,7 @@ import {
   CompanyFolder,
   fitName,
   MAX_NOTE,
+  recursiveWatch,
   RETENTION,
   retryLocalFile,
   safeNote,
@@ -359,7 +360,7 @@ describe("lock", () => {
 describe("the watch", () => {
   test("counts note changes, reports system records without counting, and ignores locks and logs", async () => {
     const seen: (string | undefined)[] = [];
-    const folder = await tempVault({ notify: (path) => seen.push(path) });
+    const folder = await tempVault({ notify: (path) => seen.push(path), watch: recursiveWatch });
     await mkdir(join(folder.root, ".havenlark/locks"), { recursive: true });
     await mkdir(join(folder.root, ".havenlark/activity"), { recursive: true });
     await mkdir(join(folder.root, ".havenlark/questions"), { recursive: true });
@@ -378,15 +379,38 @@ describe("the watch", () => {
     expect(folder.revision).toBeGreaterThan(before);
     expect(seen.filter((path) => path && /locks|activity|\.tmp$/.test(path))).toEqual([]);
   });
+
+  test("a failed watch is dropped and tells its owner that anything may have changed", async () => {
+    const seen: (string | undefined)[] = [];
+    let fail = () => undefined as void;
+    let closed = false;
+    const folder = await tempVault({
+      notify: (path) => seen.push(path),
+      watch: (_root, changed, failed) => {
+        fail = failed;
+        changed(undefined);
+        return { close: () => void (closed = true) };
+      },
+    });
+    expect(folder.revision).toBe(1);
+    folder.searchCached = { cached: true };
+    fail();
+    expect({ closed, watcher: folder.watcher, cache: folder.searchCached, seen }).toEqual({
+      closed: true,
+      watcher: undefined,
+      cache: undefined,
+      seen: [undefined, undefined],
+    });
+  });
 });
 
 describe("trash", () => {
   test("archive names keep within 255 bytes and keep .md", () => {
     const prefix = `${"1".repeat(13)}-${"a".repeat(36)}-`;
-    const name = fitName(prefix, `${"가".repeat(80)}.md`);
+    const name = fitName(prefix, "가".repeat(80), ".md");
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
     expect(name).toMatch(/^1{13}-a{36}-가+\.md$/);
-    expect(fitName(prefix, "short.md")).toBe(`${prefix}short.md`);
+    expect(fitName(prefix, "short", ".md")).toBe(`${prefix}short.md`);
   });
 
   test("purge removes stamped entries older than 30 days, at most once an hour", async () => {

@@ -1,6 +1,6 @@
 // One company vault folder on disk: safe paths, capped reads, atomic writes, lock files, trash and the watch.
 import { createHash, randomUUID } from "node:crypto";
-import { constants, watch, type BigIntStats, type FSWatcher, type Stats } from "node:fs";
+import { constants, watch, type BigIntStats, type Stats } from "node:fs";
 import {
   appendFile,
   link,
@@ -12,10 +12,23 @@ import {
   realpath,
   rename,
   rm,
+  writeFile,
 } from "node:fs/promises";
 import { hostname } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { migrateDirectory } from "../shell/data-directory.ts";
+import { mergeRevisions } from "./merge.ts";
+import {
+  cleanTitle,
+  frontmatter,
+  kinds,
+  newNode,
+  parseNode,
+  validScope,
+  writeNode,
+  type Note,
+  type Properties,
+} from "./note.ts";
 
 export interface FolderPerson {
   id: string;
@@ -25,17 +38,58 @@ export interface FolderPerson {
 /** Told of changes: a logical vault path, or nothing when anything may have changed. */
 export type FolderNotify = (path?: string) => void;
 
+/** Watches the root recursively: `changed` gets each event's path relative to the root, if known. */
+export type FolderWatch = (
+  root: string,
+  changed: (path: string | undefined) => void,
+  failed: () => void,
+) => { close(): void };
+
 export interface FolderOptions {
   clock?: () => number;
   /** Marks this device's lock files, so that locks of its dead processes can be taken over. */
   device?: string;
   platform?: NodeJS.Platform;
   sleep?: (ms: number) => Promise<void>;
+  watch?: FolderWatch;
 }
 
 export interface FolderEntry {
   name: string;
   kind: "file" | "folder" | "link";
+}
+
+/** Who writes a note on behalf of an AI employee, and what the caller expects to find on disk. */
+export interface SaveAuthor {
+  id: string;
+  private?: boolean;
+  /** The exact file text the caller read; null when it found no file. */
+  expectedRaw?: string | null;
+  expectedUpdated?: string;
+}
+
+export interface SaveResult {
+  note: Note;
+  conflict: boolean;
+}
+
+export interface DeletedNote {
+  id: string;
+  path: string;
+  title: string;
+  at: string;
+  archive: string;
+  tags: string[];
+}
+
+export interface NoteVersion {
+  id: string;
+  at: string;
+  title: string;
+  body: string;
+  editor?: string;
+  properties?: Properties;
+  updated?: string;
 }
 
 interface LockRecord {
@@ -53,14 +107,25 @@ export const STALE_LOCK = 60_000;
 export const PURGE_INTERVAL = 3_600_000;
 const TRASH = ".cairn/trash";
 const RETRIED = new Set(["EPERM", "EBUSY", "EACCES"]);
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 const RECORD_FOLDERS = new Set(["agent-work", "agent-control", "shared-conversations"]);
 const DEVICE_NAME = /^(con|prn|aux|nul|clock\$|com[1-9]|lpt[1-9])(\..*)?$/i;
 const QUIET =
   /^(\.cairn\/(locks|activity|task-activity|model-transfers)\/|\.pellam\/(agent-work|agent-control)\/)/i;
 const STAMPED = /^(\d{13})-/;
 const NAME_BYTES = 255;
+const ARCHIVE_NAME = /^\d{13}-[0-9a-f-]{36}-[^/\\]*\.md$/i;
+const NEW_KINDS = new Set(["workflow", "meeting", "memory"]);
+const VERSION_FILES = 700;
+const VERSIONS = 15;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export const recursiveWatch: FolderWatch = (root, changed, failed) => {
+  const watcher = watch(root, { recursive: true }, (_event, name) => changed(name ?? undefined));
+  watcher.on("error", failed);
+  return watcher;
+};
 
 function failure(code: string): Error {
   return new Error(code);
@@ -138,17 +203,13 @@ export async function available(
   return info;
 }
 
-/** Shortens the file-name part so that the whole name stays within 255 UTF-8 bytes, keeping ".md". */
-export function fitName(prefix: string, name: string, suffix = ""): string {
-  const whole = `${prefix}${name}${suffix}`;
-  if (Buffer.byteLength(whole) <= NAME_BYTES) return whole;
-  const extension = /\.md$/i.exec(name)?.[0] ?? "";
-  let stem = name.slice(0, name.length - extension.length);
-  const room = NAME_BYTES - Buffer.byteLength(prefix + extension + suffix);
+/** `prefix + stem + suffix`, the stem cut so that the whole name stays within `limit` UTF-8 bytes. */
+export function fitName(prefix: string, stem: string, suffix = "", limit = NAME_BYTES): string {
+  const room = limit - Buffer.byteLength(prefix + suffix);
   const characters = Array.from(stem);
-  while (characters.length > 0 && Buffer.byteLength(characters.join("")) > room) characters.pop();
-  stem = characters.join("");
-  return `${prefix}${stem}${extension}${suffix}`;
+  let bytes = Buffer.byteLength(stem);
+  while (characters.length > 0 && bytes > room) bytes -= Buffer.byteLength(characters.pop() ?? "");
+  return `${prefix}${characters.join("")}${suffix}`;
 }
 
 function alive(pid: number): boolean {
@@ -177,22 +238,81 @@ function lockRecord(text: string): LockRecord | undefined {
   return undefined;
 }
 
+function validRecord(record: Partial<DeletedNote> | undefined): record is DeletedNote {
+  return (
+    record !== null &&
+    typeof record === "object" &&
+    safeNote(record.path) &&
+    typeof record.archive === "string" &&
+    record.id === record.archive &&
+    ARCHIVE_NAME.test(record.archive)
+  );
+}
+
+function properties(...sources: (Properties | undefined)[]): Properties {
+  const merged = Object.create(null) as Properties;
+  for (const source of sources) if (source) Object.assign(merged, source);
+  return merged;
+}
+
+const isCardType = (value: unknown) =>
+  typeof value === "string" && !(kinds as readonly string[]).includes(value);
+
+/** Any Markdown text read as a note, and whether it had a full note header. */
+function lenient(
+  text: string,
+  path: string,
+  modified?: number,
+  now = Date.now(),
+): { note: Note; full: boolean } {
+  try {
+    return { note: parseNode(text, path), full: true };
+  } catch {
+    // Not a full note: read as an outside document below.
+  }
+  const header = frontmatter(text)?.properties;
+  const heading = /^#\s+(.*)$/m.exec(text)?.[1];
+  let title = heading === undefined ? "" : cleanTitle(heading);
+  if (!title) title = basename(path).replace(/\.md$/, "");
+  const note = newNode(
+    {
+      id: sha(path.toLowerCase()).slice(0, 32),
+      type: "document",
+      scope: isCardType(header?.type) && validScope(header?.scope) ? header.scope : "workspace",
+      owner: "external",
+      title,
+      properties: properties(header),
+      body: text,
+      path,
+    },
+    now,
+  );
+  if (modified !== undefined) note.updated = new Date(modified).toISOString();
+  return { note, full: false };
+}
+
+/** Any Markdown text read as a note; a text without a full note header becomes an outside document. */
+export function noteFrom(text: string, path: string, modified?: number): Note {
+  return lenient(text, path, modified).note;
+}
+
 export class CompanyFolder {
   root: string;
   workspace: string;
   person: FolderPerson;
   notify: FolderNotify;
   metadataFolder = ".havenlark";
-  watcher: FSWatcher | undefined = undefined;
+  watcher: { close(): void } | undefined = undefined;
   revision = 0;
   searchCached: unknown = undefined;
   scan: Promise<unknown> | undefined = undefined;
-  noteVersions = new Map<string, { version: string; note: unknown }>();
+  noteVersions = new Map<string, { version: string; note: Note }>();
   nextPurge = 0;
   private readonly clock: () => number;
   private readonly device: string;
   private readonly platform: NodeJS.Platform;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly watchRoot: FolderWatch;
 
   constructor(
     root: string,
@@ -209,6 +329,7 @@ export class CompanyFolder {
     this.device = options.device ?? hostname();
     this.platform = options.platform ?? process.platform;
     this.sleep = options.sleep ?? wait;
+    this.watchRoot = options.watch ?? recursiveWatch;
   }
 
   async start(): Promise<this> {
@@ -249,7 +370,11 @@ export class CompanyFolder {
   }
 
   async read(relative: string): Promise<string | undefined> {
-    const file = await this.location(relative);
+    return this.readAt(await this.location(relative));
+  }
+
+  /** `read` of a disk path whose folders were already checked. */
+  private async readAt(file: string): Promise<string | undefined> {
     const info = await available(file, this.platform);
     if (!info) return undefined;
     if (!info.isFile() || info.size > MAX_NOTE) throw failure("VAULT_FILE_LIMIT");
@@ -275,7 +400,8 @@ export class CompanyFolder {
     if (size > WRITE_LIMIT) throw failure("VAULT_FILE_LIMIT");
     await mkdir(dirname(await this.location(relative)), { recursive: true });
     const target = await this.location(relative);
-    const temporary = `${target}.${randomUUID()}.tmp`;
+    // A long file name is cut in the temporary name, which must fit the file system's name limit too.
+    const temporary = join(dirname(target), fitName("", basename(target), `.${randomUUID()}.tmp`));
     try {
       const handle = await open(temporary, "wx", 0o600);
       try {
@@ -365,29 +491,52 @@ export class CompanyFolder {
     } satisfies LockRecord);
     let held: BigIntStats | undefined;
     for (let attempt = 0; attempt < LOCK_TRIES && !held; attempt++) {
-      let handle;
-      try {
-        handle = await open(file, "wx", 0o600);
-      } catch (problem) {
-        if (codeOf(problem) !== "EEXIST") throw problem;
-        if (!(await this.takeOver(file))) await this.sleep(LOCK_WAIT);
-        continue;
-      }
-      try {
-        await handle.writeFile(record);
-        held = await handle.stat({ bigint: true });
-      } catch (problem) {
-        await handle.close();
-        await rm(file, { force: true });
-        throw problem;
-      }
-      await handle.close();
+      held = await this.createLock(file, record);
+      if (!held && !(await this.takeOver(file))) await this.sleep(LOCK_WAIT);
     }
     if (!held) throw failure("VAULT_BUSY");
     try {
       return await action();
     } finally {
       await this.release(file, held);
+    }
+  }
+
+  /**
+   * Creates the lock file exclusively, holding its record from the first moment (a hard link of a
+   * written file), so that a crash never leaves a lock without its holder; nothing when it exists.
+   */
+  private async createLock(file: string, record: string): Promise<BigIntStats | undefined> {
+    const staged = `${file}.${randomUUID()}.tmp`;
+    try {
+      await writeFile(staged, record, { flag: "wx", mode: 0o600 });
+      try {
+        await link(staged, file);
+        return await lstat(file, { bigint: true });
+      } catch (problem) {
+        if (codeOf(problem) === "EEXIST") return undefined;
+        if (!NO_LINKS.has(codeOf(problem) as string)) throw problem;
+      }
+    } finally {
+      await rm(staged, { force: true }).catch(() => undefined);
+    }
+    // File systems without hard links: create, then write the record.
+    let handle;
+    try {
+      handle = await open(file, "wx", 0o600);
+    } catch (problem) {
+      if (codeOf(problem) === "EEXIST") return undefined;
+      throw problem;
+    }
+    try {
+      await handle.writeFile(record);
+      return await handle.stat({ bigint: true });
+    } catch (problem) {
+      await handle.close();
+      await rm(file, { force: true });
+      throw problem;
+    } finally {
+      await handle.close().catch(() => undefined);
     }
   }
 
@@ -438,12 +587,228 @@ export class CompanyFolder {
     }
   }
 
+  async noteAt(path: string): Promise<Note | undefined> {
+    if (!safeNote(path)) return undefined;
+    const text = await this.read(path);
+    return text === undefined ? undefined : lenient(text, path, undefined, this.clock()).note;
+  }
+
+  /**
+   * Writes a note under its path's lock: merges a concurrent edit three ways or writes a conflict copy,
+   * and keeps the replaced text in the trash.
+   */
+  async save(
+    path: string,
+    title: string,
+    body: string,
+    base?: string,
+    given?: Properties,
+    moved?: Note,
+    author?: SaveAuthor,
+  ): Promise<SaveResult> {
+    // The header adds to the body, so the serialised note is measured again before writing.
+    if (!safeNote(path) || Buffer.byteLength(body) > MAX_NOTE) throw failure("VAULT_BAD_NOTE");
+    return this.lock(path, async () => {
+      const raw = await this.read(path);
+      if (author && author.expectedRaw !== undefined && (raw ?? null) !== author.expectedRaw) {
+        throw failure("KNOWLEDGE_CARD_CHANGED");
+      }
+      const now = this.clock();
+      const stamp = new Date(now).toISOString();
+      const found = raw === undefined ? undefined : lenient(raw, path, undefined, now);
+      const disk = found?.note;
+      if (
+        author?.expectedUpdated !== undefined &&
+        (!disk || disk.updated !== author.expectedUpdated || disk.body !== base)
+      ) {
+        throw failure("MEMORY_CHANGED");
+      }
+      let conflict = false;
+      if (disk && disk.body !== base && disk.body !== body) {
+        const merged =
+          base === undefined
+            ? undefined
+            : mergeRevisions(base, [
+                { id: "disk", body: disk.body, base, at: stamp },
+                { id: "editor", body, base, at: stamp },
+              ]);
+        if (!merged || merged.conflicts.length > 0) conflict = true;
+        else body = merged.body;
+      }
+      const target = conflict ? this.conflictPath(path) : path;
+      if (found && !found.full && raw !== undefined) {
+        const header = frontmatter(raw);
+        const carried = header ? raw.slice(0, header.length) : "";
+        if (header && isCardType(header.properties.type) && body.startsWith(carried))
+          body = body.slice(carried.length);
+      }
+      const extra = author ? { lastEditor: author.id } : undefined;
+      let note: Note;
+      let returned: Note;
+      if (disk && !conflict) {
+        note = {
+          ...disk,
+          title,
+          body,
+          updated: stamp,
+          properties: properties(given ?? disk.properties, extra),
+        };
+        returned = note;
+      } else if (moved) {
+        note = { ...moved, title: cleanTitle(title), body, path: target, updated: stamp };
+        note.properties = properties(given ?? moved.properties);
+        returned = note;
+      } else {
+        const kind = given?.kind;
+        const own = author?.private === true;
+        const scope = conflict && disk ? disk.scope : own ? "personal" : "workspace";
+        const owner = scope === "personal" ? this.person.id : (author?.id ?? this.person.id);
+        note = newNode(
+          {
+            id: randomUUID(),
+            type: typeof kind === "string" && NEW_KINDS.has(kind) ? kind : "document",
+            scope,
+            owner,
+            title,
+            body,
+            path: target,
+            properties: properties(
+              given,
+              author ? { aiAuthor: author.id, lastEditor: author.id } : undefined,
+            ),
+          },
+          now,
+        );
+        returned = note;
+      }
+      const text = writeNode(note);
+      // Counted in bytes against the read limit, so that every saved note can be read back.
+      if (Buffer.byteLength(text) > MAX_NOTE) throw failure("VAULT_BAD_NOTE");
+      if (!conflict && raw !== undefined && disk) {
+        if (disk.body !== body || title !== disk.title || given !== undefined) await this.archive(path, raw);
+      }
+      await this.atomic(target, text);
+      return { note: returned, conflict };
+    });
+  }
+
+  private conflictPath(path: string): string {
+    const slash = path.lastIndexOf("/");
+    const stem = path.slice(slash + 1).replace(/\.md$/i, "");
+    return path.slice(0, slash + 1) + fitName("", stem, ` (conflict ${randomUUID().slice(0, 8)}).md`);
+  }
+
+  /** Deletes a note whose body is still `base`, keeping its text in the trash with a record to restore it. */
+  async remove(path: string, base: string): Promise<void> {
+    if (!safeNote(path)) throw failure("UNSAFE_PATH");
+    await this.lock(path, async () => {
+      const raw = await this.read(path);
+      if (raw === undefined) return;
+      const note = lenient(raw, path, undefined, this.clock()).note;
+      if (note.body !== base) throw failure("VAULT_CHANGED");
+      const name = await this.archive(path, raw);
+      const tags = note.properties.tags;
+      const record: DeletedNote = {
+        id: name,
+        path,
+        title: note.title,
+        at: new Date(this.clock()).toISOString(),
+        archive: name,
+        tags: Array.isArray(tags)
+          ? tags.filter((tag) => typeof tag === "string")
+          : typeof tags === "string"
+            ? [tags]
+            : [],
+      };
+      await this.put(`${TRASH}/${name}.json`, record);
+      const file = await this.location(path);
+      await retryLocalFile(() => rm(file, { force: true }), this.platform, this.sleep);
+      this.revision += 1;
+    });
+  }
+
   /** Copies content into the trash under the path's file name; answers the archive's name. */
   async archive(path: string, content: string | Uint8Array): Promise<string> {
-    const name = fitName(`${this.clock()}-${randomUUID()}-`, basename(path.replaceAll("\\", "/")));
+    const file = basename(path.replaceAll("\\", "/"));
+    const extension = /\.md$/i.exec(file)?.[0] ?? "";
+    // Room is left for the deletion record's ".json".
+    const name = fitName(
+      `${this.clock()}-${randomUUID()}-`,
+      file.slice(0, file.length - extension.length),
+      extension,
+      NAME_BYTES - ".json".length,
+    );
     await this.atomic(`${TRASH}/${name}`, content);
     this.purge().catch(() => undefined);
     return name;
+  }
+
+  /** The deletion records whose note can be restored, newest first. */
+  async deletedNotes(): Promise<DeletedNote[]> {
+    const records = (await this.list<Partial<DeletedNote>>(TRASH)).filter(
+      (record): record is DeletedNote =>
+        validRecord(record) && typeof record.at === "string" && Array.isArray(record.tags),
+    );
+    const restorable: DeletedNote[] = [];
+    for (const record of records) {
+      try {
+        const taken = await available(await this.location(record.path), this.platform);
+        const archive = await available(await this.location(`${TRASH}/${record.archive}`), this.platform);
+        if (!taken && archive?.isFile() && archive.size > 0) restorable.push(record);
+      } catch {
+        // A record whose path now runs through a link is not offered.
+      }
+    }
+    return restorable.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+  }
+
+  /** Puts a deleted note back byte for byte, or with `permanent` deletes its archive; the record goes. */
+  async restoreDeleted(record: DeletedNote, permanent = false): Promise<void> {
+    if (!validRecord(record)) throw failure("UNSAFE_PATH");
+    await this.lock(record.path, async () => {
+      const archive = `${TRASH}/${record.archive}`;
+      const text = await this.read(archive);
+      if (!text || (await available(await this.location(record.path), this.platform)))
+        throw failure("VAULT_CHANGED");
+      if (permanent) await rm(await this.location(archive), { force: true });
+      else await this.atomic(record.path, text);
+      await rm(await this.location(`${archive}.json`), { force: true });
+    });
+  }
+
+  /** The newest earlier versions of a note, found by its id among the newest archives. */
+  async versions(id: string, metadata = false): Promise<NoteVersion[]> {
+    const names = (await this.accessEntries(TRASH))
+      .filter((entry) => entry.kind === "file" && entry.name.endsWith(".md"))
+      .map((entry) => entry.name)
+      .sort()
+      .reverse()
+      .slice(0, VERSION_FILES);
+    const found: NoteVersion[] = [];
+    const trash = await this.location(TRASH);
+    for (const name of names) {
+      const stamp = STAMPED.exec(name)?.[1];
+      const text =
+        stamp === undefined ? undefined : await this.readAt(join(trash, name)).catch(() => undefined);
+      if (!text) continue;
+      const { note, full } = lenient(text, name, undefined, this.clock());
+      if (!full || note.id !== id) continue;
+      const version: NoteVersion = {
+        id: name,
+        at: new Date(Number(stamp)).toISOString(),
+        title: note.title,
+        body: note.body,
+      };
+      const editor = note.properties.lastEditor;
+      if (typeof editor === "string") version.editor = editor;
+      if (metadata) {
+        version.properties = note.properties;
+        version.updated = note.updated;
+      }
+      found.push(version);
+      if (found.length >= VERSIONS) break;
+    }
+    return found;
   }
 
   /** Deletes trash entries older than the retention, at most once an hour. */
@@ -479,17 +844,16 @@ export class CompanyFolder {
   }
 
   private watch(): void {
+    let handle: { close(): void } | undefined;
+    const failed = () => {
+      handle?.close();
+      if (this.watcher === handle) this.watcher = undefined;
+      this.searchCached = undefined;
+      this.notify();
+    };
     try {
-      const watcher = watch(this.root, { recursive: true }, (_event, name) =>
-        this.observe(name ?? undefined),
-      );
-      watcher.on("error", () => {
-        watcher.close();
-        if (this.watcher === watcher) this.watcher = undefined;
-        this.searchCached = undefined;
-        this.notify();
-      });
-      this.watcher = watcher;
+      handle = this.watchRoot(this.root, (path) => this.observe(path), failed);
+      this.watcher = handle;
     } catch {
       this.watcher = undefined;
     }

@@ -1,5 +1,5 @@
 // Vault notes: Markdown files that begin with a YAML header. Reading, writing and the channel rules.
-import { isAlias, isMap, isScalar, isSeq, parseDocument, visit } from "yaml";
+import { isAlias, isMap, isScalar, isSeq, parseDocument } from "yaml";
 
 export type Scalar = null | string | boolean | number;
 export type PropertyValue = Scalar | Scalar[];
@@ -221,11 +221,23 @@ function header(text: string, start: number): Header | undefined {
 
 const nested: object = Object.freeze(Object.create(null) as object);
 
+function noAlias(): never {
+  throw new Error("Alias nodes are not allowed");
+}
+
+/** The plain value of a header node; a mapping is only ever a nested value. Aliases are refused anywhere. */
 function plain(node: unknown): unknown {
   if (node === null || node === undefined) return null;
   if (isScalar(node)) return node.value;
   if (isSeq(node)) return node.items.map(plain);
-  // A mapping (or anything else) is only ever a nested value.
+  if (isMap(node)) {
+    for (const pair of node.items) {
+      plain(pair.key);
+      plain(pair.value);
+    }
+    return nested;
+  }
+  if (isAlias(node)) noAlias();
   return nested;
 }
 
@@ -241,17 +253,12 @@ function readYaml(content: string): [string, unknown][] | undefined {
   const doc = parseDocument(content, yamlOptions);
   const [failure] = doc.errors;
   if (failure) throw failure;
-  visit(doc, {
-    Alias() {
-      throw new Error("Alias nodes are not allowed");
-    },
-  });
   if (!isMap(doc.contents)) return undefined;
   const pairs: [string, unknown][] = [];
   const seen = new Set<string>();
   for (const pair of doc.contents.items) {
     const key: unknown = pair.key;
-    if (isAlias(key)) throw new Error("Alias nodes are not allowed");
+    if (isAlias(key)) noAlias();
     if (key !== null && !isScalar(key)) throw new Error("Map keys must be scalars");
     const name = keyName(key === null ? null : key.value);
     if (seen.has(name)) throw new Error("Map keys must be unique");

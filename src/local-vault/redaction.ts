@@ -1,5 +1,28 @@
 // Masks credentials, tokens and personal or card numbers before anything reaches a model, a trace or a
-// shared record. Every pattern runs in linear time over text from outside.
+// shared record, and picks the note passages that go into a model request. Every pattern runs in linear
+// time over text from outside.
+import { brandEnv } from "../shell/brand-compat.ts";
+import { localEmbedder, type Embed } from "./embeddings.ts";
+import { VaultIndex } from "./links.ts";
+import type { Note, Viewer } from "./note.ts";
+
+export interface ContextPiece {
+  /** The note's path, redacted. */
+  path: string;
+  text: string;
+  score: number;
+  /** The note's path as stored, to find the note again. */
+  sourcePath: string;
+}
+
+export interface ContextOptions {
+  /** The caller asks for the embedding re-rank. */
+  semantic?: boolean;
+  /** Yields the embedder; without it the local model is opened for this call. */
+  embed?: () => Embed | Promise<Embed>;
+  /** Whose notes may be recalled; a person's own private memories need that person. */
+  viewer?: Viewer;
+}
 
 const mask = "[REDACTED]";
 
@@ -11,8 +34,6 @@ const credential = new RegExp(
   "gi",
 );
 const bearer = /\bBearer\s+[A-Za-z0-9_.~+/=-]+/gi;
-const codeHostToken = /\bgh[pousr]_[A-Za-z0-9_]{12,}\b/g;
-const cloudKeyId = /\bAKIA[A-Z0-9]{16}\b/g;
 const residentNumber = /(?<!\d)\d{6}[\s-]?[1-8]\d{6}(?!\d)/g;
 const cardNumber = /(?<!\d)\d(?:[ -]?\d){12,18}(?!\d)/g;
 const groupedNumber = /(?<!\d)\d{2,6}(?:-\d{2,10}){1,3}(?!\d)/g;
@@ -22,64 +43,81 @@ const isWord = (code: number) =>
   (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
 const inDashRun = (code: number) => isWord(code) || code === 45;
 
-/**
- * Replaces `prefix` (found at a word boundary) followed by a run of letters, digits, "_" and "-" of at least
- * `min` characters that ends at a word boundary. Every start inside one run ends where that run ends, so each
- * run is tried once: the scan stays linear however many prefixes a run holds.
- */
-function dashRunTokens(text: string, prefix: RegExp, min: number): string {
-  let out = "";
-  let copied = 0;
-  prefix.lastIndex = 0;
-  for (let found = prefix.exec(text); found; found = prefix.exec(text)) {
-    const start = found.index;
-    const tail = start + found[0].length;
-    let end = tail;
-    while (end < text.length && inDashRun(text.charCodeAt(end))) end++;
-    let last = end;
-    while (last > tail && !isWord(text.charCodeAt(last - 1))) last--;
-    if (last - tail >= min) {
-      out += text.slice(copied, start) + mask;
-      copied = last;
-    }
-    prefix.lastIndex = Math.max(end, start + 1);
-  }
-  return copied === 0 ? text : out + text.slice(copied);
+interface Run {
+  from: number;
+  end: number;
+  /** Just after the run's last letter, digit or "_" (a word boundary), or `from` when it has none. */
+  last: number;
 }
 
-const jwtRun = /[A-Za-z0-9_-]*/y;
+/**
+ * The maximal run of one character class that holds a position, remembering the last few runs scanned, so
+ * that the many token starts one run can hold each cost O(1) after the first: the token pass stays linear.
+ */
+function runs(text: string, inRun: (code: number) => boolean): (from: number) => Run {
+  const recent: Run[] = [];
+  return (from) => {
+    for (const run of recent)
+      if (from >= run.from && from < run.end) return { from, end: run.end, last: Math.max(run.last, from) };
+    let end = from;
+    let last = from;
+    while (end < text.length && inRun(text.charCodeAt(end))) {
+      if (isWord(text.charCodeAt(end))) last = end + 1;
+      end++;
+    }
+    const run = { from, end, last };
+    if (end > from) {
+      recent.push(run);
+      if (recent.length > 4) recent.shift();
+    }
+    return run;
+  };
+}
 
-/** JSON Web Tokens: "eyJ" and five more, then two segments of eight or more, joined by ".". */
-function webTokens(text: string): string {
-  const start = /\beyJ/g;
+const tokenStart = /\b(?:sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)/g;
+const cloudKeyChar = (code: number) => (code >= 48 && code <= 57) || (code >= 65 && code <= 90);
+
+/**
+ * The vendor token forms, found in one scan from the left: a model provider's secret key, a code host's
+ * access token, a team chat's token, a cloud access key id and a JSON Web Token.
+ */
+function vendorTokens(text: string): string {
+  const dash = runs(text, inDashRun);
+  const word = runs(text, isWord);
+  const tokenEnd = (begin: number, prefix: string): number => {
+    const tail = begin + prefix.length;
+    if (prefix === "sk-" || prefix.startsWith("xox")) {
+      const { last } = dash(tail);
+      return last - tail >= (prefix === "sk-" ? 12 : 10) ? last : -1;
+    }
+    if (prefix.startsWith("gh")) {
+      const { end } = word(tail);
+      return end - tail >= 12 ? end : -1;
+    }
+    if (prefix === "AKIA") {
+      for (let at = tail; at < tail + 16; at++) if (!cloudKeyChar(text.charCodeAt(at))) return -1;
+      return tail + 16 < text.length && isWord(text.charCodeAt(tail + 16)) ? -1 : tail + 16;
+    }
+    // "eyJ" and five more, then two segments of eight or more, joined by "."
+    const first = dash(tail).end;
+    if (first - tail < 5 || text[first] !== ".") return -1;
+    const second = dash(first + 1).end;
+    if (second - first - 1 < 8 || text[second] !== ".") return -1;
+    const { last } = dash(second + 1);
+    return last - second - 1 >= 8 ? last : -1;
+  };
   let out = "";
   let copied = 0;
-  for (let found = start.exec(text); found; found = start.exec(text)) {
-    const begin = found.index;
-    const segment = (from: number) => {
-      jwtRun.lastIndex = from;
-      jwtRun.exec(text);
-      return jwtRun.lastIndex;
-    };
-    const first = segment(begin + 3);
-    let end = -1;
-    if (first - begin - 3 >= 5 && text[first] === ".") {
-      const second = segment(first + 1);
-      if (second - first - 1 >= 8 && text[second] === ".") {
-        const third = segment(second + 1);
-        let last = third;
-        while (last > second + 1 && !isWord(text.charCodeAt(last - 1))) last--;
-        if (last - second - 1 >= 8) end = last;
-      }
+  tokenStart.lastIndex = 0;
+  for (let found = tokenStart.exec(text); found; found = tokenStart.exec(text)) {
+    const end = tokenEnd(found.index, found[0]);
+    if (end < 0) {
+      tokenStart.lastIndex = found.index + 1;
+      continue;
     }
-    if (end > 0) {
-      out += text.slice(copied, begin) + mask;
-      copied = end;
-      start.lastIndex = end;
-    } else {
-      // later starts in the same first segment meet the same segments
-      start.lastIndex = Math.max(first, begin + 1);
-    }
+    out += text.slice(copied, found.index) + mask;
+    copied = end;
+    tokenStart.lastIndex = end;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -87,11 +125,7 @@ function webTokens(text: string): string {
 export function redact(value: string): string {
   let text = value.replace(credential, (_all, label: string, separator: string) => label + separator + mask);
   text = text.replace(bearer, "Bearer " + mask);
-  text = dashRunTokens(text, /\bsk-/g, 12);
-  text = text.replace(codeHostToken, mask);
-  text = dashRunTokens(text, /\bxox[baprs]-/g, 10);
-  text = text.replace(cloudKeyId, mask);
-  text = webTokens(text);
+  text = vendorTokens(text);
   text = text.replace(residentNumber, mask);
   text = text.replace(cardNumber, mask);
   text = text.replace(groupedNumber, (match) => (match.replace(/-/g, "").length >= 9 ? mask : match));
@@ -148,6 +182,121 @@ export function chunks(body: string): string[] {
     const points = Array.from(paragraph);
     for (let at = 0; at < points.length; at += pieceLength)
       pieces.push(points.slice(at, at + pieceLength).join(""));
+  }
+  return pieces;
+}
+
+// ---------- prompt context ----------
+
+export const contextViewer: Viewer = { actor: "context", admin: true, active: true, teams: [] };
+
+const MAX_WORDS = 48;
+const MAX_NOTES = 500;
+const MAX_PIECES = 40;
+const MAX_CANDIDATES = 25;
+
+interface Mode {
+  limit: number;
+  embedded: number;
+  rescore(keyword: number, similarity: number | undefined): number;
+}
+
+const callerMode: Mode = {
+  limit: 1_350,
+  embedded: 20,
+  rescore: (keyword, similarity) =>
+    Math.max(keyword > 0 ? 0.2 : 0, similarity !== undefined && similarity >= 0.76 ? similarity : 0),
+};
+
+const environmentMode: Mode = {
+  limit: 550,
+  embedded: 10,
+  rescore: (keyword, similarity) => keyword + (similarity !== undefined && similarity > 0 ? similarity : 0),
+};
+
+interface Candidate {
+  path: string;
+  text: string;
+  score: number;
+}
+
+function queryWords(query: string): string[] {
+  const words = new Set(query.toLocaleLowerCase().match(/[\p{L}\p{N}_-]{2,}/gu) ?? []);
+  return [...words].slice(0, MAX_WORDS);
+}
+
+const best = (candidates: Candidate[]) => candidates.sort((a, b) => b.score - a.score);
+
+/** Similarities of the first candidates to the query, or nothing when the model fails or is too slow. */
+async function similarities(
+  query: string,
+  candidates: readonly Candidate[],
+  mode: Mode,
+  open: () => Embed | Promise<Embed>,
+): Promise<number[] | undefined> {
+  const pass = (async () => {
+    const embed = await open();
+    const [target, ...vectors] = await Promise.all([
+      embed(redact(query), "query"),
+      ...candidates.map((candidate) => embed(redact(candidate.text), "passage")),
+    ]);
+    return vectors.map((vector) => cosine(target, vector));
+  })().catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>(
+    (resolve) => (timer = setTimeout(() => resolve(undefined), mode.limit)),
+  );
+  try {
+    return await Promise.race([pass, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The note passages that best match `query`, redacted, as many as fit `budget` bytes of JSON. */
+export async function contextFor(
+  query: string,
+  notes: readonly Note[],
+  cache: string,
+  budget = 5400,
+  options: ContextOptions = {},
+): Promise<ContextPiece[]> {
+  if (notes.length === 0) return [];
+  const words = queryWords(query);
+  const index = new VaultIndex(options.viewer ?? contextViewer, notes);
+  const candidates: Candidate[] = [];
+  for (const node of index.nodes.slice(0, MAX_NOTES)) {
+    for (const text of chunks(node.body).slice(0, MAX_PIECES)) {
+      const haystack = `${node.path} ${node.title} ${text}`.toLocaleLowerCase();
+      const score = words.reduce((sum, word) => sum + (haystack.includes(word) ? 1 : 0), 0);
+      candidates.push({ path: node.path, text, score });
+    }
+  }
+  const top = best(candidates).slice(0, MAX_CANDIDATES);
+
+  const mode = options.semantic
+    ? callerMode
+    : brandEnv("VAULT_EMBEDDINGS") === "1"
+      ? environmentMode
+      : undefined;
+  if (mode) {
+    const open = options.embed ?? (() => localEmbedder(cache));
+    const found = await similarities(query, top.slice(0, mode.embedded), mode, open);
+    // all new scores at once; candidates past the embedded ones have no similarity
+    if (found)
+      for (const [at, candidate] of top.entries()) candidate.score = mode.rescore(candidate.score, found[at]);
+  }
+
+  const pieces: ContextPiece[] = [];
+  let remaining = budget;
+  for (const candidate of best(top)) {
+    if (!(candidate.score > 0)) continue;
+    const path = redact(candidate.path);
+    const text = redact(candidate.text);
+    const cost = Buffer.byteLength(JSON.stringify({ path, text, score: candidate.score }), "utf8");
+    if (cost > remaining) continue;
+    remaining -= cost;
+    pieces.push({ path, text, score: candidate.score, sourcePath: candidate.path });
   }
   return pieces;
 }

@@ -2,7 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync, zipSync, type ZipOptions } from "fflate";
 import { describe, expect, test } from "vitest";
-import { convert, office } from "../testing/office.ts";
+import { convert, soffice } from "../testing/office.ts";
 import { tempFolder } from "../testing/temp.ts";
 import {
   contentTypes,
@@ -820,7 +820,7 @@ describe("worksheets", () => {
 });
 
 // LibreOffice's own reader is the check that the blank documents are real office files.
-describe.skipIf(!office)("blank documents in LibreOffice", () => {
+describe.skipIf(!soffice)("blank documents in LibreOffice", () => {
   test.each([
     ["docx", "writer_pdf_Export"],
     ["xlsx", "calc_pdf_Export"],
@@ -830,7 +830,7 @@ describe.skipIf(!office)("blank documents in LibreOffice", () => {
       const folder = await tempFolder();
       const file = join(folder, `blank.${format}`);
       await writeFile(file, emptyOffice(format));
-      const stdout = await convert(folder, [file], "pdf");
+      const stdout = await convert([file], "pdf", folder);
       // A file that LibreOffice cannot read as this format is either refused or opened as plain text by Writer.
       expect(stdout).toContain(`using filter : ${filter}`);
       const pdf = await readFile(join(folder, "blank.pdf"));

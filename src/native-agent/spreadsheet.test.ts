@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { archive } from "../testing/documents.ts";
-import { convert, office } from "../testing/office.ts";
+import { convert, soffice } from "../testing/office.ts";
 import {
   contentTypes,
   emptyOffice,
@@ -712,14 +712,14 @@ describe("writing", () => {
 });
 
 // LibreOffice writes the fixture and reads the results back.
-describe.skipIf(!office)("with LibreOffice", () => {
+describe.skipIf(!soffice)("with LibreOffice", () => {
   let folder = "";
   let fixture: Uint8Array = new Uint8Array();
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "havenlark-"));
     await writeFile(join(folder, "book.fods"), fods);
-    await convert(folder, [join(folder, "book.fods")], "xlsx");
+    await convert([join(folder, "book.fods")], "xlsx", folder);
     fixture = new Uint8Array(await readFile(join(folder, "book.xlsx")));
   }, 180_000);
   afterAll(() => rm(folder, { recursive: true, force: true }));
@@ -755,7 +755,7 @@ describe.skipIf(!office)("with LibreOffice", () => {
       bytes = pkg.output();
     }
     await writeFile(join(folder, "out.xlsx"), bytes);
-    await convert(folder, [join(folder, "out.xlsx")], "csv");
+    await convert([join(folder, "out.xlsx")], "csv", folder);
     const csv = (await readFile(join(folder, "out.csv"), "utf8")).trim().split("\n");
     expect(csv[1]).toMatch(/^Apples,20,2024-01-01,[^,]*,=1\+1,,$/);
     expect(csv[2]).toBe(",40,hello,-1500,,,");

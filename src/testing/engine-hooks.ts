@@ -82,6 +82,8 @@ const savedFields = [
   "family",
   "familyId",
   "workActions",
+  "workStarted",
+  "workUpdated",
 ] as const;
 
 const storeLimit = 100;
@@ -99,11 +101,15 @@ export interface FakeEngineOptions {
   workspace?: string;
   /** Free agent screens; unlimited by default. */
   screens?: number;
+  /** Stamps the work record of jobs whose work has started. */
+  clock?: () => number;
 }
 
 export function fakeEngine(options: FakeEngineOptions = {}) {
   const calls: HookCall[] = [];
   const saved: SavedTask[] = [];
+  // The work record each save writes for a job whose work has started, by job id.
+  const records = new Map<string, SavedTask>();
   const failing = new Map<HookName, string>();
   const scripts = new Map<string, Body>();
   const screens = { free: options.screens ?? Number.POSITIVE_INFINITY };
@@ -140,6 +146,10 @@ export function fakeEngine(options: FakeEngineOptions = {}) {
     const turn = chain.then(async () => {
       if (saves) await saves;
       note("persist", job);
+      if (job.workStarted === true && options.clock) {
+        job.workUpdated = options.clock();
+        records.set(job.id, snapshot(job));
+      }
       const at = saved.findIndex((entry) => entry.id === job.id);
       if (at >= 0) saved.splice(at, 1);
       saved.unshift(snapshot(job));
@@ -181,6 +191,7 @@ export function fakeEngine(options: FakeEngineOptions = {}) {
     hooks,
     calls,
     saved,
+    records,
     screens,
     /** Makes a hook fail with `code` until cleared with `undefined`. */
     fail(hook: HookName, code: string | undefined): void {

@@ -1,23 +1,35 @@
-// LibreOffice for tests that check files in a real office program; undefined when none is installed.
+// LibreOffice for tests: the soffice binary on PATH and conversions run with a throw-away profile.
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { existsSync, realpathSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 
-export const office: string | undefined = ["soffice", "libreoffice"]
+/** The first soffice or libreoffice binary on PATH. */
+export const soffice: string | undefined = ["soffice", "libreoffice"]
   .flatMap((name) => (process.env["PATH"] ?? "").split(delimiter).map((dir) => join(dir, name)))
   .find((path) => existsSync(path));
 
-/** Converts the files into `folder` with a profile of its own there; returns what LibreOffice printed. */
-export async function convert(folder: string, files: string[], format: string): Promise<string> {
+/** Whether that installation has its presentation program (Debian packages it on its own). */
+export const impress: boolean =
+  soffice !== undefined &&
+  ["libsdlo.so", "sdlo.dll", "libsdlo.dylib"].some((lib) =>
+    existsSync(join(dirname(realpathSync(soffice)), lib)),
+  );
+
+/**
+ * Converts the files into `folder` with one soffice run ("txt:Text (encoded):UTF8", "pdf"...) and returns its
+ * report, one "convert A -> B using filter : F" line per file that LibreOffice could read.
+ */
+export async function convert(files: string[], to: string, folder: string): Promise<string> {
+  if (!soffice) throw new Error("soffice is not installed");
   const { stdout } = await promisify(execFile)(
-    office ?? "soffice",
+    soffice,
     [
       `-env:UserInstallation=${pathToFileURL(join(folder, "profile")).href}`,
       "--headless",
       "--convert-to",
-      format,
+      to,
       "--outdir",
       folder,
       ...files,

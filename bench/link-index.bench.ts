@@ -1,0 +1,124 @@
+// Builds the link index of generated vaults (Korean and English titles, about ten links a note)
+// against the floor of parsing the same note files alone.
+import { VaultIndex } from "../src/local-vault/links.ts";
+import { newNode, parseNode, writeNode, type Note, type Properties } from "../src/local-vault/note.ts";
+import type { Figure } from "./run.ts";
+
+const sizes = [10_000, 50_000];
+const viewer = { actor: "bench", admin: true, active: true, teams: [] };
+const korean = ["회의록", "예산", "분기", "계획", "보고서", "고객", "일정", "검토", "제안", "정리"];
+const english = [
+  "Budget",
+  "Quarterly",
+  "Plan",
+  "Report",
+  "Customer",
+  "Roadmap",
+  "Review",
+  "Proposal",
+  "Notes",
+  "Hiring",
+];
+
+// A small seeded generator so every run builds the same vault.
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function titleOf(n: number): string {
+  const words = n % 2 === 0 ? korean : english;
+  return `${words[n % words.length]} ${words[(n >> 3) % words.length]} ${n}`;
+}
+
+function pathOf(n: number): string {
+  return `team-${n % 40}/${titleOf(n)}.md`;
+}
+
+function texts(count: number): { text: string; path: string }[] {
+  const next = random(count);
+  const pick = () => Math.floor(next() * count);
+  const files: { text: string; path: string }[] = [];
+  for (let n = 0; n < count; n++) {
+    const links = [
+      `[[${titleOf(pick())}]]`,
+      `[[${titleOf(pick())}#Goals]]`,
+      `[[n${pick()}|see this]]`,
+      `![[${pathOf(pick()).slice(0, -3)}]]`,
+      `[notes](../${encodeURI(pathOf(pick()))})`,
+      `[[${titleOf(pick())}#^blk-${n % 7}]]`,
+      `[[${titleOf(pick())}]]`,
+      `[[n${pick()}#Risks]]`,
+      `[[missing ${n}]]`,
+      "[site](https://example.com/page)",
+    ];
+    const body = [
+      `# Goals`,
+      `${titleOf(n)} follows ${links[0]} and ${links[1]}. #project/${n % 30} #q${(n % 4) + 1}`,
+      `Details in ${links[2]} with \`inline [[code]]\` and ${links[3]}.`,
+      `## Risks`,
+      `- ${links[4]} ${links[5]} ^blk-${n % 7}`,
+      `- ${links[6]}, ${links[7]}, ${links[8]}, ${links[9]}`,
+      "```",
+      "[[not a link]]",
+      "```",
+      `Mentions ${titleOf((n + 1) % count).toLowerCase()} in passing.`,
+      "",
+    ].join("\n");
+    const note = newNode(
+      {
+        id: `n${n}`,
+        type: "document",
+        scope: n % 10 === 0 ? "team:sales" : "workspace",
+        owner: "kim",
+        title: titleOf(n),
+        path: pathOf(n),
+        body,
+        links: [`[[n${pick()}]]`],
+        properties: Object.assign(Object.create(null) as Properties, {
+          tags: ["bench", n % 2 === 0 ? "한국어" : "english"],
+          aliases: [`alias ${n}`],
+          status: "draft",
+        }),
+      },
+      1_741_600_000_000,
+    );
+    files.push({ text: writeNode(note), path: note.path });
+  }
+  return files;
+}
+
+function seconds(work: () => void): number {
+  const started = performance.now();
+  work();
+  return (performance.now() - started) / 1000;
+}
+
+export async function run(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const count of sizes) {
+    const files = texts(count);
+    let notes: Note[] = [];
+    const parse = seconds(() => {
+      notes = files.map((file) => parseNode(file.text, file.path));
+    });
+    let edges = 0;
+    const build = seconds(() => {
+      edges = new VaultIndex(viewer, notes).edges.length;
+    });
+    if (edges === 0) throw new Error("the generated vault has no edges");
+    figures.push({
+      name: `link index, ${count} notes`,
+      value: count / build,
+      unit: "notes/s",
+      floor: count / parse,
+    });
+  }
+  return figures;
+}

@@ -1,0 +1,463 @@
+import { createHash } from "node:crypto";
+import { describe, expect, test } from "vitest";
+import {
+  excludedPath,
+  external,
+  extract,
+  normalize,
+  projectNode,
+  references,
+  replaceReferences,
+  resolveReference,
+  tagsIn,
+  usableTag,
+  VaultIndex,
+  type NoteMetadata,
+} from "./links.ts";
+import { newNode, writeNode, type Note, type Properties, type Viewer } from "./note.ts";
+
+function props(values: Record<string, Properties[string]>): Properties {
+  return Object.assign(Object.create(null) as Properties, values);
+}
+
+function note(id: string, fields: Partial<Note> = {}): Note {
+  return newNode({ id, type: "document", scope: "workspace", owner: "kim", title: id, ...fields }, 0);
+}
+
+const admin: Viewer = { actor: "kim", admin: true, active: true, teams: [] };
+
+function link(text: string, includeCode = false) {
+  const [first] = references(text, includeCode);
+  return first && { target: first.target, fragment: first.fragment, label: first.label, embed: first.embed };
+}
+
+describe("link grammar", () => {
+  test.each([
+    ["[[Plan|Q3|final]]", { target: "Plan", fragment: "", label: "Q3|final", embed: false }],
+    ["![[Plan]]", { target: "Plan", fragment: "", label: "", embed: true }],
+    ["[[a#h]]", { target: "a", fragment: "h", label: "", embed: false }],
+    ["[[a#^id|x]]", { target: "a", fragment: "^id", label: "x", embed: false }],
+    ["[[#Intro]]", { target: "", fragment: "Intro", label: "", embed: false }],
+    ["[[a%20b]]", { target: "a b", fragment: "", label: "", embed: false }],
+    ["[[100%]]", { target: "100%", fragment: "", label: "", embed: false }],
+    [
+      "[[%ED%9A%8C%EC%9D%98#%EB%AA%A9%ED%91%9C]]",
+      { target: "회의", fragment: "목표", label: "", embed: false },
+    ],
+    ["[[a%23b#c%2]]", { target: "a#b", fragment: "c%2", label: "", embed: false }],
+    ["[[%E0%A4%A]]", { target: "%E0%A4%A", fragment: "", label: "", embed: false }],
+    ["[[a]](b)", { target: "a", fragment: "", label: "", embed: false }],
+    [
+      "[Plan](<Team notes/Plan.md>)",
+      { target: "Team notes/Plan.md", fragment: "", label: "Plan", embed: false },
+    ],
+    ['[Plan](Plan.md "The plan")', { target: "Plan.md", fragment: "", label: "Plan", embed: false }],
+    ['[Plan](<a b.md>\t"t")', { target: "a b.md", fragment: "", label: "Plan", embed: false }],
+    ["[a\\]b](c)", { target: "c", fragment: "", label: "a\\]b", embed: false }],
+    ["[x](a(b)c)", { target: "a(b)c", fragment: "", label: "x", embed: false }],
+    ["[x](a\\)b)", { target: "a\\)b", fragment: "", label: "x", embed: false }],
+    ["[x](<a)", { target: "a", fragment: "", label: "x", embed: false }],
+    ["![chart](img%20one.png#p2)", { target: "img one.png", fragment: "p2", label: "chart", embed: true }],
+    ["[](plan.md#Goals)", { target: "plan.md", fragment: "Goals", label: "", embed: false }],
+  ])("%s", (text, expected) => expect(link(text)).toEqual(expected));
+
+  test.each([
+    "[[]]",
+    "[[a\nb]]",
+    "[[a]",
+    "[x](a b)",
+    "[x](a(b)",
+    '[x](a "t)',
+    "[x]\n(a)",
+    "[a\nb](c)",
+    "[[a]b]](c)",
+    "plain text",
+  ])("%j is no link", (text) => expect(references(text)).toEqual([]));
+
+  test("offsets, raw text and the Markdown flag, in text order", () => {
+    const text = "see [a](b.md) and ![[c]] then [[d|e]]";
+    expect(references(text).map(({ raw, offset, markdown }) => [raw, offset, markdown])).toEqual([
+      ["[a](b.md)", 4, true],
+      ["![[c]]", 18, false],
+      ["[[d|e]]", 30, false],
+    ]);
+  });
+
+  test.each([
+    ["an inline span", "`[[a]]` [[b]]"],
+    ["a longer span holding a shorter run", "``x ` [[a]]`` [[b]]"],
+    ["a span closed by the start of a longer run", "`[[a]]``` [[b]]"],
+    ["a fenced block", "```js\n[[a]]\n```\n[[b]]"],
+    ["a fence closed by tildes", "```\n[[a]]\n~~~~  \t\n[[b]]"],
+    ["an indented fence with CRLF lines", "   ~~~\r\n[[a]]\r\n```\r\n[[b]]"],
+    ["a fence whose closing line carries text only later", "```\n[[a]]\n``` no\n```\n[[b]]"],
+  ])("code is masked: %s", (_name, text) => {
+    expect(references(text).map((l) => l.target)).toEqual(["b"]);
+    expect(references(text, true).map((l) => l.target)).toEqual(["a", "b"]);
+  });
+
+  test.each([
+    ["an unclosed fence", "```\n[[a]]"],
+    ["a fence indented four spaces", "    ```\n[[a]]\n```"],
+    ["a span that would cross a line", "`x\n[[a]] `"],
+    ["an unmatched run", "``[[a]]`"],
+  ])("code is not masked: %s", (_name, text) => {
+    expect(references(text).map((l) => l.target)).toEqual(["a"]);
+  });
+
+  test("a code span inside a label leaves the label blank but the raw text whole", () => {
+    const [found] = references("[`[[x]]`](plan.md)");
+    expect(found).toMatchObject({ raw: "[`[[x]]`](plan.md)", label: "       ", target: "plan.md" });
+    expect(replaceReferences("a [`x`](p.md) b", (l) => l.raw)).toBe("a [`x`](p.md) b");
+    expect(replaceReferences("a [[x]] `[[y]]` [z](w)", (l) => `<${l.target}>`)).toBe("a <x> `[[y]]` <w>");
+  });
+
+  test("long runs of brackets, backticks and fences are scanned in one pass", () => {
+    const line =
+      "[".repeat(20000) + "[[" + "](<".repeat(20000) + "[a](<".repeat(20000) + "[[x".repeat(20000) + "``` x";
+    const text = `${line}\n${"```x\n".repeat(20000)}[[last]]`;
+    expect(references(text).map((l) => l.target)).toEqual(["last"]);
+  });
+
+  test.each([
+    ["https://example.com", true],
+    ["mailto:kim@example.com", true],
+    ["file:///c/x", true],
+    ["C:\\notes\\a.md", true],
+    ["//host/share", true],
+    ["Plan: later", true],
+    ["a+b.c-d_e:x", true],
+    ["1a:b", false],
+    ["notes/plan.md", false],
+    ["회의:1", false],
+  ])("external(%j) → %s", (target, yes) => expect(external(target)).toBe(yes));
+
+  test("normalize folds width and case without touching white space", () => {
+    expect(normalize("Ｑ３  Ｐlan ﬁle ẞ")).toBe("q3  plan file ß");
+  });
+});
+
+describe("tags", () => {
+  test("tags start after white space or an opening bracket only", () => {
+    expect(tagsIn("#a#b x#c (#d) [#e] {#f} #g/h-i_j #한글 #")).toEqual([
+      "a",
+      "d",
+      "e",
+      "f",
+      "g/h-i_j",
+      "한글",
+    ]);
+  });
+
+  test.each([
+    ["q3", true],
+    ["project/alpha", true],
+    ["#Alpha", true],
+    ["_", true],
+    ["2024", false],
+    ["project/2024", false],
+    ["a//b", false],
+    ["a/", false],
+    ["", false],
+    ["a b", false],
+  ])("usableTag(%j) → %s", (tag, yes) => expect(usableTag(tag)).toBe(yes));
+});
+
+describe("extract", () => {
+  const body = [
+    "intro #Beta #2024 #project/2024 #project/alpha",
+    "## Budget ##",
+    "text ^ab-1",
+    "# C#",
+    "####### no heading",
+    "    # indented code, no heading",
+    "#nospace",
+    "   ### Intro `code` ",
+    "^solo  ",
+    "a^b",
+    "`[[hidden]] #hidden ^x`",
+    "```",
+    "# not a heading",
+    "[[fenced]]",
+    "```",
+    "see [[Plan#Goals|goals]] and [x](y.md)\r",
+    "  \u3000^odd",
+    "last ^end-2\r",
+  ].join("\n");
+  const n = note("n1", {
+    path: "team/n1.md",
+    body,
+    source: "from [[Minutes]]",
+    links: ["[[A]]", "`[[B]]`"],
+    properties: props({
+      tags: ["#Alpha", "beta", 3, "two words"],
+      aliases: ["Budget plan", 7],
+      owner2: "[[Kim]]",
+      refs: ["[[R1]]", true, "[[R2]]"],
+    }),
+  });
+  const meta = extract(n);
+
+  test("headings, block ids and sections", () => {
+    expect(meta.headings).toEqual(["Budget", "C", "Intro"]);
+    expect(meta.blocks).toEqual(["ab-1", "solo", "end-2"]);
+    expect(meta.sections).toHaveLength(4);
+    expect(meta.sections[0]).toBe("intro #Beta #2024 #project/2024 #project/alpha\n");
+    expect(meta.sections[1]).toBe("## Budget ##\ntext ^ab-1\n");
+    expect(meta.sections.join("")).toBe(body);
+  });
+
+  test("tags from the property list and the body, usable, folded, unique and sorted", () => {
+    expect(meta.tags).toEqual(["alpha", "beta", "nospace", "project/alpha"]);
+    const single = extract(note("s", { body: "#Zed", properties: props({ tags: "solo" }) }));
+    expect(single.tags).toEqual(["zed"]);
+  });
+
+  test("links of the body, then source, links items and property values in order", () => {
+    expect(meta.links.map((l) => l.target)).toEqual(["Plan", "y.md", "Minutes", "A", "Kim", "R1", "R2"]);
+    expect(meta.aliases).toEqual(["Budget plan"]);
+  });
+
+  test("the hash covers the path and the written note", () => {
+    const expected = createHash("sha256")
+      .update(`team/n1.md\0${writeNode(n)}`)
+      .digest("hex");
+    expect(meta.hash).toBe(expected);
+    expect(extract({ ...n, path: "other.md" }).hash).not.toBe(expected);
+  });
+});
+
+describe("resolveReference", () => {
+  const plan = note("a1", { path: "Plan.md", title: "Other" });
+  const titled = note("b1", { path: "notes/b.md", title: "Plan", properties: props({ aliases: ["Alt"] }) });
+  const root = note("r1", { path: "b.md", title: "Root" });
+  const teamA = note("c1", { path: "team/a.md", title: "Team A" });
+  const file = note("att1", {
+    type: "attachment",
+    path: "files/x.md",
+    properties: props({ attachment: "files/Report.PDF" }),
+  });
+  const twins = [note("t1", { title: "Twin" }), note("t2", { path: "x/t2.md", title: "Twin" })];
+  const korean = note("k1", { path: "회의/2025.md", title: "Ｑ３ 회의록" });
+  const clash = [note("dup", { title: "Clash" }), note("d2", { path: "DUP.md", title: "Clash" })];
+  const nodes = [plan, titled, root, teamA, file, ...twins, korean, ...clash];
+
+  test.each([
+    ["[[Plan]]", plan, plan],
+    ["[[plan.md]]", plan, plan],
+    ["[[B1]]", plan, titled],
+    ["[[Other]]", titled, plan],
+    ["[[NOTES/B]]", plan, titled],
+    ["[[../b.md]]", teamA, root],
+    ["[x](../b.md)", teamA, root],
+    ["[x](a.md)", teamA, teamA],
+    ["[x](./a)", teamA, teamA],
+    ["[[files/report.pdf]]", plan, file],
+    ["[[q3 회의록]]", plan, korean],
+    ["[[회의/2025]]", plan, korean],
+    ["[[#Intro]]", titled, titled],
+    ["[[Twin]]", plan, undefined],
+    ["[[dup]]", plan, undefined],
+    ["[[Alt]]", plan, undefined],
+    ["[[../../x]]", teamA, undefined],
+    ["[[https://example.com]]", plan, undefined],
+    ["[[Nothing]]", plan, undefined],
+  ])("%s", (text, source, target) => {
+    const [found] = references(text);
+    expect(resolveReference(nodes, source, found as NonNullable<typeof found>)).toBe(target);
+  });
+});
+
+describe("projectNode", () => {
+  const own = note("mine", { scope: "personal", owner: "kim" });
+  const theirs = note("theirs", { scope: "personal", owner: "lee" });
+  const team = note("team1", { scope: "team:ops" });
+  const adminNote = note("adm", { scope: "admin" });
+  const all = [own, theirs, team, adminNote];
+
+  test("a workspace note loses links to notes it may not reference, labels included", () => {
+    const n = note("w", {
+      body: "a [[theirs|secret]] b [[adm]] c `[[theirs]]` d [x](file:///etc) e [y](https://x.io) f <[[nowhere]]> g [m](mailto:a@b.c)",
+      source: "[[team1]]",
+      links: ["[[theirs]]", "[[mine]]", "", "[[own-missing]]"],
+      properties: props({ ref: "see [[adm|x]]", list: ["[[adm]]", "ok", "", 5], count: 2, flag: null }),
+    });
+    const served = projectNode(n, all);
+    expect(served.body).toBe("a  b  c `` d  e [y](https://x.io) f <[[nowhere]]> g [m](mailto:a@b.c)");
+    expect(served.source).toBe("");
+    expect(served.links).toEqual(["", "[[own-missing]]"]);
+    expect({ ...served.properties }).toEqual({ ref: "see ", list: ["ok", 5], count: 2, flag: null });
+    expect(n.body).toContain("[[theirs|secret]]");
+  });
+
+  test("an admin note keeps links to team notes and a personal note to its own channel", () => {
+    const fromAdmin = note("a2", { scope: "admin", body: "[[team1]] [[theirs]]" });
+    expect(projectNode(fromAdmin, all).body).toBe("[[team1]] ");
+    const fromTeam = note("t2", { scope: "team:ops", body: "[[adm]][[team1]]" });
+    expect(projectNode(fromTeam, all).body).toBe("[[team1]]");
+    const fromMine = note("m2", { scope: "personal", owner: "kim", body: "[[mine]][[theirs]]" });
+    expect(projectNode(fromMine, all).body).toBe("[[mine]]");
+  });
+});
+
+describe("VaultIndex", () => {
+  const plan = note("plan", {
+    path: "plans/q3.md",
+    title: "Quarterly Plan",
+    body: "# Goals\nGrow. ^ab-1\n## Risks\n",
+    properties: props({ aliases: ["Q3 plan"] }),
+  });
+  const other = note("other", { path: "other.md", title: "Other" });
+  const a = note("a", {
+    path: "a.md",
+    title: "Linker",
+    body: [
+      "[[Plan#goals]] [[quarterly plan#^ab-1]] ![[plans/q3]] [[plan#Nope]] [[plan#^zz]]",
+      "[[#Intro]] [[#Top]] [[missing]] [https](https://x.io) [[Other]] [[Other]]",
+      "# Top",
+    ].join("\n"),
+  });
+  const b = note("b", {
+    path: "b.md",
+    body: "Our quarterly plan is late. `Quarterly Plan` [[other|quarterly plan]]",
+  });
+  const c = note("c", { path: "archive/c.md", body: "quarterly plan, archived" });
+  const d = note("d", { path: "d.md", body: "the q3 PLAN again" });
+  const e = note("e", { path: "e.md", body: "[Quarterly Plan](other.md) and `quarterly plan`" });
+  const hidden = note("hidden", { scope: "personal", owner: "lee", body: "[[plan]]" });
+  const config = note("cfg", { type: "config", body: "[[plan]]" });
+  const notes = [plan, other, a, b, c, d, e, hidden, config];
+  const index = new VaultIndex(admin, notes, new Map(), ["archive/"]);
+
+  test("serves visible notes that are not settings, in order", () => {
+    expect(index.nodes.map((n) => n.id)).toEqual(["plan", "other", "a", "b", "c", "d", "e"]);
+    expect([...index.metadata.keys()]).toEqual(["plan", "other", "a", "b", "c", "d", "e"]);
+  });
+
+  test("edges and unresolved links, with fragments checked against headings and block ids", () => {
+    expect(index.edges).toEqual([
+      { from: "a", to: "plan", fragment: "goals", embed: false },
+      { from: "a", to: "plan", fragment: "^ab-1", embed: false },
+      { from: "a", to: "plan", fragment: "", embed: true },
+      { from: "a", to: "other", fragment: "", embed: false },
+      { from: "a", to: "other", fragment: "", embed: false },
+      { from: "b", to: "other", fragment: "", embed: false },
+      { from: "e", to: "other", fragment: "", embed: false },
+    ]);
+    expect(index.unresolved.map((u) => [u.from, u.link.raw])).toEqual([
+      ["a", "[[plan#Nope]]"],
+      ["a", "[[plan#^zz]]"],
+      ["a", "[[#Intro]]"],
+      ["a", "[[missing]]"],
+    ]);
+  });
+
+  test("relations: distinct backlinks and links, and mentions outside links and code", () => {
+    expect(index.relations("plan")).toEqual({ incoming: ["a"], outgoing: [], mentions: ["b", "d"] });
+    expect(index.relations("a")).toEqual({ incoming: [], outgoing: ["plan", "other"], mentions: [] });
+    expect(index.relations("other").incoming).toEqual(["a", "b", "e"]);
+    expect(index.relations("hidden")).toEqual({ incoming: [], outgoing: [], mentions: [] });
+  });
+
+  test("excluded paths", () => {
+    expect(index.included(c)).toBe(false);
+    expect(index.included(plan)).toBe(true);
+    expect(excludedPath("archive", ["archive/"])).toBe(true);
+    expect(excludedPath("archived/x.md", ["archive"])).toBe(false);
+    expect(excludedPath("Archive/x.md", ["archive"])).toBe(false);
+    expect(excludedPath("x.md", [])).toBe(false);
+  });
+
+  test("metadata is reused from the cache only while the hash is unchanged", () => {
+    const fresh = extract(plan);
+    const reused: NoteMetadata = { ...fresh, headings: ["From cache"] };
+    const stale: NoteMetadata = { ...fresh, hash: "0", headings: ["Stale"] };
+    const cache = new Map([
+      ["plan", reused],
+      ["a", stale],
+    ]);
+    const again = new VaultIndex(admin, notes, cache);
+    expect(again.metadata.get("plan")).toBe(reused);
+    expect(again.metadata.get("a")?.headings).toEqual(["Top"]);
+    expect(again.unresolved.map((u) => u.link.raw)).toContain("[[Plan#goals]]");
+  });
+
+  test("a viewer sees only its channels, and projected links are gone from the index", () => {
+    const member: Viewer = { actor: "lee", admin: false, active: true, teams: [] };
+    const secret = note("secret", { scope: "admin", title: "Secret" });
+    const leaky = note("leaky", { body: "[[secret|the secret]] [[hidden]]" });
+    const view = new VaultIndex(member, [secret, leaky, hidden]);
+    expect(view.nodes.map((n) => n.id)).toEqual(["leaky", "hidden"]);
+    expect(view.nodes[0]?.body).toBe(" ");
+    expect(view.edges).toEqual([]);
+  });
+
+  test("rename rewrites links to the note and nothing else", () => {
+    const target = note("q3", { path: "plans/q3.md", title: "Q3", body: "# Goals\nself [x](q3.md#Goals)" });
+    const elsewhere = note("elsewhere", { path: "x.md", title: "Elsewhere" });
+    const citing = note("citing", {
+      path: "notes/citing.md",
+      body: "[Q3](../plans/q3.md#Goals) ![[Q3]] [`code` label](../x.md) [[Elsewhere]] `[[q3]]`\n```\n[[Q3]]\n```\n",
+      source: "[[q3]]",
+      links: ["[[plans/q3|old]]", "[[x]]"],
+      properties: props({ see: "[[Q3#^b]]", list: ["[[Q3]]", 1], n: 4 }),
+    });
+    const view = new VaultIndex(admin, [target, elsewhere, citing]);
+    const renamed = view.rename("q3", "Q3: final [draft]", "plans/q3-final.md", true);
+    expect(renamed.map((n) => n.id)).toEqual(["q3", "elsewhere", "citing"]);
+    const [newTarget, sameElsewhere, newCiting] = renamed as [Note, Note, Note];
+    expect(newTarget).toMatchObject({
+      title: "Q3 final [draft]",
+      path: "plans/q3-final.md",
+      body: "# Goals\nself [[q3#Goals|Q3 final [draft]]",
+    });
+    expect(sameElsewhere).toEqual(elsewhere);
+    expect(newCiting.body).toBe(
+      "[[q3#Goals|Q3 final [draft]] ![[q3|Q3 final [draft]] [`code` label](../x.md) [[Elsewhere]] `[[q3]]`\n```\n[[Q3]]\n```\n",
+    );
+    expect(newCiting.source).toBe("[[q3|Q3 final [draft]]");
+    expect(newCiting.links).toEqual(["[[q3|Q3 final [draft]]", "[[x]]"]);
+    expect({ ...newCiting.properties }).toEqual({
+      see: "[[q3#^b|Q3 final [draft]]",
+      list: ["[[q3|Q3 final [draft]]", 1],
+      n: 4,
+    });
+    expect(view.nodes[2]).toBe(citing);
+    const again = new VaultIndex(admin, renamed);
+    expect(again.relations("q3").incoming).toEqual(["citing"]);
+    expect(again.edges.filter((e) => e.to === "q3").map((e) => e.fragment)).toEqual([
+      "Goals",
+      "",
+      "",
+      "",
+      "",
+    ]);
+    expect(view.nodes[0]?.title).toBe("Q3");
+  });
+
+  test("a rewritten link stays one link whatever the title and fragment hold", () => {
+    const target = note("q3", { path: "plans/q3.md", title: "Q3" });
+    const root = note("root", {
+      path: "root.md",
+      body: "[Q3](plans/q3.md#Goals) [odd](plans/q3.md#a%5Db%7Cc%25) [Q4](q4.md)",
+    });
+    const [, renamed] = new VaultIndex(admin, [target, root]).rename("q3", "Plan ]x[ y]", "q3.md", true) as [
+      Note,
+      Note,
+    ];
+    expect(renamed.body).toBe("[[q3#Goals|Plan x[ y]] [[q3#a%5Db%7Cc%25|Plan x[ y]] [Q4](q4.md)");
+    expect(references(renamed.body).map((l) => [l.target, l.fragment, l.label])).toEqual([
+      ["q3", "Goals", "Plan x[ y"],
+      ["q3", "a]b|c%", "Plan x[ y"],
+      ["q4.md", "", "Q4"],
+    ]);
+  });
+
+  test("rename without rewriting only moves the note; an unknown id fails", () => {
+    const view = new VaultIndex(admin, [plan, a]);
+    const [moved, same] = view.rename("plan", "New", "new.md", false) as [Note, Note];
+    expect(moved).toMatchObject({ title: "New", path: "new.md", body: plan.body });
+    expect(same.body).toBe(a.body);
+    expect(() => view.rename("hidden", "x", "x.md", true)).toThrow(new Error("UNKNOWN_NODE"));
+  });
+});

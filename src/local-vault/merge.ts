@@ -1,0 +1,121 @@
+// Three-way merge of note bodies: edits on different lines combine, edits touching a common line do not.
+import DiffMatchPatch from "diff-match-patch";
+
+/** Replace base[start, end) by `insert`; positions in UTF-16 code units. */
+export interface Edit {
+  start: number;
+  end: number;
+  insert: string;
+}
+
+export interface Revision {
+  id: string;
+  body: string;
+  base: string;
+  at: string;
+}
+
+export interface MergeResult {
+  body: string;
+  conflicts: Revision[];
+}
+
+export const DIFF_DEADLINE = 0.15;
+export const EDIT_COST = 4;
+const collation = new Intl.Collator("und");
+
+/** The edits, in order and never touching, that turn `base` into `next`. */
+export function edits(base: string, next: string): Edit[] {
+  const differ = new DiffMatchPatch();
+  differ.Diff_Timeout = DIFF_DEADLINE;
+  differ.Diff_EditCost = EDIT_COST;
+  const runs = differ.diff_main(base, next, true);
+  differ.diff_cleanupEfficiency(runs);
+  const list: Edit[] = [];
+  let position = 0;
+  let open: Edit | undefined;
+  for (const [operation, text] of runs) {
+    if (operation === DiffMatchPatch.DIFF_EQUAL) {
+      if (open) list.push(open);
+      open = undefined;
+      position += text.length;
+      continue;
+    }
+    open ??= { start: position, end: position, insert: "" };
+    if (operation === DiffMatchPatch.DIFF_DELETE) {
+      position += text.length;
+      open.end = position;
+    } else {
+      open.insert += text;
+    }
+  }
+  if (open) list.push(open);
+  return list;
+}
+
+/** 1 + the number of line feeds before `offset`. */
+export function line(text: string, offset: number): number {
+  return lines(text)(offset);
+}
+
+/** A lookup of `line` over one text, by binary search over its line feeds. */
+function lines(text: string): (offset: number) => number {
+  const feeds: number[] = [];
+  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) feeds.push(at);
+  return (offset) => {
+    let low = 0;
+    let high = feeds.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((feeds[middle] ?? Infinity) < offset) low = middle + 1;
+      else high = middle;
+    }
+    return low + 1;
+  };
+}
+
+function touches(lineOf: (offset: number) => number, a: Edit, b: Edit): boolean {
+  return lineOf(a.start) <= lineOf(b.end) && lineOf(b.start) <= lineOf(a.end);
+}
+
+export function sameLine(base: string, a: Edit, b: Edit): boolean {
+  return touches(lines(base), a, b);
+}
+
+const same = (a: Edit, b: Edit) => a.start === b.start && a.end === b.end && a.insert === b.insert;
+
+export function mergeRevisions(
+  base: string,
+  revisions: readonly Revision[],
+  conflictCopies = false,
+): MergeResult {
+  const kept: Revision[] = [];
+  for (const revision of revisions) {
+    const first = kept.findIndex((other) => other.body === revision.body);
+    if (first === -1) kept.push(revision);
+    else kept[first] = revision;
+  }
+  kept.sort((a, b) => collation.compare(a.at, b.at) || collation.compare(a.id, b.id));
+  const latest = kept.at(-1);
+  if (!latest) return { body: base, conflicts: [] };
+  if (kept.length === 1) return { body: latest.body, conflicts: [] };
+  const changes = kept.map((revision) => edits(base, revision.body));
+  const failed: MergeResult = { body: latest.body, conflicts: kept };
+  if (conflictCopies || kept.some((revision) => revision.base !== base)) return failed;
+  const lineOf = lines(base);
+  for (let later = 1; later < changes.length; later++) {
+    for (let earlier = 0; earlier < later; earlier++) {
+      for (const a of changes[later] ?? []) {
+        for (const b of changes[earlier] ?? []) {
+          if (touches(lineOf, a, b) && !same(a, b)) return failed;
+        }
+      }
+    }
+  }
+  const gathered: Edit[] = [];
+  for (const edit of changes.flat()) if (!gathered.some((other) => same(other, edit))) gathered.push(edit);
+  gathered.sort((a, b) => b.start - a.start);
+  let body = base;
+  for (const edit of gathered) body = body.slice(0, edit.start) + edit.insert + body.slice(edit.end);
+  return { body, conflicts: [] };
+}

@@ -1,0 +1,115 @@
+import { readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { tempFolder } from "../testing/temp.ts";
+import { readPrivate, updatePrivate, writePrivate } from "./private-store.ts";
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return { ...actual, rename: vi.fn(actual.rename) };
+});
+
+const platform = process.platform;
+afterEach(() => Object.defineProperty(process, "platform", { value: platform }));
+
+describe("keys", () => {
+  test.each([
+    ["task-jobs", true],
+    [`policy-${"0a".repeat(16)}`, true],
+    ["k".repeat(100), true],
+    ["", false],
+    ["a.b", false],
+    ["a/b", false],
+    ["..", false],
+    ["k".repeat(101), false],
+  ])("%j → %s", async (key, ok) => {
+    const root = await tempFolder();
+    const outcome = await writePrivate(root, key, 1).then(
+      () => readPrivate(root, key, 0),
+      (problem: Error) => problem.message,
+    );
+    expect(outcome).toBe(ok ? 1 : "INVALID_PRIVATE_KEY");
+    if (!ok) await expect(readPrivate(root, key, 0)).rejects.toThrow("INVALID_PRIVATE_KEY");
+  });
+});
+
+describe("read and write", () => {
+  test("a value reads back from compact, owner-only JSON in new owner-only folders", async () => {
+    const root = join(await tempFolder(), "Havenlark", "people", "u1", "w1");
+    expect(await readPrivate(root, "notes", { favourites: [] })).toEqual({ favourites: [] });
+    await writePrivate(root, "notes", { favourites: ["a.md"], n: 1 });
+    expect(await readPrivate(root, "notes", null)).toEqual({ favourites: ["a.md"], n: 1 });
+    expect(await readFile(join(root, "notes.json"), "utf8")).toBe('{"favourites":["a.md"],"n":1}');
+    expect((await stat(join(root, "notes.json"))).mode & 0o777).toBe(0o600);
+    for (const folder of [root, join(root, ".."), join(root, "../../..")]) {
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    }
+  });
+
+  test("a broken file fails instead of giving the fallback", async () => {
+    const root = await tempFolder();
+    await writeFile(join(root, "vault.json"), "{broken");
+    await expect(readPrivate(root, "vault", null)).rejects.toThrow(SyntaxError);
+  });
+
+  test.each([
+    ["a big integer", { n: 10n }],
+    [
+      "a cycle",
+      (() => {
+        const value: Record<string, unknown> = {};
+        value.self = value;
+        return value;
+      })(),
+    ],
+    ["nothing", undefined],
+  ])("a value holding %s fails and keeps the old value", async (_, value) => {
+    const root = await tempFolder();
+    await writePrivate(root, "vault", "/old");
+    await expect(writePrivate(root, "vault", value)).rejects.toThrow();
+    expect(await readPrivate(root, "vault", null)).toBe("/old");
+    expect(await readdir(root)).toEqual(["vault.json"]);
+  });
+
+  test("on Windows a rename busy three times still completes", async () => {
+    const root = await tempFolder();
+    Object.defineProperty(process, "platform", { value: "win32" });
+    for (let n = 0; n < 3; n++)
+      vi.mocked(rename).mockRejectedValueOnce(Object.assign(new Error("busy"), { code: "EBUSY" }));
+    await writePrivate(root, "vault", "/new");
+    expect(await readPrivate(root, "vault", null)).toBe("/new");
+    expect(await readdir(root)).toEqual(["vault.json"]);
+  });
+});
+
+describe("updatePrivate", () => {
+  test("100 concurrent updates of one key lose nothing; a failure reaches its own caller only", async () => {
+    const root = await tempFolder();
+    const updates = Array.from({ length: 100 }, (_, n) =>
+      updatePrivate<number[]>(root, "task-jobs", [], async (list) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (n === 50) throw new Error("UPDATE_FAILED");
+        return [...list, n];
+      }),
+    );
+    const outcomes = await Promise.allSettled(updates);
+    expect(outcomes.filter((outcome) => outcome.status === "rejected")).toHaveLength(1);
+    expect((outcomes[50] as PromiseRejectedResult).reason).toEqual(new Error("UPDATE_FAILED"));
+    const stored = await readPrivate<number[]>(root, "task-jobs", []);
+    expect(stored).toEqual(Array.from({ length: 100 }, (_, n) => n).filter((n) => n !== 50));
+  });
+
+  test("different keys do not wait for each other", async () => {
+    const root = await tempFolder();
+    let release = () => undefined as void;
+    const slow = updatePrivate(
+      root,
+      "a",
+      0,
+      () => new Promise<number>((resolve) => (release = () => resolve(1))),
+    );
+    expect(await updatePrivate(root, "b", 0, (n) => n + 1)).toBe(1);
+    release();
+    expect(await slow).toBe(1);
+  });
+});

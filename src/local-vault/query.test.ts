@@ -1,0 +1,327 @@
+import { describe, expect, test } from "vitest";
+import { fold, matcher, predicate, search, tokens } from "./query.ts";
+import { testIndex, testNote } from "../testing/notes.ts";
+
+describe("tokens", () => {
+  test.each([
+    ["budget -old", ["budget", "-old"]],
+    ['"budget plan" x', ['"budget plan"', "x"]],
+    ['"say \\"hi\\" now"', ['"say \\"hi\\" now"']],
+    ['-"budget plan"', ['-"budget', 'plan"']],
+    ['-line:"budget plan"', ['-line:"budget plan"']],
+    ["[status:in progress] x", ["[status:in progress]", "x"]],
+    ['[a "b] c" d]', ['[a "b] c" d]']],
+    ["[a\\]b] c", ["[a\\]b]", "c"]],
+    ["[a\\] c", ["[a\\]", "c"]],
+    ['[a "b] c', ["[a", '"b]', "c"]],
+    ["[open ended", ["[open", "ended"]],
+    ["/a b/im c", ["/a b/im", "c"]],
+    ["/a\\/b/ c", ["/a\\/b/", "c"]],
+    ["// x", ["//", "x"]],
+    ["path:/x y/ z", ["path:/x y/", "z"]],
+    ["-tag:x tag: y", ["-tag:x", "tag:", "y"]],
+    ['Path:"a b"', ['Path:"a', 'b"']],
+    ["a  OR\tb\n", ["a", "OR", "b"]],
+  ])("%j", (query, expected) => expect(tokens(query)).toEqual(expected));
+
+  test("a bracketed filter is read as the grammar's regular expression reads it", () => {
+    const form = /\[(?:\\[\s\S]|"[^"]*"|[^\]"])*\]/y;
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let round = 0; round < 3000; round++) {
+      const text =
+        "[" +
+        Array.from({ length: 1 + Math.floor(next() * 9) }, () => '[]"\\ a'[Math.floor(next() * 6)]).join("");
+      form.lastIndex = 0;
+      const expected = form.exec(text)?.[0] ?? text.split(" ")[0]!;
+      expect([text, tokens(text)[0]]).toEqual([text, expected]);
+    }
+  });
+
+  test("a long run of reverse solidi in an open bracket is read at once", () => {
+    expect(tokens("[" + "\\".repeat(1000) + '"')).toEqual(["[" + "\\".repeat(1000) + '"']);
+  });
+
+  test("only the first 64 tokens and the first 1,024 code units count", () => {
+    const words = Array.from({ length: 70 }, (_, i) => `w${i}`);
+    expect(tokens(words.join(" "))).toEqual(words.slice(0, 64));
+    expect(tokens("a".repeat(1019) + ' "bc def"')).toEqual(["a".repeat(1019), '"bc']);
+  });
+});
+
+describe("search", () => {
+  const notes = [
+    testNote({
+      id: "plan",
+      title: "Quarterly Plan",
+      body: "The budget for Q3.\n## Goals\nGrow #project/alpha\r\n",
+    }),
+    testNote({ id: "old", title: "Old budget", body: "An old budget.", path: "archive/old.md" }),
+    testNote({
+      id: "task",
+      title: "Task list",
+      body: "Things to do #Project",
+      properties: { status: "undone", count: 3, aliases: ["Todo"], tags: ["#ops"] },
+    }),
+    testNote({
+      id: "done",
+      title: "Finished",
+      body: "Done and dusted. #projects",
+      properties: { status: "Done", count: "3", owners: ["ana", 5, true], empty: null, blank: [] },
+    }),
+    testNote({ id: "long", title: "Long", body: "x".repeat(16384) + "needle", path: "Team notes/Long.md" }),
+  ];
+  const index = testIndex(notes, ["archive"]);
+  const ids = (query: string, includeExcluded = false) =>
+    search(index, query, includeExcluded).map((n) => n.id);
+
+  test.each([
+    ["", ["plan", "task", "done", "long"]],
+    ["   ", ["plan", "task", "done", "long"]],
+    ["budget", ["plan"]],
+    ["budget -q3", []],
+    ["plan OR done", ["plan", "done"]],
+    ["OR plan", ["plan"]],
+    ["plan OR", ["plan"]],
+    ["plan OR OR done", ["plan", "done"]],
+    ["plan or done", []],
+    ["-", []],
+    ["- OR plan", ["plan"]],
+    ['"the budget"', ["plan"]],
+    ['"budget q3"', []],
+    ["todo", ["task"]],
+    ["team", ["long"]],
+    ["ｐｌａｎ", ["plan"]],
+    ["[status:done]", ["task", "done"]],
+    ['[status:"done"]', ["done"]],
+    ["[status: done]", []],
+    ["[status:/^un/]", ["task"]],
+    ["[count:>= 3]", ["task"]],
+    ["[count:=3]", ["task"]],
+    ["[count:<3]", []],
+    ["[count:>2.5]", ["task"]],
+    ["[count:>-.5]", ["task"]],
+    ["[count: >=3]", []],
+    ["[count:3]", ["task", "done"]],
+    ["[owners:5]", ["done"]],
+    ["[owners:true]", ["done"]],
+    ["[owners:=5]", ["done"]],
+    ["[empty]", ["done"]],
+    ["[empty:null]", ["done"]],
+    ["[blank:null]", ["done"]],
+    ["[status:null]", []],
+    ["[title]", ["plan", "task", "done", "long"]],
+    ["-[status]", ["plan", "long"]],
+    ["[title:finished]", ["done"]],
+    ["[Title:finished]", []],
+    ["[scope:workspace] [forgotten:false]", ["plan", "task", "done", "long"]],
+    ["[type:document] [links:null]", ["plan", "task", "done", "long"]],
+    ["tag:project", ["plan", "task"]],
+    ["tag:#Project", ["plan", "task"]],
+    ['tag:"project"', ["plan", "task"]],
+    ['tag:"#project/alpha"', ["plan"]],
+    ["tag:project/al", []],
+    ["tag:ops", ["task"]],
+    ["tag:", []],
+    ["-tag:project", ["done", "long"]],
+    ["path:", ["plan", "task", "done", "long"]],
+    ["path:team", ["long"]],
+    ["Path:x", []],
+    ["file:long.md", ["long"]],
+    ["file:finished", ["done"]],
+    ["file:notes", []],
+    ["line:/^grow/", ["plan"]],
+    ["line:/alpha$/", ["plan"]],
+    ['-line:"grow #project"', ["task", "done", "long"]],
+    ["section:goals", ["plan"]],
+    ["section:/^## goals/", ["plan"]],
+    ["needle", ["long"]],
+    ["/needle/", []],
+    ["/x{2}/", []],
+    ["-/x{2}/", ["plan", "task", "done", "long"]],
+    ["/budget|dusted/", ["plan", "done"]],
+    ["/(budget)/", []],
+    ["/q[0-9]\\./", ["plan"]],
+    ["/ol/ old", []],
+  ])("%j", (query, expected) => expect(ids(query)).toEqual(expected));
+
+  test("excluded notes appear only when asked for", () => {
+    expect(ids("old")).toEqual([]);
+    expect(ids("old", true)).toEqual(["old"]);
+  });
+
+  test("tokens beyond the 64th are ignored", () => {
+    expect(ids(Array(63).fill("budget").join(" ") + " budget nothing-like-this")).toEqual(["plan"]);
+  });
+});
+
+describe("matcher", () => {
+  test.each([
+    ["budget", "Big BUDGET here", false, true],
+    ["ﬁle", "the file", false, true],
+    ["file", "the ﬁle", false, true],
+    ['"a \\"b\\" \\\\c"', 'x a "b" \\c', false, true],
+    ['"done"', "Done", true, true],
+    ['"done"', "undone", true, false],
+    ['"done', '"done', true, true],
+    ["", "anything", false, true],
+  ])("%j on %j (exact %s)", (term, text, exact, expected) =>
+    expect(matcher(term, exact)(text)).toBe(expected),
+  );
+
+  test.each([
+    ["a".repeat(161), "a".repeat(200)],
+    ["(a)", "a"],
+    ["a)", "a)"],
+    ["a{2}", "aa"],
+    ["a}", "a}"],
+    ["(a)\\1", "aa"],
+    ["a\\2", "a\u0002"],
+    ["a+b*c?", "abc"],
+    ["a\\+\\*\\?", "a+*?"],
+    ["[", "["],
+    ["a**", "aa"],
+    ["\\q", "q"],
+    ["^*", "a"],
+    ["[z-a]", "m"],
+    ["[\\d-z]", "-"],
+    ["\\p{L}", "a"],
+    ["\\c1", "\u0011"],
+  ])("/%s/ is refused or fails to compile", (source, text) => {
+    expect(matcher(`/${source}/`)(text)).toBe(false);
+  });
+
+  test("a pattern of 160 characters is accepted", () => {
+    expect(matcher(`/${"a".repeat(160)}/`)("a".repeat(160))).toBe(true);
+  });
+
+  const texts = [
+    "",
+    "Hello World",
+    "line one\nLine two\r\nthird",
+    "price: $12.50, code A-7_x",
+    "Straße ſtraße ΣΊΣΥΦΟΣ ς σ",
+    "Kelvin \u212a k İstanbul ı",
+    "emoji 😀😀 tab\there\u00a0nbsp",
+    "a/b\\c [x] {y} (z) ^caret|pipe",
+    "\u0008\u000b\f\u0000 controls",
+  ];
+  const patterns = [
+    "hello",
+    "HELLO world",
+    "^line",
+    "^line|third",
+    "^hello|^line",
+    "^\\s*$",
+    "two$",
+    "third$",
+    "o.e",
+    "one.Line",
+    "\\bworld\\b",
+    "\\Borl",
+    "\\d+\\.\\d",
+    "\\$\\d",
+    "[a-c]-\\d",
+    "[^a-z ]",
+    "[\\w-]_x",
+    "\\W\\w",
+    "\\s\\S",
+    "\\D\\d",
+    "strasse",
+    "STRASSE",
+    "straße",
+    "STRAẞE",
+    "s.raße",
+    "[r-t]traße",
+    "σίσυφος",
+    "Σ$",
+    "[ς]",
+    "k\\s",
+    "[a-z]elvin",
+    "[k]",
+    "\\u212a",
+    "[\\u2120-\\u2130]",
+    "i̇stanbul",
+    "istanbul",
+    "ı",
+    "\\bı",
+    "😀{1}".replace("{1}", ""),
+    "😀?😀x",
+    "[😀]",
+    "\\uD83D\\uDE00",
+    "\\ud83d",
+    "tab\\there\\u00a0",
+    "\\x41",
+    "\\//b",
+    "\\\\c",
+    "\\[x\\]",
+    "\\{y\\}",
+    "\\(z\\)",
+    "\\^caret\\|",
+    "caret|pipe",
+    "nothing|",
+    "x|y|z",
+    "[\\b]",
+    "\\v",
+    "\\f",
+    "\\0 ",
+    "[-a]",
+    "[a-]",
+    "[\\-]",
+    "[]",
+    "[^]",
+    "a*?b",
+    "l+?",
+    "e??x",
+    "\\cH",
+    "\\cj",
+    ".$",
+    "^$",
+    "[^\\s\\S]",
+    "o\\b",
+  ];
+  test.each(patterns.flatMap((source) => [source, source + "/m"].map((s) => [s])))(
+    "/%s/ agrees with the platform's case-insensitive Unicode matching",
+    (source) => {
+      const multiline = source.endsWith("/m");
+      const body = multiline ? source.slice(0, -2) : source;
+      let platform: RegExp | undefined;
+      try {
+        platform = new RegExp(body, multiline ? "imu" : "iu");
+      } catch {
+        platform = undefined;
+      }
+      const test = matcher(`/${body}/${multiline ? "m" : ""}`);
+      for (const text of texts)
+        expect([text, test(text)]).toEqual([text, platform ? platform.test(text) : false]);
+    },
+  );
+
+  test("a hostile pattern over a 16 K note stays linear", () => {
+    const body = "a".repeat(16384);
+    const started = performance.now();
+    expect(matcher("/a*a*x/")(body)).toBe(false);
+    expect(matcher("/a*a*a?[^b]x/")(body)).toBe(false);
+    expect(matcher("/.*.*x|a*a*$x/m")(body)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+
+  test("a pattern only sees the first 16,384 code units", () => {
+    expect(matcher("/needle/")("x".repeat(16378) + "needle")).toBe(true);
+    expect(matcher("/needle/")("x".repeat(16379) + "needle")).toBe(false);
+    expect(matcher("needle")("x".repeat(16379) + "needle")).toBe(true);
+  });
+});
+
+describe("predicate and fold", () => {
+  test("fold applies NFKC then lower case", () => {
+    expect(fold("ＡＢＣ Ⅻ ﬁ")).toBe("abc xii fi");
+  });
+
+  test("a field term's test reads the note's metadata", () => {
+    const note = testNote({ body: "# Intro\ntext" });
+    const index = testIndex([note]);
+    expect(predicate("section:intro")(note, index.metadata.get(note.id))).toBe(true);
+    expect(predicate("section:intro")(note, undefined)).toBe(false);
+  });
+});

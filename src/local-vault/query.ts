@@ -1,0 +1,679 @@
+// The notes screen's query language: terms, phrases, fields, property filters, patterns, negation and OR.
+import type { Note, PropertyValue } from "./note.ts";
+import { normalize, type NoteMetadata, type VaultIndex } from "./links.ts";
+
+export type TermTest = (note: Note, metadata: NoteMetadata | undefined) => boolean;
+export type TextTest = (text: string) => boolean;
+
+export const queryLength = 1024;
+export const queryTokens = 64;
+export const patternLength = 160;
+export const patternText = 16384;
+
+const fieldPrefix = /-?(?:path|file|tag|line|section):/y;
+const fields = new Set(["path", "file", "tag", "line", "section"]);
+const filterForm = /^\[([^:\]]+)(?::([\s\S]*))?\]$/;
+const comparison = /^(<=|>=|<|>|=)\s*(-?(?:\d+(?:\.\d*)?|\.\d+))$/;
+const patternForm = /^\/((?:\\[\s\S]|[^/\\])+)\/([im]*)$/;
+const noteFields = new Set([
+  "title",
+  "type",
+  "scope",
+  "owner",
+  "created",
+  "updated",
+  "forgotten",
+  "source",
+  "links",
+]);
+const space = /\s/;
+
+/** Unicode NFKC, then lower case. */
+export function fold(text: string): string {
+  return normalize(text);
+}
+
+// Folding long bodies dominates a search typed key by key, so folded texts are kept, up to a total size.
+const folded = new Map<string, string>();
+const foldedLimit = 32_000_000;
+let foldedSize = 0;
+function foldCached(text: string): string {
+  if (text.length < 64) return fold(text);
+  let value = folded.get(text);
+  if (value === undefined) {
+    value = fold(text);
+    if (foldedSize + text.length > foldedLimit) {
+      folded.clear();
+      foldedSize = 0;
+    }
+    folded.set(text, value);
+    foldedSize += text.length;
+  }
+  return value;
+}
+
+/** The served notes of `index` that match `query`, in the index's order. */
+export function search(index: VaultIndex, query: string, includeExcluded = false): Note[] {
+  const branches = parse(query);
+  const out: Note[] = [];
+  for (const note of index.nodes) {
+    if (!includeExcluded && !index.included(note)) continue;
+    if (branches.length === 0) {
+      out.push(note);
+      continue;
+    }
+    const metadata = index.metadata.get(note.id);
+    if (branches.some((branch) => branch.every((test) => test(note, metadata)))) out.push(note);
+  }
+  return out;
+}
+
+function parse(query: string): TermTest[][] {
+  const branches: TermTest[][] = [[]];
+  for (const token of tokens(query)) {
+    const current = branches[branches.length - 1]!;
+    if (token === "OR") {
+      if (current.length > 0) branches.push([]);
+      continue;
+    }
+    if (token.startsWith("-")) {
+      const test = predicate(token.slice(1));
+      current.push((note, metadata) => !test(note, metadata));
+    } else current.push(predicate(token));
+  }
+  return branches.filter((branch) => branch.length > 0);
+}
+
+/** The query's tokens: only its first 1,024 code units are read and only 64 tokens count. */
+export function tokens(query: string): string[] {
+  const text = query.slice(0, queryLength);
+  const out: string[] = [];
+  let at = 0;
+  while (at < text.length && out.length < queryTokens) {
+    if (space.test(text[at]!)) {
+      at++;
+      continue;
+    }
+    const end = (text[at] === "[" ? filterEnd(text, at) : undefined) ?? wordEnd(text, at);
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  return out;
+}
+
+// A bracketed filter's units can be read more than one way ("\" alone is also a plain unit), which a
+// backtracking reader would try in exponentially many ways; the three reading states are followed side by
+// side in priority order instead, giving the reading that backtracking would choose.
+function filterEnd(text: string, start: number): number | undefined {
+  const unit = 0;
+  const escaped = 1;
+  const quoted = 2;
+  let threads = [unit];
+  let end: number | undefined;
+  for (let at = start + 1; at < text.length && threads.length > 0; at++) {
+    const c = text[at];
+    const next: number[] = [];
+    const add = (state: number) => {
+      if (!next.includes(state)) next.push(state);
+    };
+    for (const state of threads) {
+      if (state === unit) {
+        if (c === "]") {
+          end = at + 1;
+          break;
+        }
+        if (c === "\\") add(escaped);
+        if (c === '"') add(quoted);
+        else add(unit);
+      } else if (state === escaped) add(unit);
+      else add(c === '"' ? unit : quoted);
+    }
+    threads = next;
+  }
+  return end;
+}
+
+function wordEnd(text: string, start: number): number {
+  fieldPrefix.lastIndex = start;
+  const at = fieldPrefix.test(text) ? fieldPrefix.lastIndex : start;
+  const c = text[at];
+  const special = c === '"' ? phraseEnd(text, at) : c === "/" ? slashEnd(text, at) : undefined;
+  if (special !== undefined) return special;
+  let end = at;
+  while (end < text.length && !space.test(text[end]!)) end++;
+  return end;
+}
+
+function phraseEnd(text: string, start: number): number | undefined {
+  for (let at = start + 1; at < text.length; at++) {
+    const c = text[at];
+    if (c === '"') return at + 1;
+    if (c === "\\") at++;
+  }
+  return undefined;
+}
+
+function slashEnd(text: string, start: number): number | undefined {
+  let units = 0;
+  for (let at = start + 1; at < text.length; at++) {
+    const c = text[at];
+    if (c === "\\") {
+      if (at + 1 >= text.length) return undefined;
+      at++;
+      units++;
+    } else if (c === "/") {
+      if (units === 0) return undefined;
+      at++;
+      while (text[at] === "i" || text[at] === "m") at++;
+      return at;
+    } else units++;
+  }
+  return undefined;
+}
+
+/** The test of one term, without its leading "-". */
+export function predicate(term: string): TermTest {
+  const filter = filterForm.exec(term);
+  if (filter) return propertyTest(filter[1]!, filter[2]);
+  const colon = term.indexOf(":");
+  const field = colon < 0 ? "" : term.slice(0, colon);
+  if (fields.has(field)) {
+    const operand = term.slice(colon + 1);
+    if (field === "tag") return tagTest(operand);
+    const test = matcher(operand);
+    if (field === "path") return (note) => test(note.path);
+    if (field === "file") return (note) => test(lastSegment(note.path)) || test(note.title);
+    if (field === "line") return (note) => lines(note.body).some(test);
+    return (_note, metadata) => (metadata?.sections ?? []).some(test);
+  }
+  const test = matcher(term);
+  return (note, metadata) =>
+    test(note.body) || test(note.title) || test(note.path) || (metadata?.aliases ?? []).some(test);
+}
+
+function propertyTest(key: string, operand: string | undefined): TermTest {
+  const read = (note: Note): { value: PropertyValue | undefined } | undefined => {
+    if (noteFields.has(key)) return { value: note[key as keyof Note] as PropertyValue };
+    if (Object.hasOwn(note.properties, key)) return { value: note.properties[key] };
+    return undefined;
+  };
+  const values = (value: PropertyValue | undefined) => (Array.isArray(value) ? value : [value]);
+  if (operand === undefined) return (note) => read(note) !== undefined;
+  if (operand === "null")
+    return (note) => {
+      const found = read(note);
+      if (!found) return false;
+      const value = found.value;
+      return value === null || value === "" || (Array.isArray(value) && value.length === 0);
+    };
+  const compare = comparison.exec(operand);
+  if (compare) {
+    const bound = Number(compare[2]);
+    const holds = comparator(compare[1]!, bound);
+    return (note) => {
+      const found = read(note);
+      return !!found && values(found.value).some((item) => typeof item === "number" && holds(item));
+    };
+  }
+  const test = matcher(operand, operand.startsWith('"'));
+  return (note) => {
+    const found = read(note);
+    return (
+      !!found &&
+      values(found.value).some(
+        (item) => item !== null && item !== undefined && test(typeof item === "string" ? item : String(item)),
+      )
+    );
+  };
+}
+
+function comparator(op: string, bound: number): (value: number) => boolean {
+  switch (op) {
+    case "<=":
+      return (value) => value <= bound;
+    case ">=":
+      return (value) => value >= bound;
+    case "<":
+      return (value) => value < bound;
+    case ">":
+      return (value) => value > bound;
+    default:
+      return (value) => value === bound;
+  }
+}
+
+function tagTest(operand: string): TermTest {
+  let tag = operand;
+  if (tag.startsWith('"')) tag = tag.slice(1);
+  if (tag.endsWith('"')) tag = tag.slice(0, -1);
+  if (tag.startsWith("#")) tag = tag.slice(1);
+  const wanted = fold(tag);
+  return (_note, metadata) =>
+    (metadata?.tags ?? []).some((have) => have === wanted || have.startsWith(wanted + "/"));
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function lines(body: string): string[] {
+  const parts = body.split("\n");
+  for (let i = 0; i < parts.length - 1; i++) if (parts[i]!.endsWith("\r")) parts[i] = parts[i]!.slice(0, -1);
+  return parts;
+}
+
+/** A text test: a pattern between "/" characters, a quoted phrase or a plain needle. */
+export function matcher(term: string, exact = false): TextTest {
+  const pattern = patternForm.exec(term);
+  if (pattern) {
+    const program = refused(pattern[1]!) ? undefined : compile(pattern[1]!, pattern[2]!.includes("m"));
+    if (!program) return () => false;
+    return (text) => run(program, text.length > patternText ? text.slice(0, patternText) : text);
+  }
+  const needle = fold(
+    term.length >= 2 && term.startsWith('"') && term.endsWith('"')
+      ? term.slice(1, -1).replace(/\\(["\\])/g, "$1")
+      : term,
+  );
+  return exact ? (text) => foldCached(text) === needle : (text) => foldCached(text).includes(needle);
+}
+
+function refused(source: string): boolean {
+  if (source.length > patternLength) return true;
+  if (/\\[1-9]/.test(source)) return true;
+  for (let i = 0; i < source.length; i++)
+    if ("(){}".includes(source[i]!) && source[i - 1] !== "\\") return true;
+  let quantifiers = 0;
+  for (const c of source) if (c === "+" || c === "*" || c === "?") quantifiers++;
+  return quantifiers >= 3;
+}
+
+// Patterns run on every keystroke over every note, so they are matched by a state-set simulation whose
+// time is linear in the text: the dialect has no groups, counted repetition or back-references, and each
+// quantifier applies to a single atom. Matching is case-insensitive and by code point, as with the "iu"
+// flags of the platform's regular expressions.
+
+type CodePointTest = (c: number) => boolean;
+// Tested between two code points; -1 stands for the start or the end of the text.
+type Assertion = (before: number, after: number) => boolean;
+type Step =
+  | { kind: "consume"; test: CodePointTest; repeat: boolean; optional: boolean }
+  | { kind: "assert"; test: Assertion }
+  | { kind: "accept" };
+
+// The alternatives' steps one after another, each alternative closed by an "accept" step.
+interface Program {
+  steps: Step[];
+  starts: number[];
+  // every alternative begins with "^" without the "m" flag: only the text's start can match
+  anchored: boolean;
+  // the simulation's marks and state lists, reused from one run to the next
+  seen: Int32Array;
+  generation: number;
+  current: number[];
+  carried: number[];
+  moved: number[];
+}
+
+const syntaxCharacters = "^$\\.*+?()[]{}|/";
+
+class PatternError extends Error {}
+
+function compile(source: string, multiline: boolean): Program | undefined {
+  try {
+    return compileOrThrow(source, multiline);
+  } catch (failure) {
+    if (failure instanceof PatternError) return undefined;
+    throw failure;
+  }
+}
+
+function compileOrThrow(source: string, multiline: boolean): Program {
+  const p = Array.from(source, (c) => c.codePointAt(0)!);
+  const alternatives: Step[][] = [[]];
+  let i = 0;
+  const fail = (): never => {
+    throw new PatternError();
+  };
+  const isQuantifier = (c: number | undefined) => c === 0x2a || c === 0x2b || c === 0x3f;
+  while (i < p.length) {
+    const c = p[i]!;
+    const steps = alternatives[alternatives.length - 1]!;
+    if (c === 0x7c) {
+      alternatives.push([]);
+      i++;
+      continue;
+    }
+    if (c === 0x5e || c === 0x24) {
+      steps.push({ kind: "assert", test: c === 0x5e ? lineStart(multiline) : lineEnd(multiline) });
+      i++;
+      if (isQuantifier(p[i]) || p[i] === 0x7b) fail();
+      continue;
+    }
+    let consume: CodePointTest;
+    if (isQuantifier(c) || "(){}]".includes(String.fromCodePoint(c))) fail();
+    if (c === 0x5b) {
+      const [test, next] = characterClass(p, i + 1);
+      consume = test;
+      i = next;
+    } else if (c === 0x2e) {
+      consume = (x) => !lineTerminator(x);
+      i++;
+    } else if (c === 0x5c) {
+      const escape = readEscape(p, i + 1, false);
+      i = escape.next;
+      if (escape.assert) {
+        steps.push({ kind: "assert", test: escape.assert });
+        if (isQuantifier(p[i]) || p[i] === 0x7b) fail();
+        continue;
+      }
+      consume = escape.set ?? literal(escape.char!);
+    } else {
+      consume = literal(c);
+      i++;
+    }
+    const q = p[i];
+    if (isQuantifier(q)) {
+      i++;
+      if (p[i] === 0x3f) i++;
+      if (isQuantifier(p[i]) || p[i] === 0x7b) fail();
+    } else if (q === 0x7b) fail();
+    if (q === 0x2a) steps.push({ kind: "consume", test: consume, repeat: true, optional: true });
+    else if (q === 0x3f) steps.push({ kind: "consume", test: consume, repeat: false, optional: true });
+    else {
+      steps.push({ kind: "consume", test: consume, repeat: false, optional: false });
+      if (q === 0x2b) steps.push({ kind: "consume", test: consume, repeat: true, optional: true });
+    }
+  }
+  const start = lineStart(false);
+  const program: Program = {
+    steps: [],
+    starts: [],
+    anchored:
+      !multiline && alternatives.every((steps) => steps[0]?.kind === "assert" && steps[0].test === start),
+    seen: new Int32Array(0),
+    generation: 0,
+    current: [],
+    carried: [],
+    moved: [],
+  };
+  for (const steps of alternatives) {
+    program.starts.push(program.steps.length);
+    program.steps.push(...steps, { kind: "accept" });
+  }
+  program.seen = new Int32Array(program.steps.length);
+  return program;
+
+  function characterClass(p: number[], start: number): [CodePointTest, number] {
+    let at = start;
+    const negated = p[at] === 0x5e;
+    if (negated) at++;
+    const members: Array<[number, number] | CodePointTest> = [];
+    for (;;) {
+      const c = p[at];
+      if (c === undefined) fail();
+      if (c === 0x5d) {
+        at++;
+        break;
+      }
+      const [low, afterLow] = classAtom(p, at);
+      at = afterLow;
+      if (p[at] === 0x2d && p[at + 1] !== undefined && p[at + 1] !== 0x5d) {
+        const [high, afterHigh] = classAtom(p, at + 1);
+        if (typeof low !== "number" || typeof high !== "number" || low > high) fail();
+        members.push([low as number, high as number]);
+        at = afterHigh;
+      } else members.push(typeof low === "number" ? [low, low] : low);
+    }
+    const holds = (x: number) =>
+      members.some((member) => (typeof member === "function" ? member(x) : x >= member[0] && x <= member[1]));
+    const test = anyCase(holds);
+    return [negated ? (x) => !test(x) : test, at];
+  }
+
+  function classAtom(p: number[], at: number): [number | CodePointTest, number] {
+    const c = p[at]!;
+    if (c !== 0x5c) return [c, at + 1];
+    const escape = readEscape(p, at + 1, true);
+    return [escape.set ?? escape.char!, escape.next];
+  }
+
+  function readEscape(
+    p: number[],
+    at: number,
+    inClass: boolean,
+  ): { next: number; char?: number; set?: CodePointTest; assert?: Assertion } {
+    const e = p[at];
+    if (e === undefined) return fail();
+    const letter = String.fromCodePoint(e);
+    switch (letter) {
+      case "b":
+        return inClass ? { next: at + 1, char: 8 } : { next: at + 1, assert: boundary(true) };
+      case "B":
+        return inClass ? fail() : { next: at + 1, assert: boundary(false) };
+      case "d":
+        return { next: at + 1, set: digit };
+      case "D":
+        return { next: at + 1, set: (x) => !digit(x) };
+      case "s":
+        return { next: at + 1, set: whiteSpace };
+      case "S":
+        return { next: at + 1, set: (x) => !whiteSpace(x) };
+      case "w":
+        return { next: at + 1, set: wordCharacter };
+      case "W":
+        return { next: at + 1, set: (x) => !wordCharacter(x) };
+      case "f":
+        return { next: at + 1, char: 12 };
+      case "n":
+        return { next: at + 1, char: 10 };
+      case "r":
+        return { next: at + 1, char: 13 };
+      case "t":
+        return { next: at + 1, char: 9 };
+      case "v":
+        return { next: at + 1, char: 11 };
+      case "c": {
+        const l = p[at + 1];
+        if (l === undefined || !((l >= 0x41 && l <= 0x5a) || (l >= 0x61 && l <= 0x7a))) fail();
+        return { next: at + 2, char: l! % 32 };
+      }
+      case "0":
+        if (p[at + 1] !== undefined && digit(p[at + 1]!)) fail();
+        return { next: at + 1, char: 0 };
+      case "x": {
+        const value = hex(p, at + 1, 2);
+        return { next: at + 3, char: value };
+      }
+      case "u": {
+        const value = hex(p, at + 1, 4);
+        if (value >= 0xd800 && value <= 0xdbff && p[at + 5] === 0x5c && p[at + 6] === 0x75) {
+          const trail = hexOrUndefined(p, at + 7, 4);
+          if (trail !== undefined && trail >= 0xdc00 && trail <= 0xdfff)
+            return { next: at + 11, char: 0x10000 + ((value - 0xd800) << 10) + (trail - 0xdc00) };
+        }
+        return { next: at + 5, char: value };
+      }
+      case "-":
+        return inClass ? { next: at + 1, char: 0x2d } : fail();
+      default:
+        if (syntaxCharacters.includes(letter)) return { next: at + 1, char: e };
+        return fail();
+    }
+  }
+
+  function hex(p: number[], at: number, count: number): number {
+    return hexOrUndefined(p, at, count) ?? fail();
+  }
+}
+
+function hexOrUndefined(p: number[], at: number, count: number): number | undefined {
+  let value = 0;
+  for (let k = 0; k < count; k++) {
+    const c = p[at + k];
+    const d = c === undefined ? -1 : parseInt(String.fromCodePoint(c), 16);
+    if (!(d >= 0)) return undefined;
+    value = value * 16 + d;
+  }
+  return value;
+}
+
+function run(program: Program, text: string): boolean {
+  const { steps, starts, anchored } = program;
+  let carried = program.carried;
+  let moved = program.moved;
+  const current = program.current;
+  carried.length = 0;
+  let before = -1;
+  for (let at = 0; ;) {
+    const c = at < text.length ? text.codePointAt(at)! : -1;
+    if (program.generation >= 0x3fffffff) {
+      program.seen.fill(0);
+      program.generation = 0;
+    }
+    program.generation++;
+    current.length = 0;
+    for (const state of carried) if (close(program, state, before, c)) return true;
+    if (!anchored || at === 0) for (const start of starts) if (close(program, start, before, c)) return true;
+    if (c < 0) return false;
+    moved.length = 0;
+    for (const state of current) {
+      const step = steps[state]!;
+      if (step.kind === "consume" && step.test(c)) moved.push(step.repeat ? state : state + 1);
+    }
+    [carried, moved] = [moved, carried];
+    program.carried = carried;
+    program.moved = moved;
+    if (anchored && carried.length === 0) return false;
+    before = c;
+    at += c > 0xffff ? 2 : 1;
+  }
+}
+
+// Adds to `current` the consuming states that `state` reaches here without consuming; true when one accepts.
+function close(program: Program, state: number, before: number, after: number): boolean {
+  const { steps, seen, generation, current } = program;
+  for (;;) {
+    if (seen[state] === generation) return false;
+    seen[state] = generation;
+    const step = steps[state]!;
+    if (step.kind === "accept") return true;
+    if (step.kind === "assert") {
+      if (!step.test(before, after)) return false;
+    } else {
+      current.push(state);
+      if (!step.optional) return false;
+    }
+    state++;
+  }
+}
+
+function lineTerminator(c: number): boolean {
+  return c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
+}
+
+const textStart: Assertion = (before) => before < 0;
+const lineStartM: Assertion = (before) => before < 0 || lineTerminator(before);
+const textEnd: Assertion = (_before, after) => after < 0;
+const lineEndM: Assertion = (_before, after) => after < 0 || lineTerminator(after);
+
+function lineStart(multiline: boolean): Assertion {
+  return multiline ? lineStartM : textStart;
+}
+
+function lineEnd(multiline: boolean): Assertion {
+  return multiline ? lineEndM : textEnd;
+}
+
+function boundary(wanted: boolean): Assertion {
+  return (before, after) =>
+    ((before >= 0 && wordCharacter(before)) !== (after >= 0 && wordCharacter(after))) === wanted;
+}
+
+function digit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function asciiWord(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || digit(c) || c === 0x5f;
+}
+
+// With case-insensitive Unicode matching, characters that fold to an ASCII word character count too.
+function wordCharacter(c: number): boolean {
+  return asciiWord(c) || asciiWord(caseFold(c));
+}
+
+function whiteSpace(c: number): boolean {
+  return (
+    (c >= 9 && c <= 13) ||
+    c === 0x20 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const folds = new Map<number, number>();
+
+// Simple case folding of one code point: the lower case of its upper case, where each is one code point.
+function caseFold(c: number): number {
+  if (c < 0x80) return c >= 0x41 && c <= 0x5a ? c + 32 : c;
+  let value = folds.get(c);
+  if (value === undefined) {
+    value = foldOf(c);
+    if (folds.size < 65536) folds.set(c, value);
+  }
+  return value;
+}
+
+function foldOf(c: number): number {
+  if (c === 0x130 || c === 0x131 || (c >= 0xd800 && c <= 0xdfff)) return c;
+  const self = String.fromCodePoint(c);
+  const upper = self.toUpperCase();
+  if (single(upper)) {
+    const lower = upper.toLowerCase();
+    if (single(lower)) return lower.codePointAt(0)!;
+  }
+  const lower = self.toLowerCase();
+  return single(lower) ? lower.codePointAt(0)! : c;
+}
+
+function single(text: string): boolean {
+  return text.length === 1 || (text.length === 2 && text.codePointAt(0)! > 0xffff);
+}
+
+function literal(c: number): CodePointTest {
+  const wanted = caseFold(c);
+  return (x) => x === c || caseFold(x) === wanted;
+}
+
+// The code points that fold alike, by their fold, for testing class membership without case.
+let foldClasses: Map<number, number[]> | undefined;
+function foldClass(fold: number): number[] | undefined {
+  if (!foldClasses) {
+    const classes = new Map<number, number[]>();
+    for (let x = 0x41; x < 0x20000; x = x === 0xd7ff ? 0xe000 : x + 1) {
+      const f = x < 0x80 ? caseFold(x) : foldOf(x);
+      if (f === x) continue;
+      const list = classes.get(f);
+      if (list) list.push(x);
+      else classes.set(f, [f, x]);
+    }
+    foldClasses = classes;
+  }
+  return foldClasses.get(fold);
+}
+
+function anyCase(holds: CodePointTest): CodePointTest {
+  return (x) => {
+    if (holds(x)) return true;
+    const list = foldClass(caseFold(x));
+    return !!list && list.some((v) => v !== x && holds(v));
+  };
+}

@@ -1,0 +1,485 @@
+// Live views embedded in notes: `pellam-view` blocks, their rows, filters, formulas and summaries.
+import { parseDocument } from "yaml";
+import { search } from "./query.ts";
+import type { Note, Scalar } from "./note.ts";
+import type { VaultIndex } from "./links.ts";
+
+export type Value = Scalar | Scalar[];
+export type Row = Record<string, Value>;
+export type ViewType = "table" | "list" | "cards" | "kanban" | "calendar";
+
+export interface RenderedView {
+  type: ViewType;
+  name?: unknown;
+  columns: string[];
+  labels: unknown;
+  rows: Row[];
+  groups: Array<[string, Row[]]>;
+  summaries: Record<string, number | null>;
+}
+
+export const definitionLength = 50000;
+export const blockViews = 24;
+export const noteViews = 8;
+export const expressionTokens = 64;
+export const filterDepth = 12;
+
+const viewTypes = new Set<string>(["table", "list", "cards", "kanban", "calendar"]);
+const defaultColumns = ["name", "folder", "mtime"];
+const formulaName = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const opening = /^ {0,3}(`{3,}|~{3,})pellam-view[ \t]*$/;
+const rowKeys = new Set([
+  "id",
+  "type",
+  "name",
+  "path",
+  "folder",
+  "ext",
+  "size",
+  "ctime",
+  "mtime",
+  "tags",
+  "links",
+  "backlinks",
+]);
+
+type Mapping = Record<string, unknown>;
+
+function isMapping(value: unknown): value is Mapping {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+// Keys come from vault text, so records that take them have no prototype.
+function record<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** The rendered views of the view blocks of a note body: at most 8; a block that fails adds nothing. */
+export function embeddedViews(index: VaultIndex, markdown: string): RenderedView[] {
+  const out: RenderedView[] = [];
+  try {
+    let rows: Row[] | undefined;
+    for (const content of viewBlocks(markdown)) {
+      try {
+        rows ??= indexRows(index);
+        out.push(...render(rows, content));
+      } catch {
+        // a broken block is left out; the others still render
+      }
+      if (out.length >= noteViews) break;
+    }
+  } catch {
+    return out.slice(0, noteViews);
+  }
+  return out.slice(0, noteViews);
+}
+
+// The contents of the `pellam-view` blocks of `markdown`, top to bottom.
+function viewBlocks(markdown: string): string[] {
+  const lines: Array<{ start: number; text: string }> = [];
+  let start = 0;
+  for (;;) {
+    const end = markdown.indexOf("\n", start);
+    if (end < 0) {
+      lines.push({ start, text: markdown.slice(start) });
+      break;
+    }
+    const text = markdown.slice(start, end);
+    lines.push({ start, text: text.endsWith("\r") ? text.slice(0, -1) : text });
+    start = end + 1;
+  }
+  const out: string[] = [];
+  // a fence that found no closing line finds none from any later line either
+  const unclosed = new Set<string>();
+  for (let i = 0; i < lines.length - 1; i++) {
+    const fence = opening.exec(lines[i]!.text)?.[1];
+    if (!fence || unclosed.has(fence)) continue;
+    const closing = new RegExp(`^ {0,3}${fence}[ \\t]*$`);
+    let j = i + 1;
+    while (j < lines.length && !closing.test(lines[j]!.text)) j++;
+    if (j === lines.length) {
+      unclosed.add(fence);
+      continue;
+    }
+    out.push(markdown.slice(lines[i + 1]!.start, lines[j]!.start));
+    i = j;
+  }
+  return out;
+}
+
+/** The rendered views of one definition. */
+export function renderViews(index: VaultIndex, yaml: string): RenderedView[] {
+  if (yaml.length > definitionLength) throw new Error("VIEW_SIZE");
+  return render(indexRows(index), yaml);
+}
+
+function indexRows(index: VaultIndex): Row[] {
+  const outgoing = new Map<string, string[]>();
+  const incoming = new Map<string, string[]>();
+  const add = (map: Map<string, string[]>, key: string, id: string) => {
+    const list = map.get(key);
+    if (!list) map.set(key, [id]);
+    else if (!list.includes(id)) list.push(id);
+  };
+  for (const edge of index.edges) {
+    add(outgoing, edge.from, edge.to);
+    add(incoming, edge.to, edge.from);
+  }
+  return search(index, "").map((note) =>
+    row(
+      note,
+      index.metadata.get(note.id)?.tags ?? [],
+      outgoing.get(note.id) ?? [],
+      incoming.get(note.id) ?? [],
+    ),
+  );
+}
+
+/** The row of one note. */
+export function rowFor(index: VaultIndex, note: Note): Row {
+  const relations = index.relations(note.id);
+  return row(note, index.metadata.get(note.id)?.tags ?? [], relations.outgoing, relations.incoming);
+}
+
+function row(note: Note, tags: string[], links: string[], backlinks: string[]): Row {
+  const out = record<Value>();
+  for (const [key, value] of Object.entries(note.properties)) if (!rowKeys.has(key)) out[key] = value;
+  const slash = note.path.lastIndexOf("/");
+  const file = note.path.slice(slash + 1);
+  const dot = file.lastIndexOf(".");
+  out.id = note.id;
+  out.type = note.type;
+  out.name = note.title;
+  out.path = note.path;
+  out.folder = slash < 0 ? "" : note.path.slice(0, slash);
+  out.ext = dot < 0 ? "" : file.slice(dot + 1);
+  out.size = Buffer.byteLength(note.body, "utf8");
+  out.ctime = note.created;
+  out.mtime = note.updated;
+  out.tags = [...tags];
+  out.links = [...links];
+  out.backlinks = [...backlinks];
+  return out;
+}
+
+function render(indexRows: Row[], yaml: string): RenderedView[] {
+  if (yaml.length > definitionLength) throw new Error("VIEW_SIZE");
+  const definition = readYaml(yaml);
+  if (!isMapping(definition) || !Array.isArray(definition.views) || definition.views.length > blockViews)
+    throw new Error("INVALID_VIEW");
+  const formulas = isMapping(definition.formulas)
+    ? Object.entries(definition.formulas).filter(
+        (entry): entry is [string, string] => formulaName.test(entry[0]) && typeof entry[1] === "string",
+      )
+    : [];
+  let rows = indexRows.map((base) => {
+    const out = Object.assign(record<Value>(), base);
+    for (const [name, expression] of formulas) out[`formula.${name}`] = evaluate(out, expression);
+    return out;
+  });
+  if ("filters" in definition) rows = rows.filter((r) => matches(r, definition.filters));
+  const labels = "properties" in definition ? definition.properties : {};
+  const summaries = isMapping(definition.summaries) ? Object.entries(definition.summaries) : [];
+  const out: RenderedView[] = [];
+  for (const view of definition.views as unknown[]) {
+    if (!isMapping(view) || typeof view.type !== "string" || !viewTypes.has(view.type)) continue;
+    const type = view.type as ViewType;
+    const selected = "filters" in view ? rows.filter((r) => matches(r, view.filters)) : rows;
+    const columns = Array.isArray(view.columns)
+      ? view.columns.filter((c): c is string => typeof c === "string")
+      : [...defaultColumns];
+    const key = type === "kanban" ? view.groupBy : type === "calendar" ? (view.date ?? "mtime") : undefined;
+    const groups: Array<[string, Row[]]> = [];
+    if (typeof key === "string" && key !== "") {
+      const byLabel = new Map<string, Row[]>();
+      for (const r of selected) {
+        let label = text(cell(r, key));
+        if (type === "calendar") label = label.slice(0, 10);
+        const group = byLabel.get(label);
+        if (group) group.push(r);
+        else {
+          const list = [r];
+          byLabel.set(label, list);
+          groups.push([label, list]);
+        }
+      }
+    }
+    const totals = record<number | null>();
+    for (const [summaryKey, operation] of summaries)
+      totals[summaryKey] = typeof operation === "string" ? summarize(selected, summaryKey, operation) : null;
+    out.push({
+      type,
+      ...("name" in view ? { name: view.name } : {}),
+      columns,
+      labels,
+      rows: selected,
+      groups,
+      summaries: totals,
+    });
+  }
+  return out;
+}
+
+// Read like a note header: YAML 1.2 core schema, duplicate keys an error, no aliases.
+function readYaml(text: string): unknown {
+  const document = parseDocument(text, { version: "1.2", schema: "core", uniqueKeys: true, merge: false });
+  const failure = document.errors[0];
+  if (failure) throw failure;
+  return document.toJS({ maxAliasCount: 0 });
+}
+
+function cell(r: Row, key: string): Value {
+  return Object.hasOwn(r, key) ? r[key]! : null;
+}
+
+/** Whether a row passes a filter: an expression, or a mapping of `and`, `or` or `not`. */
+export function matches(r: Row, filter: unknown, depth = 0): boolean {
+  if (filter === undefined) return true;
+  if (depth > filterDepth) return false;
+  if (typeof filter === "string") return truthy(evaluate(r, filter));
+  if (!isMapping(filter)) return false;
+  if (Array.isArray(filter.and)) return filter.and.every((item) => matches(r, item, depth + 1));
+  if (Array.isArray(filter.or)) return filter.or.some((item) => matches(r, item, depth + 1));
+  if ("not" in filter) {
+    const items: unknown[] = Array.isArray(filter.not) ? filter.not : [filter.not];
+    return !items.some((item) => matches(r, item, depth + 1));
+  }
+  return false;
+}
+
+function truthy(value: Value | undefined): boolean {
+  return !(
+    value === undefined ||
+    value === null ||
+    value === false ||
+    value === 0 ||
+    value === "" ||
+    (typeof value === "number" && Number.isNaN(value))
+  );
+}
+
+// The text of a value, as "+", `contains`, `lower`, `length` and grouping see it.
+function text(value: Value | undefined): string {
+  if (value === null || value === undefined) return "";
+  if (Array.isArray(value)) return value.map((item) => text(item)).join(",");
+  return String(value);
+}
+
+interface Token {
+  kind: "string" | "number" | "name" | "op";
+  text: string;
+  start: number;
+  end: number;
+}
+
+const tokenForms: Array<[Token["kind"], RegExp]> = [
+  ["string", /"(?:[^"\\]|\\[\s\S])*"/y],
+  ["number", /-?\d+(?:\.\d+)?/y],
+  ["name", /[A-Za-z_][A-Za-z0-9_.]*/y],
+  ["op", /==|!=|<=|>=|[()<>+*/,-]/y],
+];
+
+class Invalid extends Error {}
+
+function lex(expression: string): Token[] | undefined {
+  const source = expression.trim();
+  const out: Token[] = [];
+  let at = 0;
+  while (at < source.length) {
+    if (/\s/.test(source[at]!)) {
+      at++;
+      continue;
+    }
+    let token: Token | undefined;
+    for (const [kind, form] of tokenForms) {
+      form.lastIndex = at;
+      const found = form.exec(source);
+      if (found) {
+        token = { kind, text: found[0], start: at, end: at + found[0].length };
+        break;
+      }
+    }
+    if (!token) return undefined;
+    out.push(token);
+    if (out.length > expressionTokens) return undefined;
+    at = token.end;
+  }
+  return out;
+}
+
+const levels = [
+  ["==", "!=", "<", ">", "<=", ">="],
+  ["+", "-"],
+  ["*", "/"],
+];
+
+type Compiled = (r: Row) => Value;
+
+const invalid: Compiled = () => null;
+// A view evaluates the same few expressions for every row, so each is compiled once.
+const compiled = new Map<string, Compiled>();
+
+/** The value of a formula expression over a row; null when the expression is invalid. */
+export function evaluate(r: Row, expression: string): Value {
+  let code = compiled.get(expression);
+  if (!code) {
+    code = compile(expression);
+    if (compiled.size >= 1000) compiled.clear();
+    compiled.set(expression, code);
+  }
+  return code(r);
+}
+
+function compile(expression: string): Compiled {
+  const tokens = lex(expression);
+  if (!tokens) return invalid;
+  let at = 0;
+  const peek = (): Token | undefined => tokens[at];
+  const isOp = (token: Token | undefined, op: string) => token?.kind === "op" && token.text === op;
+  const constant =
+    (v: Value): Compiled =>
+    () =>
+      v;
+
+  const binary = (level: number): Compiled => {
+    const operand = () => (level + 1 < levels.length ? binary(level + 1) : value());
+    let left = operand();
+    for (;;) {
+      const token = peek();
+      if (token?.kind !== "op" || !levels[level]!.includes(token.text)) return left;
+      at++;
+      const [a, b, op] = [left, operand(), token.text];
+      left = (r) => apply(op, a(r), b(r));
+    }
+  };
+
+  const value = (): Compiled => {
+    const token = tokens[at++];
+    if (!token) return constant(null);
+    if (token.kind === "string") {
+      try {
+        return constant(JSON.parse(token.text) as string);
+      } catch {
+        throw new Invalid();
+      }
+    }
+    if (token.kind === "number") return constant(Number(token.text));
+    if (token.kind === "name") {
+      const next = peek();
+      if (isOp(next, "(") && next!.start === token.end) {
+        at++;
+        if (isOp(peek(), ")")) throw new Invalid();
+        const args: Compiled[] = [];
+        for (;;) {
+          args.push(binary(0));
+          if (isOp(peek(), ",")) at++;
+          else if (isOp(peek(), ")")) {
+            at++;
+            break;
+          } else throw new Invalid();
+        }
+        const name = token.text;
+        return (r) =>
+          call(
+            name,
+            args.map((arg) => arg(r)),
+          );
+      }
+      if (token.text === "true") return constant(true);
+      if (token.text === "false") return constant(false);
+      if (token.text === "null") return constant(null);
+      const key = token.text;
+      return (r) => cell(r, key);
+    }
+    if (token.text === "(") {
+      const inner = binary(0);
+      if (!isOp(peek(), ")")) throw new Invalid();
+      at++;
+      return inner;
+    }
+    return constant(null);
+  };
+
+  try {
+    const result = binary(0);
+    return at === tokens.length ? result : invalid;
+  } catch (failure) {
+    if (failure instanceof Invalid) return invalid;
+    throw failure;
+  }
+}
+
+function same(a: Value, b: Value): boolean {
+  return a === b;
+}
+
+function apply(op: string, a: Value, b: Value): Value {
+  switch (op) {
+    case "==":
+      return same(a, b);
+    case "!=":
+      return !same(a, b);
+    case "+":
+      if (typeof a === "string" || typeof b === "string") return text(a) + text(b);
+      return typeof a === "number" && typeof b === "number" ? a + b : null;
+    case "-":
+    case "*":
+    case "/":
+      if (typeof a !== "number" || typeof b !== "number") return null;
+      if (op === "-") return a - b;
+      if (op === "*") return a * b;
+      return b === 0 ? null : a / b;
+    default: {
+      if (typeof a === "number" && typeof b === "number") return compare(op, a, b);
+      if (typeof a === "string" && typeof b === "string") return compare(op, a, b);
+      return null;
+    }
+  }
+}
+
+function compare<T extends number | string>(op: string, a: T, b: T): boolean {
+  if (op === "<") return a < b;
+  if (op === ">") return a > b;
+  if (op === "<=") return a <= b;
+  return a >= b;
+}
+
+function call(name: string, args: Value[]): Value {
+  const [a = null, b = null, c = null] = args;
+  switch (name) {
+    case "contains":
+      return Array.isArray(a) ? a.some((item) => same(item, b)) : text(a).includes(text(b));
+    case "lower":
+      return text(a).toLowerCase();
+    case "length":
+      return Array.isArray(a) ? a.length : text(a).length;
+    case "empty":
+      return a === null || a === "" || (Array.isArray(a) && a.length === 0);
+    case "if":
+      return truthy(a) ? b : c;
+    default:
+      return null;
+  }
+}
+
+/** A column summary over rows: sum, average, min, max, count or empty. */
+export function summarize(rows: Row[], key: string, operation: string): number | null {
+  const cells = rows.map((r) => cell(r, key));
+  const numbers = cells.filter((value): value is number => typeof value === "number");
+  switch (operation) {
+    case "sum":
+      return numbers.reduce((sum, n) => sum + n, 0);
+    case "average":
+      return numbers.length === 0 ? null : numbers.reduce((sum, n) => sum + n, 0) / numbers.length;
+    case "min":
+      return numbers.length === 0 ? null : numbers.reduce((least, n) => (n < least ? n : least));
+    case "max":
+      return numbers.length === 0 ? null : numbers.reduce((most, n) => (n > most ? n : most));
+    case "count":
+      return cells.filter((value) => value !== null && value !== "").length;
+    case "empty":
+      return cells.filter((value) => value === null || value === "").length;
+    default:
+      return null;
+  }
+}
