@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { matches } from "./permissions.ts";
 import { redact } from "./redaction.ts";
 import { runtime } from "./runtime.ts";
 
@@ -59,12 +60,14 @@ describe("runtime", () => {
     expect(names).toEqual(surface.filter((name) => names.includes(name)));
     expect(Object.isFrozen(runtime)).toBe(true);
     expect(runtime.redact).toBe(redact);
+    expect(runtime.matches).toBe(matches);
   });
 
   test("what the local vault offers today is all there", () => {
     expect(Object.keys(runtime)).toEqual(
       expect.arrayContaining([
         "CompanyFolder",
+        "allows",
         "contextFor",
         "embeddingDownload",
         "localEmbedder",
@@ -74,6 +77,8 @@ describe("runtime", () => {
         "writePrivate",
       ]),
     );
-    for (const value of Object.values(runtime)) expect(typeof value).toBe("function");
+    const constants = ["defaultAgentScope", "emptyRule", "emptyScope"];
+    for (const [name, value] of Object.entries(runtime))
+      expect(typeof value).toBe(constants.includes(name) ? "object" : "function");
   });
 });

@@ -1,28 +1,57 @@
 // The vault runtime: the one object, created once, through which the engine and the services reach the
-// company vault, the private store, redaction, prompt context and the local embedding model.
+// company vault, the policy and permission check, the private store, redaction, prompt context and the
+// local embedding model.
 import { extractAttachment, summarizeAttachment } from "./attachment-text.ts";
 import { CompanyFolder, safeNote, safeSearchDocument } from "./company-folder.ts";
 import { embeddingDownload, localEmbedder } from "./embeddings.ts";
 import { cleanTitle, frontmatter, newNode, parseNode, writeNode } from "./note.ts";
+import {
+  addTarget,
+  allows,
+  blockedTarget,
+  canPerson,
+  employeeUsageTags,
+  hiddenFile,
+  limitFileScope,
+  matches,
+  noteTags,
+  targetKey,
+} from "./permissions.ts";
+import { defaultAgentScope, emptyRule, emptyScope, parsePolicy } from "./policy.ts";
 import { readPrivate, writePrivate } from "./private-store.ts";
 import { contextFor, redact, scrubPayload } from "./redaction.ts";
 
 export const runtime = Object.freeze({
   CompanyFolder,
+  addTarget,
+  allows,
+  blockedTarget,
+  canPerson,
   cleanTitle,
   contextFor,
+  defaultAgentScope,
   embeddingDownload,
+  employeeUsageTags,
+  emptyRule,
+  emptyScope,
   extractAttachment,
   frontmatter,
+  hiddenFile,
+  limitFileScope,
   localEmbedder,
+  // the policy's folder-and-tag rule test, not the view filter of the same name
+  matches,
   newNode,
+  noteTags,
   parseNode,
+  parsePolicy,
   readPrivate,
   redact,
   safeNote,
   safeSearchDocument,
   scrubPayload,
   summarizeAttachment,
+  targetKey,
   writeNode,
   writePrivate,
 });

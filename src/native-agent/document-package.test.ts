@@ -1,11 +1,8 @@
-import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
-import { delimiter, join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { promisify } from "node:util";
+import { join } from "node:path";
 import { unzipSync, zipSync, type ZipOptions } from "fflate";
 import { describe, expect, test } from "vitest";
+import { convert, soffice } from "../testing/office.ts";
 import { tempFolder } from "../testing/temp.ts";
 import {
   contentTypes,
@@ -758,12 +755,72 @@ describe("emptyOffice", () => {
   });
 });
 
-// LibreOffice's own reader is the check that the blank documents are real office files.
-const office = ["libreoffice", "soffice"]
-  .flatMap((name) => (process.env["PATH"] ?? "").split(delimiter).map((dir) => join(dir, name)))
-  .find((path) => existsSync(path));
+describe("worksheets", () => {
+  const X = namespaces.xlsx[0];
+  const sheetType = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
+  const book = (sheet: string, listed = true) =>
+    zip([
+      [
+        "[Content_Types].xml",
+        ct(
+          defaults +
+            `<Override PartName="/xl/workbook.xml" ContentType="${mainContentTypes.xlsx}"/>` +
+            (listed ? `<Override PartName="/xl/worksheets/sheet1.xml" ContentType="${sheetType}"/>` : ""),
+        ),
+      ],
+      ["_rels/.rels", rels(rel("rId1", "officeDocument", "xl/workbook.xml"))],
+      [
+        "xl/workbook.xml",
+        `<workbook xmlns="${X}" xmlns:r="${officeRels}"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      ],
+      ["xl/_rels/workbook.xml.rels", rels(rel("rId1", "worksheet", "worksheets/sheet1.xml"))],
+      ["xl/worksheets/sheet1.xml", sheet],
+      [
+        "xl/worksheets/_rels/sheet1.xml.rels",
+        rels(rel("rId7", "hyperlink", "https://x.test/", ' TargetMode="External"')),
+      ],
+    ]);
+  const sheet = (cells: string, before = "") =>
+    `<?xml version="1.0"?>\n<x:worksheet xmlns:x="${X}" xmlns:r="${officeRels}">${before}<x:dimension ref="A1"/>` +
+    `<x:sheetData>${cells}</x:sheetData><x:hyperlinks><x:hyperlink ref="A1" r:id="rId7"/></x:hyperlinks></x:worksheet>`;
+  const cells = '<x:row r="1"><x:c r="A1"><x:v>1</x:v></x:c></x:row>';
 
-describe.skipIf(!office)("blank documents in LibreOffice", () => {
+  test("a worksheet's cells stay out of its tree, which keeps the offsets of the whole text", () => {
+    const pkg = loadPackage(book(sheet(cells)), "xlsx");
+    const part = pkg.requirePart("xl/worksheets/sheet1.xml");
+    const data = part.root.children.find((n) => n.local === "sheetData");
+    expect(part.flat).toBe(data);
+    expect(data?.children).toEqual([]);
+    expect(part.xml.slice(data?.open, data?.close)).toBe(cells);
+    const link = part.root.children.at(-1)?.children[0];
+    expect(part.xml.slice(link?.start, link?.end)).toBe('<x:hyperlink ref="A1" r:id="rId7"/>');
+  });
+
+  test.each([
+    ["the manifest does not call it a worksheet", sheet(cells), false],
+    ["a sheetData inside a comment comes first", sheet(cells, "<!--<x:sheetData>-->"), true],
+    [
+      "a comment after the cells holds a closing tag",
+      sheet(cells).replace("</x:worksheet>", "<!--</x:sheetData>--></x:worksheet>"),
+      true,
+    ],
+  ])("%s: the whole sheet is one tree", (_name, xml, listed) => {
+    const part = loadPackage(book(xml, listed), "xlsx").requirePart("xl/worksheets/sheet1.xml");
+    expect(part.flat).toBeUndefined();
+    expect(part.root.children.find((n) => n.local === "sheetData")?.children).toHaveLength(1);
+  });
+
+  test.each([
+    ["a malformed cell", '<x:row r="1"><x:c r="A1"><x:v>1</x:c></x:row>'],
+    ["an entity the file cannot have", '<x:row r="1"><x:c r="A1"><x:v>&bad;</x:v></x:c></x:row>'],
+    ["a relationship id the sheet lacks", '<x:row r="1"><x:c r="A1" r:id="rId9"/></x:row>'],
+  ])("%s inside the cells makes the package invalid", (_name, content) => {
+    expect(() => loadPackage(book(sheet(content)), "xlsx")).toThrow("NATIVE_INVALID_FILE");
+  });
+});
+
+// LibreOffice's own reader is the check that the blank documents are real office files.
+describe.skipIf(!soffice)("blank documents in LibreOffice", () => {
   test.each([
     ["docx", "writer_pdf_Export"],
     ["xlsx", "calc_pdf_Export"],
@@ -773,19 +830,7 @@ describe.skipIf(!office)("blank documents in LibreOffice", () => {
       const folder = await tempFolder();
       const file = join(folder, `blank.${format}`);
       await writeFile(file, emptyOffice(format));
-      const { stdout } = await promisify(execFile)(
-        office ?? "",
-        [
-          `-env:UserInstallation=${pathToFileURL(join(folder, "profile")).href}`,
-          "--headless",
-          "--convert-to",
-          "pdf",
-          "--outdir",
-          folder,
-          file,
-        ],
-        { timeout: 120_000 },
-      );
+      const stdout = await convert([file], "pdf", folder);
       // A file that LibreOffice cannot read as this format is either refused or opened as plain text by Writer.
       expect(stdout).toContain(`using filter : ${filter}`);
       const pdf = await readFile(join(folder, "blank.pdf"));

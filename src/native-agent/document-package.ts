@@ -2,7 +2,18 @@
 import { crc32 } from "node:zlib";
 import { unzipSync, zipSync, type ZipOptions } from "fflate";
 import { error } from "../foundations/errors.ts";
-import { attr, child, children, descendants, tree, type XmlNode } from "./xml-tree.ts";
+import {
+  attr,
+  child,
+  children,
+  descendants,
+  scan,
+  scopeOf,
+  shift,
+  tree,
+  type FlatTag,
+  type XmlNode,
+} from "./xml-tree.ts";
 
 export type OpcFormat = "docx" | "xlsx" | "pptx";
 export type DocumentFormat = OpcFormat | "hwpx";
@@ -20,6 +31,8 @@ export interface PackagePart {
   name: string;
   xml: string;
   root: XmlNode;
+  /** An element whose content the tree leaves out (a worksheet's `sheetData`, the shared strings' root); `scan` walks it. */
+  flat?: XmlNode;
 }
 
 export interface Relationship {
@@ -299,6 +312,76 @@ function parse(name: string, data: Uint8Array): PackagePart {
   return { name, xml, root: tree(xml) };
 }
 
+const spreadsheetml = "application/vnd.openxmlformats-officedocument.spreadsheetml";
+// Parts whose bulk content is scanned instead of built into the tree: the element's local name, and whether it
+// is the root (shared strings) or a child of it (a worksheet's cells).
+const flatParts: ReadonlyMap<string, [local: string, root: boolean]> = new Map([
+  [`${spreadsheetml}.worksheet+xml`, ["sheetData", false]],
+  [`${spreadsheetml}.sharedStrings+xml`, ["sst", true]],
+]);
+// Relationship ids used inside flat content, checked with the rest of the package.
+const flatIds = new WeakMap<PackagePart, string[]>();
+
+// The flat parts that the manifest names; a manifest that does not parse is refused later.
+function flatPartNames(entries: Map<string, Entry>): Map<string, string> {
+  const found = new Map<string, string>();
+  const data = entries.get("[Content_Types].xml")?.data;
+  if (!data) return found;
+  try {
+    for (const node of tree(decodePart(data)).children) {
+      const type = attr(node, "ContentType") ?? "";
+      if (node.local === "Override" && flatParts.has(type))
+        found.set(resolvePartPath("", attr(node, "PartName") ?? ""), type);
+    }
+  } catch {
+    return found;
+  }
+  return found;
+}
+
+// Millions of cells make no tree: the part is parsed without the element's content, which one scan checks.
+function parseFlat(name: string, data: Uint8Array, type: string): PackagePart {
+  const xml = decodePart(data);
+  const [local, atRoot] = flatParts.get(type) ?? ["", false];
+  const startTag = new RegExp(
+    `<((?:[A-Za-z_][\\w.-]*:)?${local})((?:\\s+[^\\s=/>]+\\s*=\\s*(?:"[^"]*"|'[^']*'))*)\\s*(\\/?)>`,
+  );
+  const found = startTag.exec(xml);
+  const qname = found?.[1] ?? "";
+  const from = found ? found.index + found[0].length : -1;
+  const to = xml.lastIndexOf(`</${qname}`);
+  if (!found || found[3] || to < from) return { name, xml, root: tree(xml) };
+  let root: XmlNode;
+  try {
+    root = tree(xml.slice(0, from) + xml.slice(to));
+  } catch {
+    return { name, xml, root: tree(xml) };
+  }
+  shift([root, ...descendants(root)], from, to - from);
+  const flat = atRoot ? root : root.children.find((n) => n.start === found.index);
+  // A match inside a comment or another element cuts the wrong text; the full parse then decides.
+  const placed = flat && flat.start === found.index && flat.open === from && flat.close === to;
+  if (!placed || flat.qname !== qname || (!atRoot && flat.parent !== root))
+    return { name, xml, root: tree(xml) };
+  const ids: string[] = [];
+  const visitor = {
+    open: (tag: FlatTag) => {
+      for (const a of tag.attrs)
+        if ((a.uri === officeRels || a.uri === officeRelsStrict) && a.value) ids.push(a.value);
+    },
+  };
+  try {
+    scan(xml, from, to, scopeOf(flat), visitor, atRoot ? 1 : 2);
+  } catch (failure) {
+    // A closing tag inside a later comment cuts wrongly; only then the full parse has the last word.
+    if (xml.indexOf(`</${qname}`, from) === to) throw failure;
+    return { name, xml, root: tree(xml) };
+  }
+  const part: PackagePart = { name, xml, root, flat };
+  flatIds.set(part, ids);
+  return part;
+}
+
 function writer(entries: Map<string, Entry>, parts: Map<string, PackagePart>): PackageWriter {
   const zip = archive(entries);
   const persist = (part: PackagePart, text: string) => {
@@ -324,8 +407,11 @@ export function loadPackage(bytes: Uint8Array, format: DocumentFormat): Document
   if (format !== "hwpx" && !Object.hasOwn(mainContentTypes, format)) throw error("NATIVE_UNSUPPORTED_FILE");
   const entries = open(bytes);
   const parts = new Map<string, PackagePart>();
+  const flat = format === "xlsx" ? flatPartNames(entries) : new Map<string, string>();
   for (const [name, entry] of entries) {
-    if (!folder(name) && xmlName(name)) parts.set(name, parse(name, entry.data));
+    if (folder(name) || !xmlName(name)) continue;
+    const type = flat.get(name);
+    parts.set(name, type ? parseFlat(name, entry.data, type) : parse(name, entry.data));
   }
   return format === "hwpx" ? hwpx(entries, parts) : opc(entries, parts, format);
 }
@@ -396,7 +482,13 @@ function opc(entries: Map<string, Entry>, parts: Map<string, PackagePart>, forma
     if (folder(name) || name === manifest.name) continue;
     const type = typeOf(name);
     if (!type) throw invalid();
-    if (xmlType(type) && !parts.has(name)) parts.set(name, parse(name, entry.data));
+    if (xmlType(type) && !parts.has(name))
+      parts.set(
+        name,
+        format === "xlsx" && flatParts.has(type)
+          ? parseFlat(name, entry.data, type)
+          : parse(name, entry.data),
+      );
   }
   const relations = new Map<string, Relations>();
   for (const part of parts.values()) {
@@ -427,6 +519,7 @@ function opc(entries: Map<string, Entry>, parts: Map<string, PackagePart>, forma
   if (!main || typeOf(main.name) !== mainContentTypes[format]) throw invalid();
   for (const part of parts.values()) {
     const ids = relations.get(part.name)?.map;
+    for (const id of flatIds.get(part) ?? []) if (!ids?.has(id)) throw invalid();
     for (const node of [part.root, ...descendants(part.root)]) {
       for (const a of Object.values(node.attrs)) {
         if ((a.uri === officeRels || a.uri === officeRelsStrict) && a.value && !ids?.has(a.value))

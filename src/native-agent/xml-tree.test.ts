@@ -7,12 +7,17 @@ import {
   children,
   descendants,
   escape,
+  maxDepth,
   patch,
   replaceTextRuns,
+  scan,
+  scopeOf,
+  subtree,
   textEdit,
   tree,
   validText,
   xmlError,
+  type FlatTag,
   type Splice,
   type XmlNode,
 } from "./xml-tree.ts";
@@ -338,5 +343,113 @@ describe("validText", () => {
   test("a limit of its own", () => {
     expect(validText("abc", 3)).toBe(true);
     expect(validText("abcd", 3)).toBe(false);
+  });
+});
+
+describe("flat scan", () => {
+  // The content of the root, scanned flat, against the tree of the whole text.
+  const flat = (text: string) => {
+    const root = tree(text);
+    const tags: FlatTag[] = [];
+    scan(text, root.open, root.close, scopeOf(root), { close: (tag) => tags.push(tag) }, 1);
+    return { root, tags: tags.sort((a, b) => a.start - b.start) };
+  };
+
+  test.each([
+    ["plain cells", '<d><row r="1"><c r="A1" t="s"><v>0</v></c><c><v>2</v></c></row><row/></d>'],
+    ["prefixes declared inside", `<x:d xmlns:x="urn:x"><x:a xmlns:y="urn:y" y:k="1"><y:b/></x:a><a/></x:d>`],
+    ["default namespace changed inside", '<d xmlns="urn:a"><e xmlns="urn:b"><f/></e><g xmlns=""/></d>'],
+    [
+      "references, CDATA, comments and instructions",
+      "<d><t a=\"&lt;&#x41;&#66;&quot;\" b='x>y'>&amp;1<![CDATA[<b>]]><!-- <c/> --><?pi x?>2</t ><u\n/></d>",
+    ],
+    ["white space and line ends", '<d>\r\n <t\ta = "1\r\n2"\r\n>a\r\nb\rc</t>\n</d>'],
+    ["astral and non-Latin names", "<d><셀 값='😀'>😀</셀><a.b-c_d/></d>"],
+  ])("%s: the same elements, offsets, attributes and text as the tree", (_name, text) => {
+    const { root, tags } = flat(text);
+    const nodes = descendants(root);
+    expect(tags).toHaveLength(nodes.length);
+    nodes.forEach((node, i) => {
+      const tag = tags[i];
+      expect(tag).toMatchObject({
+        qname: node.qname,
+        local: node.local,
+        uri: node.uri,
+        prefix: node.prefix,
+        start: node.start,
+        open: node.open,
+        close: node.close,
+        end: node.end,
+        empty: node.empty,
+        text: node.text,
+      });
+      expect(tag?.attrs).toEqual(Object.values(node.attrs));
+    });
+  });
+
+  test("depth counts from the scanned content", () => {
+    const text = "<d><a><b/></a><c/></d>";
+    const depths: [string, number][] = [];
+    scan(text, 3, text.length - 4, new Map(), { open: (t) => depths.push([t.qname, t.depth]) });
+    expect(depths).toEqual([
+      ["a", 0],
+      ["b", 1],
+      ["c", 0],
+    ]);
+  });
+
+  test.each([
+    ["an unclosed element", "<a>"],
+    ["a stray end tag", "</a>"],
+    ["crossed tags", "<a><b></a></b>"],
+    ["an unknown entity", "<a>&nbsp;</a>"],
+    ["a bare ampersand", "<a>1 & 2</a>"],
+    ["a reference to a control character", "<a>&#1;</a>"],
+    ["a control character", "<a>\u0001</a>"],
+    ["an unbound prefix", "<x:a/>"],
+    ["an unbound attribute prefix", '<a x:b="1"/>'],
+    ["a doubled attribute", '<a b="1" b="2"/>'],
+    ["a prefix bound to the namespace of declarations", '<a xmlns:p="http://www.w3.org/2000/xmlns/"/>'],
+    ["a prefix bound to the xml namespace", '<a xmlns:p="http://www.w3.org/XML/1998/namespace"/>'],
+    ["a prefix declared empty", '<a xmlns:p=""/>'],
+    ["one attribute twice through two prefixes", '<a xmlns:p="urn:p" xmlns:q="urn:p" p:b="1" q:b="2"/>'],
+    ["an unquoted attribute", "<a b=1/>"],
+    ["attributes without space between", '<a b="1"c="2"/>'],
+    ["< in an attribute", '<a b="<"/>'],
+    ["]]> in text", "<a>]]></a>"],
+    ["a comment with --", "<!-- a -- b -->"],
+    ["an unclosed comment", "<!-- a"],
+    ["a document type", "<!DOCTYPE a>"],
+    ["an XML declaration inside", '<?xml version="1.0"?>'],
+    ["a name starting with a digit", "<1a/>"],
+    ["a tag cut at the end", "<a"],
+  ])("%s is an invalid file", (_name, content) => {
+    const text = `<r xmlns:ok="urn:ok">${content}</r>`;
+    expect(() => scan(text, 20, text.length - 4, new Map([["ok", "urn:ok"]]), {})).toThrow(
+      "NATIVE_INVALID_FILE",
+    );
+  });
+
+  test("nesting beyond the depth limit is refused, as in the tree", () => {
+    const ok = nested(maxDepth - 2);
+    expect(() => scan(ok, 0, ok.length, new Map(), {}, 2)).not.toThrow();
+    const deep = nested(maxDepth - 1);
+    expect(() => scan(deep, 0, deep.length, new Map(), {}, 2)).toThrow("NATIVE_INVALID_FILE");
+  });
+
+  test("a cell parsed on its own keeps the offsets of the whole text and its namespaces", () => {
+    const text = `<x:w xmlns:x="urn:x" xmlns:r="urn:r"><x:d><x:c r:id="1"><x:v>7</x:v></x:c></x:d></x:w>`;
+    const root = tree(text);
+    const whole = descendants(root).find((n) => n.local === "c");
+    const d = descendants(root).find((n) => n.local === "d");
+    const part = subtree(text, whole?.start ?? 0, whole?.end ?? 0, scopeOf(d as XmlNode));
+    expect(part).toMatchObject({
+      start: whole?.start,
+      open: whole?.open,
+      close: whole?.close,
+      end: whole?.end,
+    });
+    expect(part.attrs["r:id"]).toMatchObject({ uri: "urn:r", value: "1" });
+    expect(child(part, "v")).toMatchObject({ text: "7", start: child(whole, "v")?.start });
   });
 });

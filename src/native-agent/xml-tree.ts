@@ -249,3 +249,290 @@ export function validText(value: unknown, limit = textLimit): boolean {
   if (/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/.test(value)) return false;
   return !loneSurrogate.test(value);
 }
+
+/** One element met by `scan`; `close`, `end` and `text` are set when its end tag is met. */
+export interface FlatTag {
+  qname: string;
+  local: string;
+  prefix: string;
+  uri: string;
+  /** In their written order, namespace declarations included. */
+  attrs: XmlAttr[];
+  start: number;
+  open: number;
+  close: number;
+  end: number;
+  empty: boolean;
+  /** 0 for the elements directly inside the scanned content. */
+  depth: number;
+  /** The direct text, decoded. */
+  text: string;
+  /** Prefix ("" for the default namespace) → namespace name, as in force inside the element. */
+  scope: ReadonlyMap<string, string>;
+}
+
+export interface FlatVisitor {
+  open?: (tag: FlatTag) => void;
+  close?: (tag: FlatTag) => void;
+}
+
+const xmlNs = "http://www.w3.org/XML/1998/namespace";
+const xmlnsNs = "http://www.w3.org/2000/xmlns/";
+const badChar = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+const reference = /&(?:#x([0-9A-Fa-f]+)|#([0-9]+)|([A-Za-z_][\w.-]*));|&/g;
+const predefined: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
+
+function plain(raw: string, inAttribute: boolean): boolean {
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c === 0x26 || c === 0x0d || (inAttribute && (c === 0x09 || c === 0x0a))) return false;
+  }
+  return true;
+}
+
+function decodeReferences(raw: string, inAttribute: boolean): string {
+  if (plain(raw, inAttribute)) return raw;
+  let value = raw.includes("\r") ? raw.replace(/\r\n?/g, "\n") : raw;
+  if (inAttribute) value = value.replace(/[\t\n]/g, " ");
+  if (!value.includes("&")) return value;
+  return value.replace(reference, (_all, hex?: string, decimal?: string, name?: string) => {
+    if (name !== undefined) return predefined[name] ?? xmlError();
+    if (hex === undefined && decimal === undefined) xmlError();
+    const code = hex !== undefined ? parseInt(hex, 16) : Number(decimal);
+    const allowed =
+      code === 9 ||
+      code === 10 ||
+      code === 13 ||
+      (code >= 0x20 && code <= 0xd7ff) ||
+      (code >= 0xe000 && code <= 0xfffd) ||
+      (code >= 0x10000 && code <= 0x10ffff);
+    return allowed ? String.fromCodePoint(code) : xmlError();
+  });
+}
+
+// Letters, "_" and everything from U+00C0 on start a name; digits, "-", "." and U+00B7 may follow.
+const nameStart = (c: number) =>
+  (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c >= 0xc0;
+const nameChar = (c: number) =>
+  nameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e || c === 0xb7;
+
+// The end of the qualified name at `at` (one optional ":" between two parts).
+function nameEnd(text: string, at: number, limit: number): number {
+  if (at >= limit || !nameStart(text.charCodeAt(at))) xmlError();
+  let p = at + 1;
+  while (p < limit && nameChar(text.charCodeAt(p))) p++;
+  if (p < limit && text.charCodeAt(p) === 0x3a) {
+    if (p + 1 >= limit || !nameStart(text.charCodeAt(p + 1))) xmlError();
+    p += 2;
+    while (p < limit && nameChar(text.charCodeAt(p))) p++;
+  }
+  return p;
+}
+
+function skipSpaces(text: string, at: number, limit: number): number {
+  let p = at;
+  for (; p < limit; p++) {
+    const c = text.charCodeAt(p);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x09 && c !== 0x0d) break;
+  }
+  return p;
+}
+
+function resolve(scope: ReadonlyMap<string, string>, prefix: string): string {
+  if (prefix === "xml") return xmlNs;
+  const uri = scope.get(prefix);
+  if (uri === undefined) return prefix ? xmlError() : "";
+  return uri;
+}
+
+/**
+ * Checks and walks element content from `from` up to `to` without building a tree, for parts too large for one;
+ * `scope` holds the namespaces in force there and `depth` the depth of the element that holds the content.
+ */
+export function scan(
+  text: string,
+  from: number,
+  to: number,
+  scope: ReadonlyMap<string, string>,
+  visitor: FlatVisitor,
+  depth = 0,
+): void {
+  if (badChar.test(text.slice(from, to))) xmlError();
+  const stack: FlatTag[] = [];
+  const names: string[] = [];
+  const values: string[] = [];
+  let at = from;
+  while (at < to) {
+    let lt = text.indexOf("<", at);
+    if (lt < 0 || lt >= to) lt = to;
+    if (lt > at) {
+      const raw = text.slice(at, lt);
+      if (raw.includes("]]>")) xmlError();
+      const value = decodeReferences(raw, false);
+      const top = stack[stack.length - 1];
+      if (top) top.text += value;
+    }
+    if (lt === to) break;
+    const next = text.charCodeAt(lt + 1);
+    if (next === 0x2f) {
+      const top = stack.pop() ?? xmlError();
+      const stop = nameEnd(text, lt + 2, to);
+      if (stop - lt - 2 !== top.qname.length || !text.startsWith(top.qname, lt + 2)) xmlError();
+      const after = skipSpaces(text, stop, to);
+      if (after >= to || text.charCodeAt(after) !== 0x3e) xmlError();
+      top.close = lt;
+      top.end = after + 1;
+      visitor.close?.(top);
+      at = after + 1;
+    } else if (next === 0x21) {
+      if (text.startsWith("<!--", lt)) {
+        const stop = text.indexOf("-->", lt + 4);
+        if (stop < 0 || stop + 3 > to || text.slice(lt + 4, stop).includes("--")) xmlError();
+        at = stop + 3;
+      } else if (text.startsWith("<![CDATA[", lt)) {
+        const stop = text.indexOf("]]>", lt + 9);
+        if (stop < 0 || stop + 3 > to) xmlError();
+        const top = stack[stack.length - 1];
+        if (top) top.text += text.slice(lt + 9, stop).replace(/\r\n?/g, "\n");
+        at = stop + 3;
+      } else xmlError();
+    } else if (next === 0x3f) {
+      const targetEnd = nameEnd(text, lt + 2, to);
+      const target = text.slice(lt + 2, targetEnd);
+      const stop = text.indexOf("?>", targetEnd);
+      if (target.toLowerCase() === "xml" || target.includes(":") || stop < 0 || stop + 2 > to) xmlError();
+      if (stop !== targetEnd && skipSpaces(text, targetEnd, to) === targetEnd) xmlError();
+      at = stop + 2;
+    } else {
+      if (depth + stack.length + 1 > maxDepth) xmlError();
+      const nameStop = nameEnd(text, lt + 1, to);
+      const qname = text.slice(lt + 1, nameStop);
+      let count = 0;
+      let p = nameStop;
+      let empty = false;
+      for (;;) {
+        const gap = skipSpaces(text, p, to);
+        if (gap >= to) xmlError();
+        const c = text.charCodeAt(gap);
+        if (c === 0x3e) {
+          p = gap + 1;
+          break;
+        }
+        if (c === 0x2f) {
+          if (gap + 2 > to || text.charCodeAt(gap + 1) !== 0x3e) xmlError();
+          empty = true;
+          p = gap + 2;
+          break;
+        }
+        if (gap === p) xmlError();
+        const stop = nameEnd(text, gap, to);
+        const equals = skipSpaces(text, stop, to);
+        if (text.charCodeAt(equals) !== 0x3d) xmlError();
+        const quoteAt = skipSpaces(text, equals + 1, to);
+        const quote = text.charCodeAt(quoteAt);
+        if (quote !== 0x22 && quote !== 0x27) xmlError();
+        const close = text.indexOf(quote === 0x22 ? '"' : "'", quoteAt + 1);
+        if (close < 0 || close >= to) xmlError();
+        const value = text.slice(quoteAt + 1, close);
+        if (value.includes("<")) xmlError();
+        names[count] = text.slice(gap, stop);
+        values[count++] = decodeReferences(value, true);
+        p = close + 1;
+      }
+      const parentScope = stack[stack.length - 1]?.scope ?? scope;
+      let own: Map<string, string> | undefined;
+      for (let i = 0; i < count; i++) {
+        const name = names[i] ?? "";
+        if (name !== "xmlns" && !name.startsWith("xmlns:")) continue;
+        const value = values[i] ?? "";
+        const prefix = name === "xmlns" ? "" : name.slice(6);
+        if (prefix === "xmlns" || (prefix && !value) || (prefix === "xml") !== (value === xmlNs)) xmlError();
+        if (value === xmlnsNs) xmlError();
+        own ??= new Map(parentScope);
+        own.set(prefix, value);
+      }
+      const inScope = own ?? parentScope;
+      const split = qname.indexOf(":");
+      const prefix = split < 0 ? "" : qname.slice(0, split);
+      const attrs: XmlAttr[] = [];
+      for (let i = 0; i < count; i++) {
+        const name = names[i] ?? "";
+        const colon = name.indexOf(":");
+        const ownPrefix = colon < 0 ? "" : name.slice(0, colon);
+        const declaration = name === "xmlns" || ownPrefix === "xmlns";
+        const uri = declaration ? xmlnsNs : ownPrefix ? resolve(inScope, ownPrefix) : "";
+        const local = colon < 0 ? name : name.slice(colon + 1);
+        for (const a of attrs)
+          if (a.qname === name || (uri && a.uri === uri && a.local === local)) xmlError();
+        attrs.push({
+          qname: name,
+          local,
+          prefix: ownPrefix ? `${ownPrefix}:` : "",
+          uri,
+          value: values[i] ?? "",
+        });
+      }
+      const tag: FlatTag = {
+        qname,
+        local: split < 0 ? qname : qname.slice(split + 1),
+        prefix: prefix ? `${prefix}:` : "",
+        uri: resolve(inScope, prefix),
+        attrs,
+        start: lt,
+        open: p,
+        close: p,
+        end: p,
+        empty,
+        depth: stack.length,
+        text: "",
+        scope: inScope,
+      };
+      visitor.open?.(tag);
+      if (empty) visitor.close?.(tag);
+      else stack.push(tag);
+      at = p;
+    }
+  }
+  if (stack.length) xmlError();
+}
+
+/** The namespaces in force inside the node, from its own declarations and its ancestors'. */
+export function scopeOf(node: XmlNode): Map<string, string> {
+  const chain: XmlNode[] = [];
+  for (let n: XmlNode | XmlHolder = node; "attrs" in n; n = n.parent) chain.unshift(n);
+  const scope = new Map<string, string>();
+  for (const n of chain)
+    for (const a of Object.values(n.attrs)) {
+      if (a.qname === "xmlns") scope.set("", a.value);
+      else if (a.qname.startsWith("xmlns:")) scope.set(a.qname.slice(6), a.value);
+    }
+  return scope;
+}
+
+/** The element that lies from `start` up to `end` in the text, parsed on its own with the namespaces in `scope`. */
+export function subtree(
+  text: string,
+  start: number,
+  end: number,
+  scope: ReadonlyMap<string, string>,
+): XmlNode {
+  let wrapper = "<_";
+  for (const [prefix, uri] of scope)
+    wrapper += ` ${prefix ? `xmlns:${prefix}` : "xmlns"}="${attribute(uri)}"`;
+  wrapper += ">";
+  const root = tree(`${wrapper}${text.slice(start, end)}</_>`);
+  const node = root.children[0];
+  if (!node || root.children.length !== 1 || root.text.trim()) xmlError();
+  shift([node, ...descendants(node)], 0, start - wrapper.length);
+  return node;
+}
+
+/** Moves the offsets of the nodes by `by`: `start` and `open` past `after`, `close` and `end` at or past it. */
+export function shift(nodes: readonly XmlNode[], after: number, by: number): void {
+  for (const n of nodes) {
+    if (n.start > after) n.start += by;
+    if (n.open > after) n.open += by;
+    if (n.close >= after) n.close += by;
+    if (n.end >= after) n.end += by;
+  }
+}
