@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import { employeeVersions, type VersionRoom } from "../foundations/employee-versions.ts";
 import { fakeService } from "../testing/service.ts";
 import { member, owner, signedEnvelope, testSession } from "../testing/session.ts";
 import { tempFolder } from "../testing/temp.ts";
@@ -326,5 +327,17 @@ describe("updatePolicy", () => {
     expect(await readFile(join(root, ".havenlark", "policy.json"), "utf8")).toBe(before);
     expect((await session.policy()).agents.pellam).toBeDefined();
     expect(session.changedPolicy).toBe(false);
+  });
+});
+
+describe("as the room of employee versions", () => {
+  test("records a signed version of a saved employee", async () => {
+    const { session, service } = await testSession();
+    const id = await session.saveAgent({ name: "Writer", instructions: "Write" });
+    const room: VersionRoom = session;
+    const versions = employeeVersions({ api: service.api, record: async () => undefined });
+    await versions.change(room, id);
+    const [version] = await versions.list(room, id);
+    expect(version).toMatchObject({ agent: id, actor: "a1", next: { instructions: "Write", scope: null } });
   });
 });
