@@ -347,6 +347,20 @@ describe("team-lead edits", () => {
     await expect(leader.session.saveTeamScope(agent, "t1", edit)).rejects.toThrow("ADMIN_REQUIRED");
   });
 
+  test("a team edit of a member-granted employee survives an unrelated update", async () => {
+    const { admin, leader, agent } = await teamSetup();
+    const mine = await testSession({ person: member, root: admin.root, service: admin.service });
+    await mine.session.addEmployeeGrant(agent, [read("Shared/a.md")], "pc");
+    await leader.session.saveTeamScope(agent, "t1", edit);
+    const data = await admin.session.updatePolicy(undefined, (current) => ({
+      ...current,
+      mailDomain: "example.com",
+    }));
+    expect(data.agents[agent]).toBeUndefined();
+    expect(Object.keys((await grantFile(admin.session)).teamEdits as object)).toEqual([agent]);
+    expect((await admin.session.policy()).agents[agent]?.read.folders).toContain("Elsewhere");
+  });
+
   test("an administrator's update keeps grants and untouched team edits", async () => {
     const { admin, leader, agent, other } = await teamSetup();
     await leader.session.saveTeamScope(agent, "t1", edit);

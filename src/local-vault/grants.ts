@@ -422,7 +422,8 @@ export async function foldEmployees(room: GrantRoom, base: Policy, envelope: unk
   const grants = own(envelope, "employeeGrants");
   if (isRecord(grants)) {
     for (const [id, grant] of Object.entries(grants).slice(0, maxGrants)) {
-      const granted = await grantScope(room, base, combined, id, grant);
+      // A grant that cannot be examined (a note too large to read, say) is skipped like an invalid one.
+      const granted = await grantScope(room, base, combined, id, grant).catch(() => undefined);
       if (granted === undefined) continue;
       combined.agents[id] = granted.scope;
       if (base.cloudSelection !== "admins" || administrator(granted.creator))
