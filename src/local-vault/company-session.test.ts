@@ -77,6 +77,14 @@ describe("session without a vault", () => {
     const { session, appData } = await testSession({ unconnected: true });
     expect(session.privateRoot).toBe(join(appData, "Havenlark", "people", "a1", "w1"));
   });
+
+  test.each(["../../elsewhere", "a/b", ""])(
+    "a person id %j from the service never names a folder",
+    async (id) => {
+      const { session } = await testSession({ unconnected: true, person: { ...owner, id } });
+      expect(() => session.privateRoot).toThrow("UNSAFE_PATH");
+    },
+  );
 });
 
 describe("connect and start", () => {

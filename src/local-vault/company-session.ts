@@ -26,6 +26,7 @@ import {
 } from "./roster.ts";
 import {
   defaultsDigestOf,
+  identity,
   jsonDigest,
   policyDigest,
   schemaDigest,
@@ -119,6 +120,8 @@ export class CompanySession {
   }
 
   get privateRoot(): string {
+    // The ids come from the service; only plain identifiers may name folders.
+    if (!identity(this.person.id) || !identity(this.workspace)) throw failure("UNSAFE_PATH");
     return join(appDataDirectory(this.appData), "people", this.person.id, this.workspace);
   }
 
