@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   actionLevel,
+  amountTokens,
   classify,
   confirmKinds,
   exactHost,
@@ -416,6 +417,14 @@ describe("money", () => {
     ["", {}],
     [12, {}],
   ])("%s", (text, amount) => expect(money(text)).toEqual(amount));
+
+  test("amountTokens gives each stretch shaped like an amount, doubtful or not", () => {
+    expect(amountTokens("Pay usd $12.50 and 3,000 원, not abcUSD 5 or 7, then 1,2345 EUR")).toEqual([
+      "usd $12.50",
+      "3,000 원",
+      "1,2345 EUR",
+    ]);
+  });
 });
 
 describe("exactHost", () => {

@@ -60,14 +60,19 @@ export const confirmKinds: readonly string[] = ["purchase", "submit", "cancel", 
 const scopedKinds: readonly string[] = ["read", "operate"];
 export const humanKinds: readonly string[] = ["password_change", "identity", "signature", "transfer"];
 const permanent: readonly string[] = ["security_tool", "physical_input", "vault_export", "outbound_voice"];
-export const oauthKinds: readonly string[] = [
+/** The kinds of connected sources; the last six connect through OAuth. */
+export const connectedSourceKinds = [
+  "mail",
+  "slack",
+  "notion",
   "outlookMail",
   "outlookCalendar",
   "microsoftFiles",
   "teams",
   "googleCalendar",
   "googleDrive",
-];
+] as const;
+export const oauthKinds: readonly string[] = connectedSourceKinds.slice(3);
 
 const levelOrder: readonly Level[] = ["allow", "confirm", "human", "block"];
 const audiences: readonly string[] = ["internal", "external", "any"];
@@ -493,6 +498,27 @@ export function money(value: unknown): Money {
     else if (found.currency !== token.currency || found.amountMinor !== amountMinor) return {};
   }
   return found ?? {};
+}
+
+/** The stretches of a text that have the shape of an amount token, left to right. */
+export function amountTokens(value: unknown): string[] {
+  const subject = read(value);
+  const found: string[] = [];
+  let at = 0;
+  while (at < subject.length) {
+    if (!tokenStart(subject.charCodeAt(at))) {
+      at++;
+      continue;
+    }
+    const token = tokenAt(subject, at);
+    if (typeof token === "number") {
+      at = token;
+      continue;
+    }
+    found.push(subject.slice(token.start, token.end));
+    at = token.end;
+  }
+  return found;
 }
 
 const hostLabel = /^[a-z0-9-]+$/i;

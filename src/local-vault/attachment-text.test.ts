@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { strToU8 } from "fflate";
-import { archive, pdf, recordSizes } from "../testing/documents.ts";
+import { strToU8, zipSync } from "fflate";
+import { archive, pdf, recordSizes, zip64Stored } from "../testing/documents.ts";
 import { extractAttachment, extractOffice, summarizeAttachment } from "./attachment-text.ts";
 
 const w = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -101,9 +101,43 @@ describe("office archives", () => {
           { "word/document.xml": 100 },
         ),
     ],
+    [
+      "a ZIP bomb whose recorded size is small",
+      () =>
+        recordSizes(zipSync({ "word/document.xml": [new Uint8Array(30_000_000), { level: 1 }] }), {
+          "word/document.xml": 1000,
+        }),
+    ],
+    [
+      "entries without a recorded size that inflate past 20,000,000 bytes in all",
+      () => {
+        const zeros = new Uint8Array(12_000_000);
+        return recordSizes(
+          zipSync({ "word/header1.xml": [zeros, { level: 1 }], "word/footer1.xml": [zeros, { level: 1 }] }),
+          { "word/header1.xml": 0, "word/footer1.xml": 0 },
+        );
+      },
+    ],
+    [
+      "a large part that is not XML at all",
+      () => zipSync({ "word/document.xml": [new Uint8Array(10_000_000).fill(1), { level: 1 }] }),
+    ],
+    ["a truncated archive", () => docx(paragraph("x")).subarray(0, 60)],
     ["bytes that are not a ZIP", () => strToU8("PK not really")],
   ])("%s gives the empty string", async (_case, make) => {
     expect(await extractAttachment("file.docx", make())).toBe("");
+  });
+
+  test("stored entries are read as well as deflated ones", async () => {
+    const file = zipSync({
+      "word/document.xml": [strToU8(`<w:document ${w}>${paragraph("stored")}</w:document>`), { level: 0 }],
+    });
+    expect(await extractAttachment("a.docx", file)).toBe("stored");
+  });
+
+  test("sizes given in ZIP64 extra fields", async () => {
+    const file = zip64Stored("word/document.xml", `<w:document ${w}>${paragraph("wide")}</w:document>`);
+    expect(await extractAttachment("a.docx", file)).toBe("wide");
   });
 
   test("2,000 entries are still read", async () => {

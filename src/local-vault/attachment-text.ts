@@ -1,6 +1,6 @@
 // Plain text of office files, PDFs and text files, within fixed limits. Never fails: what cannot be read is "".
 import { SaxesParser } from "saxes";
-import { unzipSync } from "fflate";
+import { Inflate } from "fflate";
 
 export type OfficeFormat = ".docx" | ".hwpx" | ".pptx" | ".xlsx";
 
@@ -26,32 +26,131 @@ function isOffice(format: string): format is OfficeFormat {
   return Object.hasOwn(entryPatterns, format);
 }
 
+interface ZipEntry {
+  name: string;
+  method: number;
+  compressed: number;
+  size: number;
+  offset: number;
+}
+
+const directoryEnd = 0x06054b50;
+const zip64End = 0x06064b50;
+const zip64Locator = 0x07064b50;
+const centralHeader = 0x02014b50;
+const localHeader = 0x04034b50;
+const unknown32 = 0xffffffff;
+const names = new TextDecoder("utf-8");
+// Compressed bytes fed to the inflater at a time; one step inflates to at most about 4 MB.
+const inflateStep = 4096;
+
+function bad(): Error {
+  return new Error("BAD_ARCHIVE");
+}
+
+/** The central directory in its listed order; undefined when it lists more than `limit` entries. */
+function directory(data: Uint8Array, limit: number): ZipEntry[] | undefined {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const u16 = (at: number) => view.getUint16(at, true);
+  const u32 = (at: number) => view.getUint32(at, true);
+  const u64 = (at: number) => Number(view.getBigUint64(at, true));
+  let end = data.length - 22;
+  const first = Math.max(0, data.length - 22 - 65535);
+  while (end >= first && u32(end) !== directoryEnd) end--;
+  if (end < first) throw bad();
+  let count = u16(end + 10);
+  let at = u32(end + 16);
+  if (end >= 20 && u32(end - 20) === zip64Locator) {
+    const record = u64(end - 12);
+    if (record + 56 <= data.length && u32(record) === zip64End) {
+      count = u64(record + 32);
+      at = u64(record + 48);
+    }
+  }
+  if (count > limit) return undefined;
+  const entries: ZipEntry[] = [];
+  for (let n = 0; n < count; n++) {
+    if (u32(at) !== centralHeader) throw bad();
+    const nameLength = u16(at + 28);
+    const extraLength = u16(at + 30);
+    const entry: ZipEntry = {
+      name: names.decode(data.subarray(at + 46, at + 46 + nameLength)),
+      method: u16(at + 10),
+      compressed: u32(at + 20),
+      size: u32(at + 24),
+      offset: u32(at + 42),
+    };
+    // Sizes and offset too large for 32 bits stand, in this order, in the ZIP64 extra field.
+    let extra = at + 46 + nameLength;
+    const extraEnd = extra + extraLength;
+    while (extra + 4 <= extraEnd) {
+      const length = u16(extra + 2);
+      if (u16(extra) === 1) {
+        let field = extra + 4;
+        for (const key of ["size", "compressed", "offset"] as const) {
+          if (entry[key] !== unknown32 || field + 8 > extra + 4 + length) continue;
+          entry[key] = u64(field);
+          field += 8;
+        }
+      }
+      extra += 4 + length;
+    }
+    entries.push(entry);
+    at = extraEnd + u16(at + 32);
+  }
+  return entries;
+}
+
+/** The bytes of one entry, failing once more than `limit` bytes come out. */
+function inflateEntry(data: Uint8Array, entry: ZipEntry, limit: number): Uint8Array {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (view.getUint32(entry.offset, true) !== localHeader) throw bad();
+  const start =
+    entry.offset + 30 + view.getUint16(entry.offset + 26, true) + view.getUint16(entry.offset + 28, true);
+  const end = start + entry.compressed;
+  if (end > data.length) throw bad();
+  const compressed = data.subarray(start, end);
+  if (entry.method === 0) {
+    if (compressed.length > limit) throw bad();
+    return compressed;
+  }
+  if (entry.method !== 8) throw bad();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const inflater = new Inflate((chunk) => {
+    total += chunk.length;
+    if (total > limit) throw bad();
+    chunks.push(chunk);
+  });
+  let at = 0;
+  do {
+    const next = Math.min(at + inflateStep, compressed.length);
+    inflater.push(compressed.subarray(at, next), next === compressed.length);
+    at = next;
+  } while (at < compressed.length);
+  const out = new Uint8Array(total);
+  let filled = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, filled);
+    filled += chunk.length;
+  }
+  return out;
+}
+
 /** The text of an office archive. May throw; `extractAttachment` turns every failure into "". */
 export function extractOffice(data: Uint8Array, format: OfficeFormat): string {
   const patterns = entryPatterns[format];
-  let entries = 0;
-  let declared = 0;
-  const selected: string[] = [];
-  // First pass: the central directory only, nothing is inflated.
-  unzipSync(data, {
-    filter(file) {
-      entries++;
-      if (patterns.some((pattern) => pattern.test(file.name))) {
-        selected.push(file.name);
-        declared += file.originalSize || 0;
-      }
-      return false;
-    },
-  });
-  if (entries > maxEntries || declared > maxUncompressed) return "";
-  const wanted = new Set(selected);
-  // Each entry inflates into a buffer of its recorded size, so an archive that lies about its sizes
-  // cannot grow past the limit checked above.
-  const parts = unzipSync(data, { filter: (file) => wanted.has(file.name) });
+  const entries = directory(data, maxEntries);
+  if (!entries) return "";
+  const selected = entries.filter((entry) => patterns.some((pattern) => pattern.test(entry.name)));
+  if (selected.reduce((sum, entry) => sum + entry.size, 0) > maxUncompressed) return "";
+  let budget = maxUncompressed;
   let out = "";
-  for (const name of selected) {
-    const bytes = parts[name];
-    if (!bytes) continue;
+  for (const entry of selected) {
+    // What actually inflates is capped too: an entry by its recorded size (when it has one), all of
+    // them together by the archive limit, so a ZIP that lies about its sizes cannot fill memory.
+    const bytes = inflateEntry(data, entry, entry.size > 0 ? Math.min(entry.size, budget) : budget);
+    budget -= bytes.length;
     const xml = strictUtf8.decode(bytes);
     if (declaration.test(xml)) return "";
     out += scanPart(xml);
@@ -63,10 +162,8 @@ function scanPart(xml: string): string {
   const parser = new SaxesParser({ xmlns: true });
   const open: string[] = [];
   let out = "";
-  let failure: Error | undefined;
-  parser.on("error", (problem) => {
-    failure ??= problem;
-  });
+  // Without an error handler the parser throws at the first fault, so a part full of faults stops
+  // at once instead of reporting each one.
   parser.on("opentag", (tag) => {
     open.push(tag.local ?? tag.name);
   });
@@ -79,7 +176,6 @@ function scanPart(xml: string): string {
     if (innermost !== undefined && textElements.has(innermost)) out += text + " ";
   });
   parser.write(xml).close();
-  if (failure) throw failure;
   return out;
 }
 

@@ -308,10 +308,11 @@ export class CompanyFolder {
   scan: Promise<unknown> | undefined = undefined;
   noteVersions = new Map<string, { version: string; note: Note }>();
   nextPurge = 0;
-  private readonly clock: () => number;
-  private readonly device: string;
-  private readonly platform: NodeJS.Platform;
-  private readonly sleep: (ms: number) => Promise<void>;
+  readonly clock: () => number;
+  /** This device's id: it marks lock files and names the device's own log files. */
+  readonly device: string;
+  readonly platform: NodeJS.Platform;
+  readonly sleep: (ms: number) => Promise<void>;
   private readonly watchRoot: FolderWatch;
 
   constructor(

@@ -799,6 +799,11 @@ describe("worksheets", () => {
   test.each([
     ["the manifest does not call it a worksheet", sheet(cells), false],
     ["a sheetData inside a comment comes first", sheet(cells, "<!--<x:sheetData>-->"), true],
+    [
+      "a comment after the cells holds a closing tag",
+      sheet(cells).replace("</x:worksheet>", "<!--</x:sheetData>--></x:worksheet>"),
+      true,
+    ],
   ])("%s: the whole sheet is one tree", (_name, xml, listed) => {
     const part = loadPackage(book(xml, listed), "xlsx").requirePart("xl/worksheets/sheet1.xml");
     expect(part.flat).toBeUndefined();

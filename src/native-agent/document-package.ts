@@ -376,7 +376,13 @@ function parseFlat(name: string, data: Uint8Array, type: string): PackagePart {
         if ((a.uri === officeRels || a.uri === officeRelsStrict) && a.value) ids.push(a.value);
     },
   };
-  scan(xml, from, to, scopeOf(flat), visitor, atRoot ? 1 : 2);
+  try {
+    scan(xml, from, to, scopeOf(flat), visitor, atRoot ? 1 : 2);
+  } catch (failure) {
+    // A closing tag inside a later comment cuts wrongly; only then the full parse has the last word.
+    if (xml.indexOf(`</${qname}`, from) === to) throw failure;
+    return { name, xml, root: tree(xml) };
+  }
   const part: PackagePart = { name, xml, root, flat };
   flatIds.set(part, ids);
   return part;

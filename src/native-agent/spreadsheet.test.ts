@@ -12,6 +12,7 @@ import {
   mainContentTypes,
   namespaces,
   officeRels,
+  officeRelsStrict,
   packageRels,
 } from "./document-package.ts";
 import {
@@ -331,6 +332,29 @@ describe("reading cells", () => {
       ],
     });
     expect(b.read("B2").text).toBe("hi");
+  });
+
+  test("a workbook in the strict namespaces reads and writes alike", () => {
+    const transitional = unzipSync(
+      book({
+        sheets: [{ name: "S", body: '<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData>' }],
+        strings: ["<t>strict</t>"],
+      }),
+    );
+    const strict = archive(
+      Object.fromEntries(
+        Object.entries(transitional).map(([name, data]) => [
+          name,
+          text(data)
+            .replaceAll(S, namespaces.xlsx[1])
+            .replaceAll(`${officeRels}"`, `${officeRelsStrict}"`)
+            .replaceAll(`${officeRels}/`, `${officeRelsStrict}/`),
+        ]),
+      ),
+    );
+    expect(text(unzipSync(strict)["xl/workbook.xml"])).toContain(officeRelsStrict);
+    expect(open(strict).model.read("A1").text).toBe("strict");
+    expect(written(strict, "B1", "=A1").again.read("A1:B1").text).toBe("strict\t");
   });
 
   test.each([

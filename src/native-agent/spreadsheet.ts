@@ -302,12 +302,8 @@ function setAttribute(text: string, node: XmlNode, qname: string, value: string)
 
 // ---- the workbook index ----
 
-interface StyleFormat {
-  kind: DateKind | undefined;
-}
-
-// Rows and cells of one worksheet as flat arrays of offsets into the part's text, in document order.
-interface SheetIndex {
+/** Rows and cells of one worksheet as flat arrays of offsets into the part's text, in document order. */
+export interface SheetIndex {
   part: PackagePart;
   sheetData: XmlNode;
   scope: ReadonlyMap<string, string>;
@@ -508,12 +504,13 @@ export function spreadsheet(pkg: OpcPackage) {
   const strings: string[] = [];
   const stringsRel = related("sharedStrings");
   if (stringsRel?.target) {
-    const root = pkg.requirePart(stringsRel.target).root;
-    if (root.local !== "sst" || root.uri !== ns) xmlError();
-    readStrings(pkg.requirePart(stringsRel.target), ns, strings);
+    const part = pkg.requirePart(stringsRel.target);
+    if (part.root.local !== "sst" || part.root.uri !== ns) xmlError();
+    readStrings(part, ns, strings);
   }
 
-  const formats: StyleFormat[] = [];
+  // The date kind of each cell format, by style index.
+  const formats: (DateKind | undefined)[] = [];
   const stylesRel = related("styles");
   if (stylesRel?.target) {
     const root = pkg.requirePart(stylesRel.target).root;
@@ -526,7 +523,7 @@ export function spreadsheet(pkg: OpcPackage) {
     }
     for (const xf of children(child(root, "cellXfs", ns), "xf", ns)) {
       const id = Number(attr(xf, "numFmtId") ?? "0");
-      formats.push({ kind: Number.isInteger(id) ? numberFormatKind(id, codes.get(id)) : undefined });
+      formats.push(Number.isInteger(id) ? numberFormatKind(id, codes.get(id)) : undefined);
     }
   }
 
@@ -611,7 +608,7 @@ export function spreadsheet(pkg: OpcPackage) {
     if (t === undefined || t === "n") {
       if (raw === undefined) cell = { ref, type: "blank", value: "" };
       else {
-        const kind = formats[Number(attr(node, "s") ?? "0")]?.kind;
+        const kind = formats[Number(attr(node, "s") ?? "0")];
         cell = kind
           ? { ref, type: "date", value: serialToText(Number(raw), kind, system) ?? raw, raw }
           : { ref, type: "number", value: raw, raw };

@@ -23,6 +23,51 @@ export function recordSizes(zip: Uint8Array, sizes: Record<string, number>): Uin
   return copy;
 }
 
+/** An archive of one stored entry whose sizes stand only in ZIP64 extra fields; its CRC is left 0. */
+export function zip64Stored(name: string, content: string): Uint8Array {
+  const data = strToU8(content);
+  const nameBytes = strToU8(name);
+  const extra = new Uint8Array(20);
+  const extraView = new DataView(extra.buffer);
+  extraView.setUint16(0, 1, true);
+  extraView.setUint16(2, 16, true);
+  extraView.setBigUint64(4, BigInt(data.length), true);
+  extraView.setBigUint64(12, BigInt(data.length), true);
+  const header = (signature: number, size: number) => {
+    const bytes = new Uint8Array(size);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(0, signature, true);
+    return { bytes, view };
+  };
+  const local = header(0x04034b50, 30);
+  local.view.setUint16(4, 45, true);
+  local.view.setUint32(18, 0xffffffff, true);
+  local.view.setUint32(22, 0xffffffff, true);
+  local.view.setUint16(26, nameBytes.length, true);
+  local.view.setUint16(28, extra.length, true);
+  const central = header(0x02014b50, 46);
+  central.view.setUint16(6, 45, true);
+  central.view.setUint32(20, 0xffffffff, true);
+  central.view.setUint32(24, 0xffffffff, true);
+  central.view.setUint16(28, nameBytes.length, true);
+  central.view.setUint16(30, extra.length, true);
+  const localLength = 30 + nameBytes.length + extra.length + data.length;
+  const centralLength = 46 + nameBytes.length + extra.length;
+  const end = header(0x06054b50, 22);
+  end.view.setUint16(8, 1, true);
+  end.view.setUint16(10, 1, true);
+  end.view.setUint32(12, centralLength, true);
+  end.view.setUint32(16, localLength, true);
+  const parts = [local.bytes, nameBytes, extra, data, central.bytes, nameBytes, extra, end.bytes];
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 const escapePdf = (text: string) => text.replace(/[\\()]/g, (c) => "\\" + c);
 
 /** A PDF whose pages each show one line of text; `encrypted` adds a standard security handler. */

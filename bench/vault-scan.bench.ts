@@ -1,0 +1,77 @@
+// Scans a generated vault of 10,000 notes (with a few office documents beside them) cold, then warm
+// with nothing changed, against the floor of reading the same files raw.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { CompanyFolder } from "../src/local-vault/company-folder.ts";
+import { newNode, writeNode, type Properties } from "../src/local-vault/note.ts";
+import { scanSearchFiles } from "../src/local-vault/vault-scan.ts";
+import { rawRead, timed, withFolder } from "./floors.ts";
+import type { Figure } from "./run.ts";
+
+const count = 10_000;
+const folders = 100;
+const person = { id: "bench", name: "Bench" };
+
+async function generate(root: string): Promise<string[]> {
+  const files: string[] = [];
+  for (let f = 0; f < folders; f++) await mkdir(join(root, `team-${f}`, "archive"), { recursive: true });
+  for (let n = 0; n < count; n++) {
+    const path = `team-${n % folders}/${n % 3 === 0 ? "archive/" : ""}note ${n}.md`;
+    const body = `# Note ${n}\n\nSee [[note ${(n * 7) % count}]] #project/${n % 30}\n\n${"Text of the note. ".repeat(40)}\n`;
+    // Every fifth file is plain Markdown without a note header, read leniently.
+    const text =
+      n % 5 === 0
+        ? body
+        : writeNode(
+            newNode(
+              {
+                id: `n${n}`,
+                type: "document",
+                scope: "workspace",
+                owner: "kim",
+                title: `Note ${n}`,
+                path,
+                body,
+                properties: Object.assign(Object.create(null) as Properties, {
+                  tags: ["bench"],
+                  status: "draft",
+                }),
+              },
+              1_741_600_000_000,
+            ),
+          );
+    const file = join(root, path);
+    await writeFile(file, text);
+    files.push(file);
+  }
+  for (let f = 0; f < folders; f++) {
+    const file = join(root, `team-${f}`, "report.docx");
+    await writeFile(file, new Uint8Array(2048));
+    files.push(file);
+  }
+  return files;
+}
+
+export async function run(): Promise<Figure[]> {
+  return withFolder(async (root) => {
+    const files = await generate(root);
+    const vault = await new CompanyFolder(root, "bench", person, () => undefined, {
+      watch: () => ({ close: () => undefined }),
+    }).start();
+    try {
+      const floor = await rawRead(files);
+      let found = 0;
+      const cold = await timed(async () => {
+        found = (await scanSearchFiles(vault)).notes.length;
+      });
+      if (found !== count) throw new Error(`the scan found ${found} notes`);
+      const warm = await timed(() => scanSearchFiles(vault));
+      return [
+        { name: `scan, ${count} notes, cold`, value: cold, unit: "ms", floor },
+        { name: `scan, ${count} notes, warm (nothing changed)`, value: warm, unit: "ms", floor },
+      ];
+    } finally {
+      vault.close();
+    }
+  });
+}

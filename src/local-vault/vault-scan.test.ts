@@ -1,0 +1,431 @@
+import { mkdir, readdir, readFile, rm, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { fakeClock } from "../testing/clock.ts";
+import { archive } from "../testing/documents.ts";
+import { tempVault } from "../testing/vault.ts";
+import { newNode, writeNode, type Note } from "./note.ts";
+import { sha, type CompanyFolder } from "./company-folder.ts";
+import {
+  activity,
+  assign,
+  comment,
+  confirmCard,
+  folder,
+  notes,
+  presence,
+  recentActivity,
+  scanSearchFiles,
+  search,
+  searchDocument,
+  searchFiles,
+  updateCard,
+  views,
+  type NoteActivity,
+  type VaultScan,
+} from "./vault-scan.ts";
+
+const full = (id: string, title: string, body = "") =>
+  writeNode(newNode({ id, type: "document", scope: "workspace", owner: "ana", title, body }, 0));
+const docx = (text: string) =>
+  archive({
+    "word/document.xml":
+      `<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">` +
+      `<w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`,
+  });
+
+async function put(vault: CompanyFolder, path: string, content: string | Uint8Array): Promise<void> {
+  const file = join(vault.root, path);
+  await mkdir(join(file, ".."), { recursive: true });
+  await writeFile(file, content);
+}
+
+const byPath = (scan: VaultScan) => new Map(scan.notes.map((note) => [note.path, note]));
+const trash = async (vault: CompanyFolder) =>
+  (await vault.accessEntries(".cairn/trash")).map((entry) => entry.name);
+
+describe("scan", () => {
+  test("notes read leniently, documents without their text, in walk order", async () => {
+    const vault = await tempVault();
+    const long = `${"d".repeat(150)}/${"n".repeat(146)}.md`;
+    await put(vault, "a/plan.md", full("plan1", "Plan"));
+    await put(vault, "a/b/Loose Note.md", "Just text\n\n# Heading one\n");
+    await put(vault, "a/card.md", "---\ntype: faq\nscope: team:sales\n---\nQ?\n");
+    await put(vault, "a/doc.md", "---\ntype: document\nscope: team:sales\n---\nx\n");
+    await put(vault, "report.DOCX", docx("hello"));
+    await put(vault, "image.png", "x");
+    await put(vault, long, "long path");
+    await put(vault, "big.md", "x".repeat(4 * 1024 * 1024));
+    await put(vault, ".hidden/secret.md", "no");
+    await put(vault, "a/.dot.md", "no");
+    await put(vault, ".cairn/policy.json", "{}");
+    await symlink(join(vault.root, "a/plan.md"), join(vault.root, "linked.md"));
+    await mkdir(join(vault.root, "outside"));
+    await symlink(join(vault.root, "a"), join(vault.root, "outside/a"));
+
+    const scan = await scanSearchFiles(vault);
+    const found = byPath(scan);
+    expect([...found.keys()].sort()).toEqual(
+      ["a/b/Loose Note.md", "a/card.md", "a/doc.md", "a/plan.md", long].sort(),
+    );
+    expect(found.get("a/plan.md")).toMatchObject({ id: "plan1", title: "Plan" });
+    const loose = found.get("a/b/Loose Note.md")!;
+    expect(loose).toMatchObject({
+      id: sha("a/b/loose note.md").slice(0, 32),
+      type: "document",
+      owner: "external",
+      scope: "workspace",
+      title: "Heading one",
+      updated: scan.modified["a/b/Loose Note.md"],
+    });
+    expect(found.get("a/card.md")?.scope).toBe("team:sales");
+    expect(found.get("a/doc.md")?.scope).toBe("workspace");
+    expect(scan.documents).toEqual([
+      expect.objectContaining({ path: "report.DOCX", updated: scan.modified["report.DOCX"] }),
+    ]);
+    expect(scan.documents[0]!.version).toMatch(/^[\d.]+:[\d.]+:\d+$/);
+    expect(scan.modified["big.md"]).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    expect(Object.keys(scan.modified).sort()).toEqual([...found.keys(), "big.md", "report.DOCX"].sort());
+    expect(scan.skipped).toEqual([]);
+    // Depth first: a folder's subfolder is walked where it is met.
+    const order = scan.notes.map((note) => note.path).filter((path) => path.startsWith("a/"));
+    const listing = (await readdir(join(vault.root, "a"))).filter((name) => !name.startsWith("."));
+    expect(order).toEqual(listing.flatMap((name) => (name === "b" ? ["a/b/Loose Note.md"] : [`a/${name}`])));
+  });
+
+  test("a folder whose name the location check refuses is skipped and remembered, not fatal", async () => {
+    const vault = await tempVault();
+    await put(vault, "ok.md", "fine");
+    await put(vault, "drive:x/inside.md", "hidden");
+    await put(vault, "a/back\\slash/inside.md", "hidden");
+    const scan = await scanSearchFiles(vault);
+    expect(scan.notes.map((note) => note.path)).toEqual(["ok.md"]);
+    expect(scan.skipped.sort()).toEqual(["a/back\\slash", "drive:x"]);
+  });
+
+  test("a cached scan while nothing changes, and rereading only the notes that changed", async () => {
+    const vault = await tempVault();
+    for (const name of ["one", "two", "three", "four"]) await put(vault, `${name}.md`, full(name, name));
+    const first = await searchFiles(vault);
+    expect(await searchFiles(vault)).toBe(first);
+
+    const past = new Date(Date.now() - 60_000);
+    await put(vault, "two.md", full("two", "Two changed"));
+    await put(vault, "four.md", full("four", "Four changed"));
+    await utimes(join(vault.root, "four.md"), past, past);
+    await rm(join(vault.root, "three.md"));
+    vault.revision += 1;
+    const second = await searchFiles(vault);
+    expect(second).not.toBe(first);
+    const before = byPath(first);
+    const after = byPath(second);
+    expect(after.get("one.md")).toBe(before.get("one.md"));
+    expect(after.get("two.md")?.title).toBe("Two changed");
+    expect(after.get("four.md")?.title).toBe("Four changed");
+    expect(after.has("three.md")).toBe(false);
+    expect([...vault.noteVersions.keys()].sort()).toEqual(["four.md", "one.md", "two.md"]);
+  });
+
+  test("concurrent callers share one scan; a change during it makes the next call scan again", async () => {
+    const vault = await tempVault();
+    await put(vault, "a.md", "a");
+    vault.revision += 1;
+    const calls = Array.from({ length: 10 }, () => searchFiles(vault));
+    vault.revision += 1;
+    const results = await Promise.all(calls);
+    expect(new Set(results).size).toBe(1);
+    expect(results[0]!.revision).toBe(1);
+    const next = await searchFiles(vault);
+    expect(next).not.toBe(results[0]);
+    expect(next.revision).toBe(2);
+    expect(await searchFiles(vault)).toBe(next);
+  });
+
+  test("without a live watch every call scans, reusing unchanged notes", async () => {
+    const vault = await tempVault();
+    await put(vault, "a.md", "a");
+    const first = await searchFiles(vault);
+    vault.close();
+    const second = await searchFiles(vault);
+    expect(second).not.toBe(first);
+    expect(second.notes[0]).toBe(first.notes[0]);
+    expect(await notes(vault)).toEqual(second.notes);
+  });
+
+  test("a failed scan keeps the previous cache and note versions, and the next call tries again", async () => {
+    const vault = await tempVault();
+    await put(vault, "a.md", "a");
+    const first = await searchFiles(vault);
+    const root = vault.root;
+    vault.root = join(root, "missing");
+    vault.revision += 1;
+    await expect(searchFiles(vault)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(vault.searchCached).toBe(first);
+    expect([...vault.noteVersions.keys()]).toEqual(["a.md"]);
+    vault.root = root;
+    expect((await searchFiles(vault)).revision).toBe(1);
+  });
+});
+
+describe("document text", () => {
+  test("read while unchanged since the scan; empty when changed, gone, unsafe or too large", async () => {
+    const vault = await tempVault();
+    await put(vault, "docs/report.docx", docx("quarterly numbers"));
+    await put(vault, "docs/huge.pdf", "");
+    await truncate(join(vault.root, "docs/huge.pdf"), 26_214_401);
+    const scan = await scanSearchFiles(vault);
+    const version = (path: string) => scan.documents.find((doc) => doc.path === path)!.version;
+    expect(await searchDocument(vault, "docs/report.docx", version("docs/report.docx"))).toBe(
+      "quarterly numbers",
+    );
+    expect(await searchDocument(vault, "docs/huge.pdf", version("docs/huge.pdf"))).toBe("");
+    expect(await searchDocument(vault, "docs/report.md", version("docs/report.docx"))).toBe("");
+    expect(await searchDocument(vault, "../report.docx", version("docs/report.docx"))).toBe("");
+    await put(vault, "docs/report.docx", docx("edited since the scan"));
+    expect(await searchDocument(vault, "docs/report.docx", version("docs/report.docx"))).toBe("");
+    await rm(join(vault.root, "docs/report.docx"));
+    expect(await searchDocument(vault, "docs/report.docx", version("docs/report.docx"))).toBe("");
+  });
+});
+
+describe("card edits", () => {
+  const header = [
+    "---",
+    "# reviewed by the sales team",
+    "status: draft # still open",
+    'title: "Refund rules"',
+    "tags: [faq, refunds]",
+    "owner: kim",
+    "---",
+    "Refunds within 14 days.",
+    "",
+  ].join("\n");
+  const yes = () => true;
+
+  test("keeps order, formatting and comments; adds new keys at the end; removes absent ones", async () => {
+    const vault = await tempVault();
+    await put(vault, "cards/refund.md", header);
+    const note = await updateCard(
+      vault,
+      "cards/refund.md",
+      yes,
+      { status: "reviewed", owner: undefined, answer: "yes", tags: ["faq", "refunds", "2025"] },
+      "2025-03-10T09:00:00.000Z",
+      header,
+    );
+    const expected = [
+      "---",
+      "# reviewed by the sales team",
+      "status: reviewed # still open",
+      'title: "Refund rules"',
+      'tags: [faq, refunds, "2025"]',
+      "answer: yes",
+      "---",
+      "Refunds within 14 days.",
+      "",
+    ].join("\n");
+    expect(await readFile(join(vault.root, "cards/refund.md"), "utf8")).toBe(expected);
+    expect(note).toMatchObject({ body: expected, updated: "2025-03-10T09:00:00.000Z" });
+    expect(note.properties).toEqual({
+      status: "reviewed",
+      title: "Refund rules",
+      tags: ["faq", "refunds", "2025"],
+      answer: "yes",
+    });
+    const archived = await trash(vault);
+    expect(archived).toHaveLength(1);
+    expect(await readFile(await vault.location(`.cairn/trash/${archived[0]}`), "utf8")).toBe(header);
+  });
+
+  test.each([
+    ["LF without updated", "---\nstatus: draft\n---\nbody", "---\nstatus: x\n---\nbody"],
+    [
+      "a byte-order mark, CR LF and updated",
+      "\ufeff---\r\nupdated: 2020-01-01\r\nstatus: draft\r\n---\r\nbody",
+      "\ufeff---\r\nupdated: 2025-03-10T09:00:00.000Z\r\nstatus: x\r\n---\r\nbody",
+    ],
+    ["a header at the end of the text", "---\nstatus: draft\n---", "---\nstatus: x\n---"],
+  ])("%s: the opening and closing stay as found", async (_case, before, after) => {
+    const vault = await tempVault();
+    await put(vault, "c.md", before);
+    await updateCard(vault, "c.md", yes, { status: "x" }, "2025-03-10T09:00:00.000Z");
+    expect(await readFile(join(vault.root, "c.md"), "utf8")).toBe(after);
+  });
+
+  test("a given body replaces the text after the header; beforeWrite sees the new text", async () => {
+    const vault = await tempVault();
+    await put(vault, "c.md", "---\nstatus: draft\n---\nold body\n");
+    const seen: [string, number][] = [];
+    await updateCard(vault, "c.md", yes, {}, "t", undefined, "new body", false, (text, length) => {
+      seen.push([text, length]);
+    });
+    expect(seen).toEqual([["---\nstatus: draft\n---\nnew body", 8]]);
+    expect(await readFile(join(vault.root, "c.md"), "utf8")).toBe("---\nstatus: draft\n---\nnew body");
+  });
+
+  test("confirmCard marks the card reviewed by the person and clears unconfirmed", async () => {
+    const vault = await tempVault();
+    await put(vault, "c.md", "---\nunconfirmed: true\nupdated: old\n---\nA\n");
+    await confirmCard(vault, "c.md", yes, "2025-03-10T09:00:00.000Z");
+    expect(await readFile(join(vault.root, "c.md"), "utf8")).toBe(
+      "---\nunconfirmed: false\nupdated: 2025-03-10T09:00:00.000Z\nstatus: reviewed\nconfirmedBy: u1\n" +
+        "lastConfirmed: 2025-03-10T09:00:00.000Z\n---\nA\n",
+    );
+  });
+
+  test.each<[string, string | undefined, string, string, boolean?]>([
+    ["an unsafe path", "x", "con.md", "BAD_NOTE"],
+    ["a missing file", undefined, "c.md", "KNOWLEDGE_CONFIRM_REQUIRED"],
+    ["an empty file", "", "c.md", "KNOWLEDGE_CONFIRM_REQUIRED"],
+    ["no front matter", "plain text\n", "c.md", "KNOWLEDGE_CONFIRM_REQUIRED"],
+    ["a refused authorization", "---\na: 1\n---\n", "c.md", "KNOWLEDGE_CONFIRM_REQUIRED", false],
+    ["a repeated key", "---\na: 1\na: 2\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
+    ["broken YAML", "---\na: [1\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
+    ["a header that is a list", "---\n- a\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
+  ])("%s fails and changes nothing", async (_case, text, path, code, allowed = true) => {
+    const vault = await tempVault();
+    if (text !== undefined) await put(vault, "c.md", text);
+    await expect(updateCard(vault, path, () => allowed, { a: 3 }, "t")).rejects.toThrow(code);
+    expect(await trash(vault)).toEqual([]);
+    if (text !== undefined) expect(await readFile(join(vault.root, "c.md"), "utf8")).toBe(text);
+  });
+
+  test("a card rewritten after the caller read it fails without an archive", async () => {
+    const vault = await tempVault();
+    await put(vault, "c.md", "---\na: 2\n---\n");
+    const edit = updateCard(vault, "c.md", yes, { a: 3 }, "t", "---\na: 1\n---\n");
+    await expect(edit).rejects.toThrow("KNOWLEDGE_CARD_CHANGED");
+    expect(await trash(vault)).toEqual([]);
+  });
+
+  test("a card rewritten during beforeWrite fails after the archive was written", async () => {
+    const vault = await tempVault();
+    await put(vault, "c.md", "---\na: 1\n---\n");
+    const edit = updateCard(vault, "c.md", yes, { a: 3 }, "t", undefined, undefined, false, () =>
+      writeFile(join(vault.root, "c.md"), "---\na: 9\n---\n"),
+    );
+    await expect(edit).rejects.toThrow("KNOWLEDGE_CARD_CHANGED");
+    expect(await trash(vault)).toHaveLength(1);
+    expect(await readFile(join(vault.root, "c.md"), "utf8")).toBe("---\na: 9\n---\n");
+  });
+
+  test("authorize gets the lenient note of the text under the lock", async () => {
+    const vault = await tempVault();
+    await put(vault, "cards/c.md", "---\ntype: faq\nscope: team:ops\n---\nQ\n");
+    const seen: Note[] = [];
+    await updateCard(vault, "cards/c.md", (note) => (seen.push(note), true), {}, "t");
+    expect(seen).toMatchObject([{ path: "cards/c.md", scope: "team:ops", properties: { type: "faq" } }]);
+  });
+});
+
+describe("activity", () => {
+  const row = (at: string, note = "a.md"): NoteActivity => ({
+    agent: "pellam",
+    actor: "u1",
+    note,
+    at,
+    sent: false,
+  });
+
+  test("rows go to the day file of their own device; 23:59 and 00:01 to two days", async () => {
+    const clock = fakeClock(Date.parse("2025-03-10T12:00:00.000Z"));
+    const vault = await tempVault({ clock, device: "laptop" });
+    await activity(vault, row("2025-03-09T23:59:00.000Z"));
+    await activity(vault, row("2025-03-10T00:01:00.000Z"));
+    const files = (await vault.accessEntries(".cairn/activity")).map((entry) => entry.name).sort();
+    expect(files).toEqual(["2025-03-09-laptop.jsonl", "2025-03-10-laptop.jsonl"]);
+    expect(await vault.accessText(".cairn/activity/2025-03-10-laptop.jsonl")).toBe(
+      `${JSON.stringify(row("2025-03-10T00:01:00.000Z"))}\n`,
+    );
+    expect(await recentActivity(vault)).toEqual([row("2025-03-10T00:01:00.000Z")]);
+  });
+
+  test("rows of two devices and of an older shared day file merge, newest first", async () => {
+    const clock = fakeClock(Date.parse("2025-03-10T12:00:00.000Z"));
+    const laptop = await tempVault({ clock, device: "laptop" });
+    const desktop = await tempVault({ clock, device: "office.example.com", root: laptop.root });
+    await activity(laptop, row("2025-03-10T08:00:00.000Z", "one.md"));
+    await activity(desktop, row("2025-03-10T09:00:00.000Z", "two.md"));
+    await activity(laptop, row("2025-03-10T10:00:00.000Z", "three.md"));
+    await laptop.appendAccess(
+      ".cairn/activity/2025-03-10.jsonl",
+      `${JSON.stringify(row("2025-03-10T08:30:00.000Z", "shared.md"))}\nnot json\n\n`,
+    );
+    const files = (await laptop.accessEntries(".cairn/activity")).map((entry) => entry.name);
+    expect(files).toHaveLength(3);
+    const expected = ["three.md", "two.md", "shared.md", "one.md"];
+    expect((await recentActivity(laptop)).map((r) => r.note)).toEqual(expected);
+    expect((await recentActivity(desktop)).map((r) => r.note)).toEqual(expected);
+  });
+
+  test("only today's last 200 rows; nothing from a day file over 3 MiB", async () => {
+    const clock = fakeClock(Date.parse("2025-03-10T12:00:00.000Z"));
+    const vault = await tempVault({ clock, device: "laptop" });
+    const lines = Array.from({ length: 250 }, (_, n) =>
+      JSON.stringify(
+        row(new Date(Date.parse("2025-03-10T10:00:00.000Z") + n * 1000).toISOString(), `${n}.md`),
+      ),
+    );
+    await vault.appendAccess(".cairn/activity/2025-03-10-laptop.jsonl", lines.join("\n") + "\n");
+    const recent = await recentActivity(vault);
+    expect(recent).toHaveLength(200);
+    expect(recent[0]?.note).toBe("249.md");
+    expect(recent.at(-1)?.note).toBe("50.md");
+    await vault.appendAccess(".cairn/activity/2025-03-10-laptop.jsonl", "x".repeat(3 * 1024 * 1024));
+    expect(await recentActivity(vault)).toEqual([]);
+    clock.advance(24 * 3600_000);
+    expect(await recentActivity(vault)).toEqual([]);
+  });
+});
+
+describe("collaboration records", () => {
+  test("a comment keeps the caller's fields in order, then id, author and time", async () => {
+    const clock = fakeClock(Date.parse("2025-03-10T12:00:00.000Z"));
+    const vault = await tempVault({ clock });
+    const written = await comment(vault, { note: "a.md", text: "Looks good", paragraph: 2 });
+    expect(Object.keys(written)).toEqual(["note", "text", "paragraph", "id", "author", "at"]);
+    expect(written).toMatchObject({ author: "u1", at: "2025-03-10T12:00:00.000Z" });
+    expect(written.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await vault.accessText(`.cairn/comments/${written.id}.json`)).toBe(`${JSON.stringify(written)}\n`);
+    const byAgent = await comment(vault, { note: "a.md", text: "Done", reply: written.id }, "pellam");
+    expect(byAgent.author).toBe("pellam");
+  });
+
+  test("an assignment records the signed-in person as actor", async () => {
+    const vault = await tempVault();
+    const written = await assign(vault, "a.md", "u2", "Check the numbers", "2025-03-20");
+    expect(Object.keys(written)).toEqual(["id", "note", "assignee", "actor", "text", "due"]);
+    expect(written).toMatchObject({ note: "a.md", assignee: "u2", actor: "u1", due: "2025-03-20" });
+    expect(await vault.json(`.cairn/assignments/${written.id}.json`, null)).toEqual(written);
+  });
+
+  test("presence is one file per person, overwritten; an id with a dot is refused", async () => {
+    const clock = fakeClock(Date.parse("2025-03-10T12:00:00.000Z"));
+    const vault = await tempVault({ clock });
+    await presence(vault, "a.md");
+    clock.advance(5000);
+    await presence(vault);
+    expect(await vault.json(".cairn/presence/u1.json", null)).toEqual({
+      actor: "u1",
+      name: "Mina",
+      note: "",
+      at: Date.parse("2025-03-10T12:00:05.000Z"),
+    });
+    vault.person = { id: "mina.kim", name: "Mina" };
+    await expect(presence(vault, "a.md")).rejects.toThrow("INVALID_ACTOR");
+  });
+});
+
+describe("index helpers", () => {
+  test("search and views over the given notes; folder of a path", async () => {
+    const vault = await tempVault();
+    await put(vault, "p/plan.md", "# Plan\n#budget here\n");
+    await put(vault, "p/memo.md", "# Memo\nnothing\n");
+    const all = await notes(vault);
+    expect(search(vault, all, "tag:budget").map((note) => note.title)).toEqual(["Plan"]);
+    const rendered = views(vault, all, "```pellam-view\nviews: [{type: list}]\n```\n");
+    expect(rendered).toHaveLength(1);
+    expect(rendered[0]!.rows).toHaveLength(2);
+    expect([folder("a/b/c.md"), folder("c.md"), folder("a/c.md")]).toEqual(["a/b", ".", "a"]);
+  });
+});

@@ -1,0 +1,433 @@
+// The reading side of a vault folder: the shared, cached scan of notes and documents, document text,
+// in-place card edits, and the small records people and AI employees leave beside the notes.
+import { randomUUID } from "node:crypto";
+import { constants, type Stats } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { isMap, isScalar, isSeq, parseDocument } from "yaml";
+import { extractAttachment } from "./attachment-text.ts";
+import {
+  available,
+  MAX_NOTE,
+  noteFrom,
+  retryLocalFile,
+  safeNote,
+  safePath,
+  safeSearchDocument,
+  sha,
+  tagged,
+  type CompanyFolder,
+} from "./company-folder.ts";
+import { VaultIndex } from "./links.ts";
+import { scalar, type Note, type PropertyValue } from "./note.ts";
+import { search as searchIndex } from "./query.ts";
+import { embeddedViews, type RenderedView } from "./views.ts";
+
+export interface ScannedDocument {
+  path: string;
+  version: string;
+  updated: string;
+}
+
+export interface VaultScan {
+  revision: number;
+  notes: Note[];
+  documents: ScannedDocument[];
+  /** Modification time of every note and document found, also of notes too large or unreadable. */
+  modified: Record<string, string>;
+  /** Folders left out because they could not be listed or hold ":" or "\" in their name. */
+  skipped: string[];
+}
+
+export interface NoteActivity {
+  agent: string;
+  actor: string;
+  note: string;
+  at: string;
+  sent: boolean;
+  kind?: "searched" | "read" | "used";
+  paragraph?: number;
+}
+
+export interface CommentFields {
+  note: string;
+  text: string;
+  reply?: string;
+  paragraph?: number;
+}
+
+export type NoteComment = CommentFields & { id: string; author: string; at: string; resolved?: string };
+
+export interface NoteAssignment {
+  id: string;
+  note: string;
+  assignee: string;
+  actor: string;
+  text: string;
+  due: string;
+  done?: string;
+}
+
+export interface NotePresence {
+  actor: string;
+  name: string;
+  note: string;
+  at: number;
+}
+
+/** New header values by key; `undefined` removes the key. */
+export type CardProperties = Record<string, PropertyValue | undefined>;
+
+export type CardAuthorize = (note: Note) => boolean | Promise<boolean>;
+
+export type BeforeCardWrite = (text: string, bodyLength: number) => unknown;
+
+interface Candidate {
+  path: string;
+  file: string;
+  note: boolean;
+}
+
+type Inspected =
+  | { kind: "note"; path: string; updated: string; version: string; note: Note | undefined }
+  | { kind: "document"; path: string; updated: string; version: string };
+
+export const DOCUMENT_LIMIT = 26_214_400;
+export const DOCUMENT_TEXT = 250_000;
+export const RECENT_ROWS = 200;
+const ACTIVITY = ".cairn/activity";
+const HEADER = /^(\ufeff?---\r?\n)([\s\S]*?)(\r?\n---(?:\r?\n|$))/;
+const REFUSED_NAME = /[:\\]/;
+const SCAN_READERS = 16;
+const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: true, merge: false } as const;
+
+function failure(code: string): Error {
+  return new Error(code);
+}
+
+/** The version stamp of a file: modification time, change time and size. */
+export function versionStamp(info: Stats): string {
+  return `${info.mtimeMs}:${info.ctimeMs}:${info.size}`;
+}
+
+// ---------- scan ----------
+
+/** Candidate files in walk order: depth first, each folder in listing order. */
+async function walk(directory: string, prefix: string, found: Candidate[], skipped: string[]): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(directory, { withFileTypes: true });
+  } catch (problem) {
+    // The root itself failing is no odd folder: the whole scan fails then.
+    if (prefix === "") throw problem;
+    skipped.push(prefix);
+    return;
+  }
+  for (const entry of entries) {
+    if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
+    const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+    const file = join(directory, entry.name);
+    if (entry.isDirectory()) {
+      if (REFUSED_NAME.test(entry.name)) skipped.push(path);
+      // Below a folder whose path is unsafe no file can have a safe path.
+      else if (safePath(path)) await walk(file, path, found, skipped);
+    } else if (safeNote(path)) found.push({ path, file, note: true });
+    else if (safeSearchDocument(path)) found.push({ path, file, note: false });
+  }
+}
+
+async function readNote(vault: CompanyFolder, file: string): Promise<string | undefined> {
+  const bytes = await retryLocalFile(
+    () => readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) }),
+    vault.platform,
+    vault.sleep,
+  );
+  return bytes.byteLength > MAX_NOTE ? undefined : bytes.toString("utf8");
+}
+
+async function inspect(
+  vault: CompanyFolder,
+  candidate: Candidate,
+  previous: ReadonlyMap<string, { version: string; note: Note }>,
+): Promise<Inspected | undefined> {
+  let info: Stats | undefined;
+  try {
+    info = await available(candidate.file, vault.platform);
+  } catch {
+    return undefined;
+  }
+  if (!info?.isFile()) return undefined;
+  const { path } = candidate;
+  const version = versionStamp(info);
+  const updated = new Date(info.mtimeMs).toISOString();
+  if (!candidate.note) return { kind: "document", path, updated, version };
+  if (info.size > MAX_NOTE) return { kind: "note", path, updated, version, note: undefined };
+  const known = previous.get(path);
+  if (known?.version === version) return { kind: "note", path, updated, version, note: known.note };
+  const text = await readNote(vault, candidate.file).catch(() => undefined);
+  const note = text === undefined ? undefined : noteFrom(text, path, info.mtimeMs);
+  return { kind: "note", path, updated, version, note };
+}
+
+/** One fresh scan of the vault; it becomes the folder's cached scan. */
+export async function scanSearchFiles(vault: CompanyFolder): Promise<VaultScan> {
+  const revision = vault.revision;
+  const candidates: Candidate[] = [];
+  const skipped: string[] = [];
+  await walk(vault.root, "", candidates, skipped);
+  const previous = vault.noteVersions;
+  const inspected = new Array<Inspected | undefined>(candidates.length);
+  let next = 0;
+  const reader = async () => {
+    while (next < candidates.length) {
+      const at = next++;
+      inspected[at] = await inspect(vault, candidates[at]!, previous);
+    }
+  };
+  await Promise.all(Array.from({ length: SCAN_READERS }, reader));
+  const notes: Note[] = [];
+  const documents: ScannedDocument[] = [];
+  const modified = Object.create(null) as Record<string, string>;
+  const versions = new Map<string, { version: string; note: Note }>();
+  for (const found of inspected) {
+    if (!found) continue;
+    modified[found.path] = found.updated;
+    if (found.kind === "document") {
+      documents.push({ path: found.path, version: found.version, updated: found.updated });
+    } else if (found.note) {
+      notes.push(found.note);
+      versions.set(found.path, { version: found.version, note: found.note });
+    }
+  }
+  const result: VaultScan = { revision, notes, documents, modified, skipped };
+  vault.noteVersions = versions;
+  vault.searchCached = result;
+  return result;
+}
+
+/** The cached scan while nothing changed and the watch is alive; else the scan in flight, or a new one. */
+export function searchFiles(vault: CompanyFolder): Promise<VaultScan> {
+  const cached = vault.searchCached as VaultScan | undefined;
+  if (cached && vault.watcher && cached.revision === vault.revision) return Promise.resolve(cached);
+  if (vault.scan) return vault.scan as Promise<VaultScan>;
+  const pending = scanSearchFiles(vault).finally(() => {
+    if (vault.scan === pending) vault.scan = undefined;
+  });
+  vault.scan = pending;
+  return pending;
+}
+
+/** The notes of the current scan. */
+export async function notes(vault: CompanyFolder): Promise<Note[]> {
+  return (await searchFiles(vault)).notes;
+}
+
+/** The text of a searchable document, "" when it is not one, is gone, too large or changed since `version`. */
+export async function searchDocument(vault: CompanyFolder, path: string, version: string): Promise<string> {
+  if (!safeSearchDocument(path)) return "";
+  try {
+    const file = await vault.location(path);
+    const info = await available(file, vault.platform);
+    if (!info?.isFile() || info.size > DOCUMENT_LIMIT || versionStamp(info) !== version) return "";
+    const bytes = await retryLocalFile(
+      () => readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) }),
+      vault.platform,
+      vault.sleep,
+    );
+    if (bytes.byteLength > DOCUMENT_LIMIT) return "";
+    return await extractAttachment(path, bytes, DOCUMENT_TEXT);
+  } catch {
+    return "";
+  }
+}
+
+// ---------- cards ----------
+
+/** Edits the front matter of the card at `path` in place, keeping the other keys' order and comments. */
+export async function updateCard(
+  vault: CompanyFolder,
+  path: string,
+  authorize: CardAuthorize,
+  properties: CardProperties,
+  at: string,
+  expected?: string,
+  body?: string,
+  confirmed = false,
+  beforeWrite?: BeforeCardWrite,
+): Promise<Note> {
+  if (!safeNote(path)) throw failure("BAD_NOTE");
+  return vault.lock(path, async () => {
+    const text = await vault.read(path);
+    if (expected !== undefined && text !== expected) throw failure("KNOWLEDGE_CARD_CHANGED");
+    const found = text ? HEADER.exec(text) : null;
+    if (!text || !found || !(await authorize(noteFrom(text, path)))) {
+      throw failure("KNOWLEDGE_CONFIRM_REQUIRED");
+    }
+    const [whole, opening, header, closing] = found as unknown as [string, string, string, string];
+    const doc = parseDocument(header, yamlOptions);
+    if (doc.errors.length > 0 || (doc.contents !== null && !isMap(doc.contents))) {
+      throw failure("KNOWLEDGE_CARD_INVALID");
+    }
+    const assign = (key: string, value: PropertyValue) => {
+      const current = doc.get(key, true);
+      // A scalar changed in place keeps its comment and quoting.
+      if (isScalar(current) && scalar(value)) {
+        current.value = value;
+        return;
+      }
+      const node = doc.createNode(value);
+      // A list written inline stays inline.
+      if (isSeq(current) && isSeq(node)) node.flow = current.flow;
+      doc.set(key, node);
+    };
+    for (const [key, value] of Object.entries(properties)) {
+      if (value === undefined) doc.delete(key);
+      else assign(key, value);
+    }
+    if (doc.has("updated")) assign("updated", at);
+    if (confirmed && doc.has("unconfirmed")) assign("unconfirmed", false);
+    if ((await vault.read(path)) !== text) throw failure("KNOWLEDGE_CARD_CHANGED");
+    await vault.archive(path, text);
+    const rest = body ?? text.slice(whole.length);
+    let edited = doc.toString({ lineWidth: 0, flowCollectionPadding: false }).replace(/\s+$/, "");
+    // A header written with CR LF keeps its line breaks.
+    if (opening.endsWith("\r\n")) edited = edited.replace(/\r?\n/g, "\r\n");
+    const next = opening + edited + closing + rest;
+    if (beforeWrite) {
+      await beforeWrite(next, rest.length);
+      if ((await vault.read(path)) !== text) throw failure("KNOWLEDGE_CARD_CHANGED");
+    }
+    await vault.atomic(path, next);
+    const modified = Date.parse(at);
+    return Number.isNaN(modified) ? noteFrom(next, path) : noteFrom(next, path, modified);
+  });
+}
+
+/** Marks a card reviewed by the signed-in person. */
+export function confirmCard(
+  vault: CompanyFolder,
+  path: string,
+  authorize: CardAuthorize,
+  at: string,
+): Promise<Note> {
+  const properties = { status: "reviewed", confirmedBy: vault.person.id, lastConfirmed: at };
+  return updateCard(vault, path, authorize, properties, at, undefined, undefined, true);
+}
+
+// ---------- activity ----------
+
+/** This device's part of a shared log file name. */
+function deviceName(vault: CompanyFolder): string {
+  return tagged(vault.device) ? vault.device : sha(vault.device).slice(0, 32);
+}
+
+/**
+ * Appends one activity row to the day file of this device; devices sharing the vault through a sync
+ * drive each append to their own file, since appends of several devices to one synced file lose rows.
+ */
+export async function activity(vault: CompanyFolder, row: NoteActivity): Promise<void> {
+  const day = row.at.slice(0, 10);
+  await vault.appendAccess(`${ACTIVITY}/${day}-${deviceName(vault)}.jsonl`, `${JSON.stringify(row)}\n`);
+}
+
+async function activityRows(vault: CompanyFolder, name: string): Promise<NoteActivity[]> {
+  let text: string | undefined;
+  try {
+    text = await vault.read(`${ACTIVITY}/${name}`);
+  } catch {
+    return [];
+  }
+  const rows: NoteActivity[] = [];
+  for (const line of (text ?? "")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .slice(-RECENT_ROWS)) {
+    try {
+      const row = JSON.parse(line) as unknown;
+      if (row !== null && typeof row === "object" && !Array.isArray(row)) rows.push(row as NoteActivity);
+    } catch {
+      // A torn or foreign line is dropped.
+    }
+  }
+  return rows;
+}
+
+/** Today's activity rows of every device (UTC day), at most the last 200, newest first. */
+export async function recentActivity(vault: CompanyFolder): Promise<NoteActivity[]> {
+  const day = new Date(vault.clock()).toISOString().slice(0, 10);
+  let names: string[];
+  try {
+    names = (await vault.accessEntries(ACTIVITY))
+      .filter((entry) => entry.kind === "file")
+      .map((entry) => entry.name)
+      .filter((name) => name === `${day}.jsonl` || (name.startsWith(`${day}-`) && name.endsWith(".jsonl")))
+      .sort();
+  } catch {
+    return [];
+  }
+  const rows = (await Promise.all(names.map((name) => activityRows(vault, name)))).flat();
+  const time = (row: NoteActivity) => (typeof row.at === "string" ? row.at : "");
+  // Stable, so rows of one moment keep their file order.
+  rows.sort((a, b) => (time(a) < time(b) ? -1 : time(a) > time(b) ? 1 : 0));
+  return rows.slice(-RECENT_ROWS).reverse();
+}
+
+// ---------- comments, assignments, presence ----------
+
+/** Writes a comment: the caller's fields in their order, then id, author and time. */
+export async function comment(
+  vault: CompanyFolder,
+  fields: CommentFields,
+  author: string = vault.person.id,
+): Promise<NoteComment> {
+  const record = Object.create(null) as Record<string, unknown>;
+  for (const [key, value] of Object.entries(fields))
+    if (key !== "id" && key !== "author" && key !== "at") record[key] = value;
+  record.id = randomUUID();
+  record.author = author;
+  record.at = new Date(vault.clock()).toISOString();
+  await vault.put(`.cairn/comments/${record.id as string}.json`, record);
+  return { ...record } as unknown as NoteComment;
+}
+
+export async function assign(
+  vault: CompanyFolder,
+  note: string,
+  assignee: string,
+  text: string,
+  due: string,
+): Promise<NoteAssignment> {
+  const record: NoteAssignment = { id: randomUUID(), note, assignee, actor: vault.person.id, text, due };
+  await vault.put(`.cairn/assignments/${record.id}.json`, record);
+  return record;
+}
+
+/** Writes the signed-in person's presence: the note being edited, or none. */
+export async function presence(vault: CompanyFolder, note?: string): Promise<NotePresence> {
+  const { id, name } = vault.person;
+  if (!tagged(id)) throw failure("INVALID_ACTOR");
+  const record: NotePresence = { actor: id, name, note: note ?? "", at: vault.clock() };
+  await vault.put(`.cairn/presence/${id}.json`, record);
+  return record;
+}
+
+// ---------- index, views, search ----------
+
+/** The link index over `notes` for an active administrator viewer of no team. */
+export function index(vault: CompanyFolder, notes: readonly Note[]): VaultIndex {
+  return new VaultIndex({ actor: vault.person.id, admin: true, active: true, teams: [] }, notes);
+}
+
+export function views(vault: CompanyFolder, notes: readonly Note[], body: string): RenderedView[] {
+  return embeddedViews(index(vault, notes), body);
+}
+
+export function search(vault: CompanyFolder, notes: readonly Note[], query: string): Note[] {
+  return searchIndex(index(vault, notes), query);
+}
+
+/** The part of a vault path before its last "/", or "." when it has none. */
+export function folder(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? "." : path.slice(0, slash);
+}
