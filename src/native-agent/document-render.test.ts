@@ -4,7 +4,7 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { describe, expect, test } from "vitest";
 import { hwpxCell, hwpxDocument, hwpxParagraph, hwpxTable } from "../testing/documents.ts";
 import { tempFolder } from "../testing/temp.ts";
-import { previewHeight, previewWidth, renderDocument } from "./document-render.ts";
+import { previewFont, previewHeight, previewWidth, renderDocument } from "./document-render.ts";
 import { emptyOffice, openDocument, type ViewBlock } from "./documents.ts";
 
 const dark = ([r, g, b]: [number, number, number]) => r + g + b < 300;
@@ -129,5 +129,11 @@ describe("renderDocument", () => {
     );
     expect(full.bandRows(52)).toBe(901 - 52 - ((901 - 52) % 25));
     expect(full.count(band, 901)).toBe(0);
+  });
+
+  test("without usable font files the canvas's own sans-serif is used", async () => {
+    const folder = await tempFolder();
+    await writeFile(join(folder, "broken.ttc"), "not a font");
+    expect(previewFont([join(folder, "missing.ttc"), join(folder, "broken.ttc")])).toBe("sans-serif");
   });
 });

@@ -34,20 +34,18 @@ const cjkFiles = [
 const family = "Havenlark Preview";
 let face: string | undefined;
 
-function sans(): string {
-  if (face === undefined) {
-    let found = false;
-    for (const file of cjkFiles) {
-      if (!existsSync(file)) continue;
-      try {
-        found = GlobalFonts.registerFromPath(file, family) !== null || found;
-      } catch {
-        // A damaged font file leaves the fallback.
-      }
+/** Registers the font files that exist and answers the canvas font family list to draw with. */
+export function previewFont(files: readonly string[] = cjkFiles): string {
+  let found = false;
+  for (const file of files) {
+    if (!existsSync(file)) continue;
+    try {
+      found = GlobalFonts.registerFromPath(file, family) !== null || found;
+    } catch {
+      // A damaged font file leaves the fallback.
     }
-    face = found ? `"${family}", sans-serif` : "sans-serif";
   }
-  return face;
+  return found ? `"${family}", sans-serif` : "sans-serif";
 }
 
 function matches(block: ViewBlock, changed: readonly string[]): boolean {
@@ -87,7 +85,8 @@ const rowNumber = (ref: string | undefined) => Number(/[0-9]+$/.exec(ref ?? "")?
 export function renderDocument(blocks: readonly ViewBlock[], changed: readonly string[]): string {
   const canvas = createCanvas(previewWidth, previewHeight);
   const context = canvas.getContext("2d");
-  const font = sans();
+  face ??= previewFont();
+  const font = face;
   context.fillStyle = "#ffffff";
   context.fillRect(0, 0, previewWidth, previewHeight);
   context.textBaseline = "middle";

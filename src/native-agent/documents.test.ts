@@ -46,11 +46,17 @@ describe("openDocument", () => {
     expect(() => openDocument(emptyOffice("docx"), format)).toThrow("NATIVE_UNSUPPORTED_FILE");
   });
 
-  test("the structure of a blank docx counts its XML parts and relationships", () => {
+  test("the structure counts XML parts and relationships; an HWPX package has no relationships", () => {
     expect(openDocument(emptyOffice("docx"), "docx").structure).toEqual({
       container: "opc",
       xmlParts: 3,
       relationships: 1,
+    });
+    // The container, the package file, the header and one section.
+    expect(openDocument(report, "hwpx").structure).toEqual({
+      container: "owpml",
+      xmlParts: 4,
+      relationships: 0,
     });
   });
 
