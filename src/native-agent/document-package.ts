@@ -262,6 +262,12 @@ function regenerate(entries: Map<string, Entry>): Uint8Array {
   return out;
 }
 
+/** An archive opened with every entry's CRC-32 checked, without reading it as a package. */
+export function openArchive(bytes: Uint8Array): { zip: Archive; output: () => Uint8Array } {
+  const entries = open(bytes);
+  return { zip: archive(entries), output: () => regenerate(entries) };
+}
+
 // Strict decoding: a byte order mark or a leading "<" with a zero byte picks UTF-16; anything else is UTF-8.
 function decodePart(bytes: Uint8Array): string {
   const [a, b] = bytes;

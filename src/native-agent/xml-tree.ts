@@ -179,7 +179,12 @@ export function appendChild(text: string, node: XmlNode, markup: string): string
 const tagAttribute = /(\s+)([^\s=/>]+)(\s*=\s*)("[^"]*"|'[^']*')/y;
 
 /** One splice that rewrites the whole text element with new content, keeping its start tag. */
-export function textEdit(text: string, node: XmlNode, value: string, markup = escape(value)): Splice {
+export function textEdit(
+  text: string,
+  node: Pick<XmlNode, "start" | "open" | "end" | "qname" | "uri">,
+  value: string,
+  markup = escape(value),
+): Splice {
   let tag = text.slice(node.start, node.open);
   if (node.uri.includes("/drawingml/")) {
     if (tag.endsWith("/>")) tag = `${tag.slice(0, -2)}>`;

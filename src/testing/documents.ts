@@ -105,3 +105,139 @@ export function pdf(pages: string[], encrypted = false): Uint8Array {
   body += `trailer\n<< /Size ${objects.length} /Root 1 0 R${encrypt} >>\nstartxref\n${xref}\n%%EOF\n`;
   return strToU8(body);
 }
+
+const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+const S = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+const P = "http://schemas.openxmlformats.org/presentationml/2006/main";
+const A = "http://schemas.openxmlformats.org/drawingml/2006/main";
+const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const PR = "http://schemas.openxmlformats.org/package/2006/relationships";
+const CT = "http://schemas.openxmlformats.org/package/2006/content-types";
+const opcMain = "application/vnd.openxmlformats-officedocument";
+
+const rels = (items: [id: string, kind: string, target: string][]) =>
+  `<Relationships xmlns="${PR}">${items
+    .map(([id, kind, target]) => `<Relationship Id="${id}" Type="${R}/${kind}" Target="${target}"/>`)
+    .join("")}</Relationships>`;
+const types = (overrides: [part: string, type: string][]) =>
+  `<Types xmlns="${CT}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>` +
+  `<Default Extension="xml" ContentType="application/xml"/>${overrides
+    .map(([part, type]) => `<Override PartName="/${part}" ContentType="${opcMain}.${type}"/>`)
+    .join("")}</Types>`;
+
+/** A Word document whose body holds the given markup (prefix w). */
+export function docxDocument(body: string, extra: Record<string, string> = {}): Uint8Array {
+  return archive({
+    "[Content_Types].xml": types([["word/document.xml", "wordprocessingml.document.main+xml"]]),
+    "_rels/.rels": rels([["rId1", "officeDocument", "word/document.xml"]]),
+    "word/document.xml": `<w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`,
+    ...extra,
+  });
+}
+
+/** A workbook of one sheet with the given sheet data (default namespace) and shared strings. */
+export function xlsxDocument(sheetData: string, strings: string[] = []): Uint8Array {
+  const sst = `<sst xmlns="${S}" count="${strings.length}" uniqueCount="${strings.length}">${strings
+    .map((s) => `<si><t xml:space="preserve">${s}</t></si>`)
+    .join("")}</sst>`;
+  return archive({
+    "[Content_Types].xml": types([
+      ["xl/workbook.xml", "spreadsheetml.sheet.main+xml"],
+      ["xl/worksheets/sheet1.xml", "spreadsheetml.worksheet+xml"],
+      ["xl/sharedStrings.xml", "spreadsheetml.sharedStrings+xml"],
+    ]),
+    "_rels/.rels": rels([["rId1", "officeDocument", "xl/workbook.xml"]]),
+    "xl/workbook.xml": `<workbook xmlns="${S}" xmlns:r="${R}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    "xl/_rels/workbook.xml.rels": rels([
+      ["rId1", "worksheet", "worksheets/sheet1.xml"],
+      ["rId2", "sharedStrings", "sharedStrings.xml"],
+    ]),
+    "xl/sharedStrings.xml": sst,
+    "xl/worksheets/sheet1.xml": `<worksheet xmlns="${S}"><sheetData>${sheetData}</sheetData></worksheet>`,
+  });
+}
+
+/** A deck whose slides each hold one text box with the given paragraphs. */
+export function pptxDocument(slides: string[][]): Uint8Array {
+  const files: Record<string, string> = {
+    "[Content_Types].xml": types([
+      ["ppt/presentation.xml", "presentationml.presentation.main+xml"],
+      ...slides.map((_, i): [string, string] => [`ppt/slides/slide${i + 1}.xml`, "presentationml.slide+xml"]),
+    ]),
+    "_rels/.rels": rels([["rId1", "officeDocument", "ppt/presentation.xml"]]),
+    "ppt/presentation.xml": `<p:presentation xmlns:p="${P}" xmlns:r="${R}"><p:sldIdLst>${slides
+      .map((_, i) => `<p:sldId id="${256 + i}" r:id="rId${i + 1}"/>`)
+      .join("")}</p:sldIdLst></p:presentation>`,
+    "ppt/_rels/presentation.xml.rels": rels(
+      slides.map((_, i): [string, string, string] => [`rId${i + 1}`, "slide", `slides/slide${i + 1}.xml`]),
+    ),
+  };
+  slides.forEach((paragraphs, i) => {
+    files[`ppt/slides/slide${i + 1}.xml`] =
+      `<p:sld xmlns:p="${P}" xmlns:a="${A}"><p:cSld><p:spTree><p:sp><p:txBody><a:bodyPr/>${paragraphs
+        .map((text) => `<a:p><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p>`)
+        .join("")}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
+  });
+  return archive(files);
+}
+
+export const owpmlParagraph = "http://www.hancom.co.kr/hwpml/2011/paragraph";
+export const owpmlSection = "http://www.hancom.co.kr/hwpml/2011/section";
+
+/** One OWPML paragraph (prefix hp) whose runs hold the given texts. */
+export const hwpxParagraph = (...texts: string[]) =>
+  `<hp:p id="0" paraPrIDRef="0" styleIDRef="0" pageBreak="0" columnBreak="0" merged="0">${texts
+    .map((t) => `<hp:run charPrIDRef="0"><hp:t>${t}</hp:t></hp:run>`)
+    .join("")}</hp:p>`;
+
+/** One OWPML table cell; `address` gives its cellAddr as [row, column] counted from 0. */
+export const hwpxCell = (paragraphs: string[], address?: [number, number]) =>
+  `<hp:tc><hp:subList>${paragraphs.map((p) => hwpxParagraph(p)).join("")}</hp:subList>${
+    address ? `<hp:cellAddr colAddr="${address[1]}" rowAddr="${address[0]}"/>` : ""
+  }<hp:cellSpan colSpan="1" rowSpan="1"/></hp:tc>`;
+
+/** A paragraph that anchors a table of the given rows of cell markup. */
+export const hwpxTable = (rows: string[][]) =>
+  `<hp:p id="0" paraPrIDRef="0" styleIDRef="0"><hp:run charPrIDRef="0"><hp:tbl rowCnt="${rows.length}" colCnt="${Math.max(
+    ...rows.map((r) => r.length),
+  )}">${rows.map((cells) => `<hp:tr>${cells.join("")}</hp:tr>`).join("")}</hp:tbl></hp:run></hp:p>`;
+
+/**
+ * An HWPX package: mimetype stored first, the container, the package file with its manifest and spine,
+ * a header and one section part per given content (the section roots' inner markup, prefixes hs and hp).
+ */
+export function hwpxDocument(
+  sections: string[],
+  root = `hs:sec xmlns:hs="${owpmlSection}" xmlns:hp="${owpmlParagraph}"`,
+): Uint8Array {
+  const name = root.split(" ")[0] ?? "hs:sec";
+  const files: Zippable = {
+    mimetype: [strToU8("application/hwp+zip"), { level: 0 }],
+    "META-INF/container.xml": strToU8(
+      `<ocf:container xmlns:ocf="urn:oasis:names:tc:opendocument:xmlns:container"><ocf:rootfiles>` +
+        `<ocf:rootfile full-path="Contents/content.hpf" media-type="application/hwpml-package+xml"/></ocf:rootfiles></ocf:container>`,
+    ),
+    "Contents/content.hpf": strToU8(
+      `<opf:package xmlns:opf="http://www.idpf.org/2007/opf/"><opf:manifest>` +
+        `<opf:item id="header" href="Contents/header.xml" media-type="application/xml"/>` +
+        sections
+          .map(
+            (_, i) =>
+              `<opf:item id="section${i}" href="Contents/section${i}.xml" media-type="application/xml"/>`,
+          )
+          .join("") +
+        `</opf:manifest><opf:spine><opf:itemref idref="header"/>${sections
+          .map((_, i) => `<opf:itemref idref="section${i}"/>`)
+          .join("")}</opf:spine></opf:package>`,
+    ),
+    "Contents/header.xml": strToU8(
+      `<hh:head xmlns:hh="http://www.hancom.co.kr/hwpml/2011/head" version="1.4"/>`,
+    ),
+  };
+  sections.forEach((content, i) => {
+    files[`Contents/section${i}.xml`] = strToU8(
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><${root}>${content}</${name}>`,
+    );
+  });
+  return zipSync(files);
+}
