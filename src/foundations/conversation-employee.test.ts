@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { Embed } from "../local-vault/embeddings.ts";
-import { targetKey, type Usage } from "../local-vault/permissions.ts";
-import { emptyScope } from "../local-vault/policy.ts";
+import { employeeScope, type EmployeeUsage } from "../local-vault/grants.ts";
+import { targetKey } from "../local-vault/permissions.ts";
+import { parsePolicy } from "../local-vault/policy.ts";
 import { redact } from "../local-vault/redaction.ts";
 import {
   conversationText,
@@ -116,38 +117,41 @@ describe("reviewedFields", () => {
 });
 
 describe("scopeFromUsage", () => {
-  const person = { id: "u1", role: "member", teams: [] as string[] };
-  // Accepts everything but program targets, like a policy that leaves programs to people.
-  const runtime: ScopeRuntime<object, typeof person> = {
-    employeeScope: (_policy, _person, usages) => {
-      const accepted = usages.filter((item) => item.target.action !== "program");
-      return { scope: { ...emptyScope }, accepted, excluded: accepted.length < usages.length };
+  const person = { id: "u1", name: "Mina", role: "member", teams: [] };
+  const scope = { read: { folders: ["Finance"], tags: [] }, write: { folders: ["Notes"], tags: [] } };
+  const policy = parsePolicy({
+    agents: {
+      pellam: { ...scope, domains: ["erp.example.com"], programs: [] },
+      clerk: { ...scope, domains: ["erp.example.com"], programs: [] },
     },
-    targetKey,
-  };
-  const use = (agent: string, target: Usage["target"]): Usage => ({ agent, target });
+    roles: { member: { read: { folders: [""], tags: [] }, write: { folders: [""], tags: [] } } },
+    teams: {},
+  });
+  const runtime: ScopeRuntime = { employeeScope, targetKey };
+  const use = (agent: string, target: EmployeeUsage["target"]): EmployeeUsage => ({ agent, target });
 
   test("one target per grant key, at its first place with its last values", () => {
     const reviewed = scopeFromUsage(
       runtime,
-      {},
+      policy,
       person,
       [
         use("pellam", { action: "read", target: "Finance/Invoices.md" }),
-        use("pellam", { action: "web", target: "https://erp.example.com/a", level: "read" }),
+        use("pellam", { action: "web", target: "erp.example.com", level: "read" }),
         use("clerk", { action: "read", target: "finance/invoices.md" }),
-        use("clerk", { action: "web", target: "https://erp.example.com/b", level: "read" }),
-        use("clerk", { action: "web", target: "https://erp.example.com/c", level: "control" }),
+        use("clerk", { action: "web", target: "ERP.example.com", level: "read" }),
+        use("clerk", { action: "web", target: "erp.example.com", level: "control" }),
       ],
       conversation,
     );
     expect(reviewed.targets).toEqual([
       { action: "read", target: "finance/invoices.md" },
-      { action: "web", target: "https://erp.example.com/b", level: "read" },
-      { action: "web", target: "https://erp.example.com/c", level: "control" },
+      { action: "web", target: "ERP.example.com", level: "read" },
+      { action: "web", target: "erp.example.com", level: "control" },
     ]);
     expect(reviewed.accepted).toHaveLength(5);
     expect(reviewed.excluded).toBe(false);
+    expect(reviewed.scope.read.folders).toEqual(["Finance/Invoices.md", "finance/invoices.md"]);
   });
 
   test("a target quoting a sentence of the conversation is withheld and marks the scope excluded", () => {
@@ -155,7 +159,7 @@ describe("scopeFromUsage", () => {
       use("pellam", { action: "read", target: "Finance/Invoices.md" }),
       use("pellam", { action: "write", target: "Notes/Then file them under Finance.md" }),
     ];
-    const reviewed = scopeFromUsage(runtime, {}, person, usage, conversation);
+    const reviewed = scopeFromUsage(runtime, policy, person, usage, conversation);
     expect(reviewed.accepted).toEqual([usage[0]]);
     expect(reviewed.targets).toEqual([{ action: "read", target: "Finance/Invoices.md" }]);
     expect(reviewed.excluded).toBe(true);
@@ -164,9 +168,9 @@ describe("scopeFromUsage", () => {
   test("what the review itself leaves out is reported", () => {
     const reviewed = scopeFromUsage(
       runtime,
-      {},
+      policy,
       person,
-      [use("pellam", { action: "program", target: "C:/Tools/erp.exe" })],
+      [use("pellam", { action: "read", target: "Legal/Contract.md" })],
       [],
     );
     expect(reviewed).toMatchObject({ accepted: [], targets: [], excluded: true });

@@ -1,8 +1,10 @@
 // Turning a conversation into a new AI employee: fields that quote nothing private, a scope made of what
 // the conversation's tasks used, and the existing employee whose job best fits a request.
 import type { Embed } from "../local-vault/embeddings.ts";
-import type { Target, Usage } from "../local-vault/permissions.ts";
-import type { Scope } from "../local-vault/policy.ts";
+import type { EmployeeUsage, ReviewedScope as EmployeeScopeReview } from "../local-vault/grants.ts";
+import type { Target } from "../local-vault/permissions.ts";
+import type { Policy } from "../local-vault/policy.ts";
+import type { SessionPerson } from "../local-vault/session-constants.ts";
 import { containsPrivateText } from "./agent-work.ts";
 
 export interface ChatTurn {
@@ -26,18 +28,16 @@ export interface ReviewedTarget {
   level?: Target["level"];
 }
 
-export interface EmployeeScopeReview<U extends Usage = Usage> {
-  scope: Scope;
-  accepted: U[];
-  excluded: boolean;
-}
-
-export interface ReviewedScope<U extends Usage = Usage> extends EmployeeScopeReview<U> {
+export interface ReviewedScope extends EmployeeScopeReview {
   targets: ReviewedTarget[];
 }
 
-export interface ScopeRuntime<P, Q> {
-  employeeScope: <U extends Usage>(policy: P, person: Q, usages: U[]) => EmployeeScopeReview<U>;
+export interface ScopeRuntime {
+  employeeScope: (
+    policy: Policy,
+    person: SessionPerson,
+    usages: readonly EmployeeUsage[],
+  ) => EmployeeScopeReview;
   targetKey: (target: Target) => string;
 }
 
@@ -124,13 +124,13 @@ export function reviewedFields(
 }
 
 /** The scope to propose from what the conversation's tasks used, without targets that quote it. */
-export function scopeFromUsage<P, Q, U extends Usage>(
-  runtime: ScopeRuntime<P, Q>,
-  policy: P,
-  person: Q,
-  usage: readonly U[],
+export function scopeFromUsage(
+  runtime: ScopeRuntime,
+  policy: Policy,
+  person: SessionPerson,
+  usage: readonly EmployeeUsage[],
   texts: readonly unknown[],
-): ReviewedScope<U> {
+): ReviewedScope {
   const lines = privateLines(texts);
   const disclosable = usage.filter((item) => !containsPrivateText(item.target.target, lines));
   const reviewed = runtime.employeeScope(policy, person, disclosable);
