@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { readPrivate, updatePrivate } from "../local-vault/private-store.ts";
 import { scrubPayload } from "../local-vault/redaction.ts";
+import { shortText } from "../local-vault/session-constants.ts";
 import { fakeClock } from "../testing/clock.ts";
 import { deferred } from "../testing/engine-hooks.ts";
 import { tempFolder } from "../testing/temp.ts";
@@ -49,7 +50,7 @@ async function setup(options: Setup = {}) {
   const service = proactive({
     runtime: {
       readPrivate,
-      shortText: (value, max) => (typeof value === "string" ? value.trim().slice(0, max) : ""),
+      shortText,
       scrubPayload,
     },
     decide: async (...args) => {

@@ -189,8 +189,7 @@ export function proactive<R extends ProposalRoom, C>(options: ProactiveOptions<R
     if ((await stored(room)).day === today) return;
     const agent = (await room.roster())[0];
     if (agent === undefined) return;
-    const given = await read(room, agent);
-    const material = materialOf(given);
+    const material = materialOf(await read(room, agent));
     if (material.size === 0) return;
     // Without a unit the day stays open and the next pass reads the material again.
     if (!(await budget(room))) return;
