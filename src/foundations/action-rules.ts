@@ -60,14 +60,19 @@ export const confirmKinds: readonly string[] = ["purchase", "submit", "cancel", 
 const scopedKinds: readonly string[] = ["read", "operate"];
 export const humanKinds: readonly string[] = ["password_change", "identity", "signature", "transfer"];
 const permanent: readonly string[] = ["security_tool", "physical_input", "vault_export", "outbound_voice"];
-export const oauthKinds: readonly string[] = [
+/** The kinds of connected sources; the last six connect through OAuth. */
+export const connectedSourceKinds = [
+  "mail",
+  "slack",
+  "notion",
   "outlookMail",
   "outlookCalendar",
   "microsoftFiles",
   "teams",
   "googleCalendar",
   "googleDrive",
-];
+] as const;
+export const oauthKinds: readonly string[] = connectedSourceKinds.slice(3);
 
 const levelOrder: readonly Level[] = ["allow", "confirm", "human", "block"];
 const audiences: readonly string[] = ["internal", "external", "any"];

@@ -1,6 +1,12 @@
 // Policy suggestions from what the AI employees did: auto-allow rules for actions always approved and
 // verified, and scope entries left unused for 30 days.
-import { actionLevel, exactHost, type ActionDetails, type LevelLimits } from "./action-rules.ts";
+import {
+  actionLevel,
+  connectedSourceKinds,
+  exactHost,
+  type ActionDetails,
+  type LevelLimits,
+} from "./action-rules.ts";
 import { day, pathKey } from "./task-safety.ts";
 
 export interface Suggestion {
@@ -47,17 +53,7 @@ const siteKinds = new Set(["submit", "send", "cancel"]);
 const needed = 20;
 const idleDays = 30;
 
-const sourceKinds = new Set([
-  "mail",
-  "slack",
-  "notion",
-  "outlookMail",
-  "outlookCalendar",
-  "microsoftFiles",
-  "teams",
-  "googleCalendar",
-  "googleDrive",
-]);
+const sourceKinds: ReadonlySet<string> = new Set(connectedSourceKinds);
 const sourceTools = new Set([
   "source_read",
   "calendar_events",

@@ -1,6 +1,7 @@
 // The vault runtime: the one object, created once, through which the engine and the services reach the
 // company vault, the policy and permission check, the private store, redaction, prompt context and the
 // local embedding model.
+import { costInMilliUnits, modelPrice } from "../ai/personal-model.ts";
 import { extractAttachment, summarizeAttachment } from "./attachment-text.ts";
 import { CompanyFolder, safeNote, safeSearchDocument } from "./company-folder.ts";
 import { embeddingDownload, localEmbedder } from "./embeddings.ts";
@@ -29,6 +30,8 @@ export const runtime = Object.freeze({
   canPerson,
   cleanTitle,
   contextFor,
+  // carried for the model-usage callers
+  costInMilliUnits,
   defaultAgentScope,
   embeddingDownload,
   employeeUsageTags,
@@ -41,6 +44,7 @@ export const runtime = Object.freeze({
   localEmbedder,
   // the policy's folder-and-tag rule test, not the view filter of the same name
   matches,
+  modelPrice,
   newNode,
   noteTags,
   parseNode,

@@ -15,6 +15,8 @@ export interface FakeService {
   /** Replaces the answer of a path, once per call, while set; a function may wait or throw. */
   answers: Map<string, (body: Record<string, unknown>, signal?: AbortSignal) => unknown>;
   proofOf(digest: string, creator?: string): string;
+  /** The company session's `sign` for a workspace: posts to the policy path, fields without a value left out. */
+  signer(workspace: string): (digest: string, proof?: string, creator?: string) => Promise<unknown>;
 }
 
 export function fakeService(key = "test-signing-key"): FakeService {
@@ -27,6 +29,12 @@ export function fakeService(key = "test-signing-key"): FakeService {
     rules: [],
     answers: new Map(),
     proofOf,
+    signer: (workspace) => (digest, proof, creator) => {
+      const body: Record<string, unknown> = { workspace, digest };
+      if (proof !== undefined) body.proof = proof;
+      if (creator !== undefined) body.employeeCreator = creator;
+      return service.api("/api/desktop/policy", body);
+    },
     async api(path, body, signal) {
       const record = (body ?? {}) as Record<string, unknown>;
       service.calls.push({ path, body: record });

@@ -1,0 +1,400 @@
+// One signed-in person's session in one workspace: the connected vault folder, the company policy that
+// the service last confirmed (pinned per vault in the private store), and the employee operations.
+import { join } from "node:path";
+import type { Avatar } from "../foundations/agent-avatar.ts";
+import { appDataDirectory } from "../shell/data-directory.ts";
+import { CompanyFolder, MAX_NOTE, sha, type FolderOptions } from "./company-folder.ts";
+import {
+  addEmployeeGrant,
+  foldEmployees,
+  saveTeamScope,
+  type EmployeeUsage,
+  type PolicyFile,
+  type Sign,
+} from "./grants.ts";
+import { emptyPolicy, parsePolicy, type Keyed, type Policy, type RunPlace } from "./policy.ts";
+import { readPrivate, writePrivate } from "./private-store.ts";
+import {
+  move,
+  organization,
+  roster,
+  saveAgent,
+  saveAvatar,
+  type Agent,
+  type AgentInput,
+  type PublishStep,
+} from "./roster.ts";
+import {
+  defaultsDigestOf,
+  jsonDigest,
+  policyDigest,
+  schemaDigest,
+  type SessionPerson,
+} from "./session-constants.ts";
+
+export type { Sign } from "./grants.ts";
+export {
+  identity,
+  jsonDigest,
+  safeColor,
+  shortText,
+  starter,
+  type SessionPerson,
+} from "./session-constants.ts";
+
+export type SessionNotify = (path?: string) => void;
+export type CheckLocation = (path: string) => Promise<string> | string;
+
+export interface Pin {
+  data: Policy;
+  proof: string;
+}
+
+export const policyPath = ".cairn/policy.json";
+
+function failure(code: string): Error {
+  return new Error(code);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function own(value: unknown, key: string): unknown {
+  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** An entry passed through the policy's own normalisation; nothing when absent or invalid. */
+function normalisedAgent(id: string, value: unknown): unknown {
+  if (value === undefined) return undefined;
+  try {
+    const agents = Object.create(null) as Record<string, unknown>;
+    agents[id] = value;
+    return parsePolicy({ agents, roles: {}, teams: {} }).agents[id];
+  } catch {
+    return null;
+  }
+}
+
+export class CompanySession {
+  appData: string;
+  workspace: string;
+  person: SessionPerson;
+  people: SessionPerson[];
+  sign: Sign;
+  notify: SessionNotify;
+  current: CompanyFolder | undefined = undefined;
+  pin: Pin | undefined = undefined;
+  triedPin = false;
+  acceptedDigest: string | undefined = undefined;
+  policyRevision = "";
+  employeeProofs = new Map<string, string>();
+  changedPolicy = false;
+  /** Whether the text of `policyRevision` was decided as changed, so that it comes back decided. */
+  private revisionChanged = false;
+  private readonly folderOptions: FolderOptions;
+  readonly clock: () => number;
+
+  constructor(
+    appData: string,
+    workspace: string,
+    person: SessionPerson,
+    people: SessionPerson[],
+    sign: Sign,
+    notify: SessionNotify,
+    folderOptions: FolderOptions = {},
+  ) {
+    this.appData = appData;
+    this.workspace = workspace;
+    this.person = person;
+    this.people = people;
+    this.sign = sign;
+    this.notify = notify;
+    this.folderOptions = folderOptions;
+    this.clock = folderOptions.clock ?? Date.now;
+  }
+
+  get privateRoot(): string {
+    return join(appDataDirectory(this.appData), "people", this.person.id, this.workspace);
+  }
+
+  get folder(): CompanyFolder {
+    if (this.current === undefined) throw failure("VAULT_REQUIRED");
+    return this.current;
+  }
+
+  get ready(): boolean {
+    return this.current !== undefined;
+  }
+
+  defaultsDigest(defaults: unknown): string {
+    return defaultsDigestOf(this.workspace, defaults);
+  }
+
+  ontologyProof(data: unknown, proof?: string): Promise<unknown> {
+    return this.sign(schemaDigest(this.workspace, data), proof);
+  }
+
+  get admin(): boolean {
+    return this.person.role === "owner" || this.person.role === "admin";
+  }
+
+  get pinKey(): string {
+    return `policy-${jsonDigest(this.folder.root.toLowerCase()).slice(0, 32)}`;
+  }
+
+  async start(checkLocation: CheckLocation): Promise<this> {
+    const root = await readPrivate<unknown>(this.privateRoot, "vault", "");
+    if (typeof root === "string" && root !== "") {
+      try {
+        await this.connect(await checkLocation(root));
+      } catch {
+        // A remembered vault that moved or became protected leaves the session without one.
+      }
+    }
+    return this;
+  }
+
+  async connect(root: string): Promise<void> {
+    if (typeof root !== "string" || root === "" || root.length > 1_000) throw failure("INVALID_VAULT");
+    const folder = new CompanyFolder(root, this.workspace, this.person, this.notify, this.folderOptions);
+    await folder.start();
+    this.current?.close();
+    this.current = folder;
+    this.pin = undefined;
+    this.triedPin = false;
+    this.acceptedDigest = undefined;
+    this.policyRevision = "";
+    this.revisionChanged = false;
+    this.employeeProofs = new Map();
+    await writePrivate(this.privateRoot, "vault", root);
+    this.notify();
+  }
+
+  close(): void {
+    this.current?.close();
+  }
+
+  async policyFile(): Promise<PolicyFile> {
+    const folder = this.folder;
+    let raw: string | undefined;
+    try {
+      raw = await folder.read(policyPath);
+    } catch {
+      raw = "";
+    }
+    let envelope: unknown;
+    if (raw) {
+      try {
+        envelope = JSON.parse(raw);
+      } catch {
+        envelope = undefined;
+      }
+    }
+    return { raw, envelope };
+  }
+
+  private async readPin(): Promise<Pin | undefined> {
+    try {
+      const stored = await readPrivate<unknown>(this.privateRoot, this.pinKey, undefined);
+      const proof = own(stored, "proof");
+      if (typeof proof !== "string") return undefined;
+      return { data: parsePolicy(own(stored, "data")), proof };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async storePin(pin: Pin): Promise<void> {
+    await writePrivate(this.privateRoot, this.pinKey, pin).catch(() => undefined);
+  }
+
+  /** Decides one policy file text with the service, at most once per text. */
+  private async examine(envelope: unknown, revision: string): Promise<void> {
+    let data: Policy;
+    try {
+      if (!isRecord(envelope)) throw failure("INVALID_POLICY");
+      data = parsePolicy(own(envelope, "data"));
+    } catch {
+      this.changedPolicy = true;
+      return;
+    }
+    const digest = policyDigest(this.workspace, data);
+    const given = own(envelope, "proof");
+    const proof = typeof given === "string" ? given : "";
+    const blank = this.pin === undefined && given === "" && same(data, emptyPolicy);
+    let valid: boolean | undefined;
+    if (blank) valid = false;
+    else if (digest === this.acceptedDigest && proof === this.pin?.proof) valid = true;
+    else {
+      try {
+        const answer = await this.sign(digest, proof);
+        const decision = own(answer, "valid");
+        valid = decision === undefined ? undefined : decision === true;
+      } catch {
+        valid = undefined;
+      }
+    }
+    if (valid === true) {
+      this.pin = { data, proof };
+      this.acceptedDigest = digest;
+      await this.storePin(this.pin);
+    }
+    const changed = !(valid === true || blank);
+    if (valid !== undefined) {
+      this.policyRevision = revision;
+      this.revisionChanged = changed;
+    }
+    this.changedPolicy = changed;
+  }
+
+  /** The policy in force: the last confirmed policy, with grants and team edits folded in. */
+  async policy(includeEmployees = true): Promise<Policy> {
+    if (this.current === undefined) return emptyPolicy;
+    if (!this.triedPin) {
+      const pin = await this.readPin();
+      if (!this.triedPin) {
+        this.pin = pin;
+        this.triedPin = true;
+      }
+    }
+    const { raw, envelope } = await this.policyFile();
+    if (raw) {
+      const revision = sha(raw);
+      if (revision !== this.policyRevision) await this.examine(envelope, revision);
+      // The same text coming back after a gap restores its decision.
+      else this.changedPolicy = this.revisionChanged;
+    } else {
+      this.changedPolicy = this.pin !== undefined;
+    }
+    const base = this.pin?.data ?? emptyPolicy;
+    if (!includeEmployees || envelope === undefined) return base;
+    return foldEmployees(this, base, envelope);
+  }
+
+  /** Writes the policy file, refusing an envelope whose text the vault could not read back. */
+  async writeEnvelope(envelope: Record<string, unknown>): Promise<void> {
+    const text = JSON.stringify(envelope);
+    if (Buffer.byteLength(text) + 1 > MAX_NOTE) throw failure("VAULT_FILE_LIMIT");
+    await this.folder.put(policyPath, envelope);
+  }
+
+  /** An administrator's change of the policy, signed by the service; answers the new policy data. */
+  async updatePolicy(value: unknown, transform?: (policy: Policy) => unknown): Promise<Policy> {
+    if (!this.admin) throw failure("ADMIN_REQUIRED");
+    const folder = this.folder;
+    return folder.lock("policy", async () => {
+      const current = await this.policy();
+      const base = await this.policy(false);
+      const { envelope: previous } = await this.policyFile();
+      const data = parsePolicy(transform ? await transform(current) : value);
+      const grants = own(previous, "employeeGrants");
+      const edits = own(previous, "teamEdits");
+      // Team edits are judged on the data as the administrator left it, before granted entries go.
+      const untouched = new Set<string>();
+      if (isRecord(edits)) {
+        for (const id of Object.keys(edits)) {
+          if (same(own(data.agents, id), own(current.agents, id))) untouched.add(id);
+        }
+      }
+      if (isRecord(grants)) {
+        for (const id of Object.keys(grants)) {
+          if (Object.hasOwn(base.agents, id)) continue;
+          const mine = own(data.agents, id);
+          if (!same(mine, normalisedAgent(id, own(current.agents, id)))) continue;
+          delete data.agents[id];
+          if (
+            data.cloudDefaults !== undefined &&
+            own(data.cloudDefaults, id) === own(current.cloudDefaults, id)
+          ) {
+            delete data.cloudDefaults[id];
+          }
+        }
+      }
+      let kept: Keyed<unknown> | undefined;
+      if (isRecord(edits)) {
+        for (const [id, edit] of Object.entries(edits)) {
+          if (!untouched.has(id)) continue;
+          kept ??= Object.create(null) as Keyed<unknown>;
+          kept[id] = edit;
+          const entry = own(base.agents, id);
+          if (entry === undefined) delete data.agents[id];
+          else data.agents[id] = entry as Policy["agents"][string];
+        }
+      }
+      const digest = policyDigest(this.workspace, data);
+      const answer = await this.sign(digest);
+      const proof = own(answer, "proof");
+      if (own(answer, "ok") !== true || typeof proof !== "string") throw failure("ADMIN_REQUIRED");
+      let defaultsProof: string | undefined;
+      if (data.agentDefaults !== undefined) {
+        const reused = own(previous, "agentDefaultsProof");
+        if (same(data.agentDefaults, base.agentDefaults) && typeof reused === "string")
+          defaultsProof = reused;
+        else {
+          const signed = await this.sign(this.defaultsDigest(data.agentDefaults));
+          const given = own(signed, "proof");
+          if (own(signed, "ok") !== true || typeof given !== "string") throw failure("ADMIN_REQUIRED");
+          defaultsProof = given;
+        }
+      }
+      const envelope: Record<string, unknown> = { data, proof };
+      if (grants !== undefined) envelope.employeeGrants = grants;
+      if (kept !== undefined) envelope.teamEdits = kept;
+      if (defaultsProof !== undefined) envelope.agentDefaultsProof = defaultsProof;
+      await this.writeEnvelope(envelope);
+      this.pin = { data, proof };
+      this.acceptedDigest = digest;
+      this.changedPolicy = false;
+      // The new text is decided afresh on the next read, through the accepted digest.
+      this.policyRevision = "";
+      await this.storePin(this.pin);
+      return data;
+    });
+  }
+
+  addEmployeeGrant(
+    id: string,
+    usages: readonly EmployeeUsage[],
+    place: RunPlace,
+    selection?: unknown,
+    useDefault = false,
+  ): Promise<boolean> {
+    return addEmployeeGrant(this, id, usages, place, selection, useDefault);
+  }
+
+  saveTeamScope(
+    id: string,
+    team: string,
+    scope: unknown,
+    publishing = false,
+    place?: string,
+    teamBound: boolean = publishing,
+  ): Promise<void> {
+    return saveTeamScope(this, id, team, scope, publishing, place, teamBound);
+  }
+
+  roster(): Promise<Agent[]> {
+    return roster(this);
+  }
+
+  saveAvatar(id: string, input: unknown): Promise<Avatar> {
+    return saveAvatar(this, id, input);
+  }
+
+  organization(): Promise<Keyed<string | null>> {
+    return organization(this);
+  }
+
+  move(id: string, manager?: string): Promise<void> {
+    return move(this, id, manager);
+  }
+
+  saveAgent(input: AgentInput, publish?: PublishStep): Promise<string> {
+    return saveAgent(this, input, publish);
+  }
+}
