@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { Avatar } from "../foundations/agent-avatar.ts";
 import { appDataDirectory } from "../shell/data-directory.ts";
-import { CompanyFolder, MAX_NOTE, sha, type FolderOptions } from "./company-folder.ts";
+import { CompanyFolder, MAX_NOTE, sha, type FolderOptions, type SaveResult } from "./company-folder.ts";
 import {
   addEmployeeGrant,
   foldEmployees,
@@ -13,7 +13,25 @@ import {
   type Sign,
 } from "./grants.ts";
 import { emptyPolicy, parsePolicy, type Keyed, type Policy, type RunPlace } from "./policy.ts";
+import type { Note } from "./note.ts";
+import {
+  check,
+  dashboard,
+  favorite,
+  notes,
+  readNote,
+  renameNote,
+  saveNote,
+  vaultSummary,
+  visibleActivity,
+  type Dashboard,
+  type Describe,
+  type ReadNoteResult,
+  type SaveNoteInput,
+  type VaultSummary,
+} from "./note-access.ts";
 import { readPrivate, writePrivate } from "./private-store.ts";
+import type { NoteActivity } from "./vault-scan.ts";
 import {
   move,
   organization,
@@ -399,5 +417,41 @@ export class CompanySession {
 
   saveAgent(input: AgentInput, publish?: PublishStep): Promise<string> {
     return saveAgent(this, input, publish);
+  }
+
+  notes(): Promise<Note[]> {
+    return notes(this);
+  }
+
+  check(path: string, op: "read" | "write"): Promise<Note | undefined> {
+    return check(this, path, op);
+  }
+
+  readNote(path: string): Promise<ReadNoteResult> {
+    return readNote(this, path);
+  }
+
+  saveNote(input: SaveNoteInput): Promise<SaveResult> {
+    return saveNote(this, input);
+  }
+
+  renameNote(path: string, next: string, title?: string): Promise<void> {
+    return renameNote(this, path, next, title);
+  }
+
+  vaultSummary(query: string, describe?: Describe): Promise<VaultSummary> {
+    return vaultSummary(this, query, describe);
+  }
+
+  visibleActivity(visible: readonly Note[]): Promise<NoteActivity[]> {
+    return visibleActivity(this, visible);
+  }
+
+  favorite(path: string): Promise<void> {
+    return favorite(this, path);
+  }
+
+  dashboard(): Promise<Dashboard> {
+    return dashboard(this);
   }
 }

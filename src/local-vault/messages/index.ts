@@ -2,8 +2,25 @@
 import en from "./en.json" with { type: "json" };
 import ja from "./ja.json" with { type: "json" };
 import ko from "./ko.json" with { type: "json" };
+import { createTranslator } from "../i18n/index.ts";
 
-export type Catalogue = typeof en;
+// The Korean catalogue alone holds the work label.
+export type Catalogue = typeof en & { formType?: typeof ko.formType };
+
+export type AppLocale = "en" | "ko" | "ja";
+
+export interface KnowledgeFolderNames {
+  journal: string;
+  memories: string;
+  goals: string;
+  topics: string;
+}
+
+export const appLocales: readonly AppLocale[] = Object.freeze(["en", "ko", "ja"]);
+
+// Vault names that stay the same in every language.
+export const aiNotesRoot = "AI 직원";
+export const knowledgeSettings = ".cairn/knowledge-settings.json";
 
 export type Lookup = (key: string, values?: Readonly<Record<string, string | number | undefined>>) => string;
 
@@ -11,6 +28,21 @@ export function getMessages(locale?: unknown): Catalogue {
   if (locale === "ja") return ja;
   if (locale === "ko") return ko;
   return en;
+}
+
+export function isAppLocale(value: unknown): value is AppLocale {
+  return value === "en" || value === "ko" || value === "ja";
+}
+
+export function knowledgeFolderNames(locale?: unknown): KnowledgeFolderNames {
+  const language = typeof locale === "string" ? locale : "en";
+  const t = createTranslator(language, getMessages(locale), "enterprise");
+  return {
+    journal: t("journalTab"),
+    memories: t("memoryTab"),
+    goals: t("goalTab"),
+    topics: t("knowledgeTopics"),
+  };
 }
 
 function own(record: object, key: string): unknown {

@@ -3,7 +3,16 @@ import { options } from "../../foundations/agent-avatar.ts";
 import en from "./en.json" with { type: "json" };
 import ja from "./ja.json" with { type: "json" };
 import ko from "./ko.json" with { type: "json" };
-import { copyLookup, getMessages } from "./index.ts";
+import { parseMessage, type MessageNode } from "../i18n/index.ts";
+import {
+  aiNotesRoot,
+  appLocales,
+  copyLookup,
+  getMessages,
+  isAppLocale,
+  knowledgeFolderNames,
+  knowledgeSettings,
+} from "./index.ts";
 
 const catalogues = { en, ko, ja };
 
@@ -36,25 +45,75 @@ const avatarKeys = [
   ]),
 ];
 
-const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+function variablesOf(nodes: readonly MessageNode[]): string[] {
+  return nodes.flatMap((node) =>
+    node.kind === "argument"
+      ? [node.name]
+      : node.kind === "plural"
+        ? [node.name, ...Object.values(node.options).flatMap(variablesOf)]
+        : [],
+  );
+}
+
+const placeholders = (text: string) => [...new Set(variablesOf(parseMessage(text)))].sort();
+
+const plural = (text: string) => parseMessage(text).some((node) => node.kind === "plural");
+
+// Every leaf as [dotted path, message], in catalogue order.
+function leaves(value: unknown, path = ""): [string, unknown][] {
+  if (typeof value !== "object" || value === null) return [[path, value]];
+  return Object.entries(value).flatMap(([key, inner]) => leaves(inner, path ? `${path}.${key}` : key));
+}
+
+const withoutFormType = ({ formType: _, ...rest }: Record<string, unknown>) => rest;
 
 describe("catalogues", () => {
   test("the three catalogues hold the same keys in the same order", () => {
-    expect(Object.keys(ko)).toEqual(Object.keys(en));
+    expect(Object.keys(withoutFormType(ko))).toEqual(Object.keys(en));
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     expect(Object.keys(ko.enterprise)).toEqual(Object.keys(en.enterprise));
     expect(Object.keys(ja.enterprise)).toEqual(Object.keys(en.enterprise));
+    const paths = leaves(en).map(([path]) => path);
+    expect(leaves(withoutFormType(ko)).map(([path]) => path)).toEqual(paths);
+    expect(leaves(ja).map(([path]) => path)).toEqual(paths);
+  });
+
+  test.each(Object.entries(catalogues))("%s: every message is a text that parses", (_, catalogue) => {
+    for (const [path, text] of leaves(catalogue)) {
+      expect(typeof text, path).toBe("string");
+      expect(() => parseMessage(text as string), path).not.toThrow();
+      expect(path.split(".").length, path).toBeLessThanOrEqual(5);
+    }
+  });
+
+  test("only English texts use plurals, and the others name the count", () => {
+    const plurals = Object.entries(en.enterprise).filter(([, text]) => plural(text));
+    expect(plurals.length).toBeGreaterThan(0);
+    for (const [key, text] of plurals) {
+      expect(parseMessage(text), key).toEqual([expect.objectContaining({ kind: "plural", name: "count" })]);
+      for (const other of [ko, ja]) {
+        const translated = (other.enterprise as Record<string, string>)[key] as string;
+        expect(plural(translated), key).toBe(false);
+        expect(translated, key).toContain("{count}");
+      }
+    }
   });
 
   test.each(Object.entries(catalogues))(
     "%s: every text is plain and keeps the English placeholders",
     (_, catalogue) => {
-      for (const [key, text] of Object.entries(catalogue.enterprise)) {
+      for (const [key, text] of [
+        ...Object.entries(catalogue.enterprise),
+        ...Object.entries(catalogue.desktopPackaging),
+      ]) {
         expect(text, key).toMatch(/\S/);
-        // only simple arguments: no apostrophes, pound signs or unbalanced braces
-        expect(text.replace(/\{\w+\}/g, ""), key).not.toMatch(/[{}'#]/);
+        // only simple arguments: no apostrophes, pound signs or unbalanced braces, so the plain lookup
+        // and the formatter give the same text; plurals, which only the formatter fills, aside
+        if (!plural(text)) expect(text.replace(/\{\w+\}/g, ""), key).not.toMatch(/[{}'#]/);
         expect(placeholders(text), key).toEqual(
-          placeholders((en.enterprise as Record<string, string>)[key] as string),
+          placeholders(
+            ({ ...en.enterprise, ...en.desktopPackaging } as Record<string, string>)[key] as string,
+          ),
         );
       }
     },
@@ -111,5 +170,52 @@ describe("copyLookup", () => {
     ["a", Object.create({ n: 1 }) as Record<string, number>, " of  · "],
   ])("%s %j → %j", (key, values, expected) => {
     expect(t(key, values)).toBe(expected);
+  });
+});
+
+describe("locales", () => {
+  test("the application locales in order", () => {
+    expect(appLocales).toEqual(["en", "ko", "ja"]);
+  });
+
+  test.each([
+    ["en", true],
+    ["ko", true],
+    ["ja", true],
+    ["EN", false],
+    ["ko-KR", false],
+    ["", false],
+    [undefined, false],
+    [1, false],
+  ])("isAppLocale(%j) → %s", (value, expected) => {
+    expect(isAppLocale(value)).toBe(expected);
+  });
+});
+
+describe("knowledge folders", () => {
+  test.each([
+    ["en", ["Work journal", "Memories", "Standing goals", "Topics"]],
+    ["ko", ["업무 일지", "기억", "맡긴 일", "주제"]],
+    ["ja", ["業務日誌", "記憶", "継続目標", "トピック"]],
+    ["fr", ["Work journal", "Memories", "Standing goals", "Topics"]],
+    [undefined, ["Work journal", "Memories", "Standing goals", "Topics"]],
+  ])("%s", (locale, names) => {
+    const folders = knowledgeFolderNames(locale);
+    expect(Object.keys(folders)).toEqual(["journal", "memories", "goals", "topics"]);
+    expect(Object.values(folders)).toEqual(names);
+  });
+
+  test("vault names are the same in every locale, and the Korean work label is held", () => {
+    expect(aiNotesRoot).toBe("AI 직원");
+    expect(knowledgeSettings).toBe(".cairn/knowledge-settings.json");
+    expect(getMessages("ko").formType?.work.label).toBe("업무");
+  });
+
+  test.each([
+    ["menuQuit", "Quit Havenlark", "Havenlark 종료", "Havenlarkを終了"],
+    ["settingsWindow", "Havenlark Settings", "Havenlark 설정", "Havenlarkの設定"],
+  ])("packaging text %s", (key, ...texts) => {
+    expect(["en", "ko", "ja"].map((l) => copyLookup(getMessages(l).desktopPackaging)(key))).toEqual(texts);
+    expect(Object.keys(getMessages("ja").desktopPackaging)).toHaveLength(34);
   });
 });
