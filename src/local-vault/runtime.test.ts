@@ -67,6 +67,7 @@ describe("runtime", () => {
     expect(Object.keys(runtime)).toEqual(
       expect.arrayContaining([
         "CompanyFolder",
+        "CompanySession",
         "allows",
         "contextFor",
         "embeddingDownload",

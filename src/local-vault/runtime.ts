@@ -4,7 +4,9 @@
 import { costInMilliUnits, modelPrice } from "../ai/personal-model.ts";
 import { extractAttachment, summarizeAttachment } from "./attachment-text.ts";
 import { CompanyFolder, safeNote, safeSearchDocument } from "./company-folder.ts";
+import { CompanySession } from "./company-session.ts";
 import { embeddingDownload, localEmbedder } from "./embeddings.ts";
+import { employeeScope } from "./grants.ts";
 import { cleanTitle, frontmatter, newNode, parseNode, writeNode } from "./note.ts";
 import {
   addTarget,
@@ -21,9 +23,11 @@ import {
 import { defaultAgentScope, emptyRule, emptyScope, parsePolicy } from "./policy.ts";
 import { readPrivate, writePrivate } from "./private-store.ts";
 import { contextFor, redact, scrubPayload } from "./redaction.ts";
+import { safeColor, shortText } from "./session-constants.ts";
 
 export const runtime = Object.freeze({
   CompanyFolder,
+  CompanySession,
   addTarget,
   allows,
   blockedTarget,
@@ -34,6 +38,7 @@ export const runtime = Object.freeze({
   costInMilliUnits,
   defaultAgentScope,
   embeddingDownload,
+  employeeScope,
   employeeUsageTags,
   emptyRule,
   emptyScope,
@@ -51,9 +56,11 @@ export const runtime = Object.freeze({
   parsePolicy,
   readPrivate,
   redact,
+  safeColor,
   safeNote,
   safeSearchDocument,
   scrubPayload,
+  shortText,
   summarizeAttachment,
   targetKey,
   writeNode,
