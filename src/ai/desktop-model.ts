@@ -16,7 +16,7 @@ import {
   type ToolCall,
   type TurnInput,
 } from "./provider-turn.ts";
-import { isRecord } from "./tools.ts";
+import { isRecord } from "../foundations/validators.ts";
 
 export { decisionInstructions, decisions, SYSTEM } from "./prompt.ts";
 export { desktopToolset, toolText, userText } from "./tools.ts";

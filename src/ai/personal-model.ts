@@ -11,7 +11,7 @@ import {
   type Provider,
 } from "./desktop-model.ts";
 import type { TurnInput } from "./provider-turn.ts";
-import { isRecord } from "./tools.ts";
+import { isRecord } from "../foundations/validators.ts";
 
 export type ModelSource = "credits" | Provider | "claudeSubscription" | "chatgptSubscription";
 export type CreditTier = "light" | "medium" | "deep";

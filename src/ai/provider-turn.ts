@@ -5,14 +5,8 @@ import { foldBrowserObservation, latestBrowserObservation } from "../browser/bro
 import { error } from "../foundations/errors.ts";
 import { decisionInstructions, decisions, SYSTEM, type DecisionName } from "./prompt.ts";
 import { serverSentEvents } from "./sse.ts";
-import {
-  desktopToolset,
-  isRecord,
-  toolText,
-  userText,
-  type SchemaFragment,
-  type UserTurnInput,
-} from "./tools.ts";
+import { isRecord } from "../foundations/validators.ts";
+import { desktopToolset, toolText, userText, type SchemaFragment, type UserTurnInput } from "./tools.ts";
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 

@@ -15,7 +15,8 @@ import type { ModelResult } from "./desktop-model.ts";
 import type { Scrub } from "./personal-model.ts";
 import type { DecisionKind, DecisionName } from "./prompt.ts";
 import type { Fetcher, ToolCall, TurnInput, TurnToolResult } from "./provider-turn.ts";
-import { isRecord, type SchemaFragment, type ToolDefinition, type UserTurnInput } from "./tools.ts";
+import { isRecord } from "../foundations/validators.ts";
+import { type SchemaFragment, type ToolDefinition, type UserTurnInput } from "./tools.ts";
 
 export type SubscriptionSource = "claudeSubscription" | "chatgptSubscription";
 

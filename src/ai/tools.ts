@@ -1,6 +1,7 @@
 // The tools every model is offered, narrowed to this desktop, and the envelope around outside material.
 import { connectedSourceKinds } from "../foundations/action-rules.ts";
 import { sourceKinds, type SourceKind } from "../foundations/task-safety.ts";
+import { isRecord } from "../foundations/validators.ts";
 
 export { sourceKinds, type SourceKind };
 
@@ -453,10 +454,6 @@ export const DESKTOP_TOOLS: readonly ToolDefinition[] = deepFreeze(
     };
   }),
 );
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // The catalogue for one turn on this desktop (a `Desktop` record, or anything else for all tools); the shared
 // catalogue is never changed.

@@ -1,4 +1,5 @@
 // The model's view of a page: the first reading of a document in full, later readings as a change against it,
+import { isRecord } from "../foundations/validators.ts";
 // and older views shrunk in the history so that one page at a time stays whole.
 
 export interface ObservedElement {
@@ -163,10 +164,6 @@ export function textChange(before: string, after: string): [number, number, stri
   let end = 0;
   while (end < shorter - start && before[before.length - 1 - end] === after[after.length - 1 - end]) end += 1;
   return [start, before.length - start - end, after.slice(start, after.length - end)];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function snapshotOf(value: unknown): number | undefined {

@@ -3,6 +3,7 @@
 import { hash, clean } from "./task-safety.ts";
 import type { Job, JobState } from "./jobs.ts";
 import { code, safeReliability, type SafeReliability } from "./work-reliability.ts";
+import { isRecord } from "./validators.ts";
 
 export type ControlChoice = "pause" | "stop";
 export type ReadState = JobState | "disconnected";
@@ -128,10 +129,6 @@ export function controlPath(agent: string, job: string): string {
 
 export function sharePath(person: string, job: string): string {
   return `.pellam/shared-conversations/${person}/${job}.json`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function finite(value: unknown): value is number {

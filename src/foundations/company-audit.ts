@@ -1,7 +1,7 @@
 // The company audit log: governance events, one hash-chained file per device and UTC day in the vault.
 import { error } from "./errors.ts";
 import { append, verify, type ChainFolder, type ChainRecord } from "./hash-chain.ts";
-import { id } from "./validators.ts";
+import { id, isRecord } from "./validators.ts";
 
 export const auditKinds = [
   "company_settings",
@@ -174,9 +174,6 @@ function safeString(value: string, name: string): boolean {
       return false;
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 function record(): Record<string, unknown> {
   return Object.create(null) as Record<string, unknown>;

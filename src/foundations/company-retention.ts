@@ -2,6 +2,7 @@
 // beyond the company's periods. Running tasks, other devices' files and the audit log are never touched.
 import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { isRecord } from "./validators.ts";
 
 export const categories = ["conversations", "work", "screens", "transcripts", "mail"] as const;
 export type Category = (typeof categories)[number];
@@ -56,9 +57,6 @@ const callTranscript = /^call-[A-Za-z0-9_-]+\.json$/;
 const recordFile = /^[A-Za-z0-9_-]+\.json$/;
 const agentFolder = /^[A-Za-z0-9_-]+$/;
 const dayFolder = /^\d{4}-\d{2}-\d{2}$/;
-
-const isEntry = (value: unknown): value is Entry =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** Epoch milliseconds of a stamp: a number as it is, anything else read as date text. */
 function stamp(value: unknown): number {
@@ -159,11 +157,11 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
     const conversations = cutoff("conversations");
     if (conversations !== undefined)
       await filterList("conversations", "conversations", conversations, (entry) => {
-        if (!isEntry(entry)) return true;
+        if (!isRecord(entry)) return true;
         const turns = Array.isArray(entry.turns) ? entry.turns : [];
         const live =
           running.has(entry.job as string) ||
-          turns.some((turn) => isEntry(turn) && running.has(turn.job as string));
+          turns.some((turn) => isRecord(turn) && running.has(turn.job as string));
         return live || !old(first(entry, "updated", "created", "at"), conversations);
       });
 
@@ -174,10 +172,10 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
         "work",
         work,
         (task) =>
-          !isEntry(task) || running.has(task.id as string) || !old(first(task, "ended", "created"), work),
+          !isRecord(task) || running.has(task.id as string) || !old(first(task, "ended", "created"), work),
       );
       for (const key of ["task-activity", "task-usage"])
-        await filterList(key, "work", work, (entry) => !isEntry(entry) || !old(entry.at, work));
+        await filterList(key, "work", work, (entry) => !isRecord(entry) || !old(entry.at, work));
     }
 
     const screens = cutoff("screens");
@@ -186,16 +184,16 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
         "screen-activity",
         "screens",
         screens,
-        (entry) => !isEntry(entry) || !old(entry.at, screens),
+        (entry) => !isRecord(entry) || !old(entry.at, screens),
       );
       await change<unknown[]>("task-jobs", [], (tasks) => {
         if (!Array.isArray(tasks)) return tasks;
         return tasks.map((task) => {
-          if (!isEntry(task) || running.has(task.id as string)) return task;
+          if (!isRecord(task) || running.has(task.id as string)) return task;
           const strip = (list: unknown) =>
             Array.isArray(list)
               ? (list as unknown[]).map((action: unknown) => {
-                  if (!isEntry(action) || !("image" in action) || !old(action.at, screens)) return action;
+                  if (!isRecord(action) || !("image" in action) || !old(action.at, screens)) return action;
                   counts.screens += 1;
                   const { image: _image, ...rest } = action;
                   return rest;
@@ -203,8 +201,8 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
               : list;
           const next: Entry = { ...task, completedActions: strip(task.completedActions) };
           if (!("completedActions" in task)) delete next.completedActions;
-          if (isEntry(task.report)) next.report = { ...task.report, done: strip(task.report.done) };
-          if (isEntry(task.report) && !("done" in task.report)) delete (next.report as Entry).done;
+          if (isRecord(task.report)) next.report = { ...task.report, done: strip(task.report.done) };
+          if (isRecord(task.report) && !("done" in task.report)) delete (next.report as Entry).done;
           return next;
         });
       });
@@ -213,9 +211,9 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
     const mail = cutoff("mail");
     if (mail !== undefined)
       await change<unknown>("gmail-watch", { items: [], cursor: null }, (watch) => {
-        if (!isEntry(watch) || !Array.isArray(watch.items)) return watch;
+        if (!isRecord(watch) || !Array.isArray(watch.items)) return watch;
         const items = watch.items.filter(
-          (item) => !isEntry(item) || !old(first(item, "at", "receivedAt", "date"), mail),
+          (item) => !isRecord(item) || !old(first(item, "at", "receivedAt", "date"), mail),
         );
         counts.mail += watch.items.length - items.length;
         return { ...watch, items };
@@ -239,7 +237,7 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
         if (!category || limit === undefined) continue;
         await unlessUnreadable(async () => {
           const record = await runtime.readPrivate<unknown>(root, name.slice(0, -".json".length), undefined);
-          if (isEntry(record) && old(record.at, limit))
+          if (isRecord(record) && old(record.at, limit))
             counts[category] += await removeFile(join(root, name));
         });
       }
@@ -250,7 +248,7 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
         "model-index",
         undefined,
         conversations,
-        (e) => !isEntry(e) || !old(e.at, conversations),
+        (e) => !isRecord(e) || !old(e.at, conversations),
       );
 
     if (session.ready && work !== undefined) {
@@ -258,7 +256,7 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
       const judged = (relative: string) =>
         unlessUnreadable(async () => {
           const record = await folder.json<unknown>(relative, undefined);
-          if (!isEntry(record) || record.device !== device || running.has(record.id as string)) return;
+          if (!isRecord(record) || record.device !== device || running.has(record.id as string)) return;
           if (!old(first(record, "ended", "at", "updated"), work)) return;
           counts.work += await removeFile(await folder.location(relative));
         });

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { error } from "./errors.ts";
 import { digest } from "./hash-chain.ts";
-import { id } from "./validators.ts";
+import { id, isRecord, own } from "./validators.ts";
 
 export type ContentField = "instructions" | "scope" | "aiHidden";
 
@@ -54,12 +54,6 @@ export interface VersionOptions {
 /** Keeps version digests apart from the system's other signed digests. */
 const versionLabel = "cairn-employee-version";
 const fieldOrder: readonly ContentField[] = ["instructions", "scope", "aiHidden"];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
-const own = (value: unknown, key: string): unknown =>
-  isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 
 /** The versioned content of a roster entry under a company policy. */
 export function content(agent: { id: string; instructions?: unknown }, policy: unknown): VersionContent {

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { dateParts } from "./calendar.ts";
 import { error } from "./errors.ts";
 import { hash, track, type Provenance, type SourceKind, type Tracked } from "./task-safety.ts";
+import { isRecord } from "./validators.ts";
 
 export interface ProactiveProposal {
   id: string;
@@ -97,10 +98,6 @@ export function normalised(text: string): string {
     .toLowerCase()
     .normalize("NFKC")
     .replace(/[\s\p{P}]/gu, "");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function recordOf(value: unknown): ProposalRecord {

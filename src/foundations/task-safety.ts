@@ -3,6 +3,7 @@
 // changes only the record it is given.
 import { amountTokens, exactHost, money } from "./action-rules.ts";
 import { digest } from "./hash-chain.ts";
+import { isRecord } from "./validators.ts";
 
 export type Origin = "request" | "company" | "external";
 export type SourceKind = "web" | "mail" | "document" | "message" | "attachment" | "connection";
@@ -252,10 +253,6 @@ function capped(text: string): string {
 // Normalisation may grow a text many times over, so the cap applies again before the rest of the work.
 function cleanCapped(text: string): string {
   return capped(capped(text).normalize("NFKC")).toLowerCase().replace(/\s+/g, " ").trim();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // Character tests by code, so that every scanner below visits each character a bounded number of times.

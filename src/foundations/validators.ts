@@ -47,3 +47,13 @@ export function timeZone(value: unknown): string | undefined {
 export function credits(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= maxCredits;
 }
+
+/** A JSON-like record: an object that is not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A record's own member; undefined for anything else, so no inherited value is ever read. */
+export function own(value: unknown, key: string): unknown {
+  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}

@@ -4,7 +4,7 @@ import { site } from "../browser/extension/site.ts";
 import { dateParts } from "./calendar.ts";
 import { outward } from "./company-limits.ts";
 import { error } from "./errors.ts";
-import { timeZone } from "./validators.ts";
+import { isRecord, timeZone } from "./validators.ts";
 
 export type VerificationState = "verified" | "unverified" | "failed";
 
@@ -148,10 +148,6 @@ export function defaultEngines(): Engines {
       cairnCredits: false,
     },
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A validated `engines` policy part; throws "INVALID_POLICY". */

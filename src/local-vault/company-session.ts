@@ -60,6 +60,7 @@ export {
   starter,
   type SessionPerson,
 } from "./session-constants.ts";
+import { isRecord, own } from "../foundations/validators.ts";
 
 export type SessionNotify = (path?: string) => void;
 export type CheckLocation = (path: string) => Promise<string> | string;
@@ -73,14 +74,6 @@ export const policyPath = ".cairn/policy.json";
 
 function failure(code: string): Error {
   return new Error(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(value: unknown, key: string): unknown {
-  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
 function same(a: unknown, b: unknown): boolean {

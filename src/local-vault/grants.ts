@@ -2,10 +2,11 @@
 // member or a team lead, stored beside the policy and folded into every read of it.
 import {
   actionLevel,
-  confirmKinds,
-  humanKinds,
-  exactHost,
   type ActionRule,
+  confirmKinds,
+  connectedSourceKinds,
+  exactHost,
+  humanKinds,
   type Level,
 } from "../foundations/action-rules.ts";
 import { safeNote, safeSearchDocument } from "./company-folder.ts";
@@ -37,6 +38,7 @@ import {
   teamEditDigest,
   type SessionPerson,
 } from "./session-constants.ts";
+import { isRecord, own } from "../foundations/validators.ts";
 
 export interface EmployeeUsage {
   agent: string;
@@ -89,29 +91,11 @@ const reviewedKinds: readonly string[] = [
 ];
 const levelOrder: readonly Level[] = ["allow", "confirm", "human", "block"];
 const runPlaces: readonly string[] = ["auto", "pc", "cloud"];
-const sourceKinds: readonly string[] = [
-  "mail",
-  "slack",
-  "notion",
-  "outlookMail",
-  "outlookCalendar",
-  "microsoftFiles",
-  "teams",
-  "googleCalendar",
-  "googleDrive",
-];
+const sourceKinds: readonly string[] = connectedSourceKinds;
 const unprintable = /[\p{Cc}\p{Cf}]/u;
 
 function failure(code: string): Error {
   return new Error(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(value: unknown, key: string): unknown {
-  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
 function copy<T>(value: unknown): Keyed<T> {

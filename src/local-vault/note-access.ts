@@ -14,6 +14,7 @@ import { search } from "./query.ts";
 import { jsonDigest, shortText, type SessionPerson } from "./session-constants.ts";
 import { index, recentActivity, searchFiles, views, type NoteActivity } from "./vault-scan.ts";
 import type { RenderedView } from "./views.ts";
+import { isRecord } from "../foundations/validators.ts";
 
 /** What note access needs of the company session. */
 export interface NoteRoom {
@@ -103,10 +104,6 @@ type Fields = Record<string, unknown>;
 
 function failure(code: string): Error {
   return new Error(code);
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function texts(value: unknown): string[] {

@@ -21,6 +21,7 @@ import {
   starterId,
   type SessionPerson,
 } from "./session-constants.ts";
+import { isRecord, own } from "../foundations/validators.ts";
 
 export type Tier = "light" | "medium" | "deep" | "default";
 
@@ -75,14 +76,6 @@ const tiers: readonly string[] = ["light", "medium", "deep"];
 
 function failure(code: string): Error {
   return new Error(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(value: unknown, key: string): unknown {
-  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
 function notePath(id: string): string {
