@@ -219,6 +219,14 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
         return { ...watch, items };
       });
 
+    if (conversations !== undefined)
+      await filterList(
+        "model-index",
+        undefined,
+        conversations,
+        (e) => !isRecord(e) || !old(e.at, conversations),
+      );
+
     const transcripts = cutoff("transcripts");
     if (conversations !== undefined || transcripts !== undefined) {
       let names: string[] = [];
@@ -243,14 +251,6 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
       }
     }
 
-    if (conversations !== undefined)
-      await filterList(
-        "model-index",
-        undefined,
-        conversations,
-        (e) => !isRecord(e) || !old(e.at, conversations),
-      );
-
     if (session.ready && work !== undefined) {
       const folder = session.folder;
       const judged = (relative: string) =>
@@ -270,9 +270,12 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
         for (const file of await folder.accessEntries(base))
           if (file.kind === "file" && recordFile.test(file.name)) await judged(`${base}/${file.name}`);
       const lastKept = new Date(work).toISOString().slice(0, 10);
+      // The log file itself is judged by `removeFile`: a link there counts 0 rather than ending the run.
       for (const day of await folder.accessEntries(".cairn/access"))
         if (day.kind === "folder" && dayFolder.test(day.name) && day.name < lastKept)
-          counts.work += await removeFile(await folder.location(`.cairn/access/${day.name}/${device}.jsonl`));
+          counts.work += await removeFile(
+            join(await folder.location(`.cairn/access/${day.name}`), `${device}.jsonl`),
+          );
       for (const file of await folder.accessEntries(`.cairn/access/jobs/${device}`))
         if (file.kind === "file" && recordFile.test(file.name))
           counts.work += await removeFile(
