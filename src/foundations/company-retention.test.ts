@@ -174,6 +174,32 @@ describe("prune", () => {
     expect(audited).toEqual([{ work: 1, screens: 1 }]);
   });
 
+  test("a record that cannot be read is skipped like a torn one", async () => {
+    const { root, session, folder, vault, put, store } = await setup();
+    await put(vault("task-usage/locked.json"), JSON.stringify({ id: "t1", device: "dev1", at: oldAt }));
+    await put(vault("task-usage/old.json"), JSON.stringify({ id: "t2", device: "dev1", at: oldAt }));
+    await store("call-locked", { at: oldAt });
+    const denied = () => Promise.reject(Object.assign(new Error("EACCES"), { code: "EACCES" }));
+    const locked = (relative: string) => relative.includes("locked");
+    const retention = companyRetention({
+      clock: fakeClock(now),
+      updatePrivate: (s, key, fallback, update) => updatePrivate(s.privateRoot, key, fallback, update),
+      runtime: {
+        readPrivate: (where, key, fallback) => (locked(key) ? denied() : readPrivate(where, key, fallback)),
+      },
+    });
+    const guarded = {
+      accessEntries: (relative: string) => folder.accessEntries(relative),
+      location: (relative: string) => folder.location(relative),
+      json: <T>(relative: string, fallback: T) =>
+        locked(relative) ? denied() : folder.json(relative, fallback),
+    };
+    const result = await retention.prune({ ...session, folder: guarded }, month, "dev1");
+    expect(result).toEqual({ work: 1, skipped: 2 });
+    expect(await readdir(vault("task-usage"))).toEqual(["locked.json"]);
+    expect(await readdir(root)).toEqual(["call-locked.json"]);
+  });
+
   test("a link in place of this device's access log counts 0 and the run goes on", async () => {
     const { root, session, retention, vault, put } = await setup();
     await writeFile(join(root, "elsewhere.jsonl"), "x\n");

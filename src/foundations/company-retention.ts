@@ -134,6 +134,18 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
       }
     }
 
+    /** One record file's content; one that cannot be read is counted and left alone. A link still fails. */
+    async function readRecord(read: () => Promise<unknown>): Promise<Entry | undefined> {
+      try {
+        const record = await read();
+        return isRecord(record) ? record : undefined;
+      } catch (problem) {
+        if ((problem as { message?: unknown } | null)?.message === "UNSAFE_PATH") throw problem;
+        skipped += 1;
+        return undefined;
+      }
+    }
+
     /** Changes an existing private store only; pruning never creates one. */
     async function change<T>(key: string, fallback: T, update: (value: T) => T) {
       if (!(await isRegularFile(join(root, `${key}.json`)))) return;
@@ -243,23 +255,21 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
             : undefined;
         const limit = category && cutoff(category);
         if (!category || limit === undefined) continue;
-        await unlessUnreadable(async () => {
-          const record = await runtime.readPrivate<unknown>(root, name.slice(0, -".json".length), undefined);
-          if (isRecord(record) && old(record.at, limit))
-            counts[category] += await removeFile(join(root, name));
-        });
+        const record = await readRecord(() =>
+          runtime.readPrivate<unknown>(root, name.slice(0, -".json".length), undefined),
+        );
+        if (record && old(record.at, limit)) counts[category] += await removeFile(join(root, name));
       }
     }
 
     if (session.ready && work !== undefined) {
       const folder = session.folder;
-      const judged = (relative: string) =>
-        unlessUnreadable(async () => {
-          const record = await folder.json<unknown>(relative, undefined);
-          if (!isRecord(record) || record.device !== device || running.has(record.id as string)) return;
-          if (!old(first(record, "ended", "at", "updated"), work)) return;
-          counts.work += await removeFile(await folder.location(relative));
-        });
+      const judged = async (relative: string) => {
+        const record = await readRecord(() => folder.json<unknown>(relative, undefined));
+        if (!record || record.device !== device || running.has(record.id as string)) return;
+        if (!old(first(record, "ended", "at", "updated"), work)) return;
+        counts.work += await removeFile(await folder.location(relative));
+      };
       for (const agent of await folder.accessEntries(".pellam/agent-work")) {
         if (agent.kind !== "folder" || !agentFolder.test(agent.name)) continue;
         for (const file of await folder.accessEntries(`.pellam/agent-work/${agent.name}`))
