@@ -181,6 +181,9 @@ export function accessLog(options: AccessLogOptions) {
   async function rowsOf(from: number, to: number, othersOnly = false): Promise<ReadRow[]> {
     const now = clock();
     const cacheFrom = utcDay(now - 2 * dayMs);
+    // Only the last three UTC days are kept.
+    for (const name of cache.keys())
+      if (name.slice(accessFolder.length + 1, accessFolder.length + 11) < cacheFrom) cache.delete(name);
     const rows: ReadRow[] = [];
     for (const entry of await folder.accessEntries(accessFolder)) {
       if (entry.kind !== "folder" || !dayName.test(entry.name)) continue;
