@@ -776,7 +776,10 @@ export function jobs(options: JobsOptions) {
   async function poll(job: Job | undefined, remind?: (job: Job) => Promise<void>): Promise<void> {
     if (!job || job.intent || terminal.has(job.state)) return;
     if (!boundary(job)) {
-      if (!running.has(job)) await settleNow(job);
+      if (!running.has(job)) {
+        dequeue(job);
+        await settleNow(job);
+      }
       return;
     }
     const now = clock();
