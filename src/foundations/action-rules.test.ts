@@ -491,6 +491,7 @@ describe("hostile text", () => {
     ["codes", "USD ".repeat(size / 4)],
     ["fractions", "1.".repeat(size / 2)],
     ["letters", "a".repeat(size)],
+    ["prose full of code letters", "Judge each key page. ".repeat(size / 21)],
   ])("1 MB of %s is read in linear time", (_, text) => {
     const started = performance.now();
     classify({ name: text, label: text, formName: text, commit: true }, "www.kbstar.com");

@@ -383,12 +383,14 @@ function skipSpace(subject: string, at: number): number {
 }
 
 function codeAt(subject: string, at: number): Currency | undefined {
-  // Upper-cases ASCII letters only; anything else cannot match a code.
-  const upper = (offset: number) => subject.charCodeAt(at + offset) & ~32;
-  const first = upper(0);
-  if (first !== 75 && first !== 85 && first !== 69 && first !== 71 && first !== 74) return undefined;
-  const candidate = String.fromCharCode(first, upper(1), upper(2));
-  return codes.find((code) => code === candidate);
+  // Upper-cases ASCII letters only; anything else cannot match a code. Compared by char code, so
+  // plain prose full of these letters costs no string per character.
+  const first = subject.charCodeAt(at) & ~32;
+  const second = subject.charCodeAt(at + 1) & ~32;
+  const third = subject.charCodeAt(at + 2) & ~32;
+  return codes.find(
+    (code) => code.charCodeAt(0) === first && code.charCodeAt(1) === second && code.charCodeAt(2) === third,
+  );
 }
 
 // Where a number that begins at `at` ends: a digit, then digits and commas, then optionally "."

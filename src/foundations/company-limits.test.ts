@@ -297,6 +297,8 @@ describe("note access and visibility", () => {
     ["team access without a team", { access: "team" }, seller, false],
     ["private access", { access: "private" }, seller, false],
     ["private access for an owner", { access: "private" }, owner, true],
+    ["an empty access value", { access: null }, other, false],
+    ["an empty access value for an administrator", { access: null }, admin, true],
   ])("noteAccess: %s", (_, properties, person, result) =>
     expect(noteAccess(properties, person)).toBe(result),
   );

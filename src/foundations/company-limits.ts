@@ -308,7 +308,8 @@ export function noteAccess(
   person: NotePerson,
 ): boolean {
   const access = properties?.access;
-  if (access === undefined || access === null || access === "all" || access === "모두") return true;
+  // An empty value (null) is a value: it limits the note like any unknown one.
+  if (access === undefined || access === "all" || access === "모두") return true;
   if (administrator(person)) return true;
   const team = properties?.team;
   return (access === "team" || access === "팀") && typeof team === "string" && person.teams.includes(team);
