@@ -461,6 +461,9 @@ describe("hardBlockedProgram", () => {
     ["Antivirus", true],
     ["excel.exe", false],
     ["C:\\security\\excel.exe", false],
+    // Windows opens "cmd.exe. " as cmd.exe
+    ["C:\\Windows\\System32\\cmd.exe.", true],
+    ["cmd.exe. .", true],
     [undefined, false],
   ])("%s → %s", (value, blocked) => expect(hardBlockedProgram(value)).toBe(blocked));
 });

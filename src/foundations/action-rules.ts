@@ -595,9 +595,16 @@ const blockedWords = /(?:antivirus|security|password|credentials?)(?![a-z0-9_])/
 
 /** Whether a program is one that an AI employee may never open. */
 export function hardBlockedProgram(value: unknown): boolean {
-  const path = read(value);
-  const segment = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+  const segment = programFile(read(value));
   return blockedPrograms.has(segment.toLowerCase()) || blockedWords.test(segment);
+}
+
+/** A program path's file name as Windows opens it: trailing dots and spaces are ignored there. */
+export function programFile(path: string): string {
+  const segment = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+  let end = segment.length;
+  while (end > 0 && (segment[end - 1] === "." || segment[end - 1] === " ")) end--;
+  return segment.slice(0, end);
 }
 
 /** False only for an OAuth source kind that the policy switches off. */

@@ -274,6 +274,8 @@ describe("targetLimit", () => {
     ["an unlisted program", allowExcel, "program", "C:\\Tools\\word.exe", "COMPANY_LIMIT_SITE"],
     ["a program by file name only", allowExcel, "program", "excel", "COMPANY_LIMIT_SITE"],
     ["a denied program", deny, "program", "/opt/games/GAME.exe", "COMPANY_LIMIT_SITE"],
+    ["a denied program with trailing dots", deny, "program", "C:\\Games\\game.exe. ", "COMPANY_LIMIT_SITE"],
+    ["a listed program with a trailing dot", allowExcel, "program", "excel.exe.", undefined],
     ["reads are not site limits", allowNone, "read", "Notes/x.md", undefined],
   ])("%s", (_, limits, action, target, result) =>
     expect(targetLimit(limits, { action, target })).toBe(result),

@@ -1,6 +1,6 @@
 // The company info and company limits of the policy: their validation, the ready-made presets,
 // and the questions asked of them (barred targets, note access, working hours).
-import { confirmKinds, exactHost, humanKinds, type Level } from "./action-rules.ts";
+import { confirmKinds, exactHost, humanKinds, programFile, type Level } from "./action-rules.ts";
 import { dateParts, weekdays } from "./calendar.ts";
 import { error } from "./errors.ts";
 import { credits, id, relative, timeZone } from "./validators.ts";
@@ -251,10 +251,6 @@ export const presets: Readonly<Record<PresetName, CompanyLimits>> = frozen({
   free: { jobCredits: 500, jobSteps: 100 },
 });
 
-function lastSegment(value: string): string {
-  return value.slice(Math.max(value.lastIndexOf("/"), value.lastIndexOf("\\")) + 1);
-}
-
 function webHost(target: string): string {
   let host: string;
   try {
@@ -291,8 +287,9 @@ export function targetLimit(
   }
   if ((action === "web" || action === "program") && limits.targets) {
     const { mode, sites, programs } = limits.targets;
-    const name = clean(action === "web" ? webHost(target.target) : lastSegment(target.target));
-    const listed = (action === "web" ? sites : programs).includes(name);
+    const name = clean(action === "web" ? webHost(target.target) : programFile(target.target));
+    const listed =
+      action === "web" ? sites.includes(name) : programs.some((entry) => programFile(entry) === name);
     if (mode === "allow" ? !listed : listed) return "COMPANY_LIMIT_SITE";
   }
   return undefined;
