@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts"],
     reporters: ["default"],
+    // Some tests drive LibreOffice or render previews; on a loaded machine they need more than the default.
+    testTimeout: 60_000,
   },
 });

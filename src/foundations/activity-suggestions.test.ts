@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { parsePolicy } from "../local-vault/policy.ts";
 import {
   autoAllowSuggestions,
   permittedAutoAllow,
@@ -15,6 +16,7 @@ describe("permittedAutoAllow", () => {
   test.each<[string, string, object | undefined, boolean]>([
     ["doc_save", "Reports", undefined, true],
     ["send", "mail.example.com", undefined, true],
+    ["send", "Mail.Example.com", undefined, true],
     ["send", "not a host", undefined, false],
     ["purchase", "shop.example.com", undefined, false],
     ["send", "mail.example.com", { actions: {} }, false],
@@ -133,6 +135,17 @@ describe("scopeTrimSuggestions", () => {
     expect(scopeTrimSuggestions(roster, policy, [], [], now)).toEqual([]);
   });
 
+  test("a mixed-case host is a visit; a source kind followed by an empty item is no use", () => {
+    const only: SuggestionPolicy = { agents: { kim: { domains: ["a.example.com"], sources: ["slack:x"] } } };
+    const seen: ActivityEntry[] = [
+      { at: now - day, agent: "lee", action: "site_visit", target: "B.Example.com", outcome: "done" },
+      { at: now - day, agent: "lee", action: "mail_check", target: "mail:", outcome: "done" },
+    ];
+    expect(scopeTrimSuggestions([{ id: "kim", created: old }], only, seen, [], now)).toEqual([
+      { type: "scopeTrim", agent: "kim", kind: "site", target: "a.example.com" },
+    ]);
+  });
+
   test("a root read folder is used by any read; reads never use a write folder", () => {
     const rooted: SuggestionPolicy = {
       agents: { kim: { read: { folders: [""] }, write: { folders: [""] } } },
@@ -140,5 +153,30 @@ describe("scopeTrimSuggestions", () => {
     expect(scopeTrimSuggestions([{ id: "kim", created: old }], rooted, [], access, now)).toEqual([
       { type: "scopeTrim", agent: "kim", kind: "write", target: "" },
     ]);
+  });
+
+  test("reads the parsed policy and roster records", () => {
+    const rule = { folders: [], tags: [] };
+    const parsed = parsePolicy({
+      agents: {
+        kim: {
+          read: { folders: ["Docs", "Plans"], tags: [] },
+          write: rule,
+          domains: [{ host: "https://B.example.com/x", level: "read" }, "c.example.com"],
+          programs: [],
+          sources: ["mail:*"],
+          send: false,
+        },
+      },
+      roles: {},
+      teams: {},
+      companyLimits: { actions: { operate: "confirm" } },
+    });
+    const created = new Date(old).toISOString();
+    expect(scopeTrimSuggestions([{ id: "kim", created }], parsed, activity, access, now)).toEqual([
+      { type: "scopeTrim", agent: "kim", kind: "site", target: "c.example.com" },
+      { type: "scopeTrim", agent: "kim", kind: "read", target: "Plans" },
+    ]);
+    expect(permittedAutoAllow("doc_save", "Docs", parsed.companyLimits)).toBe(false);
   });
 });

@@ -72,7 +72,7 @@ const scopeOf = (policy: SuggestionPolicy, agent: string): SuggestionScope | und
 export function permittedAutoAllow(kind: string, target: string, limits?: LevelLimits | null): boolean {
   let action: ActionDetails;
   if (documentKinds.has(kind)) action = { kind: "operate" };
-  else if (siteKinds.has(kind) && exactHost(target) === target)
+  else if (siteKinds.has(kind) && exactHost(target) !== undefined)
     action = { kind, audience: "internal", recipientHost: target };
   else return false;
   if (limits === undefined || limits === null) return true;
@@ -128,6 +128,14 @@ export function autoAllowSuggestions(
   return suggestions;
 }
 
+/** A source kind, alone or followed by ":" and an item. */
+const sourceTarget = (target: string) => {
+  const colon = target.indexOf(":");
+  return colon < 0
+    ? sourceKinds.has(target)
+    : sourceKinds.has(target.slice(0, colon)) && colon < target.length - 1;
+};
+
 /** The whole kind of a source entry ("mail:*" for "mail" or "mail:x"). */
 const wholeKind = (entry: string) => `${entry.split(":")[0]}:*`;
 
@@ -144,14 +152,14 @@ export function scopeTrimSuggestions(
     (entry) =>
       siteActions.has(entry.action) &&
       typeof entry.target === "string" &&
-      exactHost(entry.target) === entry.target,
+      exactHost(entry.target) !== undefined,
   );
   const uses: { agent: string; target: string }[] = [];
   for (const entry of recent) {
     if (typeof entry.target !== "string") continue;
     if (entry.action === "connection_used" && entry.target.includes(":"))
       uses.push({ agent: entry.agent, target: entry.target });
-    else if (sourceTools.has(entry.action) && sourceKinds.has(entry.target.split(":")[0]!))
+    else if (sourceTools.has(entry.action) && sourceTarget(entry.target))
       uses.push({
         agent: entry.agent,
         target: entry.target.includes(":") ? entry.target : `${entry.target}:*`,

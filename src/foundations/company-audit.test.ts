@@ -65,6 +65,7 @@ describe("differences", () => {
     ["cardDigest", "a".repeat(64), "a".repeat(64)],
     ["order", "apiKey", "apiKey"],
     ["order", "gpt", R],
+    ["engine", "apiKey", R],
     ["sites", "Mail.Example.com", "Mail.Example.com"],
     ["sites", "localhost", R],
     ["count", 3, 3],

@@ -160,7 +160,6 @@ function knownZone(value: string): boolean {
 function safeString(value: string, name: string): boolean {
   if (safeAtoms.has(value) || clock24.test(value) || dateForm.test(value) || codeForm.test(value))
     return true;
-  if (engineNames.includes(value)) return true;
   switch (name) {
     case "cardDigest":
       return hex64.test(value);

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { readPrivate, updatePrivate } from "../local-vault/private-store.ts";
@@ -172,6 +172,66 @@ describe("prune", () => {
     const result = await retention.prune(session, month, "dev1", { audit: (c) => void audited.push(c) });
     expect(result).toEqual({ work: 1, screens: 1, skipped: 1 });
     expect(audited).toEqual([{ work: 1, screens: 1 }]);
+  });
+
+  test("a record that cannot be read is skipped like a torn one", async () => {
+    const { root, session, folder, vault, put, store } = await setup();
+    await put(vault("task-usage/locked.json"), JSON.stringify({ id: "t1", device: "dev1", at: oldAt }));
+    await put(vault("task-usage/old.json"), JSON.stringify({ id: "t2", device: "dev1", at: oldAt }));
+    await store("call-locked", { at: oldAt });
+    const denied = () => Promise.reject(Object.assign(new Error("EACCES"), { code: "EACCES" }));
+    const locked = (relative: string) => relative.includes("locked");
+    const retention = companyRetention({
+      clock: fakeClock(now),
+      updatePrivate: (s, key, fallback, update) => updatePrivate(s.privateRoot, key, fallback, update),
+      runtime: {
+        readPrivate: (where, key, fallback) => (locked(key) ? denied() : readPrivate(where, key, fallback)),
+      },
+    });
+    const guarded = {
+      accessEntries: (relative: string) => folder.accessEntries(relative),
+      location: (relative: string) => folder.location(relative),
+      json: <T>(relative: string, fallback: T) =>
+        locked(relative) ? denied() : folder.json(relative, fallback),
+    };
+    const result = await retention.prune({ ...session, folder: guarded }, month, "dev1");
+    expect(result).toEqual({ work: 1, skipped: 2 });
+    expect(await readdir(vault("task-usage"))).toEqual(["locked.json"]);
+    expect(await readdir(root)).toEqual(["call-locked.json"]);
+  });
+
+  test("a link in place of this device's access log counts 0 and the run goes on", async () => {
+    const { root, session, retention, vault, put } = await setup();
+    await writeFile(join(root, "elsewhere.jsonl"), "x\n");
+    await mkdir(vault("access/2025-03-01"), { recursive: true });
+    await symlink(join(root, "elsewhere.jsonl"), vault("access/2025-03-01/dev1.jsonl"));
+    await put(vault("access/2025-03-02/dev1.jsonl"), "x\n");
+    expect(await retention.prune(session, month, "dev1")).toEqual({ work: 1 });
+    expect(await readdir(vault("access/2025-03-01"))).toEqual(["dev1.jsonl"]);
+    expect(await readFile(join(root, "elsewhere.jsonl"), "utf8")).toBe("x\n");
+  });
+
+  test("the model index is pruned before the trace files are read", async () => {
+    const { root, session, store } = await setup();
+    await store("model-index", [{ at: oldAt }]);
+    await store("model-123e4567-e89b-42d3-a456-426614174000", { at: oldAt });
+    const seen: string[] = [];
+    const retention = companyRetention({
+      clock: fakeClock(now),
+      updatePrivate: (s, key, fallback, update) => {
+        seen.push(`update ${key}`);
+        return updatePrivate(s.privateRoot, key, fallback, update);
+      },
+      runtime: {
+        readPrivate: (where, key, fallback) => {
+          seen.push(`read ${key.slice(0, 5)}`);
+          return readPrivate(where, key, fallback);
+        },
+      },
+    });
+    await retention.prune(session, month, "dev1");
+    expect(seen).toEqual(["update model-index", "read model"]);
+    expect(await readdir(root)).toEqual(["model-index.json"]);
   });
 
   test("a failing audit fails the run after the deletions", async () => {

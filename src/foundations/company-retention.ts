@@ -134,6 +134,18 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
       }
     }
 
+    /** One record file's content; one that cannot be read is counted and left alone. A link still fails. */
+    async function readRecord(read: () => Promise<unknown>): Promise<Entry | undefined> {
+      try {
+        const record = await read();
+        return isRecord(record) ? record : undefined;
+      } catch (problem) {
+        if ((problem as { message?: unknown } | null)?.message === "UNSAFE_PATH") throw problem;
+        skipped += 1;
+        return undefined;
+      }
+    }
+
     /** Changes an existing private store only; pruning never creates one. */
     async function change<T>(key: string, fallback: T, update: (value: T) => T) {
       if (!(await isRegularFile(join(root, `${key}.json`)))) return;
@@ -219,6 +231,14 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
         return { ...watch, items };
       });
 
+    if (conversations !== undefined)
+      await filterList(
+        "model-index",
+        undefined,
+        conversations,
+        (e) => !isRecord(e) || !old(e.at, conversations),
+      );
+
     const transcripts = cutoff("transcripts");
     if (conversations !== undefined || transcripts !== undefined) {
       let names: string[] = [];
@@ -235,31 +255,21 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
             : undefined;
         const limit = category && cutoff(category);
         if (!category || limit === undefined) continue;
-        await unlessUnreadable(async () => {
-          const record = await runtime.readPrivate<unknown>(root, name.slice(0, -".json".length), undefined);
-          if (isRecord(record) && old(record.at, limit))
-            counts[category] += await removeFile(join(root, name));
-        });
+        const record = await readRecord(() =>
+          runtime.readPrivate<unknown>(root, name.slice(0, -".json".length), undefined),
+        );
+        if (record && old(record.at, limit)) counts[category] += await removeFile(join(root, name));
       }
     }
 
-    if (conversations !== undefined)
-      await filterList(
-        "model-index",
-        undefined,
-        conversations,
-        (e) => !isRecord(e) || !old(e.at, conversations),
-      );
-
     if (session.ready && work !== undefined) {
       const folder = session.folder;
-      const judged = (relative: string) =>
-        unlessUnreadable(async () => {
-          const record = await folder.json<unknown>(relative, undefined);
-          if (!isRecord(record) || record.device !== device || running.has(record.id as string)) return;
-          if (!old(first(record, "ended", "at", "updated"), work)) return;
-          counts.work += await removeFile(await folder.location(relative));
-        });
+      const judged = async (relative: string) => {
+        const record = await readRecord(() => folder.json<unknown>(relative, undefined));
+        if (!record || record.device !== device || running.has(record.id as string)) return;
+        if (!old(first(record, "ended", "at", "updated"), work)) return;
+        counts.work += await removeFile(await folder.location(relative));
+      };
       for (const agent of await folder.accessEntries(".pellam/agent-work")) {
         if (agent.kind !== "folder" || !agentFolder.test(agent.name)) continue;
         for (const file of await folder.accessEntries(`.pellam/agent-work/${agent.name}`))
@@ -270,9 +280,12 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
         for (const file of await folder.accessEntries(base))
           if (file.kind === "file" && recordFile.test(file.name)) await judged(`${base}/${file.name}`);
       const lastKept = new Date(work).toISOString().slice(0, 10);
+      // The log file itself is judged by `removeFile`: a link there counts 0 rather than ending the run.
       for (const day of await folder.accessEntries(".cairn/access"))
         if (day.kind === "folder" && dayFolder.test(day.name) && day.name < lastKept)
-          counts.work += await removeFile(await folder.location(`.cairn/access/${day.name}/${device}.jsonl`));
+          counts.work += await removeFile(
+            join(await folder.location(`.cairn/access/${day.name}`), `${device}.jsonl`),
+          );
       for (const file of await folder.accessEntries(`.cairn/access/jobs/${device}`))
         if (file.kind === "file" && recordFile.test(file.name))
           counts.work += await removeFile(

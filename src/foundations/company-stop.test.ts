@@ -34,6 +34,15 @@ describe("active", () => {
     await stop.set(one, [rule]);
     expect(stop.active(one, agent, actor)).toBe(covered);
   });
+
+  test("an entry that is not a rule covers nothing", async () => {
+    const { service, stop } = setup();
+    const one = session();
+    service.rules = [null as unknown as StopRule, { scope: "agent", target: "a" }];
+    await stop.refresh(one);
+    expect(stop.active(one, "b")).toBe(false);
+    await expect(stop.requireRunning(one, "a")).rejects.toMatchObject({ code: "KILL_SWITCH_ACTIVE" });
+  });
 });
 
 describe("refresh", () => {

@@ -30,11 +30,12 @@ export function companyStop({ api, clock = Date.now, changed }: StopOptions) {
   const inFlight = new WeakMap<StopSession, Promise<void>>();
 
   function active(session: StopSession, agent: string, actor: string = session.person.id): boolean {
+    // Rules are kept as the service sent them: an entry that is not a rule covers nothing.
     return (entries.get(session)?.rules ?? []).some(
       (rule) =>
-        rule.scope === "workspace" ||
-        (rule.scope === "person" && rule.target === actor) ||
-        (rule.scope === "agent" && rule.target === agent),
+        rule?.scope === "workspace" ||
+        (rule?.scope === "person" && rule.target === actor) ||
+        (rule?.scope === "agent" && rule.target === agent),
     );
   }
 

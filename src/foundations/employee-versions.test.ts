@@ -161,6 +161,19 @@ describe("restore", () => {
     expect(applied).toBe(false);
   });
 
+  test("a version whose proof was taken off is refused without asking the service to sign it", async () => {
+    const { room, versions, file, service } = await setup();
+    await versions.change(room, "kim");
+    const [version] = await versions.list(room, "kim");
+    const { proof: _proof, ...bare } = version!;
+    await writeFile(file(version!), JSON.stringify(bare));
+    const calls = service.calls.length;
+    await expect(versions.restore(room, "kim", version!.id, () => 1)).rejects.toMatchObject({
+      code: "EMPLOYEE_VERSION_CHANGED",
+    });
+    expect(service.calls.slice(calls).filter((call) => typeof call.body.proof !== "string")).toEqual([]);
+  });
+
   test("missing, foreign and malformed versions", async () => {
     const { room, versions, file } = await setup();
     await versions.change(room, "kim");

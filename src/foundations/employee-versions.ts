@@ -147,6 +147,8 @@ export function employeeVersions({ api, clock = Date.now, record }: VersionOptio
     const stored = (await list(room, agent)).find((candidate) => candidate.id === version);
     if (!stored) throw error("EMPLOYEE_VERSION_MISSING");
     const { proof, member, ...entry } = stored;
+    // Without a proof the request would ask the service to sign the stored content instead of checking it.
+    if (typeof proof !== "string") throw error("EMPLOYEE_VERSION_CHANGED");
     const request: Record<string, unknown> = {
       workspace: room.workspace,
       digest: versionDigest(room.workspace, entry),

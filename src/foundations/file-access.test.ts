@@ -160,13 +160,23 @@ describe("history, recent access and export", () => {
     ]);
   });
 
+  test("a row stamped with a zone offset is read back from its UTC day's file", async () => {
+    const { a } = await pair();
+    await a.record({ ...context(), at: "2025-03-09T22:00:00-05:00" }, "Docs/plan.md", "read", 5);
+    expect((await a.fileAccess("Docs/plan.md")).map((group) => group.at)).toEqual([
+      "2025-03-09T22:00:00-05:00",
+    ]);
+  });
+
   test("history bounds and limits", async () => {
     const { a } = await pair("member", ["Secret/x.md"]);
     await expect(a.fileAccess("Docs/a.md", { limit: 0 })).rejects.toThrow("ACCESS_INVALID");
     await expect(a.fileAccess("Docs/a.md", { limit: 1001 })).rejects.toThrow("ACCESS_INVALID");
     await expect(a.fileAccess("Docs/a.md", { from: "x" })).rejects.toThrow("ACCESS_INVALID");
     await expect(a.fileAccess("Docs/a.md", { from: start + 1, to: start })).rejects.toThrow("ACCESS_INVALID");
+    await expect(a.fileAccess("Docs/a.md", { to: 1e20 })).rejects.toThrow("ACCESS_INVALID");
     expect(await a.fileAccess("Secret/x.md")).toEqual([]);
+    expect(await a.fileAccess("Secret/x.md", { limit: 0 })).toEqual([]);
     expect(await a.fileAccess("../x")).toEqual([]);
     await expect(a.recentAccess({ minutes: 0 })).rejects.toThrow("ACCESS_INVALID");
     await expect(a.recentAccess({ minutes: 1441 })).rejects.toThrow("ACCESS_INVALID");

@@ -104,7 +104,7 @@ function validRow(row: Record<string, unknown>): boolean {
 /** A bound given as epoch milliseconds or a date-time text; `fallback` when absent, NaN when unreadable. */
 function bound(value: unknown, fallback: number): number {
   if (value === undefined) return fallback;
-  if (typeof value === "number") return Number.isFinite(value) ? value : Number.NaN;
+  if (typeof value === "number") return new Date(value).getTime();
   return moment(value);
 }
 
@@ -181,6 +181,9 @@ export function accessLog(options: AccessLogOptions) {
   async function rowsOf(from: number, to: number, othersOnly = false): Promise<ReadRow[]> {
     const now = clock();
     const cacheFrom = utcDay(now - 2 * dayMs);
+    // Only the last three UTC days are kept.
+    for (const name of cache.keys())
+      if (name.slice(accessFolder.length + 1, accessFolder.length + 11) < cacheFrom) cache.delete(name);
     const rows: ReadRow[] = [];
     for (const entry of await folder.accessEntries(accessFolder)) {
       if (entry.kind !== "folder" || !dayName.test(entry.name)) continue;
@@ -198,10 +201,9 @@ export function accessLog(options: AccessLogOptions) {
           if (entry.name >= cacheFrom && !closed) cache.set(name, { text, check });
         }
         for (const record of check.records) {
-          if (!validRow(record) || (record.at as string).slice(0, 10) !== entry.name) continue;
-          // the day is read from the text; a moment outside the period is left out
+          if (!validRow(record)) continue;
           const at = moment(record.at);
-          if (at < from || at > to) continue;
+          if (utcDay(at) !== entry.name || at < from || at > to) continue;
           rows.push({ ...(record as unknown as ReadRow), device: owner });
         }
       }
@@ -245,13 +247,12 @@ export function accessLog(options: AccessLogOptions) {
     path: string,
     range: { from?: number | string; to?: number | string; limit?: number } = {},
   ): Promise<HistoryGroup[]> {
-    if (!relative(path)) return [];
+    if (!relative(path) || (!auditor && !(await canSee(path)))) return [];
     const from = bound(range.from, -Infinity);
     const to = bound(range.to, clock());
     const limit = range.limit ?? 100;
     if (Number.isNaN(from) || Number.isNaN(to) || from > to) throw error("ACCESS_INVALID");
     if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw error("ACCESS_INVALID");
-    if (!auditor && !(await canSee(path))) return [];
     const wanted = new Set((auditor ? [path] : await aliases(path)).map((one) => one.toLowerCase()));
     const groups: HistoryGroup[] = [];
     const latest = new Map<string, HistoryGroup>();

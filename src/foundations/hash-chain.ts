@@ -65,13 +65,19 @@ function verifyFrom(text: string, from: number, before: ChainCheck): ChainCheck 
 // The last verified text of each file this process appended to, so that the next append only
 // verifies what was added since; any other change is verified from the start.
 const verified = new Map<string, { text: string; check: ChainCheck }>();
+const keptFiles = 8;
 
 function verifyKnown(key: string, text: string): ChainCheck {
   const known = verified.get(key);
   const check =
     known && text.startsWith(known.text) ? verifyFrom(text, known.text.length, known.check) : verify(text);
+  verified.delete(key);
   if (check.valid) verified.set(key, { text, check });
-  else verified.delete(key);
+  // Logs are written per day, so only the files in use lately are worth keeping.
+  for (const old of verified.keys()) {
+    if (verified.size <= keptFiles) break;
+    verified.delete(old);
+  }
   return check;
 }
 

@@ -116,6 +116,18 @@ describe("scheduling", () => {
     expect(child.familyId).toBe(job.id);
   });
 
+  test("a field given as undefined keeps its default", () => {
+    const { queue, clock } = setup();
+    const job = queue.put(
+      { ...task("blank"), id: undefined, state: undefined, created: undefined, completedActions: undefined },
+      true,
+    );
+    expect(job).toMatchObject({ state: "queued", created: clock(), completedActions: [] });
+    expect(job.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(job.familyId).toBe(job.id);
+    expect(queue.rows().get(job.id)).toBe(job);
+  });
+
   test("a restored job and one in a state of its own are only registered", async () => {
     const { engine, queue } = setup();
     const restored = queue.put({ ...task("r"), state: "queued" }, true);

@@ -426,7 +426,8 @@ export function jobs(options: JobsOptions) {
       unsuccessful: [],
       periodUnits: 0,
     } as unknown as Job;
-    assign(job, value);
+    // A field given as undefined keeps its default.
+    for (const [key, given] of Object.entries(value)) if (given !== undefined) job[key] = given;
     job.controller = controller;
     job.signal = controller.signal;
     job.grants = new Set();

@@ -128,6 +128,14 @@ describe("office archives", () => {
     expect(await extractAttachment("file.docx", make())).toBe("");
   });
 
+  test("a part with an invalid UTF-8 sequence is still read", async () => {
+    const [before, after] = `<w:document ${w}>${paragraph("a|b")}</w:document>`
+      .split("|")
+      .map((part) => strToU8(part));
+    const part = new Uint8Array([...before!, 0xff, ...after!]);
+    expect(await extractAttachment("a.docx", archive({ "word/document.xml": part }))).toBe("a\ufffdb");
+  });
+
   test("stored entries are read as well as deflated ones", async () => {
     const file = zipSync({
       "word/document.xml": [strToU8(`<w:document ${w}>${paragraph("stored")}</w:document>`), { level: 0 }],

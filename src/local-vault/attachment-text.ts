@@ -21,6 +21,8 @@ const textElements = new Set(["t", "v"]);
 const lineElements = new Set(["p", "si", "row"]);
 const declaration = /<!(doctype|entity)/i;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
+// Archive parts are decoded leniently: a stray byte becomes U+FFFD instead of losing the document.
+const utf8 = new TextDecoder("utf-8");
 
 function isOffice(format: string): format is OfficeFormat {
   return Object.hasOwn(entryPatterns, format);
@@ -151,7 +153,7 @@ export function extractOffice(data: Uint8Array, format: OfficeFormat): string {
     // them together by the archive limit, so a ZIP that lies about its sizes cannot fill memory.
     const bytes = inflateEntry(data, entry, entry.size > 0 ? Math.min(entry.size, budget) : budget);
     budget -= bytes.length;
-    const xml = strictUtf8.decode(bytes);
+    const xml = utf8.decode(bytes);
     if (declaration.test(xml)) return "";
     out += scanPart(xml);
   }

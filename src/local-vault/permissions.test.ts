@@ -125,6 +125,8 @@ describe("allows", () => {
     ["a read-only file, written", "a1", write("Docs/Drafts/locked.md"), member, [], hidden],
     ["a read-only file, read", "a1", read("Docs/Drafts/locked.md"), member, [], ok],
     // never allowed
+    ["a path that climbs out of its folder", "a1", read("Docs/../hr/pay.md"), owner, [], blocked],
+    ["a path that climbs out, written", "a1", write("Docs/./x/../../hr/pay.md"), owner, [], blocked],
     ["an http site", "a1", web("http://example.com"), owner, ["web:read:example.com"], blocked],
     ["a site with a user name", "a1", web("https://me@example.com"), owner, [], blocked],
     ["a blocked program", "a1", of("program", "C:\\Windows\\cmd.exe"), owner, [], blocked],

@@ -211,6 +211,12 @@ function covered(scope: Readonly<Scope>, target: Target): boolean {
 }
 
 /** Whether the policy lets this AI employee touch the target on behalf of this person. */
+function climbs(path: unknown): boolean {
+  return (
+    typeof path === "string" && path.split(/[\\/]/).some((segment) => segment === "." || segment === "..")
+  );
+}
+
 export function allows(
   policy: Policy,
   agent: string,
@@ -235,6 +241,8 @@ export function allows(
   if (target.action === "assist") return { ok: target.provided === true, reason: "person", once: false };
   // A file the person handed over needs neither the person's rules nor the scope.
   if (file && target.provided === true) return { ok: true };
+  // Every other file is matched against folders by its text, so it may not climb with "." or ".." segments.
+  if (file && climbs(target.target)) return { ok: false, reason: "blocked", once: false };
   const scope = own(policy.agents, agent) ?? emptyScope;
   if (file && !canPerson(policy, person, target.action as "read" | "write", target.target, target.tags)) {
     return { ok: false, reason: "person", once: false };
