@@ -78,8 +78,14 @@ describe("runtime", () => {
         "writePrivate",
       ]),
     );
-    const constants = ["defaultAgentScope", "emptyRule", "emptyScope"];
+    const constants: Record<string, string> = {
+      aiNotesRoot: "string",
+      defaultAgentScope: "object",
+      emptyRule: "object",
+      emptyScope: "object",
+      knowledgeSettings: "string",
+    };
     for (const [name, value] of Object.entries(runtime))
-      expect(typeof value).toBe(constants.includes(name) ? "object" : "function");
+      expect(typeof value).toBe(constants[name] ?? "function");
   });
 });

@@ -7,6 +7,7 @@ import { CompanyFolder, safeNote, safeSearchDocument } from "./company-folder.ts
 import { CompanySession } from "./company-session.ts";
 import { embeddingDownload, localEmbedder } from "./embeddings.ts";
 import { employeeScope } from "./grants.ts";
+import { aiNotesRoot, knowledgeFolderNames, knowledgeSettings } from "./messages/index.ts";
 import { cleanTitle, frontmatter, newNode, parseNode, writeNode } from "./note.ts";
 import {
   addTarget,
@@ -29,6 +30,7 @@ export const runtime = Object.freeze({
   CompanyFolder,
   CompanySession,
   addTarget,
+  aiNotesRoot,
   allows,
   blockedTarget,
   canPerson,
@@ -45,6 +47,8 @@ export const runtime = Object.freeze({
   extractAttachment,
   frontmatter,
   hiddenFile,
+  knowledgeFolderNames,
+  knowledgeSettings,
   limitFileScope,
   localEmbedder,
   // the policy's folder-and-tag rule test, not the view filter of the same name
