@@ -492,6 +492,11 @@ describe("jobCopy", () => {
       });
       expect(copy(job, t.ko).conversation).toBe("Joon에게 넘겼어요 · 넘겨 둠 · 1분 5초");
       expect(copy({ ...job, state: "done", ended: now }, t.en).name).toBe("Recently finished");
+      // A job that ended paused is no longer handed off, though it keeps the record.
+      expect(copy({ ...job, state: "paused", code: "RATE_LIMITED", ended: now }, t.en)).toMatchObject({
+        name: "Paused",
+        composer: "Edit document · 1 min 5 sec",
+      });
     });
 
     test.each([

@@ -289,7 +289,7 @@ export function jobCopy(job: CopyJob | null | undefined, t: Lookup, now: number 
   const ask = knowledge ? t("knowledgeWaitingHint") : t(`jobAsk${type}`);
   const wait = knowledge ? t("knowledgeWaiting") : t(`jobWait${type}`);
   const short = knowledge ? t("knowledgeReviewStep") : t(`jobShort${type}`);
-  const handed = Boolean(job.handoff) && !finished;
+  const handed = Boolean(job.handoff) && !isTime(job.ended);
   const manual = job.manual === true;
 
   const stateKey = own(stateKeys, state);
