@@ -241,7 +241,7 @@ describe("Anthropic conversation", () => {
   test("the client takes nothing from the environment", async () => {
     vi.stubEnv("ANTHROPIC_BASE_URL", "https://elsewhere.example");
     vi.stubEnv("ANTHROPIC_API_KEY", "sk-env");
-    vi.stubEnv("ANTHROPIC_CUSTOM_HEADERS", "x-route: other");
+    vi.stubEnv("ANTHROPIC_CUSTOM_HEADERS", "x-route: other\nauthorization: Bearer sk-env\nx-api-key: sk-env");
     fixture.reply("POST /v1/messages", anthropicStream({ id: "m", model: "claude-opus-5", content: [] }));
     expect((await adapters(fixture.fetcher).ask("anthropic", key, "claude-opus-5", { text: "x" })).ok).toBe(
       true,

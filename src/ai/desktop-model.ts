@@ -239,6 +239,9 @@ function messagesClient(key: string, exchange: Fetcher): Anthropic {
         headers.set(name, value);
       }
     }
+    // Headers taken from the environment may stand in for the credential; it is always the person's own key.
+    if (headers.has("authorization")) headers.set("authorization", `Bearer ${key}`);
+    if (headers.has("x-api-key")) headers.set("x-api-key", key);
     return exchange(url, { ...init, headers });
   };
   return new Anthropic({
