@@ -219,13 +219,30 @@ describe("save", () => {
     ).toBe(false);
   });
 
-  test.each(["con.md", "a/../b.md", "Notes/a.txt", ".cairn/x.md"])(
-    "an unsafe note path %j fails",
-    async (path) => {
-      const folder = await tempVault();
-      await expect(folder.save(path, "T", "b")).rejects.toThrow("VAULT_BAD_NOTE");
-    },
-  );
+  // The last two are safe vault paths that the note reader refuses: saving them would stack headers.
+  test.each([
+    "con.md",
+    "a/../b.md",
+    "Notes/a.txt",
+    ".cairn/x.md",
+    "Notes/A.MD",
+    `Notes/${"n".repeat(240)}.md`,
+  ])("an unsafe note path %j fails", async (path) => {
+    const folder = await tempVault();
+    await expect(folder.save(path, "T", "b")).rejects.toThrow("VAULT_BAD_NOTE");
+  });
+
+  test("a conflict copy of a long path stays a path the note reader accepts", async () => {
+    const folder = await tempVault({ clock: fakeClock() });
+    const path = `Notes/${"a".repeat(100)}/${"b".repeat(100)}/${"c".repeat(27)}.md`;
+    expect(path.length).toBe(238);
+    await folder.save(path, "T", "line one\n");
+    await folder.save(path, "T", "line two\n", "line one\n");
+    const result = await folder.save(path, "T", "line three\n", "line one\n");
+    expect(result.conflict).toBe(true);
+    expect(result.note.path.length).toBeLessThanOrEqual(240);
+    expect((await folder.noteAt(result.note.path))?.body).toBe("line three\n");
+  });
 
   test("the cap counts the serialised note's bytes against the read limit", async () => {
     const folder = await tempVault({ clock: fakeClock() });

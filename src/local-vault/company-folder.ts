@@ -24,6 +24,7 @@ import {
   kinds,
   newNode,
   parseNode,
+  validPath,
   validScope,
   writeNode,
   type Note,
@@ -607,8 +608,10 @@ export class CompanyFolder {
     moved?: Note,
     author?: SaveAuthor,
   ): Promise<SaveResult> {
-    // The header adds to the body, so the serialised note is measured again before writing.
-    if (!safeNote(path) || Buffer.byteLength(body) > MAX_NOTE) throw failure("VAULT_BAD_NOTE");
+    // The header adds to the body, so the serialised note is measured again before writing. A path the note
+    // reader refuses could never be read back as a note, and every save would stack another header.
+    if (!safeNote(path) || !validPath(path) || Buffer.byteLength(body) > MAX_NOTE)
+      throw failure("VAULT_BAD_NOTE");
     return this.lock(path, async () => {
       const raw = await this.read(path);
       if (author && author.expectedRaw !== undefined && (raw ?? null) !== author.expectedRaw) {
@@ -695,8 +698,15 @@ export class CompanyFolder {
 
   private conflictPath(path: string): string {
     const slash = path.lastIndexOf("/");
-    const stem = path.slice(slash + 1).replace(/\.md$/i, "");
-    return path.slice(0, slash + 1) + fitName("", stem, ` (conflict ${randomUUID().slice(0, 8)}).md`);
+    let stem = path.slice(slash + 1).replace(/\.md$/i, "");
+    const suffix = ` (conflict ${randomUUID().slice(0, 8)}).md`;
+    let copy = path.slice(0, slash + 1) + fitName("", stem, suffix);
+    // The copy must stay a path the note reader accepts.
+    while (!validPath(copy) && stem.length > 1) {
+      stem = Array.from(stem).slice(0, -1).join("").trimEnd();
+      copy = path.slice(0, slash + 1) + fitName("", stem, suffix);
+    }
+    return copy;
   }
 
   /** Deletes a note whose body is still `base`, keeping its text in the trash with a record to restore it. */
