@@ -119,6 +119,19 @@ describe("link grammar", () => {
     expect(references(text).map((l) => l.target)).toEqual(["last"]);
   });
 
+  const falling = Array.from({ length: 599 }, (_, k) => "`".repeat(600 - k) + "x").join("");
+  test.each([
+    ["backtick runs that never close", falling + "`x".repeat(500_000)],
+    ["escaped parentheses in unfinished destinations", "[a](x" + "[b](\\)".repeat(20000) + " "],
+    ["destinations that share one far closing place", "[a](<x ".repeat(20000) + ">" + " ".repeat(200_000)],
+  ])(
+    "%s are scanned in linear time",
+    (_name, text) => {
+      expect(references(text + "[[a]]").map((l) => l.target)).toEqual(["a"]);
+    },
+    10_000,
+  );
+
   test.each([
     ["https://example.com", true],
     ["mailto:kim@example.com", true],

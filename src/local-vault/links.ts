@@ -133,29 +133,37 @@ function codeRegions(text: string): number[] {
         continue;
       }
     }
-    let at = line;
-    for (;;) {
-      const open = tick(at);
-      if (open >= end) break;
-      let run = open;
-      while (run < end && text.charCodeAt(run) === 96) run++;
-      const size = run - open;
-      let closeAt = -1;
-      for (let next = tick(run); next < end;) {
-        let stop = next;
-        while (stop < end && text.charCodeAt(stop) === 96) stop++;
-        if (stop - next >= size) {
-          closeAt = next;
-          break;
+    // The line's backtick runs as [start, size] pairs; an opening run closes at the first later run at least as
+    // long, and the largest size still ahead settles a run that cannot close without scanning again.
+    const runs: number[] = [];
+    for (let at = tick(line); at < end;) {
+      let stop = at;
+      while (stop < end && text.charCodeAt(stop) === 96) stop++;
+      runs.push(at, stop - at);
+      at = tick(stop);
+    }
+    const count = runs.length / 2;
+    if (count > 1) {
+      const ahead = new Int32Array(count + 1);
+      for (let r = count - 1; r >= 0; r--)
+        ahead[r] = Math.max(ahead[r + 1] as number, runs[2 * r + 1] as number);
+      for (let r = 0; r < count;) {
+        const size = runs[2 * r + 1] as number;
+        if ((ahead[r + 1] as number) < size) {
+          r++;
+          continue;
         }
-        next = tick(stop);
+        let c = r + 1;
+        while ((runs[2 * c + 1] as number) < size) c++;
+        regions.push(runs[2 * r] as number, (runs[2 * c] as number) + size);
+        // The rest of a longer closing run opens again.
+        const left = (runs[2 * c + 1] as number) - size;
+        if (left > 0) {
+          runs[2 * c] = (runs[2 * c] as number) + size;
+          runs[2 * c + 1] = left;
+          r = c;
+        } else r = c + 1;
       }
-      if (closeAt < 0) {
-        at = run;
-        continue;
-      }
-      regions.push(open, closeAt + size);
-      at = closeAt + size;
     }
     line = end + 1;
   }
@@ -246,8 +254,15 @@ function scan(searched: string, text: string): Link[] {
     return ok ? k : -1;
   };
 
-  // After the destination: an optional title, then ")".
+  // After the destination: an optional title, then ")". Many destinations can end at one place, so each
+  // place is read once.
+  const closings = new Map<number, number>();
   const closing = (at: number): number => {
+    let end = closings.get(at);
+    if (end === undefined) closings.set(at, (end = readClosing(at)));
+    return end;
+  };
+  const readClosing = (at: number): number => {
     const c = searched.charCodeAt(at);
     if (c === 41) return at + 1;
     if (c !== 32 && c !== 9) return -1;
@@ -256,6 +271,38 @@ function scan(searched: string, text: string): Link[] {
     if (searched.charCodeAt(k) !== 34) return -1;
     const q = quoteStop(k + 1);
     return searched.charCodeAt(q) === 34 && searched.charCodeAt(q + 1) === 41 ? q + 2 : -1;
+  };
+
+  // Where the run of destination units from `start` ends. Runs from different starts fall in step, or one
+  // starts inside a group of another, so the end found from each position is kept and each is read once.
+  let unitEnds: Int32Array | undefined;
+  const unitsEnd = (start: number): number => {
+    const ends = (unitEnds ??= new Int32Array(n + 1));
+    const path: number[] = [];
+    let k = start;
+    let end = -1;
+    while (end < 0) {
+      const known = ends[k] as number;
+      if (known > 0) {
+        end = known - 1;
+        break;
+      }
+      const c = searched.charCodeAt(k);
+      let next = -1;
+      if (k >= n) next = -1;
+      else if (c === 92) {
+        const d = searched.charCodeAt(k + 1);
+        if (!(k + 1 >= n || d === 10 || d === 13)) next = k + 2;
+      } else if (c === 40) {
+        const g = groupStop(k + 1);
+        if (searched.charCodeAt(g) === 41) next = g + 1;
+      } else if (c !== 41 && !space(c, searched, k)) next = k + 1;
+      path.push(k);
+      if (next < 0) end = k;
+      else k = next;
+    }
+    for (const at of path) ends[at] = end + 1;
+    return end;
   };
 
   const destination = (start: number): Destination | undefined => {
@@ -269,23 +316,7 @@ function scan(searched: string, text: string): Link[] {
         if (end >= 0) return (destinationFound = { end, address: searched.slice(start + 1, g) });
       }
     }
-    let k = start;
-    while (k < n) {
-      const c = searched.charCodeAt(k);
-      if (c === 92) {
-        const d = searched.charCodeAt(k + 1);
-        if (k + 1 >= n || d === 10 || d === 13) break;
-        k += 2;
-      } else if (c === 40) {
-        const g = groupStop(k + 1);
-        if (searched.charCodeAt(g) !== 41) break;
-        k = g + 1;
-      } else if (c === 41 || space(c, searched, k)) {
-        break;
-      } else {
-        k++;
-      }
-    }
+    const k = unitsEnd(start);
     const end = closing(k);
     if (end < 0) return undefined;
     let address = searched.slice(start, k);

@@ -314,6 +314,7 @@ describe("parseNode refusals", () => {
     }
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).not.toMatch(/^(INVALID_NOTE|NESTED_PROPERTY)$/);
+    expect((failure as { code?: unknown }).code).toBeUndefined();
     expect(frontmatter(header(lines))).toBeUndefined();
   });
 });

@@ -252,7 +252,8 @@ function keyName(raw: unknown): string {
 function readYaml(content: string): [string, unknown][] | undefined {
   const doc = parseDocument(content, yamlOptions);
   const [failure] = doc.errors;
-  if (failure) throw failure;
+  // The reader's own codes look like ours ("DUPLICATE_KEY"); keep its message only.
+  if (failure) throw new Error(failure.message);
   if (!isMap(doc.contents)) return undefined;
   const pairs: [string, unknown][] = [];
   const seen = new Set<string>();
