@@ -77,6 +77,16 @@ describe("view blocks", () => {
     expect(embeddedViews(index, markdown).map((v) => v.labels)).toEqual(["```\n"]);
   });
 
+  test("each block ends at the next closing line of its own fence, past closings of other fences", () => {
+    const markdown =
+      "````pellam-view\nviews: [{type: table}]\nproperties: |\n  ```\n  ~~~~\n````\n" +
+      "```pellam-view\nviews: [{type: list}]\n```\n";
+    expect(embeddedViews(index, markdown).map((v) => [v.type, v.labels])).toEqual([
+      ["table", "```\n~~~~\n"],
+      ["list", {}],
+    ]);
+  });
+
   test("many openings without a closing fence are read in one pass", () => {
     const markdown = "```pellam-view\n".repeat(20000) + block("views: [{type: list}]", "~~~");
     expect(embeddedViews(index, markdown).map((v) => v.type)).toEqual(["list"]);

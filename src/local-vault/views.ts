@@ -28,6 +28,7 @@ const viewTypes = new Set<string>(["table", "list", "cards", "kanban", "calendar
 const defaultColumns = ["name", "folder", "mtime"];
 const formulaName = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const opening = /^ {0,3}(`{3,}|~{3,})pellam-view[ \t]*$/;
+const closing = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
 const rowKeys = new Set([
   "id",
   "type",
@@ -88,19 +89,23 @@ function viewBlocks(markdown: string): string[] {
     lines.push({ start, text: text.endsWith("\r") ? text.slice(0, -1) : text });
     start = end + 1;
   }
+  // Each fence's closing lines in order, and how far each list has been passed, so the note is read once.
+  const closings = new Map<string, { at: number[]; next: number }>();
+  lines.forEach((line, k) => {
+    const fence = closing.exec(line.text)?.[1];
+    if (!fence) return;
+    const list = closings.get(fence);
+    if (list) list.at.push(k);
+    else closings.set(fence, { at: [k], next: 0 });
+  });
   const out: string[] = [];
-  // a fence that found no closing line finds none from any later line either
-  const unclosed = new Set<string>();
   for (let i = 0; i < lines.length - 1; i++) {
     const fence = opening.exec(lines[i]!.text)?.[1];
-    if (!fence || unclosed.has(fence)) continue;
-    const closing = new RegExp(`^ {0,3}${fence}[ \\t]*$`);
-    let j = i + 1;
-    while (j < lines.length && !closing.test(lines[j]!.text)) j++;
-    if (j === lines.length) {
-      unclosed.add(fence);
-      continue;
-    }
+    const list = fence === undefined ? undefined : closings.get(fence);
+    if (!list) continue;
+    while (list.next < list.at.length && list.at[list.next]! <= i) list.next++;
+    const j = list.at[list.next];
+    if (j === undefined) continue;
     out.push(markdown.slice(lines[i + 1]!.start, lines[j]!.start));
     i = j;
   }
@@ -114,12 +119,13 @@ export function renderViews(index: VaultIndex, yaml: string): RenderedView[] {
 }
 
 function indexRows(index: VaultIndex): Row[] {
-  const outgoing = new Map<string, string[]>();
-  const incoming = new Map<string, string[]>();
-  const add = (map: Map<string, string[]>, key: string, id: string) => {
+  // Sets keep the first-seen order and stay linear for notes with many links.
+  const outgoing = new Map<string, Set<string>>();
+  const incoming = new Map<string, Set<string>>();
+  const add = (map: Map<string, Set<string>>, key: string, id: string) => {
     const list = map.get(key);
-    if (!list) map.set(key, [id]);
-    else if (!list.includes(id)) list.push(id);
+    if (!list) map.set(key, new Set([id]));
+    else list.add(id);
   };
   for (const edge of index.edges) {
     add(outgoing, edge.from, edge.to);
@@ -129,8 +135,8 @@ function indexRows(index: VaultIndex): Row[] {
     row(
       note,
       index.metadata.get(note.id)?.tags ?? [],
-      outgoing.get(note.id) ?? [],
-      incoming.get(note.id) ?? [],
+      [...(outgoing.get(note.id) ?? [])],
+      [...(incoming.get(note.id) ?? [])],
     ),
   );
 }
