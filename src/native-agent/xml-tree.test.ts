@@ -422,6 +422,10 @@ describe("flat scan", () => {
     ["a document type", "<!DOCTYPE a>"],
     ["an XML declaration inside", '<?xml version="1.0"?>'],
     ["a name starting with a digit", "<1a/>"],
+    ["a name with a character outside XML names", "<c\u00d7/>"],
+    ["an attribute name starting with a combining mark", '<c \u0300a="1"/>'],
+    ["a name with an ideographic space", "<c\u3000/>"],
+    ["a comment ending in ---", "<!-- a ---><c/>"],
     ["a tag cut at the end", "<a"],
   ])("%s is an invalid file", (_name, content) => {
     const text = `<r xmlns:ok="urn:ok">${content}</r>`;

@@ -315,23 +315,52 @@ function decodeReferences(raw: string, inAttribute: boolean): string {
   });
 }
 
-// Letters, "_" and everything from U+00C0 on start a name; digits, "-", "." and U+00B7 may follow.
+// The name characters of XML 1.0, by code point.
 const nameStart = (c: number) =>
-  (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c >= 0xc0;
+  (c >= 0x61 && c <= 0x7a) ||
+  (c >= 0x41 && c <= 0x5a) ||
+  c === 0x5f ||
+  (c >= 0xc0 &&
+    (c <= 0xd6 ||
+      (c >= 0xd8 && c <= 0xf6) ||
+      (c >= 0xf8 && c <= 0x2ff) ||
+      (c >= 0x370 && c <= 0x37d) ||
+      (c >= 0x37f && c <= 0x1fff) ||
+      c === 0x200c ||
+      c === 0x200d ||
+      (c >= 0x2070 && c <= 0x218f) ||
+      (c >= 0x2c00 && c <= 0x2fef) ||
+      (c >= 0x3001 && c <= 0xd7ff) ||
+      (c >= 0xf900 && c <= 0xfdcf) ||
+      (c >= 0xfdf0 && c <= 0xfffd) ||
+      (c >= 0x10000 && c <= 0xeffff)));
 const nameChar = (c: number) =>
-  nameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e || c === 0xb7;
+  nameStart(c) ||
+  (c >= 0x30 && c <= 0x39) ||
+  c === 0x2d ||
+  c === 0x2e ||
+  c === 0xb7 ||
+  (c >= 0x300 && c <= 0x36f) ||
+  c === 0x203f ||
+  c === 0x2040;
+
+// The end of the name part at `at`; astral characters take two code units.
+function namePart(text: string, at: number, limit: number): number {
+  const first = text.codePointAt(at) ?? 0;
+  if (at >= limit || !nameStart(first)) xmlError();
+  let p = at + (first > 0xffff ? 2 : 1);
+  while (p < limit) {
+    const c = text.codePointAt(p) ?? 0;
+    if (!nameChar(c)) break;
+    p += c > 0xffff ? 2 : 1;
+  }
+  return p;
+}
 
 // The end of the qualified name at `at` (one optional ":" between two parts).
 function nameEnd(text: string, at: number, limit: number): number {
-  if (at >= limit || !nameStart(text.charCodeAt(at))) xmlError();
-  let p = at + 1;
-  while (p < limit && nameChar(text.charCodeAt(p))) p++;
-  if (p < limit && text.charCodeAt(p) === 0x3a) {
-    if (p + 1 >= limit || !nameStart(text.charCodeAt(p + 1))) xmlError();
-    p += 2;
-    while (p < limit && nameChar(text.charCodeAt(p))) p++;
-  }
-  return p;
+  const p = namePart(text, at, limit);
+  return p < limit && text.charCodeAt(p) === 0x3a ? namePart(text, p + 1, limit) : p;
 }
 
 function skipSpaces(text: string, at: number, limit: number): number {
@@ -392,7 +421,8 @@ export function scan(
     } else if (next === 0x21) {
       if (text.startsWith("<!--", lt)) {
         const stop = text.indexOf("-->", lt + 4);
-        if (stop < 0 || stop + 3 > to || text.slice(lt + 4, stop).includes("--")) xmlError();
+        const body = text.slice(lt + 4, stop);
+        if (stop < 0 || stop + 3 > to || body.includes("--") || body.endsWith("-")) xmlError();
         at = stop + 3;
       } else if (text.startsWith("<![CDATA[", lt)) {
         const stop = text.indexOf("]]>", lt + 9);
