@@ -462,7 +462,7 @@ export function subscription<Room extends SubscriptionRoom>(options: Subscriptio
   }
 
   async function install(room: Room, source: unknown): Promise<SubscriptionStatus> {
-    if (installing) throw error("SUBSCRIPTION_UNAVAILABLE");
+    if (installing || source !== claude) throw error("SUBSCRIPTION_UNAVAILABLE");
     const before = await status(room, source);
     if (installing || (before.state !== "missing" && before.state !== "old") || !build || !program) {
       throw error("SUBSCRIPTION_UNAVAILABLE");
@@ -482,7 +482,7 @@ export function subscription<Room extends SubscriptionRoom>(options: Subscriptio
   }
 
   async function login(room: Room, source: unknown): Promise<SubscriptionStatus> {
-    if (!openBrowser || signingIn) throw error("SUBSCRIPTION_UNAVAILABLE");
+    if (!openBrowser || signingIn || source !== claude) throw error("SUBSCRIPTION_UNAVAILABLE");
     const before = await status(room, source);
     if (signingIn || before.state !== "login") throw error("SUBSCRIPTION_UNAVAILABLE");
     signingIn = true;
