@@ -271,6 +271,8 @@ export async function unpackBinary(
       });
       child.once("close", (code) => resolve(code));
     });
+    // A tar that fails to start rejects before anyone awaits the end; the failure is passed on below.
+    ended.catch(() => undefined);
     try {
       await writeLimited(child.stdout, handle, limit);
       if ((await ended) !== 0) throw error("SUBSCRIPTION_DOWNLOAD");
