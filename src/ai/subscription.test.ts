@@ -355,9 +355,12 @@ describe("status", () => {
     },
   );
 
-  test("an unknown source is a bad command", async () => {
+  test("an unknown source is a bad command to status and unavailable to install and sign-in", async () => {
     const appData = await tempFolder();
     await expect(link(appData).status(room, "credits")).rejects.toThrow("BAD_COMMAND");
+    await expect(link(appData).install(room, "credits")).rejects.toThrow("SUBSCRIPTION_UNAVAILABLE");
+    await placeProgram(appData);
+    await expect(link(appData).login(room, "credits")).rejects.toThrow("SUBSCRIPTION_UNAVAILABLE");
   });
 
   test("the program runs in the tools folder with only the named variables and the network environment", async () => {

@@ -271,6 +271,8 @@ export async function unpackBinary(
       });
       child.once("close", (code) => resolve(code));
     });
+    // A tar that fails to start rejects before anyone awaits the end; the failure is passed on below.
+    ended.catch(() => undefined);
     try {
       await writeLimited(child.stdout, handle, limit);
       if ((await ended) !== 0) throw error("SUBSCRIPTION_DOWNLOAD");
@@ -462,7 +464,7 @@ export function subscription<Room extends SubscriptionRoom>(options: Subscriptio
   }
 
   async function install(room: Room, source: unknown): Promise<SubscriptionStatus> {
-    if (installing) throw error("SUBSCRIPTION_UNAVAILABLE");
+    if (installing || source !== claude) throw error("SUBSCRIPTION_UNAVAILABLE");
     const before = await status(room, source);
     if (installing || (before.state !== "missing" && before.state !== "old") || !build || !program) {
       throw error("SUBSCRIPTION_UNAVAILABLE");
@@ -482,7 +484,7 @@ export function subscription<Room extends SubscriptionRoom>(options: Subscriptio
   }
 
   async function login(room: Room, source: unknown): Promise<SubscriptionStatus> {
-    if (!openBrowser || signingIn) throw error("SUBSCRIPTION_UNAVAILABLE");
+    if (!openBrowser || signingIn || source !== claude) throw error("SUBSCRIPTION_UNAVAILABLE");
     const before = await status(room, source);
     if (signingIn || before.state !== "login") throw error("SUBSCRIPTION_UNAVAILABLE");
     signingIn = true;
