@@ -273,6 +273,20 @@ describe("card edits", () => {
     );
   });
 
+  test("a value of another type replaces an explicitly tagged one as given", async () => {
+    const vault = await tempVault();
+    await put(
+      vault,
+      "c.md",
+      "---\ncount: !!int 5 # seats\nflag: !!bool true\nlabel: !!str 5\nsize: !!int 2\n---\n",
+    );
+    const note = await updateCard(vault, "c.md", yes, { count: "many", flag: "hi", label: 6, size: 3 }, "t");
+    expect(await readFile(join(vault.root, "c.md"), "utf8")).toBe(
+      "---\ncount: many # seats\nflag: hi\nlabel: 6\nsize: !!int 3\n---\n",
+    );
+    expect(note.properties).toEqual({ count: "many", flag: "hi", label: 6, size: 3 });
+  });
+
   test.each<[string, string | undefined, string, string, boolean?]>([
     ["an unsafe path", "x", "con.md", "BAD_NOTE"],
     ["a missing file", undefined, "c.md", "KNOWLEDGE_CONFIRM_REQUIRED"],

@@ -272,6 +272,8 @@ export async function updateCard(
       const current = doc.get(key, true);
       // A scalar changed in place keeps its comment and quoting.
       if (isScalar(current) && scalar(value)) {
+        // An explicit tag of another type would turn the new value into something else.
+        if (current.tag !== undefined && typeof current.value !== typeof value) current.tag = undefined;
         current.value = value;
         return;
       }

@@ -171,9 +171,11 @@ describe("documentSession", () => {
   test.each([
     ["old.HWP", "NATIVE_HWPX_REQUIRED"],
     ["notes.txt", "NATIVE_UNSUPPORTED_FILE"],
+    ["report", "NATIVE_UNSUPPORTED_FILE"],
   ])("opening %s fails with %s", async (name, code) => {
-    const path = await placed(name, new Uint8Array([1]));
+    const path = await placed(name, emptyOffice("docx"));
     await expect(documentSession("/private").open(path)).rejects.toThrow(code);
+    await expect(documentSession("/private").open(path, "docx")).rejects.toThrow(code);
   });
 
   test("opening a link, a 25 MiB file, a blank pptx or damaged bytes fails and keeps the current document", async () => {

@@ -123,7 +123,7 @@ export function documentSession(_folder: string, signal?: AbortSignal) {
     prepared?: Uint8Array,
   ): Promise<{ opened: true; format: DocumentFormat; structure: DocumentStructure }> {
     signal?.throwIfAborted();
-    const wanted = (source !== undefined ? extname(source).slice(1).toLowerCase() : format) || "docx";
+    const wanted = source !== undefined ? extname(source).slice(1).toLowerCase() : format || "docx";
     if (wanted === "hwp") throw error("NATIVE_HWPX_REQUIRED");
     if (!formats.has(wanted)) throw error("NATIVE_UNSUPPORTED_FILE");
     const kind = wanted as DocumentFormat;
