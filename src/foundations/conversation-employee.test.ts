@@ -80,6 +80,13 @@ describe("reviewedFields", () => {
       "Ledger Lee",
       undefined,
     ],
+    [
+      "a byte-order mark is dropped, a next-line mark is a space",
+      "name",
+      "Led\ufeffger\u0085Lee",
+      "Ledger Lee",
+      undefined,
+    ],
     ["a short word that the conversation also uses", "title", "Finance", "Finance", undefined],
   ])("%s", (_case, field, value, lenient, failure) => {
     const input = { ...fresh, [field]: value };

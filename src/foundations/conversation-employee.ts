@@ -55,8 +55,8 @@ const limits: readonly (readonly [keyof EmployeeFields, number])[] = [
 export const matchScore = 0.82;
 export const matchLead = 0.012;
 
-const sentenceEnd = /(?<=[.!?。！？])\s+/u;
-const innerSpace = /[^\S\r\n]+/gu;
+const sentenceEnd = /(?<=[.!?。！？])\p{White_Space}+/u;
+const innerSpace = /(?:(?![\r\n])\p{White_Space})+/gu;
 const format = /\p{Cf}/gu;
 const lineBreak = /[\r\n]/;
 

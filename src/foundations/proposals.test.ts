@@ -343,6 +343,13 @@ describe("answer and status", () => {
   });
 });
 
+test.each([
+  ["Update, the  Price-list!", "updatethepricelist"],
+  ["ＰＲＩＣＥ\u0085list\u3000", "pricelist"],
+])("normalised(%j)", (text, expected) => {
+  expect(normalised(text)).toBe(expected);
+});
+
 test("seoulDay turns at 15:00 UTC", () => {
   expect(seoulDay(Date.parse("2025-03-10T14:59:59.999Z"))).toBe("2025-03-10");
   expect(seoulDay(Date.parse("2025-03-10T15:00:00Z"))).toBe("2025-03-11");

@@ -97,7 +97,7 @@ export function normalised(text: string): string {
   return text
     .toLowerCase()
     .normalize("NFKC")
-    .replace(/[\s\p{P}]/gu, "");
+    .replace(/[\p{White_Space}\p{P}]/gu, "");
 }
 
 function recordOf(value: unknown): ProposalRecord {
