@@ -546,4 +546,17 @@ describe("dashboard", () => {
     expect(transfers.some((t) => t.at.startsWith("2025-03-01"))).toBe(false);
     expect((await session.dashboard()).activity).toEqual([]);
   });
+
+  test("a transfer record without its note list still takes one of the 40 places", async () => {
+    const { session } = await board(owner);
+    const folder = session.folder;
+    for (let k = 0; k < 40; k++)
+      await folder.put(`.cairn/model-transfers/t${k}.json`, {
+        at: `2025-03-01T00:00:${String(k).padStart(2, "0")}.000Z`,
+        notes: [{ path: "Shared/Plan.md", bytes: k }],
+      });
+    await folder.put(".cairn/model-transfers/broken.json", { at: "2025-03-02T00:00:00.000Z" });
+    const { transfers } = await session.dashboard();
+    expect(transfers.map((t) => t.bytes)).toEqual(Array.from({ length: 39 }, (_, k) => 39 - k));
+  });
 });

@@ -404,8 +404,7 @@ export async function dashboard(room: NoteRoom): Promise<Dashboard> {
       notifications.push({ id: note.id, title: note.title, body: "" });
 
   const at = (record: Fields) => text(record.at);
-  const newest = transfers
-    .filter((record) => Array.isArray(record.notes))
+  const newest = [...transfers]
     .sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0))
     .slice(0, TRANSFER_RECORDS);
   return {
@@ -413,7 +412,7 @@ export async function dashboard(room: NoteRoom): Promise<Dashboard> {
     notifications,
     activity: admin ? rows.filter((row) => byPath.has(row.note)) : [],
     transfers: newest.flatMap((record) =>
-      (record.notes as unknown[])
+      (Array.isArray(record.notes) ? (record.notes as unknown[]) : [])
         .filter(
           (item): item is Fields => isRecord(item) && typeof item.path === "string" && byPath.has(item.path),
         )
