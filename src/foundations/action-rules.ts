@@ -473,10 +473,8 @@ function doubtful(subject: string, token: Token): boolean {
   return spaceAt(subject, token.end) && digit(subject.charCodeAt(skipSpace(subject, token.end)));
 }
 
-/** The one amount that a text states, or the empty record when it states none or is ambiguous. */
-export function money(value: unknown): Money {
-  const subject = read(value);
-  let found: { currency: Currency; amountMinor: number } | undefined;
+/** The amount tokens of a text, left to right. */
+function* tokensOf(subject: string): Generator<Token> {
   let at = 0;
   while (at < subject.length) {
     // Only a digit, a symbol or a code's first letter can begin a token.
@@ -490,6 +488,15 @@ export function money(value: unknown): Money {
       continue;
     }
     at = token.end;
+    yield token;
+  }
+}
+
+/** The one amount that a text states, or the empty record when it states none or is ambiguous. */
+export function money(value: unknown): Money {
+  const subject = read(value);
+  let found: { currency: Currency; amountMinor: number } | undefined;
+  for (const token of tokensOf(subject)) {
     if (doubtful(subject, token)) return {};
     const digits = subject.slice(token.number, token.wholeEnd).replaceAll(",", "");
     const fraction = subject.slice(token.wholeEnd + 1, token.numberEnd);
@@ -505,22 +512,7 @@ export function money(value: unknown): Money {
 /** The stretches of a text that have the shape of an amount token, left to right. */
 export function amountTokens(value: unknown): string[] {
   const subject = read(value);
-  const found: string[] = [];
-  let at = 0;
-  while (at < subject.length) {
-    if (!tokenStart(subject.charCodeAt(at))) {
-      at++;
-      continue;
-    }
-    const token = tokenAt(subject, at);
-    if (typeof token === "number") {
-      at = token;
-      continue;
-    }
-    found.push(subject.slice(token.start, token.end));
-    at = token.end;
-  }
-  return found;
+  return Array.from(tokensOf(subject), (token) => subject.slice(token.start, token.end));
 }
 
 const hostLabel = /^[a-z0-9-]+$/i;
