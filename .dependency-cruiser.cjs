@@ -1,10 +1,10 @@
 // The layering of src/: no cycles, no test code in the product, lower layers never reach up.
 const lower = "^src/(foundations|local-vault)/";
-const higher = "^src/(engine|browser|native-agent|commands|shell|knowledge|sources)/";
+const higher = "^src/(ai|engine|browser|native-agent|commands|shell|knowledge|sources)/";
 // Leaf modules written once and used by both lower and higher layers: the extension's site functions and
-// the shell's brand settings and data-folder helpers.
+// the shell's brand settings and data-folder helpers, and the model price table.
 const sharedLeaves =
-  "^src/(browser/extension/(site|financial-host)|shell/(brand-compat|data-directory))\\.ts$";
+  "^src/(browser/extension/(site|financial-host)|shell/(brand-compat|data-directory)|ai/model-prices)\\.ts$";
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
