@@ -377,12 +377,9 @@ export function companyAudit({ folder, device, clock = Date.now }: AuditOptions)
   return { record, anchors, inspect, rows };
 }
 
-/** Rows sorted newest first by the text of `at`; equal times keep their order. */
-export function newestFirst<T extends { at: string }>(rows: T[]): T[] {
-  return rows
-    .map((row, index) => ({ row, index }))
-    .sort((a, b) => (a.row.at < b.row.at ? 1 : a.row.at > b.row.at ? -1 : a.index - b.index))
-    .map(({ row }) => row);
+/** Rows sorted newest first by the text of `at`; equal times keep their order (the sort is stable). */
+export function newestFirst<T extends { at: string }>(rows: readonly T[]): T[] {
+  return [...rows].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
 }
 
 export const auditKeys = ["at", "device", "actor", "kind", "target", "before", "after", "prev", "hash"];

@@ -1,4 +1,5 @@
 // Weekly rows per AI employee and the activity export, from published work records.
+import { newestFirst } from "./company-audit.ts";
 
 export interface WorkActionRow {
   at: number;
@@ -180,10 +181,7 @@ export function exportRows(
     else if (within(record.ended ?? record.updated, period)) rows.push(row(record, undefined));
   }
   for (const event of events) if (within(event.at, period)) rows.push(row(event, event));
-  return rows
-    .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => (a.entry.at < b.entry.at ? 1 : a.entry.at > b.entry.at ? -1 : a.index - b.index))
-    .map(({ entry }) => entry);
+  return newestFirst(rows);
 }
 
 const columns = ["actor", "agent", "title", "state", "target", "action", "credits", "at"] as const;
