@@ -82,10 +82,8 @@ export function employeeVersions({ api, clock = Date.now, record }: VersionOptio
         typeof version.at === "number" &&
         Number.isFinite(version.at),
     );
-    return versions
-      .map((version, index) => ({ version, index }))
-      .sort((a, b) => b.version.at - a.version.at || a.index - b.index)
-      .map(({ version }) => version);
+    // The sort is stable: versions of equal time keep their listing order.
+    return versions.sort((a, b) => b.at - a.at);
   }
 
   async function change(
