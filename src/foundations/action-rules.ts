@@ -75,7 +75,8 @@ export const connectedSourceKinds = [
 ] as const;
 export const oauthKinds: readonly string[] = connectedSourceKinds.slice(3);
 
-const levelOrder: readonly Level[] = ["allow", "confirm", "human", "block"];
+/** The levels from loosest to strictest. */
+export const levels: readonly Level[] = ["allow", "confirm", "human", "block"];
 const audiences: readonly string[] = ["internal", "external", "any"];
 const maxHosts = 50;
 
@@ -87,8 +88,8 @@ function own<T>(record: Readonly<Record<string, T>> | undefined, key: string): T
   return record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-function isLevel(value: unknown): value is Level {
-  return typeof value === "string" && (levelOrder as readonly string[]).includes(value);
+export function isLevel(value: unknown): value is Level {
+  return typeof value === "string" && (levels as readonly string[]).includes(value);
 }
 
 function hostList(value: unknown, least: number): string[] {
@@ -187,11 +188,11 @@ export function actionLevel(
     hasLimits && (permanent.includes(kind) || humanKinds.includes(kind) || confirmKinds.includes(kind));
   const floor = floored ? agentLevel(undefined, action) : "allow";
   const company = (hasLimits ? own(limits.actions, kind) : undefined) ?? "allow";
-  let rank = levelOrder.indexOf(employee);
+  let rank = levels.indexOf(employee);
   for (const level of [floor, company, further]) {
-    rank = Math.max(rank, levelOrder.indexOf(level as Level));
+    rank = Math.max(rank, levels.indexOf(level as Level));
   }
-  return levelOrder[rank] ?? employee;
+  return levels[rank] ?? employee;
 }
 
 // Text rules. English words match whole (no ASCII letter, digit or "_" on either side) and

@@ -1,6 +1,14 @@
 // The company info and company limits of the policy: their validation, the ready-made presets,
 // and the questions asked of them (barred targets, note access, working hours).
-import { confirmKinds, exactHost, humanKinds, programFile, type Level } from "./action-rules.ts";
+import {
+  confirmKinds,
+  exactHost,
+  humanKinds,
+  isLevel,
+  levels,
+  programFile,
+  type Level,
+} from "./action-rules.ts";
 import { dateParts, weekdays } from "./calendar.ts";
 import { error } from "./errors.ts";
 import { credits, id, isRecord, relative, timeZone } from "./validators.ts";
@@ -73,7 +81,7 @@ export const workActions: readonly string[] = [
   ...humanKinds,
 ];
 export const outward: readonly string[] = [...confirmKinds, "call"];
-export const levels: readonly Level[] = ["allow", "confirm", "human", "block"];
+export { levels };
 
 const languages: readonly string[] = ["en", "ko", "ja"];
 const maxEntries = 300;
@@ -130,10 +138,6 @@ function keyed<T>(value: unknown, key: (name: string) => boolean, fits: (entry: 
   if (entries.length > maxEntries) throw invalid();
   for (const [name, entry] of entries) if (!key(name) || !fits(entry)) throw invalid();
   return Object.fromEntries(entries) as Record<string, T>;
-}
-
-function isLevel(value: unknown): value is Level {
-  return typeof value === "string" && (levels as readonly string[]).includes(value);
 }
 
 function isPath(value: unknown): value is string {
