@@ -1,6 +1,7 @@
 // Action kinds and levels, the per-employee action rules, and the text rules that tell what a
 // control, a settings change or a money amount is. Pure functions over fixed tables.
 import { financialHost } from "../browser/extension/financial-host.ts";
+import { isRecord } from "./validators.ts";
 
 export type Level = "allow" | "confirm" | "human" | "block";
 export type Audience = "internal" | "external" | "any";
@@ -74,7 +75,8 @@ export const connectedSourceKinds = [
 ] as const;
 export const oauthKinds: readonly string[] = connectedSourceKinds.slice(3);
 
-const levelOrder: readonly Level[] = ["allow", "confirm", "human", "block"];
+/** The levels from loosest to strictest. */
+export const levels: readonly Level[] = ["allow", "confirm", "human", "block"];
 const audiences: readonly string[] = ["internal", "external", "any"];
 const maxHosts = 50;
 
@@ -82,16 +84,12 @@ function invalid(): Error {
   return new Error("INVALID_POLICY");
 }
 
-function plain(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function own<T>(record: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
   return record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-function isLevel(value: unknown): value is Level {
-  return typeof value === "string" && (levelOrder as readonly string[]).includes(value);
+export function isLevel(value: unknown): value is Level {
+  return typeof value === "string" && (levels as readonly string[]).includes(value);
 }
 
 function hostList(value: unknown, least: number): string[] {
@@ -108,14 +106,14 @@ function hostList(value: unknown, least: number): string[] {
 /** Validates one employee's stored action rules; nothing when there are none. */
 export function parseActionRules(value: unknown): ActionRules | undefined {
   if (value === undefined) return undefined;
-  if (!plain(value)) throw invalid();
+  if (!isRecord(value)) throw invalid();
   const rules: ActionRules = Object.create(null) as ActionRules;
   for (const [kind, rule] of Object.entries(value)) {
     // A setting that no longer exists; older signed policies still carry it.
     if (kind === "call") continue;
     const human = humanKinds.includes(kind);
     if (!human && !confirmKinds.includes(kind) && !scopedKinds.includes(kind)) throw invalid();
-    if (!plain(rule) || !isLevel(rule.level)) throw invalid();
+    if (!isRecord(rule) || !isLevel(rule.level)) throw invalid();
     const level = rule.level;
     if (human && level !== "human" && level !== "block") throw invalid();
     if (kind === "purchase" && level === "allow") {
@@ -190,11 +188,11 @@ export function actionLevel(
     hasLimits && (permanent.includes(kind) || humanKinds.includes(kind) || confirmKinds.includes(kind));
   const floor = floored ? agentLevel(undefined, action) : "allow";
   const company = (hasLimits ? own(limits.actions, kind) : undefined) ?? "allow";
-  let rank = levelOrder.indexOf(employee);
+  let rank = levels.indexOf(employee);
   for (const level of [floor, company, further]) {
-    rank = Math.max(rank, levelOrder.indexOf(level as Level));
+    rank = Math.max(rank, levels.indexOf(level as Level));
   }
-  return levelOrder[rank] ?? employee;
+  return levels[rank] ?? employee;
 }
 
 // Text rules. English words match whole (no ASCII letter, digit or "_" on either side) and

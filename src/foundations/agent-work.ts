@@ -160,7 +160,7 @@ export function containsPrivateText(value: unknown, texts: readonly unknown[]): 
   if (compact === "") return false;
   for (const text of texts) {
     if (typeof text !== "string") continue;
-    for (const line of text.split(/\r|\n|\u2028|\u2029/)) {
+    for (const line of text.split(lineBreak)) {
       const folded = clean(line);
       if (folded === "") continue;
       if (folded === compact) return true;

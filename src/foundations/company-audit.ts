@@ -1,7 +1,7 @@
 // The company audit log: governance events, one hash-chained file per device and UTC day in the vault.
 import { error } from "./errors.ts";
 import { append, verify, type ChainFolder, type ChainRecord } from "./hash-chain.ts";
-import { id, isRecord } from "./validators.ts";
+import { id, isRecord, timeZone } from "./validators.ts";
 
 export const auditKinds = [
   "company_settings",
@@ -84,7 +84,7 @@ const calendarDay = /^\d{4}-\d{2}-\d{2}$/;
 export function isDay(name: string): boolean {
   if (!calendarDay.test(name)) return false;
   const moment = Date.parse(name + "T00:00:00Z");
-  return Number.isFinite(moment) && new Date(moment).toISOString().slice(0, 10) === name;
+  return Number.isFinite(moment) && day(moment) === name;
 }
 
 // Redaction of before and after values: identifiers, numbers, booleans and policy words pass.
@@ -148,15 +148,6 @@ const hex64 = /^[0-9a-f]{64}$/;
 const zoneForm = /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+){0,2}$/;
 const hostForm = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
-function knownZone(value: string): boolean {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: value });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function safeString(value: string, name: string): boolean {
   if (safeAtoms.has(value) || clock24.test(value) || dateForm.test(value) || codeForm.test(value))
     return true;
@@ -164,7 +155,7 @@ function safeString(value: string, name: string): boolean {
     case "cardDigest":
       return hex64.test(value);
     case "timeZone":
-      return value.length <= 64 && zoneForm.test(value) && knownZone(value);
+      return value.length <= 64 && zoneForm.test(value) && timeZone(value) !== undefined;
     case "order":
       return engineNames.includes(value);
     case "sites":

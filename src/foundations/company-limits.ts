@@ -1,9 +1,17 @@
 // The company info and company limits of the policy: their validation, the ready-made presets,
 // and the questions asked of them (barred targets, note access, working hours).
-import { confirmKinds, exactHost, humanKinds, programFile, type Level } from "./action-rules.ts";
+import {
+  confirmKinds,
+  exactHost,
+  humanKinds,
+  isLevel,
+  levels,
+  programFile,
+  type Level,
+} from "./action-rules.ts";
 import { dateParts, weekdays } from "./calendar.ts";
 import { error } from "./errors.ts";
-import { credits, id, relative, timeZone } from "./validators.ts";
+import { credits, id, isRecord, relative, timeZone } from "./validators.ts";
 
 export interface CompanyInfo {
   name: string;
@@ -73,7 +81,7 @@ export const workActions: readonly string[] = [
   ...humanKinds,
 ];
 export const outward: readonly string[] = [...confirmKinds, "call"];
-export const levels: readonly Level[] = ["allow", "confirm", "human", "block"];
+export { levels };
 
 const languages: readonly string[] = ["en", "ko", "ja"];
 const maxEntries = 300;
@@ -81,10 +89,6 @@ const wallTime = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 
 function invalid(): Error {
   return error("INVALID_POLICY");
-}
-
-function plain(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function label(value: unknown): value is string {
@@ -113,7 +117,7 @@ function present(record: Record<string, unknown>, key: string): boolean {
 }
 
 export function parseCompanyInfo(value: unknown): CompanyInfo {
-  if (!plain(value)) throw invalid();
+  if (!isRecord(value)) throw invalid();
   const { name, language } = value;
   const zone = timeZone(value.timeZone);
   if (!label(name) || typeof language !== "string" || !languages.includes(language) || zone === undefined) {
@@ -129,15 +133,11 @@ export function parseCompanyInfo(value: unknown): CompanyInfo {
 }
 
 function keyed<T>(value: unknown, key: (name: string) => boolean, fits: (entry: unknown) => entry is T) {
-  if (!plain(value)) throw invalid();
+  if (!isRecord(value)) throw invalid();
   const entries = Object.entries(value);
   if (entries.length > maxEntries) throw invalid();
   for (const [name, entry] of entries) if (!key(name) || !fits(entry)) throw invalid();
   return Object.fromEntries(entries) as Record<string, T>;
-}
-
-function isLevel(value: unknown): value is Level {
-  return typeof value === "string" && (levels as readonly string[]).includes(value);
 }
 
 function isPath(value: unknown): value is string {
@@ -161,7 +161,7 @@ function isCredits(value: unknown): value is number {
 }
 
 function parseHours(value: unknown): Hours {
-  if (!plain(value) || typeof value.enabled !== "boolean") throw invalid();
+  if (!isRecord(value) || typeof value.enabled !== "boolean") throw invalid();
   const days = list(value.days, isDay);
   const { start, end } = value;
   if (typeof start !== "string" || !wallTime.test(start) || typeof end !== "string" || !wallTime.test(end)) {
@@ -178,18 +178,18 @@ function parseHours(value: unknown): Hours {
 }
 
 export function parseCompanyLimits(value: unknown): CompanyLimits {
-  if (!plain(value)) throw invalid();
+  if (!isRecord(value)) throw invalid();
   const limits: CompanyLimits = {};
   if (present(value, "actions"))
     limits.actions = keyed(value.actions, (kind) => workActions.includes(kind), isLevel);
   if (present(value, "data")) {
     const data = value.data;
-    if (!plain(data)) throw invalid();
+    if (!isRecord(data)) throw invalid();
     limits.data = { paths: list(data.paths, isPath), tags: list(data.tags, label) };
   }
   if (present(value, "targets")) {
     const targets = value.targets;
-    if (!plain(targets) || (targets.mode !== "allow" && targets.mode !== "deny")) throw invalid();
+    if (!isRecord(targets) || (targets.mode !== "allow" && targets.mode !== "deny")) throw invalid();
     const sites = list(targets.sites, isSite).map(clean);
     const programs = list(targets.programs, isProgram).map(clean);
     limits.targets = { mode: targets.mode, sites, programs };

@@ -1,10 +1,10 @@
 // The file-access log: every vault file whose content an AI employee used, per device and UTC day, with
 // live "now" and "recent" signals for files in use here and on other devices.
 import { watch, type FSWatcher } from "node:fs";
-import { newestFirst, type AuditFolder } from "./company-audit.ts";
+import { day, newestFirst, type AuditFolder } from "./company-audit.ts";
 import { error } from "./errors.ts";
 import { append, verify, type ChainCheck } from "./hash-chain.ts";
-import { id, relative } from "./validators.ts";
+import { id, own, relative } from "./validators.ts";
 
 export { digest } from "./hash-chain.ts";
 
@@ -81,7 +81,6 @@ const groupMs = 60_000;
 const kindSet: ReadonlySet<string> = new Set(accessKinds);
 const dayName = /^\d{4}-\d{2}-\d{2}$/;
 
-const utcDay = (moment: number | string) => new Date(moment).toISOString().slice(0, 10);
 const moment = (value: unknown) => (typeof value === "string" ? Date.parse(value) : Number.NaN);
 
 function validRow(row: Record<string, unknown>): boolean {
@@ -159,7 +158,7 @@ export function accessLog(options: AccessLogOptions) {
     if (context.eventId !== undefined) row.eventId = context.eventId;
     if (!validRow(row)) throw error("ACCESS_INVALID");
     const at = row.at as string;
-    await append(folder, `${accessFolder}/${utcDay(at)}/${device}.jsonl`, row, "ACCESS_CHAIN_CHANGED");
+    await append(folder, `${accessFolder}/${day(at)}/${device}.jsonl`, row, "ACCESS_CHAIN_CHANGED");
     const access = row as unknown as AccessRow;
     running.set(runningKey(access.jobId, access.path, access.kind), access);
     await signal(access, "now");
@@ -180,15 +179,15 @@ export function accessLog(options: AccessLogOptions) {
   /** The rows of a period, newest first, from every device or from the other devices only. */
   async function rowsOf(from: number, to: number, othersOnly = false): Promise<ReadRow[]> {
     const now = clock();
-    const cacheFrom = utcDay(now - 2 * dayMs);
+    const cacheFrom = day(now - 2 * dayMs);
     // Only the last three UTC days are kept.
     for (const name of cache.keys())
       if (name.slice(accessFolder.length + 1, accessFolder.length + 11) < cacheFrom) cache.delete(name);
     const rows: ReadRow[] = [];
     for (const entry of await folder.accessEntries(accessFolder)) {
       if (entry.kind !== "folder" || !dayName.test(entry.name)) continue;
-      if (from > -Infinity && entry.name < utcDay(from)) continue;
-      if (entry.name > utcDay(to)) continue;
+      if (from > -Infinity && entry.name < day(from)) continue;
+      if (entry.name > day(to)) continue;
       for (const file of await folder.accessEntries(`${accessFolder}/${entry.name}`)) {
         if (file.kind !== "file" || !file.name.endsWith(".jsonl")) continue;
         const owner = file.name.slice(0, -".jsonl".length);
@@ -203,7 +202,7 @@ export function accessLog(options: AccessLogOptions) {
         for (const record of check.records) {
           if (!validRow(record)) continue;
           const at = moment(record.at);
-          if (utcDay(at) !== entry.name || at < from || at > to) continue;
+          if (day(at) !== entry.name || at < from || at > to) continue;
           rows.push({ ...(record as unknown as ReadRow), device: owner });
         }
       }
@@ -235,7 +234,7 @@ export function accessLog(options: AccessLogOptions) {
     let ended: unknown;
     try {
       const marker = await folder.json<unknown>(`${accessFolder}/jobs/${row.device}/${row.jobId}.json`, null);
-      ended = marker && typeof marker === "object" ? (marker as { ended?: unknown }).ended : undefined;
+      ended = own(marker, "ended");
     } catch {
       // an unreadable marker of another device counts as no marker
       ended = undefined;

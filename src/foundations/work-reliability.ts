@@ -2,6 +2,7 @@
 // pause work instead of failing it, terms-notice sites, model engine order and team-lead briefing slots.
 import { site } from "../browser/extension/site.ts";
 import { dateParts } from "./calendar.ts";
+import { engineNames } from "./company-audit.ts";
 import { outward } from "./company-limits.ts";
 import { error } from "./errors.ts";
 import { isRecord, timeZone } from "./validators.ts";
@@ -69,13 +70,6 @@ export const blockingCodes: ReadonlySet<string> = new Set([
   "MODEL_ACCOUNT_SUSPENDED",
 ]);
 
-const engineNames: readonly Engine[] = [
-  "subscription:chatgpt",
-  "subscription:claude",
-  "apiKey",
-  "cairnCredits",
-];
-
 const sourceEngines: Readonly<Record<string, Engine>> = {
   chatgptSubscription: "subscription:chatgpt",
   claudeSubscription: "subscription:claude",
@@ -129,7 +123,7 @@ export function termsFor(host: string | undefined): TermsSite | undefined {
 }
 
 function isEngine(value: unknown): value is Engine {
-  return typeof value === "string" && (engineNames as readonly string[]).includes(value);
+  return typeof value === "string" && engineNames.includes(value);
 }
 
 export function engineOf(source: unknown): Engine | undefined {
@@ -140,7 +134,7 @@ export function engineOf(source: unknown): Engine | undefined {
 
 export function defaultEngines(): Engines {
   return {
-    order: [...engineNames],
+    order: [...engineNames] as Engine[],
     companyData: {
       "subscription:chatgpt": true,
       "subscription:claude": true,
