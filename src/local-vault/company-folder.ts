@@ -17,6 +17,7 @@ import {
 import { hostname } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { digest } from "../foundations/hash-chain.ts";
+import { id } from "../foundations/validators.ts";
 import { migrateDirectory } from "../shell/data-directory.ts";
 import { mergeRevisions } from "./merge.ts";
 import {
@@ -162,9 +163,7 @@ export function safeSearchDocument(path: unknown): path is string {
 }
 
 /** 1 to 128 ASCII letters, digits, "_" or "-". */
-export function tagged(value: unknown): value is string {
-  return typeof value === "string" && /^[A-Za-z0-9_-]{1,128}$/.test(value);
-}
+export const tagged = id;
 
 /** SHA-256 hex of a text, as the vault names locks, devices and revisions. */
 export const sha = digest;
