@@ -1,5 +1,5 @@
 // One company vault folder on disk: safe paths, capped reads, atomic writes, lock files, trash and the watch.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { constants, watch, type BigIntStats, type Stats } from "node:fs";
 import {
   appendFile,
@@ -16,6 +16,8 @@ import {
 } from "node:fs/promises";
 import { hostname } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { digest } from "../foundations/hash-chain.ts";
+import { id } from "../foundations/validators.ts";
 import { migrateDirectory } from "../shell/data-directory.ts";
 import { mergeRevisions } from "./merge.ts";
 import {
@@ -161,13 +163,10 @@ export function safeSearchDocument(path: unknown): path is string {
 }
 
 /** 1 to 128 ASCII letters, digits, "_" or "-". */
-export function tagged(value: unknown): value is string {
-  return typeof value === "string" && /^[A-Za-z0-9_-]{1,128}$/.test(value);
-}
+export const tagged = id;
 
-export function sha(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
+/** SHA-256 hex of a text, as the vault names locks, devices and revisions. */
+export const sha = digest;
 
 /** Runs a file operation, retrying on Windows when another program holds the file for a moment. */
 export async function retryLocalFile<T>(

@@ -1,5 +1,5 @@
 // Links between notes: the link grammar, tags, headings and block ids, and the link index of one viewer.
-import { createHash } from "node:crypto";
+import { digest } from "../foundations/hash-chain.ts";
 import {
   canReference,
   cleanTitle,
@@ -443,9 +443,7 @@ function stringItems(value: unknown): string[] {
 
 /** SHA-256 of the path, a NUL and the written note. */
 function noteHash(note: Note): string {
-  return createHash("sha256")
-    .update(`${note.path}\0${writeNode(note)}`)
-    .digest("hex");
+  return digest(`${note.path}\0${writeNode(note)}`);
 }
 
 function extractWith(note: Note, hash: string): NoteMetadata {

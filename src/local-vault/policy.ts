@@ -7,7 +7,7 @@ import {
   type CompanyInfo,
   type CompanyLimits,
 } from "../foundations/company-limits.ts";
-import { relative } from "../foundations/validators.ts";
+import { isRecord, own, relative } from "../foundations/validators.ts";
 import { parseEngines, type Engines } from "../foundations/work-reliability.ts";
 
 /** Keyed maps of the policy: null-prototype records, so ids such as "__proto__" are plain keys. */
@@ -147,21 +147,12 @@ function invalid(): Error {
   return new Error("INVALID_POLICY");
 }
 
-function record(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** An own field of the record; inherited names never count. */
-function field(value: Fields, key: string): unknown {
-  return Object.hasOwn(value, key) ? value[key] : undefined;
-}
-
 function present(value: Fields, key: string): boolean {
-  return field(value, key) !== undefined;
+  return own(value, key) !== undefined;
 }
 
 function needRecord(value: unknown): Fields {
-  if (!record(value)) throw invalid();
+  if (!isRecord(value)) throw invalid();
   return value;
 }
 
@@ -189,7 +180,7 @@ function paths(value: unknown): string[] {
 
 function rule(value: unknown): Rule {
   const row = needRecord(value);
-  return { folders: items(field(row, "folders")), tags: items(field(row, "tags")) };
+  return { folders: items(own(row, "folders")), tags: items(own(row, "tags")) };
 }
 
 function map<T>(value: unknown, row: (fields: Fields) => T): Keyed<T> {
@@ -227,8 +218,8 @@ function domains(value: unknown): DomainEntry[] {
       return entry;
     }
     const row = needRecord(entry);
-    const name = field(row, "host");
-    const level = field(row, "level");
+    const name = own(row, "host");
+    const level = own(row, "level");
     const normal = host(name);
     if (normal === "" || (level !== "read" && level !== "control")) throw invalid();
     return { host: normal, level };
@@ -236,12 +227,12 @@ function domains(value: unknown): DomainEntry[] {
 }
 
 function fileScope(row: Fields): FileScope {
-  const read = rule(field(row, "read"));
-  const writeFields = needRecord(field(row, "write"));
+  const read = rule(own(row, "read"));
+  const writeFields = needRecord(own(row, "write"));
   const write: WriteRule = rule(writeFields);
-  if (present(writeFields, "hidden")) write.hidden = paths(field(writeFields, "hidden"));
+  if (present(writeFields, "hidden")) write.hidden = paths(own(writeFields, "hidden"));
   const scope: FileScope = { read, write };
-  if (present(row, "hidden")) scope.hidden = paths(field(row, "hidden"));
+  if (present(row, "hidden")) scope.hidden = paths(own(row, "hidden"));
   return scope;
 }
 
@@ -249,8 +240,8 @@ function autoAllow(value: unknown): AutoAllowEntry[] {
   if (!Array.isArray(value) || value.length > maxEntries) throw invalid();
   return (value as unknown[]).map((entry) => {
     const row = needRecord(entry);
-    const kind = field(row, "kind");
-    const target = field(row, "target");
+    const kind = own(row, "kind");
+    const target = own(row, "target");
     if (typeof kind !== "string" || typeof target !== "string" || target.length > maxTarget) throw invalid();
     const fits = documentKinds.includes(kind)
       ? target === "" || shortText(target)
@@ -265,32 +256,32 @@ function scope(row: Fields): Scope {
   const { read, write, hidden } = fileScope(row);
   const result = { read, write } as Scope;
   if (hidden !== undefined) result.hidden = hidden;
-  result.domains = domains(field(row, "domains"));
-  result.programs = items(field(row, "programs"));
-  if (present(row, "sources")) result.sources = items(field(row, "sources"));
-  result.send = field(row, "send") === true;
-  const actions = parseActionRules(field(row, "actions"));
+  result.domains = domains(own(row, "domains"));
+  result.programs = items(own(row, "programs"));
+  if (present(row, "sources")) result.sources = items(own(row, "sources"));
+  result.send = own(row, "send") === true;
+  const actions = parseActionRules(own(row, "actions"));
   if (actions !== undefined) result.actions = actions;
-  if (present(row, "autoAllow")) result.autoAllow = autoAllow(field(row, "autoAllow"));
+  if (present(row, "autoAllow")) result.autoAllow = autoAllow(own(row, "autoAllow"));
   return result;
 }
 
 function personRules(row: Fields): PersonRules {
-  return { read: rule(field(row, "read")), write: rule(field(row, "write")) };
+  return { read: rule(own(row, "read")), write: rule(own(row, "write")) };
 }
 
 function teamLead(row: Fields): AiTeamLead {
-  const team = field(row, "team");
-  if (typeof team !== "string" || team.length < 1 || team.length > 100 || field(row, "lead") !== true) {
+  const team = own(row, "team");
+  if (typeof team !== "string" || team.length < 1 || team.length > 100 || own(row, "lead") !== true) {
     throw invalid();
   }
   return { team, lead: true };
 }
 
 function scimGroup(row: Fields): ScimGroup {
-  const name = field(row, "name");
+  const name = own(row, "name");
   if (typeof name !== "string" || name.length < 1 || name.length > 250) throw invalid();
-  return { name, members: items(field(row, "members"), keyText) };
+  return { name, members: items(own(row, "members"), keyText) };
 }
 
 function bool(value: unknown): value is boolean {
@@ -299,7 +290,7 @@ function bool(value: unknown): value is boolean {
 
 /** The entries of a record that pass, in input order; nothing when the value is no record. */
 function filtered<T>(value: unknown, fits: (key: string, entry: unknown) => boolean, limit = Infinity) {
-  if (!record(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const result = keyed<T>();
   let count = 0;
   for (const [key, entry] of Object.entries(value)) {
@@ -328,65 +319,63 @@ function limitsOf(value: unknown): CompanyLimits {
 /** Validates a policy and returns it in its normalised shape; fails with "INVALID_POLICY". */
 export function parsePolicy(value: unknown): Policy {
   const input = needRecord(value);
-  const currency = field(input, "currency");
+  const currency = own(input, "currency");
   if (currency !== undefined && !(supportedCurrencies as readonly unknown[]).includes(currency)) {
     throw invalid();
   }
   let mailDomain: string | undefined;
   if (present(input, "mailDomain")) {
-    mailDomain = exactHost(field(input, "mailDomain"));
+    mailDomain = exactHost(own(input, "mailDomain"));
     if (mailDomain === undefined) throw invalid();
   }
 
   const policy: Policy = {
-    agents: map(field(input, "agents"), scope),
-    roles: map(field(input, "roles"), personRules),
-    teams: map(field(input, "teams"), personRules),
+    agents: map(own(input, "agents"), scope),
+    roles: map(own(input, "roles"), personRules),
+    teams: map(own(input, "teams"), personRules),
   };
   if (present(input, "aiHidden")) {
-    const hidden = needRecord(field(input, "aiHidden"));
-    policy.aiHidden = { paths: paths(field(hidden, "paths")), tags: items(field(hidden, "tags")) };
+    const hidden = needRecord(own(input, "aiHidden"));
+    policy.aiHidden = { paths: paths(own(hidden, "paths")), tags: items(own(hidden, "tags")) };
   }
   if (present(input, "agentDefaults")) {
-    const defaults = needRecord(field(input, "agentDefaults"));
-    const ask = field(defaults, "ask");
+    const defaults = needRecord(own(input, "agentDefaults"));
+    const ask = own(defaults, "ask");
     if (!bool(ask)) throw invalid();
-    policy.agentDefaults = { ask, scope: fileScope(needRecord(field(defaults, "scope"))) };
+    policy.agentDefaults = { ask, scope: fileScope(needRecord(own(defaults, "scope"))) };
   }
-  const screenImages = field(input, "screenImages");
+  const screenImages = own(input, "screenImages");
   if (bool(screenImages)) policy.screenImages = screenImages;
-  const browserLoginImport = field(input, "browserLoginImport");
+  const browserLoginImport = own(input, "browserLoginImport");
   if (bool(browserLoginImport)) policy.browserLoginImport = browserLoginImport;
   const sourceTypes = filtered<boolean>(
-    field(input, "sourceTypes"),
+    own(input, "sourceTypes"),
     (key, entry) => oauthKinds.includes(key) && bool(entry),
   );
   if (sourceTypes !== undefined) policy.sourceTypes = sourceTypes;
-  const cloudEnabled = field(input, "cloudEnabled");
+  const cloudEnabled = own(input, "cloudEnabled");
   if (bool(cloudEnabled)) policy.cloudEnabled = cloudEnabled;
-  const cloudAuto = field(input, "cloudAuto");
+  const cloudAuto = own(input, "cloudAuto");
   if (bool(cloudAuto)) policy.cloudAuto = cloudAuto;
-  const cloudSelection = field(input, "cloudSelection");
+  const cloudSelection = own(input, "cloudSelection");
   if (cloudSelection === "members" || cloudSelection === "admins") policy.cloudSelection = cloudSelection;
   const cloudDefaults = filtered<RunPlace>(
-    field(input, "cloudDefaults"),
+    own(input, "cloudDefaults"),
     (key, entry) => keyPattern.test(key) && typeof entry === "string" && runPlaces.includes(entry),
     maxEntries,
   );
   if (cloudDefaults !== undefined) policy.cloudDefaults = cloudDefaults;
   if (typeof currency === "string") policy.currency = currency as Currency;
   if (mailDomain !== undefined) policy.mailDomain = mailDomain;
-  if (present(input, "companyInfo")) policy.companyInfo = parseCompanyInfo(field(input, "companyInfo"));
-  if (present(input, "companyLimits")) policy.companyLimits = limitsOf(field(input, "companyLimits"));
-  if (present(input, "engines")) policy.engines = parseEngines(field(input, "engines"));
-  if (present(input, "aiTeamLeads")) policy.aiTeamLeads = map(field(input, "aiTeamLeads"), teamLead);
-  if (present(input, "scimGroups")) policy.scimGroups = map(field(input, "scimGroups"), scimGroup);
+  if (present(input, "companyInfo")) policy.companyInfo = parseCompanyInfo(own(input, "companyInfo"));
+  if (present(input, "companyLimits")) policy.companyLimits = limitsOf(own(input, "companyLimits"));
+  if (present(input, "engines")) policy.engines = parseEngines(own(input, "engines"));
+  if (present(input, "aiTeamLeads")) policy.aiTeamLeads = map(own(input, "aiTeamLeads"), teamLead);
+  if (present(input, "scimGroups")) policy.scimGroups = map(own(input, "scimGroups"), scimGroup);
   if (present(input, "scimManagers")) {
     policy.scimManagers =
-      filtered<string>(
-        field(input, "scimManagers"),
-        (key, entry) => keyPattern.test(key) && keyText(entry),
-      ) ?? keyed<string>();
+      filtered<string>(own(input, "scimManagers"), (key, entry) => keyPattern.test(key) && keyText(entry)) ??
+      keyed<string>();
   }
   return policy;
 }

@@ -14,10 +14,6 @@ const categories = new Set(["zero", "one", "two", "few", "many", "other"]);
 const argumentName = /^[A-Za-z0-9_]+$/;
 const space = /\s/;
 
-function own(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
-
 class Parser {
   private at = 0;
 
@@ -125,7 +121,7 @@ class Parser {
       while (end < text.length && text[end] !== "{" && !space.test(text[end] as string)) end += 1;
       const selector = text.slice(this.at, end);
       const valid = categories.has(selector) || /^=[0-9]+$/.test(selector);
-      if (!valid || own(options, selector)) throw new Error("Invalid ICU plural selector");
+      if (!valid || Object.hasOwn(options, selector)) throw new Error("Invalid ICU plural selector");
       this.at = end;
       this.skipSpace();
       if (text[this.at] !== "{") throw new Error("Missing ICU plural body");
@@ -133,7 +129,7 @@ class Parser {
       options[selector] = this.sequence(true, true);
       this.skipSpace();
     }
-    if (text[this.at] !== "}" || !own(options, "other")) {
+    if (text[this.at] !== "}" || !Object.hasOwn(options, "other")) {
       throw new Error("ICU plural requires other and closing brace");
     }
     this.at += 1;
@@ -161,7 +157,7 @@ function render(
       out += new Intl.NumberFormat(locale, { maximumFractionDigits: 3 }).format(count ?? 0);
       continue;
     }
-    if (!own(variables, node.name)) throw new Error(`Missing ICU variable: ${node.name}`);
+    if (!Object.hasOwn(variables, node.name)) throw new Error(`Missing ICU variable: ${node.name}`);
     const value = variables[node.name];
     if (node.kind === "argument") {
       out += String(value);
@@ -195,7 +191,12 @@ export function createTranslator(locale: string, messages: object, namespace?: s
     let value: unknown = messages;
     let problem: string | undefined;
     for (const part of path.split(".")) {
-      if (typeof value === "string" || typeof value !== "object" || value === null || !own(value, part)) {
+      if (
+        typeof value === "string" ||
+        typeof value !== "object" ||
+        value === null ||
+        !Object.hasOwn(value, part)
+      ) {
         problem = `Unknown message: ${path}`;
         break;
       }

@@ -2,6 +2,7 @@
 import en from "./en.json" with { type: "json" };
 import ja from "./ja.json" with { type: "json" };
 import ko from "./ko.json" with { type: "json" };
+import { own } from "../../foundations/validators.ts";
 import { createTranslator } from "../i18n/index.ts";
 
 // The Korean catalogue alone holds the work label.
@@ -43,12 +44,6 @@ export function knowledgeFolderNames(locale?: unknown): KnowledgeFolderNames {
     goals: t("goalTab"),
     topics: t("knowledgeTopics"),
   };
-}
-
-function own(record: object, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
 }
 
 // A missing key or value gives an empty text; no plural or quoting rules apply here.
