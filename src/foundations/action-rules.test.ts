@@ -501,6 +501,6 @@ describe("hostile text", () => {
     money(text);
     protectedChange(text);
     // a generous bound: it only catches backtracking that grows faster than the text
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 });

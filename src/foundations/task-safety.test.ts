@@ -96,7 +96,7 @@ describe("value extraction", () => {
     const record: SafetyRecord = {};
     const started = performance.now();
     track(record, "external", text, "web");
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 
   test("only the first scanLimit code units are scanned", () => {

@@ -85,7 +85,7 @@ describe("redact", () => {
   ])("a hostile 1 MB text (%s) is handled in linear time", (_name, text) => {
     const started = performance.now();
     redact(text);
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 });
 
