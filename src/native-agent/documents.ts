@@ -16,7 +16,15 @@ import {
   type SheetSummary,
   type CellPosition,
 } from "./spreadsheet.ts";
-import { word, type ViewBlock as WordViewBlock, type WriteResult } from "./word.ts";
+import {
+  cellRange,
+  paragraphRange,
+  rangeError,
+  tableRange,
+  word,
+  type ViewBlock as WordViewBlock,
+  type WriteResult,
+} from "./word.ts";
 import {
   attr,
   child,
@@ -94,15 +102,6 @@ export const owpml = {
 } as const;
 
 const formats: ReadonlySet<string> = new Set(["docx", "xlsx", "pptx", "hwpx"]);
-
-const number = "([1-9][0-9]{0,4})";
-const paragraphRange = new RegExp(`^paragraph:${number}$`);
-const tableRange = new RegExp(`^table:${number}$`);
-const cellRange = new RegExp(`^table:${number}:${number}:${number}$`);
-
-function rangeError(): never {
-  throw error("NATIVE_DOCUMENT_RANGE");
-}
 
 // The splice that makes the markup the node's last content.
 function appendSplice(node: XmlNode, markup: string): Splice {

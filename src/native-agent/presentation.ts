@@ -1,5 +1,4 @@
 // PowerPoint documents: slide text in deck order and literal replacement inside existing runs.
-import { error } from "../foundations/errors.ts";
 import { namespaces, relId, type OpcPackage, type PackagePart } from "./document-package.ts";
 import {
   attr,
@@ -12,7 +11,7 @@ import {
   xmlError,
   type XmlNode,
 } from "./xml-tree.ts";
-import type { ViewBlock, WriteResult } from "./word.ts";
+import { rangeError, type ViewBlock, type WriteResult } from "./word.ts";
 
 export interface PresentationRead {
   text: string;
@@ -21,10 +20,6 @@ export interface PresentationRead {
 
 const slideRange = /^slide:([1-9][0-9]{0,4})$/;
 const viewKey = /^slide:([0-9]+)$/;
-
-function rangeError(): never {
-  throw error("NATIVE_DOCUMENT_RANGE");
-}
 
 const drawing = (node: XmlNode) => (namespaces.drawing as readonly string[]).includes(node.uri);
 const own = (node: XmlNode, parent: XmlNode, local: string) =>

@@ -91,12 +91,12 @@ const hidden = new Set(["del", "moveFrom", "txbxContent"]);
 const wrappers = new Set(["customXml", "ins", "moveTo"]);
 
 const number = "([1-9][0-9]{0,4})";
-const paragraphRange = new RegExp(`^paragraph:${number}$`);
+export const paragraphRange = new RegExp(`^paragraph:${number}$`);
 const deleteRange = new RegExp(`^delete:paragraph:${number}$`);
-const tableRange = new RegExp(`^table:${number}$`);
-const cellRange = new RegExp(`^table:${number}:${number}:${number}$`);
+export const tableRange = new RegExp(`^table:${number}$`);
+export const cellRange = new RegExp(`^table:${number}:${number}:${number}$`);
 
-function rangeError(): never {
+export function rangeError(): never {
   throw error("NATIVE_DOCUMENT_RANGE");
 }
 function protectedError(): never {
