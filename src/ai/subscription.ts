@@ -11,6 +11,7 @@ import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { z } from "zod";
 import { error } from "../foundations/errors.ts";
+import { digest } from "../foundations/hash-chain.ts";
 import type { ModelResult } from "./desktop-model.ts";
 import type { Scrub } from "./personal-model.ts";
 import type { DecisionKind, DecisionName } from "./prompt.ts";
@@ -177,7 +178,6 @@ const blocked: AgentSdkModule.SyncHookJSONOutput = {
 };
 const stoppedReply = (): ToolReply => ({ content: [{ type: "text", text: "TASK_STOPPED" }], isError: true });
 const failure = (code: string): ModelResult => ({ ok: false, code });
-const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 interface InstalledSdk {
   name: string;
@@ -362,7 +362,7 @@ export function subscription<Room extends SubscriptionRoom>(options: Subscriptio
   let model: ModelBundle | undefined;
   const bundle = async () => (model ??= await options.loadModel());
 
-  const configFolder = (room: Room) => join(tools, "accounts", sha256(room.person.id));
+  const configFolder = (room: Room) => join(tools, "accounts", digest(room.person.id));
 
   async function env(room: Room): Promise<Record<string, string>> {
     const out: Record<string, string> = {};

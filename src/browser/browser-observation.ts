@@ -1,6 +1,6 @@
 // The model's view of a page: the first reading of a document in full, later readings as a change against it,
-import { isRecord } from "../foundations/validators.ts";
 // and older views shrunk in the history so that one page at a time stays whole.
+import { isRecord } from "../foundations/validators.ts";
 
 export interface ObservedElement {
   index?: number;

@@ -16,7 +16,15 @@ import {
   type SheetSummary,
   type CellPosition,
 } from "./spreadsheet.ts";
-import { word, type ViewBlock as WordViewBlock, type WriteResult } from "./word.ts";
+import {
+  cellRange,
+  paragraphRange,
+  rangeError,
+  tableRange,
+  word,
+  type ViewBlock as WordViewBlock,
+  type WriteResult,
+} from "./word.ts";
 import {
   attr,
   child,
@@ -26,6 +34,7 @@ import {
   patch,
   validText,
   type Splice,
+  xmlError,
   type XmlNode,
 } from "./xml-tree.ts";
 
@@ -94,18 +103,6 @@ export const owpml = {
 
 const formats: ReadonlySet<string> = new Set(["docx", "xlsx", "pptx", "hwpx"]);
 
-const number = "([1-9][0-9]{0,4})";
-const paragraphRange = new RegExp(`^paragraph:${number}$`);
-const tableRange = new RegExp(`^table:${number}$`);
-const cellRange = new RegExp(`^table:${number}:${number}:${number}$`);
-
-function rangeError(): never {
-  throw error("NATIVE_DOCUMENT_RANGE");
-}
-function invalid(): never {
-  throw error("NATIVE_INVALID_FILE");
-}
-
 // The splice that makes the markup the node's last content.
 function appendSplice(node: XmlNode, markup: string): Splice {
   if (node.empty) return [node.open - 2, node.open, `>${markup}</${node.qname}>`];
@@ -121,7 +118,7 @@ interface HwpxTable {
 /** The HWPX (OWPML) model: top-level paragraphs and every table of the sections in spine order. */
 export function hwpx(pkg: HwpxPackage) {
   const sections = pkg.sections;
-  for (const section of sections) if (section.root.uri !== owpml.section) invalid();
+  for (const section of sections) if (section.root.uri !== owpml.section) xmlError();
   const hp = owpml.paragraph;
 
   const paragraphs: { node: XmlNode; section: number }[] = [];
@@ -221,12 +218,12 @@ export function hwpx(pkg: HwpxPackage) {
   };
 
   const persist = (part: PackagePart | undefined, splices: Splice[]) => {
-    if (!part) invalid();
+    if (!part) xmlError();
     pkg.persist(part, patch(part.xml, splices));
   };
 
   const append = (value: string): WriteResult => {
-    const part = sections[sections.length - 1] ?? invalid();
+    const part = sections[sections.length - 1] ?? xmlError();
     const root = part.root;
     let prefix = children(root, "p", hp)[0]?.prefix;
     if (prefix === undefined) {

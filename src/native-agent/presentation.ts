@@ -1,5 +1,4 @@
 // PowerPoint documents: slide text in deck order and literal replacement inside existing runs.
-import { error } from "../foundations/errors.ts";
 import { namespaces, relId, type OpcPackage, type PackagePart } from "./document-package.ts";
 import {
   attr,
@@ -9,9 +8,10 @@ import {
   patch,
   replaceTextRuns,
   type Splice,
+  xmlError,
   type XmlNode,
 } from "./xml-tree.ts";
-import type { ViewBlock, WriteResult } from "./word.ts";
+import { rangeError, type ViewBlock, type WriteResult } from "./word.ts";
 
 export interface PresentationRead {
   text: string;
@@ -20,13 +20,6 @@ export interface PresentationRead {
 
 const slideRange = /^slide:([1-9][0-9]{0,4})$/;
 const viewKey = /^slide:([0-9]+)$/;
-
-function rangeError(): never {
-  throw error("NATIVE_DOCUMENT_RANGE");
-}
-function invalid(): never {
-  throw error("NATIVE_INVALID_FILE");
-}
 
 const drawing = (node: XmlNode) => (namespaces.drawing as readonly string[]).includes(node.uri);
 const own = (node: XmlNode, parent: XmlNode, local: string) =>
@@ -40,17 +33,17 @@ function paragraphText(p: XmlNode): string {
 export function presentation(pkg: OpcPackage) {
   const root = pkg.main.root;
   const ns = root.uri;
-  if (root.local !== "presentation" || !(namespaces.pptx as readonly string[]).includes(ns)) invalid();
+  if (root.local !== "presentation" || !(namespaces.pptx as readonly string[]).includes(ns)) xmlError();
   const relations = pkg.relations.get(pkg.main.name)?.map;
   const ids = new Set<string>();
   const slides = children(child(root, "sldIdLst"), "sldId").map((entry): PackagePart => {
     const id = attr(entry, "id");
-    if (id === undefined || ids.has(id)) invalid();
+    if (id === undefined || ids.has(id)) xmlError();
     ids.add(id);
     const rel = relations?.get(relId(entry) ?? "");
-    if (rel?.kind !== "slide" || rel.target === undefined) invalid();
+    if (rel?.kind !== "slide" || rel.target === undefined) xmlError();
     const part = pkg.requirePart(rel.target);
-    if (part.root.local !== "sld" || part.root.uri !== ns || !child(part.root, "cSld")) invalid();
+    if (part.root.local !== "sld" || part.root.uri !== ns || !child(part.root, "cSld")) xmlError();
     return part;
   });
   const paragraphs = (slide: PackagePart) =>

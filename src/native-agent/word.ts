@@ -11,6 +11,7 @@ import {
   textEdit,
   type Splice,
   type XmlHolder,
+  xmlError,
   type XmlNode,
 } from "./xml-tree.ts";
 
@@ -90,19 +91,16 @@ const hidden = new Set(["del", "moveFrom", "txbxContent"]);
 const wrappers = new Set(["customXml", "ins", "moveTo"]);
 
 const number = "([1-9][0-9]{0,4})";
-const paragraphRange = new RegExp(`^paragraph:${number}$`);
+export const paragraphRange = new RegExp(`^paragraph:${number}$`);
 const deleteRange = new RegExp(`^delete:paragraph:${number}$`);
-const tableRange = new RegExp(`^table:${number}$`);
-const cellRange = new RegExp(`^table:${number}:${number}:${number}$`);
+export const tableRange = new RegExp(`^table:${number}$`);
+export const cellRange = new RegExp(`^table:${number}:${number}:${number}$`);
 
-function rangeError(): never {
+export function rangeError(): never {
   throw error("NATIVE_DOCUMENT_RANGE");
 }
 function protectedError(): never {
   throw error("NATIVE_DOCUMENT_PROTECTED");
-}
-function invalid(): never {
-  throw error("NATIVE_INVALID_FILE");
 }
 
 const isNode = (n: XmlNode | XmlHolder): n is XmlNode => "local" in n;
@@ -190,7 +188,7 @@ function appendSplice(node: XmlNode, markup: string): Splice {
 
 function whole(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
-  if (!/^[0-9]+$/.test(value)) invalid();
+  if (!/^[0-9]+$/.test(value)) xmlError();
   return Number(value);
 }
 
@@ -199,9 +197,9 @@ export function word(pkg: OpcPackage) {
   const xml = main.xml;
   const root = main.root;
   const ns = root.uri;
-  if (root.local !== "document" || !(namespaces.docx as readonly string[]).includes(ns)) invalid();
+  if (root.local !== "document" || !(namespaces.docx as readonly string[]).includes(ns)) xmlError();
   const body = child(root, "body");
-  if (!body) invalid();
+  if (!body) xmlError();
 
   const styles = new Map<string, XmlNode>();
   const stylesRel = [...(pkg.relations.get(main.name)?.map.values() ?? [])].find((r) => r.kind === "styles");
@@ -265,12 +263,12 @@ export function word(pkg: OpcPackage) {
     node,
     rows: through(node, "tr").map((row) => {
       const before = whole(attr(child(child(row, "trPr"), "gridBefore"), "val", ns), 0);
-      if (before > gridLimit) invalid();
+      if (before > gridLimit) xmlError();
       const grid: GridSlot[] = Array.from({ length: before }, () => undefined);
       const cells = through(row, "tc");
       for (const cell of cells) {
         const span = whole(attr(child(child(cell, "tcPr"), "gridSpan"), "val", ns), 1);
-        if (span < 1 || grid.length + span > gridLimit) invalid();
+        if (span < 1 || grid.length + span > gridLimit) xmlError();
         for (let i = 0; i < span; i++) grid.push({ cell, first: i === 0 });
       }
       return { node: row, cells, grid };

@@ -1,4 +1,5 @@
 // Sites of banks, brokers and payment services, which are never handed to an AI employee.
+import { within } from "./site.ts";
 
 const domains: readonly string[] = [
   // Korean banks
@@ -43,8 +44,6 @@ const domains: readonly string[] = [
 export const financialDomains: readonly string[] = domains;
 
 export function financialHost(host: string): boolean {
-  let end = host.length;
-  while (end > 0 && host.charCodeAt(end - 1) === 46) end--;
-  const name = host.slice(0, end).toLowerCase();
-  return domains.some((domain) => name === domain || name.endsWith(`.${domain}`));
+  const name = host.toLowerCase();
+  return domains.some((domain) => within(name, domain));
 }
