@@ -8,6 +8,7 @@ import {
   exactHost,
   humanKinds,
   type Level,
+  levels,
 } from "../foundations/action-rules.ts";
 import { safeNote, safeSearchDocument } from "./company-folder.ts";
 import {
@@ -89,7 +90,6 @@ const reviewedKinds: readonly string[] = [
   "signature",
   "transfer",
 ];
-const levelOrder: readonly Level[] = ["allow", "confirm", "human", "block"];
 const runPlaces: readonly string[] = ["auto", "pc", "cloud"];
 const sourceKinds: readonly string[] = connectedSourceKinds;
 const unprintable = /[\p{Cc}\p{Cf}]/u;
@@ -168,7 +168,7 @@ export function employeeScope(
       // Purchases and sends without an amount or recipient read as confirm, so a source's allow
       // rule for them is never taken over.
       const level = actionLevel(source, { kind });
-      if (levelOrder.indexOf(level) > levelOrder.indexOf(current)) rules[kind] = { level };
+      if (levels.indexOf(level) > levels.indexOf(current)) rules[kind] = { level };
     }
     scope = addTarget(scope, target);
     accepted.push(usage);
