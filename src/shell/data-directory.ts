@@ -13,28 +13,45 @@ function entry(path: string): Stats | undefined {
   }
 }
 
+export interface MigrateOptions {
+  /** Moves a folder; a synchronous rename unless given. */
+  move?: (from: string, to: string) => void;
+  /** Told the code of a failed move; the console line unless given. */
+  report?: (code: string) => void;
+}
+
+// Examined without following links: nothing there is absent, anything but a plain folder is refused.
+function present(path: string): boolean {
+  const found = entry(path);
+  if (found && !found.isDirectory()) throw error("UNSAFE_DATA_DIRECTORY");
+  return found !== undefined;
+}
+
+function reportMove(code: string): void {
+  console.error("Havenlark data folder move failed:", code);
+}
+
 /**
  * The folder to use under `parent`: the new name, after moving a legacy folder there once.
  * Falls back to the legacy folder when the move fails and nothing took its place.
  */
-export function migrateDirectory(parent: string, legacyName: string, newName: string): string {
+export function migrateDirectory(
+  parent: string,
+  legacyName: string,
+  newName: string,
+  options: MigrateOptions = {},
+): string {
   const target = join(parent, newName);
   const legacy = join(parent, legacyName);
-  const present = entry(target);
-  const old = entry(legacy);
-  if ((present && !present.isDirectory()) || (old && !old.isDirectory()))
-    throw error("UNSAFE_DATA_DIRECTORY");
-  if (present || !old) return target;
+  // A folder of the new name is used as it is, whatever lies under the legacy name.
+  if (present(target) || !present(legacy)) return target;
   try {
-    renameSync(legacy, target);
+    (options.move ?? renameSync)(legacy, target);
     return target;
   } catch (failure) {
-    if (entry(target)?.isDirectory()) return target;
-    const code = (failure as NodeJS.ErrnoException).code;
-    console.error(
-      "Havenlark data folder move failed:",
-      typeof code === "string" && code ? code : "MOVE_FAILED",
-    );
+    if (present(target)) return target;
+    const code = (failure as NodeJS.ErrnoException | null)?.code;
+    (options.report ?? reportMove)(typeof code === "string" && code ? code : "MOVE_FAILED");
     return legacy;
   }
 }
@@ -50,4 +67,16 @@ export function userDataDirectory(platformAppData: string, env: NodeJS.ProcessEn
   // An empty setting would name the working folder; it counts as not given.
   if (profile) return resolve(profile);
   return appDataDirectory(platformAppData);
+}
+
+/** The folder of the new name when it exists or the legacy one does not, else the legacy one; moves nothing. */
+export function existingDirectory(parent: string, legacyName: string, newName: string): string {
+  const target = join(parent, newName);
+  const legacy = join(parent, legacyName);
+  return present(target) || !present(legacy) ? target : legacy;
+}
+
+/** The per-user data folder under `parent` as it stands, without moving a legacy one. */
+export function existingAppDataDirectory(parent: string): string {
+  return existingDirectory(parent, "Cairn", "Havenlark");
 }
