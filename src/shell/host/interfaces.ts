@@ -12,3 +12,23 @@ export interface SecureStorage {
    */
   getSelectedStorageBackend(): Promise<string | undefined>;
 }
+
+// ---- Web-session proxy -------------------------------------------------------------------------------------
+
+/** Fixed proxy rules that replace a web session's system proxy configuration. */
+export interface FixedProxyRules {
+  /** The proxy to use, as an origin such as "http://proxy.example.com:8080". */
+  proxyRules: string;
+  /** Hosts reached directly, separated by ";". */
+  proxyBypassRules: string;
+}
+
+/** What the shell's proxy set-up needs of a web session. */
+export interface ProxySession {
+  /**
+   * How the session would reach `url` after the system's proxy settings and any configuration script:
+   * "DIRECT", or entries such as "PROXY host:port" separated by ";".
+   */
+  resolveProxy(url: string): Promise<string>;
+  setProxy(rules: FixedProxyRules): Promise<void>;
+}
