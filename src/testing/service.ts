@@ -1,5 +1,6 @@
-// A fake of the service's HTTP API: signs and checks digests, answers the company-security reads.
-import { createHmac } from "node:crypto";
+// A fake of the service's HTTP API: signs and checks digests, answers the company-security reads and the
+// referral exchange.
+import { createHmac, createPublicKey, randomBytes, verify } from "node:crypto";
 import type { StopRule } from "../foundations/company-stop.ts";
 
 export interface FakeCall {
@@ -17,6 +18,52 @@ export interface FakeService {
   proofOf(digest: string, creator?: string): string;
   /** The company session's `sign` for a workspace: posts to the policy path, fields without a value left out. */
   signer(workspace: string): (digest: string, proof?: string, creator?: string) => Promise<unknown>;
+  /** The person the referral exchange recognises when a challenge names none. */
+  referralPerson: string;
+}
+
+// The head of the signed referral message, as the service checks it.
+const referralLabel = "havenlark-referral-proof-v1";
+
+// Challenges once, then checks the device's Ed25519 signature over the label, person, action, task and challenge.
+function referralExchange(service: { referralPerson: string }) {
+  const challenges = new Set<string>();
+  const receipts = new Set<string>();
+  const token = () => randomBytes(18).toString("base64url");
+  return (body: Record<string, unknown>): unknown => {
+    const { action, actor, workId = null, device, challenge, signature } = body;
+    if (typeof device !== "string" || !["bind", "start", "complete"].includes(String(action)))
+      return { ok: false, code: "INVALID_REQUEST" };
+    if (signature === undefined) {
+      const issued = token();
+      challenges.add(issued);
+      return {
+        ok: true,
+        actor: typeof actor === "string" ? actor : service.referralPerson,
+        challenge: issued,
+      };
+    }
+    if (typeof challenge !== "string" || !challenges.delete(challenge) || typeof signature !== "string")
+      return { ok: false, code: "REFERRAL_PROOF_INVALID" };
+    const message = Buffer.from(JSON.stringify([referralLabel, actor, action, workId, challenge]), "utf8");
+    let valid: boolean;
+    try {
+      const key = createPublicKey({ key: Buffer.from(device, "base64url"), format: "der", type: "spki" });
+      valid = verify(null, message, key, Buffer.from(signature, "base64url"));
+    } catch {
+      valid = false;
+    }
+    if (!valid) return { ok: false, code: "REFERRAL_PROOF_INVALID" };
+    if (action === "bind") return { ok: true, eligible: true };
+    if (action === "start") {
+      const receipt = token();
+      receipts.add(receipt);
+      return { ok: true, receipt };
+    }
+    if (typeof body.receipt !== "string" || !receipts.delete(body.receipt))
+      return { ok: false, code: "REFERRAL_RECEIPT_INVALID" };
+    return { ok: true };
+  };
 }
 
 export function fakeService(key = "test-signing-key"): FakeService {
@@ -29,6 +76,7 @@ export function fakeService(key = "test-signing-key"): FakeService {
     rules: [],
     answers: new Map(),
     proofOf,
+    referralPerson: "person-1",
     signer: (workspace) => (digest, proof, creator) => {
       const body: Record<string, unknown> = { workspace, digest };
       if (proof !== undefined) body.proof = proof;
@@ -46,10 +94,12 @@ export function fakeService(key = "test-signing-key"): FakeService {
         if (typeof record.proof === "string") return { valid: record.proof === proofOf(digest, creator) };
         return { ok: true, proof: proofOf(digest, creator) };
       }
+      if (path === "/api/desktop/referral-proof") return referral(record);
       if (path === "/api/desktop/company-security" && record.action === "stopRead")
         return { ok: true, rules: structuredClone(service.rules) };
       return { ok: false, code: "SERVER_UNAVAILABLE" };
     },
   };
+  const referral = referralExchange(service);
   return service;
 }
