@@ -86,7 +86,6 @@ describe("readManagedPolicy", () => {
       throw new Error("read");
     };
     expect(await readManagedPolicy({ path: "", read })).toEqual({});
-    expect(await readManagedPolicy({ path: undefined, read })).toEqual({});
     const folder = await tempFolder();
     const missing = await readManagedPolicy({ path: join(folder, "policy.json") });
     expect(missing).toEqual({});

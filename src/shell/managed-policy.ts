@@ -17,7 +17,7 @@ export interface ManagedPolicy {
 }
 
 export interface ReadPolicyOptions {
-  /** Nothing or "" reads nothing: hidden runs never see the machine's policy. */
+  /** The policy file unless given; "" reads nothing, so hidden runs never see the machine's policy. */
   path?: string;
   read?: (path: string) => Promise<string> | string;
 }
@@ -63,7 +63,7 @@ function proxyOrigin(value: unknown): string {
 
 /** The policy of the file at `path`: all keys valid or "MANAGED_POLICY_INVALID"; read and parse failures pass on. */
 export async function readManagedPolicy(options: ReadPolicyOptions = {}): Promise<ManagedPolicy> {
-  const path = "path" in options ? options.path : policyPath();
+  const path = options.path ?? policyPath();
   if (!path) return Object.freeze({});
   let text: string;
   try {
