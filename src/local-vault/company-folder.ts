@@ -425,15 +425,20 @@ export class CompanyFolder {
 
   /** The text of a regular file in the folder, or nothing when it is missing; "VAULT_FILE_LIMIT" over `limit`. */
   private async readIn(folder: Anchor, entry: string, limit = Infinity): Promise<string | undefined> {
-    const info = await folder.lookup(entry);
-    if (!info) return undefined;
-    if (!info.isFile() || Number(info.size) > limit) throw failure("VAULT_FILE_LIMIT");
-    const handle = await retryLocalFile(() => folder.open(entry, READ), this.platform, this.sleep);
+    const handle = await retryLocalFile(
+      () =>
+        folder.open(entry, READ).catch((problem: unknown) => {
+          // Windows opens no folder as a file.
+          if (codeOf(problem) === "EISDIR") throw failure("VAULT_FILE_LIMIT");
+          throw problem;
+        }),
+      this.platform,
+      this.sleep,
+    );
     if (!handle) return undefined;
     try {
-      // The entry may have been replaced since it was looked up.
-      const opened = await handle.stat();
-      if (!opened.isFile() || opened.size > limit) throw failure("VAULT_FILE_LIMIT");
+      const info = await handle.stat();
+      if (!info.isFile() || info.size > limit) throw failure("VAULT_FILE_LIMIT");
       const bytes = await handle.readFile();
       if (bytes.byteLength > limit) throw failure("VAULT_FILE_LIMIT");
       return bytes.toString("utf8");
@@ -497,7 +502,6 @@ export class CompanyFolder {
 
   async appendAccess(relative: string, line: string): Promise<void> {
     await this.within(relative, true, undefined, async (folder, entry) => {
-      await folder.lookup(entry);
       const handle = await folder.make(entry, APPEND, 0o600);
       try {
         if (!(await handle.stat()).isFile()) throw failure("VAULT_FILE_LIMIT");

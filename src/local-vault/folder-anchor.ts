@@ -1,14 +1,17 @@
-// Folders of a vault reached one segment at a time from its root without following links, so that a
-// folder swapped for a link between a check and a use never leads outside the vault.
+// Folders of a vault reached from its root without following links, so that a folder swapped for a link
+// between a check and a use never leads outside the vault.
 //
-// On Linux each folder is held open and its entries are named through /proc/self/fd, which resolves
-// them inside that very folder whatever happens to its path meanwhile. Elsewhere Node has no way to open
-// an entry relative to a folder handle, so the folder's path is checked before each use and every opened
-// file is compared with the entry that the checked path names before any byte is read or written: a
-// link that stands on the way is always refused, while a program that keeps swapping folders on this
-// machine can still win a narrow race there.
+// On Linux a folder is held open and its entries are named through /proc/self/fd, which resolves them
+// inside that very folder whatever happens to its path meanwhile. The folder is opened by its whole path
+// and kept when the kernel's own path of the handle is the one asked for; otherwise it is reached one
+// segment at a time, each opened inside the one before without following a link.
+//
+// Elsewhere Node has no way to open an entry relative to a folder handle, so the folder's path is checked
+// before each use and every opened file is compared with the entry that the checked path names before any
+// byte is read or written: a link that stands on the way is always refused, while a program that keeps
+// swapping folders on the same machine can still win a narrow race there.
 import { constants, type BigIntStats, type Dirent } from "node:fs";
-import { lstat, mkdir, open, readdir, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 
 export interface AnchorOptions {
@@ -22,7 +25,7 @@ export interface Anchor {
   at(entry: string): string;
   /** The entry without following a link: nothing when missing, "UNSAFE_PATH" for a link. */
   lookup(entry: string): Promise<BigIntStats | undefined>;
-  /** The sub-folder, made when `create` is set: nothing when it is missing or no folder; "UNSAFE_PATH" for a link. */
+  /** The sub-folder, made when `create` is set: nothing when missing or no folder; "UNSAFE_PATH" for a link. */
   child(entry: string, create?: boolean): Promise<Anchor | undefined>;
   /** Opens the entry without following a link: nothing when missing, "UNSAFE_PATH" for a link. */
   open(entry: string, flags: number): Promise<FileHandle | undefined>;
@@ -48,16 +51,27 @@ function unsafe(): Error {
   return new Error("UNSAFE_PATH");
 }
 
+function missingFolder(): Error {
+  return Object.assign(new Error("folder missing"), { code: "ENOENT" });
+}
+
+function notFolder(): Error {
+  return Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
+}
+
+const handlePath = (handle: FileHandle) => `/proc/self/fd/${handle.fd}`;
+
 /** Whether folders can be held open and their entries named through /proc/self/fd. */
 function procUsable(): Promise<boolean> {
   proc ??= (async () => {
     const handle = await open("/", FOLDER);
     try {
-      const [held, named] = await Promise.all([
+      const [own, named, path] = await Promise.all([
         handle.stat({ bigint: true }),
-        lstat(`/proc/self/fd/${handle.fd}/.`, { bigint: true }),
+        lstat(`${handlePath(handle)}/.`, { bigint: true }),
+        readlink(handlePath(handle)),
       ]);
-      return held.ino === named.ino && held.dev === named.dev;
+      return own.ino === named.ino && own.dev === named.dev && path === "/";
     } finally {
       await handle.close();
     }
@@ -86,18 +100,10 @@ async function openEntry(path: string, flags: number, mode?: number): Promise<Fi
   }
 }
 
-function missingFolder(): Error {
-  return Object.assign(new Error("folder missing"), { code: "ENOENT" });
-}
-
 /** A handle opened with O_CREAT: only a folder that vanished meanwhile leaves none. */
 function made(handle: FileHandle | undefined): FileHandle {
   if (!handle) throw missingFolder();
   return handle;
-}
-
-function notFolder(): Error {
-  return Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
 }
 
 async function makeFolder(path: string): Promise<void> {
@@ -108,7 +114,7 @@ async function makeFolder(path: string): Promise<void> {
 
 /** A folder held open: its entries resolve inside it, so no check is needed. */
 function held(handle: FileHandle, options: AnchorOptions): Anchor {
-  const at = (entry: string) => `/proc/self/fd/${handle.fd}/${entry}`;
+  const at = (entry: string) => `${handlePath(handle)}/${entry}`;
   async function openFolder(entry: string): Promise<FileHandle | undefined> {
     try {
       return await open(at(entry), FOLDER);
@@ -137,13 +143,22 @@ function held(handle: FileHandle, options: AnchorOptions): Anchor {
     },
     open: (entry, flags) => openEntry(at(entry), flags),
     make: async (entry, flags, mode) => made(await openEntry(at(entry), flags, mode)),
-    entries: () => readdir(`/proc/self/fd/${handle.fd}`, { withFileTypes: true }),
+    entries: () => readdir(handlePath(handle), { withFileTypes: true }),
     check: async () => undefined,
     close: () => handle.close(),
   };
 }
 
-/** A folder known by its path and identity, checked before and after each use. */
+/** The folder at `path` opened whole, when the kernel names the opened folder by that very path. */
+async function heldWhole(path: string, options: AnchorOptions): Promise<Anchor | undefined> {
+  const handle = await open(path, FOLDER).catch(() => undefined);
+  if (!handle) return undefined;
+  if ((await readlink(handlePath(handle)).catch(() => undefined)) === path) return held(handle, options);
+  await handle.close();
+  return undefined;
+}
+
+/** A folder known by its path and identity, checked around each use. */
 function checked(
   root: string,
   segments: readonly string[],
@@ -152,19 +167,17 @@ function checked(
 ): Anchor {
   const path = join(root, ...segments);
   const at = (entry: string) => join(path, entry);
+  const prefixes = [root, ...segments.map((_, n) => join(root, ...segments.slice(0, n + 1)))];
   async function check(): Promise<void> {
-    let current = root;
-    let info = await options.retry(() => entryInfo(current));
-    for (const segment of segments) {
-      if (!info?.isDirectory()) throw unsafe();
-      current = join(current, segment);
-      info = await options.retry(() => entryInfo(current));
-    }
-    if (!info?.isDirectory() || info.ino !== self.ino || info.dev !== self.dev) throw unsafe();
+    const found = await Promise.all(prefixes.map((prefix) => options.retry(() => entryInfo(prefix))));
+    if (!found.every((info) => info?.isDirectory())) throw unsafe();
+    const last = found.at(-1);
+    if (last?.ino !== self.ino || last.dev !== self.dev) throw unsafe();
   }
   /** Opens the entry, then makes sure the handle is the entry that the checked path names. */
   async function opened(entry: string, flags: number, mode?: number): Promise<FileHandle | undefined> {
-    await check();
+    // Nothing is created through a link that stands on the way, or in the entry's place.
+    if (mode !== undefined) await Promise.all([check(), options.retry(() => entryInfo(at(entry)))]);
     const handle = await openEntry(at(entry), flags, mode);
     if (!handle) return undefined;
     try {
@@ -175,7 +188,7 @@ function checked(
         options.retry(() => entryInfo(at(entry))),
       ]);
       await check();
-      if (!named || own.ino !== named.ino || own.dev !== named.dev) throw unsafe();
+      if (named?.ino !== own.ino || named.dev !== own.dev) throw unsafe();
       return handle;
     } catch (problem) {
       await handle.close();
@@ -238,6 +251,8 @@ export async function anchor(
 ): Promise<Anchor | undefined> {
   let current: Anchor | undefined;
   if (options.platform === "linux" && (await procUsable())) {
+    const whole = await heldWhole(join(root, ...segments), options);
+    if (whole) return whole;
     const handle = await open(root, FOLDER).catch((problem: unknown) => {
       if (codeOf(problem) === "ELOOP" || codeOf(problem) === "ENOTDIR") throw unsafe();
       if (codeOf(problem) === "ENOENT" && !create) return undefined;
@@ -247,11 +262,10 @@ export async function anchor(
   } else {
     const info = await options.retry(() => entryInfo(root));
     if (info !== undefined && !info.isDirectory()) throw unsafe();
-    if (info === undefined && create) throw missingFolder();
     current = info && checked(root, [], info, options);
   }
   for (const segment of segments) {
-    if (!current) return undefined;
+    if (!current) break;
     const parent = current;
     try {
       current = await parent.child(segment, create);
