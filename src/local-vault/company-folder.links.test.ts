@@ -9,14 +9,19 @@ import type { CompanyFolder } from "./company-folder.ts";
 
 const ROUNDS = 150;
 const SECRET = "outside secret\n";
-// What a leak would show: each file that the vault uses below `Shared`, and one name of its own.
-const OUTSIDE: Record<string, string> = {
+// What a leak would show: each file that the vault uses in `Shared` and in `Shared/inner`, and a name
+// of its own. The swapped folder is the last segment of the one and stands on the way to the other.
+const FILES: Record<string, string> = {
   "chain.jsonl": SECRET,
   "log.jsonl": SECRET,
   "note.md": SECRET,
   "outside-only.md": SECRET,
   "record.json": '{"outside":true}\n',
 };
+const OUTSIDE = Object.fromEntries(
+  ["", "inner/"].flatMap((folder) => Object.entries(FILES).map(([name, text]) => [folder + name, text])),
+);
+const BASES = ["Shared", "Shared/inner"];
 
 const outcome = (work: Promise<unknown>) =>
   work.then(
@@ -26,28 +31,34 @@ const outcome = (work: Promise<unknown>) =>
 
 async function outsideFolder(): Promise<string> {
   const outside = await tempFolder();
+  await mkdir(join(outside, "inner"));
   for (const [name, text] of Object.entries(OUTSIDE)) await writeFile(join(outside, name), text);
   return outside;
 }
 
-/** Every file of the outside folder, to show that nothing there changed. */
+/** Every file below the outside folder, to show that nothing there changed. */
 async function contents(folder: string): Promise<Record<string, string>> {
   const found: Record<string, string> = {};
-  for (const name of (await readdir(folder)).sort()) found[name] = await readFile(join(folder, name), "utf8");
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (!entry.isDirectory()) found[path.slice(folder.length + 1)] = await readFile(path, "utf8");
+  }
   return found;
 }
 
-/** One round of every kind of use of files below `Shared`, each answer or failure kept. */
+/** One round of every kind of use of files in both folders, each answer or failure kept. */
 async function useShared(folder: CompanyFolder, round: number, seen: unknown[]): Promise<void> {
-  seen.push(await outcome(folder.read("Shared/note.md")));
-  seen.push(await outcome(folder.accessText("Shared/log.jsonl")));
-  seen.push(await outcome(folder.json("Shared/chain.jsonl", null)));
-  seen.push(await outcome(folder.list("Shared")));
-  seen.push(await outcome(folder.accessEntries("Shared")));
-  seen.push(await outcome(folder.atomic("Shared/written.md", `vault bytes ${round}\n`)));
-  seen.push(await outcome(folder.appendAccess("Shared/log.jsonl", `vault line ${round}\n`)));
-  seen.push(await outcome(append(folder, "Shared/chain.jsonl", { round }, "CHAIN_CHANGED")));
-  seen.push(await outcome(folder.lock("Shared/note.md", () => "locked")));
+  for (const base of BASES) {
+    seen.push(await outcome(folder.read(`${base}/note.md`)));
+    seen.push(await outcome(folder.accessText(`${base}/log.jsonl`)));
+    seen.push(await outcome(folder.json(`${base}/chain.jsonl`, null)));
+    seen.push(await outcome(folder.list(base)));
+    seen.push(await outcome(folder.accessEntries(base)));
+    seen.push(await outcome(folder.atomic(`${base}/written.md`, `vault bytes ${round}\n`)));
+    seen.push(await outcome(folder.appendAccess(`${base}/log.jsonl`, `vault line ${round}\n`)));
+    seen.push(await outcome(append(folder, `${base}/chain.jsonl`, { round }, "CHAIN_CHANGED")));
+    seen.push(await outcome(folder.lock(`${base}/note.md`, () => "locked")));
+  }
 }
 
 const leaked = (seen: unknown[]) => seen.filter((value) => JSON.stringify(value)?.includes("outside"));
@@ -59,7 +70,8 @@ describe.each(["linux", "darwin", "win32"] as const)("a link on the way, on %s",
     await symlink(outside, join(folder.root, "Shared"));
     const seen: unknown[] = [];
     await useShared(folder, 0, seen);
-    expect(seen).toEqual([...Array<string>(8).fill("UNSAFE_PATH"), "locked"]);
+    const refused = [...Array<string>(8).fill("UNSAFE_PATH"), "locked"];
+    expect(seen).toEqual([...refused, ...refused]);
     // The lock folder itself replaced by a link.
     await rm(join(folder.root, ".havenlark/locks"), { recursive: true });
     await symlink(outside, join(folder.root, ".havenlark/locks"));
@@ -75,9 +87,11 @@ test.runIf(process.platform === "linux")(
   async () => {
     const folder = await tempVault({ platform: "linux" });
     const outside = await outsideFolder();
-    await mkdir(join(folder.root, "Shared"));
-    await writeFile(join(folder.root, "Shared/note.md"), "inside\n");
-    await writeFile(join(folder.root, "Shared/record.json"), '{"inside":true}\n');
+    for (const base of BASES) {
+      await mkdir(join(folder.root, base));
+      await writeFile(join(folder.root, base, "note.md"), "inside\n");
+      await writeFile(join(folder.root, base, "record.json"), '{"inside":true}\n');
+    }
     const flipper = await flipLinks(join(folder.root, "Shared"), outside);
     const seen: unknown[] = [];
     try {
