@@ -176,8 +176,9 @@ function checked(
   }
   /** Opens the entry, then makes sure the handle is the entry that the checked path names. */
   async function opened(entry: string, flags: number, mode?: number): Promise<FileHandle | undefined> {
-    // Nothing is created through a link that stands on the way, or in the entry's place.
-    if (mode !== undefined) await Promise.all([check(), options.retry(() => entryInfo(at(entry)))]);
+    // A link that stands on the way or in the entry's place is refused before the open could follow it
+    // (Windows opens have no way to refuse one) or create anything through it.
+    await Promise.all([check(), options.retry(() => entryInfo(at(entry)))]);
     const handle = await openEntry(at(entry), flags, mode);
     if (!handle) return undefined;
     try {
