@@ -1,7 +1,6 @@
 // Reads, atomic writes and appends through the vault folder, which reaches every path folder by folder
 // without following links, beside the same operations on plain paths: the price of refusing links.
-// At 1x (2 folders deep, 4 KiB) and 4x (8 folders deep, 16 KiB), for the way this platform holds
-// folders open and for the checked way of the other platforms.
+// At 1x (2 folders deep, 4 KiB) and 4x (8 folders deep, 16 KiB).
 import { randomUUID } from "node:crypto";
 import { appendFile, mkdir, open, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -14,12 +13,25 @@ const scales = [
   { label: "1x", depth: 2, size: 4096 },
   { label: "4x", depth: 8, size: 16384 },
 ];
-const ways = [
-  { label: "held", platform: process.platform },
-  { label: "checked", platform: process.platform === "darwin" ? "linux" : "darwin" },
-] as const;
+// Folders are held open on Linux only; there the checked way of the other platforms is measured too.
+const ways: { label: string; platform: NodeJS.Platform }[] =
+  process.platform === "linux"
+    ? [
+        { label: "held", platform: "linux" },
+        { label: "checked", platform: "darwin" },
+      ]
+    : [{ label: "checked", platform: process.platform }];
 
-const perOperation = (ms: number) => (ms * 1000) / operations;
+const warmUp = 20;
+
+/** Microseconds per run of `operation`, after a few runs to warm up. */
+async function measure(operation: () => Promise<unknown>): Promise<number> {
+  for (let n = 0; n < warmUp; n++) await operation();
+  const ms = await timed(async () => {
+    for (let n = 0; n < operations; n++) await operation();
+  });
+  return (ms * 1000) / operations;
+}
 
 /** The plain twin of an atomic write: a temporary file written, synced and renamed over the target. */
 async function plainAtomic(file: string, content: string): Promise<void> {
@@ -45,13 +57,9 @@ export async function run(): Promise<Figure[]> {
       const plain = join(root, note);
       await writeFile(plain, content);
       const floors = {
-        read: perOperation(await timed(() => repeat(() => readFile(plain, "utf8")))),
-        write: perOperation(
-          await timed(() => repeat(() => plainAtomic(join(root, folders, "w.md"), content))),
-        ),
-        append: perOperation(
-          await timed(() => repeat(() => appendFile(join(root, folders, "a.log"), content))),
-        ),
+        read: await measure(() => readFile(plain, "utf8")),
+        write: await measure(() => plainAtomic(join(root, folders, "w.md"), content)),
+        append: await measure(() => appendFile(join(root, folders, "a.log"), content)),
       };
       for (const way of ways) {
         const folder = new CompanyFolder(root, "w1", { id: "bench", name: "Bench" }, () => undefined, {
@@ -62,17 +70,13 @@ export async function run(): Promise<Figure[]> {
         try {
           const name = (what: string) =>
             `${what}, ${way.label}, ${label} (${depth} folders, ${size / 1024} KiB)`;
-          const read = await timed(() => repeat(() => folder.read(note)));
-          const write = await timed(() =>
-            repeat(() => folder.atomic(`${folders}/w-${way.label}.md`, content)),
-          );
-          const append = await timed(() =>
-            repeat(() => folder.appendAccess(`${folders}/a-${way.label}.log`, content)),
-          );
+          const read = await measure(() => folder.read(note));
+          const write = await measure(() => folder.atomic(`${folders}/w-${way.label}.md`, content));
+          const append = await measure(() => folder.appendAccess(`${folders}/a-${way.label}.log`, content));
           figures.push(
-            { name: name("read"), value: perOperation(read), unit: "µs/op", floor: floors.read },
-            { name: name("atomic write"), value: perOperation(write), unit: "µs/op", floor: floors.write },
-            { name: name("append"), value: perOperation(append), unit: "µs/op", floor: floors.append },
+            { name: name("read"), value: read, unit: "µs/op", floor: floors.read },
+            { name: name("atomic write"), value: write, unit: "µs/op", floor: floors.write },
+            { name: name("append"), value: append, unit: "µs/op", floor: floors.append },
           );
         } finally {
           folder.close();
@@ -81,8 +85,4 @@ export async function run(): Promise<Figure[]> {
     }
     return figures;
   });
-}
-
-async function repeat(operation: () => Promise<unknown>): Promise<void> {
-  for (let n = 0; n < operations; n++) await operation();
 }
