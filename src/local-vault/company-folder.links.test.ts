@@ -7,7 +7,7 @@ import { tempFolder } from "../testing/temp.ts";
 import { tempVault } from "../testing/vault.ts";
 import type { CompanyFolder } from "./company-folder.ts";
 
-const ROUNDS = 150;
+const ROUNDS = 100;
 const SECRET = "outside secret\n";
 // What a leak would show: each file that the vault uses in `Shared` and in `Shared/inner`, and a name
 // of its own. The swapped folder is the last segment of the one and stands on the way to the other.

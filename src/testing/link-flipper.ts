@@ -33,6 +33,8 @@ function main(): void {
     process.exit(0);
   };
   process.on("SIGTERM", report);
+  // Ends with the test process too, however that one ends.
+  process.stdin.on("end", report).resume();
   const round = () => {
     for (let n = 0; n < 200; n++) {
       if (kind(folder) === "link") attempt(() => unlinkSync(folder));
@@ -66,7 +68,7 @@ export async function flipLinks(folder: string, outside: string): Promise<{ stop
     external: ["esbuild"],
     logLevel: "silent",
   });
-  const child = spawn(process.execPath, [script, folder, outside], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [script, folder, outside], { stdio: ["pipe", "pipe", "inherit"] });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   await new Promise<void>((resolve, reject) => {
