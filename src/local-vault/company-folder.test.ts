@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, rename, stat, symlink, utimes, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, test, vi } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
 import { tempFolder } from "../testing/temp.ts";
@@ -333,6 +333,9 @@ describe("lock", () => {
     ["a live process of this device, fresh", { device: "here", pid: process.ppid, time: 0 }, 1_000, false],
     ["a process of another device, fresh", { device: "there", pid: 2 ** 22 + 7, time: 0 }, 60_000, false],
     ["a process of another device, over a minute old", { device: "there", pid: 1, time: 0 }, 60_001, true],
+    ["a clock a minute ahead", { device: "there", pid: 1, time: 120_000 }, 60_000, false],
+    ["a clock over a minute ahead", { device: "there", pid: 1, time: 120_001 }, 60_000, true],
+    ["a planted stamp far ahead", { device: "here", pid: process.ppid, time: 8.64e15 }, 60_000, true],
     ["an unreadable record", "", 1_000, false],
   ])("a lock left by %s is taken over: %s", async (_, holder, now, taken) => {
     const clock = fakeClock(0);
@@ -346,14 +349,72 @@ describe("lock", () => {
     expect(await exists(file)).toBe(!taken);
   });
 
-  test("an unreadable lock file is taken over once its file is a minute old", async () => {
+  test.each([
+    ["a minute old", -61_000, "ran"],
+    ["dated a minute ahead", 61_000, "ran"],
+    ["half a minute old", -30_000, "VAULT_BUSY"],
+  ])("an unreadable lock file %s: %s", async (_, offset, outcome) => {
     const folder = await tempVault({ sleep: async () => undefined });
     const file = join(folder.root, ".havenlark/locks", lockName("agents"));
     await mkdir(join(folder.root, ".havenlark/locks"), { recursive: true });
     await writeFile(file, "");
-    const old = new Date(Date.now() - 61_000);
-    await utimes(file, old, old);
-    expect(await folder.lock("agents", () => "ran")).toBe("ran");
+    const time = new Date(Date.now() + offset);
+    await utimes(file, time, time);
+    expect(await folder.lock("agents", () => "ran").catch((problem: Error) => problem.message)).toBe(outcome);
+  });
+});
+
+describe("crash leftovers", () => {
+  const uuid = "0d9e1c7a-5b8f-4c2e-9a1d-3f6b7e8c9d0a";
+  const minutes = (n: number) => new Date(Date.now() + n * 60_000);
+  async function plant(root: string, files: Record<string, Date>): Promise<void> {
+    for (const [path, time] of Object.entries(files)) {
+      await mkdir(dirname(join(root, path)), { recursive: true });
+      await writeFile(join(root, path), "x");
+      await utimes(join(root, path), time, time);
+    }
+  }
+  const present = async (root: string, paths: string[]) =>
+    (await Promise.all(paths.map((path) => exists(join(root, path))))).map((found, n) => found && paths[n]);
+
+  test("temporary and staged files more than five minutes off go when the folder starts; links are not followed", async () => {
+    const root = await tempFolder();
+    const outside = await tempFolder();
+    const gone = [
+      `Notes/a.md.${uuid}.tmp`,
+      `Notes/deep/er/b.md.${uuid}.TMP`,
+      `.havenlark/locks/${lockName("x")}.${uuid}.tmp`,
+      `.havenlark/locks/${lockName("x")}.${uuid}.stale`,
+    ];
+    const kept = [`Notes/fresh.md.${uuid}.tmp`, "Notes/plain.tmp", "Notes/a.md", `Notes/a.md.${uuid}.tmp.md`];
+    await plant(root, {
+      [gone[0]!]: minutes(-6),
+      [gone[1]!]: minutes(10),
+      [gone[2]!]: minutes(-6),
+      [gone[3]!]: minutes(-60),
+      [kept[0]!]: minutes(-4),
+      [kept[1]!]: minutes(-60),
+      [kept[2]!]: minutes(-60),
+      [kept[3]!]: minutes(-60),
+    });
+    await plant(outside, { [`c.md.${uuid}.tmp`]: minutes(-60) });
+    await symlink(outside, join(root, "Notes/linked"));
+    await tempVault({ root });
+    await vi.waitFor(async () => expect(await present(root, gone)).toEqual(gone.map(() => false)), {
+      timeout: 10_000,
+    });
+    expect(await present(root, kept)).toEqual(kept);
+    expect(await readdir(outside)).toEqual([`c.md.${uuid}.tmp`]);
+  });
+
+  test("staged lock files go when a lock is taken", async () => {
+    const folder = await tempVault();
+    const locks = ".havenlark/locks";
+    const old = [`${locks}/${lockName("x")}.${uuid}.tmp`, `${locks}/${lockName("y")}.${uuid}.stale`];
+    const fresh = `${locks}/${lockName("z")}.${uuid}.tmp`;
+    await plant(folder.root, { [old[0]!]: minutes(-6), [old[1]!]: minutes(6), [fresh]: minutes(-1) });
+    expect(await folder.lock("policy", () => "ran")).toBe("ran");
+    expect(await present(folder.root, [...old, fresh])).toEqual([false, false, fresh]);
   });
 });
 

@@ -1,24 +1,13 @@
 // One company vault folder on disk: safe paths, capped reads, atomic writes, lock files, trash and the watch.
 import { randomUUID } from "node:crypto";
-import { constants, watch, type BigIntStats, type Stats } from "node:fs";
-import {
-  appendFile,
-  link,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  realpath,
-  rename,
-  rm,
-  writeFile,
-} from "node:fs/promises";
+import { constants, watch, type BigIntStats, type Dirent, type Stats } from "node:fs";
+import { link, lstat, realpath, rename, rm } from "node:fs/promises";
 import { hostname } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
 import { digest } from "../foundations/hash-chain.ts";
 import { id } from "../foundations/validators.ts";
 import { migrateDirectory } from "../shell/data-directory.ts";
+import { anchor, type Anchor, type AnchorOptions } from "./folder-anchor.ts";
 import { mergeRevisions } from "./merge.ts";
 import {
   cleanTitle,
@@ -107,6 +96,8 @@ export const WRITE_LIMIT = 25 * 1024 * 1024;
 export const LOCK_TRIES = 50;
 export const LOCK_WAIT = 40;
 export const STALE_LOCK = 60_000;
+/** Age after which a temporary file of a write or a staged lock file counts as left by a crash. */
+export const LEFTOVER_AGE = 300_000;
 export const PURGE_INTERVAL = 3_600_000;
 const TRASH = ".cairn/trash";
 const RETRIED = new Set(["EPERM", "EBUSY", "EACCES"]);
@@ -121,6 +112,12 @@ const ARCHIVE_NAME = /^\d{13}-[0-9a-f-]{36}-[^/\\]*\.md$/i;
 const NEW_KINDS = new Set(["workflow", "meeting", "memory"]);
 const VERSION_FILES = 700;
 const VERSIONS = 15;
+// Temporary files of atomic writes and staged lock files, and lock files moved aside to be removed.
+const LEFTOVER = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(tmp|stale)$/i;
+const LEFTOVER_DEPTH = 64;
+const READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
+const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0);
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -136,6 +133,26 @@ function failure(code: string): Error {
 
 function codeOf(problem: unknown): unknown {
   return problem instanceof Error ? (problem as NodeJS.ErrnoException).code : undefined;
+}
+
+/** A segment that could leave the root or name another entry than it seems to. */
+function badSegment(segment: string): boolean {
+  return segment === "" || segment === "." || segment === ".." || /[:\\\u0000]/.test(segment);
+}
+
+function folderEntries(entries: readonly Dirent[]): FolderEntry[] {
+  const listed: FolderEntry[] = [];
+  for (const entry of entries) {
+    const kind = entry.isSymbolicLink()
+      ? "link"
+      : entry.isDirectory()
+        ? "folder"
+        : entry.isFile()
+          ? "file"
+          : undefined;
+    if (kind) listed.push({ name: entry.name, kind });
+  }
+  return listed;
 }
 
 /** The safe vault path rule for notes and documents that come from people, models or pages. */
@@ -308,12 +325,15 @@ export class CompanyFolder {
   scan: Promise<unknown> | undefined = undefined;
   noteVersions = new Map<string, { version: string; note: Note }>();
   nextPurge = 0;
+  /** Earliest time of the next sweep of crash leftovers in the lock folder. */
+  private nextSweep = 0;
   readonly clock: () => number;
   /** This device's id: it marks lock files and names the device's own log files. */
   readonly device: string;
   readonly platform: NodeJS.Platform;
   readonly sleep: (ms: number) => Promise<void>;
   private readonly watchRoot: FolderWatch;
+  private readonly anchoring: AnchorOptions;
 
   constructor(
     root: string,
@@ -331,6 +351,10 @@ export class CompanyFolder {
     this.platform = options.platform ?? process.platform;
     this.sleep = options.sleep ?? wait;
     this.watchRoot = options.watch ?? recursiveWatch;
+    this.anchoring = {
+      platform: this.platform,
+      retry: (operation) => retryLocalFile(operation, this.platform, this.sleep),
+    };
   }
 
   async start(): Promise<this> {
@@ -343,6 +367,7 @@ export class CompanyFolder {
     await this.adopt();
     this.watch();
     this.purge().catch(() => undefined);
+    this.clearLeftovers().catch(() => undefined);
     return this;
   }
 
@@ -352,17 +377,9 @@ export class CompanyFolder {
   }
 
   async location(relative: string): Promise<string> {
-    if (typeof relative !== "string") throw failure("UNSAFE_PATH");
-    const segments = relative.split("/");
-    for (const segment of segments) {
-      if (segment === "" || segment === "." || segment === ".." || /[:\\\u0000]/.test(segment)) {
-        throw failure("UNSAFE_PATH");
-      }
-    }
-    if (segments[0] === ".cairn" || segments[0] === ".havenlark") segments[0] = this.metadataFolder;
     let current = this.root;
     let present = true;
-    for (const segment of segments) {
+    for (const segment of this.segments(relative)) {
       current = join(current, segment);
       // Below a missing entry nothing can be a link.
       if (present) present = (await available(current, this.platform)) !== undefined;
@@ -370,56 +387,104 @@ export class CompanyFolder {
     return current;
   }
 
-  async read(relative: string): Promise<string | undefined> {
-    return this.readAt(await this.location(relative));
+  /** The segments of a vault path on disk, each checked, the system folder mapped. */
+  private segments(relative: string): string[] {
+    if (typeof relative !== "string") throw failure("UNSAFE_PATH");
+    const segments = relative.split("/");
+    if (segments.some(badSegment)) throw failure("UNSAFE_PATH");
+    if (segments[0] === ".cairn" || segments[0] === ".havenlark") segments[0] = this.metadataFolder;
+    return segments;
   }
 
-  /** `read` of a disk path whose folders were already checked. */
-  private async readAt(file: string): Promise<string | undefined> {
-    const info = await available(file, this.platform);
-    if (!info) return undefined;
-    if (!info.isFile() || info.size > MAX_NOTE) throw failure("VAULT_FILE_LIMIT");
-    const bytes = await retryLocalFile(
+  /** The folder at a vault path, reached without links: nothing when it is missing. */
+  private async folderAt(relative: string): Promise<Anchor | undefined> {
+    return anchor(this.root, this.segments(relative), false, this.anchoring);
+  }
+
+  /** Runs `work` in the folder that holds a vault path's last segment; `missing` when that folder is missing. */
+  private async within<T>(
+    relative: string,
+    create: boolean,
+    missing: T,
+    work: (folder: Anchor, entry: string) => Promise<T>,
+  ): Promise<T> {
+    const segments = this.segments(relative);
+    const entry = segments.pop() ?? "";
+    const folder = await anchor(this.root, segments, create, this.anchoring);
+    if (!folder) return missing;
+    try {
+      return await work(folder, entry);
+    } finally {
+      await folder.close();
+    }
+  }
+
+  async read(relative: string): Promise<string | undefined> {
+    return this.within(relative, false, undefined, (folder, entry) => this.readIn(folder, entry, MAX_NOTE));
+  }
+
+  /** The text of a regular file in the folder, or nothing when it is missing; "VAULT_FILE_LIMIT" over `limit`. */
+  private async readIn(folder: Anchor, entry: string, limit = Infinity): Promise<string | undefined> {
+    const handle = await retryLocalFile(
       () =>
-        readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) }).catch(
-          (problem: unknown) => {
-            if (codeOf(problem) === "ENOENT") return undefined;
-            if (codeOf(problem) === "ELOOP") throw failure("UNSAFE_PATH");
-            throw problem;
-          },
-        ),
+        folder.open(entry, READ).catch((problem: unknown) => {
+          // Windows opens no folder as a file.
+          if (codeOf(problem) === "EISDIR") throw failure("VAULT_FILE_LIMIT");
+          throw problem;
+        }),
       this.platform,
       this.sleep,
     );
-    if (bytes === undefined) return undefined;
-    if (bytes.byteLength > MAX_NOTE) throw failure("VAULT_FILE_LIMIT");
-    return bytes.toString("utf8");
+    if (!handle) return undefined;
+    try {
+      const info = await handle.stat();
+      if (!info.isFile() || info.size > limit) throw failure("VAULT_FILE_LIMIT");
+      const bytes = await handle.readFile();
+      if (bytes.byteLength > limit) throw failure("VAULT_FILE_LIMIT");
+      return bytes.toString("utf8");
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** The entries of an anchored folder; none once it is gone. */
+  private async entriesIn(folder: Anchor): Promise<FolderEntry[]> {
+    try {
+      return folderEntries(await folder.entries());
+    } catch (problem) {
+      if (codeOf(problem) === "ENOENT") return [];
+      throw problem;
+    }
   }
 
   async atomic(relative: string, content: string | Uint8Array): Promise<void> {
     const size = typeof content === "string" ? Buffer.byteLength(content) : content.byteLength;
     if (size > WRITE_LIMIT) throw failure("VAULT_FILE_LIMIT");
-    await mkdir(dirname(await this.location(relative)), { recursive: true });
-    const target = await this.location(relative);
-    // A long file name is cut in the temporary name, which must fit the file system's name limit too.
-    const temporary = join(dirname(target), fitName("", basename(target), `.${randomUUID()}.tmp`));
-    try {
-      const handle = await open(temporary, "wx", 0o600);
+    await this.within(relative, true, undefined, async (folder, entry) => {
+      // A long file name is cut in the temporary name, which must fit the file system's name limit too.
+      const temporary = fitName("", entry, `.${randomUUID()}.tmp`);
       try {
-        await handle.writeFile(content);
-        // On disk before the rename, so that a power loss cannot leave an empty note behind.
-        await handle.datasync();
+        const handle = await folder.make(temporary, CREATE, 0o600);
+        try {
+          await handle.writeFile(content);
+          // On disk before the rename, so that a power loss cannot leave an empty note behind.
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+        await retryLocalFile(
+          async () => {
+            // A link put in the target's place meanwhile is refused rather than replaced.
+            await folder.lookup(entry);
+            await rename(folder.at(temporary), folder.at(entry));
+          },
+          this.platform,
+          this.sleep,
+        );
       } finally {
-        await handle.close();
+        await rm(folder.at(temporary), { force: true }).catch(() => undefined);
       }
-      await retryLocalFile(
-        async () => rename(temporary, await this.location(relative)),
-        this.platform,
-        this.sleep,
-      );
-    } finally {
-      await rm(temporary, { force: true }).catch(() => undefined);
-    }
+    });
     if (!relative.startsWith(".cairn/") && !relative.startsWith(".pellam/")) this.revision += 1;
     if (safeNote(relative) || relative === ".cairn/policy.json") this.notify(relative);
   }
@@ -436,70 +501,76 @@ export class CompanyFolder {
   }
 
   async appendAccess(relative: string, line: string): Promise<void> {
-    await mkdir(dirname(await this.location(relative)), { recursive: true });
-    await appendFile(await this.location(relative), line, { encoding: "utf8", mode: 0o600 });
+    await this.within(relative, true, undefined, async (folder, entry) => {
+      const handle = await folder.make(entry, APPEND, 0o600);
+      try {
+        if (!(await handle.stat()).isFile()) throw failure("VAULT_FILE_LIMIT");
+        await handle.writeFile(line, "utf8");
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   async accessText(relative: string): Promise<string> {
-    const file = await this.location(relative);
-    try {
-      return await readFile(file, "utf8");
-    } catch (problem) {
-      if (codeOf(problem) === "ENOENT") return "";
-      throw problem;
-    }
+    return (
+      (await this.within(relative, false, undefined, (folder, entry) => this.readIn(folder, entry))) ?? ""
+    );
   }
 
   async accessEntries(relative: string): Promise<FolderEntry[]> {
-    const folder = await this.location(relative);
+    const folder = await this.folderAt(relative);
+    if (!folder) return [];
     try {
-      const entries = await readdir(folder, { withFileTypes: true });
-      const listed: FolderEntry[] = [];
-      for (const entry of entries) {
-        const kind = entry.isSymbolicLink()
-          ? "link"
-          : entry.isDirectory()
-            ? "folder"
-            : entry.isFile()
-              ? "file"
-              : undefined;
-        if (kind) listed.push({ name: entry.name, kind });
-      }
-      return listed;
-    } catch (problem) {
-      if (codeOf(problem) === "ENOENT") return [];
-      throw problem;
+      return await this.entriesIn(folder);
+    } finally {
+      await folder.close();
     }
   }
 
   async list<T = unknown>(relative: string, suffix = ".json"): Promise<T[]> {
-    const entries = (await this.accessEntries(relative)).filter(
-      (entry) => entry.kind === "file" && entry.name.endsWith(suffix),
-    );
-    const values: unknown[] = await Promise.all(
-      entries.map((entry) => this.json<unknown>(`${relative}/${entry.name}`, null).catch(() => null)),
-    );
-    return values.filter((value) => value !== null) as T[];
+    const folder = await this.folderAt(relative);
+    if (!folder) return [];
+    try {
+      const names = (await this.entriesIn(folder))
+        .filter((entry) => entry.kind === "file" && entry.name.endsWith(suffix) && !badSegment(entry.name))
+        .map((entry) => entry.name);
+      const values: unknown[] = await Promise.all(
+        names.map((name) =>
+          this.readIn(folder, name, MAX_NOTE)
+            .then((text) => (text === undefined ? null : (JSON.parse(text) as unknown)))
+            .catch(() => null),
+        ),
+      );
+      return values.filter((value) => value !== null) as T[];
+    } finally {
+      await folder.close();
+    }
   }
 
   async lock<T>(resource: string, action: () => Promise<T> | T): Promise<T> {
-    await mkdir(await this.location(".cairn/locks"), { recursive: true });
-    const file = await this.location(`.cairn/locks/${sha(resource.toLowerCase())}.lock`);
-    const record = JSON.stringify({
-      device: this.device,
-      pid: process.pid,
-      time: this.clock(),
-    } satisfies LockRecord);
-    let held: BigIntStats | undefined;
-    for (let attempt = 0; attempt < LOCK_TRIES && !held; attempt++) {
-      held = await this.createLock(file, record);
-      if (!held && !(await this.takeOver(file))) await this.sleep(LOCK_WAIT);
-    }
-    if (!held) throw failure("VAULT_BUSY");
+    const locks = await anchor(this.root, this.segments(".cairn/locks"), true, this.anchoring);
     try {
-      return await action();
+      const name = `${sha(resource.toLowerCase())}.lock`;
+      const record = JSON.stringify({
+        device: this.device,
+        pid: process.pid,
+        time: this.clock(),
+      } satisfies LockRecord);
+      let held: BigIntStats | undefined;
+      for (let attempt = 0; attempt < LOCK_TRIES && !held; attempt++) {
+        held = await this.createLock(locks, name, record);
+        if (!held && !(await this.takeOver(locks, name))) await this.sleep(LOCK_WAIT);
+      }
+      if (!held) throw failure("VAULT_BUSY");
+      try {
+        await this.sweepLocks(locks);
+        return await action();
+      } finally {
+        await this.release(locks, name, held);
+      }
     } finally {
-      await this.release(file, held);
+      await locks.close();
     }
   }
 
@@ -507,24 +578,30 @@ export class CompanyFolder {
    * Creates the lock file exclusively, holding its record from the first moment (a hard link of a
    * written file), so that a crash never leaves a lock without its holder; nothing when it exists.
    */
-  private async createLock(file: string, record: string): Promise<BigIntStats | undefined> {
-    const staged = `${file}.${randomUUID()}.tmp`;
+  private async createLock(locks: Anchor, name: string, record: string): Promise<BigIntStats | undefined> {
+    const staged = `${name}.${randomUUID()}.tmp`;
     try {
-      await writeFile(staged, record, { flag: "wx", mode: 0o600 });
+      const handle = await locks.make(staged, CREATE, 0o600);
       try {
-        await link(staged, file);
-        return await lstat(file, { bigint: true });
+        await handle.writeFile(record);
+      } finally {
+        await handle.close();
+      }
+      try {
+        await locks.check();
+        await link(locks.at(staged), locks.at(name));
+        return await locks.lookup(name);
       } catch (problem) {
         if (codeOf(problem) === "EEXIST") return undefined;
         if (!NO_LINKS.has(codeOf(problem) as string)) throw problem;
       }
     } finally {
-      await rm(staged, { force: true }).catch(() => undefined);
+      await rm(locks.at(staged), { force: true }).catch(() => undefined);
     }
     // File systems without hard links: create, then write the record.
     let handle;
     try {
-      handle = await open(file, "wx", 0o600);
+      handle = await locks.make(name, CREATE, 0o600);
     } catch (problem) {
       if (codeOf(problem) === "EEXIST") return undefined;
       throw problem;
@@ -534,58 +611,136 @@ export class CompanyFolder {
       return await handle.stat({ bigint: true });
     } catch (problem) {
       await handle.close();
-      await rm(file, { force: true });
+      await rm(locks.at(name), { force: true });
       throw problem;
     } finally {
       await handle.close().catch(() => undefined);
     }
   }
 
-  /** Removes a lock file older than a minute or left by a dead process of this device; true when it went. */
-  private async takeOver(file: string): Promise<boolean> {
+  /**
+   * Removes a lock file older than a minute, stamped more than a minute ahead, or left by a dead process
+   * of this device; true when it went.
+   */
+  private async takeOver(locks: Anchor, name: string): Promise<boolean> {
+    const handle = await locks.open(name, READ);
+    if (!handle) return true;
     let text: string;
     let modified: number;
     try {
-      text = await readFile(file, "utf8");
-      modified = (await lstat(file)).mtimeMs;
-    } catch (problem) {
-      if (codeOf(problem) === "ENOENT") return true;
-      throw problem;
+      modified = (await handle.stat()).mtimeMs;
+      text = await handle.readFile("utf8");
+    } finally {
+      await handle.close();
     }
     const holder = lockRecord(text);
-    const age = this.clock() - (holder?.time ?? modified);
+    // A record's stamp comes from its holder's clock, a file's time from this system's clock.
+    const age = holder ? this.clock() - holder.time : Date.now() - modified;
     const dead =
       holder !== undefined &&
       holder.device === this.device &&
       holder.pid !== process.pid &&
       !alive(holder.pid);
-    if (age <= STALE_LOCK && !dead) return false;
+    if (Math.abs(age) <= STALE_LOCK && !dead) return false;
     // Moved aside first, so that of several takers only one removes it.
-    const aside = `${file}.${randomUUID()}.stale`;
+    const aside = `${name}.${randomUUID()}.stale`;
     try {
-      await rename(file, aside);
+      await locks.check();
+      await rename(locks.at(name), locks.at(aside));
     } catch (problem) {
       if (codeOf(problem) === "ENOENT") return true;
       throw problem;
     }
-    const moved = await readFile(aside, "utf8").catch(() => text);
+    const moved = (await this.readIn(locks, aside).catch(() => text)) ?? text;
     if (moved !== text) {
       // A new holder got in between: give its lock back.
-      await link(aside, file).catch(() => undefined);
+      await locks
+        .check()
+        .then(() => link(locks.at(aside), locks.at(name)))
+        .catch(() => undefined);
     }
-    await rm(aside, { force: true });
+    await rm(locks.at(aside), { force: true });
     return moved === text;
   }
 
-  private async release(file: string, held: BigIntStats): Promise<void> {
+  private async release(locks: Anchor, name: string, held: BigIntStats): Promise<void> {
     try {
-      const now = await lstat(file, { bigint: true });
+      const now = await locks.lookup(name);
       // A lock taken over after a minute now belongs to someone else.
-      if (now.ino !== held.ino || now.dev !== held.dev) return;
-      await retryLocalFile(() => rm(file, { force: true }), this.platform, this.sleep);
+      if (now?.ino !== held.ino || now.dev !== held.dev) return;
+      await retryLocalFile(
+        async () => {
+          await locks.check();
+          await rm(locks.at(name), { force: true });
+        },
+        this.platform,
+        this.sleep,
+      );
     } catch {
       // Left behind, it turns stale and is taken over later.
     }
+  }
+
+  /** Clears the crash leftovers of the lock folder, at most once a minute. */
+  private async sweepLocks(locks: Anchor): Promise<void> {
+    const now = this.clock();
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + STALE_LOCK;
+    await this.clearIn(locks).catch(() => undefined);
+  }
+
+  /** Removes the crash leftovers among a folder's entries; answers the names of its sub-folders. */
+  private async clearIn(folder: Anchor): Promise<string[]> {
+    const folders: string[] = [];
+    // File times come from this system's clock, whatever clock the folder was given.
+    const now = Date.now();
+    for (const entry of await this.entriesIn(folder)) {
+      if (entry.kind === "folder") folders.push(entry.name);
+      if (entry.kind !== "file" || !LEFTOVER.test(entry.name)) continue;
+      const info = await folder.lookup(entry.name).catch(() => undefined);
+      if (info?.isFile() && Math.abs(now - Number(info.mtimeMs)) > LEFTOVER_AGE) {
+        await rm(folder.at(entry.name), { force: true }).catch(() => undefined);
+      }
+    }
+    return folders;
+  }
+
+  /** Removes crash leftovers anywhere in the vault, never through a link. */
+  private async clearLeftovers(): Promise<void> {
+    const walk = async (folder: Anchor, depth: number): Promise<void> => {
+      const folders = await this.clearIn(folder);
+      if (depth >= LEFTOVER_DEPTH) return;
+      for (const name of folders) {
+        const child = await folder.child(name).catch(() => undefined);
+        if (!child) continue;
+        try {
+          await walk(child, depth + 1);
+        } finally {
+          await child.close();
+        }
+      }
+    };
+    const root = await anchor(this.root, [], false, this.anchoring);
+    if (!root) return;
+    try {
+      await walk(root, 0);
+    } finally {
+      await root.close();
+    }
+  }
+
+  /** Removes a file of the vault, never through a link. */
+  private async erase(relative: string): Promise<void> {
+    await this.within(relative, false, undefined, async (folder, entry) => {
+      await retryLocalFile(
+        async () => {
+          await folder.lookup(entry);
+          await rm(folder.at(entry), { force: true });
+        },
+        this.platform,
+        this.sleep,
+      );
+    });
   }
 
   async noteAt(path: string): Promise<Note | undefined> {
@@ -731,8 +886,7 @@ export class CompanyFolder {
             : [],
       };
       await this.put(`${TRASH}/${name}.json`, record);
-      const file = await this.location(path);
-      await retryLocalFile(() => rm(file, { force: true }), this.platform, this.sleep);
+      await this.erase(path);
       this.revision += 1;
     });
   }
@@ -780,26 +934,35 @@ export class CompanyFolder {
       const text = await this.read(archive);
       if (!text || (await available(await this.location(record.path), this.platform)))
         throw failure("VAULT_CHANGED");
-      if (permanent) await rm(await this.location(archive), { force: true });
+      if (permanent) await this.erase(archive);
       else await this.atomic(record.path, text);
-      await rm(await this.location(`${archive}.json`), { force: true });
+      await this.erase(`${archive}.json`);
     });
   }
 
   /** The newest earlier versions of a note, found by its id among the newest archives. */
   async versions(id: string, metadata = false): Promise<NoteVersion[]> {
-    const names = (await this.accessEntries(TRASH))
+    const trash = await this.folderAt(TRASH);
+    if (!trash) return [];
+    try {
+      return await this.versionsIn(trash, id, metadata);
+    } finally {
+      await trash.close();
+    }
+  }
+
+  private async versionsIn(trash: Anchor, id: string, metadata: boolean): Promise<NoteVersion[]> {
+    const names = (await this.entriesIn(trash))
       .filter((entry) => entry.kind === "file" && entry.name.endsWith(".md"))
       .map((entry) => entry.name)
       .sort()
       .reverse()
       .slice(0, VERSION_FILES);
     const found: NoteVersion[] = [];
-    const trash = await this.location(TRASH);
     for (const name of names) {
       const stamp = STAMPED.exec(name)?.[1];
       const text =
-        stamp === undefined ? undefined : await this.readAt(join(trash, name)).catch(() => undefined);
+        stamp === undefined ? undefined : await this.readIn(trash, name, MAX_NOTE).catch(() => undefined);
       if (!text) continue;
       const { note, full } = lenient(text, name, undefined, this.clock());
       if (!full || note.id !== id) continue;
@@ -826,30 +989,49 @@ export class CompanyFolder {
     const now = this.clock();
     if (now < this.nextPurge) return;
     this.nextPurge = now + PURGE_INTERVAL;
-    for (const entry of await this.accessEntries(TRASH)) {
-      const stamp = STAMPED.exec(entry.name)?.[1];
-      if (entry.kind !== "file" || stamp === undefined || Number(stamp) >= now - RETENTION) continue;
-      await rm(await this.location(`${TRASH}/${entry.name}`), { force: true });
+    const trash = await this.folderAt(TRASH);
+    if (!trash) return;
+    try {
+      for (const entry of await this.entriesIn(trash)) {
+        const stamp = STAMPED.exec(entry.name)?.[1];
+        if (entry.kind !== "file" || stamp === undefined || Number(stamp) >= now - RETENTION) continue;
+        await trash.check();
+        await rm(trash.at(entry.name), { force: true });
+      }
+    } finally {
+      await trash.close();
     }
   }
 
   /** Moves what an older `.pellam` folder holds besides the shared record folders into the system folder. */
   private async adopt(): Promise<void> {
-    const system = await this.location(".cairn");
-    if (await available(system, this.platform)) return;
-    const older = join(this.root, ".pellam");
-    const info = await available(older, this.platform);
-    if (!info?.isDirectory()) return;
-    const names = (await readdir(older)).filter((name) => !RECORD_FOLDERS.has(name));
-    if (names.length === 0) return;
-    await mkdir(system).catch(async (problem: unknown) => {
-      if (codeOf(problem) !== "EEXIST" || !(await available(system, this.platform))?.isDirectory())
-        throw problem;
-    });
-    for (const name of names) {
-      await rename(join(older, name), join(system, name)).catch((problem: unknown) => {
-        if (codeOf(problem) !== "ENOENT") throw problem;
-      });
+    const root = await anchor(this.root, [], true, this.anchoring);
+    try {
+      if (await root.lookup(this.metadataFolder)) return;
+      const older = await root.child(".pellam");
+      if (!older) return;
+      try {
+        const names = (await this.entriesIn(older))
+          .map((entry) => entry.name)
+          .filter((name) => !RECORD_FOLDERS.has(name));
+        if (names.length === 0) return;
+        const system = await anchor(this.root, [this.metadataFolder], true, this.anchoring);
+        try {
+          for (const name of names) {
+            await older.check();
+            await system.check();
+            await rename(older.at(name), system.at(name)).catch((problem: unknown) => {
+              if (codeOf(problem) !== "ENOENT") throw problem;
+            });
+          }
+        } finally {
+          await system.close();
+        }
+      } finally {
+        await older.close();
+      }
+    } finally {
+      await root.close();
     }
   }
 

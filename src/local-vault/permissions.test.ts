@@ -121,6 +121,7 @@ describe("allows", () => {
       ok,
     ],
     ["the employee's hidden file", "a1", read("docs/SECRET.md"), member, [], hidden],
+    ["the employee's hidden file with a long s", "a1", read("Docs/\u017fecret.md"), member, [], hidden],
     ["a hidden folder hides nothing below", "a1", read("Docs/Vault/a.md"), member, [], ok],
     ["a read-only file, written", "a1", write("Docs/Drafts/locked.md"), member, [], hidden],
     ["a read-only file, read", "a1", read("Docs/Drafts/locked.md"), member, [], ok],
@@ -226,6 +227,31 @@ describe("allows", () => {
     expect(allows(policy, "a2", read("Docs/a.md"), member)).toEqual(agentOnce);
   });
 
+  test.each([
+    "/HR/pay.md",
+    "HR./pay.md",
+    "HR /pay.md",
+    "Docs//../HR/pay.md",
+    "Docs/../HR/pay.md",
+    "./HR/pay.md",
+    "HR\\pay.md",
+    "C:/Vault/HR/pay.md",
+    "c:HR/pay.md",
+    "\\\\server\\share\\HR\\pay.md",
+    "//server/share/HR/pay.md",
+    ".havenlark/policy.json",
+    "",
+  ])("%j is refused before any rule is matched, handed over or not", (path) => {
+    for (const target of [
+      read(path, { provided: true }),
+      write(path),
+      read(path, { properties: { ai: "x" } }),
+    ]) {
+      expect(allows(policy, "a1", target, owner, new Set([targetKey(target)]))).toEqual(blocked);
+    }
+    expect(() => addTarget(emptyScope, read(path))).toThrow(new Error("ACTION_BLOCKED"));
+  });
+
   test("outside the company limits before the person's own note access", () => {
     const target = read("Legal/x.md", { properties: { access: "team", team: "hr" } });
     expect(allows(policy, "a1", target, member)).toEqual(data);
@@ -272,6 +298,10 @@ describe("matches", () => {
     [rule(["Sales"]), "Sales\\a.md", [], true],
     [rule([""]), "anything/at/all.md", [], true],
     [rule(["Cafe\u0301"]), "Caf\u00e9/menu.md", [], true],
+    [rule(["Secret"]), "\u017fecret/a.md", [], true],
+    [rule(["\u03c2\u03b1"]), "\u03a3\u0391/a.md", [], true],
+    [rule(["Strasse"]), "Stra\u00dfe/a.md", [], false],
+    [rule(["\u212a"]), "k/a.md", [], true],
     [rule([], ["#Deal"]), "x.md", ["deal"], true],
     [rule([], ["deal"]), "x.md", ["#DEAL"], true],
     [rule([], ["##deal"]), "x.md", ["deal"], false],

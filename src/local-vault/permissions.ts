@@ -3,7 +3,7 @@
 import { hardBlockedProgram, sourceEnabled } from "../foundations/action-rules.ts";
 import { noteAccess, targetLimit, type NotePerson } from "../foundations/company-limits.ts";
 import type { CompanyFolder } from "./company-folder.ts";
-import { safeNote } from "./company-folder.ts";
+import { safeNote, safePath } from "./company-folder.ts";
 import { emptyRule, emptyScope, host, type FileScope, type Policy, type Rule, type Scope } from "./policy.ts";
 
 export type TargetAction = "read" | "write" | "web" | "source" | "program" | "send" | "assist" | "input";
@@ -56,9 +56,18 @@ function own<T>(record: Readonly<Record<string, T>> | undefined, key: string): T
   return record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-/** The comparison form of a path, tag, host or program name. */
+/**
+ * The comparison form of a path, tag, host or program name, folded as the company's file systems compare
+ * names: one Unicode form (macOS), and letters compared by their one-to-one upper case (Windows), so
+ * that "ſ" is "s" and "ς" is "σ", while "ß", whose upper case is two letters, stays itself.
+ */
 function clean(value: string): string {
-  return value.replaceAll("\\", "/").normalize("NFC").toLowerCase();
+  let upper = "";
+  for (const character of value.replaceAll("\\", "/").normalize("NFC")) {
+    const raised = character.toUpperCase();
+    upper += Array.from(raised).length === 1 ? raised : character;
+  }
+  return upper.toLowerCase().normalize("NFC");
 }
 
 function leaf(path: string): string {
@@ -78,6 +87,15 @@ function trimSlashes(value: string): string {
 
 function fileAction(target: Target): boolean {
   return target.action === "read" || target.action === "write";
+}
+
+/**
+ * A file named other than by a plain vault-relative path (a leading "/", "//", "..", a segment ending in
+ * "." or a space, "\\", a drive letter or a UNC root): it could name a hidden or barred file in a
+ * spelling that no folder rule matches.
+ */
+function unplainFile(target: Target): boolean {
+  return fileAction(target) && !safePath(target.target);
 }
 
 function administrator(person: Person): boolean {
@@ -157,7 +175,7 @@ export function canPerson(
 
 /** Whether the target is one that no scope and no grant may ever allow. */
 export function blockedTarget(target: Target): boolean {
-  if (target.action === "input") return true;
+  if (target.action === "input" || unplainFile(target)) return true;
   if (target.action === "program") return hardBlockedProgram(target.target);
   if (target.action === "web") return host(target.target) === "";
   return false;
@@ -211,12 +229,6 @@ function covered(scope: Readonly<Scope>, target: Target): boolean {
 }
 
 /** Whether the policy lets this AI employee touch the target on behalf of this person. */
-function climbs(path: unknown): boolean {
-  return (
-    typeof path === "string" && path.split(/[\\/]/).some((segment) => segment === "." || segment === "..")
-  );
-}
-
 export function allows(
   policy: Policy,
   agent: string,
@@ -226,6 +238,8 @@ export function allows(
 ): AccessDecision {
   if (person.role === "auditor") return { ok: false, reason: "person", once: false };
   const file = fileAction(target);
+  // Refused before any rule is matched, since rules match paths by their text.
+  if (unplainFile(target)) return { ok: false, reason: "blocked", once: false };
   if (file && hiddenFile(policy, agent, target) !== undefined) {
     return { ok: false, reason: "hidden", code: "AI_HIDDEN_FILE", once: false };
   }
@@ -241,8 +255,6 @@ export function allows(
   if (target.action === "assist") return { ok: target.provided === true, reason: "person", once: false };
   // A file the person handed over needs neither the person's rules nor the scope.
   if (file && target.provided === true) return { ok: true };
-  // Every other file is matched against folders by its text, so it may not climb with "." or ".." segments.
-  if (file && climbs(target.target)) return { ok: false, reason: "blocked", once: false };
   const scope = own(policy.agents, agent) ?? emptyScope;
   if (file && !canPerson(policy, person, target.action as "read" | "write", target.target, target.tags)) {
     return { ok: false, reason: "person", once: false };

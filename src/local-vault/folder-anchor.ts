@@ -1,0 +1,279 @@
+// Folders of a vault reached from its root without following links, so that a folder swapped for a link
+// between a check and a use never leads outside the vault.
+//
+// On Linux a folder is held open and its entries are named through /proc/self/fd, which resolves them
+// inside that very folder whatever happens to its path meanwhile. The folder is opened by its whole path
+// and kept when the kernel's own path of the handle is the one asked for; otherwise it is reached one
+// segment at a time, each opened inside the one before without following a link.
+//
+// Elsewhere Node has no way to open an entry relative to a folder handle, so the folder's path is checked
+// before each use and every opened file is compared with the entry that the checked path names before any
+// byte is read or written: a link that stands on the way is always refused, while a program that keeps
+// swapping folders on the same machine can still win a narrow race there.
+import { constants, type BigIntStats, type Dirent } from "node:fs";
+import { lstat, mkdir, open, readdir, readlink, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
+
+export interface AnchorOptions {
+  platform: NodeJS.Platform;
+  /** Runs a lookup, retried where the platform holds files for a moment. */
+  retry: <T>(operation: () => Promise<T>) => Promise<T>;
+}
+
+export interface Anchor {
+  /** A path that names `entry` in this folder; on Linux it stays in the folder even if the folder moves. */
+  at(entry: string): string;
+  /** The entry without following a link: nothing when missing, "UNSAFE_PATH" for a link. */
+  lookup(entry: string): Promise<BigIntStats | undefined>;
+  /** The sub-folder, made when `create` is set: nothing when missing or no folder; "UNSAFE_PATH" for a link. */
+  child(entry: string, create?: boolean): Promise<Anchor | undefined>;
+  /** Opens the entry without following a link: nothing when missing, "UNSAFE_PATH" for a link. */
+  open(entry: string, flags: number): Promise<FileHandle | undefined>;
+  /** Opens the entry, created as needed (`flags` hold O_CREAT) with `mode`, without following a link. */
+  make(entry: string, flags: number, mode: number): Promise<FileHandle>;
+  entries(): Promise<Dirent[]>;
+  /** Fails with "UNSAFE_PATH" unless `at` still names entries of this folder. */
+  check(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const FOLDER = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | NOFOLLOW;
+const MISSING = new Set(["ENOENT", "ENOTDIR"]);
+
+let proc: Promise<boolean> | undefined;
+
+function codeOf(problem: unknown): unknown {
+  return problem instanceof Error ? (problem as NodeJS.ErrnoException).code : undefined;
+}
+
+function unsafe(): Error {
+  return new Error("UNSAFE_PATH");
+}
+
+function missingFolder(): Error {
+  return Object.assign(new Error("folder missing"), { code: "ENOENT" });
+}
+
+function notFolder(): Error {
+  return Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
+}
+
+const handlePath = (handle: FileHandle) => `/proc/self/fd/${handle.fd}`;
+
+/** Whether folders can be held open and their entries named through /proc/self/fd. */
+function procUsable(): Promise<boolean> {
+  proc ??= (async () => {
+    const handle = await open("/", FOLDER);
+    try {
+      const [own, named, path] = await Promise.all([
+        handle.stat({ bigint: true }),
+        lstat(`${handlePath(handle)}/.`, { bigint: true }),
+        readlink(handlePath(handle)),
+      ]);
+      return own.ino === named.ino && own.dev === named.dev && path === "/";
+    } finally {
+      await handle.close();
+    }
+  })().catch(() => false);
+  return proc;
+}
+
+async function entryInfo(path: string): Promise<BigIntStats | undefined> {
+  try {
+    const info = await lstat(path, { bigint: true });
+    if (info.isSymbolicLink()) throw unsafe();
+    return info;
+  } catch (problem) {
+    if (MISSING.has(codeOf(problem) as string)) return undefined;
+    throw problem;
+  }
+}
+
+async function openEntry(path: string, flags: number, mode?: number): Promise<FileHandle | undefined> {
+  try {
+    return await open(path, flags | NOFOLLOW, mode);
+  } catch (problem) {
+    if (codeOf(problem) === "ELOOP") throw unsafe();
+    if (codeOf(problem) === "ENOENT" && mode === undefined) return undefined;
+    throw problem;
+  }
+}
+
+/** A handle opened with O_CREAT: only a folder that vanished meanwhile leaves none. */
+function made(handle: FileHandle | undefined): FileHandle {
+  if (!handle) throw missingFolder();
+  return handle;
+}
+
+async function makeFolder(path: string): Promise<void> {
+  await mkdir(path).catch((problem: unknown) => {
+    if (codeOf(problem) !== "EEXIST") throw problem;
+  });
+}
+
+/** A folder held open: its entries resolve inside it, so no check is needed. */
+function held(handle: FileHandle, options: AnchorOptions): Anchor {
+  const at = (entry: string) => `${handlePath(handle)}/${entry}`;
+  async function openFolder(entry: string): Promise<FileHandle | undefined> {
+    try {
+      return await open(at(entry), FOLDER);
+    } catch (problem) {
+      const code = codeOf(problem);
+      if (code === "ENOENT") return undefined;
+      // A link, or an entry that is no folder.
+      if (code === "ENOTDIR" || code === "ELOOP") {
+        if ((await lstat(at(entry)).catch(() => undefined))?.isSymbolicLink()) throw unsafe();
+        return undefined;
+      }
+      throw problem;
+    }
+  }
+  return {
+    at,
+    lookup: (entry) => options.retry(() => entryInfo(at(entry))),
+    async child(entry, create = false) {
+      let opened = await openFolder(entry);
+      if (!opened && create) {
+        if (await entryInfo(at(entry))) throw notFolder();
+        await makeFolder(at(entry));
+        opened = await openFolder(entry);
+      }
+      return opened && held(opened, options);
+    },
+    open: (entry, flags) => openEntry(at(entry), flags),
+    make: async (entry, flags, mode) => made(await openEntry(at(entry), flags, mode)),
+    entries: () => readdir(handlePath(handle), { withFileTypes: true }),
+    check: async () => undefined,
+    close: () => handle.close(),
+  };
+}
+
+/** The folder at `path` opened whole, when the kernel names the opened folder by that very path. */
+async function heldWhole(path: string, options: AnchorOptions): Promise<Anchor | undefined> {
+  const handle = await open(path, FOLDER).catch(() => undefined);
+  if (!handle) return undefined;
+  if ((await readlink(handlePath(handle)).catch(() => undefined)) === path) return held(handle, options);
+  await handle.close();
+  return undefined;
+}
+
+/** A folder known by its path and identity, checked around each use. */
+function checked(
+  root: string,
+  segments: readonly string[],
+  self: BigIntStats,
+  options: AnchorOptions,
+): Anchor {
+  const path = join(root, ...segments);
+  const at = (entry: string) => join(path, entry);
+  const prefixes = [root, ...segments.map((_, n) => join(root, ...segments.slice(0, n + 1)))];
+  async function check(): Promise<void> {
+    const found = await Promise.all(prefixes.map((prefix) => options.retry(() => entryInfo(prefix))));
+    if (!found.every((info) => info?.isDirectory())) throw unsafe();
+    const last = found.at(-1);
+    if (last?.ino !== self.ino || last.dev !== self.dev) throw unsafe();
+  }
+  /** Opens the entry, then makes sure the handle is the entry that the checked path names. */
+  async function opened(entry: string, flags: number, mode?: number): Promise<FileHandle | undefined> {
+    // A link that stands on the way or in the entry's place is refused before the open could follow it
+    // (Windows opens have no way to refuse one) or create anything through it.
+    await Promise.all([check(), options.retry(() => entryInfo(at(entry)))]);
+    const handle = await openEntry(at(entry), flags, mode);
+    if (!handle) return undefined;
+    try {
+      // Checked on both sides of the lookup, so that one swap in between cannot pass for the folder.
+      await check();
+      const [own, named] = await Promise.all([
+        handle.stat({ bigint: true }),
+        options.retry(() => entryInfo(at(entry))),
+      ]);
+      await check();
+      if (named?.ino !== own.ino || named.dev !== own.dev) throw unsafe();
+      return handle;
+    } catch (problem) {
+      await handle.close();
+      throw problem;
+    }
+  }
+  return {
+    at,
+    async lookup(entry) {
+      await check();
+      return options.retry(() => entryInfo(at(entry)));
+    },
+    async child(entry, create = false) {
+      await check();
+      let info = await options.retry(() => entryInfo(at(entry)));
+      if (!info && create) {
+        await makeFolder(at(entry));
+        info = await options.retry(() => entryInfo(at(entry)));
+      }
+      if (info !== undefined && !info.isDirectory()) {
+        if (create) throw notFolder();
+        return undefined;
+      }
+      return info && checked(root, [...segments, entry], info, options);
+    },
+    open: (entry, flags) => opened(entry, flags),
+    make: async (entry, flags, mode) => made(await opened(entry, flags, mode)),
+    async entries() {
+      await check();
+      const listed = await readdir(path, { withFileTypes: true });
+      await check();
+      return listed;
+    },
+    check,
+    close: async () => undefined,
+  };
+}
+
+/**
+ * The folder at `segments` below the root, reached without following links and made as needed when
+ * `create` is set: nothing when it is missing or no folder; "UNSAFE_PATH" for a link on the way.
+ */
+export async function anchor(
+  root: string,
+  segments: readonly string[],
+  create: true,
+  options: AnchorOptions,
+): Promise<Anchor>;
+export async function anchor(
+  root: string,
+  segments: readonly string[],
+  create: boolean,
+  options: AnchorOptions,
+): Promise<Anchor | undefined>;
+export async function anchor(
+  root: string,
+  segments: readonly string[],
+  create: boolean,
+  options: AnchorOptions,
+): Promise<Anchor | undefined> {
+  let current: Anchor | undefined;
+  if (options.platform === "linux" && (await procUsable())) {
+    const whole = await heldWhole(join(root, ...segments), options);
+    if (whole) return whole;
+    const handle = await open(root, FOLDER).catch((problem: unknown) => {
+      if (codeOf(problem) === "ELOOP" || codeOf(problem) === "ENOTDIR") throw unsafe();
+      if (codeOf(problem) === "ENOENT" && !create) return undefined;
+      throw problem;
+    });
+    current = handle && held(handle, options);
+  } else {
+    const info = await options.retry(() => entryInfo(root));
+    if (info !== undefined && !info.isDirectory()) throw unsafe();
+    current = info && checked(root, [], info, options);
+  }
+  for (const segment of segments) {
+    if (!current) break;
+    const parent = current;
+    try {
+      current = await parent.child(segment, create);
+    } finally {
+      await parent.close();
+    }
+  }
+  if (!current && create) throw missingFolder();
+  return current;
+}
