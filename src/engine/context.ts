@@ -344,7 +344,7 @@ export interface EngineContext {
   siteActivity(room: Room, host: string): Promise<void>;
   acquireScreen(room: Room, agent?: string): Maybe<() => void>;
   embeddings(): Promise<Embed>;
-  offlineEmbeddings(): Promise<Embed>;
+  offlineEmbeddings: () => Promise<Embed>;
   isIdle(room: Room, agent: string): boolean;
   lockedSource(source: string): boolean;
 

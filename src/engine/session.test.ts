@@ -248,7 +248,9 @@ describe("updatePrivate", () => {
     await t.context.updatePrivate(room, "broken", null, () => ({ a: 1 }));
     const file = join(room.privateRoot, "broken.json");
     await writeFile(file, "{not json");
-    const updates = [1, 2, 3].map((value) => t.context.updatePrivate(room, "broken", {}, () => ({ value })));
+    const updates = [1, 2, 3].map((value) =>
+      t.context.updatePrivate<unknown>(room, "broken", {}, () => ({ value })),
+    );
     for (const update of updates) await expect(update).rejects.toThrow(SyntaxError);
     expect(await readFile(file, "utf8")).toBe("{not json");
     await expect(t.context.updatePrivate(room, "bad key", 0, () => 1)).rejects.toThrow("INVALID_PRIVATE_KEY");
