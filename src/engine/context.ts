@@ -126,6 +126,13 @@ export const cloudCodes: Readonly<Record<string, string>> = Object.freeze({
   CLOUD_CREDITS: "credits",
   CLOUD_OFFLINE: "offline",
 });
+/** The reason a refused cloud start leaves the task on this computer; an unknown code counts as offline. */
+export function cloudReason(code: unknown): string {
+  return typeof code === "string" && Object.hasOwn(cloudCodes, code)
+    ? (cloudCodes[code] ?? "offline")
+    : "offline";
+}
+
 export const cloudFormats: readonly string[] = Object.freeze(["docx", "xlsx", "pptx", "hwpx"]);
 export const personalNote = "personal-note";
 export const offlineMs = 86_400_000;
@@ -298,6 +305,8 @@ export interface EngineContext {
   web: Maybe<WebWatches>;
   notes: Maybe<MemoryService>;
   speech: WeakMap<Room, SpeechBatch>;
+  /** The batching period of live speech, in ms. */
+  speechInterval: number;
   setup: Maybe<CompanySetup>;
   builder: Maybe<VaultBuilder>;
   companyKnowledge: Maybe<KnowledgeCards>;

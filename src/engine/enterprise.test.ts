@@ -159,6 +159,7 @@ describe("documentPath", () => {
     ["/a", false],
     [".x/y.docx", false],
     ["Reports/.hidden.docx", false],
+    ["nul.txt", false],
     ["Reports/nul.txt", false],
     ["COM1", false],
     ["console.docx", true],

@@ -31,6 +31,7 @@ export {
   auditorCommands,
   cloudCodes,
   cloudFormats,
+  cloudReason,
   companySettings,
   connectionTools,
   creditUnits,
@@ -46,6 +47,7 @@ export const refreshMs = 150;
 export const housekeepingMs = 1_500;
 export const maintenanceMs = 30_000;
 export const browserScanMs = 15_000;
+export const speechIntervalMs = 2_500;
 const usageLimit = 2_000;
 const locales: ReadonlySet<string> = new Set(["en", "ko", "ja"]);
 const statusStates: ReadonlySet<JobState> = new Set<JobState>([
@@ -362,6 +364,7 @@ export function buildEngine(options: EngineOptions) {
 
   // 16. Live speech, the shared functions, setup, per-session marks, stop switch, versions, retention.
   context.speech = new WeakMap();
+  context.speechInterval = options.speechInterval ?? speechIntervalMs;
   Object.assign(context, sharedFunctions(context), slotDefaults(context), companySession(context));
   context.setup = factories.companySetup?.({ runtime, updatePrivate });
   context.loggers = new WeakMap();

@@ -222,23 +222,20 @@ describe("close", () => {
 });
 
 describe("updatePrivate", () => {
-  test("concurrent appends to one key keep every item; a failing update leaves the others", async () => {
+  test.each([
+    ["every update succeeds", undefined, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+    ["the fourth update fails", 4, [1, 2, 3, 5, 6, 7, 8, 9, 10]],
+  ])("ten appends started together: %s", async (_case, failing, kept) => {
     const t = await testEngine();
     const room = await t.open();
     const append = (item: number) =>
       t.context.updatePrivate<number[]>(room, "test-list", [], async (list) => {
-        if (item === 4) throw new Error("UPDATE_FAILED");
+        if (item === failing) throw new Error("UPDATE_FAILED");
         return [...list, item];
       });
     const results = await Promise.allSettled(Array.from({ length: 10 }, (_, index) => append(index + 1)));
-    expect(results.map((result) => result.status)).toEqual([
-      ...Array<string>(3).fill("fulfilled"),
-      "rejected",
-      ...Array<string>(6).fill("fulfilled"),
-    ]);
-    expect(await t.context.runtime.readPrivate(room.privateRoot, "test-list", [])).toEqual([
-      1, 2, 3, 5, 6, 7, 8, 9, 10,
-    ]);
+    expect(results.filter((result) => result.status === "rejected")).toHaveLength(failing ? 1 : 0);
+    expect(await t.context.runtime.readPrivate(room.privateRoot, "test-list", [])).toEqual(kept);
     expect(t.context.privateWrites.size).toBe(0);
   });
 
