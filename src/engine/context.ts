@@ -336,68 +336,74 @@ export interface EngineContext {
   securityWrites: Readonly<Record<string, string>>;
 
   // the company session's operations
-  session(workspace: unknown, fresh?: boolean): Promise<Room>;
-  close(): Promise<void>;
-  notify(room: Room, file?: string): void;
+  session: (workspace: unknown, fresh?: boolean) => Promise<Room>;
+  close: () => Promise<void>;
+  notify: (room: Room, file?: string) => void;
   updatePrivate: UpdatePrivate;
-  stopForSession(room: Maybe<Room>): Promise<void>;
+  stopForSession: (room: Maybe<Room>) => Promise<void>;
 
   // made during construction
-  refresh(): void;
-  visibleJobs(): PageView[];
-  primaryAgents(room: Room): Promise<Agent[]>;
-  browserImportEnabled(room: Room): Promise<boolean>;
-  excludedBrowsers(room: Room): Promise<string[]>;
-  browserOnline(room: Room): Promise<boolean>;
-  browserInventory(): Promise<DetectedBrowser[]>;
-  siteActivity(room: Room, host: string): Promise<void>;
-  acquireScreen(room: Room, agent?: string): Maybe<() => void>;
-  embeddings(): Promise<Embed>;
+  refresh: () => void;
+  visibleJobs: () => PageView[];
+  primaryAgents: (room: Room) => Promise<Agent[]>;
+  browserImportEnabled: (room: Room) => Promise<boolean>;
+  excludedBrowsers: (room: Room) => Promise<string[]>;
+  browserOnline: (room: Room) => Promise<boolean>;
+  browserInventory: () => Promise<DetectedBrowser[]>;
+  siteActivity: (room: Room, host: string) => Promise<void>;
+  acquireScreen: (room: Room, agent?: string) => Maybe<() => void>;
+  embeddings: () => Promise<Embed>;
   offlineEmbeddings: () => Promise<Embed>;
-  isIdle(room: Room, agent: string): boolean;
-  lockedSource(source: string): boolean;
+  isIdle: (room: Room, agent: string) => boolean;
+  lockedSource: (source: string) => boolean;
 
   // shared functions
-  identity(value: unknown): value is string;
-  error(code: string): Error;
-  same(row: Maybe<Task>, room: Maybe<Room>): boolean;
-  auditor(room: Room): boolean;
-  canAudit(room: Room): boolean;
-  secured(
+  identity: (value: unknown) => value is string;
+  error: (code: string) => Error;
+  same: (row: Maybe<Task>, room: Maybe<Room>) => boolean;
+  auditor: (room: Room) => boolean;
+  canAudit: (room: Room) => boolean;
+  secured: (
     room: Room,
     action: string,
     input?: Record<string, unknown>,
     signal?: AbortSignal,
-  ): Promise<unknown>;
-  ensureRunning(room: Room, agent?: string | { id: string }, actor?: string): Promise<void>;
-  auditFor(room: Room): Promise<ReturnType<typeof companyAudit>>;
-  buildMode(row: Task): Promise<Record<string, unknown>>;
-  chatText(row: Task): string[];
-  saveWork(row: Task): Promise<void>;
-  savedAgentResult(
+  ) => Promise<unknown>;
+  ensureRunning: (room: Room, agent?: string | { id: string }, actor?: string) => Promise<void>;
+  auditFor: (room: Room) => Promise<ReturnType<typeof companyAudit>>;
+  buildMode: (row: Task) => Promise<Record<string, unknown>>;
+  chatText: (row: Task) => string[];
+  saveWork: (row: Task) => Promise<void>;
+  savedAgentResult: (
     room: Room,
     id: string,
     existing?: unknown,
-  ): Promise<string | { id: string; similarAgent: unknown }>;
-  reliabilityEvent(row: Task, action: string, detail?: Record<string, unknown>): Promise<void>;
-  reliabilityNotice(row: Task, key: string): Promise<void>;
-  mailAddress(value: unknown): string | undefined;
-  deliverySource(host: unknown): "outlookMail" | "mail";
-  teamLead(row: Task, policy: Policy): Promise<Agent | undefined>;
-  pendingSiteHandoff(room: Room, conversation: unknown): Task | undefined;
-  toolAction(row: Task, details: unknown, key: unknown, batch?: unknown, fields?: unknown): Promise<boolean>;
-  documentBatch(kind: string, path?: string): { kind: string; folder: string } | undefined;
-  programOptions(): Promise<{ name: string; path: string }[]>;
-  documentPath(target: unknown): target is string;
-  companyFile(room: Room, full: string): string | undefined;
-  remembered(scope: Partial<Scope>): {
+  ) => Promise<string | { id: string; similarAgent: unknown }>;
+  reliabilityEvent: (row: Task, action: string, detail?: Record<string, unknown>) => Promise<void>;
+  reliabilityNotice: (row: Task, key: string) => Promise<void>;
+  mailAddress: (value: unknown) => string | undefined;
+  deliverySource: (host: unknown) => "outlookMail" | "mail";
+  teamLead: (row: Task, policy: Policy) => Promise<Agent | undefined>;
+  pendingSiteHandoff: (room: Room, conversation: unknown) => Task | undefined;
+  toolAction: (
+    row: Task,
+    details: unknown,
+    key: unknown,
+    batch?: unknown,
+    fields?: unknown,
+  ) => Promise<boolean>;
+  documentBatch: (kind: string, path?: string) => { kind: string; folder: string } | undefined;
+  programOptions: () => Promise<{ name: string; path: string }[]>;
+  documentPath: (target: unknown) => target is string;
+  companyFile: (room: Room, full: string) => string | undefined;
+  remembered: (scope: Partial<Scope>) => {
     ask: false;
     scope: { read: unknown; write: unknown; hidden: string[] };
   };
-  fileHidden(room: Room, agent: string, path: string, action?: string, policy?: Policy): Promise<boolean>;
-  documentStillVisible(row: Task): Promise<string | undefined>;
-  explicitly(row: Task, action: string, target: unknown): Promise<boolean>;
-  addFile(
+  fileHidden: (room: Room, agent: string, path: string, action?: string, policy?: Policy) => Promise<boolean>;
+  documentStillVisible: (row: Task) => Promise<string | undefined>;
+  explicitly: (row: Task, action: string, target: unknown) => Promise<boolean>;
+  addFile: (
     row: Task,
     update: Update,
     kind: string,
@@ -405,59 +411,64 @@ export interface EngineContext {
     name?: string,
     verification?: ResultFile["verification"],
     knowledge?: boolean,
-  ): Promise<void>;
-  assertSource(row: Task, kind: string, target?: string): Promise<void>;
-  cloudRequest(
+  ) => Promise<void>;
+  assertSource: (row: Task, kind: string, target?: string) => Promise<void>;
+  cloudRequest: (
     row: Task,
     op: string,
     payload?: Record<string, unknown>,
     signal?: AbortSignal,
-  ): Promise<unknown>;
-  cloudPreferences(policy: Policy): CloudPreferences;
-  managedCloudChoice(row: Task, policy: Policy): string | undefined;
-  recoverCloud(row: Task): Promise<void>;
-  finishOrListen(row: Task, update: Update): Promise<string>;
-  modelToolResult<T>(result: T): T | { id: unknown; error: "FILE_REQUIRED" };
-  employeeAccess(room: Room): void;
-  chosenAgent(room: Room, id: unknown): Promise<Agent>;
-  requireCompanySettings(room: Room): void;
-  companyInfoFor(room: Room, language: string): { name: string; timeZone: string; language: string };
-  auditRows(room: Room, input?: Record<string, unknown>): Promise<unknown[]>;
-  subscriptionSource(source: unknown): boolean;
-  inSettings(room: Room, id: string): ManualSite | undefined;
-  clearSearches(room: Room): void;
-  resetSearches(): void;
-  indexStatus(store: SearchStore): { indexState: string; total: number; indexed: number };
+  ) => Promise<unknown>;
+  cloudPreferences: (policy: Policy) => CloudPreferences;
+  managedCloudChoice: (row: Task, policy: Policy) => string | undefined;
+  recoverCloud: (row: Task) => Promise<void>;
+  finishOrListen: (row: Task, update: Update) => Promise<string>;
+  modelToolResult: <T>(result: T) => T | { id: unknown; error: "FILE_REQUIRED" };
+  employeeAccess: (room: Room) => void;
+  chosenAgent: (room: Room, id: unknown) => Promise<Agent>;
+  requireCompanySettings: (room: Room) => void;
+  companyInfoFor: (room: Room, language: string) => { name: string; timeZone: string; language: string };
+  auditRows: (room: Room, input?: Record<string, unknown>) => Promise<unknown[]>;
+  subscriptionSource: (source: unknown) => boolean;
+  inSettings: (room: Room, id: string) => ManualSite | undefined;
+  clearSearches: (room: Room) => void;
+  resetSearches: () => void;
+  indexStatus: (store: SearchStore) => { indexState: string; total: number; indexed: number };
 
   // slots that later parts fill
-  taskBody(row: Task, update: Update): Promise<string | undefined>;
-  saveTask(row: Task): Promise<void>;
-  restoreTasks(room: Room): Promise<void>;
-  saveDraft(row: Task, code?: string): Promise<void>;
-  completed(row: Task, output: string | undefined, report: unknown, state: "done" | "partial"): Promise<void>;
-  changed(room: Room, differs: boolean): Promise<void>;
-  startWork(row: Task): Promise<void>;
-  claimReferral(room: Room, startedId?: string, startProof?: unknown): Promise<void>;
-  watchRead(room: Room, agent: Agent, target: unknown, read: () => Promise<unknown>): Promise<unknown>;
-  stopFamily(row: Task): Promise<void>;
+  taskBody: (row: Task, update: Update) => Promise<string | undefined>;
+  saveTask: (row: Task) => Promise<void>;
+  restoreTasks: (room: Room) => Promise<void>;
+  saveDraft: (row: Task, code?: string) => Promise<void>;
+  completed: (
+    row: Task,
+    output: string | undefined,
+    report: unknown,
+    state: "done" | "partial",
+  ) => Promise<void>;
+  changed: (room: Room, differs: boolean) => Promise<void>;
+  startWork: (row: Task) => Promise<void>;
+  claimReferral: (room: Room, startedId?: string, startProof?: unknown) => Promise<void>;
+  watchRead: (room: Room, agent: Agent, target: unknown, read: () => Promise<unknown>) => Promise<unknown>;
+  stopFamily: (row: Task) => Promise<void>;
   decide: Decide;
-  delegate(room: Room, command: unknown): Promise<unknown>;
-  actionGate(
+  delegate: (room: Room, command: unknown) => Promise<unknown>;
+  actionGate: (
     row: Task,
     details: unknown,
     key: unknown,
     batch?: unknown,
     fields?: unknown,
-  ): Promise<ActionAnswer>;
-  allowedForRow(row: Task, target: Record<string, unknown>): Promise<boolean>;
-  checkPreviousRun(room: Room, previous: string): Promise<boolean>;
-  deliveryMail(room: Room, message: unknown, source?: string): Promise<boolean>;
-  deliveryReadError(room: Room, reason: unknown, source?: string): Promise<void>;
-  logAction(row: Task, entry: Record<string, unknown>): Promise<void>;
-  allowCloudGoal(room: Room, agent: Agent, instruction: unknown, input: unknown): Promise<boolean>;
-  endCloud(row: Task): Promise<void>;
-  device(): Promise<string>;
-  audit(
+  ) => Promise<ActionAnswer>;
+  allowedForRow: (row: Task, target: Record<string, unknown>) => Promise<boolean>;
+  checkPreviousRun: (room: Room, previous: string) => Promise<boolean>;
+  deliveryMail: (room: Room, message: unknown, source?: string) => Promise<boolean>;
+  deliveryReadError: (room: Room, reason: unknown, source?: string) => Promise<void>;
+  logAction: (row: Task, entry: Record<string, unknown>) => Promise<void>;
+  allowCloudGoal: (room: Room, agent: Agent, instruction: unknown, input: unknown) => Promise<boolean>;
+  endCloud: (row: Task) => Promise<void>;
+  device: () => Promise<string>;
+  audit: (
     room: Room,
     kind: string,
     target: string,
@@ -465,23 +476,23 @@ export interface EngineContext {
     after: unknown,
     eventId?: string,
     actor?: string,
-  ): Promise<void>;
-  recordAccess(row: Task, path: string, kind: string, characters: number, place?: string): Promise<void>;
-  activity(row: Task, action: string, target: string): Promise<void>;
-  buildBudget(row: Task, value: unknown): number;
-  buildBoundary(row: Task): Promise<void>;
-  buildRequest(
+  ) => Promise<void>;
+  recordAccess: (row: Task, path: string, kind: string, characters: number, place?: string) => Promise<void>;
+  activity: (row: Task, action: string, target: string) => Promise<void>;
+  buildBudget: (row: Task, value: unknown) => number;
+  buildBoundary: (row: Task) => Promise<void>;
+  buildRequest: (
     row: Task,
     input: unknown,
     items: unknown,
     reserve?: (units: number) => unknown,
     settle?: (units: number) => unknown,
-  ): Promise<unknown>;
-  housekeeping(): void;
-  tick(woke?: boolean): Promise<void>;
-  stopFromStatus(id: unknown, choice: unknown): Promise<void>;
-  proactiveSources(room: Room, agent: Agent): Promise<unknown>;
-  mailMemory(room: Room, record: unknown): Promise<unknown>;
+  ) => Promise<unknown>;
+  housekeeping: () => void;
+  tick: (woke?: boolean) => Promise<void>;
+  stopFromStatus: (id: unknown, choice: unknown) => Promise<void>;
+  proactiveSources: (room: Room, agent: Agent) => Promise<unknown>;
+  mailMemory: (room: Room, record: unknown) => Promise<unknown>;
 }
 
 /** The functions of the context that rest on nothing a later part provides. */

@@ -265,7 +265,12 @@ export function companySession(context: EngineContext) {
     fallback: T,
     update: (value: T) => T | Promise<T>,
   ): Promise<T> {
-    const root = room.privateRoot;
+    let root: string;
+    try {
+      root = room.privateRoot;
+    } catch (failure) {
+      return Promise.reject(failure as Error);
+    }
     const chain = `${root}:${key}`;
     const previous = context.privateWrites.get(chain) ?? Promise.resolve();
     const step = previous
