@@ -137,13 +137,18 @@ async function prepareVault(
   }
 }
 
-export async function testEngine(setup: TestEngineSetup = {}): Promise<TestEngine> {
+/**
+ * The engine over the given folders, without any test-runner hook: the caller destroys it. The demo runs
+ * it this way; tests use `testEngine`.
+ */
+export async function engineFixture(
+  setup: TestEngineSetup & { appData: string; vaultRoot: string },
+): Promise<TestEngine> {
+  const { appData, vaultRoot } = setup;
   const people = setup.people ?? [ada, ben, cyd];
   const person = setup.person ?? people[0] ?? ada;
   const service = fakeService();
   const model = scriptedModel(service);
-  const appData = await tempFolder("havenlark-data-");
-  const vaultRoot = await tempFolder("havenlark-vault-");
   if (setup.vault !== false)
     await prepareVault(appData, vaultRoot, service, people, setup.policy ?? {}, setup.employees ?? [writer]);
 
@@ -197,7 +202,6 @@ export async function testEngine(setup: TestEngineSetup = {}): Promise<TestEngin
     factories,
     ...setup.options,
   });
-  onTestFinished(() => engine.destroy());
   if (setup.install !== false) engine.install(fakes.features);
 
   return {
@@ -231,4 +235,13 @@ export async function testEngine(setup: TestEngineSetup = {}): Promise<TestEngin
     },
     pageJobs: () => events.findLast((event) => event.name === "jobs")?.value as PageView[] | undefined,
   };
+}
+
+/** The engine over temporary folders, destroyed when the test ends. */
+export async function testEngine(setup: TestEngineSetup = {}): Promise<TestEngine> {
+  const appData = await tempFolder("havenlark-data-");
+  const vaultRoot = await tempFolder("havenlark-vault-");
+  const made = await engineFixture({ ...setup, appData, vaultRoot });
+  onTestFinished(() => made.engine.destroy());
+  return made;
 }
