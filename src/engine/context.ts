@@ -1,0 +1,1024 @@
+// The engine's one shared context: its options, its state, the services it made and the shared functions
+// that every part of the engine reaches by name. The functions built here rest on nothing that a later part
+// provides; the others are slots that their parts fill, answering until then as the system does without
+// the feature.
+import { isAbsolute, relative as relativePath, sep } from "node:path";
+import type { ModelAdapters, ModelRoom, PersonalModelOptions, personalModel } from "../ai/personal-model.ts";
+import type { subscription, SubscriptionOptions, SubscriptionRoom } from "../ai/subscription.ts";
+import { publication, recordPath } from "../foundations/agent-work.ts";
+import { companyAudit } from "../foundations/company-audit.ts";
+import type { companyRetention } from "../foundations/company-retention.ts";
+import type { companyStop } from "../foundations/company-stop.ts";
+import type { employeeVersions } from "../foundations/employee-versions.ts";
+import { error } from "../foundations/errors.ts";
+import type { Jobs, JobView, ResultFile, Update } from "../foundations/jobs.ts";
+import type { proactive } from "../foundations/proposals.ts";
+import { pathKey } from "../foundations/task-safety.ts";
+import { id, own, relative } from "../foundations/validators.ts";
+import type { Embed, EmbeddingDownload } from "../local-vault/embeddings.ts";
+import type { Policy, Scope } from "../local-vault/policy.ts";
+import type { Agent } from "../local-vault/roster.ts";
+import type { VaultRuntime } from "../local-vault/runtime.ts";
+import { identity } from "../local-vault/session-constants.ts";
+import type {
+  BrowserController,
+  BrowserNative,
+  Clock,
+  CompanySetup,
+  CreateBrowser,
+  Decide,
+  DetectBrowsers,
+  DetectedBrowser,
+  Factories,
+  GetCopy,
+  KnowledgeCards,
+  KnowledgeChecks,
+  LoginVault,
+  MailService,
+  MeetingService,
+  MemoryService,
+  ReferralAnswer,
+  Room,
+  ScreenModes,
+  ScreenPool,
+  SearchStore,
+  SourcesService,
+  Task,
+  UpdatePrivate,
+  VaultBuilder,
+  VaultLocationCheck,
+  WebWatches,
+  WorkflowService,
+} from "./interfaces.ts";
+
+export type SecureStorage = PersonalModelOptions<ModelRoom>["secureStorage"];
+
+/** A task view as the page and the status window receive it. */
+export type PageView = Omit<JobView, "actor" | "workspace">;
+
+/** One referral proof exchange with the service, and the device's public key id. */
+export interface ProveReferral {
+  (action: string, actor: string, workId?: string | null, receipt?: string): Promise<ReferralAnswer>;
+  deviceId(): Promise<string>;
+}
+
+/** The machine-wide policy an administrator set for this computer. */
+export interface ManagedPolicy {
+  workspaceId?: string;
+  disablePersonalKeys?: boolean;
+  disableSubscriptionLink?: boolean;
+  requireSso?: boolean;
+  updateChannel?: string;
+  proxy?: unknown;
+}
+
+/** What the shell may add to the subscription link's options. */
+export type LinkOptions = Partial<
+  Omit<SubscriptionOptions<SubscriptionRoom>, "appData" | "enabled" | "record" | "scrub" | "loadModel">
+>;
+
+export type ServiceApi = (path: string, body: unknown, signal?: AbortSignal) => Promise<unknown>;
+
+export interface EngineOptions {
+  runtime: VaultRuntime;
+  appData: string;
+  api: ServiceApi;
+  emit: (name: string, value?: unknown) => void;
+  publishStatus: (rows: PageView[]) => void;
+  window: unknown;
+  windowType: unknown;
+  viewType: unknown;
+  webSession: unknown;
+  dialog: unknown;
+  secureStorage: SecureStorage;
+  getCopy: GetCopy;
+  getLocale?: () => string;
+  setLocalLanguage?: (language: string) => unknown;
+  takeoverWindow?: (options: unknown) => unknown;
+  showViewer?: (id: string) => unknown;
+  encodeScreen?: (value: unknown) => string | undefined;
+  office?: unknown;
+  browserNative?: BrowserNative;
+  proveReferral?: ProveReferral;
+  subscriptionOptions?: LinkOptions;
+  modelAdapters?: ModelAdapters;
+  recurringCloud?: unknown;
+  managedPolicy?: ManagedPolicy;
+  companySecurity?: boolean;
+  screenBaseBytes?: () => number;
+  speechInterval?: number;
+  createBrowser?: CreateBrowser;
+  resolveVault?: VaultLocationCheck;
+  detectBrowsers?: DetectBrowsers;
+  now?: () => number | Date;
+  /** Replaces the loader of the local embedder. */
+  embed?: () => Promise<Embed>;
+  buildModel?: unknown;
+  accessDevice?: string;
+  discoveryRoots?: string[];
+  factories?: Factories<EngineContext>;
+}
+
+/** Service refusal codes of a cloud start and the reason the task then runs on this computer. */
+export const cloudCodes: Readonly<Record<string, string>> = Object.freeze({
+  CLOUD_ADMIN: "admin",
+  CLOUD_CAPACITY: "capacity",
+  CLOUD_CREDITS: "credits",
+  CLOUD_OFFLINE: "offline",
+});
+/** The reason a refused cloud start leaves the task on this computer; an unknown code counts as offline. */
+export function cloudReason(code: unknown): string {
+  return typeof code === "string" && Object.hasOwn(cloudCodes, code)
+    ? (cloudCodes[code] ?? "offline")
+    : "offline";
+}
+
+export const cloudFormats: readonly string[] = Object.freeze(["docx", "xlsx", "pptx", "hwpx"]);
+export const personalNote = "personal-note";
+export const offlineMs = 86_400_000;
+export const creditUnits = 1_000;
+export const connectionTools: readonly string[] = Object.freeze([
+  "source_list",
+  "source_read",
+  "source_open",
+  "calendar_events",
+  "files_search",
+  "files_read",
+  "mail_check",
+  "mail_draft",
+]);
+
+const saveVerbs = "(?:save|record|remember|store|share|keep)";
+const optOut = new RegExp(
+  [
+    "(?:남기|기록하|저장하|보관하|공유하)지는?\\s*(?:마|말|않)",
+    `\\b(?:do not|don't|don’t|never)\\s+(?:${saveVerbs}|write\\b[\\s\\S]*\\bdown)`,
+    "\\boff the record\\b",
+  ].join("|"),
+  "iu",
+);
+
+/** Whether a request asks that nothing of it be kept. */
+export function knowledgeOptOut(text: unknown): boolean {
+  return typeof text === "string" && optOut.test(text);
+}
+
+/** The operations that need a gesture, an administrator and an unchanged policy. */
+export const companySettings: ReadonlySet<string> = new Set([
+  "saveCloudSettings",
+  "screenImages",
+  "browserImportPolicy",
+  "sourcePolicySave",
+  "agentTidyBudget",
+  "saveCompanyActionSettings",
+  "setAiHidden",
+  "saveAgentDefaults",
+  "saveCompanyLimits",
+  "applyCompanyLimitsPreset",
+  "saveEngineOrder",
+  "setTeamLead",
+  "buildSourceAdd",
+  "buildScopeSave",
+  "buildSuggestExclusions",
+  "buildEstimate",
+  "buildStart",
+  "buildReview",
+]);
+
+/** The read and export operations an auditor may use. */
+export const auditorCommands: ReadonlySet<string> = new Set([
+  "auditRows",
+  "auditExport",
+  "auditVerify",
+  "taskActivity",
+  "activityExport",
+  "accessExport",
+  "fileAccess",
+  "recentAccess",
+  "thirdPartyNotices",
+]);
+
+/** Security writes of the page and the service's action for each. */
+export const securityWrites: Readonly<Record<string, string>> = Object.freeze({
+  securityStopSet: "stopWrite",
+  securityRetentionSet: "retentionWrite",
+  securityScimRotate: "scimRotate",
+  securitySsoSave: "ssoWrite",
+  securitySsoVerify: "ssoVerify",
+  securityRoleSet: "roleWrite",
+});
+
+export interface Selection {
+  owner: string;
+  file?: unknown;
+  program?: unknown;
+}
+
+export interface ManualOffer {
+  row: Task;
+  at: number;
+  ready?: boolean;
+  [field: string]: unknown;
+}
+
+export interface ManualSite {
+  controller: BrowserController;
+  host: string;
+  /** The private root of the person who opened it. */
+  owner: string;
+  at: number;
+}
+
+export interface SpeechBatch {
+  timer?: ReturnType<typeof setTimeout>;
+  controller?: AbortController;
+  [field: string]: unknown;
+}
+
+export interface AccessLogger {
+  log: { close(): void; finish(jobId: string): Promise<void> };
+  [field: string]: unknown;
+}
+
+export interface Outage {
+  at: number;
+  code: string;
+  count: number;
+}
+
+export interface ActionAnswer {
+  level: "allow" | "confirm" | "human" | "scope" | "block";
+  code?: string;
+}
+
+export interface CloudPreferences {
+  enabled: boolean;
+  automatic: boolean;
+  selection: string;
+  defaults: Record<string, string>;
+}
+
+export type Maybe<T> = T | undefined;
+
+/** The engine's shared state and functions, one record per engine. */
+export interface EngineContext {
+  options: EngineOptions;
+  factories: Factories<EngineContext>;
+  runtime: VaultRuntime;
+  api: ServiceApi;
+  managedPolicy: ManagedPolicy;
+  clock: Clock;
+
+  // the company session
+  current: Maybe<Room>;
+  accessExpires: number;
+  identityAt: number;
+  authorizing: Maybe<Promise<Room>>;
+  selected: Maybe<Selection>;
+  draftNotes: WeakMap<Room, Map<string, unknown>>;
+  employeePreviews: WeakMap<Room, Map<string, unknown>>;
+  employeeRoutes: WeakMap<Room, Map<string, unknown>>;
+  lastPublished: JobView[];
+  locale: string;
+  changeTimer: Maybe<ReturnType<typeof setTimeout>>;
+
+  // local embeddings and company search
+  dataRoot: string;
+  localModel: Maybe<Promise<Embed>>;
+  embeddingFolder: string;
+  embeddingDownload: Maybe<EmbeddingDownload>;
+  embeddingRemoval: Maybe<Promise<unknown>>;
+  searches: WeakMap<Room, Map<string, SearchStore>>;
+  searchFolders: WeakMap<Room, string>;
+  searchOwners: WeakMap<SearchStore, string>;
+
+  privateWrites: Map<string, Promise<unknown>>;
+  modelOutages: WeakMap<Room, Map<string, Outage>>;
+  vault: Maybe<LoginVault>;
+  manualOffers: Map<string, ManualOffer>;
+  manualSites: Map<string, ManualSite>;
+  browserScan: Maybe<{ until: number; rows: Promise<DetectedBrowser[]> }>;
+  screens: Maybe<ScreenPool>;
+  screenModes: Maybe<ScreenModes>;
+  jobSystem: Jobs;
+  proposals: ReturnType<typeof proactive<Room, unknown>>;
+  web: Maybe<WebWatches>;
+  notes: Maybe<MemoryService>;
+  speech: WeakMap<Room, SpeechBatch>;
+  /** The batching period of live speech, in ms. */
+  speechInterval: number;
+  setup: Maybe<CompanySetup>;
+  builder: Maybe<VaultBuilder>;
+  companyKnowledge: Maybe<KnowledgeCards>;
+  checks: Maybe<KnowledgeChecks>;
+  ownModel: ReturnType<typeof personalModel<Room>>;
+  subscriptions: ReturnType<typeof subscription<Room>>;
+  stop: ReturnType<typeof companyStop>;
+  versions: ReturnType<typeof employeeVersions>;
+  retention: ReturnType<typeof companyRetention>;
+  loggers: WeakMap<Room, AccessLogger>;
+  builders: WeakSet<Room>;
+  deviceId: Maybe<Promise<string>>;
+  auditDrained: WeakSet<Room>;
+  maintenanceRooms: WeakSet<Room>;
+  retentionDay: WeakMap<Room, string>;
+  anchorCache: WeakMap<Room, string>;
+  pollingOutlook: WeakSet<Room>;
+  importing: Maybe<Task>;
+  mail: Maybe<MailService>;
+  meeting: Maybe<MeetingService>;
+  workflow: Maybe<WorkflowService>;
+  sources: Maybe<SourcesService>;
+  timer: Maybe<ReturnType<typeof setInterval>>;
+  maintenance: Maybe<ReturnType<typeof setInterval>>;
+  companySettings: ReadonlySet<string>;
+  auditorCommands: ReadonlySet<string>;
+  securityWrites: Readonly<Record<string, string>>;
+
+  // the company session's operations
+  session: (workspace: unknown, fresh?: boolean) => Promise<Room>;
+  close: () => Promise<void>;
+  notify: (room: Room, file?: string) => void;
+  updatePrivate: UpdatePrivate;
+  stopForSession: (room: Maybe<Room>) => Promise<void>;
+
+  // made during construction
+  refresh: () => void;
+  visibleJobs: () => PageView[];
+  primaryAgents: (room: Room) => Promise<Agent[]>;
+  browserImportEnabled: (room: Room) => Promise<boolean>;
+  excludedBrowsers: (room: Room) => Promise<string[]>;
+  browserOnline: (room: Room) => Promise<boolean>;
+  browserInventory: () => Promise<DetectedBrowser[]>;
+  siteActivity: (room: Room, host: string) => Promise<void>;
+  acquireScreen: (room: Room, agent?: string) => Maybe<() => void>;
+  embeddings: () => Promise<Embed>;
+  offlineEmbeddings: () => Promise<Embed>;
+  isIdle: (room: Room, agent: string) => boolean;
+  lockedSource: (source: string) => boolean;
+
+  // shared functions
+  identity: (value: unknown) => value is string;
+  error: (code: string) => Error;
+  same: (row: Maybe<Task>, room: Maybe<Room>) => boolean;
+  auditor: (room: Room) => boolean;
+  canAudit: (room: Room) => boolean;
+  secured: (
+    room: Room,
+    action: string,
+    input?: Record<string, unknown>,
+    signal?: AbortSignal,
+  ) => Promise<unknown>;
+  ensureRunning: (room: Room, agent?: string | { id: string }, actor?: string) => Promise<void>;
+  auditFor: (room: Room) => Promise<ReturnType<typeof companyAudit>>;
+  buildMode: (row: Task) => Promise<Record<string, unknown>>;
+  chatText: (row: Task) => string[];
+  saveWork: (row: Task) => Promise<void>;
+  savedAgentResult: (
+    room: Room,
+    id: string,
+    existing?: unknown,
+  ) => Promise<string | { id: string; similarAgent: unknown }>;
+  reliabilityEvent: (row: Task, action: string, detail?: Record<string, unknown>) => Promise<void>;
+  reliabilityNotice: (row: Task, key: string) => Promise<void>;
+  mailAddress: (value: unknown) => string | undefined;
+  deliverySource: (host: unknown) => "outlookMail" | "mail";
+  teamLead: (row: Task, policy: Policy) => Promise<Agent | undefined>;
+  pendingSiteHandoff: (room: Room, conversation: unknown) => Task | undefined;
+  toolAction: (
+    row: Task,
+    details: unknown,
+    key: unknown,
+    batch?: unknown,
+    fields?: unknown,
+  ) => Promise<boolean>;
+  documentBatch: (kind: string, path?: string) => { kind: string; folder: string } | undefined;
+  programOptions: () => Promise<{ name: string; path: string }[]>;
+  documentPath: (target: unknown) => target is string;
+  companyFile: (room: Room, full: string) => string | undefined;
+  remembered: (scope: Partial<Scope>) => {
+    ask: false;
+    scope: { read: unknown; write: unknown; hidden: string[] };
+  };
+  fileHidden: (room: Room, agent: string, path: string, action?: string, policy?: Policy) => Promise<boolean>;
+  documentStillVisible: (row: Task) => Promise<string | undefined>;
+  explicitly: (row: Task, action: string, target: unknown) => Promise<boolean>;
+  addFile: (
+    row: Task,
+    update: Update,
+    kind: string,
+    path: string,
+    name?: string,
+    verification?: ResultFile["verification"],
+    knowledge?: boolean,
+  ) => Promise<void>;
+  assertSource: (row: Task, kind: string, target?: string) => Promise<void>;
+  cloudRequest: (
+    row: Task,
+    op: string,
+    payload?: Record<string, unknown>,
+    signal?: AbortSignal,
+  ) => Promise<unknown>;
+  cloudPreferences: (policy: Policy) => CloudPreferences;
+  managedCloudChoice: (row: Task, policy: Policy) => string | undefined;
+  recoverCloud: (row: Task) => Promise<void>;
+  finishOrListen: (row: Task, update: Update) => Promise<string>;
+  modelToolResult: <T>(result: T) => T | { id: unknown; error: "FILE_REQUIRED" };
+  employeeAccess: (room: Room) => void;
+  chosenAgent: (room: Room, id: unknown) => Promise<Agent>;
+  requireCompanySettings: (room: Room) => void;
+  companyInfoFor: (room: Room, language: string) => { name: string; timeZone: string; language: string };
+  auditRows: (room: Room, input?: Record<string, unknown>) => Promise<unknown[]>;
+  subscriptionSource: (source: unknown) => boolean;
+  inSettings: (room: Room, id: string) => ManualSite | undefined;
+  clearSearches: (room: Room) => void;
+  resetSearches: () => void;
+  indexStatus: (store: SearchStore) => { indexState: string; total: number; indexed: number };
+
+  // slots that later parts fill
+  taskBody: (row: Task, update: Update) => Promise<string | undefined>;
+  saveTask: (row: Task) => Promise<void>;
+  restoreTasks: (room: Room) => Promise<void>;
+  saveDraft: (row: Task, code?: string) => Promise<void>;
+  completed: (
+    row: Task,
+    output: string | undefined,
+    report: unknown,
+    state: "done" | "partial",
+  ) => Promise<void>;
+  changed: (room: Room, differs: boolean) => Promise<void>;
+  startWork: (row: Task) => Promise<void>;
+  claimReferral: (room: Room, startedId?: string, startProof?: unknown) => Promise<void>;
+  watchRead: (room: Room, agent: Agent, target: unknown, read: () => Promise<unknown>) => Promise<unknown>;
+  stopFamily: (row: Task) => Promise<void>;
+  decide: Decide;
+  delegate: (room: Room, command: unknown) => Promise<unknown>;
+  actionGate: (
+    row: Task,
+    details: unknown,
+    key: unknown,
+    batch?: unknown,
+    fields?: unknown,
+  ) => Promise<ActionAnswer>;
+  allowedForRow: (row: Task, target: Record<string, unknown>) => Promise<boolean>;
+  checkPreviousRun: (room: Room, previous: string) => Promise<boolean>;
+  deliveryMail: (room: Room, message: unknown, source?: string) => Promise<boolean>;
+  deliveryReadError: (room: Room, reason: unknown, source?: string) => Promise<void>;
+  logAction: (row: Task, entry: Record<string, unknown>) => Promise<void>;
+  allowCloudGoal: (room: Room, agent: Agent, instruction: unknown, input: unknown) => Promise<boolean>;
+  endCloud: (row: Task) => Promise<void>;
+  device: () => Promise<string>;
+  audit: (
+    room: Room,
+    kind: string,
+    target: string,
+    before: unknown,
+    after: unknown,
+    eventId?: string,
+    actor?: string,
+  ) => Promise<void>;
+  recordAccess: (row: Task, path: string, kind: string, characters: number, place?: string) => Promise<void>;
+  activity: (row: Task, action: string, target: string) => Promise<void>;
+  buildBudget: (row: Task, value: unknown) => number;
+  buildBoundary: (row: Task) => Promise<void>;
+  buildRequest: (
+    row: Task,
+    input: unknown,
+    items: unknown,
+    reserve?: (units: number) => unknown,
+    settle?: (units: number) => unknown,
+  ) => Promise<unknown>;
+  housekeeping: () => void;
+  tick: (woke?: boolean) => Promise<void>;
+  stopFromStatus: (id: unknown, choice: unknown) => Promise<void>;
+  proactiveSources: (room: Room, agent: Agent) => Promise<unknown>;
+  mailMemory: (room: Room, record: unknown) => Promise<unknown>;
+}
+
+/** The functions of the context that rest on nothing a later part provides. */
+export type SharedFunctions = Pick<
+  EngineContext,
+  | "identity"
+  | "error"
+  | "same"
+  | "auditor"
+  | "canAudit"
+  | "secured"
+  | "ensureRunning"
+  | "auditFor"
+  | "buildMode"
+  | "chatText"
+  | "saveWork"
+  | "reliabilityEvent"
+  | "reliabilityNotice"
+  | "mailAddress"
+  | "deliverySource"
+  | "teamLead"
+  | "pendingSiteHandoff"
+  | "toolAction"
+  | "documentBatch"
+  | "programOptions"
+  | "documentPath"
+  | "companyFile"
+  | "remembered"
+  | "explicitly"
+  | "addFile"
+  | "assertSource"
+  | "cloudRequest"
+  | "cloudPreferences"
+  | "managedCloudChoice"
+  | "finishOrListen"
+  | "modelToolResult"
+  | "employeeAccess"
+  | "chosenAgent"
+  | "requireCompanySettings"
+  | "companyInfoFor"
+  | "auditRows"
+  | "subscriptionSource"
+  | "inSettings"
+  | "clearSearches"
+  | "resetSearches"
+  | "indexStatus"
+>;
+
+/** The slots, with what they answer while their part is absent. */
+export type Slots = Pick<
+  EngineContext,
+  | "savedAgentResult"
+  | "fileHidden"
+  | "documentStillVisible"
+  | "recoverCloud"
+  | "taskBody"
+  | "saveTask"
+  | "restoreTasks"
+  | "saveDraft"
+  | "completed"
+  | "changed"
+  | "startWork"
+  | "claimReferral"
+  | "watchRead"
+  | "stopFamily"
+  | "decide"
+  | "delegate"
+  | "actionGate"
+  | "allowedForRow"
+  | "checkPreviousRun"
+  | "deliveryMail"
+  | "deliveryReadError"
+  | "logAction"
+  | "allowCloudGoal"
+  | "endCloud"
+  | "device"
+  | "audit"
+  | "recordAccess"
+  | "activity"
+  | "buildBudget"
+  | "buildBoundary"
+  | "buildRequest"
+  | "housekeeping"
+  | "tick"
+  | "stopFromStatus"
+  | "proactiveSources"
+  | "mailMemory"
+>;
+
+const outlookHosts: ReadonlySet<string> = new Set([
+  "outlook.live.com",
+  "outlook.office.com",
+  "outlook.office365.com",
+]);
+const officePrograms: ReadonlySet<string> = new Set([
+  "winword.exe",
+  "excel.exe",
+  "powerpnt.exe",
+  "hwp.exe",
+  "hword.exe",
+]);
+const conversationId = /^[\w-]{1,100}$/;
+const mailPattern = /[A-Z0-9._%+-]+@[A-Z0-9-]+(?:\.[A-Z0-9-]+)*\.[A-Z]{2,}/i;
+const documentLimit = 240;
+const badPart = /[\\:*?"<>|\u0000-\u001f\u007f]/;
+const devicePart = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
+/** The model name vault builds ask for when the build model is replaced and the source names none. */
+const buildModelName = "vault-build";
+
+function fileName(path: string): string {
+  return path.split(/[\\/]/).at(-1) ?? "";
+}
+
+/** The session a task belongs to; a task without one has lost it. */
+function roomOf(context: EngineContext, row: Task): Room {
+  const room = row.room ?? context.current;
+  if (!room) throw error("AUTH_REQUIRED");
+  return room;
+}
+
+function agentId(agent: string | { id: string } | undefined): string {
+  return typeof agent === "string" ? agent : (agent?.id ?? "");
+}
+
+export function sharedFunctions(context: EngineContext): SharedFunctions {
+  const same = (row: Maybe<Task>, room: Maybe<Room>): boolean =>
+    row !== undefined &&
+    room !== undefined &&
+    row.actor === room.person.id &&
+    row.workspace === room.workspace;
+  const auditor = (room: Room) => room.person.role === "auditor";
+
+  async function auditFor(room: Room) {
+    return companyAudit({ folder: room.folder, device: await context.device(), clock: context.clock });
+  }
+
+  function documentPath(target: unknown): target is string {
+    if (typeof target !== "string" || target.length === 0 || target.length > documentLimit) return false;
+    return target
+      .split("/")
+      .every(
+        (part) =>
+          part !== "" &&
+          !part.startsWith(".") &&
+          !badPart.test(part) &&
+          !part.endsWith(".") &&
+          !part.endsWith(" ") &&
+          !devicePart.test(part),
+      );
+  }
+
+  return {
+    identity,
+    error,
+    same,
+    auditor,
+    canAudit: (room) => room.admin || auditor(room),
+
+    secured: (room, action, input = {}, signal) =>
+      context.api("/api/desktop/company-security", { ...input, workspace: room.workspace, action }, signal),
+
+    async ensureRunning(room, agent, actor = room.person.id) {
+      if (auditor(room)) throw error("AUDITOR_READ_ONLY");
+      if (context.options.companySecurity === true)
+        await context.stop.requireRunning(room, agentId(agent), actor);
+      if (room.revoked) throw error("AUTH_REQUIRED");
+    },
+
+    auditFor,
+
+    async buildMode(row) {
+      const mode: Record<string, unknown> = { ...(await context.ownModel.mode(roomOf(context, row))) };
+      if (context.options.buildModel !== undefined) {
+        if (typeof mode.model !== "string" || mode.model === "") mode.model = buildModelName;
+        return mode;
+      }
+      if (mode.provider !== "openai" && mode.provider !== "anthropic")
+        throw error("BUILD_LOCAL_MODEL_REQUIRED");
+      return mode;
+    },
+
+    chatText(row) {
+      const texts: unknown[] = [row.text, row.result, ...(row.siteResultTexts ?? [])];
+      for (const turn of row.history ?? []) texts.push(turn?.text, turn?.reply);
+      return texts.filter((text): text is string => typeof text === "string" && text !== "");
+    },
+
+    async saveWork(row) {
+      const room = row.room;
+      const agent = row.agent?.id;
+      if (!room?.ready || row.workStarted !== true || row.workRoot !== room.folder.root) return;
+      if (!id(agent) || !id(row.id)) return;
+      row.workUpdated = context.clock();
+      const device = await context.device();
+      await room.folder.put(recordPath(agent, row.id), { ...publication(row), device });
+    },
+
+    async reliabilityEvent(row, action, detail = {}) {
+      await context.startWork(row);
+      const entry: Record<string, unknown> = {
+        at: context.clock(),
+        agent: row.agent?.id,
+        actor: row.actor,
+        action,
+        ...detail,
+      };
+      const early = row.workStarted !== true;
+      if (early) row.workActions = [...(row.workActions ?? []), entry as { action: string }];
+      await context.logAction(row, entry);
+      if (early) await context.saveTask(row);
+    },
+
+    async reliabilityNotice(row, key) {
+      const room = roomOf(context, row);
+      const noticeId = `${key}-${row.id}`;
+      await context.updatePrivate<unknown>(room, "reliability-notices", [], (value) => {
+        const rows = Array.isArray(value) ? (value as unknown[]) : [];
+        if (rows.some((entry) => own(entry, "id") === noticeId)) return rows;
+        const notice = { id: noticeId, key, at: context.clock(), conversation: row.conversation };
+        return [notice, ...rows].slice(0, 100);
+      });
+      context.refresh();
+    },
+
+    mailAddress(value) {
+      if (typeof value !== "string") return undefined;
+      return mailPattern.exec(value)?.[0]?.toLowerCase();
+    },
+
+    deliverySource(host) {
+      const name = typeof host === "string" ? host.toLowerCase().replace(/\.+$/, "") : "";
+      return outlookHosts.has(name) ? "outlookMail" : "mail";
+    },
+
+    async teamLead(row, policy) {
+      const team = row.agent?.team;
+      const leads = policy.aiTeamLeads;
+      if (typeof team !== "string" || team === "" || !leads) return undefined;
+      const agents = await context.primaryAgents(roomOf(context, row));
+      return agents.find(
+        (agent) =>
+          agent.id !== row.agent?.id && agent.team === team && own(own(leads, agent.id), "team") === team,
+      );
+    },
+
+    pendingSiteHandoff(room, conversation) {
+      if (typeof conversation !== "string" || !conversationId.test(conversation)) return undefined;
+      let found: Task | undefined;
+      for (const row of context.jobSystem.rows().values() as Iterable<Task>) {
+        if (
+          same(row, room) &&
+          row.conversation === conversation &&
+          row.state === "waiting" &&
+          row.next === "SITE_HANDOFF" &&
+          row.siteHandoffStep === row.step
+        )
+          found = row;
+      }
+      return found;
+    },
+
+    async toolAction(row, details, key, batch, fields) {
+      const answer = await context.actionGate(row, details, key, batch, fields);
+      if (answer.level === "block") throw error(answer.code ?? "ACTION_BLOCKED");
+      return answer.level === "allow";
+    },
+
+    documentBatch(kind, path) {
+      if (path === undefined || path === "") return undefined;
+      return { kind, folder: pathKey(path).split("/").slice(0, -1).join("/") };
+    },
+
+    async programOptions() {
+      const installed = (await context.factories.installedPrograms?.()) ?? [];
+      return installed.filter(
+        (program) =>
+          !context.runtime.blockedTarget({ action: "program", target: program.path }) &&
+          !officePrograms.has(fileName(program.path).toLowerCase()),
+      );
+    },
+
+    documentPath,
+
+    companyFile(room, full) {
+      if (!room.ready || typeof full !== "string" || !isAbsolute(full)) return undefined;
+      const inside = relativePath(room.folder.root, full).split(sep).join("/");
+      return relative(inside) ? inside : undefined;
+    },
+
+    remembered: (scope) => ({
+      ask: false,
+      scope: { read: scope.read, write: scope.write, hidden: scope.hidden ?? [] },
+    }),
+
+    async explicitly(row, action, target) {
+      if (row.background) return false;
+      const answer = await context.decide(
+        roomOf(context, row),
+        "authority",
+        typeof row.text === "string" ? row.text : "",
+        [{ action, target }],
+        context.locale,
+        row.signal,
+        row,
+        row.agent?.id,
+      );
+      if (row.signal.aborted) throw error("TASK_STOPPED");
+      return own(answer, "allowed") === true;
+    },
+
+    async addFile(row, update, kind, path, name = fileName(path), verification, knowledge) {
+      const files = row.files ?? [];
+      if (files.some((file) => file.path === path)) return;
+      const file: ResultFile = { kind, path, name, verification };
+      if (knowledge) file.knowledge = true;
+      await update({ files: [...files, file] });
+    },
+
+    async assertSource(row, kind, target = "*") {
+      if (row.signal.aborted) throw error("TASK_STOPPED");
+      const current = row.room !== undefined && row.room === context.current;
+      if (!current || !(await context.allowedForRow(row, { action: "source", target: `${kind}:${target}` })))
+        throw error("SCOPE_REQUIRED");
+    },
+
+    cloudRequest: (row, op, payload = {}, signal) =>
+      context.api(
+        "/api/desktop/cloud",
+        { ...payload, workspace: row.workspace, id: row.cloudId, op },
+        signal,
+      ),
+
+    cloudPreferences: (policy) => ({
+      enabled: policy.cloudEnabled !== false,
+      automatic: policy.cloudAuto !== false,
+      selection: policy.cloudSelection ?? "members",
+      defaults: { ...(policy.cloudDefaults ?? {}) },
+    }),
+
+    managedCloudChoice(row, policy) {
+      const room = roomOf(context, row);
+      if (room.admin || policy.cloudSelection !== "admins") return undefined;
+      const chosen = own(policy.cloudDefaults, row.agent?.id ?? "");
+      return typeof chosen === "string" ? chosen : "pc";
+    },
+
+    async finishOrListen(row, update) {
+      const room = row.room;
+      const snapshot = room ? context.meeting?.snapshot(room) : undefined;
+      const listening = snapshot?.recording === true && snapshot.job === row.id;
+      if (listening) await update({ state: "external", next: "LISTENING", externalAt: undefined });
+      return listening && snapshot?.silent === true ? "" : (row.result ?? "");
+    },
+
+    modelToolResult(result) {
+      if (own(result, "error") !== "AI_HIDDEN_FILE") return result;
+      return { id: own(result, "id"), error: "FILE_REQUIRED" };
+    },
+
+    employeeAccess(room) {
+      if (!room.ready) throw error("VAULT_REQUIRED");
+    },
+
+    async chosenAgent(room, wanted) {
+      const agent = (await context.primaryAgents(room)).find((entry) => entry.id === wanted);
+      if (!agent) throw error("BAD_COMMAND");
+      return agent;
+    },
+
+    requireCompanySettings(room) {
+      if (!room.admin) throw error("ADMIN_REQUIRED");
+      if (room.changedPolicy) throw error("POLICY_CHANGED");
+    },
+
+    companyInfoFor: (room, language) => ({
+      name: room.companyName ?? "Havenlark",
+      timeZone: room.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      language,
+    }),
+
+    async auditRows(room, input = {}) {
+      return (await auditFor(room)).rows(input);
+    },
+
+    subscriptionSource: (source) => source === "claudeSubscription" || source === "chatgptSubscription",
+
+    inSettings: (room, wanted) => context.manualSites.get(`${room.privateRoot}:${wanted}`),
+
+    clearSearches(room) {
+      const stores = context.searches.get(room);
+      context.searches.delete(room);
+      context.searchFolders.delete(room);
+      for (const store of stores?.values() ?? []) {
+        try {
+          store.close();
+        } catch {
+          // a store that failed to close holds nothing the session still needs
+        }
+      }
+    },
+
+    resetSearches() {
+      context.localModel = undefined;
+      if (context.current) context.clearSearches(context.current);
+    },
+
+    indexStatus(store) {
+      const { state, total, indexed } = store.status();
+      return { indexState: state, total, indexed };
+    },
+  };
+}
+
+export function slotDefaults(context: EngineContext): Slots {
+  return {
+    savedAgentResult: async (_room, agent) => agent,
+
+    async fileHidden(room, agent, path, action = "read", policy) {
+      const rules = policy ?? (await room.policy());
+      const note =
+        room.ready && path.toLowerCase().endsWith(".md") ? await room.folder.noteAt(path) : undefined;
+      const target = { action, target: path, properties: note?.properties };
+      return context.runtime.hiddenFile(rules, agent, target) !== undefined;
+    },
+
+    documentStillVisible: async () => undefined,
+    recoverCloud: async () => undefined,
+    taskBody: async () => {
+      throw error("TASK_FAILED");
+    },
+    saveTask: async () => undefined,
+    restoreTasks: async () => undefined,
+    saveDraft: async () => undefined,
+    completed: async () => context.refresh(),
+    async changed(room, differs) {
+      if (differs && room === context.current) context.refresh();
+    },
+    startWork: async () => undefined,
+    claimReferral: async () => undefined,
+    watchRead: async (_room, _agent, _target, read) => read(),
+    stopFamily: (row) => context.jobSystem.stop(row),
+    decide: async () => {
+      throw error("MODEL_UNAVAILABLE");
+    },
+    delegate: async () => {
+      throw error("BAD_COMMAND");
+    },
+    actionGate: async () => ({ level: "block" }),
+    allowedForRow: async () => false,
+    checkPreviousRun: async () => true,
+    deliveryMail: async () => false,
+    deliveryReadError: async () => undefined,
+    logAction: async () => undefined,
+    allowCloudGoal: async () => false,
+    endCloud: async () => undefined,
+
+    async device() {
+      const fixed = context.options.accessDevice;
+      if (id(fixed)) return fixed;
+      throw error("AUDIT_DEVICE_REQUIRED");
+    },
+
+    async audit(room, kind, target, before, after, eventId, actor = room.person.id) {
+      if (!room.ready) throw error("VAULT_REQUIRED");
+      await (await context.auditFor(room)).record(actor, kind, target, before, after, eventId);
+    },
+
+    recordAccess: async () => undefined,
+    activity: async () => undefined,
+    buildBudget: () => 0,
+    buildBoundary: async () => {
+      throw error("MODEL_UNAVAILABLE");
+    },
+    buildRequest: async () => {
+      throw error("MODEL_UNAVAILABLE");
+    },
+
+    housekeeping() {
+      context.web?.sleep();
+      const now = context.clock();
+      for (const [key, site] of context.manualSites) {
+        if (now - site.at <= 900_000) continue;
+        context.manualSites.delete(key);
+        stopQuietly(site.controller);
+      }
+    },
+
+    async tick() {
+      const room = context.current;
+      if (!room) return;
+      // A pass confirms the session it found; one closed or replaced meanwhile is not opened again.
+      while (context.authorizing) await context.authorizing.catch(() => undefined);
+      if (context.current === room) await context.session(room.workspace);
+    },
+
+    async stopFromStatus(wanted, choice) {
+      const room = context.current;
+      const row = typeof wanted === "string" ? (context.jobSystem.rows().get(wanted) as Task) : undefined;
+      if (!room || !row || !context.same(row, room)) return;
+      if (choice === "pause") {
+        await context.jobSystem.pause(row).catch(() => undefined);
+        return;
+      }
+      if (choice !== "stop") return;
+      if (context.meeting?.snapshot(room)?.job === row.id) {
+        try {
+          await context.meeting.stop(room);
+          context.jobSystem.publishRows();
+        } catch {
+          // the task is stopped below either way
+        }
+      }
+      await context.stopFamily(row).catch(() => undefined);
+    },
+
+    proactiveSources: async (room, agent) => (await context.factories.proactiveSources?.(room, agent)) ?? [],
+    mailMemory: async (room, record) => context.factories.mailMemory?.(room, record),
+  };
+}
+
+/** Stops a browser, whatever its stop answers or throws. */
+export function stopQuietly(controller: { stop(): unknown } | undefined): void {
+  try {
+    const stopped = controller?.stop();
+    if (stopped instanceof Promise) stopped.catch(() => undefined);
+  } catch {
+    // a browser that is already gone has nothing left to stop
+  }
+}

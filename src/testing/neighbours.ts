@@ -1,0 +1,198 @@
+// Stand-ins for the services the engine builds or is given from the folders around it (company knowledge,
+// connected sources and meetings, the agent browser), each doing what the engine relies on and recording
+// what it was asked, so a test reads the engine's effects on them.
+import { realpath } from "node:fs/promises";
+import { homedir } from "node:os";
+import { parse, resolve, sep } from "node:path";
+import { error } from "../foundations/errors.ts";
+import type {
+  BrowserController,
+  BrowserOptions,
+  DetectedBrowser,
+  Features,
+  KnowledgeCards,
+  MailService,
+  MeetingService,
+  MeetingSnapshot,
+  MemoryOptions,
+  MemoryService,
+  Room,
+  Task,
+  WebWatches,
+  WebWatchOptions,
+} from "../engine/interfaces.ts";
+
+/** The knowledge-card service: `sync` writes guide and templates, nothing without a vault or for an auditor. */
+export function fakeOntology() {
+  const synced: { workspace: string; person: string; locale: string }[] = [];
+  const service: KnowledgeCards & { synced: typeof synced } = {
+    synced,
+    async sync(room: Room, locale: string) {
+      if (!room.ready || room.person.role === "auditor") return;
+      synced.push({ workspace: room.workspace, person: room.person.id, locale });
+    },
+    async load() {
+      return { schema: { types: {}, common: [], relations: [], statuses: [] }, changed: false };
+    },
+  };
+  return service;
+}
+
+/** Web watches: browsers that sleep by their own rule and close with their session. */
+export function fakeWebWatch() {
+  const made: WebWatchOptions[] = [];
+  const closed: string[] = [];
+  let sleeps = 0;
+  const factory = (options: WebWatchOptions): WebWatches => {
+    made.push(options);
+    return {
+      sleep: () => void sleeps++,
+      close: (room: Room) => void closed.push(room.workspace),
+    };
+  };
+  return { factory, made, closed, sleeps: () => sleeps };
+}
+
+/** The memory service: one pass per session at a time, a daily event budget, a journal. */
+export function fakeMemory(budget = 3) {
+  const made: MemoryOptions[] = [];
+  const ticks: { workspace: string; locale: string; woke: boolean }[] = [];
+  const journal: { id: string; finish: string }[] = [];
+  const closed: string[] = [];
+  const left = new WeakMap<Room, number>();
+  const factory = (options: MemoryOptions): MemoryService => {
+    made.push(options);
+    return {
+      async tick(room, locale, woke) {
+        ticks.push({ workspace: room.workspace, locale, woke });
+      },
+      async journal(row: Task, finish: string) {
+        journal.push({ id: row.id, finish });
+      },
+      eventBudget(room) {
+        const remaining = left.get(room) ?? budget;
+        if (remaining <= 0) return false;
+        left.set(room, remaining - 1);
+        return true;
+      },
+      close: (room) => void closed.push(room.workspace),
+    };
+  };
+  return { factory, made, ticks, journal, closed };
+}
+
+/** The inbox watch as the engine calls it. */
+export function fakeMail() {
+  let stops = 0;
+  const service: MailService & { stops(): number } = {
+    stop: () => void stops++,
+    stops: () => stops,
+  };
+  return service;
+}
+
+/** Listening sessions: at most one per session, recording for a task until stopped. */
+export function fakeMeeting() {
+  const sessions = new WeakMap<Room, MeetingSnapshot>();
+  let closes = 0;
+  const service: MeetingService & {
+    start(room: Room, snapshot: MeetingSnapshot): void;
+    closes(): number;
+  } = {
+    start: (room, snapshot) => void sessions.set(room, { recording: true, ...snapshot }),
+    snapshot: (room) => sessions.get(room) ?? null,
+    stop: (room: Room) => void sessions.delete(room),
+    close: () => void closes++,
+    closes: () => closes,
+  };
+  return service;
+}
+
+/** An agent browser that records what the engine did with it. */
+export interface FakeBrowser extends BrowserController {
+  options: BrowserOptions;
+  stops: number;
+  hidden: number;
+  asleep: boolean;
+}
+
+export function fakeBrowsers() {
+  const made: FakeBrowser[] = [];
+  const create = (options: BrowserOptions): FakeBrowser => {
+    const browser: FakeBrowser = {
+      options,
+      stops: 0,
+      hidden: 0,
+      asleep: false,
+      run: async () => ({ ok: false, code: "WEB_UNAVAILABLE" }),
+      stop() {
+        browser.stops++;
+      },
+      sleep() {
+        browser.asleep = true;
+        return true;
+      },
+      sleeping: () => browser.asleep,
+      attachManual: () => false,
+      hideManual() {
+        browser.hidden++;
+      },
+      current: () => undefined,
+    };
+    made.push(browser);
+    return browser;
+  };
+  return { create, made };
+}
+
+/** Browser detection: one row per kind, counted per detection. */
+export function fakeDetection(rows: DetectedBrowser[] = []) {
+  let runs = 0;
+  const detect = async () => {
+    runs++;
+    return structuredClone(rows);
+  };
+  return { detect, runs: () => runs };
+}
+
+const systemFolders = ["/bin", "/boot", "/dev", "/etc", "/lib", "/proc", "/sbin", "/sys", "/usr"];
+
+function within(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/**
+ * The vault-location check: refuses a root, the home folder, system folders and the data folder (and
+ * anything inside the last two), before and after resolving links; answers the resolved path.
+ */
+export async function vaultLocation(target: string, appData: string): Promise<string> {
+  const protectedPath = (path: string) =>
+    parse(path).root === path ||
+    path === homedir() ||
+    systemFolders.some((folder) => within(path, folder)) ||
+    within(path, resolve(appData));
+  const given = resolve(target);
+  if (protectedPath(given)) throw error("VAULT_PROTECTED");
+  const real = await realpath(given);
+  if (protectedPath(real)) throw error("VAULT_PROTECTED");
+  return real;
+}
+
+/** Every neighbour at once, as the test engine wires them. */
+export function neighbours() {
+  const ontology = fakeOntology();
+  const web = fakeWebWatch();
+  const memory = fakeMemory();
+  const mail = fakeMail();
+  const meeting = fakeMeeting();
+  const browsers = fakeBrowsers();
+  const detection = fakeDetection([
+    { kind: "chrome", installed: true, extension: false },
+    { kind: "edge", installed: false, extension: false },
+    { kind: "whale", installed: false, extension: false },
+  ]);
+  const features: Features = { mail, meeting };
+  return { ontology, web, memory, mail, meeting, browsers, detection, features };
+}
+
+export type Neighbours = ReturnType<typeof neighbours>;
