@@ -135,8 +135,10 @@ function held(handle: FileHandle, options: AnchorOptions): Anchor {
     async child(entry, create = false) {
       let opened = await openFolder(entry);
       if (!opened && create) {
-        if (await entryInfo(at(entry))) throw notFolder();
-        await makeFolder(at(entry));
+        // Another holder may have made the folder since the first open: only a non-folder is refused.
+        const info = await entryInfo(at(entry));
+        if (info && !info.isDirectory()) throw notFolder();
+        if (!info) await makeFolder(at(entry));
         opened = await openFolder(entry);
       }
       return opened && held(opened, options);
