@@ -1,6 +1,6 @@
 // Action kinds and levels, the per-employee action rules, and the text rules that tell what a
 // control, a settings change or a money amount is. Pure functions over fixed tables.
-import { financialHost } from "../browser/extension/financial-host.ts";
+import { financialHost } from "./financial-host.ts";
 import { isRecord } from "./validators.ts";
 
 export type Level = "allow" | "confirm" | "human" | "block";

@@ -1,6 +1,6 @@
 // Rules that make AI work reliable after the fact: outcome checks of outward actions, the codes that
 // pause work instead of failing it, terms-notice sites, model engine order and team-lead briefing slots.
-import { site } from "../browser/extension/site.ts";
+import { site } from "./site.ts";
 import { dateParts } from "./calendar.ts";
 import { engineNames } from "./company-audit.ts";
 import { outward } from "./company-limits.ts";

@@ -18,7 +18,7 @@ import { hostname } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { digest } from "../foundations/hash-chain.ts";
 import { id } from "../foundations/validators.ts";
-import { migrateDirectory } from "../shell/data-directory.ts";
+import { migrateDirectory } from "./data-directory.ts";
 import { mergeRevisions } from "./merge.ts";
 import {
   cleanTitle,

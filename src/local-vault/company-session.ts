@@ -2,7 +2,7 @@
 // the service last confirmed (pinned per vault in the private store), and the employee operations.
 import { join } from "node:path";
 import type { Avatar } from "../foundations/agent-avatar.ts";
-import { appDataDirectory } from "../shell/data-directory.ts";
+import { appDataDirectory } from "./data-directory.ts";
 import { CompanyFolder, MAX_NOTE, sha, type FolderOptions, type SaveResult } from "./company-folder.ts";
 import {
   addEmployeeGrant,
