@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { localPath, samePath } from "./platform.ts";
+import { localPath, samePath } from "./local-path.ts";
 
 describe("localPath", () => {
   test.each([
