@@ -7,6 +7,7 @@ import {
   type ActionDetails,
   type LevelLimits,
 } from "./action-rules.ts";
+import type { DomainEntry, Keyed, Rule, Scope } from "./policy-records.ts";
 import { day, pathKey } from "./task-safety.ts";
 
 export interface Suggestion {
@@ -16,17 +17,15 @@ export interface Suggestion {
   target: string;
 }
 
-/** What the suggestions read of an AI employee's scope. */
-export interface SuggestionScope {
-  domains?: (string | { host: string })[];
-  sources?: string[];
-  read?: { folders: string[] };
-  write?: { folders: string[] };
-  autoAllow?: { kind: string; target: string }[];
+/** What the suggestions read of an AI employee's scope: sites by host, folders without their tags. */
+export interface SuggestionScope extends Partial<Pick<Scope, "sources" | "autoAllow">> {
+  domains?: (string | Pick<Exclude<DomainEntry, string>, "host">)[];
+  read?: Pick<Rule, "folders">;
+  write?: Pick<Rule, "folders">;
 }
 
 export interface SuggestionPolicy {
-  agents: Record<string, SuggestionScope>;
+  agents: Keyed<SuggestionScope>;
   companyLimits?: LevelLimits;
 }
 

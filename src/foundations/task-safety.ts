@@ -3,6 +3,7 @@
 // changes only the record it is given.
 import { amountTokens, exactHost, money } from "./action-rules.ts";
 import { digest } from "./hash-chain.ts";
+import type { DomainEntry, Rule, Scope, Target, WriteRule } from "./policy-records.ts";
 import { isRecord } from "./validators.ts";
 
 export type Origin = "request" | "company" | "external";
@@ -107,33 +108,17 @@ export interface ModelPayload {
   [key: string]: unknown;
 }
 
-export interface ScopeRule {
-  folders?: readonly string[];
-  tags?: readonly string[];
-  hidden?: readonly string[];
-}
+export type { DomainEntry } from "./policy-records.ts";
+export type ScopeRule = WriteRule;
 
-export type DomainEntry = string | { host: string; level?: string };
-
-export interface ComparedScope {
-  read?: ScopeRule;
-  write?: ScopeRule;
-  hidden?: readonly string[];
-  domains?: readonly DomainEntry[];
-  programs?: readonly string[];
-  sources?: readonly string[];
-  send?: boolean;
-}
+/** The scopes that scope comparison reads; any part may be missing. */
+export type ComparedScope = Partial<Scope>;
 
 /** The permission check's folder-and-tag rule test. */
-export type RuleMatch = (
-  rule: { folders: string[]; tags: string[] },
-  path: string,
-  tags?: string[],
-) => boolean;
+export type RuleMatch = (rule: Readonly<Rule>, path: string, tags?: readonly string[]) => boolean;
 
 /** The permission check's grant key of a target; asked here only for web reads. */
-export type GrantKey = (target: { action: "web"; target: string; level: "read" }) => string;
+export type GrantKey = (target: Target) => string;
 
 export const day = 86_400_000;
 
@@ -917,18 +902,21 @@ function ruleIncludes(
   matches: RuleMatch,
   companyHidden: (path: string) => boolean,
 ): boolean {
-  const wide = { folders: [...(broad[which]?.folders ?? [])], tags: [...(broad[which]?.tags ?? [])] };
-  const small = { folders: [...(narrow[which]?.folders ?? [])], tags: [...(narrow[which]?.tags ?? [])] };
+  // A read rule may carry a hidden list of its own too.
+  const broadRule: ScopeRule | undefined = broad[which];
+  const narrowRule: ScopeRule | undefined = narrow[which];
+  const wide = { folders: [...(broadRule?.folders ?? [])], tags: [...(broadRule?.tags ?? [])] };
+  const small = { folders: [...(narrowRule?.folders ?? [])], tags: [...(narrowRule?.tags ?? [])] };
   const covered = (folder: string) =>
     pathKey(folder) === "" ? wide.folders.some((entry) => pathKey(entry) === "") : matches(wide, folder);
   const folders = small.folders.every(
-    (folder) => companyHidden(folder) || hiddenIn(narrow, narrow[which], folder) || covered(folder),
+    (folder) => companyHidden(folder) || hiddenIn(narrow, narrowRule, folder) || covered(folder),
   );
   const tags = small.tags.every((tag) => matches({ folders: [], tags: wide.tags }, "", [tag]));
-  const hidden = [...(broad.hidden ?? []), ...(broad[which]?.hidden ?? [])].every(
+  const hidden = [...(broad.hidden ?? []), ...(broadRule?.hidden ?? [])].every(
     (path) =>
       companyHidden(path) ||
-      hiddenIn(narrow, narrow[which], path) ||
+      hiddenIn(narrow, narrowRule, path) ||
       (!matches(small, path) && small.tags.length === 0),
   );
   return folders && tags && hidden;

@@ -5,6 +5,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { InferenceSession, Tensor } from "onnxruntime-node";
+import type { Embed, EmbedKind } from "../foundations/embedding.ts";
 import { retryLocalFile } from "./company-folder.ts";
 
 export interface Asset {
@@ -33,8 +34,7 @@ export interface DownloadStatus {
 
 export type Fetcher = (url: string, init: { signal: AbortSignal; redirect: "follow" }) => Promise<Response>;
 
-export type EmbedKind = "query" | "passage";
-export type Embed = (text: string, kind: EmbedKind) => Promise<number[]>;
+export type { Embed, EmbedKind } from "../foundations/embedding.ts";
 
 export const hubOrigin = "https://huggingface.co";
 export const repository = "Xenova/multilingual-e5-small";

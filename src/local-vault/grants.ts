@@ -40,21 +40,13 @@ import {
   type SessionPerson,
 } from "./session-constants.ts";
 import { isRecord, own } from "../foundations/validators.ts";
+import type { EmployeeUsage, ReviewedScope } from "../foundations/policy-records.ts";
 
-export interface EmployeeUsage {
-  agent: string;
-  target: UsageTarget | Target;
-}
+export type { EmployeeUsage, ReviewedScope } from "../foundations/policy-records.ts";
 
 export interface StoredUsage {
   agent: string;
   target: { action: string; target: string; level?: "read" | "control" };
-}
-
-export interface ReviewedScope {
-  scope: Scope;
-  accepted: EmployeeUsage[];
-  excluded: boolean;
 }
 
 export type Sign = (digest: string, proof?: string, creator?: string) => Promise<unknown>;

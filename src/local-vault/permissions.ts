@@ -4,18 +4,10 @@ import { hardBlockedProgram, sourceEnabled } from "../foundations/action-rules.t
 import { noteAccess, targetLimit, type NotePerson } from "../foundations/company-limits.ts";
 import type { CompanyFolder } from "./company-folder.ts";
 import { safeNote } from "./company-folder.ts";
+import type { Target, UsageTarget } from "../foundations/policy-records.ts";
 import { emptyRule, emptyScope, host, type FileScope, type Policy, type Rule, type Scope } from "./policy.ts";
 
-export type TargetAction = "read" | "write" | "web" | "source" | "program" | "send" | "assist" | "input";
-
-export interface Target {
-  action: TargetAction;
-  target: string;
-  level?: "read" | "control";
-  tags?: readonly string[];
-  properties?: Readonly<Record<string, unknown>>;
-  provided?: boolean;
-}
+export type { Target, TargetAction, UsageTarget } from "../foundations/policy-records.ts";
 
 export type Grants = ReadonlySet<string>;
 
@@ -40,14 +32,6 @@ export type Person = Pick<NotePerson, "role" | "teams">;
 export interface Usage {
   agent: string;
   target: Target;
-}
-
-export interface UsageTarget {
-  action: TargetAction;
-  target: string;
-  level?: "read" | "control";
-  tags?: string[];
-  properties?: Readonly<Record<string, unknown>>;
 }
 
 const ownerAll: Readonly<Rule> = { folders: [""], tags: [] };
