@@ -16,7 +16,7 @@ import type { ModelResult } from "./desktop-model.ts";
 import type { Scrub } from "./personal-model.ts";
 import type { DecisionKind, DecisionName } from "./prompt.ts";
 import type { Fetcher, ToolCall, TurnInput, TurnToolResult } from "./provider-turn.ts";
-import { isRecord } from "../foundations/validators.ts";
+import { isRecord, own } from "../foundations/validators.ts";
 import { type SchemaFragment, type ToolDefinition, type UserTurnInput } from "./tools.ts";
 
 export type SubscriptionSource = "claudeSubscription" | "chatgptSubscription";
@@ -349,8 +349,7 @@ export function subscription<Room extends SubscriptionRoom>(options: Subscriptio
   const target = options.target ?? currentTarget();
   const sdk = installedSdk();
   const manifest = options.binaryManifest ?? sdk?.manifest;
-  const listed: unknown =
-    manifest && Object.hasOwn(manifest.platforms, target) ? manifest.platforms[target] : undefined;
+  const listed: unknown = own(manifest?.platforms, target);
   const build = isBuild(listed) ? listed : undefined;
   const tools = join(options.appData, "subscription-tools", "claude");
   const program = build ? join(tools, build.binary) : undefined;

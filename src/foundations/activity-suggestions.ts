@@ -7,8 +7,10 @@ import {
   type ActionDetails,
   type LevelLimits,
 } from "./action-rules.ts";
+import { dayMs } from "./calendar.ts";
 import type { DomainEntry, Keyed, Rule, Scope } from "./policy-records.ts";
-import { day, pathKey } from "./task-safety.ts";
+import { pathKey } from "./task-safety.ts";
+import { own } from "./validators.ts";
 
 export interface Suggestion {
   type: "autoAllow" | "scopeTrim";
@@ -65,7 +67,7 @@ const sourceTools = new Set([
 const siteActions = new Set(["site_visit", "web_open", "web_read"]);
 
 const scopeOf = (policy: SuggestionPolicy, agent: string): SuggestionScope | undefined =>
-  Object.hasOwn(policy.agents, agent) ? policy.agents[agent] : undefined;
+  own(policy.agents, agent);
 
 /** True when an auto-allow rule for this kind and target may take effect under the company limits. */
 export function permittedAutoAllow(kind: string, target: string, limits?: LevelLimits | null): boolean {
@@ -145,7 +147,7 @@ export function scopeTrimSuggestions(
   access: readonly AccessEntry[],
   now: number,
 ): Suggestion[] {
-  const start = now - idleDays * day;
+  const start = now - idleDays * dayMs;
   const recent = activity.filter((entry) => entry.at >= start && entry.outcome === "done");
   const visits = recent.filter(
     (entry) =>

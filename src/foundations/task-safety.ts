@@ -120,8 +120,6 @@ export type RuleMatch = (rule: Readonly<Rule>, path: string, tags?: readonly str
 /** The permission check's grant key of a target; asked here only for web reads. */
 export type GrantKey = (target: Target) => string;
 
-export const day = 86_400_000;
-
 export const sourceKinds: readonly SourceKind[] = [
   "web",
   "mail",

@@ -16,9 +16,11 @@ import {
 } from "node:fs/promises";
 import { hostname } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { dayMs } from "../foundations/calendar.ts";
 import { digest } from "../foundations/hash-chain.ts";
 import { id } from "../foundations/validators.ts";
 import { migrateDirectory } from "./data-directory.ts";
+import { failure } from "./failure.ts";
 import { mergeRevisions } from "./merge.ts";
 import {
   cleanTitle,
@@ -102,7 +104,7 @@ interface LockRecord {
 }
 
 export const MAX_NOTE = 3 * 1024 * 1024;
-export const RETENTION = 30 * 24 * 60 * 60 * 1000;
+export const RETENTION = 30 * dayMs;
 export const WRITE_LIMIT = 25 * 1024 * 1024;
 export const LOCK_TRIES = 50;
 export const LOCK_WAIT = 40;
@@ -129,10 +131,6 @@ export const recursiveWatch: FolderWatch = (root, changed, failed) => {
   watcher.on("error", failed);
   return watcher;
 };
-
-function failure(code: string): Error {
-  return new Error(code);
-}
 
 function codeOf(problem: unknown): unknown {
   return problem instanceof Error ? (problem as NodeJS.ErrnoException).code : undefined;

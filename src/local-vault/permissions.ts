@@ -1,7 +1,8 @@
 // The permission check: whether the company policy lets an AI employee touch a target on behalf of
 // a person, and the parts of that check (person rules, hidden files, grant keys, scope changes).
 import { hardBlockedProgram, sourceEnabled } from "../foundations/action-rules.ts";
-import { noteAccess, targetLimit, type NotePerson } from "../foundations/company-limits.ts";
+import { isAdministrator, noteAccess, targetLimit, type NotePerson } from "../foundations/company-limits.ts";
+import { own } from "../foundations/validators.ts";
 import type { CompanyFolder } from "./company-folder.ts";
 import { safeNote } from "./company-folder.ts";
 import type { Target, UsageTarget } from "../foundations/policy-records.ts";
@@ -36,10 +37,6 @@ export interface Usage {
 
 const ownerAll: Readonly<Rule> = { folders: [""], tags: [] };
 
-function own<T>(record: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
-  return record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 /** The comparison form of a path, tag, host or program name. */
 function clean(value: string): string {
   return value.replaceAll("\\", "/").normalize("NFC").toLowerCase();
@@ -62,10 +59,6 @@ function trimSlashes(value: string): string {
 
 function fileAction(target: Target): boolean {
   return target.action === "read" || target.action === "write";
-}
-
-function administrator(person: Person): boolean {
-  return person.role === "owner" || person.role === "admin";
 }
 
 /** Whether the rule covers the path or one of the tags. */
@@ -131,7 +124,7 @@ export function canPerson(
 ): boolean {
   if (person.role === "auditor") return false;
   const roleRules = own(policy.roles, person.role);
-  const roleRule = roleRules !== undefined ? roleRules[op] : administrator(person) ? ownerAll : emptyRule;
+  const roleRule = roleRules !== undefined ? roleRules[op] : isAdministrator(person) ? ownerAll : emptyRule;
   if (matches(roleRule, path, tags)) return true;
   return person.teams.some((team) => {
     const teamRules = own(policy.teams, team);

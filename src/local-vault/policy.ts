@@ -20,25 +20,10 @@ import type {
   WriteRule,
 } from "../foundations/policy-records.ts";
 import { parseEngines } from "../foundations/work-reliability.ts";
+import { failure } from "./failure.ts";
 
-export type {
-  AgentDefaults,
-  AiHidden,
-  AiTeamLead,
-  AutoAllowEntry,
-  Currency,
-  DomainEntry,
-  DomainLevel,
-  FileScope,
-  Keyed,
-  PersonRules,
-  Policy,
-  Rule,
-  RunPlace,
-  ScimGroup,
-  Scope,
-  WriteRule,
-} from "../foundations/policy-records.ts";
+// The policy records are declared in foundations; callers find them here too.
+export type * from "../foundations/policy-records.ts";
 
 type Fields = Record<string, unknown>;
 
@@ -88,7 +73,7 @@ export const defaultAgentScope: Readonly<AgentDefaults> = frozen({
 });
 
 function invalid(): Error {
-  return new Error("INVALID_POLICY");
+  return failure("INVALID_POLICY");
 }
 
 function present(value: Fields, key: string): boolean {

@@ -5,6 +5,7 @@ import { constants, type Stats } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isMap, isScalar, isSeq, parseDocument } from "yaml";
+import { day } from "../foundations/calendar.ts";
 import { extractAttachment } from "./attachment-text.ts";
 import {
   available,
@@ -18,6 +19,7 @@ import {
   tagged,
   type CompanyFolder,
 } from "./company-folder.ts";
+import { failure } from "./failure.ts";
 import { VaultIndex } from "./links.ts";
 import { scalar, type Note, type PropertyValue } from "./note.ts";
 import { search as searchIndex } from "./query.ts";
@@ -100,10 +102,6 @@ const HEADER = /^(\ufeff?---\r?\n)([\s\S]*?)(\r?\n---(?:\r?\n|$))/;
 const REFUSED_NAME = /[:\\]/;
 const SCAN_READERS = 16;
 const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: true, merge: false } as const;
-
-function failure(code: string): Error {
-  return new Error(code);
-}
 
 /** The version stamp of a file: modification time, change time and size. */
 export function versionStamp(info: Stats): string {
@@ -328,8 +326,8 @@ function deviceName(vault: CompanyFolder): string {
  * drive each append to their own file, since appends of several devices to one synced file lose rows.
  */
 export async function activity(vault: CompanyFolder, row: NoteActivity): Promise<void> {
-  const day = row.at.slice(0, 10);
-  await vault.appendAccess(`${ACTIVITY}/${day}-${deviceName(vault)}.jsonl`, `${JSON.stringify(row)}\n`);
+  const dated = row.at.slice(0, 10);
+  await vault.appendAccess(`${ACTIVITY}/${dated}-${deviceName(vault)}.jsonl`, `${JSON.stringify(row)}\n`);
 }
 
 async function activityRows(vault: CompanyFolder, name: string): Promise<NoteActivity[]> {
@@ -356,13 +354,15 @@ async function activityRows(vault: CompanyFolder, name: string): Promise<NoteAct
 
 /** Today's activity rows of every device (UTC day), at most the last 200, newest first. */
 export async function recentActivity(vault: CompanyFolder): Promise<NoteActivity[]> {
-  const day = new Date(vault.clock()).toISOString().slice(0, 10);
+  const today = day(vault.clock());
   let names: string[];
   try {
     names = (await vault.accessEntries(ACTIVITY))
       .filter((entry) => entry.kind === "file")
       .map((entry) => entry.name)
-      .filter((name) => name === `${day}.jsonl` || (name.startsWith(`${day}-`) && name.endsWith(".jsonl")))
+      .filter(
+        (name) => name === `${today}.jsonl` || (name.startsWith(`${today}-`) && name.endsWith(".jsonl")),
+      )
       .sort();
   } catch {
     return [];
