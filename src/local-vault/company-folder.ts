@@ -20,7 +20,7 @@ import { dayMs } from "../foundations/calendar.ts";
 import { digest } from "../foundations/hash-chain.ts";
 import { id } from "../foundations/validators.ts";
 import { migrateDirectory } from "./data-directory.ts";
-import { failure } from "./failure.ts";
+import { failure, vaultForm } from "./failure.ts";
 import { mergeRevisions } from "./merge.ts";
 import {
   cleanTitle,
@@ -332,13 +332,18 @@ export class CompanyFolder {
   }
 
   async start(): Promise<this> {
-    const info = await available(this.root, this.platform);
-    if (!info?.isDirectory()) throw failure("UNSAFE_ROOT");
-    const canonical = await realpath(this.root);
-    if (canonical.toLowerCase() !== this.root.toLowerCase()) throw failure("UNSAFE_ROOT");
-    this.root = canonical;
-    this.metadataFolder = basename(migrateDirectory(this.root, ".cairn", ".havenlark"));
-    await this.adopt();
+    try {
+      const info = await available(this.root, this.platform);
+      if (!info?.isDirectory()) throw failure("UNSAFE_ROOT");
+      const canonical = await realpath(this.root);
+      if (canonical.toLowerCase() !== this.root.toLowerCase()) throw failure("UNSAFE_ROOT");
+      this.root = canonical;
+      this.metadataFolder = basename(migrateDirectory(this.root, ".cairn", ".havenlark"));
+      await this.adopt();
+    } catch (problem) {
+      // The folder move and the file system fail with coded errors; a vault error carries only its message.
+      throw vaultForm(problem);
+    }
     this.watch();
     this.purge().catch(() => undefined);
     return this;
