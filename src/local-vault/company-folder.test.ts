@@ -16,6 +16,7 @@ import {
   safeSearchDocument,
   WRITE_LIMIT,
 } from "./company-folder.ts";
+import { scanCache } from "./scan-cache.ts";
 
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
@@ -436,9 +437,9 @@ describe("the watch", () => {
       },
     });
     expect(folder.revision).toBe(1);
-    folder.searchCached = { cached: true };
+    scanCache(folder).searchCached = { revision: 1, notes: [], documents: [], modified: {}, skipped: [] };
     fail();
-    expect({ closed, watcher: folder.watcher, cache: folder.searchCached, seen }).toEqual({
+    expect({ closed, watcher: folder.watcher, cache: scanCache(folder).searchCached, seen }).toEqual({
       closed: true,
       watcher: undefined,
       cache: undefined,

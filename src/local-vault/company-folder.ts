@@ -22,6 +22,7 @@ import { id } from "../foundations/validators.ts";
 import { migrateDirectory } from "./data-directory.ts";
 import { failure, vaultForm } from "./failure.ts";
 import { mergeRevisions } from "./merge.ts";
+import { dropScan } from "./scan-cache.ts";
 import {
   cleanTitle,
   frontmatter,
@@ -302,9 +303,6 @@ export class CompanyFolder {
   metadataFolder = ".havenlark";
   watcher: { close(): void } | undefined = undefined;
   revision = 0;
-  searchCached: unknown = undefined;
-  scan: Promise<unknown> | undefined = undefined;
-  noteVersions = new Map<string, { version: string; note: Note }>();
   nextPurge = 0;
   readonly clock: () => number;
   /** This device's id: it marks lock files and names the device's own log files. */
@@ -861,7 +859,7 @@ export class CompanyFolder {
     const failed = () => {
       handle?.close();
       if (this.watcher === handle) this.watcher = undefined;
-      this.searchCached = undefined;
+      dropScan(this);
       this.notify();
     };
     try {

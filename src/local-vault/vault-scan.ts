@@ -23,23 +23,10 @@ import { failure } from "./failure.ts";
 import { VaultIndex } from "./links.ts";
 import { scalar, type Note, type PropertyValue } from "./note.ts";
 import { search as searchIndex } from "./query.ts";
+import { scanCache, type ScannedDocument, type VaultScan } from "./scan-cache.ts";
 import { embeddedViews, type RenderedView } from "./views.ts";
 
-export interface ScannedDocument {
-  path: string;
-  version: string;
-  updated: string;
-}
-
-export interface VaultScan {
-  revision: number;
-  notes: Note[];
-  documents: ScannedDocument[];
-  /** Modification time of every note and document found, also of notes too large or unreadable. */
-  modified: Record<string, string>;
-  /** Folders left out because they could not be listed or hold ":" or "\" in their name. */
-  skipped: string[];
-}
+export type { ScannedDocument, VaultScan } from "./scan-cache.ts";
 
 export interface NoteActivity {
   agent: string;
@@ -173,7 +160,8 @@ export async function scanSearchFiles(vault: CompanyFolder): Promise<VaultScan> 
   const candidates: Candidate[] = [];
   const skipped: string[] = [];
   await walk(vault.root, "", candidates, skipped);
-  const previous = vault.noteVersions;
+  const cache = scanCache(vault);
+  const previous = cache.noteVersions;
   const inspected = new Array<Inspected | undefined>(candidates.length);
   let next = 0;
   const reader = async () => {
@@ -198,20 +186,21 @@ export async function scanSearchFiles(vault: CompanyFolder): Promise<VaultScan> 
     }
   }
   const result: VaultScan = { revision, notes, documents, modified, skipped };
-  vault.noteVersions = versions;
-  vault.searchCached = result;
+  cache.noteVersions = versions;
+  cache.searchCached = result;
   return result;
 }
 
 /** The cached scan while nothing changed and the watch is alive; else the scan in flight, or a new one. */
 export function searchFiles(vault: CompanyFolder): Promise<VaultScan> {
-  const cached = vault.searchCached as VaultScan | undefined;
+  const cache = scanCache(vault);
+  const cached = cache.searchCached;
   if (cached && vault.watcher && cached.revision === vault.revision) return Promise.resolve(cached);
-  if (vault.scan) return vault.scan as Promise<VaultScan>;
+  if (cache.scan) return cache.scan;
   const pending = scanSearchFiles(vault).finally(() => {
-    if (vault.scan === pending) vault.scan = undefined;
+    if (cache.scan === pending) cache.scan = undefined;
   });
-  vault.scan = pending;
+  cache.scan = pending;
   return pending;
 }
 
