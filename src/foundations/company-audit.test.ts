@@ -3,8 +3,7 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
 import { tempVault } from "../testing/vault.ts";
-import { day } from "./calendar.ts";
-import { auditText, companyAudit, differences, type AuditRow } from "./company-audit.ts";
+import { auditText, companyAudit, day, differences, type AuditRow } from "./company-audit.ts";
 import { link } from "./hash-chain.ts";
 
 const R = "[redacted]";

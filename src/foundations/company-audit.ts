@@ -4,6 +4,9 @@ import { append, verify, type ChainFolder, type ChainRecord } from "./hash-chain
 import { day } from "./calendar.ts";
 import { id, isRecord, own, timeZone } from "./validators.ts";
 
+// The UTC day that names the day files; the calendar owns it.
+export { day };
+
 export const auditKinds = [
   "company_settings",
   "company_limits_changed",
