@@ -1,5 +1,5 @@
 // The layering rules catch what they are meant to catch, on a small tree made for the test.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
@@ -22,6 +22,8 @@ async function violations(files: Record<string, string>): Promise<string[]> {
       compilerOptions: { module: "nodenext", moduleResolution: "nodenext", allowImportingTsExtensions: true },
     }),
   );
+  await writeFile(join(root, "package.json"), JSON.stringify({ devDependencies: { esbuild: "*" } }));
+  await symlink(join(repository, "node_modules"), join(root, "node_modules"));
   const run = await new Promise<string>((resolve, reject) => {
     execFile(
       process.execPath,
@@ -33,38 +35,75 @@ async function violations(files: Record<string, string>): Promise<string[]> {
   const output = JSON.parse(run) as {
     summary: { violations: { rule: { name: string }; from: string; to: string }[] };
   };
-  return output.summary.violations.map((v) => `${v.rule.name} ${v.from} -> ${v.to}`).sort();
+  // A package resolves through the linked node_modules to wherever it really lies.
+  const named = (path: string) => path.replace(/^.*node_modules\//, "node_modules/");
+  return output.summary.violations.map((v) => `${v.rule.name} ${v.from} -> ${named(v.to)}`).sort();
 }
 
-const imports = (from: string) => `import { x } from "${from}";\nexport const y = x;\n`;
+const imports = (...from: string[]) =>
+  from.map((path, i) => `import { x as x${i} } from "${path}";\n`).join("") +
+  `export const x = [${from.map((_, i) => `x${i}`).join(", ")}];\n`;
+const leaf = "export const x = 1;\n";
 
-test("layering rules refuse cycles, upward imports, test code and host stand-ins, and pass the rest", async () => {
+test("layering rules hold the folder order and refuse cycles, test code, host stand-ins and dev packages", async () => {
   const found = await violations({
-    // allowed
-    "src/foundations/ok.ts": imports("./leaf.ts"),
-    "src/foundations/leaf.ts": "export const x = 1;\n",
-    "src/engine/ok.ts": imports("../foundations/ok.ts"),
-    "src/local-vault/ok.ts": imports("../browser/extension/site.ts"),
-    "src/browser/extension/site.ts": "export const x = 1;\n",
-    "src/commands/ok.ts": imports("../shell/host/interfaces.ts"),
-    "src/shell/host/interfaces.ts": "export const x = 1;\n",
-    "src/foundations/ok.test.ts": imports("../testing/fake.ts"),
-    // refused
+    // Every folder of the order with a module that imports all the folders below it.
+    "src/foundations/leaf.ts": leaf,
+    "src/foundations/ok.ts": imports("./leaf.ts", "../shell/host/interfaces.ts"),
+    "src/local-vault/ok.ts": imports("../foundations/ok.ts"),
+    "src/ai/ok.ts": imports("../local-vault/ok.ts", "../foundations/leaf.ts"),
+    "src/browser/ok.ts": imports("../ai/ok.ts"),
+    "src/native-agent/ok.ts": imports("../ai/ok.ts"),
+    "src/sources/ok.ts": imports("../ai/ok.ts"),
+    "src/knowledge/ok.ts": imports("../sources/ok.ts", "../local-vault/ok.ts"),
+    "src/engine/ok.ts": imports("../browser/ok.ts", "../native-agent/ok.ts", "../knowledge/ok.ts"),
+    "src/commands/ok.ts": imports("../engine/ok.ts", "../shell/host/interfaces.ts"),
+    "src/shell/ok.ts": imports("../commands/ok.ts", "./host/interfaces.ts"),
+    "src/shell/main.ts": imports("./ok.ts", "./host/window.ts"),
+    "src/shell/host/interfaces.ts": leaf,
+    "src/shell/host/window.ts": leaf,
+    "src/foundations/ok.test.ts": imports("../testing/fake.ts", "../engine/ok.ts"),
+    "src/testing/fake.ts": imports("../shell/ok.ts"),
+    "src/foundations/typed.ts": `import type { Plugin } from "esbuild";\nexport type P = Plugin;\n`,
+    "src/whole.test.ts": imports("./shell/ok.ts"),
+    // Refused.
     "src/foundations/cycle-a.ts": imports("./cycle-b.ts"),
     "src/foundations/cycle-b.ts": imports("./cycle-a.ts"),
-    "src/local-vault/up.ts": imports("../engine/ok.ts"),
-    "src/engine/shell-user.ts": imports("../shell/window.ts"),
-    "src/shell/window.ts": "export const x = 1;\n",
+    "src/foundations/up.ts": imports("../local-vault/ok.ts"),
+    "src/local-vault/up.ts": imports("../ai/ok.ts"),
+    "src/ai/up.ts": imports("../browser/ok.ts"),
+    "src/browser/sideways.ts": imports("../native-agent/ok.ts"),
+    "src/sources/up.ts": imports("../knowledge/ok.ts"),
+    "src/knowledge/sideways.ts": imports("../browser/ok.ts"),
+    "src/engine/up.ts": imports("../commands/ok.ts"),
+    "src/commands/up.ts": imports("../shell/ok.ts"),
     "src/engine/fake-user.ts": imports("../testing/fake.ts"),
-    "src/testing/fake.ts": "export const x = 1;\n",
     "src/commands/host-user.ts": imports("../shell/host/window.ts"),
-    "src/shell/host/window.ts": "export const x = 1;\n",
+    "src/shell/window.ts": imports("./host/window.ts"),
+    "src/engine/extra-user.ts": imports("../extras/used.ts"),
+    "src/extras/used.ts": leaf,
+    "src/extras/alone.ts": leaf,
+    "src/loose.ts": imports("./foundations/leaf.ts"),
+    "src/foundations/bundler.ts": `import { build } from "esbuild";\nexport const x = build;\n`,
   });
   expect(found).toEqual([
-    "engine-below-commands-and-shell src/engine/shell-user.ts -> src/shell/window.ts",
+    "folder-in-order src/engine/extra-user.ts -> src/extras/used.ts",
+    "folder-in-order src/extras/alone.ts -> src/extras/alone.ts",
+    "folder-in-order src/loose.ts -> src/foundations/leaf.ts",
     "host-through-its-interfaces src/commands/host-user.ts -> src/shell/host/window.ts",
-    "lower-layers-stay-low src/local-vault/up.ts -> src/engine/ok.ts",
+    "host-through-its-interfaces src/shell/window.ts -> src/shell/host/window.ts",
+    "layer-order src/ai/up.ts -> src/browser/ok.ts",
+    "layer-order src/browser/sideways.ts -> src/native-agent/ok.ts",
+    "layer-order src/commands/host-user.ts -> src/shell/host/window.ts",
+    "layer-order src/commands/up.ts -> src/shell/ok.ts",
+    "layer-order src/engine/extra-user.ts -> src/extras/used.ts",
+    "layer-order src/engine/up.ts -> src/commands/ok.ts",
+    "layer-order src/foundations/up.ts -> src/local-vault/ok.ts",
+    "layer-order src/knowledge/sideways.ts -> src/browser/ok.ts",
+    "layer-order src/local-vault/up.ts -> src/ai/ok.ts",
+    "layer-order src/sources/up.ts -> src/knowledge/ok.ts",
     "no-circular src/foundations/cycle-a.ts -> src/foundations/cycle-b.ts",
+    "no-development-package-in-product src/foundations/bundler.ts -> node_modules/esbuild/lib/main.js",
     "no-test-code-in-product src/engine/fake-user.ts -> src/testing/fake.ts",
   ]);
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { browserObservation, type ObservedReading } from "../browser/browser-observation.ts";
+import { browserObservation, type ObservedReading } from "./browser-observation.ts";
 import { fakeClock } from "../testing/clock.ts";
 import { fakeDeadlines } from "../testing/deadlines.ts";
 import {

@@ -19,7 +19,7 @@ export {
   modelPrice,
   type ModelPrice,
   type TokenCounts,
-} from "./model-prices.ts";
+} from "../local-vault/model-prices.ts";
 
 export type ModelSource = "credits" | Provider | "claudeSubscription" | "chatgptSubscription";
 export type CreditTier = "light" | "medium" | "deep";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { browserObservation, type ObservedReading } from "../browser/browser-observation.ts";
+import { browserObservation, type ObservedReading } from "./browser-observation.ts";
 import { decisionInstructions, decisions, SYSTEM } from "./prompt.ts";
 import {
   adaptiveModel,

@@ -1,7 +1,7 @@
 // One model request mapped to the Anthropic Messages API or the OpenAI Responses API, and the answer back into a
 // provider-neutral turn: text, tool calls, the opaque continuation, usage, request id and model.
 import type Anthropic from "@anthropic-ai/sdk";
-import { foldBrowserObservation, latestBrowserObservation } from "../browser/browser-observation.ts";
+import { foldBrowserObservation, latestBrowserObservation } from "./browser-observation.ts";
 import { error } from "../foundations/errors.ts";
 import { decisionInstructions, decisions, SYSTEM, type DecisionName } from "./prompt.ts";
 import { serverSentEvents } from "./sse.ts";

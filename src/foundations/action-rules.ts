@@ -1,7 +1,7 @@
 // Action kinds and levels, the per-employee action rules, and the text rules that tell what a
 // control, a settings change or a money amount is. Pure functions over fixed tables.
-import { financialHost } from "../browser/extension/financial-host.ts";
-import { isRecord } from "./validators.ts";
+import { financialHost } from "./financial-host.ts";
+import { isRecord, own } from "./validators.ts";
 
 export type Level = "allow" | "confirm" | "human" | "block";
 export type Audience = "internal" | "external" | "any";
@@ -82,10 +82,6 @@ const maxHosts = 50;
 
 function invalid(): Error {
   return new Error("INVALID_POLICY");
-}
-
-function own<T>(record: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
-  return record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 export function isLevel(value: unknown): value is Level {

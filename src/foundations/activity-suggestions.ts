@@ -7,7 +7,10 @@ import {
   type ActionDetails,
   type LevelLimits,
 } from "./action-rules.ts";
-import { day, pathKey } from "./task-safety.ts";
+import { dayMs } from "./calendar.ts";
+import type { DomainEntry, Keyed, Rule, Scope } from "./policy-records.ts";
+import { pathKey } from "./task-safety.ts";
+import { own } from "./validators.ts";
 
 export interface Suggestion {
   type: "autoAllow" | "scopeTrim";
@@ -16,17 +19,15 @@ export interface Suggestion {
   target: string;
 }
 
-/** What the suggestions read of an AI employee's scope. */
-export interface SuggestionScope {
-  domains?: (string | { host: string })[];
-  sources?: string[];
-  read?: { folders: string[] };
-  write?: { folders: string[] };
-  autoAllow?: { kind: string; target: string }[];
+/** What the suggestions read of an AI employee's scope: sites by host, folders without their tags. */
+export interface SuggestionScope extends Partial<Pick<Scope, "sources" | "autoAllow">> {
+  domains?: (string | Pick<Exclude<DomainEntry, string>, "host">)[];
+  read?: Pick<Rule, "folders">;
+  write?: Pick<Rule, "folders">;
 }
 
 export interface SuggestionPolicy {
-  agents: Record<string, SuggestionScope>;
+  agents: Keyed<SuggestionScope>;
   companyLimits?: LevelLimits;
 }
 
@@ -66,7 +67,7 @@ const sourceTools = new Set([
 const siteActions = new Set(["site_visit", "web_open", "web_read"]);
 
 const scopeOf = (policy: SuggestionPolicy, agent: string): SuggestionScope | undefined =>
-  Object.hasOwn(policy.agents, agent) ? policy.agents[agent] : undefined;
+  own(policy.agents, agent);
 
 /** True when an auto-allow rule for this kind and target may take effect under the company limits. */
 export function permittedAutoAllow(kind: string, target: string, limits?: LevelLimits | null): boolean {
@@ -146,7 +147,7 @@ export function scopeTrimSuggestions(
   access: readonly AccessEntry[],
   now: number,
 ): Suggestion[] {
-  const start = now - idleDays * day;
+  const start = now - idleDays * dayMs;
   const recent = activity.filter((entry) => entry.at >= start && entry.outcome === "done");
   const visits = recent.filter(
     (entry) =>

@@ -1,6 +1,7 @@
 // AI employee faces: options, reading stored and older forms, picking a free look, the expression of a
-// task and the SVG drawing. Also loaded as a page script (global `havenlarkAvatar`), so it stays free of
-// Node APIs and imports.
+// task and the SVG drawing. Also loaded as a page script (global `havenlarkAvatar`), so it and what it
+// imports stay free of Node APIs.
+import { isRecord, own } from "./validators.ts";
 
 export type AvatarShape = "circle" | "square" | "arch" | "drop" | "capsule";
 export type AvatarColor = "blue" | "sand" | "sage" | "sun" | "lilac" | "coral" | "sky" | "stone";
@@ -143,14 +144,6 @@ const eyeTable: Record<AvatarEyes, Record<"calm" | "work" | "ask", Eye>> = {
     ask: { rx: 5.52, ry: 7.92, dx: 1.8, cy: 44.24, r: 1.74 },
   },
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 function optionOf(member: Member, value: unknown): string | undefined {
   const list: readonly string[] = options[member];

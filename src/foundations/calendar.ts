@@ -1,4 +1,4 @@
-// Wall-clock parts of a moment in a time zone, and last week's period.
+// The day length and the UTC day of a moment, wall-clock parts of a moment in a time zone, and last week's period.
 
 export type Weekday = "Sun" | "Mon" | "Tue" | "Wed" | "Thu" | "Fri" | "Sat";
 
@@ -19,8 +19,14 @@ export interface WeekPeriod {
 }
 
 const dayNames: readonly Weekday[] = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
-const dayMs = 86_400_000;
+/** The length of a day in milliseconds. */
+export const dayMs = 86_400_000;
 const hourMs = 3_600_000;
+
+/** The UTC date of a moment in epoch milliseconds or a date-time text. */
+export function day(at: number | string): string {
+  return new Date(at).toISOString().slice(0, 10);
+}
 
 export function weekdays(): Weekday[] {
   return [...dayNames];

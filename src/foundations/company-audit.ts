@@ -1,7 +1,11 @@
 // The company audit log: governance events, one hash-chained file per device and UTC day in the vault.
 import { error } from "./errors.ts";
 import { append, verify, type ChainFolder, type ChainRecord } from "./hash-chain.ts";
-import { id, isRecord, timeZone } from "./validators.ts";
+import { day } from "./calendar.ts";
+import { id, isRecord, own, timeZone } from "./validators.ts";
+
+// The UTC day that names the day files; the calendar owns it.
+export { day };
 
 export const auditKinds = [
   "company_settings",
@@ -71,11 +75,6 @@ const masked = "[redacted]";
 
 export function isAuditKind(value: unknown): value is AuditKind {
   return typeof value === "string" && kindSet.has(value);
-}
-
-/** The UTC date of a moment in epoch milliseconds or a date-time text. */
-export function day(at: number | string): string {
-  return new Date(at).toISOString().slice(0, 10);
 }
 
 const calendarDay = /^\d{4}-\d{2}-\d{2}$/;
@@ -211,8 +210,8 @@ export function differences(
   const out = { before: plain(), after: plain() };
   const names = [...Object.keys(left), ...Object.keys(right).filter((name) => !Object.hasOwn(left, name))];
   for (const name of names) {
-    const a = Object.hasOwn(left, name) ? left[name] : undefined;
-    const b = Object.hasOwn(right, name) ? right[name] : undefined;
+    const a = own(left, name);
+    const b = own(right, name);
     if (text(a) === text(b)) continue;
     const output = memberName(name);
     if (isRecord(a) && isRecord(b) && !sensitive(name) && name !== "companyData") {

@@ -295,7 +295,8 @@ export function targetLimit(
   return undefined;
 }
 
-function administrator(person: NotePerson): boolean {
+/** Owners and admins are the company's administrators. */
+export function isAdministrator(person: { readonly role: string }): boolean {
   return person.role === "owner" || person.role === "admin";
 }
 
@@ -307,7 +308,7 @@ export function noteAccess(
   const access = properties?.access;
   // An empty value (null) is a value: it limits the note like any unknown one.
   if (access === undefined || access === "all" || access === "모두") return true;
-  if (administrator(person)) return true;
+  if (isAdministrator(person)) return true;
   const team = properties?.team;
   return (access === "team" || access === "팀") && typeof team === "string" && person.teams.includes(team);
 }
@@ -318,7 +319,7 @@ export function noteVisible(note: VisibleNote | undefined, person: NotePerson): 
   const scope = note.scope ?? "workspace";
   if (scope === "personal") return note.owner === person.id;
   if (scope === "workspace") return true;
-  if (administrator(person)) return true;
+  if (isAdministrator(person)) return true;
   return scope.startsWith("team:") && person.teams.includes(scope.slice("team:".length));
 }
 

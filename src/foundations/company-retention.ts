@@ -2,6 +2,7 @@
 // beyond the company's periods. Running tasks, other devices' files and the audit log are never touched.
 import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { day, dayMs } from "./calendar.ts";
 import { isRecord } from "./validators.ts";
 
 export const categories = ["conversations", "work", "screens", "transcripts", "mail"] as const;
@@ -13,7 +14,6 @@ export type Counts = Partial<Record<Category, number>>;
 export type PruneResult = Counts & { skipped?: number };
 
 const periods: ReadonlySet<unknown> = new Set([null, 30, 90, 365]);
-const dayMs = 86_400_000;
 
 export function validRetention(value: unknown): value is RetentionPolicy {
   if (value === null || typeof value !== "object") return false;
@@ -279,12 +279,12 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
       for (const base of [".cairn/task-activity", ".cairn/task-usage"])
         for (const file of await folder.accessEntries(base))
           if (file.kind === "file" && recordFile.test(file.name)) await judged(`${base}/${file.name}`);
-      const lastKept = new Date(work).toISOString().slice(0, 10);
+      const lastKept = day(work);
       // The log file itself is judged by `removeFile`: a link there counts 0 rather than ending the run.
-      for (const day of await folder.accessEntries(".cairn/access"))
-        if (day.kind === "folder" && dayFolder.test(day.name) && day.name < lastKept)
+      for (const dated of await folder.accessEntries(".cairn/access"))
+        if (dated.kind === "folder" && dayFolder.test(dated.name) && dated.name < lastKept)
           counts.work += await removeFile(
-            join(await folder.location(`.cairn/access/${day.name}`), `${device}.jsonl`),
+            join(await folder.location(`.cairn/access/${dated.name}`), `${device}.jsonl`),
           );
       for (const file of await folder.accessEntries(`.cairn/access/jobs/${device}`))
         if (file.kind === "file" && recordFile.test(file.name))

@@ -1,11 +1,14 @@
 // Turning a conversation into a new AI employee: fields that quote nothing private, a scope made of what
 // the conversation's tasks used, and the existing employee whose job best fits a request.
-import type { Embed } from "../local-vault/embeddings.ts";
-import type { EmployeeUsage, ReviewedScope as EmployeeScopeReview } from "../local-vault/grants.ts";
-import type { Target } from "../local-vault/permissions.ts";
-import type { Policy } from "../local-vault/policy.ts";
-import type { SessionPerson } from "../local-vault/session-constants.ts";
 import { containsPrivateText } from "./agent-work.ts";
+import type { Embed } from "./embedding.ts";
+import type {
+  EmployeeUsage,
+  ReviewedScope as EmployeeScopeReview,
+  Policy,
+  SessionPerson,
+  Target,
+} from "./policy-records.ts";
 
 export interface ChatTurn {
   text?: unknown;

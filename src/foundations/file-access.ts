@@ -1,7 +1,8 @@
 // The file-access log: every vault file whose content an AI employee used, per device and UTC day, with
 // live "now" and "recent" signals for files in use here and on other devices.
 import { watch, type FSWatcher } from "node:fs";
-import { day, newestFirst, type AuditFolder } from "./company-audit.ts";
+import { day, dayMs } from "./calendar.ts";
+import { newestFirst, type AuditFolder } from "./company-audit.ts";
 import { error } from "./errors.ts";
 import { append, verify, type ChainCheck } from "./hash-chain.ts";
 import { id, own, relative } from "./validators.ts";
@@ -76,7 +77,6 @@ export interface AccessLogOptions {
 }
 
 const accessFolder = ".cairn/access";
-const dayMs = 86_400_000;
 const groupMs = 60_000;
 const kindSet: ReadonlySet<string> = new Set(accessKinds);
 const dayName = /^\d{4}-\d{2}-\d{2}$/;

@@ -1,7 +1,8 @@
 // Short texts for one published job: state name, current work, what it waits for, run time, button and the
 // status window's two lines; also durations, dates and credit amounts. Also loaded as a page script (globals
-// `pellamJobCopy` and `pellamCreditLabel`), so it stays free of Node APIs and of imports other than types.
+// `pellamJobCopy` and `pellamCreditLabel`), so it and what it imports stay free of Node APIs.
 import type { JobView } from "./jobs.ts";
+import { own } from "./validators.ts";
 
 export type Lookup = (key: string, values?: Readonly<Record<string, string | number>>) => string;
 
@@ -90,10 +91,6 @@ const actionKeys: Readonly<Record<string, string>> = {
 const displayLocales: Readonly<Record<string, string>> = { en: "en-US", ko: "ko-KR", ja: "ja-JP" };
 
 const separator = " · ";
-
-function own<T>(record: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 function displayLocale(locale: unknown): string {
   const language = typeof locale === "string" ? (locale.toLowerCase().split(/[-_]/)[0] ?? "") : "";

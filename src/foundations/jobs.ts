@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { error } from "./errors.ts";
 import { finalVerification, isBlocked, type Verification } from "./work-reliability.ts";
+import { own } from "./validators.ts";
 
 export type JobState =
   "queued" | "running" | "waiting" | "external" | "paused" | "interrupted" | "done" | "partial" | "failed";
@@ -838,8 +839,7 @@ export function jobs(options: JobsOptions) {
       const call = pending[at];
       const target = call?.target;
       const refs = job.companyRefs;
-      const ref =
-        typeof target === "string" && refs && Object.hasOwn(refs, target) ? refs[target] : undefined;
+      const ref = typeof target === "string" ? own(refs, target) : undefined;
       const card = ref?.knowledge;
       const number = call?.number;
       if (

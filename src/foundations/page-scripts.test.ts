@@ -3,12 +3,12 @@ import { beforeAll, describe, expect, test } from "vitest";
 import { copyLookup, getMessages } from "../local-vault/messages/index.ts";
 import * as avatar from "./agent-avatar.ts";
 import { creditLabel, jobCopy, type CopyJob } from "./job-copy.ts";
-import { buildPageScript, pageScripts, type PageScript } from "./page-scripts.ts";
+import { pageScript, pageScripts, type PageScript } from "./page-scripts.ts";
 
 // A bare context: no require, module, exports, process or window; only the language's own globals.
 async function load(name: PageScript): Promise<Record<string, unknown>> {
   const context = vm.createContext({});
-  vm.runInContext(await buildPageScript(name), context, { filename: `${name}.js` });
+  vm.runInContext(await pageScript(name), context, { filename: `${name}.js` });
   return context;
 }
 
@@ -17,13 +17,19 @@ const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 describe("page scripts", () => {
   const scripts: Partial<Record<PageScript, string>> = {};
   beforeAll(async () => {
-    for (const name of pageScripts) scripts[name] = await buildPageScript(name);
+    for (const name of pageScripts) scripts[name] = await pageScript(name);
   });
 
   test.each(["job-copy", "agent-avatar"] as const)("%s is a plain script without a module system", (name) => {
     const text = scripts[name] ?? "";
     expect(() => new vm.Script(text)).not.toThrow();
     expect(text).not.toMatch(/\brequire\(|\bimport\(|\bprocess\./);
+  });
+
+  test("a name outside the list is no script", async () => {
+    await expect(pageScript("../extension/site" as PageScript)).rejects.toMatchObject({
+      code: "PAGE_SCRIPT_MISSING",
+    });
   });
 
   test("the status texts install pellamJobCopy and pellamCreditLabel", async () => {

@@ -1,42 +1,21 @@
-// Builds the page-script form of the status texts and the avatars: one IIFE each that installs the page
-// globals, for pages that load plain scripts without a module system.
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+// The page-script form of the status texts and the avatars: one plain script each that installs the page
+// globals. `npm run build` bundles them from the `.page.ts` entries; here they are only read as text.
+import { readFile } from "node:fs/promises";
+import { error } from "./errors.ts";
 
-const entries = {
-  "job-copy": [
-    `import { creditLabel, jobCopy } from "./job-copy.ts";`,
-    `globalThis.pellamJobCopy = jobCopy;`,
-    `globalThis.pellamCreditLabel = creditLabel;`,
-  ].join("\n"),
-  "agent-avatar": [
-    `import * as avatar from "./agent-avatar.ts";`,
-    `globalThis.havenlarkAvatar = Object.freeze({ ...avatar });`,
-  ].join("\n"),
-};
+export const pageScripts = Object.freeze(["job-copy", "agent-avatar"] as const);
 
-export type PageScript = keyof typeof entries;
+export type PageScript = (typeof pageScripts)[number];
 
-export const pageScripts: readonly PageScript[] = Object.freeze(Object.keys(entries) as PageScript[]);
+/** Where the build step writes the bundles, relative to this module. */
+export const pageScriptFolder = new URL("../../dist/page-scripts/", import.meta.url);
 
-export async function buildPageScript(name: PageScript): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: entries[name],
-      resolveDir: fileURLToPath(new URL(".", import.meta.url)),
-      sourcefile: `${name}.page.ts`,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    charset: "utf8",
-    legalComments: "none",
-    write: false,
-    logLevel: "silent",
-  });
-  const output = result.outputFiles[0];
-  if (!output) throw new Error("PAGE_SCRIPT_EMPTY");
-  return output.text;
+/** The bundled script's text; "PAGE_SCRIPT_MISSING" when the build step has not run. */
+export async function pageScript(name: PageScript): Promise<string> {
+  if (!pageScripts.includes(name)) throw error("PAGE_SCRIPT_MISSING");
+  try {
+    return await readFile(new URL(`${name}.js`, pageScriptFolder), "utf8");
+  } catch {
+    throw error("PAGE_SCRIPT_MISSING");
+  }
 }

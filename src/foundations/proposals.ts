@@ -1,7 +1,7 @@
 // Daily proposals: once a Seoul day the first AI employee looks through what it may read and proposes up to
 // three follow-up tasks, which wait in the person's private store until the person accepts or declines them.
 import { randomUUID } from "node:crypto";
-import { dateParts } from "./calendar.ts";
+import { dateParts, dayMs } from "./calendar.ts";
 import { error } from "./errors.ts";
 import { hash, track, type Provenance, type SourceKind, type Tracked } from "./task-safety.ts";
 import { isRecord } from "./validators.ts";
@@ -81,7 +81,7 @@ export interface ProactiveOptions<R extends ProposalRoom, C> {
 export const key = "proactive-proposals";
 export const limit = 3;
 export const looked = 12;
-export const keptMs = 30 * 86_400_000;
+export const keptMs = 30 * dayMs;
 const request = "Review authorized material for follow-up proposals.";
 const titleLimit = 100;
 const taskLimit = 500;

@@ -1,11 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { matches, targetKey } from "../local-vault/permissions.ts";
 import { emptyScope, type Scope } from "../local-vault/policy.ts";
+import { dayMs as day } from "./calendar.ts";
 import { jobs } from "./jobs.ts";
 import {
   compactContext,
   contextBudget,
-  day,
   externalValues,
   hash,
   memoryOrigin,

@@ -54,6 +54,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A record's own member; undefined for anything else, so no inherited value is ever read. */
+export function own<T>(record: Readonly<Record<string, T>> | undefined, key: string): T | undefined;
+export function own(value: unknown, key: string): unknown;
 export function own(value: unknown, key: string): unknown {
   return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 }

@@ -1,5 +1,6 @@
 // Weekly rows per AI employee and the activity export, from published work records.
 import { newestFirst } from "./company-audit.ts";
+import { own } from "./validators.ts";
 
 export interface WorkActionRow {
   at: number;
@@ -156,9 +157,7 @@ export function exportRows(
     const found: unknown =
       names instanceof Map
         ? (names as ReadonlyMap<string, string>).get(key)
-        : Object.hasOwn(names, key)
-          ? (names as Record<string, string>)[key]
-          : undefined;
+        : own(names as Record<string, string>, key);
     return typeof found === "string" ? found : key;
   };
   const row = (

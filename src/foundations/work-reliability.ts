@@ -1,11 +1,11 @@
 // Rules that make AI work reliable after the fact: outcome checks of outward actions, the codes that
 // pause work instead of failing it, terms-notice sites, model engine order and team-lead briefing slots.
-import { site } from "../browser/extension/site.ts";
+import { site } from "./site.ts";
 import { dateParts } from "./calendar.ts";
 import { engineNames } from "./company-audit.ts";
 import { outward } from "./company-limits.ts";
 import { error } from "./errors.ts";
-import { isRecord, timeZone } from "./validators.ts";
+import { isRecord, own, timeZone } from "./validators.ts";
 
 export type VerificationState = "verified" | "unverified" | "failed";
 
@@ -127,9 +127,7 @@ function isEngine(value: unknown): value is Engine {
 }
 
 export function engineOf(source: unknown): Engine | undefined {
-  return typeof source === "string" && Object.hasOwn(sourceEngines, source)
-    ? sourceEngines[source]
-    : undefined;
+  return typeof source === "string" ? own(sourceEngines, source) : undefined;
 }
 
 export function defaultEngines(): Engines {

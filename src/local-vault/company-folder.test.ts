@@ -16,6 +16,7 @@ import {
   safeSearchDocument,
   WRITE_LIMIT,
 } from "./company-folder.ts";
+import { scanCache } from "./scan-cache.ts";
 
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
@@ -64,7 +65,7 @@ describe("safe vault paths", () => {
 });
 
 describe("start", () => {
-  test.each([
+  test.each<[string, (root: string) => Promise<string>, string]>([
     ["missing", async (root: string) => join(root, "missing"), "UNSAFE_ROOT"],
     [
       "a file",
@@ -91,11 +92,54 @@ describe("start", () => {
       },
       "UNSAFE_ROOT",
     ],
-  ])("a root %s is refused", async (_, make, code) => {
+    ...[".havenlark", ".cairn"].flatMap((name): [string, (root: string) => Promise<string>, string][] => [
+      [
+        `holding a file named ${name}`,
+        async (root: string) => (await writeFile(join(root, name), "x"), root),
+        "UNSAFE_DATA_DIRECTORY",
+      ],
+      [
+        `holding a link named ${name}`,
+        async (root: string) => (
+          await mkdir(join(root, "elsewhere")),
+          await symlink(join(root, "elsewhere"), join(root, name)),
+          root
+        ),
+        "UNSAFE_DATA_DIRECTORY",
+      ],
+    ]),
+    [
+      "holding a link named .pellam",
+      async (root: string) => (
+        await mkdir(join(root, "elsewhere")),
+        await symlink(join(root, "elsewhere"), join(root, ".pellam")),
+        root
+      ),
+      "UNSAFE_PATH",
+    ],
+    [
+      "whose older .pellam folder cannot be moved",
+      async (root: string) => {
+        await mkdir(join(root, ".pellam", "agents"), { recursive: true });
+        vi.mocked(rename).mockRejectedValueOnce(busy());
+        return root;
+      },
+      "EBUSY",
+    ],
+  ])("a root %s is refused with a plain vault error", async (_, make, code) => {
     const root = await make(await tempFolder());
-    await expect(
-      new CompanyFolder(root, "w1", { id: "u1", name: "M" }, () => undefined).start(),
-    ).rejects.toThrow(code);
+    const refusal: unknown = await new CompanyFolder(root, "w1", { id: "u1", name: "M" }, () => undefined)
+      .start()
+      .then(
+        () => undefined,
+        (problem: unknown) => problem,
+      );
+    // Vault errors carry their code as the message and no separate field.
+    expect(refusal).toBeInstanceOf(Error);
+    expect({ message: (refusal as Error).message, code: Object.hasOwn(refusal as Error, "code") }).toEqual({
+      message: code,
+      code: false,
+    });
   });
 
   test("moves a legacy .cairn folder, and then maps .cairn paths into .havenlark", async () => {
@@ -454,9 +498,9 @@ describe("the watch", () => {
       },
     });
     expect(folder.revision).toBe(1);
-    folder.searchCached = { cached: true };
+    scanCache(folder).searchCached = { revision: 1, notes: [], documents: [], modified: {}, skipped: [] };
     fail();
-    expect({ closed, watcher: folder.watcher, cache: folder.searchCached, seen }).toEqual({
+    expect({ closed, watcher: folder.watcher, cache: scanCache(folder).searchCached, seen }).toEqual({
       closed: true,
       watcher: undefined,
       cache: undefined,

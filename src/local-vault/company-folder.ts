@@ -4,11 +4,14 @@ import { constants, watch, type BigIntStats, type Dirent, type Stats } from "nod
 import { link, lstat, realpath, rename, rm } from "node:fs/promises";
 import { hostname } from "node:os";
 import { basename, join } from "node:path";
+import { dayMs } from "../foundations/calendar.ts";
 import { digest } from "../foundations/hash-chain.ts";
 import { id } from "../foundations/validators.ts";
-import { migrateDirectory } from "../shell/data-directory.ts";
+import { migrateDirectory } from "./data-directory.ts";
+import { failure, vaultForm } from "./failure.ts";
 import { anchor, type Anchor, type AnchorOptions } from "./folder-anchor.ts";
 import { mergeRevisions } from "./merge.ts";
+import { dropScan } from "./scan-cache.ts";
 import {
   cleanTitle,
   frontmatter,
@@ -91,7 +94,7 @@ interface LockRecord {
 }
 
 export const MAX_NOTE = 3 * 1024 * 1024;
-export const RETENTION = 30 * 24 * 60 * 60 * 1000;
+export const RETENTION = 30 * dayMs;
 export const WRITE_LIMIT = 25 * 1024 * 1024;
 export const LOCK_TRIES = 50;
 export const LOCK_WAIT = 40;
@@ -126,10 +129,6 @@ export const recursiveWatch: FolderWatch = (root, changed, failed) => {
   watcher.on("error", failed);
   return watcher;
 };
-
-function failure(code: string): Error {
-  return new Error(code);
-}
 
 function codeOf(problem: unknown): unknown {
   return problem instanceof Error ? (problem as NodeJS.ErrnoException).code : undefined;
@@ -321,9 +320,6 @@ export class CompanyFolder {
   metadataFolder = ".havenlark";
   watcher: { close(): void } | undefined = undefined;
   revision = 0;
-  searchCached: unknown = undefined;
-  scan: Promise<unknown> | undefined = undefined;
-  noteVersions = new Map<string, { version: string; note: Note }>();
   nextPurge = 0;
   /** Earliest time of the next sweep of crash leftovers in the lock folder. */
   private nextSweep = 0;
@@ -358,13 +354,18 @@ export class CompanyFolder {
   }
 
   async start(): Promise<this> {
-    const info = await available(this.root, this.platform);
-    if (!info?.isDirectory()) throw failure("UNSAFE_ROOT");
-    const canonical = await realpath(this.root);
-    if (canonical.toLowerCase() !== this.root.toLowerCase()) throw failure("UNSAFE_ROOT");
-    this.root = canonical;
-    this.metadataFolder = basename(migrateDirectory(this.root, ".cairn", ".havenlark"));
-    await this.adopt();
+    try {
+      const info = await available(this.root, this.platform);
+      if (!info?.isDirectory()) throw failure("UNSAFE_ROOT");
+      const canonical = await realpath(this.root);
+      if (canonical.toLowerCase() !== this.root.toLowerCase()) throw failure("UNSAFE_ROOT");
+      this.root = canonical;
+      this.metadataFolder = basename(migrateDirectory(this.root, ".cairn", ".havenlark"));
+      await this.adopt();
+    } catch (problem) {
+      // The folder move and the file system fail with coded errors; a vault error carries only its message.
+      throw vaultForm(problem);
+    }
     this.watch();
     this.purge().catch(() => undefined);
     this.clearLeftovers().catch(() => undefined);
@@ -1040,7 +1041,7 @@ export class CompanyFolder {
     const failed = () => {
       handle?.close();
       if (this.watcher === handle) this.watcher = undefined;
-      this.searchCached = undefined;
+      dropScan(this);
       this.notify();
     };
     try {

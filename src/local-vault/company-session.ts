@@ -2,7 +2,9 @@
 // the service last confirmed (pinned per vault in the private store), and the employee operations.
 import { join } from "node:path";
 import type { Avatar } from "../foundations/agent-avatar.ts";
-import { appDataDirectory } from "../shell/data-directory.ts";
+import { isAdministrator } from "../foundations/company-limits.ts";
+import { appDataDirectory } from "./data-directory.ts";
+import { failure } from "./failure.ts";
 import { CompanyFolder, MAX_NOTE, sha, type FolderOptions, type SaveResult } from "./company-folder.ts";
 import {
   addEmployeeGrant,
@@ -71,10 +73,6 @@ export interface Pin {
 }
 
 export const policyPath = ".cairn/policy.json";
-
-function failure(code: string): Error {
-  return new Error(code);
-}
 
 function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -154,7 +152,7 @@ export class CompanySession {
   }
 
   get admin(): boolean {
-    return this.person.role === "owner" || this.person.role === "admin";
+    return isAdministrator(this.person);
   }
 
   get pinKey(): string {
@@ -337,7 +335,7 @@ export class CompanySession {
           kept[id] = edit;
           const entry = own(base.agents, id);
           if (entry === undefined) delete data.agents[id];
-          else data.agents[id] = entry as Policy["agents"][string];
+          else data.agents[id] = entry;
         }
       }
       const digest = policyDigest(this.workspace, data);

@@ -5,6 +5,8 @@ import { createReadStream } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { InferenceSession, Tensor } from "onnxruntime-node";
+import type { Embed, EmbedKind } from "../foundations/embedding.ts";
+import { own } from "../foundations/validators.ts";
 import { retryLocalFile } from "./company-folder.ts";
 
 export interface Asset {
@@ -33,8 +35,7 @@ export interface DownloadStatus {
 
 export type Fetcher = (url: string, init: { signal: AbortSignal; redirect: "follow" }) => Promise<Response>;
 
-export type EmbedKind = "query" | "passage";
-export type Embed = (text: string, kind: EmbedKind) => Promise<number[]>;
+export type { Embed, EmbedKind } from "../foundations/embedding.ts";
 
 export const hubOrigin = "https://huggingface.co";
 export const repository = "Xenova/multilingual-e5-small";
@@ -293,7 +294,7 @@ export async function localEmbedder(folder: string, assets: readonly Resource[] 
     const feeds: Tensors = {};
     for (const name of session.inputNames) if (Object.hasOwn(tensors, name)) feeds[name] = tensors[name]!;
     const outputs = await session.run(feeds);
-    const hidden = Object.hasOwn(outputs, "last_hidden_state") ? outputs.last_hidden_state : undefined;
+    const hidden = own(outputs, "last_hidden_state");
     if (!hidden || hidden.type !== "float32") throw new Error("MODEL_OUTPUT");
     const width = hidden.dims[hidden.dims.length - 1] ?? 0;
     const values = hidden.data as Float32Array;

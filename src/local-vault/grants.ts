@@ -10,7 +10,9 @@ import {
   type Level,
   levels,
 } from "../foundations/action-rules.ts";
+import { isAdministrator } from "../foundations/company-limits.ts";
 import { safeNote, safeSearchDocument } from "./company-folder.ts";
+import { failure } from "./failure.ts";
 import {
   addTarget,
   allows,
@@ -40,21 +42,13 @@ import {
   type SessionPerson,
 } from "./session-constants.ts";
 import { isRecord, own } from "../foundations/validators.ts";
+import type { EmployeeUsage, ReviewedScope } from "../foundations/policy-records.ts";
 
-export interface EmployeeUsage {
-  agent: string;
-  target: UsageTarget | Target;
-}
+export type { EmployeeUsage, ReviewedScope } from "../foundations/policy-records.ts";
 
 export interface StoredUsage {
   agent: string;
   target: { action: string; target: string; level?: "read" | "control" };
-}
-
-export interface ReviewedScope {
-  scope: Scope;
-  accepted: EmployeeUsage[];
-  excluded: boolean;
 }
 
 export type Sign = (digest: string, proof?: string, creator?: string) => Promise<unknown>;
@@ -94,18 +88,10 @@ const runPlaces: readonly string[] = ["auto", "pc", "cloud"];
 const sourceKinds: readonly string[] = connectedSourceKinds;
 const unprintable = /[\p{Cc}\p{Cf}]/u;
 
-function failure(code: string): Error {
-  return new Error(code);
-}
-
 function copy<T>(value: unknown): Keyed<T> {
   const result = keyed<T>();
   if (isRecord(value)) for (const [key, entry] of Object.entries(value)) result[key] = entry as T;
   return result;
-}
-
-function administrator(person: SessionPerson): boolean {
-  return person.role === "owner" || person.role === "admin";
 }
 
 function defaultLevel(kind: string): Level {
@@ -151,7 +137,7 @@ export function employeeScope(
   const accepted: EmployeeUsage[] = [];
   let excluded = false;
   for (const usage of usages) {
-    const source = own(policy.agents, usage.agent) as Scope | undefined;
+    const source = own(policy.agents, usage.agent);
     const target = { ...usage.target, provided: false } as Target;
     const own_ = actionLevel(source, { kind: usageKind(usage.target) });
     if (
@@ -307,7 +293,7 @@ export async function saveTeamScope(
     const bound = teamBound || own(previous, "teamBound") === true;
     const value = typeof scope === "function" ? await (scope as (policy: Policy) => unknown)(policy) : scope;
     const parsed = parseScope(id, value);
-    const rules = own(policy.teams, team) as Policy["teams"][string] | undefined;
+    const rules = own(policy.teams, team);
     const data: Record<string, unknown> = {
       creator: person.id,
       team,
@@ -410,7 +396,7 @@ export async function foldEmployees(room: GrantRoom, base: Policy, envelope: unk
       const granted = await grantScope(room, base, combined, id, grant).catch(() => undefined);
       if (granted === undefined) continue;
       combined.agents[id] = granted.scope;
-      if (base.cloudSelection !== "admins" || administrator(granted.creator))
+      if (base.cloudSelection !== "admins" || isAdministrator(granted.creator))
         cloudDefaults[id] = granted.place;
     }
   }
@@ -435,7 +421,7 @@ export async function foldEmployees(room: GrantRoom, base: Policy, envelope: unk
     if (!(await confirmed(room, teamEditDigest(room.workspace, agent.id, data), proof, leader.id))) continue;
     const parsed = tryScope(agent.id, data.scope);
     if (parsed === undefined) continue;
-    const rules = own(base.teams, team) as Policy["teams"][string] | undefined;
+    const rules = own(base.teams, team);
     combined.agents[agent.id] =
       data.teamBound === true
         ? limitFileScope(parsed, rules ?? { read: emptyRule, write: emptyRule })

@@ -3,6 +3,7 @@
 import { rm } from "node:fs/promises";
 import { noteVisible } from "../foundations/company-limits.ts";
 import { retryLocalFile, safeNote, type CompanyFolder, type SaveResult } from "./company-folder.ts";
+import { failure } from "./failure.ts";
 import { replaceReferences, resolveReference, wiki, type VaultIndex } from "./links.ts";
 import { aiNotesRoot, isAppLocale, knowledgeFolderNames, knowledgeSettings } from "./messages/index.ts";
 import { cleanTitle, type Note, type Properties } from "./note.ts";
@@ -101,10 +102,6 @@ export const TRANSFER_RECORDS = 40;
 const TITLE_LENGTH = 160;
 
 type Fields = Record<string, unknown>;
-
-function failure(code: string): Error {
-  return new Error(code);
-}
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];

@@ -1,21 +1,14 @@
 // The permission check: whether the company policy lets an AI employee touch a target on behalf of
 // a person, and the parts of that check (person rules, hidden files, grant keys, scope changes).
 import { hardBlockedProgram, sourceEnabled } from "../foundations/action-rules.ts";
-import { noteAccess, targetLimit, type NotePerson } from "../foundations/company-limits.ts";
+import { isAdministrator, noteAccess, targetLimit, type NotePerson } from "../foundations/company-limits.ts";
+import { own } from "../foundations/validators.ts";
 import type { CompanyFolder } from "./company-folder.ts";
 import { safeNote, safePath } from "./company-folder.ts";
+import type { Target, UsageTarget } from "../foundations/policy-records.ts";
 import { emptyRule, emptyScope, host, type FileScope, type Policy, type Rule, type Scope } from "./policy.ts";
 
-export type TargetAction = "read" | "write" | "web" | "source" | "program" | "send" | "assist" | "input";
-
-export interface Target {
-  action: TargetAction;
-  target: string;
-  level?: "read" | "control";
-  tags?: readonly string[];
-  properties?: Readonly<Record<string, unknown>>;
-  provided?: boolean;
-}
+export type { Target, TargetAction, UsageTarget } from "../foundations/policy-records.ts";
 
 export type Grants = ReadonlySet<string>;
 
@@ -42,19 +35,7 @@ export interface Usage {
   target: Target;
 }
 
-export interface UsageTarget {
-  action: TargetAction;
-  target: string;
-  level?: "read" | "control";
-  tags?: string[];
-  properties?: Readonly<Record<string, unknown>>;
-}
-
 const ownerAll: Readonly<Rule> = { folders: [""], tags: [] };
-
-function own<T>(record: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
-  return record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined;
-}
 
 /**
  * The comparison form of a path, tag, host or program name, folded as the company's file systems compare
@@ -96,10 +77,6 @@ function fileAction(target: Target): boolean {
  */
 function unplainFile(target: Target): boolean {
   return fileAction(target) && !safePath(target.target);
-}
-
-function administrator(person: Person): boolean {
-  return person.role === "owner" || person.role === "admin";
 }
 
 /** Whether the rule covers the path or one of the tags. */
@@ -165,7 +142,7 @@ export function canPerson(
 ): boolean {
   if (person.role === "auditor") return false;
   const roleRules = own(policy.roles, person.role);
-  const roleRule = roleRules !== undefined ? roleRules[op] : administrator(person) ? ownerAll : emptyRule;
+  const roleRule = roleRules !== undefined ? roleRules[op] : isAdministrator(person) ? ownerAll : emptyRule;
   if (matches(roleRule, path, tags)) return true;
   return person.teams.some((team) => {
     const teamRules = own(policy.teams, team);

@@ -1,100 +1,29 @@
 // The company policy: validation of the whole document and its one normalised shape, which is also
 // the text that is digested and signed, so every normalisation here must be idempotent.
-import { exactHost, oauthKinds, parseActionRules, type ActionRules } from "../foundations/action-rules.ts";
-import {
-  parseCompanyInfo,
-  parseCompanyLimits,
-  type CompanyInfo,
-  type CompanyLimits,
-} from "../foundations/company-limits.ts";
+import { exactHost, oauthKinds, parseActionRules } from "../foundations/action-rules.ts";
+import { parseCompanyInfo, parseCompanyLimits, type CompanyLimits } from "../foundations/company-limits.ts";
 import { isRecord, own, relative } from "../foundations/validators.ts";
-import { parseEngines, type Engines } from "../foundations/work-reliability.ts";
+import type {
+  AgentDefaults,
+  AiTeamLead,
+  AutoAllowEntry,
+  Currency,
+  DomainEntry,
+  FileScope,
+  Keyed,
+  PersonRules,
+  Policy,
+  Rule,
+  RunPlace,
+  ScimGroup,
+  Scope,
+  WriteRule,
+} from "../foundations/policy-records.ts";
+import { parseEngines } from "../foundations/work-reliability.ts";
+import { failure } from "./failure.ts";
 
-/** Keyed maps of the policy: null-prototype records, so ids such as "__proto__" are plain keys. */
-export type Keyed<T> = Record<string, T>;
-
-export interface Rule {
-  folders: string[];
-  tags: string[];
-}
-
-export interface WriteRule extends Rule {
-  hidden?: string[];
-}
-
-export type DomainLevel = "read" | "control";
-export type DomainEntry = string | { host: string; level: DomainLevel };
-
-export interface AutoAllowEntry {
-  kind: string;
-  target: string;
-}
-
-export interface FileScope {
-  read: Rule;
-  write: WriteRule;
-  hidden?: string[];
-}
-
-export interface Scope extends FileScope {
-  domains: DomainEntry[];
-  programs: string[];
-  sources?: string[];
-  send: boolean;
-  actions?: ActionRules;
-  autoAllow?: AutoAllowEntry[];
-}
-
-export interface PersonRules {
-  read: Rule;
-  write: Rule;
-}
-
-export interface AiHidden {
-  paths: string[];
-  tags: string[];
-}
-
-export interface AgentDefaults {
-  ask: boolean;
-  scope: FileScope;
-}
-
-export type RunPlace = "auto" | "pc" | "cloud";
-export type Currency = "KRW" | "USD" | "JPY" | "EUR" | "GBP";
-
-export interface AiTeamLead {
-  team: string;
-  lead: true;
-}
-
-export interface ScimGroup {
-  name: string;
-  members: string[];
-}
-
-export interface Policy {
-  agents: Keyed<Scope>;
-  roles: Keyed<PersonRules>;
-  teams: Keyed<PersonRules>;
-  aiHidden?: AiHidden;
-  agentDefaults?: AgentDefaults;
-  screenImages?: boolean;
-  browserLoginImport?: boolean;
-  sourceTypes?: Keyed<boolean>;
-  cloudEnabled?: boolean;
-  cloudAuto?: boolean;
-  cloudSelection?: "members" | "admins";
-  cloudDefaults?: Keyed<RunPlace>;
-  currency?: Currency;
-  mailDomain?: string;
-  companyInfo?: CompanyInfo;
-  companyLimits?: CompanyLimits;
-  engines?: Engines;
-  aiTeamLeads?: Keyed<AiTeamLead>;
-  scimGroups?: Keyed<ScimGroup>;
-  scimManagers?: Keyed<string>;
-}
+// The policy records are declared in foundations; callers find them here too.
+export type * from "../foundations/policy-records.ts";
 
 type Fields = Record<string, unknown>;
 
@@ -144,7 +73,7 @@ export const defaultAgentScope: Readonly<AgentDefaults> = frozen({
 });
 
 function invalid(): Error {
-  return new Error("INVALID_POLICY");
+  return failure("INVALID_POLICY");
 }
 
 function present(value: Fields, key: string): boolean {

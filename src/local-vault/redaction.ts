@@ -1,7 +1,7 @@
 // Masks credentials, tokens and personal or card numbers before anything reaches a model, a trace or a
 // shared record, and picks the note passages that go into a model request. Every pattern runs in linear
 // time over text from outside.
-import { brandEnv } from "../shell/brand-compat.ts";
+import { brandEnv } from "./brand-compat.ts";
 import { localEmbedder, type Embed } from "./embeddings.ts";
 import { VaultIndex } from "./links.ts";
 import type { Note, Viewer } from "./note.ts";

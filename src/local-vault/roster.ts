@@ -10,6 +10,7 @@ import {
   type Avatar,
 } from "../foundations/agent-avatar.ts";
 import type { CompanyFolder } from "./company-folder.ts";
+import { failure } from "./failure.ts";
 import { cleanTitle, newNode, parseNode, writeNode, type Note, type Properties } from "./note.ts";
 import { keyed, type Keyed, type Policy } from "./policy.ts";
 import { readPrivate, writePrivate } from "./private-store.ts";
@@ -73,10 +74,6 @@ export interface RosterRoom {
 export const indexPath = ".cairn/agents/index.json";
 export const orgPath = ".cairn/org.json";
 const tiers: readonly string[] = ["light", "medium", "deep"];
-
-function failure(code: string): Error {
-  return new Error(code);
-}
 
 function notePath(id: string): string {
   return `.cairn/agents/${id}.md`;

@@ -1,7 +1,7 @@
 // The vault runtime: the one object, created once, through which the engine and the services reach the
 // company vault, the policy and permission check, the private store, redaction, prompt context and the
 // local embedding model.
-import { costInMilliUnits, modelPrice } from "../ai/model-prices.ts";
+import { costInMilliUnits, modelPrice } from "./model-prices.ts";
 import { extractAttachment, summarizeAttachment } from "./attachment-text.ts";
 import { CompanyFolder, safeNote, safeSearchDocument } from "./company-folder.ts";
 import { CompanySession } from "./company-session.ts";

@@ -10,13 +10,7 @@ export const schemaLabel = "ontology";
 
 export const starterId = "pellam";
 
-/** A member as the service's identity answer gives it; owner and admin are administrators. */
-export interface SessionPerson {
-  id: string;
-  name: string;
-  role: string;
-  teams: string[];
-}
+export type { SessionPerson } from "../foundations/policy-records.ts";
 
 export interface StarterAgent {
   id: string;

@@ -6,6 +6,7 @@ import { archive } from "../testing/documents.ts";
 import { tempVault } from "../testing/vault.ts";
 import { newNode, writeNode, type Note } from "./note.ts";
 import { sha, type CompanyFolder } from "./company-folder.ts";
+import { scanCache } from "./scan-cache.ts";
 import {
   activity,
   assign,
@@ -123,7 +124,7 @@ describe("scan", () => {
     expect(after.get("two.md")?.title).toBe("Two changed");
     expect(after.get("four.md")?.title).toBe("Four changed");
     expect(after.has("three.md")).toBe(false);
-    expect([...vault.noteVersions.keys()].sort()).toEqual(["four.md", "one.md", "two.md"]);
+    expect([...scanCache(vault).noteVersions.keys()].sort()).toEqual(["four.md", "one.md", "two.md"]);
   });
 
   test("concurrent callers share one scan; a change during it makes the next call scan again", async () => {
@@ -160,8 +161,8 @@ describe("scan", () => {
     vault.root = join(root, "missing");
     vault.revision += 1;
     await expect(searchFiles(vault)).rejects.toMatchObject({ code: "ENOENT" });
-    expect(vault.searchCached).toBe(first);
-    expect([...vault.noteVersions.keys()]).toEqual(["a.md"]);
+    expect(scanCache(vault).searchCached).toBe(first);
+    expect([...scanCache(vault).noteVersions.keys()]).toEqual(["a.md"]);
     vault.root = root;
     expect((await searchFiles(vault)).revision).toBe(1);
   });

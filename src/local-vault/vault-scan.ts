@@ -5,6 +5,7 @@ import { constants, type Stats } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isMap, isScalar, isSeq, parseDocument } from "yaml";
+import { day } from "../foundations/calendar.ts";
 import { extractAttachment } from "./attachment-text.ts";
 import {
   available,
@@ -18,26 +19,14 @@ import {
   tagged,
   type CompanyFolder,
 } from "./company-folder.ts";
+import { failure } from "./failure.ts";
 import { VaultIndex } from "./links.ts";
 import { scalar, type Note, type PropertyValue } from "./note.ts";
 import { search as searchIndex } from "./query.ts";
+import { scanCache, type ScannedDocument, type VaultScan } from "./scan-cache.ts";
 import { embeddedViews, type RenderedView } from "./views.ts";
 
-export interface ScannedDocument {
-  path: string;
-  version: string;
-  updated: string;
-}
-
-export interface VaultScan {
-  revision: number;
-  notes: Note[];
-  documents: ScannedDocument[];
-  /** Modification time of every note and document found, also of notes too large or unreadable. */
-  modified: Record<string, string>;
-  /** Folders left out because they could not be listed or hold ":" or "\" in their name. */
-  skipped: string[];
-}
+export type { ScannedDocument, VaultScan } from "./scan-cache.ts";
 
 export interface NoteActivity {
   agent: string;
@@ -100,10 +89,6 @@ const HEADER = /^(\ufeff?---\r?\n)([\s\S]*?)(\r?\n---(?:\r?\n|$))/;
 const REFUSED_NAME = /[:\\]/;
 const SCAN_READERS = 16;
 const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: true, merge: false } as const;
-
-function failure(code: string): Error {
-  return new Error(code);
-}
 
 /** The version stamp of a file: modification time, change time and size. */
 export function versionStamp(info: Stats): string {
@@ -175,7 +160,8 @@ export async function scanSearchFiles(vault: CompanyFolder): Promise<VaultScan> 
   const candidates: Candidate[] = [];
   const skipped: string[] = [];
   await walk(vault.root, "", candidates, skipped);
-  const previous = vault.noteVersions;
+  const cache = scanCache(vault);
+  const previous = cache.noteVersions;
   const inspected = new Array<Inspected | undefined>(candidates.length);
   let next = 0;
   const reader = async () => {
@@ -200,20 +186,21 @@ export async function scanSearchFiles(vault: CompanyFolder): Promise<VaultScan> 
     }
   }
   const result: VaultScan = { revision, notes, documents, modified, skipped };
-  vault.noteVersions = versions;
-  vault.searchCached = result;
+  cache.noteVersions = versions;
+  cache.searchCached = result;
   return result;
 }
 
 /** The cached scan while nothing changed and the watch is alive; else the scan in flight, or a new one. */
 export function searchFiles(vault: CompanyFolder): Promise<VaultScan> {
-  const cached = vault.searchCached as VaultScan | undefined;
+  const cache = scanCache(vault);
+  const cached = cache.searchCached;
   if (cached && vault.watcher && cached.revision === vault.revision) return Promise.resolve(cached);
-  if (vault.scan) return vault.scan as Promise<VaultScan>;
+  if (cache.scan) return cache.scan;
   const pending = scanSearchFiles(vault).finally(() => {
-    if (vault.scan === pending) vault.scan = undefined;
+    if (cache.scan === pending) cache.scan = undefined;
   });
-  vault.scan = pending;
+  cache.scan = pending;
   return pending;
 }
 
@@ -328,8 +315,8 @@ function deviceName(vault: CompanyFolder): string {
  * drive each append to their own file, since appends of several devices to one synced file lose rows.
  */
 export async function activity(vault: CompanyFolder, row: NoteActivity): Promise<void> {
-  const day = row.at.slice(0, 10);
-  await vault.appendAccess(`${ACTIVITY}/${day}-${deviceName(vault)}.jsonl`, `${JSON.stringify(row)}\n`);
+  const dated = row.at.slice(0, 10);
+  await vault.appendAccess(`${ACTIVITY}/${dated}-${deviceName(vault)}.jsonl`, `${JSON.stringify(row)}\n`);
 }
 
 async function activityRows(vault: CompanyFolder, name: string): Promise<NoteActivity[]> {
@@ -356,13 +343,15 @@ async function activityRows(vault: CompanyFolder, name: string): Promise<NoteAct
 
 /** Today's activity rows of every device (UTC day), at most the last 200, newest first. */
 export async function recentActivity(vault: CompanyFolder): Promise<NoteActivity[]> {
-  const day = new Date(vault.clock()).toISOString().slice(0, 10);
+  const today = day(vault.clock());
   let names: string[];
   try {
     names = (await vault.accessEntries(ACTIVITY))
       .filter((entry) => entry.kind === "file")
       .map((entry) => entry.name)
-      .filter((name) => name === `${day}.jsonl` || (name.startsWith(`${day}-`) && name.endsWith(".jsonl")))
+      .filter(
+        (name) => name === `${today}.jsonl` || (name.startsWith(`${today}-`) && name.endsWith(".jsonl")),
+      )
       .sort();
   } catch {
     return [];

@@ -4,7 +4,7 @@ import { constants } from "node:fs";
 import { chmod, lstat, open, realpath, rename, rm } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
 import { error } from "../foundations/errors.ts";
-import { localPath, samePath } from "../shell/platform.ts";
+import { localPath, samePath } from "./local-path.ts";
 import { renderDocument } from "./document-render.ts";
 import { emptyOffice, openDocument, type DocumentModel, type DocumentStructure } from "./documents.ts";
 import type { DocumentFormat } from "./document-package.ts";

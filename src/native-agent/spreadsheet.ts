@@ -1,4 +1,5 @@
 // The xlsx format model: a bounded, typed view of a workbook's cells and the splices that write them.
+import { dayMs } from "../foundations/calendar.ts";
 import { error } from "../foundations/errors.ts";
 import {
   namespaces,
@@ -99,7 +100,6 @@ export const defaultRange = "A1:J20";
 const sheetKinds: ReadonlySet<string> = new Set(["worksheet", "chartsheet", "dialogsheet", "macrosheet"]);
 const timeIds: ReadonlySet<number> = new Set([18, 19, 20, 21, 32, 33, 45, 47, 55, 56]);
 const lastSerial = 2_958_465;
-const dayMs = 86_400_000;
 // Elements that follow calcPr in a workbook, so a new calcPr goes before the first of them.
 const afterCalcPr: ReadonlySet<string> = new Set([
   "oleSize",

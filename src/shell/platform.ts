@@ -1,19 +1,6 @@
-// Path helpers that differ between Windows and the other systems.
-import { posix, win32 } from "node:path";
-import { brandEnv } from "./brand-compat.ts";
-
-/** True for an absolute path on this kind of system: a drive letter, ":" and a separator on Windows. */
-export function localPath(value: unknown, system: string = process.platform): boolean {
-  if (typeof value !== "string" || value.includes("\u0000")) return false;
-  if (system === "win32") return /^[A-Za-z]:[\\/]/.test(value);
-  return posix.isAbsolute(value);
-}
-
-/** Whether two paths name the same place: case-blind after normalising on Windows, exact elsewhere. */
-export function samePath(left: string, right: string, system: string = process.platform): boolean {
-  if (system === "win32") return win32.normalize(left).toLowerCase() === win32.normalize(right).toLowerCase();
-  return posix.normalize(left) === posix.normalize(right);
-}
+// What this machine offers, and path helpers that differ between Windows and the other systems.
+export { localPath, samePath } from "../native-agent/local-path.ts";
+import { brandEnv } from "../local-vault/brand-compat.ts";
 
 /** What the application offers on a machine; the page reads these names. */
 export interface Capabilities {

@@ -1,4 +1,8 @@
+import { readFile } from "node:fs/promises";
+import vm from "node:vm";
 import { describe, expect, test } from "vitest";
+import * as financialModule from "./financial-host.ts";
+import * as siteModule from "./site.ts";
 import { hostname, site, within } from "./site.ts";
 
 describe("hostname", () => {
@@ -61,4 +65,28 @@ describe("within", () => {
     ["a.example.com.", "example.com", true],
     ["example.com", "example.com.", true],
   ])("%s within %s → %s", (host, base, expected) => expect(within(host, base)).toBe(expected));
+});
+
+describe("the extension's bundle", () => {
+  // The build step bundles these very modules for the extension's pages, so both sides share one copy.
+  async function page(name: string): Promise<Record<string, unknown>> {
+    const context = vm.createContext({ URL });
+    const text = await readFile(new URL(`../../dist/extension/${name}.js`, import.meta.url), "utf8");
+    vm.runInContext(text, context, { filename: `${name}.js` });
+    return context;
+  }
+
+  test("cairnSite and cairnFinancialHost answer as the desktop's functions", async () => {
+    const sitePage = (await page("site")).cairnSite as typeof siteModule;
+    const financialPage = (await page("financial-host")).cairnFinancialHost as typeof financialModule;
+    expect(Object.keys(sitePage).sort()).toEqual(Object.keys(siteModule).sort());
+    expect(Object.keys(financialPage).sort()).toEqual(Object.keys(financialModule).sort());
+    for (const host of ["Shop.Example.co.uk", "a.b.github.io", "127.0.0.1", "co.uk", "x..y.com"]) {
+      expect(sitePage.hostname(host)).toBe(hostname(host));
+      expect(sitePage.site(host)).toBe(site(host));
+    }
+    expect(sitePage.within("a.shop.example.", "shop.example")).toBe(true);
+    expect(financialPage.financialHost("login.KBSTAR.com.")).toBe(true);
+    expect(financialPage.financialHost("example.com")).toBe(false);
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { toolText } from "../ai/tools.ts";
+import { toolText } from "./tools.ts";
 import {
   browserObservation,
   elementLine,

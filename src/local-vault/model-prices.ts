@@ -1,5 +1,6 @@
 // Prices of the models that people reach with their own keys, and the cost of one response in credit units.
 // A leaf module: the vault runtime carries these functions without loading the model clients.
+import { own } from "../foundations/validators.ts";
 
 export interface ModelPrice {
   input: number;
@@ -31,7 +32,7 @@ const longInputPrice: Readonly<ModelPrice> = deepFreeze({ input: 0.5, cachedInpu
 
 export function modelPrice(model: string, inputTokens: number): Readonly<ModelPrice> | undefined {
   if (model === longInputModel && inputTokens > longInputTokens) return longInputPrice;
-  return Object.hasOwn(MODEL_PRICES, model) ? MODEL_PRICES[model] : undefined;
+  return own(MODEL_PRICES, model);
 }
 
 /** Thousandths of a credit worth `unitUsd` US dollars, from prices per million tokens; not rounded. */

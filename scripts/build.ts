@@ -1,0 +1,47 @@
+// The build step: bundles the page scripts and the browser extension's shared modules into dist/, each a
+// plain script that installs its page globals. The product reads the bundles as text and never bundles.
+import { rm } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { pageScriptFolder, pageScripts } from "../src/foundations/page-scripts.ts";
+
+const repository = fileURLToPath(new URL("..", import.meta.url));
+const dist = new URL("../dist/", import.meta.url);
+
+interface Bundle {
+  entry: string;
+  output: URL;
+  /** The page global that holds the module's exports; without it the entry installs its own globals. */
+  globalName?: string;
+}
+
+const bundles: Bundle[] = [
+  ...pageScripts.map((name) => ({
+    entry: `src/foundations/${name}.page.ts`,
+    output: new URL(`${name}.js`, pageScriptFolder),
+  })),
+  // The extension's pages reach the site functions and the financial-site test that the desktop uses.
+  { entry: "src/foundations/site.ts", output: new URL("extension/site.js", dist), globalName: "cairnSite" },
+  {
+    entry: "src/foundations/financial-host.ts",
+    output: new URL("extension/financial-host.js", dist),
+    globalName: "cairnFinancialHost",
+  },
+];
+
+await rm(dist, { recursive: true, force: true });
+for (const bundle of bundles) {
+  await build({
+    absWorkingDir: repository,
+    entryPoints: [bundle.entry],
+    outfile: fileURLToPath(bundle.output),
+    bundle: true,
+    format: "iife",
+    globalName: bundle.globalName,
+    platform: "browser",
+    target: "es2022",
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}

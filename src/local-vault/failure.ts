@@ -1,0 +1,16 @@
+// The vault runtime's errors: the upper-case code is the message, and there is no separate `code` field.
+// A caller that must show such a code to the page turns the message into a code first.
+
+/** A vault error for the code. */
+export function failure(code: string): Error {
+  return new Error(code);
+}
+
+/**
+ * A failure in the vault form: a coded error, or a system error with its code, becomes a vault error of
+ * that code (the original kept as its cause); a vault error stays as it is.
+ */
+export function vaultForm(problem: unknown): unknown {
+  const code = problem instanceof Error ? (problem as { code?: unknown }).code : undefined;
+  return typeof code === "string" && code !== "" ? new Error(code, { cause: problem }) : problem;
+}
