@@ -480,15 +480,22 @@ function extractWith(note: Note, hash: string): NoteMetadata {
       sections.push(body.slice(start, headingStarts[k + 1] ?? body.length)),
     );
   }
-  const tags = [...new Set([...stringItems(note.properties.tags), ...tagsIn(masked)].filter(usableTag))]
-    .map((tag) => normalize(tag.startsWith("#") ? tag.slice(1) : tag))
-    .filter((tag, k, all) => all.indexOf(tag) === k)
-    .sort();
+  const tags = new Set<string>();
+  for (const tag of [...stringItems(note.properties.tags), ...tagsIn(masked)])
+    if (usableTag(tag)) tags.add(normalize(tag.startsWith("#") ? tag.slice(1) : tag));
   const links = scan(masked, body);
   for (const text of [note.source, ...note.links, ...stringsOf(note.properties)]) {
-    if (text.includes("[")) links.push(...references(text));
+    if (text.includes("[")) for (const found of references(text)) links.push(found);
   }
-  return { hash, links, tags, headings, sections, blocks, aliases: stringItems(note.properties.aliases) };
+  return {
+    hash,
+    links,
+    tags: [...tags].sort(),
+    headings,
+    sections,
+    blocks,
+    aliases: stringItems(note.properties.aliases),
+  };
 }
 
 export function extract(note: Note): NoteMetadata {
@@ -651,10 +658,11 @@ export class VaultIndex {
   readonly #served: Lookup;
   readonly #meta = new Map<Note, NoteMetadata>();
   readonly #headings = new Map<Note, Set<string>>();
+  readonly #blocks = new Map<Note, Set<string>>();
   readonly #mentionText = new Map<Note, string>();
   #byId: Map<string, Note> | undefined;
-  #incoming: Map<string, string[]> | undefined;
-  #outgoing: Map<string, string[]> | undefined;
+  #incoming: Map<string, Set<string>> | undefined;
+  #outgoing: Map<string, Set<string>> | undefined;
 
   constructor(
     viewer: Viewer,
@@ -696,7 +704,14 @@ export class VaultIndex {
     if (fragment === "") return true;
     const meta = this.#meta.get(target);
     if (!meta) return false;
-    if (fragment.startsWith("^")) return meta.blocks.includes(fragment.slice(1));
+    if (fragment.startsWith("^")) {
+      let blocks = this.#blocks.get(target);
+      if (!blocks) {
+        blocks = new Set(meta.blocks);
+        this.#blocks.set(target, blocks);
+      }
+      return blocks.has(fragment.slice(1));
+    }
     let headings = this.#headings.get(target);
     if (!headings) {
       headings = new Set(meta.headings.map(normalize));
@@ -721,12 +736,13 @@ export class VaultIndex {
     const note = this.#node(id);
     if (!note) return { incoming: [], outgoing: [], mentions: [] };
     if (!this.#incoming || !this.#outgoing) {
-      const incoming = new Map<string, string[]>();
-      const outgoing = new Map<string, string[]>();
-      const add = (map: Map<string, string[]>, key: string, value: string) => {
+      // Sets keep the order of first appearance.
+      const incoming = new Map<string, Set<string>>();
+      const outgoing = new Map<string, Set<string>>();
+      const add = (map: Map<string, Set<string>>, key: string, value: string) => {
         const list = map.get(key);
-        if (!list) map.set(key, [value]);
-        else if (!list.includes(value)) list.push(value);
+        if (!list) map.set(key, new Set([value]));
+        else list.add(value);
       };
       for (const edge of this.edges) {
         add(incoming, edge.to, edge.from);
@@ -742,10 +758,10 @@ export class VaultIndex {
       .filter((name) => name !== "");
     const mentions: string[] = [];
     if (names.length > 0) {
+      const mentioned = anyOf(names);
       for (const other of this.nodes) {
         if (other === note || !this.included(other)) continue;
-        const text = this.#mentionTextOf(other);
-        if (names.some((name) => text.includes(name))) mentions.push(other.id);
+        if (mentioned(this.#mentionTextOf(other))) mentions.push(other.id);
       }
     }
     return {
@@ -801,6 +817,63 @@ export class VaultIndex {
       return copy;
     });
   }
+}
+
+// Whether a text holds one of the names. A note may carry thousands of aliases, so beyond a few the names
+// become one automaton that reads each text once, whatever their number.
+function anyOf(names: readonly string[]): (text: string) => boolean {
+  if (names.length <= 8) return (text) => names.some((name) => text.includes(name));
+  // States are numbers; the move from `state` on code unit `c` is keyed state * 65536 + c.
+  const moves = new Map<number, number>();
+  const fallback = [0];
+  const final = [false];
+  for (const name of names) {
+    let state = 0;
+    for (let i = 0; i < name.length; i++) {
+      const key = state * 65536 + name.charCodeAt(i);
+      let to = moves.get(key);
+      if (to === undefined) {
+        to = fallback.length;
+        fallback.push(0);
+        final.push(false);
+        moves.set(key, to);
+      }
+      state = to;
+    }
+    final[state] = true;
+  }
+  const children: number[][] = fallback.map(() => []);
+  for (const [key, to] of moves) children[Math.floor(key / 65536)]!.push(key % 65536, to);
+  const step = (state: number, c: number): number => {
+    for (;;) {
+      const to = moves.get(state * 65536 + c);
+      if (to !== undefined) return to;
+      if (state === 0) return 0;
+      state = fallback[state]!;
+    }
+  };
+  // Breadth first, so every shorter state already has its fallback.
+  const queue: number[] = [];
+  for (let k = 1; k < children[0]!.length; k += 2) queue.push(children[0]![k]!);
+  for (let q = 0; q < queue.length; q++) {
+    const state = queue[q]!;
+    const list = children[state]!;
+    for (let k = 0; k < list.length; k += 2) {
+      const to = list[k + 1]!;
+      const back = step(fallback[state]!, list[k]!);
+      fallback[to] = back;
+      final[to] ||= final[back]!;
+      queue.push(to);
+    }
+  }
+  return (text) => {
+    let state = 0;
+    for (let i = 0; i < text.length; i++) {
+      state = step(state, text.charCodeAt(i));
+      if (final[state]) return true;
+    }
+    return false;
+  };
 }
 
 function pairs(flat: readonly number[]): [number, number][] {
