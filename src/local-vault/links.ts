@@ -399,6 +399,7 @@ export function tagsIn(text: string): string[] {
 
 export function usableTag(tag: string): boolean {
   const bare = tag.startsWith("#") ? tag.slice(1) : tag;
+  if (!bare.includes("/")) return tagPart.test(bare) && tagWord.test(bare);
   return bare.split("/").every((part) => tagPart.test(part) && tagWord.test(part));
 }
 
@@ -823,48 +824,71 @@ export class VaultIndex {
 // become one automaton that reads each text once, whatever their number.
 function anyOf(names: readonly string[]): (text: string) => boolean {
   if (names.length <= 8) return (text) => names.some((name) => text.includes(name));
-  // States are numbers; the move from `state` on code unit `c` is keyed state * 65536 + c.
-  const moves = new Map<number, number>();
-  const fallback = [0];
+  // A trie of the names. State 0 is the root, whose moves fill one table; any other state keeps its first
+  // move in arrays and the rest in a map keyed state * 65536 + code unit.
+  const root = new Int32Array(65536);
+  const firstUnit = [-1];
+  const firstTo = [0];
+  const wide = [false];
+  const more = new Map<number, number>();
+  const parent = [0];
+  const unit = [0];
+  const depth = [0];
   const final = [false];
+  const move = (state: number, c: number): number => {
+    if (state === 0) return root[c]!;
+    if (firstUnit[state] === c) return firstTo[state]!;
+    return wide[state] ? (more.get(state * 65536 + c) ?? 0) : 0;
+  };
   for (const name of names) {
     let state = 0;
     for (let i = 0; i < name.length; i++) {
-      const key = state * 65536 + name.charCodeAt(i);
-      let to = moves.get(key);
-      if (to === undefined) {
-        to = fallback.length;
-        fallback.push(0);
+      const c = name.charCodeAt(i);
+      let to = move(state, c);
+      if (to === 0) {
+        to = final.length;
         final.push(false);
-        moves.set(key, to);
+        firstUnit.push(-1);
+        firstTo.push(0);
+        wide.push(false);
+        parent.push(state);
+        unit.push(c);
+        depth.push(depth[state]! + 1);
+        if (state === 0) root[c] = to;
+        else if (firstUnit[state] === -1) {
+          firstUnit[state] = c;
+          firstTo[state] = to;
+        } else {
+          wide[state] = true;
+          more.set(state * 65536 + c, to);
+        }
       }
       state = to;
     }
     final[state] = true;
   }
-  const children: number[][] = fallback.map(() => []);
-  for (const [key, to] of moves) children[Math.floor(key / 65536)]!.push(key % 65536, to);
+  const fallback = new Int32Array(final.length);
   const step = (state: number, c: number): number => {
     for (;;) {
-      const to = moves.get(state * 65536 + c);
-      if (to !== undefined) return to;
-      if (state === 0) return 0;
+      const to = move(state, c);
+      if (to !== 0 || state === 0) return to;
       state = fallback[state]!;
     }
   };
-  // Breadth first, so every shorter state already has its fallback.
-  const queue: number[] = [];
-  for (let k = 1; k < children[0]!.length; k += 2) queue.push(children[0]![k]!);
-  for (let q = 0; q < queue.length; q++) {
-    const state = queue[q]!;
-    const list = children[state]!;
-    for (let k = 0; k < list.length; k += 2) {
-      const to = list[k + 1]!;
-      const back = step(fallback[state]!, list[k]!);
-      fallback[to] = back;
-      final[to] ||= final[back]!;
-      queue.push(to);
-    }
+  // Fallbacks in order of depth, so that every shorter state has its own already.
+  let deepest = 0;
+  for (const d of depth) if (d > deepest) deepest = d;
+  const starts = new Int32Array(deepest + 2);
+  for (const d of depth) starts[d + 1]!++;
+  for (let d = 1; d < starts.length; d++) starts[d]! += starts[d - 1]!;
+  const order = new Int32Array(final.length);
+  depth.forEach((d, state) => (order[starts[d]!++] = state));
+  for (const state of order) {
+    const up = parent[state]!;
+    if (up === 0) continue;
+    const back = step(fallback[up]!, unit[state]!);
+    fallback[state] = back;
+    final[state] ||= final[back]!;
   }
   return (text) => {
     let state = 0;
