@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  definitionNesting,
   embeddedViews,
   evaluate,
   formulaText,
@@ -429,6 +430,8 @@ describe("the work a note can ask for", () => {
       "  after: 'name + \"!\"'",
     ]);
   const length = (value: unknown) => (typeof value === "string" ? value.length : value);
+  const nested = (depth: number) => `views: [{type: list, name: ${"[".repeat(depth)}${"]".repeat(depth)}}]`;
+  const open = "[{".repeat(definitionNesting);
 
   test.each([
     ["joins", (f: string) => `${f} + ${f}`, 20, 12],
@@ -484,6 +487,16 @@ describe("the work a note can ask for", () => {
       list: Array<string>(3).fill("z".repeat(formulaText / 2)),
     };
     expect(evaluate(row, expression)).toBe(expected);
+  });
+
+  test.each([
+    ["nested as deep as allowed", nested(definitionNesting - 2), 1],
+    ["nested deeper", nested(definitionNesting - 1), 0],
+    ["nested 25,000 levels", nested(25_000), 0],
+    ["with brackets in quoted texts and comments", `views: [{type: list, name: "${open}"}] # ${open}`, 1],
+    ["with brackets in a single-quoted text", `views: [{type: list, name: 'it''s ${open}'}]`, 1],
+  ])("a definition %s", (_name, yaml, count) => {
+    expect(embeddedViews(index, block(yaml) + block("views: [{type: cards}]"))).toHaveLength(count + 1);
   });
 
   test("a block repeated word for word is read once; the definitions read per note are bounded", () => {
