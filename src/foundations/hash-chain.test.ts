@@ -74,8 +74,35 @@ describe("verify", () => {
     expect(Object.keys(check.records[0]!)).toEqual(["n", "prev", "hash"]);
   });
 
-  test("CRLF line ends still verify", () => {
+  test("CRLF line ends and blanks around a line's object still verify", () => {
     expect(verify(good.replace(/\n/g, "\r\n")).valid).toBe(true);
+    expect(verify(lines.map((line) => ` \t${line} \r\n`).join("")).valid).toBe(true);
+  });
+
+  // Second lines whose hash matches what they parse to, though their text is not that value's canonical text.
+  const first = lines[0]!;
+  const prev = (JSON.parse(first) as { hash: string }).hash;
+  const hashed = (body: string) => digest(body.replace("PREV", prev));
+  test.each([
+    ["a duplicate member", `{"n":1,"n":2,"prev":"PREV","hash":"${hashed('{"n":2,"prev":"PREV"}')}"}`],
+    [
+      "a duplicate hash",
+      `{"n":2,"prev":"PREV","hash":"${"0".repeat(64)}","hash":"${hashed('{"n":2,"prev":"PREV"}')}"}`,
+    ],
+    ["a number written another way", `{"n":2.0,"prev":"PREV","hash":"${hashed('{"n":2,"prev":"PREV"}')}"}`],
+    [
+      "an escape JSON does not need",
+      `{"\\u006e":2,"prev":"PREV","hash":"${hashed('{"n":2,"prev":"PREV"}')}"}`,
+    ],
+    ["blanks inside the object", `{"n": 2, "prev":"PREV","hash":"${hashed('{"n":2,"prev":"PREV"}')}"}`],
+    ["hash before the other members", `{"hash":"${hashed('{"n":2,"prev":"PREV"}')}","n":2,"prev":"PREV"}`],
+    [
+      "an index member after a named one",
+      `{"b":1,"0":2,"prev":"PREV","hash":"${hashed('{"0":2,"b":1,"prev":"PREV"}')}"}`,
+    ],
+  ])("a line holding %s is refused", (_case, line) => {
+    const check = verify(`${first}\n${line.replace("PREV", prev)}\n`);
+    expect(check).toEqual({ valid: false, records: verify(first + "\n").records });
   });
 
   test("a last line without its line feed: invalid, complete lines kept, prev given", () => {

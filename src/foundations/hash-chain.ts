@@ -54,8 +54,15 @@ function verifyFrom(text: string, from: number, before: ChainCheck): ChainCheck 
     }
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return { valid: false, records };
     const { hash, ...body } = parsed as Record<string, unknown>;
-    if (!("prev" in body) || body.prev !== expected) return { valid: false, records };
-    if (typeof hash !== "string" || hash !== digest(JSON.stringify(body))) return { valid: false, records };
+    if (!("prev" in body) || body.prev !== expected || typeof hash !== "string")
+      return { valid: false, records };
+    // The line must be the canonical text of what it parses to, `hash` last: a duplicate member, or a value
+    // written another way, could read differently elsewhere. White space around the object is allowed.
+    const canonical = JSON.stringify(parsed);
+    if (canonical !== line && canonical !== line.trim()) return { valid: false, records };
+    const tail = `,"hash":${JSON.stringify(hash)}}`;
+    if (!canonical.endsWith(tail)) return { valid: false, records };
+    if (hash !== digest(`${canonical.slice(0, -tail.length)}}`)) return { valid: false, records };
     records.push({ ...body, hash } as ChainRecord);
     expected = hash;
   }

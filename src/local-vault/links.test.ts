@@ -474,3 +474,69 @@ describe("VaultIndex", () => {
     expect(() => view.rename("hidden", "x", "x.md", true)).toThrow(new Error("UNKNOWN_NODE"));
   });
 });
+
+describe("notes of many tags, block ids, links and aliases", () => {
+  const count = 20_000;
+  const range = (n: number) => Array.from({ length: n }, (_, k) => k);
+
+  test("distinct tags in many spellings come out unique and sorted", () => {
+    const body = range(count)
+      .map((k) => `#T${k} #t${k} #Ｔ${k}`)
+      .join(" ");
+    const tags = extract(note("tags", { body, properties: props({ tags: ["#t0", "T1"] }) })).tags;
+    expect(tags).toEqual(
+      range(count)
+        .map((k) => `t${k}`)
+        .sort(),
+    );
+  });
+
+  test("links to many block ids resolve each against the target's blocks", () => {
+    const blocks = note("blocks", {
+      body: range(count)
+        .map((k) => `line ${k} ^b${k}`)
+        .join("\n"),
+    });
+    const linker = note("linker", {
+      body:
+        range(count)
+          .map((k) => `[[blocks#^b${count - 1 - k}]]`)
+          .join(" ") + " [[blocks#^b-none]] [[#^b1]]",
+    });
+    const index = new VaultIndex(admin, [blocks, linker]);
+    expect(index.edges).toHaveLength(count);
+    expect(index.edges[0]).toEqual({
+      from: "linker",
+      to: "blocks",
+      fragment: `^b${count - 1}`,
+      embed: false,
+    });
+    expect(index.unresolved.map((u) => u.link.raw)).toEqual(["[[blocks#^b-none]]", "[[#^b1]]"]);
+  });
+
+  test("many distinct links keep their order of first appearance", () => {
+    const targets = range(2_000).map((k) => note(`n${k}`));
+    const hub = note("hub", {
+      body: [...range(2_000), ...range(2_000)].map((k) => `[[n${1999 - k}]]`).join(" "),
+    });
+    const relations = new VaultIndex(admin, [hub, ...targets]).relations("hub");
+    expect(relations.outgoing).toEqual(range(2_000).map((k) => `n${1999 - k}`));
+    expect(new VaultIndex(admin, [hub, ...targets]).relations("n7").incoming).toEqual(["hub"]);
+  });
+
+  test.each([
+    ["a name inside another", ["abcd", "bc"], "xabce", true],
+    ["a name after a false start", ["aab"], "aaab", true],
+    ["a name that overlaps the end of another", ["she", "hers"], "ushers", true],
+    ["only prefixes of names", ["abcd", "bcde"], "abcbcdabc", false],
+    ["a folded name", ["Plan Ｂ"], "our plan b", true],
+    ["Korean names", ["회의록 초안"], "지난 회의록 초안을 봤다", true],
+  ])("mentions by one of many aliases: %s", (_name, names, text, expected) => {
+    const fillers = range(20).map((k) => `filler alias ${k}`);
+    const named = note("named", { title: "Named", properties: props({ aliases: [...fillers, ...names] }) });
+    const other = note("other", { body: `${text} [[${names[0]!}]] \`${names[0]!}\`` });
+    expect(new VaultIndex(admin, [named, other]).relations("named").mentions).toEqual(
+      expected ? ["other"] : [],
+    );
+  });
+});

@@ -399,6 +399,7 @@ export function tagsIn(text: string): string[] {
 
 export function usableTag(tag: string): boolean {
   const bare = tag.startsWith("#") ? tag.slice(1) : tag;
+  if (!bare.includes("/")) return tagPart.test(bare) && tagWord.test(bare);
   return bare.split("/").every((part) => tagPart.test(part) && tagWord.test(part));
 }
 
@@ -480,15 +481,22 @@ function extractWith(note: Note, hash: string): NoteMetadata {
       sections.push(body.slice(start, headingStarts[k + 1] ?? body.length)),
     );
   }
-  const tags = [...new Set([...stringItems(note.properties.tags), ...tagsIn(masked)].filter(usableTag))]
-    .map((tag) => normalize(tag.startsWith("#") ? tag.slice(1) : tag))
-    .filter((tag, k, all) => all.indexOf(tag) === k)
-    .sort();
+  const tags = new Set<string>();
+  for (const tag of [...stringItems(note.properties.tags), ...tagsIn(masked)])
+    if (usableTag(tag)) tags.add(normalize(tag.startsWith("#") ? tag.slice(1) : tag));
   const links = scan(masked, body);
   for (const text of [note.source, ...note.links, ...stringsOf(note.properties)]) {
-    if (text.includes("[")) links.push(...references(text));
+    if (text.includes("[")) for (const found of references(text)) links.push(found);
   }
-  return { hash, links, tags, headings, sections, blocks, aliases: stringItems(note.properties.aliases) };
+  return {
+    hash,
+    links,
+    tags: [...tags].sort(),
+    headings,
+    sections,
+    blocks,
+    aliases: stringItems(note.properties.aliases),
+  };
 }
 
 export function extract(note: Note): NoteMetadata {
@@ -651,10 +659,11 @@ export class VaultIndex {
   readonly #served: Lookup;
   readonly #meta = new Map<Note, NoteMetadata>();
   readonly #headings = new Map<Note, Set<string>>();
+  readonly #blocks = new Map<Note, Set<string>>();
   readonly #mentionText = new Map<Note, string>();
   #byId: Map<string, Note> | undefined;
-  #incoming: Map<string, string[]> | undefined;
-  #outgoing: Map<string, string[]> | undefined;
+  #incoming: Map<string, Set<string>> | undefined;
+  #outgoing: Map<string, Set<string>> | undefined;
 
   constructor(
     viewer: Viewer,
@@ -696,7 +705,14 @@ export class VaultIndex {
     if (fragment === "") return true;
     const meta = this.#meta.get(target);
     if (!meta) return false;
-    if (fragment.startsWith("^")) return meta.blocks.includes(fragment.slice(1));
+    if (fragment.startsWith("^")) {
+      let blocks = this.#blocks.get(target);
+      if (!blocks) {
+        blocks = new Set(meta.blocks);
+        this.#blocks.set(target, blocks);
+      }
+      return blocks.has(fragment.slice(1));
+    }
     let headings = this.#headings.get(target);
     if (!headings) {
       headings = new Set(meta.headings.map(normalize));
@@ -721,12 +737,13 @@ export class VaultIndex {
     const note = this.#node(id);
     if (!note) return { incoming: [], outgoing: [], mentions: [] };
     if (!this.#incoming || !this.#outgoing) {
-      const incoming = new Map<string, string[]>();
-      const outgoing = new Map<string, string[]>();
-      const add = (map: Map<string, string[]>, key: string, value: string) => {
+      // Sets keep the order of first appearance.
+      const incoming = new Map<string, Set<string>>();
+      const outgoing = new Map<string, Set<string>>();
+      const add = (map: Map<string, Set<string>>, key: string, value: string) => {
         const list = map.get(key);
-        if (!list) map.set(key, [value]);
-        else if (!list.includes(value)) list.push(value);
+        if (!list) map.set(key, new Set([value]));
+        else list.add(value);
       };
       for (const edge of this.edges) {
         add(incoming, edge.to, edge.from);
@@ -742,10 +759,10 @@ export class VaultIndex {
       .filter((name) => name !== "");
     const mentions: string[] = [];
     if (names.length > 0) {
+      const mentioned = anyOf(names);
       for (const other of this.nodes) {
         if (other === note || !this.included(other)) continue;
-        const text = this.#mentionTextOf(other);
-        if (names.some((name) => text.includes(name))) mentions.push(other.id);
+        if (mentioned(this.#mentionTextOf(other))) mentions.push(other.id);
       }
     }
     return {
@@ -801,6 +818,86 @@ export class VaultIndex {
       return copy;
     });
   }
+}
+
+// Whether a text holds one of the names. A note may carry thousands of aliases, so beyond a few the names
+// become one automaton that reads each text once, whatever their number.
+function anyOf(names: readonly string[]): (text: string) => boolean {
+  if (names.length <= 8) return (text) => names.some((name) => text.includes(name));
+  // A trie of the names. State 0 is the root, whose moves fill one table; any other state keeps its first
+  // move in arrays and the rest in a map keyed state * 65536 + code unit.
+  const root = new Int32Array(65536);
+  const firstUnit = [-1];
+  const firstTo = [0];
+  const wide = [false];
+  const more = new Map<number, number>();
+  const parent = [0];
+  const unit = [0];
+  const depth = [0];
+  const final = [false];
+  const move = (state: number, c: number): number => {
+    if (state === 0) return root[c]!;
+    if (firstUnit[state] === c) return firstTo[state]!;
+    return wide[state] ? (more.get(state * 65536 + c) ?? 0) : 0;
+  };
+  for (const name of names) {
+    let state = 0;
+    for (let i = 0; i < name.length; i++) {
+      const c = name.charCodeAt(i);
+      let to = move(state, c);
+      if (to === 0) {
+        to = final.length;
+        final.push(false);
+        firstUnit.push(-1);
+        firstTo.push(0);
+        wide.push(false);
+        parent.push(state);
+        unit.push(c);
+        depth.push(depth[state]! + 1);
+        if (state === 0) root[c] = to;
+        else if (firstUnit[state] === -1) {
+          firstUnit[state] = c;
+          firstTo[state] = to;
+        } else {
+          wide[state] = true;
+          more.set(state * 65536 + c, to);
+        }
+      }
+      state = to;
+    }
+    final[state] = true;
+  }
+  const fallback = new Int32Array(final.length);
+  const step = (state: number, c: number): number => {
+    for (;;) {
+      const to = move(state, c);
+      if (to !== 0 || state === 0) return to;
+      state = fallback[state]!;
+    }
+  };
+  // Fallbacks in order of depth, so that every shorter state has its own already.
+  let deepest = 0;
+  for (const d of depth) if (d > deepest) deepest = d;
+  const starts = new Int32Array(deepest + 2);
+  for (const d of depth) starts[d + 1]!++;
+  for (let d = 1; d < starts.length; d++) starts[d]! += starts[d - 1]!;
+  const order = new Int32Array(final.length);
+  depth.forEach((d, state) => (order[starts[d]!++] = state));
+  for (const state of order) {
+    const up = parent[state]!;
+    if (up === 0) continue;
+    const back = step(fallback[up]!, unit[state]!);
+    fallback[state] = back;
+    final[state] ||= final[back]!;
+  }
+  return (text) => {
+    let state = 0;
+    for (let i = 0; i < text.length; i++) {
+      state = step(state, text.charCodeAt(i));
+      if (final[state]) return true;
+    }
+    return false;
+  };
 }
 
 function pairs(flat: readonly number[]): [number, number][] {

@@ -1,5 +1,17 @@
 import { describe, expect, test } from "vitest";
-import { embeddedViews, evaluate, matches, renderViews, rowFor, summarize, type Row } from "./views.ts";
+import {
+  definitionNesting,
+  embeddedViews,
+  evaluate,
+  formulaText,
+  matches,
+  noteWork,
+  renderViews,
+  rowFor,
+  rowWork,
+  summarize,
+  type Row,
+} from "./views.ts";
 import { testIndex, testNote } from "../testing/notes.ts";
 
 const plan = testNote({
@@ -401,5 +413,98 @@ describe("summarize", () => {
       null,
       null,
     ]);
+  });
+});
+
+describe("the work a note can ask for", () => {
+  const dozen = testIndex(
+    Array.from({ length: 12 }, (_, n) =>
+      testNote({ id: `d${n}`, title: `Doubling ${"abcdefghijkl"[n]}`, path: `d${n}.md` }),
+    ),
+  );
+  const formulas = (lines: string[]) => block(["formulas:", ...lines, "views: [{type: table}]"].join("\n"));
+  const doubling = (step: (previous: string) => string, count: number) =>
+    formulas([
+      "  f0: 'name + name'",
+      ...Array.from({ length: count }, (_, k) => `  f${k + 1}: '${step(`formula.f${k}`)}'`),
+      "  after: 'name + \"!\"'",
+    ]);
+  const length = (value: unknown) => (typeof value === "string" ? value.length : value);
+  const nested = (depth: number) => `views: [{type: list, name: ${"[".repeat(depth)}${"]".repeat(depth)}}]`;
+  const open = "[{".repeat(definitionNesting);
+
+  test.each([
+    ["joins", (f: string) => `${f} + ${f}`, 20, 12],
+    ["lower case of joins", (f: string) => `lower(${f} + ${f})`, 40, 12],
+    ["fourfold joins", (f: string) => `${f} + ${f} + ${f} + ${f}`, 30, 6],
+  ])("doubling formulas by %s end in null cells and the block still renders", (_name, step, count, last) => {
+    const [view] = embeddedViews(dozen, doubling(step, count));
+    expect(view!.rows).toHaveLength(12);
+    const [first] = view!.rows;
+    expect(length(first![`formula.f${last}`])).toBeGreaterThan(formulaText / 5);
+    expect(first![`formula.f${last + 1}`]).toBeNull();
+    expect(first!["formula.after"]).toBe("Doubling a!");
+    const cells = view!.rows.flatMap((row) =>
+      Object.keys(row)
+        .filter((key) => key.startsWith("formula."))
+        .map((key) => row[key]),
+    );
+    expect(
+      cells.every((cell) => cell === null || (typeof cell === "string" && cell.length <= formulaText)),
+    ).toBe(true);
+    const made = cells.reduce<number>((sum, cell) => sum + (typeof cell === "string" ? cell.length : 0), 0);
+    expect(made).toBeLessThanOrEqual(noteWork + rowWork * 12);
+  });
+
+  test("formulas that stay under the text cap still stop at the note's budget", () => {
+    const big = "formula.f12";
+    const many = Array.from({ length: 60 }, (_, k) => `  g${k}: '${big} + "${k}"'`);
+    const definition = doubling((f) => `${f} + ${f}`, 12).replace("views:", `${many.join("\n")}\nviews:`);
+    const [view] = embeddedViews(dozen, definition);
+    expect(view!.rows).toHaveLength(12);
+    const cells = view!.rows.flatMap((row) => many.map((_, k) => row[`formula.g${k}`] ?? null));
+    const made = cells.reduce<number>(
+      (sum, value) => sum + (typeof value === "string" ? value.length : 0),
+      0,
+    );
+    expect(cells[0]).toMatch(/^Doubling a/);
+    expect(cells.at(-1)).toBeNull();
+    expect(made).toBeLessThanOrEqual(noteWork + rowWork * 12);
+  });
+
+  test.each([
+    ["a text past the cap", 'long + "x"', null],
+    ["the lower case of a text past the cap", "lower(long)", null],
+    ["a long property read as it is", "length(long)", formulaText + 1],
+    ["a search in it", 'contains(long, "y")', false],
+    ["five searches within one evaluation's budget", Array(5).fill("contains(mid, mid)").join(" == "), true],
+    ["six searches past it", Array(6).fill("contains(mid, mid)").join(" == "), null],
+    ["a list whose text passes the cap", '"" + list', null],
+  ])("evaluate: %s", (_name, expression, expected) => {
+    const row: Row = {
+      long: "x".repeat(formulaText + 1),
+      mid: "m".repeat(95_000),
+      list: Array<string>(3).fill("z".repeat(formulaText / 2)),
+    };
+    expect(evaluate(row, expression)).toBe(expected);
+  });
+
+  test.each([
+    ["nested as deep as allowed", nested(definitionNesting - 2), 1],
+    ["nested deeper", nested(definitionNesting - 1), 0],
+    ["nested 25,000 levels", nested(25_000), 0],
+    ["with brackets in quoted texts and comments", `views: [{type: list, name: "${open}"}] # ${open}`, 1],
+    ["with brackets in a single-quoted text", `views: [{type: list, name: 'it''s ${open}'}]`, 1],
+  ])("a definition %s", (_name, yaml, count) => {
+    expect(embeddedViews(index, block(yaml) + block("views: [{type: cards}]"))).toHaveLength(count + 1);
+  });
+
+  test("a block repeated word for word is read once; the definitions read per note are bounded", () => {
+    const padded = (n: number) => block(`views: []\n# ${String(n).repeat(49_000 / String(n).length)}`);
+    const list = block("views: [{type: list}]");
+    expect(embeddedViews(index, padded(1).repeat(12) + list).map((v) => v.type)).toEqual(["list"]);
+    const distinct = Array.from({ length: 9 }, (_, n) => padded(n + 1)).join("");
+    expect(embeddedViews(index, distinct + list)).toEqual([]);
+    expect(embeddedViews(index, list + list).map((v) => v.type)).toEqual(["list", "list"]);
   });
 });

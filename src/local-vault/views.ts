@@ -23,6 +23,18 @@ export const blockViews = 24;
 export const noteViews = 8;
 export const expressionTokens = 64;
 export const filterDepth = 12;
+/** The longest text a formula may produce, in UTF-16 code units; a longer value is null. */
+export const formulaText = 100_000;
+/** Work units one evaluation may spend: one per step, plus each text it produces or reads. */
+export const evaluationWork = 1_000_000;
+/** Work units the view blocks of one note may spend, plus `rowWork` for every row of the index. */
+export const noteWork = 4_000_000;
+export const rowWork = 2_000;
+/** The deepest nesting of "[" and "{" a definition may hold: the YAML reader recurses once per level, and a
+ *  stack that runs out there can end the process instead of failing the block. */
+export const definitionNesting = 100;
+/** Code units of view definitions read per note; the blocks after are not read. */
+export const noteDefinitions = 8 * definitionLength;
 
 const viewTypes = new Set<string>(["table", "list", "cards", "kanban", "calendar"]);
 const defaultColumns = ["name", "folder", "mtime"];
@@ -60,13 +72,26 @@ export function embeddedViews(index: VaultIndex, markdown: string): RenderedView
   const out: RenderedView[] = [];
   try {
     let rows: Row[] | undefined;
+    let work: Work | undefined;
+    // A block repeated word for word renders as it did the first time, without reading it again.
+    const rendered = new Map<string, RenderedView[]>();
+    let read = 0;
     for (const content of viewBlocks(markdown)) {
-      try {
-        rows ??= indexRows(index);
-        out.push(...render(rows, content));
-      } catch {
-        // a broken block is left out; the others still render
+      let views = rendered.get(content);
+      if (!views) {
+        if (content.length <= definitionLength) read += content.length;
+        if (read > noteDefinitions) break;
+        views = [];
+        try {
+          rows ??= indexRows(index);
+          work ??= budget(rows.length);
+          views = render(rows, content, work);
+        } catch {
+          // a broken block is left out; the others still render
+        }
+        rendered.set(content, views);
       }
+      out.push(...views);
       if (out.length >= noteViews) break;
     }
   } catch {
@@ -115,7 +140,8 @@ function viewBlocks(markdown: string): string[] {
 /** The rendered views of one definition. */
 export function renderViews(index: VaultIndex, yaml: string): RenderedView[] {
   if (yaml.length > definitionLength) throw new Error("VIEW_SIZE");
-  return render(indexRows(index), yaml);
+  const rows = indexRows(index);
+  return render(rows, yaml, budget(rows.length));
 }
 
 function indexRows(index: VaultIndex): Row[] {
@@ -168,29 +194,56 @@ function row(note: Note, tags: string[], links: string[], backlinks: string[]): 
   return out;
 }
 
-function render(indexRows: Row[], yaml: string): RenderedView[] {
+// What the formulas, filters and summaries of a note may still spend, and the expressions compiled for it.
+interface Work {
+  left: number;
+  codes: Map<string, Compiled>;
+}
+
+function budget(rows: number): Work {
+  return { left: noteWork + rowWork * rows, codes: new Map() };
+}
+
+// Thrown, always the same object, when an evaluation passes its budget or produces a text past the cap.
+const spent = new Error("FORMULA_LIMIT");
+
+function spend(meter: { left: number }, units: number): void {
+  meter.left -= units;
+  if (meter.left < 0) throw spent;
+}
+
+function render(indexRows: Row[], yaml: string, work: Work): RenderedView[] {
   if (yaml.length > definitionLength) throw new Error("VIEW_SIZE");
+  if (nesting(yaml) > definitionNesting) throw new Error("INVALID_VIEW");
   const definition = readYaml(yaml);
   if (!isMapping(definition) || !Array.isArray(definition.views) || definition.views.length > blockViews)
     throw new Error("INVALID_VIEW");
   const formulas = isMapping(definition.formulas)
-    ? Object.entries(definition.formulas).filter(
-        (entry): entry is [string, string] => formulaName.test(entry[0]) && typeof entry[1] === "string",
-      )
+    ? Object.entries(definition.formulas)
+        .filter(
+          (entry): entry is [string, string] => formulaName.test(entry[0]) && typeof entry[1] === "string",
+        )
+        .map(([name, expression]) => [`formula.${name}`, codeOf(work, expression)] as const)
     : [];
-  let rows = indexRows.map((base) => {
-    const out = Object.assign(record<Value>(), base);
-    for (const [name, expression] of formulas) out[`formula.${name}`] = evaluate(out, expression);
-    return out;
-  });
-  if ("filters" in definition) rows = rows.filter((r) => matches(r, definition.filters));
+  let rows = indexRows;
+  if (formulas.length > 0) {
+    // Once the budget is spent a row keeps no formula cells, which read as null like any missing key.
+    rows = indexRows.map((base) => {
+      if (work.left <= 0) return base;
+      const out = Object.assign(record<Value>(), base);
+      work.left -= formulas.length;
+      for (const [key, code] of formulas) out[key] = cellValue(run(code, out, work), work);
+      return out;
+    });
+  }
+  if ("filters" in definition) rows = rows.filter((r) => passes(r, definition.filters, 0, work));
   const labels = "properties" in definition ? definition.properties : {};
   const summaries = isMapping(definition.summaries) ? Object.entries(definition.summaries) : [];
   const out: RenderedView[] = [];
   for (const view of definition.views as unknown[]) {
     if (!isMapping(view) || typeof view.type !== "string" || !viewTypes.has(view.type)) continue;
     const type = view.type as ViewType;
-    const selected = "filters" in view ? rows.filter((r) => matches(r, view.filters)) : rows;
+    const selected = "filters" in view ? rows.filter((r) => passes(r, view.filters, 0, work)) : rows;
     const columns = Array.isArray(view.columns)
       ? view.columns.filter((c): c is string => typeof c === "string")
       : [...defaultColumns];
@@ -211,8 +264,11 @@ function render(indexRows: Row[], yaml: string): RenderedView[] {
       }
     }
     const totals = record<number | null>();
-    for (const [summaryKey, operation] of summaries)
-      totals[summaryKey] = typeof operation === "string" ? summarize(selected, summaryKey, operation) : null;
+    for (const [summaryKey, operation] of summaries) {
+      work.left -= 1 + selected.length;
+      totals[summaryKey] =
+        typeof operation === "string" && work.left >= 0 ? summarize(selected, summaryKey, operation) : null;
+    }
     out.push({
       type,
       ...("name" in view ? { name: view.name } : {}),
@@ -224,6 +280,52 @@ function render(indexRows: Row[], yaml: string): RenderedView[] {
     });
   }
   return out;
+}
+
+// A formula's value as its cell keeps it: null when its text passes the cap; the cell's size is spent too.
+function cellValue(value: Value, work: Work): Value {
+  const size = typeof value === "string" ? value.length : Array.isArray(value) ? listText(value) : 1;
+  if (size > formulaText) return null;
+  work.left -= size;
+  return value;
+}
+
+// The length of a list's text, counted only as far as the cap.
+function listText(list: Scalar[]): number {
+  let length = list.length - 1;
+  for (const item of list) {
+    length += typeof item === "string" ? item.length : text(item).length;
+    if (length > formulaText) break;
+  }
+  return length;
+}
+
+// How deep "[" and "{" nest, outside quoted texts and comments; a bracket the YAML reader takes as text may
+// count too, which only errs on the safe side.
+function nesting(yaml: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < yaml.length; i++) {
+    const c = yaml.charCodeAt(i);
+    const before = i === 0 ? 10 : yaml.charCodeAt(i - 1);
+    const spaced = before === 32 || before === 9 || before === 10 || before === 13;
+    if ((c === 34 || c === 39) && (spaced || before === 91 || before === 123 || before === 44)) {
+      // A quoted text: "..." with escapes, or '...' in which '' stands for one quote.
+      for (i++; i < yaml.length; i++) {
+        const d = yaml.charCodeAt(i);
+        if (c === 34 && d === 92) i++;
+        else if (d === c) {
+          if (c === 39 && yaml.charCodeAt(i + 1) === 39) i++;
+          else break;
+        }
+      }
+    } else if (c === 35 && spaced) {
+      const end = yaml.indexOf("\n", i);
+      i = end < 0 ? yaml.length : end;
+    } else if (c === 91 || c === 123) deepest = Math.max(deepest, ++depth);
+    else if ((c === 93 || c === 125) && depth > 0) depth--;
+  }
+  return deepest;
 }
 
 // Read like a note header: YAML 1.2 core schema, duplicate keys an error, no aliases.
@@ -240,15 +342,19 @@ function cell(r: Row, key: string): Value {
 
 /** Whether a row passes a filter: an expression, or a mapping of `and`, `or` or `not`. */
 export function matches(r: Row, filter: unknown, depth = 0): boolean {
+  return passes(r, filter, depth, { left: noteWork, codes: shared });
+}
+
+function passes(r: Row, filter: unknown, depth: number, work: Work): boolean {
   if (filter === undefined) return true;
-  if (depth > filterDepth) return false;
-  if (typeof filter === "string") return truthy(evaluate(r, filter));
+  if (depth > filterDepth || --work.left < 0) return false;
+  if (typeof filter === "string") return truthy(run(codeOf(work, filter), r, work));
   if (!isMapping(filter)) return false;
-  if (Array.isArray(filter.and)) return filter.and.every((item) => matches(r, item, depth + 1));
-  if (Array.isArray(filter.or)) return filter.or.some((item) => matches(r, item, depth + 1));
+  if (Array.isArray(filter.and)) return filter.and.every((item) => passes(r, item, depth + 1, work));
+  if (Array.isArray(filter.or)) return filter.or.some((item) => passes(r, item, depth + 1, work));
   if ("not" in filter) {
     const items: unknown[] = Array.isArray(filter.not) ? filter.not : [filter.not];
-    return !items.some((item) => matches(r, item, depth + 1));
+    return !items.some((item) => passes(r, item, depth + 1, work));
   }
   return false;
 }
@@ -269,6 +375,21 @@ function text(value: Value | undefined): string {
   if (value === null || value === undefined) return "";
   if (Array.isArray(value)) return value.map((item) => text(item)).join(",");
   return String(value);
+}
+
+// The text of a value inside an evaluation: a list's text is made only while it stays within the cap, and
+// every text made is spent.
+function textIn(value: Value, meter: Meter): string {
+  if (typeof value === "string") return value;
+  if (!Array.isArray(value)) {
+    const made = text(value);
+    spend(meter, made.length);
+    return made;
+  }
+  const length = listText(value);
+  if (length > formulaText) throw spent;
+  spend(meter, length);
+  return text(value);
 }
 
 interface Token {
@@ -319,21 +440,48 @@ const levels = [
   ["*", "/"],
 ];
 
-type Compiled = (r: Row) => Value;
+// What one evaluation may still spend.
+interface Meter {
+  left: number;
+}
+
+type Compiled = (r: Row, meter: Meter) => Value;
 
 const invalid: Compiled = () => null;
-// A view evaluates the same few expressions for every row, so each is compiled once.
-const compiled = new Map<string, Compiled>();
+// The expressions of `evaluate` calls made outside a view, compiled once each.
+const shared = new Map<string, Compiled>();
 
-/** The value of a formula expression over a row; null when the expression is invalid. */
+/** The value of a formula expression over a row; null when the expression is invalid or passes the caps. */
 export function evaluate(r: Row, expression: string): Value {
-  let code = compiled.get(expression);
+  const work = { left: evaluationWork, codes: shared };
+  return run(codeOf(work, expression), r, work);
+}
+
+// Each expression is compiled once per note, however many rows evaluate it.
+function codeOf(work: Work, expression: string): Compiled {
+  let code = work.codes.get(expression);
   if (!code) {
     code = compile(expression);
-    if (compiled.size >= 1000) compiled.clear();
-    compiled.set(expression, code);
+    if (work.codes === shared && shared.size >= 1000) shared.clear();
+    work.codes.set(expression, code);
   }
-  return code(r);
+  return code;
+}
+
+// One evaluation, within its own cap and what is left of the note's budget; over either, the value is null.
+function run(code: Compiled, r: Row, work: Work): Value {
+  if (work.left <= 0) return null;
+  const allowed = Math.min(evaluationWork, work.left);
+  const meter = { left: allowed };
+  try {
+    return code(r, meter);
+  } catch (failure) {
+    if (failure !== spent) throw failure;
+    return null;
+  } finally {
+    work.left -= allowed - Math.max(meter.left, 0);
+    if (meter.left < 0) work.left -= 1;
+  }
 }
 
 function compile(expression: string): Compiled {
@@ -344,8 +492,10 @@ function compile(expression: string): Compiled {
   const isOp = (token: Token | undefined, op: string) => token?.kind === "op" && token.text === op;
   const constant =
     (v: Value): Compiled =>
-    () =>
-      v;
+    (_r, meter) => {
+      spend(meter, 1);
+      return v;
+    };
 
   const binary = (level: number): Compiled => {
     const operand = () => (level + 1 < levels.length ? binary(level + 1) : value());
@@ -355,7 +505,7 @@ function compile(expression: string): Compiled {
       if (token?.kind !== "op" || !levels[level]!.includes(token.text)) return left;
       at++;
       const [a, b, op] = [left, operand(), token.text];
-      left = (r) => apply(op, a(r), b(r));
+      left = (r, meter) => apply(op, a(r, meter), b(r, meter), meter);
     }
   };
 
@@ -385,17 +535,21 @@ function compile(expression: string): Compiled {
           } else throw new Invalid();
         }
         const name = token.text;
-        return (r) =>
+        return (r, meter) =>
           call(
             name,
-            args.map((arg) => arg(r)),
+            args.map((arg) => arg(r, meter)),
+            meter,
           );
       }
       if (token.text === "true") return constant(true);
       if (token.text === "false") return constant(false);
       if (token.text === "null") return constant(null);
       const key = token.text;
-      return (r) => cell(r, key);
+      return (r, meter) => {
+        spend(meter, 1);
+        return cell(r, key);
+      };
     }
     if (token.text === "(") {
       const inner = binary(0);
@@ -419,23 +573,40 @@ function same(a: Value, b: Value): boolean {
   return a === b;
 }
 
-function apply(op: string, a: Value, b: Value): Value {
+// What comparing two values reads: strings as far as the shorter one.
+function compared(a: Value, b: Value): number {
+  return typeof a === "string" && typeof b === "string" ? 1 + Math.min(a.length, b.length) : 1;
+}
+
+function apply(op: string, a: Value, b: Value, meter: Meter): Value {
   switch (op) {
     case "==":
+      spend(meter, compared(a, b));
       return same(a, b);
     case "!=":
+      spend(meter, compared(a, b));
       return !same(a, b);
-    case "+":
-      if (typeof a === "string" || typeof b === "string") return text(a) + text(b);
+    case "+": {
+      if (typeof a === "string" || typeof b === "string") {
+        const left = textIn(a, meter);
+        const right = textIn(b, meter);
+        if (left.length + right.length > formulaText) throw spent;
+        spend(meter, 1 + left.length + right.length);
+        return left + right;
+      }
+      spend(meter, 1);
       return typeof a === "number" && typeof b === "number" ? a + b : null;
+    }
     case "-":
     case "*":
     case "/":
+      spend(meter, 1);
       if (typeof a !== "number" || typeof b !== "number") return null;
       if (op === "-") return a - b;
       if (op === "*") return a * b;
       return b === 0 ? null : a / b;
     default: {
+      spend(meter, compared(a, b));
       if (typeof a === "number" && typeof b === "number") return compare(op, a, b);
       if (typeof a === "string" && typeof b === "string") return compare(op, a, b);
       return null;
@@ -450,15 +621,30 @@ function compare<T extends number | string>(op: string, a: T, b: T): boolean {
   return a >= b;
 }
 
-function call(name: string, args: Value[]): Value {
+function call(name: string, args: Value[], meter: Meter): Value {
   const [a = null, b = null, c = null] = args;
+  spend(meter, 1);
   switch (name) {
-    case "contains":
-      return Array.isArray(a) ? a.some((item) => same(item, b)) : text(a).includes(text(b));
-    case "lower":
-      return text(a).toLowerCase();
+    case "contains": {
+      if (Array.isArray(a)) {
+        spend(meter, a.length + (typeof b === "string" ? b.length : 0));
+        return a.some((item) => same(item, b));
+      }
+      const whole = textIn(a, meter);
+      const part = textIn(b, meter);
+      spend(meter, whole.length + part.length);
+      return whole.includes(part);
+    }
+    case "lower": {
+      const source = textIn(a, meter);
+      if (source.length > formulaText) throw spent;
+      spend(meter, source.length);
+      const lowered = source.toLowerCase();
+      if (lowered.length > formulaText) throw spent;
+      return lowered;
+    }
     case "length":
-      return Array.isArray(a) ? a.length : text(a).length;
+      return Array.isArray(a) ? a.length : textIn(a, meter).length;
     case "empty":
       return a === null || a === "" || (Array.isArray(a) && a.length === 0);
     case "if":
