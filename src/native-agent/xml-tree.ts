@@ -230,20 +230,29 @@ export function replaceTextRuns(
   for (let at = joined.indexOf(search); at >= 0; at = joined.indexOf(search, at + search.length)) {
     found.push(at);
   }
-  const current = [...original];
-  for (let k = found.length - 1; k >= 0; k--) {
-    const d = found[k] ?? 0;
-    const u = d + search.length;
-    const first = original.findIndex((t, i) => (starts[i] ?? 0) + t.length > d);
-    if (first < 0) continue;
-    for (let i = first; i < run.length && (starts[i] ?? 0) < u; i++) {
-      const begin = starts[i] ?? 0;
-      const now = current[i] ?? "";
-      // Later occurrences were handled first, so only characters at or after u can have changed here.
-      current[i] =
-        i === first ? now.slice(0, d - begin) + replacement + now.slice(u - begin) : now.slice(u - begin);
+  // One pass over the elements in order: an occurrence's replacement goes where it begins, and the characters
+  // it covers leave every element they stand in. Each element's new text is built once, from slices.
+  const current: string[] = [];
+  let k = 0;
+  original.forEach((value, i) => {
+    const begin = starts[i] ?? 0;
+    const end = begin + value.length;
+    let out = "";
+    let at = begin;
+    while (at < end) {
+      const d = found[k];
+      if (d === undefined || d >= end) {
+        out += value.slice(at - begin);
+        break;
+      }
+      const u = d + search.length;
+      if (d >= at) out += value.slice(at - begin, d - begin) + replacement;
+      if (u > end) break;
+      at = u;
+      k++;
     }
-  }
+    current.push(out);
+  });
   const splices: Splice[] = [];
   run.forEach((node, i) => {
     const next = current[i] ?? "";
