@@ -647,3 +647,19 @@ describe("replacing", () => {
     expect(() => doc.write("replace", "x")).toThrow("NATIVE_DOCUMENT_RANGE");
   });
 });
+
+describe("large bodies", () => {
+  test("200,000 rows inside one content control are the rows of their table", () => {
+    const { doc } = open(
+      docx(`<w:tbl><w:sdt><w:sdtContent>${"<w:tr/>".repeat(200_000)}</w:sdtContent></w:sdt></w:tbl>`),
+    );
+    const [table] = doc.view();
+    expect(table).toMatchObject({ key: "table:1", kind: "grid" });
+    expect(table?.rows).toHaveLength(200_000);
+  });
+
+  test("a replacement across 200,000 runs of one paragraph changes each of them", () => {
+    const { doc } = open(docx(`<w:p>${"<w:r><w:t>a</w:t></w:r>".repeat(200_000)}</w:p>`));
+    expect(doc.write("replace", "b", "a")).toEqual({ changed: ["paragraph:1"], changes: 200_000 });
+  });
+});

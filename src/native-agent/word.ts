@@ -285,13 +285,12 @@ export function word(pkg: OpcPackage) {
   walkBody(body, false);
 
   // Rows and cells look through content controls, custom XML, insertions and moves.
-  const through = (node: XmlNode | undefined, local: string): XmlNode[] => {
-    const out: XmlNode[] = [];
+  const through = (node: XmlNode | undefined, local: string, out: XmlNode[] = []): XmlNode[] => {
     for (const c of node?.children ?? []) {
       if (c.uri !== ns) continue;
       if (c.local === local) out.push(c);
-      else if (c.local === "sdt") out.push(...through(child(c, "sdtContent"), local));
-      else if (wrappers.has(c.local)) out.push(...through(c, local));
+      else if (c.local === "sdt") through(child(c, "sdtContent"), local, out);
+      else if (wrappers.has(c.local)) through(c, local, out);
     }
     return out;
   };
@@ -444,7 +443,7 @@ export function word(pkg: OpcPackage) {
       let found = 0;
       const flush = () => {
         const made = replaceTextRuns(xml, segment, search, value, encoder);
-        splices.push(...made);
+        for (const splice of made) splices.push(splice);
         found += made.length;
         segment = [];
       };
