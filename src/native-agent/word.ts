@@ -168,6 +168,33 @@ interface StyleChain {
 // The chains read so far, per styles index, namespace and first style.
 const chains = new WeakMap<ReadonlyMap<string, XmlNode>, Map<string, StyleChain>>();
 
+interface StyleFacts {
+  ns: string;
+  name: string | undefined;
+  outline: string | undefined;
+  numbering: string | undefined;
+  basedOn: string | undefined;
+}
+
+// What a chain takes from one style, read once per style however many chains pass through it.
+const styleFacts = new WeakMap<XmlNode, StyleFacts>();
+
+function factsOf(style: XmlNode, ns: string): StyleFacts {
+  const known = styleFacts.get(style);
+  if (known?.ns === ns) return known;
+  const val = (node: XmlNode | undefined) => attr(node, "val", ns);
+  const pPr = child(style, "pPr");
+  const facts: StyleFacts = {
+    ns,
+    name: val(child(style, "name")),
+    outline: val(child(pPr, "outlineLvl")),
+    numbering: val(child(child(pPr, "numPr"), "numId")),
+    basedOn: val(child(style, "basedOn")),
+  };
+  styleFacts.set(style, facts);
+  return facts;
+}
+
 function styleChain(styleId: string, styles: ReadonlyMap<string, XmlNode>, ns: string): StyleChain {
   let known = chains.get(styles);
   if (!known) {
@@ -177,7 +204,6 @@ function styleChain(styleId: string, styles: ReadonlyMap<string, XmlNode>, ns: s
   const key = `${ns} ${styleId}`;
   const found = known.get(key);
   if (found) return found;
-  const val = (node: XmlNode | undefined) => attr(node, "val", ns);
   const chain: StyleChain = { outline: undefined, numbering: undefined, names: [] };
   const seen = new Set<string>();
   for (
@@ -187,12 +213,11 @@ function styleChain(styleId: string, styles: ReadonlyMap<string, XmlNode>, ns: s
     seen.add(id);
     const style = styles.get(id);
     if (!style) break;
-    const name = val(child(style, "name"));
-    if (name !== undefined) chain.names.push(name);
-    const stylePPr = child(style, "pPr");
-    chain.outline ??= val(child(stylePPr, "outlineLvl"));
-    chain.numbering ??= val(child(child(stylePPr, "numPr"), "numId"));
-    id = val(child(style, "basedOn"));
+    const facts = factsOf(style, ns);
+    if (facts.name !== undefined) chain.names.push(facts.name);
+    chain.outline ??= facts.outline;
+    chain.numbering ??= facts.numbering;
+    id = facts.basedOn;
   }
   known.set(key, chain);
   return chain;
