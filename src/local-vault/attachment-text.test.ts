@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { strToU8, zipSync } from "fflate";
-import { archive, pdf, recordSizes, zip64Stored } from "../testing/documents.ts";
+import { archive, hideZip64, pdf, recordSizes, shareStream, zip64Stored } from "../testing/documents.ts";
 import { extractAttachment, extractOffice, summarizeAttachment } from "./attachment-text.ts";
 
 const w = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -154,6 +154,49 @@ describe("office archives", () => {
     };
     for (let n = 0; n < 1999; n++) entries[`media/${n}.bin`] = "";
     expect(await extractAttachment("a.docx", archive(entries))).toBe("ok");
+  });
+});
+
+describe("hostile office archives", () => {
+  // The text element lies `depth` levels deep, the root being level 1.
+  const nestedDocx = (depth: number) =>
+    docx("<w:sdt>".repeat(depth - 3) + "<w:t>deep</w:t>" + "</w:sdt>".repeat(depth - 3));
+  const headers = (count: number) => {
+    const entries: Record<string, string> = { "word/document.xml": `<w:document ${w}/>` };
+    for (let n = 1; n <= count; n++) entries[`word/header${n}.xml`] = `<w:hdr ${w}>${paragraph("h")}</w:hdr>`;
+    return archive(entries);
+  };
+  const names = (count: number) => Array.from({ length: count }, (_, n) => `word/header${n + 1}.xml`);
+
+  test("nesting to 128 levels is read; one level more, or 20,000 in a few hundred bytes, gives the empty string", async () => {
+    expect(await extractAttachment("a.docx", nestedDocx(128))).toBe("deep");
+    expect(await extractAttachment("a.docx", nestedDocx(129))).toBe("");
+    const bomb = nestedDocx(20_000);
+    expect(bomb.length).toBeLessThan(1000);
+    expect(await extractAttachment("a.docx", bomb)).toBe("");
+  });
+
+  test("entries that share one compressed stream are refused; the same entries with streams of their own are read", async () => {
+    expect(extractOffice(headers(2000 - 1), ".docx")).toBe("h \n".repeat(1999));
+    expect(await extractAttachment("a.docx", shareStream(headers(2000 - 1), names(2000 - 1)))).toBe("");
+    expect(await extractAttachment("a.docx", shareStream(headers(2), names(2)))).toBe("");
+  });
+
+  test("an entry whose compressed bytes run into the next entry is refused", async () => {
+    const file = headers(2);
+    const view = new DataView(file.buffer);
+    const end = file.length - 22;
+    const first = view.getUint32(end + 16, true);
+    // The document's stream grows by the bytes of the next local header.
+    view.setUint32(first + 20, view.getUint32(first + 20, true) + 30, true);
+    expect(await extractAttachment("a.docx", file)).toBe("");
+  });
+
+  test("a second directory hidden in the comment is refused, without it the archive is read", async () => {
+    const file = docx(paragraph("shown"));
+    expect(await extractAttachment("a.docx", file)).toBe("shown");
+    expect(await extractAttachment("a.docx", hideZip64(file))).toBe("");
+    expect(await extractAttachment("a.docx", hideZip64(file, 1))).toBe("");
   });
 });
 

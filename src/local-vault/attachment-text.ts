@@ -17,6 +17,9 @@ const entryPatterns: Record<OfficeFormat, RegExp[]> = {
   ".xlsx": [/^xl\/sharedStrings\.xml$/, /^xl\/worksheets\/sheet\d+\.xml$/],
 };
 
+// Deeper nesting gives "": a namespace-aware parser resolves each name through the open elements, so depth
+// multiplies the work of every tag.
+const maxDepth = 128;
 const textElements = new Set(["t", "v"]);
 const lineElements = new Set(["p", "si", "row"]);
 const declaration = /<!(doctype|entity)/i;
@@ -34,6 +37,8 @@ interface ZipEntry {
   compressed: number;
   size: number;
   offset: number;
+  /** Where the compressed bytes begin, past the local header. */
+  data: number;
 }
 
 const directoryEnd = 0x06054b50;
@@ -41,6 +46,7 @@ const zip64End = 0x06064b50;
 const zip64Locator = 0x07064b50;
 const centralHeader = 0x02014b50;
 const localHeader = 0x04034b50;
+const unknown16 = 0xffff;
 const unknown32 = 0xffffffff;
 const names = new TextDecoder("utf-8");
 // Compressed bytes fed to the inflater at a time; one step inflates to at most about 4 MB.
@@ -50,7 +56,13 @@ function bad(): Error {
   return new Error("BAD_ARCHIVE");
 }
 
-/** The central directory in its listed order; undefined when it lists more than `limit` entries. */
+/**
+ * The central directory in its listed order; undefined when it lists more than `limit` entries. An archive
+ * that another reader could read differently is refused: an end record whose comment does not reach exactly to
+ * the end or that sits in the comment of another, a ZIP64 record that disagrees with the end record, a
+ * directory that does not end where its record begins, and entries whose bytes overlap, which would let one
+ * hostile stream be inflated once per entry.
+ */
 function directory(data: Uint8Array, limit: number): ZipEntry[] | undefined {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const u16 = (at: number) => view.getUint16(at, true);
@@ -59,20 +71,32 @@ function directory(data: Uint8Array, limit: number): ZipEntry[] | undefined {
   let end = data.length - 22;
   const first = Math.max(0, data.length - 22 - 65535);
   while (end >= first && u32(end) !== directoryEnd) end--;
-  if (end < first) throw bad();
+  if (end < first || end + 22 + u16(end + 20) !== data.length) throw bad();
+  for (let other = end - 1; other >= first; other--)
+    if (u32(other) === directoryEnd && other + 22 + u16(other + 20) === data.length) throw bad();
   let count = u16(end + 10);
+  let size = u32(end + 12);
   let at = u32(end + 16);
+  let stop = end;
   if (end >= 20 && u32(end - 20) === zip64Locator) {
     const record = u64(end - 12);
-    if (record + 56 <= data.length && u32(record) === zip64End) {
-      count = u64(record + 32);
-      at = u64(record + 48);
-    }
+    if (record + 56 > end - 20 || u32(record) !== zip64End) throw bad();
+    const wide = [u64(record + 32), u64(record + 40), u64(record + 48)] as const;
+    if (
+      (count !== unknown16 && count !== wide[0]) ||
+      (size !== unknown32 && size !== wide[1]) ||
+      (at !== unknown32 && at !== wide[2])
+    )
+      throw bad();
+    [count, size, at] = wide;
+    stop = record;
   }
   if (count > limit) return undefined;
+  const start = at;
+  if (start + size !== stop) throw bad();
   const entries: ZipEntry[] = [];
   for (let n = 0; n < count; n++) {
-    if (u32(at) !== centralHeader) throw bad();
+    if (at + 46 > stop || u32(at) !== centralHeader) throw bad();
     const nameLength = u16(at + 28);
     const extraLength = u16(at + 30);
     const entry: ZipEntry = {
@@ -81,6 +105,7 @@ function directory(data: Uint8Array, limit: number): ZipEntry[] | undefined {
       compressed: u32(at + 20),
       size: u32(at + 24),
       offset: u32(at + 42),
+      data: 0,
     };
     // Sizes and offset too large for 32 bits stand, in this order, in the ZIP64 extra field.
     let extra = at + 46 + nameLength;
@@ -100,18 +125,24 @@ function directory(data: Uint8Array, limit: number): ZipEntry[] | undefined {
     entries.push(entry);
     at = extraEnd + u16(at + 32);
   }
+  if (at !== stop) throw bad();
+  for (const entry of entries) {
+    if (entry.offset + 30 > start || u32(entry.offset) !== localHeader) throw bad();
+    entry.data = entry.offset + 30 + u16(entry.offset + 26) + u16(entry.offset + 28);
+    if (entry.data + entry.compressed > start) throw bad();
+  }
+  const placed = [...entries].sort((a, b) => a.offset - b.offset);
+  for (let n = 1; n < placed.length; n++) {
+    const before = placed[n - 1];
+    const entry = placed[n];
+    if (before && entry && before.data + before.compressed > entry.offset) throw bad();
+  }
   return entries;
 }
 
 /** The bytes of one entry, failing once more than `limit` bytes come out. */
 function inflateEntry(data: Uint8Array, entry: ZipEntry, limit: number): Uint8Array {
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  if (view.getUint32(entry.offset, true) !== localHeader) throw bad();
-  const start =
-    entry.offset + 30 + view.getUint16(entry.offset + 26, true) + view.getUint16(entry.offset + 28, true);
-  const end = start + entry.compressed;
-  if (end > data.length) throw bad();
-  const compressed = data.subarray(start, end);
+  const compressed = data.subarray(entry.data, entry.data + entry.compressed);
   if (entry.method === 0) {
     if (compressed.length > limit) throw bad();
     return compressed;
@@ -167,6 +198,7 @@ function scanPart(xml: string): string {
   // Without an error handler the parser throws at the first fault, so a part full of faults stops
   // at once instead of reporting each one.
   parser.on("opentag", (tag) => {
+    if (open.length >= maxDepth) throw bad();
     open.push(tag.local ?? tag.name);
   });
   parser.on("closetag", (tag) => {

@@ -5,9 +5,11 @@ import { describe, expect, test } from "vitest";
 import {
   archive,
   docxDocument,
+  hideZip64,
   hwpxDocument,
   hwpxParagraph,
   pptxDocument,
+  shareStream,
   xlsxDocument,
 } from "../testing/documents.ts";
 import { convert, soffice } from "../testing/office.ts";
@@ -83,6 +85,15 @@ describe("replaceInTextElements", () => {
       "NATIVE_UNSUPPORTED_FILE",
     );
     expect(() => replaceInTextElements(`<d><e></d>`, "docx", "a", "b")).toThrow(/^(?!NATIVE_)/);
+  });
+
+  test("nesting is capped as in the document tree", () => {
+    // The text element lies `depth` levels deep, the root being level 1.
+    const nested = (depth: number) =>
+      wordPart("<w:sdt>".repeat(depth - 3) + "<w:t>deep</w:t>" + "</w:sdt>".repeat(depth - 3));
+    expect(replaceInTextElements(nested(128), "docx", "deep", "flat").changes).toBe(1);
+    expect(() => replaceInTextElements(nested(129), "docx", "deep", "flat")).toThrow("NATIVE_INVALID_FILE");
+    expect(() => replaceInTextElements(nested(20_000), "docx")).toThrow("NATIVE_INVALID_FILE");
   });
 
   test("a sample is cut to 200 characters", () => {
@@ -170,6 +181,24 @@ describe("editDocument", () => {
     const link = `${path}.link`;
     await symlink(path, link);
     expect((await editDocument(link, "docx")).samples).toEqual(["a"]);
+  });
+
+  test.each([
+    [
+      "text parts that share one compressed stream",
+      (bytes: Uint8Array) => shareStream(bytes, ["word/header1.xml", "word/header2.xml"]),
+    ],
+    ["a ZIP64 directory hidden in the comment", (bytes: Uint8Array) => hideZip64(bytes, 5)],
+  ])("%s: refused before anything is expanded", async (_name, change) => {
+    const header = `<w:hdr xmlns:w="${W}"><w:p><w:r><w:t>Draft</w:t></w:r></w:p></w:hdr>`;
+    const bytes = docxDocument(`<w:p><w:r><w:t>Draft</w:t></w:r></w:p>`, {
+      "word/header1.xml": header,
+      "word/header2.xml": header,
+    });
+    expect((await editDocument(await file(bytes), "docx", "Draft", "Final")).changes).toBe(3);
+    await expect(editDocument(await file(change(bytes)), "docx", "Draft", "Final")).rejects.toThrow(
+      "NATIVE_INVALID_FILE",
+    );
   });
 
   test("a damaged entry is refused instead of re-packed as valid", async () => {

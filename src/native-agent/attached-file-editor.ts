@@ -9,7 +9,7 @@ import {
   zipExpandedSize,
   type DocumentFormat,
 } from "./document-package.ts";
-import { escape, patch, textEdit, type Splice } from "./xml-tree.ts";
+import { escape, maxDepth, patch, textEdit, type Splice } from "./xml-tree.ts";
 
 export interface EditResult {
   samples: string[];
@@ -80,6 +80,8 @@ export function replaceInTextElements(
     throw error("NATIVE_UNSUPPORTED_FILE");
   });
   parser.on("opentag", (tag) => {
+    // The parser resolves every name through the open elements, so nesting is capped as in the tree.
+    if (stack.length >= maxDepth) throw error("NATIVE_INVALID_FILE");
     const content = parser.position;
     const mine = ns.includes(tag.uri);
     const parent = stack[stack.length - 1];

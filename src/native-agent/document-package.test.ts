@@ -2,6 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync, zipSync, type ZipOptions } from "fflate";
 import { describe, expect, test } from "vitest";
+import { hideZip64, shareStream } from "../testing/documents.ts";
 import { convert, soffice } from "../testing/office.ts";
 import { tempFolder } from "../testing/temp.ts";
 import {
@@ -273,6 +274,35 @@ describe("zipExpandedSize", () => {
       }),
       "NATIVE_INVALID_FILE",
     ],
+    [
+      "two entries sharing one stream",
+      (bytes) => shareStream(bytes, ["a.xml", "b.xml"]),
+      "NATIVE_INVALID_FILE",
+    ],
+    [
+      "an entry whose compressed bytes run into the next entry",
+      edit(({ view, headers }) =>
+        view.setUint32((headers[0] ?? 0) + 20, view.getUint32((headers[0] ?? 0) + 20, true) + 30, true),
+      ),
+      "NATIVE_INVALID_FILE",
+    ],
+    [
+      "a local header that names another entry",
+      edit((_parts, bytes) => {
+        bytes[30] = "c".charCodeAt(0);
+      }),
+      "NATIVE_INVALID_FILE",
+    ],
+    ["a ZIP64 directory hidden in the comment", (bytes) => hideZip64(bytes, 2), "NATIVE_INVALID_FILE"],
+    [
+      "a second end record whose comment also reaches the end",
+      edit(({ end }, bytes) => {
+        const out = new Uint8Array([...bytes, ...bytes.subarray(end)]);
+        new DataView(out.buffer).setUint16(end + 20, 22, true);
+        return out;
+      }),
+      "NATIVE_INVALID_FILE",
+    ],
     ["not an archive", () => utf8.encode("<w:document/>"), "NATIVE_INVALID_FILE"],
     ["an empty archive", () => zipSync({}), "NATIVE_INVALID_FILE"],
   ])("refuses %s", (_name, change, code) => {
@@ -535,6 +565,60 @@ describe("loadPackage (OPC)", () => {
     const bytes = zip(docxFiles, { stored: ["word/styles.xml"] });
     const at = Buffer.from(bytes).indexOf("Normal");
     bytes[at] = "N".charCodeAt(0) + 32;
+    expect(() => loadPackage(bytes, "docx")).toThrow("NATIVE_INVALID_FILE");
+  });
+
+  test("a ZIP64 directory hidden in the comment is refused although it lists the same entries", () => {
+    const bytes = docx();
+    expect(() => loadPackage(hideZip64(bytes, layout(bytes).headers.length), "docx")).toThrow(
+      "NATIVE_INVALID_FILE",
+    );
+  });
+
+  // The document part's local header and directory entry, and the offsets of its sizes in each.
+  const sizes = (bytes: Uint8Array) => {
+    const { view, headers } = layout(bytes);
+    const central = headers[3] ?? 0;
+    return { view, central, local: view.getUint32(central + 42, true) };
+  };
+  test.each<[string, (parts: ReturnType<typeof sizes>) => void]>([
+    [
+      "a local header whose size disagrees with the directory",
+      ({ view, local }) => view.setUint32(local + 22, 1, true),
+    ],
+    [
+      "an entry that inflates past its recorded size",
+      ({ view, local, central }) => {
+        const size = view.getUint32(central + 24, true) - 1;
+        view.setUint32(central + 24, size, true);
+        view.setUint32(local + 22, size, true);
+      },
+    ],
+    [
+      "an entry that inflates short of its recorded size",
+      ({ view, local, central }) => {
+        const size = view.getUint32(central + 24, true) + 1;
+        view.setUint32(central + 24, size, true);
+        view.setUint32(local + 22, size, true);
+      },
+    ],
+    [
+      "a stored entry whose sizes differ",
+      ({ view, local, central }) => {
+        view.setUint16(central + 10, 0, true);
+        view.setUint16(local + 8, 0, true);
+      },
+    ],
+    [
+      "an unknown compression method",
+      ({ view, local, central }) => {
+        view.setUint16(central + 10, 12, true);
+        view.setUint16(local + 8, 12, true);
+      },
+    ],
+  ])("refuses %s", (_name, change) => {
+    const bytes = docx();
+    change(sizes(bytes));
     expect(() => loadPackage(bytes, "docx")).toThrow("NATIVE_INVALID_FILE");
   });
 

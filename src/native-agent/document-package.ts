@@ -1,6 +1,6 @@
 // The ZIP container layer of the document engine: checks, loads and regenerates OPC and OWPML packages.
 import { crc32 } from "node:zlib";
-import { unzipSync, zipSync, type ZipOptions } from "fflate";
+import { Inflate, zipSync, type ZipOptions } from "fflate";
 import { error } from "../foundations/errors.ts";
 import {
   attr,
@@ -121,6 +121,11 @@ interface DirectoryEntry {
   size: number;
   packed: number;
   mtime: Date;
+  method: number;
+  flags: number;
+  /** Offsets of the local header and of the compressed bytes past it. */
+  local: number;
+  data: number;
 }
 
 const invalid = () => error("NATIVE_INVALID_FILE");
@@ -144,21 +149,45 @@ function badName(name: string, seen: Set<string>): boolean {
   return false;
 }
 
-// Reads the central directory only; nothing is expanded.
+const endSignature = 0x06054b50;
+const centralSignature = 0x02014b50;
+const localSignature = 0x04034b50;
+const zip64Locator = 0x07064b50;
+// Compressed bytes given to the inflater at a time; a step inflates to at most about 4 MB.
+const inflateStep = 4096;
+
+// Whether the bytes hold the signature of an end record, a ZIP64 end record or a ZIP64 locator.
+function holdsRecord(bytes: Uint8Array): boolean {
+  for (let at = 0; at + 4 <= bytes.length; at++) {
+    if (bytes[at] !== 0x50 || bytes[at + 1] !== 0x4b) continue;
+    const [c, d] = [bytes[at + 2], bytes[at + 3]];
+    if ((c === 5 && d === 6) || (c === 6 && d === 6) || (c === 6 && d === 7)) return true;
+  }
+  return false;
+}
+
+// Reads the central directory and the local headers only; nothing is expanded. Every reader must see the one
+// directory checked here: a record hidden in the comment, a second end record whose comment reaches the end, a
+// ZIP64 archive, local headers that disagree with the directory and entries whose bytes overlap are refused.
 function directory(bytes: Uint8Array): { total: number; entries: DirectoryEntry[] } {
   if (bytes.length > sizeLimit) throw tooLarge();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const u16 = (at: number) => view.getUint16(at, true);
   const u32 = (at: number) => view.getUint32(at, true);
+  const candidate = (at: number) =>
+    u32(at) === endSignature && at + endRecordSize + u16(at + 20) === bytes.length;
   let end = -1;
   const lowest = Math.max(0, bytes.length - endRecordSize - maxComment);
   for (let at = bytes.length - endRecordSize; at >= lowest; at--) {
-    if (u32(at) === 0x06054b50 && at + endRecordSize + u16(at + 20) === bytes.length) {
+    if (candidate(at)) {
       end = at;
       break;
     }
   }
   if (end < 0) throw invalid();
+  if (holdsRecord(bytes.subarray(end + endRecordSize))) throw invalid();
+  for (let at = end - 1; at >= lowest; at--) if (candidate(at)) throw invalid();
+  if (end >= 20 && u32(end - 20) === zip64Locator) throw invalid();
   const count = u16(end + 10);
   const dirSize = u32(end + 12);
   const dirStart = u32(end + 16);
@@ -169,29 +198,47 @@ function directory(bytes: Uint8Array): { total: number; entries: DirectoryEntry[
   let total = 0;
   let at = dirStart;
   for (let i = 0; i < count; i++) {
-    if (at + 46 > end || u32(at) !== 0x02014b50) throw invalid();
+    if (at + 46 > end || u32(at) !== centralSignature) throw invalid();
     const nameLength = u16(at + 28);
     const next = at + 46 + nameLength + u16(at + 30) + u16(at + 32);
     if (next > end) throw invalid();
-    if (u16(at + 8) & 1) throw invalid();
+    const flags = u16(at + 8);
+    if (flags & 1) throw invalid();
     if (u16(at + 34) !== 0) throw tooLarge();
     const local = u32(at + 42);
-    if (local + 30 > end || u32(local) !== 0x04034b50) throw invalid();
-    const name = names.decode(bytes.subarray(at + 46, at + 46 + nameLength));
+    if (local + 30 > dirStart || u32(local) !== localSignature) throw invalid();
+    const rawName = bytes.subarray(at + 46, at + 46 + nameLength);
+    const name = names.decode(rawName);
     if (badName(name, seen)) throw invalid();
     const size = u32(at + 24);
     total += size;
     if (total > sizeLimit) throw tooLarge();
-    entries.push({
+    const entry: DirectoryEntry = {
       name,
       crc: u32(at + 16),
       size,
       packed: u32(at + 20),
       mtime: dosTime(u16(at + 12), u16(at + 14)),
-    });
+      method: u16(at + 10),
+      flags,
+      local,
+      data: local + 30 + u16(local + 26) + u16(local + 28),
+    };
+    // The local header names the same entry; its sizes are compared when the entry is expanded.
+    const localName = bytes.subarray(local + 30, local + 30 + u16(local + 26));
+    if (!Buffer.from(rawName).equals(localName) || (u16(local + 6) & 1) !== 0) throw invalid();
+    if (entry.data + entry.packed > dirStart) throw invalid();
+    entries.push(entry);
     at = next;
   }
   if (at !== end) throw invalid();
+  // Entries must not share bytes: one hostile stream listed many times would otherwise be expanded many times.
+  const placed = [...entries].sort((a, b) => a.local - b.local);
+  for (let i = 1; i < placed.length; i++) {
+    const before = placed[i - 1];
+    const entry = placed[i];
+    if (before && entry && before.data + before.packed > entry.local) throw invalid();
+  }
   return { total, entries };
 }
 
@@ -219,34 +266,56 @@ function archive(entries: Map<string, Entry>): Archive {
   };
 }
 
-// Opens every entry with its CRC-32 checked against the directory.
-function open(bytes: Uint8Array): Map<string, Entry> {
-  const listed = directory(bytes).entries;
-  const seen: { name: string; size: number; packed: number }[] = [];
-  let files: Record<string, Uint8Array>;
+// Expands one entry to exactly its recorded size from its own compressed bytes, stopping as soon as more would
+// come out, so no entry costs more than its share of the archive and its recorded size.
+function expand(bytes: Uint8Array, entry: DirectoryEntry): Uint8Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const at = entry.local;
+  // Without a data descriptor (flag bit 3) the local header carries the directory's CRC and sizes.
+  const described = (entry.flags & 8) !== 0;
+  if (
+    view.getUint16(at + 8, true) !== entry.method ||
+    (!described &&
+      (view.getUint32(at + 14, true) !== entry.crc ||
+        view.getUint32(at + 18, true) !== entry.packed ||
+        view.getUint32(at + 22, true) !== entry.size))
+  )
+    throw invalid();
+  const packed = bytes.subarray(entry.data, entry.data + entry.packed);
+  if (entry.method === 0) {
+    if (packed.length !== entry.size) throw invalid();
+    return packed.slice();
+  }
+  if (entry.method !== 8) throw invalid();
+  const out = new Uint8Array(entry.size);
+  let filled = 0;
+  const inflater = new Inflate((chunk) => {
+    if (filled + chunk.length > out.length) throw invalid();
+    out.set(chunk, filled);
+    filled += chunk.length;
+  });
   try {
-    files = unzipSync(bytes, {
-      filenameDecoder: (raw) => names.decode(raw),
-      filter: (file) => {
-        seen.push({ name: file.name, size: file.originalSize, packed: file.size });
-        return true;
-      },
-    });
+    let fed = 0;
+    do {
+      const next = Math.min(fed + inflateStep, packed.length);
+      inflater.push(packed.subarray(fed, next), next === packed.length);
+      fed = next;
+    } while (fed < packed.length);
   } catch {
     throw invalid();
   }
-  // A reader that saw another directory than the check did is not trusted.
-  if (seen.length !== listed.length) throw invalid();
+  if (filled !== out.length) throw invalid();
+  return out;
+}
+
+// Opens every entry with its CRC-32 checked against the directory.
+function open(bytes: Uint8Array): Map<string, Entry> {
   const entries = new Map<string, Entry>();
-  listed.forEach((entry, i) => {
-    const other = seen[i];
-    const data = files[entry.name];
-    if (!other || other.name !== entry.name || other.size !== entry.size || other.packed !== entry.packed) {
-      throw invalid();
-    }
-    if (!data || data.length !== entry.size || crc32(data) !== entry.crc) throw invalid();
+  for (const entry of directory(bytes).entries) {
+    const data = expand(bytes, entry);
+    if (crc32(data) !== entry.crc) throw invalid();
     entries.set(entry.name, { data, stored: false, mtime: entry.mtime });
-  });
+  }
   return entries;
 }
 

@@ -2,7 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { describe, expect, test } from "vitest";
-import { archive } from "../testing/documents.ts";
+import { archive, pptxDocument } from "../testing/documents.ts";
 import { convert, impress } from "../testing/office.ts";
 import { tempFolder } from "../testing/temp.ts";
 import {
@@ -344,5 +344,13 @@ describe.skipIf(!impress)("replaced decks in LibreOffice", () => {
     expect(pages[0]).toContain("Annual");
     expect(pages[1]).toContain("Grouped Jun note");
     expect(pages[2]).toContain("Jun");
+  });
+});
+
+describe("large slides", () => {
+  test("a replacement across 200,000 runs of one paragraph changes each of them", () => {
+    const runs = Array.from({ length: 200_000 }, () => "a").join("</a:t></a:r><a:r><a:t>");
+    const deck = presentation(loadPackage(pptxDocument([[runs]]), "pptx"));
+    expect(deck.write("slide:1", "b", "a")).toEqual({ changed: ["slide:1"], changes: 200_000 });
   });
 });

@@ -77,7 +77,7 @@ export function presentation(pkg: OpcPackage) {
       for (const p of paragraphs(slide)) {
         let segment: XmlNode[] = [];
         const flush = () => {
-          splices.push(...replaceTextRuns(slide.xml, segment, search, value));
+          for (const splice of replaceTextRuns(slide.xml, segment, search, value)) splices.push(splice);
           segment = [];
         };
         for (const c of p.children) {

@@ -16,7 +16,7 @@ import {
   type OpcPackage,
 } from "./document-package.ts";
 import { tree } from "./xml-tree.ts";
-import { collectRuns, paragraphKind, word } from "./word.ts";
+import { collectRuns, paragraphKind, styleChainLimit, word } from "./word.ts";
 
 const W = namespaces.docx[0];
 const fixture = new URL("./fixtures/plan.docx", import.meta.url);
@@ -396,6 +396,20 @@ describe("paragraphKind", () => {
     ["no properties", "", "paragraph"],
   ])("%s", (_, pPr, expected) => expect(kind(pPr)).toBe(expected));
 
+  test("a style chain is followed through its first styles only, so a long one costs no more than a short one", () => {
+    // A chain of plain styles whose last one is a heading, read by two paragraphs.
+    const kindAfter = (length: number) => {
+      const chain = Array.from({ length }, (_, i) =>
+        i === length - 1 ? style(`S${i}`, "heading 2") : style(`S${i}`, `plain ${i}`, based(`S${i + 1}`)),
+      ).join("");
+      const paragraph = `<w:p><w:pPr>${pStyle("S0")}</w:pPr></w:p>`;
+      const { doc } = open(docx(paragraph + paragraph, { styles: chain }));
+      return [doc.read("paragraph:1").kind, doc.read("paragraph:2").kind];
+    };
+    expect(kindAfter(styleChainLimit)).toEqual(["heading", "heading"]);
+    expect(kindAfter(styleChainLimit + 1)).toEqual(["paragraph", "paragraph"]);
+  });
+
   test("works on a paragraph with a styles index given directly", () => {
     const paragraph = tree(`<w:p xmlns:w="${W}"><w:pPr><w:pStyle w:val="Title"/></w:pPr></w:p>`);
     expect(paragraphKind(paragraph, new Map())).toEqual({ kind: "heading", level: 1 });
@@ -631,5 +645,21 @@ describe("replacing", () => {
     const { doc } = open(docx(p("a")));
     expect(() => doc.write("replace", "x", "")).toThrow("NATIVE_DOCUMENT_RANGE");
     expect(() => doc.write("replace", "x")).toThrow("NATIVE_DOCUMENT_RANGE");
+  });
+});
+
+describe("large bodies", () => {
+  test("200,000 rows inside one content control are the rows of their table", () => {
+    const { doc } = open(
+      docx(`<w:tbl><w:sdt><w:sdtContent>${"<w:tr/>".repeat(200_000)}</w:sdtContent></w:sdt></w:tbl>`),
+    );
+    const [table] = doc.view();
+    expect(table).toMatchObject({ key: "table:1", kind: "grid" });
+    expect(table?.rows).toHaveLength(200_000);
+  });
+
+  test("a replacement across 200,000 runs of one paragraph changes each of them", () => {
+    const { doc } = open(docx(`<w:p>${"<w:r><w:t>a</w:t></w:r>".repeat(200_000)}</w:p>`));
+    expect(doc.write("replace", "b", "a")).toEqual({ changed: ["paragraph:1"], changes: 200_000 });
   });
 });

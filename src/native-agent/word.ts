@@ -46,12 +46,36 @@ export interface WriteResult {
 /** A grid column of a row: the cell that starts there, one it covers, or a leading gap. */
 type GridSlot = { cell: XmlNode; first: boolean } | undefined;
 
+/** A row on its grid: where each cell starts (grid columns from 0) and how many columns the row fills. */
+interface GridRow {
+  node: XmlNode;
+  cells: XmlNode[];
+  starts: number[];
+  width: number;
+}
+
 interface Table {
   node: XmlNode;
-  rows: { node: XmlNode; cells: XmlNode[]; grid: GridSlot[] }[];
+  rows: GridRow[];
 }
 
 export const gridLimit = 1024;
+// Style chains are followed this far at most: each paragraph reads its chain, so a chain of thousands of
+// styles would cost the square of its length.
+export const styleChainLimit = 100;
+
+function slotAt(row: GridRow, column: number): GridSlot {
+  if (column < 0 || column >= row.width) return undefined;
+  let lo = 0;
+  let hi = row.starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((row.starts[mid] ?? 0) <= column) lo = mid + 1;
+    else hi = mid;
+  }
+  const cell = row.cells[lo - 1];
+  return cell ? { cell, first: row.starts[lo - 1] === column } : undefined;
+}
 
 export const trackedChanges: ReadonlySet<string> = new Set([
   "ins",
@@ -135,32 +159,82 @@ function runText(items: RunItem[]): string {
   return items.map((i) => (i.type === "text" ? i.node.text : i.type === "control" ? i.char : "")).join("");
 }
 
+interface StyleChain {
+  outline: string | undefined;
+  numbering: string | undefined;
+  names: string[];
+}
+
+// The chains read so far, per styles index, namespace and first style.
+const chains = new WeakMap<ReadonlyMap<string, XmlNode>, Map<string, StyleChain>>();
+
+interface StyleFacts {
+  ns: string;
+  name: string | undefined;
+  outline: string | undefined;
+  numbering: string | undefined;
+  basedOn: string | undefined;
+}
+
+// What a chain takes from one style, read once per style however many chains pass through it.
+const styleFacts = new WeakMap<XmlNode, StyleFacts>();
+
+function factsOf(style: XmlNode, ns: string): StyleFacts {
+  const known = styleFacts.get(style);
+  if (known?.ns === ns) return known;
+  const val = (node: XmlNode | undefined) => attr(node, "val", ns);
+  const pPr = child(style, "pPr");
+  const facts: StyleFacts = {
+    ns,
+    name: val(child(style, "name")),
+    outline: val(child(pPr, "outlineLvl")),
+    numbering: val(child(child(pPr, "numPr"), "numId")),
+    basedOn: val(child(style, "basedOn")),
+  };
+  styleFacts.set(style, facts);
+  return facts;
+}
+
+function styleChain(styleId: string, styles: ReadonlyMap<string, XmlNode>, ns: string): StyleChain {
+  let known = chains.get(styles);
+  if (!known) {
+    known = new Map<string, StyleChain>();
+    chains.set(styles, known);
+  }
+  const key = `${ns} ${styleId}`;
+  const found = known.get(key);
+  if (found) return found;
+  const chain: StyleChain = { outline: undefined, numbering: undefined, names: [] };
+  const seen = new Set<string>();
+  for (
+    let id: string | undefined = styleId;
+    id !== undefined && !seen.has(id) && seen.size < styleChainLimit;
+  ) {
+    seen.add(id);
+    const style = styles.get(id);
+    if (!style) break;
+    const facts = factsOf(style, ns);
+    if (facts.name !== undefined) chain.names.push(facts.name);
+    chain.outline ??= facts.outline;
+    chain.numbering ??= facts.numbering;
+    id = facts.basedOn;
+  }
+  known.set(key, chain);
+  return chain;
+}
+
 /** Heading, list item or plain paragraph, from the paragraph's own properties and its style chain. */
 export function paragraphKind(paragraph: XmlNode, styles: ReadonlyMap<string, XmlNode>): ParagraphKind {
   const ns = paragraph.uri;
   const val = (node: XmlNode | undefined) => attr(node, "val", ns);
-  const outlineOf = (pPr: XmlNode | undefined) => val(child(pPr, "outlineLvl"));
-  const numberingOf = (pPr: XmlNode | undefined) => val(child(child(pPr, "numPr"), "numId"));
   const pPr = child(paragraph, "pPr");
   const styleId = val(child(pPr, "pStyle"));
-  let outline = outlineOf(pPr);
-  let numbering = numberingOf(pPr);
-  const description = [styleId ?? ""];
-  const seen = new Set<string>();
-  for (let id = styleId; id !== undefined && !seen.has(id);) {
-    seen.add(id);
-    const style = styles.get(id);
-    if (!style) break;
-    const name = val(child(style, "name"));
-    if (name !== undefined) description.push(name);
-    const stylePPr = child(style, "pPr");
-    outline ??= outlineOf(stylePPr);
-    numbering ??= numberingOf(stylePPr);
-    id = val(child(style, "basedOn"));
-  }
+  const chain = styleId === undefined ? undefined : styleChain(styleId, styles, ns);
+  const outline = val(child(pPr, "outlineLvl")) ?? chain?.outline;
+  const numbering = val(child(child(pPr, "numPr"), "numId")) ?? chain?.numbering;
   if (outline !== undefined && /^[0-8]$/.test(outline))
     return { kind: "heading", level: Number(outline) + 1 };
-  const words = description.join(" ");
+  const words = [styleId ?? "", ...(chain?.names ?? [])].join(" ");
   const heading = /\bheading\s*([1-9])\b/i.exec(words);
   if (heading) return { kind: "heading", level: Number(heading[1]) };
   if (/\btitle\b/i.test(words)) return { kind: "heading", level: 1 };
@@ -236,13 +310,12 @@ export function word(pkg: OpcPackage) {
   walkBody(body, false);
 
   // Rows and cells look through content controls, custom XML, insertions and moves.
-  const through = (node: XmlNode | undefined, local: string): XmlNode[] => {
-    const out: XmlNode[] = [];
+  const through = (node: XmlNode | undefined, local: string, out: XmlNode[] = []): XmlNode[] => {
     for (const c of node?.children ?? []) {
       if (c.uri !== ns) continue;
       if (c.local === local) out.push(c);
-      else if (c.local === "sdt") out.push(...through(child(c, "sdtContent"), local));
-      else if (wrappers.has(c.local)) out.push(...through(c, local));
+      else if (c.local === "sdt") through(child(c, "sdtContent"), local, out);
+      else if (wrappers.has(c.local)) through(c, local, out);
     }
     return out;
   };
@@ -261,17 +334,19 @@ export function word(pkg: OpcPackage) {
 
   const tables: Table[] = tableNodes.map((node) => ({
     node,
-    rows: through(node, "tr").map((row) => {
+    rows: through(node, "tr").map((row): GridRow => {
       const before = whole(attr(child(child(row, "trPr"), "gridBefore"), "val", ns), 0);
       if (before > gridLimit) xmlError();
-      const grid: GridSlot[] = Array.from({ length: before }, () => undefined);
+      let width = before;
       const cells = through(row, "tc");
+      const starts: number[] = [];
       for (const cell of cells) {
         const span = whole(attr(child(child(cell, "tcPr"), "gridSpan"), "val", ns), 1);
-        if (span < 1 || grid.length + span > gridLimit) xmlError();
-        for (let i = 0; i < span; i++) grid.push({ cell, first: i === 0 });
+        if (span < 1 || width + span > gridLimit) xmlError();
+        starts.push(width);
+        width += span;
       }
-      return { node: row, cells, grid };
+      return { node: row, cells, starts, width };
     }),
   }));
 
@@ -279,9 +354,9 @@ export function word(pkg: OpcPackage) {
   paragraphs.forEach((p, i) => keys.set(p, `paragraph:${i + 1}`));
   tables.forEach((table, t) =>
     table.rows.forEach((row, r) =>
-      row.grid.forEach((slot, c) => {
-        if (!slot?.first) return;
-        for (const p of cellParagraphs(slot.cell)) keys.set(p, `table:${t + 1}:${r + 1}:${c + 1}`);
+      row.cells.forEach((cell, k) => {
+        const key = `table:${t + 1}:${r + 1}:${(row.starts[k] ?? 0) + 1}`;
+        for (const p of cellParagraphs(cell)) keys.set(p, key);
       }),
     ),
   );
@@ -290,15 +365,18 @@ export function word(pkg: OpcPackage) {
   const cellText = (cell: XmlNode) => cellParagraphs(cell).map(paragraphText).join("\n");
   const tableText = (table: Table) => table.rows.map((row) => row.cells.map(cellText).join("\t")).join("\n");
 
-  const blocks = (): ({ paragraph: XmlNode } | { table: Table })[] => {
-    const out: ({ paragraph: XmlNode } | { table: Table })[] = [];
+  const blocks = (): ({ paragraph: XmlNode } | { table: Table; number: number })[] => {
+    const out: ({ paragraph: XmlNode } | { table: Table; number: number })[] = [];
     let t = 0;
     for (const paragraph of paragraphs) {
       for (let table = tables[t]; table && table.node.start < paragraph.start; table = tables[++t])
-        out.push({ table });
+        out.push({ table, number: t + 1 });
       out.push({ paragraph });
     }
-    out.push(...tables.slice(t).map((table) => ({ table })));
+    for (; t < tables.length; t++) {
+      const table = tables[t];
+      if (table) out.push({ table, number: t + 1 });
+    }
     return out;
   };
 
@@ -306,7 +384,7 @@ export function word(pkg: OpcPackage) {
   const tableAt = (n: string | undefined) => tables[Number(n) - 1] ?? rangeError();
   const cellAt = (match: RegExpExecArray) => {
     const row = tableAt(match[1]).rows[Number(match[2]) - 1] ?? rangeError();
-    const slot = row.grid[Number(match[3]) - 1];
+    const slot = slotAt(row, Number(match[3]) - 1);
     if (!slot?.first) rangeError();
     return slot.cell;
   };
@@ -390,7 +468,7 @@ export function word(pkg: OpcPackage) {
       let found = 0;
       const flush = () => {
         const made = replaceTextRuns(xml, segment, search, value, encoder);
-        splices.push(...made);
+        for (const splice of made) splices.push(splice);
         found += made.length;
         segment = [];
       };
@@ -440,10 +518,12 @@ export function word(pkg: OpcPackage) {
         const p = block.paragraph;
         return { key: keys.get(p) ?? "", ...paragraphKind(p, styles), text: paragraphText(p) };
       }
-      const key = `table:${tables.indexOf(block.table) + 1}`;
-      const rows = block.table.rows.map((row) =>
-        row.grid.map((slot) => (slot?.first ? cellText(slot.cell) : "")),
-      );
+      const key = `table:${block.number}`;
+      const rows = block.table.rows.map((row) => {
+        const texts: string[] = Array.from({ length: row.width }, () => "");
+        row.cells.forEach((cell, k) => (texts[row.starts[k] ?? 0] = cellText(cell)));
+        return texts;
+      });
       return { key, kind: "grid", rows };
     });
   }

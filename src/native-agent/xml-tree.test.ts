@@ -27,6 +27,9 @@ const A = "http://schemas.openxmlformats.org/drawingml/2006/main";
 
 const all = (root: XmlNode) => [root, ...descendants(root)];
 const nested = (depth: number) => "<a>".repeat(depth) + "</a>".repeat(depth);
+const manyAttributes = (count: number) => Array.from({ length: count }, (_, i) => ` a${i}="${i}"`).join("");
+const declarations = (count: number) =>
+  Array.from({ length: count }, (_, i) => ` xmlns:p${i}="urn:p${i}"`).join("");
 
 describe("tree offsets", () => {
   test.each([
@@ -365,6 +368,11 @@ describe("flat scan", () => {
     ],
     ["white space and line ends", '<d>\r\n <t\ta = "1\r\n2"\r\n>a\r\nb\rc</t>\n</d>'],
     ["astral and non-Latin names", "<d><셀 값='😀'>😀</셀><a.b-c_d/></d>"],
+    ["a tag of many attributes", `<d xmlns:p="urn:p"><c${manyAttributes(40)} p:z="1"/></d>`],
+    [
+      "declaring rows under a wide scope",
+      `<d${declarations(30)}>${'<row xmlns:q="urn:q"><c q:a="1" p7:b="2"/></row><row><c p3:a="1"/></row>'.repeat(3)}</d>`,
+    ],
   ])("%s: the same elements, offsets, attributes and text as the tree", (_name, text) => {
     const { root, tags } = flat(text);
     const nodes = descendants(root);
@@ -413,6 +421,12 @@ describe("flat scan", () => {
     ["a prefix bound to the xml namespace", '<a xmlns:p="http://www.w3.org/XML/1998/namespace"/>'],
     ["a prefix declared empty", '<a xmlns:p=""/>'],
     ["one attribute twice through two prefixes", '<a xmlns:p="urn:p" xmlns:q="urn:p" p:b="1" q:b="2"/>'],
+    ["a doubled attribute among many", `<a${manyAttributes(40)} a7="2"/>`],
+    [
+      "one attribute twice through two prefixes among many",
+      `<a xmlns:p="urn:p" xmlns:q="urn:p"${manyAttributes(40)} p:b="1" q:b="2"/>`,
+    ],
+    ["a namespace declared twice among many attributes", `<a${manyAttributes(40)} xmlns:p="1" xmlns:p="2"/>`],
     ["an unquoted attribute", "<a b=1/>"],
     ["attributes without space between", '<a b="1"c="2"/>'],
     ["< in an attribute", '<a b="<"/>'],
@@ -439,6 +453,26 @@ describe("flat scan", () => {
     expect(() => scan(ok, 0, ok.length, new Map(), {}, 2)).not.toThrow();
     const deep = nested(maxDepth - 1);
     expect(() => scan(deep, 0, deep.length, new Map(), {}, 2)).toThrow("NATIVE_INVALID_FILE");
+  });
+
+  test("a declaring element's scope holds its own namespaces over its parents'", () => {
+    const text = `<d xmlns:p="urn:p" xmlns:q="urn:q"><e xmlns:q="urn:q2" xmlns:r="urn:r"><f/></e></d>`;
+    const root = tree(text);
+    const scopes = new Map<string, ReadonlyMap<string, string>>();
+    scan(text, root.open, root.close, scopeOf(root), { open: (tag) => scopes.set(tag.qname, tag.scope) }, 1);
+    const inner = scopes.get("f");
+    expect(inner).toBe(scopes.get("e"));
+    expect(inner?.get("q")).toBe("urn:q2");
+    expect(inner?.get("p")).toBe("urn:p");
+    expect(inner?.has("r")).toBe(true);
+    expect(inner?.size).toBe(3);
+    expect(new Map(inner)).toEqual(
+      new Map([
+        ["p", "urn:p"],
+        ["q", "urn:q2"],
+        ["r", "urn:r"],
+      ]),
+    );
   });
 
   test("a cell parsed on its own keeps the offsets of the whole text and its namespaces", () => {

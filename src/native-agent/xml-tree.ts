@@ -51,7 +51,12 @@ export function xmlError(): never {
 
 /** Parses one decoded part into its root element; any fault is "NATIVE_INVALID_FILE". */
 export function tree(text: string): XmlNode {
-  const parser = new SaxesParser({ xmlns: true, position: true });
+  return build(text);
+}
+
+// `outer` answers the prefixes that the text itself does not declare.
+function build(text: string, outer?: (prefix: string) => string | undefined): XmlNode {
+  const parser = new SaxesParser({ xmlns: true, position: true, resolvePrefix: outer });
   const holder: XmlHolder = { children: [], text: "" };
   const stack: (XmlNode | XmlHolder)[] = [holder];
   const top = () => stack[stack.length - 1] ?? xmlError();
@@ -225,20 +230,29 @@ export function replaceTextRuns(
   for (let at = joined.indexOf(search); at >= 0; at = joined.indexOf(search, at + search.length)) {
     found.push(at);
   }
-  const current = [...original];
-  for (let k = found.length - 1; k >= 0; k--) {
-    const d = found[k] ?? 0;
-    const u = d + search.length;
-    const first = original.findIndex((t, i) => (starts[i] ?? 0) + t.length > d);
-    if (first < 0) continue;
-    for (let i = first; i < run.length && (starts[i] ?? 0) < u; i++) {
-      const begin = starts[i] ?? 0;
-      const now = current[i] ?? "";
-      // Later occurrences were handled first, so only characters at or after u can have changed here.
-      current[i] =
-        i === first ? now.slice(0, d - begin) + replacement + now.slice(u - begin) : now.slice(u - begin);
+  // One pass over the elements in order: an occurrence's replacement goes where it begins, and the characters
+  // it covers leave every element they stand in. Each element's new text is built once, from slices.
+  const current: string[] = [];
+  let k = 0;
+  original.forEach((value, i) => {
+    const begin = starts[i] ?? 0;
+    const end = begin + value.length;
+    let out = "";
+    let at = begin;
+    while (at < end) {
+      const d = found[k];
+      if (d === undefined || d >= end) {
+        out += value.slice(at - begin);
+        break;
+      }
+      const u = d + search.length;
+      if (d >= at) out += value.slice(at - begin, d - begin) + replacement;
+      if (u > end) break;
+      at = u;
+      k++;
     }
-  }
+    current.push(out);
+  });
   const splices: Splice[] = [];
   run.forEach((node, i) => {
     const next = current[i] ?? "";
@@ -372,12 +386,61 @@ function skipSpaces(text: string, at: number, limit: number): number {
   return p;
 }
 
-function resolve(scope: ReadonlyMap<string, string>, prefix: string): string {
-  if (prefix === "xml") return xmlNs;
-  const uri = scope.get(prefix);
-  if (uri === undefined) return prefix ? xmlError() : "";
-  return uri;
+// The namespaces in force inside an element that declares some: its own before its parent's, which are
+// shared, not copied, so that many declaring elements under a wide scope cost no more than their own text.
+class ChainedScope implements ReadonlyMap<string, string> {
+  #all: Map<string, string> | undefined;
+  readonly #outer: ReadonlyMap<string, string>;
+  readonly #own: ReadonlyMap<string, string>;
+
+  constructor(outer: ReadonlyMap<string, string>, own: ReadonlyMap<string, string>) {
+    this.#outer = outer;
+    this.#own = own;
+  }
+
+  get(prefix: string): string | undefined {
+    return this.#own.get(prefix) ?? this.#outer.get(prefix);
+  }
+
+  has(prefix: string): boolean {
+    return this.#own.has(prefix) || this.#outer.has(prefix);
+  }
+
+  get size(): number {
+    return this.#merged().size;
+  }
+
+  forEach(
+    callback: (value: string, key: string, map: ReadonlyMap<string, string>) => void,
+    thisArg?: unknown,
+  ) {
+    this.#merged().forEach((value, key) => callback.call(thisArg, value, key, this));
+  }
+
+  entries() {
+    return this.#merged().entries();
+  }
+
+  keys() {
+    return this.#merged().keys();
+  }
+
+  values() {
+    return this.#merged().values();
+  }
+
+  [Symbol.iterator]() {
+    return this.#merged()[Symbol.iterator]();
+  }
+
+  #merged(): Map<string, string> {
+    this.#all ??= new Map([...this.#outer, ...this.#own]);
+    return this.#all;
+  }
 }
+
+// Above this many attributes a tag's duplicates are found through sets instead of pairwise.
+const pairwiseAttributes = 8;
 
 /**
  * Checks and walks element content from `from` up to `to` without building a tree, for parts too large for one;
@@ -393,6 +456,19 @@ export function scan(
 ): void {
   if (badChar.test(text.slice(from, to))) xmlError();
   const stack: FlatTag[] = [];
+  // The declarations of each open element, and per prefix the namespaces bound by open elements, innermost last.
+  const declared: (Map<string, string> | undefined)[] = [];
+  const bound = new Map<string, string[]>();
+  const resolve = (prefix: string): string => {
+    if (prefix === "xml") return xmlNs;
+    const uris = bound.get(prefix);
+    const uri = uris?.length ? uris[uris.length - 1] : scope.get(prefix);
+    if (uri === undefined) return prefix ? xmlError() : "";
+    return uri;
+  };
+  const unbind = (own: Map<string, string> | undefined) => {
+    if (own) for (const prefix of own.keys()) bound.get(prefix)?.pop();
+  };
   const names: string[] = [];
   const values: string[] = [];
   let at = from;
@@ -416,6 +492,7 @@ export function scan(
       if (after >= to || text.charCodeAt(after) !== 0x3e) xmlError();
       top.close = lt;
       top.end = after + 1;
+      unbind(declared.pop());
       visitor.close?.(top);
       at = after + 1;
     } else if (next === 0x21) {
@@ -483,22 +560,37 @@ export function scan(
         const prefix = name === "xmlns" ? "" : name.slice(6);
         if (prefix === "xmlns" || (prefix && !value) || (prefix === "xml") !== (value === xmlNs)) xmlError();
         if (value === xmlnsNs) xmlError();
-        own ??= new Map(parentScope);
+        own ??= new Map();
         own.set(prefix, value);
       }
-      const inScope = own ?? parentScope;
+      if (own)
+        for (const [prefix, uri] of own) {
+          const uris = bound.get(prefix);
+          if (uris) uris.push(uri);
+          else bound.set(prefix, [uri]);
+        }
+      const inScope = own ? new ChainedScope(parentScope, own) : parentScope;
       const split = qname.indexOf(":");
       const prefix = split < 0 ? "" : qname.slice(0, split);
       const attrs: XmlAttr[] = [];
+      const qnames = count > pairwiseAttributes ? new Set<string>() : undefined;
+      const expanded = count > pairwiseAttributes ? new Set<string>() : undefined;
       for (let i = 0; i < count; i++) {
         const name = names[i] ?? "";
         const colon = name.indexOf(":");
         const ownPrefix = colon < 0 ? "" : name.slice(0, colon);
         const declaration = name === "xmlns" || ownPrefix === "xmlns";
-        const uri = declaration ? xmlnsNs : ownPrefix ? resolve(inScope, ownPrefix) : "";
+        const uri = declaration ? xmlnsNs : ownPrefix ? resolve(ownPrefix) : "";
         const local = colon < 0 ? name : name.slice(colon + 1);
-        for (const a of attrs)
-          if (a.qname === name || (uri && a.uri === uri && a.local === local)) xmlError();
+        if (qnames && expanded) {
+          // A local name holds no ":", so the first one ends it.
+          const key = `${local}:${uri}`;
+          if (qnames.has(name) || (uri && expanded.has(key))) xmlError();
+          qnames.add(name);
+          if (uri) expanded.add(key);
+        } else
+          for (const a of attrs)
+            if (a.qname === name || (uri && a.uri === uri && a.local === local)) xmlError();
         attrs.push({
           qname: name,
           local,
@@ -511,7 +603,7 @@ export function scan(
         qname,
         local: split < 0 ? qname : qname.slice(split + 1),
         prefix: prefix ? `${prefix}:` : "",
-        uri: resolve(inScope, prefix),
+        uri: resolve(prefix),
         attrs,
         start: lt,
         open: p,
@@ -523,8 +615,13 @@ export function scan(
         scope: inScope,
       };
       visitor.open?.(tag);
-      if (empty) visitor.close?.(tag);
-      else stack.push(tag);
+      if (empty) {
+        unbind(own);
+        visitor.close?.(tag);
+      } else {
+        stack.push(tag);
+        declared.push(own);
+      }
       at = p;
     }
   }
@@ -551,11 +648,9 @@ export function subtree(
   end: number,
   scope: ReadonlyMap<string, string>,
 ): XmlNode {
-  let wrapper = "<_";
-  for (const [prefix, uri] of scope)
-    wrapper += ` ${prefix ? `xmlns:${prefix}` : "xmlns"}="${attribute(uri)}"`;
-  wrapper += ">";
-  const root = tree(`${wrapper}${text.slice(start, end)}</_>`);
+  // The scope answers only the prefixes the element uses, however many it holds.
+  const wrapper = "<_>";
+  const root = build(`${wrapper}${text.slice(start, end)}</_>`, (prefix) => scope.get(prefix));
   const node = root.children[0];
   if (!node || root.children.length !== 1 || root.text.trim()) xmlError();
   shift([node, ...descendants(node)], 0, start - wrapper.length);

@@ -23,6 +23,73 @@ export function recordSizes(zip: Uint8Array, sizes: Record<string, number>): Uin
   return copy;
 }
 
+// Offsets of the central directory headers of an archive without a comment, by entry name.
+function centralHeaders(zip: Uint8Array): Map<string, number> {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = zip.length - 22;
+  const headers = new Map<string, number>();
+  let at = view.getUint32(end + 16, true);
+  for (let n = 0; n < view.getUint16(end + 10, true); n++) {
+    const nameLength = view.getUint16(at + 28, true);
+    headers.set(new TextDecoder().decode(zip.subarray(at + 46, at + 46 + nameLength)), at);
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return headers;
+}
+
+/**
+ * Points the directory entries of `names` at the bytes of the first of them (its local header, sizes and CRC),
+ * so that all of them share one compressed stream, as a hostile archive can.
+ */
+export function shareStream(zip: Uint8Array, names: string[]): Uint8Array {
+  const copy = new Uint8Array(zip);
+  const headers = centralHeaders(copy);
+  const first = headers.get(names[0] ?? "");
+  if (first === undefined) throw new Error(`no entry ${names[0]}`);
+  for (const name of names.slice(1)) {
+    const at = headers.get(name);
+    if (at === undefined) throw new Error(`no entry ${name}`);
+    // CRC, compressed and uncompressed sizes, local header offset.
+    for (const field of [16, 20, 24, 42]) copy.copyWithin(at + field, first + field, first + field + 4);
+  }
+  return copy;
+}
+
+/**
+ * The archive with a comment that hides a second directory: a ZIP64 end record and locator pointing at the
+ * directory, then an end record that readers find first when they scan back for its signature without checking
+ * that its comment reaches the end. `entries` is the count the hidden records claim.
+ */
+export function hideZip64(zip: Uint8Array, entries = 0xffff): Uint8Array {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = zip.length - 22;
+  const comment = new Uint8Array(56 + 20 + 22);
+  const hidden = new DataView(comment.buffer);
+  hidden.setUint32(0, 0x06064b50, true);
+  hidden.setBigUint64(4, 44n, true);
+  hidden.setUint16(12, 45, true);
+  hidden.setUint16(14, 45, true);
+  hidden.setBigUint64(24, BigInt(entries), true);
+  hidden.setBigUint64(32, BigInt(entries), true);
+  hidden.setBigUint64(40, BigInt(view.getUint32(end + 12, true)), true);
+  hidden.setBigUint64(48, BigInt(view.getUint32(end + 16, true)), true);
+  hidden.setUint32(56, 0x07064b50, true);
+  hidden.setBigUint64(56 + 8, BigInt(zip.length), true);
+  hidden.setUint32(56 + 16, 1, true);
+  hidden.setUint32(76, 0x06054b50, true);
+  hidden.setUint16(76 + 8, 0xffff, true);
+  hidden.setUint16(76 + 10, 0xffff, true);
+  hidden.setUint32(76 + 12, 0xffffffff, true);
+  hidden.setUint32(76 + 16, 0xffffffff, true);
+  // One byte of comment that is not there, so this record is no candidate for a reader that checks.
+  hidden.setUint16(76 + 20, 1, true);
+  const out = new Uint8Array(zip.length + comment.length);
+  out.set(zip);
+  out.set(comment, zip.length);
+  new DataView(out.buffer).setUint16(end + 20, comment.length, true);
+  return out;
+}
+
 /** An archive of one stored entry whose sizes stand only in ZIP64 extra fields; its CRC is left 0. */
 export function zip64Stored(name: string, content: string): Uint8Array {
   const data = strToU8(content);
