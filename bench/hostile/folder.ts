@@ -4,9 +4,9 @@
 import { randomUUID } from "node:crypto";
 import { appendFile, mkdir, open, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { CompanyFolder } from "../src/local-vault/company-folder.ts";
-import { timed, withFolder } from "./floors.ts";
-import type { Figure } from "./run.ts";
+import { CompanyFolder } from "../../src/local-vault/company-folder.ts";
+import { timed, withFolder } from "../floors.ts";
+import type { Figure } from "../run.ts";
 
 const operations = 300;
 const scales = [

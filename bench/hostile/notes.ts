@@ -1,12 +1,12 @@
 // Notes and log lines shaped to cost the most (doubling view formulas, many distinct tags, many block links,
 // many aliases, a duplicate-member log line) beside honest ones of the same size, at 1x and 4x. The honest
 // figure is the floor, so a ratio that stays flat from 1x to 4x means both grow alike.
-import { link, verify } from "../src/foundations/hash-chain.ts";
-import { VaultIndex } from "../src/local-vault/links.ts";
-import { newNode, type Note, type Properties } from "../src/local-vault/note.ts";
-import { embeddedViews } from "../src/local-vault/views.ts";
-import { timed } from "./floors.ts";
-import type { Figure } from "./run.ts";
+import { link, verify } from "../../src/foundations/hash-chain.ts";
+import { VaultIndex } from "../../src/local-vault/links.ts";
+import { newNode, type Note, type Properties } from "../../src/local-vault/note.ts";
+import { embeddedViews } from "../../src/local-vault/views.ts";
+import { timed } from "../floors.ts";
+import type { Figure } from "../run.ts";
 
 const viewer = { actor: "bench", admin: true, active: true, teams: [] };
 const scales = [1, 4];

@@ -5,12 +5,12 @@
 // occurrences of a replaced text. Twins have parts of the same size; the archive shapes, files of the same size.
 import { crc32 } from "node:zlib";
 import { deflateSync, strFromU8, strToU8, unzipSync } from "fflate";
-import { extractAttachment } from "../src/local-vault/attachment-text.ts";
-import { namespaces } from "../src/native-agent/document-package.ts";
-import { openDocument } from "../src/native-agent/documents.ts";
-import { docxDocument, xlsxDocument } from "../src/testing/documents.ts";
-import { timed } from "./floors.ts";
-import type { Figure } from "./run.ts";
+import { extractAttachment } from "../../src/local-vault/attachment-text.ts";
+import { namespaces } from "../../src/native-agent/document-package.ts";
+import { openDocument } from "../../src/native-agent/documents.ts";
+import { docxDocument, xlsxDocument } from "../../src/testing/documents.ts";
+import { timed } from "../floors.ts";
+import type { Figure } from "../run.ts";
 
 const W = namespaces.docx[0];
 const scales = [1, 4] as const;
