@@ -453,7 +453,11 @@ function dropElements(text: string): string {
   const parts: string[] = [];
   let from = 0;
   for (let at = text.indexOf("<"); at !== -1;) {
-    const name = names.find((word) => wordAt(text, at + 1, word) && !wordUnit(text, at + 1 + word.length));
+    // Both names begin with "s".
+    const name =
+      (text.charCodeAt(at + 1) | 0x20) === 0x73
+        ? names.find((word) => wordAt(text, at + 1, word) && !wordUnit(text, at + 1 + word.length))
+        : undefined;
     if (name !== undefined) {
       const gt = nextGt(at + 1 + name.length);
       const closing = closings.get(name);

@@ -125,6 +125,8 @@ export function* httpsAddresses(text: string): Generator<URL> {
     let end = found.index + found[0].length;
     while (end < text.length && !ends.test(text[end] as string)) end++;
     finder.lastIndex = end;
+    // A scheme with nothing after it is no address; skipping it spares a failed parse.
+    if (end === found.index + found[0].length) continue;
     try {
       yield new URL(text.slice(found.index, end).replaceAll("&amp;", "&"));
     } catch {
