@@ -248,6 +248,15 @@ describe("connecting Gmail", () => {
     });
     expect(await watch.connected(room)).toBe(false);
   });
+
+  test("a token endpoint out of reach fails the connect without a code of its own", async () => {
+    const { watch, room, google } = await setup();
+    google.oauth.routes["POST /token"] = { reset: true };
+    const failure = await failureOf(watch.command(room, { op: "mailConnect" }, true));
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toHaveProperty("code");
+    expect(await watch.connected(room)).toBe(false);
+  });
 });
 
 describe("checking the inbox", () => {
