@@ -7,7 +7,7 @@ import type { SecureStorage } from "../shell/host/interfaces.ts";
 import { fakeClock } from "../testing/clock.ts";
 import { fakeDeadlines } from "../testing/deadlines.ts";
 import { deferred } from "../testing/engine-hooks.ts";
-import { googleStandIns, type MessageSpec } from "../testing/google.ts";
+import { googleStandIns, type MessageFields } from "../testing/google.ts";
 import { testRoom, type TestRoom } from "../testing/room.ts";
 import { memorySecureStorage } from "../testing/secure-storage.ts";
 import { fakeService } from "../testing/service.ts";
@@ -85,9 +85,9 @@ async function setup(given: Setup = {}) {
     return (await openSealed(storage, text)) as Record<string, unknown>;
   }
 
-  const add = (count: number, spec: (index: number) => Partial<MessageSpec> = () => ({})) => {
+  const add = (count: number, fields: (index: number) => Partial<MessageFields> = () => ({})) => {
     for (let index = 0; index < count; index++)
-      google.mailbox.add({ id: `18c30${String(index).padStart(3, "0")}`, at: at(index), ...spec(index) });
+      google.mailbox.add({ id: `18c30${String(index).padStart(3, "0")}`, at: at(index), ...fields(index) });
   };
 
   return {

@@ -10,7 +10,7 @@ import {
   type StandInRequest,
 } from "./stand-in.ts";
 
-export interface MessageSpec {
+export interface MessageFields {
   id: string;
   subject?: string;
   from?: string;
@@ -30,12 +30,12 @@ export type GmailMessage = Record<string, unknown> & { id: string; labelIds: str
 export const base64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 
 /** A message in Gmail's "full" format. */
-export function gmailMessage(spec: MessageSpec): GmailMessage {
+export function gmailMessage(fields: MessageFields): GmailMessage {
   const headers = [
-    { name: "From", value: spec.from ?? "Ann <ann@example.com>" },
-    { name: "To", value: spec.to ?? "ada@example.com" },
-    { name: "Subject", value: spec.subject ?? `Mail ${spec.id}` },
-    { name: "Message-ID", value: spec.messageId ?? `<${spec.id}@mail.example.com>` },
+    { name: "From", value: fields.from ?? "Ann <ann@example.com>" },
+    { name: "To", value: fields.to ?? "ada@example.com" },
+    { name: "Subject", value: fields.subject ?? `Mail ${fields.id}` },
+    { name: "Message-ID", value: fields.messageId ?? `<${fields.id}@mail.example.com>` },
   ];
   const part = (mimeType: string, text: string, partId: string) => ({
     partId,
@@ -45,23 +45,23 @@ export function gmailMessage(spec: MessageSpec): GmailMessage {
     body: { size: Buffer.byteLength(text), data: base64url(text) },
   });
   let payload: Record<string, unknown>;
-  if (spec.payload) payload = { headers, ...spec.payload };
-  else if (spec.plain !== undefined && spec.html !== undefined)
+  if (fields.payload) payload = { headers, ...fields.payload };
+  else if (fields.plain !== undefined && fields.html !== undefined)
     payload = {
       partId: "",
       mimeType: "multipart/alternative",
       filename: "",
       headers,
       body: { size: 0 },
-      parts: [part("text/plain", spec.plain, "0"), part("text/html", spec.html, "1")],
+      parts: [part("text/plain", fields.plain, "0"), part("text/html", fields.html, "1")],
     };
-  else if (spec.html !== undefined) payload = { ...part("text/html", spec.html, ""), headers };
-  else payload = { ...part("text/plain", spec.plain ?? `Body of ${spec.id}`, ""), headers };
-  const at = spec.at ?? Date.parse("2025-03-10T00:00:00Z");
+  else if (fields.html !== undefined) payload = { ...part("text/html", fields.html, ""), headers };
+  else payload = { ...part("text/plain", fields.plain ?? `Body of ${fields.id}`, ""), headers };
+  const at = fields.at ?? Date.parse("2025-03-10T00:00:00Z");
   return {
-    id: spec.id,
-    threadId: spec.id,
-    labelIds: spec.labels ?? ["INBOX", "UNREAD"],
+    id: fields.id,
+    threadId: fields.id,
+    labelIds: fields.labels ?? ["INBOX", "UNREAD"],
     snippet: "",
     sizeEstimate: 1000,
     historyId: "1",
@@ -93,7 +93,7 @@ export interface Mailbox {
   expiredBefore: number;
   /** Ids whose read answers 404, as if deleted since listed. */
   deleted: Set<string>;
-  add(spec: MessageSpec): GmailMessage;
+  add(fields: MessageFields): GmailMessage;
 }
 
 export interface TokenDesk {
@@ -134,8 +134,8 @@ export async function googleStandIns(): Promise<GoogleStandIns> {
     historyId: 1000,
     expiredBefore: 0,
     deleted: new Set(),
-    add(spec) {
-      const message = gmailMessage(spec);
+    add(fields) {
+      const message = gmailMessage(fields);
       mailbox.historyId += 1;
       message.historyId = String(mailbox.historyId);
       mailbox.messages.push(message);

@@ -58,8 +58,8 @@ describe("inboxWatchMail", () => {
       { payload: { mimeType: "text/plain", body: { data: "a*b" } } },
       "",
     ],
-  ])("%s", (_name, spec, body) => {
-    expect(inboxWatchMail(gmailMessage({ id: "18c2f0a1", ...spec }))?.body).toBe(body);
+  ])("%s", (_name, fields, body) => {
+    expect(inboxWatchMail(gmailMessage({ id: "18c2f0a1", ...fields }))?.body).toBe(body);
   });
 
   test("a long body is cut at 4,000 code points without splitting a pair", () => {
