@@ -3,7 +3,13 @@
 // provides; the others are slots that their parts fill, answering until then as the system does without
 // the feature.
 import { isAbsolute, relative as relativePath, sep } from "node:path";
-import type { ModelAdapters, ModelRoom, PersonalModelOptions, personalModel } from "../ai/personal-model.ts";
+import type {
+  Mode,
+  ModelAdapters,
+  ModelRoom,
+  PersonalModelOptions,
+  personalModel,
+} from "../ai/personal-model.ts";
 import type { subscription, SubscriptionOptions, SubscriptionRoom } from "../ai/subscription.ts";
 import { publication, recordPath } from "../foundations/agent-work.ts";
 import { companyAudit } from "../foundations/company-audit.ts";
@@ -24,6 +30,7 @@ import type {
   BrowserController,
   BrowserNative,
   Clock,
+  CompanySearchResult,
   CompanySetup,
   CreateBrowser,
   Decide,
@@ -37,10 +44,13 @@ import type {
   MailService,
   MeetingService,
   MemoryService,
+  ModelInput,
+  ModelResponse,
   ReferralAnswer,
   Room,
   ScreenModes,
   ScreenPool,
+  SearchCompany,
   SearchStore,
   SourcesService,
   Task,
@@ -117,6 +127,8 @@ export interface EngineOptions {
   accessDevice?: string;
   discoveryRoots?: string[];
   factories?: Factories<EngineContext>;
+  /** This machine's platform record {os, capabilities}; every model request carries it as `desktop`. */
+  platform?: unknown;
 }
 
 /** Service refusal codes of a cloud start and the reason the task then runs on this computer. */
@@ -259,6 +271,31 @@ export interface CloudPreferences {
 }
 
 export type Maybe<T> = T | undefined;
+
+/** A task, or a record that stands for one at the company boundary. */
+export type BoundaryRow = Task | { room?: Room; actor?: string; agent?: { id: string } | string };
+
+/** The usage summary of the person, the company's period and its AI employees. */
+export interface UsageSummary {
+  available: boolean;
+  ownKey?: boolean;
+  localTokens?: number;
+  localJobs?: Record<string, number>;
+  subscriptionTokens?: number;
+  connectionUsage?: { provider: string; tokens: number; jobs: number }[];
+  usagePercent?: number;
+  resetAt?: string;
+  startAt?: string;
+  includedUnits?: number;
+  canCapRequests?: unknown;
+  remainingCredits?: unknown;
+  usedCredits?: unknown;
+  credits?: unknown;
+  dailyCredits?: unknown;
+  ownMember?: { usedCredits?: unknown; cap?: unknown; [field: string]: unknown };
+  members?: unknown;
+  agents?: { id: string; percent: number; credits: number }[];
+}
 
 /** The engine's shared state and functions, one record per engine. */
 export interface EngineContext {
@@ -435,6 +472,40 @@ export interface EngineContext {
   resetSearches: () => void;
   indexStatus: (store: SearchStore) => { indexState: string; total: number; indexed: number };
 
+  // model access
+  checkCompanyHours: (room: Room, policy?: Policy) => Promise<Policy>;
+  companyBoundary: (row: BoundaryRow, reviewer?: { id: string }) => Promise<void>;
+  invokeModel: (
+    room: Room,
+    payload: ModelInput,
+    signal: AbortSignal | undefined,
+    row: Task | undefined,
+    auditRow: Task | undefined,
+    mode: Mode,
+    reviewer?: { id: string },
+  ) => Promise<ModelResponse>;
+  modelHealth: (room: Room, provider: string | null | undefined, response: ModelResponse) => ModelResponse;
+  askModel: (
+    room: Room,
+    payload: ModelInput,
+    signal?: AbortSignal,
+    row?: Task,
+    auditRow?: Task,
+    reviewer?: { id: string },
+  ) => Promise<ModelResponse>;
+  budget: (row: Task) => { maxActualUnits?: number };
+  addUsage: (row: Task, response: ModelResponse | undefined) => Promise<void>;
+  usageSummary: (room: Room, reuse?: boolean) => Promise<UsageSummary>;
+  trace: (room: Room, payload: ModelInput) => Promise<{ id: string; at: string }>;
+  operationalDecision: (
+    room: Room,
+    decision: string,
+    text: string,
+    context?: unknown[],
+    row?: Task,
+    reviewer?: { id: string },
+  ) => Promise<Record<string, unknown> | undefined>;
+
   // slots that later parts fill
   taskBody: (row: Task, update: Update) => Promise<string | undefined>;
   saveTask: (row: Task) => Promise<void>;
@@ -479,7 +550,7 @@ export interface EngineContext {
   ) => Promise<void>;
   recordAccess: (row: Task, path: string, kind: string, characters: number, place?: string) => Promise<void>;
   activity: (row: Task, action: string, target: string) => Promise<void>;
-  buildBudget: (row: Task, value: unknown) => number;
+  buildBudget: (row: Task, value: unknown) => Promise<number>;
   buildBoundary: (row: Task) => Promise<void>;
   buildRequest: (
     row: Task,
@@ -493,6 +564,11 @@ export interface EngineContext {
   stopFromStatus: (id: unknown, choice: unknown) => Promise<void>;
   proactiveSources: (room: Room, agent: Agent) => Promise<unknown>;
   mailMemory: (room: Room, record: unknown) => Promise<unknown>;
+  searchCompany: SearchCompany;
+  logModelAccess: (row: Task, payload: ModelInput) => Promise<void>;
+  checkAttachments: (room: Room, agent: string, path?: string, notes?: unknown[]) => Promise<void>;
+  closeSearchQuestion: (row: Task) => Promise<void>;
+  switchToPc: (row: Task, reason: string) => Promise<void>;
 }
 
 /** The functions of the context that rest on nothing a later part provides. */
@@ -580,6 +656,11 @@ export type Slots = Pick<
   | "stopFromStatus"
   | "proactiveSources"
   | "mailMemory"
+  | "searchCompany"
+  | "logModelAccess"
+  | "checkAttachments"
+  | "closeSearchQuestion"
+  | "switchToPc"
 >;
 
 const outlookHosts: ReadonlySet<string> = new Set([
@@ -599,8 +680,11 @@ const mailPattern = /[A-Z0-9._%+-]+@[A-Z0-9-]+(?:\.[A-Z0-9-]+)*\.[A-Z]{2,}/i;
 const documentLimit = 240;
 const badPart = /[\\:*?"<>|\u0000-\u001f\u007f]/;
 const devicePart = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
-/** The model name vault builds ask for when the build model is replaced and the source names none. */
-const buildModelName = "vault-build";
+/**
+ * The model name vault builds ask for when the build model is replaced and the source names none; a priced
+ * model, so that the build can still be estimated.
+ */
+const buildModelName = "gpt-6.1-terra";
 
 function fileName(path: string): string {
   return path.split(/[\\/]/).at(-1) ?? "";
@@ -962,7 +1046,7 @@ export function slotDefaults(context: EngineContext): Slots {
 
     recordAccess: async () => undefined,
     activity: async () => undefined,
-    buildBudget: () => 0,
+    buildBudget: async () => 0,
     buildBoundary: async () => {
       throw error("MODEL_UNAVAILABLE");
     },
@@ -1010,6 +1094,15 @@ export function slotDefaults(context: EngineContext): Slots {
 
     proactiveSources: async (room, agent) => (await context.factories.proactiveSources?.(room, agent)) ?? [],
     mailMemory: async (room, record) => context.factories.mailMemory?.(room, record),
+    searchCompany: async (room, agent, query, options): Promise<CompanySearchResult> =>
+      (await context.factories.searchCompany?.(room, agent, query, options)) ?? {
+        companyEvidence: [],
+        status: "not_connected",
+      },
+    logModelAccess: async () => undefined,
+    checkAttachments: async () => undefined,
+    closeSearchQuestion: async () => undefined,
+    switchToPc: async () => undefined,
   };
 }
 

@@ -25,7 +25,9 @@ import {
   type PageView,
 } from "./context.ts";
 import type { BrowserController, DetectedBrowser, Features, Room, Task } from "./interfaces.ts";
+import { modelAccess } from "./model-access.ts";
 import { companySession } from "./session.ts";
+import { taskStore } from "./task-store.ts";
 
 export {
   auditorCommands,
@@ -365,7 +367,14 @@ export function buildEngine(options: EngineOptions) {
   // 16. Live speech, the shared functions, setup, per-session marks, stop switch, versions, retention.
   context.speech = new WeakMap();
   context.speechInterval = options.speechInterval ?? speechIntervalMs;
-  Object.assign(context, sharedFunctions(context), slotDefaults(context), companySession(context));
+  Object.assign(
+    context,
+    sharedFunctions(context),
+    slotDefaults(context),
+    companySession(context),
+    modelAccess(context),
+    taskStore(context),
+  );
   context.setup = factories.companySetup?.({ runtime, updatePrivate });
   context.loggers = new WeakMap();
   context.builders = new WeakSet();

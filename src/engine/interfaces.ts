@@ -1,7 +1,8 @@
 // What the engine uses of the services it builds and of the services the shell installs, as types: the
 // company session as the engine marks it, its tasks, and the factories of neighbouring folders that the
 // engine reaches through its `factories` option until their modules land.
-import type { Job, Update } from "../foundations/jobs.ts";
+import type { TurnInput } from "../ai/provider-turn.ts";
+import type { Job, ToolCall, Update } from "../foundations/jobs.ts";
 import type { CompanySession } from "../local-vault/company-session.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import type { VaultRuntime } from "../local-vault/runtime.ts";
@@ -40,6 +41,49 @@ export type Task = Job & {
 };
 
 export type GetCopy = (locale: string) => Record<string, string>;
+
+/** One request to a model source: a task turn or a structured decision. */
+export interface ModelInput extends TurnInput {
+  [field: string]: unknown;
+}
+
+/** What a model source answered, with the metered endpoint's usage fields. */
+export interface ModelResponse {
+  ok: boolean;
+  code?: string;
+  message?: string;
+  calls?: ToolCall[];
+  continuation?: unknown;
+  decision?: unknown;
+  actualUnits?: unknown;
+  receipt?: unknown;
+  periodStart?: unknown;
+  [field: string]: unknown;
+}
+
+/** The company search as an AI employee. */
+export interface CompanySearchResult {
+  companyEvidence?: unknown[];
+  personalMemories?: unknown[];
+  status?: string;
+  message?: unknown;
+  possibleConflict?: unknown;
+  [field: string]: unknown;
+}
+
+export interface CompanySearchOptions {
+  row?: Task;
+  background?: boolean;
+  grants?: Set<string>;
+  signal?: AbortSignal;
+}
+
+export type SearchCompany = (
+  room: Room,
+  agent: { id: string } | undefined,
+  query: string,
+  options: CompanySearchOptions,
+) => Promise<CompanySearchResult>;
 
 /** A company search store of one AI employee. */
 export interface SearchStore {
@@ -102,7 +146,7 @@ export interface VaultBuilderOptions {
   clock: Clock;
   copy: GetCopy;
   updatePrivate: UpdatePrivate;
-  budget: (row: Task, value: unknown) => number;
+  budget: (row: Task, value: unknown) => Promise<number>;
   boundary: (row: Task) => Promise<void>;
   record: (row: Task, path: string, kind: string, characters: number, place?: string) => Promise<void>;
   ontology: KnowledgeCards | undefined;
@@ -303,6 +347,7 @@ export interface Factories<Context = unknown> {
   vaultBuilder?: (options: VaultBuilderOptions) => VaultBuilder;
   proactiveSources?: (room: Room, agent: Agent) => Promise<unknown>;
   mailMemory?: (room: Room, record: unknown) => Promise<unknown>;
+  searchCompany?: SearchCompany;
   webWatch?: (options: WebWatchOptions) => WebWatches;
   knowledge?: (options: MemoryOptions) => MemoryService;
   screenPool?: ScreenPoolFactory;

@@ -1,5 +1,5 @@
-// A fake of the service's HTTP API: signs and checks digests, answers the company-security reads and the
-// referral exchange.
+// A fake of the service's HTTP API: signs and checks digests, answers the company-security reads, the usage
+// period and the referral exchange.
 import { createHmac, createPublicKey, randomBytes, verify } from "node:crypto";
 import type { StopRule } from "../foundations/company-stop.ts";
 
@@ -13,6 +13,8 @@ export interface FakeService {
   calls: FakeCall[];
   /** The stop rules that "stopRead" answers. */
   rules: StopRule[];
+  /** The usage period that "/api/desktop/task-usage" answers; none answers "SERVER_UNAVAILABLE". */
+  usage: Record<string, unknown> | undefined;
   /** Replaces the answer of a path, once per call, while set; a function may wait or throw. */
   answers: Map<string, (body: Record<string, unknown>, signal?: AbortSignal) => unknown>;
   proofOf(digest: string, creator?: string): string;
@@ -74,6 +76,19 @@ export function fakeService(key = "test-signing-key"): FakeService {
   const service: FakeService = {
     calls: [],
     rules: [],
+    usage: {
+      includedUnits: 100_000,
+      startAt: "2025-03-01T00:00:00.000Z",
+      resetAt: "2025-04-01T00:00:00.000Z",
+      usagePercent: 0,
+      remainingCredits: 100,
+      usedCredits: 0,
+      credits: 100,
+      dailyCredits: 10,
+      canCapRequests: true,
+      ownMember: { usedCredits: 0 },
+      members: [],
+    },
     answers: new Map(),
     proofOf,
     referralPerson: "person-1",
@@ -97,6 +112,8 @@ export function fakeService(key = "test-signing-key"): FakeService {
       if (path === "/api/desktop/referral-proof") return referral(record);
       if (path === "/api/desktop/company-security" && record.action === "stopRead")
         return { ok: true, rules: structuredClone(service.rules) };
+      if (path === "/api/desktop/task-usage" && service.usage && typeof record.workspace === "string")
+        return { ok: true, ...structuredClone(service.usage) };
       return { ok: false, code: "SERVER_UNAVAILABLE" };
     },
   };
