@@ -140,7 +140,8 @@ const usageLimit = 2000;
 const activityLimit = 500;
 const offerLimit = 65_536;
 const mask = "[REDACTED]";
-const plainTextBackend = "basic_text";
+/** The secure-storage backend that keeps strings readable: a storage using it seals nothing. */
+export const plainTextBackend = "basic_text";
 const keyForm = /^[\x21-\x7e]{12,512}$/;
 const providers: readonly Provider[] = ["openai", "anthropic"];
 const sources: readonly ModelSource[] = [

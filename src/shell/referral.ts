@@ -9,6 +9,7 @@ import {
 } from "node:crypto";
 import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { plainTextBackend } from "../ai/personal-model.ts";
 import { error } from "../foundations/errors.ts";
 import type { SecureStorage } from "./host/interfaces.ts";
 
@@ -39,7 +40,6 @@ export interface ReferralProver {
 export const referralLabel = "havenlark-referral-proof-v1";
 export const keyFileName = "referral-device";
 const proofPath = "/api/desktop/referral-proof";
-const plainTextBackend = "basic_text";
 
 interface DeviceKey {
   key: KeyObject;

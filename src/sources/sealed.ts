@@ -1,8 +1,9 @@
 // Credentials sealed by the operating system's secure storage: the Base64 text of the encrypted JSON.
 import type { SecureStorage } from "../shell/host/interfaces.ts";
 
-/** The backend that keeps strings readable; a storage that uses it counts as none. */
-export const plainTextBackend = "basic_text";
+import { plainTextBackend } from "../ai/personal-model.ts";
+
+export { plainTextBackend };
 
 /** Whether the storage can seal now: encryption available and a backend that is not plain text. */
 export async function secureStorageUsable(storage: SecureStorage | undefined): Promise<boolean> {

@@ -2,6 +2,7 @@
 // Credential Manager, macOS Keychain, the Secret Service on Linux) and AES-256-GCM over every value.
 import { AsyncEntry } from "@napi-rs/keyring";
 import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from "node:crypto";
+import { plainTextBackend } from "../../ai/personal-model.ts";
 import { error } from "../../foundations/errors.ts";
 import type { SecureStorage } from "./interfaces.ts";
 
@@ -16,8 +17,8 @@ export interface SecureStorageOptions {
   platform?: NodeJS.Platform;
 }
 
-/** What the backend is called while no keyring answers: nothing can be sealed then. */
-export const plainTextBackend = "basic_text";
+// What the backend is called while no keyring answers: nothing can be sealed then.
+export { plainTextBackend };
 
 const backends: Partial<Record<NodeJS.Platform, string>> = {
   linux: "secret_service",
