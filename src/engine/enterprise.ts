@@ -25,7 +25,11 @@ import {
   type PageView,
 } from "./context.ts";
 import type { BrowserController, DetectedBrowser, Features, Room, Task } from "./interfaces.ts";
+import { auditSync } from "./audit-sync.ts";
+import { policyPath } from "./policy-path.ts";
+import { scopeGate } from "./scope-gate.ts";
 import { companySession } from "./session.ts";
+import { workRecords } from "./work-records.ts";
 
 export {
   auditorCommands,
@@ -366,6 +370,7 @@ export function buildEngine(options: EngineOptions) {
   context.speech = new WeakMap();
   context.speechInterval = options.speechInterval ?? speechIntervalMs;
   Object.assign(context, sharedFunctions(context), slotDefaults(context), companySession(context));
+  Object.assign(context, scopeGate(context), auditSync(context), workRecords(context), policyPath(context));
   context.setup = factories.companySetup?.({ runtime, updatePrivate });
   context.loggers = new WeakMap();
   context.builders = new WeakSet();
