@@ -62,6 +62,11 @@ function codeOf(failure: unknown): unknown {
   return own(failure, "code") ?? own(failure, "message");
 }
 
+/** A copy of a record keyed by ids, where no id can reach the prototype. */
+function keyed<T>(value: Record<string, T> | undefined): Record<string, T> {
+  return Object.assign(Object.create(null) as Record<string, T>, value);
+}
+
 function records(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? (value as unknown[]).filter(isRecord) : [];
 }
@@ -301,7 +306,7 @@ export function auditSync(context: EngineContext) {
       const group = own(job, "id");
       if (typeof group !== "string" || !groupId.test(group)) throw error("AUDIT_INVALID");
       await context.updateCompanyPolicy(room, (policy) => {
-        const groups = { ...(policy.scimGroups ?? {}) };
+        const groups = keyed(policy.scimGroups);
         if (own(job, "removed") === true) delete groups[group];
         else groups[group] = { name: own(job, "name") as string, members: own(job, "members") as string[] };
         return { ...policy, scimGroups: groups };
@@ -316,7 +321,7 @@ export function auditSync(context: EngineContext) {
       if (!manager || manager.id === leaving) throw error("SCIM_MANAGER_REQUIRED");
       const created = (await context.primaryAgents(room)).filter((agent) => agent.createdBy === leaving);
       await context.updateCompanyPolicy(room, (policy) => {
-        const managers = { ...(policy.scimManagers ?? {}) };
+        const managers = keyed(policy.scimManagers);
         for (const agent of created) managers[agent.id] = manager.id;
         return { ...policy, scimManagers: managers };
       });

@@ -335,10 +335,10 @@ describe("administrators' control requests", () => {
   });
 
   test.each([
-    ["a pause of a waiting task", "pause", {}, "paused"],
-    ["a stop of a waiting task", "stop", {}, "partial"],
-    ["a pause of a watch read", "pause", { state: "running", watchRead: true }, "partial"],
-  ] as const)("%s ends %s with the administrator's code", async (_name, choice, values, state) => {
+    ["a pause of a waiting task", "paused", "pause", {}],
+    ["a stop of a waiting task", "partial", "stop", {}],
+    ["a pause of a watch read", "partial", "pause", { state: "running", watchRead: true }],
+  ] as const)("%s ends it %s with the administrator's code", async (_name, state, choice, values) => {
     const { t, room, row, write, paused } = await controlled(values);
     t.neighbours.meeting.start(room, { job: row.id });
     await write({ choice });
