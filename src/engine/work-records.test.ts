@@ -353,6 +353,17 @@ describe("administrators' control requests", () => {
     expect(row.controlAt).toBe(10);
   });
 
+  test("a workflow that cannot be paused does not keep the task from stopping", async () => {
+    const { t, row, write } = await controlled();
+    t.engine.install({
+      ...t.neighbours.features,
+      workflow: { pauseForTask: () => Promise.reject(new Error("VAULT_BUSY")) },
+    });
+    await write({ choice: "stop" });
+    await t.context.applyControl(row);
+    expect([row.state, row.code]).toEqual(["partial", "ADMIN_STOPPED"]);
+  });
+
   test("a task without started work in this vault, or ended, is not read", async () => {
     const { t, row, write, policyCalls } = await controlled({ workRoot: "/elsewhere" });
     await write();
