@@ -11,17 +11,21 @@ import type {
   personalModel,
 } from "../ai/personal-model.ts";
 import type { subscription, SubscriptionOptions, SubscriptionRoom } from "../ai/subscription.ts";
-import { publication, recordPath } from "../foundations/agent-work.ts";
+import type { Suggestion } from "../foundations/activity-suggestions.ts";
+import { publication, recordPath, type ReadRecord } from "../foundations/agent-work.ts";
 import { companyAudit } from "../foundations/company-audit.ts";
 import type { companyRetention } from "../foundations/company-retention.ts";
 import type { companyStop } from "../foundations/company-stop.ts";
 import type { employeeVersions } from "../foundations/employee-versions.ts";
 import { error } from "../foundations/errors.ts";
-import type { Jobs, JobView, ResultFile, Update } from "../foundations/jobs.ts";
+import type { accessLog } from "../foundations/file-access.ts";
+import type { Jobs, JobView, ResultFile, ToolCall, Update } from "../foundations/jobs.ts";
 import type { proactive } from "../foundations/proposals.ts";
 import { pathKey } from "../foundations/task-safety.ts";
+import type { WeeklyRow } from "../foundations/weekly-work.ts";
 import { id, own, relative } from "../foundations/validators.ts";
 import type { Embed, EmbeddingDownload } from "../local-vault/embeddings.ts";
+import type { Properties } from "../local-vault/note.ts";
 import type { Policy, Scope } from "../local-vault/policy.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import type { VaultRuntime } from "../local-vault/runtime.ts";
@@ -297,6 +301,44 @@ export interface UsageSummary {
   agents?: { id: string; percent: number; credits: number }[];
 }
 
+/** What a task is about to touch, as the engine's callers build it for the gates. */
+export interface FileTarget {
+  action: string;
+  target?: unknown;
+  level?: string;
+  tags?: string[];
+  properties?: Properties;
+  provided?: boolean;
+  [field: string]: unknown;
+}
+
+/** The file-access log of one vault folder. */
+export type AccessLog = ReturnType<typeof accessLog>;
+
+/** Last week's work per AI employee, with the policy suggestions of the same material. */
+export interface WeeklyReport {
+  from: number;
+  to: number;
+  notifyAt: number;
+  timeZone: string;
+  rows: WeeklyRow[];
+  autoAllowSuggestions: Suggestion[];
+  scopeTrimSuggestions: Suggestion[];
+}
+
+/** The once-a-week notice of last week's work. */
+export interface WeeklyNotice {
+  id: string;
+  key: "weeklyNotice";
+  at: number;
+  from: number;
+  to: number;
+  timeZone: string;
+  done: number;
+  stopped: number;
+  confirmations: number;
+}
+
 /** The engine's shared state and functions, one record per engine. */
 export interface EngineContext {
   options: EngineOptions;
@@ -437,7 +479,13 @@ export interface EngineContext {
     ask: false;
     scope: { read: unknown; write: unknown; hidden: string[] };
   };
-  fileHidden: (room: Room, agent: string, path: string, action?: string, policy?: Policy) => Promise<boolean>;
+  fileHidden: (
+    room: Room,
+    agent: string,
+    path: string,
+    action?: string,
+    policy?: Policy,
+  ) => Promise<string | undefined>;
   documentStillVisible: (row: Task) => Promise<string | undefined>;
   explicitly: (row: Task, action: string, target: unknown) => Promise<boolean>;
   addFile: (
@@ -549,7 +597,7 @@ export interface EngineContext {
     actor?: string,
   ) => Promise<void>;
   recordAccess: (row: Task, path: string, kind: string, characters: number, place?: string) => Promise<void>;
-  activity: (row: Task, action: string, target: string) => Promise<void>;
+  activity: (row: Task, action: string, target: string, detail?: unknown) => Promise<void>;
   buildBudget: (row: Task, value: unknown) => Promise<number>;
   buildBoundary: (row: Task) => Promise<void>;
   buildRequest: (
@@ -565,10 +613,34 @@ export interface EngineContext {
   proactiveSources: (room: Room, agent: Agent) => Promise<unknown>;
   mailMemory: (room: Room, record: unknown) => Promise<unknown>;
   searchCompany: SearchCompany;
-  logModelAccess: (row: Task, payload: ModelInput) => Promise<void>;
-  checkAttachments: (room: Room, agent: string, path?: string, notes?: unknown[]) => Promise<void>;
   closeSearchQuestion: (row: Task) => Promise<void>;
   switchToPc: (row: Task, reason: string) => Promise<void>;
+
+  // file targets, the audit and access logs, work records and the policy path
+  currentFileTarget: <T extends FileTarget>(room: Room, target: T) => Promise<T>;
+  checkAttachments: (room: Room, agent: string, path: unknown, notes?: unknown) => Promise<void>;
+  applyCompanyEvent: (room: Room, event: unknown) => Promise<void>;
+  syncCompany: (room: Room) => Promise<void>;
+  vaultAccess: (room: Room) => Promise<AccessLog | undefined>;
+  logModelAccess: (row: Task, payload: unknown) => Promise<void>;
+  auditAction: (row: Task, call: ToolCall, location: string | undefined, outcome?: string) => Promise<void>;
+  recordScopeUse: (row: Task, action: string, target: unknown) => Promise<void>;
+  applyControl: (row: Task) => Promise<void>;
+  workRows: (room: Room, agent: unknown) => Promise<ReadRecord[]>;
+  activityList: (room: Room, input?: Record<string, unknown>) => Promise<Record<string, unknown>[]>;
+  policySuggestions: (
+    room: Room,
+  ) => Promise<{ autoAllowSuggestions: Suggestion[]; scopeTrimSuggestions: Suggestion[] }>;
+  similarAgent: (room: Room, id: string) => Promise<{ id: string; name: string } | undefined>;
+  weeklyReport: (room: Room) => Promise<WeeklyReport>;
+  weeklyNotice: (room: Room) => Promise<WeeklyNotice[]>;
+  exportActivity: (room: Room, input: unknown, gesture: boolean) => Promise<{ saved: boolean }>;
+  updateCompanyPolicy: (
+    room: Room,
+    change: (policy: Policy) => unknown,
+    kind?: string,
+    localeOnSave?: string,
+  ) => Promise<Policy>;
 }
 
 /** The functions of the context that rest on nothing a later part provides. */
@@ -621,7 +693,6 @@ export type SharedFunctions = Pick<
 export type Slots = Pick<
   EngineContext,
   | "savedAgentResult"
-  | "fileHidden"
   | "documentStillVisible"
   | "recoverCloud"
   | "taskBody"
@@ -641,13 +712,8 @@ export type Slots = Pick<
   | "checkPreviousRun"
   | "deliveryMail"
   | "deliveryReadError"
-  | "logAction"
   | "allowCloudGoal"
   | "endCloud"
-  | "device"
-  | "audit"
-  | "recordAccess"
-  | "activity"
   | "buildBudget"
   | "buildBoundary"
   | "buildRequest"
@@ -994,14 +1060,6 @@ export function slotDefaults(context: EngineContext): Slots {
   return {
     savedAgentResult: async (_room, agent) => agent,
 
-    async fileHidden(room, agent, path, action = "read", policy) {
-      const rules = policy ?? (await room.policy());
-      const note =
-        room.ready && path.toLowerCase().endsWith(".md") ? await room.folder.noteAt(path) : undefined;
-      const target = { action, target: path, properties: note?.properties };
-      return context.runtime.hiddenFile(rules, agent, target) !== undefined;
-    },
-
     documentStillVisible: async () => undefined,
     recoverCloud: async () => undefined,
     taskBody: async () => {
@@ -1029,23 +1087,9 @@ export function slotDefaults(context: EngineContext): Slots {
     checkPreviousRun: async () => true,
     deliveryMail: async () => false,
     deliveryReadError: async () => undefined,
-    logAction: async () => undefined,
     allowCloudGoal: async () => false,
     endCloud: async () => undefined,
 
-    async device() {
-      const fixed = context.options.accessDevice;
-      if (id(fixed)) return fixed;
-      throw error("AUDIT_DEVICE_REQUIRED");
-    },
-
-    async audit(room, kind, target, before, after, eventId, actor = room.person.id) {
-      if (!room.ready) throw error("VAULT_REQUIRED");
-      await (await context.auditFor(room)).record(actor, kind, target, before, after, eventId);
-    },
-
-    recordAccess: async () => undefined,
-    activity: async () => undefined,
     buildBudget: async () => 0,
     buildBoundary: async () => {
       throw error("MODEL_UNAVAILABLE");

@@ -25,9 +25,13 @@ import {
   type PageView,
 } from "./context.ts";
 import type { BrowserController, DetectedBrowser, Features, Room, Task } from "./interfaces.ts";
+import { auditSync } from "./audit-sync.ts";
 import { modelAccess } from "./model-access.ts";
+import { policyPath } from "./policy-path.ts";
+import { scopeGate } from "./scope-gate.ts";
 import { companySession } from "./session.ts";
 import { taskStore } from "./task-store.ts";
+import { workRecords } from "./work-records.ts";
 
 export {
   auditorCommands,
@@ -367,14 +371,9 @@ export function buildEngine(options: EngineOptions) {
   // 16. Live speech, the shared functions, setup, per-session marks, stop switch, versions, retention.
   context.speech = new WeakMap();
   context.speechInterval = options.speechInterval ?? speechIntervalMs;
-  Object.assign(
-    context,
-    sharedFunctions(context),
-    slotDefaults(context),
-    companySession(context),
-    modelAccess(context),
-    taskStore(context),
-  );
+  Object.assign(context, sharedFunctions(context), slotDefaults(context), companySession(context));
+  Object.assign(context, scopeGate(context), auditSync(context), workRecords(context), policyPath(context));
+  Object.assign(context, modelAccess(context), taskStore(context));
   context.setup = factories.companySetup?.({ runtime, updatePrivate });
   context.loggers = new WeakMap();
   context.builders = new WeakSet();

@@ -1,4 +1,4 @@
-// A fake of the service's HTTP API: signs and checks digests, answers the company-security reads, the usage
+// A fake of the service's HTTP API: signs and checks digests, answers the company-security actions, the usage
 // period and the referral exchange.
 import { createHmac, createPublicKey, randomBytes, verify } from "node:crypto";
 import type { StopRule } from "../foundations/company-stop.ts";
@@ -6,6 +6,24 @@ import type { StopRule } from "../foundations/company-stop.ts";
 export interface FakeCall {
   path: string;
   body: Record<string, unknown>;
+}
+
+/** The company-security side of the service, as a test scripts it. */
+export interface SecurityScript {
+  /** The events queued for administrators, in order; an accepted acknowledgement removes its event. */
+  events: Record<string, unknown>[];
+  /** Event ids whose acknowledgement the service refuses. */
+  refusedAcks: Set<string>;
+  /** Every acknowledged event id, in order. */
+  acks: unknown[];
+  /** Every anchor the service accepted, in order. */
+  anchors: Record<string, unknown>[];
+  /** How many of the coming anchor uploads the service refuses. */
+  failingAnchors: number;
+  /** The retention policy and its expiry that "retentionRead" answers, signed; null answers no policy. */
+  retention: { policy: unknown; expires: number } | null;
+  /** Replaces the answer of one action while set; a function may wait or throw. */
+  replies: Map<string, (body: Record<string, unknown>) => unknown>;
 }
 
 export interface FakeService {
@@ -22,6 +40,9 @@ export interface FakeService {
   signer(workspace: string): (digest: string, proof?: string, creator?: string) => Promise<unknown>;
   /** The person the referral exchange recognises when a challenge names none. */
   referralPerson: string;
+  security: SecurityScript;
+  /** The proof the service gives a retention policy with its expiry. */
+  retentionProof(policy: unknown, expires: unknown): string;
 }
 
 // The head of the signed referral message, as the service checks it.
@@ -68,6 +89,45 @@ function referralExchange(service: { referralPerson: string }) {
   };
 }
 
+/** The company-security actions: events and their acknowledgement, anchors, the signed retention policy. */
+function companySecurity(service: FakeService, body: Record<string, unknown>): unknown {
+  const script = service.security;
+  const action = String(body.action);
+  const replaced = script.replies.get(action);
+  if (replaced) return replaced(body);
+  switch (action) {
+    case "stopRead":
+      return { ok: true, rules: structuredClone(service.rules) };
+    case "events":
+      return { ok: true, events: structuredClone(script.events) };
+    case "eventAck": {
+      if (typeof body.id !== "string" || script.refusedAcks.has(body.id))
+        return { ok: false, code: "EVENT_REFUSED" };
+      script.acks.push(body.id);
+      script.events = script.events.filter((event) => event.id !== body.id);
+      return { ok: true };
+    }
+    case "anchorPut": {
+      if (script.failingAnchors > 0) {
+        script.failingAnchors -= 1;
+        return { ok: false, code: "SERVER_UNAVAILABLE" };
+      }
+      const { workspace: _workspace, action: _action, ...anchor } = body;
+      script.anchors.push(anchor);
+      return { ok: true };
+    }
+    case "retentionRead": {
+      const held = script.retention;
+      if (held === null) return { ok: true, policy: null };
+      return { ok: true, ...held, proof: service.retentionProof(held.policy, held.expires) };
+    }
+    case "retentionVerify":
+      return { ok: true, valid: body.proof === service.retentionProof(body.policy, body.expires) };
+    default:
+      return { ok: false, code: "BAD_COMMAND" };
+  }
+}
+
 export function fakeService(key = "test-signing-key"): FakeService {
   const proofOf = (digest: string, creator?: string) =>
     createHmac("sha256", key)
@@ -92,6 +152,16 @@ export function fakeService(key = "test-signing-key"): FakeService {
     answers: new Map(),
     proofOf,
     referralPerson: "person-1",
+    security: {
+      events: [],
+      refusedAcks: new Set(),
+      acks: [],
+      anchors: [],
+      failingAnchors: 0,
+      retention: null,
+      replies: new Map(),
+    },
+    retentionProof: (policy, expires) => proofOf(JSON.stringify(["retention", policy, expires])),
     signer: (workspace) => (digest, proof, creator) => {
       const body: Record<string, unknown> = { workspace, digest };
       if (proof !== undefined) body.proof = proof;
@@ -110,10 +180,9 @@ export function fakeService(key = "test-signing-key"): FakeService {
         return { ok: true, proof: proofOf(digest, creator) };
       }
       if (path === "/api/desktop/referral-proof") return referral(record);
-      if (path === "/api/desktop/company-security" && record.action === "stopRead")
-        return { ok: true, rules: structuredClone(service.rules) };
       if (path === "/api/desktop/task-usage" && service.usage && typeof record.workspace === "string")
         return { ok: true, ...structuredClone(service.usage) };
+      if (path === "/api/desktop/company-security") return companySecurity(service, record);
       return { ok: false, code: "SERVER_UNAVAILABLE" };
     },
   };
