@@ -1,7 +1,7 @@
 // Stands in for Windows PowerShell running the program-listing script: checks that it was started with
 // "-NoProfile -NonInteractive -EncodedCommand <Base64 of UTF-16LE>", decodes the script, and plays the scenario
-// given as the first argument, a JSON object: {print (text written to standard output), repeat (times to write
-// it), exit (code), hang (never exit), script (a file that receives the decoded script)}.
+// given as the first argument, a JSON object: {print (text written to standard output), exit (code), hang (never
+// exit), script (a file that receives the decoded script)}.
 import { writeFileSync } from "node:fs";
 
 const [scenarioText = "{}", ...args] = process.argv.slice(2);
@@ -22,8 +22,7 @@ if (Buffer.from(script, "utf16le").toString("base64") !== args[3] || !script.inc
   process.exit(65);
 }
 if (scenario.script) writeFileSync(scenario.script, script);
-const text = String(scenario.print ?? "").repeat(scenario.repeat ?? 1);
-process.stdout.write(text, () => {
+process.stdout.write(String(scenario.print ?? ""), () => {
   if (scenario.hang) setInterval(() => undefined, 60_000);
   else process.exitCode = scenario.exit ?? 0;
 });
