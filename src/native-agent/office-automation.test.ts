@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
-import { fakeOffice, helperHarness } from "../testing/native-helpers.ts";
+import { fakeOffice, helperHarness, patient } from "../testing/native-helpers.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { fakeTimers } from "../testing/timers.ts";
 import { officeAutomation, officeOutputLimit, type OfficeRun } from "./office-automation.ts";
@@ -66,7 +66,7 @@ describe("check", () => {
       return new Promise(() => undefined);
     };
     const answer = officeAutomation(root, { run, now: () => noon, timers }).check("docx");
-    await expect.poll(() => timers.pending()).toEqual([10_000]);
+    await expect.poll(() => timers.pending(), patient).toEqual([10_000]);
     timers.advance(10_000);
     expect(await answer).toBe(false);
     expect(signal?.aborted).toBe(true);
@@ -189,10 +189,10 @@ describe("create and pdf", () => {
     const first = office.pdf("docx", { text: "one" });
     const second = office.pdf("docx", { text: "two" });
     const sheet = office.pdf("xlsx", { sheets: [] });
-    await expect.poll(() => started.slice().sort()).toEqual(["docx#1", "xlsx#1"]);
+    await expect.poll(() => started.slice().sort(), patient).toEqual(["docx#1", "xlsx#1"]);
     finish.get("docx#1")!.reject(new Error("NATIVE_STOPPED"));
     await expect(first).rejects.toThrow("NATIVE_STOPPED");
-    await expect.poll(() => started).toContain("docx#2");
+    await expect.poll(() => started, patient).toContain("docx#2");
     finish.get("docx#2")!.resolve();
     finish.get("xlsx#1")!.resolve();
     expect(Buffer.from((await second)!).toString()).toBe("%PDF-1.7");
@@ -216,7 +216,7 @@ describe("over the Office script host", () => {
     const root = join(folder, "office");
     const options = { run: transport.nativeOffice, now: () => noon, timers };
     const probing = officeAutomation(root, options).check("docx");
-    await expect.poll(() => timers.pending().includes(18_000)).toBe(true);
+    await expect.poll(() => timers.pending().includes(18_000), patient).toBe(true);
     timers.advance(18_000);
     expect(await probing).toBe(false);
     await mkdir(root, { recursive: true });
@@ -225,7 +225,7 @@ describe("over the Office script host", () => {
       JSON.stringify({ date: "2025-03-10", available: true }),
     );
     const creating = officeAutomation(root, options).create("xlsx");
-    await expect.poll(() => timers.pending()).toEqual([18_000]);
+    await expect.poll(() => timers.pending(), patient).toEqual([18_000]);
     timers.advance(18_000);
     expect(await creating).toBeNull();
     for (const { child } of started) child.kill();

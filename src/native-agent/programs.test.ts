@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { fakePowershell } from "../testing/native-helpers.ts";
+import { fakePowershell, patient } from "../testing/native-helpers.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { fakeTimers } from "../testing/timers.ts";
 import { spawnHidden } from "./helper-process.ts";
@@ -109,7 +109,7 @@ describe("installedPrograms", () => {
   test("a listing still running after 10,000 ms is killed and answers an empty list", async () => {
     const { installedPrograms, timers, started } = lister([{ hang: true }, { print: "[]" }]);
     const listing = installedPrograms();
-    await expect.poll(() => started.length).toBe(1);
+    await expect.poll(() => started.length, patient).toBe(1);
     timers.advance(10_000);
     expect(await listing).toEqual([]);
     expect(await installedPrograms()).toHaveLength(1);

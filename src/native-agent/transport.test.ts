@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { build as bundle } from "esbuild";
 import { describe, expect, test } from "vitest";
 import { tempFolder } from "../testing/temp.ts";
-import { fakeNative, fakeOffice, helperHarness } from "../testing/native-helpers.ts";
+import { fakeNative, fakeOffice, helperHarness, patient } from "../testing/native-helpers.ts";
 import { spawnHidden } from "./helper-process.ts";
 import { compilerCall, helperSources, nativeTransport, type OfficeResult } from "./transport.ts";
 
@@ -205,7 +205,7 @@ describe("program session", () => {
     expect(started).toHaveLength(0);
     const during = new AbortController();
     const launch = transport.launchUia("C:\\a.exe", during.signal, undefined, undefined, { mode: "hidden" });
-    await expect.poll(() => started.length).toBe(1);
+    await expect.poll(() => started.length, patient).toBe(1);
     during.abort();
     await expect(launch).rejects.toMatchObject({ name: "AbortError" });
     timers.advance(9_500);
@@ -248,7 +248,7 @@ describe("Office script host", () => {
   test("a reply without an exit within 18,000 ms is unverified, and the host is left running", async () => {
     const { transport, timers, child } = await helperHarness(fakeOffice, "no-exit");
     const result = transport.nativeOffice({ op: "probe", format: "docx" });
-    await expect.poll(() => timers.pending()).toEqual([18_000]);
+    await expect.poll(() => timers.pending(), patient).toEqual([18_000]);
     timers.advance(18_000);
     expect(await result).toEqual<OfficeResult>({ ok: false, code: "NATIVE_OFFICE_QUIT_UNVERIFIED" });
     expect([child().killed, child().exitCode]).toEqual([false, null]);
@@ -285,7 +285,7 @@ describe("Office script host", () => {
     const { transport, started } = await helperHarness(fakeOffice, "silent");
     const controller = new AbortController();
     const reply = transport.nativeOffice({ op: "probe", format: "docx" }, controller.signal);
-    await expect.poll(() => started.length).toBe(1);
+    await expect.poll(() => started.length, patient).toBe(1);
     controller.abort();
     await expect(reply).rejects.toMatchObject({ code: "NATIVE_STOPPED" });
     expect(() => transport.spawnOffice(controller.signal)).toThrow("NATIVE_STOPPED");

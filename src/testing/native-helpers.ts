@@ -13,6 +13,9 @@ export const fakeNative = join(import.meta.dirname, "fake-native.mjs");
 export const fakeOffice = join(import.meta.dirname, "fake-office.mjs");
 export const fakePowershell = join(import.meta.dirname, "fake-powershell.mjs");
 
+/** Waits on children that a loaded machine may start slowly; only a hang fails it. */
+export const patient = { timeout: 30_000, interval: 5 };
+
 export interface Started {
   file: string;
   args: readonly string[];
@@ -43,7 +46,7 @@ export async function helperHarness(script: string, scenario: string) {
       .filter((line) => line !== "" && !line.startsWith('{"args"'));
   /** The first child, once it has been started (the helper's path is found asynchronously). */
   const first = async () => {
-    await expect.poll(() => started.length).toBeGreaterThan(0);
+    await expect.poll(() => started.length, patient).toBeGreaterThan(0);
     return started[0]!.child;
   };
   return { folder, transport, timers, started, requests, child: () => started[0]!.child, first };
