@@ -45,8 +45,8 @@ export function lineSplitter(line: (bytes: Buffer) => void) {
     push(chunk: Buffer): void {
       let start = 0;
       for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
-        const piece = chunk.subarray(start, end);
-        const whole = parts.length === 0 ? piece : Buffer.concat([...parts, piece]);
+        const ending = chunk.subarray(start, end);
+        const whole = parts.length === 0 ? ending : Buffer.concat([...parts, ending]);
         parts = [];
         start = end + 1;
         line(whole);
