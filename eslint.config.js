@@ -21,4 +21,13 @@ export default tseslint.config(
       "no-control-regex": "off",
     },
   },
+  {
+    // Plain Node scripts that tests start as child processes: linted without types.
+    files: ["**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: { process: "readonly", Buffer: "readonly", setInterval: "readonly", setTimeout: "readonly" },
+    },
+  },
 );

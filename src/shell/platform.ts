@@ -1,5 +1,5 @@
 // What this machine offers, and path helpers that differ between Windows and the other systems.
-export { localPath, samePath } from "../native-agent/local-path.ts";
+export { localPath, packedArchive, samePath, unpackedPath } from "../native-agent/local-path.ts";
 import { brandEnv } from "../local-vault/brand-compat.ts";
 
 /** What the application offers on a machine; the page reads these names. */
@@ -76,13 +76,4 @@ export function smokeOrigin(url: string, env: NodeJS.ProcessEnv = process.env): 
   if (parsed.protocol !== "http:" || parsed.hostname !== "127.0.0.1") return null;
   if (parsed.username !== "" || parsed.password !== "") return null;
   return parsed.origin;
-}
-
-/** The packed application archive; child processes read its unpacked twin instead. */
-export const packedArchive = "havenlark-app.pack";
-const packedSegment = /([\\/])(havenlark-app\.pack)(?=[\\/])/i;
-
-/** The path with its first packed-archive segment pointing into the unpacked twin folder. */
-export function unpackedPath(value: string): string {
-  return value.replace(packedSegment, "$1$2.unpacked");
 }
