@@ -70,7 +70,8 @@ export function toCookieParam(setting: CookieSetting): Protocol.Network.CookiePa
   const param: Protocol.Network.CookieParam = {
     name: setting.name,
     value: setting.value,
-    url: setting.url,
+    // Chromium makes every cookie written for an https address secure; a cookie that is not goes in by http.
+    url: setting.secure ? setting.url : setting.url.replace(/^https:/i, "http:"),
     path: setting.path ?? "/",
     secure: setting.secure ?? false,
     httpOnly: setting.httpOnly ?? false,
@@ -215,7 +216,12 @@ export function webSessions(options: WebSessionOptions): SessionRegistry & {
     if (!hooked.has(target.type)) return;
     await browser.connection.send(
       "Fetch.enable",
-      { patterns: [{ urlPattern: "*", requestStage: "Request" }] },
+      {
+        patterns: [
+          { urlPattern: "*", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      },
       { session: target.session },
     );
   });
@@ -246,6 +252,10 @@ export function webSessions(options: WebSessionOptions): SessionRegistry & {
   ): Promise<void> {
     const connection = browser.connection;
     const session = { session: target.session };
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      await refuseCapture(browser, target, event);
+      return;
+    }
     const fail = () =>
       connection.send(
         "Fetch.failRequest",
@@ -306,6 +316,33 @@ export function webSessions(options: WebSessionOptions): SessionRegistry & {
             headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
           }
         : { requestId: event.requestId },
+      session,
+    );
+  }
+
+  /**
+   * No page may capture the screen here: there is no screen source to offer, and Chromium's own picker would
+   * leave the request pending for good. The documents' permissions policy refuses it at once instead.
+   */
+  async function refuseCapture(
+    browser: PartitionBrowser,
+    target: AttachedTarget,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<void> {
+    const session = { session: target.session };
+    const status = event.responseStatusCode;
+    if (event.responseErrorReason !== undefined || status === undefined || (status >= 300 && status < 400)) {
+      await browser.connection.send("Fetch.continueResponse", { requestId: event.requestId }, session);
+      return;
+    }
+    // The last member of a repeated dictionary header wins, so ours comes after the site's own.
+    const headers = [
+      ...(event.responseHeaders ?? []),
+      { name: "Permissions-Policy", value: "display-capture=()" },
+    ];
+    await browser.connection.send(
+      "Fetch.continueResponse",
+      { requestId: event.requestId, responseCode: status, responseHeaders: headers },
       session,
     );
   }

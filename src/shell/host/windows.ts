@@ -285,7 +285,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     const event = { preventDefault: () => void (cancelled = true) };
     for (const listener of [...(this.listeners.get("close") ?? [])]) {
       try {
-        (listener)(event);
+        listener(event);
       } catch {
         // A listener's failure is its own.
       }
