@@ -475,9 +475,15 @@ export function webSessions(options: WebSessionOptions): SessionRegistry & {
         }
         const origin = originOf(clear.origin);
         if (origin === undefined) throw error("BAD_ORIGIN");
-        await use(async (browser) => {
-          await browser.connection.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
-        });
+        await use((browser) =>
+          withPageSession(browser, async (session) => {
+            await browser.connection.send(
+              "Storage.clearDataForOrigin",
+              { origin, storageTypes: "all" },
+              { session },
+            );
+          }),
+        );
       },
       fetch: (url, request?: SessionRequest): Promise<SessionResponse> =>
         sessionFetch(url, request ?? {}, {
@@ -510,6 +516,24 @@ function originOf(address: string): string | undefined {
     return origin === "null" ? undefined : origin;
   } catch {
     return undefined;
+  }
+}
+
+/** Runs an operation that Chromium takes only on a page's session: a live page's, or a blank one's made for it. */
+async function withPageSession(
+  browser: PartitionBrowser,
+  operation: (session: string) => Promise<void>,
+): Promise<void> {
+  const live = [...browser.targets.values()].find((target) => target.type === "page" && !target.detached);
+  if (live) {
+    await operation(live.session);
+    return;
+  }
+  const blank = await browser.createPage({ width: 100, height: 100 }, async () => undefined);
+  try {
+    await operation(blank.session);
+  } finally {
+    await browser.connection.send("Target.closeTarget", { targetId: blank.targetId }).catch(() => undefined);
   }
 }
 
