@@ -190,6 +190,11 @@ export class PartitionBrowser {
         outcome = target.detached ? "close" : undefined;
       }
       if (outcome === "close") {
+        // A held target may share its renderer with the page that opened it: it runs (with every document
+        // request refused) before it is closed, or the opener would wait for it for good.
+        target.firstDocument = async () => false;
+        target.nextDocument = undefined;
+        if (waiting) await this.resume(target);
         await this.connection
           .send("Target.closeTarget", { targetId: target.targetId })
           .catch(() => undefined);

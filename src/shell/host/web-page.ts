@@ -41,6 +41,8 @@ export interface PageRegistry {
 
 const defaultLoadTimeout = 30_000;
 const worldPrefix = "havenlark-world-";
+/** The host's own world for reading titles; callers' worlds are numbered from 1. */
+const titleWorld = -1;
 
 export function pageRegistry(
   wrap: (page: ChromiumPage) => EmbeddedView,
@@ -93,15 +95,27 @@ export class ChromiumPage implements WebPage {
     target: AttachedTarget,
     registry: PageRegistry,
   ): Promise<ChromiumPage> {
-    const page = new ChromiumPage(browser, target, registry);
-    try {
-      await page.listen();
-    } catch (failure) {
-      page.gone();
-      throw failure;
-    }
+    const page = ChromiumPage.starting(browser, target, registry);
+    await page.ready;
     return page;
   }
+
+  /** The page object at once, its notices following once `ready` settles. */
+  private static starting(
+    browser: PartitionBrowser,
+    target: AttachedTarget,
+    registry: PageRegistry,
+  ): ChromiumPage {
+    const page = new ChromiumPage(browser, target, registry);
+    page.ready = page.listen().catch((failure: unknown) => {
+      page.gone();
+      throw failure;
+    });
+    page.ready.catch(() => undefined);
+    return page;
+  }
+
+  private ready: Promise<void> = Promise.resolve();
 
   get partition(): string {
     return this.browser.partition;
@@ -184,7 +198,14 @@ export class ChromiumPage implements WebPage {
       ),
       connection.on("Page.frameAttached", (event) => this.target.frames.add(event.frameId), own),
       connection.on("Page.frameDetached", (event) => this.target.frames.delete(event.frameId), own),
-      connection.on("Page.loadEventFired", () => this.emit("load", { url: this.address }), own),
+      connection.on(
+        "Page.loadEventFired",
+        () => {
+          this.emit("load", { url: this.address });
+          void this.readTitle().catch(() => undefined);
+        },
+        own,
+      ),
       connection.on("Runtime.executionContextsCleared", () => this.worlds.clear(), own),
       connection.on(
         "Runtime.executionContextDestroyed",
@@ -214,11 +235,12 @@ export class ChromiumPage implements WebPage {
       ),
       connection.on("Inspector.targetCrashed", () => void this.close().catch(() => undefined), own),
       connection.on("Target.targetInfoChanged", (event) => {
-        if (event.targetInfo.targetId !== main || event.targetInfo.type !== "page") return;
-        if (event.targetInfo.title !== this.heading) {
-          this.heading = event.targetInfo.title;
-          this.emit("title", { title: this.heading });
-        }
+        const info = event.targetInfo;
+        if (info.targetId !== main || info.type !== "page") return;
+        // Chromium names an untitled page by its address; that is no title of the page's own.
+        const title =
+          info.title === info.url || info.title === info.url.replace(/^[a-z]+:\/\//i, "") ? "" : info.title;
+        this.titled(title);
       }),
       connection.on("Target.detachedFromTarget", (event) => {
         if (event.sessionId === own) this.gone();
@@ -236,6 +258,22 @@ export class ChromiumPage implements WebPage {
       this.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       this.connection.send("Target.setDiscoverTargets", { discover: true }),
     ]);
+  }
+
+  private titled(title: string): void {
+    if (title === this.heading) return;
+    this.heading = title;
+    this.emit("title", { title });
+  }
+
+  /** Chromium tells later title changes when it gets round to it; the title a document loads with is read here. */
+  private async readTitle(): Promise<void> {
+    const answer = await this.send("Runtime.evaluate", {
+      expression: "document.title",
+      contextId: await this.world(titleWorld),
+      returnByValue: true,
+    });
+    if (typeof answer.result.value === "string") this.titled(answer.result.value);
   }
 
   private emit<K extends keyof PageEvents>(event: K, value: PageEvents[K]): void {
@@ -483,7 +521,7 @@ export class ChromiumPage implements WebPage {
     if (url === "" || url === "about:blank") {
       const decision = safely(handler, { url: "about:blank", method: "GET", gesture });
       if (decision.action === "deny") return "close";
-      await this.adopt(target, decision);
+      this.adopt(decision, await ChromiumPage.attach(this.browser, target, this.registry));
       return;
     }
     target.firstDocument = async (event) => {
@@ -505,18 +543,15 @@ export class ChromiumPage implements WebPage {
         );
         return false;
       }
-      await this.adopt(target, decision);
+      // The page's domains answer only once its first document is under way: the page and its view exist
+      // now, so the request that follows already belongs to them, and its notices follow.
+      this.adopt(decision, ChromiumPage.starting(this.browser, target, this.registry));
       return true;
     };
   }
 
-  private async adopt(
-    target: AttachedTarget,
-    decision: WindowOpenDecision & { action: "allow" },
-  ): Promise<void> {
-    const page = await ChromiumPage.attach(this.browser, target, this.registry);
-    const view = this.registry.wrap(page);
-    decision.created?.(view);
+  private adopt(decision: WindowOpenDecision & { action: "allow" }, page: ChromiumPage): void {
+    decision.created?.(this.registry.wrap(page));
   }
 }
 

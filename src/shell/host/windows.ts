@@ -47,6 +47,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
   private readonly held: HostView[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
   private pageMaking: Promise<ChromiumPage> | undefined;
+  private applying: Promise<void> = Promise.resolve();
   private made: ChromiumPage | undefined;
   readonly partition: string;
   readonly minSize: { width: number; height: number };
@@ -82,7 +83,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
   ownPage(): Promise<ChromiumPage> {
     if (this.destroyed) return Promise.reject(error("WEB_STOPPED"));
     if (!this.pageMaking) {
-      const making = this.context.makePage(this).then((page) => {
+      const making = this.context.makePage(this).then(async (page) => {
         if (this.destroyed) {
           void page.close();
           throw error("WEB_STOPPED");
@@ -90,7 +91,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
         this.made = page;
         // A page that closes itself, or whose process ends, takes its window with it: reported after the fact.
         page.on("destroyed", () => this.destroy());
-        this.apply();
+        await this.apply();
         for (const view of this.held) view.refresh();
         return page;
       });
@@ -132,7 +133,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     next.height = Math.max(1, this.minSize.height, Math.round(next.height));
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    this.apply();
+    void this.apply();
     if (resized) {
       this.emit("resize");
       for (const view of this.held) view.refresh();
@@ -163,7 +164,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
       this.minimized = false;
       this.emit("restore");
     }
-    this.apply();
+    void this.apply();
     if (!was) this.emit("show");
     if (focus) this.focus();
   }
@@ -172,7 +173,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     this.blur();
-    this.apply();
+    void this.apply();
     this.emit("hide");
   }
 
@@ -206,7 +207,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
     this.blur();
-    this.apply();
+    void this.apply();
     this.emit("minimize");
   }
 
@@ -215,7 +216,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     if (this.minimized) {
       this.minimized = false;
       this.visible = true;
-      this.apply();
+      void this.apply();
       this.emit("restore");
     } else if (this.maximized) this.unmaximize();
   }
@@ -223,14 +224,14 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
   maximize(): void {
     if (this.destroyed || this.maximized) return;
     this.maximized = true;
-    this.apply();
+    void this.apply();
     this.emit("maximize");
   }
 
   unmaximize(): void {
     if (this.destroyed || !this.maximized) return;
     this.maximized = false;
-    this.apply();
+    void this.apply();
     this.emit("unmaximize");
   }
 
@@ -326,9 +327,9 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
   }
 
   /** Gives the page the window's size; a visible Chromium window also takes its place and state. */
-  private apply(): void {
+  private apply(): Promise<void> {
     const page = this.drawnPage();
-    if (!page) return;
+    if (!page) return Promise.resolve();
     const work = async () => {
       if (page.browser.headless) {
         await page.resize(this.bounds.width, this.bounds.height);
@@ -346,7 +347,9 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
         });
       }
     };
-    void work().catch(() => undefined);
+    // One change after another, so the last state wins.
+    this.applying = this.applying.then(work).catch(() => undefined);
+    return this.applying;
   }
 }
 
