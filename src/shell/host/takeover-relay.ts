@@ -95,11 +95,19 @@ function overlaySource(binding: string, bounds: Rectangle): string {
   };
   keys.addEventListener("keydown", key("down"), true);
   keys.addEventListener("keyup", key("up"), true);
-  keys.addEventListener("compositionupdate", (e) => { if (e.isTrusted) post({ kind: "compose", text: e.data }); });
-  keys.addEventListener("compositionend", (e) => {
+  // Chromium marks the end of a composition committed by text input as untrusted: it is taken only when it
+  // commits exactly what the person composed, so a page script can never commit text of its own.
+  let composing = null;
+  keys.addEventListener("compositionupdate", (e) => {
     if (!e.isTrusted) return;
-    post({ kind: "commit", text: e.data });
+    composing = e.data;
+    post({ kind: "compose", text: e.data });
+  });
+  keys.addEventListener("compositionend", (e) => {
+    const own = composing !== null && e.data === composing;
+    composing = null;
     keys.value = "";
+    if (e.isTrusted || own) post({ kind: "commit", text: e.data });
   });
   keys.addEventListener("input", (e) => { if (!e.isComposing) keys.value = ""; });
   box.remove = ((remove) => () => { remove.call(box); globalThis.__havenlarkRelay = undefined; })(box.remove);
