@@ -49,7 +49,11 @@ beforeAll(async () => {
         onclick="window.clicked = testDesktop.request({ op: 'clicked' })">go</button>
       <iframe src="/inner"></iframe>`);
   });
-  t.fixture.page("app", "/inner", `<script>window.fromFrame = testDesktop.request({ op: "frame" });</script>`);
+  t.fixture.page(
+    "app",
+    "/inner",
+    `<script>window.fromFrame = testDesktop.request({ op: "frame" });</script>`,
+  );
   await page.load(t.fixture.url("app", "/bridge"));
 });
 afterAll(async () => t?.close());
@@ -58,7 +62,11 @@ const callFor = (op: string) => calls.find((call) => (call.payload as { op: stri
 
 describe("the page bridge", () => {
   test("is there before the page's scripts run, and the binding behind it never is", async () => {
-    expect(await page.evaluate("[window.early, window.rawSeen, window.names.length]")).toEqual(["object", "undefined", 0]);
+    expect(await page.evaluate("[window.early, window.rawSeen, window.names.length]")).toEqual([
+      "object",
+      "undefined",
+      0,
+    ]);
     expect(await page.evaluate("Object.isFrozen(testDesktop) && testDesktop.os === null")).toBe(true);
   });
 
@@ -68,7 +76,7 @@ describe("the page bridge", () => {
       window,
       page,
       top: true,
-      frameId: expect.any(String),
+      frameId: (page as unknown as { targetId: string }).targetId,
       url: t.fixture.url("app", "/bridge"),
       activation: false,
       channel: "request",
@@ -92,7 +100,9 @@ describe("the page bridge", () => {
 
   test("failures reach the page by code only; one-way messages and events travel too", async () => {
     const outcome = (op: string) =>
-      page.evaluate(`testDesktop.request({ op: ${JSON.stringify(op)} }).then(() => "answered", (failure) => failure.message)`);
+      page.evaluate(
+        `testDesktop.request({ op: ${JSON.stringify(op)} }).then(() => "answered", (failure) => failure.message)`,
+      );
     expect(await outcome("fail")).toBe("NOT_THIS");
     expect(await outcome("crash")).toBe("BRIDGE_FAILED");
     await page.evaluate("testDesktop.note({ seen: 1 })");
@@ -105,7 +115,9 @@ describe("the page bridge", () => {
 });
 
 async function protocolEval(expression: string): Promise<unknown> {
-  const answer = await page.protocol().send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+  const answer = await page
+    .protocol()
+    .send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
   return answer.result.value;
 }
 

@@ -23,7 +23,11 @@ beforeAll(async () => {
       },
     },
   });
-  t.fixture.page("app", "/takeover", `<body style="margin:0"><header style="height:46px">Synthetic browser job</header></body>`);
+  t.fixture.page(
+    "app",
+    "/takeover",
+    `<body style="margin:0"><header style="height:46px">Synthetic browser job</header></body>`,
+  );
   t.fixture.page(
     "shop",
     "/fixture",
@@ -65,13 +69,25 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
 /** A person's click on the take-over window, at a point of the view. */
 async function click(x: number, y: number): Promise<void> {
   for (const type of ["mousePressed", "mouseReleased"] as const) {
-    await input.send("Input.dispatchMouseEvent", { type, x, y: y + 46, button: "left", buttons: 1, clickCount: 1 });
+    await input.send("Input.dispatchMouseEvent", {
+      type,
+      x,
+      y: y + 46,
+      button: "left",
+      buttons: 1,
+      clickCount: 1,
+    });
   }
 }
 
 describe("the take-over relay", () => {
   test("draws the view in the window from its screencast, below the window's own header", async () => {
-    await until(async () => ((await host.evaluate("[...document.images].some((image) => image.src.startsWith('data:image/jpeg'))")) as boolean));
+    await until(
+      async () =>
+        (await host.evaluate(
+          "[...document.images].some((image) => image.src.startsWith('data:image/jpeg'))",
+        )) as boolean,
+    );
     expect(await view.page.evaluate("[innerWidth, innerHeight]")).toEqual([1040, 704]);
     expect(await host.evaluate("document.querySelector('header').textContent")).toBe("Synthetic browser job");
   });
@@ -79,14 +95,22 @@ describe("the take-over relay", () => {
   test("a click in the window turns Before click into After click", async () => {
     expect(await view.page.evaluate("document.getElementById('text').textContent")).toBe("Before click");
     await click(160, 120);
-    await until(async () => (await view.page.evaluate("document.getElementById('text').textContent")) === "After click");
+    await until(
+      async () => (await view.page.evaluate("document.getElementById('text').textContent")) === "After click",
+    );
   });
 
   test("keys and IME composition reach the view's focused field", async () => {
     await click(200, 215);
     await until(async () => (await view.page.evaluate("document.activeElement?.id")) === "name");
     for (const type of ["keyDown", "keyUp"] as const) {
-      await input.send("Input.dispatchKeyEvent", { type, key: "a", code: "KeyA", windowsVirtualKeyCode: 65, ...(type === "keyDown" ? { text: "a" } : {}) });
+      await input.send("Input.dispatchKeyEvent", {
+        type,
+        key: "a",
+        code: "KeyA",
+        windowsVirtualKeyCode: 65,
+        ...(type === "keyDown" ? { text: "a" } : {}),
+      });
     }
     await until(async () => (await view.page.evaluate("document.getElementById('name').value")) === "a");
     await input.send("Input.imeSetComposition", { text: "한", selectionStart: 1, selectionEnd: 1 });
@@ -110,7 +134,13 @@ describe("the take-over relay", () => {
   });
 
   test("the wheel scrolls the view", async () => {
-    await input.send("Input.dispatchMouseEvent", { type: "mouseWheel", x: 500, y: 500, deltaX: 0, deltaY: 600 });
+    await input.send("Input.dispatchMouseEvent", {
+      type: "mouseWheel",
+      x: 500,
+      y: 500,
+      deltaX: 0,
+      deltaY: 600,
+    });
     await until(async () => ((await view.page.evaluate("scrollY")) as number) > 0);
   });
 
@@ -119,7 +149,10 @@ describe("the take-over relay", () => {
     await writeFile(file, "%PDF-1.4");
     chosen = [file];
     await click(200, 315);
-    await until(async () => ((await view.page.evaluate("window.picked")) as string[] | undefined)?.[0] === "invoice.pdf");
+    await until(
+      async () =>
+        ((await view.page.evaluate("window.picked")) as string[] | undefined)?.[0] === "invoice.pdf",
+    );
     expect(asked[0]).toMatchObject({ kind: "open", window, options: { properties: ["openFile"] } });
   });
 

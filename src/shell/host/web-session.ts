@@ -191,10 +191,7 @@ interface SessionState {
   downloads: Set<(item: DownloadItem) => void>;
 }
 
-export function webSessions(options: WebSessionOptions): SessionRegistry & {
-  /** The partition's session state, for the pages made in it. */
-  stateOf(partition: string): SessionState;
-} {
+export function webSessions(options: WebSessionOptions): SessionRegistry {
   const { partitions } = options;
   const states = new Map<string, SessionState>();
   const sessions = new Map<string, WebSession>();
@@ -505,7 +502,6 @@ export function webSessions(options: WebSessionOptions): SessionRegistry & {
     get defaultSession(): WebSession {
       return registry.fromPartition(defaultPartition);
     },
-    stateOf,
   };
   return registry;
 }
