@@ -184,6 +184,10 @@ export async function exposeBridge(
     if (contexts.get(contextId) === context) await reply(contextId, outcome);
   }
 
+  const unlisten = () => {
+    for (const off of offs.splice(0)) off();
+  };
+  page.on("destroyed", unlisten);
   await page.send("Runtime.addBinding", { name: binding });
   const script = await page.send("Page.addScriptToEvaluateOnNewDocument", {
     source: pageScript(binding, deliver, options.name, options.shape),
@@ -197,7 +201,7 @@ export async function exposeBridge(
       }
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      unlisten();
       void page
         .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: script.identifier })
         .catch(() => undefined);

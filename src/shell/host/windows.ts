@@ -331,21 +331,18 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     const page = this.drawnPage();
     if (!page) return Promise.resolve();
     const work = async () => {
-      if (page.browser.headless) {
-        await page.resize(this.bounds.width, this.bounds.height);
-        return;
-      }
-      const windowId = await page.browser.windowOf(page.target);
       const connection = page.connection;
       const state = !this.visible || this.minimized ? "minimized" : this.maximized ? "maximized" : "normal";
-      await connection.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-      if (state === "normal") {
-        const { x, y, width, height } = this.bounds;
+      if (!page.browser.headless) {
+        const windowId = await page.browser.windowOf(page.target);
+        await connection.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+        if (state !== "normal") return;
         await connection.send("Browser.setWindowBounds", {
           windowId,
-          bounds: { left: x, top: y, width, height },
+          bounds: { left: this.bounds.x, top: this.bounds.y },
         });
       }
+      await page.resize(this.bounds.width, this.bounds.height);
     };
     // One change after another, so the last state wins.
     this.applying = this.applying.then(work).catch(() => undefined);
