@@ -23,6 +23,8 @@ export interface AttachedTarget {
   pageId?: number;
   /** Frame ids of a page target's frames in its own process (the page's own frame id is its target id). */
   readonly frames: Set<string>;
+  /** HTTP statuses of this page's recent main-frame document responses, by address. */
+  readonly statuses: Map<string, number>;
   /** Decides the first document request of a pop-up before anything else sees it. */
   firstDocument?: (request: Protocol.Fetch.RequestPausedEvent) => Promise<boolean>;
   /** Replaces the method, body and headers of the next document request for `url` (a load with a body). */
@@ -174,6 +176,7 @@ export class PartitionBrowser {
       page: undefined,
       detached: false,
       frames: new Set(),
+      statuses: new Map(),
     };
     (target as { page: AttachedTarget | undefined }).page = info.type === "page" ? target : parent?.page;
     this.sessions.set(event.sessionId, target);

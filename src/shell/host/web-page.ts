@@ -66,7 +66,6 @@ export class ChromiumPage implements WebPage {
   private heading = "";
   private readonly listeners = new Map<keyof PageEvents, Set<(value: never) => void>>();
   private readonly offs: Unsubscribe[] = [];
-  private readonly statuses = new Map<string, number>();
   private readonly worlds = new Map<number, Promise<number>>();
   private readonly opens: { url: string; gesture: boolean }[] = [];
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
@@ -160,15 +159,6 @@ export class ChromiumPage implements WebPage {
         own,
       ),
       connection.on(
-        "Network.responseReceived",
-        (event) => {
-          if (event.type !== "Document" || !event.loaderId) return;
-          this.statuses.set(event.loaderId, event.response.status);
-          if (this.statuses.size > 20) this.statuses.delete(this.statuses.keys().next().value as string);
-        },
-        own,
-      ),
-      connection.on(
         "Page.frameNavigated",
         (event) => {
           const frame = event.frame;
@@ -176,7 +166,8 @@ export class ChromiumPage implements WebPage {
           if (frame.parentId !== undefined) return;
           this.address = frame.url + (frame.urlFragment ?? "");
           this.worlds.clear();
-          const status = this.statuses.get(frame.loaderId);
+          const status = this.target.statuses.get(frame.url);
+          this.target.statuses.delete(frame.url);
           const commit: PageEvents["navigation-commit"] = {
             url: this.address,
             mainFrame: true,
@@ -253,7 +244,6 @@ export class ChromiumPage implements WebPage {
     await Promise.all([
       this.send("Page.enable"),
       this.send("Runtime.enable"),
-      this.send("Network.enable", {}),
       this.send("Inspector.enable"),
       this.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       this.connection.send("Target.setDiscoverTargets", { discover: true }),

@@ -328,6 +328,11 @@ export function webSessions(options: WebSessionOptions): SessionRegistry {
   ): Promise<void> {
     const session = { session: target.session };
     const status = event.responseStatusCode;
+    if (status !== undefined && target.type === "page" && event.frameId === target.targetId) {
+      target.statuses.delete(event.request.url);
+      target.statuses.set(event.request.url, status);
+      if (target.statuses.size > 20) target.statuses.delete(target.statuses.keys().next().value as string);
+    }
     if (event.responseErrorReason !== undefined || status === undefined || (status >= 300 && status < 400)) {
       await browser.connection.send("Fetch.continueResponse", { requestId: event.requestId }, session);
       return;
