@@ -83,7 +83,8 @@ export function desktopHost(options: DesktopHostOptions): ChromiumDesktopHost {
 
   const windowContext = {
     makePage: (window: HostWindowImpl) =>
-      makePage(window.partition, window.contentSize(), !options.hidden && window.isVisible()),
+      // In a visible run every window's partition runs visibly; a hidden window's own window is minimised.
+      makePage(window.partition, window.contentSize(), !options.hidden),
     primary: () => displays.primary(),
     closed: (window: HostWindowImpl) => {
       open.delete(window);

@@ -17,6 +17,11 @@ export interface ViewHolder {
 export const viewWidth = 1280;
 export const viewHeight = 800;
 
+async function minimise(page: ChromiumPage): Promise<void> {
+  const windowId = await page.browser.windowOf(page.target);
+  await page.connection.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+}
+
 function sameRectangle(left: Rectangle | undefined, right: Rectangle | undefined): boolean {
   return (
     left === right ||
@@ -46,6 +51,8 @@ export class HostView implements EmbeddedView {
       this.holder?.removeView(this);
       this.refresh();
     });
+    // A view is drawn by the window that holds it; in a visible Chromium its own window stays out of sight.
+    if (!page.browser.headless) void minimise(page).catch(() => undefined);
   }
 
   /** Makes the view of a new page: its viewport is exactly 1280 x 800 until other bounds come. */
