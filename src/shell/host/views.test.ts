@@ -154,9 +154,10 @@ describe("pop-ups", () => {
     const gesture = (expression: string) =>
       protocol.send("Runtime.evaluate", { expression, userGesture: true });
 
-    await gesture("window.open('https://shop.havenlark.test/item')");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await pageTargets()).toBe(before);
+    expect(await view.page.evaluate("window.open('https://shop.havenlark.test/item') === null")).toBe(true);
+    await gesture("window.refused = window.open('https://shop.havenlark.test/item')");
+    await until(async () => (await pageTargets()) === before);
+    expect(t.fixture.requests.some((request) => request.path === "/item")).toBe(false);
 
     const requests: WindowOpenRequest[] = [];
     const created: EmbeddedView[] = [];

@@ -215,7 +215,11 @@ export class ChromiumPage implements WebPage {
       ),
       connection.on(
         "Page.windowOpen",
-        (event) => void this.opens.push({ url: event.url, gesture: event.userGesture }),
+        (event) => {
+          // Chromium tells of the windows its pop-up blocker stops too: those never attach, and come without
+          // a gesture, since a pop-up is let through only with one.
+          if (event.userGesture) this.opens.push({ url: event.url, gesture: true });
+        },
         own,
       ),
       connection.on("Page.javascriptDialogOpening", (event) => void this.answerDialog(event.type), own),
