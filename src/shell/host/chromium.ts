@@ -42,6 +42,8 @@ export interface ChromiumProcess {
 }
 
 export const defaultExecutable = "/usr/bin/chromium";
+/** Milliseconds the host's own commands wait for an answer. */
+export const hostDeadline = 10_000;
 /** Chromium's exit code when another process holds the profile. */
 const profileInUseExit = 21;
 
@@ -127,9 +129,11 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
     child.once("exit", (code) => resolve(code));
     child.once("error", () => resolve(null));
   });
+  // The host's own commands may wait longer than a page client's: a loaded machine is slow, not stuck.
   const connection = pipeConnection({
     input: child.stdio[4] as Readable,
     output: child.stdio[3] as Writable,
+    deadline: hostDeadline,
   });
   void exited.then(() => connection.close());
 

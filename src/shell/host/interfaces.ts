@@ -45,8 +45,8 @@ export interface Rectangle {
 
 /**
  * The DevTools protocol (version 1.3) client of one page: its own session and the flat sessions of the frames
- * it attaches with `Target.setAutoAttach`. Commands fail with "WEB_TIMEOUT" (no code) after their deadline and
- * with "WEB_STOPPED" once the page's process is gone.
+ * it attaches with `Target.setAutoAttach`. Commands fail with "WEB_TIMEOUT" (no code) after their deadline
+ * (3,200 ms unless given) and with "WEB_STOPPED" once the page's process is gone.
  */
 export interface PageProtocol {
   send<M extends ProtocolMethod>(

@@ -93,20 +93,21 @@ export class PartitionBrowser {
     connection.onClose(() => {
       for (const session of [...this.sessions.keys()]) this.detached(session);
     });
+    // Headless starts with no page of its own; a visible run's first application window becomes the first
+    // window. Pages closed here are gone before anything attaches to them.
     const initial = await connection.send("Target.getTargets");
+    for (const info of initial.targetInfos) {
+      if (info.type !== "page") continue;
+      if (this.headless)
+        await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      else this.adoptable.push(info.targetId);
+    }
     await connection.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
       filter: [{ type: "page" }, { type: "service_worker" }, { type: "shared_worker" }],
     });
-    for (const info of initial.targetInfos) {
-      if (info.type !== "page") continue;
-      // A visible run's first application window becomes the first window; headless starts with none.
-      if (this.headless)
-        await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
-      else this.adoptable.push(info.targetId);
-    }
   }
 
   /** A new page target in its own window, attached and set up by `setup` before it runs. */
@@ -201,6 +202,7 @@ export class PartitionBrowser {
         await this.connection
           .send("Target.closeTarget", { targetId: target.targetId })
           .catch(() => undefined);
+        target.detached = true;
         return;
       }
     }
@@ -263,6 +265,8 @@ export interface Partitions {
 
 interface Entry {
   starting?: Promise<PartitionBrowser>;
+  /** A stop under way: a new process on the same profile waits for the old one to end. */
+  stopping?: Promise<void>;
   browser?: PartitionBrowser;
   holds: number;
   idle?: NodeJS.Timeout;
@@ -312,7 +316,8 @@ export function partitions(options: PartitionOptions): Partitions {
     const found = entry(partition);
     if (found.browser?.alive) return Promise.resolve(found.browser);
     if (!found.starting) {
-      const starting = start(partition, visible);
+      const stopping = found.stopping ?? Promise.resolve();
+      const starting = stopping.then(() => start(partition, visible));
       found.starting = starting;
       starting.then(
         (started) => {
@@ -365,8 +370,13 @@ export function partitions(options: PartitionOptions): Partitions {
     const current = found.browser ?? (await found.starting?.catch(() => undefined));
     clearTimeout(found.idle);
     found.idle = undefined;
-    found.browser = undefined;
-    if (current) await current.close();
+    if (found.browser === current) found.browser = undefined;
+    if (!current) return;
+    const stopping = current.close().finally(() => {
+      if (found.stopping === stopping) found.stopping = undefined;
+    });
+    found.stopping = stopping;
+    await stopping;
   }
 
   return {

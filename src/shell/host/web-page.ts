@@ -2,7 +2,7 @@
 // headers and referrer, history, capture, pop-ups decided before they run, and notices of its life.
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import { error } from "../../foundations/errors.ts";
-import { isTimeout, type ProtocolConnection } from "./cdp.ts";
+import { defaultDeadline, isTimeout, type ProtocolConnection } from "./cdp.ts";
 import type {
   EmbeddedView,
   LoadOptions,
@@ -608,7 +608,10 @@ function protocolClient(page: ChromiumPage): PageProtocol {
       if (page.isDestroyed()) throw Object.assign(failure, { message: "WEB_STOPPED", code: "WEB_STOPPED" });
       const base = await ready;
       try {
-        return await connection.send(method, params, { session: session ?? base, deadline });
+        return await connection.send(method, params, {
+          session: session ?? base,
+          deadline: deadline ?? defaultDeadline,
+        });
       } catch (reason) {
         // Keep the caller's stack: the failure was made here, before the first await.
         if (reason instanceof Error) {

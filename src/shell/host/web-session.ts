@@ -482,7 +482,7 @@ export function webSessions(options: WebSessionOptions): SessionRegistry {
             await browser.connection.send(
               "Storage.clearDataForOrigin",
               { origin, storageTypes: "all" },
-              { session },
+              { session, deadline: 60_000 },
             );
           }),
         );
@@ -520,16 +520,11 @@ function originOf(address: string): string | undefined {
   }
 }
 
-/** Runs an operation that Chromium takes only on a page's session: a live page's, or a blank one's made for it. */
+/** Runs an operation that Chromium takes only on a page's session, on a blank page made for it. */
 async function withPageSession(
   browser: PartitionBrowser,
   operation: (session: string) => Promise<void>,
 ): Promise<void> {
-  const live = [...browser.targets.values()].find((target) => target.type === "page" && !target.detached);
-  if (live) {
-    await operation(live.session);
-    return;
-  }
   const blank = await browser.createPage({ width: 100, height: 100 }, async () => undefined);
   try {
     await operation(blank.session);
