@@ -1,0 +1,126 @@
+// The desktop host's protocol pipe and take-over relay against real headless Chromium: Runtime.evaluate round
+// trips beside the same round trips to a child process that only echoes on the same kind of pipe, and
+// screencast frames relayed into a window at 1280 x 800 beside Page.captureScreenshot on the same page.
+import { spawn } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { pipeConnection, type ProtocolConnection } from "../src/shell/host/cdp.ts";
+import { desktopHost } from "../src/shell/host/desktop-host.ts";
+import type { HostView } from "../src/shell/host/views.ts";
+import type { ChromiumPage } from "../src/shell/host/web-page.ts";
+import { timed, withFolder } from "./floors.ts";
+import type { Figure } from "./run.ts";
+
+const roundTrips = [1000, 4000];
+const frameSeconds = 3;
+
+// A child that answers every NUL-ended command on descriptor 3 with an empty result on descriptor 4.
+const echo = `
+const { createReadStream, createWriteStream } = require("node:fs");
+const input = createReadStream(null, { fd: 3 });
+const output = createWriteStream(null, { fd: 4 });
+let rest = "";
+input.on("data", (chunk) => {
+  const parts = (rest + chunk).split("\\0");
+  rest = parts.pop();
+  for (const part of parts) output.write(JSON.stringify({ id: JSON.parse(part).id, result: {} }) + "\\0");
+});
+input.on("end", () => process.exit(0));
+`;
+
+// A page that repaints on every animation frame, so the screencast always has a new frame to send.
+const moving = `data:text/html,${encodeURIComponent(`<body style="margin:0"><canvas id="c" width="1280" height="800"></canvas>
+<script>const c = document.getElementById("c").getContext("2d"); let n = 0;
+(function paint() { n++; c.fillStyle = "hsl(" + (n * 7 % 360) + ",70%,50%)"; c.fillRect(0, 0, 1280, 800);
+c.fillStyle = "#fff"; c.font = "48px sans-serif"; c.fillText("frame " + n, 40 + n % 600, 400); requestAnimationFrame(paint); })();</script>`)}`;
+
+async function trips(connection: ProtocolConnection, count: number, session?: string): Promise<number> {
+  const ms = await timed(async () => {
+    for (let n = 0; n < count; n++) {
+      await connection.send(
+        "Runtime.evaluate",
+        { expression: "1 + 1", returnByValue: true },
+        { session, deadline: 30_000 },
+      );
+    }
+  });
+  return count / (ms / 1000);
+}
+
+async function echoChild<T>(work: (connection: ProtocolConnection) => Promise<T>): Promise<T> {
+  const child = spawn(process.execPath, ["-e", echo], {
+    stdio: ["ignore", "ignore", "inherit", "pipe", "pipe"],
+  });
+  const connection = pipeConnection({
+    input: child.stdio[4] as Readable,
+    output: child.stdio[3] as Writable,
+  });
+  try {
+    return await work(connection);
+  } finally {
+    connection.close();
+    child.kill();
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  return withFolder(async (folder) => {
+    const home = join(folder, "home");
+    await mkdir(home, { recursive: true });
+    // Nothing of the benchmark leaves the machine: the proxy Chromium is given does not exist.
+    const host = desktopHost({
+      root: join(folder, "profiles"),
+      hidden: true,
+      proxyFor: () => ({ rules: "http://127.0.0.1:9" }),
+      launch: { env: { ...process.env, HOME: home } },
+    });
+    try {
+      const figures: Figure[] = [];
+      const view = await host.createView({ partition: "bench" });
+      const page = view.page as ChromiumPage;
+      await page.load(moving);
+      for (const count of roundTrips) {
+        figures.push({
+          name: `${count} Runtime.evaluate round trips`,
+          value: await trips(page.connection, count, page.session),
+          unit: "round trips/s",
+          floor: await echoChild((connection) => trips(connection, count)),
+        });
+      }
+
+      const window = host.createWindow({ width: 1280, height: 846, show: false, partition: "bench" });
+      const held = await window.page();
+      await held.load("data:text/html,<body style='margin:0'><header style='height:46px'></header>");
+      window.addView(view);
+      view.setBounds({ x: 0, y: 46, width: 1280, height: 800 });
+      await (view as HostView).settled();
+      // Frames drawn in the window: each one the overlay's picture has finished loading.
+      await held.evaluate(
+        "window.drawn = 0; document.images[0].addEventListener('load', () => window.drawn++)",
+      );
+      const relayMs = await timed(() => new Promise((resolve) => setTimeout(resolve, frameSeconds * 1000)));
+      const relayed = ((await held.evaluate("window.drawn")) as number) / (relayMs / 1000);
+      window.removeView(view);
+      await (view as HostView).settled();
+
+      let shots = 0;
+      const shotMs = await timed(async () => {
+        const until = performance.now() + frameSeconds * 1000;
+        while (performance.now() < until) {
+          await page.capture();
+          shots++;
+        }
+      });
+      figures.push({
+        name: "relayed frames at 1280 x 800",
+        value: relayed,
+        unit: "frames/s",
+        floor: shots / (shotMs / 1000),
+      });
+      return figures;
+    } finally {
+      await host.close();
+    }
+  });
+}

@@ -1,0 +1,122 @@
+import { access, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { chromiumArguments, launchChromium, userAgentFor, type ChromiumProcess } from "./chromium.ts";
+
+describe("chromium arguments", () => {
+  test.each([
+    [true, true],
+    [false, false],
+  ])("the sandbox is given up only as root (root %s)", (root, dropped) => {
+    const flags = chromiumArguments({ profile: "/p", headless: true, root });
+    expect(flags.includes("--no-sandbox")).toBe(dropped);
+  });
+
+  test("the pipe only, headless when hidden and an application window when visible; no plain-text password store", () => {
+    const hidden = chromiumArguments({ profile: "/p", headless: true, userAgent: "UA" });
+    const visible = chromiumArguments({ profile: "/p", headless: false, appUrl: "https://app.example/" });
+    for (const flags of [hidden, visible]) {
+      expect(flags).toContain("--remote-debugging-pipe");
+      expect(flags.some((flag) => flag.startsWith("--remote-debugging-port"))).toBe(false);
+      expect(flags.some((flag) => flag.startsWith("--password-store"))).toBe(false);
+      expect(flags).toEqual(
+        expect.arrayContaining([
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--no-first-run",
+          "--disable-breakpad",
+          "--disable-extensions",
+        ]),
+      );
+    }
+    expect(hidden).toEqual(expect.arrayContaining(["--headless=new", "--user-agent=UA"]));
+    expect(visible).toContain("--app=https://app.example/");
+    expect(visible.some((flag) => flag.startsWith("--headless"))).toBe(false);
+  });
+
+  test("the user agent names Chrome as an ordinary build of the same major version does", () => {
+    expect(userAgentFor("156.0.8078.159", "linux")).toBe(
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36",
+    );
+    expect(userAgentFor("120.1.2.3", "win32")).toContain("(Windows NT 10.0; Win64; x64)");
+  });
+});
+
+describe("a Chromium over the pipe", () => {
+  let folder: string;
+  let profile: string;
+  let browser: ChromiumProcess;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "havenlark-chromium-"));
+    profile = join(folder, "profile");
+    await mkdir(profile, { recursive: true, mode: 0o700 });
+    env = { ...process.env, HOME: join(folder, "home") };
+    browser = await launchChromium({ profile, headless: true, env });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  async function pageSession(): Promise<string> {
+    const { targetId } = await browser.connection.send("Target.createTarget", { url: "about:blank" });
+    return (await browser.connection.send("Target.attachToTarget", { targetId, flatten: true })).sessionId;
+  }
+
+  test("speaks protocol 1.3 and leaves no port file behind", async () => {
+    expect(browser.version.protocolVersion).toBe("1.3");
+    expect((await browser.connection.send("Browser.getVersion")).protocolVersion).toBe("1.3");
+    await expect(access(join(profile, "DevToolsActivePort"))).rejects.toThrow();
+  });
+
+  test("a second start on the same profile fails with a code", async () => {
+    await expect(launchChromium({ profile, headless: true, env })).rejects.toMatchObject({
+      code: "WEB_PROFILE_IN_USE",
+    });
+    expect((await browser.connection.send("Browser.getVersion")).protocolVersion).toBe("1.3");
+  });
+
+  test("a command answered late fails with WEB_TIMEOUT, no code, and the caller's stack", async () => {
+    const session = await pageSession();
+    async function askTooLong() {
+      return browser.connection.send(
+        "Runtime.evaluate",
+        { expression: "new Promise(() => {})", awaitPromise: true },
+        { session, deadline: 200 },
+      );
+    }
+    const failure = (await askTooLong().catch((reason: unknown) => reason)) as Error;
+    expect(failure.message).toBe("WEB_TIMEOUT");
+    expect(failure).not.toHaveProperty("code");
+    expect(failure.stack).toContain("askTooLong");
+  });
+
+  test("the process's death fails every pending call once, and every later one", async () => {
+    const session = await pageSession();
+    const closes: Error[] = [];
+    browser.connection.onClose((reason) => closes.push(reason));
+    const pending = [1, 2].map(() =>
+      browser.connection.send(
+        "Runtime.evaluate",
+        { expression: "new Promise(() => {})", awaitPromise: true },
+        { session, deadline: 60_000 },
+      ),
+    );
+    const outcomes = pending.map((call) =>
+      call.then(
+        () => "answered",
+        (reason: { code?: string }) => reason.code,
+      ),
+    );
+    browser.kill();
+    expect(await Promise.all(outcomes)).toEqual(["WEB_STOPPED", "WEB_STOPPED"]);
+    await browser.exited;
+    await expect(browser.connection.send("Browser.getVersion")).rejects.toMatchObject({
+      code: "WEB_STOPPED",
+    });
+    expect(closes).toHaveLength(1);
+  });
+});

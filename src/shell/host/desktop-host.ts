@@ -1,0 +1,188 @@
+// The desktop host over the machine's Chromium: windows, views, web sessions, bridge, dialogs, screen pictures,
+// power notices, displays and process memory, wired together.
+import { readdir, readFile } from "node:fs/promises";
+import { exposeBridge } from "./bridge.ts";
+import type { ChromiumLaunch, ChromiumProxy } from "./chromium.ts";
+import { dialogs, type DialogChooser } from "./dialogs.ts";
+import type { DesktopHost, Display, MenuItem, ProcessMetric } from "./interfaces.ts";
+import { partitions, type Partitions } from "./partitions.ts";
+import { screenCapture } from "./screen-capture.ts";
+import { HostView } from "./views.ts";
+import { ChromiumPage, pageRegistry, type PageRegistry } from "./web-page.ts";
+import { webSessions } from "./web-session.ts";
+import { HostTray, HostWindowImpl, powerNotices, screens } from "./windows.ts";
+
+export interface DesktopHostOptions {
+  /** Folder that holds the partitions' profile folders. */
+  root: string;
+  /** A hidden run keeps every Chromium headless; a visible one opens visible windows. */
+  hidden: boolean;
+  proxyFor?: (partition: string) => ChromiumProxy | undefined | Promise<ChromiumProxy | undefined>;
+  idleMs?: number;
+  launch?: Pick<ChromiumLaunch, "executable" | "env" | "trustSpki" | "root" | "startTimeout">;
+  /** Certificates (PEM) the sessions' own requests trust besides the system's. */
+  trustCertificates?: readonly string[];
+  chooser?: DialogChooser;
+  displays?: readonly Display[];
+  resolve?: (host: string) => Promise<string[]>;
+}
+
+export interface ChromiumDesktopHost extends DesktopHost {
+  readonly partitions: Partitions;
+  readonly pages: PageRegistry;
+  /** Delivers a suspend or resume notice. */
+  notifyPower(event: "suspend" | "resume"): void;
+}
+
+export function desktopHost(options: DesktopHostOptions): ChromiumDesktopHost {
+  const registryOfPartitions = partitions({
+    root: options.root,
+    hidden: options.hidden,
+    proxyFor: options.proxyFor,
+    idleMs: options.idleMs,
+    launch: options.launch,
+  });
+  const sessions = webSessions({
+    partitions: registryOfPartitions,
+    proxyFor: options.proxyFor,
+    trustCertificates: options.trustCertificates,
+    resolve: options.resolve,
+  });
+  const chooser = dialogs(options.chooser);
+  const pages = pageRegistry(
+    (page) => new HostView(page, chooser),
+    (partition) => registryOfPartitions.hold(partition),
+  );
+  const displays = screens(options.displays);
+  const power = powerNotices();
+  const open = new Set<HostWindowImpl>();
+  let lastWindow = 0;
+  let focused: HostWindowImpl | undefined;
+  let menu: MenuItem[] | undefined;
+
+  // A pop-up is decided by the page that opened it, before it runs.
+  registryOfPartitions.addStep(async (target) => {
+    if (target.type !== "page" || target.openerId === undefined) return;
+    const opener = pages.byTarget.get(target.openerId);
+    return opener ? opener.popup(target) : "close";
+  });
+
+  async function makePage(partition: string, size: { width: number; height: number }, visible: boolean) {
+    const release = registryOfPartitions.hold(partition);
+    try {
+      const browser = await registryOfPartitions.browser(partition, visible);
+      let page: ChromiumPage | undefined;
+      await browser.createPage(size, async (target) => {
+        page = await ChromiumPage.attach(browser, target, pages);
+      });
+      return page!;
+    } finally {
+      release();
+    }
+  }
+
+  const windowContext = {
+    makePage: (window: HostWindowImpl) =>
+      // In a visible run every window's partition runs visibly; a hidden window's own window is minimised.
+      makePage(window.partition, window.contentSize(), !options.hidden),
+    primary: () => displays.primary(),
+    closed: (window: HostWindowImpl) => {
+      open.delete(window);
+      if (focused === window) focused = undefined;
+    },
+    focused: (window: HostWindowImpl | undefined) => {
+      if (focused && focused !== window) focused.blur();
+      focused = window;
+    },
+  };
+
+  const windowOf = (page: ChromiumPage) => [...open].find((window) => window.drawnPage() === page);
+
+  return {
+    partitions: registryOfPartitions,
+    pages,
+    sessions,
+    dialogs: chooser,
+    screenCapture: screenCapture(),
+    power,
+    screens: displays,
+    notifyPower: (event) => power.notify(event),
+    createWindow(windowOptions = {}) {
+      const window = new HostWindowImpl(++lastWindow, windowOptions, windowContext);
+      open.add(window);
+      if (window.isVisible() && windowOptions.focusable !== false) window.focus();
+      return window;
+    },
+    async createView(viewOptions = {}) {
+      const page = await makePage(viewOptions.partition ?? "", { width: 1280, height: 800 }, false);
+      try {
+        return await HostView.create(page, chooser);
+      } catch (failure) {
+        await page.close();
+        throw failure;
+      }
+    },
+    windows: () => [...open],
+    processMemory: () => processMemory(registryOfPartitions),
+    createTray: () => new HostTray(),
+    setApplicationMenu: (items) => {
+      menu = items ? [...items] : undefined;
+    },
+    applicationMenu: () => (menu ? [...menu] : undefined),
+    bridge: async (page, bridgeOptions) => {
+      const own = page instanceof ChromiumPage ? page : pages.byId.get(page.id);
+      if (!own) throw new Error("BRIDGE_FAILED");
+      return exposeBridge(own, bridgeOptions, windowOf);
+    },
+    async close() {
+      for (const window of [...open]) window.destroy();
+      await registryOfPartitions.stopAll();
+    },
+  };
+}
+
+/** This process and every Chromium process with its children, with their private memory where Linux tells it. */
+async function processMemory(registry: Partitions): Promise<ProcessMetric[]> {
+  const metrics: ProcessMetric[] = [
+    { pid: process.pid, kind: "main", privateKiB: await privateKiB(process.pid) },
+  ];
+  const browsers = registry.runningAll().map((browser) => browser.process.pid);
+  if (!browsers.length) return metrics;
+  const parents = await parentsOfAll();
+  for (const root of browsers) {
+    metrics.push({ pid: root, kind: "browser", privateKiB: await privateKiB(root) });
+    const queue = [root];
+    while (queue.length) {
+      const parent = queue.shift()!;
+      for (const [pid, ppid] of parents) {
+        if (ppid !== parent) continue;
+        queue.push(pid);
+        metrics.push({ pid, kind: "child", privateKiB: await privateKiB(pid) });
+      }
+    }
+  }
+  return metrics;
+}
+
+async function parentsOfAll(): Promise<Map<number, number>> {
+  const parents = new Map<number, number>();
+  if (process.platform !== "linux") return parents;
+  for (const name of await readdir("/proc").catch(() => [] as string[])) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    // The command name may hold blanks and parentheses: the fields follow its last ")".
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const ppid = Number(fields[1]);
+    if (Number.isInteger(ppid)) parents.set(Number(name), ppid);
+  }
+  return parents;
+}
+
+async function privateKiB(pid: number): Promise<number> {
+  if (process.platform !== "linux") return 0;
+  const text = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
+  let total = 0;
+  for (const match of text.matchAll(/^Private_(?:Clean|Dirty|Hugetlb):\s+(\d+) kB/gm))
+    total += Number(match[1]);
+  return total;
+}
