@@ -297,6 +297,12 @@ describe("card edits", () => {
     ["a repeated key", "---\na: 1\na: 2\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
     ["broken YAML", "---\na: [1\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
     ["a header that is a list", "---\n- a\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
+    [
+      "a header nested thousands deep",
+      `---\na: ${"[".repeat(6000)}\n---\n`,
+      "c.md",
+      "KNOWLEDGE_CARD_INVALID",
+    ],
   ])("%s fails and changes nothing", async (_case, text, path, code, allowed = true) => {
     const vault = await tempVault();
     if (text !== undefined) await put(vault, "c.md", text);

@@ -21,7 +21,7 @@ import {
 } from "./company-folder.ts";
 import { failure } from "./failure.ts";
 import { VaultIndex } from "./links.ts";
-import { scalar, type Note, type PropertyValue } from "./note.ts";
+import { nestedTooDeep, scalar, type Note, type PropertyValue } from "./note.ts";
 import { search as searchIndex } from "./query.ts";
 import { scanCache, type ScannedDocument, type VaultScan } from "./scan-cache.ts";
 import { embeddedViews, type RenderedView } from "./views.ts";
@@ -251,6 +251,7 @@ export async function updateCard(
       throw failure("KNOWLEDGE_CONFIRM_REQUIRED");
     }
     const [whole, opening, header, closing] = found as unknown as [string, string, string, string];
+    if (nestedTooDeep(header)) throw failure("KNOWLEDGE_CARD_INVALID");
     const doc = parseDocument(header, yamlOptions);
     if (doc.errors.length > 0 || (doc.contents !== null && !isMap(doc.contents))) {
       throw failure("KNOWLEDGE_CARD_INVALID");
