@@ -171,9 +171,15 @@ export async function readNote(room: NoteRoom, path: string): Promise<ReadNoteRe
   ]);
   const now = room.clock();
   const links = index(folder, visible);
+  const byId = new Map<string, Note[]>();
+  for (const other of visible) {
+    const same = byId.get(other.id);
+    if (same) same.push(other);
+    else byId.set(other.id, [other]);
+  }
   const backlinks = links
     .relations(note.id)
-    .incoming.flatMap((id) => visible.filter((other) => other.id === id))
+    .incoming.flatMap((id) => byId.get(id) ?? [])
     .map((other) => ({ id: other.id, path: other.path, title: other.title }));
   return {
     note,
