@@ -93,18 +93,23 @@ function milliseconds(ns: bigint): number {
   return Number(ns / 1_000_000_000n) * 1000 + Number(ns % 1_000_000_000n) / 1e6;
 }
 
-/** The text of a regular file held by the folder, or nothing when it is gone, no file or over `limit`. */
+/**
+ * The bytes of a regular file in the folder, or nothing when it is gone, no file, over `limit` or, with a
+ * `version`, stamped otherwise: the stamp is that of the very file read, whatever was swapped in meanwhile.
+ */
 async function readIn(
   vault: CompanyFolder,
   folder: Anchor,
   name: string,
   limit: number,
+  version?: string,
 ): Promise<Buffer | undefined> {
   const handle = await retryLocalFile(() => folder.open(name, READ), vault.platform, vault.sleep);
   if (!handle) return undefined;
   try {
     const info = await handle.stat();
     if (!info.isFile() || info.size > limit) return undefined;
+    if (version !== undefined && versionStamp(info) !== version) return undefined;
     const bytes = await handle.readFile();
     return bytes.byteLength > limit ? undefined : bytes;
   } finally {
@@ -280,21 +285,11 @@ export async function searchDocument(vault: CompanyFolder, path: string, version
     if (!folder) return "";
     let bytes: Buffer | undefined;
     try {
-      const name = path.slice(slash + 1);
-      const handle = await retryLocalFile(() => folder.open(name, READ), vault.platform, vault.sleep);
-      if (!handle) return "";
-      try {
-        // The stamp of the very file that is read, so that a file swapped in since the scan is not.
-        const info = await handle.stat();
-        if (!info.isFile() || info.size > DOCUMENT_LIMIT || versionStamp(info) !== version) return "";
-        bytes = await handle.readFile();
-      } finally {
-        await handle.close();
-      }
+      bytes = await readIn(vault, folder, path.slice(slash + 1), DOCUMENT_LIMIT, version);
     } finally {
       await folder.close();
     }
-    if (bytes.byteLength > DOCUMENT_LIMIT) return "";
+    if (!bytes) return "";
     return await extractAttachment(path, bytes, DOCUMENT_TEXT);
   } catch {
     return "";
