@@ -1,7 +1,8 @@
 // Notes and log lines shaped to cost the most (doubling view formulas, many distinct tags, many block links,
-// many aliases, a duplicate-member log line) beside honest ones of the same size, at 1x and 4x. The honest
+// many aliases, a header nested thousands deep, a duplicate-member log line) beside honest ones of the same size, at 1x and 4x. The honest
 // figure is the floor, so a ratio that stays flat from 1x to 4x means both grow alike.
 import { link, verify } from "../../src/foundations/hash-chain.ts";
+import { noteFrom } from "../../src/local-vault/company-folder.ts";
 import { VaultIndex } from "../../src/local-vault/links.ts";
 import { newNode, type Note, type Properties } from "../../src/local-vault/note.ts";
 import { embeddedViews } from "../../src/local-vault/views.ts";
@@ -130,6 +131,23 @@ async function mentionFigures(): Promise<Figure[]> {
   return figures;
 }
 
+// Reading a note whose header nests thousands of lists deep, against a note whose flat header is as long.
+async function headerFigures(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const scale of scales) {
+    const depth = 6_000 * scale;
+    const hostile = `---\ntags: ${"[".repeat(depth)}${"]".repeat(depth)}\n---\n# Deep\n`;
+    const honest = `---\ntags: [${filled(2 * depth - 2, (k) => `t${k}, `)}]\n---\n# Flat\n`;
+    figures.push({
+      name: `a note whose header nests ${depth} lists deep, ${scale}x`,
+      value: await ms(() => noteFrom(hostile, "deep.md")),
+      unit: "ms",
+      floor: await ms(() => noteFrom(honest, "flat.md")),
+    });
+  }
+  return figures;
+}
+
 // Verifying a day file whose last line holds a duplicate member, against the same file without it.
 async function chainFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
@@ -162,6 +180,7 @@ export async function run(): Promise<Figure[]> {
     ...(await formulaFigures()),
     ...(await indexFigures()),
     ...(await mentionFigures()),
+    ...(await headerFigures()),
     ...(await chainFigures()),
   ];
 }

@@ -190,7 +190,7 @@ describe("prune", () => {
     });
     const guarded = {
       accessEntries: (relative: string) => folder.accessEntries(relative),
-      location: (relative: string) => folder.location(relative),
+      removeFile: (relative: string, before?: number) => folder.removeFile(relative, before),
       json: <T>(relative: string, fallback: T) =>
         locked(relative) ? denied() : folder.json(relative, fallback),
     };

@@ -28,7 +28,9 @@ export function validRetention(value: unknown): value is RetentionPolicy {
 export interface RetentionFolder {
   accessEntries(relative: string): Promise<{ name: string; kind: "file" | "folder" | "link" }[]>;
   json<T>(relative: string, fallback: T): Promise<T>;
-  location(relative: string): Promise<string>;
+  /** Removes a regular file, reached without links, optionally only one last modified before a moment: true
+   *  when it went; false for a link, a folder, a missing or a newer file; "UNSAFE_PATH" for a link on the way. */
+  removeFile(relative: string, modifiedBefore?: number): Promise<boolean>;
 }
 
 export interface RetentionSession {
@@ -268,7 +270,7 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
         const record = await readRecord(() => folder.json<unknown>(relative, undefined));
         if (!record || record.device !== device || running.has(record.id as string)) return;
         if (!old(first(record, "ended", "at", "updated"), work)) return;
-        counts.work += await removeFile(await folder.location(relative));
+        if (await folder.removeFile(relative)) counts.work += 1;
       };
       for (const agent of await folder.accessEntries(".pellam/agent-work")) {
         if (agent.kind !== "folder" || !agentFolder.test(agent.name)) continue;
@@ -280,18 +282,13 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
         for (const file of await folder.accessEntries(base))
           if (file.kind === "file" && recordFile.test(file.name)) await judged(`${base}/${file.name}`);
       const lastKept = day(work);
-      // The log file itself is judged by `removeFile`: a link there counts 0 rather than ending the run.
+      // A link in place of the log file itself counts 0 rather than ending the run.
       for (const dated of await folder.accessEntries(".cairn/access"))
         if (dated.kind === "folder" && dayFolder.test(dated.name) && dated.name < lastKept)
-          counts.work += await removeFile(
-            join(await folder.location(`.cairn/access/${dated.name}`), `${device}.jsonl`),
-          );
+          if (await folder.removeFile(`.cairn/access/${dated.name}/${device}.jsonl`)) counts.work += 1;
       for (const file of await folder.accessEntries(`.cairn/access/jobs/${device}`))
         if (file.kind === "file" && recordFile.test(file.name))
-          counts.work += await removeFile(
-            await folder.location(`.cairn/access/jobs/${device}/${file.name}`),
-            work,
-          );
+          if (await folder.removeFile(`.cairn/access/jobs/${device}/${file.name}`, work)) counts.work += 1;
     }
 
     const result: Counts = {};

@@ -57,6 +57,7 @@ async function useShared(folder: CompanyFolder, round: number, seen: unknown[]):
     seen.push(await outcome(folder.atomic(`${base}/written.md`, `vault bytes ${round}\n`)));
     seen.push(await outcome(folder.appendAccess(`${base}/log.jsonl`, `vault line ${round}\n`)));
     seen.push(await outcome(append(folder, `${base}/chain.jsonl`, { round }, "CHAIN_CHANGED")));
+    seen.push(await outcome(folder.removeFile(`${base}/outside-only.md`)));
     seen.push(await outcome(folder.lock(`${base}/note.md`, () => "locked")));
   }
 }
@@ -64,13 +65,13 @@ async function useShared(folder: CompanyFolder, round: number, seen: unknown[]):
 const leaked = (seen: unknown[]) => seen.filter((value) => JSON.stringify(value)?.includes("outside"));
 
 describe.each(["linux", "darwin", "win32"] as const)("a link on the way, on %s", (platform) => {
-  test("is refused by every read, write, append, listing and lock, and nothing outside changes", async () => {
+  test("is refused by every read, write, append, listing, removal and lock, and nothing outside changes", async () => {
     const folder = await tempVault({ platform, sleep: async () => undefined });
     const outside = await outsideFolder();
     await symlink(outside, join(folder.root, "Shared"));
     const seen: unknown[] = [];
     await useShared(folder, 0, seen);
-    const refused = [...Array<string>(8).fill("UNSAFE_PATH"), "locked"];
+    const refused = [...Array<string>(9).fill("UNSAFE_PATH"), "locked"];
     expect(seen).toEqual([...refused, ...refused]);
     // The lock folder itself replaced by a link.
     await rm(join(folder.root, ".havenlark/locks"), { recursive: true });

@@ -402,6 +402,11 @@ export class CompanyFolder {
     return anchor(this.root, this.segments(relative), false, this.anchoring);
   }
 
+  /** The folder at a vault path ("" for the root) reached without links, for the caller to close after use. */
+  async anchored(relative: string): Promise<Anchor | undefined> {
+    return relative === "" ? anchor(this.root, [], false, this.anchoring) : this.folderAt(relative);
+  }
+
   /** Runs `work` in the folder that holds a vault path's last segment; `missing` when that folder is missing. */
   private async within<T>(
     relative: string,
@@ -741,6 +746,33 @@ export class CompanyFolder {
         this.platform,
         this.sleep,
       );
+    });
+  }
+
+  /**
+   * Removes a regular file of the vault, never through a link; with `modifiedBefore`, only one last modified
+   * before that moment. True when it went or vanished meanwhile; a link, a folder, a missing or a newer file
+   * stays and answers false. A link on the way fails with "UNSAFE_PATH".
+   */
+  async removeFile(relative: string, modifiedBefore?: number): Promise<boolean> {
+    return this.within(relative, false, false, async (folder, entry) => {
+      await folder.check();
+      const info = await folder.lookup(entry).catch((problem: unknown) => {
+        // The way was checked just before: what is refused now is the entry itself, a link.
+        if (problem instanceof Error && problem.message === "UNSAFE_PATH") return undefined;
+        throw problem;
+      });
+      if (!info?.isFile()) return false;
+      if (modifiedBefore !== undefined && !(Number(info.mtimeNs) / 1e6 < modifiedBefore)) return false;
+      await retryLocalFile(
+        async () => {
+          await folder.check();
+          await rm(folder.at(entry), { force: true });
+        },
+        this.platform,
+        this.sleep,
+      );
+      return true;
     });
   }
 

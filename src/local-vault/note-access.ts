@@ -1,8 +1,7 @@
 // The signed-in person's access to the vault's notes: the visible notes, the read and write check, reading,
 // saving and renaming, favourites and recent notes, the vault summary and the dashboard.
-import { rm } from "node:fs/promises";
 import { noteVisible } from "../foundations/company-limits.ts";
-import { retryLocalFile, safeNote, type CompanyFolder, type SaveResult } from "./company-folder.ts";
+import { safeNote, type CompanyFolder, type SaveResult } from "./company-folder.ts";
 import { failure } from "./failure.ts";
 import { replaceReferences, resolveReference, wiki, type VaultIndex } from "./links.ts";
 import { aiNotesRoot, isAppLocale, knowledgeFolderNames, knowledgeSettings } from "./messages/index.ts";
@@ -172,9 +171,15 @@ export async function readNote(room: NoteRoom, path: string): Promise<ReadNoteRe
   ]);
   const now = room.clock();
   const links = index(folder, visible);
+  const byId = new Map<string, Note[]>();
+  for (const other of visible) {
+    const same = byId.get(other.id);
+    if (same) same.push(other);
+    else byId.set(other.id, [other]);
+  }
   const backlinks = links
     .relations(note.id)
-    .incoming.flatMap((id) => visible.filter((other) => other.id === id))
+    .incoming.flatMap((id) => byId.get(id) ?? [])
     .map((other) => ({ id: other.id, path: other.path, title: other.title }));
   return {
     note,
@@ -230,8 +235,7 @@ async function rollBack(folder: CompanyFolder, written: Note): Promise<void> {
   await folder.lock(written.path, async () => {
     const there = await folder.noteAt(written.path);
     if (!there || there.id !== written.id || there.body !== written.body) return;
-    const file = await folder.location(written.path);
-    await retryLocalFile(() => rm(file, { force: true }), folder.platform, folder.sleep);
+    await folder.removeFile(written.path);
     folder.revision += 1;
   });
 }

@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { build } from "esbuild";
 import { describe, expect, test } from "vitest";
 import {
   canReadChannel,
@@ -11,6 +13,7 @@ import {
   validPath,
   visible,
   writeNode,
+  yamlNesting,
   type Note,
   type Viewer,
 } from "./note.ts";
@@ -234,6 +237,10 @@ describe("card form", () => {
   });
 });
 
+// Collections nested `depth` levels below the header mapping.
+const lists = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+const mappings = (depth: number) => Array.from({ length: depth }, (_, k) => `${" ".repeat(k + 1)}k${k}:`);
+
 describe("parseNode refusals", () => {
   const replace = (key: string, line: string | undefined) =>
     header(base.flatMap((l) => (l.startsWith(`${key}:`) ? (line === undefined ? [] : [line]) : [l])));
@@ -305,6 +312,8 @@ describe("parseNode refusals", () => {
     ["an alias under a reserved key", [...base, "x: &x 1", "path: [*x]"]],
     ["a second document", [...base, "--- ", "b: 2"]],
     ["a YAML syntax error", [...base, 'bad: "unclosed']],
+    ["lists nested past the limit", [...base, `path: ${lists(yamlNesting + 1)}`]],
+    ["mappings nested past the limit", [...base, "path:", ...mappings(yamlNesting + 1)]],
   ])("%s fails with the YAML reader's error, not a note code", (_name, lines) => {
     let failure: unknown;
     try {
@@ -317,6 +326,51 @@ describe("parseNode refusals", () => {
     expect((failure as { code?: unknown }).code).toBeUndefined();
     expect(frontmatter(header(lines))).toBeUndefined();
   });
+});
+
+describe("nesting", () => {
+  test("a header nested as deep as allowed is read", () => {
+    const lines = [...base, `path: ${lists(yamlNesting)}`, "prototype:", ...mappings(yamlNesting), "ok: 1"];
+    expect({ ...parseNode(header(lines), "n1.md").properties }).toEqual({ ok: 1 });
+    expect(frontmatter(header(lines))?.properties.ok).toBe(1);
+  });
+
+  test("notes nested thousands of levels deep are refused, and the process reading them lives", async () => {
+    // The YAML reader's stack could run out inside the regular expression compiler, which ends the process.
+    const shapes = ["[".repeat(6000), "{".repeat(6000), `\n${"- ".repeat(6000)}`];
+    const child = await build({
+      stdin: {
+        contents: [
+          'import { noteFrom } from "./company-folder.ts";',
+          'import { frontmatter, parseNode } from "./note.ts";',
+          `for (const value of ${JSON.stringify(shapes)}) {`,
+          "  const text = `---\\ntags: ${value}\\n---\\n# Deep\\n`;",
+          "  for (let round = 0; round < 3; round++) {",
+          '    let strict = "read";',
+          '    try { parseNode(text, "deep.md"); } catch { strict = "refused"; }',
+          '    const { title, properties } = noteFrom(text, "deep.md");',
+          "    console.log(strict, frontmatter(text) === undefined, title, Object.keys(properties).length);",
+          "  }",
+          "}",
+        ].join("\n"),
+        resolveDir: import.meta.dirname,
+        loader: "ts",
+      },
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      write: false,
+      logLevel: "silent",
+    });
+    const run = spawnSync(process.execPath, ["-"], {
+      input: child.outputFiles[0]!.text,
+      encoding: "utf8",
+    });
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe("refused true Deep 0\n".repeat(9));
+  }, 30_000);
 });
 
 describe("frontmatter", () => {

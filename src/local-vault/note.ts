@@ -1,5 +1,5 @@
 // Vault notes: Markdown files that begin with a YAML header. Reading, writing and the channel rules.
-import { isAlias, isMap, isScalar, isSeq, parseDocument } from "yaml";
+import { isAlias, isMap, isScalar, isSeq, Lexer, parseDocument, Parser } from "yaml";
 
 export type Scalar = null | string | boolean | number;
 export type PropertyValue = Scalar | Scalar[];
@@ -71,6 +71,10 @@ export const reserved = [
   "prototype",
   "constructor",
 ] as const;
+
+/** The deepest nesting of collections below its top one that a YAML text of the vault may hold: the YAML reader
+ *  recurses once per level, and a stack that runs out there can end the process instead of failing the read. */
+export const yamlNesting = 100;
 
 /** 1 to 100 code points, each a letter, a number, "_" or "-". */
 export const idPattern = /^[\p{L}\p{N}_-]{1,100}$/u;
@@ -219,6 +223,40 @@ function header(text: string, start: number): Header | undefined {
   }
 }
 
+const collections: ReadonlySet<string> = new Set(["block-map", "block-seq", "flow-collection"]);
+
+/** Whether a YAML text nests collections more than `yamlNesting` levels below its top one. */
+export function nestedTooDeep(yaml: string): boolean {
+  // Every collection opens at one of these indicators, so a text with few of them needs no closer look.
+  let indicators = 0;
+  for (let i = 0; i < yaml.length && indicators <= yamlNesting; i++) {
+    const c = yaml.charCodeAt(i);
+    // "[", "{", "-", ":", "?"
+    if (c === 91 || c === 123 || c === 45 || c === 58 || c === 63) indicators++;
+  }
+  if (indicators <= yamlNesting) return false;
+  // The reader's own lexer and parser keep their nesting on a list, not on the call stack. They change that
+  // list only at its top, so the collections counted below the part that stayed are counted once.
+  const parser = new Parser();
+  const seen: object[] = [];
+  const open: number[] = [];
+  for (const lexeme of new Lexer().lex(yaml)) {
+    // Finished documents are of no interest: only the open ones are.
+    for (const finished of parser.next(lexeme)) void finished;
+    const { stack } = parser;
+    let kept = Math.min(seen.length, stack.length);
+    while (kept > 0 && seen[kept - 1] !== stack[kept - 1]) kept--;
+    seen.length = kept;
+    open.length = kept;
+    for (const token of stack.slice(kept)) {
+      seen.push(token);
+      open.push((open.at(-1) ?? 0) + (collections.has(token.type) ? 1 : 0));
+    }
+    if ((open.at(-1) ?? 0) > yamlNesting + 1) return true;
+  }
+  return false;
+}
+
 const nested: object = Object.freeze(Object.create(null) as object);
 
 function noAlias(): never {
@@ -250,6 +288,7 @@ function keyName(raw: unknown): string {
 
 /** The header mapping as ordered [key, value] pairs; throws the YAML reader's errors; undefined when not a mapping. */
 function readYaml(content: string): [string, unknown][] | undefined {
+  if (nestedTooDeep(content)) throw new Error("Collections are nested too deeply");
   const doc = parseDocument(content, yamlOptions);
   const [failure] = doc.errors;
   // The reader's own codes look like ours ("DUPLICATE_KEY"); keep its message only.

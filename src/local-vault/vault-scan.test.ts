@@ -1,8 +1,10 @@
-import { mkdir, readdir, readFile, rm, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
 import { archive } from "../testing/documents.ts";
+import { flipLinks } from "../testing/link-flipper.ts";
+import { tempFolder } from "../testing/temp.ts";
 import { tempVault } from "../testing/vault.ts";
 import { newNode, writeNode, type Note } from "./note.ts";
 import { sha, type CompanyFolder } from "./company-folder.ts";
@@ -21,6 +23,7 @@ import {
   searchDocument,
   searchFiles,
   updateCard,
+  versionStamp,
   views,
   type NoteActivity,
   type VaultScan,
@@ -189,6 +192,43 @@ describe("document text", () => {
   });
 });
 
+// Only Linux lets a folder be held open while its entries are read; elsewhere a link that stays is refused.
+test.runIf(process.platform === "linux")(
+  "a folder swapped for a link in a loop never yields an outside note, name or document text",
+  async () => {
+    const vault = await tempVault({ platform: "linux" });
+    const outside = await tempFolder();
+    for (const base of ["", "inner/"]) {
+      await put(vault, `Shared/${base}note.md`, "inside\n");
+      await put(vault, `Shared/${base}report.docx`, docx("inside words"));
+      await mkdir(join(outside, base), { recursive: true });
+      await writeFile(join(outside, base, "note.md"), "outside secret\n");
+      await writeFile(join(outside, base, "outside-only.md"), "outside secret\n");
+      await writeFile(join(outside, base, "report.docx"), docx("outside secret"));
+    }
+    // The stamps of the outside documents: a read that followed the link would find them unchanged.
+    const versions = await Promise.all(
+      ["report.docx", "inner/report.docx"].map(async (name) => versionStamp(await stat(join(outside, name)))),
+    );
+    const flipper = await flipLinks(join(vault.root, "Shared"), outside);
+    const seen: string[] = [];
+    try {
+      for (let round = 0; round < 100; round++) {
+        const scan = await scanSearchFiles(vault);
+        seen.push(JSON.stringify([scan.notes.map((note) => [note.path, note.body]), scan.documents]));
+        seen.push(await searchDocument(vault, "Shared/report.docx", versions[0]!));
+        seen.push(await searchDocument(vault, "Shared/inner/report.docx", versions[1]!));
+      }
+    } finally {
+      expect(await flipper.stop()).toBeGreaterThan(0);
+    }
+    expect(seen.filter((text) => text.includes("outside"))).toEqual([]);
+    // The vault's own notes were found between the swaps, where the swapping put their folder.
+    expect(seen.some((text) => text.includes('/inner/note.md","inside\\n"]'))).toBe(true);
+  },
+  120_000,
+);
+
 describe("card edits", () => {
   const header = [
     "---",
@@ -297,6 +337,12 @@ describe("card edits", () => {
     ["a repeated key", "---\na: 1\na: 2\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
     ["broken YAML", "---\na: [1\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
     ["a header that is a list", "---\n- a\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
+    [
+      "a header nested thousands deep",
+      `---\na: ${"[".repeat(6000)}\n---\n`,
+      "c.md",
+      "KNOWLEDGE_CARD_INVALID",
+    ],
   ])("%s fails and changes nothing", async (_case, text, path, code, allowed = true) => {
     const vault = await tempVault();
     if (text !== undefined) await put(vault, "c.md", text);

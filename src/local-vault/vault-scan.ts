@@ -1,14 +1,11 @@
 // The reading side of a vault folder: the shared, cached scan of notes and documents, document text,
 // in-place card edits, and the small records people and AI employees leave beside the notes.
 import { randomUUID } from "node:crypto";
-import { constants, type Stats } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { constants, type BigIntStats, type Stats } from "node:fs";
 import { isMap, isScalar, isSeq, parseDocument } from "yaml";
 import { day } from "../foundations/calendar.ts";
 import { extractAttachment } from "./attachment-text.ts";
 import {
-  available,
   MAX_NOTE,
   noteFrom,
   retryLocalFile,
@@ -20,8 +17,9 @@ import {
   type CompanyFolder,
 } from "./company-folder.ts";
 import { failure } from "./failure.ts";
+import type { Anchor } from "./folder-anchor.ts";
 import { VaultIndex } from "./links.ts";
-import { scalar, type Note, type PropertyValue } from "./note.ts";
+import { nestedTooDeep, scalar, type Note, type PropertyValue } from "./note.ts";
 import { search as searchIndex } from "./query.ts";
 import { scanCache, type ScannedDocument, type VaultScan } from "./scan-cache.ts";
 import { embeddedViews, type RenderedView } from "./views.ts";
@@ -71,12 +69,6 @@ export type CardAuthorize = (note: Note) => boolean | Promise<boolean>;
 
 export type BeforeCardWrite = (text: string, bodyLength: number) => unknown;
 
-interface Candidate {
-  path: string;
-  file: string;
-  note: boolean;
-}
-
 type Inspected =
   | { kind: "note"; path: string; updated: string; version: string; note: Note | undefined }
   | { kind: "document"; path: string; updated: string; version: string };
@@ -88,89 +80,164 @@ const ACTIVITY = ".cairn/activity";
 const HEADER = /^(\ufeff?---\r?\n)([\s\S]*?)(\r?\n---(?:\r?\n|$))/;
 const REFUSED_NAME = /[:\\]/;
 const SCAN_READERS = 16;
+const READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: true, merge: false } as const;
 
 /** The version stamp of a file: modification time, change time and size. */
-export function versionStamp(info: Stats): string {
+export function versionStamp(info: Pick<Stats, "mtimeMs" | "ctimeMs" | "size">): string {
   return `${info.mtimeMs}:${info.ctimeMs}:${info.size}`;
+}
+
+/** Milliseconds of an entry's time in nanoseconds, as the file system's own number form gives them. */
+function milliseconds(ns: bigint): number {
+  return Number(ns / 1_000_000_000n) * 1000 + Number(ns % 1_000_000_000n) / 1e6;
+}
+
+/**
+ * The bytes of a regular file in the folder, or nothing when it is gone, no file, over `limit` or, with a
+ * `version`, stamped otherwise: the stamp is that of the very file read, whatever was swapped in meanwhile.
+ */
+async function readIn(
+  vault: CompanyFolder,
+  folder: Anchor,
+  name: string,
+  limit: number,
+  version?: string,
+): Promise<Buffer | undefined> {
+  const handle = await retryLocalFile(() => folder.open(name, READ), vault.platform, vault.sleep);
+  if (!handle) return undefined;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > limit) return undefined;
+    if (version !== undefined && versionStamp(info) !== version) return undefined;
+    const bytes = await handle.readFile();
+    return bytes.byteLength > limit ? undefined : bytes;
+  } finally {
+    await handle.close();
+  }
 }
 
 // ---------- scan ----------
 
-/** Candidate files in walk order: depth first, each folder in listing order. */
-async function walk(directory: string, prefix: string, found: Candidate[], skipped: string[]): Promise<void> {
+/** Runs at most `slots` of the given works at once, in the order they come. */
+function limited(slots: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (active >= slots) await new Promise<void>((resolve) => waiting.push(resolve));
+    else active++;
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
+    }
+  };
+}
+
+type Visit = (folder: Anchor, name: string, path: string, note: boolean) => Promise<void>;
+
+/**
+ * Visits the candidate files depth first, each folder in listing order, reaching every folder from the one
+ * before without following links; a folder stays open until the visits of its files are done.
+ */
+async function walk(folder: Anchor, prefix: string, visit: Visit, skipped: string[]): Promise<void> {
   let entries;
   try {
-    entries = await readdir(directory, { withFileTypes: true });
+    entries = await folder.entries();
   } catch (problem) {
     // The root itself failing is no odd folder: the whole scan fails then.
     if (prefix === "") throw problem;
     skipped.push(prefix);
     return;
   }
-  for (const entry of entries) {
-    if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
-    const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
-    const file = join(directory, entry.name);
-    if (entry.isDirectory()) {
-      if (REFUSED_NAME.test(entry.name)) skipped.push(path);
-      // Below a folder whose path is unsafe no file can have a safe path.
-      else if (safePath(path)) await walk(file, path, found, skipped);
-    } else if (safeNote(path)) found.push({ path, file, note: true });
-    else if (safeSearchDocument(path)) found.push({ path, file, note: false });
+  const visits: Promise<void>[] = [];
+  try {
+    for (const entry of entries) {
+      if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
+      const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (REFUSED_NAME.test(entry.name)) skipped.push(path);
+        // Below a folder whose path is unsafe no file can have a safe path.
+        else if (safePath(path)) {
+          // A folder swapped for a link since the listing is refused like one that cannot be listed.
+          const child = await folder.child(entry.name).catch(() => undefined);
+          if (!child) {
+            skipped.push(path);
+            continue;
+          }
+          try {
+            await walk(child, path, visit, skipped);
+          } finally {
+            await child.close();
+          }
+        }
+      } else if (safeNote(path)) visits.push(visit(folder, entry.name, path, true));
+      else if (safeSearchDocument(path)) visits.push(visit(folder, entry.name, path, false));
+    }
+  } finally {
+    await Promise.all(visits);
   }
-}
-
-async function readNote(vault: CompanyFolder, file: string): Promise<string | undefined> {
-  const bytes = await retryLocalFile(
-    () => readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) }),
-    vault.platform,
-    vault.sleep,
-  );
-  return bytes.byteLength > MAX_NOTE ? undefined : bytes.toString("utf8");
 }
 
 async function inspect(
   vault: CompanyFolder,
-  candidate: Candidate,
+  folder: Anchor,
+  name: string,
+  path: string,
+  isNote: boolean,
   previous: ReadonlyMap<string, { version: string; note: Note }>,
 ): Promise<Inspected | undefined> {
-  let info: Stats | undefined;
+  let entry: BigIntStats | undefined;
   try {
-    info = await available(candidate.file, vault.platform);
+    entry = await folder.lookup(name);
   } catch {
     return undefined;
   }
-  if (!info?.isFile()) return undefined;
-  const { path } = candidate;
+  if (!entry?.isFile()) return undefined;
+  const info = {
+    mtimeMs: milliseconds(entry.mtimeNs),
+    ctimeMs: milliseconds(entry.ctimeNs),
+    size: Number(entry.size),
+  };
   const version = versionStamp(info);
   const updated = new Date(info.mtimeMs).toISOString();
-  if (!candidate.note) return { kind: "document", path, updated, version };
+  if (!isNote) return { kind: "document", path, updated, version };
   if (info.size > MAX_NOTE) return { kind: "note", path, updated, version, note: undefined };
   const known = previous.get(path);
   if (known?.version === version) return { kind: "note", path, updated, version, note: known.note };
-  const text = await readNote(vault, candidate.file).catch(() => undefined);
-  const note = text === undefined ? undefined : noteFrom(text, path, info.mtimeMs);
+  const bytes = await readIn(vault, folder, name, MAX_NOTE).catch(() => undefined);
+  const note = bytes === undefined ? undefined : noteFrom(bytes.toString("utf8"), path, info.mtimeMs);
   return { kind: "note", path, updated, version, note };
 }
 
 /** One fresh scan of the vault; it becomes the folder's cached scan. */
 export async function scanSearchFiles(vault: CompanyFolder): Promise<VaultScan> {
   const revision = vault.revision;
-  const candidates: Candidate[] = [];
   const skipped: string[] = [];
-  await walk(vault.root, "", candidates, skipped);
   const cache = scanCache(vault);
   const previous = cache.noteVersions;
-  const inspected = new Array<Inspected | undefined>(candidates.length);
-  let next = 0;
-  const reader = async () => {
-    while (next < candidates.length) {
-      const at = next++;
-      inspected[at] = await inspect(vault, candidates[at]!, previous);
-    }
-  };
-  await Promise.all(Array.from({ length: SCAN_READERS }, reader));
+  const inspected: (Inspected | undefined)[] = [];
+  const reader = limited(SCAN_READERS);
+  const root = await vault.anchored("");
+  if (!root) throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
+  try {
+    await walk(
+      root,
+      "",
+      (folder, name, path, isNote) => {
+        // Its place in walk order is taken now, whenever its turn to be read comes.
+        const at = inspected.push(undefined) - 1;
+        return reader(async () => {
+          inspected[at] = await inspect(vault, folder, name, path, isNote, previous).catch(() => undefined);
+        });
+      },
+      skipped,
+    );
+  } finally {
+    await root.close();
+  }
   const notes: Note[] = [];
   const documents: ScannedDocument[] = [];
   const modified = Object.create(null) as Record<string, string>;
@@ -213,15 +280,16 @@ export async function notes(vault: CompanyFolder): Promise<Note[]> {
 export async function searchDocument(vault: CompanyFolder, path: string, version: string): Promise<string> {
   if (!safeSearchDocument(path)) return "";
   try {
-    const file = await vault.location(path);
-    const info = await available(file, vault.platform);
-    if (!info?.isFile() || info.size > DOCUMENT_LIMIT || versionStamp(info) !== version) return "";
-    const bytes = await retryLocalFile(
-      () => readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) }),
-      vault.platform,
-      vault.sleep,
-    );
-    if (bytes.byteLength > DOCUMENT_LIMIT) return "";
+    const slash = path.lastIndexOf("/");
+    const folder = await vault.anchored(slash < 0 ? "" : path.slice(0, slash));
+    if (!folder) return "";
+    let bytes: Buffer | undefined;
+    try {
+      bytes = await readIn(vault, folder, path.slice(slash + 1), DOCUMENT_LIMIT, version);
+    } finally {
+      await folder.close();
+    }
+    if (!bytes) return "";
     return await extractAttachment(path, bytes, DOCUMENT_TEXT);
   } catch {
     return "";
@@ -251,6 +319,7 @@ export async function updateCard(
       throw failure("KNOWLEDGE_CONFIRM_REQUIRED");
     }
     const [whole, opening, header, closing] = found as unknown as [string, string, string, string];
+    if (nestedTooDeep(header)) throw failure("KNOWLEDGE_CARD_INVALID");
     const doc = parseDocument(header, yamlOptions);
     if (doc.errors.length > 0 || (doc.contents !== null && !isMap(doc.contents))) {
       throw failure("KNOWLEDGE_CARD_INVALID");

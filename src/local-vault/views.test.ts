@@ -432,6 +432,8 @@ describe("the work a note can ask for", () => {
   const length = (value: unknown) => (typeof value === "string" ? value.length : value);
   const nested = (depth: number) => `views: [{type: list, name: ${"[".repeat(depth)}${"]".repeat(depth)}}]`;
   const open = "[{".repeat(definitionNesting);
+  const indented = (depth: number) =>
+    Array.from({ length: depth }, (_, k) => `${" ".repeat(k + 1)}k:`).join("\n");
 
   test.each([
     ["joins", (f: string) => `${f} + ${f}`, 20, 12],
@@ -493,6 +495,13 @@ describe("the work a note can ask for", () => {
     ["nested as deep as allowed", nested(definitionNesting - 2), 1],
     ["nested deeper", nested(definitionNesting - 1), 0],
     ["nested 25,000 levels", nested(25_000), 0],
+    ["nested deeper by indentation", `${nested(1)}\nx:\n${indented(definitionNesting + 1)}`, 0],
+    [
+      "nested deeper after a quote within a plain text",
+      `${nested(1)}\nx: it 'is\ny: ${"[".repeat(200)}${"]".repeat(200)}\nz: 'it'`,
+      0,
+    ],
+    ["nested by indentation as deep as allowed", `${nested(1)}\nx:\n${indented(definitionNesting)}`, 1],
     ["with brackets in quoted texts and comments", `views: [{type: list, name: "${open}"}] # ${open}`, 1],
     ["with brackets in a single-quoted text", `views: [{type: list, name: 'it''s ${open}'}]`, 1],
   ])("a definition %s", (_name, yaml, count) => {

@@ -1,7 +1,7 @@
 // Live views embedded in notes: `pellam-view` blocks, their rows, filters, formulas and summaries.
 import { parseDocument } from "yaml";
 import { search } from "./query.ts";
-import type { Note, Scalar } from "./note.ts";
+import { nestedTooDeep, yamlNesting, type Note, type Scalar } from "./note.ts";
 import type { VaultIndex } from "./links.ts";
 
 export type Value = Scalar | Scalar[];
@@ -30,9 +30,8 @@ export const evaluationWork = 1_000_000;
 /** Work units the view blocks of one note may spend, plus `rowWork` for every row of the index. */
 export const noteWork = 4_000_000;
 export const rowWork = 2_000;
-/** The deepest nesting of "[" and "{" a definition may hold: the YAML reader recurses once per level, and a
- *  stack that runs out there can end the process instead of failing the block. */
-export const definitionNesting = 100;
+/** The deepest nesting of collections a definition may hold below its top one. */
+export const definitionNesting = yamlNesting;
 /** Code units of view definitions read per note; the blocks after are not read. */
 export const noteDefinitions = 8 * definitionLength;
 
@@ -214,7 +213,7 @@ function spend(meter: { left: number }, units: number): void {
 
 function render(indexRows: Row[], yaml: string, work: Work): RenderedView[] {
   if (yaml.length > definitionLength) throw new Error("VIEW_SIZE");
-  if (nesting(yaml) > definitionNesting) throw new Error("INVALID_VIEW");
+  if (nestedTooDeep(yaml)) throw new Error("INVALID_VIEW");
   const definition = readYaml(yaml);
   if (!isMapping(definition) || !Array.isArray(definition.views) || definition.views.length > blockViews)
     throw new Error("INVALID_VIEW");
@@ -298,34 +297,6 @@ function listText(list: Scalar[]): number {
     if (length > formulaText) break;
   }
   return length;
-}
-
-// How deep "[" and "{" nest, outside quoted texts and comments; a bracket the YAML reader takes as text may
-// count too, which only errs on the safe side.
-function nesting(yaml: string): number {
-  let depth = 0;
-  let deepest = 0;
-  for (let i = 0; i < yaml.length; i++) {
-    const c = yaml.charCodeAt(i);
-    const before = i === 0 ? 10 : yaml.charCodeAt(i - 1);
-    const spaced = before === 32 || before === 9 || before === 10 || before === 13;
-    if ((c === 34 || c === 39) && (spaced || before === 91 || before === 123 || before === 44)) {
-      // A quoted text: "..." with escapes, or '...' in which '' stands for one quote.
-      for (i++; i < yaml.length; i++) {
-        const d = yaml.charCodeAt(i);
-        if (c === 34 && d === 92) i++;
-        else if (d === c) {
-          if (c === 39 && yaml.charCodeAt(i + 1) === 39) i++;
-          else break;
-        }
-      }
-    } else if (c === 35 && spaced) {
-      const end = yaml.indexOf("\n", i);
-      i = end < 0 ? yaml.length : end;
-    } else if (c === 91 || c === 123) deepest = Math.max(deepest, ++depth);
-    else if ((c === 93 || c === 125) && depth > 0) depth--;
-  }
-  return deepest;
 }
 
 // Read like a note header: YAML 1.2 core schema, duplicate keys an error, no aliases.
