@@ -274,6 +274,24 @@ describe("file actions", () => {
     expect(await bodyText(saved)).toContain("The spend is fixed");
   });
 
+  test("a change on disk while the archive runs stops the overwrite and keeps that change", async () => {
+    const { folder, path } = await pickedPlan();
+    let changed = Buffer.alloc(0);
+    const native = await controller({
+      pickFile: () => path,
+      authorize: () => true,
+      archive: async (target) => {
+        changed = Buffer.concat([await readFile(target), Buffer.from("tail")]);
+        await writeFile(target, changed);
+      },
+    });
+    await native.run("pickFile");
+    await native.run("editFile", { search: "budget", replacement: "spend" });
+    expect(await native.run("overwrite")).toEqual({ ok: false, code: "NATIVE_FILE_CHANGED" });
+    expect(await readFile(path)).toEqual(changed);
+    expect(await readdir(folder)).toEqual(["report.docx"]);
+  });
+
   test("overwrite needs the write authorised and an archive that keeps the old bytes", async () => {
     const { folder, path } = await pickedPlan();
     const before = await readFile(path);

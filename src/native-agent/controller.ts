@@ -447,6 +447,8 @@ export function nativeController(options: NativeControllerOptions = {}) {
       signal.throwIfAborted();
       await archive(picked.path);
       signal.throwIfAborted();
+      // A change made while the archive ran would be lost under the rename: check once more.
+      if (digest((await readLocal(picked.path)).bytes) !== edit.hash) throw error("NATIVE_FILE_CHANGED");
       // The scratch file is owner-only; the document keeps the permission bits it had.
       await chmod(scratch, now.mode);
       await rename(scratch, picked.path);
