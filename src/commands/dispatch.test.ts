@@ -84,7 +84,8 @@ describe("names without a case", () => {
     const { t, send } = await engine();
     expect(await send("mailState")).toEqual({ connected: false });
     await expect(send("mailX", {}, false)).rejects.toThrow("BAD_COMMAND");
-    await expect(send("fooX")).rejects.toThrow("BAD_COMMAND");
+    for (const name of ["fooX", "constructor", "__proto__", "toString"])
+      await expect(send(name), name).rejects.toThrow("BAD_COMMAND");
     expect(t.neighbours.mail.commands).toEqual([
       { workspace: "w1", op: "mailState", gesture: true },
       { workspace: "w1", op: "mailX", gesture: false },

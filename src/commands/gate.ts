@@ -31,7 +31,8 @@ export function commandGate(context: EngineContext, options: GateOptions = {}): 
 
   async function securityWrite(
     room: Room,
-    row: Operation & { security: string },
+    row: Operation,
+    action: string,
     input: PageCommand,
     gesture: boolean,
   ): Promise<unknown> {
@@ -42,7 +43,7 @@ export function commandGate(context: EngineContext, options: GateOptions = {}): 
       if (!roster.some((agent) => agent.id === input.target)) throw error("BAD_COMMAND");
     }
     if (row.name === "securityRetentionSet" && !validRetention(input.policy)) throw error("BAD_COMMAND");
-    const reply = await context.secured(room, row.security, input);
+    const reply = await context.secured(room, action, input);
     if (own(reply, "ok") !== true) throw error(serviceCode(reply));
     if (row.name === "securityStopSet") await context.stop.refresh(room, true);
     // The next maintenance pass reads the retention policy again.
@@ -85,8 +86,7 @@ export function commandGate(context: EngineContext, options: GateOptions = {}): 
     const room = await context.session(input.workspace, row?.fresh === true);
     if (room.revoked) throw error("AUTH_REQUIRED");
     if (context.auditor(room) && row?.auditor !== true) throw error("AUDITOR_READ_ONLY");
-    if (row?.security !== undefined)
-      return securityWrite(room, { ...row, security: row.security }, input, gesture);
+    if (row?.security !== undefined) return securityWrite(room, row, row.security, input, gesture);
     if (row?.settings) {
       if (!gesture) throw error("USER_ACTION_REQUIRED");
       // Reading the policy checks the file against its pin again.
