@@ -81,12 +81,19 @@ export function fakeMemory(budget = 3) {
   return { factory, made, ticks, journal, closed };
 }
 
-/** The inbox watch as the engine calls it. */
+/** The inbox watch as the engine calls it: its page commands are recorded; it knows only "mailState". */
 export function fakeMail() {
   let stops = 0;
-  const service: MailService & { stops(): number } = {
+  const commands: { workspace: string; op: unknown; gesture: boolean }[] = [];
+  const service: MailService & { stops(): number; commands: typeof commands } = {
     stop: () => void stops++,
     stops: () => stops,
+    commands,
+    async command(room: Room, input: Record<string, unknown>, gesture: boolean) {
+      commands.push({ workspace: room.workspace, op: input.op, gesture });
+      if (input.op === "mailState") return { connected: false };
+      throw error("BAD_COMMAND");
+    },
   };
   return service;
 }

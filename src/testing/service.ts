@@ -1,5 +1,6 @@
-// A fake of the service's HTTP API: signs and checks digests, answers the company-security actions, the usage
-// period and the referral exchange.
+// A fake of the service's HTTP API: signs and checks digests, answers the company-security actions (reads,
+// the administrators' security writes, anchors, the credit ledger), the usage period and the referral
+// exchange.
 import { createHmac, createPublicKey, randomBytes, verify } from "node:crypto";
 import type { StopRule } from "../foundations/company-stop.ts";
 
@@ -22,9 +23,23 @@ export interface SecurityScript {
   failingAnchors: number;
   /** The retention policy and its expiry that "retentionRead" answers, signed; null answers no policy. */
   retention: { policy: unknown; expires: number } | null;
+  /** The credit ledger of the company that "usage" answers for any period; null answers no ledger. */
+  ledger: Record<string, unknown>[] | null;
+  /** The single sign-on settings that "ssoRead" answers. */
+  sso: Record<string, unknown>;
   /** Replaces the answer of one action while set; a function may wait or throw. */
   replies: Map<string, (body: Record<string, unknown>) => unknown>;
 }
+
+/** The administrators' security writes the service accepts. */
+const securityWrites: ReadonlySet<string> = new Set([
+  "stopWrite",
+  "retentionWrite",
+  "scimRotate",
+  "ssoWrite",
+  "ssoVerify",
+  "roleWrite",
+]);
 
 export interface FakeService {
   api: (path: string, body: unknown, signal?: AbortSignal) => Promise<unknown>;
@@ -95,7 +110,25 @@ function companySecurity(service: FakeService, body: Record<string, unknown>): u
   const action = String(body.action);
   const replaced = script.replies.get(action);
   if (replaced) return replaced(body);
+  if (securityWrites.has(action)) {
+    // A stop write sets or lifts the rule for its scope and target; the others only answer.
+    if (action === "stopWrite" && typeof body.scope === "string") {
+      const target = typeof body.target === "string" ? body.target : undefined;
+      service.rules = service.rules.filter((rule) => rule.scope !== body.scope || rule.target !== target);
+      if (body.active !== false)
+        service.rules.push(target === undefined ? { scope: body.scope } : { scope: body.scope, target });
+    }
+    return { ok: true, action };
+  }
   switch (action) {
+    case "anchorRead":
+      return { ok: true, anchors: structuredClone(script.anchors) };
+    case "usage":
+      return script.ledger === null
+        ? { ok: false, code: "SERVER_UNAVAILABLE" }
+        : { ok: true, ledger: structuredClone(script.ledger) };
+    case "ssoRead":
+      return { ok: true, ...structuredClone(script.sso) };
     case "stopRead":
       return { ok: true, rules: structuredClone(service.rules) };
     case "events":
@@ -159,6 +192,8 @@ export function fakeService(key = "test-signing-key"): FakeService {
       anchors: [],
       failingAnchors: 0,
       retention: null,
+      ledger: [],
+      sso: { enabled: false, provider: null },
       replies: new Map(),
     },
     retentionProof: (policy, expires) => proofOf(JSON.stringify(["retention", policy, expires])),

@@ -1,0 +1,52 @@
+// Runs a page operation that passed the gate by its exact name: the case of its family module, the mail
+// service for a "mail…" name without a case, "BAD_COMMAND" for anything else. A lower layer's failure that
+// carries its code only as the message reaches the page with that code.
+import type { EngineContext } from "../engine/enterprise.ts";
+import type { Room } from "../engine/interfaces.ts";
+import { error } from "../foundations/errors.ts";
+import { auditCommands } from "./audit.ts";
+import type { Case, FamilyModule, PageCommand } from "./cases.ts";
+import type { Family } from "./operations.ts";
+
+export type FamilyModules = Partial<Record<Family, FamilyModule>>;
+
+/** The family modules that hold cases; a family not listed has none yet. */
+export const landed: FamilyModules = {
+  audit: auditCommands,
+};
+
+const codeForm = /^[A-Z_]{2,44}$/;
+
+/** The failure as the page may receive it: a bare upper-case message becomes the code. */
+function coded(failure: unknown): unknown {
+  if (!(failure instanceof Error) || "code" in failure) return failure;
+  return codeForm.test(failure.message) ? error(failure.message) : failure;
+}
+
+export function dispatcher(context: EngineContext, modules: FamilyModules = landed) {
+  const cases = new Map<string, Case>();
+  for (const make of Object.values(modules)) {
+    for (const [name, run] of Object.entries(make(context))) cases.set(name, run);
+  }
+
+  async function run(step: () => unknown): Promise<unknown> {
+    try {
+      return await step();
+    } catch (failure) {
+      throw coded(failure);
+    }
+  }
+
+  function handleCommand(room: Room, input: PageCommand, gesture: boolean): Promise<unknown> {
+    const name = input.op;
+    const found = cases.get(name);
+    if (found) return run(() => found(room, input, gesture));
+    const mail = context.mail;
+    const command = mail?.command;
+    if (name.startsWith("mail") && typeof command === "function")
+      return run(() => (command as Case).call(mail, room, input, gesture));
+    return Promise.reject(error("BAD_COMMAND"));
+  }
+
+  return { handleCommand, hasCase: (name: string) => cases.has(name) };
+}

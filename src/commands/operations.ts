@@ -1,0 +1,337 @@
+// Every operation the page may send, once: the family module that holds it and the checks the command gate
+// makes before its case runs. Company settings, the auditors' operations and the security writes are the
+// engine's own tables; a row only reads its membership from them.
+import { auditorCommands, companySettings, securityWrites } from "../engine/enterprise.ts";
+
+export const families = [
+  "audit",
+  "gate",
+  "tasks",
+  "policy",
+  "setup",
+  "build",
+  "memory",
+  "knowledge",
+  "notes",
+  "models",
+  "cloud",
+  "voice",
+  "connections",
+  "snapshot",
+  "employees",
+  "sign-in",
+] as const;
+
+export type Family = (typeof families)[number];
+
+/**
+ * A check of the gate: not needed (false), made by the gate with its code, or made by the case itself
+ * ("case") where another check comes first or the check depends on the input.
+ */
+export type Check = false | Code;
+
+/** An error code of the page: 2 to 44 upper-case letters and underscores. */
+export type Code = string;
+
+export interface Operation {
+  name: string;
+  family: Family;
+  /** A gesture of the person. Company settings and security writes ask for it in their own step. */
+  gesture: Check;
+  /** An administrator; an auditor passes too where auditors may use the operation. */
+  admin: Check;
+  /** A connected company vault. */
+  vault: Check;
+  /** Auditors may use it. */
+  auditor: boolean;
+  /** Held to the company-settings gate: gesture, administrator, unchanged policy. */
+  settings: boolean;
+  /** The service's action of a security write. */
+  security?: string;
+  /** The session is confirmed with the service again first. */
+  fresh: boolean;
+  /** An administrator's use writes a setup or vault-build audit line. */
+  audited: boolean;
+}
+
+interface Row {
+  gesture?: Check;
+  admin?: Check;
+  vault?: Check;
+  fresh?: true;
+  audited?: true;
+}
+
+const gestureRequired = "USER_ACTION_REQUIRED";
+const adminRequired = "ADMIN_REQUIRED";
+const vaultRequired = "VAULT_REQUIRED";
+
+const G: Row = { gesture: gestureRequired };
+const A: Row = { admin: adminRequired };
+const V: Row = { vault: vaultRequired };
+const AV: Row = { admin: adminRequired, vault: vaultRequired };
+const none: Row = {};
+const byCase: Row = { gesture: "case" };
+
+const table: Record<Family, Record<string, Row>> = {
+  audit: {
+    auditRows: AV,
+    auditVerify: AV,
+    auditExport: { ...AV, gesture: "case" },
+    accessExport: { ...AV, gesture: "case" },
+    securityUsage: A,
+    securitySso: A,
+    fileAccess: none,
+    recentAccess: none,
+    accessGlowState: none,
+    taskActivity: A,
+    activityExport: { gesture: "case", admin: "case", vault: "case" },
+    thirdPartyNotices: none,
+  },
+  gate: {
+    securityStopSet: none,
+    securityRetentionSet: none,
+    securityScimRotate: none,
+    securitySsoSave: none,
+    securitySsoVerify: none,
+    securityRoleSet: none,
+  },
+  tasks: {
+    delegate: none,
+    retryTask: G,
+    answer: { ...G, fresh: true },
+    answerVoice: none,
+    stop: G,
+    pauseTask: G,
+    resumeTask: G,
+    takeover: G,
+    detach: G,
+    confirmBatch: G,
+    confirmAction: G,
+    humanDone: G,
+    siteHandoffResult: G,
+    retryPayment: G,
+    knowledgeConflictChoose: G,
+    workFile: none,
+    taskNoteOptions: none,
+    attachTaskNote: G,
+    chooseFile: G,
+    chooseProgram: G,
+    proposalAnswer: G,
+    proactiveStatus: none,
+    markNotice: none,
+    conversationEmployeeRoute: none,
+    conversationEmployeeDelegate: G,
+  },
+  policy: {
+    companyLimits: none,
+    saveCompanyLimits: V,
+    applyCompanyLimitsPreset: V,
+    saveEngineOrder: V,
+    setTeamLead: V,
+    companyActionSettings: none,
+    saveCompanyActionSettings: { vault: adminRequired },
+    screenImages: none,
+    savePolicy: { gesture: "case", admin: "case", fresh: true },
+    setAiHidden: V,
+    saveAgentDefaults: V,
+    applySuggestion: { ...G, admin: "case" },
+    browserImportPolicy: none,
+    sourcePolicy: A,
+    sourcePolicySave: { vault: "case" },
+    saveCloudSettings: { vault: adminRequired },
+    organization: none,
+    move: { fresh: true },
+    installedPrograms: A,
+    scopePickFolder: { gesture: adminRequired, admin: adminRequired, vault: adminRequired },
+    scopePickFile: { gesture: adminRequired, admin: adminRequired, vault: adminRequired },
+    scopePickProgram: { gesture: "case", admin: "case", vault: "case" },
+    fileAiAccess: none,
+    setFileAiAccess: { ...G, fresh: true },
+  },
+  setup: {
+    setupState: none,
+    setupAdvance: { ...G, audited: true },
+    setupInviteLink: { ...G, ...A, audited: true },
+    setupVaultLocation: { ...G, audited: true },
+    chooseVault: G,
+  },
+  build: {
+    buildSourceAdd: { ...V, audited: true },
+    buildScopeSave: { audited: true },
+    buildSuggestExclusions: { audited: true },
+    buildEstimate: { audited: true },
+    buildStart: { audited: true },
+    buildResult: A,
+    buildReview: { ...V, audited: true },
+  },
+  memory: {
+    agentKnowledge: none,
+    agentMemorySettings: G,
+    agentMemoryEdit: G,
+    memoryVersions: none,
+    memoryRestore: G,
+    agentMemoryHistory: none,
+    agentGoalToggle: G,
+    agentTidyBudget: none,
+    watchList: none,
+    watchUpdate: { gesture: adminRequired, admin: adminRequired },
+    watchAdd: { gesture: adminRequired, admin: adminRequired },
+  },
+  knowledge: {
+    knowledgeChecks: none,
+    knowledgeCardChecks: none,
+    knowledgeProposal: none,
+    applyKnowledgeProposal: { fresh: true },
+    ontology: none,
+    saveOntology: { fresh: true },
+    confirmKnowledge: { fresh: true },
+    assignKnowledgeOwner: { fresh: true },
+    knowledgeCheckResolve: G,
+  },
+  notes: {
+    notes: none,
+    readNote: none,
+    saveNote: none,
+    renameNote: none,
+    deleteNote: none,
+    noteTrash: none,
+    noteTrashRestore: { gesture: gestureRequired, vault: gestureRequired },
+    noteVersions: V,
+    noteVersionRestore: { gesture: "case", vault: "case" },
+    favorite: none,
+    editing: none,
+    comment: none,
+    resolveComment: none,
+    assign: none,
+    complete: none,
+    memoRead: none,
+    memoWrite: none,
+    memoShare: G,
+  },
+  models: {
+    personalModel: none,
+    subscriptionStatus: none,
+    subscriptionInstall: byCase,
+    subscriptionLogin: byCase,
+    subscriptionRemove: byCase,
+    personalModelConnect: byCase,
+    personalModelActivate: byCase,
+    personalModelRemove: byCase,
+    personalModelCreditTier: byCase,
+    personalModelSelect: byCase,
+    voiceOffer: none,
+    taskUsage: none,
+    memberCreditCapSet: { ...G, admin: "FORBIDDEN" },
+    modelRecords: none,
+    modelRead: none,
+    embeddingModelStatus: none,
+    embeddingModelStart: G,
+    embeddingModelCancel: G,
+    embeddingModelRemove: G,
+  },
+  cloud: {
+    cloudSettings: none,
+    cloudNotice: G,
+    cloudSendNote: G,
+    cloudToPc: G,
+    cloudExtend: G,
+    cloudRecover: G,
+  },
+  voice: {
+    voiceConnect: none,
+    voiceDisconnect: none,
+    advanceSlide: G,
+    voiceTranscript: none,
+    meetingAudio: none,
+    meetingModel: none,
+    meetingDownload: none,
+    meetingState: none,
+  },
+  connections: {
+    connections: none,
+    sourceTargets: none,
+    sourceConnect: none,
+    sourceDisconnect: none,
+    sourceManifest: none,
+    mailState: none,
+    mailConnect: none,
+    mailCheck: none,
+    mailDisconnect: none,
+  },
+  snapshot: {
+    snapshot: none,
+  },
+  employees: {
+    saveAgent: { gesture: "case", admin: "case", fresh: true },
+    saveAgentActions: { gesture: "case", admin: "case", vault: adminRequired },
+    saveAvatar: { gesture: "case", admin: "case" },
+    employeeModel: none,
+    employeeVersions: { admin: adminRequired, vault: adminRequired },
+    employeeVersionRestore: { ...G, fresh: true },
+    conversationEmployeePreview: V,
+    conversationEmployeeSave: { ...G, vault: "case", fresh: true },
+    agentWork: A,
+    weeklyReport: A,
+    agentWorkShareStatus: { admin: adminRequired, vault: adminRequired },
+    agentWorkSharedChat: { admin: adminRequired, vault: adminRequired },
+    shareWorkChatStatus: { vault: "case" },
+    shareWorkChat: { gesture: "case", vault: "case" },
+    agentWorkControl: { gesture: adminRequired, admin: adminRequired, vault: adminRequired, fresh: true },
+  },
+  "sign-in": {
+    browserLoginSites: none,
+    openSiteLogin: G,
+    reconnectScreen: G,
+    loginVault: none,
+    loginVaultStore: G,
+    loginVaultScope: G,
+    loginVaultDelete: G,
+    loginVaultOffer: G,
+    clearBrowserLogin: G,
+    browserImportStatus: none,
+    browserImportInfo: none,
+    browserImportConnect: G,
+    browserUseVault: G,
+    browserImportRequest: G,
+    manualLayout: none,
+    manualHide: none,
+    browserResume: G,
+  },
+};
+
+function build(): ReadonlyMap<string, Operation> {
+  const made = new Map<string, Operation>();
+  for (const family of families) {
+    for (const [name, row] of Object.entries(table[family])) {
+      const security = Object.hasOwn(securityWrites, name) ? securityWrites[name] : undefined;
+      const settings = companySettings.has(name);
+      made.set(name, {
+        name,
+        family,
+        gesture: row.gesture ?? false,
+        admin: row.admin ?? false,
+        vault: row.vault ?? false,
+        auditor: auditorCommands.has(name),
+        settings,
+        security,
+        fresh: row.fresh === true || settings || security !== undefined,
+        audited: row.audited === true,
+      });
+    }
+  }
+  return made;
+}
+
+/** Every operation by name, in the families' order. */
+export const operations: ReadonlyMap<string, Operation> = build();
+
+/** The operation of a name; nothing for a name the page may not send. */
+export function operation(name: unknown): Operation | undefined {
+  return typeof name === "string" ? operations.get(name) : undefined;
+}
+
+/** Whether a check is the gate's to make, with this code. */
+export function gateCode(check: Check): check is string {
+  return typeof check === "string" && check !== "case";
+}
