@@ -219,7 +219,7 @@ export function plainBody(html: string): string {
     text += `${html.slice(at, open)} `;
     at = close + 1;
   }
-  const entities: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', nbsp: " " };
+  const entities: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', nbsp: "\u00a0" };
   return text.replace(/&(lt|gt|amp|quot|nbsp);/g, (_whole, name: string) => entities[name] ?? "");
 }
 

@@ -238,7 +238,8 @@ export async function microsoftStandIns(): Promise<MicrosoftStandIns> {
         if (!(graphMs(message.receivedDateTime) >= since)) return false;
         if (search === undefined) return true;
         const body = ((message.body as Json | undefined)?.content as string | undefined) ?? "";
-        return `${message.subject as string}\n${body}`.toLowerCase().includes(search);
+        const text = `${message.subject as string}\n${body}`.toLowerCase();
+        return search.split(/\s+/).every((term) => text.includes(term));
       });
       return paged(request, found);
     }),
