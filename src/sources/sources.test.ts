@@ -72,7 +72,7 @@ async function setup(given: Setup = {}) {
   const room = await testRoom({ policy: { ...emptyPolicy, ...given.policy } });
   const oauth = scriptedOAuth(clock);
   let refreshes = 0;
-  const sources = connectedSources<TestRoom>({
+  const sources = connectedSources<TestRoom, SourceAdapter>({
     runtime,
     safeStorage: storage,
     mail: given.mail ? () => given.mail : undefined,

@@ -1,13 +1,15 @@
 // The connected sources: the nine source kinds a person connects for reading, their sealed credentials, the
 // connection rows of the connections page and every read of them, which runs under a per-person health guard
 // that backs a failing source off for up to an hour. Nothing is ever written to a source.
-import { connectedSourceKinds, oauthKinds, sourceEnabled } from "../foundations/action-rules.ts";
+import { connectedSourceKinds, sourceEnabled } from "../foundations/action-rules.ts";
 import { error } from "../foundations/errors.ts";
 import { own } from "../foundations/validators.ts";
 import type { VaultRuntime } from "../local-vault/runtime.ts";
 import type { SecureStorage } from "../shell/host/interfaces.ts";
+import type { OAuthAdapter } from "./graph-google.ts";
 import { gmailWebOrigin } from "./inbox-watch/gmail.ts";
 import type { MailItem } from "./mail.ts";
+import { isOAuthKind, oauthSources } from "./oauth.ts";
 import { openSealed, seal, secureStorageUsable } from "./sealed.ts";
 import { adapters, type AdaptersOptions, type TokenCredential } from "./slack-notion.ts";
 import {
@@ -26,6 +28,7 @@ import {
 
 export { oauthKinds, sourceEnabled } from "../foundations/action-rules.ts";
 export { adapters } from "./slack-notion.ts";
+export { oauthSources, scopes } from "./oauth.ts";
 export { cleanSecrets, fresh } from "./source-items.ts";
 
 export type SourceKind = (typeof connectedSourceKinds)[number];
@@ -57,7 +60,9 @@ export interface MailSource<Room> {
 }
 
 export interface ConnectedSourcesOptions<Room extends SourcesRoom, OAuth extends SourceAdapter> {
-  runtime: Pick<VaultRuntime, "readPrivate" | "writePrivate">;
+  /** The private store, and the text extractor the drive adapters read files with. */
+  runtime: Pick<VaultRuntime, "readPrivate" | "writePrivate"> &
+    Partial<Pick<VaultRuntime, "extractAttachment">>;
   safeStorage?: SecureStorage;
   /** The inbox watch, or nothing. */
   mail?: () => MailSource<Room> | undefined;
@@ -65,7 +70,7 @@ export interface ConnectedSourcesOptions<Room extends SourcesRoom, OAuth extends
   refresh?: () => void;
   /** Opens an address in the system browser. */
   openExternal?: (address: string) => unknown;
-  /** The OAuth factory; without it every OAuth kind is unconfigured. */
+  /** The OAuth factory; by default the real one over this service's browser opener, HTTP client and clock. */
   oauthSources?: OAuthSources<OAuth>;
   fetch?: AdaptersOptions["fetch"];
   slackOrigin?: string;
@@ -136,10 +141,6 @@ function isTokenKind(kind: string): kind is "slack" | "notion" {
   return kind === "slack" || kind === "notion";
 }
 
-function isOAuthKind(kind: string): boolean {
-  return oauthKinds.includes(kind);
-}
-
 function knownKind(value: unknown): string {
   if (typeof value !== "string" || !(kinds as readonly string[]).includes(value)) throw error("BAD_SOURCE");
   return value;
@@ -183,13 +184,22 @@ function mailItem(mail: MailItem): SourceItem {
   };
 }
 
-export function connectedSources<Room extends SourcesRoom, OAuth extends SourceAdapter = SourceAdapter>(
+export function connectedSources<Room extends SourcesRoom, OAuth extends SourceAdapter = OAuthAdapter>(
   options: ConnectedSourcesOptions<Room, OAuth>,
 ) {
   const { runtime } = options;
   const storage = options.safeStorage;
-  const oauth = options.oauthSources;
   const clock = options.clock ?? Date.now;
+  // Without a factory of its own the service's OAuth type is the default, the Graph and Google adapter.
+  const oauth =
+    options.oauthSources ??
+    (oauthSources({
+      openExternal: options.openExternal,
+      extractAttachment: runtime.extractAttachment,
+      fetch: options.fetch,
+      clock,
+      deadline: options.deadline,
+    }) as unknown as OAuthSources<OAuth>);
   const refresh = () => options.refresh?.();
   const tokenAdapters = adapters({
     fetch: options.fetch,
@@ -261,7 +271,7 @@ export function connectedSources<Room extends SourcesRoom, OAuth extends SourceA
   }
 
   async function oauthAdapter(room: Room, kind: string): Promise<OAuth | undefined> {
-    if (!oauth || !(await enabled(room, kind))) return undefined;
+    if (!(await enabled(room, kind))) return undefined;
     const clientId = oauth.clientId(kind);
     if (!clientId) return undefined;
     const stored = oauthCredentialOf(await loadCredential(room, kind));
@@ -362,7 +372,7 @@ export function connectedSources<Room extends SourcesRoom, OAuth extends SourceA
     if (isOAuthKind(known)) {
       // No network: what the connections page already knows.
       const row = await connectionRow(room, known, room.policy());
-      const available = (await enabled(room, known)) && Boolean(oauth?.clientId(known));
+      const available = (await enabled(room, known)) && Boolean(oauth.clientId(known));
       return { connected: row.status === "connected", available, targets: [] };
     }
     return guarded(room, known, async () => {
@@ -384,7 +394,7 @@ export function connectedSources<Room extends SourcesRoom, OAuth extends SourceA
       let clientId: string | undefined;
       if (isOAuthKind(kind)) {
         if (!sourceEnabled(await policy, kind)) return { kind, status: "disabled" };
-        clientId = oauth?.clientId(kind);
+        clientId = oauth.clientId(kind);
         if (!clientId) return { kind, status: "unconfigured" };
       }
       let exists = false;
@@ -422,7 +432,7 @@ export function connectedSources<Room extends SourcesRoom, OAuth extends SourceA
       await change(room, kind, async () => {
         if (!connecting) return saveCredential(room, kind, null);
         if (!(await enabled(room, kind))) throw error("SOURCE_DISABLED");
-        if (!oauth?.clientId(kind)) throw error("SOURCE_NOT_CONFIGURED");
+        if (!oauth.clientId(kind)) throw error("SOURCE_NOT_CONFIGURED");
         if (!(await secureStorageUsable(storage))) throw error("SOURCE_SECURE_STORE_REQUIRED");
         const credential = await oauth.connect(kind);
         // Signed in while the company turned the kind off: nothing is kept.

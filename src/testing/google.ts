@@ -107,6 +107,8 @@ export interface TokenDesk {
   rotate: boolean;
   /** The lifetime the token endpoint gives, in seconds. */
   expiresIn: number;
+  /** The scope a token reply lists. */
+  scope: string;
   issued: number;
 }
 
@@ -149,6 +151,7 @@ export async function googleStandIns(): Promise<GoogleStandIns> {
     refresh: new Set(),
     rotate: false,
     expiresIn: 3599,
+    scope: "https://www.googleapis.com/auth/gmail.readonly",
     issued: 0,
     authorize(address) {
       const code = `4/test-code-${grants.size + 1}`;
@@ -167,7 +170,7 @@ export async function googleStandIns(): Promise<GoogleStandIns> {
     const reply: Record<string, unknown> = {
       access_token: access,
       expires_in: tokens.expiresIn,
-      scope: "https://www.googleapis.com/auth/gmail.readonly",
+      scope: tokens.scope,
       token_type: "Bearer",
     };
     if (withRefresh) {

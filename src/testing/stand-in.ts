@@ -16,6 +16,8 @@ export interface StandInRequest {
   json?: unknown;
   /** The body's fields, for a URL-encoded form. */
   form?: Record<string, string>;
+  /** Set when the other side closed the connection before the reply was finished. */
+  cut?: boolean;
 }
 
 export interface StandInReply {
@@ -23,6 +25,8 @@ export interface StandInReply {
   headers?: Record<string, string>;
   json?: unknown;
   text?: string;
+  /** Sent as they are. */
+  bytes?: Uint8Array;
   /** Seconds, sent as Retry-After. */
   retryAfter?: number;
   /** Sent as Location; give a 3xx status with it. */
@@ -93,6 +97,12 @@ export async function standIn(routes: Record<string, Route> = {}): Promise<Stand
     if (type.includes("application/x-www-form-urlencoded"))
       request.form = Object.fromEntries(new URLSearchParams(request.body));
     requests.push(request);
+    const closed = new Promise<void>((resolve) =>
+      response.once("close", () => {
+        if (!response.writableFinished) request.cut = true;
+        resolve();
+      }),
+    );
 
     const reply = await replyOf(routeFor(stand.routes, request.method, request.path), request);
     if (reply.reset) {
@@ -103,7 +113,7 @@ export async function standIn(routes: Record<string, Route> = {}): Promise<Stand
     const headers: Record<string, string> = { ...reply.headers };
     if (reply.retryAfter !== undefined) headers["retry-after"] = String(reply.retryAfter);
     if (reply.location !== undefined) headers["location"] = reply.location;
-    let body: string | undefined = reply.text;
+    let body: string | Uint8Array | undefined = reply.bytes ?? reply.text;
     if (reply.json !== undefined) {
       body = JSON.stringify(reply.json);
       headers["content-type"] ??= "application/json; charset=utf-8";
@@ -111,7 +121,8 @@ export async function standIn(routes: Record<string, Route> = {}): Promise<Stand
     response.writeHead(reply.status ?? 200, headers);
     if (reply.chunks) {
       for (const chunk of reply.chunks) {
-        await new Promise<void>((resolve) => response.write(chunk, () => resolve()));
+        if (response.destroyed) return;
+        await Promise.race([new Promise<void>((resolve) => response.write(chunk, () => resolve())), closed]);
       }
       response.end();
       return;
