@@ -226,6 +226,7 @@ const wikiLink = /^\[\[([^[\]\r\n|#^]+)(?:#[^[\]\r\n|]*)?(?:\|[^[\]\r\n]*)?\]\]$
 const taskReference = /^(?:job:)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const linkInText = /\[\[[^\]\r\n]*\]\]/g;
 const markdownEnd = /\.md$/i;
+const plainText = /^[\u0000-\u007f\uac00-\ud7a3]*$/;
 const maxTypes = 32;
 const maxFields = 32;
 const maxItems = 24;
@@ -278,7 +279,8 @@ export function list(value: unknown): readonly unknown[] {
 
 /** The form in which card texts are matched: NFKC, trimmed, lower case; inner white space kept. */
 export function lookup(value: string): string {
-  return value.normalize("NFKC").trim().toLowerCase();
+  // ASCII and precomposed Hangul syllables are their own NFKC form, and most text is nothing else.
+  return (plainText.test(value) ? value : value.normalize("NFKC")).trim().toLowerCase();
 }
 
 function leapYear(year: number): boolean {

@@ -9,6 +9,7 @@ export interface IndexedPiece {
   words: Uint32Array;
   labels: Uint32Array;
   vector?: Float32Array;
+  personal?: boolean;
 }
 
 export interface IndexedRow<P extends IndexedPiece = IndexedPiece> {
@@ -42,6 +43,8 @@ export interface Gathered {
   /** 1 when the piece holds a matching feature that is not a pair. */
   word: Uint8Array;
   fileWeight: Float64Array;
+  /** Positions in the selection of the rows holding a query feature, ascending. */
+  matched: Int32Array;
 }
 
 /** The rows of one query within an index, in their given order. */
@@ -60,22 +63,109 @@ export interface Selection<R> {
 // ---------- feature ids ----------
 
 // One table for the process: ids never change meaning, so rows can move between indexes and stores of
-// the same vault share the table.
-const featureIds = new Map<string, number>();
+// the same vault share the table. It is an open-addressing table hashed over UTF-16 units, so a feature
+// can be found from a stretch of a text without cutting it out as a string first.
 const featureNames: string[] = [];
+let nameSlots = new Int32Array(1 << 12);
+let nameHashes = new Int32Array(1 << 12);
+
+function hashOf(text: string, from: number, to: number): number {
+  let hash = 0x811c9dc5;
+  for (let at = from; at < to; at++) hash = Math.imul(hash ^ text.charCodeAt(at), 0x01000193);
+  return (hash ^ (hash >>> 15)) | 0;
+}
+
+function sameName(name: string, text: string, from: number, to: number): boolean {
+  if (name.length !== to - from) return false;
+  for (let at = from; at < to; at++) if (name.charCodeAt(at - from) !== text.charCodeAt(at)) return false;
+  return true;
+}
+
+/** The slot holding the stretch's feature, or the empty slot where it would go. */
+function nameSlot(hash: number, text: string, from: number, to: number): number {
+  const mask = nameSlots.length - 1;
+  let slot = hash & mask;
+  for (;;) {
+    const held = nameSlots[slot]!;
+    if (held === 0 || (nameHashes[slot] === hash && sameName(featureNames[held - 1]!, text, from, to)))
+      return slot;
+    slot = (slot + 1) & mask;
+  }
+}
+
+/** The id of the feature text[from, to), interning it when new. */
+export function internRange(text: string, from: number, to: number): number {
+  const hash = hashOf(text, from, to);
+  let slot = nameSlot(hash, text, from, to);
+  const held = nameSlots[slot]!;
+  if (held !== 0) return held - 1;
+  const id = featureNames.length;
+  // A fresh copy: a slice of a long text would keep the whole text alive for as long as the table.
+  featureNames.push(text.slice(from, to).split("").join(""));
+  if ((id + 1) * 2 > nameSlots.length) {
+    const slots = nameSlots;
+    const hashes = nameHashes;
+    nameSlots = new Int32Array(slots.length * 2);
+    nameHashes = new Int32Array(slots.length * 2);
+    const mask = nameSlots.length - 1;
+    slots.forEach((known, at) => {
+      if (known === 0) return;
+      let place = hashes[at]! & mask;
+      while (nameSlots[place] !== 0) place = (place + 1) & mask;
+      nameSlots[place] = known;
+      nameHashes[place] = hashes[at]!;
+    });
+    slot = nameSlot(hash, text, from, to);
+  }
+  nameSlots[slot] = id + 1;
+  nameHashes[slot] = hash;
+  return id;
+}
 
 /** The id of a feature, or undefined when no text ever had it. */
 export function featureId(feature: string): number | undefined {
-  return featureIds.get(feature);
+  const held = nameSlots[nameSlot(hashOf(feature, 0, feature.length), feature, 0, feature.length)]!;
+  return held === 0 ? undefined : held - 1;
 }
 
 export function intern(feature: string): number {
-  let id = featureIds.get(feature);
-  if (id === undefined) {
-    id = featureNames.length;
-    featureIds.set(feature, id);
-    featureNames.push(feature);
+  return internRange(feature, 0, feature.length);
+}
+
+// Syllable pairs by their two syllables' offsets in an open-addressing table, so a passage's pairs are
+// interned without making strings.
+let pairCodes = new Int32Array(1 << 12);
+let pairValues = new Int32Array(1 << 12);
+let pairCount = 0;
+
+function pairSlot(codes: Int32Array, code: number): number {
+  const mask = codes.length - 1;
+  let slot = (Math.imul(code, 0x9e3779b1) >>> 7) & mask;
+  while (codes[slot] !== 0 && codes[slot] !== code) slot = (slot + 1) & mask;
+  return slot;
+}
+
+/** The id of the pair feature of two Hangul syllables. */
+export function internPair(first: number, second: number): number {
+  const code = (first - 0xac00) * 11172 + (second - 0xac00) + 1;
+  let slot = pairSlot(pairCodes, code);
+  if (pairCodes[slot] === code) return pairValues[slot]!;
+  const id = intern("~" + String.fromCharCode(first, second));
+  if (++pairCount * 2 > pairCodes.length) {
+    const codes = new Int32Array(pairCodes.length * 2);
+    const values = new Int32Array(pairCodes.length * 2);
+    pairCodes.forEach((known, at) => {
+      if (known === 0) return;
+      const place = pairSlot(codes, known);
+      codes[place] = known;
+      values[place] = pairValues[at]!;
+    });
+    pairCodes = codes;
+    pairValues = values;
+    slot = pairSlot(pairCodes, code);
   }
+  pairCodes[slot] = code;
+  pairValues[slot] = id;
   return id;
 }
 
@@ -162,17 +252,26 @@ const dead = -1;
 export function searchIndex<R extends IndexedRow>() {
   const slots: (R | undefined)[] = [];
   const slotOf = new Map<string, number>();
+  const slotOfRow = new WeakMap<R, number>();
+  let lastSelection: Selection<R> | undefined;
   const freeSlots: number[] = [];
   const rowPieces: Int32Array[] = [];
+  // Per slot, so a query can pass over rows without reading them: piece count, whether any is personal.
+  let slotPieces: Int32Array = new Int32Array(0);
+  let slotPersonal: Uint8Array = new Uint8Array(0);
   // Per piece id: its row slot (or dead), its place in the row, the piece itself.
   let pieceSlot: Int32Array = new Int32Array(0);
   let pieceAt: Int32Array = new Int32Array(0);
   const pieceRefs: (IndexedPiece | undefined)[] = [];
   let freePieces: number[] = [];
   let deadPieces: number[] = [];
-  // Postings per feature id: piece id << 1 | held in labels; dead pieces stay until the next compaction.
-  const lists: (Uint32Array | undefined)[] = [];
-  let lengths: Int32Array = new Int32Array(0);
+  // Postings per feature id, entries piece id << 1 | held in labels, in chunks of one arena: a chunk is
+  // [next chunk, capacity, entries...], offset 0 meaning none. Dead pieces stay until the next compaction.
+  let arena: Uint32Array = new Uint32Array(1 << 12);
+  let used = 1;
+  let head: Int32Array = new Int32Array(0);
+  let tail: Int32Array = new Int32Array(0);
+  let fill: Int32Array = new Int32Array(0);
   let rowCount: Int32Array = new Int32Array(0);
   let liveEntries = 0;
   let deadEntries = 0;
@@ -190,19 +289,48 @@ export function searchIndex<R extends IndexedRow>() {
   let touchedPieces: number[] = [];
   let touchedSlots: number[] = [];
 
-  function push(feature: number, entry: number): void {
-    let list = lists[feature];
-    const length = lengths[feature]!;
-    if (list === undefined) {
-      list = new Uint32Array(2);
-      lists[feature] = list;
-    } else if (length === list.length) {
-      const next = new Uint32Array(length * 2);
-      next.set(list);
-      lists[feature] = list = next;
+  function allocate(size: number): number {
+    if (used + size > arena.length) {
+      const next = new Uint32Array(Math.max(arena.length * 2, used + size));
+      next.set(arena.subarray(0, used));
+      arena = next;
     }
-    list[length] = entry;
-    lengths[feature] = length + 1;
+    const at = used;
+    used += size;
+    return at;
+  }
+
+  function features(top: number): void {
+    if (top <= head.length) return;
+    head = grownInt(head, top);
+    tail = grownInt(tail, top);
+    fill = grownInt(fill, top);
+    rowCount = grownInt(rowCount, top);
+  }
+
+  function push(feature: number, entry: number): void {
+    let chunk = tail[feature]!;
+    if (chunk === 0 || fill[feature] === arena[chunk + 1]) {
+      const capacity = chunk === 0 ? 2 : Math.min(arena[chunk + 1]! * 2, 4096);
+      const next = allocate(capacity + 2);
+      arena[next] = 0;
+      arena[next + 1] = capacity;
+      if (chunk === 0) head[feature] = next;
+      else arena[chunk] = next;
+      tail[feature] = chunk = next;
+      fill[feature] = 0;
+    }
+    arena[chunk + 2 + fill[feature]!] = entry;
+    fill[feature]!++;
+  }
+
+  /** Calls `visit` with each stretch [from, to) of the arena holding the feature's entries. */
+  function stretches(feature: number, visit: (from: number, to: number) => void): void {
+    if (feature < 0 || feature >= head.length) return;
+    const last = tail[feature]!;
+    for (let chunk = head[feature]!; chunk !== 0; chunk = arena[chunk]!) {
+      visit(chunk + 2, chunk + 2 + (chunk === last ? fill[feature]! : arena[chunk + 1]!));
+    }
   }
 
   function newPiece(): number {
@@ -221,10 +349,16 @@ export function searchIndex<R extends IndexedRow>() {
     const slot = freeSlots.pop() ?? slots.length;
     slots[slot] = row;
     slotOf.set(row.key, slot);
+    slotOfRow.set(row, slot);
     const ids = new Int32Array(row.pieces.length);
-    const top = Math.max(row.keys.length ? row.keys[row.keys.length - 1]! + 1 : 0, 0);
-    lengths = grownInt(lengths, top);
-    rowCount = grownInt(rowCount, top);
+    let top = row.keys.length > 0 ? row.keys[row.keys.length - 1]! + 1 : 0;
+    for (const { words, labels } of row.pieces)
+      top = Math.max(
+        top,
+        words.length > 0 ? words[words.length - 1]! + 1 : 0,
+        labels.length > 0 ? labels[labels.length - 1]! + 1 : 0,
+      );
+    features(top);
     row.pieces.forEach((piece, at) => {
       const id = newPiece();
       ids[at] = id;
@@ -238,12 +372,10 @@ export function searchIndex<R extends IndexedRow>() {
         const w = i < words.length ? words[i]! : Infinity;
         const l = j < labels.length ? labels[j]! : Infinity;
         if (l <= w) {
-          lengths = grownInt(lengths, l + 1);
           push(l, (id << 1) | 1);
           j++;
           if (l === w) i++;
         } else {
-          lengths = grownInt(lengths, w + 1);
           push(w, id << 1);
           i++;
         }
@@ -251,6 +383,10 @@ export function searchIndex<R extends IndexedRow>() {
       }
     });
     rowPieces[slot] = ids;
+    slotPieces = grownInt(slotPieces, slot + 1);
+    slotPersonal = grownByte(slotPersonal, slot + 1);
+    slotPieces[slot] = row.pieces.length;
+    slotPersonal[slot] = row.pieces.some((piece) => piece.personal === true) ? 1 : 0;
     for (const feature of row.keys) rowCount[feature]!++;
     live++;
   }
@@ -274,6 +410,7 @@ export function searchIndex<R extends IndexedRow>() {
       deadPieces.push(id);
     }
     for (const feature of row.keys) rowCount[feature]!--;
+    slotOfRow.delete(row);
     slots[slot] = undefined;
     rowPieces[slot] = new Int32Array(0);
     slotOf.delete(key);
@@ -283,37 +420,55 @@ export function searchIndex<R extends IndexedRow>() {
     return true;
   }
 
-  // Drops the postings of removed pieces; only then may their ids be given out again.
+  // Drops the postings of removed pieces into a new arena; only then may their ids be given out again.
   function compact(): void {
-    for (let feature = 0; feature < lists.length; feature++) {
-      const list = lists[feature];
-      if (list === undefined) continue;
-      const length = lengths[feature]!;
-      let kept = 0;
-      for (let at = 0; at < length; at++) {
-        const entry = list[at]!;
-        if (pieceSlot[entry >>> 1] !== dead) list[kept++] = entry;
+    const old = arena;
+    const oldHead = head;
+    const oldTail = tail;
+    const oldFill = fill;
+    arena = new Uint32Array(Math.max(liveEntries + 4 * head.length + 1, 1 << 12));
+    used = 1;
+    head = new Int32Array(oldHead.length);
+    tail = new Int32Array(oldHead.length);
+    fill = new Int32Array(oldHead.length);
+    const kept: number[] = [];
+    for (let feature = 0; feature < oldHead.length; feature++) {
+      kept.length = 0;
+      for (let chunk = oldHead[feature]!; chunk !== 0; chunk = old[chunk]!) {
+        const end = chunk + 2 + (chunk === oldTail[feature] ? oldFill[feature]! : old[chunk + 1]!);
+        for (let at = chunk + 2; at < end; at++) if (pieceSlot[old[at]! >>> 1] !== dead) kept.push(old[at]!);
       }
-      if (kept === 0) lists[feature] = undefined;
-      else if (kept * 4 < list.length) lists[feature] = list.slice(0, Math.max(kept * 2, 2));
-      lengths[feature] = kept;
+      if (kept.length === 0) continue;
+      const chunk = allocate(Math.max(kept.length, 2) + 2);
+      arena[chunk] = 0;
+      arena[chunk + 1] = Math.max(kept.length, 2);
+      arena.set(kept, chunk + 2);
+      head[feature] = tail[feature] = chunk;
+      fill[feature] = kept.length;
     }
     freePieces = freePieces.concat(deadPieces);
     deadPieces = [];
     deadEntries = 0;
   }
 
-  /** The rows of a query; each must be this index's row of its key, once. */
+  /** The rows of a query; each must be a row of this index, once. */
   function select(rows: readonly R[]): Selection<R> {
+    // A frozen rows array cannot change, so its selection holds until the index changes.
+    if (lastSelection?.rows === rows && lastSelection.version === version) return lastSelection;
     const chosen = new Int32Array(rows.length);
     const position = new Int32Array(slots.length).fill(-1);
-    rows.forEach((row, at) => {
-      const slot = slotOf.get(row.key);
-      if (slot === undefined || slots[slot] !== row || position[slot] !== -1)
-        throw error("SEARCH_ROW_UNKNOWN");
+    for (let at = 0; at < rows.length; at++) {
+      const slot = slotOfRow.get(rows[at]!);
+      if (slot === undefined || position[slot] !== -1) throw error("SEARCH_ROW_UNKNOWN");
       chosen[at] = slot;
       position[slot] = at;
-    });
+    }
+    const selection = selected(rows, chosen, position);
+    if (Object.isFrozen(rows)) lastSelection = selection;
+    return selection;
+  }
+
+  function selected(rows: readonly R[], chosen: Int32Array, position: Int32Array): Selection<R> {
     const outside = live - rows.length;
     if (outside === 0 || outside * 8 > rows.length) return { rows, slots: chosen, position, version };
     const excluded = new Int32Array(outside);
@@ -335,16 +490,16 @@ export function searchIndex<R extends IndexedRow>() {
       return rows;
     }
     const { position } = selection;
-    const list = lists[feature];
-    const length = lengths[feature]!;
     let rows = 0;
     let previous = -1;
-    for (let at = 0; at < length; at++) {
-      const slot = pieceSlot[list![at]! >>> 1]!;
-      if (slot === dead || slot === previous) continue;
-      previous = slot;
-      if (position[slot]! >= 0) rows++;
-    }
+    stretches(feature, (from, to) => {
+      for (let at = from; at < to; at++) {
+        const slot = pieceSlot[arena[at]! >>> 1]!;
+        if (slot === dead || slot === previous) continue;
+        previous = slot;
+        if (position[slot]! >= 0) rows++;
+      }
+    });
     return rows;
   }
 
@@ -398,27 +553,27 @@ export function searchIndex<R extends IndexedRow>() {
       serial = 0;
     }
     const position = live === selection.rows.length ? undefined : selection.position;
+    const every = pass.kind === "all";
     for (const { id: feature, weight, pair } of features) {
-      const list = feature >= 0 ? lists[feature] : undefined;
-      if (list === undefined) continue;
-      const length = lengths[feature]!;
       const labelled = weight * labelFactor;
       let previous = -1;
-      for (let at = 0; at < length; at++) {
-        const entry = list[at]!;
-        const id = entry >>> 1;
-        const slot = pieceSlot[id]!;
-        if (slot === dead || (position !== undefined && position[slot]! < 0)) continue;
-        if (slot !== previous) {
-          previous = slot;
-          if (fileWeight[slot] === 0) touchedSlots.push(slot);
-          fileWeight[slot]! += weight;
+      stretches(feature, (from, to) => {
+        for (let at = from; at < to; at++) {
+          const entry = arena[at]!;
+          const id = entry >>> 1;
+          const slot = pieceSlot[id]!;
+          if (slot === dead || (position !== undefined && position[slot]! < 0)) continue;
+          if (slot !== previous) {
+            previous = slot;
+            if (fileWeight[slot] === 0) touchedSlots.push(slot);
+            fileWeight[slot]! += weight;
+          }
+          if (!every && !scored(pass, id)) continue;
+          if (sum[id] === 0) touchedPieces.push(id);
+          sum[id]! += entry & 1 ? labelled : weight;
+          if (!pair) word[id] = 1;
         }
-        if (!scored(pass, id)) continue;
-        if (sum[id] === 0) touchedPieces.push(id);
-        sum[id]! += entry & 1 ? labelled : weight;
-        if (!pair) word[id] = 1;
-      }
+      });
     }
     for (const term of core) {
       serial++;
@@ -439,7 +594,10 @@ export function searchIndex<R extends IndexedRow>() {
           if (++count[id]! === pairs.length) covered(id);
         });
     }
-    return { sum, coverage, word, fileWeight };
+    const matched = new Int32Array(touchedSlots.length);
+    for (let at = 0; at < matched.length; at++) matched[at] = selection.position[touchedSlots[at]!]!;
+    matched.sort();
+    return { sum, coverage, word, fileWeight, matched };
   }
 
   function walk(
@@ -448,15 +606,14 @@ export function searchIndex<R extends IndexedRow>() {
     pass: Pass,
     visit: (id: number) => void,
   ): void {
-    const list = feature >= 0 ? lists[feature] : undefined;
-    if (list === undefined) return;
-    const length = lengths[feature]!;
-    for (let at = 0; at < length; at++) {
-      const id = list[at]! >>> 1;
-      const slot = pieceSlot[id]!;
-      if (slot === dead || (position !== undefined && position[slot]! < 0) || !scored(pass, id)) continue;
-      visit(id);
-    }
+    stretches(feature, (from, to) => {
+      for (let at = from; at < to; at++) {
+        const id = arena[at]! >>> 1;
+        const slot = pieceSlot[id]!;
+        if (slot === dead || (position !== undefined && position[slot]! < 0) || !scored(pass, id)) continue;
+        visit(id);
+      }
+    });
   }
 
   return {
@@ -480,6 +637,10 @@ export function searchIndex<R extends IndexedRow>() {
     gather,
     /** The piece ids of a row by its slot, in piece order. */
     pieceIds: (slot: number): Int32Array => rowPieces[slot]!,
+    /** The piece count of a row by its slot. */
+    pieceCount: (slot: number): number => slotPieces[slot]!,
+    /** Whether a row holds a private memory, by its slot. */
+    personal: (slot: number): boolean => slotPersonal[slot] === 1,
   };
 }
 
@@ -516,9 +677,15 @@ export function linkTable<F extends LinkedFile>() {
   let lastSchema: CardSchema | undefined;
   let lastEligible: string[] = [];
   let generation = 0;
+  // Counts changes of the claims; a memo holds while it stays.
+  let revision = 0;
+  let memoKey: readonly unknown[] = [];
+  let memoRevision = -1;
+  let memoValue: unknown;
 
   function claim(entry: Entry, on: boolean): void {
     if (!entry.included) return;
+    revision++;
     for (const key of entry.keys) {
       let holders = claims.get(key);
       if (on) {
@@ -605,7 +772,26 @@ export function linkTable<F extends LinkedFile>() {
     return resolve;
   }
 
-  return { update };
+  /** The value made for the same key items while the table is unchanged, else a new one. */
+  function memo<T>(key: readonly unknown[], make: () => T): T {
+    const same =
+      memoRevision === revision &&
+      key.length === memoKey.length &&
+      key.every((item, at) => item === memoKey[at]);
+    if (!same) {
+      memoValue = make();
+      memoKey = key;
+      memoRevision = revision;
+    }
+    return memoValue as T;
+  }
+
+  return {
+    update,
+    memo,
+    /** The current file of a key, as the last update saw it. */
+    file: (key: string): F | undefined => entries.get(key)?.file,
+  };
 }
 
 export type LinkTable<F extends LinkedFile> = ReturnType<typeof linkTable<F>>;

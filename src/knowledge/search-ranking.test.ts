@@ -76,6 +76,42 @@ describe("features", () => {
   });
 });
 
+describe("feature ids", () => {
+  // Letters, digits and marks of several scripts, compatibility forms NFKC rewrites, separators.
+  const pieces = [
+    ..."aZéİßǅﬁＢ①٣_- \t\n가힣각ㄱᄀ😀𝐀中んーｶ㈜…\u0301\u00a0\u3000",
+    "\r\n",
+    "\ud800",
+    "에서는",
+    "api로",
+    "회의했어요",
+    "ᄀ\u1161",
+    "# ",
+  ];
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  }
+
+  test("a passage holds exactly the features of its text and labels, in every script", () => {
+    const next = random(11);
+    for (let round = 0; round < 400; round++) {
+      // Some texts hold more than 80 distinct words, so the cap on terms matters.
+      const length = 1 + Math.floor(next() * (round % 4 === 0 ? 600 : 60));
+      const text = Array.from({ length }, () =>
+        next() < 0.2 ? ` w${Math.floor(next() * 500)} ` : pieces[Math.floor(next() * pieces.length)],
+      ).join("");
+      const title = Array.from({ length: 4 }, () => pieces[Math.floor(next() * pieces.length)]).join("");
+      for (const piece of passages(note(`f/${round}.md`, text, { title }), (value) => value)) {
+        expect(names(piece.words)).toEqual([...new Set(features(piece.text))].sort());
+        expect(names(piece.labels)).toEqual(
+          [...new Set(features(`${piece.path} ${piece.title} ${piece.heading}`))].sort(),
+        );
+      }
+    }
+  });
+});
+
 describe("passages", () => {
   test("notes split at headings; sections are trimmed and redacted, empty ones dropped", () => {
     const body = "Intro line\r\n# Costs ##\n\n## Plan  \nstep one\npassword: hunter2\n#nothing here\n";

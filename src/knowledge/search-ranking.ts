@@ -22,6 +22,8 @@ import {
 import {
   featureId,
   featureSet,
+  internPair,
+  internRange,
   searchIndex,
   type CoreTerm,
   type IndexedPiece,
@@ -327,6 +329,107 @@ function ownPairs(term: string): string[] {
   return pairs;
 }
 
+// Word characters of the basic plane by code unit, learnt on first sight: 1 a word character, 2 not.
+const wordUnits = new Uint8Array(0x10000);
+const letterOrNumber = /^[\p{L}\p{N}]$/u;
+
+function wordPoint(code: number): boolean {
+  if (code < 0x80)
+    return (
+      (code >= 97 && code <= 122) ||
+      (code >= 48 && code <= 57) ||
+      (code >= 65 && code <= 90) ||
+      code === 95 ||
+      code === 45
+    );
+  if (hangul(code)) return true;
+  if (code > 0xffff) return letterOrNumber.test(String.fromCodePoint(code));
+  let known = wordUnits[code]!;
+  if (known === 0) {
+    known = letterOrNumber.test(String.fromCharCode(code)) ? 1 : 2;
+    wordUnits[code] = known;
+  }
+  return known === 1;
+}
+
+// Korean suffixes by their UTF-16 units packed into one number, per length.
+const packedSuffixes: readonly ReadonlySet<number>[] = [1, 2, 3].map(
+  (length) =>
+    new Set(
+      koreanSuffix.filter((suffix) => suffix.length === length).map((suffix) => packed(suffix, 0, length)),
+    ),
+);
+
+function packed(text: string, from: number, to: number): number {
+  let code = 0;
+  for (let at = from; at < to; at++) code = code * 0x10000 + text.charCodeAt(at);
+  return code;
+}
+
+/** Where the term of the word text[from, to) ends once one Korean suffix is stripped. */
+function termEnd(text: string, from: number, to: number): number {
+  if (!hangul(text.charCodeAt(to - 1))) return to;
+  for (let length = 3; length >= 1; length--) {
+    if (to - from <= length || !packedSuffixes[length - 1]!.has(packed(text, to - length, to))) continue;
+    const before = to - length;
+    if (before - from >= 2 && hangul(text.charCodeAt(before - 1)) && hangul(text.charCodeAt(before - 2)))
+      return before;
+    if (asciiWord(text.charCodeAt(before - 1))) return before;
+  }
+  return to;
+}
+
+// Ids already taken for the text being read, marked with the reading's number.
+let taken = new Int32Array(1 << 12);
+let reading = 0;
+
+function take(id: number, ids: number[]): boolean {
+  if (id >= taken.length) {
+    const grown = new Int32Array(Math.max(taken.length * 2, id + 1));
+    grown.set(taken);
+    taken = grown;
+  }
+  if (taken[id] === reading) return false;
+  taken[id] = reading;
+  ids.push(id);
+  return true;
+}
+
+/** The feature ids of a text, the same set as its `features`, read in one pass without feature strings. */
+function featureIds(text: string): Uint32Array {
+  const normal = text.normalize("NFKC");
+  const lower = normal.toLowerCase();
+  const ids: number[] = [];
+  if (++reading > 0x3fffffff) {
+    taken.fill(0);
+    reading = 1;
+  }
+  let count = 0;
+  for (let at = 0; at < lower.length && count < termLimit;) {
+    const start = at;
+    let points = 0;
+    for (; at < lower.length; points++) {
+      const unit = lower.charCodeAt(at);
+      const code = unit >= 0xd800 && unit <= 0xdbff ? lower.codePointAt(at)! : unit;
+      if (!wordPoint(code)) break;
+      at += code > 0xffff ? 2 : 1;
+    }
+    if (points >= 2 && take(internRange(lower, start, termEnd(lower, start, at)), ids)) count++;
+    if (points === 0) at += (lower.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
+  }
+  let previous = -1;
+  for (let at = 0; at < normal.length; at++) {
+    const code = normal.charCodeAt(at);
+    if (hangul(code)) {
+      if (previous >= 0) take(internPair(previous, code), ids);
+      previous = code;
+    } else if (code !== 32 && code !== 9) {
+      previous = -1;
+    }
+  }
+  return Uint32Array.from(ids).sort();
+}
+
 // ---------- passages and rows ----------
 
 function chunks(text: string): string[] {
@@ -373,7 +476,7 @@ export function passages(
     gathered = [];
     if (section === "") return;
     const shown = redact(heading);
-    const labels = featureSet(features(`${path} ${title} ${shown}`));
+    const labels = featureIds(`${path} ${title} ${shown}`);
     for (const chunk of chunks(section)) {
       const safe = redact(chunk);
       pieces.push({
@@ -384,7 +487,7 @@ export function passages(
         text: safe,
         note: file.note,
         personal,
-        words: featureSet(features(safe)),
+        words: featureIds(safe),
         labels,
       });
     }
@@ -420,13 +523,11 @@ export async function readRow(
   if (text !== undefined && card !== undefined && schema !== undefined)
     text = cardText({ body: text }, card, schema, frontmatter);
   const pieces = text === undefined ? [] : passages(file, redact, text);
-  const all: number[] = [];
-  for (const piece of pieces) all.push(...piece.words, ...piece.labels);
   const row: SearchRow = {
     key: file.key,
     version: file.version,
     pieces,
-    keys: distinct(all),
+    keys: keysOf(pieces),
     indexed: false,
     readable: text !== undefined,
   };
@@ -434,12 +535,21 @@ export async function readRow(
   return row;
 }
 
-function distinct(ids: number[]): Uint32Array {
-  const sorted = Uint32Array.from(ids).sort();
+/** The sorted union of the pieces' words and labels. */
+function keysOf(pieces: readonly SearchPiece[]): Uint32Array {
+  let total = 0;
+  for (const { words, labels } of pieces) total += words.length + labels.length;
+  const all = new Uint32Array(total);
+  let offset = 0;
+  for (const { words, labels } of pieces) {
+    all.set(words, offset);
+    all.set(labels, offset + words.length);
+    offset += words.length + labels.length;
+  }
+  all.sort();
   let kept = 0;
-  for (let at = 0; at < sorted.length; at++)
-    if (at === 0 || sorted[at] !== sorted[kept - 1]) sorted[kept++] = sorted[at]!;
-  return sorted.slice(0, kept);
+  for (let at = 0; at < all.length; at++) if (at === 0 || all[at] !== all[kept - 1]) all[kept++] = all[at]!;
+  return all.slice(0, kept);
 }
 
 // ---------- scoring ----------
@@ -468,9 +578,13 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
     }
     return [index, selection];
   };
-  return (query: string, vector: Vector | undefined, minimum: number, lexical?: LexicalSettings) => {
-    const [index, selection] = ready();
-    return score(index, selection, query, vector, minimum, lexical);
+  return {
+    score: (query: string, vector: Vector | undefined, minimum: number, lexical?: LexicalSettings) => {
+      const [index, selection] = ready();
+      return score(index, selection, query, vector, minimum, lexical);
+    },
+    /** The row of a key among the rows. */
+    row: (key: string): SearchRow | undefined => ready()[0].get(key),
   };
 }
 
@@ -516,20 +630,31 @@ function score(
   const vectorPass = vector !== undefined && lexical === undefined;
   const query64 = vectorPass ? Float64Array.from(vector) : undefined;
   const entries: ScoreEntry[] = [];
-  for (let at = 0; at < count; at++) {
-    const row = rows[at]!;
+  // Without a vector pass only rows holding a query feature can give entries.
+  const visited = vectorPass ? count : sums.matched.length;
+  for (let step = 0; step < visited; step++) {
+    const at = vectorPass ? step : sums.matched[step]!;
     const slot = selection.slots[at]!;
     const fileWeight = sums.fileWeight[slot]!;
-    if (!vectorPass && fileWeight === 0) continue;
+    const bonus = (fileBonus * fileWeight) / Math.sqrt(index.pieceCount(slot));
+    // A piece holds at most its row's matching features, all in labels: a row below the floor even so
+    // gives entries only for private memories.
+    if (!vectorPass && (labelFactor * fileWeight + bonus) / total < minimum && !index.personal(slot))
+      continue;
     const ids = index.pieceIds(slot);
-    const bonus = (fileBonus * fileWeight) / Math.sqrt(row.pieces.length);
-    row.pieces.forEach((piece, place) => {
-      if (vector !== undefined && hasVector(piece, vector) !== vectorPass) return;
+    const personal = index.personal(slot);
+    let row: SearchRow | undefined;
+    for (let place = 0; place < ids.length; place++) {
       const id = ids[place]!;
       const held = sums.sum[id]!;
       const lexicalScore = held > 0 ? (held + bonus) / total : 0;
+      // Pieces that cannot make an entry are passed over without reading them.
+      if (!vectorPass && !personal && !(lexicalScore > 0 && lexicalScore >= minimum)) continue;
+      row ??= rows[at]!;
+      const piece = row.pieces[place]!;
+      if (vector !== undefined && hasVector(piece, vector) !== vectorPass) continue;
       const personalMatch = piece.personal && sums.word[id] === 1;
-      if (!vectorPass && !personalMatch && !(lexicalScore > 0 && lexicalScore >= minimum)) return;
+      if (!vectorPass && !personalMatch && !(lexicalScore > 0 && lexicalScore >= minimum)) continue;
       const coverage = lexicalScore === 0 ? 0 : sums.coverage[id]! / coreWeight;
       const entry: ScoreEntry = vectorPass
         ? {
@@ -542,7 +667,7 @@ function score(
           }
         : { piece, key: row.key, lexical: lexicalScore, coverage, personalMatch };
       entries.push(entry);
-    });
+    }
   }
   return entries;
 }
@@ -559,7 +684,7 @@ export function scoreMatches(
   lexical?: LexicalSettings,
   index?: SearchIndex<SearchRow>,
 ): ScoreEntry[] {
-  return scorer(rows, index)(query, vector, minimum, lexical);
+  return scorer(rows, index).score(query, vector, minimum, lexical);
 }
 
 // ---------- ranking ----------
@@ -642,6 +767,32 @@ function contiguous(run: readonly string[], within: readonly string[]): boolean 
   return false;
 }
 
+const aliasMemo = new WeakMap<Card, string[][]>();
+
+/** The terms of each alias of at least two characters that has terms. */
+function aliasTerms(card: Card): string[][] {
+  let found = aliasMemo.get(card);
+  if (found === undefined) {
+    found = list(own(card, "aliases"))
+      .filter((alias): alias is string => typeof alias === "string" && [...alias].length >= 2)
+      .map(terms)
+      .filter((run) => run.length > 0);
+    aliasMemo.set(card, found);
+  }
+  return found;
+}
+
+const cardMemo = new WeakMap<readonly SearchRow[], SearchRow[]>();
+
+/** The rows that are cards, in order; kept for a frozen rows array, which cannot change. */
+function cardRowsOf(rows: readonly SearchRow[]): SearchRow[] {
+  const known = cardMemo.get(rows);
+  if (known !== undefined) return known;
+  const cards = rows.filter((row) => row.card !== undefined);
+  if (Object.isFrozen(rows)) cardMemo.set(rows, cards);
+  return cards;
+}
+
 /** Definitions of the glossary cards whose aliases occur in the query. */
 function expansionsOf(
   rows: readonly SearchRow[],
@@ -655,11 +806,7 @@ function expansionsOf(
     if (card === undefined || own(card, "type") !== "term" || own(card, "status") === "outdated") continue;
     const definition = own(card, "definition");
     if (typeof definition !== "string" || expired(card, at)) continue;
-    const named = list(own(card, "aliases")).some((alias) => {
-      if (typeof alias !== "string" || [...alias].length < 2) return false;
-      const run = terms(alias);
-      return run.length > 0 && contiguous(run, words);
-    });
+    const named = aliasTerms(card).some((run) => contiguous(run, words));
     if (!named) continue;
     const phrase = redact(definition).slice(0, expansionLength);
     if (!phrases.includes(phrase)) phrases.push(phrase);
@@ -670,35 +817,50 @@ function expansionsOf(
 
 const linkedBack: ReadonlySet<string> = new Set(["appliesTo", "exceptionOf", "conflictsWith"]);
 
-/** Card key → the keys of the eligible cards related to it, in the order found. */
+type Related = Map<string, string[]>;
+
+/** Card key → the keys of the eligible cards (the card rows given) related to it, in the order found. */
 function relatedCards(
   rows: readonly SearchRow[],
   files: readonly SearchFile[],
   schema: CardSchema,
   links: LinkTable<SearchFile> | undefined,
-): Map<string, string[]> {
+): Related {
   const cards = new Map<string, SearchRow>();
-  for (const row of rows) if (row.card !== undefined) cards.set(row.key, row);
-  const related = new Map<string, string[]>();
-  if (cards.size === 0) return related;
+  for (const row of rows) cards.set(row.key, row);
+  if (cards.size === 0) return new Map();
+  if (links !== undefined) {
+    const resolve = links.update(files, schema, cards);
+    return links.memo([schema, ...cards.values()], () => relations(cards, links.file, resolve, schema));
+  }
+  const fileOf = new Map<string, SearchFile>();
+  for (const file of files) if (cards.has(file.key) && file.private !== true) fileOf.set(file.key, file);
+  const resolve = linkIndex(
+    files.filter(
+      (file) => file.private !== true && (cards.has(file.key) || !(file.note && cardOf(file, schema))),
+    ),
+  );
+  return relations(cards, (key) => fileOf.get(key), resolve, schema);
+}
+
+function relations(
+  cards: ReadonlyMap<string, SearchRow>,
+  fileOf: (key: string) => SearchFile | undefined,
+  resolve: Resolver<SearchFile>,
+  schema: CardSchema,
+): Related {
+  const related: Related = new Map();
   const relate = (from: string, to: string) => {
     if (from === to || !cards.has(to)) return;
     const known = related.get(from) ?? [];
     if (!known.includes(to)) known.push(to);
     related.set(from, known);
   };
-  const fileOf = new Map<string, SearchFile>();
-  for (const file of files) if (cards.has(file.key) && file.private !== true) fileOf.set(file.key, file);
-  const resolve: Resolver<SearchFile> =
-    links?.update(files, schema, cards) ??
-    linkIndex(
-      files.filter(
-        (file) => file.private !== true && (cards.has(file.key) || !(file.note && cardOf(file, schema))),
-      ),
-    );
+  const pairs: (readonly [SearchFile, Card])[] = [];
   for (const [key, row] of cards) {
-    const file = fileOf.get(key);
-    if (file === undefined) continue;
+    const file = fileOf(key);
+    if (file === undefined || file.private === true) continue;
+    pairs.push([file, row.card!]);
     for (const relation of schema.relations) {
       for (const value of list(own(row.card, relation))) {
         const target = resolve(value, file.path);
@@ -708,11 +870,40 @@ function relatedCards(
       }
     }
   }
-  const pairs = [...fileOf.values()].map((file) => [file, cards.get(file.key)!.card!] as const);
   for (const group of ruleConflicts(pairs))
     for (const { file } of group) for (const { file: other } of group) relate(file.key, other.key);
   return related;
 }
+
+// The JSON of an evidence piece is never shorter than its frame plus its texts' UTF-16 lengths.
+const pieceOverhead = JSON.stringify({
+  path: "",
+  title: "",
+  heading: "",
+  updated: "",
+  text: "",
+  note: true,
+  personal: true,
+}).length;
+
+const pieceBytes = new WeakMap<SearchPiece, number>();
+
+/** UTF-8 bytes of a piece's evidence JSON without `knowledge`; a piece's texts never change. */
+function baseCost(piece: SearchPiece): number {
+  let bytes = pieceBytes.get(piece);
+  if (bytes === undefined) {
+    const { path, title, heading, updated, text, note, personal } = piece;
+    bytes = Buffer.byteLength(
+      JSON.stringify({ path, title, heading, updated, text, note, personal }),
+      "utf8",
+    );
+    pieceBytes.set(piece, bytes);
+  }
+  return bytes;
+}
+
+// `,"knowledge":` goes in before the closing brace.
+const knowledgeKey = Buffer.byteLength(',"knowledge":', "utf8");
 
 function knowledgeOf(card: Card, at: number, owners: OptionSet["owners"], redact: (t: string) => string) {
   const knowledge: Knowledge = {
@@ -756,11 +947,13 @@ export async function evaluate(
   };
   const smallest = Math.min(...optionSets.map((options) => options.minimum ?? lexicalMinimum));
   const vector = await embedded(safe);
-  const expansions = expansionsOf(rows, safe, at, redact);
+  const cardRows = cardRowsOf(rows);
+  const expansions = expansionsOf(cardRows, safe, at, redact);
   const expansionVectors: (Vector | undefined)[] = [];
   for (const phrase of expansions) expansionVectors.push(await embedded(phrase));
   // Every wait is behind us: the index cannot change under the passes.
-  const scoreWith = scorer(rows, context.index);
+  const scoring = scorer(rows, context.index);
+  const scoreWith = scoring.score;
   const entries: ScoreEntry[] = [];
   if (vector !== undefined) entries.push(...scoreWith(safe, vector, smallest));
   if (vector === undefined || rows.some((row) => row.pieces.some((piece) => !hasVector(piece, vector))))
@@ -772,9 +965,8 @@ export async function evaluate(
       lexical: scoreWith(phrase, undefined, lexical.minimum, lexical),
     };
   });
-  const rowOf = new Map<string, SearchRow>();
-  for (const row of rows) rowOf.set(row.key, row);
-  const related = relatedCards(rows, context.files, schema, context.links);
+  const rowOf = { get: scoring.row };
+  const related = relatedCards(cardRows, context.files, schema, context.links);
   const priority = (key: string): number => {
     const card = rowOf.get(key)?.card;
     if (card === undefined) return 2;
@@ -796,6 +988,18 @@ export async function evaluate(
     }
     return piece;
   };
+  const knowledgeBytes = new Map<string, number>();
+  /** The UTF-8 bytes of an entry's evidence JSON. */
+  const costOf = (entry: { piece: SearchPiece; key: string }): number => {
+    const card = rowOf.get(entry.key)?.card;
+    if (card === undefined) return baseCost(entry.piece);
+    let extra = knowledgeBytes.get(entry.key);
+    if (extra === undefined) {
+      extra = knowledgeKey + Buffer.byteLength(JSON.stringify(evidence(entry).knowledge), "utf8");
+      knowledgeBytes.set(entry.key, extra);
+    }
+    return baseCost(entry.piece) + extra;
+  };
   const phrases = expansions.map(lookup);
   const termCard = (key: string) => own(rowOf.get(key)?.card, "type") === "term";
   const mentions = ({ piece }: RankedEntry) => {
@@ -807,11 +1011,17 @@ export async function evaluate(
     const limit = options.limit ?? defaultLimit;
     let budget = options.budget ?? defaultBudget;
     const queryRanking = rank(entries, minimum, lexical);
-    const expansionRanking = expansionEntries.flatMap((passes) =>
-      [...rank(passes.vector, minimum, lexical), ...rank(passes.lexical, minimum, lexical)]
-        .filter((entry) => !termCard(entry.key) && mentions(entry))
-        .slice(0, expansionHits),
-    );
+    const expansionRanking = expansionEntries.flatMap((passes) => {
+      const hits: RankedEntry[] = [];
+      for (const entry of [
+        ...rank(passes.vector, minimum, lexical),
+        ...rank(passes.lexical, minimum, lexical),
+      ]) {
+        if (hits.length === expansionHits) break;
+        if (!termCard(entry.key) && mentions(entry)) hits.push(entry);
+      }
+      return hits;
+    });
     const walk = [...expansionRanking, ...queryRanking];
     const isCard = (entry: RankedEntry) => rowOf.get(entry.key)?.card !== undefined;
     const cardOrder = walk
@@ -820,27 +1030,29 @@ export async function evaluate(
       .sort((a, b) => a.priority - b.priority || a.place - b.place)
       .map(({ entry }) => entry);
     const out: EvidencePiece[] = [];
-    const seen = new Set<string>();
+    const seen = new Map<string, Set<string>>();
     const keys = new Set<string>();
     let vectors = 0;
     const append = (entry: { piece: SearchPiece; key: string }, vectorRanked: boolean): boolean => {
       if (out.length >= limit) return false;
       if (vectorRanked && vectors >= semanticDefaults.maxPassages) return false;
-      const identity = `${entry.key}\u0000${entry.piece.text}`;
-      if (seen.has(identity)) return false;
-      const piece = evidence(entry);
-      const cost = Buffer.byteLength(JSON.stringify(piece), "utf8");
+
+      if (seen.get(entry.key)?.has(entry.piece.text)) return false;
+      const cost = costOf(entry);
       if (cost > budget) return false;
+      const piece = evidence(entry);
       budget -= cost;
       out.push(piece);
-      seen.add(identity);
+      const texts = seen.get(entry.key) ?? new Set<string>();
+      texts.add(entry.piece.text);
+      seen.set(entry.key, texts);
       keys.add(entry.key);
       if (vectorRanked) vectors++;
       return true;
     };
     let next = 0;
     for (const walked of walk) {
-      if (out.length >= limit) break;
+      if (out.length >= limit || budget < pieceOverhead) break;
       const entry = isCard(walked) ? cardOrder[next++]! : walked;
       const firstPiece = !keys.has(entry.key);
       if (!append(entry, entry.hasVector) || !firstPiece || !isCard(entry)) continue;
