@@ -21,7 +21,6 @@ import {
 } from "./cards.ts";
 import {
   featureId,
-  featureSet,
   internPair,
   internRange,
   searchIndex,
