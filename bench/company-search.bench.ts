@@ -130,13 +130,12 @@ function body(korean: boolean, roll: () => number): string {
 
 interface Vault {
   files: SearchFile[];
-  texts: string[];
   aliases: string[];
 }
 
 const vaults = new Map<number, Vault>();
 
-export function vaultFor(count: number): Vault {
+function vault(count: number): Vault {
   const known = vaults.get(count);
   if (known) return known;
   const roll = random(count);
@@ -150,7 +149,7 @@ export function vaultFor(count: number): Vault {
     const path = `team-${n % 50}/${title}.md`;
     const updated = new Date(at - Math.floor(roll() * 300) * 86_400_000).toISOString();
     const text = body(korean, roll);
-    if (n % 50 === 7) {
+    if (n >= 150 && n % 50 === 7) {
       const document = path.replace(/\.md$/, ".docx");
       files.push({
         key: document,
@@ -205,15 +204,12 @@ export function vaultFor(count: number): Vault {
       files.push({ key: path, version: 1, path, title, updated, body: text, note: true });
     }
   }
-  const texts = files.map((file) =>
-    `${file.path}\n${file.title}\n${file.body ?? ""}`.normalize("NFKC").toLowerCase(),
-  );
-  const found = { files, texts, aliases };
+  const found = { files, aliases };
   vaults.set(count, found);
   return found;
 }
 
-export function queriesFor(corpus: Vault): { lexical: string[]; turns: string[] } {
+function queries(corpus: Vault): { lexical: string[]; turns: string[] } {
   const roll = random(7);
   const lexical: string[] = [];
   for (let n = 0; n < lexicalQueries; n++) {
@@ -258,14 +254,16 @@ function heap(): number {
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const count of sizes) {
-    const corpus = vaultFor(count);
-    const { lexical, turns } = queriesFor(corpus);
+    const corpus = vault(count);
+    const { lexical, turns } = queries(corpus);
 
     // The linear scan's own preparation and memory: NFKC lower-case texts of every note.
     const plainBefore = heap();
     let started = performance.now();
     const prepared = corpus.files.map((file) =>
-      `${file.path}\n${file.title}\n${file.body ?? ""}`.normalize("NFKC").toLowerCase(),
+      `${file.path}\n${file.title}\n${file.body ?? String(file.read?.() ?? "")}`
+        .normalize("NFKC")
+        .toLowerCase(),
     );
     const prepare = (performance.now() - started) / 1000;
     const plainHeap = heap() - plainBefore;

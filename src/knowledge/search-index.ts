@@ -1,7 +1,8 @@
 // Speed for company search without changing a score: features are interned to integer ids, a piece keeps its
 // features as sorted id arrays, and postings lead from a feature to the pieces (and so the rows) holding it.
 // Document frequencies are postings counts over the rows of a query, and only the pieces holding a query
-// feature are summed. Rows are added and removed one at a time.
+// feature are summed. Rows are added and removed one at a time. The link keys of the files are kept
+// between queries too.
 import { error } from "../foundations/errors.ts";
 import { cardOf, linkKeys, linkLookups, type Card, type CardSchema, type Resolver } from "./cards.ts";
 
@@ -43,6 +44,8 @@ export interface Gathered {
   /** 1 when the piece holds a matching feature that is not a pair. */
   word: Uint8Array;
   fileWeight: Float64Array;
+  /** The highest piece sum of each row, by slot. */
+  best: Float64Array;
   /** Positions in the selection of the rows holding a query feature, ascending. */
   matched: Int32Array;
 }
@@ -66,8 +69,8 @@ export interface Selection<R> {
 // the same vault share the table. It is an open-addressing table hashed over UTF-16 units, so a feature
 // can be found from a stretch of a text without cutting it out as a string first.
 const featureNames: string[] = [];
-let nameSlots = new Int32Array(1 << 12);
-let nameHashes = new Int32Array(1 << 12);
+// Slot pairs [hash, id + 1]; 0 marks an empty slot.
+let nameTable = new Int32Array(1 << 13);
 
 function hashOf(text: string, from: number, to: number): number {
   let hash = 0x811c9dc5;
@@ -83,11 +86,11 @@ function sameName(name: string, text: string, from: number, to: number): boolean
 
 /** The slot holding the stretch's feature, or the empty slot where it would go. */
 function nameSlot(hash: number, text: string, from: number, to: number): number {
-  const mask = nameSlots.length - 1;
+  const mask = (nameTable.length >>> 1) - 1;
   let slot = hash & mask;
   for (;;) {
-    const held = nameSlots[slot]!;
-    if (held === 0 || (nameHashes[slot] === hash && sameName(featureNames[held - 1]!, text, from, to)))
+    const held = nameTable[2 * slot + 1]!;
+    if (held === 0 || (nameTable[2 * slot] === hash && sameName(featureNames[held - 1]!, text, from, to)))
       return slot;
     slot = (slot + 1) & mask;
   }
@@ -97,34 +100,33 @@ function nameSlot(hash: number, text: string, from: number, to: number): number 
 export function internRange(text: string, from: number, to: number): number {
   const hash = hashOf(text, from, to);
   let slot = nameSlot(hash, text, from, to);
-  const held = nameSlots[slot]!;
+  const held = nameTable[2 * slot + 1]!;
   if (held !== 0) return held - 1;
   const id = featureNames.length;
   // A fresh copy: a slice of a long text would keep the whole text alive for as long as the table.
   featureNames.push(text.slice(from, to).split("").join(""));
-  if ((id + 1) * 2 > nameSlots.length) {
-    const slots = nameSlots;
-    const hashes = nameHashes;
-    nameSlots = new Int32Array(slots.length * 2);
-    nameHashes = new Int32Array(slots.length * 2);
-    const mask = nameSlots.length - 1;
-    slots.forEach((known, at) => {
-      if (known === 0) return;
-      let place = hashes[at]! & mask;
-      while (nameSlots[place] !== 0) place = (place + 1) & mask;
-      nameSlots[place] = known;
-      nameHashes[place] = hashes[at]!;
-    });
+  if ((id + 1) * 4 > nameTable.length) {
+    const old = nameTable;
+    nameTable = new Int32Array(old.length * 2);
+    const mask = (nameTable.length >>> 1) - 1;
+    for (let at = 0; at < old.length; at += 2) {
+      if (old[at + 1] === 0) continue;
+      let place = old[at]! & mask;
+      while (nameTable[2 * place + 1] !== 0) place = (place + 1) & mask;
+      nameTable[2 * place] = old[at]!;
+      nameTable[2 * place + 1] = old[at + 1]!;
+    }
     slot = nameSlot(hash, text, from, to);
   }
-  nameSlots[slot] = id + 1;
-  nameHashes[slot] = hash;
+  nameTable[2 * slot] = hash;
+  nameTable[2 * slot + 1] = id + 1;
   return id;
 }
 
 /** The id of a feature, or undefined when no text ever had it. */
 export function featureId(feature: string): number | undefined {
-  const held = nameSlots[nameSlot(hashOf(feature, 0, feature.length), feature, 0, feature.length)]!;
+  const slot = nameSlot(hashOf(feature, 0, feature.length), feature, 0, feature.length);
+  const held = nameTable[2 * slot + 1]!;
   return held === 0 ? undefined : held - 1;
 }
 
@@ -133,39 +135,36 @@ export function intern(feature: string): number {
 }
 
 // Syllable pairs by their two syllables' offsets in an open-addressing table, so a passage's pairs are
-// interned without making strings.
-let pairCodes = new Int32Array(1 << 12);
-let pairValues = new Int32Array(1 << 12);
+// interned without making strings: slot pairs [pair code + 1, id], 0 marking an empty slot.
+let pairTable = new Int32Array(1 << 13);
 let pairCount = 0;
 
-function pairSlot(codes: Int32Array, code: number): number {
-  const mask = codes.length - 1;
+function pairSlot(table: Int32Array, code: number): number {
+  const mask = (table.length >>> 1) - 1;
   let slot = (Math.imul(code, 0x9e3779b1) >>> 7) & mask;
-  while (codes[slot] !== 0 && codes[slot] !== code) slot = (slot + 1) & mask;
+  while (table[2 * slot] !== 0 && table[2 * slot] !== code) slot = (slot + 1) & mask;
   return slot;
 }
 
 /** The id of the pair feature of two Hangul syllables. */
 export function internPair(first: number, second: number): number {
   const code = (first - 0xac00) * 11172 + (second - 0xac00) + 1;
-  let slot = pairSlot(pairCodes, code);
-  if (pairCodes[slot] === code) return pairValues[slot]!;
+  let slot = pairSlot(pairTable, code);
+  if (pairTable[2 * slot] === code) return pairTable[2 * slot + 1]!;
   const id = intern("~" + String.fromCharCode(first, second));
-  if (++pairCount * 2 > pairCodes.length) {
-    const codes = new Int32Array(pairCodes.length * 2);
-    const values = new Int32Array(pairCodes.length * 2);
-    pairCodes.forEach((known, at) => {
-      if (known === 0) return;
-      const place = pairSlot(codes, known);
-      codes[place] = known;
-      values[place] = pairValues[at]!;
-    });
-    pairCodes = codes;
-    pairValues = values;
-    slot = pairSlot(pairCodes, code);
+  if (++pairCount * 4 > pairTable.length) {
+    const old = pairTable;
+    pairTable = new Int32Array(old.length * 2);
+    for (let at = 0; at < old.length; at += 2) {
+      if (old[at] === 0) continue;
+      const place = pairSlot(pairTable, old[at]!);
+      pairTable[2 * place] = old[at]!;
+      pairTable[2 * place + 1] = old[at + 1]!;
+    }
+    slot = pairSlot(pairTable, code);
   }
-  pairCodes[slot] = code;
-  pairValues[slot] = id;
+  pairTable[2 * slot] = code;
+  pairTable[2 * slot + 1] = id;
   return id;
 }
 
@@ -173,20 +172,6 @@ export function featureName(id: number): string {
   const name = featureNames[id];
   if (name === undefined) throw error("SEARCH_FEATURE_UNKNOWN");
   return name;
-}
-
-/** The sorted, repeat-free ids of the features. */
-export function featureSet(features: Iterable<string>): Uint32Array {
-  const ids: number[] = [];
-  for (const feature of features) ids.push(intern(feature));
-  return unique(Uint32Array.from(ids).sort());
-}
-
-function unique(sorted: Uint32Array): Uint32Array {
-  let kept = 0;
-  for (let at = 0; at < sorted.length; at++)
-    if (at === 0 || sorted[at] !== sorted[kept - 1]) sorted[kept++] = sorted[at]!;
-  return kept === sorted.length ? sorted : sorted.slice(0, kept);
 }
 
 export function holds(set: Uint32Array, id: number): boolean {
@@ -259,9 +244,8 @@ export function searchIndex<R extends IndexedRow>() {
   // Per slot, so a query can pass over rows without reading them: piece count, whether any is personal.
   let slotPieces: Int32Array = new Int32Array(0);
   let slotPersonal: Uint8Array = new Uint8Array(0);
-  // Per piece id: its row slot (or dead), its place in the row, the piece itself.
+  // Per piece id: its row slot (or dead) and the piece itself.
   let pieceSlot: Int32Array = new Int32Array(0);
-  let pieceAt: Int32Array = new Int32Array(0);
   const pieceRefs: (IndexedPiece | undefined)[] = [];
   let freePieces: number[] = [];
   let deadPieces: number[] = [];
@@ -272,6 +256,9 @@ export function searchIndex<R extends IndexedRow>() {
   let head: Int32Array = new Int32Array(0);
   let tail: Int32Array = new Int32Array(0);
   let fill: Int32Array = new Int32Array(0);
+  // Entries per feature, dead ones included until compaction: what walking its postings costs.
+  let entryCount: Int32Array = new Int32Array(0);
+  const personalSlots = new Set<number>();
   let rowCount: Int32Array = new Int32Array(0);
   let liveEntries = 0;
   let deadEntries = 0;
@@ -282,9 +269,11 @@ export function searchIndex<R extends IndexedRow>() {
   let coverage: Float64Array = new Float64Array(0);
   let word: Uint8Array = new Uint8Array(0);
   let fileWeight: Float64Array = new Float64Array(0);
+  let best: Float64Array = new Float64Array(0);
   let mark: Int32Array = new Int32Array(0);
   let countMark: Int32Array = new Int32Array(0);
   let count: Int32Array = new Int32Array(0);
+  let slotMark: Int32Array = new Int32Array(0);
   let serial = 0;
   let touchedPieces: number[] = [];
   let touchedSlots: number[] = [];
@@ -305,6 +294,7 @@ export function searchIndex<R extends IndexedRow>() {
     head = grownInt(head, top);
     tail = grownInt(tail, top);
     fill = grownInt(fill, top);
+    entryCount = grownInt(entryCount, top);
     rowCount = grownInt(rowCount, top);
   }
 
@@ -322,6 +312,7 @@ export function searchIndex<R extends IndexedRow>() {
     }
     arena[chunk + 2 + fill[feature]!] = entry;
     fill[feature]!++;
+    entryCount[feature]!++;
   }
 
   /** Calls `visit` with each stretch [from, to) of the arena holding the feature's entries. */
@@ -339,7 +330,6 @@ export function searchIndex<R extends IndexedRow>() {
     const next = pieceRefs.length;
     pieceRefs.push(undefined);
     pieceSlot = grownInt(pieceSlot, next + 1, dead);
-    pieceAt = grownInt(pieceAt, next + 1);
     return next;
   }
 
@@ -363,7 +353,6 @@ export function searchIndex<R extends IndexedRow>() {
       const id = newPiece();
       ids[at] = id;
       pieceSlot[id] = slot;
-      pieceAt[id] = at;
       pieceRefs[id] = piece;
       const { words, labels } = piece;
       let i = 0;
@@ -387,6 +376,7 @@ export function searchIndex<R extends IndexedRow>() {
     slotPersonal = grownByte(slotPersonal, slot + 1);
     slotPieces[slot] = row.pieces.length;
     slotPersonal[slot] = row.pieces.some((piece) => piece.personal === true) ? 1 : 0;
+    if (slotPersonal[slot] === 1) personalSlots.add(slot);
     for (const feature of row.keys) rowCount[feature]!++;
     live++;
   }
@@ -411,6 +401,7 @@ export function searchIndex<R extends IndexedRow>() {
     }
     for (const feature of row.keys) rowCount[feature]!--;
     slotOfRow.delete(row);
+    personalSlots.delete(slot);
     slots[slot] = undefined;
     rowPieces[slot] = new Int32Array(0);
     slotOf.delete(key);
@@ -438,6 +429,7 @@ export function searchIndex<R extends IndexedRow>() {
         const end = chunk + 2 + (chunk === oldTail[feature] ? oldFill[feature]! : old[chunk + 1]!);
         for (let at = chunk + 2; at < end; at++) if (pieceSlot[old[at]! >>> 1] !== dead) kept.push(old[at]!);
       }
+      entryCount[feature] = 0;
       if (kept.length === 0) continue;
       const chunk = allocate(Math.max(kept.length, 2) + 2);
       arena[chunk] = 0;
@@ -445,6 +437,7 @@ export function searchIndex<R extends IndexedRow>() {
       arena.set(kept, chunk + 2);
       head[feature] = tail[feature] = chunk;
       fill[feature] = kept.length;
+      entryCount[feature] = kept.length;
     }
     freePieces = freePieces.concat(deadPieces);
     deadPieces = [];
@@ -523,6 +516,7 @@ export function searchIndex<R extends IndexedRow>() {
     countMark = grownInt(countMark, size);
     count = grownInt(count, size);
     fileWeight = grownFloat(fileWeight, slots.length);
+    best = grownFloat(best, slots.length);
   }
 
   /**
@@ -544,12 +538,16 @@ export function searchIndex<R extends IndexedRow>() {
       coverage[id] = 0;
       word[id] = 0;
     }
-    for (const slot of touchedSlots) fileWeight[slot] = 0;
+    for (const slot of touchedSlots) {
+      fileWeight[slot] = 0;
+      best[slot] = 0;
+    }
     touchedPieces = [];
     touchedSlots = [];
     if (serial > 0x3fffffff) {
       mark.fill(0);
       countMark.fill(0);
+      slotMark.fill(0);
       serial = 0;
     }
     const position = live === selection.rows.length ? undefined : selection.position;
@@ -570,7 +568,8 @@ export function searchIndex<R extends IndexedRow>() {
           }
           if (!every && !scored(pass, id)) continue;
           if (sum[id] === 0) touchedPieces.push(id);
-          sum[id]! += entry & 1 ? labelled : weight;
+          const held = (sum[id]! += entry & 1 ? labelled : weight);
+          if (held > best[slot]!) best[slot] = held;
           if (!pair) word[id] = 1;
         }
       });
@@ -597,7 +596,35 @@ export function searchIndex<R extends IndexedRow>() {
     const matched = new Int32Array(touchedSlots.length);
     for (let at = 0; at < matched.length; at++) matched[at] = selection.position[touchedSlots[at]!]!;
     matched.sort();
-    return { sum, coverage, word, fileWeight, matched };
+    return { sum, coverage, word, fileWeight, best, matched };
+  }
+
+  /** Positions in the selection, ascending, of the rows holding one of the features or a private memory. */
+  function holding(selection: Selection<R>, features: readonly number[]): Int32Array {
+    current(selection);
+    if (++serial > 0x3fffffff) {
+      mark.fill(0);
+      countMark.fill(0);
+      slotMark.fill(0);
+      serial = 1;
+    }
+    slotMark = grownInt(slotMark, slots.length);
+    const { position } = selection;
+    const found: number[] = [];
+    const take = (slot: number) => {
+      if (position[slot]! < 0 || slotMark[slot] === serial) return;
+      slotMark[slot] = serial;
+      found.push(position[slot]!);
+    };
+    for (const feature of features)
+      stretches(feature, (from, to) => {
+        for (let at = from; at < to; at++) {
+          const slot = pieceSlot[arena[at]! >>> 1]!;
+          if (slot !== dead) take(slot);
+        }
+      });
+    for (const slot of personalSlots) take(slot);
+    return Int32Array.from(found).sort();
   }
 
   function walk(
@@ -641,6 +668,10 @@ export function searchIndex<R extends IndexedRow>() {
     pieceCount: (slot: number): number => slotPieces[slot]!,
     /** Whether a row holds a private memory, by its slot. */
     personal: (slot: number): boolean => slotPersonal[slot] === 1,
+    /** How many postings entries walking the feature costs. */
+    entries: (feature: number): number =>
+      feature >= 0 && feature < entryCount.length ? entryCount[feature]! : 0,
+    holding,
   };
 }
 

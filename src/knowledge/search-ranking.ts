@@ -23,7 +23,9 @@ import {
   featureId,
   internPair,
   internRange,
+  holds,
   searchIndex,
+  union,
   type CoreTerm,
   type IndexedPiece,
   type IndexedRow,
@@ -264,6 +266,7 @@ const suffixes: readonly ReadonlySet<string>[] = [1, 2, 3].map(
   (length) => new Set(koreanSuffix.filter((suffix) => suffix.length === length)),
 );
 const wordRun = /[\p{L}\p{N}_-]{2,}/gu;
+const plainText = /^[\u0000-\u007f\uac00-\ud7a3]*$/;
 const hangulRun = /[\uac00-\ud7a3]+(?:[ \t]+[\uac00-\ud7a3]+)*/g;
 const blanks = /[ \t]+/g;
 const hangulOnly = /^[\uac00-\ud7a3]+$/;
@@ -382,7 +385,7 @@ function termEnd(text: string, from: number, to: number): number {
 let taken = new Int32Array(1 << 12);
 let reading = 0;
 
-function take(id: number, ids: number[]): boolean {
+function takeTerm(id: number, ids: number[]): boolean {
   if (id >= taken.length) {
     const grown = new Int32Array(Math.max(taken.length * 2, id + 1));
     grown.set(taken);
@@ -396,7 +399,8 @@ function take(id: number, ids: number[]): boolean {
 
 /** The feature ids of a text, the same set as its `features`, read in one pass without feature strings. */
 function featureIds(text: string): Uint32Array {
-  const normal = text.normalize("NFKC");
+  // ASCII and precomposed Hangul syllables are their own NFKC form, and most text is nothing else.
+  const normal = plainText.test(text) ? text : text.normalize("NFKC");
   const lower = normal.toLowerCase();
   const ids: number[] = [];
   if (++reading > 0x3fffffff) {
@@ -413,20 +417,32 @@ function featureIds(text: string): Uint32Array {
       if (!wordPoint(code)) break;
       at += code > 0xffff ? 2 : 1;
     }
-    if (points >= 2 && take(internRange(lower, start, termEnd(lower, start, at)), ids)) count++;
+    if (points >= 2 && takeTerm(internRange(lower, start, termEnd(lower, start, at)), ids)) count++;
     if (points === 0) at += (lower.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
   }
+  // Lower case leaves syllables and blanks where they are, so the pairs can be read from it too.
   let previous = -1;
-  for (let at = 0; at < normal.length; at++) {
-    const code = normal.charCodeAt(at);
+  for (let at = 0; at < lower.length; at++) {
+    const code = lower.charCodeAt(at);
     if (hangul(code)) {
-      if (previous >= 0) take(internPair(previous, code), ids);
+      if (previous >= 0) ids.push(internPair(previous, code));
       previous = code;
     } else if (code !== 32 && code !== 9) {
       previous = -1;
     }
   }
-  return Uint32Array.from(ids).sort();
+  return sortedSet(ids);
+}
+
+/** The ids sorted, without repeats. */
+function sortedSet(ids: readonly number[]): Uint32Array {
+  const sorted = new Uint32Array(ids.length);
+  for (let at = 0; at < ids.length; at++) sorted[at] = ids[at]!;
+  sorted.sort();
+  let kept = 0;
+  for (let at = 0; at < sorted.length; at++)
+    if (at === 0 || sorted[at] !== sorted[kept - 1]) sorted[kept++] = sorted[at]!;
+  return kept === sorted.length ? sorted : sorted.slice(0, kept);
 }
 
 // ---------- passages and rows ----------
@@ -536,19 +552,14 @@ export async function readRow(
 
 /** The sorted union of the pieces' words and labels. */
 function keysOf(pieces: readonly SearchPiece[]): Uint32Array {
-  let total = 0;
-  for (const { words, labels } of pieces) total += words.length + labels.length;
-  const all = new Uint32Array(total);
-  let offset = 0;
-  for (const { words, labels } of pieces) {
-    all.set(words, offset);
-    all.set(labels, offset + words.length);
-    offset += words.length + labels.length;
+  let keys: Uint32Array = new Uint32Array(0);
+  let labels: Uint32Array | undefined;
+  for (const piece of pieces) {
+    keys = union(keys, piece.words);
+    // Pieces of one section share their labels.
+    if (piece.labels !== labels) keys = union(keys, (labels = piece.labels));
   }
-  all.sort();
-  let kept = 0;
-  for (let at = 0; at < all.length; at++) if (at === 0 || all[at] !== all[kept - 1]) all[kept++] = all[at]!;
-  return all.slice(0, kept);
+  return keys;
 }
 
 // ---------- scoring ----------
@@ -625,8 +636,13 @@ function score(
     vector === undefined
       ? { kind: "all" }
       : { kind: lexical === undefined ? "with" : "without", length: vector.length };
-  const sums = index.gather(selection, weighted, core, labelFactor, pass);
   const vectorPass = vector !== undefined && lexical === undefined;
+  if (!vectorPass) {
+    const candidates = boundedRows(index, selection, weighted, total, minimum);
+    if (candidates !== undefined)
+      return scoreRows(selection, candidates, weighted, core, total, coreWeight, vector, minimum);
+  }
+  const sums = index.gather(selection, weighted, core, labelFactor, pass);
   const query64 = vectorPass ? Float64Array.from(vector) : undefined;
   const entries: ScoreEntry[] = [];
   // Without a vector pass only rows holding a query feature can give entries.
@@ -636,10 +652,8 @@ function score(
     const slot = selection.slots[at]!;
     const fileWeight = sums.fileWeight[slot]!;
     const bonus = (fileBonus * fileWeight) / Math.sqrt(index.pieceCount(slot));
-    // A piece holds at most its row's matching features, all in labels: a row below the floor even so
-    // gives entries only for private memories.
-    if (!vectorPass && (labelFactor * fileWeight + bonus) / total < minimum && !index.personal(slot))
-      continue;
+    // A row whose best piece stays below the floor gives entries only for private memories.
+    if (!vectorPass && (sums.best[slot]! + bonus) / total < minimum && !index.personal(slot)) continue;
     const ids = index.pieceIds(slot);
     const personal = index.personal(slot);
     let row: SearchRow | undefined;
@@ -666,6 +680,83 @@ function score(
           }
         : { piece, key: row.key, lexical: lexicalScore, coverage, personalMatch };
       entries.push(entry);
+    }
+  }
+  return entries;
+}
+
+// A piece scores at most (labelFactor + fileBonus) × the weight of the matching features its row holds, over
+// the total weight. So with the query's heaviest features set apart until the rest cannot reach the floor,
+// only rows holding one of them (or a private memory) can give an entry. When few rows hold them, those rows
+// are scored by looking their features up, summing in the same order as the postings walk does.
+function boundedRows(
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  weighted: readonly QueryFeature[],
+  total: number,
+  minimum: number,
+): Int32Array | undefined {
+  if (!(minimum > 0)) return undefined;
+  const held = weighted.filter(({ id }) => index.entries(id) > 0);
+  let rest = 0;
+  for (const { weight } of held) rest += weight;
+  const heavy: number[] = [];
+  let walkAll = 0;
+  for (const { id } of held) walkAll += index.entries(id);
+  let walkHeavy = 0;
+  let rows = 0;
+  // A margin keeps the bound safe from rounding in `rest`.
+  for (const { id, weight } of [...held].sort((a, b) => b.weight - a.weight)) {
+    if ((labelFactor + fileBonus) * rest < minimum * total * (1 - 1e-9)) break;
+    heavy.push(id);
+    rest -= weight;
+    walkHeavy += index.entries(id);
+    rows += index.frequency(selection, id);
+  }
+  if (heavy.length === held.length || walkHeavy + rows * 8 * weighted.length >= walkAll) return undefined;
+  return index.holding(selection, heavy);
+}
+
+function scoreRows(
+  selection: Selection<SearchRow>,
+  candidates: Int32Array,
+  weighted: readonly QueryFeature[],
+  core: readonly CoreTerm[],
+  total: number,
+  coreWeight: number,
+  vector: Vector | undefined,
+  minimum: number,
+): ScoreEntry[] {
+  const entries: ScoreEntry[] = [];
+  for (const at of candidates) {
+    const row = selection.rows[at]!;
+    let fileWeight = 0;
+    for (const { id, weight } of weighted) if (id >= 0 && holds(row.keys, id)) fileWeight += weight;
+    if (fileWeight === 0) continue;
+    const bonus = (fileBonus * fileWeight) / Math.sqrt(row.pieces.length);
+    for (const piece of row.pieces) {
+      if (vector !== undefined && hasVector(piece, vector)) continue;
+      let held = 0;
+      let word = false;
+      for (const { id, weight, pair } of weighted) {
+        if (id < 0) continue;
+        const labelled = holds(piece.labels, id);
+        if (!labelled && !holds(piece.words, id)) continue;
+        held += labelled ? weight * labelFactor : weight;
+        if (!pair) word = true;
+      }
+      const lexicalScore = held > 0 ? (held + bonus) / total : 0;
+      const personalMatch = piece.personal && word;
+      if (!personalMatch && !(lexicalScore > 0 && lexicalScore >= minimum)) continue;
+      let covered = 0;
+      if (lexicalScore > 0)
+        for (const term of core) {
+          const has = (id: number) => id >= 0 && (holds(piece.words, id) || holds(piece.labels, id));
+          const pairs = term.pairs ?? [];
+          if (has(term.id) || (pairs.length > 0 && pairs.every(has))) covered += term.weight;
+        }
+      const coverage = lexicalScore === 0 ? 0 : covered / coreWeight;
+      entries.push({ piece, key: row.key, lexical: lexicalScore, coverage, personalMatch });
     }
   }
   return entries;
@@ -701,6 +792,11 @@ export function rank(
   minimum: number = lexicalMinimum,
   lexical: LexicalSettings = lexicalDefaults,
 ): RankedEntry[] {
+  return keep(entries, minimum, lexical).sort(byScore);
+}
+
+/** The kept entries with their scores, in the order `rank` sorts them from. */
+function keep(entries: readonly ScoreEntry[], minimum: number, lexical: LexicalSettings): RankedEntry[] {
   const s = semanticDefaults;
   const alone: RankedEntry[] = [];
   const top: number[] = [];
@@ -755,7 +851,47 @@ export function rank(
       kept.push({ piece, key, score, hasVector: true, exact });
     }
   }
-  return [...alone, ...kept].sort(byScore);
+  return [...alone, ...kept];
+}
+
+/** The entries in `rank`'s order, taken one at a time: a heap, since a search reads only the first few. */
+function* ordered(list: readonly RankedEntry[]): Generator<RankedEntry> {
+  if (list.length <= 64) {
+    yield* [...list].sort(byScore);
+    return;
+  }
+  const heap = new Int32Array(list.length);
+  for (let at = 0; at < heap.length; at++) heap[at] = at;
+  const before = (i: number, j: number) => {
+    const order = byScore(list[i]!, list[j]!);
+    return order < 0 || (order === 0 && i < j);
+  };
+  const sift = (from: number, size: number) => {
+    let at = from;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= size) return;
+      const right = left + 1;
+      const child = right < size && before(heap[right]!, heap[left]!) ? right : left;
+      if (!before(heap[child]!, heap[at]!)) return;
+      [heap[at], heap[child]] = [heap[child]!, heap[at]!];
+      at = child;
+    }
+  };
+  for (let at = (heap.length >>> 1) - 1; at >= 0; at--) sift(at, heap.length);
+  for (let size = heap.length; size > 0; size--) {
+    yield list[heap[0]!]!;
+    heap[0] = heap[size - 1]!;
+    sift(0, size - 1);
+  }
+}
+
+/** The first entry of a key in `rank`'s order. */
+function bestOf(list: readonly RankedEntry[], key: string): RankedEntry | undefined {
+  let best: RankedEntry | undefined;
+  for (const entry of list)
+    if (entry.key === key && (best === undefined || byScore(entry, best) < 0)) best = entry;
+  return best;
 }
 
 // ---------- query evaluation ----------
@@ -964,10 +1100,10 @@ export async function evaluate(
       lexical: scoreWith(phrase, undefined, lexical.minimum, lexical),
     };
   });
-  const rowOf = { get: scoring.row };
+  const rowOf = scoring.row;
   const related = relatedCards(cardRows, context.files, schema, context.links);
   const priority = (key: string): number => {
-    const card = rowOf.get(key)?.card;
+    const card = rowOf(key)?.card;
     if (card === undefined) return 2;
     if (historical && expired(card, at)) return 0;
     return own(card, "status") === "reviewed" ? 1 : 2;
@@ -976,21 +1112,22 @@ export async function evaluate(
   const evidence = (entry: { piece: SearchPiece; key: string }): EvidencePiece => {
     const { path, title, heading, updated, text, note, personal } = entry.piece;
     const piece: EvidencePiece = { path, title, heading, updated, text, note, personal };
-    const card = rowOf.get(entry.key)?.card;
+    const card = rowOf(entry.key)?.card;
     if (card !== undefined) {
       let known = knowledge.get(entry.key);
       if (known === undefined) {
         known = knowledgeOf(card, at, first.owners, redact);
         knowledge.set(entry.key, known);
       }
-      piece.knowledge = known;
+      // Each piece has its own record: the engine adds to evidence it hands on.
+      piece.knowledge = { ...known, ...(known.owner && { owner: [...known.owner] }) };
     }
     return piece;
   };
   const knowledgeBytes = new Map<string, number>();
   /** The UTF-8 bytes of an entry's evidence JSON. */
   const costOf = (entry: { piece: SearchPiece; key: string }): number => {
-    const card = rowOf.get(entry.key)?.card;
+    const card = rowOf(entry.key)?.card;
     if (card === undefined) return baseCost(entry.piece);
     let extra = knowledgeBytes.get(entry.key);
     if (extra === undefined) {
@@ -1000,7 +1137,8 @@ export async function evaluate(
     return baseCost(entry.piece) + extra;
   };
   const phrases = expansions.map(lookup);
-  const termCard = (key: string) => own(rowOf.get(key)?.card, "type") === "term";
+  const cardKeys = new Set(cardRows.map((row) => row.key));
+  const termCard = (key: string) => own(rowOf(key)?.card, "type") === "term";
   const mentions = ({ piece }: RankedEntry) => {
     const text = lookup(`${piece.title} ${piece.heading} ${piece.text}`);
     return phrases.some((phrase) => text.includes(phrase));
@@ -1009,25 +1147,25 @@ export async function evaluate(
     const minimum = options.minimum ?? lexicalMinimum;
     const limit = options.limit ?? defaultLimit;
     let budget = options.budget ?? defaultBudget;
-    const queryRanking = rank(entries, minimum, lexical);
+    const queryKept = keep(entries, minimum, lexical);
     const expansionRanking = expansionEntries.flatMap((passes) => {
       const hits: RankedEntry[] = [];
-      for (const entry of [
-        ...rank(passes.vector, minimum, lexical),
-        ...rank(passes.lexical, minimum, lexical),
-      ]) {
-        if (hits.length === expansionHits) break;
-        if (!termCard(entry.key) && mentions(entry)) hits.push(entry);
-      }
+      for (const list of [keep(passes.vector, minimum, lexical), keep(passes.lexical, minimum, lexical)])
+        for (const entry of ordered(list)) {
+          if (hits.length === expansionHits) break;
+          if (!termCard(entry.key) && mentions(entry)) hits.push(entry);
+        }
       return hits;
     });
-    const walk = [...expansionRanking, ...queryRanking];
-    const isCard = (entry: RankedEntry) => rowOf.get(entry.key)?.card !== undefined;
-    const cardOrder = walk
-      .filter(isCard)
+    const isCard = (entry: RankedEntry) => cardKeys.has(entry.key);
+    const cardOrder = [...expansionRanking.filter(isCard), ...queryKept.filter(isCard).sort(byScore)]
       .map((entry, place) => ({ entry, place, priority: priority(entry.key) }))
       .sort((a, b) => a.priority - b.priority || a.place - b.place)
       .map(({ entry }) => entry);
+    function* walk(): Generator<RankedEntry> {
+      yield* expansionRanking;
+      yield* ordered(queryKept);
+    }
     const out: EvidencePiece[] = [];
     const seen = new Map<string, Set<string>>();
     const keys = new Set<string>();
@@ -1035,7 +1173,6 @@ export async function evaluate(
     const append = (entry: { piece: SearchPiece; key: string }, vectorRanked: boolean): boolean => {
       if (out.length >= limit) return false;
       if (vectorRanked && vectors >= semanticDefaults.maxPassages) return false;
-
       if (seen.get(entry.key)?.has(entry.piece.text)) return false;
       const cost = costOf(entry);
       if (cost > budget) return false;
@@ -1050,7 +1187,7 @@ export async function evaluate(
       return true;
     };
     let next = 0;
-    for (const walked of walk) {
+    for (const walked of walk()) {
       if (out.length >= limit || budget < pieceOverhead) break;
       const entry = isCard(walked) ? cardOrder[next++]! : walked;
       const firstPiece = !keys.has(entry.key);
@@ -1060,8 +1197,8 @@ export async function evaluate(
         .sort((a, b) => a.priority - b.priority || a.place - b.place);
       for (const { key } of peers) {
         if (keys.has(key)) continue;
-        const best = queryRanking.find((ranked) => ranked.key === key);
-        const row = rowOf.get(key)!;
+        const best = bestOf(queryKept, key);
+        const row = rowOf(key)!;
         const piece = best?.piece ?? row.pieces[0];
         if (piece !== undefined) append({ piece, key }, false);
       }
