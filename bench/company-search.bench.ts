@@ -303,18 +303,13 @@ export async function run(): Promise<Figure[]> {
       return performance.now() - begun;
     };
     for (const query of lexical.slice(0, 10)) await ask(query);
+    // Each side in its own loop, so neither runs on caches the other has just filled.
     const lexicalTimes: number[] = [];
-    const lexicalFloors: number[] = [];
-    for (const query of lexical) {
-      lexicalTimes.push(await ask(query));
-      lexicalFloors.push(floor(query));
-    }
+    for (const query of lexical) lexicalTimes.push(await ask(query));
     const turnTimes: number[] = [];
-    const turnFloors: number[] = [];
-    for (const query of turns) {
-      turnTimes.push(await ask(query));
-      turnFloors.push(floor(terms(query).join(" ")));
-    }
+    for (const query of turns) turnTimes.push(await ask(query));
+    const lexicalFloors = lexical.map(floor);
+    const turnFloors = turns.map((query) => floor(terms(query).join(" ")));
     for (const [label, share] of [
       ["p50", 0.5],
       ["p95", 0.95],
