@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { frontmatter } from "../local-vault/note.ts";
 import { redact } from "../local-vault/redaction.ts";
 import { baseSchema, type Card } from "./cards.ts";
-import { featureName } from "./search-index.ts";
+import { featureName, intern } from "./search-index.ts";
 import {
   evaluate,
   features,
@@ -15,6 +15,7 @@ import {
   type ScoreEntry,
   type SearchFile,
   type SearchPiece,
+  type SearchRow,
 } from "./search-ranking.ts";
 
 const at = Date.parse("2025-06-01T00:00:00Z");
@@ -302,6 +303,34 @@ describe("ranking", () => {
       entry({ key: "best", lexical: 0.6, coverage: 1, updated: "2024-01-01" }),
     ];
     expect(kept(entries).map((item) => item.key)).toEqual(["best", "new", "new too", "old"]);
+  });
+});
+
+describe("large vaults", () => {
+  test("a word held by more passages than a call takes arguments is still searched", async () => {
+    const word = intern("budget");
+    const rows: SearchRow[] = Array.from({ length: 200_000 }, (_, n) => ({
+      key: `n${n}.md`,
+      version: 1,
+      pieces: [
+        {
+          path: `n${n}.md`,
+          title: `n${n}`,
+          heading: "",
+          updated: "2025-01-01T00:00:00.000Z",
+          text: "budget",
+          note: true,
+          personal: false,
+          words: Uint32Array.of(word),
+          labels: new Uint32Array(0),
+        },
+      ],
+      keys: Uint32Array.of(word),
+      indexed: true,
+      readable: true,
+    }));
+    const [packed] = await evaluate(rows, undefined, "budget", [{}], { at, files: [] });
+    expect(packed).toHaveLength(10);
   });
 });
 

@@ -1089,10 +1089,10 @@ export async function evaluate(
   // Every wait is behind us: the index cannot change under the passes.
   const scoring = scorer(rows, context.index);
   const scoreWith = scoring.score;
-  const entries: ScoreEntry[] = [];
-  if (vector !== undefined) entries.push(...scoreWith(safe, vector, smallest));
+  // Joined with concat: a large vault gives more entries than a call takes arguments.
+  let entries: ScoreEntry[] = vector === undefined ? [] : scoreWith(safe, vector, smallest);
   if (vector === undefined || rows.some((row) => row.pieces.some((piece) => !hasVector(piece, vector))))
-    entries.push(...scoreWith(safe, vector, lexical.minimum, lexical));
+    entries = entries.concat(scoreWith(safe, vector, lexical.minimum, lexical));
   const expansionEntries = expansions.map((phrase, place) => {
     const own = expansionVectors[place];
     return {
