@@ -260,11 +260,11 @@ export async function run(): Promise<Figure[]> {
     // The linear scan's own preparation and memory: NFKC lower-case texts of every note.
     const plainBefore = heap();
     let started = performance.now();
-    const prepared = corpus.files.map((file) =>
-      `${file.path}\n${file.title}\n${file.body ?? String(file.read?.() ?? "")}`
-        .normalize("NFKC")
-        .toLowerCase(),
-    );
+    const prepared = corpus.files.map((file) => {
+      const read = file.read?.();
+      const text = file.body ?? (typeof read === "string" ? read : "");
+      return `${file.path}\n${file.title}\n${text}`.normalize("NFKC").toLowerCase();
+    });
     const prepare = (performance.now() - started) / 1000;
     const plainHeap = heap() - plainBefore;
 
