@@ -1,0 +1,828 @@
+// Speed for company search without changing a score: features are interned to integer ids, a piece keeps its
+// features as sorted id arrays, and postings lead from a feature to the pieces (and so the rows) holding it.
+// Document frequencies are postings counts over the rows of a query, and only the pieces holding a query
+// feature are summed. Rows are added and removed one at a time. The link keys of the files are kept
+// between queries too.
+import { error } from "../foundations/errors.ts";
+import { cardOf, linkKeys, linkLookups, type Card, type CardSchema, type Resolver } from "./cards.ts";
+
+export interface IndexedPiece {
+  words: Uint32Array;
+  labels: Uint32Array;
+  vector?: Float32Array;
+  personal?: boolean;
+}
+
+export interface IndexedRow<P extends IndexedPiece = IndexedPiece> {
+  key: string;
+  pieces: readonly P[];
+  /** Every feature of the row's pieces. */
+  keys: Uint32Array;
+}
+
+/** Which pieces a lexical sum covers: all, or those with (or without) a vector of the query's length. */
+export type Pass = { kind: "all" } | { kind: "with" | "without"; length: number };
+
+/** One query feature: its id (-1 when no piece ever held it) and weight. */
+export interface QueryFeature {
+  id: number;
+  weight: number;
+  pair: boolean;
+}
+
+/** A core term: its weight, and the ids of its own syllable pairs when it has them. */
+export interface CoreTerm {
+  id: number;
+  weight: number;
+  pairs?: readonly number[];
+}
+
+/** Sums of one pass, by piece id (and file weights by row slot); valid until the next `gather`. */
+export interface Gathered {
+  sum: Float64Array;
+  coverage: Float64Array;
+  /** 1 when the piece holds a matching feature that is not a pair. */
+  word: Uint8Array;
+  fileWeight: Float64Array;
+  /** The highest piece sum of each row, by slot. */
+  best: Float64Array;
+  /** Positions in the selection of the rows holding a query feature, ascending. */
+  matched: Int32Array;
+}
+
+/** The rows of one query within an index, in their given order. */
+export interface Selection<R> {
+  rows: readonly R[];
+  /** Each row's slot in the index. */
+  slots: Int32Array;
+  /** Each slot's place in `rows`, or -1. */
+  position: Int32Array;
+  /** Live slots outside the selection, when few. */
+  excluded?: Int32Array;
+  /** The index's change count when selected; a changed index refuses the selection. */
+  version: number;
+}
+
+// ---------- feature ids ----------
+
+// One table for the process: ids never change meaning, so rows can move between indexes and stores of
+// the same vault share the table. It is an open-addressing table hashed over UTF-16 units, so a feature
+// can be found from a stretch of a text without cutting it out as a string first.
+const featureNames: string[] = [];
+// Slot pairs [hash, id + 1]; 0 marks an empty slot.
+let nameTable = new Int32Array(1 << 13);
+
+function hashOf(text: string, from: number, to: number): number {
+  let hash = 0x811c9dc5;
+  for (let at = from; at < to; at++) hash = Math.imul(hash ^ text.charCodeAt(at), 0x01000193);
+  return (hash ^ (hash >>> 15)) | 0;
+}
+
+function sameName(name: string, text: string, from: number, to: number): boolean {
+  if (name.length !== to - from) return false;
+  for (let at = from; at < to; at++) if (name.charCodeAt(at - from) !== text.charCodeAt(at)) return false;
+  return true;
+}
+
+/** The slot holding the stretch's feature, or the empty slot where it would go. */
+function nameSlot(hash: number, text: string, from: number, to: number): number {
+  const mask = (nameTable.length >>> 1) - 1;
+  let slot = hash & mask;
+  for (;;) {
+    const held = nameTable[2 * slot + 1]!;
+    if (held === 0 || (nameTable[2 * slot] === hash && sameName(featureNames[held - 1]!, text, from, to)))
+      return slot;
+    slot = (slot + 1) & mask;
+  }
+}
+
+/** The id of the feature text[from, to), interning it when new. */
+export function internRange(text: string, from: number, to: number): number {
+  const hash = hashOf(text, from, to);
+  let slot = nameSlot(hash, text, from, to);
+  const held = nameTable[2 * slot + 1]!;
+  if (held !== 0) return held - 1;
+  const id = featureNames.length;
+  // A fresh copy: a slice of a long text would keep the whole text alive for as long as the table.
+  featureNames.push(text.slice(from, to).split("").join(""));
+  if ((id + 1) * 4 > nameTable.length) {
+    const old = nameTable;
+    nameTable = new Int32Array(old.length * 2);
+    const mask = (nameTable.length >>> 1) - 1;
+    for (let at = 0; at < old.length; at += 2) {
+      if (old[at + 1] === 0) continue;
+      let place = old[at]! & mask;
+      while (nameTable[2 * place + 1] !== 0) place = (place + 1) & mask;
+      nameTable[2 * place] = old[at]!;
+      nameTable[2 * place + 1] = old[at + 1]!;
+    }
+    slot = nameSlot(hash, text, from, to);
+  }
+  nameTable[2 * slot] = hash;
+  nameTable[2 * slot + 1] = id + 1;
+  return id;
+}
+
+/** The id of a feature, or undefined when no text ever had it. */
+export function featureId(feature: string): number | undefined {
+  const slot = nameSlot(hashOf(feature, 0, feature.length), feature, 0, feature.length);
+  const held = nameTable[2 * slot + 1]!;
+  return held === 0 ? undefined : held - 1;
+}
+
+export function intern(feature: string): number {
+  return internRange(feature, 0, feature.length);
+}
+
+// Syllable pairs by their two syllables' offsets in an open-addressing table, so a passage's pairs are
+// interned without making strings: slot pairs [pair code + 1, id], 0 marking an empty slot.
+let pairTable = new Int32Array(1 << 13);
+let pairCount = 0;
+
+function pairSlot(table: Int32Array, code: number): number {
+  const mask = (table.length >>> 1) - 1;
+  let slot = (Math.imul(code, 0x9e3779b1) >>> 7) & mask;
+  while (table[2 * slot] !== 0 && table[2 * slot] !== code) slot = (slot + 1) & mask;
+  return slot;
+}
+
+/** The id of the pair feature of two Hangul syllables. */
+export function internPair(first: number, second: number): number {
+  const code = (first - 0xac00) * 11172 + (second - 0xac00) + 1;
+  let slot = pairSlot(pairTable, code);
+  if (pairTable[2 * slot] === code) return pairTable[2 * slot + 1]!;
+  const id = intern("~" + String.fromCharCode(first, second));
+  if (++pairCount * 4 > pairTable.length) {
+    const old = pairTable;
+    pairTable = new Int32Array(old.length * 2);
+    for (let at = 0; at < old.length; at += 2) {
+      if (old[at] === 0) continue;
+      const place = pairSlot(pairTable, old[at]!);
+      pairTable[2 * place] = old[at]!;
+      pairTable[2 * place + 1] = old[at + 1]!;
+    }
+    slot = pairSlot(pairTable, code);
+  }
+  pairTable[2 * slot] = code;
+  pairTable[2 * slot + 1] = id;
+  return id;
+}
+
+export function featureName(id: number): string {
+  const name = featureNames[id];
+  if (name === undefined) throw error("SEARCH_FEATURE_UNKNOWN");
+  return name;
+}
+
+export function holds(set: Uint32Array, id: number): boolean {
+  let low = 0;
+  let high = set.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const value = set[middle]!;
+    if (value === id) return true;
+    if (value < id) low = middle + 1;
+    else high = middle - 1;
+  }
+  return false;
+}
+
+/** The sorted union of two sorted id sets. */
+export function union(a: Uint32Array, b: Uint32Array): Uint32Array {
+  const out = new Uint32Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length || j < b.length) {
+    const x = i < a.length ? a[i]! : Infinity;
+    const y = j < b.length ? b[j]! : Infinity;
+    if (x <= y) {
+      out[n++] = x;
+      i++;
+      if (x === y) j++;
+    } else {
+      out[n++] = y;
+      j++;
+    }
+  }
+  return n === out.length ? out : out.slice(0, n);
+}
+
+// ---------- the index ----------
+
+function grownInt(array: Int32Array, size: number, fill = 0): Int32Array {
+  if (size <= array.length) return array;
+  const next = new Int32Array(Math.max(size, array.length * 2, 64));
+  next.set(array);
+  if (fill !== 0) next.fill(fill, array.length);
+  return next;
+}
+
+function grownFloat(array: Float64Array, size: number): Float64Array {
+  if (size <= array.length) return array;
+  const next = new Float64Array(Math.max(size, array.length * 2, 64));
+  next.set(array);
+  return next;
+}
+
+function grownByte(array: Uint8Array, size: number): Uint8Array {
+  if (size <= array.length) return array;
+  const next = new Uint8Array(Math.max(size, array.length * 2, 64));
+  next.set(array);
+  return next;
+}
+
+const dead = -1;
+
+export function searchIndex<R extends IndexedRow>() {
+  const slots: (R | undefined)[] = [];
+  const slotOf = new Map<string, number>();
+  const slotOfRow = new WeakMap<R, number>();
+  let lastSelection: Selection<R> | undefined;
+  const freeSlots: number[] = [];
+  const rowPieces: Int32Array[] = [];
+  // Per slot, so a query can pass over rows without reading them: piece count, whether any is personal.
+  let slotPieces: Int32Array = new Int32Array(0);
+  let slotPersonal: Uint8Array = new Uint8Array(0);
+  // Per piece id: its row slot (or dead) and the piece itself.
+  let pieceSlot: Int32Array = new Int32Array(0);
+  const pieceRefs: (IndexedPiece | undefined)[] = [];
+  let freePieces: number[] = [];
+  let deadPieces: number[] = [];
+  // Postings per feature id, entries piece id << 1 | held in labels, in chunks of one arena: a chunk is
+  // [next chunk, capacity, entries...], offset 0 meaning none. Dead pieces stay until the next compaction.
+  let arena: Uint32Array = new Uint32Array(1 << 12);
+  let used = 1;
+  let head: Int32Array = new Int32Array(0);
+  let tail: Int32Array = new Int32Array(0);
+  let fill: Int32Array = new Int32Array(0);
+  // Entries per feature, dead ones included until compaction: what walking its postings costs.
+  let entryCount: Int32Array = new Int32Array(0);
+  const personalSlots = new Set<number>();
+  let rowCount: Int32Array = new Int32Array(0);
+  let liveEntries = 0;
+  let deadEntries = 0;
+  let live = 0;
+  let version = 0;
+  // Scratch of `gather`, reset lazily.
+  let sum: Float64Array = new Float64Array(0);
+  let coverage: Float64Array = new Float64Array(0);
+  let word: Uint8Array = new Uint8Array(0);
+  let fileWeight: Float64Array = new Float64Array(0);
+  let best: Float64Array = new Float64Array(0);
+  let mark: Int32Array = new Int32Array(0);
+  let countMark: Int32Array = new Int32Array(0);
+  let count: Int32Array = new Int32Array(0);
+  let slotMark: Int32Array = new Int32Array(0);
+  let serial = 0;
+  let touchedPieces: number[] = [];
+  let touchedSlots: number[] = [];
+
+  function allocate(size: number): number {
+    if (used + size > arena.length) {
+      const next = new Uint32Array(Math.max(arena.length * 2, used + size));
+      next.set(arena.subarray(0, used));
+      arena = next;
+    }
+    const at = used;
+    used += size;
+    return at;
+  }
+
+  function features(top: number): void {
+    if (top <= head.length) return;
+    head = grownInt(head, top);
+    tail = grownInt(tail, top);
+    fill = grownInt(fill, top);
+    entryCount = grownInt(entryCount, top);
+    rowCount = grownInt(rowCount, top);
+  }
+
+  function push(feature: number, entry: number): void {
+    let chunk = tail[feature]!;
+    if (chunk === 0 || fill[feature] === arena[chunk + 1]) {
+      const capacity = chunk === 0 ? 2 : Math.min(arena[chunk + 1]! * 2, 4096);
+      const next = allocate(capacity + 2);
+      arena[next] = 0;
+      arena[next + 1] = capacity;
+      if (chunk === 0) head[feature] = next;
+      else arena[chunk] = next;
+      tail[feature] = chunk = next;
+      fill[feature] = 0;
+    }
+    arena[chunk + 2 + fill[feature]!] = entry;
+    fill[feature]!++;
+    entryCount[feature]!++;
+  }
+
+  /** Calls `visit` with each stretch [from, to) of the arena holding the feature's entries. */
+  function stretches(feature: number, visit: (from: number, to: number) => void): void {
+    if (feature < 0 || feature >= head.length) return;
+    const last = tail[feature]!;
+    for (let chunk = head[feature]!; chunk !== 0; chunk = arena[chunk]!) {
+      visit(chunk + 2, chunk + 2 + (chunk === last ? fill[feature]! : arena[chunk + 1]!));
+    }
+  }
+
+  function newPiece(): number {
+    const id = freePieces.pop();
+    if (id !== undefined) return id;
+    const next = pieceRefs.length;
+    pieceRefs.push(undefined);
+    pieceSlot = grownInt(pieceSlot, next + 1, dead);
+    return next;
+  }
+
+  function add(row: R): void {
+    remove(row.key);
+    version++;
+    const slot = freeSlots.pop() ?? slots.length;
+    slots[slot] = row;
+    slotOf.set(row.key, slot);
+    slotOfRow.set(row, slot);
+    const ids = new Int32Array(row.pieces.length);
+    let top = row.keys.length > 0 ? row.keys[row.keys.length - 1]! + 1 : 0;
+    for (const { words, labels } of row.pieces)
+      top = Math.max(
+        top,
+        words.length > 0 ? words[words.length - 1]! + 1 : 0,
+        labels.length > 0 ? labels[labels.length - 1]! + 1 : 0,
+      );
+    features(top);
+    row.pieces.forEach((piece, at) => {
+      const id = newPiece();
+      ids[at] = id;
+      pieceSlot[id] = slot;
+      pieceRefs[id] = piece;
+      const { words, labels } = piece;
+      let i = 0;
+      let j = 0;
+      while (i < words.length || j < labels.length) {
+        const w = i < words.length ? words[i]! : Infinity;
+        const l = j < labels.length ? labels[j]! : Infinity;
+        if (l <= w) {
+          push(l, (id << 1) | 1);
+          j++;
+          if (l === w) i++;
+        } else {
+          push(w, id << 1);
+          i++;
+        }
+        liveEntries++;
+      }
+    });
+    rowPieces[slot] = ids;
+    slotPieces = grownInt(slotPieces, slot + 1);
+    slotPersonal = grownByte(slotPersonal, slot + 1);
+    slotPieces[slot] = row.pieces.length;
+    slotPersonal[slot] = row.pieces.some((piece) => piece.personal === true) ? 1 : 0;
+    if (slotPersonal[slot] === 1) personalSlots.add(slot);
+    for (const feature of row.keys) rowCount[feature]!++;
+    live++;
+  }
+
+  function entriesOf(piece: IndexedPiece): number {
+    return union(piece.words, piece.labels).length;
+  }
+
+  function remove(key: string): boolean {
+    const slot = slotOf.get(key);
+    if (slot === undefined) return false;
+    version++;
+    const row = slots[slot]!;
+    for (const id of rowPieces[slot]!) {
+      const piece = pieceRefs[id]!;
+      const entries = entriesOf(piece);
+      liveEntries -= entries;
+      deadEntries += entries;
+      pieceSlot[id] = dead;
+      pieceRefs[id] = undefined;
+      deadPieces.push(id);
+    }
+    for (const feature of row.keys) rowCount[feature]!--;
+    slotOfRow.delete(row);
+    personalSlots.delete(slot);
+    slots[slot] = undefined;
+    rowPieces[slot] = new Int32Array(0);
+    slotOf.delete(key);
+    freeSlots.push(slot);
+    live--;
+    if (deadEntries > 4096 && deadEntries > liveEntries) compact();
+    return true;
+  }
+
+  // Drops the postings of removed pieces into a new arena; only then may their ids be given out again.
+  function compact(): void {
+    const old = arena;
+    const oldHead = head;
+    const oldTail = tail;
+    const oldFill = fill;
+    arena = new Uint32Array(Math.max(liveEntries + 4 * head.length + 1, 1 << 12));
+    used = 1;
+    head = new Int32Array(oldHead.length);
+    tail = new Int32Array(oldHead.length);
+    fill = new Int32Array(oldHead.length);
+    const kept: number[] = [];
+    for (let feature = 0; feature < oldHead.length; feature++) {
+      kept.length = 0;
+      for (let chunk = oldHead[feature]!; chunk !== 0; chunk = old[chunk]!) {
+        const end = chunk + 2 + (chunk === oldTail[feature] ? oldFill[feature]! : old[chunk + 1]!);
+        for (let at = chunk + 2; at < end; at++) if (pieceSlot[old[at]! >>> 1] !== dead) kept.push(old[at]!);
+      }
+      entryCount[feature] = 0;
+      if (kept.length === 0) continue;
+      const chunk = allocate(Math.max(kept.length, 2) + 2);
+      arena[chunk] = 0;
+      arena[chunk + 1] = Math.max(kept.length, 2);
+      arena.set(kept, chunk + 2);
+      head[feature] = tail[feature] = chunk;
+      fill[feature] = kept.length;
+      entryCount[feature] = kept.length;
+    }
+    freePieces = freePieces.concat(deadPieces);
+    deadPieces = [];
+    deadEntries = 0;
+  }
+
+  /** The rows of a query; each must be a row of this index, once. */
+  function select(rows: readonly R[]): Selection<R> {
+    // A frozen rows array cannot change, so its selection holds until the index changes.
+    if (lastSelection?.rows === rows && lastSelection.version === version) return lastSelection;
+    const chosen = new Int32Array(rows.length);
+    const position = new Int32Array(slots.length).fill(-1);
+    for (let at = 0; at < rows.length; at++) {
+      const slot = slotOfRow.get(rows[at]!);
+      if (slot === undefined || position[slot] !== -1) throw error("SEARCH_ROW_UNKNOWN");
+      chosen[at] = slot;
+      position[slot] = at;
+    }
+    const selection = selected(rows, chosen, position);
+    if (Object.isFrozen(rows)) lastSelection = selection;
+    return selection;
+  }
+
+  function selected(rows: readonly R[], chosen: Int32Array, position: Int32Array): Selection<R> {
+    const outside = live - rows.length;
+    if (outside === 0 || outside * 8 > rows.length) return { rows, slots: chosen, position, version };
+    const excluded = new Int32Array(outside);
+    let n = 0;
+    slots.forEach((row, slot) => {
+      if (row !== undefined && position[slot] === -1) excluded[n++] = slot;
+    });
+    return { rows, slots: chosen, position, excluded, version };
+  }
+
+  /** How many rows of the selection hold the feature in their keys. */
+  function frequency(selection: Selection<R>, feature: number): number {
+    current(selection);
+    if (feature < 0 || feature >= rowCount.length) return 0;
+    if (selection.rows.length === live) return rowCount[feature]!;
+    if (selection.excluded !== undefined) {
+      let rows = rowCount[feature]!;
+      for (const slot of selection.excluded) if (holds(slots[slot]!.keys, feature)) rows--;
+      return rows;
+    }
+    const { position } = selection;
+    let rows = 0;
+    let previous = -1;
+    stretches(feature, (from, to) => {
+      for (let at = from; at < to; at++) {
+        const slot = pieceSlot[arena[at]! >>> 1]!;
+        if (slot === dead || slot === previous) continue;
+        previous = slot;
+        if (position[slot]! >= 0) rows++;
+      }
+    });
+    return rows;
+  }
+
+  function current(selection: Selection<R>): void {
+    if (selection.version !== version) throw error("SEARCH_INDEX_CHANGED");
+  }
+
+  function scored(pass: Pass, id: number): boolean {
+    if (pass.kind === "all") return true;
+    const vector = pieceRefs[id]!.vector;
+    const has = vector !== undefined && vector.length === pass.length;
+    return pass.kind === "with" ? has : !has;
+  }
+
+  function grow(): void {
+    const size = pieceRefs.length;
+    sum = grownFloat(sum, size);
+    coverage = grownFloat(coverage, size);
+    word = grownByte(word, size);
+    mark = grownInt(mark, size);
+    countMark = grownInt(countMark, size);
+    count = grownInt(count, size);
+    fileWeight = grownFloat(fileWeight, slots.length);
+    best = grownFloat(best, slots.length);
+  }
+
+  /**
+   * The lexical sums of one pass: per scored piece the weight of the matching features it holds (labels
+   * counting `labelFactor` times), whether one of them is a word, and the weight of the core terms it covers;
+   * per row the weight of its matching features. Sums are added in the order of the features given.
+   */
+  function gather(
+    selection: Selection<R>,
+    features: readonly QueryFeature[],
+    core: readonly CoreTerm[],
+    labelFactor: number,
+    pass: Pass,
+  ): Gathered {
+    current(selection);
+    grow();
+    for (const id of touchedPieces) {
+      sum[id] = 0;
+      coverage[id] = 0;
+      word[id] = 0;
+    }
+    for (const slot of touchedSlots) {
+      fileWeight[slot] = 0;
+      best[slot] = 0;
+    }
+    touchedPieces = [];
+    touchedSlots = [];
+    if (serial > 0x3fffffff) {
+      mark.fill(0);
+      countMark.fill(0);
+      slotMark.fill(0);
+      serial = 0;
+    }
+    const position = live === selection.rows.length ? undefined : selection.position;
+    const every = pass.kind === "all";
+    for (const { id: feature, weight, pair } of features) {
+      const labelled = weight * labelFactor;
+      let previous = -1;
+      stretches(feature, (from, to) => {
+        for (let at = from; at < to; at++) {
+          const entry = arena[at]!;
+          const id = entry >>> 1;
+          const slot = pieceSlot[id]!;
+          if (slot === dead || (position !== undefined && position[slot]! < 0)) continue;
+          if (slot !== previous) {
+            previous = slot;
+            if (fileWeight[slot] === 0) touchedSlots.push(slot);
+            fileWeight[slot]! += weight;
+          }
+          if (!every && !scored(pass, id)) continue;
+          if (sum[id] === 0) touchedPieces.push(id);
+          const held = (sum[id]! += entry & 1 ? labelled : weight);
+          if (held > best[slot]!) best[slot] = held;
+          if (!pair) word[id] = 1;
+        }
+      });
+    }
+    for (const term of core) {
+      serial++;
+      const covered = (id: number) => {
+        if (sum[id] === 0 || mark[id] === serial) return;
+        mark[id] = serial;
+        coverage[id]! += term.weight;
+      };
+      walk(term.id, position, pass, covered);
+      const pairs = term.pairs === undefined ? [] : [...new Set(term.pairs)];
+      if (pairs.length === 0 || pairs.some((pair) => pair < 0)) continue;
+      for (const pair of pairs)
+        walk(pair, position, pass, (id) => {
+          if (countMark[id] !== serial) {
+            countMark[id] = serial;
+            count[id] = 0;
+          }
+          if (++count[id]! === pairs.length) covered(id);
+        });
+    }
+    const matched = new Int32Array(touchedSlots.length);
+    for (let at = 0; at < matched.length; at++) matched[at] = selection.position[touchedSlots[at]!]!;
+    matched.sort();
+    return { sum, coverage, word, fileWeight, best, matched };
+  }
+
+  /** Positions in the selection, ascending, of the rows holding one of the features or a private memory. */
+  function holding(selection: Selection<R>, features: readonly number[]): Int32Array {
+    current(selection);
+    if (++serial > 0x3fffffff) {
+      mark.fill(0);
+      countMark.fill(0);
+      slotMark.fill(0);
+      serial = 1;
+    }
+    slotMark = grownInt(slotMark, slots.length);
+    const { position } = selection;
+    const found: number[] = [];
+    const take = (slot: number) => {
+      if (position[slot]! < 0 || slotMark[slot] === serial) return;
+      slotMark[slot] = serial;
+      found.push(position[slot]!);
+    };
+    for (const feature of features)
+      stretches(feature, (from, to) => {
+        for (let at = from; at < to; at++) {
+          const slot = pieceSlot[arena[at]! >>> 1]!;
+          if (slot !== dead) take(slot);
+        }
+      });
+    for (const slot of personalSlots) take(slot);
+    return Int32Array.from(found).sort();
+  }
+
+  function walk(
+    feature: number,
+    position: Int32Array | undefined,
+    pass: Pass,
+    visit: (id: number) => void,
+  ): void {
+    stretches(feature, (from, to) => {
+      for (let at = from; at < to; at++) {
+        const id = arena[at]! >>> 1;
+        const slot = pieceSlot[id]!;
+        if (slot === dead || (position !== undefined && position[slot]! < 0) || !scored(pass, id)) continue;
+        visit(id);
+      }
+    });
+  }
+
+  return {
+    add,
+    remove,
+    get: (key: string): R | undefined => {
+      const slot = slotOf.get(key);
+      return slot === undefined ? undefined : slots[slot];
+    },
+    /** The live rows in slot order. */
+    rows: (): R[] => slots.filter((row) => row !== undefined),
+    get size(): number {
+      return live;
+    },
+    /** Counts every add and remove. */
+    get version(): number {
+      return version;
+    },
+    select,
+    frequency,
+    gather,
+    /** The piece ids of a row by its slot, in piece order. */
+    pieceIds: (slot: number): Int32Array => rowPieces[slot]!,
+    /** The piece count of a row by its slot. */
+    pieceCount: (slot: number): number => slotPieces[slot]!,
+    /** Whether a row holds a private memory, by its slot. */
+    personal: (slot: number): boolean => slotPersonal[slot] === 1,
+    /** How many postings entries walking the feature costs. */
+    entries: (feature: number): number =>
+      feature >= 0 && feature < entryCount.length ? entryCount[feature]! : 0,
+    holding,
+  };
+}
+
+export type SearchIndex<R extends IndexedRow = IndexedRow> = ReturnType<typeof searchIndex<R>>;
+
+// ---------- link keys between queries ----------
+
+export interface LinkedFile {
+  key: string;
+  path: string;
+  title: string;
+  properties?: Card;
+  note: boolean;
+  private?: boolean;
+}
+
+/**
+ * The link keys of a search's files, kept between queries and brought up to date by each: the same resolver
+ * as a link index over the shared files that are not cards or are eligible cards, without reading every
+ * file's keys again when little changed.
+ */
+export function linkTable<F extends LinkedFile>() {
+  interface Entry {
+    file: F;
+    card: boolean;
+    included: boolean;
+    keys: string[];
+    seen: number;
+  }
+  const entries = new Map<string, Entry>();
+  // Claimed key → the keys of the files claiming it.
+  const claims = new Map<string, Set<string>>();
+  let lastFiles: readonly F[] | undefined;
+  let lastSchema: CardSchema | undefined;
+  let lastEligible: string[] = [];
+  let generation = 0;
+  // Counts changes of the claims; a memo holds while it stays.
+  let revision = 0;
+  let memoKey: readonly unknown[] = [];
+  let memoRevision = -1;
+  let memoValue: unknown;
+
+  function claim(entry: Entry, on: boolean): void {
+    if (!entry.included) return;
+    revision++;
+    for (const key of entry.keys) {
+      let holders = claims.get(key);
+      if (on) {
+        if (holders === undefined) claims.set(key, (holders = new Set()));
+        holders.add(entry.file.key);
+      } else if (holders !== undefined) {
+        holders.delete(entry.file.key);
+        if (holders.size === 0) claims.delete(key);
+      }
+    }
+  }
+
+  function find(key: string): F | undefined {
+    const holders = claims.get(key);
+    if (holders?.size !== 1) return undefined;
+    const [only] = holders;
+    return entries.get(only!)!.file;
+  }
+
+  const resolve: Resolver<F> = (value, from) => {
+    for (const key of linkLookups(value, from)) {
+      const found = find(key);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  };
+
+  /** Brings the table up to the files, the schema and the keys of the eligible cards. */
+  function update(
+    files: readonly F[],
+    schema: CardSchema,
+    eligible: ReadonlyMap<string, unknown>,
+  ): Resolver<F> {
+    const cards = [...eligible.keys()];
+    if (
+      files === lastFiles &&
+      schema === lastSchema &&
+      cards.length === lastEligible.length &&
+      cards.every((key, at) => lastEligible[at] === key)
+    )
+      return resolve;
+    const schemaChanged = schema !== lastSchema;
+    lastFiles = files;
+    lastSchema = schema;
+    lastEligible = cards;
+    generation++;
+    for (const file of files) {
+      if (file.private === true) continue;
+      let entry = entries.get(file.key);
+      const same =
+        entry !== undefined &&
+        entry.file.path === file.path &&
+        entry.file.title === file.title &&
+        entry.file.properties === file.properties &&
+        entry.file.note === file.note;
+      if (entry === undefined || !same || schemaChanged) {
+        if (entry !== undefined) claim(entry, false);
+        const card = file.note && cardOf(file, schema) !== undefined;
+        entry = {
+          file,
+          card,
+          included: !card || eligible.has(file.key),
+          keys: same ? entry!.keys : linkKeys(file),
+          seen: generation,
+        };
+        entries.set(file.key, entry);
+        claim(entry, true);
+        continue;
+      }
+      entry.seen = generation;
+      const included = !entry.card || eligible.has(file.key);
+      entry.file = file;
+      if (included !== entry.included) {
+        claim(entry, false);
+        entry.included = included;
+        claim(entry, true);
+      }
+    }
+    for (const [key, entry] of entries) {
+      if (entry.seen === generation) continue;
+      claim(entry, false);
+      entries.delete(key);
+    }
+    return resolve;
+  }
+
+  /** The value made for the same key items while the table is unchanged, else a new one. */
+  function memo<T>(key: readonly unknown[], make: () => T): T {
+    const same =
+      memoRevision === revision &&
+      key.length === memoKey.length &&
+      key.every((item, at) => item === memoKey[at]);
+    if (!same) {
+      memoValue = make();
+      memoKey = key;
+      memoRevision = revision;
+    }
+    return memoValue as T;
+  }
+
+  return {
+    update,
+    memo,
+    /** The current file of a key, as the last update saw it. */
+    file: (key: string): F | undefined => entries.get(key)?.file,
+  };
+}
+
+export type LinkTable<F extends LinkedFile> = ReturnType<typeof linkTable<F>>;

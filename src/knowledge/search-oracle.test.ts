@@ -1,0 +1,370 @@
+// The indexed search against a plain reading of its formulas, on generated corpora: the same entries,
+// scores, ranks and packed lists, also while rows are added and removed one at a time.
+import { describe, expect, test } from "vitest";
+import { frontmatter } from "../local-vault/note.ts";
+import { redact } from "../local-vault/redaction.ts";
+import { plainEvaluate, plainRank, plainScore } from "../testing/search-oracle.ts";
+import { baseSchema, showCard, type Card } from "./cards.ts";
+import { linkTable, searchIndex } from "./search-index.ts";
+import {
+  evaluate,
+  lexicalDefaults,
+  rank,
+  readRow,
+  scoreMatches,
+  type EvidencePiece,
+  type OptionSet,
+  type RankedEntry,
+  type ScoreEntry,
+  type SearchFile,
+  type SearchRow,
+} from "./search-ranking.ts";
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const english = (
+  "budget plan review crate dock seal invoice customer hiring roadmap quarter shipment pallet inspection " +
+  "contract supplier warehouse schedule report meeting approval refund policy damage label storage " +
+  "the and of to in for is what please find show"
+).split(" ");
+const korean = (
+  "회사에서는 회의했어요 규정을 인사 예산이 검토 분기 계획 보고서 고객에게 일정 창고에서 배송 " +
+  "계약을 승인 환불 손상 보관 라벨 점검했어요 주세요 알려줘 어떻게 서는 가에서 api로"
+).split(" ");
+const dimension = 12;
+
+interface Corpus {
+  files: SearchFile[];
+  rows: SearchRow[];
+  eligible: SearchRow[];
+  embed: (text: string) => Promise<number[]>;
+  queries: string[];
+  at: number;
+  historical: boolean;
+}
+
+function unit(values: number[]): number[] {
+  const length = Math.sqrt(values.reduce((sum, value) => sum + value * value, 0)) || 1;
+  return values.map((value) => value / length);
+}
+
+function hash(text: string): number {
+  let h = 2166136261;
+  for (let at = 0; at < text.length; at++) h = Math.imul(h ^ text.charCodeAt(at), 16777619);
+  return h >>> 0;
+}
+
+async function corpus(seed: number): Promise<Corpus> {
+  const next = random(seed);
+  const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!;
+  const language = seed % 3;
+  const words = (count: number) =>
+    Array.from({ length: count }, () =>
+      pick(language === 0 ? english : language === 1 ? korean : next() < 0.5 ? english : korean),
+    ).join(next() < 0.1 ? "\n" : " ");
+  const centers = Array.from({ length: 4 }, () =>
+    unit(Array.from({ length: dimension }, () => next() - 0.5)),
+  );
+  const near = (center: number[], spread: number) =>
+    unit(center.map((value) => value + (next() - 0.5) * spread));
+  const at = Date.parse("2025-06-01T00:00:00Z");
+  const day = (offset: number) => new Date(at + offset * 86_400_000).toISOString().slice(0, 10);
+  const files: SearchFile[] = [];
+  const titles: string[] = [];
+  const note = (path: string, title: string, body: string, properties?: Card): SearchFile => ({
+    key: path,
+    version: seed,
+    path,
+    title,
+    updated: `2025-0${1 + Math.floor(next() * 5)}-1${Math.floor(next() * 3)}T00:00:00.000Z`,
+    properties,
+    body,
+    note: true,
+  });
+  // Glossary definitions, some shared between terms, quoted word for word in some notes.
+  const definitions = Array.from({ length: 4 }, () => words(3 + Math.floor(next() * 4)));
+  const noteCount = 25 + Math.floor(next() * 25);
+  for (let n = 0; n < noteCount; n++) {
+    const title = `${words(2)} ${n}`;
+    titles.push(title);
+    const sections = Array.from({ length: 1 + Math.floor(next() * 3) }, (_, s) => {
+      const heading =
+        s === 0 && next() < 0.5 ? "" : `${"#".repeat(1 + s)} ${words(2)}${next() < 0.2 ? " ##" : ""}\n`;
+      const secret = next() < 0.1 ? " password: hunter2 " : "";
+      const quote = next() < 0.3 ? ` ${pick(definitions).toUpperCase()} ` : "";
+      return heading + words(5 + Math.floor(next() * (next() < 0.2 ? 260 : 60))) + quote + secret;
+    });
+    files.push(note(`team-${n % 4}/${title}.md`, title, next() < 0.05 ? "" : sections.join("\n\n")));
+  }
+  for (let n = 0; n < 4; n++) {
+    const text = `# ${words(2)}\n${words(40)}`;
+    files.push({
+      key: `docs/file ${n}.docx`,
+      version: "v1",
+      path: `docs/file ${n}.docx`,
+      title: `file ${n}.docx`,
+      updated: "2025-02-01T00:00:00.000Z",
+      read: () => (n === 3 ? Promise.reject(new Error("unreadable")) : Promise.resolve(text)),
+      note: false,
+    });
+  }
+  const cardFile = (path: string, values: Record<string, unknown>, body = "") => {
+    const properties = Object.assign(Object.create(null) as Record<string, unknown>, values);
+    const file = note(path, path.slice(path.lastIndexOf("/") + 1, -3), body, properties);
+    files.push(file);
+    return file;
+  };
+  const sections = () => `${words(30)}\n## ${words(2)}\n${words(40)}\n## ${words(1)}\n${words(30)}`;
+  const statuses = () => pick(["draft", "reviewed", "reviewed", "outdated"]);
+  const validity = () =>
+    next() < 0.2 ? { validUntil: day(-3) } : next() < 0.1 ? { validFrom: day(5) } : { validUntil: day(30) };
+  const termCount = 3 + Math.floor(next() * 4);
+  for (let n = 0; n < termCount; n++) {
+    cardFile(
+      `Glossary/Term ${n}.md`,
+      {
+        type: "term",
+        status: next() < 0.8 ? "reviewed" : statuses(),
+        source: "[[Glossary]]",
+        definition: next() < 0.9 ? pick(definitions) : 7,
+        aliases: [words(next() < 0.5 ? 1 : 2), `alias${n}`, "x"],
+        ...(next() < 0.2 ? validity() : {}),
+      },
+      next() < 0.5 ? sections() : words(4),
+    );
+  }
+  const ruleCount = 3 + Math.floor(next() * 4);
+  const subjects = [`[[${pick(titles)}]]`, `[[${pick(titles)}]]`];
+  for (let n = 0; n < ruleCount; n++) {
+    cardFile(
+      `Rules/Rule ${n}.md`,
+      {
+        type: "rule",
+        status: statuses(),
+        source: "[[Policy]]",
+        condition: n % 2 === 0 ? "Seal damaged" : `seal DAMAGED `,
+        action: words(3),
+        appliesTo: next() < 0.7 ? [...subjects].reverse() : [`[[${pick(titles)}]]`],
+        exceptions: words(3),
+        ...(next() < 0.5 ? { uses: `[[Rule ${Math.floor(next() * ruleCount)}]]` } : {}),
+        ...(next() < 0.6 ? { conflictsWith: "[[Procedure 0]]" } : {}),
+        ...(next() < 0.3 ? validity() : {}),
+      },
+      next() < 0.5 ? sections() : "",
+    );
+  }
+  // An expired copy of a procedure in another folder: links from elsewhere by its name reach the current
+  // procedure only while the copy is not eligible.
+  cardFile("Archive/Procedure 0.md", {
+    type: "procedure",
+    status: "reviewed",
+    source: "[[Ops]]",
+    purpose: words(4),
+    steps: [words(3)],
+    validUntil: day(-10),
+  });
+  for (let n = 0; n < 2; n++) {
+    cardFile(
+      `Ops/Procedure ${n}.md`,
+      {
+        type: "procedure",
+        status: statuses(),
+        source: "[[Ops]]",
+        purpose: words(4),
+        steps: [words(3), words(3), words(2)],
+        owner: "[[Ops team]]",
+        next: "[[Procedure 1]]",
+        sameAs: "[[Term 0]]",
+      },
+      `---\ntype: procedure\n---\n${words(20)}`,
+    );
+  }
+  for (let n = 0; n < 4; n++) {
+    files.push({
+      key: `private:m${n}`,
+      version: n,
+      path: `memories/m${n}.md`,
+      title: words(2),
+      updated: "2025-03-01T00:00:00.000Z",
+      body: words(8),
+      note: true,
+      private: true,
+    });
+  }
+  const rows = (
+    await Promise.all(files.map((file) => readRow(file, redact, baseSchema, frontmatter)))
+  ).filter((row) => row.pieces.length > 0);
+  const unindexed = seed % 5 === 4;
+  for (const row of rows) {
+    row.indexed = !(unindexed && row === rows[3]);
+    const center = centers[hash(row.key) % centers.length]!;
+    for (const piece of row.pieces) {
+      const roll = next();
+      if (roll < 0.05) continue;
+      const values = roll < 0.08 ? near(center, 0.3).slice(0, 8) : near(center, 0.1 + next() * 0.5);
+      piece.vector = Float32Array.from(values);
+    }
+  }
+  const historical = seed % 4 === 1;
+  const eligible = rows.filter((row) => row.card === undefined || showCard(row.card, at, historical));
+  const embed = async (text: string) => {
+    if (text.includes("fail")) throw new Error("MODEL_OFFLINE");
+    const pseudo = random(hash(text));
+    const center = centers[hash(text) % centers.length]!;
+    return unit(center.map((value) => value + (pseudo() - 0.5) * 0.2));
+  };
+  const aliasQuery = () => {
+    const term = files.find((file) => file.properties?.type === "term" && next() < 0.6) ?? files[0]!;
+    const aliases = (term.properties?.aliases as string[] | undefined) ?? ["budget"];
+    return `${words(2)} ${pick(aliases)} ${words(1)}`;
+  };
+  const allAliases = files.flatMap((file) =>
+    file.properties?.type === "term" ? [(file.properties.aliases as string[])[1]!] : [],
+  );
+  const queries = [
+    `${allAliases.join(" ")} ${words(2)}`,
+    words(1),
+    words(2 + Math.floor(next() * 6)),
+    aliasQuery(),
+    aliasQuery(),
+    "what is the",
+    "인사 규정 회사에서는 회의했어요",
+    `${words(3)} fail`,
+    `token=abc123456789 ${words(2)}`,
+    Array.from({ length: 4 }, () => words(80)).join("\n"),
+  ];
+  return { files, rows, eligible, embed, queries, at, historical };
+}
+
+function pieceNames(rows: readonly SearchRow[]): Map<unknown, string> {
+  const names = new Map<unknown, string>();
+  for (const row of rows) row.pieces.forEach((piece, at) => names.set(piece, `${row.key}#${at}`));
+  return names;
+}
+
+const scored = (names: Map<unknown, string>, entries: readonly ScoreEntry[]) =>
+  entries.map(({ piece, ...rest }) => ({ piece: names.get(piece), ...rest }));
+const ranked = (names: Map<unknown, string>, entries: readonly RankedEntry[]) =>
+  entries.map(({ piece, ...rest }) => ({ piece: names.get(piece), ...rest }));
+
+const optionSets = (historical: boolean): OptionSet[] => [
+  { historical, owners: (card) => (card.type === "procedure" ? ["Ops team", "Kim 010-1234-5678"] : []) },
+  { limit: 4, budget: 1500, minimum: 0.3 },
+  { limit: 30, budget: 20_000, minimum: 0.1 },
+];
+
+describe("the indexed search against the plain formulas", () => {
+  const seeds = Array.from({ length: 16 }, (_, n) => n + 1);
+  const seen = { vectorRanked: 0, cards: 0, full: 0, lexicalOnly: 0 };
+
+  test.each(seeds)("corpus %i: entries, ranks and packed lists", async (seed) => {
+    const { files, rows, eligible, embed, queries, at, historical } = await corpus(seed);
+    const names = pieceNames(rows);
+    const index = searchIndex<SearchRow>();
+    for (const row of rows) index.add(row);
+    const links = linkTable<SearchFile>();
+    for (const query of queries) {
+      const vector = await embed(query).catch(() => undefined);
+      const passes: [number[] | undefined, number, typeof lexicalDefaults | undefined][] = [
+        [undefined, 0.21, lexicalDefaults],
+        [undefined, 0.1, undefined],
+        [undefined, 0.21, { minimum: 0.21, coverageMinimum: 0 }],
+        [vector, 0.21, undefined],
+        [vector, 0.3, lexicalDefaults],
+      ];
+      for (const [given, minimum, lexical] of passes) {
+        const plain = plainScore(query, eligible, given, minimum, lexical);
+        const indexed = scoreMatches(query, eligible, given, minimum, lexical, index);
+        expect(scored(names, indexed)).toEqual(scored(names, plain));
+        expect(scored(names, scoreMatches(query, eligible, given, minimum, lexical))).toEqual(
+          scored(names, plain),
+        );
+        for (const floor of [0.21, 0.5])
+          expect(ranked(names, rank(indexed, floor, lexical))).toEqual(
+            ranked(names, plainRank(plain, floor, lexical)),
+          );
+        const ranking = plainRank(plain);
+        if (ranking.some((entry) => entry.hasVector)) seen.vectorRanked++;
+      }
+      const sets = optionSets(historical);
+      const expected = await plainEvaluate(eligible, embed, query, sets, { at, files });
+      const withIndex = await evaluate(eligible, embed, query, sets, { at, files, index, links });
+      const fresh = await evaluate(eligible, embed, query, sets, { at, files });
+      expect(withIndex).toEqual(expected);
+      expect(fresh).toEqual(expected);
+      // Lexically, and with the other history flag: other cards are eligible, the same link table follows.
+      const other = rows.filter((row) => row.card === undefined || showCard(row.card, at, !historical));
+      const otherSets = optionSets(!historical);
+      const lexicalOnly = await evaluate(other, undefined, query, otherSets, { at, files, index, links });
+      expect(lexicalOnly).toEqual(await plainEvaluate(other, undefined, query, otherSets, { at, files }));
+      const lists: EvidencePiece[][] = [...expected, ...lexicalOnly];
+      if (lists.some((list) => list.some((piece) => piece.knowledge))) seen.cards++;
+      if (expected[1]!.length === 4) seen.full++;
+      if (lexicalOnly[0]!.length > 0) seen.lexicalOnly++;
+    }
+  });
+
+  test("the corpora reach vector rankings, cards, full lists and lexical-only answers", () => {
+    expect(seen.vectorRanked).toBeGreaterThan(0);
+    expect(seen.cards).toBeGreaterThan(0);
+    expect(seen.full).toBeGreaterThan(0);
+    expect(seen.lexicalOnly).toBeGreaterThan(0);
+  });
+});
+
+describe("an index kept across edits", () => {
+  test("rows removed and added one at a time score as a fresh reading, through compaction", async () => {
+    const { files, rows, embed, queries, at } = await corpus(7);
+    const more = await corpus(8);
+    const index = searchIndex<SearchRow>();
+    const links = linkTable<SearchFile>();
+    for (const row of rows) index.add(row);
+    const next = random(99);
+    const current = [...rows];
+    let currentFiles = [...files];
+    const check = async () => {
+      const names = pieceNames(current);
+      for (const query of queries.slice(0, 4)) {
+        const vector = await embed(query).catch(() => undefined);
+        expect(scored(names, scoreMatches(query, current, undefined, 0.21, lexicalDefaults, index))).toEqual(
+          scored(names, plainScore(query, current, undefined, 0.21, lexicalDefaults)),
+        );
+        expect(scored(names, scoreMatches(query, current, vector, 0.21, undefined, index))).toEqual(
+          scored(names, plainScore(query, current, vector, 0.21)),
+        );
+        const sets = optionSets(false);
+        const eligible = current.filter((row) => row.card === undefined || showCard(row.card, at));
+        expect(
+          await evaluate(eligible, embed, query, sets, { at, files: currentFiles, index, links }),
+        ).toEqual(await plainEvaluate(eligible, embed, query, sets, { at, files: currentFiles }));
+      }
+    };
+    for (let step = 0; step < 3 * rows.length; step++) {
+      if (step < rows.length * 0.85) {
+        const gone = current.splice(Math.floor(next() * current.length), 1)[0]!;
+        index.remove(gone.key);
+        currentFiles = currentFiles.filter((file) => file.key !== gone.key);
+      } else {
+        const source = more.rows[step % more.rows.length]!;
+        const key = `moved/${step}/${source.key}`;
+        const row = { ...source, key };
+        const file = more.files.find((candidate) => candidate.key === source.key)!;
+        index.add(row);
+        current.push(row);
+        currentFiles.push({ ...file, key, path: file.private ? file.path : key });
+      }
+      if (step % 12 === 0) await check();
+    }
+    await check();
+    expect(index.size).toBe(current.length);
+  });
+});

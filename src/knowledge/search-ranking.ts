@@ -1,0 +1,1208 @@
+// Company search ranking: a file becomes passages with feature sets; a query is scored against them
+// lexically (Korean suffixes stripped, Hangul syllable pairs) and by embedding similarity; glossary cards
+// widen the query, related cards follow a card, and the result is packed within a count and a byte budget.
+// Pure: the store that keeps rows and vectors hands them in.
+import { own } from "../foundations/validators.ts";
+import type { Embed } from "../local-vault/embeddings.ts";
+import { redact as maskSecrets } from "../local-vault/redaction.ts";
+import {
+  baseSchema,
+  cardOf,
+  cardText,
+  expired,
+  linkIndex,
+  list,
+  lookup,
+  ruleConflicts,
+  shownStatus,
+  type Card,
+  type CardSchema,
+  type Resolver,
+} from "./cards.ts";
+import {
+  featureId,
+  internPair,
+  internRange,
+  holds,
+  searchIndex,
+  union,
+  type CoreTerm,
+  type IndexedPiece,
+  type IndexedRow,
+  type LinkTable,
+  type Pass,
+  type QueryFeature,
+  type SearchIndex,
+  type Selection,
+} from "./search-index.ts";
+
+/** A searchable file as the store hands it in. */
+export interface SearchFile {
+  /** The vault path, or "private:" and the memory id. */
+  key: string;
+  /** Changes when the file must be read again. */
+  version: unknown;
+  path: string;
+  title: string;
+  /** ISO 8601 modification time. */
+  updated: string;
+  properties?: Card;
+  /** The text of a note. */
+  body?: string;
+  /** Reads a document's text; may fail. */
+  read?: () => string | Promise<string>;
+  note: boolean;
+  private?: boolean;
+}
+
+/** One passage of a file; texts redacted. */
+export interface SearchPiece extends IndexedPiece {
+  path: string;
+  title: string;
+  heading: string;
+  updated: string;
+  text: string;
+  note: boolean;
+  personal: boolean;
+  /** Feature ids of `text`. */
+  words: Uint32Array;
+  /** Feature ids of path, title and heading. */
+  labels: Uint32Array;
+  vector?: Float32Array;
+}
+
+export interface SearchRow extends IndexedRow<SearchPiece> {
+  key: string;
+  version: unknown;
+  pieces: SearchPiece[];
+  keys: Uint32Array;
+  indexed: boolean;
+  readable: boolean;
+  card?: Card;
+}
+
+export interface ScoreEntry {
+  piece: SearchPiece;
+  key: string;
+  lexical: number;
+  coverage: number;
+  similarity?: number;
+  personalMatch: boolean;
+}
+
+export interface RankedEntry {
+  piece: SearchPiece;
+  key: string;
+  score: number;
+  hasVector: boolean;
+  exact: boolean;
+}
+
+export interface LexicalSettings {
+  minimum: number;
+  coverageMinimum: number;
+}
+
+export interface Knowledge {
+  type: string;
+  status: "draft" | "reviewed" | "outdated";
+  historical: boolean;
+  owner?: string[];
+  steps?: number;
+}
+
+/** One passage given to the model. */
+export interface EvidencePiece {
+  path: string;
+  title: string;
+  heading: string;
+  updated: string;
+  text: string;
+  note: boolean;
+  personal: boolean;
+  knowledge?: Knowledge;
+}
+
+export interface OptionSet {
+  limit?: number;
+  budget?: number;
+  minimum?: number;
+  schema?: CardSchema;
+  historical?: boolean;
+  /** The display names of a card's owners. */
+  owners?: (card: Card) => readonly string[];
+}
+
+/** What a query needs beside its rows. */
+export interface Evaluation {
+  /** The moment of the query, epoch milliseconds. */
+  at: number;
+  /** Every file of the search, for the links between cards. */
+  files: readonly SearchFile[];
+  lexical?: LexicalSettings;
+  redact?: (text: string) => string;
+  /** The index holding the rows; without one a fresh index is built. */
+  index?: SearchIndex<SearchRow>;
+  /** Link keys kept between queries; without one they are built from `files`. */
+  links?: LinkTable<SearchFile>;
+}
+
+// ---------- constants ----------
+
+export const koreanSuffix: readonly string[] = [
+  "에서는",
+  "에서도",
+  "으로는",
+  "으로도",
+  "했어요",
+  "합니다",
+  "했는지",
+  "하는지",
+  "하는데",
+  "했는데",
+  "할까요",
+  "하나요",
+  "했나요",
+  "했어",
+  "했대",
+  "해요",
+  "해도",
+  "해서",
+  "하고",
+  "하면",
+  "하는",
+  "하기",
+  "하다",
+  "으로",
+  "에서",
+  "에게",
+  "한테",
+  "까지",
+  "부터",
+  "처럼",
+  "이나",
+  "은",
+  "는",
+  "이",
+  "가",
+  "을",
+  "를",
+  "의",
+  "에",
+  "도",
+  "만",
+  "와",
+  "과",
+  "로",
+  "해",
+];
+
+/** Words that say nothing about what is searched for. */
+export const searchWords: readonly string[] = [
+  "a",
+  "an",
+  "the",
+  "and",
+  "or",
+  "of",
+  "for",
+  "to",
+  "in",
+  "on",
+  "is",
+  "what",
+  "read",
+  "find",
+  "show",
+  "please",
+  "주세요",
+  "알려줘",
+  "찾아줘",
+  "있어",
+  "있어요",
+  "있나요",
+  "어떻게",
+  "어디서",
+  "뭐야",
+];
+
+export const lexicalMinimum = 0.21;
+export const lexicalDefaults: Readonly<LexicalSettings> = Object.freeze({
+  minimum: 0.21,
+  coverageMinimum: 0.15,
+});
+
+export const semanticDefaults = Object.freeze({
+  similarityMinimum: 0.8,
+  confidenceMinimum: 0.887,
+  contrastWeight: 2,
+  contrastRank: 10,
+  confidenceCoverage: 0.02,
+  exactLexical: 0.5,
+  exactCoverage: 0.75,
+  lexicalWeight: 0.12,
+  coverageWeight: 0.025,
+  fileWeight: 0.5,
+  maxDrop: 0.04,
+  maxPassages: 6,
+});
+
+export const passageSize = 700;
+export const termLimit = 80;
+export const pairLimit = 120;
+export const pairWeight = 0.5;
+export const unheldWeight = 3;
+export const labelFactor = 1.55;
+export const fileBonus = 0.15;
+export const privateSimilarity = 0.83;
+export const defaultLimit = 10;
+export const defaultBudget = 5400;
+export const expansionLength = 180;
+export const expansionCount = 3;
+export const expansionHits = 3;
+
+const stopWords: ReadonlySet<string> = new Set(searchWords);
+const suffixes: readonly ReadonlySet<string>[] = [1, 2, 3].map(
+  (length) => new Set(koreanSuffix.filter((suffix) => suffix.length === length)),
+);
+const wordRun = /[\p{L}\p{N}_-]{2,}/gu;
+const plainText = /^[\u0000-\u007f\uac00-\ud7a3]*$/;
+const hangulRun = /[\uac00-\ud7a3]+(?:[ \t]+[\uac00-\ud7a3]+)*/g;
+const blanks = /[ \t]+/g;
+const hangulOnly = /^[\uac00-\ud7a3]+$/;
+const headingLine = /^#{1,6}[ \t]+(.*)$/;
+const headingEnd = /[\s#]+$/u;
+
+// ---------- features ----------
+
+const hangul = (code: number) => code >= 0xac00 && code <= 0xd7a3;
+const asciiWord = (code: number) => (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+
+function stripSuffix(word: string): string {
+  for (let length = 3; length >= 1; length--) {
+    if (word.length <= length || !suffixes[length - 1]!.has(word.slice(-length))) continue;
+    const before = word.length - length;
+    if (before >= 2 && hangul(word.charCodeAt(before - 1)) && hangul(word.charCodeAt(before - 2)))
+      return word.slice(0, before);
+    if (asciiWord(word.charCodeAt(before - 1))) return word.slice(0, before);
+  }
+  return word;
+}
+
+function termsOf(normal: string): string[] {
+  const out = new Set<string>();
+  for (const [word] of normal.toLowerCase().matchAll(wordRun)) {
+    out.add(stripSuffix(word));
+    if (out.size === termLimit) break;
+  }
+  return [...out];
+}
+
+/** At most 80 distinct words of a text, lower case, each without one Korean suffix. */
+export function terms(text: string): string[] {
+  return termsOf(text.normalize("NFKC"));
+}
+
+function pairsOf(normal: string, out: Set<string>, limit: number): void {
+  let added = 0;
+  for (const [run] of normal.matchAll(hangulRun)) {
+    const joined = run.replace(blanks, "");
+    for (let at = 0; at + 1 < joined.length; at++) {
+      const pair = "~" + joined.slice(at, at + 2);
+      if (out.has(pair)) continue;
+      if (added === limit) return;
+      out.add(pair);
+      added++;
+    }
+  }
+}
+
+/** The features of a text: its terms, then "~" and each two adjacent Hangul syllables of a line. */
+export function features(text: string, query = false): string[] {
+  const normal = text.normalize("NFKC");
+  const out = new Set(termsOf(normal));
+  pairsOf(normal, out, query ? pairLimit : Infinity);
+  return [...out];
+}
+
+function ownPairs(term: string): string[] {
+  const pairs: string[] = [];
+  for (let at = 0; at + 1 < term.length; at++) pairs.push("~" + term.slice(at, at + 2));
+  return pairs;
+}
+
+// Word characters of the basic plane by code unit, learnt on first sight: 1 a word character, 2 not.
+const wordUnits = new Uint8Array(0x10000);
+const letterOrNumber = /^[\p{L}\p{N}]$/u;
+
+function wordPoint(code: number): boolean {
+  if (code < 0x80)
+    return (
+      (code >= 97 && code <= 122) ||
+      (code >= 48 && code <= 57) ||
+      (code >= 65 && code <= 90) ||
+      code === 95 ||
+      code === 45
+    );
+  if (hangul(code)) return true;
+  if (code > 0xffff) return letterOrNumber.test(String.fromCodePoint(code));
+  let known = wordUnits[code]!;
+  if (known === 0) {
+    known = letterOrNumber.test(String.fromCharCode(code)) ? 1 : 2;
+    wordUnits[code] = known;
+  }
+  return known === 1;
+}
+
+// Korean suffixes by their UTF-16 units packed into one number, per length.
+const packedSuffixes: readonly ReadonlySet<number>[] = [1, 2, 3].map(
+  (length) =>
+    new Set(
+      koreanSuffix.filter((suffix) => suffix.length === length).map((suffix) => packed(suffix, 0, length)),
+    ),
+);
+
+function packed(text: string, from: number, to: number): number {
+  let code = 0;
+  for (let at = from; at < to; at++) code = code * 0x10000 + text.charCodeAt(at);
+  return code;
+}
+
+/** Where the term of the word text[from, to) ends once one Korean suffix is stripped. */
+function termEnd(text: string, from: number, to: number): number {
+  if (!hangul(text.charCodeAt(to - 1))) return to;
+  for (let length = 3; length >= 1; length--) {
+    if (to - from <= length || !packedSuffixes[length - 1]!.has(packed(text, to - length, to))) continue;
+    const before = to - length;
+    if (before - from >= 2 && hangul(text.charCodeAt(before - 1)) && hangul(text.charCodeAt(before - 2)))
+      return before;
+    if (asciiWord(text.charCodeAt(before - 1))) return before;
+  }
+  return to;
+}
+
+// Ids already taken for the text being read, marked with the reading's number.
+let taken = new Int32Array(1 << 12);
+let reading = 0;
+
+function takeTerm(id: number, ids: number[]): boolean {
+  if (id >= taken.length) {
+    const grown = new Int32Array(Math.max(taken.length * 2, id + 1));
+    grown.set(taken);
+    taken = grown;
+  }
+  if (taken[id] === reading) return false;
+  taken[id] = reading;
+  ids.push(id);
+  return true;
+}
+
+/** The feature ids of a text, the same set as its `features`, read in one pass without feature strings. */
+function featureIds(text: string): Uint32Array {
+  // ASCII and precomposed Hangul syllables are their own NFKC form, and most text is nothing else.
+  const normal = plainText.test(text) ? text : text.normalize("NFKC");
+  const lower = normal.toLowerCase();
+  const ids: number[] = [];
+  if (++reading > 0x3fffffff) {
+    taken.fill(0);
+    reading = 1;
+  }
+  let count = 0;
+  for (let at = 0; at < lower.length && count < termLimit;) {
+    const start = at;
+    let points = 0;
+    for (; at < lower.length; points++) {
+      const unit = lower.charCodeAt(at);
+      const code = unit >= 0xd800 && unit <= 0xdbff ? lower.codePointAt(at)! : unit;
+      if (!wordPoint(code)) break;
+      at += code > 0xffff ? 2 : 1;
+    }
+    if (points >= 2 && takeTerm(internRange(lower, start, termEnd(lower, start, at)), ids)) count++;
+    if (points === 0) at += (lower.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
+  }
+  // Lower case leaves syllables and blanks where they are, so the pairs can be read from it too.
+  let previous = -1;
+  for (let at = 0; at < lower.length; at++) {
+    const code = lower.charCodeAt(at);
+    if (hangul(code)) {
+      if (previous >= 0) ids.push(internPair(previous, code));
+      previous = code;
+    } else if (code !== 32 && code !== 9) {
+      previous = -1;
+    }
+  }
+  return sortedSet(ids);
+}
+
+/** The ids sorted, without repeats. */
+function sortedSet(ids: readonly number[]): Uint32Array {
+  const sorted = new Uint32Array(ids.length);
+  for (let at = 0; at < ids.length; at++) sorted[at] = ids[at]!;
+  sorted.sort();
+  let kept = 0;
+  for (let at = 0; at < sorted.length; at++)
+    if (at === 0 || sorted[at] !== sorted[kept - 1]) sorted[kept++] = sorted[at]!;
+  return kept === sorted.length ? sorted : sorted.slice(0, kept);
+}
+
+// ---------- passages and rows ----------
+
+function chunks(text: string): string[] {
+  if (text.length <= passageSize) return [text];
+  const out: string[] = [];
+  let start = 0;
+  let points = 0;
+  for (let at = 0; at < text.length;) {
+    const code = text.codePointAt(at)!;
+    const width = code > 0xffff ? 2 : 1;
+    if (points === passageSize) {
+      out.push(text.slice(start, at));
+      start = at;
+      points = 0;
+    }
+    points++;
+    at += width;
+  }
+  out.push(text.slice(start));
+  return out;
+}
+
+function headingOf(line: string): string | undefined {
+  const found = headingLine.exec(line);
+  if (found === null) return undefined;
+  const text = found[1]!.replace(headingEnd, "");
+  return text === "" ? undefined : text;
+}
+
+/** The passages of a file's text: sections under Markdown headings (notes only), 700 characters at most. */
+export function passages(
+  file: SearchFile,
+  redact: (text: string) => string,
+  text: string = file.body ?? "",
+): SearchPiece[] {
+  const personal = file.private === true;
+  const path = personal ? "" : redact(file.path);
+  const title = redact(file.title);
+  const pieces: SearchPiece[] = [];
+  let heading = "";
+  let gathered: string[] = [];
+  const flush = () => {
+    const section = gathered.join("\n").trim();
+    gathered = [];
+    if (section === "") return;
+    const shown = redact(heading);
+    const labels = featureIds(`${path} ${title} ${shown}`);
+    for (const chunk of chunks(section)) {
+      const safe = redact(chunk);
+      pieces.push({
+        path,
+        title,
+        heading: shown,
+        updated: file.updated,
+        text: safe,
+        note: file.note,
+        personal,
+        words: featureIds(safe),
+        labels,
+      });
+    }
+  };
+  for (const line of text.split(/\r?\n/)) {
+    const found = file.note ? headingOf(line) : undefined;
+    if (found === undefined) {
+      gathered.push(line);
+    } else {
+      flush();
+      heading = found;
+    }
+  }
+  flush();
+  return pieces;
+}
+
+/** The indexed row of a file; a card's passages come from its searchable text. */
+export async function readRow(
+  file: SearchFile,
+  redact: (text: string) => string,
+  schema?: CardSchema,
+  frontmatter?: (text: string) => { length: number } | undefined,
+): Promise<SearchRow> {
+  let text: string | undefined;
+  try {
+    const read = typeof file.body === "string" ? file.body : file.read ? await file.read() : "";
+    text = typeof read === "string" ? read : undefined;
+  } catch {
+    text = undefined;
+  }
+  const card = schema !== undefined && file.note && file.private !== true ? cardOf(file, schema) : undefined;
+  if (text !== undefined && card !== undefined && schema !== undefined)
+    text = cardText({ body: text }, card, schema, frontmatter);
+  const pieces = text === undefined ? [] : passages(file, redact, text);
+  const row: SearchRow = {
+    key: file.key,
+    version: file.version,
+    pieces,
+    keys: keysOf(pieces),
+    indexed: false,
+    readable: text !== undefined,
+  };
+  if (card !== undefined) row.card = card;
+  return row;
+}
+
+/** The sorted union of the pieces' words and labels. */
+function keysOf(pieces: readonly SearchPiece[]): Uint32Array {
+  let keys: Uint32Array = new Uint32Array(0);
+  let labels: Uint32Array | undefined;
+  for (const piece of pieces) {
+    keys = union(keys, piece.words);
+    // Pieces of one section share their labels.
+    if (piece.labels !== labels) keys = union(keys, (labels = piece.labels));
+  }
+  return keys;
+}
+
+// ---------- scoring ----------
+
+type Vector = ArrayLike<number>;
+
+function dot(a: Float32Array, b: Vector): number {
+  let total = 0;
+  for (let at = 0; at < a.length; at++) total += a[at]! * b[at]!;
+  return total;
+}
+
+function hasVector(piece: SearchPiece, vector: Vector): boolean {
+  return piece.vector !== undefined && piece.vector.length === vector.length;
+}
+
+// Scores queries against one set of rows, through the given index while it is unchanged, else a fresh one.
+function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
+  let index = given;
+  let selection: Selection<SearchRow> | undefined = index?.select(rows);
+  const ready = (): [SearchIndex<SearchRow>, Selection<SearchRow>] => {
+    if (index === undefined || selection === undefined || selection.version !== index.version) {
+      index = searchIndex<SearchRow>();
+      for (const row of rows) index.add(row);
+      selection = index.select(rows);
+    }
+    return [index, selection];
+  };
+  return {
+    score: (query: string, vector: Vector | undefined, minimum: number, lexical?: LexicalSettings) => {
+      const [index, selection] = ready();
+      return score(index, selection, query, vector, minimum, lexical);
+    },
+    /** The row of a key among the rows. */
+    row: (key: string): SearchRow | undefined => ready()[0].get(key),
+  };
+}
+
+function score(
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  query: string,
+  vector: Vector | undefined,
+  minimum: number,
+  lexical: LexicalSettings | undefined,
+): ScoreEntry[] {
+  const { rows } = selection;
+  const count = rows.length;
+  const wanted = features(query, true);
+  const weighted: QueryFeature[] = wanted.map((feature) => {
+    const id = featureId(feature) ?? -1;
+    const held = id < 0 ? 0 : index.frequency(selection, id);
+    const pair = feature.startsWith("~");
+    let weight = held > 0 ? 1 + Math.log((count + 1) / (held + 1)) : unheldWeight;
+    if (pair) weight *= pairWeight;
+    return { id, weight, pair };
+  });
+  let total = 0;
+  for (const { weight } of weighted) total += weight;
+  if (total === 0) total = 1;
+  const core: CoreTerm[] = [];
+  if (lexical?.coverageMinimum !== 0)
+    wanted.forEach((feature, at) => {
+      const { id, weight, pair } = weighted[at]!;
+      if (pair || stopWords.has(feature)) return;
+      const term: CoreTerm = { id, weight };
+      if (hangulOnly.test(feature)) term.pairs = ownPairs(feature).map((own) => featureId(own) ?? -1);
+      core.push(term);
+    });
+  let coreWeight = 0;
+  for (const { weight } of core) coreWeight += weight;
+  if (coreWeight === 0) coreWeight = 1;
+  const pass: Pass =
+    vector === undefined
+      ? { kind: "all" }
+      : { kind: lexical === undefined ? "with" : "without", length: vector.length };
+  const vectorPass = vector !== undefined && lexical === undefined;
+  if (!vectorPass) {
+    const candidates = boundedRows(index, selection, weighted, total, minimum);
+    if (candidates !== undefined)
+      return scoreRows(selection, candidates, weighted, core, total, coreWeight, vector, minimum);
+  }
+  const sums = index.gather(selection, weighted, core, labelFactor, pass);
+  const query64 = vectorPass ? Float64Array.from(vector) : undefined;
+  const entries: ScoreEntry[] = [];
+  // Without a vector pass only rows holding a query feature can give entries.
+  const visited = vectorPass ? count : sums.matched.length;
+  for (let step = 0; step < visited; step++) {
+    const at = vectorPass ? step : sums.matched[step]!;
+    const slot = selection.slots[at]!;
+    const fileWeight = sums.fileWeight[slot]!;
+    const bonus = (fileBonus * fileWeight) / Math.sqrt(index.pieceCount(slot));
+    // A row whose best piece stays below the floor gives entries only for private memories.
+    if (!vectorPass && (sums.best[slot]! + bonus) / total < minimum && !index.personal(slot)) continue;
+    const ids = index.pieceIds(slot);
+    const personal = index.personal(slot);
+    let row: SearchRow | undefined;
+    for (let place = 0; place < ids.length; place++) {
+      const id = ids[place]!;
+      const held = sums.sum[id]!;
+      const lexicalScore = held > 0 ? (held + bonus) / total : 0;
+      // Pieces that cannot make an entry are passed over without reading them.
+      if (!vectorPass && !personal && !(lexicalScore > 0 && lexicalScore >= minimum)) continue;
+      row ??= rows[at]!;
+      const piece = row.pieces[place]!;
+      if (vector !== undefined && hasVector(piece, vector) !== vectorPass) continue;
+      const personalMatch = piece.personal && sums.word[id] === 1;
+      if (!vectorPass && !personalMatch && !(lexicalScore > 0 && lexicalScore >= minimum)) continue;
+      const coverage = lexicalScore === 0 ? 0 : sums.coverage[id]! / coreWeight;
+      const entry: ScoreEntry = vectorPass
+        ? {
+            piece,
+            key: row.key,
+            lexical: lexicalScore,
+            coverage,
+            similarity: dot(piece.vector!, query64!),
+            personalMatch,
+          }
+        : { piece, key: row.key, lexical: lexicalScore, coverage, personalMatch };
+      entries.push(entry);
+    }
+  }
+  return entries;
+}
+
+// A piece scores at most (labelFactor + fileBonus) × the weight of the matching features its row holds, over
+// the total weight. So with the query's heaviest features set apart until the rest cannot reach the floor,
+// only rows holding one of them (or a private memory) can give an entry. When few rows hold them, those rows
+// are scored by looking their features up, summing in the same order as the postings walk does.
+function boundedRows(
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  weighted: readonly QueryFeature[],
+  total: number,
+  minimum: number,
+): Int32Array | undefined {
+  if (!(minimum > 0)) return undefined;
+  const held = weighted.filter(({ id }) => index.entries(id) > 0);
+  let rest = 0;
+  for (const { weight } of held) rest += weight;
+  const heavy: number[] = [];
+  let walkAll = 0;
+  for (const { id } of held) walkAll += index.entries(id);
+  let walkHeavy = 0;
+  let rows = 0;
+  // A margin keeps the bound safe from rounding in `rest`.
+  for (const { id, weight } of [...held].sort((a, b) => b.weight - a.weight)) {
+    if ((labelFactor + fileBonus) * rest < minimum * total * (1 - 1e-9)) break;
+    heavy.push(id);
+    rest -= weight;
+    walkHeavy += index.entries(id);
+    rows += index.frequency(selection, id);
+  }
+  if (heavy.length === held.length || walkHeavy + rows * 8 * weighted.length >= walkAll) return undefined;
+  return index.holding(selection, heavy);
+}
+
+function scoreRows(
+  selection: Selection<SearchRow>,
+  candidates: Int32Array,
+  weighted: readonly QueryFeature[],
+  core: readonly CoreTerm[],
+  total: number,
+  coreWeight: number,
+  vector: Vector | undefined,
+  minimum: number,
+): ScoreEntry[] {
+  const entries: ScoreEntry[] = [];
+  for (const at of candidates) {
+    const row = selection.rows[at]!;
+    let fileWeight = 0;
+    for (const { id, weight } of weighted) if (id >= 0 && holds(row.keys, id)) fileWeight += weight;
+    if (fileWeight === 0) continue;
+    const bonus = (fileBonus * fileWeight) / Math.sqrt(row.pieces.length);
+    for (const piece of row.pieces) {
+      if (vector !== undefined && hasVector(piece, vector)) continue;
+      let held = 0;
+      let word = false;
+      for (const { id, weight, pair } of weighted) {
+        if (id < 0) continue;
+        const labelled = holds(piece.labels, id);
+        if (!labelled && !holds(piece.words, id)) continue;
+        held += labelled ? weight * labelFactor : weight;
+        if (!pair) word = true;
+      }
+      const lexicalScore = held > 0 ? (held + bonus) / total : 0;
+      const personalMatch = piece.personal && word;
+      if (!personalMatch && !(lexicalScore > 0 && lexicalScore >= minimum)) continue;
+      let covered = 0;
+      if (lexicalScore > 0)
+        for (const term of core) {
+          const has = (id: number) => id >= 0 && (holds(piece.words, id) || holds(piece.labels, id));
+          const pairs = term.pairs ?? [];
+          if (has(term.id) || (pairs.length > 0 && pairs.every(has))) covered += term.weight;
+        }
+      const coverage = lexicalScore === 0 ? 0 : covered / coreWeight;
+      entries.push({ piece, key: row.key, lexical: lexicalScore, coverage, personalMatch });
+    }
+  }
+  return entries;
+}
+
+/**
+ * The score entries of every piece of the rows. With `vector` and no `lexical`, the pieces with a vector
+ * of its length (the vector pass); with both, the other pieces; with neither, every piece.
+ */
+export function scoreMatches(
+  query: string,
+  rows: readonly SearchRow[],
+  vector?: Vector,
+  minimum: number = lexicalMinimum,
+  lexical?: LexicalSettings,
+  index?: SearchIndex<SearchRow>,
+): ScoreEntry[] {
+  return scorer(rows, index).score(query, vector, minimum, lexical);
+}
+
+// ---------- ranking ----------
+
+function byScore(a: RankedEntry, b: RankedEntry): number {
+  if (a.score !== b.score) return b.score - a.score;
+  const x = a.piece.updated;
+  const y = b.piece.updated;
+  return x < y ? 1 : x > y ? -1 : 0;
+}
+
+/** The kept entries, best first. */
+export function rank(
+  entries: readonly ScoreEntry[],
+  minimum: number = lexicalMinimum,
+  lexical: LexicalSettings = lexicalDefaults,
+): RankedEntry[] {
+  return keep(entries, minimum, lexical).sort(byScore);
+}
+
+/** The kept entries with their scores, in the order `rank` sorts them from. */
+function keep(entries: readonly ScoreEntry[], minimum: number, lexical: LexicalSettings): RankedEntry[] {
+  const s = semanticDefaults;
+  const alone: RankedEntry[] = [];
+  const top: number[] = [];
+  const remaining: { entry: ScoreEntry; similarity: number; score: number; exact: boolean }[] = [];
+  for (const entry of entries) {
+    const { piece, key, similarity } = entry;
+    if (piece.personal || similarity === undefined) {
+      const threshold = similarity === undefined ? lexical.minimum : minimum;
+      const match =
+        entry.lexical > 0 &&
+        entry.lexical >= threshold &&
+        (piece.personal || entry.coverage >= lexical.coverageMinimum);
+      const close = piece.personal && similarity !== undefined && similarity >= privateSimilarity;
+      if (!entry.personalMatch && !match && !close) continue;
+      const score =
+        similarity === undefined
+          ? entry.lexical
+          : 0.65 + 0.12 * (entry.lexical + 4.8 * Math.max(0, similarity - 0.65));
+      alone.push({ piece, key, score, hasVector: false, exact: false });
+      continue;
+    }
+    if (top.length < s.contrastRank || similarity > top[top.length - 1]!) {
+      let at = Math.min(top.length, s.contrastRank - 1);
+      top[at] = similarity;
+      while (at > 0 && top[at - 1]! < top[at]!) {
+        [top[at - 1], top[at]] = [top[at]!, top[at - 1]!];
+        at--;
+      }
+    }
+    const exact = entry.lexical >= s.exactLexical && entry.coverage >= s.exactCoverage;
+    if (!exact && similarity < s.similarityMinimum) continue;
+    const score = similarity + s.lexicalWeight * entry.lexical + s.coverageWeight * entry.coverage;
+    remaining.push({ entry, similarity, score, exact });
+  }
+  let confidence = -Infinity;
+  let best = -Infinity;
+  const fileBest = new Map<string, number>();
+  for (const { entry, similarity, score } of remaining) {
+    confidence = Math.max(confidence, similarity + s.confidenceCoverage * entry.coverage);
+    best = Math.max(best, score);
+    fileBest.set(entry.key, Math.max(fileBest.get(entry.key) ?? -Infinity, score));
+  }
+  const contrast = top.length >= s.contrastRank ? top[0]! - top[s.contrastRank - 1]! : 0;
+  const gate = confidence + s.contrastWeight * contrast >= s.confidenceMinimum;
+  const kept: RankedEntry[] = [];
+  for (const { entry, score, exact } of remaining) {
+    const { piece, key } = entry;
+    if (gate) {
+      const moved = score + (fileBest.get(key)! - score) * s.fileWeight;
+      if (moved >= best - s.maxDrop) kept.push({ piece, key, score: moved, hasVector: true, exact });
+    } else if (exact) {
+      kept.push({ piece, key, score, hasVector: true, exact });
+    }
+  }
+  return [...alone, ...kept];
+}
+
+/** The entries in `rank`'s order, taken one at a time: a heap, since a search reads only the first few. */
+function* ordered(list: readonly RankedEntry[]): Generator<RankedEntry> {
+  if (list.length <= 64) {
+    yield* [...list].sort(byScore);
+    return;
+  }
+  const heap = new Int32Array(list.length);
+  for (let at = 0; at < heap.length; at++) heap[at] = at;
+  const before = (i: number, j: number) => {
+    const order = byScore(list[i]!, list[j]!);
+    return order < 0 || (order === 0 && i < j);
+  };
+  const sift = (from: number, size: number) => {
+    let at = from;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= size) return;
+      const right = left + 1;
+      const child = right < size && before(heap[right]!, heap[left]!) ? right : left;
+      if (!before(heap[child]!, heap[at]!)) return;
+      [heap[at], heap[child]] = [heap[child]!, heap[at]!];
+      at = child;
+    }
+  };
+  for (let at = (heap.length >>> 1) - 1; at >= 0; at--) sift(at, heap.length);
+  for (let size = heap.length; size > 0; size--) {
+    yield list[heap[0]!]!;
+    heap[0] = heap[size - 1]!;
+    sift(0, size - 1);
+  }
+}
+
+/** The first entry of a key in `rank`'s order. */
+function bestOf(list: readonly RankedEntry[], key: string): RankedEntry | undefined {
+  let best: RankedEntry | undefined;
+  for (const entry of list)
+    if (entry.key === key && (best === undefined || byScore(entry, best) < 0)) best = entry;
+  return best;
+}
+
+// ---------- query evaluation ----------
+
+function contiguous(run: readonly string[], within: readonly string[]): boolean {
+  for (let start = 0; start + run.length <= within.length; start++)
+    if (run.every((word, at) => within[start + at] === word)) return true;
+  return false;
+}
+
+const aliasMemo = new WeakMap<Card, string[][]>();
+
+/** The terms of each alias of at least two characters that has terms. */
+function aliasTerms(card: Card): string[][] {
+  let found = aliasMemo.get(card);
+  if (found === undefined) {
+    found = list(own(card, "aliases"))
+      .filter((alias): alias is string => typeof alias === "string" && [...alias].length >= 2)
+      .map(terms)
+      .filter((run) => run.length > 0);
+    aliasMemo.set(card, found);
+  }
+  return found;
+}
+
+const cardMemo = new WeakMap<readonly SearchRow[], SearchRow[]>();
+
+/** The rows that are cards, in order; kept for a frozen rows array, which cannot change. */
+function cardRowsOf(rows: readonly SearchRow[]): SearchRow[] {
+  const known = cardMemo.get(rows);
+  if (known !== undefined) return known;
+  const cards = rows.filter((row) => row.card !== undefined);
+  if (Object.isFrozen(rows)) cardMemo.set(rows, cards);
+  return cards;
+}
+
+/** Definitions of the glossary cards whose aliases occur in the query. */
+function expansionsOf(
+  rows: readonly SearchRow[],
+  safe: string,
+  at: number,
+  redact: (text: string) => string,
+): string[] {
+  const words = terms(safe);
+  const phrases: string[] = [];
+  for (const { card } of rows) {
+    if (card === undefined || own(card, "type") !== "term" || own(card, "status") === "outdated") continue;
+    const definition = own(card, "definition");
+    if (typeof definition !== "string" || expired(card, at)) continue;
+    const named = aliasTerms(card).some((run) => contiguous(run, words));
+    if (!named) continue;
+    const phrase = redact(definition).slice(0, expansionLength);
+    if (!phrases.includes(phrase)) phrases.push(phrase);
+    if (phrases.length === expansionCount) break;
+  }
+  return phrases;
+}
+
+const linkedBack: ReadonlySet<string> = new Set(["appliesTo", "exceptionOf", "conflictsWith"]);
+
+type Related = Map<string, string[]>;
+
+/** Card key → the keys of the eligible cards (the card rows given) related to it, in the order found. */
+function relatedCards(
+  rows: readonly SearchRow[],
+  files: readonly SearchFile[],
+  schema: CardSchema,
+  links: LinkTable<SearchFile> | undefined,
+): Related {
+  const cards = new Map<string, SearchRow>();
+  for (const row of rows) cards.set(row.key, row);
+  if (cards.size === 0) return new Map();
+  if (links !== undefined) {
+    const resolve = links.update(files, schema, cards);
+    return links.memo([schema, ...cards.values()], () => relations(cards, links.file, resolve, schema));
+  }
+  const fileOf = new Map<string, SearchFile>();
+  for (const file of files) if (cards.has(file.key) && file.private !== true) fileOf.set(file.key, file);
+  const resolve = linkIndex(
+    files.filter(
+      (file) => file.private !== true && (cards.has(file.key) || !(file.note && cardOf(file, schema))),
+    ),
+  );
+  return relations(cards, (key) => fileOf.get(key), resolve, schema);
+}
+
+function relations(
+  cards: ReadonlyMap<string, SearchRow>,
+  fileOf: (key: string) => SearchFile | undefined,
+  resolve: Resolver<SearchFile>,
+  schema: CardSchema,
+): Related {
+  const related: Related = new Map();
+  const relate = (from: string, to: string) => {
+    if (from === to || !cards.has(to)) return;
+    const known = related.get(from) ?? [];
+    if (!known.includes(to)) known.push(to);
+    related.set(from, known);
+  };
+  const pairs: (readonly [SearchFile, Card])[] = [];
+  for (const [key, row] of cards) {
+    const file = fileOf(key);
+    if (file === undefined || file.private === true) continue;
+    pairs.push([file, row.card!]);
+    for (const relation of schema.relations) {
+      for (const value of list(own(row.card, relation))) {
+        const target = resolve(value, file.path);
+        if (target === undefined || target.private === true) continue;
+        relate(key, target.key);
+        if (linkedBack.has(relation)) relate(target.key, key);
+      }
+    }
+  }
+  for (const group of ruleConflicts(pairs))
+    for (const { file } of group) for (const { file: other } of group) relate(file.key, other.key);
+  return related;
+}
+
+// The JSON of an evidence piece is never shorter than its frame plus its texts' UTF-16 lengths.
+const pieceOverhead = JSON.stringify({
+  path: "",
+  title: "",
+  heading: "",
+  updated: "",
+  text: "",
+  note: true,
+  personal: true,
+}).length;
+
+const pieceBytes = new WeakMap<SearchPiece, number>();
+
+/** UTF-8 bytes of a piece's evidence JSON without `knowledge`; a piece's texts never change. */
+function baseCost(piece: SearchPiece): number {
+  let bytes = pieceBytes.get(piece);
+  if (bytes === undefined) {
+    const { path, title, heading, updated, text, note, personal } = piece;
+    bytes = Buffer.byteLength(
+      JSON.stringify({ path, title, heading, updated, text, note, personal }),
+      "utf8",
+    );
+    pieceBytes.set(piece, bytes);
+  }
+  return bytes;
+}
+
+// `,"knowledge":` goes in before the closing brace.
+const knowledgeKey = Buffer.byteLength(',"knowledge":', "utf8");
+
+function knowledgeOf(card: Card, at: number, owners: OptionSet["owners"], redact: (t: string) => string) {
+  const knowledge: Knowledge = {
+    type: String(own(card, "type")),
+    status: shownStatus(card, at),
+    historical: expired(card, at),
+  };
+  const names = (owners?.(card) ?? []).map(redact);
+  if (names.length > 0) knowledge.owner = names;
+  if (own(card, "type") === "procedure") knowledge.steps = list(own(card, "steps")).length;
+  return knowledge;
+}
+
+/**
+ * One evidence list per option set for a query over the eligible rows: the vector and lexical passes, the
+ * glossary expansions, cards in priority order with their related cards, packed within count and budget.
+ * Only the first option set's schema, historical flag and owners are used.
+ */
+export async function evaluate(
+  rows: readonly SearchRow[],
+  embed: Embed | undefined,
+  query: string,
+  optionSets: readonly OptionSet[],
+  context: Evaluation,
+): Promise<EvidencePiece[][]> {
+  const redact = context.redact ?? maskSecrets;
+  const lexical = context.lexical ?? lexicalDefaults;
+  const first = optionSets[0] ?? {};
+  const schema = first.schema ?? baseSchema;
+  const historical = first.historical === true;
+  const { at } = context;
+  const safe = redact(query);
+  const ready = embed !== undefined && rows.length > 0 && rows.every((row) => row.indexed);
+  const embedded = async (text: string): Promise<Vector | undefined> => {
+    if (!ready) return undefined;
+    try {
+      return await embed(text, "query");
+    } catch {
+      return undefined;
+    }
+  };
+  const smallest = Math.min(...optionSets.map((options) => options.minimum ?? lexicalMinimum));
+  const vector = await embedded(safe);
+  const cardRows = cardRowsOf(rows);
+  const expansions = expansionsOf(cardRows, safe, at, redact);
+  const expansionVectors: (Vector | undefined)[] = [];
+  for (const phrase of expansions) expansionVectors.push(await embedded(phrase));
+  // Every wait is behind us: the index cannot change under the passes.
+  const scoring = scorer(rows, context.index);
+  const scoreWith = scoring.score;
+  // Joined with concat: a large vault gives more entries than a call takes arguments.
+  let entries: ScoreEntry[] = vector === undefined ? [] : scoreWith(safe, vector, smallest);
+  if (vector === undefined || rows.some((row) => row.pieces.some((piece) => !hasVector(piece, vector))))
+    entries = entries.concat(scoreWith(safe, vector, lexical.minimum, lexical));
+  const expansionEntries = expansions.map((phrase, place) => {
+    const own = expansionVectors[place];
+    return {
+      vector: own === undefined ? [] : scoreWith(phrase, own, smallest),
+      lexical: scoreWith(phrase, undefined, lexical.minimum, lexical),
+    };
+  });
+  const rowOf = scoring.row;
+  const related = relatedCards(cardRows, context.files, schema, context.links);
+  const priority = (key: string): number => {
+    const card = rowOf(key)?.card;
+    if (card === undefined) return 2;
+    if (historical && expired(card, at)) return 0;
+    return own(card, "status") === "reviewed" ? 1 : 2;
+  };
+  const knowledge = new Map<string, Knowledge>();
+  const evidence = (entry: { piece: SearchPiece; key: string }): EvidencePiece => {
+    const { path, title, heading, updated, text, note, personal } = entry.piece;
+    const piece: EvidencePiece = { path, title, heading, updated, text, note, personal };
+    const card = rowOf(entry.key)?.card;
+    if (card !== undefined) {
+      let known = knowledge.get(entry.key);
+      if (known === undefined) {
+        known = knowledgeOf(card, at, first.owners, redact);
+        knowledge.set(entry.key, known);
+      }
+      // Each piece has its own record: the engine adds to evidence it hands on.
+      piece.knowledge = { ...known, ...(known.owner && { owner: [...known.owner] }) };
+    }
+    return piece;
+  };
+  const knowledgeBytes = new Map<string, number>();
+  /** The UTF-8 bytes of an entry's evidence JSON. */
+  const costOf = (entry: { piece: SearchPiece; key: string }): number => {
+    const card = rowOf(entry.key)?.card;
+    if (card === undefined) return baseCost(entry.piece);
+    let extra = knowledgeBytes.get(entry.key);
+    if (extra === undefined) {
+      extra = knowledgeKey + Buffer.byteLength(JSON.stringify(evidence(entry).knowledge), "utf8");
+      knowledgeBytes.set(entry.key, extra);
+    }
+    return baseCost(entry.piece) + extra;
+  };
+  const phrases = expansions.map(lookup);
+  const cardKeys = new Set(cardRows.map((row) => row.key));
+  const termCard = (key: string) => own(rowOf(key)?.card, "type") === "term";
+  const mentions = ({ piece }: RankedEntry) => {
+    const text = lookup(`${piece.title} ${piece.heading} ${piece.text}`);
+    return phrases.some((phrase) => text.includes(phrase));
+  };
+  return optionSets.map((options) => {
+    const minimum = options.minimum ?? lexicalMinimum;
+    const limit = options.limit ?? defaultLimit;
+    let budget = options.budget ?? defaultBudget;
+    const queryKept = keep(entries, minimum, lexical);
+    const expansionRanking = expansionEntries.flatMap((passes) => {
+      const hits: RankedEntry[] = [];
+      for (const list of [keep(passes.vector, minimum, lexical), keep(passes.lexical, minimum, lexical)])
+        for (const entry of ordered(list)) {
+          if (hits.length === expansionHits) break;
+          if (!termCard(entry.key) && mentions(entry)) hits.push(entry);
+        }
+      return hits;
+    });
+    const isCard = (entry: RankedEntry) => cardKeys.has(entry.key);
+    const cardOrder = [...expansionRanking.filter(isCard), ...queryKept.filter(isCard).sort(byScore)]
+      .map((entry, place) => ({ entry, place, priority: priority(entry.key) }))
+      .sort((a, b) => a.priority - b.priority || a.place - b.place)
+      .map(({ entry }) => entry);
+    function* walk(): Generator<RankedEntry> {
+      yield* expansionRanking;
+      yield* ordered(queryKept);
+    }
+    const out: EvidencePiece[] = [];
+    const seen = new Map<string, Set<string>>();
+    const keys = new Set<string>();
+    let vectors = 0;
+    const append = (entry: { piece: SearchPiece; key: string }, vectorRanked: boolean): boolean => {
+      if (out.length >= limit) return false;
+      if (vectorRanked && vectors >= semanticDefaults.maxPassages) return false;
+      if (seen.get(entry.key)?.has(entry.piece.text)) return false;
+      const cost = costOf(entry);
+      if (cost > budget) return false;
+      const piece = evidence(entry);
+      budget -= cost;
+      out.push(piece);
+      const texts = seen.get(entry.key) ?? new Set<string>();
+      texts.add(entry.piece.text);
+      seen.set(entry.key, texts);
+      keys.add(entry.key);
+      if (vectorRanked) vectors++;
+      return true;
+    };
+    let next = 0;
+    for (const walked of walk()) {
+      if (out.length >= limit || budget < pieceOverhead) break;
+      const entry = isCard(walked) ? cardOrder[next++]! : walked;
+      const firstPiece = !keys.has(entry.key);
+      if (!append(entry, entry.hasVector) || !firstPiece || !isCard(entry)) continue;
+      const peers = (related.get(entry.key) ?? [])
+        .map((key, place) => ({ key, place, priority: priority(key) }))
+        .sort((a, b) => a.priority - b.priority || a.place - b.place);
+      for (const { key } of peers) {
+        if (keys.has(key)) continue;
+        const best = bestOf(queryKept, key);
+        const row = rowOf(key)!;
+        const piece = best?.piece ?? row.pieces[0];
+        if (piece !== undefined) append({ piece, key }, false);
+      }
+    }
+    return out;
+  });
+}
