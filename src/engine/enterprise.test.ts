@@ -241,12 +241,17 @@ describe("shared rules", () => {
 });
 
 describe("installed browsers", () => {
-  test("two inventories within 15 s detect once", async () => {
+  test("a detection is kept for 15 s and made again once it is older", async () => {
     const t = await testEngine();
+    vi.useFakeTimers({ toFake: ["Date"] });
     const rows = await t.context.browserInventory();
     expect(rows.map((row) => row.kind)).toEqual(["chrome", "edge", "whale"]);
+    vi.setSystemTime(Date.now() + 15_000);
     await t.context.browserInventory();
     expect(t.neighbours.detection.runs()).toBe(1);
+    vi.setSystemTime(Date.now() + 1);
+    await t.context.browserInventory();
+    expect(t.neighbours.detection.runs()).toBe(2);
   });
 });
 

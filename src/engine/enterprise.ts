@@ -228,7 +228,7 @@ export function buildEngine(options: EngineOptions) {
   context.browserInventory = () => {
     // Kept by the system clock, not the engine's: it is about this machine.
     const moment = Date.now();
-    if (!context.browserScan || moment >= context.browserScan.until) {
+    if (!context.browserScan || moment > context.browserScan.until) {
       const detect = options.detectBrowsers;
       const rows: Promise<DetectedBrowser[]> = detect
         ? Promise.resolve()
