@@ -12,6 +12,8 @@ import type { Room, Task } from "./interfaces.ts";
  * and admin are administrators.
  */
 export type Person = SessionPerson;
+/** The same record under the name the engine's callers use. */
+export type person = Person;
 
 export const confirmedMs = 45_000;
 export const offlineStepMs = 10_000;
