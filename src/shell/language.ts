@@ -92,6 +92,8 @@ export interface LanguageShellOptions {
 export interface LanguageShell {
   getCopy(locale?: unknown): Copy;
   getLocale(): Locale;
+  /** The language preference on this machine. */
+  preference(): Preference;
   /** Brings the language cookie up to date; true when it had to change it. */
   setLocaleCookie(): Promise<boolean>;
   /** Rebuilds the tray, the application menu and the main window's title. */
@@ -337,6 +339,7 @@ export function languageShell(options: LanguageShellOptions): LanguageShell {
   return {
     getCopy,
     getLocale: () => store.locale(),
+    preference: () => store.preference(),
     setLocaleCookie,
     updateNativeLanguage,
     refreshLanguage,
