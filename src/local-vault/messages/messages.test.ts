@@ -37,6 +37,41 @@ const runReasons = [
   "managed",
 ];
 
+const failureCodes = [
+  ...["UNAVAILABLE", "DOWNLOAD", "LOGIN", "POLICY", "LIMIT", "INTERRUPTED", "IMAGE_UNAVAILABLE"].map(
+    (code) => `SUBSCRIPTION_${code}`,
+  ),
+  "LEAD_SCOPE_LIMIT",
+  "BATCH_HIGH_RISK",
+  "AI_HIDDEN_FILE",
+  "DELIVERY_REJECTED",
+  "RATE_LIMITED",
+  "QUOTA_EXCEEDED",
+  "AUTH_EXPIRED",
+  "ACCOUNT_SUSPENDED",
+  "SITE_BLOCKED_AT_RUN",
+  "LEAD_CANNOT_APPROVE",
+  "LEAD_DECISION_REQUIRED",
+  ...["COMMAND_FAILED", "EXPIRED", "FILE", "SETTLEMENT_FAILED", "UNAVAILABLE"].map((code) => `CLOUD_${code}`),
+  "NATIVE_TAKEOVER_UNAVAILABLE",
+  "NATIVE_FOCUS_GUARD",
+  "BUILD_EXTRACT_FAILED",
+  "BUILD_UNSUPPORTED",
+];
+
+const cardTypes = ["procedure", "rule", "heuristic", "term", "decision", "case", "party", "product"];
+const relations = [
+  "appliesTo",
+  "exceptionOf",
+  "supersedes",
+  "next",
+  "uses",
+  "sameAs",
+  "conflictsWith",
+  "examples",
+];
+const problemGroups = ["missing", "broken", "conflict", "expired", "changedSource", "stale", "unowned"];
+
 const avatarKeys = [
   ...["calm", "work", "ask", "done", "rest"].map((s) => `avatarState_${s}`),
   ...Object.entries(options).flatMap(([member, list]) => [
@@ -87,12 +122,15 @@ describe("catalogues", () => {
   });
 
   test("only English texts use plurals, and the others name the count", () => {
-    const plurals = Object.entries(en.enterprise).filter(([, text]) => plural(text));
+    const plurals = leaves(en.enterprise).filter(([, text]) => plural(text as string));
     expect(plurals.length).toBeGreaterThan(0);
+    const translatedOf = (catalogue: object) => new Map(leaves(catalogue));
     for (const [key, text] of plurals) {
-      expect(parseMessage(text), key).toEqual([expect.objectContaining({ kind: "plural", name: "count" })]);
+      expect(parseMessage(text as string), key).toEqual([
+        expect.objectContaining({ kind: "plural", name: "count" }),
+      ]);
       for (const other of [ko, ja]) {
-        const translated = (other.enterprise as Record<string, string>)[key] as string;
+        const translated = translatedOf(other.enterprise).get(key) as string;
         expect(plural(translated), key).toBe(false);
         expect(translated, key).toContain("{count}");
       }
@@ -102,31 +140,80 @@ describe("catalogues", () => {
   test.each(Object.entries(catalogues))(
     "%s: every text is plain and keeps the English placeholders",
     (_, catalogue) => {
-      for (const [key, text] of [
-        ...Object.entries(catalogue.enterprise),
-        ...Object.entries(catalogue.desktopPackaging),
-      ]) {
+      const english = new Map([...leaves(en.enterprise), ...leaves(en.desktopPackaging)]);
+      for (const [key, value] of [...leaves(catalogue.enterprise), ...leaves(catalogue.desktopPackaging)]) {
+        const text = value as string;
         expect(text, key).toMatch(/\S/);
         // only simple arguments: no apostrophes, pound signs or unbalanced braces, so the plain lookup
         // and the formatter give the same text; plurals, which only the formatter fills, aside
         if (!plural(text)) expect(text.replace(/\{\w+\}/g, ""), key).not.toMatch(/[{}'#]/);
-        expect(placeholders(text), key).toEqual(
-          placeholders(
-            ({ ...en.enterprise, ...en.desktopPackaging } as Record<string, string>)[key] as string,
-          ),
-        );
+        expect(placeholders(text), key).toEqual(placeholders(english.get(key) as string));
       }
     },
   );
 
   test.each(Object.keys(catalogues))("%s holds the run reason, place and avatar keys", (locale) => {
-    const copy: Record<string, string> = getMessages(locale).enterprise;
+    const copy: Record<string, unknown> = getMessages(locale).enterprise;
     const keys = [
       ...runReasons.map((r) => `runReason_${r}`),
       ...["auto", "pc", "cloud", "pending"].map((p) => `runPlace_${p}`),
       ...avatarKeys,
     ];
     expect(keys.filter((key) => typeof copy[key] !== "string")).toEqual([]);
+  });
+
+  test.each(Object.keys(catalogues))(
+    "%s holds the task, knowledge and failure texts and tables",
+    (locale) => {
+      const copy: Record<string, unknown> = getMessages(locale).enterprise;
+      const texts = [
+        "browserResume",
+        "serverWaiting",
+        "serverRetry",
+        ...["found", "no_match", "needs_scope", "not_connected"].map((state) => `companySearch_${state}`),
+        "ontologyGuide",
+        "ontologyRequired",
+        "ontologyExample",
+        "weeklyNotice",
+        "knowledgeNotice",
+        "ontologyNotice",
+        ...failureCodes,
+      ];
+      expect(texts.filter((key) => typeof copy[key] !== "string")).toEqual([]);
+      const keysOf = (key: string) => Object.keys(copy[key] as object);
+      expect(keysOf("knowledgeCardStatus")).toEqual(["draft", "reviewed", "outdated"]);
+      expect(keysOf("knowledgeRelation")).toEqual(relations);
+      expect(keysOf("ontologyRelations")).toEqual(relations);
+      expect(keysOf("knowledgeIssue")).toEqual(problemGroups);
+      expect(keysOf("ontologyTypes")).toEqual(cardTypes);
+      for (const type of cardTypes) {
+        expect(Object.keys((copy.ontologyTypes as Record<string, object>)[type]!)).toEqual([
+          "label",
+          "description",
+          "example",
+        ]);
+      }
+      expect(keysOf("ontologyFields")).toHaveLength(26);
+    },
+  );
+
+  test.each([
+    ["serverWaiting", "The server is getting ready", "서버를 준비하고 있어요", "サーバーの準備をしています"],
+    ["browserResume", "Return to the AI", "AI에게 돌려주기", "AIに戻す"],
+    ["ontologyTypes.party.label", "Party", "거래처", "取引先・関係者"],
+    ["ontologyFields.steps", "Ordered steps", "번호가 있는 단계", "手順と順序"],
+    ["ontologyRequired", "Required fields", "필수 칸", "必須項目"],
+    ["BATCH_HIGH_RISK", "Some actions need individual approval. Review those actions one at a time."],
+    [
+      "LEAD_CANNOT_APPROVE",
+      "The AI team lead can’t approve this action. The responsible person needs to review it.",
+    ],
+    ["CLOUD_FILE", "The result file couldn’t be downloaded to this PC."],
+  ])("%s in its languages", (path, ...texts) => {
+    texts.forEach((text, index) => {
+      const table = new Map(leaves(getMessages(["en", "ko", "ja"][index]).enterprise));
+      expect(table.get(path)).toBe(text);
+    });
   });
 
   test.each([
