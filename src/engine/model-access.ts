@@ -3,7 +3,7 @@
 // failover, provider outage counts, and the booking of the units a response used. Also the usage summary,
 // the private traces of decisions and the model calls of vault builds.
 import { randomUUID } from "node:crypto";
-import { costInMilliUnits, modelPrice } from "../ai/model-prices.ts";
+import { costInMilliUnits, modelPrice } from "../local-vault/model-prices.ts";
 import type { Mode } from "../ai/personal-model.ts";
 import { actionLevel, type ActionScope } from "../foundations/action-rules.ts";
 import { withinHours } from "../foundations/company-limits.ts";
