@@ -25,8 +25,12 @@ import {
   type PageView,
 } from "./context.ts";
 import type { BrowserController, DetectedBrowser, Features, Room, Task } from "./interfaces.ts";
+import { delegation } from "./delegation.ts";
+import { dispatcher } from "./dispatcher.ts";
 import { modelAccess } from "./model-access.ts";
+import { modelTurn } from "./model-turn.ts";
 import { companySession } from "./session.ts";
+import { taskBody } from "./task-body.ts";
 import { taskStore } from "./task-store.ts";
 
 export {
@@ -374,6 +378,10 @@ export function buildEngine(options: EngineOptions) {
     companySession(context),
     modelAccess(context),
     taskStore(context),
+    delegation(context),
+    taskBody(context),
+    modelTurn(context),
+    dispatcher(context),
   );
   context.setup = factories.companySetup?.({ runtime, updatePrivate });
   context.loggers = new WeakMap();
