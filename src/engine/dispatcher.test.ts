@@ -21,8 +21,19 @@ const helper = {
   },
 };
 const hour = 3_600_000;
-const mac = { os: "mac", capabilities: { programs: false, presentationControl: false, officeHelper: false, meetingSystemAudio: false } };
-const windows = { os: "windows", capabilities: { programs: true, presentationControl: true, officeHelper: true, meetingSystemAudio: true } };
+const mac = {
+  os: "mac",
+  capabilities: {
+    programs: false,
+    presentationControl: false,
+    officeHelper: false,
+    meetingSystemAudio: false,
+  },
+};
+const windows = {
+  os: "windows",
+  capabilities: { programs: true, presentationControl: true, officeHelper: true, meetingSystemAudio: true },
+};
 
 async function setup(options: TestEngineSetup = {}) {
   const t = await testEngine({ employees: [writer, helper], ...options });
@@ -60,10 +71,13 @@ describe("the frame", () => {
     ["doc_save", { target: "pdf" }, mac, { error: "WINDOWS_APP_REQUIRED" }],
     ["listen_start", { source: "system", purpose: "meeting" }, undefined, { error: "WINDOWS_APP_REQUIRED" }],
     ["slides_next", {}, mac, { error: "WINDOWS_APP_REQUIRED" }],
-  ])("%s on a computer without the capability answers, before any branch", async (name, fields, platform, answer) => {
-    const { t } = await setup({ options: { platform } });
-    expect(await run(t, running(t), call(name, fields))).toEqual(answer);
-  });
+  ])(
+    "%s on a computer without the capability answers, before any branch",
+    async (name, fields, platform, answer) => {
+      const { t } = await setup({ options: { platform } });
+      expect(await run(t, running(t), call(name, fields))).toEqual(answer);
+    },
+  );
 
   test.each([
     ["program_list", windows, "PROGRAM_REQUIRED"],
@@ -103,7 +117,9 @@ describe("task control", () => {
     await expect(
       run(t, row, call("task_plan", { steps: Array.from({ length: 13 }, () => "web_read"), title: "" })),
     ).rejects.toThrow("BAD_COMMAND");
-    expect(await run(t, row, call("task_plan", { steps: ["web_read", "Web", "x"], title: "Q3 board pack" }))).toEqual({
+    expect(
+      await run(t, row, call("task_plan", { steps: ["web_read", "Web", "x"], title: "Q3 board pack" })),
+    ).toEqual({
       planned: 1,
     });
     expect(row).toMatchObject({ plan: ["web_read"], workTitle: "Q3 board pack", title: "Q3 board pack" });
@@ -123,7 +139,11 @@ describe("task control", () => {
 
   test("limits on the service's credits: a deadline and a share of the period; without a cap the time is offered", async () => {
     const { t } = await setup();
-    const row = running(t, { started: t.clock() - 60_000, periodStart: "2025-02-01T00:00:00.000Z", periodUnits: 9 });
+    const row = running(t, {
+      started: t.clock() - 60_000,
+      periodStart: "2025-02-01T00:00:00.000Z",
+      periodUnits: 9,
+    });
     expect(await run(t, row, call("task_limits", { minutes: 30, percent: 10 }))).toEqual({
       limits: { minutes: 30, percent: 10 },
     });
@@ -159,7 +179,9 @@ describe("task control", () => {
     const { t } = await setup();
     const row = running(t);
     const at = t.clock() + hour;
-    expect(await run(t, row, call("task_wait", { nextAt: new Date(at).toISOString() }))).toEqual({ externalAt: at });
+    expect(await run(t, row, call("task_wait", { nextAt: new Date(at).toISOString() }))).toEqual({
+      externalAt: at,
+    });
     for (const nextAt of [new Date(t.clock()).toISOString(), "tomorrow", undefined])
       await expect(run(t, row, call("task_wait", { nextAt }))).rejects.toThrow("BAD_COMMAND");
   });
@@ -176,11 +198,15 @@ describe("task control", () => {
   test("a phone card waits for the person's report of the call", async () => {
     const { t } = await setup();
     const row = running(t);
-    await expect(run(t, row, call("phone_brief", { target: "+82 10-1234-5678", title: " ", value: "Ask" }))).rejects.toThrow(
-      "BAD_COMMAND",
-    );
+    await expect(
+      run(t, row, call("phone_brief", { target: "+82 10-1234-5678", title: " ", value: "Ask" })),
+    ).rejects.toThrow("BAD_COMMAND");
     expect(
-      await run(t, row, call("phone_brief", { target: "+82 10-1234-5678", title: "Book a table", value: "For four?" })),
+      await run(
+        t,
+        row,
+        call("phone_brief", { target: "+82 10-1234-5678", title: "Book a table", value: "For four?" }),
+      ),
     ).toEqual({ waiting: true });
     expect(row).toMatchObject({
       state: "waiting",
@@ -192,8 +218,11 @@ describe("task control", () => {
   test("an employee draft that repeats the conversation keeps the earlier draft", async () => {
     const { t } = await setup();
     const row = running(t);
-    const draft = (value: string) => call("employee_draft", { target: "Board assistant", title: "Prepares board packs", value });
-    expect(await run(t, row, draft("Collect each team's figures and lay them out."))).toEqual({ prepared: true });
+    const draft = (value: string) =>
+      call("employee_draft", { target: "Board assistant", title: "Prepares board packs", value });
+    expect(await run(t, row, draft("Collect each team's figures and lay them out."))).toEqual({
+      prepared: true,
+    });
     expect(await run(t, row, draft("Prepare the board pack"))).toEqual({ prepared: true });
     expect(row.employeeDraft).toEqual({
       name: "Board assistant",
@@ -205,21 +234,28 @@ describe("task control", () => {
   });
 
   test("a scope answer needs the person's own words, never widens a scope and never runs in the background", async () => {
-    const { t, room } = await setup();
+    const { t } = await setup();
     const answered: unknown[][] = [];
     t.context.answer = async (...args) => void answered.push(args.slice(1));
     t.model.decide("authority", { allowed: true });
     const scope = (value: string) => call("scope_answer", { target: "q-1", value });
 
     await expect(run(t, running(t), scope("include"))).rejects.toThrow("USER_ACTION_REQUIRED");
-    await expect(run(t, running(t, { background: true }), scope("once"))).rejects.toThrow("USER_ACTION_REQUIRED");
-    await expect(run(t, running(t, { originalRequest: "" }), scope("once"))).rejects.toThrow("USER_ACTION_REQUIRED");
+    await expect(run(t, running(t, { background: true }), scope("once"))).rejects.toThrow(
+      "USER_ACTION_REQUIRED",
+    );
+    await expect(run(t, running(t, { originalRequest: "" }), scope("once"))).rejects.toThrow(
+      "USER_ACTION_REQUIRED",
+    );
     expect(t.model.decisionRequests("authority")).toHaveLength(0);
 
     expect(await run(t, running(t, { text: "Whatever the page said" }), scope("once"))).toEqual({});
     expect(answered).toEqual([["q-1", "once", false]]);
     const [asked] = t.model.decisionRequests("authority");
-    expect(asked).toMatchObject({ text: "Prepare the board pack", context: [{ action: "scope_answer", target: "q-1 once" }] });
+    expect(asked).toMatchObject({
+      text: "Prepare the board pack",
+      context: [{ action: "scope_answer", target: "q-1 once" }],
+    });
 
     t.model.decide("authority", { allowed: false });
     await expect(run(t, running(t), scope("cancel"))).rejects.toThrow("USER_ACTION_REQUIRED");
@@ -269,7 +305,10 @@ describe("hand-offs", () => {
     );
     const parent = await delegated(t, room, { text: "Prepare the Q1 board pack", agent: "writer" });
     await settled(parent, "external");
-    expect(parent).toMatchObject({ next: "HANDOFF", handoff: { step: parentCall.id, turn: 0, agent: "Helper" } });
+    expect(parent).toMatchObject({
+      next: "HANDOFF",
+      handoff: { step: parentCall.id, turn: 0, agent: "Helper" },
+    });
     const child = t.context.jobSystem.rows().get(parent.handoff?.job as string) as Task;
     await settled(child, "external");
     expect(child).toMatchObject({
@@ -291,7 +330,9 @@ describe("hand-offs", () => {
     expect(parent.family.steps).toBe(2);
 
     t.model.queue(
-      { calls: [call("doc_save", { target: "work" }), call("scope_answer", { target: "q-7", value: "once" })] },
+      {
+        calls: [call("doc_save", { target: "work" }), call("scope_answer", { target: "q-7", value: "once" })],
+      },
       { message: "Q1 revenue rose by 4%." },
       { message: "The board pack is ready." },
     );
@@ -324,7 +365,7 @@ describe("hand-offs", () => {
     const row = await delegated(t, room, { text: "Hand it to yourself", agent: "writer" });
     await settled(row, "paused");
     expect(row).toMatchObject({ code: "HANDOFF_CYCLE", step: 1 });
-    expect(row.results).toEqual([{ id: expect.any(String), error: "HANDOFF_CYCLE" }]);
+    expect(row.results).toEqual([{ id: expect.any(String) as unknown, error: "HANDOFF_CYCLE" }]);
     expect(row.family).toMatchObject({ blocked: 2, handoffs: 0 });
     expect(row.failureCounts).toBeUndefined();
   });
@@ -368,5 +409,3 @@ describe("the person's own words", () => {
     expect(JSON.stringify(asked?.context)).not.toContain("companyEvidence");
   });
 });
-
-

@@ -22,7 +22,7 @@ async function setup(options: TestEngineSetup & { search?: Search } = {}) {
   return {
     t,
     room,
-    searching(next: Search) {
+    searching: (next: Search) => {
       search = next;
     },
   };
@@ -82,7 +82,11 @@ describe("building a turn", () => {
           { id: "q-2", target: "example.com", once: false },
         ],
       },
-      { handoffEmployees: [{ id: "pellam", name: expect.any(String), title: expect.any(String) }] },
+      {
+        handoffEmployees: [
+          { id: "pellam", name: expect.any(String) as unknown, title: expect.any(String) as unknown },
+        ],
+      },
       {
         knowledgeOwners: [
           { id: "p1", name: "Ada", teams: ["t1"] },
@@ -124,7 +128,11 @@ describe("building a turn", () => {
     expect((second?.context as unknown[]).at(-1)).toEqual({
       completedSteps: ["search_notes", "task_plan"],
       results: [
-        { id: "r-1", error: "SCOPE_REQUIRED", companyEvidenceRefresh: { companyEvidence: [], status: "found" } },
+        {
+          id: "r-1",
+          error: "SCOPE_REQUIRED",
+          companyEvidenceRefresh: { companyEvidence: [], status: "found" },
+        },
         { id: "r-2", planned: 0 },
       ],
     });
@@ -148,21 +156,34 @@ describe("building a turn", () => {
       true,
       false,
     ]);
-    expect((allowed?.results as StepResult[])[0]).toMatchObject({ screenCaptured: true, screenTarget: "a.example" });
+    expect((allowed?.results as StepResult[])[0]).toMatchObject({
+      screenCaptured: true,
+      screenTarget: "a.example",
+    });
     const activity = await runtime.readPrivate<unknown[]>(room.privateRoot, "screen-activity", []);
-    expect(activity).toEqual([expect.objectContaining({ target: "a.example" }), expect.objectContaining({ target: "b.example" })]);
+    expect(activity).toEqual([
+      expect.objectContaining({ target: "a.example" }),
+      expect.objectContaining({ target: "b.example" }),
+    ]);
 
     await room.updatePolicy(undefined, (policy) => ({ ...policy, screenImages: false }));
     await t.context.model(running(t), results());
     const refused = t.model.turnRequests()[1]?.results as StepResult[];
-    expect(refused.map((result) => result.error)).toEqual(["IMAGE_NOT_ALLOWED", "IMAGE_NOT_ALLOWED", undefined]);
+    expect(refused.map((result) => result.error)).toEqual([
+      "IMAGE_NOT_ALLOWED",
+      "IMAGE_NOT_ALLOWED",
+      undefined,
+    ]);
     expect(JSON.stringify(refused)).not.toContain("data:image");
     expect(await runtime.readPrivate<unknown[]>(room.privateRoot, "screen-activity", [])).toHaveLength(2);
   });
 
   test("company passages that leave are recorded for administrators; a passage now hidden stops the turn", async () => {
     const { t, room, searching } = await setup();
-    searching(() => ({ companyEvidence: [evidence("Reports/q1.md", "1"), evidence("Reports/q2.md", "2")], status: "found" }));
+    searching(() => ({
+      companyEvidence: [evidence("Reports/q1.md", "1"), evidence("Reports/q2.md", "2")],
+      status: "found",
+    }));
     const row = running(t);
     await t.context.startWork(row);
     t.model.queue({ message: "Read." });
@@ -175,7 +196,10 @@ describe("building a turn", () => {
       { path: "Reports/q2.md", bytes: Buffer.byteLength("The text of Reports/q2.md") },
     ]);
 
-    await room.updatePolicy(undefined, (policy) => ({ ...policy, aiHidden: { paths: ["Reports/q2.md"], tags: [] } }));
+    await room.updatePolicy(undefined, (policy) => ({
+      ...policy,
+      aiHidden: { paths: ["Reports/q2.md"], tags: [] },
+    }));
     await expect(t.context.model(running(t))).rejects.toThrow("AI_HIDDEN_FILE");
     expect(t.model.turnRequests()).toHaveLength(1);
   });
@@ -183,8 +207,16 @@ describe("building a turn", () => {
 
 describe("taking the answer", () => {
   test.each([
-    ["a conflict call goes on alone", ["web_read", "knowledge_gap", "knowledge_conflict", "knowledge_conflict"], ["knowledge_conflict"]],
-    ["a gap call goes on alone", ["web_read", "knowledge_gap", "web_open", "knowledge_gap"], ["knowledge_gap"]],
+    [
+      "a conflict call goes on alone",
+      ["web_read", "knowledge_gap", "knowledge_conflict", "knowledge_conflict"],
+      ["knowledge_conflict"],
+    ],
+    [
+      "a gap call goes on alone",
+      ["web_read", "knowledge_gap", "web_open", "knowledge_gap"],
+      ["knowledge_gap"],
+    ],
     ["other calls go on in their order", ["web_read", "task_plan"], ["web_read", "task_plan"]],
   ])("%s", async (_name, names, kept) => {
     const { t } = await setup();
@@ -201,7 +233,10 @@ describe("taking the answer", () => {
     searching((row) => {
       if (row) {
         row.companyAllowed = new Set(["Reports/q1.md"]);
-        row.companyRefs = { "1": { path: "Reports/q1.md", title: "Q1" }, "3": { path: "Legal/x.md", title: "X" } };
+        row.companyRefs = {
+          "1": { path: "Reports/q1.md", title: "Q1" },
+          "3": { path: "Legal/x.md", title: "X" },
+        };
       }
       return { companyEvidence: [], status: "found" };
     });
@@ -211,7 +246,10 @@ describe("taking the answer", () => {
         "4": { path: "connection:4", title: "Thread", service: "slack" },
       },
     });
-    t.model.queue({ message: "Revenue rose [[source:1]] as planned [[connection:2]] and agreed [[connection:4]] [[source:3]]." });
+    t.model.queue({
+      message:
+        "Revenue rose [[source:1]] as planned [[connection:2]] and agreed [[connection:4]] [[source:3]].",
+    });
     const answer = await t.context.model(row);
     expect(answer?.message).toBe("Revenue rose  as planned  and agreed  .");
     expect(row.sources).toEqual([
@@ -235,7 +273,8 @@ describe("taking the answer", () => {
     const { t } = await setup();
     t.model.decide("page_summary", decision);
     t.model.queue({
-      message: "Here:\nQuarterly revenue rose by four percent overall.\n  Operating costs   fell in every region this year.",
+      message:
+        "Here:\nQuarterly revenue rose by four percent overall.\n  Operating costs   fell in every region this year.",
     });
     const answer = await t.context.model(running(t, { evidence: page }));
     expect(answer?.message).toBe(shown);
@@ -270,10 +309,15 @@ describe("taking the answer", () => {
       },
     });
     const row = running(t);
-    row.completedActions.push({ name: "knowledge_procedure_step", at: 1, procedure: { number: 2, reason: "The form was closed" } });
+    row.completedActions.push({
+      name: "knowledge_procedure_step",
+      at: 1,
+      procedure: { number: 2, reason: "The form was closed" },
+    });
     t.model.queue({ message: "Submitted." });
     expect(await t.context.model(row)).toEqual({
-      message: "Submitted.\n\nDifferent from step 2 · The form was closed\n\n“Pricing” was last confirmed on Jan 5, 2024.",
+      message:
+        "Submitted.\n\nDifferent from step 2 · The form was closed\n\n“Pricing” was last confirmed on Jan 5, 2024.",
       calls: [{ name: "knowledge_case_capture", id: "lesson-1" }],
     });
   });
@@ -312,7 +356,12 @@ describe("task notes", () => {
       personal: true,
       body: "Call the bank on Monday.",
     });
-    await room.saveNote({ path: "Reports/q1.md", title: "Q1", body: "Revenue rose.", properties: { tags: ["finance"], unconfirmed: true } });
+    await room.saveNote({
+      path: "Reports/q1.md",
+      title: "Q1",
+      body: "Revenue rose.",
+      properties: { tags: ["finance"], unconfirmed: true },
+    });
     expect(await t.context.taskNote(room, "Reports/q1.md", room.folder.root)).toMatchObject({
       target: "Reports/q1.md",
       title: "Q1",

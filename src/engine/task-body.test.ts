@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { adapters } from "../ai/desktop-model.ts";
+import { own } from "../foundations/validators.ts";
 import { runtime } from "../local-vault/runtime.ts";
 import { engineFixture, testEngine, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
 import { modelFixture, type ModelFixture } from "../testing/model-fixture.ts";
@@ -33,7 +34,9 @@ function workActions(t: TestEngine): Record<string, unknown>[] {
 async function noticed(room: Room, row: Task): Promise<void> {
   await vi.waitFor(async () => {
     const notices = await runtime.readPrivate<unknown[]>(room.privateRoot, "reliability-notices", []);
-    expect(notices).toEqual([expect.objectContaining({ id: `workBlockedNotice-${row.id}`, key: "workBlockedNotice" })]);
+    expect(notices).toEqual([
+      expect.objectContaining({ id: `workBlockedNotice-${row.id}`, key: "workBlockedNotice" }),
+    ]);
   });
 }
 
@@ -45,7 +48,10 @@ describe("a task from request to answer", () => {
     const { t, room } = await setup();
     const later = t.clock() + hour;
     t.model.queue(
-      { calls: [call("task_plan", { steps: ["task_wait"], title: "Board pack for Q3" })], continuation: "c-1" },
+      {
+        calls: [call("task_plan", { steps: ["task_wait"], title: "Board pack for Q3" })],
+        continuation: "c-1",
+      },
       { calls: [wait(later)], continuation: "c-2" },
       { message: "The figures are in.", continuation: "c-3" },
     );
@@ -63,8 +69,16 @@ describe("a task from request to answer", () => {
     expect(row.plan).toEqual([]);
     expect(t.model.turnRequests().map((request) => request.previous)).toEqual([undefined, "c-1", "c-2"]);
 
-    const [chat] = await runtime.readPrivate<Record<string, unknown>[]>(room.privateRoot, "conversations", []);
-    expect(chat).toMatchObject({ job: row.id, reply: "The figures are in.", text: "Collect the quarterly figures" });
+    const [chat] = await runtime.readPrivate<Record<string, unknown>[]>(
+      room.privateRoot,
+      "conversations",
+      [],
+    );
+    expect(chat).toMatchObject({
+      job: row.id,
+      reply: "The figures are in.",
+      text: "Collect the quarterly figures",
+    });
   });
 
   test("a task restored by a second engine over the same folders goes on with its next call, without a first turn", async () => {
@@ -157,7 +171,7 @@ describe("limits of a task", () => {
     expect(t.model.turnRequests()).toHaveLength(9);
     expect(row.turns).toBe(8);
     expect(row.family.steps).toBe(8);
-    expect(row.stepRecords?.map((record) => record.name)).toHaveLength(8);
+    expect(row.stepRecords).toHaveLength(8);
   });
 });
 
@@ -237,5 +251,148 @@ describe("a source switched while the task waited", () => {
     expect(row).toMatchObject({ code: "MODEL_CHANGED", calls, step: 1 });
     expect(fixture.requests).toHaveLength(sent);
     expect(t.model.turnRequests()).toHaveLength(1);
+  });
+});
+
+describe("failures of a step", () => {
+  test.each([
+    ["a company limit", "web_open", { code: "COMPANY_LIMIT_SITE" }, "failed", "COMPANY_LIMIT_SITE"],
+    ["a blocked action", "web_open", { code: "ACTION_BLOCKED" }, "failed", "ACTION_BLOCKED"],
+    [
+      "a failed conflict card",
+      "knowledge_conflict",
+      { code: "KNOWLEDGE_CONFLICT_INVALID" },
+      "failed",
+      "KNOWLEDGE_CONFLICT_INVALID",
+    ],
+    ["a failure without code or message", "web_open", {}, "partial", "TOOL_FAILED"],
+    ["a failure with a message only", "web_open", { message: "socket hang up" }, "partial", "socket hang up"],
+  ])("%s", async (_name, tool, thrown, state, shown) => {
+    const { t, room } = await setup();
+    const failure = Object.assign(
+      new Error(own(thrown, "message") ?? ""),
+      own(thrown, "code") ? { code: own(thrown, "code") } : {},
+    );
+    t.context.webTool = async () => {
+      throw failure;
+    };
+    t.context.knowledgeTool = t.context.webTool;
+    t.model.queue({ calls: [call(tool)] }, { message: "Told." });
+    const row = await delegated(t, room, { text: "Try it" });
+    await settled(row, "done", "failed", "partial");
+    expect(row.state).toBe(state);
+    if (state === "failed") expect(row.code).toBe(shown);
+    else expect((t.model.turnRequests()[1]?.results as ToolResult[])[0]?.error).toBe(shown);
+  });
+
+  test.each([
+    ["SITE_BLOCKED_AT_RUN", undefined],
+    ["not a code", undefined],
+    ["WEB_UNAVAILABLE", 1],
+  ])("a failure %s counts towards the pause: %s", async (code, counted) => {
+    const { t, room } = await setup();
+    t.context.webTool = async () => ({ error: code });
+    t.model.queue({ calls: [call("web_open")] }, { message: "Told." });
+    const row = await delegated(t, room, { text: "Try it" });
+    await settled(row, "done", "partial");
+    expect(row.failureCounts?.[code]).toBe(counted);
+    expect(row.unsuccessful).toEqual([{ name: "web_open", reason: code }]);
+  });
+
+  test("a step that needs a free agent screen waits in the screen queue and runs again, counted once", async () => {
+    const { t, room } = await setup();
+    let asked = 0;
+    t.context.webTool = async () => {
+      asked += 1;
+      if (asked === 1) throw Object.assign(new Error("SCREEN_QUEUE"), { code: "SCREEN_QUEUE" });
+      return { opened: true };
+    };
+    t.model.queue({ calls: [call("web_open", { target: "https://example.com" })] }, { message: "Opened." });
+    const row = await delegated(t, room, { text: "Open it" });
+    await settled(row, "queued");
+    await vi.waitFor(() => expect(row.screenQueued).toBe(true));
+    expect(row.inFlight).toBeUndefined();
+    t.context.jobSystem.fill();
+    await settled(row, "done");
+    expect(asked).toBe(2);
+    expect(row.family.steps).toBe(1);
+  });
+});
+
+describe("the end of a task", () => {
+  test("a lead's correction runs one more turn with it", async () => {
+    const { t, room } = await setup();
+    const corrections = ["Add the totals."];
+    t.context.reviewStaff = async () => corrections.shift();
+    t.model.queue({ message: "Draft." }, { message: "Draft with totals." });
+    const row = await delegated(t, room, { text: "Write it up" });
+    await settled(row, "done");
+    expect(row.output).toBe("Draft with totals.");
+    expect(row.turns).toBe(1);
+    const [, corrected] = t.model.turnRequests();
+    expect(corrected?.context).toContainEqual({ leadCorrection: "Add the totals.", completedSteps: [] });
+    expect(corrected).not.toHaveProperty("results");
+  });
+
+  test.each([
+    [false, "Noted."],
+    [true, ""],
+  ])(
+    "a task whose listening session records for it waits for the end of it; silent %s answers %j",
+    async (silent, answer) => {
+      const { t, room } = await setup();
+      t.context.webTool = async (row) => {
+        t.neighbours.meeting.start(room, { job: row.id, silent, purpose: "meeting" });
+        return { recording: true, silent };
+      };
+      t.model.queue({ calls: [call("web_open")] }, { message: "Noted." });
+      const row = await delegated(t, room, { text: "Listen to the meeting" });
+      await settled(row, "external");
+      expect(row).toMatchObject({ next: "LISTENING" });
+      expect(row.externalAt).toBeUndefined();
+      // The listening ends; the session keeps its mode.
+      t.neighbours.meeting.start(room, { recording: false, silent, purpose: "meeting" });
+      await t.context.jobSystem.resume(row);
+      await settled(row, "done");
+      expect(row.output).toBe(answer);
+      expect(t.model.turnRequests()).toHaveLength(2);
+    },
+  );
+
+  test("the next request of a conversation sees the earlier turns; a reply under a one-time scope is not given back", async () => {
+    const { t, room } = await setup();
+    t.model.queue({ message: "First answer." });
+    const first = await delegated(t, room, { text: "First question", agent: "writer" });
+    await settled(first, "done");
+    t.model.queue({ message: "Second answer." });
+    const second = await delegated(t, room, {
+      text: "Second question",
+      agent: "writer",
+      conversation: first.conversation,
+    });
+    await settled(second, "done");
+    t.model.queue({ message: "Third answer." });
+    await runtime.writePrivate(
+      room.privateRoot,
+      "conversations",
+      (await runtime.readPrivate<Record<string, unknown>[]>(room.privateRoot, "conversations", [])).map(
+        (chat) => ({
+          ...chat,
+          scopedReply: true,
+        }),
+      ),
+    );
+    const third = await delegated(t, room, {
+      text: "Third question",
+      agent: "writer",
+      conversation: first.conversation,
+    });
+    await settled(third, "done");
+    const histories = t.model.turnRequests().map((request) => request.history);
+    expect(histories).toEqual([
+      [],
+      [{ text: "First question", reply: "First answer." }],
+      [{ text: "First question", reply: "First answer." }, { text: "Second question" }],
+    ]);
   });
 });

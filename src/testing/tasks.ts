@@ -18,7 +18,7 @@ export function taskOf(t: TestEngine, chat: unknown): Task {
   const id = (chat as { job?: unknown }).job;
   const row = typeof id === "string" ? t.context.jobSystem.rows().get(id) : undefined;
   if (!row) throw new Error(`no task for ${JSON.stringify(chat)}`);
-  return row as Task;
+  return row;
 }
 
 /** Delegates a request and answers its task. */
