@@ -57,6 +57,13 @@ const pauseCodes: ReadonlySet<unknown> = new Set([
 const knowledgeQuestions: ReadonlySet<unknown> = new Set(["knowledge_gap", "knowledge_proposal"]);
 const noPlatform = Object.freeze({ os: null, capabilities: {} });
 
+/** Company material leaving for the model: its vault path, its text and, for search evidence, its id. */
+interface Transfer {
+  path: string;
+  text: string;
+  sourceId?: unknown;
+}
+
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
@@ -192,7 +199,7 @@ export function modelTurn(context: EngineContext): ModelTurn {
     room: Room,
     policy: Policy,
     pieces: unknown[],
-    transfers: { path: string; text: string }[],
+    transfers: Transfer[],
   ): Promise<void> {
     const agent = row.agent?.id ?? "";
     const notes = context.notes;
@@ -402,7 +409,7 @@ export function modelTurn(context: EngineContext): ModelTurn {
           ? evidence
           : { ...evidence, untrusted: true, sourceKind: evidenceKind(evidence) },
       );
-    const transfers: { path: string; text: string }[] = [];
+    const transfers: Transfer[] = [];
     if (results === undefined) await ownNotes(row, room, policy, pieces, transfers);
     const snapshot = context.meeting?.snapshot(room);
     const listening = snapshot
@@ -454,27 +461,25 @@ export function modelTurn(context: EngineContext): ModelTurn {
     if (row.signal.aborted) return undefined;
 
     // Company material that leaves for the model: it must still be visible, and it is logged.
-    for (const piece of pieces) {
+    const leaving = (piece: unknown): Transfer | undefined => {
       const path = own(piece, "path");
-      if (typeof path === "string" && path !== "" && own(piece, "source") !== "memory")
-        transfers.push({ path, text: text(own(piece, "text")) ?? "" });
+      if (typeof path !== "string" || path === "") return undefined;
+      return { path, text: text(own(piece, "text")) ?? "", sourceId: own(piece, "sourceId") };
+    };
+    for (const piece of pieces) {
+      const transfer = own(piece, "source") === "memory" ? undefined : leaving(piece);
+      if (transfer) transfers.push(transfer);
     }
-    const passages = list(search.companyEvidence).filter(
-      (passage) => typeof own(passage, "path") === "string",
-    );
-    for (const passage of passages)
-      transfers.push({ path: own(passage, "path") as string, text: text(own(passage, "text")) ?? "" });
+    for (const passage of list(search.companyEvidence)) {
+      const transfer = leaving(passage);
+      if (transfer) transfers.push(transfer);
+    }
     for (const transfer of transfers)
       if (await context.fileHidden(room, agent, transfer.path)) throw error("AI_HIDDEN_FILE");
     const traced = await context.trace(room, request);
     if (room.ready && row.workStarted === true && transfers.length > 0) {
-      const cited = new Set(
-        passages
-          .filter((passage) => own(passage, "sourceId") !== undefined)
-          .map((passage) => own(passage, "path")),
-      );
       for (const transfer of transfers) {
-        if (cited.has(transfer.path)) continue;
+        if (transfer.sourceId !== undefined) continue;
         await activity(room.folder, {
           agent,
           actor: row.actor ?? room.person.id,

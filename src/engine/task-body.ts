@@ -423,8 +423,6 @@ export function taskBody(context: EngineContext): TaskBody {
         delete row.loginImportWork;
       }
       if (!imported || row.importOnly === true) return undefined;
-      // Imported: a later run of the body must not import again.
-      delete row.importLogin;
     }
 
     if (row.requestedPlace !== undefined && row.runPlace === undefined)
