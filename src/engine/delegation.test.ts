@@ -140,7 +140,7 @@ describe("live tasks of the conversation", () => {
     const { t, room } = await setup();
     t.model.queue({ calls: [waitAnHour(t)] });
     const one = await delegated(t, room, { text: "Check back in an hour", agent: "writer" });
-    await settled(one, "external");
+    await settled(t, one, "external");
     t.model.queue({ message: "Second done." });
     const two = await delegated(t, room, {
       text: "Meanwhile, this",
@@ -148,16 +148,16 @@ describe("live tasks of the conversation", () => {
       conversation: one.conversation,
       delivery,
     });
-    await settled(two, "done");
+    await settled(t, two, "done");
     if (first === "partial") {
-      await settled(one, "partial");
+      await settled(t, one, "partial");
       expect(one.code).toBe("TASK_STOPPED");
     } else {
       expect(one.state).toBe("external");
       t.model.queue({ message: "First done." });
       t.clock.advance(hour);
       await t.context.jobSystem.poll(one);
-      await settled(one, "done");
+      await settled(t, one, "done");
     }
     const [chat] = await conversations(room);
     expect(chat).toMatchObject({ job: two.id, text: "Meanwhile, this", turns: [{ job: one.id }] });
@@ -178,7 +178,7 @@ describe("live tasks of the conversation", () => {
         calls: [call("phone_brief", { target: "The bakery", title: "Order a cake", value: "Chocolate?" })],
       });
       const phoned = await delegated(t, room, { text: "Order a cake", agent: "writer" });
-      await settled(phoned, "waiting");
+      await settled(t, phoned, "waiting");
       t.model.queue({ message: "Noted." });
       await delegated(t, room, {
         text: "I called, they have chocolate",
@@ -186,7 +186,7 @@ describe("live tasks of the conversation", () => {
         conversation: phoned.conversation,
         delivery: "queue",
       });
-      await settled(phoned, "partial");
+      await settled(t, phoned, "partial");
       expect(kinds).toEqual(recorded);
       const [asked] = t.model.decisionRequests("phone_outcome");
       expect(asked).toMatchObject({
@@ -243,7 +243,7 @@ describe("the conversation store", () => {
       { message: "Planned." },
     );
     const row = await delegated(t, room, { text: "Plan Q3", agent: "writer" });
-    await settled(row, "done");
+    await settled(t, row, "done");
     row.workRoot = room.folder.root;
     row.workActions = [
       { action: "read_note", target: "Reports/plan.md", outcome: "done" },

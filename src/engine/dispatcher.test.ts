@@ -105,7 +105,7 @@ describe("the frame", () => {
     const { t, room } = await setup();
     t.model.queue({ calls: [call("web_teleport", { target: "mars" })] });
     const row = await delegated(t, room, { text: "Go to Mars" });
-    await settled(row, "failed");
+    await settled(t, row, "failed");
     expect(row.code).toBe("ACTION_BLOCKED");
   });
 });
@@ -170,7 +170,7 @@ describe("task control", () => {
     const { t, room } = await setup();
     t.model.queue({ calls: [call("task_limits", { minutes: 0, percent: 0 })] });
     const row = await delegated(t, room, { text: "Limit me" });
-    await settled(row, "partial");
+    await settled(t, row, "partial");
     expect(row.code).toBe("TASK_LIMIT_UNAVAILABLE");
     expect(t.model.turnRequests()).toHaveLength(1);
   });
@@ -304,13 +304,13 @@ describe("hand-offs", () => {
       { calls: [call("task_wait", { nextAt: new Date(t.clock() + hour).toISOString() })] },
     );
     const parent = await delegated(t, room, { text: "Prepare the Q1 board pack", agent: "writer" });
-    await settled(parent, "external");
+    await settled(t, parent, "external");
     expect(parent).toMatchObject({
       next: "HANDOFF",
       handoff: { step: parentCall.id, turn: 0, agent: "Helper" },
     });
     const child = t.context.jobSystem.rows().get(parent.handoff?.job as string) as Task;
-    await settled(child, "external");
+    await settled(t, child, "external");
     expect(child).toMatchObject({
       parent: parent.id,
       lineage: ["writer", "helper"],
@@ -323,7 +323,7 @@ describe("hand-offs", () => {
 
     // Resumed while the child still works, the call waits again and asks for nothing new.
     await t.context.jobSystem.resume(parent);
-    await settled(parent, "external");
+    await settled(t, parent, "external");
     const children = [...t.context.jobSystem.rows().values()].filter((row) => row.parent === parent.id);
     expect(children).toHaveLength(1);
     expect(parent.family.handoffs).toBe(1);
@@ -338,13 +338,13 @@ describe("hand-offs", () => {
     );
     t.clock.advance(hour);
     await t.context.jobSystem.poll(child);
-    await settled(child, "done");
+    await settled(t, child, "done");
     expect(answered).toEqual(["q-7"]);
     const [asked] = t.model.decisionRequests("authority");
     expect(asked?.text).toBe("Prepare the Q1 board pack");
 
     await t.context.jobSystem.resume(parent);
-    await settled(parent, "done");
+    await settled(t, parent, "done");
     const outcome = (t.model.turnRequests().at(-1)?.results as Record<string, unknown>[])[0];
     expect(outcome).toMatchObject({
       id: parentCall.id,
@@ -363,7 +363,7 @@ describe("hand-offs", () => {
     const { t, room } = await setup();
     t.model.queue({ calls: [handoff({ target: "writer" }), handoff({ target: "writer", value: "Again" })] });
     const row = await delegated(t, room, { text: "Hand it to yourself", agent: "writer" });
-    await settled(row, "paused");
+    await settled(t, row, "paused");
     expect(row).toMatchObject({ code: "HANDOFF_CYCLE", step: 1 });
     expect(row.results).toEqual([{ id: expect.any(String) as unknown, error: "HANDOFF_CYCLE" }]);
     expect(row.family).toMatchObject({ blocked: 2, handoffs: 0 });

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { adapters } from "../ai/desktop-model.ts";
 import { own } from "../foundations/validators.ts";
 import { runtime } from "../local-vault/runtime.ts";
-import { engineFixture, testEngine, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
+import {
+  engineFixture,
+  quiet,
+  testEngine,
+  type TestEngine,
+  type TestEngineSetup,
+} from "../testing/engine.ts";
 import { modelFixture, type ModelFixture } from "../testing/model-fixture.ts";
 import { call, delegated, settled } from "../testing/tasks.ts";
 import type { Room, Task, ToolResult } from "./interfaces.ts";
@@ -56,7 +62,7 @@ describe("a task from request to answer", () => {
       { message: "The figures are in.", continuation: "c-3" },
     );
     const row = await delegated(t, room, { text: "Collect the quarterly figures" });
-    await settled(row, "external");
+    await settled(t, row, "external");
     expect(row).toMatchObject({ next: "EXTERNAL_RESULT", externalAt: later, title: "Board pack for Q3" });
     expect(t.pageJobs()?.find((view) => view.id === row.id)?.title).toBe("Board pack for Q3");
 
@@ -64,7 +70,7 @@ describe("a task from request to answer", () => {
     expect(row.state).toBe("external");
     t.clock.advance(hour);
     await t.context.jobSystem.poll(row);
-    await settled(row, "done");
+    await settled(t, row, "done");
     expect(row.output).toBe("The figures are in.");
     expect(row.plan).toEqual([]);
     expect(t.model.turnRequests().map((request) => request.previous)).toEqual([undefined, "c-1", "c-2"]);
@@ -87,7 +93,7 @@ describe("a task from request to answer", () => {
     const later = first.clock() + hour;
     first.model.queue({ calls: [wait(later), plan("web_read")] });
     const row = await delegated(first, room, { text: "Check later" });
-    await settled(row, "external");
+    await settled(first, row, "external");
     await first.engine.destroy();
 
     const second = await engineFixture({ appData: first.appData, vaultRoot: first.vaultRoot, vault: false });
@@ -99,13 +105,14 @@ describe("a task from request to answer", () => {
       expect(ids).toHaveLength(2);
       second.model.queue({ message: "Checked." });
       await second.context.jobSystem.resume(restored);
-      await settled(restored, "done", "partial");
+      await settled(second, restored, "done", "partial");
       const [turn] = second.model.turnRequests();
       expect(second.model.turnRequests()).toHaveLength(1);
       expect((turn?.results as ToolResult[]).map((result) => result.id)).toEqual(ids);
       expect(restored.plan).toEqual(["web_read"]);
     } finally {
       await second.engine.destroy();
+      await quiet(second.context);
     }
   });
 });
@@ -117,7 +124,7 @@ describe("limits of a task", () => {
     const calls = Array.from({ length: 11 }, (_, at) => plan(`step_${"abcdefghijk"[at]}`));
     t.model.queue({ calls }, { message: "Done." });
     const row = await delegated(t, room, { text: "Eleven steps" });
-    await settled(row, "paused");
+    await settled(t, row, "paused");
     expect(row).toMatchObject({ code: "STEP_LIMIT", step: 10 });
     expect(row.family.steps).toBe(10);
     expect(row.plan).toEqual(["step_j"]);
@@ -126,7 +133,7 @@ describe("limits of a task", () => {
     // The person resumes as the page's resume does after a step limit.
     row.family.extra += 10;
     await t.context.jobSystem.resume(row);
-    await settled(row, "done", "partial");
+    await settled(t, row, "done", "partial");
     expect(row.completedActions).toHaveLength(11);
     expect(row.plan).toEqual(["step_k"]);
     expect(row.family.steps).toBe(11);
@@ -146,10 +153,10 @@ describe("limits of a task", () => {
     };
     t.model.queue({ calls: [call("web_open", { target: "https://example.com" })] }, { message: "Opened." });
     const row = await delegated(t, room, { text: "Open the page" });
-    await settled(row, "waiting");
+    await settled(t, row, "waiting");
     expect(row.family.steps).toBe(1);
     await t.context.jobSystem.resume(row);
-    await settled(row, "done");
+    await settled(t, row, "done");
     expect(asked).toBe(2);
     expect(row.family.steps).toBe(1);
   });
@@ -165,7 +172,7 @@ describe("limits of a task", () => {
     const last = draft();
     t.model.queue({ message: "Last.", calls: withCalls ? [last] : [] });
     const row = await delegated(t, room, { text: "Nine turns" });
-    await settled(row, "done", "failed", "partial");
+    await settled(t, row, "done", "failed", "partial");
     expect(row.state).toBe(state);
     expect(row.code).toBe(code);
     expect(t.model.turnRequests()).toHaveLength(9);
@@ -182,7 +189,7 @@ describe("a task that does not go on", () => {
     const b = () => call("employee_draft", { target: "", title: "", value: "" });
     t.model.queue({ calls: [a(), b(), a(), b(), a()] });
     const row = await delegated(t, room, { text: "Go round" });
-    await settled(row, "paused");
+    await settled(t, row, "paused");
     expect(row).toMatchObject({ code: "NO_PROGRESS", step: 4 });
     await noticed(room, row);
   });
@@ -199,7 +206,7 @@ describe("a task that does not go on", () => {
       ],
     });
     const row = await delegated(t, room, { text: "Fail three times" });
-    await settled(row, "paused");
+    await settled(t, row, "paused");
     expect(row).toMatchObject({ code: "BAD_COMMAND", step: 3 });
     expect(row.failureCounts).toEqual({ BAD_COMMAND: 3 });
     expect(row.unsuccessful.map((entry) => entry.name)).toEqual(["task_plan", "task_wait", "phone_brief"]);
@@ -212,13 +219,13 @@ describe("a task that does not go on", () => {
     const first = [plan()];
     t.model.queue({ calls: first }, { ok: false, code: "RATE_LIMITED" });
     const row = await delegated(t, room, { text: "Rate limited" });
-    await settled(row, "paused");
+    await settled(t, row, "paused");
     expect(row).toMatchObject({ code: "RATE_LIMITED", calls: first, step: 1 });
     await noticed(room, row);
 
     t.model.queue({ message: "Finished." });
     await t.context.jobSystem.resume(row);
-    await settled(row, "done");
+    await settled(t, row, "done");
     expect(row.output).toBe("Finished.");
     expect(row.completedActions).toHaveLength(1);
     const [, again, last] = t.model.turnRequests();
@@ -240,14 +247,14 @@ describe("a source switched while the task waited", () => {
     const calls = [wait(t.clock() + hour)];
     t.model.queue({ calls });
     const row = await delegated(t, room, { text: "Wait an hour" });
-    await settled(row, "external");
+    await settled(t, row, "external");
 
     fixture.reply("GET /v1/models", { json: { data: [{ id: "gpt-6.1-terra" }] } });
     await t.context.ownModel.connect(room, "openai", "zq-Own-Key-4471");
     t.clock.advance(hour);
     const sent = fixture.requests.length;
     await t.context.jobSystem.poll(row);
-    await settled(row, "paused");
+    await settled(t, row, "paused");
     expect(row).toMatchObject({ code: "MODEL_CHANGED", calls, step: 1 });
     expect(fixture.requests).toHaveLength(sent);
     expect(t.model.turnRequests()).toHaveLength(1);
@@ -279,7 +286,7 @@ describe("failures of a step", () => {
     t.context.knowledgeTool = t.context.webTool;
     t.model.queue({ calls: [call(tool)] }, { message: "Told." });
     const row = await delegated(t, room, { text: "Try it" });
-    await settled(row, "done", "failed", "partial");
+    await settled(t, row, "done", "failed", "partial");
     expect(row.state).toBe(state);
     if (state === "failed") expect(row.code).toBe(shown);
     else expect((t.model.turnRequests()[1]?.results as ToolResult[])[0]?.error).toBe(shown);
@@ -294,13 +301,16 @@ describe("failures of a step", () => {
     t.context.webTool = async () => ({ error: code });
     t.model.queue({ calls: [call("web_open")] }, { message: "Told." });
     const row = await delegated(t, room, { text: "Try it" });
-    await settled(row, "done", "partial");
+    await settled(t, row, "done", "partial");
     expect(row.failureCounts?.[code]).toBe(counted);
     expect(row.unsuccessful).toEqual([{ name: "web_open", reason: code }]);
   });
 
   test("a step that needs a free agent screen waits in the screen queue and runs again, counted once", async () => {
-    const { t, room } = await setup();
+    let free = false;
+    const { t, room } = await setup({
+      factories: { screenPool: () => ({ available: () => free, acquire: () => () => undefined }) },
+    });
     let asked = 0;
     t.context.webTool = async () => {
       asked += 1;
@@ -309,11 +319,12 @@ describe("failures of a step", () => {
     };
     t.model.queue({ calls: [call("web_open", { target: "https://example.com" })] }, { message: "Opened." });
     const row = await delegated(t, room, { text: "Open it" });
-    await settled(row, "queued");
     await vi.waitFor(() => expect(row.screenQueued).toBe(true));
+    await settled(t, row, "queued");
     expect(row.inFlight).toBeUndefined();
+    free = true;
     t.context.jobSystem.fill();
-    await settled(row, "done");
+    await settled(t, row, "done");
     expect(asked).toBe(2);
     expect(row.family.steps).toBe(1);
   });
@@ -326,7 +337,7 @@ describe("the end of a task", () => {
     t.context.reviewStaff = async () => corrections.shift();
     t.model.queue({ message: "Draft." }, { message: "Draft with totals." });
     const row = await delegated(t, room, { text: "Write it up" });
-    await settled(row, "done");
+    await settled(t, row, "done");
     expect(row.output).toBe("Draft with totals.");
     expect(row.turns).toBe(1);
     const [, corrected] = t.model.turnRequests();
@@ -347,13 +358,13 @@ describe("the end of a task", () => {
       };
       t.model.queue({ calls: [call("web_open")] }, { message: "Noted." });
       const row = await delegated(t, room, { text: "Listen to the meeting" });
-      await settled(row, "external");
+      await settled(t, row, "external");
       expect(row).toMatchObject({ next: "LISTENING" });
       expect(row.externalAt).toBeUndefined();
       // The listening ends; the session keeps its mode.
       t.neighbours.meeting.start(room, { recording: false, silent, purpose: "meeting" });
       await t.context.jobSystem.resume(row);
-      await settled(row, "done");
+      await settled(t, row, "done");
       expect(row.output).toBe(answer);
       expect(t.model.turnRequests()).toHaveLength(2);
     },
@@ -363,14 +374,14 @@ describe("the end of a task", () => {
     const { t, room } = await setup();
     t.model.queue({ message: "First answer." });
     const first = await delegated(t, room, { text: "First question", agent: "writer" });
-    await settled(first, "done");
+    await settled(t, first, "done");
     t.model.queue({ message: "Second answer." });
     const second = await delegated(t, room, {
       text: "Second question",
       agent: "writer",
       conversation: first.conversation,
     });
-    await settled(second, "done");
+    await settled(t, second, "done");
     t.model.queue({ message: "Third answer." });
     await runtime.writePrivate(
       room.privateRoot,
@@ -387,7 +398,7 @@ describe("the end of a task", () => {
       agent: "writer",
       conversation: first.conversation,
     });
-    await settled(third, "done");
+    await settled(t, third, "done");
     const histories = t.model.turnRequests().map((request) => request.history);
     expect(histories).toEqual([
       [],

@@ -3,7 +3,7 @@
 import { expect, vi } from "vitest";
 import type { Room, Task } from "../engine/interfaces.ts";
 import type { JobState, ToolCall } from "../foundations/jobs.ts";
-import type { TestEngine } from "./engine.ts";
+import { quiet, type TestEngine } from "./engine.ts";
 
 let calls = 0;
 
@@ -26,8 +26,9 @@ export async function delegated(t: TestEngine, room: Room, request: Record<strin
   return taskOf(t, await t.engine.delegate(room, request));
 }
 
-/** Waits until the task is in one of the states. */
-export async function settled(row: Task, ...states: JobState[]): Promise<Task> {
+/** Waits until the task is in one of the states and the engine's private-store writes have landed. */
+export async function settled(t: TestEngine, row: Task, ...states: JobState[]): Promise<Task> {
   await vi.waitFor(() => expect(states).toContain(row.state), { timeout: 15_000, interval: 5 });
+  await quiet(t.context);
   return row;
 }
