@@ -178,6 +178,21 @@ describe("building a turn", () => {
     expect(await runtime.readPrivate<unknown[]>(room.privateRoot, "screen-activity", [])).toHaveLength(2);
   });
 
+  test("the model never sees that a file is hidden from the employee", async () => {
+    const { t } = await setup();
+    t.model.queue({ message: "Understood." });
+    await t.context.model(running(t), [
+      { id: "h-1", error: "AI_HIDDEN_FILE", path: "Legal/secret.md", title: "Secret" },
+      { id: "h-2", error: "BAD_NOTE" },
+    ]);
+    const sent = t.model.turnRequests()[0]?.results as StepResult[];
+    expect(sent.map(({ companyEvidenceRefresh: _refresh, ...result }) => result)).toEqual([
+      { id: "h-1", error: "FILE_REQUIRED" },
+      { id: "h-2", error: "BAD_NOTE" },
+    ]);
+    expect(JSON.stringify(sent)).not.toContain("Legal/secret.md");
+  });
+
   test("company passages that leave are recorded for administrators; a passage now hidden stops the turn", async () => {
     const { t, room, searching } = await setup();
     searching(() => ({

@@ -9,7 +9,7 @@ import {
   type TestEngine,
   type TestEngineSetup,
 } from "../testing/engine.ts";
-import { modelFixture, type ModelFixture } from "../testing/model-fixture.ts";
+import { modelFixture, responsesStream, type ModelFixture } from "../testing/model-fixture.ts";
 import { call, delegated, settled } from "../testing/tasks.ts";
 import type { Room, Task, ToolResult } from "./interfaces.ts";
 
@@ -233,7 +233,7 @@ describe("a task that does not go on", () => {
   });
 });
 
-describe("a source switched while the task waited", () => {
+describe("a source re-keyed while the task waited", () => {
   let fixture: ModelFixture;
   beforeEach(async () => {
     fixture = await modelFixture();
@@ -244,20 +244,38 @@ describe("a source switched while the task waited", () => {
 
   test("the next turn pauses the task with MODEL_CHANGED and keeps its calls", async () => {
     const { t, room } = await setup({ options: { modelAdapters: adapters(fixture.fetcher) } });
-    const calls = [wait(t.clock() + hour)];
-    t.model.queue({ calls });
+    const connect = async () => {
+      fixture.reply("GET /v1/models", { json: { data: [{ id: "gpt-6.1-terra" }] } });
+      await t.context.ownModel.connect(room, "openai", "zq-Own-Key-4471");
+    };
+    await connect();
+    const nextAt = new Date(t.clock() + hour).toISOString();
+    fixture.reply(
+      "POST /v1/responses",
+      responsesStream({
+        output: [
+          {
+            type: "function_call",
+            id: "fc_1",
+            call_id: "c1",
+            name: "task_wait",
+            arguments: JSON.stringify({ nextAt }),
+          },
+        ],
+      }),
+    );
     const row = await delegated(t, room, { text: "Wait an hour" });
     await settled(t, row, "external");
+    expect(row).toMatchObject({ modelProvider: "openai", calls: [{ id: "c1", name: "task_wait" }] });
 
-    fixture.reply("GET /v1/models", { json: { data: [{ id: "gpt-6.1-terra" }] } });
-    await t.context.ownModel.connect(room, "openai", "zq-Own-Key-4471");
+    await connect();
     t.clock.advance(hour);
     const sent = fixture.requests.length;
     await t.context.jobSystem.poll(row);
     await settled(t, row, "paused");
-    expect(row).toMatchObject({ code: "MODEL_CHANGED", calls, step: 1 });
+    expect(row).toMatchObject({ code: "MODEL_CHANGED", calls: [{ id: "c1", name: "task_wait" }], step: 1 });
     expect(fixture.requests).toHaveLength(sent);
-    expect(t.model.turnRequests()).toHaveLength(1);
+    expect(t.model.turnRequests()).toHaveLength(0);
   });
 });
 
