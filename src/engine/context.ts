@@ -38,8 +38,10 @@ import type {
   CompanySetup,
   CreateBrowser,
   Decide,
+  DelegateRequest,
   DetectBrowsers,
   DetectedBrowser,
+  EmployeeContext,
   Factories,
   GetCopy,
   KnowledgeCards,
@@ -48,8 +50,10 @@ import type {
   MailService,
   MeetingService,
   MemoryService,
+  ModelAnswer,
   ModelInput,
   ModelResponse,
+  Question,
   ReferralAnswer,
   Room,
   ScreenModes,
@@ -57,7 +61,11 @@ import type {
   SearchCompany,
   SearchStore,
   SourcesService,
+  StepResult,
   Task,
+  TaskNote,
+  ToolBranch,
+  ToolResult,
   UpdatePrivate,
   VaultBuilder,
   VaultLocationCheck,
@@ -507,7 +515,6 @@ export interface EngineContext {
   cloudPreferences: (policy: Policy) => CloudPreferences;
   managedCloudChoice: (row: Task, policy: Policy) => string | undefined;
   recoverCloud: (row: Task) => Promise<void>;
-  finishOrListen: (row: Task, update: Update) => Promise<string>;
   modelToolResult: <T>(result: T) => T | { id: unknown; error: "FILE_REQUIRED" };
   employeeAccess: (room: Room) => void;
   chosenAgent: (room: Room, id: unknown) => Promise<Agent>;
@@ -641,6 +648,49 @@ export interface EngineContext {
     kind?: string,
     localeOnSave?: string,
   ) => Promise<Policy>;
+
+  // delegation, the task body, the model turn and the tool dispatcher
+  delegateInput: (input: unknown) => DelegateRequest;
+  employeeContext: (room: Room, id: unknown) => Promise<EmployeeContext>;
+  scheduleSpeech: (room: Room, heard: unknown, language?: string) => void;
+  pauseWork: (row: Task, code: string) => Promise<void>;
+  finishOrListen: (row: Task, update: Update) => Promise<string>;
+  model: (row: Task, results?: StepResult[], correction?: string) => Promise<ModelAnswer | undefined>;
+  taskNote: (room: Room, target: unknown, expectedRoot?: string) => Promise<TaskNote | null>;
+  runTool: (row: Task, call: ToolCall, update: Update) => Promise<ToolResult>;
+
+  // slots of later parts that the task's road reaches
+  recordEmployeeUsage: (row: Task, observed: readonly unknown[]) => Promise<void>;
+  questions: (room: Room) => Promise<Question[]>;
+  answer: (
+    room: Room,
+    id: unknown,
+    choice: unknown,
+    userGesture: boolean,
+    text?: unknown,
+  ) => Promise<unknown>;
+  outgoing: (
+    row: Task,
+    kind: string,
+    check?: () => unknown,
+    options?: { details?: unknown; mailEvidence?: unknown },
+  ) => Promise<unknown>;
+  acceptSiteResult: (row: Task, value: unknown, inConversation?: boolean) => Promise<unknown>;
+  reviewStaff: (row: Task) => Promise<string | undefined>;
+  decisionBundle: (row: Task, reason: string, urgent?: boolean) => Promise<void>;
+  selectRunPlace: (row: Task, update: Update) => Promise<void>;
+  importLogin: (row: Task, update: Update) => Promise<boolean>;
+  cloudBoundary: (row: Task, checkCompany?: boolean) => Promise<boolean>;
+  cloudModel: (row: Task, results?: StepResult[]) => Promise<ModelAnswer>;
+  cloudTool: (row: Task, call: ToolCall, update: Update) => Promise<ToolResult>;
+  noteTool: ToolBranch;
+  knowledgeTool: ToolBranch;
+  webTool: ToolBranch;
+  documentTool: ToolBranch;
+  programTool: ToolBranch;
+  meetingTool: ToolBranch;
+  sourceTool: ToolBranch;
+  workflowTool: ToolBranch;
 }
 
 /** The functions of the context that rest on nothing a later part provides. */
@@ -675,7 +725,6 @@ export type SharedFunctions = Pick<
   | "cloudRequest"
   | "cloudPreferences"
   | "managedCloudChoice"
-  | "finishOrListen"
   | "modelToolResult"
   | "employeeAccess"
   | "chosenAgent"
@@ -727,6 +776,29 @@ export type Slots = Pick<
   | "checkAttachments"
   | "closeSearchQuestion"
   | "switchToPc"
+  | "auditAction"
+  | "recordScopeUse"
+  | "currentFileTarget"
+  | "recordEmployeeUsage"
+  | "questions"
+  | "answer"
+  | "outgoing"
+  | "acceptSiteResult"
+  | "reviewStaff"
+  | "decisionBundle"
+  | "selectRunPlace"
+  | "importLogin"
+  | "cloudBoundary"
+  | "cloudModel"
+  | "cloudTool"
+  | "noteTool"
+  | "knowledgeTool"
+  | "webTool"
+  | "documentTool"
+  | "programTool"
+  | "meetingTool"
+  | "sourceTool"
+  | "workflowTool"
 >;
 
 const outlookHosts: ReadonlySet<string> = new Set([
@@ -938,16 +1010,17 @@ export function sharedFunctions(context: EngineContext): SharedFunctions {
     }),
 
     async explicitly(row, action, target) {
-      if (row.background) return false;
-      const answer = await context.decide(
+      // Only the person's own words authorise: the first request and the later replies, never the task's
+      // text (a hand-off's or a workflow's) and never company evidence.
+      const first = typeof row.originalRequest === "string" ? row.originalRequest : "";
+      if (row.background || first.trim() === "") return false;
+      const replies = (row.requestReplies ?? []).filter((reply) => typeof reply === "string");
+      const answer = await context.operationalDecision(
         roomOf(context, row),
         "authority",
-        typeof row.text === "string" ? row.text : "",
+        [first, ...replies].join("\n"),
         [{ action, target }],
-        context.locale,
-        row.signal,
         row,
-        row.agent?.id,
       );
       if (row.signal.aborted) throw error("TASK_STOPPED");
       return own(answer, "allowed") === true;
@@ -987,14 +1060,6 @@ export function sharedFunctions(context: EngineContext): SharedFunctions {
       if (room.admin || policy.cloudSelection !== "admins") return undefined;
       const chosen = own(policy.cloudDefaults, row.agent?.id ?? "");
       return typeof chosen === "string" ? chosen : "pc";
-    },
-
-    async finishOrListen(row, update) {
-      const room = row.room;
-      const snapshot = room ? context.meeting?.snapshot(room) : undefined;
-      const listening = snapshot?.recording === true && snapshot.job === row.id;
-      if (listening) await update({ state: "external", next: "LISTENING", externalAt: undefined });
-      return listening && snapshot?.silent === true ? "" : (row.result ?? "");
     },
 
     modelToolResult(result) {
@@ -1147,6 +1212,47 @@ export function slotDefaults(context: EngineContext): Slots {
     checkAttachments: async () => undefined,
     closeSearchQuestion: async () => undefined,
     switchToPc: async () => undefined,
+
+    auditAction: async () => undefined,
+    recordScopeUse: async () => undefined,
+    currentFileTarget: async (_room, target) => target,
+    recordEmployeeUsage: async () => undefined,
+    questions: async () => [],
+    answer: async () => {
+      throw error("BAD_QUESTION");
+    },
+    outgoing: async () => undefined,
+    acceptSiteResult: async () => {
+      throw error("UNKNOWN_JOB");
+    },
+    reviewStaff: async () => undefined,
+    decisionBundle: async () => undefined,
+    selectRunPlace: async () => undefined,
+    importLogin: async () => {
+      throw error("LOGIN_IMPORT_UNAVAILABLE");
+    },
+    cloudBoundary: async () => false,
+    cloudModel: async () => {
+      throw error("CLOUD_UNAVAILABLE");
+    },
+    cloudTool: async () => ({ local: true }),
+    // Without their parts the tool families answer as the system does without the service.
+    noteTool: absentTool("VAULT_REQUIRED"),
+    knowledgeTool: absentTool("VAULT_REQUIRED"),
+    webTool: absentTool("WEB_UNAVAILABLE"),
+    documentTool: absentTool("FILE_REQUIRED"),
+    programTool: absentTool("PROGRAM_REQUIRED"),
+    meetingTool: absentTool("MEETING_REQUIRED"),
+    sourceTool: async (_row, call) => {
+      throw error(call.name.startsWith("mail_") ? "MAIL_NOT_CONNECTED" : "SOURCE_UNAVAILABLE");
+    },
+    workflowTool: absentTool("WORKFLOW_REQUIRED"),
+  };
+}
+
+function absentTool(code: string): ToolBranch {
+  return async () => {
+    throw error(code);
   };
 }
 

@@ -26,10 +26,14 @@ import {
 } from "./context.ts";
 import type { BrowserController, DetectedBrowser, Features, Room, Task } from "./interfaces.ts";
 import { auditSync } from "./audit-sync.ts";
+import { delegation } from "./delegation.ts";
+import { dispatcher } from "./dispatcher.ts";
 import { modelAccess } from "./model-access.ts";
+import { modelTurn } from "./model-turn.ts";
 import { policyPath } from "./policy-path.ts";
 import { scopeGate } from "./scope-gate.ts";
 import { companySession } from "./session.ts";
+import { taskBody } from "./task-body.ts";
 import { taskStore } from "./task-store.ts";
 import { workRecords } from "./work-records.ts";
 
@@ -373,7 +377,15 @@ export function buildEngine(options: EngineOptions) {
   context.speechInterval = options.speechInterval ?? speechIntervalMs;
   Object.assign(context, sharedFunctions(context), slotDefaults(context), companySession(context));
   Object.assign(context, scopeGate(context), auditSync(context), workRecords(context), policyPath(context));
-  Object.assign(context, modelAccess(context), taskStore(context));
+  Object.assign(
+    context,
+    modelAccess(context),
+    taskStore(context),
+    delegation(context),
+    taskBody(context),
+    modelTurn(context),
+    dispatcher(context),
+  );
   context.setup = factories.companySetup?.({ runtime, updatePrivate });
   context.loggers = new WeakMap();
   context.builders = new WeakSet();

@@ -146,7 +146,7 @@ describe("activity and tool entries", () => {
     ["browser", { name: "web_click" }, { url: "about:blank" }, "browser"],
     ["program", { name: "program_act" }, { programName: "C:\\Apps\\Ledger.exe" }, "Ledger.exe"],
     ["document", { name: "doc_read" }, { documentTarget: "attached" }, "attached"],
-    ["document", { name: "doc_read" }, { provided: { path: "/home/ada/Budget.xlsx" } }, "Budget.xlsx"],
+    ["document", { name: "doc_read" }, { provided: "/home/ada/Budget.xlsx" }, "Budget.xlsx"],
     ["vault", { name: "read_note", target: "Reports/Plan.md" }, {}, "Reports/Plan.md"],
     ["vault", { name: "read_note", target: "../secrets.md" }, {}, "vault"],
     [

@@ -237,11 +237,28 @@ export async function engineFixture(
   };
 }
 
-/** The engine over temporary folders, destroyed when the test ends. */
+/**
+ * Waits until no task of the engine runs and no private-store write is pending, across a few turns of the
+ * event loop; bounded by turns, not by time.
+ */
+export async function quiet(context: EngineContext): Promise<void> {
+  for (let turn = 0, calm = 0; calm < 20 && turn < 200_000; turn++) {
+    const pending = [...context.privateWrites.values()];
+    const busy = [...context.jobSystem.rows().values()].some((row) => row.state === "running");
+    if (pending.length > 0) await Promise.allSettled(pending);
+    calm = pending.length > 0 || busy ? 0 : calm + 1;
+    await new Promise((done) => setImmediate(done));
+  }
+}
+
+/** The engine over temporary folders, destroyed when the test ends, before its folders are removed. */
 export async function testEngine(setup: TestEngineSetup = {}): Promise<TestEngine> {
   const appData = await tempFolder("havenlark-data-");
   const vaultRoot = await tempFolder("havenlark-vault-");
   const made = await engineFixture({ ...setup, appData, vaultRoot });
-  onTestFinished(() => made.engine.destroy());
+  onTestFinished(async () => {
+    await made.engine.destroy();
+    await quiet(made.context);
+  });
   return made;
 }

@@ -53,12 +53,13 @@ export function fakeWebWatch() {
   return { factory, made, closed, sleeps: () => sleeps };
 }
 
-/** The memory service: one pass per session at a time, a daily event budget, a journal. */
+/** The memory service: one pass per session at a time, a daily event budget, a journal, saved memories. */
 export function fakeMemory(budget = 3) {
   const made: MemoryOptions[] = [];
   const ticks: { workspace: string; locale: string; woke: boolean }[] = [];
   const journal: { id: string; finish: string }[] = [];
   const closed: string[] = [];
+  const remembered: { agent: string; input: unknown; options: unknown; background: unknown }[] = [];
   const left = new WeakMap<Room, number>();
   const factory = (options: MemoryOptions): MemoryService => {
     made.push(options);
@@ -76,9 +77,19 @@ export function fakeMemory(budget = 3) {
         return true;
       },
       close: (room) => void closed.push(room.workspace),
+      async remember(
+        _room: Room,
+        agent: { id: string },
+        input: unknown,
+        options: unknown,
+        background: unknown,
+      ) {
+        remembered.push({ agent: agent.id, input, options, background });
+        return { id: `memory-${remembered.length}`, title: (input as { title?: unknown }).title };
+      },
     };
   };
-  return { factory, made, ticks, journal, closed };
+  return { factory, made, ticks, journal, closed, remembered };
 }
 
 /** The inbox watch as the engine calls it: its page commands are recorded; it knows only "mailState". */
@@ -98,17 +109,40 @@ export function fakeMail() {
   return service;
 }
 
-/** Listening sessions: at most one per session, recording for a task until stopped. */
+/** Listening sessions: at most one per session, recording for a task until stopped; each start or stop is a new epoch. */
 export function fakeMeeting() {
   const sessions = new WeakMap<Room, MeetingSnapshot>();
+  const epochs = new WeakMap<Room, number>();
+  const interpreted: { epoch: unknown; action: unknown; text: unknown }[] = [];
+  const slides: unknown[] = [];
   let closes = 0;
+  const next = (room: Room) => void epochs.set(room, (epochs.get(room) ?? 0) + 1);
   const service: MeetingService & {
     start(room: Room, snapshot: MeetingSnapshot): void;
+    epoch(room: Room): number;
+    interpret(room: Room, epoch: unknown, action: unknown, text: unknown): boolean;
+    slide(room: Room, direction: unknown): void;
+    interpreted: typeof interpreted;
+    slides: typeof slides;
     closes(): number;
   } = {
-    start: (room, snapshot) => void sessions.set(room, { recording: true, ...snapshot }),
+    start(room, snapshot) {
+      next(room);
+      sessions.set(room, { recording: true, ...snapshot });
+    },
     snapshot: (room) => sessions.get(room) ?? null,
-    stop: (room: Room) => void sessions.delete(room),
+    epoch: (room) => epochs.get(room) ?? 0,
+    interpret(room, epoch, action, text) {
+      interpreted.push({ epoch, action, text });
+      return sessions.get(room)?.recording === true && epochs.get(room) === epoch;
+    },
+    slide: (_room, direction) => void slides.push(direction),
+    stop(room: Room) {
+      next(room);
+      sessions.delete(room);
+    },
+    interpreted,
+    slides,
     close: () => void closes++,
     closes: () => closes,
   };

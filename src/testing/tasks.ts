@@ -1,0 +1,34 @@
+// Tasks of the test engine run end to end: a request delegated through the engine, tool calls made up as the
+// scripted model would send them, and a wait for a task to reach a state (a bound that only catches a hang).
+import { expect, vi } from "vitest";
+import type { Room, Task } from "../engine/interfaces.ts";
+import type { JobState, ToolCall } from "../foundations/jobs.ts";
+import { quiet, type TestEngine } from "./engine.ts";
+
+let calls = 0;
+
+/** A tool call with a fresh id; every argument the tool does not name is absent. */
+export function call(name: string, fields: Record<string, unknown> = {}): ToolCall {
+  calls += 1;
+  return { id: `call-${calls}`, name, ...fields };
+}
+
+/** The task of a conversation the engine handed back. */
+export function taskOf(t: TestEngine, chat: unknown): Task {
+  const id = (chat as { job?: unknown }).job;
+  const row = typeof id === "string" ? t.context.jobSystem.rows().get(id) : undefined;
+  if (!row) throw new Error(`no task for ${JSON.stringify(chat)}`);
+  return row;
+}
+
+/** Delegates a request and answers its task. */
+export async function delegated(t: TestEngine, room: Room, request: Record<string, unknown>): Promise<Task> {
+  return taskOf(t, await t.engine.delegate(room, request));
+}
+
+/** Waits until the task is in one of the states and the engine's private-store writes have landed. */
+export async function settled(t: TestEngine, row: Task, ...states: JobState[]): Promise<Task> {
+  await vi.waitFor(() => expect(states).toContain(row.state), { timeout: 15_000, interval: 5 });
+  await quiet(t.context);
+  return row;
+}
