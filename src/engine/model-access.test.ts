@@ -444,6 +444,15 @@ describe("the unit budget of a metered request", () => {
       maxActualUnits: 1_000,
     });
   });
+
+  test("a stopped task's request is not sent, even when its caller gave no signal", async () => {
+    const { t, room } = await setup();
+    const row = task(t, { modelProvider: "credits" });
+    row.controller.abort();
+    t.model.queue({ message: "ok" });
+    expect(await t.context.askModel(room, { text: "go" }, undefined, row)).toEqual(failed("TASK_STOPPED"));
+    expect(t.model.turnRequests()).toHaveLength(0);
+  });
 });
 
 describe("folding an over-long context", () => {

@@ -444,15 +444,17 @@ export function modelAccess(context: EngineContext): ModelAccess {
       }
     }
     if (row) await context.checkAttachments(room, agentOf(row) ?? "", text(row.provided), attachedNotes(row));
-    if (signal?.aborted) return { ok: false, code: "TASK_STOPPED" };
+    // A task's request ends with the task even when its caller gave no signal of its own.
+    const abort = signal ?? row?.signal;
+    if (abort?.aborted) return { ok: false, code: "TASK_STOPPED" };
 
     if (provider === "claudeSubscription" || provider === "chatgptSubscription")
-      return await context.subscriptions.ask(room, provider, request, signal, row);
+      return await context.subscriptions.ask(room, provider, request, abort, row);
     if (provider === "openai" || provider === "anthropic") {
       const selection: Mode = { ...mode };
       const chosen = text(row?.selectedModel) ?? mode.model;
       if (chosen !== undefined) selection.model = chosen;
-      return await context.ownModel.ask(room, request, signal, selection, row);
+      return await context.ownModel.ask(room, request, abort, selection, row);
     }
     const employeeTier = row?.agent?.tier;
     const tier = decision
@@ -461,7 +463,7 @@ export function modelAccess(context: EngineContext): ModelAccess {
         ? employeeTier
         : (mode.creditTier ?? "medium");
     const body = { ...request, tier, workspace: room.workspace, ...(row ? budget(row) : {}) };
-    const reply = await context.api(agentPath, body, signal);
+    const reply = await context.api(agentPath, body, abort);
     return isRecord(reply) && typeof reply.ok === "boolean"
       ? (reply as ModelResponse)
       : { ok: false, code: "MODEL_CONNECTION_FAILED" };
