@@ -1,9 +1,10 @@
 // The engine's link to the company's tamper-evident records: this desktop's device id, every audit event
 // (queued while no vault is connected), the daily security sync with the service, and the file-access log
 // of a session with the two recorders of the company files an AI employee used or showed a model.
+import { showCard } from "../knowledge/cards.ts";
 import { createHash, randomUUID } from "node:crypto";
 import { workTitle } from "../foundations/agent-work.ts";
-import { accessKind, day, differences, isDay } from "../foundations/company-audit.ts";
+import { accessKind, day, differences } from "../foundations/company-audit.ts";
 import { noteVisible } from "../foundations/company-limits.ts";
 import { validRetention } from "../foundations/company-retention.ts";
 import { error } from "../foundations/errors.ts";
@@ -106,24 +107,9 @@ export function modelEntries(payload: unknown): Entry[] {
   return entries;
 }
 
-const cardDate = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
-
-/** A card date's moment: its start, or with `end` its last millisecond (a bare date spans its UTC day). */
-function cardMoment(value: unknown, end: boolean): number | undefined {
-  if (typeof value !== "string" || !cardDate.test(value) || !isDay(value.slice(0, 10))) return undefined;
-  const bare = value.length === 10;
-  const moment = Date.parse(bare ? `${value}T00:00:00Z` : value);
-  if (!Number.isFinite(moment)) return undefined;
-  return bare && end ? moment + 86_400_000 - 1 : moment;
-}
-
 /** Whether a knowledge card may still be used as evidence at a moment. */
 export function cardShown(card: Record<string, unknown>, at: number, historical: boolean): boolean {
-  const from = cardMoment(card.validFrom, false);
-  if (from !== undefined && at < from) return false;
-  if (historical) return true;
-  const until = cardMoment(card.validUntil, true);
-  return card.status !== "outdated" && (until === undefined || at <= until);
+  return showCard(card, at, historical);
 }
 
 /**
