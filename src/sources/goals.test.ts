@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { newNode, writeNode, type Properties } from "../local-vault/note.ts";
-import { readPrivate } from "../local-vault/private-store.ts";
+import { readPrivate, writePrivate } from "../local-vault/private-store.ts";
 import type { MailItem } from "./mail.ts";
 import { member } from "../testing/session.ts";
 import { fakeClock } from "../testing/clock.ts";
@@ -15,6 +15,7 @@ import {
   type MemorySetup,
 } from "../testing/memory.ts";
 import { cloudStandIn, resultKey } from "../testing/recurring-cloud.ts";
+import type { Handler } from "../testing/stand-in.ts";
 import { cloudEligible, dueRun, repeatEvery, type GoalInput } from "./goals.ts";
 import type { KnowledgeEntry } from "./knowledge-context.ts";
 import { recurringCloudClient } from "./recurring-cloud.ts";
@@ -416,6 +417,23 @@ describe("the tick", () => {
     expect(await notices(fixture)).toMatchObject([{ key: "scheduleCouldNotStart" }]);
   });
 
+  test("schedule notices keep the newest 80, one per id", async () => {
+    const fixture = await early();
+    const goal = await create(fixture, { cadence: "once", nextAt: iso(nine(9)) });
+    const id = `missed-${goal.id}-${nine(9)}`;
+    const others = Array.from({ length: 80 }, (_, index) => ({ id: `n${index}`, key: "scheduleSkipped" }));
+    await writePrivate(fixture.room.privateRoot, "schedule-notices", [
+      ...others,
+      { id, key: "scheduleNeedsModel" },
+    ]);
+    fixture.clock.set(nine(10));
+    await fixture.service.tick(fixture.room, "en");
+    const kept = await notices(fixture);
+    expect(kept).toHaveLength(80);
+    expect(kept[0]).toMatchObject({ id, key: "scheduleCaughtUp" });
+    expect(kept.slice(1).map((notice) => notice.id)).toEqual(others.slice(0, 79).map((notice) => notice.id));
+  });
+
   test("ids that break the store key rule tick cleanly", async () => {
     const long = { id: "e".repeat(100), name: "Long" };
     const fixture = await early({ agents: [long] });
@@ -513,8 +531,15 @@ describe("the recurring cloud", () => {
 
   test("a daily goal is registered after the notice that says so", async () => {
     const { cloud, fixture } = await cloudy();
+    const answer = cloud.stand.routes["POST /__recurring"] as Handler;
+    const seen: unknown[] = [];
+    cloud.stand.routes["POST /__recurring"] = async (request) => {
+      seen.push(await readPrivate(fixture.room.privateRoot, "schedule-notices", []));
+      return answer(request);
+    };
     const goal = await create(fixture);
     expect(goal.cloudScheduled).toBe(true);
+    expect(seen).toMatchObject([[{ key: "scheduleCloudRegistered" }]]);
     expect(cloud.registered.get(goal.id)).toEqual({
       op: "register",
       id: goal.id,

@@ -164,11 +164,11 @@ export interface KnowledgeOptions<Room extends MemoryRoom, Agent extends MemoryA
   runtime: MemoryRuntime;
   /** The employees whose goals, retention and tidy run on `tick`; the session's roster by default. */
   agents?: (room: Room) => Promise<readonly Agent[]>;
-  decide?: Decide<Room>;
+  decide: Decide<Room>;
   /** Asks the page to refresh. */
   refresh: () => void;
   /** Starts a task for an employee and answers its conversation record. */
-  delegate?: (room: Room, request: GoalTaskRequest) => Promise<unknown>;
+  delegate: (room: Room, request: GoalTaskRequest) => Promise<unknown>;
   mail?: () => GoalMail<Room> | undefined;
   sources?: () => unknown;
   web?: unknown;
@@ -293,7 +293,6 @@ export interface KnowledgeContext<Room extends MemoryRoom, Agent extends MemoryA
 }
 
 export const relevantKinds: ReadonlySet<string> = new Set<NoteKind>(["memory", "goal", "journal", "topic"]);
-export const folderKinds: readonly FolderKind[] = ["memories", "goals", "journal", "topics"];
 export const noticesKey = "schedule-notices";
 export const keptNotices = 80;
 export const approvedGoalsKey = "company-goals";
@@ -301,7 +300,6 @@ export const settingsPrefix = "memory-settings-";
 export const lastGoalPrefix = "last-goal-";
 export const cloudGoalPrefix = "cloud-goal-";
 export const watchPrefix = "watch-";
-export const seoulZone = "Asia/Seoul";
 
 const storeKey = /^[A-Za-z0-9_-]{1,100}$/;
 

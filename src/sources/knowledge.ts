@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
-import { dateParts } from "../foundations/calendar.ts";
 import { noteVisible } from "../foundations/company-limits.ts";
+import { seoulDay } from "../foundations/proposals.ts";
 import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import type { CompanyFolder, NoteVersion } from "../local-vault/company-folder.ts";
@@ -24,7 +24,6 @@ import {
   noticesKey,
   property,
   relevantKinds,
-  seoulZone,
   settingsPrefix,
   text,
   type Action,
@@ -55,7 +54,8 @@ export {
   type MemorySettings,
   type Notice,
 } from "./knowledge-context.ts";
-export { cloudEligible, dueRun, repeatEvery, type DueRun } from "./goals.ts";
+export { cloudEligible, dueRun, repeatEvery, type DueRun, type GoalInput } from "./goals.ts";
+export { seoulDay };
 
 /** What a caller asks to remember. */
 export interface MemoryInput {
@@ -110,12 +110,6 @@ function language(value: unknown): Language | undefined {
   return isAppLocale(value) ? value : undefined;
 }
 
-/** The calendar day of a moment in Asia/Seoul, YYYY-MM-DD. */
-export function seoulDay(moment: number): string {
-  const { year, month, day } = dateParts(moment, seoulZone);
-  return `${year}-${month}-${day}`;
-}
-
 /** The name of an employee's folder under the AI notes root. */
 export function areaName(agent: MemoryAgent): string {
   const cleaned = agent.name.replace(unsafeName, " ").trim().replace(trailing, "");
@@ -153,14 +147,13 @@ function knowledgeContext<Room extends MemoryRoom, Agent extends MemoryAgent>(
   const now = options.now ?? Date.now;
   const getCopy = options.getCopy ?? defaultCopy;
   const refresh = () => options.refresh();
-  const unavailable = (name: string) => () => Promise.reject(error(`${name}_UNAVAILABLE`));
 
   const context = {
     runtime,
     agents: options.agents ?? (async (room: Room) => ((await room.roster?.()) ?? []) as readonly Agent[]),
-    decide: options.decide ?? unavailable("MODEL"),
+    decide: options.decide,
     refresh,
-    delegate: options.delegate ?? unavailable("DELEGATE"),
+    delegate: options.delegate,
     mail: options.mail ?? (() => undefined),
     sources: options.sources ?? (() => undefined),
     web: options.web,
