@@ -126,6 +126,19 @@ function merged(...sources: (Properties | undefined)[]): Properties {
   return Object.assign(blank(), ...sources.filter((source) => source !== undefined)) as Properties;
 }
 
+/** Runs `work` after the earlier work of the same key has settled, whatever its outcome. */
+function serially<T>(chains: Map<string, Promise<unknown>>, key: string, work: () => Promise<T>): Promise<T> {
+  const run = (chains.get(key) ?? Promise.resolve()).then(work);
+  const settled = run.catch(() => undefined);
+  chains.set(key, settled);
+  settled
+    .then(() => {
+      if (chains.get(key) === settled) chains.delete(key);
+    })
+    .catch(() => undefined);
+  return run;
+}
+
 function defaultCopy(locale: string): Readonly<Record<string, string>> {
   return getMessages(locale).enterprise;
 }
@@ -399,19 +412,7 @@ function knowledgeContext<Room extends MemoryRoom, Agent extends MemoryAgent>(
     refresh();
   };
 
-  context.goalChange = (room, work) => {
-    const root = room.privateRoot;
-    const previous = context.goalChains.get(root) ?? Promise.resolve();
-    const run = previous.then(work);
-    const settled = run.catch(() => undefined);
-    context.goalChains.set(root, settled);
-    settled
-      .then(() => {
-        if (context.goalChains.get(root) === settled) context.goalChains.delete(root);
-      })
-      .catch(() => undefined);
-    return run;
-  };
+  context.goalChange = (room, work) => serially(context.goalChains, room.privateRoot, work);
 
   context.memorySettings = async (room, agent) => {
     const stored = await runtime.readPrivate<unknown>(
@@ -456,6 +457,7 @@ export function knowledge<Room extends MemoryRoom, Agent extends MemoryAgent = M
   const context = knowledgeContext(options);
   const { runtime } = context;
   const goalOperations = goals(context);
+  const journals = new Map<string, Promise<unknown>>();
 
   async function memoryOf(room: Room, agent: Agent, id: unknown): Promise<KnowledgeRecord | undefined> {
     return (await context.records(room, agent)).find(
@@ -696,35 +698,38 @@ export function knowledge<Room extends MemoryRoom, Agent extends MemoryAgent = M
           : undefined;
     if (!origin) throw error("MEMORY_SOURCE_REQUIRED");
     const moment = context.now();
-    const day = seoulDay(moment);
-    const path = await context.companyTarget(room, agent, "journal", `${day}.md`, true);
-    if (path === undefined) return;
-    const locale = await context.companyLanguage(room);
-    const vault = room.folder;
-    await vault.lock(`journal:${path}`, async () => {
-      const existing = await vault.noteAt(path);
-      if (existing && !aiOwned(existing, agent)) return;
-      const time = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" }).format(moment);
-      const links = (row.files ?? [])
-        .filter((file) => file.kind === "vault" && typeof file.path === "string")
-        .map((file) => `[[${file.path.replace(/\.md$/i, "")}]]`);
-      const line = [
-        `- ${time}`,
-        text(row.workTitle).trim() || context.copy(locale, "r26WorkUntitled"),
-        context.copy(locale, state === "done" ? "journalCompleted" : "journalFollowUp"),
-        ...links,
-      ].join(" · ");
-      const earlier = existing?.body ?? "";
-      await context.save(room, agent, {
-        private: false,
-        path,
-        title: `${day} ${context.copy(locale, "journalTab")}`,
-        body: earlier === "" ? line : `${earlier}\n${line}`,
-        properties: merged(existing?.properties, context.provenance(room, "work", row.id, origin, row.id), {
-          kind: "journal",
-          journalLike: true,
-        }),
-        read: existing,
+    // Lines of one person's tasks go in in the order the tasks ended.
+    await serially(journals, room.privateRoot, async () => {
+      const day = seoulDay(moment);
+      const path = await context.companyTarget(room, agent, "journal", `${day}.md`, true);
+      if (path === undefined) return;
+      const locale = await context.companyLanguage(room);
+      const vault = room.folder;
+      await vault.lock(`journal:${path}`, async () => {
+        const existing = await vault.noteAt(path);
+        if (existing && !aiOwned(existing, agent)) return;
+        const time = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit" }).format(moment);
+        const links = (row.files ?? [])
+          .filter((file) => file.kind === "vault" && typeof file.path === "string")
+          .map((file) => `[[${file.path.replace(/\.md$/i, "")}]]`);
+        const line = [
+          `- ${time}`,
+          text(row.workTitle).trim() || context.copy(locale, "r26WorkUntitled"),
+          context.copy(locale, state === "done" ? "journalCompleted" : "journalFollowUp"),
+          ...links,
+        ].join(" · ");
+        const earlier = existing?.body ?? "";
+        await context.save(room, agent, {
+          private: false,
+          path,
+          title: `${day} ${context.copy(locale, "journalTab")}`,
+          body: earlier === "" ? line : `${earlier}\n${line}`,
+          properties: merged(existing?.properties, context.provenance(room, "work", row.id, origin, row.id), {
+            kind: "journal",
+            journalLike: true,
+          }),
+          read: existing,
+        });
       });
     });
   }
