@@ -16,6 +16,8 @@ export interface RoomSetup {
   vault?: boolean;
   companyName?: string;
   timeZone?: string;
+  /** The vault folder's clock. */
+  clock?: () => number;
 }
 
 export interface TestRoom {
@@ -39,7 +41,7 @@ export interface TestRoom {
 export async function testRoom(setup: RoomSetup = {}): Promise<TestRoom> {
   const person = setup.person ?? owner;
   const privateRoot = await tempFolder("havenlark-private-");
-  const vault = setup.vault ? await tempVault() : undefined;
+  const vault = setup.vault ? await tempVault({ clock: setup.clock }) : undefined;
   const room: TestRoom = {
     workspace: setup.workspace ?? "w1",
     person,
