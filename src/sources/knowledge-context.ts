@@ -175,7 +175,7 @@ export interface KnowledgeOptions<Room extends MemoryRoom, Agent extends MemoryA
   isIdle?: (room: Room, agent: string) => boolean | Promise<boolean>;
   now?: () => number;
   /** The desktop's message texts of a language. */
-  getCopy?: (language: string) => Readonly<Record<string, string>>;
+  getCopy?: (language: string) => Readonly<Record<string, unknown>>;
   recurringCloud?: RecurringCloud;
   checkPreviousRun?: (room: Room, task: string) => boolean | Promise<boolean>;
   allowCloudGoal?: (

@@ -139,7 +139,7 @@ function serially<T>(chains: Map<string, Promise<unknown>>, key: string, work: (
   return run;
 }
 
-function defaultCopy(locale: string): Readonly<Record<string, string>> {
+function defaultCopy(locale: string): Readonly<Record<string, unknown>> {
   return getMessages(locale).enterprise;
 }
 
