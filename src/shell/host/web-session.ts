@@ -554,6 +554,9 @@ async function withPageSession(
 }
 
 async function addScript(browser: PartitionBrowser, target: AttachedTarget, source: string): Promise<void> {
+  // A frame's target runs its document scripts only while its page domain is on.
+  if (target.type === "iframe")
+    await browser.connection.send("Page.enable", undefined, { session: target.session });
   await browser.connection.send(
     "Page.addScriptToEvaluateOnNewDocument",
     { source },
