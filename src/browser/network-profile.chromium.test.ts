@@ -45,6 +45,16 @@ describe("the installed profile", () => {
     expect(view.page.url()).toBe(t.fixture.url("app", "/plain"));
   });
 
+  test("a page's permission requests are answered no", async () => {
+    await view.page.load(t.fixture.url("app", "/plain"));
+    const asked = `Promise.all([
+      new Promise((ok) => navigator.geolocation.getCurrentPosition(() => ok("granted"), () => ok("refused"))),
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", () => "refused"),
+      Notification.requestPermission().then((state) => (state === "granted" ? "granted" : "refused")),
+    ])`;
+    expect(await view.page.evaluate(asked)).toEqual(["refused", "refused", "refused"]);
+  });
+
   test("WebSockets fail as refused requests in pages and their frames", async () => {
     const probe = `new Promise((resolve) => {
       const seen = [];
