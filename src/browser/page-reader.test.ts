@@ -92,6 +92,23 @@ describe("the reading of a frame", () => {
     expect(reading.sections[499]).toBe("item 599");
   });
 
+  test("long texts are cut to their caps after masking, so no part of a secret is left at a cut", async () => {
+    const secret = "hunter2-secret";
+    const reading = await read(`<main><p id="long"></p>
+      <button>${"n".repeat(300)}</button><label>Notes <textarea id="notes"></textarea></label>
+      <input type="password" id="pw" aria-label="PIN"></main>
+      <script>
+        document.getElementById("pw").value = "${secret}";
+        document.getElementById("long").textContent = "a".repeat(11995) + "${secret}" + "b".repeat(5000);
+        document.getElementById("notes").value = "c".repeat(595) + "${secret}";
+      </script>`);
+    expect(reading.excerpt).toHaveLength(12000);
+    expect(reading.excerpt.endsWith("a[REDA")).toBe(true);
+    expect(reading.rows[0]!.name).toHaveLength(160);
+    expect(reading.rows[1]!.value).toBe(`${"c".repeat(595)}[REDA`);
+    expect(JSON.stringify(reading)).not.toMatch(/hunt|h2-s/);
+  });
+
   test("controls in open shadow roots follow their host; hidden, inert and unseen ones are left out", async () => {
     const reading = await read(`<div id="host"><button>light</button></div><button>after</button>
       <div hidden><button>hidden</button></div><div inert><button>inert</button></div>
@@ -314,6 +331,17 @@ describe("the control table", () => {
       formOrigin: "",
       formPath: "",
     });
+    const headings = Array.from({ length: 10 }, (_, n) => `<h2>Part ${n}</h2>`).join("");
+    const recipients = Array.from(
+      { length: 10 },
+      (_, n) => `<input aria-label="Recipient" value="r${n}">`,
+    ).join("");
+    await read(`<main>${headings}${recipients}<p>${"x".repeat(2000)}</p><button>Send</button></main>`);
+    const send = (await reading()).rows.find((row) => row.name === "Send")!;
+    const snapshot = await transactionOf(send.key);
+    expect(snapshot.item.split(" · ")).toHaveLength(8);
+    expect(snapshot.recipient).toBe("r0, r1, r2, r3, r4, r5, r6, r7");
+    expect(snapshot.amount).toHaveLength(1800);
   });
 
   test("an implicit submit uses the form's first submit button even when hidden; a disabled one gives nothing", async () => {

@@ -1,7 +1,6 @@
 // The in-page reader: what a frame reading holds, the reader script as the text that is sent into a frame, and
 // the expressions that call it and its control table there.
 import { readFileSync } from "node:fs";
-import type { MarkGeometry } from "./action-mark.ts";
 
 /** One control of a frame reading. */
 export interface ControlRow {
@@ -92,8 +91,6 @@ export type FindOperation =
   | "hit"
   | "bounds"
   | "scroll";
-
-export type ControlGeometry = MarkGeometry;
 
 /**
  * The reader script's text: a self-contained function of the sensitive-field pattern text. It is kept as plain
