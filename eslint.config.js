@@ -22,6 +22,16 @@ export default tseslint.config(
     },
   },
   {
+    // Page scripts kept as plain JavaScript and sent into pages as text: linted without types, as scripts.
+    files: ["src/**/*.script.js"],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      sourceType: "script",
+      globals: { window: "readonly", document: "readonly", location: "readonly", URL: "readonly" },
+    },
+  },
+  {
     // Plain Node scripts that tests start as child processes: linted without types.
     files: ["**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,

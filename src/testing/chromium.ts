@@ -6,6 +6,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ChromiumProxy } from "../shell/host/chromium.ts";
 import type { DialogChooser } from "../shell/host/dialogs.ts";
 import { desktopHost, type ChromiumDesktopHost } from "../shell/host/desktop-host.ts";
 import { fixtureDomain, webFixture, type WebFixture } from "./web-fixture.ts";
@@ -26,6 +27,13 @@ export interface TestHost {
 export interface TestHostOptions {
   chooser?: DialogChooser;
   idleMs?: number;
+  /** The proxy of each partition; `loopback` is the loopback proxy's, which every partition gets otherwise. */
+  proxyFor?: (
+    partition: string,
+    loopback: ChromiumProxy,
+  ) => ChromiumProxy | undefined | Promise<ChromiumProxy | undefined>;
+  /** The sessions' host-name resolver; fixture hosts answer 127.0.0.1 otherwise. */
+  resolve?: (host: string) => Promise<string[]>;
 }
 
 const fixtureHost = (host: string) => host === fixtureDomain || host.endsWith(`.${fixtureDomain}`);
@@ -116,12 +124,15 @@ export async function chromiumHost(options: TestHostOptions = {}): Promise<TestH
   const host = desktopHost({
     root: join(folder, "profiles"),
     hidden: true,
-    proxyFor: () => ({ rules: `http://127.0.0.1:${proxy.port}` }),
+    proxyFor: (partition) => {
+      const loopback = { rules: `http://127.0.0.1:${proxy.port}` };
+      return options.proxyFor ? options.proxyFor(partition, loopback) : loopback;
+    },
     idleMs: options.idleMs,
     launch: { env, trustSpki: [fixture.spki] },
     trustCertificates: [fixture.certificate],
     chooser: options.chooser,
-    resolve: async (name) => (fixtureHost(name) ? ["127.0.0.1"] : []),
+    resolve: options.resolve ?? (async (name) => (fixtureHost(name) ? ["127.0.0.1"] : [])),
   });
   return {
     host,

@@ -377,6 +377,11 @@ export interface WebSession {
   setOriginHeaders(origin: string, headers: Record<string, string> | undefined): void;
   /** Grants these permissions to pages of `origin` (an empty list takes them back); all others are refused. */
   setPermissions(origin: string, names: readonly PermissionName[]): Promise<void>;
+  /**
+   * Runs `source` in every frame of the session's pages before the frame's own scripts, from each frame's next
+   * document on (pages already open included). Workers do not run it.
+   */
+  addDocumentScript(source: string): Promise<void>;
   /** Told of each download once its size is announced; a download nobody gives a save path is cancelled. */
   onDownload(listener: (item: DownloadItem) => void): Unsubscribe;
   /** With an origin, clears that origin's storage and cookies; without, deletes the whole profile. */

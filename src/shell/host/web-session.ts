@@ -64,6 +64,8 @@ const resourceKinds: Partial<Record<Protocol.Network.ResourceType, ResourceKind>
 
 /** The pages, frames and workers whose requests pass the session's hook. */
 const hooked = new Set(["page", "iframe", "worker", "service_worker", "shared_worker"]);
+/** The targets that hold documents, and so run the session's document scripts. */
+const scripted = new Set(["page", "iframe"]);
 const stagingFolder = "Downloads-in-progress";
 
 export function toCookieParam(setting: CookieSetting): Protocol.Network.CookieParam {
@@ -186,6 +188,7 @@ class Download implements DownloadItem {
 
 interface SessionState {
   hook?: RequestHook;
+  scripts: string[];
   headers: Map<string, Record<string, string>>;
   permissions: Map<string, readonly string[]>;
   downloads: Set<(item: DownloadItem) => void>;
@@ -202,7 +205,7 @@ export function webSessions(options: WebSessionOptions): SessionRegistry {
   const stateOf = (partition: string): SessionState => {
     let state = states.get(partition);
     if (!state) {
-      state = { headers: new Map(), permissions: new Map(), downloads: new Set() };
+      state = { headers: new Map(), permissions: new Map(), downloads: new Set(), scripts: [] };
       states.set(partition, state);
     }
     return state;
@@ -221,6 +224,13 @@ export function webSessions(options: WebSessionOptions): SessionRegistry {
       },
       { session: target.session },
     );
+  });
+
+  // Frames of other sites run in targets of their own; each takes the session's scripts before it runs.
+  partitions.addStep(async (target, browser) => {
+    if (!scripted.has(target.type)) return;
+    const scripts = states.get(browser.partition)?.scripts ?? [];
+    await Promise.all(scripts.map((source) => addScript(browser, target, source)));
   });
 
   partitions.onStart(async (browser) => {
@@ -466,6 +476,16 @@ export function webSessions(options: WebSessionOptions): SessionRegistry {
         const browser = partitions.running(partition);
         if (browser) await applyPermissions(browser, state);
       },
+      addDocumentScript: async (source) => {
+        state.scripts.push(source);
+        const browser = partitions.running(partition);
+        if (!browser) return;
+        // Sent at once, so a command that follows on the same page's session comes after it.
+        const sent = [...browser.sessions.values()]
+          .filter((target) => scripted.has(target.type) && !target.detached)
+          .map((target) => addScript(browser, target, source));
+        await Promise.all(sent);
+      },
       onDownload: (listener) => {
         state.downloads.add(listener);
         return () => state.downloads.delete(listener);
@@ -531,6 +551,17 @@ async function withPageSession(
   } finally {
     await browser.connection.send("Target.closeTarget", { targetId: blank.targetId }).catch(() => undefined);
   }
+}
+
+async function addScript(browser: PartitionBrowser, target: AttachedTarget, source: string): Promise<void> {
+  // A frame's target runs its document scripts only while its page domain is on.
+  if (target.type === "iframe")
+    await browser.connection.send("Page.enable", undefined, { session: target.session });
+  await browser.connection.send(
+    "Page.addScriptToEvaluateOnNewDocument",
+    { source },
+    { session: target.session },
+  );
 }
 
 function pageOfFrame(browser: PartitionBrowser, frameId: string): AttachedTarget | undefined {
