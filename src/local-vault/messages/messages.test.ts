@@ -65,6 +65,11 @@ function leaves(value: unknown, path = ""): [string, unknown][] {
   return Object.entries(value).flatMap(([key, inner]) => leaves(inner, path ? `${path}.${key}` : key));
 }
 
+// The texts of a catalogue part, a small table's texts under "key.sub".
+function texts(part: object): [string, string][] {
+  return leaves(part).map(([path, text]) => [path, String(text)]);
+}
+
 const withoutFormType = ({ formType: _, ...rest }: Record<string, unknown>) => rest;
 
 describe("catalogues", () => {
@@ -87,12 +92,12 @@ describe("catalogues", () => {
   });
 
   test("only English texts use plurals, and the others name the count", () => {
-    const plurals = Object.entries(en.enterprise).filter(([, text]) => plural(text));
+    const plurals = texts(en.enterprise).filter(([, text]) => plural(text));
     expect(plurals.length).toBeGreaterThan(0);
     for (const [key, text] of plurals) {
       expect(parseMessage(text), key).toEqual([expect.objectContaining({ kind: "plural", name: "count" })]);
       for (const other of [ko, ja]) {
-        const translated = (other.enterprise as Record<string, string>)[key] as string;
+        const translated = new Map(texts(other.enterprise)).get(key) ?? "";
         expect(plural(translated), key).toBe(false);
         expect(translated, key).toContain("{count}");
       }
@@ -102,25 +107,19 @@ describe("catalogues", () => {
   test.each(Object.entries(catalogues))(
     "%s: every text is plain and keeps the English placeholders",
     (_, catalogue) => {
-      for (const [key, text] of [
-        ...Object.entries(catalogue.enterprise),
-        ...Object.entries(catalogue.desktopPackaging),
-      ]) {
+      const english = new Map([...texts(en.enterprise), ...texts(en.desktopPackaging)]);
+      for (const [key, text] of [...texts(catalogue.enterprise), ...texts(catalogue.desktopPackaging)]) {
         expect(text, key).toMatch(/\S/);
         // only simple arguments: no apostrophes, pound signs or unbalanced braces, so the plain lookup
         // and the formatter give the same text; plurals, which only the formatter fills, aside
         if (!plural(text)) expect(text.replace(/\{\w+\}/g, ""), key).not.toMatch(/[{}'#]/);
-        expect(placeholders(text), key).toEqual(
-          placeholders(
-            ({ ...en.enterprise, ...en.desktopPackaging } as Record<string, string>)[key] as string,
-          ),
-        );
+        expect(placeholders(text), key).toEqual(placeholders(english.get(key) ?? ""));
       }
     },
   );
 
   test.each(Object.keys(catalogues))("%s holds the run reason, place and avatar keys", (locale) => {
-    const copy: Record<string, string> = getMessages(locale).enterprise;
+    const copy: Record<string, unknown> = getMessages(locale).enterprise;
     const keys = [
       ...runReasons.map((r) => `runReason_${r}`),
       ...["auto", "pc", "cloud", "pending"].map((p) => `runPlace_${p}`),
