@@ -224,7 +224,7 @@ describe("review and owners", () => {
       source: [job],
       ...change,
     };
-    if (change.source === undefined && "source" in change) delete fields.source;
+    if ("source" in change) delete fields.source;
     await write("c.md", card(fields));
     const failure = await service.confirm(session, "c.md", true).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
