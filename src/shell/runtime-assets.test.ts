@@ -52,6 +52,11 @@ describe("runtimeAssets", () => {
     });
   });
 
+  test("another property's value without a closing semicolon does not hide a listed variable", async () => {
+    const { assets } = await packagedWith(":root{--font-mono: a}\n:root{--gray-50: b;}");
+    expect(assets.custom).toBe("--gray-50:b;");
+  });
+
   test("the theme is the text between the first start marker and the next end marker", async () => {
     const sheet =
       "a{}/* End Cairn theme */:root{--surface-paper: white;}/* Cairn theme */\n[data-pl-theme=dark]{x:1}" +

@@ -48,16 +48,16 @@ const designVariables = [
 ];
 const themeStart = "/* Cairn theme */";
 const themeEnd = "/* End Cairn theme */";
-// A custom property's declaration: the whole name, blanks, a colon, blanks and the value up to ";".
-const declaration = /(?<![\w-])(--[\w-]+)\s*:\s*([^;]*);/g;
+// A declaration of one of those variables: the whole name, blanks, a colon, blanks and the value up to ";".
+// Only these names are scanned for, so another property's unterminated value cannot hide one of them.
+const declaration = new RegExp(`(?<![\\w-])(${designVariables.join("|")})\\s*:\\s*([^;]*);`, "g");
 // The rule for the html element in Japanese, standing on its own as a rule.
 const japaneseRule = /(?:^|[{};]|\*\/)\s*(html(?:\[lang=(["']?)ja\2\]|:lang\(ja\))\s*\{[^{}]*\})/;
 
 function customOf(text: string): string {
-  const wanted = new Set(designVariables);
   const found = new Map<string, string>();
   for (const [, name = "", value = ""] of text.matchAll(declaration)) {
-    if (wanted.has(name) && !found.has(name)) found.set(name, value);
+    if (!found.has(name)) found.set(name, value);
   }
   return [...found].map(([name, value]) => `${name}:${value};`).join("");
 }
