@@ -232,6 +232,7 @@ describe("the gate over every name", () => {
       ...["taskActivity", "sourcePolicy", "installedPrograms", "scopePickFolder", "scopePickFile"],
       ...["setupInviteLink", "buildResult", "watchUpdate", "watchAdd", "employeeVersions", "agentWork"],
       ...["weeklyReport", "agentWorkShareStatus", "agentWorkSharedChat", "agentWorkControl"],
+      "saveAvatar",
       ...settings,
       ...security,
     ].sort();

@@ -265,7 +265,7 @@ const table: Record<Family, Record<string, Row>> = {
   employees: {
     saveAgent: { gesture: "case", admin: "case", fresh: true },
     saveAgentActions: { gesture: "case", admin: "case", vault: adminRequired },
-    saveAvatar: { gesture: "case", admin: "case" },
+    saveAvatar: { gesture: "case", admin: adminRequired },
     employeeModel: none,
     employeeVersions: { admin: adminRequired, vault: adminRequired },
     employeeVersionRestore: { ...G, fresh: true },
