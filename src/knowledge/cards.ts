@@ -3,6 +3,7 @@
 // no state, no files, clock values passed in. Tables are read by own keys only, so an extension field named
 // like an object member ("toString") is an ordinary field.
 import { error as coded, type CodedError } from "../foundations/errors.ts";
+import { kinds } from "../local-vault/note.ts";
 
 export type FieldKind = "text" | "list" | "links" | "date";
 export type CardStatus = "draft" | "reviewed" | "outdated";
@@ -185,21 +186,8 @@ export const reserved: readonly string[] = [
   ...relations,
 ];
 
-/** Note types of the vault that can never be card types. */
-export const legacyTypes: readonly string[] = [
-  "document",
-  "workflow",
-  "meeting",
-  "work",
-  "form",
-  "response",
-  "attachment",
-  "artifact",
-  "memory",
-  "conversation",
-  "canvas",
-  "config",
-];
+/** Note types of the vault that can never be card types: the vault's own note kinds. */
+export const legacyTypes: readonly string[] = kinds;
 
 /** The signed schema extension in the vault. */
 export const schemaPath = ".cairn/ontology/schema.json";
