@@ -139,6 +139,27 @@ describe("building a turn", () => {
     expect(row.modelChanged).toBeUndefined();
   });
 
+  test("a turn's fields go out in their fixed order, the results after the context", async () => {
+    const { t } = await setup();
+    const row = running(t, { modelState: "c-0" });
+    t.model.queue({ message: "Done." });
+    await t.context.model(row, [{ id: "r-1", planned: 1 }]);
+
+    const [sent] = t.model.turnRequests();
+    // The metered endpoint adds its own fields after these.
+    expect(Object.keys(sent ?? {}).slice(0, 9)).toEqual([
+      "text",
+      "context",
+      "results",
+      "instructions",
+      "history",
+      "tier",
+      "locale",
+      "previous",
+      "desktop",
+    ]);
+  });
+
   test("screens go out only where the company allows them, and each one sent is noted", async () => {
     const { t, room } = await setup();
     const screen = (id: string, host: string): StepResult => ({

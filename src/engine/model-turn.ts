@@ -442,21 +442,20 @@ export function modelTurn(context: EngineContext): ModelTurn {
     }
     const scrub = await context.ownModel.scrubber(room);
     const clean = <T>(value: T): T => scrub(runtime.scrubPayload(value));
-    const body: Record<string, unknown> = {
-      text: row.text ?? "",
-      context: pieces,
-      instructions: instructions(row),
-      history,
-      tier: row.agent?.tier,
-      locale: text(row.locale) ?? context.locale,
-    };
+    const body: Record<string, unknown> = { instructions: instructions(row), history };
     if (listening) body.listening = listening;
-    const request = clean(body) as ModelInput;
+    body.tier = row.agent?.tier;
+    body.locale = text(row.locale) ?? context.locale;
     const sent = plain?.map((result) => {
       const { id, ...fields } = result;
       return { ...clean(fields), id: uuid.test(id) ? id : clean(id) };
     });
-    if (sent) request.results = sent;
+    // The fields in their fixed order: the results follow the context.
+    const request = {
+      ...clean({ text: row.text ?? "", context: pieces }),
+      ...(sent ? { results: sent } : {}),
+      ...clean(body),
+    } as ModelInput;
     if (row.modelState !== undefined) request.previous = row.modelState;
     if (row.signal.aborted) return undefined;
 
