@@ -593,21 +593,29 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
       const [index, selection] = ready();
       return score(index, selection, query, vector, minimum, lexical);
     },
+    kept: (query: string, lexical: LexicalSettings): KeptLexical | undefined => {
+      const [index, selection] = ready();
+      return keptLexical(index, selection, query, lexical);
+    },
     /** The row of a key among the rows. */
     row: (key: string): SearchRow | undefined => ready()[0].get(key),
   };
 }
 
-function score(
+interface Weighting {
+  weighted: QueryFeature[];
+  total: number;
+  core: CoreTerm[];
+  coreWeight: number;
+}
+
+function weighting(
   index: SearchIndex<SearchRow>,
   selection: Selection<SearchRow>,
   query: string,
-  vector: Vector | undefined,
-  minimum: number,
   lexical: LexicalSettings | undefined,
-): ScoreEntry[] {
-  const { rows } = selection;
-  const count = rows.length;
+): Weighting {
+  const count = selection.rows.length;
   const wanted = features(query, true);
   const weighted: QueryFeature[] = wanted.map((feature) => {
     const id = featureId(feature) ?? -1;
@@ -632,6 +640,86 @@ function score(
   let coreWeight = 0;
   for (const { weight } of core) coreWeight += weight;
   if (coreWeight === 0) coreWeight = 1;
+  return { weighted, total, core, coreWeight };
+}
+
+/**
+ * The entries `keep` keeps of a lexical pass over every piece, as numbers in entry order: each one's row
+ * position, piece place and score. Undefined where few rows can match, which the entries serve as well.
+ */
+interface KeptLexical {
+  count: number;
+  at: Int32Array;
+  place: Int32Array;
+  score: Float64Array;
+}
+
+function keptLexical(
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  query: string,
+  lexical: LexicalSettings,
+): KeptLexical | undefined {
+  const { rows } = selection;
+  const { weighted, total, core, coreWeight } = weighting(index, selection, query, lexical);
+  const { minimum, coverageMinimum } = lexical;
+  if (boundedRows(index, selection, weighted, total, minimum) !== undefined) return undefined;
+  const sums = index.gather(selection, weighted, core, labelFactor, { kind: "all" });
+  let size = 64;
+  let at = new Int32Array(size);
+  let place = new Int32Array(size);
+  let score = new Float64Array(size);
+  let count = 0;
+  for (const position of sums.matched) {
+    const slot = selection.slots[position]!;
+    const bonus = (fileBonus * sums.fileWeight[slot]!) / Math.sqrt(index.pieceCount(slot));
+    const personal = index.personal(slot);
+    if ((sums.best[slot]! + bonus) / total < minimum && !personal) continue;
+    const ids = index.pieceIds(slot);
+    for (let step = 0; step < ids.length; step++) {
+      const id = ids[step]!;
+      const held = sums.sum[id]!;
+      const lexicalScore = held > 0 ? (held + bonus) / total : 0;
+      const enough = lexicalScore > 0 && lexicalScore >= minimum;
+      const coverage = lexicalScore === 0 ? 0 : sums.coverage[id]! / coreWeight;
+      // Only a row holding a private memory has pieces that are personal.
+      if (personal) {
+        const piece = rows[position]!.pieces[step]!;
+        const personalMatch = piece.personal && sums.word[id] === 1;
+        if (!personalMatch && !(enough && (piece.personal || coverage >= coverageMinimum))) continue;
+      } else if (!(enough && coverage >= coverageMinimum)) continue;
+      if (count === size) {
+        size *= 2;
+        const grownAt = new Int32Array(size);
+        grownAt.set(at);
+        at = grownAt;
+        const grownPlace = new Int32Array(size);
+        grownPlace.set(place);
+        place = grownPlace;
+        const grownScore = new Float64Array(size);
+        grownScore.set(score);
+        score = grownScore;
+      }
+      at[count] = position;
+      place[count] = step;
+      score[count] = lexicalScore;
+      count++;
+    }
+  }
+  return { count, at, place, score };
+}
+
+function score(
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  query: string,
+  vector: Vector | undefined,
+  minimum: number,
+  lexical: LexicalSettings | undefined,
+): ScoreEntry[] {
+  const { rows } = selection;
+  const count = rows.length;
+  const { weighted, total, core, coreWeight } = weighting(index, selection, query, lexical);
   const pass: Pass =
     vector === undefined
       ? { kind: "all" }
@@ -854,18 +942,46 @@ function keep(entries: readonly ScoreEntry[], minimum: number, lexical: LexicalS
   return [...alone, ...kept];
 }
 
-/** The entries in `rank`'s order, taken one at a time: a heap, since a search reads only the first few. */
-function* ordered(list: readonly RankedEntry[]): Generator<RankedEntry> {
+/**
+ * Entries the reader would pass over from now on, whatever follows: `stamp` changes whenever `dead` may say
+ * yes to more of them.
+ */
+interface Pruning {
+  stamp: number;
+  dead: (entry: RankedEntry) => boolean;
+}
+
+/** The entries in `rank`'s order, taken one at a time; with `pruning`, dead entries are left out. */
+function* ordered(list: readonly RankedEntry[], pruning?: Pruning): Generator<RankedEntry> {
   if (list.length <= 64) {
-    yield* [...list].sort(byScore);
+    for (const entry of [...list].sort(byScore))
+      if (pruning === undefined || !pruning.dead(entry)) yield entry;
     return;
   }
-  const heap = new Int32Array(list.length);
-  for (let at = 0; at < heap.length; at++) heap[at] = at;
   const before = (i: number, j: number) => {
     const order = byScore(list[i]!, list[j]!);
     return order < 0 || (order === 0 && i < j);
   };
+  for (const at of heapOrder(
+    list.length,
+    before,
+    pruning && { pruning, dead: (at) => pruning.dead(list[at]!) },
+  ))
+    yield list[at]!;
+}
+
+/**
+ * The places 0 … count - 1 in the order of `before`, a total order, taken one at a time: a heap, since a
+ * search reads only the first few. Dead places are left out; the heap drops them all at once when the stamp
+ * has moved, so a reader that can take no more of them does not pop each one.
+ */
+function* heapOrder(
+  count: number,
+  before: (i: number, j: number) => boolean,
+  prune?: { pruning: Pruning; dead: (at: number) => boolean },
+): Generator<number> {
+  let heap = new Int32Array(count);
+  for (let at = 0; at < count; at++) heap[at] = at;
   const sift = (from: number, size: number) => {
     let at = from;
     for (;;) {
@@ -874,24 +990,34 @@ function* ordered(list: readonly RankedEntry[]): Generator<RankedEntry> {
       const right = left + 1;
       const child = right < size && before(heap[right]!, heap[left]!) ? right : left;
       if (!before(heap[child]!, heap[at]!)) return;
-      [heap[at], heap[child]] = [heap[child]!, heap[at]!];
+      const held = heap[at]!;
+      heap[at] = heap[child]!;
+      heap[child] = held;
       at = child;
     }
   };
-  for (let at = (heap.length >>> 1) - 1; at >= 0; at--) sift(at, heap.length);
-  for (let size = heap.length; size > 0; size--) {
-    yield list[heap[0]!]!;
+  for (let at = (count >>> 1) - 1; at >= 0; at--) sift(at, count);
+  let stamp = prune?.pruning.stamp;
+  for (let size = count; size > 0;) {
+    const top = heap[0]!;
+    if (prune !== undefined && prune.dead(top)) {
+      if (prune.pruning.stamp !== stamp) {
+        // Any subset of the heap is in order again once heapified.
+        stamp = prune.pruning.stamp;
+        let kept = 0;
+        for (let at = 0; at < size; at++) if (!prune.dead(heap[at]!)) heap[kept++] = heap[at]!;
+        heap = heap.subarray(0, kept);
+        size = kept;
+        for (let at = (size >>> 1) - 1; at >= 0; at--) sift(at, size);
+        continue;
+      }
+    } else {
+      yield top;
+    }
     heap[0] = heap[size - 1]!;
-    sift(0, size - 1);
+    size--;
+    sift(0, size);
   }
-}
-
-/** The first entry of a key in `rank`'s order. */
-function bestOf(list: readonly RankedEntry[], key: string): RankedEntry | undefined {
-  let best: RankedEntry | undefined;
-  for (const entry of list)
-    if (entry.key === key && (best === undefined || byScore(entry, best) < 0)) best = entry;
-  return best;
 }
 
 // ---------- query evaluation ----------
@@ -1089,9 +1215,14 @@ export async function evaluate(
   // Every wait is behind us: the index cannot change under the passes.
   const scoring = scorer(rows, context.index);
   const scoreWith = scoring.score;
+  // Without a vector every option set keeps the same lexical entries: they stay numbers until read.
+  const lexicalKept = vector === undefined ? scoring.kept(safe, lexical) : undefined;
   // Joined with concat: a large vault gives more entries than a call takes arguments.
   let entries: ScoreEntry[] = vector === undefined ? [] : scoreWith(safe, vector, smallest);
-  if (vector === undefined || rows.some((row) => row.pieces.some((piece) => !hasVector(piece, vector))))
+  if (
+    lexicalKept === undefined &&
+    (vector === undefined || rows.some((row) => row.pieces.some((piece) => !hasVector(piece, vector))))
+  )
     entries = entries.concat(scoreWith(safe, vector, lexical.minimum, lexical));
   const expansionEntries = expansions.map((phrase, place) => {
     const own = expansionVectors[place];
@@ -1143,11 +1274,38 @@ export async function evaluate(
     const text = lookup(`${piece.title} ${piece.heading} ${piece.text}`);
     return phrases.some((phrase) => text.includes(phrase));
   };
+  const made: (RankedEntry | undefined)[] = [];
+  /** The kept lexical entry at a place, made when first read. */
+  const entryAt = (place: number): RankedEntry => {
+    let entry = made[place];
+    if (entry === undefined) {
+      const row = rows[lexicalKept!.at[place]!]!;
+      const piece = row.pieces[lexicalKept!.place[place]!]!;
+      entry = { piece, key: row.key, score: lexicalKept!.score[place]!, hasVector: false, exact: false };
+      made[place] = entry;
+    }
+    return entry;
+  };
+  const updatedAt = (place: number) =>
+    rows[lexicalKept!.at[place]!]!.pieces[lexicalKept!.place[place]!]!.updated;
+  // `byScore`, then the entry order.
+  const lexicalBefore = (i: number, j: number): boolean => {
+    const { score } = lexicalKept!;
+    if (score[i] !== score[j]) return score[i]! > score[j]!;
+    const x = updatedAt(i);
+    const y = updatedAt(j);
+    return x > y || (x === y && i < j);
+  };
+  // Only cards are read beside the walk: for the card order and the best piece of a related card.
+  const lexicalCards: RankedEntry[] = [];
+  if (lexicalKept !== undefined)
+    for (let place = 0; place < lexicalKept.count; place++)
+      if (rows[lexicalKept.at[place]!]!.card !== undefined) lexicalCards.push(entryAt(place));
   return optionSets.map((options) => {
     const minimum = options.minimum ?? lexicalMinimum;
     const limit = options.limit ?? defaultLimit;
     let budget = options.budget ?? defaultBudget;
-    const queryKept = keep(entries, minimum, lexical);
+    const queryKept = lexicalKept === undefined ? keep(entries, minimum, lexical) : lexicalCards;
     const expansionRanking = expansionEntries.flatMap((passes) => {
       const hits: RankedEntry[] = [];
       for (const list of [keep(passes.vector, minimum, lexical), keep(passes.lexical, minimum, lexical)])
@@ -1162,14 +1320,42 @@ export async function evaluate(
       .map((entry, place) => ({ entry, place, priority: priority(entry.key) }))
       .sort((a, b) => a.priority - b.priority || a.place - b.place)
       .map(({ entry }) => entry);
-    function* walk(): Generator<RankedEntry> {
-      yield* expansionRanking;
-      yield* ordered(queryKept);
-    }
     const out: EvidencePiece[] = [];
     const seen = new Map<string, Set<string>>();
     const keys = new Set<string>();
     let vectors = 0;
+    // What stops an entry that is not a card only grows: the count of vector pieces, the texts taken, the
+    // bytes spent. Such an entry is passed over for good, and it is never read.
+    const pruning: Pruning = {
+      stamp: 0,
+      dead: (entry) =>
+        !isCard(entry) &&
+        ((entry.hasVector && vectors >= semanticDefaults.maxPassages) ||
+          costOf(entry) > budget ||
+          seen.get(entry.key)?.has(entry.piece.text) === true),
+    };
+    function* walk(): Generator<RankedEntry> {
+      yield* expansionRanking;
+      if (lexicalKept === undefined) {
+        yield* ordered(queryKept, pruning);
+        return;
+      }
+      const dead = (place: number) => pruning.dead(entryAt(place));
+      for (const place of heapOrder(lexicalKept.count, lexicalBefore, { pruning, dead }))
+        yield entryAt(place);
+    }
+    let bestByKey: Map<string, RankedEntry> | undefined;
+    /** The first entry of a key in `rank`'s order. */
+    const bestOf = (key: string): RankedEntry | undefined => {
+      if (bestByKey === undefined) {
+        bestByKey = new Map();
+        for (const entry of queryKept) {
+          const best = bestByKey.get(entry.key);
+          if (best === undefined || byScore(entry, best) < 0) bestByKey.set(entry.key, entry);
+        }
+      }
+      return bestByKey.get(key);
+    };
     const append = (entry: { piece: SearchPiece; key: string }, vectorRanked: boolean): boolean => {
       if (out.length >= limit) return false;
       if (vectorRanked && vectors >= semanticDefaults.maxPassages) return false;
@@ -1184,6 +1370,7 @@ export async function evaluate(
       seen.set(entry.key, texts);
       keys.add(entry.key);
       if (vectorRanked) vectors++;
+      pruning.stamp++;
       return true;
     };
     let next = 0;
@@ -1197,7 +1384,7 @@ export async function evaluate(
         .sort((a, b) => a.priority - b.priority || a.place - b.place);
       for (const { key } of peers) {
         if (keys.has(key)) continue;
-        const best = bestOf(queryKept, key);
+        const best = bestOf(key);
         const row = rowOf(key)!;
         const piece = best?.piece ?? row.pieces[0];
         if (piece !== undefined) append({ piece, key }, false);
