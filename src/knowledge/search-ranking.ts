@@ -998,12 +998,15 @@ function* heapOrder(
   };
   for (let at = (count >>> 1) - 1; at >= 0; at--) sift(at, count);
   let stamp = prune?.pruning.stamp;
+  // Dead places popped in a row: past a few, the rest are sifted out at once when the stamp has moved.
+  let popped = 0;
   for (let size = count; size > 0;) {
     const top = heap[0]!;
     if (prune !== undefined && prune.dead(top)) {
-      if (prune.pruning.stamp !== stamp) {
+      if (prune.pruning.stamp !== stamp && ++popped > 16) {
         // Any subset of the heap is in order again once heapified.
         stamp = prune.pruning.stamp;
+        popped = 0;
         let kept = 0;
         for (let at = 0; at < size; at++) if (!prune.dead(heap[at]!)) heap[kept++] = heap[at]!;
         heap = heap.subarray(0, kept);
@@ -1012,6 +1015,7 @@ function* heapOrder(
         continue;
       }
     } else {
+      popped = 0;
       yield top;
     }
     heap[0] = heap[size - 1]!;
@@ -1163,6 +1167,19 @@ function baseCost(piece: SearchPiece): number {
   return bytes;
 }
 
+const pieceListBytes = new WeakMap<readonly SearchPiece[], Int32Array>();
+
+/** `baseCost` of a row's piece by its place, kept per piece list so a walk reads no piece for it. */
+function baseCostAt(pieces: readonly SearchPiece[], place: number): number {
+  let bytes = pieceListBytes.get(pieces);
+  if (bytes === undefined) {
+    bytes = new Int32Array(pieces.length);
+    for (let at = 0; at < pieces.length; at++) bytes[at] = baseCost(pieces[at]!);
+    pieceListBytes.set(pieces, bytes);
+  }
+  return bytes[place]!;
+}
+
 // `,"knowledge":` goes in before the closing brace.
 const knowledgeKey = Buffer.byteLength(',"knowledge":', "utf8");
 
@@ -1274,7 +1291,8 @@ export async function evaluate(
     const text = lookup(`${piece.title} ${piece.heading} ${piece.text}`);
     return phrases.some((phrase) => text.includes(phrase));
   };
-  const made: (RankedEntry | undefined)[] = [];
+  // Sized up front: filled out of order, a growing array would turn into a dictionary.
+  const made = new Array<RankedEntry | undefined>(lexicalKept?.count ?? 0);
   /** The kept lexical entry at a place, made when first read. */
   const entryAt = (place: number): RankedEntry => {
     let entry = made[place];
@@ -1286,8 +1304,9 @@ export async function evaluate(
     }
     return entry;
   };
+  const updatedOf = new Array<string | undefined>(lexicalKept?.count ?? 0);
   const updatedAt = (place: number) =>
-    rows[lexicalKept!.at[place]!]!.pieces[lexicalKept!.place[place]!]!.updated;
+    (updatedOf[place] ??= rows[lexicalKept!.at[place]!]!.pieces[lexicalKept!.place[place]!]!.updated);
   // `byScore`, then the entry order.
   const lexicalBefore = (i: number, j: number): boolean => {
     const { score } = lexicalKept!;
@@ -1340,7 +1359,14 @@ export async function evaluate(
         yield* ordered(queryKept, pruning);
         return;
       }
-      const dead = (place: number) => pruning.dead(entryAt(place));
+      // `pruning.dead` read from the row: a row holds a card just when its key is a card's.
+      const dead = (place: number) => {
+        const row = rows[lexicalKept.at[place]!]!;
+        if (row.card !== undefined) return false;
+        const at = lexicalKept.place[place]!;
+        if (baseCostAt(row.pieces, at) > budget) return true;
+        return seen.get(row.key)?.has(row.pieces[at]!.text) === true;
+      };
       for (const place of heapOrder(lexicalKept.count, lexicalBefore, { pruning, dead }))
         yield entryAt(place);
     }
