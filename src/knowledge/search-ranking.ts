@@ -21,8 +21,11 @@ import {
 } from "./cards.ts";
 import {
   featureId,
+  finalHash,
+  internHashed,
   internPair,
-  internRange,
+  startHash,
+  stepHash,
   holds,
   searchIndex,
   union,
@@ -411,13 +414,36 @@ function featureIds(text: string): Uint32Array {
   for (let at = 0; at < lower.length && count < termLimit;) {
     const start = at;
     let points = 0;
+    // The running hash of the word so far, and before each of its last three units: a suffix is cut
+    // from the end, so the term's hash is one of them.
+    let hash = startHash;
+    let back1 = hash;
+    let back2 = hash;
+    let back3 = hash;
     for (; at < lower.length; points++) {
       const unit = lower.charCodeAt(at);
       const code = unit >= 0xd800 && unit <= 0xdbff ? lower.codePointAt(at)! : unit;
       if (!wordPoint(code)) break;
-      at += code > 0xffff ? 2 : 1;
+      back3 = back2;
+      back2 = back1;
+      back1 = hash;
+      hash = stepHash(hash, unit);
+      if (code > 0xffff) {
+        back3 = back2;
+        back2 = back1;
+        back1 = hash;
+        hash = stepHash(hash, lower.charCodeAt(at + 1));
+        at += 2;
+      } else {
+        at++;
+      }
     }
-    if (points >= 2 && takeTerm(internRange(lower, start, termEnd(lower, start, at)), ids)) count++;
+    if (points >= 2) {
+      const end = termEnd(lower, start, at);
+      const cut = at - end;
+      const raw = cut === 0 ? hash : cut === 1 ? back1 : cut === 2 ? back2 : back3;
+      if (takeTerm(internHashed(lower, start, end, finalHash(raw)), ids)) count++;
+    }
     if (points === 0) at += (lower.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
   }
   // Lower case leaves syllables and blanks where they are, so the pairs can be read from it too.
@@ -425,7 +451,7 @@ function featureIds(text: string): Uint32Array {
   for (let at = 0; at < lower.length; at++) {
     const code = lower.charCodeAt(at);
     if (hangul(code)) {
-      if (previous >= 0) ids.push(internPair(previous, code));
+      if (previous >= 0) takeTerm(internPair(previous, code), ids);
       previous = code;
     } else if (code !== 32 && code !== 9) {
       previous = -1;
