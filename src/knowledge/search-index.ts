@@ -679,6 +679,8 @@ export function searchIndex<R extends IndexedRow>() {
     gather,
     /** The piece ids of a row by its slot, in piece order. */
     pieceIds: (slot: number): Int32Array => rowPieces[slot]!,
+    /** A live piece by its id. */
+    piece: (id: number): R["pieces"][number] => pieceRefs[id] as R["pieces"][number],
     /** The piece count of a row by its slot. */
     pieceCount: (slot: number): number => slotPieces[slot]!,
     /** Whether a row holds a private memory, by its slot. */

@@ -678,6 +678,8 @@ interface KeptLexical {
   at: Int32Array;
   place: Int32Array;
   score: Float64Array;
+  /** Each one's piece, looked up by its id in the index. */
+  piece: (place: number) => SearchPiece;
 }
 
 function keptLexical(
@@ -695,6 +697,7 @@ function keptLexical(
   let at = new Int32Array(size);
   let place = new Int32Array(size);
   let score = new Float64Array(size);
+  let piece = new Int32Array(size);
   let count = 0;
   for (const position of sums.matched) {
     const slot = selection.slots[position]!;
@@ -725,14 +728,18 @@ function keptLexical(
         const grownScore = new Float64Array(size);
         grownScore.set(score);
         score = grownScore;
+        const grownPiece = new Int32Array(size);
+        grownPiece.set(piece);
+        piece = grownPiece;
       }
+      piece[count] = id;
       at[count] = position;
       place[count] = step;
       score[count] = lexicalScore;
       count++;
     }
   }
-  return { count, at, place, score };
+  return { count, at, place, score, piece: (kept) => index.piece(piece[kept]!) };
 }
 
 function score(
@@ -1331,8 +1338,7 @@ export async function evaluate(
     return entry;
   };
   const updatedOf = new Array<string | undefined>(lexicalKept?.count ?? 0);
-  const updatedAt = (place: number) =>
-    (updatedOf[place] ??= rows[lexicalKept!.at[place]!]!.pieces[lexicalKept!.place[place]!]!.updated);
+  const updatedAt = (place: number) => (updatedOf[place] ??= lexicalKept!.piece(place).updated);
   // `byScore`, then the entry order.
   const lexicalBefore = (i: number, j: number): boolean => {
     const { score } = lexicalKept!;
