@@ -568,10 +568,14 @@ export function searchIndex<R extends IndexedRow>() {
     const position = live === selection.rows.length ? undefined : selection.position;
     const every = pass.kind === "all";
     for (const { id: feature, weight, pair } of features) {
+      if (feature < 0 || feature >= head.length) continue;
       const labelled = weight * labelFactor;
       let previous = -1;
-      stretches(feature, (from, to) => {
-        for (let at = from; at < to; at++) {
+      const last = tail[feature]!;
+      // The chunks of the feature's postings, walked in place: this loop is most of a query.
+      for (let chunk = head[feature]!; chunk !== 0; chunk = arena[chunk]!) {
+        const to = chunk + 2 + (chunk === last ? fill[feature]! : arena[chunk + 1]!);
+        for (let at = chunk + 2; at < to; at++) {
           const entry = arena[at]!;
           const id = entry >>> 1;
           const slot = pieceSlot[id]!;
@@ -587,7 +591,7 @@ export function searchIndex<R extends IndexedRow>() {
           if (held > best[slot]!) best[slot] = held;
           if (!pair) word[id] = 1;
         }
-      });
+      }
     }
     for (const term of core) {
       serial++;
