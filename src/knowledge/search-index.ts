@@ -72,12 +72,6 @@ const featureNames: string[] = [];
 // Slot pairs [hash, id + 1]; 0 marks an empty slot.
 let nameTable = new Int32Array(1 << 13);
 
-function hashOf(text: string, from: number, to: number): number {
-  let hash = 0x811c9dc5;
-  for (let at = from; at < to; at++) hash = Math.imul(hash ^ text.charCodeAt(at), 0x01000193);
-  return (hash ^ (hash >>> 15)) | 0;
-}
-
 function sameName(name: string, text: string, from: number, to: number): boolean {
   if (name.length !== to - from) return false;
   for (let at = from; at < to; at++) if (name.charCodeAt(at - from) !== text.charCodeAt(at)) return false;
@@ -98,7 +92,28 @@ function nameSlot(hash: number, text: string, from: number, to: number): number 
 
 /** The id of the feature text[from, to), interning it when new. */
 export function internRange(text: string, from: number, to: number): number {
-  const hash = hashOf(text, from, to);
+  return internHashed(text, from, to, rangeHash(text, from, to));
+}
+
+/** The running hash of a stretch before its last step: `stepHash` it unit by unit, then `finalHash`. */
+export const startHash = 0x811c9dc5;
+
+export function stepHash(hash: number, unit: number): number {
+  return Math.imul(hash ^ unit, 0x01000193);
+}
+
+export function finalHash(hash: number): number {
+  return (hash ^ (hash >>> 15)) | 0;
+}
+
+function rangeHash(text: string, from: number, to: number): number {
+  let hash = startHash;
+  for (let at = from; at < to; at++) hash = stepHash(hash, text.charCodeAt(at));
+  return finalHash(hash);
+}
+
+/** `internRange` with the stretch's hash already taken (`finalHash` of its running hash). */
+export function internHashed(text: string, from: number, to: number, hash: number): number {
   let slot = nameSlot(hash, text, from, to);
   const held = nameTable[2 * slot + 1]!;
   if (held !== 0) return held - 1;
@@ -125,7 +140,7 @@ export function internRange(text: string, from: number, to: number): number {
 
 /** The id of a feature, or undefined when no text ever had it. */
 export function featureId(feature: string): number | undefined {
-  const slot = nameSlot(hashOf(feature, 0, feature.length), feature, 0, feature.length);
+  const slot = nameSlot(rangeHash(feature, 0, feature.length), feature, 0, feature.length);
   const held = nameTable[2 * slot + 1]!;
   return held === 0 ? undefined : held - 1;
 }
@@ -553,10 +568,14 @@ export function searchIndex<R extends IndexedRow>() {
     const position = live === selection.rows.length ? undefined : selection.position;
     const every = pass.kind === "all";
     for (const { id: feature, weight, pair } of features) {
+      if (feature < 0 || feature >= head.length) continue;
       const labelled = weight * labelFactor;
       let previous = -1;
-      stretches(feature, (from, to) => {
-        for (let at = from; at < to; at++) {
+      const last = tail[feature]!;
+      // The chunks of the feature's postings, walked in place: this loop is most of a query.
+      for (let chunk = head[feature]!; chunk !== 0; chunk = arena[chunk]!) {
+        const to = chunk + 2 + (chunk === last ? fill[feature]! : arena[chunk + 1]!);
+        for (let at = chunk + 2; at < to; at++) {
           const entry = arena[at]!;
           const id = entry >>> 1;
           const slot = pieceSlot[id]!;
@@ -572,7 +591,7 @@ export function searchIndex<R extends IndexedRow>() {
           if (held > best[slot]!) best[slot] = held;
           if (!pair) word[id] = 1;
         }
-      });
+      }
     }
     for (const term of core) {
       serial++;
@@ -664,6 +683,8 @@ export function searchIndex<R extends IndexedRow>() {
     gather,
     /** The piece ids of a row by its slot, in piece order. */
     pieceIds: (slot: number): Int32Array => rowPieces[slot]!,
+    /** A live piece by its id. */
+    piece: (id: number): R["pieces"][number] => pieceRefs[id] as R["pieces"][number],
     /** The piece count of a row by its slot. */
     pieceCount: (slot: number): number => slotPieces[slot]!,
     /** Whether a row holds a private memory, by its slot. */

@@ -21,8 +21,11 @@ import {
 } from "./cards.ts";
 import {
   featureId,
+  finalHash,
+  internHashed,
   internPair,
-  internRange,
+  startHash,
+  stepHash,
   holds,
   searchIndex,
   union,
@@ -411,13 +414,36 @@ function featureIds(text: string): Uint32Array {
   for (let at = 0; at < lower.length && count < termLimit;) {
     const start = at;
     let points = 0;
+    // The running hash of the word so far, and before each of its last three units: a suffix is cut
+    // from the end, so the term's hash is one of them.
+    let hash = startHash;
+    let back1 = hash;
+    let back2 = hash;
+    let back3 = hash;
     for (; at < lower.length; points++) {
       const unit = lower.charCodeAt(at);
       const code = unit >= 0xd800 && unit <= 0xdbff ? lower.codePointAt(at)! : unit;
       if (!wordPoint(code)) break;
-      at += code > 0xffff ? 2 : 1;
+      back3 = back2;
+      back2 = back1;
+      back1 = hash;
+      hash = stepHash(hash, unit);
+      if (code > 0xffff) {
+        back3 = back2;
+        back2 = back1;
+        back1 = hash;
+        hash = stepHash(hash, lower.charCodeAt(at + 1));
+        at += 2;
+      } else {
+        at++;
+      }
     }
-    if (points >= 2 && takeTerm(internRange(lower, start, termEnd(lower, start, at)), ids)) count++;
+    if (points >= 2) {
+      const end = termEnd(lower, start, at);
+      const cut = at - end;
+      const raw = cut === 0 ? hash : cut === 1 ? back1 : cut === 2 ? back2 : back3;
+      if (takeTerm(internHashed(lower, start, end, finalHash(raw)), ids)) count++;
+    }
     if (points === 0) at += (lower.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
   }
   // Lower case leaves syllables and blanks where they are, so the pairs can be read from it too.
@@ -425,7 +451,7 @@ function featureIds(text: string): Uint32Array {
   for (let at = 0; at < lower.length; at++) {
     const code = lower.charCodeAt(at);
     if (hangul(code)) {
-      if (previous >= 0) ids.push(internPair(previous, code));
+      if (previous >= 0) takeTerm(internPair(previous, code), ids);
       previous = code;
     } else if (code !== 32 && code !== 9) {
       previous = -1;
@@ -593,21 +619,29 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
       const [index, selection] = ready();
       return score(index, selection, query, vector, minimum, lexical);
     },
+    kept: (query: string, lexical: LexicalSettings): KeptLexical | undefined => {
+      const [index, selection] = ready();
+      return keptLexical(index, selection, query, lexical);
+    },
     /** The row of a key among the rows. */
     row: (key: string): SearchRow | undefined => ready()[0].get(key),
   };
 }
 
-function score(
+interface Weighting {
+  weighted: QueryFeature[];
+  total: number;
+  core: CoreTerm[];
+  coreWeight: number;
+}
+
+function weighting(
   index: SearchIndex<SearchRow>,
   selection: Selection<SearchRow>,
   query: string,
-  vector: Vector | undefined,
-  minimum: number,
   lexical: LexicalSettings | undefined,
-): ScoreEntry[] {
-  const { rows } = selection;
-  const count = rows.length;
+): Weighting {
+  const count = selection.rows.length;
   const wanted = features(query, true);
   const weighted: QueryFeature[] = wanted.map((feature) => {
     const id = featureId(feature) ?? -1;
@@ -632,6 +666,93 @@ function score(
   let coreWeight = 0;
   for (const { weight } of core) coreWeight += weight;
   if (coreWeight === 0) coreWeight = 1;
+  return { weighted, total, core, coreWeight };
+}
+
+/**
+ * The entries `keep` keeps of a lexical pass over every piece, as numbers in entry order: each one's row
+ * position, piece place and score. Undefined where few rows can match, which the entries serve as well.
+ */
+interface KeptLexical {
+  count: number;
+  at: Int32Array;
+  place: Int32Array;
+  score: Float64Array;
+  /** Each one's piece, looked up by its id in the index. */
+  piece: (place: number) => SearchPiece;
+}
+
+function keptLexical(
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  query: string,
+  lexical: LexicalSettings,
+): KeptLexical | undefined {
+  const { rows } = selection;
+  const { weighted, total, core, coreWeight } = weighting(index, selection, query, lexical);
+  const { minimum, coverageMinimum } = lexical;
+  if (boundedRows(index, selection, weighted, total, minimum) !== undefined) return undefined;
+  const sums = index.gather(selection, weighted, core, labelFactor, { kind: "all" });
+  let size = 64;
+  let at = new Int32Array(size);
+  let place = new Int32Array(size);
+  let score = new Float64Array(size);
+  let piece = new Int32Array(size);
+  let count = 0;
+  for (const position of sums.matched) {
+    const slot = selection.slots[position]!;
+    const bonus = (fileBonus * sums.fileWeight[slot]!) / Math.sqrt(index.pieceCount(slot));
+    const personal = index.personal(slot);
+    if ((sums.best[slot]! + bonus) / total < minimum && !personal) continue;
+    const ids = index.pieceIds(slot);
+    for (let step = 0; step < ids.length; step++) {
+      const id = ids[step]!;
+      const held = sums.sum[id]!;
+      const lexicalScore = held > 0 ? (held + bonus) / total : 0;
+      const enough = lexicalScore > 0 && lexicalScore >= minimum;
+      const coverage = lexicalScore === 0 ? 0 : sums.coverage[id]! / coreWeight;
+      // Only a row holding a private memory has pieces that are personal.
+      if (personal) {
+        const piece = rows[position]!.pieces[step]!;
+        const personalMatch = piece.personal && sums.word[id] === 1;
+        if (!personalMatch && !(enough && (piece.personal || coverage >= coverageMinimum))) continue;
+      } else if (!(enough && coverage >= coverageMinimum)) continue;
+      if (count === size) {
+        size *= 2;
+        const grownAt = new Int32Array(size);
+        grownAt.set(at);
+        at = grownAt;
+        const grownPlace = new Int32Array(size);
+        grownPlace.set(place);
+        place = grownPlace;
+        const grownScore = new Float64Array(size);
+        grownScore.set(score);
+        score = grownScore;
+        const grownPiece = new Int32Array(size);
+        grownPiece.set(piece);
+        piece = grownPiece;
+      }
+      piece[count] = id;
+      at[count] = position;
+      place[count] = step;
+      score[count] = lexicalScore;
+      count++;
+    }
+  }
+  return { count, at, place, score, piece: (kept) => index.piece(piece[kept]!) };
+}
+
+function score(
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  query: string,
+  vector: Vector | undefined,
+  minimum: number,
+  lexical: LexicalSettings | undefined,
+): ScoreEntry[] {
+  const { rows } = selection;
+  const count = rows.length;
+  const { weighted, total, core, coreWeight } = weighting(index, selection, query, lexical);
   const pass: Pass =
     vector === undefined
       ? { kind: "all" }
@@ -854,18 +975,46 @@ function keep(entries: readonly ScoreEntry[], minimum: number, lexical: LexicalS
   return [...alone, ...kept];
 }
 
-/** The entries in `rank`'s order, taken one at a time: a heap, since a search reads only the first few. */
-function* ordered(list: readonly RankedEntry[]): Generator<RankedEntry> {
+/**
+ * Entries the reader would pass over from now on, whatever follows: `stamp` changes whenever `dead` may say
+ * yes to more of them.
+ */
+interface Pruning {
+  stamp: number;
+  dead: (entry: RankedEntry) => boolean;
+}
+
+/** The entries in `rank`'s order, taken one at a time; with `pruning`, dead entries are left out. */
+function* ordered(list: readonly RankedEntry[], pruning?: Pruning): Generator<RankedEntry> {
   if (list.length <= 64) {
-    yield* [...list].sort(byScore);
+    for (const entry of [...list].sort(byScore))
+      if (pruning === undefined || !pruning.dead(entry)) yield entry;
     return;
   }
-  const heap = new Int32Array(list.length);
-  for (let at = 0; at < heap.length; at++) heap[at] = at;
   const before = (i: number, j: number) => {
     const order = byScore(list[i]!, list[j]!);
     return order < 0 || (order === 0 && i < j);
   };
+  for (const at of heapOrder(
+    list.length,
+    before,
+    pruning && { pruning, dead: (at) => pruning.dead(list[at]!) },
+  ))
+    yield list[at]!;
+}
+
+/**
+ * The places 0 … count - 1 in the order of `before`, a total order, taken one at a time: a heap, since a
+ * search reads only the first few. Dead places are left out; the heap drops them all at once when the stamp
+ * has moved, so a reader that can take no more of them does not pop each one.
+ */
+function* heapOrder(
+  count: number,
+  before: (i: number, j: number) => boolean,
+  prune?: { pruning: Pruning; dead: (at: number) => boolean },
+): Generator<number> {
+  let heap = new Int32Array(count);
+  for (let at = 0; at < count; at++) heap[at] = at;
   const sift = (from: number, size: number) => {
     let at = from;
     for (;;) {
@@ -874,24 +1023,38 @@ function* ordered(list: readonly RankedEntry[]): Generator<RankedEntry> {
       const right = left + 1;
       const child = right < size && before(heap[right]!, heap[left]!) ? right : left;
       if (!before(heap[child]!, heap[at]!)) return;
-      [heap[at], heap[child]] = [heap[child]!, heap[at]!];
+      const held = heap[at]!;
+      heap[at] = heap[child]!;
+      heap[child] = held;
       at = child;
     }
   };
-  for (let at = (heap.length >>> 1) - 1; at >= 0; at--) sift(at, heap.length);
-  for (let size = heap.length; size > 0; size--) {
-    yield list[heap[0]!]!;
+  for (let at = (count >>> 1) - 1; at >= 0; at--) sift(at, count);
+  let stamp = prune?.pruning.stamp;
+  // Dead places popped in a row: past a few, the rest are sifted out at once when the stamp has moved.
+  let popped = 0;
+  for (let size = count; size > 0;) {
+    const top = heap[0]!;
+    if (prune !== undefined && prune.dead(top)) {
+      if (prune.pruning.stamp !== stamp && ++popped > 16) {
+        // Any subset of the heap is in order again once heapified.
+        stamp = prune.pruning.stamp;
+        popped = 0;
+        let kept = 0;
+        for (let at = 0; at < size; at++) if (!prune.dead(heap[at]!)) heap[kept++] = heap[at]!;
+        heap = heap.subarray(0, kept);
+        size = kept;
+        for (let at = (size >>> 1) - 1; at >= 0; at--) sift(at, size);
+        continue;
+      }
+    } else {
+      popped = 0;
+      yield top;
+    }
     heap[0] = heap[size - 1]!;
-    sift(0, size - 1);
+    size--;
+    sift(0, size);
   }
-}
-
-/** The first entry of a key in `rank`'s order. */
-function bestOf(list: readonly RankedEntry[], key: string): RankedEntry | undefined {
-  let best: RankedEntry | undefined;
-  for (const entry of list)
-    if (entry.key === key && (best === undefined || byScore(entry, best) < 0)) best = entry;
-  return best;
 }
 
 // ---------- query evaluation ----------
@@ -1037,6 +1200,19 @@ function baseCost(piece: SearchPiece): number {
   return bytes;
 }
 
+const pieceListBytes = new WeakMap<readonly SearchPiece[], Int32Array>();
+
+/** `baseCost` of a row's piece by its place, kept per piece list so a walk reads no piece for it. */
+function baseCostAt(pieces: readonly SearchPiece[], place: number): number {
+  let bytes = pieceListBytes.get(pieces);
+  if (bytes === undefined) {
+    bytes = new Int32Array(pieces.length);
+    for (let at = 0; at < pieces.length; at++) bytes[at] = baseCost(pieces[at]!);
+    pieceListBytes.set(pieces, bytes);
+  }
+  return bytes[place]!;
+}
+
 // `,"knowledge":` goes in before the closing brace.
 const knowledgeKey = Buffer.byteLength(',"knowledge":', "utf8");
 
@@ -1089,9 +1265,14 @@ export async function evaluate(
   // Every wait is behind us: the index cannot change under the passes.
   const scoring = scorer(rows, context.index);
   const scoreWith = scoring.score;
+  // Without a vector every option set keeps the same lexical entries: they stay numbers until read.
+  const lexicalKept = vector === undefined ? scoring.kept(safe, lexical) : undefined;
   // Joined with concat: a large vault gives more entries than a call takes arguments.
   let entries: ScoreEntry[] = vector === undefined ? [] : scoreWith(safe, vector, smallest);
-  if (vector === undefined || rows.some((row) => row.pieces.some((piece) => !hasVector(piece, vector))))
+  if (
+    lexicalKept === undefined &&
+    (vector === undefined || rows.some((row) => row.pieces.some((piece) => !hasVector(piece, vector))))
+  )
     entries = entries.concat(scoreWith(safe, vector, lexical.minimum, lexical));
   const expansionEntries = expansions.map((phrase, place) => {
     const own = expansionVectors[place];
@@ -1143,11 +1324,39 @@ export async function evaluate(
     const text = lookup(`${piece.title} ${piece.heading} ${piece.text}`);
     return phrases.some((phrase) => text.includes(phrase));
   };
+  // Sized up front: filled out of order, a growing array would turn into a dictionary.
+  const made = new Array<RankedEntry | undefined>(lexicalKept?.count ?? 0);
+  /** The kept lexical entry at a place, made when first read. */
+  const entryAt = (place: number): RankedEntry => {
+    let entry = made[place];
+    if (entry === undefined) {
+      const row = rows[lexicalKept!.at[place]!]!;
+      const piece = row.pieces[lexicalKept!.place[place]!]!;
+      entry = { piece, key: row.key, score: lexicalKept!.score[place]!, hasVector: false, exact: false };
+      made[place] = entry;
+    }
+    return entry;
+  };
+  const updatedOf = new Array<string | undefined>(lexicalKept?.count ?? 0);
+  const updatedAt = (place: number) => (updatedOf[place] ??= lexicalKept!.piece(place).updated);
+  // `byScore`, then the entry order.
+  const lexicalBefore = (i: number, j: number): boolean => {
+    const { score } = lexicalKept!;
+    if (score[i] !== score[j]) return score[i]! > score[j]!;
+    const x = updatedAt(i);
+    const y = updatedAt(j);
+    return x > y || (x === y && i < j);
+  };
+  // Only cards are read beside the walk: for the card order and the best piece of a related card.
+  const lexicalCards: RankedEntry[] = [];
+  if (lexicalKept !== undefined)
+    for (let place = 0; place < lexicalKept.count; place++)
+      if (rows[lexicalKept.at[place]!]!.card !== undefined) lexicalCards.push(entryAt(place));
   return optionSets.map((options) => {
     const minimum = options.minimum ?? lexicalMinimum;
     const limit = options.limit ?? defaultLimit;
     let budget = options.budget ?? defaultBudget;
-    const queryKept = keep(entries, minimum, lexical);
+    const queryKept = lexicalKept === undefined ? keep(entries, minimum, lexical) : lexicalCards;
     const expansionRanking = expansionEntries.flatMap((passes) => {
       const hits: RankedEntry[] = [];
       for (const list of [keep(passes.vector, minimum, lexical), keep(passes.lexical, minimum, lexical)])
@@ -1162,14 +1371,49 @@ export async function evaluate(
       .map((entry, place) => ({ entry, place, priority: priority(entry.key) }))
       .sort((a, b) => a.priority - b.priority || a.place - b.place)
       .map(({ entry }) => entry);
-    function* walk(): Generator<RankedEntry> {
-      yield* expansionRanking;
-      yield* ordered(queryKept);
-    }
     const out: EvidencePiece[] = [];
     const seen = new Map<string, Set<string>>();
     const keys = new Set<string>();
     let vectors = 0;
+    // What stops an entry that is not a card only grows: the count of vector pieces, the texts taken, the
+    // bytes spent. Such an entry is passed over for good, and it is never read.
+    const pruning: Pruning = {
+      stamp: 0,
+      dead: (entry) =>
+        !isCard(entry) &&
+        ((entry.hasVector && vectors >= semanticDefaults.maxPassages) ||
+          costOf(entry) > budget ||
+          seen.get(entry.key)?.has(entry.piece.text) === true),
+    };
+    function* walk(): Generator<RankedEntry> {
+      yield* expansionRanking;
+      if (lexicalKept === undefined) {
+        yield* ordered(queryKept, pruning);
+        return;
+      }
+      // `pruning.dead` read from the row: a row holds a card just when its key is a card's.
+      const dead = (place: number) => {
+        const row = rows[lexicalKept.at[place]!]!;
+        if (row.card !== undefined) return false;
+        const at = lexicalKept.place[place]!;
+        if (baseCostAt(row.pieces, at) > budget) return true;
+        return seen.get(row.key)?.has(row.pieces[at]!.text) === true;
+      };
+      for (const place of heapOrder(lexicalKept.count, lexicalBefore, { pruning, dead }))
+        yield entryAt(place);
+    }
+    let bestByKey: Map<string, RankedEntry> | undefined;
+    /** The first entry of a key in `rank`'s order. */
+    const bestOf = (key: string): RankedEntry | undefined => {
+      if (bestByKey === undefined) {
+        bestByKey = new Map();
+        for (const entry of queryKept) {
+          const best = bestByKey.get(entry.key);
+          if (best === undefined || byScore(entry, best) < 0) bestByKey.set(entry.key, entry);
+        }
+      }
+      return bestByKey.get(key);
+    };
     const append = (entry: { piece: SearchPiece; key: string }, vectorRanked: boolean): boolean => {
       if (out.length >= limit) return false;
       if (vectorRanked && vectors >= semanticDefaults.maxPassages) return false;
@@ -1184,6 +1428,7 @@ export async function evaluate(
       seen.set(entry.key, texts);
       keys.add(entry.key);
       if (vectorRanked) vectors++;
+      pruning.stamp++;
       return true;
     };
     let next = 0;
@@ -1197,7 +1442,7 @@ export async function evaluate(
         .sort((a, b) => a.priority - b.priority || a.place - b.place);
       for (const { key } of peers) {
         if (keys.has(key)) continue;
-        const best = bestOf(queryKept, key);
+        const best = bestOf(key);
         const row = rowOf(key)!;
         const piece = best?.piece ?? row.pieces[0];
         if (piece !== undefined) append({ piece, key }, false);
