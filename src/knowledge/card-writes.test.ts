@@ -1,7 +1,11 @@
+import { mkdir, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, test, vi } from "vitest";
+import type { SessionPerson } from "../local-vault/company-session.ts";
 import { getMessages } from "../local-vault/messages/index.ts";
 import { fakeClock } from "../testing/clock.ts";
-import { owner, testSession } from "../testing/session.ts";
+import { putNote } from "../testing/notes.ts";
+import { member, owner, signedEnvelope, testSession } from "../testing/session.ts";
 import { ontology, type Session } from "./ontology.ts";
 
 const copy = (locale: string) => getMessages(locale).enterprise as unknown as Record<string, unknown>;
@@ -13,8 +17,8 @@ function card(fields: Record<string, unknown>): string {
   return `---\n${lines.join("\n")}\n---\nBody.\n`;
 }
 
-async function setup() {
-  const fixture = await testSession({ person: owner });
+async function setup(person: SessionPerson = owner) {
+  const fixture = await testSession({ person });
   const clock = fakeClock();
   let refreshes = 0;
   const service = ontology({ clock, refresh: () => (refreshes += 1), copy });
@@ -22,7 +26,17 @@ async function setup() {
   const write = (path: string, text: string) => session.folder.atomic(path, text);
   const job = { room: session, id: task, agent: "e1" };
   const options = { can: () => true, privateText: () => false };
-  return { session, clock, service, write, job, options, refreshes: () => refreshes };
+  return {
+    session,
+    root: fixture.root,
+    fake: fixture.service,
+    clock,
+    service,
+    write,
+    job,
+    options,
+    refreshes: () => refreshes,
+  };
 }
 
 const term = (value: Record<string, unknown>) => ({
@@ -144,6 +158,25 @@ describe("prepare", () => {
     expect(revised.dependencies.sort()).toEqual(["src-a.md", "src-b.md"]);
     expect(revised.human).toBe(true);
   });
+
+  test.each([
+    ["already in the stored body", "Body.", "Body.\n"],
+    ["part of the stored body", "  Body  ", "Body.\n"],
+    ["new", "More.", "Body.\n\nMore."],
+    ["empty", "", "Body.\n"],
+  ])("append with a body %s", async (_, body, expected) => {
+    const { service, write, job, options } = await setup();
+    await write(
+      "t.md",
+      card({ type: "term", status: "draft", definition: "d", aliases: ["x"], source: [task] }),
+    );
+    const appended = await service.prepare(
+      job,
+      { ...term({}), target: "t.md", body },
+      { ...options, append: true },
+    );
+    expect(appended.body).toBe(expected);
+  });
 });
 
 describe("importCard", () => {
@@ -229,5 +262,76 @@ describe("health", () => {
     expect(service.issuesNow(session, policy)).toEqual([]);
     await vi.waitFor(() => expect(refreshes()).toBe(1));
     expect(service.issuesNow(session, policy).map((item) => item.path)).toEqual(["p.md"]);
+  });
+
+  const term = (more: Record<string, unknown>) =>
+    card({ type: "term", status: "draft", definition: "d", aliases: ["a"], source: [task], ...more });
+
+  test("a link to a non-personal note the person cannot read is not broken; to a personal one it is", async () => {
+    const { service, session, root, write, fake } = await setup(member);
+    const everything = { folders: [""], tags: [] };
+    const policy = { roles: { member: { read: everything, write: everything } }, teams: {}, agents: {} };
+    await mkdir(join(root, ".havenlark"), { recursive: true });
+    await writeFile(
+      join(root, ".havenlark", "policy.json"),
+      `${JSON.stringify(signedEnvelope(fake, policy))}\n`,
+    );
+    await write("Seen.md", term({}));
+    await putNote(root, "Team note.md", { title: "Team note", scope: "team:t9" });
+    await putNote(root, "Private.md", { title: "Private", scope: "personal", owner: "p1" });
+    await putNote(root, "Mine.md", { title: "Mine", scope: "personal", owner: member.id });
+    await write(
+      "c.md",
+      term({ owner: `[[${member.id}]]`, sameAs: ["[[Seen]]", "[[Team note]]", "[[Private]]", "[[Mine]]"] }),
+    );
+    const [found, ...rest] = await service.issues(session);
+    expect(rest).toEqual([]);
+    expect(found).toMatchObject({ path: "c.md", problems: ["broken"], broken: ["[[Private]]", "[[Mine]]"] });
+  });
+
+  test("expired and changed sources", async () => {
+    const { service, session, root, write, clock } = await setup();
+    await write("src-new.md", "# New\n");
+    await write("src-old.md", "# Old\n");
+    await write("expired.md", term({ validUntil: "2025-03-01" }));
+    await write("current.md", term({ validUntil: "2025-12-31" }));
+    await write("edited.md", term({ source: ["[[src-new]]", "[[src-old]]"] }));
+    await write("kept.md", term({ source: ["[[src-old]]"] }));
+    const at = (path: string, moment: number) => utimes(join(root, path), moment / 1000, moment / 1000);
+    const card = Date.parse("2025-03-05T08:00:00.000Z");
+    const edit = Date.parse("2025-03-06T09:30:00.000Z");
+    for (const path of ["expired.md", "current.md", "edited.md", "kept.md"]) await at(path, card);
+    await at("src-new.md", edit);
+    await at("src-old.md", card - day);
+    const found = await service.issues(session);
+    expect(found.map(({ path, problems, sourceChanged }) => ({ path, problems, sourceChanged }))).toEqual([
+      { path: "edited.md", problems: ["changedSource"], sourceChanged: "2025-03-06T09:30:00.000Z" },
+      { path: "expired.md", problems: ["expired"], sourceChanged: undefined },
+    ]);
+    expect(clock()).toBeGreaterThan(edit);
+  });
+
+  test("the cached result lasts until the earliest boundary and is computed again after it", async () => {
+    const { service, session, write, clock } = await setup();
+    const now = clock();
+    const hour = 3_600_000;
+    await write("later.md", term({ validFrom: new Date(now + 12 * hour).toISOString() }));
+    await write(
+      "aging.md",
+      term({ status: "reviewed", lastConfirmed: new Date(now - 179 * day).toISOString() }),
+    );
+    const first = await service.issues(session);
+    expect(first).toEqual([]);
+    clock.set(now + 12 * hour - 1);
+    expect(await service.issues(session)).toBe(first);
+    clock.set(now + 12 * hour);
+    const second = await service.issues(session);
+    expect(second).not.toBe(first);
+    clock.set(now + day);
+    expect(await service.issues(session)).toBe(second);
+    clock.set(now + day + 1);
+    expect((await service.issues(session)).map((item) => [item.path, item.problems])).toEqual([
+      ["aging.md", ["stale"]],
+    ]);
   });
 });

@@ -1,7 +1,9 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { getMessages } from "../local-vault/messages/index.ts";
 import { fakeClock } from "../testing/clock.ts";
-import { auditor, member, owner, testSession } from "../testing/session.ts";
+import { auditor, member, owner, signedEnvelope, testSession } from "../testing/session.ts";
 import { baseSchema, schemaPath } from "./cards.ts";
 import { ontology, replaceSection, type Session } from "./ontology.ts";
 
@@ -151,6 +153,109 @@ describe("guide and templates", () => {
     expect(guide.endsWith("<!-- cairn:end -->\n")).toBe(true);
   });
 
+  test("the English guide and template of an extension type", async () => {
+    const { service, session, read } = await setup();
+    await session.updatePolicy(policy("en"));
+    await service.save(session, extension, "en", true);
+    const type = (label: string, id: string, description: string, required: string, example: string) => [
+      `### ${label} (${id})`,
+      "",
+      description,
+      "",
+      `Required fields ${required}, Source link or task record ID`,
+      "",
+      `Example ${example}`,
+      "",
+    ];
+    expect(await read("00 Home/Knowledge System Guide.md")).toBe(
+      [
+        "",
+        "",
+        "<!-- cairn:start -->",
+        "## Knowledge System Guide",
+        "",
+        "<!-- cairn:ontology-guide -->",
+        "",
+        "Cards can live anywhere in the vault. Select a format with `type` and cite a source link or task record ID in `source`. Use the existing organization directory for owners and `[[Card]]` links for relationships. Add `validFrom` and `validUntil` when a validity window applies.",
+        "",
+        "`draft` marks a draft. An owner or administrator checks the source and criteria to mark it `reviewed`. `outdated` cards and cards past their validity period are for historical questions.",
+        "",
+        "The AI uses cards it can read as evidence and follows relevant procedures. It records the reason for any deviation. The AI drafts and edits its own cards within its write scope. It proposes changes to human-authored cards for the owner to review and edit. Company policy governs action permissions.",
+        "",
+        ...type(
+          "Procedure",
+          "procedure",
+          "Use for a repeatable workflow with ordered steps and a completion criterion.",
+          "Purpose, Trigger, Inputs, Ordered steps, Criteria, Exceptions, Completion criteria, Responsible person or team",
+          "Record the crate number and complete inspection on receipt.",
+        ),
+        ...type(
+          "Rule",
+          "rule",
+          "Use when an action and its exceptions depend on a condition.",
+          "Condition, Action, Applies to, Exceptions",
+          "If the seal is damaged, isolate the object and notify the owner.",
+        ),
+        ...type(
+          "Heuristic",
+          "heuristic",
+          "Use for contextual judgment supported by a reason and a case.",
+          "Situation, Judgment, Reason, Case links",
+          "In high humidity, unfold paper slowly to reduce tearing.",
+        ),
+        ...type(
+          "Term",
+          "term",
+          "Use to define company language and record abbreviations and synonyms.",
+          "Definition, Aliases and abbreviations",
+          "Return slip means an object collection request.",
+        ),
+        ...type(
+          "Decision",
+          "decision",
+          "Use to document a decision, its reason, date and decision maker.",
+          "Decision, Reason, Date, Decision maker",
+          "Record why the retention period changed on June 1.",
+        ),
+        ...type(
+          "Case",
+          "case",
+          "Use to connect an observed action and outcome to relevant guidance.",
+          "Situation, Action, Outcome, Related procedure and guidance",
+          "The damaged crate was replaced and the inspection outcome recorded.",
+        ),
+        ...type(
+          "Party",
+          "party",
+          "Use for an external party, its relationship and the responsible person or team.",
+          "Name, Relationship, Responsible person or team",
+          "Name the team responsible for a recurring transport contract.",
+        ),
+        ...type(
+          "Product",
+          "product",
+          "Use to describe a product or service and identify its owner.",
+          "Name, Description, Responsible person or team",
+          "Describe the storage service and identify the team responsible.",
+        ),
+        ...type("Vendor", "vendor", "A supplier.", "Contact", "Acme ships crates."),
+        "- `appliesTo` Link to the subject of the rule.",
+        "- `exceptionOf` Link an exception to its base rule.",
+        "- `supersedes` Link to the decision or rule replaced.",
+        "- `next` Link to the next step or procedure.",
+        "- `uses` Link to the referenced knowledge.",
+        "- `sameAs` Link to an equivalent concept.",
+        "- `conflictsWith` Link to conflicting guidance.",
+        "- `examples` Link to relevant examples.",
+        "<!-- cairn:end -->",
+        "",
+      ].join("\n"),
+    );
+    expect(await read("Company Knowledge/Templates/Vendor.md")).toBe(
+      '---\n# <!-- cairn:start -->\nontologyTemplate: true\ntype: vendor\nstatus: draft\ncontact: ""\nsource: []\n# <!-- cairn:end -->\n---\n',
+    );
+  });
+
   test.each([
     ["ko", "00 홈/지식 체계 안내서.md", "회사 지식/틀/용어.md", "### 용어 (term)"],
     ["ja", "00 ホーム/ナレッジ管理ガイド.md", "会社ナレッジ/テンプレート/用語.md", "### 用語 (term)"],
@@ -293,5 +398,84 @@ describe("review and owners", () => {
       owner: member.id,
     });
     expect(await read("p.md")).toContain(`owner: "[[${member.id}]]"`);
+  });
+
+  test("assign refuses a card whose text changed after it was read", async () => {
+    const { service, session, write, read } = await setup();
+    await write("p.md", card(procedure));
+    const edited = card({ ...procedure, purpose: "edited meanwhile" });
+    const policy = session.policy.bind(session);
+    let once = true;
+    session.policy = async (...args) => {
+      if (once) {
+        once = false;
+        await write("p.md", edited);
+      }
+      return policy(...args);
+    };
+    await expect(service.assign(session, "p.md", member.id, true)).rejects.toThrow("KNOWLEDGE_CARD_CHANGED");
+    expect(await read("p.md")).toBe(edited);
+  });
+});
+
+describe("card detail", () => {
+  /** A member who may read and write only the "Open" folder. */
+  async function memberSetup() {
+    const fixture = await setup(member);
+    const open = { folders: ["Open"], tags: [] };
+    const policy = { roles: { member: { read: open, write: open } }, teams: {}, agents: {} };
+    await mkdir(join(fixture.root, ".havenlark"), { recursive: true });
+    await writeFile(
+      join(fixture.root, ".havenlark", "policy.json"),
+      `${JSON.stringify(signedEnvelope(fixture.fake, policy))}\n`,
+    );
+    const view = async (path: string) => {
+      const note = await fixture.session.folder.noteAt(path);
+      return fixture.service.view(fixture.session, note!);
+    };
+    return { ...fixture, view };
+  }
+
+  const decision = (fields: Record<string, unknown>) =>
+    card({
+      type: "decision",
+      status: "reviewed",
+      decision: "d",
+      reason: "r",
+      date: "2025-01-01",
+      decidedBy: "[[Ada]]",
+      source: [job],
+      ...fields,
+    });
+
+  test("an outdated card names the visible active card that supersedes it", async () => {
+    const { write, view } = await memberSetup();
+    await write("Open/Old.md", decision({ status: "outdated" }));
+    await write("Open/Lapsed.md", decision({ supersedes: ["[[Old]]"], validUntil: "2025-02-01" }));
+    await write("Closed/Secret.md", decision({ supersedes: ["[[Open/Old]]"] }));
+    await write("Open/New.md", decision({ supersedes: ["[[Old]]"] }));
+    expect(await view("Open/Old.md")).toMatchObject({
+      status: "outdated",
+      replacement: { path: "Open/New.md", title: "New" },
+    });
+    expect(await view("Open/New.md")).not.toHaveProperty("replacement");
+    expect(await view("Closed/Secret.md")).toBeUndefined();
+  });
+
+  test("a link the person may not read is in neither relations nor sources", async () => {
+    const { write, view } = await memberSetup();
+    const term = (fields: Record<string, unknown>) =>
+      card({ type: "term", status: "draft", definition: "d", aliases: ["a"], source: [job], ...fields });
+    await write("Open/Seen.md", term({}));
+    await write("Closed/Secret.md", term({}));
+    await write(
+      "Open/C.md",
+      term({ sameAs: ["[[Secret]]", "[[Seen]]"], source: ["[[Secret]]", "[[Seen]]", `job:${job}`] }),
+    );
+    const detail = await view("Open/C.md");
+    expect(detail?.relations).toEqual([
+      { key: "sameAs", links: [{ path: "Open/Seen.md", title: "Seen", type: "term", status: "draft" }] },
+    ]);
+    expect(detail?.sources).toEqual([{ path: "Open/Seen.md", title: "Seen", note: true }, { title: job }]);
   });
 });
