@@ -86,10 +86,6 @@ async function run(): Promise<number> {
       },
     },
   });
-  const timer = setTimeout(
-    () => settle({ id: jobId ?? "", state: "failed", code: "TIMEOUT" } as PageView),
-    limitMs,
-  );
   try {
     t.model.queue({ message: demoAnswer });
     const room = await t.open();
@@ -111,14 +107,22 @@ async function run(): Promise<number> {
     console.error(`The task ended ${end.state}: ${String(end.code ?? "NO_CODE")}`);
     return 1;
   } finally {
-    clearTimeout(timer);
     await t.engine.destroy();
     await quiet(t.context);
   }
 }
 
+// Bounds the whole run, seeding and start-up included.
+const watchdog = setTimeout(() => {
+  console.error("The demo failed: TIMEOUT");
+  process.exit(1);
+}, limitMs);
+
 run().then(
-  (status) => process.exit(status),
+  (status) => {
+    clearTimeout(watchdog);
+    process.exit(status);
+  },
   (failure: unknown) => {
     const code = (failure as { code?: unknown })?.code;
     console.error(`The demo failed: ${typeof code === "string" ? code : String(failure)}`);
