@@ -309,7 +309,8 @@ function plain(raw: string, inAttribute: boolean): boolean {
   return true;
 }
 
-function decodeReferences(raw: string, inAttribute: boolean): string {
+/** The text of raw character data or an attribute value with its references and line ends resolved. */
+export function decodeReferences(raw: string, inAttribute: boolean): string {
   if (plain(raw, inAttribute)) return raw;
   let value = raw.includes("\r") ? raw.replace(/\r\n?/g, "\n") : raw;
   if (inAttribute) value = value.replace(/[\t\n]/g, " ");
