@@ -1,7 +1,7 @@
 // Chained appends through the vault folder with 100 appends waiting at a time, and the verification of a day
 // file, each at 1x and 4x. The floors: the same rows linked and written in the same batches by a plain append
 // of their lines, without lock, read or check; and a minimal verify that parses, re-serialises and hashes
-// each line.
+// each line and, as a verification returns them, keeps the lines it parsed.
 import { hash } from "node:crypto";
 import { appendFile, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -88,8 +88,17 @@ export async function run(): Promise<Figure[]> {
         const day = join(root, `day-${lines}.jsonl`);
         await writeFile(day, chained(lines));
         const text = await readFile(day, "utf8");
-        const verifyMs = await timed(() => verify(text));
-        const floorMs = await timed(() => minimalVerify(text));
+        // Both warmed up on the file's first lines, then each measured twice, in turn, and the faster taken, so
+        // that neither pays alone for compiling or for the other's garbage.
+        const start = text.slice(0, text.indexOf("\n", text.length >> 4) + 1);
+        verify(start);
+        minimalVerify(start);
+        let verifyMs = Infinity;
+        let floorMs = Infinity;
+        for (let turn = 0; turn < 2; turn++) {
+          verifyMs = Math.min(verifyMs, await timed(() => verify(text)));
+          floorMs = Math.min(floorMs, await timed(() => minimalVerify(text)));
+        }
         figures.push({
           name: `verify a ${lines}-line day file`,
           value: lines / (verifyMs / 1000),
