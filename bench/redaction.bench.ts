@@ -28,13 +28,22 @@ const onePass = new RegExp(
 
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
+  // Both compiled on a small text first, so that neither pays for it in the figures.
+  const warm = sample.repeat(2000);
+  redact(warm);
+  warm.replace(onePass, "[REDACTED]");
   for (const size of [10, 40]) {
     const text = sample.repeat(Math.ceil((size * 1_000_000) / sample.length));
     // Both read a flat string.
     text.indexOf("\u0000");
     const mb = Buffer.byteLength(text, "utf8") / 1_000_000;
-    const redactMs = await timed(() => redact(text));
-    const floorMs = await timed(() => text.replace(onePass, "[REDACTED]"));
+    // Each measured three times, in turn, and the fastest taken: large strings make the collector's timing noisy.
+    let redactMs = Infinity;
+    let floorMs = Infinity;
+    for (let turn = 0; turn < 3; turn++) {
+      redactMs = Math.min(redactMs, await timed(() => redact(text)));
+      floorMs = Math.min(floorMs, await timed(() => text.replace(onePass, "[REDACTED]")));
+    }
     figures.push({
       name: `redact ${size} MB of mixed text`,
       value: mb / (redactMs / 1000),
