@@ -1,16 +1,16 @@
-// Chained appends through the vault folder, and the verification of a 100,000-line day file,
-// against a raw SHA-256 of the same bytes.
-import { readFile, writeFile } from "node:fs/promises";
+// Chained appends through the vault folder with 100 appends waiting at a time, and the verification of a day
+// file, each at 1x and 4x. The floors: the same rows linked and written in the same batches by a plain append
+// of their lines, without lock, read or check; and a minimal verify that parses, re-serialises and hashes
+// each line and, as a verification returns them, keeps the lines it parsed.
+import { hash } from "node:crypto";
+import { appendFile, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CompanyFolder } from "../src/local-vault/company-folder.ts";
 import { append, link, verify } from "../src/foundations/hash-chain.ts";
-import { rawSha256, timed, withFolder } from "./floors.ts";
+import { timed, withFolder } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
-// Every append verifies the whole file first, so appends to one file slow down as it grows;
-// a few thousand show the rate of a busy day.
-const appends = 2000;
-const lines = 100_000;
+const waiting = 100;
 
 const row = (n: number) => ({
   at: new Date(1_741_600_000_000 + n).toISOString(),
@@ -25,46 +25,90 @@ const row = (n: number) => ({
   characters: n,
 });
 
+/** The chained lines of `count` rows. */
+function chained(count: number): string {
+  let prev: string | null = null;
+  const lines: string[] = [];
+  for (let n = 0; n < count; n++) {
+    const line = link(row(n), prev);
+    prev = line.hash;
+    lines.push(JSON.stringify(line) + "\n");
+  }
+  return lines.join("");
+}
+
+function minimalVerify(text: string): number {
+  let count = 0;
+  for (let start = 0; start < text.length;) {
+    const end = text.indexOf("\n", start);
+    const value: unknown = JSON.parse(text.slice(start, end));
+    hash("sha256", JSON.stringify(value), "hex");
+    start = end + 1;
+    count++;
+  }
+  return count;
+}
+
 export async function run(): Promise<Figure[]> {
   return withFolder(async (root) => {
     const folder = await new CompanyFolder(root, "w1", { id: "u1", name: "Bench" }, () => undefined).start();
+    const figures: Figure[] = [];
     try {
-      const file = ".cairn/access/2025-03-10/bench.jsonl";
-      const appendMs = await timed(async () => {
-        for (let n = 0; n < appends; n++) await append(folder, file, row(n), "ACCESS_CHAIN_CHANGED");
-      });
-      const appendedBytes = await readFile(
-        join(root, folder.metadataFolder, "access/2025-03-10/bench.jsonl"),
-      );
-
-      let prev: string | null = null;
-      const text = Array.from({ length: lines }, (_, n) => {
-        const line = link(row(n), prev);
-        prev = line.hash;
-        return JSON.stringify(line) + "\n";
-      }).join("");
-      const big = join(root, "day.jsonl");
-      await writeFile(big, text);
-      const bytes = await readFile(big);
-      const verifyMs = await timed(async () => verify(await readFile(big, "utf8")));
-      const lineBytes = bytes.length / lines;
-      const hashRate = (ms: number, size: number) => size / lineBytes / (ms / 1000);
-      return [
-        {
-          name: `append ${appends} rows to one day file`,
-          value: appends / (appendMs / 1000),
+      for (const rows of [2_000, 8_000]) {
+        const file = `.cairn/access/2025-03-10/bench-${rows}.jsonl`;
+        const appendMs = await timed(async () => {
+          for (let n = 0; n < rows; n += waiting)
+            await Promise.all(
+              Array.from({ length: waiting }, (_, k) =>
+                append(folder, file, row(n + k), "ACCESS_CHAIN_CHANGED"),
+              ),
+            );
+        });
+        const plain = join(root, `plain-${rows}.jsonl`);
+        const plainMs = await timed(async () => {
+          let prev: string | null = null;
+          for (let n = 0; n < rows; n += waiting) {
+            let lines = "";
+            for (let k = 0; k < waiting; k++) {
+              const line = link(row(n + k), prev);
+              prev = line.hash;
+              lines += JSON.stringify(line) + "\n";
+            }
+            await appendFile(plain, lines);
+          }
+        });
+        figures.push({
+          name: `append ${rows} rows to one day file, ${waiting} waiting at a time`,
+          value: rows / (appendMs / 1000),
           unit: "rows/s",
-          floor: hashRate(await rawSha256(appendedBytes), appendedBytes.length),
-        },
-        {
+          floor: rows / (plainMs / 1000),
+        });
+      }
+      for (const lines of [100_000, 400_000]) {
+        const day = join(root, `day-${lines}.jsonl`);
+        await writeFile(day, chained(lines));
+        const text = await readFile(day, "utf8");
+        // Both warmed up on the file's first lines, then each measured twice, in turn, and the faster taken, so
+        // that neither pays alone for compiling or for the other's garbage.
+        const start = text.slice(0, text.indexOf("\n", text.length >> 4) + 1);
+        verify(start);
+        minimalVerify(start);
+        let verifyMs = Infinity;
+        let floorMs = Infinity;
+        for (let turn = 0; turn < 2; turn++) {
+          verifyMs = Math.min(verifyMs, await timed(() => verify(text)));
+          floorMs = Math.min(floorMs, await timed(() => minimalVerify(text)));
+        }
+        figures.push({
           name: `verify a ${lines}-line day file`,
           value: lines / (verifyMs / 1000),
           unit: "rows/s",
-          floor: hashRate(await rawSha256(bytes), bytes.length),
-        },
-      ];
+          floor: lines / (floorMs / 1000),
+        });
+      }
     } finally {
       folder.close();
     }
+    return figures;
   });
 }

@@ -1,8 +1,10 @@
-// Redaction of 10 MB of mixed text, against a raw SHA-256 of the same bytes.
+// Redaction of mixed text at 10 MB and 40 MB, against one pass of a single regular expression that joins the
+// seven patterns as alternatives over the same text: the fastest plain way to mask in one pass.
 import { redact } from "../src/local-vault/redaction.ts";
-import { rawSha256, timed } from "./floors.ts";
+import { timed } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
+// Every line holds a credential, a bearer token, vendor tokens and numbers of every kind beside plain words.
 const sample = [
   "Meeting notes for the quarterly review of the 서울 office. ",
   "password: hunter2, user kim; Authorization: Bearer abc.def-ghi ",
@@ -11,18 +13,43 @@ const sample = [
   "주민 900101-1234567, order 0123456789, plain words and numbers 42 7 1999.\n",
 ].join("");
 
+const onePass = new RegExp(
+  [
+    `(?:password|passwd|passcode|secret|api[ _-]?key|access[ _-]?token|refresh[ _-]?token|비밀번호|토큰|계좌번호|카드번호|주민등록번호)["']?\\s*[:=]\\s*(?:"[^"\\r\\n]*"|'[^'\\r\\n]*'|[^\\r\\n,;}]+)`,
+    String.raw`\bBearer\s+[A-Za-z0-9_.~+/=-]+`,
+    String.raw`\b(?:sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)[A-Za-z0-9_.-]+`,
+    String.raw`(?<!\d)\d{6}[\s-]?[1-8]\d{6}(?!\d)`,
+    String.raw`(?<!\d)\d(?:[ -]?\d){12,18}(?!\d)`,
+    String.raw`(?<!\d)\d{2,6}(?:-\d{2,10}){1,3}(?!\d)`,
+    String.raw`(?<![-A-Za-z0-9_])\d{10,12}(?![-A-Za-z0-9_])`,
+  ].join("|"),
+  "gi",
+);
+
 export async function run(): Promise<Figure[]> {
-  const text = sample.repeat(Math.ceil(10_000_000 / sample.length));
-  const bytes = Buffer.from(text, "utf8");
-  const mb = bytes.length / 1_000_000;
-  const redactMs = await timed(() => redact(text));
-  const hashMs = await rawSha256(bytes);
-  return [
-    {
-      name: "redact 10 MB of mixed text",
+  const figures: Figure[] = [];
+  // Both compiled on a small text first, so that neither pays for it in the figures.
+  const warm = sample.repeat(2000);
+  redact(warm);
+  warm.replace(onePass, "[REDACTED]");
+  for (const size of [10, 40]) {
+    const text = sample.repeat(Math.ceil((size * 1_000_000) / sample.length));
+    // Both read a flat string.
+    text.indexOf("\u0000");
+    const mb = Buffer.byteLength(text, "utf8") / 1_000_000;
+    // Each measured three times, in turn, and the fastest taken: large strings make the collector's timing noisy.
+    let redactMs = Infinity;
+    let floorMs = Infinity;
+    for (let turn = 0; turn < 3; turn++) {
+      redactMs = Math.min(redactMs, await timed(() => redact(text)));
+      floorMs = Math.min(floorMs, await timed(() => text.replace(onePass, "[REDACTED]")));
+    }
+    figures.push({
+      name: `redact ${size} MB of mixed text`,
       value: mb / (redactMs / 1000),
       unit: "MB/s",
-      floor: mb / (hashMs / 1000),
-    },
-  ];
+      floor: mb / (floorMs / 1000),
+    });
+  }
+  return figures;
 }

@@ -1,10 +1,12 @@
-// Opening a generated 100,000-row × 10-column workbook, reading 400 cells and writing one, against a plain unzip
-// of the same file; peak memory is measured in child processes that do only one of the two.
+// Opening generated workbooks of 25,000 and 100,000 rows × 10 columns, reading 400 cells and writing one, against
+// a plain unzip of the same file (each entry expanded by zlib); peak memory is measured in child processes that do
+// only one of the two. A million cells is what the package's 24 MiB expanded limit lets in.
 import { fork } from "node:child_process";
+import { inflateRawSync } from "node:zlib";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { unzipSync, zipSync } from "fflate";
+import { zipSync } from "fflate";
 import {
   contentTypes,
   loadPackage,
@@ -14,17 +16,16 @@ import {
   packageRels,
 } from "../src/native-agent/document-package.ts";
 import { spreadsheet } from "../src/native-agent/spreadsheet.ts";
-import { plainUnzip, timed, withFolder } from "./floors.ts";
+import { timed, withFolder } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
-const rows = 100_000;
 const uniqueStrings = 2_000;
 const childFlag = "--spreadsheet-child";
 const self = fileURLToPath(import.meta.url);
 
 // Shared strings in columns A, C, E, G and I, numbers in the others. Cells carry no reference (each follows the
 // previous one), which keeps a million cells under the package's 24 MiB expanded limit.
-function workbook(): Uint8Array {
+function workbook(rows: number): Uint8Array {
   const S = namespaces.xlsx[0];
   const strings: string[] = [];
   for (let i = 0; i < uniqueStrings; i++) strings.push(`<si><t>item ${i} of the catalogue</t></si>`);
@@ -62,24 +63,40 @@ function workbook(): Uint8Array {
   });
 }
 
-function openAndRead(bytes: Uint8Array) {
-  const pkg = loadPackage(bytes, "xlsx");
-  const model = spreadsheet(pkg);
-  model.read("Data!A50001:J50040");
-  return { pkg, model };
+/** Every entry expanded, read from the central directory: the fastest plain unzip. */
+function unzip(archive: Uint8Array): Uint8Array[] {
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  const end = archive.length - 22;
+  const out: Uint8Array[] = [];
+  for (let at = view.getUint32(end + 16, true), n = view.getUint16(end + 10, true); n > 0; n--) {
+    const local = view.getUint32(at + 42, true);
+    const data = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+    const packed = archive.subarray(data, data + view.getUint32(at + 20, true));
+    out.push(view.getUint16(at + 10, true) === 8 ? inflateRawSync(packed) : packed.slice());
+    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return out;
 }
 
-function writeOne(bytes: Uint8Array): Uint8Array {
-  const { pkg, model } = openAndRead(bytes);
-  model.write("Data!K50001", "=A50001&B50001");
+function openAndRead(bytes: Uint8Array, rows: number) {
+  const pkg = loadPackage(bytes, "xlsx");
+  const model = spreadsheet(pkg);
+  const middle = rows / 2 + 1;
+  model.read(`Data!A${middle}:J${middle + 39}`);
+  return { pkg, model, middle };
+}
+
+function writeOne(bytes: Uint8Array, rows: number): Uint8Array {
+  const { pkg, model, middle } = openAndRead(bytes, rows);
+  model.write(`Data!K${middle}`, `=A${middle}&B${middle}`);
   return pkg.output();
 }
 
 // Peak resident memory of a child that does one job on the file, in MB.
-function peak(mode: "model" | "unzip", file: string): Promise<number> {
+function peak(mode: "model" | "unzip", file: string, rows: number): Promise<number> {
   const execArgv = process.execArgv.length ? process.execArgv : ["--import", "tsx"];
   return new Promise((resolve, reject) => {
-    const child = fork(self, [childFlag, mode, file], {
+    const child = fork(self, [childFlag, mode, file, String(rows)], {
       execArgv,
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
@@ -91,25 +108,35 @@ function peak(mode: "model" | "unzip", file: string): Promise<number> {
 
 export async function run(): Promise<Figure[]> {
   return withFolder(async (folder) => {
-    const bytes = workbook();
-    const file = join(folder, "large.xlsx");
-    await writeFile(file, bytes);
-    const unzipMs = await plainUnzip(bytes);
-    const openMs = await timed(() => openAndRead(bytes));
-    const writeMs = await timed(() => writeOne(bytes));
-    const modelMb = await peak("model", file);
-    const unzipMb = await peak("unzip", file);
-    return [
-      { name: "open and read 400 cells of a 100,000 × 10 sheet", value: openMs, unit: "ms", floor: unzipMs },
-      { name: "open, write one cell and regenerate", value: writeMs, unit: "ms", floor: unzipMs },
-      { name: "peak memory of open, read, write and regenerate", value: modelMb, unit: "MB", floor: unzipMb },
-    ];
+    const figures: Figure[] = [];
+    for (const rows of [25_000, 100_000]) {
+      const bytes = workbook(rows);
+      const file = join(folder, `large-${rows}.xlsx`);
+      await writeFile(file, bytes);
+      const unzipMs = await timed(() => unzip(bytes));
+      const openMs = await timed(() => openAndRead(bytes, rows));
+      const writeMs = await timed(() => writeOne(bytes, rows));
+      const modelMb = await peak("model", file, rows);
+      const unzipMb = await peak("unzip", file, rows);
+      const size = `${rows.toLocaleString("en")} × 10`;
+      figures.push(
+        { name: `open and read 400 cells of a ${size} sheet`, value: openMs, unit: "ms", floor: unzipMs },
+        { name: `open, write one cell and regenerate, ${size}`, value: writeMs, unit: "ms", floor: unzipMs },
+        {
+          name: `peak memory of open, read, write and regenerate, ${size}`,
+          value: modelMb,
+          unit: "MB",
+          floor: unzipMb,
+        },
+      );
+    }
+    return figures;
   });
 }
 
 if (process.argv[2] === childFlag && pathToFileURL(process.argv[1] ?? "").href === import.meta.url) {
   const bytes = new Uint8Array(await readFile(process.argv[4] ?? ""));
-  if (process.argv[3] === "model") writeOne(bytes);
-  else unzipSync(bytes);
+  if (process.argv[3] === "model") writeOne(bytes, Number(process.argv[5]));
+  else unzip(bytes);
   process.send?.(process.resourceUsage().maxRSS / 1024);
 }

@@ -1,5 +1,6 @@
 // The build step: bundles the page scripts and the browser extension's shared modules into dist/, each a
-// plain script that installs its page globals. The product reads the bundles as text and never bundles.
+// plain script that installs its page globals, and the scripts of the product's worker threads. The product
+// reads the bundles as text, or starts a thread on one, and never bundles.
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -29,6 +30,11 @@ const bundles: Bundle[] = [
   },
 ];
 
+// Worker threads run a module of their own, which Node loads without a TypeScript loader.
+const workers: Bundle[] = [
+  { entry: "src/local-vault/force-layout.worker.ts", output: new URL("workers/force-layout.js", dist) },
+];
+
 await rm(dist, { recursive: true, force: true });
 for (const bundle of bundles) {
   await build({
@@ -40,6 +46,20 @@ for (const bundle of bundles) {
     globalName: bundle.globalName,
     platform: "browser",
     target: "es2022",
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}
+for (const bundle of workers) {
+  await build({
+    absWorkingDir: repository,
+    entryPoints: [bundle.entry],
+    outfile: fileURLToPath(bundle.output),
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
     charset: "utf8",
     legalComments: "none",
     logLevel: "warning",

@@ -1,4 +1,10 @@
-import { describe, expect, test } from "vitest";
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { tempVault } from "../testing/vault.ts";
 import { append, digest, link, verify, type ChainFolder } from "./hash-chain.ts";
 
 function memoryFolder(): ChainFolder & { files: Map<string, string> } {
@@ -189,5 +195,92 @@ describe("append", () => {
     await expect(append(folder, file, { n: 1 }, "X")).rejects.toThrow("VAULT_BUSY");
     await append(folder, file, { n: 2 }, "X");
     expect(verify(folder.files.get(file)!).records.map((r) => r.n)).toEqual([2]);
+  });
+});
+
+describe("appends started together", () => {
+  test("are written in call order, each linked to the one before, a failing row alone refused", async () => {
+    const folder = memoryFolder();
+    const started = [
+      append(folder, file, { n: 1, eventId: "a" }, "X"),
+      append(folder, file, { n: 2, big: 1n }, "X"),
+      append(folder, file, { n: 3, eventId: "a" }, "X"),
+      append(folder, file, { n: 4 }, "X"),
+    ];
+    const results = await Promise.allSettled(started);
+    expect(results.map((result) => result.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+    ]);
+    const check = verify(folder.files.get(file)!);
+    expect(check.valid).toBe(true);
+    expect(check.records.map((r) => r.n)).toEqual([1, 4]);
+    expect(check.records[1]!.prev).toBe(check.records[0]!.hash);
+  });
+
+  test("on a broken file fail each with its own code", async () => {
+    const folder = memoryFolder();
+    folder.files.set(file, '{"torn"');
+    const results = await Promise.allSettled([
+      append(folder, file, { n: 1 }, "AUDIT_CHAIN_CHANGED"),
+      append(folder, file, { n: 2 }, "ACCESS_CHAIN_CHANGED"),
+    ]);
+    expect(results.map((result) => result.status === "rejected" && (result.reason as Error).message)).toEqual(
+      ["AUDIT_CHAIN_CHANGED", "ACCESS_CHAIN_CHANGED"],
+    );
+    expect(folder.files.get(file)).toBe('{"torn"');
+  });
+
+  describe("from two processes at once", () => {
+    let bundle = "";
+    let child = "";
+    beforeAll(async () => {
+      bundle = await mkdtemp(join(tmpdir(), "havenlark-child-"));
+      child = join(bundle, "chain-child.cjs");
+      await build({
+        entryPoints: [join(import.meta.dirname, "../testing/chain-child.ts")],
+        bundle: true,
+        platform: "node",
+        format: "cjs",
+        target: "node20",
+        outfile: child,
+        logLevel: "silent",
+      });
+    });
+    afterAll(() => rm(bundle, { recursive: true, force: true }));
+
+    const writer = (root: string, log: string, name: string) =>
+      new Promise<void>((resolve, reject) => {
+        // 300 rows in bursts of 30 appends started together, 25 ms apart
+        const args = [child, root, log, name, "300", "30", "25"];
+        const running = spawn(process.execPath, args, { stdio: ["ignore", "ignore", "pipe"] });
+        let errors = "";
+        running.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+        running.on("exit", (code) =>
+          code === 0 ? resolve() : reject(new Error(`writer ${name}: ${errors}`)),
+        );
+      });
+
+    test("keep one valid chain holding every row once, each burst whole and in its process's order", async () => {
+      const folder = await tempVault();
+      const log = ".cairn/access/2025-03-10/device.jsonl";
+      await Promise.all([writer(folder.root, log, "a"), writer(folder.root, log, "b")]);
+      const check = verify(await folder.accessText(log));
+      expect(check.valid).toBe(true);
+      expect(check.records).toHaveLength(600);
+      const order = check.records.map((r) => `${String(r.writer)}${String(r.n)}`);
+      for (const name of ["a", "b"]) {
+        expect(check.records.filter((r) => r.writer === name).map((r) => r.n)).toEqual(
+          Array.from({ length: 300 }, (_, n) => n),
+        );
+        // A burst's rows went in under one lock in one write: they stand together.
+        for (let n = 0; n < 300; n += 30) {
+          const at = order.indexOf(`${name}${n}`);
+          expect(order.slice(at, at + 30)).toEqual(Array.from({ length: 30 }, (_, k) => `${name}${n + k}`));
+        }
+      }
+    }, 60_000);
   });
 });

@@ -1,5 +1,5 @@
 // Append-only JSON Lines logs in which every line carries the digest of the line before it.
-import { createHash } from "node:crypto";
+import { hash as oneShot } from "node:crypto";
 import { join } from "node:path";
 import { error } from "./errors.ts";
 
@@ -24,7 +24,7 @@ export interface ChainCheck {
 
 /** SHA-256 of a text's UTF-8 bytes, as 64 lower-case hex digits. */
 export function digest(value: string): string {
-  return createHash("sha256").update(value, "utf8").digest("hex");
+  return oneShot("sha256", value, "hex");
 }
 
 /** The chained line object of a row: its members, then `prev`, then `hash`. */
@@ -40,7 +40,7 @@ export function verify(text: string): ChainCheck {
 /** Continues a check of the text's first `from` units (a line boundary, all verified) over the rest. */
 function verifyFrom(text: string, from: number, before: ChainCheck): ChainCheck {
   const boundary = text.lastIndexOf("\n") + 1;
-  const records = [...before.records];
+  const records = before.records.slice();
   let expected: string | null = before.prev ?? null;
   for (let start = from; start < boundary;) {
     const end = text.indexOf("\n", start);
@@ -53,17 +53,25 @@ function verifyFrom(text: string, from: number, before: ChainCheck): ChainCheck 
       return { valid: false, records };
     }
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return { valid: false, records };
-    const { hash, ...body } = parsed as Record<string, unknown>;
-    if (!("prev" in body) || body.prev !== expected || typeof hash !== "string")
-      return { valid: false, records };
+    const record = parsed as ChainRecord;
+    const hash: unknown = record.hash;
+    // A missing `prev` reads as undefined, which is never the expected value.
+    if (record.prev !== expected || typeof hash !== "string") return { valid: false, records };
     // The line must be the canonical text of what it parses to, `hash` last: a duplicate member, or a value
-    // written another way, could read differently elsewhere. White space around the object is allowed.
+    // written another way, could read differently elsewhere. White space around the object is allowed. The
+    // body is the text before `hash`: a hash that needs an escape is no digest and fails the comparison.
     const canonical = JSON.stringify(parsed);
     if (canonical !== line && canonical !== line.trim()) return { valid: false, records };
-    const tail = `,"hash":${JSON.stringify(hash)}}`;
-    if (!canonical.endsWith(tail)) return { valid: false, records };
-    if (hash !== digest(`${canonical.slice(0, -tail.length)}}`)) return { valid: false, records };
-    records.push({ ...body, hash } as ChainRecord);
+    const body = canonical.length - hash.length - 11;
+    if (
+      !canonical.startsWith(',"hash":"', body) ||
+      !canonical.startsWith(hash, body + 9) ||
+      canonical.charCodeAt(canonical.length - 2) !== 34
+    )
+      return { valid: false, records };
+    if (hash !== digest(`${canonical.slice(0, body)}}`)) return { valid: false, records };
+    // Parsed in the line's order with `hash` last, the object is the body followed by its hash.
+    records.push(record);
     expected = hash;
   }
   return { valid: boundary === text.length, records, prev: expected };
@@ -88,7 +96,23 @@ function verifyKnown(key: string, text: string): ChainCheck {
   return check;
 }
 
-const queue = new Map<string, Promise<void>>();
+interface Waiting {
+  row: Record<string, unknown>;
+  code: string;
+  resolve: () => void;
+  reject: (failure: unknown) => void;
+}
+
+/** Appends to one file that start together: under one lock, with one read and one write. */
+interface Batch {
+  folder: ChainFolder;
+  file: string;
+  rows: Waiting[];
+}
+
+// Per file key, the appends not yet started (joined by those that come while the ones before run) and the
+// settling of the last batch queued.
+const queue = new Map<string, { open: Batch | undefined; last: Promise<void> }>();
 
 /** Appends `row` as the next chained line of `file`, once per `eventId`; a broken chain fails with `code`. */
 export function append(
@@ -98,35 +122,78 @@ export function append(
   code: string,
 ): Promise<void> {
   const key = join(folder.root, file).toLowerCase();
-  const before = queue.get(key) ?? Promise.resolve();
-  const run = before.then(
-    () => write(folder, file, key, row, code),
-    () => write(folder, file, key, row, code),
-  );
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queue.set(key, settled);
-  void settled.then(() => {
-    if (queue.get(key) === settled) queue.delete(key);
-  });
-  return run;
+  let entry = queue.get(key);
+  if (!entry) {
+    entry = { open: undefined, last: Promise.resolve() };
+    queue.set(key, entry);
+  }
+  const pending = entry;
+  let batch = pending.open;
+  if (!batch || batch.folder !== folder || batch.file !== file) {
+    const started: Batch = { folder, file, rows: [] };
+    batch = started;
+    pending.open = started;
+    const settled = pending.last.then(() => {
+      if (pending.open === started) pending.open = undefined;
+      return write(started, key);
+    });
+    pending.last = settled;
+    void settled.then(() => {
+      if (queue.get(key) === pending && pending.last === settled) queue.delete(key);
+    });
+  }
+  const rows = batch.rows;
+  return new Promise((resolve, reject) => rows.push({ row, code, resolve, reject }));
 }
 
-async function write(
-  folder: ChainFolder,
-  file: string,
-  key: string,
-  row: Record<string, unknown>,
-  code: string,
-) {
-  await folder.lock(file, async () => {
-    const check = verifyKnown(key, await folder.accessText(file));
-    if (!check.valid) throw error(code);
-    const eventId = row.eventId;
-    if (typeof eventId === "string" && eventId !== "" && check.records.some((r) => r.eventId === eventId))
-      return;
-    await folder.appendAccess(file, JSON.stringify(link(row, check.prev ?? null)) + "\n");
-  });
+// Writes a batch's rows in their order, each linked to the one before; settles every row's append and never
+// fails itself, so that a failed batch does not hold up the next.
+async function write(batch: Batch, key: string): Promise<void> {
+  const { folder, file, rows } = batch;
+  const settled = new Set<Waiting>();
+  const settle = (waiting: Waiting, failure?: unknown) => {
+    settled.add(waiting);
+    if (failure === undefined) waiting.resolve();
+    else waiting.reject(failure);
+  };
+  try {
+    await folder.lock(file, async () => {
+      const check = verifyKnown(key, await folder.accessText(file));
+      if (!check.valid) {
+        for (const waiting of rows) settle(waiting, error(waiting.code));
+        return;
+      }
+      const once = (row: Record<string, unknown>) => typeof row.eventId === "string" && row.eventId !== "";
+      const eventIds = new Set(
+        rows.some((waiting) => once(waiting.row)) ? check.records.map((record) => record.eventId) : [],
+      );
+      let prev = check.prev ?? null;
+      let lines = "";
+      const written: Waiting[] = [];
+      for (const waiting of rows) {
+        const eventId = waiting.row.eventId;
+        const single = once(waiting.row);
+        if (single && eventIds.has(eventId)) {
+          settle(waiting);
+          continue;
+        }
+        let line: string;
+        try {
+          const linked = link(waiting.row, prev);
+          line = JSON.stringify(linked) + "\n";
+          prev = linked.hash;
+        } catch (failure) {
+          settle(waiting, failure);
+          continue;
+        }
+        if (single) eventIds.add(eventId);
+        lines += line;
+        written.push(waiting);
+      }
+      if (lines) await folder.appendAccess(file, lines);
+      for (const waiting of written) settle(waiting);
+    });
+  } catch (failure) {
+    for (const waiting of rows) if (!settled.has(waiting)) settle(waiting, failure);
+  }
 }

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import {
   graph,
   graphControls,
+  graphOffLoop,
   graphDefaults,
   graphNumberFields,
   palette,
@@ -65,6 +66,13 @@ describe("graph", () => {
     }
     expect(graph(index).nodes).toEqual(first.nodes);
     expect(first.edges.every((e) => typeof e.source === "string" && typeof e.target === "string")).toBe(true);
+  });
+
+  test("laid out off the event loop, the graph is the same", async () => {
+    const settings = with_({ tags: true, existing: false });
+    expect(await graphOffLoop(index, settings, "b", [{ query: "tag:shared", color: "#112233" }])).toEqual(
+      graph(index, settings, "b", [{ query: "tag:shared", color: "#112233" }]),
+    );
   });
 
   test("the layout pulls linked notes together and pushes the others apart", () => {

@@ -1,5 +1,5 @@
 // The vault screen's note graph: which notes and links appear, their colours and a force layout.
-import { forceCenter, forceCollide, forceLink, forceManyBody, forceSimulation } from "d3-force";
+import { forceLayout, forceLayoutOffLoop, type LayoutSettings } from "./force-layout.ts";
 import { search } from "./query.ts";
 import type { Note } from "./note.ts";
 import type { VaultIndex } from "./links.ts";
@@ -107,6 +107,41 @@ export function graph(
   focus?: string,
   groups: readonly ColorGroup[] = [],
 ): NoteGraph {
+  const picture = unplaced(index, settings, focus, groups);
+  forceLayout(picture.nodes, picture.edges, layoutOf(settings));
+  return picture;
+}
+
+/** The same graph as `graph`, its layout computed on a worker thread so that the event loop stays free. */
+export async function graphOffLoop(
+  index: VaultIndex,
+  settings: GraphSettings = graphDefaults,
+  focus?: string,
+  groups: readonly ColorGroup[] = [],
+): Promise<NoteGraph> {
+  const picture = unplaced(index, settings, focus, groups);
+  await forceLayoutOffLoop(picture.nodes, picture.edges, layoutOf(settings));
+  return picture;
+}
+
+const layoutOf = (settings: GraphSettings): LayoutSettings => ({
+  radius: 16,
+  collideStrength: 1,
+  collideIterations: 3,
+  center: +settings.center,
+  charge: -settings.repel,
+  distance: +settings.distance,
+  linkStrength: +settings.linkForce,
+  steps: layoutSteps,
+});
+
+/** The nodes and edges of the graph, not yet laid out. */
+function unplaced(
+  index: VaultIndex,
+  settings: GraphSettings,
+  focus: string | undefined,
+  groups: readonly ColorGroup[],
+): NoteGraph {
   const allowed = search(index, settings.query).filter(
     (note) => settings.attachments || note.type !== "attachment",
   );
@@ -181,22 +216,6 @@ export function graph(
     const ends = new Set(edges.flatMap((edge) => [edge.source, edge.target]));
     nodes = nodes.filter((node) => ends.has(node.id) || node.id === focus);
   }
-
-  const simulation = forceSimulation(nodes)
-    .stop()
-    .force("collide", forceCollide<GraphNode>(16).strength(1).iterations(3))
-    .force("center", forceCenter<GraphNode>(0, 0).strength(settings.center))
-    .force("charge", forceManyBody<GraphNode>().strength(-settings.repel))
-    .force(
-      "link",
-      forceLink<GraphNode, { source: string | GraphNode; target: string | GraphNode }>(
-        edges.map((edge) => ({ ...edge })),
-      )
-        .id((node) => node.id)
-        .distance(settings.distance)
-        .strength(settings.linkForce),
-    );
-  simulation.tick(layoutSteps);
 
   return { nodes, edges, settings };
 }

@@ -1,5 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { edits, line, mergeRevisions, sameLine, type Revision } from "./merge.ts";
+import { below, pick, seededRandom } from "../testing/random.ts";
+import {
+  edits,
+  line,
+  mergeRevisions,
+  sameLine,
+  type Edit,
+  type MergeResult,
+  type Revision,
+} from "./merge.ts";
 
 const at = "2025-03-10T00:00:00.000Z";
 const disk = (body: string, base: string): Revision => ({ id: "disk", body, base, at });
@@ -122,5 +131,85 @@ describe("mergeRevisions", () => {
       body: "later",
       conflicts: [second, later],
     });
+  });
+});
+
+// The merge as it was first written, every pair of edits compared and the edits applied one by one: the
+// reference that `mergeRevisions` matches.
+function reference(base: string, revisions: readonly Revision[], conflictCopies = false): MergeResult {
+  const collation = new Intl.Collator("und");
+  const kept: Revision[] = [];
+  for (const revision of revisions) {
+    const first = kept.findIndex((other) => other.body === revision.body);
+    if (first === -1) kept.push(revision);
+    else kept[first] = revision;
+  }
+  kept.sort((a, b) => collation.compare(a.at, b.at) || collation.compare(a.id, b.id));
+  const latest = kept.at(-1);
+  if (!latest) return { body: base, conflicts: [] };
+  if (kept.length === 1) return { body: latest.body, conflicts: [] };
+  const changes = kept.map((revision) => edits(base, revision.body));
+  const failed: MergeResult = { body: latest.body, conflicts: kept };
+  if (conflictCopies || kept.some((revision) => revision.base !== base)) return failed;
+  const same = (a: Edit, b: Edit) => a.start === b.start && a.end === b.end && a.insert === b.insert;
+  for (let later = 1; later < changes.length; later++)
+    for (let earlier = 0; earlier < later; earlier++)
+      for (const a of changes[later] ?? [])
+        for (const b of changes[earlier] ?? []) if (sameLine(base, a, b) && !same(a, b)) return failed;
+  const gathered: Edit[] = [];
+  for (const edit of changes.flat()) if (!gathered.some((other) => same(other, edit))) gathered.push(edit);
+  gathered.sort((a, b) => b.start - a.start);
+  let body = base;
+  for (const edit of gathered) body = body.slice(0, edit.start) + edit.insert + body.slice(edit.end);
+  return { body, conflicts: [] };
+}
+
+describe("mergeRevisions against the pair-by-pair reference", () => {
+  const words = ["alpha", "beta", "gamma", "delta", "세계", "😀", "", " ", "x"];
+
+  // A body made from the base by a few line and word changes, some of them shared by every side.
+  function changed(random: () => number, lines: string[], shared: number[]): string {
+    const out = [...lines];
+    const touched = [...shared, ...Array.from({ length: below(random, 4) }, () => below(random, out.length))];
+    for (const at of touched) {
+      if (at >= out.length) continue;
+      const kind = shared.includes(at) ? 0 : below(random, 5);
+      if (kind === 0) out[at] = `${out[at]} shared`;
+      else if (kind === 1) out[at] = out[at]!.replace(/\w+/, pick(random, words));
+      else if (kind === 2) out.splice(at, 0, `inserted ${pick(random, words)}`);
+      else if (kind === 3) out.splice(at, 1);
+      else out[at] = `${pick(random, words)}${out[at]}`;
+    }
+    return out.join("\n");
+  }
+
+  test("gives the same result on generated revisions", () => {
+    const random = seededRandom(8);
+    for (let n = 0; n < 1500; n++) {
+      const lines = Array.from({ length: 1 + below(random, 12) }, () =>
+        Array.from({ length: below(random, 4) }, () => pick(random, words)).join(" "),
+      );
+      const base = lines.join("\n") + pick(random, ["", "\n"]);
+      const shared = random() < 0.4 ? [below(random, lines.length)] : [];
+      const revisions = Array.from({ length: 1 + below(random, 3) }, () => ({
+        id: pick(random, ["disk", "editor", "other"]),
+        body: changed(random, base.split("\n"), shared),
+        base: random() < 0.05 ? "another base" : base,
+        at: `2025-03-10T00:00:0${below(random, 2)}.000Z`,
+      }));
+      const copies = random() < 0.1;
+      expect(mergeRevisions(base, revisions, copies)).toEqual(reference(base, revisions, copies));
+    }
+  });
+
+  test("gives the same result on a long note with many edits on both sides", () => {
+    const lines = Array.from({ length: 3000 }, (_, n) => `Line ${n} of the plan with words ${n % 7}`);
+    const base = lines.join("\n");
+    const side = (offset: number, word: string) =>
+      lines.map((text, n) => (n % 10 === offset ? text.replace("words", word) : text)).join("\n");
+    const revisions = [disk(side(1, "terms"), base), editor(side(5, "phrases"), base)];
+    const merged = mergeRevisions(base, revisions);
+    expect(merged.conflicts).toEqual([]);
+    expect(merged).toEqual(reference(base, revisions));
   });
 });

@@ -84,6 +84,52 @@ export function sameLine(base: string, a: Edit, b: Edit): boolean {
 
 const same = (a: Edit, b: Edit) => a.start === b.start && a.end === b.end && a.insert === b.insert;
 
+/** An edit with the lines of `base` that it touches, first and last. */
+interface Placed {
+  edit: Edit;
+  first: number;
+  last: number;
+}
+
+/**
+ * Whether an edit of `later` and one of `earlier` touch a common line and differ. Both lists are in order and
+ * never overlap, so the lines they touch only grow: one sweep finds every pair that touches.
+ */
+function clash(later: readonly Placed[], earlier: readonly Placed[]): boolean {
+  let from = 0;
+  for (const a of later) {
+    while (from < earlier.length && earlier[from]!.last < a.first) from++;
+    for (let at = from; at < earlier.length && earlier[at]!.first <= a.last; at++)
+      if (!same(a.edit, earlier[at]!.edit)) return true;
+  }
+  return false;
+}
+
+/** `base` with the edits applied from the highest start to the lowest, equal starts in their given order. */
+function applied(base: string, gathered: Edit[]): string {
+  const ascending = [...gathered].sort((a, b) => a.start - b.start);
+  // Edits that neither overlap nor share a start give the same text assembled once from the left.
+  if (
+    ascending.every(
+      (edit, at) =>
+        at === 0 || (ascending[at - 1]!.end <= edit.start && ascending[at - 1]!.start < edit.start),
+    )
+  ) {
+    const pieces: string[] = [];
+    let copied = 0;
+    for (const edit of ascending) {
+      pieces.push(base.slice(copied, edit.start), edit.insert);
+      copied = edit.end;
+    }
+    pieces.push(base.slice(copied));
+    return pieces.join("");
+  }
+  let body = base;
+  for (const edit of gathered.sort((a, b) => b.start - a.start))
+    body = body.slice(0, edit.start) + edit.insert + body.slice(edit.end);
+  return body;
+}
+
 export function mergeRevisions(
   base: string,
   revisions: readonly Revision[],
@@ -103,19 +149,21 @@ export function mergeRevisions(
   const failed: MergeResult = { body: latest.body, conflicts: kept };
   if (conflictCopies || kept.some((revision) => revision.base !== base)) return failed;
   const lineOf = lines(base);
-  for (let later = 1; later < changes.length; later++) {
-    for (let earlier = 0; earlier < later; earlier++) {
-      for (const a of changes[later] ?? []) {
-        for (const b of changes[earlier] ?? []) {
-          if (touches(lineOf, a, b) && !same(a, b)) return failed;
-        }
-      }
-    }
-  }
+  const placed = changes.map((list) =>
+    list.map((edit) => ({ edit, first: lineOf(edit.start), last: lineOf(edit.end) })),
+  );
+  for (let later = 1; later < placed.length; later++)
+    for (let earlier = 0; earlier < later; earlier++)
+      if (clash(placed[later] ?? [], placed[earlier] ?? [])) return failed;
+  // Exact duplicates share their start, so only edits of one start are compared.
   const gathered: Edit[] = [];
-  for (const edit of changes.flat()) if (!gathered.some((other) => same(other, edit))) gathered.push(edit);
-  gathered.sort((a, b) => b.start - a.start);
-  let body = base;
-  for (const edit of gathered) body = body.slice(0, edit.start) + edit.insert + body.slice(edit.end);
-  return { body, conflicts: [] };
+  const byStart = new Map<number, Edit[]>();
+  for (const edit of changes.flat()) {
+    const known = byStart.get(edit.start);
+    if (known?.some((other) => same(other, edit))) continue;
+    if (known) known.push(edit);
+    else byStart.set(edit.start, [edit]);
+    gathered.push(edit);
+  }
+  return { body: applied(base, gathered), conflicts: [] };
 }

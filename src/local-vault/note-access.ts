@@ -6,7 +6,7 @@ import { failure } from "./failure.ts";
 import { replaceReferences, resolveReference, wiki, type VaultIndex } from "./links.ts";
 import { aiNotesRoot, isAppLocale, knowledgeFolderNames, knowledgeSettings } from "./messages/index.ts";
 import { cleanTitle, type Note, type Properties } from "./note.ts";
-import { graph, type NoteGraph } from "./graph.ts";
+import { graphOffLoop, type NoteGraph } from "./graph.ts";
 import { canPerson, noteTags } from "./permissions.ts";
 import type { Policy } from "./policy.ts";
 import { readPrivate, updatePrivate } from "./private-store.ts";
@@ -348,7 +348,7 @@ export async function vaultSummary(
     folderNames: knowledgeFolderNames(isAppLocale(language) ? language : "en"),
     notes: summaryNotes,
     cards,
-    graph: graphIndex ? graph(graphIndex) : null,
+    graph: graphIndex ? await graphOffLoop(graphIndex) : null,
     activity: folder ? await visibleActivity(room, visible) : [],
     favorites: record.favorites.filter((item) => paths.has(item)),
     recent: record.recent.filter((item) => paths.has(item)),

@@ -4,6 +4,7 @@ import { tempFolder } from "../testing/temp.ts";
 import type { Embed, EmbedKind } from "./embeddings.ts";
 import { newNode, type Note, type NoteInput } from "./note.ts";
 import { chunks, contextFor, cosine, redact, scrubPayload, type ContextOptions } from "./redaction.ts";
+import { below, pick, seededRandom } from "../testing/random.ts";
 
 const R = "[REDACTED]";
 
@@ -86,6 +87,239 @@ describe("redact", () => {
     const started = performance.now();
     redact(text);
     expect(performance.now() - started).toBeLessThan(5000);
+  });
+});
+
+// The passes one after another, each a regular expression over the output of the one before (the vendor
+// tokens found by one scan), as `redact` was first written: the reference that the one-scan `redact` matches.
+const reference = (() => {
+  const mask = R;
+  const labels =
+    "password|passwd|passcode|secret|api[ _-]?key|access[ _-]?token|refresh[ _-]?token|" +
+    "비밀번호|토큰|계좌번호|카드번호|주민등록번호";
+  const credential = new RegExp(
+    `(${labels})(["']?\\s*[:=]\\s*)("[^"\\r\\n]*"|'[^'\\r\\n]*'|[^\\r\\n,;}]+)`,
+    "gi",
+  );
+  const bearer = /\bBearer\s+[A-Za-z0-9_.~+/=-]+/gi;
+  const residentNumber = /(?<!\d)\d{6}[\s-]?[1-8]\d{6}(?!\d)/g;
+  const cardNumber = /(?<!\d)\d(?:[ -]?\d){12,18}(?!\d)/g;
+  const groupedNumber = /(?<!\d)\d{2,6}(?:-\d{2,10}){1,3}(?!\d)/g;
+  const longNumber = /(?<![-A-Za-z0-9_])\d{10,12}(?![-A-Za-z0-9_])/g;
+
+  const isWord = (code: number) =>
+    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+  const inDashRun = (code: number) => isWord(code) || code === 45;
+
+  interface Run {
+    from: number;
+    end: number;
+    /** Just after the run's last letter, digit or "_" (a word boundary), or `from` when it has none. */
+    last: number;
+  }
+
+  /**
+   * The maximal run of one character class that holds a position, remembering the last few runs scanned, so
+   * that the many token starts one run can hold each cost O(1) after the first: the token pass stays linear.
+   */
+  function runs(text: string, inRun: (code: number) => boolean): (from: number) => Run {
+    const recent: Run[] = [];
+    return (from) => {
+      for (const run of recent)
+        if (from >= run.from && from < run.end) return { from, end: run.end, last: Math.max(run.last, from) };
+      let end = from;
+      let last = from;
+      while (end < text.length && inRun(text.charCodeAt(end))) {
+        if (isWord(text.charCodeAt(end))) last = end + 1;
+        end++;
+      }
+      const run = { from, end, last };
+      if (end > from) {
+        recent.push(run);
+        if (recent.length > 4) recent.shift();
+      }
+      return run;
+    };
+  }
+
+  const tokenStart = /\b(?:sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)/g;
+  const cloudKeyChar = (code: number) => (code >= 48 && code <= 57) || (code >= 65 && code <= 90);
+
+  /**
+   * The vendor token forms, found in one scan from the left: a model provider's secret key, a code host's
+   * access token, a team chat's token, a cloud access key id and a JSON Web Token.
+   */
+  function vendorTokens(text: string): string {
+    const dash = runs(text, inDashRun);
+    const word = runs(text, isWord);
+    const tokenEnd = (begin: number, prefix: string): number => {
+      const tail = begin + prefix.length;
+      if (prefix === "sk-" || prefix.startsWith("xox")) {
+        const { last } = dash(tail);
+        return last - tail >= (prefix === "sk-" ? 12 : 10) ? last : -1;
+      }
+      if (prefix.startsWith("gh")) {
+        const { end } = word(tail);
+        return end - tail >= 12 ? end : -1;
+      }
+      if (prefix === "AKIA") {
+        for (let at = tail; at < tail + 16; at++) if (!cloudKeyChar(text.charCodeAt(at))) return -1;
+        return tail + 16 < text.length && isWord(text.charCodeAt(tail + 16)) ? -1 : tail + 16;
+      }
+      // "eyJ" and five more, then two segments of eight or more, joined by "."
+      const first = dash(tail).end;
+      if (first - tail < 5 || text[first] !== ".") return -1;
+      const second = dash(first + 1).end;
+      if (second - first - 1 < 8 || text[second] !== ".") return -1;
+      const { last } = dash(second + 1);
+      return last - second - 1 >= 8 ? last : -1;
+    };
+    let out = "";
+    let copied = 0;
+    tokenStart.lastIndex = 0;
+    for (let found = tokenStart.exec(text); found; found = tokenStart.exec(text)) {
+      const end = tokenEnd(found.index, found[0]);
+      if (end < 0) {
+        tokenStart.lastIndex = found.index + 1;
+        continue;
+      }
+      out += text.slice(copied, found.index) + mask;
+      copied = end;
+      tokenStart.lastIndex = end;
+    }
+    return copied === 0 ? text : out + text.slice(copied);
+  }
+
+  function redact(value: string): string {
+    let text = value.replace(
+      credential,
+      (_all, label: string, separator: string) => label + separator + mask,
+    );
+    text = text.replace(bearer, "Bearer " + mask);
+    text = vendorTokens(text);
+    text = text.replace(residentNumber, mask);
+    text = text.replace(cardNumber, mask);
+    text = text.replace(groupedNumber, (match) => (match.replace(/-/g, "").length >= 9 ? mask : match));
+    return text.replace(longNumber, mask);
+  }
+  return redact;
+})();
+
+// Texts made of the pieces that the passes look for, their separators and their near misses.
+const vocabulary = [
+  "password",
+  "PassWord",
+  "passwd",
+  "passcode",
+  "secret",
+  "api",
+  "key",
+  "api_key",
+  "API-Key",
+  "api key",
+  "access",
+  "token",
+  "access_token",
+  "refresh-Token",
+  "refresh",
+  "비밀번호",
+  "토큰",
+  "계좌번호",
+  "카드번호",
+  "주민등록번호",
+  "번호",
+  ":",
+  "=",
+  " ",
+  " ",
+  "  ",
+  "\n",
+  "\r\n",
+  "\r",
+  "\t",
+  "\u00a0",
+  "\u3000",
+  '"',
+  "'",
+  ",",
+  ";",
+  "}",
+  "{",
+  "-",
+  "-",
+  ".",
+  "_",
+  "~",
+  "+",
+  "/",
+  "[",
+  "]",
+  "Bearer",
+  "bearer",
+  "BEARER",
+  "sk-",
+  "ghp_",
+  "gho_",
+  "ghx_",
+  "xoxb-",
+  "xoxz-",
+  "AKIA",
+  "eyJ",
+  "eyJhbGciOi",
+  "abcdefgh",
+  "ABCDEFGH",
+  "IJKLMNOP",
+  "x",
+  "Q",
+  "é",
+  "😀",
+  "[REDACTED]",
+  "2025",
+  "1",
+  "0",
+  "9",
+  "12",
+  "010",
+  "1234",
+  "5678",
+  "900101",
+  "1234567",
+  "0234567",
+  "4111",
+  "123456789012",
+  "1700000000000",
+];
+
+function generated(random: () => number): string {
+  let text = "";
+  const pieces = 1 + below(random, 40);
+  for (let n = 0; n < pieces; n++) {
+    if (random() < 0.25) {
+      // a run of digits of any length up to 21
+      const length = 1 + below(random, 21);
+      for (let d = 0; d < length; d++) text += String(below(random, 10));
+    } else text += pick(random, vocabulary);
+  }
+  return text;
+}
+
+describe("redact against the pass-by-pass reference", () => {
+  test("gives the same text on generated inputs", () => {
+    const random = seededRandom(71);
+    const differing: string[] = [];
+    for (let n = 0; n < 60_000 && differing.length < 5; n++) {
+      const text = generated(random);
+      if (redact(text) !== reference(text)) differing.push(text);
+    }
+    expect(differing.map((text) => [text, redact(text), reference(text)])).toEqual([]);
+  });
+
+  test("gives the same text on long mixed documents", () => {
+    const random = seededRandom(7);
+    for (let n = 0; n < 20; n++) {
+      const text = Array.from({ length: 400 }, () => generated(random)).join(pick(random, [" ", "\n", ""]));
+      expect(redact(text)).toBe(reference(text));
+    }
   });
 });
 

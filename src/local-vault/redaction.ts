@@ -26,110 +26,465 @@ export interface ContextOptions {
 
 const mask = "[REDACTED]";
 
-const labels =
-  "password|passwd|passcode|secret|api[ _-]?key|access[ _-]?token|refresh[ _-]?token|" +
-  "비밀번호|토큰|계좌번호|카드번호|주민등록번호";
-const credential = new RegExp(
-  `(${labels})(["']?\\s*[:=]\\s*)("[^"\\r\\n]*"|'[^'\\r\\n]*'|[^\\r\\n,;}]+)`,
-  "gi",
-);
-const bearer = /\bBearer\s+[A-Za-z0-9_.~+/=-]+/gi;
-const residentNumber = /(?<!\d)\d{6}[\s-]?[1-8]\d{6}(?!\d)/g;
-const cardNumber = /(?<!\d)\d(?:[ -]?\d){12,18}(?!\d)/g;
-const groupedNumber = /(?<!\d)\d{2,6}(?:-\d{2,10}){1,3}(?!\d)/g;
-const longNumber = /(?<![-A-Za-z0-9_])\d{10,12}(?![-A-Za-z0-9_])/g;
+// Redaction runs in two scans. The first masks the values of credential labels, found from the ":" and "="
+// that must follow a label. The second walks what is left once, from the left: bearer tokens and vendor tokens
+// start at a word boundary with a few fixed letters, and every number pass works on one run of digit groups
+// joined by single separators, which the passes see as a unit. A mask holds no digit and none of the token
+// characters, so each pass sees the earlier passes' masks exactly as it would in the text they leave.
 
+const isDigit = (code: number) => code >= 48 && code <= 57;
 const isWord = (code: number) =>
   (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
-const inDashRun = (code: number) => isWord(code) || code === 45;
+/** The characters that a regular expression's `\s` matches. */
+const isSpace = (code: number) =>
+  code === 32 ||
+  (code >= 9 && code <= 13) ||
+  (code >= 0xa0 &&
+    (code === 0xa0 ||
+      code === 0x1680 ||
+      (code >= 0x2000 && code <= 0x200a) ||
+      code === 0x2028 ||
+      code === 0x2029 ||
+      code === 0x202f ||
+      code === 0x205f ||
+      code === 0x3000 ||
+      code === 0xfeff));
+const isBreak = (code: number) => code === 10 || code === 13;
+/** Ends an unquoted credential value: a line break, ",", ";" or "}". */
+const endsValue = (code: number) => code === 10 || code === 13 || code === 44 || code === 59 || code === 125;
+const lower = (code: number) => (code >= 65 && code <= 90 ? code + 32 : code);
 
-interface Run {
-  from: number;
-  end: number;
-  /** Just after the run's last letter, digit or "_" (a word boundary), or `from` when it has none. */
-  last: number;
+/** Whether `word` (lower-case letters) ends at `end`, letters compared without their case. */
+function endsWith(text: string, end: number, word: string): boolean {
+  const from = end - word.length;
+  if (from < 0) return false;
+  for (let at = 0; at < word.length; at++)
+    if (lower(text.charCodeAt(from + at)) !== word.charCodeAt(at)) return false;
+  return true;
+}
+
+const pairJoin = (code: number) => code === 32 || code === 95 || code === 45;
+
+// The start of a credential label "api key", "access token" or "refresh token" ending at `end`.
+function pairStart(text: string, end: number, first: readonly string[], second: string): number {
+  if (!endsWith(text, end, second)) return -1;
+  const join = end - second.length;
+  for (const word of first) {
+    if (endsWith(text, join, word)) return join - word.length;
+    if (join > 0 && pairJoin(text.charCodeAt(join - 1)) && endsWith(text, join - 1, word))
+      return join - 1 - word.length;
+  }
+  return -1;
+}
+
+const hangulLabels = ["비밀번호", "계좌번호", "카드번호", "주민등록번호", "토큰"];
+
+/** The start of the credential label that ends at `end`, or -1; at most one label can end at one place. */
+function labelStart(text: string, end: number): number {
+  switch (lower(text.charCodeAt(end - 1))) {
+    case 0x64: // d
+      return endsWith(text, end, "password") ? end - 8 : endsWith(text, end, "passwd") ? end - 6 : -1;
+    case 0x65: // e
+      return endsWith(text, end, "passcode") ? end - 8 : -1;
+    case 0x74: // t
+      return endsWith(text, end, "secret") ? end - 6 : -1;
+    case 0x79: // y
+      return pairStart(text, end, ["api"], "key");
+    case 0x6e: // n
+      return pairStart(text, end, ["access", "refresh"], "token");
+    case 0xd638: // 호
+    case 0xd070: // 큰
+      for (const label of hangulLabels) if (text.endsWith(label, end)) return end - label.length;
+      return -1;
+    default:
+      return -1;
+  }
 }
 
 /**
- * The maximal run of one character class that holds a position, remembering the last few runs scanned, so
- * that the many token starts one run can hold each cost O(1) after the first: the token pass stays linear.
+ * The first position at or after `from` of a character that `stop` accepts, or the text's length. Queries come
+ * in increasing order, and one that falls before the last answer reuses it, so all of them scan the text once.
  */
-function runs(text: string, inRun: (code: number) => boolean): (from: number) => Run {
-  const recent: Run[] = [];
+function finder(text: string, stop: (code: number) => boolean): (from: number) => number {
+  let scanned = -1;
+  let found = -1;
   return (from) => {
-    for (const run of recent)
-      if (from >= run.from && from < run.end) return { from, end: run.end, last: Math.max(run.last, from) };
-    let end = from;
-    let last = from;
-    while (end < text.length && inRun(text.charCodeAt(end))) {
-      if (isWord(text.charCodeAt(end))) last = end + 1;
-      end++;
-    }
-    const run = { from, end, last };
-    if (end > from) {
-      recent.push(run);
-      if (recent.length > 4) recent.shift();
-    }
-    return run;
+    if (from >= scanned && from <= found) return found;
+    let at = from;
+    while (at < text.length && !stop(text.charCodeAt(at))) at++;
+    scanned = from;
+    found = at;
+    return at;
   };
 }
 
-const tokenStart = /\b(?:sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)/g;
-const cloudKeyChar = (code: number) => (code >= 48 && code <= 57) || (code >= 65 && code <= 90);
-
-/**
- * The vendor token forms, found in one scan from the left: a model provider's secret key, a code host's
- * access token, a team chat's token, a cloud access key id and a JSON Web Token.
- */
-function vendorTokens(text: string): string {
-  const dash = runs(text, inDashRun);
-  const word = runs(text, isWord);
-  const tokenEnd = (begin: number, prefix: string): number => {
-    const tail = begin + prefix.length;
-    if (prefix === "sk-" || prefix.startsWith("xox")) {
-      const { last } = dash(tail);
-      return last - tail >= (prefix === "sk-" ? 12 : 10) ? last : -1;
-    }
-    if (prefix.startsWith("gh")) {
-      const { end } = word(tail);
-      return end - tail >= 12 ? end : -1;
-    }
-    if (prefix === "AKIA") {
-      for (let at = tail; at < tail + 16; at++) if (!cloudKeyChar(text.charCodeAt(at))) return -1;
-      return tail + 16 < text.length && isWord(text.charCodeAt(tail + 16)) ? -1 : tail + 16;
-    }
-    // "eyJ" and five more, then two segments of eight or more, joined by "."
-    const first = dash(tail).end;
-    if (first - tail < 5 || text[first] !== ".") return -1;
-    const second = dash(first + 1).end;
-    if (second - first - 1 < 8 || text[second] !== ".") return -1;
-    const { last } = dash(second + 1);
-    return last - second - 1 >= 8 ? last : -1;
-  };
+/** Masks the value after every credential label, its separator and any white space between. */
+function credentials(text: string): string {
+  const closeDouble = finder(text, (code) => code === 34 || isBreak(code));
+  const closeSingle = finder(text, (code) => code === 39 || isBreak(code));
+  const valueEnd = finder(text, endsValue);
   let out = "";
   let copied = 0;
-  tokenStart.lastIndex = 0;
-  for (let found = tokenStart.exec(text); found; found = tokenStart.exec(text)) {
-    const end = tokenEnd(found.index, found[0]);
-    if (end < 0) {
-      tokenStart.lastIndex = found.index + 1;
-      continue;
+  // Where the last match ended: a label must start at or after it.
+  let floor = 0;
+  let colon = text.indexOf(":");
+  let equals = text.indexOf("=");
+  while (colon >= 0 || equals >= 0) {
+    let at: number;
+    if (equals < 0 || (colon >= 0 && colon < equals)) {
+      at = colon;
+      colon = text.indexOf(":", at + 1);
+    } else {
+      at = equals;
+      equals = text.indexOf("=", at + 1);
     }
-    out += text.slice(copied, found.index) + mask;
-    copied = end;
-    tokenStart.lastIndex = end;
+    if (at < floor) continue;
+    let end = at;
+    while (end > floor && isSpace(text.charCodeAt(end - 1))) end--;
+    const quote = text.charCodeAt(end - 1);
+    if (end > floor && (quote === 34 || quote === 39)) end--;
+    const start = end > floor ? labelStart(text, end) : -1;
+    if (start < floor) continue;
+    let value = at + 1;
+    while (value < text.length && isSpace(text.charCodeAt(value))) value++;
+    const first = text.charCodeAt(value);
+    let from = value;
+    let to = -1;
+    if (first === 34 || first === 39) {
+      const close = (first === 34 ? closeDouble : closeSingle)(value + 1);
+      if (text.charCodeAt(close) === first) to = close + 1;
+    }
+    if (to < 0 && value < text.length && !endsValue(first)) to = valueEnd(value);
+    if (to < 0) {
+      // Nothing after the white space: the last white-space character that is no line break is the value.
+      from = value - 1;
+      while (from > at && isBreak(text.charCodeAt(from))) from--;
+      if (from === at) continue;
+      to = from + 1;
+    }
+    out += text.slice(copied, from) + mask;
+    copied = to;
+    floor = to;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/**
+ * The last few maximal runs of one character class that were scanned, so that the many token starts one run
+ * can hold each cost O(1) after the first: the token pass stays linear.
+ */
+interface Runs {
+  /** Dashes belong to the runs, beside letters, digits and "_". */
+  dashes: boolean;
+  from: Int32Array;
+  end: Int32Array;
+  /** Just after the run's last letter, digit or "_" (a word boundary), or its start when it has none. */
+  last: Int32Array;
+  next: number;
+}
+
+const kept = 4;
+const runCache = (dashes: boolean): Runs => ({
+  dashes,
+  from: new Int32Array(kept).fill(-1),
+  end: new Int32Array(kept).fill(-1),
+  last: new Int32Array(kept),
+  next: 0,
+});
+
+/** Set by `runEnd`: just after the last letter, digit or "_" of the run from the position asked for. */
+let runLast = 0;
+
+/** The end of the maximal run of the class that starts at `from`. */
+function runEnd(runs: Runs, text: string, from: number): number {
+  for (let slot = 0; slot < kept; slot++)
+    if (from >= runs.from[slot]! && from < runs.end[slot]!) {
+      runLast = Math.max(runs.last[slot]!, from);
+      return runs.end[slot]!;
+    }
+  let end = from;
+  let last = from;
+  for (; end < text.length; end++) {
+    const code = text.charCodeAt(end);
+    if (isWord(code)) last = end + 1;
+    else if (!(runs.dashes && code === 45)) break;
+  }
+  if (end > from) {
+    const slot = runs.next;
+    runs.from[slot] = from;
+    runs.end[slot] = end;
+    runs.last[slot] = last;
+    runs.next = (slot + 1) % kept;
+  }
+  runLast = last;
+  return end;
+}
+
+const cloudKeyChar = (code: number) => (code >= 48 && code <= 57) || (code >= 65 && code <= 90);
+const bearerChar = (code: number) =>
+  isWord(code) || code === 46 || code === 126 || code === 43 || code === 47 || code === 61 || code === 45;
+
+/** The end of a bearer token whose word starts at `at` (a word boundary), or -1. */
+function bearerEnd(text: string, at: number): number {
+  if (!endsWith(text, at + 6, "bearer")) return -1;
+  let end = at + 6;
+  if (!isSpace(text.charCodeAt(end))) return -1;
+  while (isSpace(text.charCodeAt(end))) end++;
+  const token = end;
+  while (end < text.length && bearerChar(text.charCodeAt(end))) end++;
+  return end > token ? end : -1;
+}
+
+/** The length of the vendor token prefix that starts with this letter: "sk-", "gh?_", "xox?-", "AKIA" or "eyJ". */
+const tokenPrefix = (code: number) => (code === 0x67 || code === 0x41 ? 4 : code === 0x78 ? 5 : 3);
+
+/** The text being built: the input up to `copied`, with its masks, is `done` followed by `out`. */
+interface Output {
+  text: string;
+  done: string[];
+  out: string;
+  pieces: number;
+  copied: number;
+}
+
+const output = (text: string): Output => ({ text, done: [], out: "", pieces: 0, copied: 0 });
+
+function masked(output: Output, from: number, to: number, replacement: string): void {
+  output.out += output.text.slice(output.copied, from) + replacement;
+  output.copied = to;
+  // Many small pieces held to the end cost more than the text itself: every few hundred become one string.
+  if (++output.pieces === 512) {
+    output.out.charCodeAt(0);
+    output.done.push(output.out);
+    output.out = "";
+    output.pieces = 0;
+  }
+}
+
+function finished(output: Output): string {
+  if (output.copied === 0) return output.text;
+  output.done.push(output.out, output.text.slice(output.copied));
+  return output.done.join("");
+}
+
+// Where a number, a bearer token or a vendor token may start; each match is the one character there.
+const start = /[0-9]|\b(?=[Bb][Ee][Aa][Rr][Ee][Rr]\s|sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)[BbsgxAe]/g;
+
+/** The end of the vendor token whose prefix starts with `code` at `begin`, or -1. */
+function tokenEnd(text: string, begin: number, code: number, dash: Runs, word: Runs): number {
+  const tail = begin + tokenPrefix(code);
+  if (code === 0x73 || code === 0x78) {
+    runEnd(dash, text, tail);
+    return runLast - tail >= (code === 0x73 ? 12 : 10) ? runLast : -1;
+  }
+  if (code === 0x67) {
+    const end = runEnd(word, text, tail);
+    return end - tail >= 12 ? end : -1;
+  }
+  if (code === 0x41) {
+    for (let at = tail; at < tail + 16; at++) if (!cloudKeyChar(text.charCodeAt(at))) return -1;
+    return tail + 16 < text.length && isWord(text.charCodeAt(tail + 16)) ? -1 : tail + 16;
+  }
+  // "eyJ" and five more, then two segments of eight or more, joined by "."
+  const first = runEnd(dash, text, tail);
+  if (first - tail < 5 || text.charCodeAt(first) !== 46) return -1;
+  const second = runEnd(dash, text, first + 1);
+  if (second - first - 1 < 8 || text.charCodeAt(second) !== 46) return -1;
+  runEnd(dash, text, second + 1);
+  return runLast - second - 1 >= 8 ? runLast : -1;
+}
+
+/** Bearer tokens, vendor tokens and numbers, in one scan from the left. */
+function tokensAndNumbers(text: string): string {
+  const dash = runCache(true);
+  const word = runCache(false);
+  const built = output(text);
+  start.lastIndex = 0;
+  while (start.test(text)) {
+    const at = start.lastIndex - 1;
+    const code = text.charCodeAt(at);
+    if (code <= 57) {
+      start.lastIndex = numbers(built, at);
+      continue;
+    }
+    if (code === 0x62 || code === 0x42) {
+      const end = bearerEnd(text, at);
+      if (end >= 0) {
+        masked(built, at, end, "Bearer " + mask);
+        start.lastIndex = end;
+      }
+      continue;
+    }
+    const end = tokenEnd(text, at, code, dash, word);
+    if (end < 0) continue;
+    // A token may run into the word of a bearer token, which is masked before it: the token's mask then
+    // takes that word, and the bearer token's own mask stays after it.
+    const bearer = bearerEnd(text, end - 6);
+    if (bearer >= 0 && !isWord(text.charCodeAt(end - 7))) {
+      masked(built, at, bearer, mask + " " + mask);
+      start.lastIndex = bearer;
+    } else {
+      masked(built, at, end, mask);
+      start.lastIndex = end;
+    }
+  }
+  return finished(built);
+}
+
+function digitsEnd(text: string, from: number): number {
+  let at = from;
+  while (isDigit(text.charCodeAt(at))) at++;
+  return at;
+}
+
+const inLongNumberRun = (code: number) => isWord(code) || code === 45;
+const joins = (code: number) => code === 45 || isSpace(code);
+const joined = (text: string, at: number) => joins(text.charCodeAt(at)) && isDigit(text.charCodeAt(at + 1));
+const residentDigit = (code: number) => code >= 49 && code <= 56;
+
+// The digit groups of the run being redacted, reused from run to run: where each starts and ends, and the
+// mask it belongs to (0 for none; a mask covers consecutive groups).
+let groupStarts = new Int32Array(64);
+let groupEnds = new Int32Array(64);
+let groupMarks = new Int32Array(64);
+
+function grow(): void {
+  const more = (old: Int32Array) => {
+    const next = new Int32Array(old.length * 2);
+    next.set(old);
+    return next;
+  };
+  groupStarts = more(groupStarts);
+  groupEnds = more(groupEnds);
+  groupMarks = more(groupMarks);
+}
+
+const size = (group: number) => groupEnds[group]! - groupStarts[group]!;
+
+function cover(from: number, to: number, mark: number): number {
+  for (let group = from; group <= to; group++) groupMarks[group] = mark;
+  return mark + 1;
+}
+
+/**
+ * The number passes over the run of digit groups that starts at `from` (no digit before it), each group
+ * joined to the next by one white-space character or "-". Returns the run's end.
+ */
+function numbers(output: Output, from: number): number {
+  const text = output.text;
+  const first = digitsEnd(text, from);
+  if (!joined(text, first)) {
+    // One group: resident numbers of 13 digits are card-like numbers too.
+    const length = first - from;
+    const long =
+      length >= 10 &&
+      length <= 12 &&
+      !inLongNumberRun(text.charCodeAt(from - 1)) &&
+      !inLongNumberRun(text.charCodeAt(first));
+    if ((length >= 13 && length <= 19) || long) masked(output, from, first, mask);
+    return first;
+  }
+  groupStarts[0] = from;
+  groupEnds[0] = first;
+  groupMarks[0] = 0;
+  let count = 1;
+  for (let end = first; joined(text, end); count++) {
+    if (count === groupStarts.length) grow();
+    groupStarts[count] = end + 1;
+    end = digitsEnd(text, end + 1);
+    groupEnds[count] = end;
+    groupMarks[count] = 0;
+  }
+  const end = groupEnds[count - 1]!;
+  // No number pass masks fewer than nine digits.
+  if (end - from - (count - 1) < 9) return end;
+  let mark = 1;
+
+  // Resident registration numbers: six digits, one separator or none, one digit from 1 to 8 and six more.
+  for (let group = 0; group < count;) {
+    if (size(group) === 13 && residentDigit(text.charCodeAt(groupStarts[group]! + 6))) {
+      mark = cover(group, group, mark);
+      group++;
+    } else if (
+      size(group) === 6 &&
+      group + 1 < count &&
+      size(group + 1) === 7 &&
+      residentDigit(text.charCodeAt(groupStarts[group + 1]!))
+    ) {
+      mark = cover(group, group + 1, mark);
+      group += 2;
+    } else group++;
+  }
+  // Card-like numbers: the longest stretch of 13 to 19 digits that ends a group, joined by " " or "-".
+  for (let group = 0; group < count;) {
+    if (groupMarks[group]) {
+      group++;
+      continue;
+    }
+    let digits = 0;
+    let last = -1;
+    for (let next = group; ; next++) {
+      digits += size(next);
+      if (digits > 19) break;
+      if (digits >= 13) last = next;
+      if (next + 1 >= count || groupMarks[next + 1]) break;
+      const join = text.charCodeAt(groupStarts[next + 1]! - 1);
+      if (join !== 32 && join !== 45) break;
+    }
+    if (last >= 0) {
+      mark = cover(group, last, mark);
+      group = last + 1;
+    } else group++;
+  }
+  // Hyphen-grouped numbers: a group of 2 to 6 digits and one to three more of 2 to 10, masked from nine digits.
+  for (let group = 0; group < count;) {
+    const length = size(group);
+    if (groupMarks[group] || length < 2 || length > 6) {
+      group++;
+      continue;
+    }
+    let last = group;
+    let digits = length;
+    while (
+      last - group < 3 &&
+      last + 1 < count &&
+      !groupMarks[last + 1] &&
+      text.charCodeAt(groupStarts[last + 1]! - 1) === 45 &&
+      size(last + 1) >= 2 &&
+      size(last + 1) <= 10
+    ) {
+      last++;
+      digits += size(last);
+    }
+    if (last === group) {
+      group++;
+      continue;
+    }
+    if (digits >= 9) mark = cover(group, last, mark);
+    group = last + 1;
+  }
+  // Bare long numbers: a group of 10 to 12 digits with no "-", letter, digit or "_" beside it; the
+  // characters beside a group are those beside the run, or the separators.
+  for (let group = 0; group < count; group++) {
+    const length = size(group);
+    if (groupMarks[group] || length < 10 || length > 12) continue;
+    const before = text.charCodeAt(groupStarts[group]! - 1);
+    const after = text.charCodeAt(groupEnds[group]!);
+    if (!inLongNumberRun(before) && !inLongNumberRun(after)) mark = cover(group, group, mark);
+  }
+  for (let group = 0; group < count; group++) {
+    const own = groupMarks[group];
+    if (!own) continue;
+    let last = group;
+    while (last + 1 < count && groupMarks[last + 1] === own) last++;
+    masked(output, groupStarts[group]!, groupEnds[last]!, mask);
+    group = last;
+  }
+  return end;
+}
+
 export function redact(value: string): string {
-  let text = value.replace(credential, (_all, label: string, separator: string) => label + separator + mask);
-  text = text.replace(bearer, "Bearer " + mask);
-  text = vendorTokens(text);
-  text = text.replace(residentNumber, mask);
-  text = text.replace(cardNumber, mask);
-  text = text.replace(groupedNumber, (match) => (match.replace(/-/g, "").length >= 9 ? mask : match));
-  return text.replace(longNumber, mask);
+  return tokensAndNumbers(credentials(value));
 }
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

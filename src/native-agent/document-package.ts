@@ -1,6 +1,5 @@
 // The ZIP container layer of the document engine: checks, loads and regenerates OPC and OWPML packages.
-import { crc32 } from "node:zlib";
-import { Inflate, zipSync, type ZipOptions } from "fflate";
+import { crc32, deflateRawSync, inflateRawSync } from "node:zlib";
 import { error } from "../foundations/errors.ts";
 import {
   attr,
@@ -153,8 +152,6 @@ const endSignature = 0x06054b50;
 const centralSignature = 0x02014b50;
 const localSignature = 0x04034b50;
 const zip64Locator = 0x07064b50;
-// Compressed bytes given to the inflater at a time; a step inflates to at most about 4 MB.
-const inflateStep = 4096;
 
 // Whether the bytes hold the signature of an end record, a ZIP64 end record or a ZIP64 locator.
 function holdsRecord(bytes: Uint8Array): boolean {
@@ -248,17 +245,51 @@ export function zipExpandedSize(bytes: Uint8Array): number {
 }
 
 interface Entry {
-  data: Uint8Array;
+  /** The entry's bytes; left out of memory, once parsed, while `packed` holds them. */
+  bytes: Uint8Array | undefined;
+  size: number;
   stored: boolean;
   mtime: Date;
+  /** The entry's DEFLATE stream as read, and the CRC-32 of its bytes, while the bytes are what it holds. */
+  packed?: Uint8Array;
+  crc?: number;
+}
+
+function content(entry: Entry): Uint8Array {
+  entry.bytes ??= inflated(entry.packed ?? new Uint8Array(0), entry.size);
+  return entry.bytes;
+}
+
+// The bytes of a DEFLATE stream, which must expand to exactly `size` bytes: more is refused as soon as it comes
+// out, in one buffer of that size.
+function inflated(packed: Uint8Array, size: number): Uint8Array {
+  let out: Buffer;
+  try {
+    const room = Math.max(64, size);
+    out = inflateRawSync(packed, { maxOutputLength: Math.max(1, size), chunkSize: room });
+  } catch {
+    throw invalid();
+  }
+  if (out.length !== size) throw invalid();
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
 
 function archive(entries: Map<string, Entry>): Archive {
   return {
     names: () => [...entries.keys()],
-    read: (name) => entries.get(name)?.data,
+    read: (name) => {
+      const entry = entries.get(name);
+      return entry && content(entry);
+    },
     write: (name, data, stored = false) => {
-      entries.set(name, { data, stored, mtime: entries.get(name)?.mtime ?? fixedTime() });
+      const old = entries.get(name);
+      const entry: Entry = { bytes: data, size: data.length, stored, mtime: old?.mtime ?? fixedTime() };
+      // The same bytes written back keep their stream, so that an untouched part is not compressed anew.
+      if (old?.packed && old.size === data.length && Buffer.from(content(old)).equals(data)) {
+        entry.packed = old.packed;
+        entry.crc = old.crc;
+      }
+      entries.set(name, entry);
     },
     remove: (name) => {
       entries.delete(name);
@@ -268,7 +299,7 @@ function archive(entries: Map<string, Entry>): Archive {
 
 // Expands one entry to exactly its recorded size from its own compressed bytes, stopping as soon as more would
 // come out, so no entry costs more than its share of the archive and its recorded size.
-function expand(bytes: Uint8Array, entry: DirectoryEntry): Uint8Array {
+function expand(bytes: Uint8Array, entry: DirectoryEntry): { data: Uint8Array; packed?: Uint8Array } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const at = entry.local;
   // Without a data descriptor (flag bit 3) the local header carries the directory's CRC and sizes.
@@ -284,49 +315,106 @@ function expand(bytes: Uint8Array, entry: DirectoryEntry): Uint8Array {
   const packed = bytes.subarray(entry.data, entry.data + entry.packed);
   if (entry.method === 0) {
     if (packed.length !== entry.size) throw invalid();
-    return packed.slice();
+    return { data: packed.slice() };
   }
   if (entry.method !== 8) throw invalid();
-  const out = new Uint8Array(entry.size);
-  let filled = 0;
-  const inflater = new Inflate((chunk) => {
-    if (filled + chunk.length > out.length) throw invalid();
-    out.set(chunk, filled);
-    filled += chunk.length;
-  });
-  try {
-    let fed = 0;
-    do {
-      const next = Math.min(fed + inflateStep, packed.length);
-      inflater.push(packed.subarray(fed, next), next === packed.length);
-      fed = next;
-    } while (fed < packed.length);
-  } catch {
-    throw invalid();
-  }
-  if (filled !== out.length) throw invalid();
-  return out;
+  return { data: inflated(packed, entry.size), packed };
 }
 
 // Opens every entry with its CRC-32 checked against the directory.
 function open(bytes: Uint8Array): Map<string, Entry> {
   const entries = new Map<string, Entry>();
   for (const entry of directory(bytes).entries) {
-    const data = expand(bytes, entry);
+    const { data, packed } = expand(bytes, entry);
     if (crc32(data) !== entry.crc) throw invalid();
-    entries.set(entry.name, { data, stored: false, mtime: entry.mtime });
+    entries.set(entry.name, {
+      bytes: data,
+      size: data.length,
+      stored: false,
+      mtime: entry.mtime,
+      packed,
+      crc: entry.crc,
+    });
   }
   return entries;
 }
 
+/** The MS-DOS time and date of a local time, as the ZIP headers hold them: the time in the low half. */
+function dosStamp(time: Date): number {
+  return (
+    (((time.getFullYear() - 1980) << 25) |
+      ((time.getMonth() + 1) << 21) |
+      (time.getDate() << 16) |
+      (time.getHours() << 11) |
+      (time.getMinutes() << 5) |
+      (time.getSeconds() >> 1)) >>>
+    0
+  );
+}
+
+// Writes the archive: a local header and the data of each entry in order, then the central directory and its
+// end record. An entry whose bytes are still those read keeps its DEFLATE stream; the others are compressed.
 function regenerate(entries: Map<string, Entry>): Uint8Array {
-  const input: Record<string, [Uint8Array, ZipOptions]> = Object.create(null) as Record<
-    string,
-    [Uint8Array, ZipOptions]
-  >;
-  for (const [name, entry] of entries)
-    input[name] = [entry.data, { level: entry.stored ? 0 : 6, mtime: entry.mtime }];
-  const out = zipSync(input);
+  const encoder = new TextEncoder();
+  const written = [...entries].map(([name, entry]) => {
+    const nameBytes = encoder.encode(name);
+    const method = entry.stored ? 0 : 8;
+    const data = entry.stored
+      ? content(entry)
+      : (entry.packed ?? deflateRawSync(content(entry), { level: 6 }));
+    return {
+      name: nameBytes,
+      // Bit 11: the name is UTF-8 beyond ASCII.
+      flags: nameBytes.length !== name.length ? 0x800 : 0,
+      method,
+      stamp: dosStamp(entry.mtime),
+      crc: entry.crc ?? crc32(content(entry)),
+      size: entry.size,
+      data,
+      offset: 0,
+    };
+  });
+  let local = 0;
+  let central = 0;
+  for (const entry of written) {
+    entry.offset = local;
+    local += 30 + entry.name.length + entry.data.length;
+    central += 46 + entry.name.length;
+  }
+  if (written.length > 0xffff || local + central > 0xffffffff) throw tooLarge();
+  const out = new Uint8Array(local + central + endRecordSize);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  const common = (entry: (typeof written)[number], from: number) => {
+    view.setUint16(from, 20, true);
+    view.setUint16(from + 2, entry.flags, true);
+    view.setUint16(from + 4, entry.method, true);
+    view.setUint32(from + 6, entry.stamp, true);
+    view.setUint32(from + 10, entry.crc, true);
+    view.setUint32(from + 14, entry.data.length, true);
+    view.setUint32(from + 18, entry.size, true);
+    view.setUint16(from + 22, entry.name.length, true);
+  };
+  for (const entry of written) {
+    view.setUint32(at, localSignature, true);
+    common(entry, at + 4);
+    out.set(entry.name, at + 30);
+    out.set(entry.data, at + 30 + entry.name.length);
+    at += 30 + entry.name.length + entry.data.length;
+  }
+  for (const entry of written) {
+    view.setUint32(at, centralSignature, true);
+    view.setUint16(at + 4, 20, true);
+    common(entry, at + 6);
+    view.setUint32(at + 42, entry.offset, true);
+    out.set(entry.name, at + 46);
+    at += 46 + entry.name.length;
+  }
+  view.setUint32(at, endSignature, true);
+  view.setUint16(at + 8, written.length, true);
+  view.setUint16(at + 10, written.length, true);
+  view.setUint32(at + 12, central, true);
+  view.setUint32(at + 16, local, true);
   zipExpandedSize(out);
   return out;
 }
@@ -382,9 +470,15 @@ const folder = (name: string) => name.endsWith("/");
 const xmlName = (name: string) => /\.(xml|rels|hpf|rdf)$/i.test(name);
 const xmlType = (type: string) => /[+/]xml(;.*)?$/i.test(type);
 
-function parse(name: string, data: Uint8Array): PackagePart {
-  const xml = decodePart(data);
+function parse(name: string, xml: string): PackagePart {
   return { name, xml, root: tree(xml) };
+}
+
+// The text of an entry; its bytes are let go before the text is parsed.
+function text(entry: Entry): string {
+  const xml = decodePart(content(entry));
+  release(entry);
+  return xml;
 }
 
 const spreadsheetml = "application/vnd.openxmlformats-officedocument.spreadsheetml";
@@ -400,7 +494,8 @@ const flatIds = new WeakMap<PackagePart, string[]>();
 // The flat parts that the manifest names; a manifest that does not parse is refused later.
 function flatPartNames(entries: Map<string, Entry>): Map<string, string> {
   const found = new Map<string, string>();
-  const data = entries.get("[Content_Types].xml")?.data;
+  const manifest = entries.get("[Content_Types].xml");
+  const data = manifest && content(manifest);
   if (!data) return found;
   try {
     for (const node of tree(decodePart(data)).children) {
@@ -415,8 +510,7 @@ function flatPartNames(entries: Map<string, Entry>): Map<string, string> {
 }
 
 // Millions of cells make no tree: the part is parsed without the element's content, which one scan checks.
-function parseFlat(name: string, data: Uint8Array, type: string): PackagePart {
-  const xml = decodePart(data);
+function parseFlat(name: string, xml: string, type: string): PackagePart {
   const [local, atRoot] = flatParts.get(type) ?? ["", false];
   const startTag = new RegExp(
     `<((?:[A-Za-z_][\\w.-]*:)?${local})((?:\\s+[^\\s=/>]+\\s*=\\s*(?:"[^"]*"|'[^']*'))*)\\s*(\\/?)>`,
@@ -486,14 +580,20 @@ export function loadPackage(bytes: Uint8Array, format: DocumentFormat): Document
   for (const [name, entry] of entries) {
     if (folder(name) || !xmlName(name)) continue;
     const type = flat.get(name);
-    parts.set(name, type ? parseFlat(name, entry.data, type) : parse(name, entry.data));
+    parts.set(name, type ? parseFlat(name, text(entry), type) : parse(name, text(entry)));
   }
   return format === "hwpx" ? hwpx(entries, parts) : opc(entries, parts, format);
 }
 
+// A parsed part lives as its text: while its stream holds them, its bytes are expanded again only if someone
+// reads them.
+function release(entry: Entry): void {
+  if (entry.packed) entry.bytes = undefined;
+}
+
 function hwpx(entries: Map<string, Entry>, parts: Map<string, PackagePart>): HwpxPackage {
   const mime = entries.get("mimetype");
-  if (!mime || !Buffer.from(mime.data).equals(Buffer.from(hwpxMime))) throw invalid();
+  if (!mime || !Buffer.from(content(mime)).equals(Buffer.from(hwpxMime))) throw invalid();
   mime.stored = true;
   const container = parts.get("META-INF/container.xml");
   if (!container || container.root.local !== "container") throw invalid();
@@ -557,13 +657,14 @@ function opc(entries: Map<string, Entry>, parts: Map<string, PackagePart>, forma
     if (folder(name) || name === manifest.name) continue;
     const type = typeOf(name);
     if (!type) throw invalid();
-    if (xmlType(type) && !parts.has(name))
+    if (xmlType(type) && !parts.has(name)) {
       parts.set(
         name,
         format === "xlsx" && flatParts.has(type)
-          ? parseFlat(name, entry.data, type)
-          : parse(name, entry.data),
+          ? parseFlat(name, text(entry), type)
+          : parse(name, text(entry)),
       );
+    }
   }
   const relations = new Map<string, Relations>();
   for (const part of parts.values()) {
@@ -664,7 +765,10 @@ export function emptyOffice(format: DocumentFormat): Uint8Array {
   const encoder = new TextEncoder();
   return regenerate(
     new Map(
-      files.map(([name, xml]) => [name, { data: encoder.encode(xml), stored: false, mtime: fixedTime() }]),
+      files.map(([name, xml]): [string, Entry] => {
+        const bytes = encoder.encode(xml);
+        return [name, { bytes, size: bytes.length, stored: false, mtime: fixedTime() }];
+      }),
     ),
   );
 }

@@ -405,6 +405,77 @@ describe("reading cells", () => {
   });
 });
 
+describe("the index of a sheet's cells", () => {
+  // Content that declares a namespace is walked with every declaration resolved; a comment that mentions one
+  // leads the same content down that general walk, which the quick walk must match.
+  const strings = ["<t>zero</t>", "<t>one</t>"];
+  const bodies: [string, string][] = [
+    [
+      "cells of every kind, with and without references",
+      '<row r="1"><c r="A1" t="s"><v>1</v></c><c><v>2.5</v></c><c r="D1" t="b"><v>1</v></c><c t="e"><v>#N/A</v></c></row>' +
+        '<row r="3" spans="1:3"><c r="B3" t="inlineStr"><is><t>in</t><r><t>line</t></r></is></c><c t="str"><f>A1&amp;"x"</f><v>zero x</v></c></row>',
+    ],
+    [
+      "references, entities, CDATA and comments in values",
+      '<row r="2"><c r="&#65;2"><v>1&#50;</v></c><c r="B2" t="s"><v><![CDATA[0]]></v></c><c r="C2"><v>4<!-- note -->2</v></c></row>',
+    ],
+    [
+      "formulas: shared, array and plain, and an extension list",
+      '<row r="1"><c r="A1"><f t="shared" ref="A1:A2" si="0">B1*2</f><v>2</v></c><c r="B1"><f t="array" ref="B1:B2">C1:C2</f></c></row>' +
+        '<row r="2"><c r="A2"><f t="shared" si="0"/><v>4</v></c><extLst><ext uri="x"/></extLst></row>',
+    ],
+    [
+      "empty rows, self-closing cells and elements of another namespace",
+      '<row r="1"/><row r="2"><c r="A2"/><r:note r:id="x"/><c r="C2" s="1"><v>7</v></c></row><r:c r="A9"><v>9</v></r:c>' +
+        "<row r=\"4\"><c r='B4'><v>5</v></c></row>",
+    ],
+    ["two rows of one number", '<row r="2"><c><v>1</v></c></row><row r="2"><c><v>2</v></c></row>'],
+    ["a cell of another row", '<row r="2"><c r="A3"><v>1</v></c></row>'],
+    ["a shared string that is not there", '<row r="1"><c t="s"><v>2</v></c></row>'],
+    ["a row number that is no number", '<row r="x1"><c><v>1</v></c></row>'],
+  ];
+
+  const attempt = <T>(work: () => T): T | { failure: string } => {
+    try {
+      return work();
+    } catch (failure) {
+      return { failure: (failure as Error).message };
+    }
+  };
+  const outcome = (content: string) => {
+    const body = `<sheetData>${content}</sheetData>`;
+    const bytes = book({ sheets: [{ name: "Sheet1", body }], strings });
+    return attempt(() => {
+      const { model: m } = open(bytes);
+      // Single cells in empty, self-closing and filled rows, before and after others, in formulas and out.
+      const writes = ["A1", "B1", "B2", "D2", "A3", "E3", "B4", "C5"].map((range) =>
+        attempt(() => {
+          const { pkg, model: fresh } = open(bytes);
+          const result = fresh.write(range, range === "B1" ? "=A1" : "x");
+          return { result, sheet: text(unzipSync(pkg.output())["xl/worksheets/sheet1.xml"]) };
+        }),
+      );
+      return { read: m.read("A1:E9"), payload: m.pdfPayload(), writes };
+    });
+  };
+  const general = (content: string) => {
+    const result = outcome(`<!-- xmlns -->${content}`);
+    return JSON.parse(JSON.stringify(result).replaceAll("<!-- xmlns -->", "")) as unknown;
+  };
+
+  test.each(bodies)("%s: the quick walk and the general walk agree", (_name, content) => {
+    expect(outcome(content)).toEqual(general(content));
+  });
+
+  test("a row that declares a namespace keeps it for its cells", () => {
+    const m = sheetOf(
+      `<sheetData><x:row xmlns:x="${S}" r="2"><x:c r="B2"><x:v>3</x:v></x:c></x:row></sheetData>`,
+    );
+    expect(cells(m, "B2")).toEqual([[{ ref: "B2", type: "number", value: "3", raw: "3" }]]);
+    expect(m.write("B2", "4").changes).toBe(1);
+  });
+});
+
 describe("preview and PDF payload", () => {
   const m = sheetOf(
     '<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1"><f>A1+1</f></c></row><row r="3"><c r="C3" t="inlineStr"><is><t>x</t></is></c></row></sheetData>',

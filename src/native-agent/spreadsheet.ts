@@ -14,6 +14,7 @@ import {
   child,
   children,
   escape,
+  decodeReferences,
   patch,
   scan,
   scopeOf,
@@ -307,18 +308,18 @@ export interface SheetIndex {
   part: PackagePart;
   sheetData: XmlNode;
   scope: ReadonlyMap<string, string>;
-  rowNumbers: number[];
-  rowStart: number[];
-  rowOpen: number[];
-  rowClose: number[];
-  rowEnd: number[];
-  rowExt: number[];
+  rowNumbers: Int32Array;
+  rowStart: Int32Array;
+  rowOpen: Int32Array;
+  rowClose: Int32Array;
+  rowEnd: Int32Array;
+  rowExt: Int32Array;
   /** Index of the row's first cell in the cell arrays; the next row's value ends it. */
-  rowFirst: number[];
+  rowFirst: Int32Array;
   rowScopes: Map<number, ReadonlyMap<string, string>>;
-  cellColumns: number[];
-  cellStart: number[];
-  cellEnd: number[];
+  cellColumns: Int32Array;
+  cellStart: Int32Array;
+  cellEnd: Int32Array;
   /** The `ref` texts of array and data-table formulas. */
   arrays: string[];
   formulas: boolean;
@@ -330,7 +331,7 @@ interface SheetEntry extends SheetSummary {
 
 const isTrue = (value: string | undefined) => value === "1" || value === "true";
 
-function lowerBound(values: readonly number[], value: number, from = 0, to = values.length): number {
+function lowerBound(values: ArrayLike<number>, value: number, from = 0, to = values.length): number {
   let lo = from;
   let hi = to;
   while (lo < hi) {
@@ -351,108 +352,355 @@ function richText(node: XmlNode, ns: string): string {
   return text;
 }
 
+/** A growing list of whole numbers. */
+class Numbers {
+  values: Int32Array;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.values = new Int32Array(Math.max(16, capacity));
+  }
+
+  push(value: number): void {
+    if (this.length === this.values.length) {
+      const more = new Int32Array(this.values.length * 2);
+      more.set(this.values);
+      this.values = more;
+    }
+    this.values[this.length++] = value;
+  }
+
+  last(): number {
+    return this.values[this.length - 1] ?? -1;
+  }
+
+  setLast(value: number): void {
+    this.values[this.length - 1] = value;
+  }
+
+  done(): Int32Array {
+    return this.values.subarray(0, this.length);
+  }
+}
+
+/** Builds a sheet index from the rows, cells and formulas of `sheetData`, met in document order. */
+function sheetIndexer(
+  part: PackagePart,
+  sheetData: XmlNode,
+  scope: ReadonlyMap<string, string>,
+  strings: number,
+  room: { rows: number; cells: number },
+) {
+  const rowList = () => new Numbers(room.rows);
+  const cellList = () => new Numbers(room.cells);
+  const rows = {
+    numbers: rowList(),
+    start: rowList(),
+    open: rowList(),
+    close: rowList(),
+    end: rowList(),
+    ext: rowList(),
+    first: rowList(),
+  };
+  const cells = { columns: cellList(), start: cellList(), end: cellList() };
+  const rowScopes = new Map<number, ReadonlyMap<string, string>>();
+  const arrays: string[] = [];
+  let formulas = false;
+  let rowNumber = 0;
+  let inRow = false;
+  let inCell = false;
+  let column = 0;
+  let shared = false;
+  let value: string | undefined;
+  return {
+    inRow: () => inRow,
+    inCell: () => inCell,
+    row(start: number, open: number, r: string | undefined, rowScope: ReadonlyMap<string, string>): void {
+      const number = r === undefined ? rowNumber + 1 : /^\d+$/.test(r) ? Number(r) : NaN;
+      if (!(number > rowNumber && number <= maxRows)) xmlError();
+      inRow = true;
+      rowNumber = number;
+      column = 0;
+      rows.numbers.push(number);
+      rows.start.push(start);
+      rows.open.push(open);
+      rows.ext.push(-1);
+      rows.first.push(cells.columns.length);
+      if (rowScope !== scope) rowScopes.set(rows.numbers.length - 1, rowScope);
+    },
+    rowEnd(close: number, end: number): void {
+      rows.close.push(close);
+      rows.end.push(end);
+      inRow = false;
+    },
+    cell(start: number, r: string | undefined, t: string | undefined): void {
+      let at = column + 1;
+      if (r !== undefined) {
+        let position: CellPosition;
+        try {
+          position = parseReference(r);
+        } catch {
+          return xmlError();
+        }
+        if (position.row !== rowNumber) xmlError();
+        at = position.column;
+      }
+      if (at <= column || at > maxColumns) xmlError();
+      column = at;
+      inCell = true;
+      shared = t === "s";
+      value = undefined;
+      cells.columns.push(at);
+      cells.start.push(start);
+    },
+    cellEnd(end: number): void {
+      if (shared && !(value !== undefined && /^\d+$/.test(value) && Number(value) < strings)) xmlError();
+      cells.end.push(end);
+      inCell = false;
+    },
+    /** The text of a `v` of the cell; the first one counts. */
+    value(text: string): void {
+      value ??= text;
+    },
+    extension(start: number): void {
+      if (rows.ext.last() === -1) rows.ext.setLast(start);
+    },
+    formula(t: string | undefined, ref: string | undefined): void {
+      formulas = true;
+      if ((t === "array" || t === "dataTable") && ref !== undefined) arrays.push(ref);
+    },
+    index(): SheetIndex {
+      return {
+        part,
+        sheetData,
+        scope,
+        rowNumbers: rows.numbers.done(),
+        rowStart: rows.start.done(),
+        rowOpen: rows.open.done(),
+        rowClose: rows.close.done(),
+        rowEnd: rows.end.done(),
+        rowExt: rows.ext.done(),
+        rowFirst: rows.first.done(),
+        rowScopes,
+        cellColumns: cells.columns.done(),
+        cellStart: cells.start.done(),
+        cellEnd: cells.end.done(),
+        arrays,
+        formulas,
+      };
+    },
+  };
+}
+
+type SheetIndexer = ReturnType<typeof sheetIndexer>;
+
+/**
+ * How many rows and cells to make room for: the sheet's dimension when it has one, bounded by what its text can
+ * hold; the lists grow past it as they fill.
+ */
+function room(root: XmlNode, ns: string, sheetData: XmlNode): { rows: number; cells: number } {
+  const length = sheetData.close - sheetData.open;
+  try {
+    const area = parseArea(attr(child(root, "dimension", ns), "ref") ?? "", false);
+    const rows = area.bottom - area.top + 1;
+    // A row takes at least six characters and a cell four.
+    return {
+      rows: Math.min(rows, Math.ceil(length / 6)) + 1,
+      cells: Math.min(rows * (area.right - area.left + 1), Math.ceil(length / 4)) + 1,
+    };
+  } catch {
+    return { rows: 1024, cells: 1024 };
+  }
+}
+
 /** Reads one worksheet's rows and cells; any structural fault is "NATIVE_INVALID_FILE". */
 export function indexSheetData(part: PackagePart, ns: string, strings: number): SheetIndex {
   const sheetData = child(part.root, "sheetData", ns) ?? xmlError();
   const scope = scopeOf(sheetData);
-  const index: SheetIndex = {
-    part,
-    sheetData,
-    scope,
-    rowNumbers: [],
-    rowStart: [],
-    rowOpen: [],
-    rowClose: [],
-    rowEnd: [],
-    rowExt: [],
-    rowFirst: [],
-    rowScopes: new Map(),
-    cellColumns: [],
-    cellStart: [],
-    cellEnd: [],
-    arrays: [],
-    formulas: false,
-  };
-  if (sheetData.empty) return index;
+  const indexer = sheetIndexer(part, sheetData, scope, strings, room(part.root, ns, sheetData));
+  if (sheetData.empty) return indexer.index();
   // Tags share the scope's string, so most comparisons end at identity.
   const own = scope.get(sheetData.prefix.slice(0, -1));
-  const foreign = (uri: string) => uri !== own && uri !== ns;
+  const ours = (uri: string) => uri === own || uri === ns;
+  const declares = part.xml.indexOf("xmlns", sheetData.open);
+  if (declares < 0 || declares >= sheetData.close) walkSheetData(part.xml, sheetData, scope, ours, indexer);
+  else scanSheetData(part.xml, sheetData, scope, ours, indexer);
+  return indexer.index();
+}
+
+// The general walk: every element checked and its namespaces resolved as they are declared.
+function scanSheetData(
+  text: string,
+  sheetData: XmlNode,
+  scope: ReadonlyMap<string, string>,
+  ours: (uri: string) => boolean,
+  indexer: SheetIndexer,
+): void {
   let row: FlatTag | undefined;
-  let rowNumber = 0;
   let cell: FlatTag | undefined;
-  let column = 0;
-  let shared = false;
-  let value: string | undefined;
   scan(
-    part.xml,
+    text,
     sheetData.open,
     sheetData.close,
     scope,
     {
       open: (tag) => {
-        if (foreign(tag.uri)) return;
+        if (!ours(tag.uri)) return;
         if (tag.depth === 0 && tag.local === "row") {
-          const r = attrOf(tag, "r");
-          const number = r === undefined ? rowNumber + 1 : /^\d+$/.test(r) ? Number(r) : NaN;
-          if (!(number > rowNumber && number <= maxRows)) xmlError();
           row = tag;
-          rowNumber = number;
-          column = 0;
-          index.rowNumbers.push(number);
-          index.rowStart.push(tag.start);
-          index.rowOpen.push(tag.open);
-          index.rowExt.push(-1);
-          index.rowFirst.push(index.cellColumns.length);
-          if (tag.scope !== scope) index.rowScopes.set(index.rowNumbers.length - 1, tag.scope);
+          indexer.row(tag.start, tag.open, attrOf(tag, "r"), tag.scope);
         } else if (tag.depth === 1 && row) {
           if (tag.local === "c") {
-            const r = attrOf(tag, "r");
-            let at = column + 1;
-            if (r !== undefined) {
-              let position: CellPosition;
-              try {
-                position = parseReference(r);
-              } catch {
-                return xmlError();
-              }
-              if (position.row !== rowNumber) xmlError();
-              at = position.column;
-            }
-            if (at <= column || at > maxColumns) xmlError();
-            column = at;
             cell = tag;
-            shared = attrOf(tag, "t") === "s";
-            value = undefined;
-            index.cellColumns.push(at);
-            index.cellStart.push(tag.start);
-          } else if (tag.local === "extLst") {
-            const last = index.rowExt.length - 1;
-            if (index.rowExt[last] === -1) index.rowExt[last] = tag.start;
-          }
-        } else if (tag.depth === 2 && cell && tag.local === "f") {
-          index.formulas = true;
-          const t = attrOf(tag, "t");
-          const ref = attrOf(tag, "ref");
-          if ((t === "array" || t === "dataTable") && ref !== undefined) index.arrays.push(ref);
-        }
+            indexer.cell(tag.start, attrOf(tag, "r"), attrOf(tag, "t"));
+          } else if (tag.local === "extLst") indexer.extension(tag.start);
+        } else if (tag.depth === 2 && cell && tag.local === "f")
+          indexer.formula(attrOf(tag, "t"), attrOf(tag, "ref"));
       },
       close: (tag) => {
         if (tag === row) {
-          index.rowClose.push(tag.close);
-          index.rowEnd.push(tag.end);
+          indexer.rowEnd(tag.close, tag.end);
           row = undefined;
         } else if (tag === cell) {
-          if (shared && !(value !== undefined && /^\d+$/.test(value) && Number(value) < strings)) xmlError();
-          index.cellEnd.push(tag.end);
+          indexer.cellEnd(tag.end);
           cell = undefined;
-        } else if (tag.depth === 2 && cell && tag.local === "v" && value === undefined && !foreign(tag.uri))
-          value = tag.text;
+        } else if (tag.depth === 2 && cell && tag.local === "v" && ours(tag.uri)) indexer.value(tag.text);
       },
     },
     2,
   );
-  return index;
 }
+
+const xmlNamespace = "http://www.w3.org/XML/1998/namespace";
+// What an element of the sheet's content is to the index.
+const other = 0;
+const isRow = 1;
+const isCell = 2;
+const isValue = 3;
+
+/**
+ * The quick walk over sheet content that declares no namespace of its own, so that the scope of `sheetData`
+ * resolves every prefix. The package checked this text when it was loaded (every element, attribute, reference
+ * and depth), so the walk only finds what the index needs: it takes the same rows, cells and formulas as the
+ * general walk, in the same order.
+ */
+function walkSheetData(
+  text: string,
+  sheetData: XmlNode,
+  scope: ReadonlyMap<string, string>,
+  ours: (uri: string) => boolean,
+  indexer: SheetIndexer,
+): void {
+  const to = sheetData.close;
+  // Per qualified name: the local name and whether the element is in the sheet's namespace.
+  const names = new Map<string, { local: string; ours: boolean }>();
+  const roles: number[] = [];
+  let depth = 0;
+  let captured: string | undefined;
+  let r: string | undefined;
+  let t: string | undefined;
+  let ref: string | undefined;
+  let at = sheetData.open;
+  while (at < to) {
+    let lt = text.indexOf("<", at);
+    if (lt < 0 || lt >= to) lt = to;
+    if (lt > at && captured !== undefined && roles[depth - 1] === isValue)
+      captured += decodeReferences(text.slice(at, lt), false);
+    if (lt === to) break;
+    const next = text.charCodeAt(lt + 1);
+    if (next === 0x2f) {
+      const gt = text.indexOf(">", lt + 2);
+      depth--;
+      close(roles[depth] ?? other, lt, gt + 1);
+      at = gt + 1;
+    } else if (next === 0x21) {
+      if (text.startsWith("<!--", lt)) at = text.indexOf("-->", lt + 4) + 3;
+      else {
+        const stop = text.indexOf("]]>", lt + 9);
+        if (captured !== undefined && roles[depth - 1] === isValue)
+          captured += text.slice(lt + 9, stop).replace(/\r\n?/g, "\n");
+        at = stop + 3;
+      }
+    } else if (next === 0x3f) at = text.indexOf("?>", lt + 2) + 2;
+    else at = open(lt);
+  }
+
+  // Reads the start tag at `lt` and returns the offset past it.
+  function open(lt: number): number {
+    let p = lt + 1;
+    while (!tagBreak(text.charCodeAt(p))) p++;
+    const qname = text.slice(lt + 1, p);
+    let name = names.get(qname);
+    if (!name) {
+      const colon = qname.indexOf(":");
+      const prefix = colon < 0 ? "" : qname.slice(0, colon);
+      const uri = prefix === "xml" ? xmlNamespace : (scope.get(prefix) ?? "");
+      name = { local: colon < 0 ? qname : qname.slice(colon + 1), ours: ours(uri) };
+      names.set(qname, name);
+    }
+    r = t = ref = undefined;
+    let empty = false;
+    for (;;) {
+      while (isSpace(text.charCodeAt(p))) p++;
+      const c = text.charCodeAt(p);
+      if (c === 0x3e) {
+        p++;
+        break;
+      }
+      if (c === 0x2f) {
+        empty = true;
+        p += 2;
+        break;
+      }
+      const nameStart = p;
+      while (!isSpace(text.charCodeAt(p)) && text.charCodeAt(p) !== 0x3d) p++;
+      const nameLength = p - nameStart;
+      while (text.charCodeAt(p) !== 0x22 && text.charCodeAt(p) !== 0x27) p++;
+      const close = text.indexOf(text[p] ?? '"', p + 1);
+      if (nameLength === 1 || (nameLength === 3 && text.startsWith("ref", nameStart))) {
+        const value = decodeReferences(text.slice(p + 1, close), true);
+        const first = text.charCodeAt(nameStart);
+        if (nameLength === 3) ref = value;
+        else if (first === 0x72) r = value;
+        else if (first === 0x74) t = value;
+      }
+      p = close + 1;
+    }
+    let role = other;
+    if (name.ours) {
+      if (depth === 0 && name.local === "row") {
+        role = isRow;
+        indexer.row(lt, p, r, scope);
+      } else if (depth === 1 && indexer.inRow()) {
+        if (name.local === "c") {
+          role = isCell;
+          indexer.cell(lt, r, t);
+        } else if (name.local === "extLst") indexer.extension(lt);
+      } else if (depth === 2 && indexer.inCell()) {
+        if (name.local === "f") indexer.formula(t, ref);
+        else if (name.local === "v") role = isValue;
+      }
+    }
+    if (empty) close(role, p, p);
+    else {
+      roles[depth++] = role;
+      if (role === isValue) captured = "";
+    }
+    return p;
+  }
+
+  function close(role: number, start: number, end: number): void {
+    if (role === isRow) indexer.rowEnd(start, end);
+    else if (role === isCell) indexer.cellEnd(end);
+    else if (role === isValue) {
+      indexer.value(captured ?? "");
+      captured = undefined;
+    }
+  }
+}
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
+const tagBreak = (c: number) => isSpace(c) || c === 0x2f || c === 0x3e;
 
 // Each `si` is its direct `t` texts and the `t` texts of its runs, read by one scan of the part's text.
 function readStrings(part: PackagePart, ns: string, strings: string[]): void {

@@ -309,7 +309,8 @@ function plain(raw: string, inAttribute: boolean): boolean {
   return true;
 }
 
-function decodeReferences(raw: string, inAttribute: boolean): string {
+/** The text of raw character data or an attribute value with its references and line ends resolved. */
+export function decodeReferences(raw: string, inAttribute: boolean): string {
   if (plain(raw, inAttribute)) return raw;
   let value = raw.includes("\r") ? raw.replace(/\r\n?/g, "\n") : raw;
   if (inAttribute) value = value.replace(/[\t\n]/g, " ");
@@ -358,12 +359,29 @@ const nameChar = (c: number) =>
   c === 0x203f ||
   c === 0x2040;
 
+// The ASCII name characters, looked up: 1 for a name start, 2 for a name character that starts none.
+const asciiName = new Uint8Array(128);
+for (let c = 0; c < 128; c++) asciiName[c] = nameStart(c) ? 1 : nameChar(c) ? 2 : 0;
+
 // The end of the name part at `at`; astral characters take two code units.
 function namePart(text: string, at: number, limit: number): number {
-  const first = text.codePointAt(at) ?? 0;
-  if (at >= limit || !nameStart(first)) xmlError();
-  let p = at + (first > 0xffff ? 2 : 1);
+  const head = text.charCodeAt(at);
+  let p: number;
+  if (head < 0x80 && at < limit) {
+    if (asciiName[head] !== 1) xmlError();
+    p = at + 1;
+  } else {
+    const first = text.codePointAt(at) ?? 0;
+    if (at >= limit || !nameStart(first)) xmlError();
+    p = at + (first > 0xffff ? 2 : 1);
+  }
   while (p < limit) {
+    const code = text.charCodeAt(p);
+    if (code < 0x80) {
+      if (asciiName[code] === 0) break;
+      p++;
+      continue;
+    }
     const c = text.codePointAt(p) ?? 0;
     if (!nameChar(c)) break;
     p += c > 0xffff ? 2 : 1;
@@ -459,7 +477,11 @@ export function scan(
   // The declarations of each open element, and per prefix the namespaces bound by open elements, innermost last.
   const declared: (Map<string, string> | undefined)[] = [];
   const bound = new Map<string, string[]>();
+  // While the content declares nothing, the default namespace is the scope's.
+  let declarations = 0;
+  const outerDefault = scope.get("") ?? "";
   const resolve = (prefix: string): string => {
+    if (prefix === "" && declarations === 0) return outerDefault;
     if (prefix === "xml") return xmlNs;
     const uris = bound.get(prefix);
     const uri = uris?.length ? uris[uris.length - 1] : scope.get(prefix);
@@ -467,7 +489,11 @@ export function scan(
     return uri;
   };
   const unbind = (own: Map<string, string> | undefined) => {
-    if (own) for (const prefix of own.keys()) bound.get(prefix)?.pop();
+    if (own)
+      for (const prefix of own.keys()) {
+        bound.get(prefix)?.pop();
+        declarations--;
+      }
   };
   const names: string[] = [];
   const values: string[] = [];
@@ -486,7 +512,16 @@ export function scan(
     const next = text.charCodeAt(lt + 1);
     if (next === 0x2f) {
       const top = stack.pop() ?? xmlError();
-      const stop = nameEnd(text, lt + 2, to);
+      // The open element's name, checked when it opened, ends where no name character or ":" follows it.
+      let stop = lt + 2 + top.qname.length;
+      const following = text.charCodeAt(stop);
+      const known =
+        stop < to &&
+        following < 0x80 &&
+        following !== 0x3a &&
+        asciiName[following] === 0 &&
+        text.startsWith(top.qname, lt + 2);
+      if (!known) stop = nameEnd(text, lt + 2, to);
       if (stop - lt - 2 !== top.qname.length || !text.startsWith(top.qname, lt + 2)) xmlError();
       const after = skipSpaces(text, stop, to);
       if (after >= to || text.charCodeAt(after) !== 0x3e) xmlError();
@@ -568,6 +603,7 @@ export function scan(
           const uris = bound.get(prefix);
           if (uris) uris.push(uri);
           else bound.set(prefix, [uri]);
+          declarations++;
         }
       const inScope = own ? new ChainedScope(parentScope, own) : parentScope;
       const split = qname.indexOf(":");
