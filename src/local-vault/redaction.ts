@@ -384,20 +384,26 @@ function numbers(output: Output, from: number): number {
     if ((length >= 13 && length <= 19) || long) masked(output, from, first, mask);
     return first;
   }
+  // No number pass masks fewer than nine digits: count them before gathering the groups.
+  let end = first;
+  let digits = first - from;
+  while (joined(text, end)) {
+    const next = digitsEnd(text, end + 1);
+    digits += next - end - 1;
+    end = next;
+  }
+  if (digits < 9) return end;
   groupStarts[0] = from;
   groupEnds[0] = first;
   groupMarks[0] = 0;
   let count = 1;
-  for (let end = first; joined(text, end); count++) {
+  for (let at = first; at < end; count++) {
     if (count === groupStarts.length) grow();
-    groupStarts[count] = end + 1;
-    end = digitsEnd(text, end + 1);
-    groupEnds[count] = end;
+    groupStarts[count] = at + 1;
+    at = digitsEnd(text, at + 1);
+    groupEnds[count] = at;
     groupMarks[count] = 0;
   }
-  const end = groupEnds[count - 1]!;
-  // No number pass masks fewer than nine digits.
-  if (end - from - (count - 1) < 9) return end;
   let mark = 1;
 
   // Resident registration numbers: six digits, one separator or none, one digit from 1 to 8 and six more.
