@@ -161,7 +161,7 @@ export function pipeConnection(options: PipeOptions): ProtocolConnection {
     sendOptions: SendOptions = {},
   ): Promise<Result<M>> {
     // Made here, so a late or failed answer carries the caller's stack.
-    const failure = new Error("WEB_TIMEOUT");
+    const failure = timeoutFailure();
     if (ended) return Promise.reject(Object.assign(failure, { message: "WEB_STOPPED", code: "WEB_STOPPED" }));
     const id = nextId++;
     return new Promise<Result<M>>((resolve, reject) => {

@@ -2,7 +2,7 @@
 // headers and referrer, history, capture, pop-ups decided before they run, and notices of its life.
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import { error } from "../../foundations/errors.ts";
-import { defaultDeadline, isTimeout, type ProtocolConnection } from "./cdp.ts";
+import { defaultDeadline, isTimeout, timeoutFailure, type ProtocolConnection } from "./cdp.ts";
 import type {
   EmbeddedView,
   LoadOptions,
@@ -367,7 +367,7 @@ export class ChromiumPage implements WebPage {
   /** Settles at the next load event of the main frame, or fails after `timeout` or when the page goes. */
   private nextLoad(timeout: number): { wait: () => Promise<void>; cancel: () => void } {
     let settle!: (failure?: Error) => void;
-    const failure = new Error("WEB_TIMEOUT");
+    const failure = timeoutFailure();
     const done = new Promise<void>((resolve, reject) => {
       settle = (reason) => (reason ? reject(reason) : resolve());
     });
@@ -604,7 +604,7 @@ function protocolClient(page: ChromiumPage): PageProtocol {
       session?: string,
       deadline?: number,
     ) {
-      const failure = new Error("WEB_TIMEOUT");
+      const failure = timeoutFailure();
       if (page.isDestroyed()) throw Object.assign(failure, { message: "WEB_STOPPED", code: "WEB_STOPPED" });
       const base = await ready;
       try {
