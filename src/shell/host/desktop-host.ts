@@ -7,7 +7,7 @@ import { dialogs, type DialogChooser } from "./dialogs.ts";
 import type { DesktopHost, Display, MenuItem, ProcessMetric } from "./interfaces.ts";
 import { partitions, type Partitions } from "./partitions.ts";
 import { screenCapture } from "./screen-capture.ts";
-import { HostView } from "./views.ts";
+import { HostView, viewHeight, viewWidth } from "./views.ts";
 import { ChromiumPage, pageRegistry, type PageRegistry } from "./web-page.ts";
 import { webSessions } from "./web-session.ts";
 import { HostTray, HostWindowImpl, powerNotices, screens } from "./windows.ts";
@@ -114,7 +114,11 @@ export function desktopHost(options: DesktopHostOptions): ChromiumDesktopHost {
       return window;
     },
     async createView(viewOptions = {}) {
-      const page = await makePage(viewOptions.partition ?? "", { width: 1280, height: 800 }, false);
+      const page = await makePage(
+        viewOptions.partition ?? "",
+        { width: viewWidth, height: viewHeight },
+        false,
+      );
       try {
         return await HostView.create(page, chooser);
       } catch (failure) {
