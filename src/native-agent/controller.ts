@@ -18,7 +18,7 @@ import { controlOperations } from "../ai/tools.ts";
 import { actionMark, type ActionMark, type MarkGeometry } from "../foundations/action-mark.ts";
 import { error } from "../foundations/errors.ts";
 import { editDocument } from "./attached-file-editor.ts";
-import { isRecord } from "./helper-process.ts";
+import { isRecord } from "../foundations/validators.ts";
 import { localPath, samePath } from "./local-path.ts";
 import type { ProgramIdentity, ProgramScreenModes } from "./screen-mode.ts";
 import type { HelperReply, HelperRequest, HelperSession, LaunchMode, LaunchOptions } from "./transport.ts";
