@@ -47,6 +47,20 @@ const text: SchemaFragment = { type: "string" };
 const flag: SchemaFragment = { type: "boolean" };
 const choice = (...values: string[]): SchemaFragment => ({ type: "string", enum: values });
 
+/** The operations a program's control accepts. */
+export const controlOperations = [
+  "invoke",
+  "value",
+  "select",
+  "expand",
+  "collapse",
+  "scrollUp",
+  "scrollDown",
+  "toggle",
+  "keys",
+  "click",
+] as const;
+
 const docFormats = ["", "docx", "xlsx", "pptx", "hwpx", "docx-formatted", "xlsx-formatted"];
 const accessKinds = ["read", "write", "web_read", "web_control", "program", "source"];
 
@@ -79,18 +93,7 @@ export const schemas = {
   format: choice(...docFormats),
   number: { type: "integer", minimum: 1, maximum: 24 },
   index: { type: "integer", minimum: 0 },
-  op: choice(
-    "invoke",
-    "value",
-    "select",
-    "expand",
-    "collapse",
-    "scrollUp",
-    "scrollDown",
-    "toggle",
-    "keys",
-    "click",
-  ),
+  op: choice(...controlOperations),
   mode: choice("silent", "conversational"),
   purpose: choice("presentation", "meeting", "dictation"),
   source: choice("microphone", "system"),

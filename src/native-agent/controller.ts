@@ -14,10 +14,11 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, posix, win32 } from "node:path";
+import { controlOperations } from "../ai/tools.ts";
 import { actionMark, type ActionMark, type MarkGeometry } from "../foundations/action-mark.ts";
 import { error } from "../foundations/errors.ts";
 import { editDocument } from "./attached-file-editor.ts";
-import { isRecord } from "./helper-process.ts";
+import { isRecord } from "../foundations/validators.ts";
 import { localPath, samePath } from "./local-path.ts";
 import type { ProgramIdentity, ProgramScreenModes } from "./screen-mode.ts";
 import type { HelperReply, HelperRequest, HelperSession, LaunchMode, LaunchOptions } from "./transport.ts";
@@ -141,18 +142,7 @@ const toolActions: ReadonlySet<string> = new Set([
   "act",
 ]);
 const programActions: ReadonlySet<string> = new Set(["pickApp", "inspectApp", "act"]);
-const controlOps: ReadonlySet<string> = new Set([
-  "invoke",
-  "value",
-  "select",
-  "expand",
-  "collapse",
-  "scrollUp",
-  "scrollDown",
-  "toggle",
-  "keys",
-  "click",
-]);
+const controlOps: ReadonlySet<string> = new Set(controlOperations);
 const markedOps: ReadonlySet<string> = new Set(["click", "invoke", "keys", "value"]);
 
 const sensitiveWords = [

@@ -25,10 +25,6 @@ export function systemRootOf(env: NodeJS.ProcessEnv = process.env): string {
   return env["SystemRoot"] || "C:\\Windows";
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** One request line: the object's fields without a value left out, ended by a line feed. */
 export function requestLine(request: object): string {
   const kept = Object.entries(request).filter(([, value]) => value !== undefined && value !== null);

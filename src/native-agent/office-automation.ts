@@ -4,7 +4,8 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isRecord, systemTimers, type Timers } from "./helper-process.ts";
+import { isRecord } from "../foundations/validators.ts";
+import { systemTimers, type Timers } from "./helper-process.ts";
 import { nativeOffice, type OfficeRequest } from "./transport.ts";
 
 export type OfficeFormat = "docx" | "xlsx";

@@ -3,8 +3,8 @@
 import { existsSync } from "node:fs";
 import { win32 } from "node:path";
 import { error } from "../foundations/errors.ts";
+import { isRecord } from "../foundations/validators.ts";
 import {
-  isRecord,
   powershellPath,
   spawnHidden,
   systemRootOf,

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isRecord } from "./helper-process.ts";
+import { isRecord } from "../foundations/validators.ts";
 
 export type ScreenMode = "window" | "hidden" | "unavailable";
 

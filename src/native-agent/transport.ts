@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
 import { error } from "../foundations/errors.ts";
+import { isRecord } from "../foundations/validators.ts";
 import {
-  isRecord,
   lineSplitter,
   parseLine,
   powershellPath,

@@ -1,9 +1,8 @@
 // Timers that fire only when a test moves them on, for the time limits of helper processes and services.
+import type { Timers } from "../native-agent/helper-process.ts";
 import type { FakeClock } from "./clock.ts";
 
-export interface FakeTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+export interface FakeTimers extends Timers {
   /** Moves time on by `ms` (and the clock with it, when one was given), firing what falls due, in order. */
   advance(ms: number): void;
   /** The delays of the timers still waiting, as they were set. */
