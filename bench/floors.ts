@@ -3,7 +3,6 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { unzipSync } from "fflate";
 
 /** Milliseconds that `work` takes, once. */
 export async function timed(work: () => unknown): Promise<number> {
@@ -22,11 +21,6 @@ export function rawRead(files: string[]): Promise<number> {
 /** A raw SHA-256 of the bytes. */
 export function rawSha256(bytes: Uint8Array): Promise<number> {
   return timed(() => createHash("sha256").update(bytes).digest("hex"));
-}
-
-/** A plain unzip of the archive into memory. */
-export function plainUnzip(archive: Uint8Array): Promise<number> {
-  return timed(() => unzipSync(archive));
 }
 
 /** A temporary folder for one benchmark run, removed afterwards. */

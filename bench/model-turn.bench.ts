@@ -1,11 +1,9 @@
 // One model turn of a task with 40 and 160 tool results of 4 KB and 8 earlier turns: the context, both scrub
 // passes, the size check, the trace and the request, in ms per turn, beside a raw SHA-256 of the request's
 // bytes.
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { StepResult, Task } from "../src/engine/interfaces.ts";
-import { engineFixture } from "../src/testing/engine.ts";
-import { rawSha256, timed, withFolder } from "./floors.ts";
+import { withEngine } from "./engine.ts";
+import { rawSha256, timed } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
 const sizes = [40, 160];
@@ -33,43 +31,36 @@ export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const size of sizes) {
     figures.push(
-      ...(await withFolder(async (folder) => {
-        const vaultRoot = join(folder, "vault");
-        await mkdir(vaultRoot);
-        const t = await engineFixture({ appData: join(folder, "data"), vaultRoot });
-        try {
-          await t.open();
-          const given = results(size);
-          const rows: Task[] = Array.from({ length: turns }, () =>
-            t.hold({
-              state: "running",
-              text: "Summarise the regional figures against the plan",
-              originalRequest: "Summarise the regional figures against the plan",
-              conversation: "bench",
-              history,
-              calls: given.map((result) => ({ id: result.id, name: "web_read" })),
-              step: size,
-            }),
-          );
-          for (const _ of rows) t.model.queue({ message: "The northern region is behind plan." });
-          const building = await timed(async () => {
-            for (const row of rows) await t.context.model(row, given);
-          });
-          const sent = Buffer.from(JSON.stringify(t.model.turnRequests().at(-1)), "utf8");
-          const floor = await timed(async () => {
-            for (let turn = 0; turn < turns; turn++) await rawSha256(sent);
-          });
-          return [
-            {
-              name: `model turn with ${size} results of 4 KB`,
-              value: building / turns,
-              unit: "ms",
-              floor: floor / turns,
-            },
-          ];
-        } finally {
-          await t.engine.destroy();
-        }
+      ...(await withEngine(async (t) => {
+        await t.open();
+        const given = results(size);
+        const rows: Task[] = Array.from({ length: turns }, () =>
+          t.hold({
+            state: "running",
+            text: "Summarise the regional figures against the plan",
+            originalRequest: "Summarise the regional figures against the plan",
+            conversation: "bench",
+            history,
+            calls: given.map((result) => ({ id: result.id, name: "web_read" })),
+            step: size,
+          }),
+        );
+        for (const _ of rows) t.model.queue({ message: "The northern region is behind plan." });
+        const building = await timed(async () => {
+          for (const row of rows) await t.context.model(row, given);
+        });
+        const sent = Buffer.from(JSON.stringify(t.model.turnRequests().at(-1)), "utf8");
+        const floor = await timed(async () => {
+          for (let turn = 0; turn < turns; turn++) await rawSha256(sent);
+        });
+        return [
+          {
+            name: `model turn with ${size} results of 4 KB`,
+            value: building / turns,
+            unit: "ms",
+            floor: floor / turns,
+          },
+        ];
       })),
     );
   }

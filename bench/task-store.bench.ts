@@ -1,10 +1,10 @@
 // Saving one task among 25 and among 100 saved tasks (each with 40 steps and 8 completed actions), in ms per
 // save, beside serialising the same list and writing its bytes raw.
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Task } from "../src/engine/interfaces.ts";
-import { engineFixture } from "../src/testing/engine.ts";
-import { timed, withFolder } from "./floors.ts";
+import { withEngine } from "./engine.ts";
+import { timed } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
 const sizes = [25, 100];
@@ -40,34 +40,27 @@ export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const size of sizes) {
     figures.push(
-      ...(await withFolder(async (folder) => {
-        const vaultRoot = join(folder, "vault");
-        await mkdir(vaultRoot);
-        const t = await engineFixture({ appData: join(folder, "data"), vaultRoot });
-        try {
-          const room = await t.open();
-          const rows: Task[] = Array.from({ length: size }, (_, at) => t.hold(values(at)));
-          for (const row of rows) await t.context.saveTask(row);
-          const one = rows[0] as Task;
-          const saving = await timed(async () => {
-            for (let save = 0; save < saves; save++) await t.context.saveTask(one);
-          });
-          const list = await t.context.runtime.readPrivate<unknown[]>(room.privateRoot, "task-jobs", []);
-          const raw = join(folder, "raw.json");
-          const floor = await timed(async () => {
-            for (let save = 0; save < saves; save++) await writeFile(raw, JSON.stringify(list));
-          });
-          return [
-            {
-              name: `saveTask among ${size} saved tasks`,
-              value: saving / saves,
-              unit: "ms",
-              floor: floor / saves,
-            },
-          ];
-        } finally {
-          await t.engine.destroy();
-        }
+      ...(await withEngine(async (t, folder) => {
+        const room = await t.open();
+        const rows: Task[] = Array.from({ length: size }, (_, at) => t.hold(values(at)));
+        for (const row of rows) await t.context.saveTask(row);
+        const one = rows[0] as Task;
+        const saving = await timed(async () => {
+          for (let save = 0; save < saves; save++) await t.context.saveTask(one);
+        });
+        const list = await t.context.runtime.readPrivate<unknown[]>(room.privateRoot, "task-jobs", []);
+        const raw = join(folder, "raw.json");
+        const floor = await timed(async () => {
+          for (let save = 0; save < saves; save++) await writeFile(raw, JSON.stringify(list));
+        });
+        return [
+          {
+            name: `saveTask among ${size} saved tasks`,
+            value: saving / saves,
+            unit: "ms",
+            floor: floor / saves,
+          },
+        ];
       })),
     );
   }

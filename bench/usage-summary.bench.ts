@@ -2,8 +2,8 @@
 // new files, beside a raw read of the same files.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { engineFixture } from "../src/testing/engine.ts";
-import { rawRead, timed, withFolder } from "./floors.ts";
+import { withEngine } from "./engine.ts";
+import { rawRead, timed } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
 const sizes = [1_000, 4_000];
@@ -27,32 +27,25 @@ export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const size of sizes) {
     figures.push(
-      ...(await withFolder(async (folder) => {
-        const vaultRoot = join(folder, "vault");
-        await mkdir(vaultRoot);
-        const t = await engineFixture({ appData: join(folder, "data"), vaultRoot });
-        try {
-          const room = await t.open();
-          // The metadata folder as the vault names it on disk.
-          const bookings = await room.folder.location(".cairn/task-usage");
-          await mkdir(bookings, { recursive: true });
-          const files: string[] = [];
-          for (let at = 0; at < size; at++) files.push(await book(bookings, `booking-${at}`, at));
-          const floor = await rawRead(files);
-          let found = 0;
-          const first = await timed(async () => {
-            found = (await t.context.usageSummary(room)).agents?.length ?? 0;
-          });
-          if (found !== agents.length) throw new Error(`the summary found ${found} employees`);
-          for (let at = size; at < size + 10; at++) await book(bookings, `booking-${at}`, at);
-          const later = await timed(() => t.context.usageSummary(room));
-          return [
-            { name: `usageSummary, ${size} booking files, first call`, value: first, unit: "ms", floor },
-            { name: `usageSummary, ${size} booking files, after 10 new`, value: later, unit: "ms", floor },
-          ];
-        } finally {
-          await t.engine.destroy();
-        }
+      ...(await withEngine(async (t) => {
+        const room = await t.open();
+        // The metadata folder as the vault names it on disk.
+        const bookings = await room.folder.location(".cairn/task-usage");
+        await mkdir(bookings, { recursive: true });
+        const files: string[] = [];
+        for (let at = 0; at < size; at++) files.push(await book(bookings, `booking-${at}`, at));
+        const floor = await rawRead(files);
+        let found = 0;
+        const first = await timed(async () => {
+          found = (await t.context.usageSummary(room)).agents?.length ?? 0;
+        });
+        if (found !== agents.length) throw new Error(`the summary found ${found} employees`);
+        for (let at = size; at < size + 10; at++) await book(bookings, `booking-${at}`, at);
+        const later = await timed(() => t.context.usageSummary(room));
+        return [
+          { name: `usageSummary, ${size} booking files, first call`, value: first, unit: "ms", floor },
+          { name: `usageSummary, ${size} booking files, after 10 new`, value: later, unit: "ms", floor },
+        ];
       })),
     );
   }

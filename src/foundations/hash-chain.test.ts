@@ -2,8 +2,8 @@ import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { bundleChild } from "../testing/bundled-child.ts";
 import { tempVault } from "../testing/vault.ts";
 import { append, digest, link, verify, type ChainFolder } from "./hash-chain.ts";
 
@@ -238,16 +238,7 @@ describe("appends started together", () => {
     let child = "";
     beforeAll(async () => {
       bundle = await mkdtemp(join(tmpdir(), "havenlark-child-"));
-      child = join(bundle, "chain-child.cjs");
-      await build({
-        entryPoints: [join(import.meta.dirname, "../testing/chain-child.ts")],
-        bundle: true,
-        platform: "node",
-        format: "cjs",
-        target: "node20",
-        outfile: child,
-        logLevel: "silent",
-      });
+      child = await bundleChild(join(import.meta.dirname, "../testing/chain-child.ts"), bundle);
     });
     afterAll(() => rm(bundle, { recursive: true, force: true }));
 

@@ -2,8 +2,8 @@ import { spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { bundleChild } from "../testing/bundled-child.ts";
 import { marked } from "../testing/crash-child.ts";
 import { parseNode } from "./note.ts";
 import { tempVault } from "../testing/vault.ts";
@@ -14,16 +14,7 @@ let child = "";
 
 beforeAll(async () => {
   bundle = await mkdtemp(join(tmpdir(), "havenlark-child-"));
-  child = join(bundle, "crash-child.cjs");
-  await build({
-    entryPoints: [join(import.meta.dirname, "../testing/crash-child.ts")],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    outfile: child,
-    logLevel: "silent",
-  });
+  child = await bundleChild(join(import.meta.dirname, "../testing/crash-child.ts"), bundle);
 });
 afterAll(() => rm(bundle, { recursive: true, force: true }));
 

@@ -4,8 +4,8 @@ import { once } from "node:events";
 import { writeFileSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { build as bundle } from "esbuild";
 import { describe, expect, test } from "vitest";
+import { bundleChild } from "../testing/bundled-child.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { fakeNative, fakeOffice, helperHarness, patient } from "../testing/native-helpers.ts";
 import { spawnHidden } from "./helper-process.ts";
@@ -444,16 +444,7 @@ describe("helperPath", () => {
     const folder = await sourcesFolder();
     const temp = await tempFolder();
     const scripts = await tempFolder();
-    const child = join(scripts, "helper-build-child.cjs");
-    await bundle({
-      entryPoints: [join(import.meta.dirname, "../testing/helper-build-child.ts")],
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      outfile: child,
-      logLevel: "silent",
-    });
+    const child = await bundleChild(join(import.meta.dirname, "../testing/helper-build-child.ts"), scripts);
     const run = () =>
       new Promise<string>((resolve, reject) => {
         const process_ = spawn(

@@ -5,6 +5,7 @@ import { lstatSync, renameSync, rmSync, symlinkSync, unlinkSync } from "node:fs"
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { bundleChild } from "./bundled-child.ts";
 
 const [folder = "", outside = ""] = process.argv.slice(2);
 
@@ -55,19 +56,8 @@ if (folder) main();
 
 /** Starts a child that keeps swapping `folder` for a link to `outside`; `stop` ends it and restores the folder. */
 export async function flipLinks(folder: string, outside: string): Promise<{ stop(): Promise<number> }> {
-  const { build } = await import("esbuild");
   const bundle = await mkdtemp(join(tmpdir(), "havenlark-flipper-"));
-  const script = join(bundle, "link-flipper.cjs");
-  await build({
-    entryPoints: [import.meta.filename],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    outfile: script,
-    external: ["esbuild"],
-    logLevel: "silent",
-  });
+  const script = await bundleChild(import.meta.filename, bundle);
   const child = spawn(process.execPath, [script, folder, outside], { stdio: ["pipe", "pipe", "inherit"] });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
