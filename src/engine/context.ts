@@ -164,6 +164,10 @@ export function codeOf(failure: unknown): string | undefined {
   return typeof code === "string" && code !== "" ? code : undefined;
 }
 
+export const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
+export const finite = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+
 export const cloudFormats: readonly string[] = Object.freeze(["docx", "xlsx", "pptx", "hwpx"]);
 export const personalNote = "personal-note";
 export const offlineMs = 86_400_000;

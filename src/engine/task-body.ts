@@ -16,7 +16,7 @@ import {
 } from "../foundations/task-safety.ts";
 import { own } from "../foundations/validators.ts";
 import { isBlocked } from "../foundations/work-reliability.ts";
-import { codeOf, type EngineContext } from "./context.ts";
+import { codeOf, list, type EngineContext } from "./context.ts";
 import type { Chat, HistoryTurn, Room, Task, ToolResult } from "./interfaces.ts";
 
 export type TaskBody = Pick<EngineContext, "taskBody" | "finishOrListen" | "pauseWork">;
@@ -68,8 +68,6 @@ const messageSources: ReadonlySet<unknown> = new Set(["teams", "slack", "message
 const mailSources: ReadonlySet<unknown> = new Set([undefined, "mail", "outlookMail"]);
 const countedCode = /^[A-Z_]{2,44}$/;
 const keyLimit = 240;
-
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
 
 /** Where a tool works: the work record, the audit and the screen image follow it. */
 export function placeOf(name: string): Place {
