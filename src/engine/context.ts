@@ -23,7 +23,7 @@ import type { Jobs, JobView, ResultFile, ToolCall, Update } from "../foundations
 import type { proactive } from "../foundations/proposals.ts";
 import { pathKey } from "../foundations/task-safety.ts";
 import type { WeeklyRow } from "../foundations/weekly-work.ts";
-import { id, own, relative } from "../foundations/validators.ts";
+import { id, isRecord, own, relative } from "../foundations/validators.ts";
 import type { Embed, EmbeddingDownload } from "../local-vault/embeddings.ts";
 import type { Properties } from "../local-vault/note.ts";
 import type { Policy, Scope } from "../local-vault/policy.ts";
@@ -156,6 +156,17 @@ export function cloudReason(code: unknown): string {
     ? (cloudCodes[code] ?? "offline")
     : "offline";
 }
+
+/** The non-empty string code of a failure, if it has one. */
+export function codeOf(failure: unknown): string | undefined {
+  const code =
+    isRecord(failure) || failure instanceof Error ? (failure as { code?: unknown }).code : undefined;
+  return typeof code === "string" && code !== "" ? code : undefined;
+}
+
+export const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
+export const finite = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
 
 export const cloudFormats: readonly string[] = Object.freeze(["docx", "xlsx", "pptx", "hwpx"]);
 export const personalNote = "personal-note";

@@ -8,7 +8,7 @@ import { newFamily, terminal, type Job, type JobValues } from "../foundations/jo
 import type { Target } from "../foundations/policy-records.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import type { Agent } from "../local-vault/roster.ts";
-import type { EngineContext, SpeechBatch } from "./context.ts";
+import { list, type EngineContext, type SpeechBatch } from "./context.ts";
 import type {
   AttachedNote,
   Chat,
@@ -71,7 +71,6 @@ const noteActions: ReadonlySet<string> = new Set(["read_note", "use_note", "writ
 const webActions: ReadonlySet<string> = new Set(["web_open", "web_read"]);
 const usedLimit = 100;
 
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 function chats(value: unknown): Chat[] {

@@ -9,7 +9,7 @@ import { terminal, type ToolCall, type Update } from "../foundations/jobs.ts";
 import type { Target } from "../foundations/policy-records.ts";
 import type { Provenance, SourceKind } from "../foundations/task-safety.ts";
 import { isRecord, own } from "../foundations/validators.ts";
-import type { EngineContext } from "./context.ts";
+import { codeOf, finite, type EngineContext } from "./context.ts";
 import type { Room, Task, ToolBranch, ToolResult } from "./interfaces.ts";
 
 export type { ToolResult } from "./interfaces.ts";
@@ -73,14 +73,6 @@ const meetingTools: ReadonlySet<string> = new Set([
   "slides_stop",
   "meeting_suggest",
 ]);
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-
-function codeOf(failure: unknown): string | undefined {
-  const code =
-    isRecord(failure) || failure instanceof Error ? (failure as { code?: unknown }).code : undefined;
-  return typeof code === "string" && code !== "" ? code : undefined;
-}
 
 /** A phone card's text: trimmed, cut, and without phone numbers. */
 export function phoneText(value: unknown): string {

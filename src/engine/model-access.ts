@@ -21,6 +21,8 @@ import {
 import type { Policy } from "../local-vault/policy.ts";
 import {
   creditUnits,
+  finite,
+  list,
   personalNote,
   type BoundaryRow,
   type EngineContext,
@@ -106,9 +108,7 @@ interface Booking {
   periodStart: string;
 }
 
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const wholeUnits = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 const isDate = (value: unknown): value is string =>

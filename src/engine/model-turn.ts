@@ -12,7 +12,7 @@ import { copyLookup, getMessages } from "../local-vault/messages/index.ts";
 import type { Note } from "../local-vault/note.ts";
 import type { Policy } from "../local-vault/policy.ts";
 import { activity } from "../local-vault/vault-scan.ts";
-import { personalNote, type EngineContext } from "./context.ts";
+import { finite, list, personalNote, type EngineContext } from "./context.ts";
 import { questionTarget } from "./delegation.ts";
 import type {
   CompanySearchResult,
@@ -64,9 +64,7 @@ interface Transfer {
   sourceId?: unknown;
 }
 
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 /** A note set as the company search leaves it: a set, a list or a record of paths. */
 function pathSet(value: unknown): Set<string> {

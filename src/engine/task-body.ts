@@ -14,9 +14,9 @@ import {
   type SourceKind,
   type Tracked,
 } from "../foundations/task-safety.ts";
-import { isRecord, own } from "../foundations/validators.ts";
+import { own } from "../foundations/validators.ts";
 import { isBlocked } from "../foundations/work-reliability.ts";
-import type { EngineContext } from "./context.ts";
+import { codeOf, list, type EngineContext } from "./context.ts";
 import type { Chat, HistoryTurn, Room, Task, ToolResult } from "./interfaces.ts";
 
 export type TaskBody = Pick<EngineContext, "taskBody" | "finishOrListen" | "pauseWork">;
@@ -69,8 +69,6 @@ const mailSources: ReadonlySet<unknown> = new Set([undefined, "mail", "outlookMa
 const countedCode = /^[A-Z_]{2,44}$/;
 const keyLimit = 240;
 
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
-
 /** Where a tool works: the work record, the audit and the screen image follow it. */
 export function placeOf(name: string): Place {
   if (name.startsWith("web_") || name === "source_open") return "browser";
@@ -94,12 +92,6 @@ export function stepKey(call: ToolCall): string | undefined {
   const given = call.target ?? call.range;
   if (given === undefined || given === null || given === "") return undefined;
   return (typeof given === "string" ? given : (JSON.stringify(given) ?? "")).slice(0, keyLimit);
-}
-
-function codeOf(failure: unknown): string | undefined {
-  const code =
-    isRecord(failure) || failure instanceof Error ? (failure as { code?: unknown }).code : undefined;
-  return typeof code === "string" && code !== "" ? code : undefined;
 }
 
 function messageOf(failure: unknown): string | undefined {

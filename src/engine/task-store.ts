@@ -10,7 +10,7 @@ import { newFamily, terminal, type Family, type JobState, type JobValues } from 
 import { id, isRecord, own } from "../foundations/validators.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import { createDocumentFile } from "../native-agent/document-session.ts";
-import type { EngineContext } from "./context.ts";
+import { list, type EngineContext } from "./context.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** A saved task: the listed fields of the task, scrubbed, and the id of its AI employee. */
@@ -204,7 +204,6 @@ const keptPauses: ReadonlySet<unknown> = new Set([
   "EXTERNAL_INSTRUCTION_BLOCKED",
 ]);
 
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
 const dataAddress = (value: unknown) => typeof value === "string" && /^data:/i.test(value);
 
 function clone<T>(value: T): T {

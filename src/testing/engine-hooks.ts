@@ -2,6 +2,7 @@
 // "task-jobs" store, a screen pool and the page and status-window halves of publication.
 import { error } from "../foundations/errors.ts";
 import type { Job, JobState, JobView, Jobs, JobsOptions, Report, Update } from "../foundations/jobs.ts";
+import { savedFields, storeLimit } from "../engine/task-store.ts";
 
 export type Body = (job: Job, update: Update, queue: Jobs) => Promise<string | undefined>;
 
@@ -45,48 +46,6 @@ export interface HeldBody {
   fail(code: string): void;
 }
 
-const savedFields = [
-  "id",
-  "actor",
-  "workspace",
-  "conversation",
-  "title",
-  "color",
-  "created",
-  "started",
-  "ended",
-  "state",
-  "code",
-  "next",
-  "progress",
-  "output",
-  "result",
-  "files",
-  "report",
-  "action",
-  "location",
-  "completedActions",
-  "unsuccessful",
-  "waitingAt",
-  "reminders",
-  "limits",
-  "recovery",
-  "externalAt",
-  "step",
-  "calls",
-  "results",
-  "modelState",
-  "plan",
-  "actualUnits",
-  "periodUnits",
-  "family",
-  "familyId",
-  "workActions",
-  "workStarted",
-  "workUpdated",
-] as const;
-
-const storeLimit = 100;
 const shownInStatus: ReadonlySet<JobState> = new Set<JobState>([
   "running",
   "waiting",
