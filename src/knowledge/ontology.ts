@@ -110,6 +110,10 @@ const templateEnd = `# ${endMarker}`;
 const emptyLists: ReadonlySet<string> = new Set(["source", "aliases", "steps", ...relations]);
 const taskReference = /^(?:job:)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+function shownLink(file: VaultFile): ShownLink {
+  return { path: file.path, title: redact(file.title), note: file.path.toLowerCase().endsWith(".md") };
+}
+
 function table(copy: Copy, key: string): Readonly<Record<string, unknown>> {
   const value = own(copy, key);
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
@@ -241,12 +245,7 @@ export function ontology(options: OntologyOptions) {
     const shown: ShownLink[] = [];
     for (const item of list(value)) {
       const file = resolve(item);
-      if (file !== undefined)
-        shown.push({
-          path: file.path,
-          title: redact(file.title),
-          note: file.path.toLowerCase().endsWith(".md"),
-        });
+      if (file !== undefined) shown.push(shownLink(file));
     }
     return shown;
   }
@@ -482,12 +481,7 @@ export function ontology(options: OntologyOptions) {
         continue;
       }
       const file = resolve(item);
-      if (file !== undefined)
-        sources.push({
-          path: file.path,
-          title: redact(file.title),
-          note: file.path.toLowerCase().endsWith(".md"),
-        });
+      if (file !== undefined) sources.push(shownLink(file));
     }
     const missing = cardIssues(p, schema);
     const detail: CardDetail = {
