@@ -53,6 +53,7 @@ import {
   type FieldKind,
   type Localized,
   type Resolver,
+  type TypeEntry,
 } from "./cards.ts";
 
 export type { Session, Loaded } from "./card-files.ts";
@@ -129,11 +130,22 @@ function localizedText(value: Localized | undefined, language: Language): string
   return (language === "ja" ? value.ja : value[language]) ?? value.en;
 }
 
+/** One of a type's texts: the extension's own when it gives one, the copy's otherwise. */
+function entryText(
+  entry: TypeEntry | undefined,
+  copy: Copy,
+  type: string,
+  key: "label" | "description" | "example",
+  language: Language,
+): string {
+  const given = entry?.[key];
+  return given !== undefined ? localizedText(given, language) : typeText(copy, type, key);
+}
+
 /** The folder-safe label of a type in a language: the copy's for base types, the extension's otherwise. */
 export function typeLabel(schema: CardSchema, type: string, copy: Copy, language: Language): string {
   const entry = Object.hasOwn(schema.types, type) ? schema.types[type] : undefined;
-  const label =
-    entry?.label !== undefined ? localizedText(entry.label, language) : typeText(copy, type, "label");
+  const label = entryText(entry, copy, type, "label", language);
   return (label || type).replace(/\//g, " ");
 }
 
@@ -178,14 +190,9 @@ function guideBody(schema: CardSchema, copy: Copy, language: Language): string {
   const fields = table(copy, "ontologyFields");
   const parts = [guideMarker, text(copy, "ontologyGuide")];
   for (const [type, entry] of Object.entries(schema.types)) {
-    const label =
-      entry.label !== undefined ? localizedText(entry.label, language) : typeText(copy, type, "label");
-    const description =
-      entry.description !== undefined
-        ? localizedText(entry.description, language)
-        : typeText(copy, type, "description");
-    const example =
-      entry.example !== undefined ? localizedText(entry.example, language) : typeText(copy, type, "example");
+    const label = entryText(entry, copy, type, "label", language);
+    const description = entryText(entry, copy, type, "description", language);
+    const example = entryText(entry, copy, type, "example", language);
     const names = [...entry.required.filter((key) => key !== "source"), "source"].map((key) => {
       const defined =
         entry.fields !== undefined && Object.hasOwn(entry.fields, key) ? entry.fields[key] : undefined;
