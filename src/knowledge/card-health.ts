@@ -10,6 +10,7 @@ import type { Policy } from "../foundations/policy-records.ts";
 import {
   mayReview,
   personal,
+  sameJson,
   scanFiles,
   visibleFile,
   type Loaded,
@@ -216,9 +217,9 @@ export function cardHealth(needs: Needs) {
       const result = await issues(session);
       if (result === view.result) return;
       if (view.context !== undefined && caches.get(session)?.context !== view.context) return;
-      const before = JSON.stringify(view.result);
+      const same = sameJson(result, view.result);
       view.result = result;
-      if (JSON.stringify(result) !== before) refresh(session);
+      if (!same) refresh(session);
     };
     setImmediate(() => {
       run()
