@@ -164,8 +164,13 @@ export function replaceSection(raw: string, body: string, heading: string): stri
   return raw.slice(0, start) + section + raw.slice(end + endMarker.length);
 }
 
+/** A type's required fields as guide and template list them: "source" always, and last. */
+function guideKeys(required: readonly string[]): string[] {
+  return [...required.filter((key) => key !== "source"), "source"];
+}
+
 function templateLines(schema: CardSchema, type: string): string[] {
-  const keys = [...(schema.types[type]?.required ?? []).filter((key) => key !== "source"), "source"];
+  const keys = guideKeys(schema.types[type]?.required ?? []);
   return [
     templateStart,
     "ontologyTemplate: true",
@@ -193,7 +198,7 @@ function guideBody(schema: CardSchema, copy: Copy, language: Language): string {
     const label = entryText(entry, copy, type, "label", language);
     const description = entryText(entry, copy, type, "description", language);
     const example = entryText(entry, copy, type, "example", language);
-    const names = [...entry.required.filter((key) => key !== "source"), "source"].map((key) => {
+    const names = guideKeys(entry.required).map((key) => {
       const defined =
         entry.fields !== undefined && Object.hasOwn(entry.fields, key) ? entry.fields[key] : undefined;
       const given = own(fields, key);
