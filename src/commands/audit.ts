@@ -12,7 +12,7 @@ import { companyUsage, type CreditLedgerRow, type UsageWorkRow } from "../founda
 import { error } from "../foundations/errors.ts";
 import { id, isRecord, own } from "../foundations/validators.ts";
 import type { CompanyFolder } from "../local-vault/company-folder.ts";
-import { serviceCode, type Cases, type PageCommand } from "./cases.ts";
+import { codeForm, serviceCode, type Cases, type PageCommand } from "./cases.ts";
 
 /** The platform's save dialog on the main window, as the exports use it. */
 export interface ExportDialog {
@@ -46,7 +46,6 @@ export const noticesFile = fileURLToPath(new URL("../../THIRD_PARTY_NOTICES.md",
 const workFolder = ".pellam/agent-work";
 const metadataFolders: ReadonlySet<string> = new Set([".cairn", ".havenlark", ".pellam"]);
 const recordName = /^[A-Za-z0-9_-]+\.json$/;
-const codeForm = /^[A-Z_]{2,44}$/;
 const readBatch = 32;
 
 /** The filter fields of a log request; a present field that is not text is refused with `code`. */

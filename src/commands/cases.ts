@@ -17,7 +17,8 @@ export type Cases = Readonly<Record<string, Case>>;
 export type FamilyModule = (context: EngineContext) => Cases;
 
 const idForm = /^[A-Za-z0-9_-]{1,100}$/;
-const codeForm = /^[A-Z_]{2,44}$/;
+/** The form of an error code: 2 to 44 upper-case letters or "_". */
+export const codeForm = /^[A-Z_]{2,44}$/;
 
 /** An id field of the page (task, note, question, version, token): 1 to 100 letters, digits, "_" or "-". */
 export function requireId(value: unknown, code = "BAD_COMMAND"): string {

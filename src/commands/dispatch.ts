@@ -5,7 +5,7 @@ import type { EngineContext } from "../engine/enterprise.ts";
 import type { Room } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
-import type { Case, FamilyModule, PageCommand } from "./cases.ts";
+import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
 import type { Family } from "./operations.ts";
 
 export type FamilyModules = Partial<Record<Family, FamilyModule>>;
@@ -14,8 +14,6 @@ export type FamilyModules = Partial<Record<Family, FamilyModule>>;
 export const landed: FamilyModules = {
   audit: auditCommands,
 };
-
-const codeForm = /^[A-Z_]{2,44}$/;
 
 /** The failure as the page may receive it: a bare upper-case message becomes the code. */
 function coded(failure: unknown): unknown {

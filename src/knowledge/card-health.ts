@@ -10,6 +10,7 @@ import type { Policy } from "../foundations/policy-records.ts";
 import {
   mayReview,
   personal,
+  sameJson,
   scanFiles,
   visibleFile,
   type Loaded,
@@ -167,11 +168,12 @@ export function cardHealth(needs: Needs) {
       const end = endOf(p.validUntil);
       if (end !== undefined && now > end) problems.push("expired");
       let sourceChanged: number | undefined;
+      const updated = modified(file);
       for (const item of list(p.source)) {
         const found = index(item, file.path);
         if (found === undefined || found.path === file.path || !readablePaths.has(found.path)) continue;
         const at = modified(found);
-        if (at > modified(file) && (sourceChanged === undefined || at > sourceChanged)) sourceChanged = at;
+        if (at > updated && (sourceChanged === undefined || at > sourceChanged)) sourceChanged = at;
       }
       if (sourceChanged !== undefined) problems.push("changedSource");
       if (date(p.lastConfirmed) && now - Date.parse(p.lastConfirmed) > confirmationLife)
@@ -216,9 +218,9 @@ export function cardHealth(needs: Needs) {
       const result = await issues(session);
       if (result === view.result) return;
       if (view.context !== undefined && caches.get(session)?.context !== view.context) return;
-      const before = JSON.stringify(view.result);
+      const same = sameJson(result, view.result);
       view.result = result;
-      if (JSON.stringify(result) !== before) refresh(session);
+      if (!same) refresh(session);
     };
     setImmediate(() => {
       run()

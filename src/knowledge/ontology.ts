@@ -53,6 +53,7 @@ import {
   type FieldKind,
   type Localized,
   type Resolver,
+  type TypeEntry,
 } from "./cards.ts";
 
 export type { Session, Loaded } from "./card-files.ts";
@@ -110,6 +111,10 @@ const templateEnd = `# ${endMarker}`;
 const emptyLists: ReadonlySet<string> = new Set(["source", "aliases", "steps", ...relations]);
 const taskReference = /^(?:job:)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+function shownLink(file: VaultFile): ShownLink {
+  return { path: file.path, title: redact(file.title), note: file.path.toLowerCase().endsWith(".md") };
+}
+
 function table(copy: Copy, key: string): Readonly<Record<string, unknown>> {
   const value = own(copy, key);
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
@@ -125,11 +130,22 @@ function localizedText(value: Localized | undefined, language: Language): string
   return (language === "ja" ? value.ja : value[language]) ?? value.en;
 }
 
+/** One of a type's texts: the extension's own when it gives one, the copy's otherwise. */
+function entryText(
+  entry: TypeEntry | undefined,
+  copy: Copy,
+  type: string,
+  key: "label" | "description" | "example",
+  language: Language,
+): string {
+  const given = entry?.[key];
+  return given !== undefined ? localizedText(given, language) : typeText(copy, type, key);
+}
+
 /** The folder-safe label of a type in a language: the copy's for base types, the extension's otherwise. */
 export function typeLabel(schema: CardSchema, type: string, copy: Copy, language: Language): string {
   const entry = Object.hasOwn(schema.types, type) ? schema.types[type] : undefined;
-  const label =
-    entry?.label !== undefined ? localizedText(entry.label, language) : typeText(copy, type, "label");
+  const label = entryText(entry, copy, type, "label", language);
   return (label || type).replace(/\//g, " ");
 }
 
@@ -148,8 +164,13 @@ export function replaceSection(raw: string, body: string, heading: string): stri
   return raw.slice(0, start) + section + raw.slice(end + endMarker.length);
 }
 
+/** A type's required fields as guide and template list them: "source" always, and last. */
+function guideKeys(required: readonly string[]): string[] {
+  return [...required.filter((key) => key !== "source"), "source"];
+}
+
 function templateLines(schema: CardSchema, type: string): string[] {
-  const keys = [...(schema.types[type]?.required ?? []).filter((key) => key !== "source"), "source"];
+  const keys = guideKeys(schema.types[type]?.required ?? []);
   return [
     templateStart,
     "ontologyTemplate: true",
@@ -174,15 +195,10 @@ function guideBody(schema: CardSchema, copy: Copy, language: Language): string {
   const fields = table(copy, "ontologyFields");
   const parts = [guideMarker, text(copy, "ontologyGuide")];
   for (const [type, entry] of Object.entries(schema.types)) {
-    const label =
-      entry.label !== undefined ? localizedText(entry.label, language) : typeText(copy, type, "label");
-    const description =
-      entry.description !== undefined
-        ? localizedText(entry.description, language)
-        : typeText(copy, type, "description");
-    const example =
-      entry.example !== undefined ? localizedText(entry.example, language) : typeText(copy, type, "example");
-    const names = [...entry.required.filter((key) => key !== "source"), "source"].map((key) => {
+    const label = entryText(entry, copy, type, "label", language);
+    const description = entryText(entry, copy, type, "description", language);
+    const example = entryText(entry, copy, type, "example", language);
+    const names = guideKeys(entry.required).map((key) => {
       const defined =
         entry.fields !== undefined && Object.hasOwn(entry.fields, key) ? entry.fields[key] : undefined;
       const given = own(fields, key);
@@ -241,12 +257,7 @@ export function ontology(options: OntologyOptions) {
     const shown: ShownLink[] = [];
     for (const item of list(value)) {
       const file = resolve(item);
-      if (file !== undefined)
-        shown.push({
-          path: file.path,
-          title: redact(file.title),
-          note: file.path.toLowerCase().endsWith(".md"),
-        });
+      if (file !== undefined) shown.push(shownLink(file));
     }
     return shown;
   }
@@ -482,12 +493,7 @@ export function ontology(options: OntologyOptions) {
         continue;
       }
       const file = resolve(item);
-      if (file !== undefined)
-        sources.push({
-          path: file.path,
-          title: redact(file.title),
-          note: file.path.toLowerCase().endsWith(".md"),
-        });
+      if (file !== undefined) sources.push(shownLink(file));
     }
     const missing = cardIssues(p, schema);
     const detail: CardDetail = {
