@@ -1,6 +1,5 @@
 // Stand-ins of the Gmail API (a small mailbox with history) and of Google's OAuth token endpoint, reached
 // through a fetch that maps Google's published hosts to them.
-import { createHash } from "node:crypto";
 import {
   hostMapFetch,
   standIn,
@@ -9,6 +8,7 @@ import {
   type StandInReply,
   type StandInRequest,
 } from "./stand-in.ts";
+import { redeemCode } from "./code-grant.ts";
 
 export interface MessageFields {
   id: string;
@@ -189,14 +189,8 @@ export async function googleStandIns(): Promise<GoogleStandIns> {
     "POST /token": (request) => {
       const form = request.form ?? {};
       if (form.grant_type === "authorization_code") {
-        const grant = grants.get(form.code ?? "");
-        const challenge = createHash("sha256")
-          .update(form.code_verifier ?? "")
-          .digest("base64url");
-        if (!grant || grant.clientId !== form.client_id || grant.redirectUri !== form.redirect_uri)
-          return invalidGrant;
-        if (grant.challenge !== challenge) return invalidGrant;
-        grants.delete(form.code ?? "");
+        const grant = redeemCode(grants, form);
+        if (!grant) return invalidGrant;
         return issue(true);
       }
       if (form.grant_type === "refresh_token" && tokens.refresh.has(form.refresh_token ?? "")) {
