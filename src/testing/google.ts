@@ -1,6 +1,7 @@
 // Stand-ins of the Gmail API (a small mailbox with history) and of Google's OAuth token endpoint, reached
 // through a fetch that maps Google's published hosts to them.
 import {
+  bearerGuard,
   hostMapFetch,
   standIn,
   type Fetch,
@@ -201,14 +202,7 @@ export async function googleStandIns(): Promise<GoogleStandIns> {
     },
   });
 
-  const authorized = (request: StandInRequest) => {
-    const value = request.headers.authorization ?? "";
-    return value.startsWith("Bearer ") && tokens.access.has(value.slice(7));
-  };
-  const guarded =
-    (answer: (request: StandInRequest) => StandInReply) =>
-    (request: StandInRequest): StandInReply =>
-      authorized(request) ? answer(request) : unauthenticated;
+  const guarded = bearerGuard(() => tokens.access, unauthenticated);
 
   const gmail = await standIn({
     [`GET ${users}/profile`]: guarded(() => ({

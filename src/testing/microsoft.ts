@@ -2,6 +2,7 @@
 // Microsoft Graph (calendar, mail, sent items, Teams chats, drive items and the drive search) and of a
 // SharePoint download host, reached through a fetch that maps the published hosts to them.
 import {
+  bearerGuard,
   hostMapFetch,
   standIn,
   type Fetch,
@@ -192,14 +193,7 @@ export async function microsoftStandIns(): Promise<MicrosoftStandIns> {
     downloadUrl: (item) => `https://${downloadHost}/_layouts/15/download.aspx?UniqueId=${item}`,
   };
 
-  const authorized = (request: StandInRequest) => {
-    const value = request.headers.authorization ?? "";
-    return value.startsWith("Bearer ") && tokens.access.has(value.slice(7));
-  };
-  const guarded =
-    (answer: (request: StandInRequest) => StandInReply) =>
-    (request: StandInRequest): StandInReply =>
-      authorized(request) ? answer(request) : unauthenticated;
+  const guarded = bearerGuard(() => tokens.access, unauthenticated);
   const v1 = "/v1.0";
 
   const itemOf = (path: string): Json | undefined => {
