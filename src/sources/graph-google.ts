@@ -7,6 +7,7 @@ import {
   cleanSecrets,
   cursorTime,
   fresh,
+  listOf,
   sinceTime,
   sourceFailure,
   sourceText,
@@ -174,10 +175,6 @@ export function validMailId(value: unknown): value is string {
 
 export function validChatId(value: unknown): value is string {
   return typeof value === "string" && chatId.test(value);
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 function unavailable(): Error {

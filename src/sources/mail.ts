@@ -22,6 +22,7 @@ import {
   type TokenReply,
 } from "./loopback-oauth.ts";
 import { openSealed, seal, secureStorageUsable } from "./sealed.ts";
+import { listOf } from "./source-items.ts";
 
 /** One mail kept by the watch. */
 export interface MailItem {
@@ -159,10 +160,6 @@ const bareRecipient = /^[^\s"'()@-][^\s"'()@]*@[^\s"'()@]+$/;
 
 function validLocale(value: unknown): Locale | undefined {
   return typeof value === "string" && locales.includes(value) ? (value as Locale) : undefined;
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 function credentialOf(value: unknown): GmailCredential | undefined {

@@ -6,6 +6,7 @@ import {
   cursorIds,
   cursorTime,
   fresh,
+  listOf,
   redacted,
   sourceFailure,
   sourceText,
@@ -75,10 +76,6 @@ const channelId = /^[CG][A-Z0-9]{5,30}$/;
 const timestamp = /^\d+\.\d+$/;
 const workspaceHost = new RegExp(`^[a-z0-9-]+\\.${slackDomain.replaceAll(".", "\\.")}$`);
 const notionId = /^(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;

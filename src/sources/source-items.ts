@@ -72,6 +72,11 @@ export const sinceTime = "1970-01-01T00:00:00.000Z";
 export const redacted = "[REDACTED]";
 export const textLimit = 12_000;
 
+/** The value when it is an array, else an empty list. */
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
 export function sourceFailure(code: string, retryMs?: number): SourceFailure {
   const failure = new Error(code) as SourceFailure;
   failure.code = code;

@@ -1,6 +1,6 @@
 // A stand-in of Google Calendar v3 and Google Drive v3 on Google's API host: the primary calendar's events
 // (with the refusal of an `updatedMin` too far back), drive files paged by token, downloads and exports.
-import { standIn, type StandIn, type StandInReply, type StandInRequest } from "./stand-in.ts";
+import { bearerGuard, standIn, type StandIn, type StandInReply, type StandInRequest } from "./stand-in.ts";
 
 export const googleApiOrigin = "https://www.googleapis.com";
 
@@ -59,12 +59,7 @@ export async function googleWorkspaceStandIn(access: Set<string>): Promise<Googl
     exports: new Map(),
     oldestUpdatedMin: -Infinity,
   } as unknown as GoogleWorkspace;
-  const guarded =
-    (answer: (request: StandInRequest) => StandInReply) =>
-    (request: StandInRequest): StandInReply => {
-      const value = request.headers.authorization ?? "";
-      return value.startsWith("Bearer ") && access.has(value.slice(7)) ? answer(request) : unauthenticated;
-    };
+  const guarded = bearerGuard(() => access, unauthenticated);
   const files = "/drive/v3/files/";
 
   workspace.api = await standIn({

@@ -1,7 +1,7 @@
 // Stand-ins of the Gmail API (a small mailbox with history) and of Google's OAuth token endpoint, reached
 // through a fetch that maps Google's published hosts to them.
-import { createHash } from "node:crypto";
 import {
+  bearerGuard,
   hostMapFetch,
   standIn,
   type Fetch,
@@ -9,6 +9,7 @@ import {
   type StandInReply,
   type StandInRequest,
 } from "./stand-in.ts";
+import { redeemCode } from "./code-grant.ts";
 
 export interface MessageFields {
   id: string;
@@ -189,14 +190,8 @@ export async function googleStandIns(): Promise<GoogleStandIns> {
     "POST /token": (request) => {
       const form = request.form ?? {};
       if (form.grant_type === "authorization_code") {
-        const grant = grants.get(form.code ?? "");
-        const challenge = createHash("sha256")
-          .update(form.code_verifier ?? "")
-          .digest("base64url");
-        if (!grant || grant.clientId !== form.client_id || grant.redirectUri !== form.redirect_uri)
-          return invalidGrant;
-        if (grant.challenge !== challenge) return invalidGrant;
-        grants.delete(form.code ?? "");
+        const grant = redeemCode(grants, form);
+        if (!grant) return invalidGrant;
         return issue(true);
       }
       if (form.grant_type === "refresh_token" && tokens.refresh.has(form.refresh_token ?? "")) {
@@ -207,14 +202,7 @@ export async function googleStandIns(): Promise<GoogleStandIns> {
     },
   });
 
-  const authorized = (request: StandInRequest) => {
-    const value = request.headers.authorization ?? "";
-    return value.startsWith("Bearer ") && tokens.access.has(value.slice(7));
-  };
-  const guarded =
-    (answer: (request: StandInRequest) => StandInReply) =>
-    (request: StandInRequest): StandInReply =>
-      authorized(request) ? answer(request) : unauthenticated;
+  const guarded = bearerGuard(() => tokens.access, unauthenticated);
 
   const gmail = await standIn({
     [`GET ${users}/profile`]: guarded(() => ({

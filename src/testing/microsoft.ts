@@ -1,8 +1,8 @@
 // Stand-ins of Microsoft's identity platform (the work-and-school token endpoint, with PKCE checked), of
 // Microsoft Graph (calendar, mail, sent items, Teams chats, drive items and the drive search) and of a
 // SharePoint download host, reached through a fetch that maps the published hosts to them.
-import { createHash } from "node:crypto";
 import {
+  bearerGuard,
   hostMapFetch,
   standIn,
   type Fetch,
@@ -10,6 +10,7 @@ import {
   type StandInReply,
   type StandInRequest,
 } from "./stand-in.ts";
+import { redeemCode } from "./code-grant.ts";
 
 export const graphOrigin = "https://graph.microsoft.com";
 export const identityOrigin = "https://login.microsoftonline.com";
@@ -163,14 +164,8 @@ export async function microsoftStandIns(): Promise<MicrosoftStandIns> {
     [`POST ${tokenPath}`]: (request) => {
       const form = request.form ?? {};
       if (form.grant_type === "authorization_code") {
-        const grant = grants.get(form.code ?? "");
-        const challenge = createHash("sha256")
-          .update(form.code_verifier ?? "")
-          .digest("base64url");
-        if (!grant || grant.clientId !== form.client_id || grant.redirectUri !== form.redirect_uri)
-          return invalidGrant;
-        if (grant.challenge !== challenge) return invalidGrant;
-        grants.delete(form.code ?? "");
+        const grant = redeemCode(grants, form);
+        if (!grant) return invalidGrant;
         const reply = issue(grant.scope, true);
         const refresh = (reply.json as Json).refresh_token;
         if (typeof refresh === "string") scopeOfRefresh.set(refresh, grant.scope);
@@ -198,14 +193,7 @@ export async function microsoftStandIns(): Promise<MicrosoftStandIns> {
     downloadUrl: (item) => `https://${downloadHost}/_layouts/15/download.aspx?UniqueId=${item}`,
   };
 
-  const authorized = (request: StandInRequest) => {
-    const value = request.headers.authorization ?? "";
-    return value.startsWith("Bearer ") && tokens.access.has(value.slice(7));
-  };
-  const guarded =
-    (answer: (request: StandInRequest) => StandInReply) =>
-    (request: StandInRequest): StandInReply =>
-      authorized(request) ? answer(request) : unauthenticated;
+  const guarded = bearerGuard(() => tokens.access, unauthenticated);
   const v1 = "/v1.0";
 
   const itemOf = (path: string): Json | undefined => {

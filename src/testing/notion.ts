@@ -2,7 +2,7 @@
 // with their rows, search and the integration's bot user, paged by `start_cursor` as Notion pages. Every call
 // needs the token and a Notion-Version header.
 import { randomUUID } from "node:crypto";
-import { standIn, type StandIn, type StandInReply, type StandInRequest } from "./stand-in.ts";
+import { hasBearer, standIn, type StandIn, type StandInReply, type StandInRequest } from "./stand-in.ts";
 
 export type NotionObject = Record<string, unknown> & { id: string; object: string };
 
@@ -116,9 +116,7 @@ export async function notionStandIn(): Promise<NotionWorkspace> {
   const guarded =
     (answer: (request: StandInRequest) => StandInReply) =>
     (request: StandInRequest): StandInReply => {
-      const value = request.headers.authorization ?? "";
-      if (!value.startsWith("Bearer ") || !workspace.tokens.has(value.slice(7)))
-        return error(401, "unauthorized");
+      if (!hasBearer(request, workspace.tokens)) return error(401, "unauthorized");
       if (request.headers["notion-version"] === undefined) return error(400, "missing_version");
       return answer(request);
     };

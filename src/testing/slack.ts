@@ -1,6 +1,6 @@
 // A stand-in of Slack's Web API for one workspace: channels, their messages and thread replies, paged by
 // cursor the way Slack pages, with the token checked on every call.
-import { standIn, type StandIn, type StandInReply, type StandInRequest } from "./stand-in.ts";
+import { bearerGuard, standIn, type StandIn, type StandInRequest } from "./stand-in.ts";
 
 export interface SlackChannel {
   id: string;
@@ -82,14 +82,7 @@ export async function slackStandIn(): Promise<SlackWorkspace> {
     repeatCursor: false,
   } as unknown as SlackWorkspace;
 
-  const authorized = (request: StandInRequest) => {
-    const value = request.headers.authorization ?? "";
-    return value.startsWith("Bearer ") && workspace.tokens.has(value.slice(7));
-  };
-  const guarded =
-    (answer: (request: StandInRequest) => StandInReply) =>
-    (request: StandInRequest): StandInReply =>
-      authorized(request) ? answer(request) : { json: { ok: false, error: "invalid_auth" } };
+  const guarded = bearerGuard(() => workspace.tokens, { json: { ok: false, error: "invalid_auth" } });
 
   workspace.post = (channel, at, fields = {}) => {
     const ts = fields.ts ?? slackTs(at);

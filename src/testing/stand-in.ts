@@ -41,6 +41,19 @@ export interface StandInReply {
 
 export type Handler = (request: StandInRequest) => StandInReply | Promise<StandInReply>;
 
+/** Whether the request carries "Bearer <token>" with a token in `tokens`. */
+export function hasBearer(request: StandInRequest, tokens: ReadonlySet<string>): boolean {
+  const value = request.headers.authorization ?? "";
+  return value.startsWith("Bearer ") && tokens.has(value.slice(7));
+}
+
+/** Wraps answers so a request without one of the current `tokens` as its bearer gets `refused`. */
+export function bearerGuard(tokens: () => ReadonlySet<string>, refused: StandInReply) {
+  return (answer: (request: StandInRequest) => StandInReply) =>
+    (request: StandInRequest): StandInReply =>
+      hasBearer(request, tokens()) ? answer(request) : refused;
+}
+
 /**
  * A reply, a handler, or a list of replies given one per request (the last one repeats). Keys are
  * "METHOD /path", or "METHOD /prefix/*" for every path under the prefix.

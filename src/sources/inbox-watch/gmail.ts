@@ -1,6 +1,7 @@
 // Reads the new mail of a person's Gmail inbox, one page per call, and turns each message into a plain-text
 // item with a stable id. It keeps no state: the caller keeps the cursor it returns.
 import { isRecord, own } from "../../foundations/validators.ts";
+import { listOf } from "../source-items.ts";
 import { notificationItemId } from "./notification-id.ts";
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -167,10 +168,6 @@ function cursorOf(value: unknown): GmailCursor {
   if (target !== undefined) cursor.target = target;
   if (page !== undefined) cursor.page = page;
   return cursor;
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** The next page of new inbox mail after `cursor`, and the cursor to give back next time. */
