@@ -110,6 +110,16 @@ const images = (urls: string[]) => `
     })));
   </script>`;
 
+// The page's image results; on a loaded machine its script may run a moment after the load resolves.
+async function loadedResult(page: { evaluate(expression: string): Promise<unknown> }): Promise<unknown> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const result = await page.evaluate("window.loaded");
+    if (result !== undefined) return result;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return undefined;
+}
+
 const worker = `
   const result = {};
   const socket = (url) => new Promise((resolve) => {
@@ -139,7 +149,7 @@ describe("the guard alone", () => {
   test("public pages load, and only the checked addresses are dialled", async () => {
     t.fixture.page("app", "/images", images([t.fixture.url("cdn", "/pixel.png")]));
     await view.page.load(t.fixture.url("app", "/images"));
-    expect(await view.page.evaluate("window.loaded")).toEqual(["loaded"]);
+    expect(await loadedResult(view.page)).toEqual(["loaded"]);
     expect(new Set(dialled)).toEqual(new Set(["203.0.113.5:443", "203.0.113.6:443"]));
   });
 
@@ -159,7 +169,7 @@ describe("the guard alone", () => {
     const loopback = `https://127.0.0.1:${t.fixture.httpsPort}/pixel.png`;
     t.fixture.page("app", "/loopback", images([loopback]));
     await view.page.load(t.fixture.url("app", "/loopback"));
-    expect(await view.page.evaluate("window.loaded")).toEqual(["failed"]);
+    expect(await loadedResult(view.page)).toEqual(["failed"]);
     expect(refused).toContainEqual(["literal", "127.0.0.1"]);
   });
 
