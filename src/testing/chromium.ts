@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { ChromiumProxy } from "../shell/host/chromium.ts";
 import type { DialogChooser } from "../shell/host/dialogs.ts";
 import { desktopHost, type ChromiumDesktopHost } from "../shell/host/desktop-host.ts";
+import type { Display } from "../shell/host/interfaces.ts";
 import { fixtureDomain, webFixture, type WebFixture } from "./web-fixture.ts";
 
 export interface TestHost {
@@ -34,6 +35,8 @@ export interface TestHostOptions {
   ) => ChromiumProxy | undefined | Promise<ChromiumProxy | undefined>;
   /** The sessions' host-name resolver; fixture hosts answer 127.0.0.1 otherwise. */
   resolve?: (host: string) => Promise<string[]>;
+  /** The displays the host reports; one of 1920 x 1080 otherwise. */
+  displays?: readonly Display[];
 }
 
 const fixtureHost = (host: string) => host === fixtureDomain || host.endsWith(`.${fixtureDomain}`);
@@ -132,6 +135,7 @@ export async function chromiumHost(options: TestHostOptions = {}): Promise<TestH
     launch: { env, trustSpki: [fixture.spki] },
     trustCertificates: [fixture.certificate],
     chooser: options.chooser,
+    displays: options.displays,
     resolve: options.resolve ?? (async (name) => (fixtureHost(name) ? ["127.0.0.1"] : [])),
   });
   return {

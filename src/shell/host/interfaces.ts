@@ -204,6 +204,8 @@ export interface WindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   fullscreenable?: boolean;
+  /** The menu bar stays hidden until Alt is pressed. */
+  autoHideMenuBar?: boolean;
   /** Partition of the window's own page. */
   partition?: string;
 }
@@ -249,6 +251,8 @@ export interface HostWindow {
   setAlwaysOnTop(flag: boolean): void;
   isAlwaysOnTop(): boolean;
   isFrameless(): boolean;
+  /** The options the window was made with: what Chromium cannot draw is kept here as data. */
+  settings(): Readonly<WindowOptions>;
   addView(view: EmbeddedView): void;
   removeView(view: EmbeddedView): void;
   views(): EmbeddedView[];

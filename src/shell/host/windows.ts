@@ -51,6 +51,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
   private made: ChromiumPage | undefined;
   readonly partition: string;
   readonly minSize: { width: number; height: number };
+  private readonly options: Readonly<WindowOptions>;
 
   constructor(
     readonly id: number,
@@ -73,6 +74,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     this.focusable = options.focusable ?? true;
     this.onTop = options.alwaysOnTop ?? false;
     this.partition = options.partition ?? "";
+    this.options = Object.freeze({ ...options });
   }
 
   page(): Promise<WebPage> {
@@ -257,6 +259,10 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
 
   isFrameless(): boolean {
     return !this.frame;
+  }
+
+  settings(): Readonly<WindowOptions> {
+    return this.options;
   }
 
   addView(view: EmbeddedView): void {
