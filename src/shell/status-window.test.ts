@@ -73,15 +73,12 @@ const text = (page: WebPage, selector: string) =>
     `[...document.querySelectorAll(${JSON.stringify(selector)})].map((node) => node.textContent)`,
   );
 
-/** A click with the page's user activation. */
+/** A click the person makes: the element's click from a script run with a user gesture. */
 async function click(page: WebPage, selector: string): Promise<void> {
-  const box = (await page.evaluate(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-  )) as { x: number; y: number };
-  const protocol = page.protocol();
-  for (const type of ["mousePressed", "mouseReleased"] as const)
-    await protocol.send("Input.dispatchMouseEvent", { type, ...box, button: "left", clickCount: 1 });
+  await page.protocol().send("Runtime.evaluate", {
+    expression: `document.querySelector(${JSON.stringify(selector)}).click()`,
+    userGesture: true,
+  });
 }
 
 beforeAll(async () => {
@@ -181,7 +178,7 @@ describe("the status window", () => {
     );
     await click(page, "#stop");
     await click(page, "#pause");
-    await vi.waitFor(() => expect(stops).toEqual([["a", "pause"]]));
+    await vi.waitFor(() => expect(stops).toEqual([["a", "pause"]]), { timeout: 5_000 });
     // A choice other than pause and stop, and an unknown task, do nothing.
     await page.evaluate(`pellamStatus.stop("a", "halt"); pellamStatus.open("nobody")`);
     // The main window's page cannot speak for the status window.

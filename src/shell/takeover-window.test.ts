@@ -53,13 +53,12 @@ async function ready(window: HostWindow): Promise<WebPage> {
   return page;
 }
 
+/** A click the person makes: the element's click from a script run with a user gesture. */
 async function click(page: WebPage, selector: string): Promise<void> {
-  const box = (await page.evaluate(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-  )) as { x: number; y: number };
-  for (const type of ["mousePressed", "mouseReleased"] as const)
-    await page.protocol().send("Input.dispatchMouseEvent", { type, ...box, button: "left", clickCount: 1 });
+  await page.protocol().send("Runtime.evaluate", {
+    expression: `document.querySelector(${JSON.stringify(selector)}).click()`,
+    userGesture: true,
+  });
 }
 
 beforeAll(async () => {
@@ -179,10 +178,7 @@ describe("the take-over window", () => {
     expect(await windows.takeoverWindow(made)).toBe(true);
     expect(attached[0]!.isVisible()).toBe(false);
     const page = await ready(attached[0]!);
-    // A click the person makes: a script run with a user gesture.
-    await page
-      .protocol()
-      .send("Runtime.evaluate", { expression: `document.getElementById("back").click()`, userGesture: true });
+    await click(page, "#back");
     await vi.waitFor(() => expect(calls).toBe(1), { timeout: 5_000 });
     attached[0]!.destroy();
   });

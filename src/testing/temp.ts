@@ -6,6 +6,7 @@ import { onTestFinished } from "vitest";
 
 export async function tempFolder(prefix = "havenlark-"): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), prefix));
-  onTestFinished(() => rm(folder, { recursive: true, force: true }));
+  // A write the test's engine finishes while the folder goes (a task saved as it settles) is retried past.
+  onTestFinished(() => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   return folder;
 }
