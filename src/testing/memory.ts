@@ -4,7 +4,7 @@
 import { onTestFinished } from "vitest";
 import { emptyPolicy, emptyRule, type Policy, type Scope } from "../local-vault/policy.ts";
 import { runtime } from "../local-vault/runtime.ts";
-import type { GoalTaskRequest, RecurringCloud } from "../sources/knowledge-context.ts";
+import type { GoalTaskRequest, RecurringCloud, WatchTaskRequest } from "../sources/knowledge-context.ts";
 import { knowledge, type MemoryAgent } from "../sources/knowledge.ts";
 import type { MailItem } from "../sources/mail.ts";
 import { fakeClock, type FakeClock } from "./clock.ts";
@@ -52,6 +52,8 @@ export interface MemoryFixture {
   answers: Record<string, Answer>;
   decisions: Decision[];
   requests: GoalTaskRequest[];
+  /** The tasks watches asked for. */
+  watchTasks: WatchTaskRequest[];
   /** The failure code the next delegations throw, when set. */
   delegateFails?: string;
   /** Task ids whose previous run the engine does not accept. */
@@ -75,6 +77,7 @@ export async function memoryFixture(setup: MemorySetup = {}): Promise<MemoryFixt
     answers: {},
     decisions: [],
     requests: [],
+    watchTasks: [],
     refused: new Set<string>(),
     mails: setup.mails ?? [],
     refreshes: 0,
@@ -95,7 +98,8 @@ export async function memoryFixture(setup: MemorySetup = {}): Promise<MemoryFixt
       return typeof answer === "function" ? (answer as (question: Decision) => unknown)(question) : answer;
     },
     delegate: async (_room, request) => {
-      fixture.requests.push(request);
+      if ("sourcePrivate" in request) fixture.watchTasks.push(request);
+      else fixture.requests.push(request);
       if (fixture.delegateFails) throw new Error(fixture.delegateFails);
       delegated += 1;
       return { id: `chat-${delegated}`, job: `job-${delegated}` };
