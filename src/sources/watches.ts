@@ -148,7 +148,7 @@ function cursorOf(note: Note): SourceCursor {
   const stored = property(note, "sourceCursor");
   try {
     const parsed = JSON.parse(typeof stored === "string" && stored !== "" ? stored : "{}") as unknown;
-    if (isRecord(parsed) && !Array.isArray(parsed)) return parsed as SourceCursor;
+    if (isRecord(parsed) && !Array.isArray(parsed)) return parsed;
   } catch {
     // An unreadable cursor starts from the goal's last change.
   }
