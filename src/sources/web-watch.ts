@@ -51,6 +51,8 @@ interface Entry<Room> {
   room: Room;
   target: string;
   browser: Promise<WatchBrowser>;
+  /** The browser once made. */
+  made?: WatchBrowser;
   busy: boolean;
 }
 
@@ -155,7 +157,20 @@ export function webWatch<Room extends WebWatchRoom, Agent>(options: WebWatchOpti
     const entry = browsers.get(key);
     if (!entry) return;
     browsers.delete(key);
-    entry.browser.then((browser) => browser.stop()).catch(() => undefined);
+    act(entry, (browser) => browser.stop());
+  }
+
+  /** Runs `action` on the entry's browser now when it is made, else once it is. */
+  function act(entry: Entry<Room>, action: (browser: WatchBrowser) => unknown): void {
+    const run = (browser: WatchBrowser): Promise<unknown> => {
+      try {
+        return Promise.resolve(action(browser)).catch(() => undefined);
+      } catch {
+        return Promise.resolve();
+      }
+    };
+    if (entry.made) void run(entry.made);
+    else entry.browser.then(run).catch(() => undefined);
   }
 
   /** The watch's browser entry, made most recently used and busy. */
@@ -175,9 +190,14 @@ export function webWatch<Room extends WebWatchRoom, Agent>(options: WebWatchOpti
       // Entered before the browser exists, so that checks running meanwhile count it.
       entry = { room, target, browser: Promise.resolve().then(() => create(room, agent, host)), busy: false };
       const made = entry;
-      made.browser.catch(() => {
-        if (browsers.get(key) === made) browsers.delete(key);
-      });
+      made.browser.then(
+        (browser) => {
+          made.made = browser;
+        },
+        () => {
+          if (browsers.get(key) === made) browsers.delete(key);
+        },
+      );
     }
     entry.busy = true;
     browsers.set(key, entry);
@@ -279,8 +299,7 @@ export function webWatch<Room extends WebWatchRoom, Agent>(options: WebWatchOpti
   }
 
   function sleep(): void {
-    for (const entry of browsers.values())
-      if (!entry.busy) entry.browser.then((browser) => browser.sleep()).catch(() => undefined);
+    for (const entry of browsers.values()) if (!entry.busy) act(entry, (browser) => browser.sleep());
   }
 
   function close(room: Room): void {

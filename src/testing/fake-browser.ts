@@ -16,6 +16,8 @@ export interface ScriptedPage {
   code?: string;
   /** The address the page shows after loading, when it differs. */
   shows?: string;
+  /** Every command on the page waits for this first, which keeps a check in progress. */
+  hold?: Promise<unknown>;
 }
 
 export interface FakeCommand {
@@ -100,6 +102,9 @@ export function fakeWeb<Room = unknown, Agent = unknown>(
           browser.commands.push({ command: given, workspace });
           if (browser.stopped) return { ok: false, code: "WEB_STOPPED" };
           const action = given.action;
+          const address = action === "navigate" ? given.url : shown;
+          const held = typeof address === "string" ? web.pages.get(address)?.hold : undefined;
+          if (held) await held;
           if (action === "navigate") {
             if (typeof given.url !== "string") return { ok: false, code: "BAD_COMMAND" };
             shown = given.url;
@@ -108,7 +113,7 @@ export function fakeWeb<Room = unknown, Agent = unknown>(
           }
           if (action !== "read" && action !== "watchBottom") return { ok: false, code: "BAD_COMMAND" };
           if (shown === undefined) return { ok: false, code: "WEB_UNAVAILABLE" };
-          const page = shown === undefined ? undefined : web.pages.get(shown);
+          const page = web.pages.get(shown);
           if (browser.asleep || page?.live === true) {
             browser.asleep = false;
             load();

@@ -5,7 +5,7 @@ import { onTestFinished } from "vitest";
 import { emptyPolicy, emptyRule, type Policy, type Scope } from "../local-vault/policy.ts";
 import { runtime } from "../local-vault/runtime.ts";
 import type { GoalTaskRequest, RecurringCloud, WatchTaskRequest } from "../sources/knowledge-context.ts";
-import { knowledge, type MemoryAgent } from "../sources/knowledge.ts";
+import { knowledge, type KnowledgeOptions, type MemoryAgent } from "../sources/knowledge.ts";
 import type { MailItem } from "../sources/mail.ts";
 import { fakeClock, type FakeClock } from "./clock.ts";
 import { testRoom, type RoomSetup, type TestRoom } from "./room.ts";
@@ -41,6 +41,11 @@ export interface MemorySetup extends Omit<RoomSetup, "clock"> {
   recurringCloud?: RecurringCloud;
   allowCloudGoal?: boolean;
   mails?: MailItem[];
+  /** The connected sources service, or nothing. */
+  sources?: () => unknown;
+  /** The web watch service. */
+  web?: unknown;
+  watchRead?: KnowledgeOptions<TestRoom, MemoryAgent>["watchRead"];
 }
 
 export interface MemoryFixture {
@@ -108,6 +113,9 @@ export async function memoryFixture(setup: MemorySetup = {}): Promise<MemoryFixt
     checkPreviousRun: (_room, task) => !fixture.refused.has(task),
     allowCloudGoal: () => setup.allowCloudGoal === true,
     recurringCloud: setup.recurringCloud,
+    sources: setup.sources,
+    web: setup.web,
+    watchRead: setup.watchRead,
   });
   onTestFinished(() => fixture.service.close(room));
   return fixture;
