@@ -45,7 +45,7 @@ export interface FakeWeb<Room = unknown, Agent = unknown> {
   pages: Map<string, ScriptedPage>;
   /** Every browser made, in order. */
   browsers: FakeBrowser<Room, Agent>[];
-  create(room: Room, agent: Agent, host?: string): FakeBrowser<Room, Agent>;
+  create: (room: Room, agent: Agent, host?: string) => FakeBrowser<Room, Agent>;
   /** The browsers not stopped. */
   open(): FakeBrowser<Room, Agent>[];
 }
