@@ -379,8 +379,8 @@ describe("web watches", () => {
     };
     await fixture.tick(1);
     expect(fixture.decisions).toHaveLength(4);
-    expect(fixture.decisions[0]?.context).toEqual([
-      { untrusted: true, source: "web", item: expect.objectContaining({ text: "Entry 3", link: news }) },
+    expect(fixture.decisions[0]?.context).toMatchObject([
+      { untrusted: true, source: "web", item: { text: "Entry 3", link: news, who: "" } },
     ]);
     expect(fixture.watchTasks.map((request) => request.backgroundEvidence.item.text)).toEqual([
       "Entry 4",
