@@ -16,7 +16,12 @@ import type { TestRoom } from "../testing/room.ts";
 import { member } from "../testing/session.ts";
 import type { GoalInput } from "./goals.ts";
 import type { KnowledgeEntry, MemoryAgent } from "./knowledge.ts";
-import { fresh, type SourceCursor, type SourceItem } from "./source-items.ts";
+import { memorySecureStorage } from "../testing/secure-storage.ts";
+import { slackStandIn } from "../testing/slack.ts";
+import { hostMapFetch } from "../testing/stand-in.ts";
+import { recordingSleep } from "../testing/clock.ts";
+import { fresh, type SourceAdapter, type SourceCursor, type SourceItem } from "./source-items.ts";
+import { connectedSources } from "./sources.ts";
 import { budgetFile, dailyCap, type WatchStatus } from "./watches.ts";
 import { webWatch } from "./web-watch.ts";
 
@@ -343,6 +348,40 @@ describe("source watches", () => {
     stopped = true;
     await fixture.tick();
     expect(await fixture.status(goal.id)).toEqual(away);
+  });
+
+  test("a Slack channel read through the connected sources: nothing until connected, then one match", async () => {
+    const slack = await slackStandIn();
+    const token = "xoxp-1111-2222-abcdefghij";
+    slack.tokens.add(token);
+    slack.channels.push({ id: "C0SUPPORT", name: "support" });
+    const clock = fakeClock(start);
+    const service = connectedSources<TestRoom, SourceAdapter>({
+      runtime,
+      safeStorage: memorySecureStorage(),
+      fetch: hostMapFetch({ "https://slack.com": slack.api }),
+      sleep: recordingSleep(clock),
+      clock,
+    });
+    const fixture = await watchFixture({ clock, sources: () => service });
+    const goal = await watch(fixture, { sourceTarget: "C0SUPPORT" });
+    fixture.answers.source_goal = (question: { context?: unknown[] }) => ({
+      matched: (question.context?.[0] as { item: SourceItem }).item.text.includes("outage"),
+    });
+    await fixture.tick();
+    expect(await fixture.status(goal.id)).toBeNull();
+
+    await service.command(fixture.room, { op: "sourceConnect", source: "slack", token }, true);
+    slack.post("C0SUPPORT", start - minute, { text: "before the watch", user: "U1" });
+    slack.post("C0SUPPORT", start + minute, { text: "a customer reports an outage in Busan", user: "U1" });
+    slack.post("C0SUPPORT", start + 2 * minute, { text: "lunch at noon?", user: "U2" });
+    await fixture.tick();
+    expect(fixture.watchTasks.map((request) => request.backgroundEvidence.item.text)).toEqual([
+      "a customer reports an outage in Busan",
+    ]);
+    const status = await fixture.status(goal.id);
+    expect(status?.status).toBe("sourceWatching");
+    expect(status?.pending.map((item) => item.text)).toEqual(["lunch at noon?"]);
   });
 
   test("an interrupted check waits min(5, poll) minutes from its status, a completed one pollMinutes", async () => {
