@@ -133,8 +133,13 @@ describe("the daily budget", () => {
     ["no daily value", { language: "en" }, 0],
     ["a negative value", { daily: -2 }, 0],
     ["daily 5", { daily: 5 }, 5],
-  ])("%s caps the day at %j", (_case, settings, cap) => {
+  ])("%s caps the day at %j units", async (_case, settings, cap) => {
     expect(dailyCap(settings)).toBe(cap);
+    const fixture = await watchFixture({ vault: true });
+    if (settings !== null) await fixture.room.folder.put(runtime.knowledgeSettings, settings);
+    let taken = 0;
+    while (taken <= 20 && (await fixture.service.eventBudget(fixture.room))) taken += 1;
+    expect(taken).toBe(cap);
   });
 
   test("units are counted per Seoul day in the vault's budget file", async () => {
