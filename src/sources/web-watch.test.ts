@@ -132,14 +132,18 @@ describe("checking a page", () => {
     expect(found.items[0]?.text).toBe("Entry 34");
     expect(found.items.at(-1)?.text).toBe("Entry 83");
     await found.commit?.();
-    // A reading holds the last 500 sections, so three more pages of them go past 1,500 digests.
-    for (const start of [100, 600, 1_100]) {
-      web.pages.get(news)!.sections = entries(start, start + 499);
+    // A reading holds the last 500 sections, so four more pages of them go past 1,500 digests; the pinned
+    // entry that every page shows is never dropped and never comes back as new.
+    for (const start of [100, 600, 1_100, 1_600]) {
+      web.pages.get(news)!.sections = ["Pinned", ...entries(start, start + 498)];
       await (await service.check(room, agent, "g1", news)).commit?.();
     }
     const hashes = (await record("g1"))?.hashes ?? [];
     expect(hashes).toHaveLength(1_500);
-    expect(hashes.at(-1)).toBe(sha("Entry 1599"));
+    expect(hashes.at(-1)).toBe(sha("Entry 2098"));
+    web.pages.get(news)!.sections = ["Pinned", "Entry 5000"];
+    const last = await service.check(room, agent, "g1", news);
+    expect(last.items.map((item) => item.text)).toEqual(["Entry 5000"]);
   });
 
   test("a section is cut to 4,000 characters in its item", async () => {

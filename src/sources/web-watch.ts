@@ -259,7 +259,9 @@ export function webWatch<Room extends WebWatchRoom, Agent>(options: WebWatchOpti
         return { status: "sourceLoginRequired", items: [] };
       }
       if (!page.ok) throw error(page.code ?? "SOURCE_UNAVAILABLE");
-      const hashes = [...new Set([...(previous ?? []), ...sections.map((section) => section.digest)])].slice(
+      // A digest still on the page moves to its end, so that what the page shows is the last to be dropped.
+      const current = new Set(sections.map((section) => section.digest));
+      const hashes = [...(previous ?? []).filter((hash) => !current.has(hash)), ...current].slice(
         -keptDigests,
       );
       const commit = async () => {
