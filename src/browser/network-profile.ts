@@ -3,9 +3,9 @@
 import { createHash, randomUUID } from "node:crypto";
 import { lookup as dnsLookup } from "node:dns/promises";
 import { rm } from "node:fs/promises";
-import { isIP } from "node:net";
 import { join } from "node:path";
 import { error } from "../foundations/errors.ts";
+import { bareHost, httpsAddress, type AddressFilter } from "../foundations/public-address.ts";
 import { site as registrable, within } from "../foundations/site.ts";
 import type { DownloadItem, HookRequest, SessionRegistry, WebSession } from "../shell/host/interfaces.ts";
 
@@ -42,7 +42,12 @@ export interface NetworkProfile {
   readonly lookups: Map<string, LookupEntry>;
 }
 
-export type AddressFilter = (value: unknown) => URL | undefined;
+export {
+  httpsAddress,
+  publicName,
+  readableAddress,
+  type AddressFilter,
+} from "../foundations/public-address.ts";
 
 /** The addresses of a host name. */
 export type HostLookup = (host: string) => Promise<readonly string[]>;
@@ -121,8 +126,6 @@ export const sensitive = new RegExp(
   "i",
 );
 
-const maxAddress = 4_000;
-const localSuffixes = [".localhost", ".local", ".internal", ".home", ".lan", ".onion"];
 const lookupMs = 10_000;
 const lookupBound = 4_000;
 const maxLookups = 500;
@@ -191,34 +194,6 @@ export const webSocketRefusal = `(() => {
 
 const profiles = new WeakMap<WebSession, NetworkProfile>();
 const importedSecrets = new WeakMap<WebSession, Map<string, Set<string>>>();
-
-/** One trailing dot names the same host. */
-function bare(host: string): string {
-  return host.endsWith(".") ? host.slice(0, -1) : host;
-}
-
-/** Whether a host name passes the filter's host rules: a dot, no local suffix, no IP literal. */
-export function publicName(host: string): boolean {
-  const name = bare(host.toLowerCase());
-  if (!name.includes(".")) return false;
-  if (localSuffixes.some((suffix) => name.endsWith(suffix))) return false;
-  return isIP(name.replace(/^\[(.*)\]$/, "$1")) === 0;
-}
-
-/** The parsed https address, or nothing when `value` is not an address the agent browser may reach. */
-export function httpsAddress(value: unknown): URL | undefined {
-  if (typeof value !== "string" || value.length > maxAddress) return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return undefined;
-  return publicName(url.hostname) ? url : undefined;
-}
-
-export const readableAddress: AddressFilter = httpsAddress;
 
 /** The partition of a person's agent browsers in a workspace. */
 export function partitionFor(workspace: string, actor: string): string {
@@ -396,7 +371,7 @@ export function profileFor(
     }
     if (!url?.hostname) return Promise.resolve(false);
     if (fixture || (smokeOrigin !== undefined && url.origin === smokeOrigin)) return Promise.resolve(true);
-    const host = bare(url.hostname).replace(/^\[(.*)\]$/, "$1");
+    const host = bareHost(url.hostname).replace(/^\[(.*)\]$/, "$1");
     const now = clock();
     let entry = lookups.get(host);
     if (!entry || entry.until < now) {
@@ -531,10 +506,10 @@ export async function clearBrowserLogin(
     await session.clearStorageData();
     return;
   }
-  const host = bare(address.hostname);
+  const host = bareHost(address.hostname);
   const base = registrable(host);
   for (const cookie of await session.cookies.get()) {
-    const domain = bare(cookie.domain.replace(/^\./, "").toLowerCase());
+    const domain = bareHost(cookie.domain.replace(/^\./, "").toLowerCase());
     const below = within(domain, host);
     // A domain cookie of a parent usually holds the sign-in: leaving it would leave the agent signed in.
     const parent = !cookie.hostOnly && base !== undefined && within(host, domain) && within(domain, base);

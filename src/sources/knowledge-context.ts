@@ -7,6 +7,7 @@ import type { Policy } from "../local-vault/policy.ts";
 import type { VaultRuntime } from "../local-vault/runtime.ts";
 import type { SessionPerson } from "../local-vault/session-constants.ts";
 import type { MailItem } from "./mail.ts";
+import type { SourceItem } from "./source-items.ts";
 
 /** What the service needs of a company session. */
 export interface MemoryRoom {
@@ -168,7 +169,7 @@ export interface KnowledgeOptions<Room extends MemoryRoom, Agent extends MemoryA
   /** Asks the page to refresh. */
   refresh: () => void;
   /** Starts a task for an employee and answers its conversation record. */
-  delegate: (room: Room, request: GoalTaskRequest) => Promise<unknown>;
+  delegate: (room: Room, request: TaskRequest) => Promise<unknown>;
   mail?: () => GoalMail<Room> | undefined;
   sources?: () => unknown;
   web?: unknown;
@@ -199,6 +200,27 @@ export interface GoalTaskRequest {
   scheduleGoal: string;
   backgroundEvidence?: { title: string; body: string } | { scheduledAt: string };
 }
+
+/** The evidence of one watched item, handed to the model and to the task it starts. */
+export interface WatchEvidence {
+  untrusted: true;
+  /** The source kind, or "web". */
+  source: string;
+  item: SourceItem;
+}
+
+/** The request with which a watch starts the task of a matching item. */
+export interface WatchTaskRequest {
+  text: string;
+  originalRequest: string;
+  agent: string;
+  background: true;
+  noticeTitle: string;
+  backgroundEvidence: WatchEvidence;
+  sourcePrivate: true;
+}
+
+export type TaskRequest = GoalTaskRequest | WatchTaskRequest;
 
 /** One write through the service's save step. */
 export interface SaveInput {
@@ -236,7 +258,7 @@ export interface KnowledgeContext<Room extends MemoryRoom, Agent extends MemoryA
   agents: (room: Room) => Promise<readonly Agent[]>;
   decide: Decide<Room>;
   refresh: () => void;
-  delegate: (room: Room, request: GoalTaskRequest) => Promise<unknown>;
+  delegate: (room: Room, request: TaskRequest) => Promise<unknown>;
   mail: () => GoalMail<Room> | undefined;
   sources: () => unknown;
   web: unknown;

@@ -14,6 +14,7 @@ import type { Note, Properties } from "../local-vault/note.ts";
 import { updatePrivate } from "../local-vault/private-store.ts";
 import { activity, notes } from "../local-vault/vault-scan.ts";
 import { goals } from "./goals.ts";
+import { watches } from "./watches.ts";
 import {
   aiOwned,
   approvedGoalsKey,
@@ -457,6 +458,13 @@ export function knowledge<Room extends MemoryRoom, Agent extends MemoryAgent = M
   const context = knowledgeContext(options);
   const { runtime } = context;
   const goalOperations = goals(context);
+  const watchOperations = watches(context);
+  Object.assign(context.slots, {
+    webCheck: watchOperations.webCheck,
+    sourceCheck: watchOperations.sourceCheck,
+    eventBudget: watchOperations.eventBudget,
+    webTarget: watchOperations.webTarget,
+  });
   const journals = new Map<string, Promise<unknown>>();
 
   async function memoryOf(room: Room, agent: Agent, id: unknown): Promise<KnowledgeRecord | undefined> {
@@ -762,6 +770,9 @@ export function knowledge<Room extends MemoryRoom, Agent extends MemoryAgent = M
     notices,
     close,
     eventBudget: (room: Room) => context.slots.eventBudget(room),
+    budget: watchOperations.budget,
+    watchList: watchOperations.watchList,
+    watchUpdate: watchOperations.watchUpdate,
     ...goalOperations,
   };
 }

@@ -4,8 +4,8 @@
 import { onTestFinished } from "vitest";
 import { emptyPolicy, emptyRule, type Policy, type Scope } from "../local-vault/policy.ts";
 import { runtime } from "../local-vault/runtime.ts";
-import type { GoalTaskRequest, RecurringCloud } from "../sources/knowledge-context.ts";
-import { knowledge, type MemoryAgent } from "../sources/knowledge.ts";
+import type { GoalTaskRequest, RecurringCloud, WatchTaskRequest } from "../sources/knowledge-context.ts";
+import { knowledge, type KnowledgeOptions, type MemoryAgent } from "../sources/knowledge.ts";
 import type { MailItem } from "../sources/mail.ts";
 import { fakeClock, type FakeClock } from "./clock.ts";
 import { testRoom, type RoomSetup, type TestRoom } from "./room.ts";
@@ -41,6 +41,11 @@ export interface MemorySetup extends Omit<RoomSetup, "clock"> {
   recurringCloud?: RecurringCloud;
   allowCloudGoal?: boolean;
   mails?: MailItem[];
+  /** The connected sources service, or nothing. */
+  sources?: () => unknown;
+  /** The web watch service. */
+  web?: unknown;
+  watchRead?: KnowledgeOptions<TestRoom, MemoryAgent>["watchRead"];
 }
 
 export interface MemoryFixture {
@@ -52,6 +57,8 @@ export interface MemoryFixture {
   answers: Record<string, Answer>;
   decisions: Decision[];
   requests: GoalTaskRequest[];
+  /** The tasks watches asked for. */
+  watchTasks: WatchTaskRequest[];
   /** The failure code the next delegations throw, when set. */
   delegateFails?: string;
   /** Task ids whose previous run the engine does not accept. */
@@ -75,6 +82,7 @@ export async function memoryFixture(setup: MemorySetup = {}): Promise<MemoryFixt
     answers: {},
     decisions: [],
     requests: [],
+    watchTasks: [],
     refused: new Set<string>(),
     mails: setup.mails ?? [],
     refreshes: 0,
@@ -95,7 +103,8 @@ export async function memoryFixture(setup: MemorySetup = {}): Promise<MemoryFixt
       return typeof answer === "function" ? (answer as (question: Decision) => unknown)(question) : answer;
     },
     delegate: async (_room, request) => {
-      fixture.requests.push(request);
+      if ("sourcePrivate" in request) fixture.watchTasks.push(request);
+      else fixture.requests.push(request);
       if (fixture.delegateFails) throw new Error(fixture.delegateFails);
       delegated += 1;
       return { id: `chat-${delegated}`, job: `job-${delegated}` };
@@ -104,6 +113,9 @@ export async function memoryFixture(setup: MemorySetup = {}): Promise<MemoryFixt
     checkPreviousRun: (_room, task) => !fixture.refused.has(task),
     allowCloudGoal: () => setup.allowCloudGoal === true,
     recurringCloud: setup.recurringCloud,
+    sources: setup.sources,
+    web: setup.web,
+    watchRead: setup.watchRead,
   });
   onTestFinished(() => fixture.service.close(room));
   return fixture;
