@@ -149,6 +149,8 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
   };
   // Subscriptions of the current page; dropped with it.
   const offs: Unsubscribe[] = [];
+  // Counts stops, so a creation that a stop overtook knows it.
+  let stops = 0;
 
   function readable(value: unknown): URL | undefined {
     if (smokeOrigin === undefined) return readableAddress(value);
@@ -464,8 +466,14 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
         state.parent = state.home;
       }
       const partition = partitionFor(workspace, actor);
+      const made = stops;
       const view = await options.viewType.createView({ partition });
       const page = view.page;
+      if (stops !== made) {
+        // Stopped while the view was being made: it is nobody's.
+        void page.close().catch(() => undefined);
+        throw error("WEB_STOPPED");
+      }
       state.view = view;
       state.contents = page;
       state.viewId = ++viewCount;
@@ -485,11 +493,10 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
       if (options.directory !== undefined) client.directory = options.directory;
       if (options.download) client.download = options.download;
       profile.clients.set(page.id, client);
-      offs.push(
-        page.on("destroyed", () => {
-          if (profile.clients.get(page.id) === client) profile.clients.delete(page.id);
-        }),
-      );
+      // Kept past `stop`, which closes the page: the record goes once the page is gone.
+      page.on("destroyed", () => {
+        if (profile.clients.get(page.id) === client) profile.clients.delete(page.id);
+      });
       listenToPage(page);
       parkView();
       state.home.addView(view);
@@ -671,6 +678,7 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
   // ---- Stop and sleep -------------------------------------------------------------------------------------
 
   function stop(keepSleeping = false): void {
+    stops++;
     if (!keepSleeping) state.sleeping = undefined;
     if (state.timer) clearInterval(state.timer);
     state.timer = undefined;
