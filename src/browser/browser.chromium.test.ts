@@ -1,8 +1,5 @@
-import { createServer as createHttpsServer, type Server } from "node:https";
-import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { chromiumHost, type TestHost } from "../testing/chromium.ts";
-import { fixtureCertificate } from "../testing/web-fixture.ts";
+import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
 import type {
   DesktopHost,
   EmbeddedView,
@@ -19,52 +16,20 @@ import {
   type ControllerCore,
   type KnownControl,
 } from "./browser.ts";
-import { guardedPartitions, type GuardedPartitions } from "./network-guard.ts";
-import { agentPartitionPrefix, partitionFor, protectImportedCookies } from "./network-profile.ts";
+import { partitionFor, protectImportedCookies } from "./network-profile.ts";
 
-let t: TestHost;
-let guards: GuardedPartitions;
-let other: Server;
-let otherPort = 0;
+let t: CrossSiteHost;
 let main: HostWindow;
 const made: ControllerCore[] = [];
 const until = { timeout: 20_000, interval: 25 };
 
-/** Pages of the other registrable domains, so their frames run in processes of their own. */
-const otherPages: Record<string, string> = {
-  "frame.othersite.example/outer": `<p>outer frame</p><iframe src="https://deep.thirdsite.example/inner"></iframe>`,
-  "deep.thirdsite.example/inner": `<p>inner frame</p>`,
-};
-
-function dial(host: string, port: number): Socket {
-  if (host === "203.0.113.8" && port === 443) return connect(otherPort, "127.0.0.1");
-  if (host === "203.0.113.5" && port === 443) return connect(t.fixture.httpsPort, "127.0.0.1");
-  throw new Error(`nothing may dial ${host}:${port}`);
-}
-
 beforeAll(async () => {
-  const certificate = await fixtureCertificate();
-  other = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
-    const page = otherPages[`${(request.headers.host ?? "").replace(/:\d+$/, "")}${request.url ?? ""}`];
-    if (page === undefined) response.writeHead(404).end();
-    else response.writeHead(200, { "content-type": "text/html" }).end(page);
-  });
-  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
-  otherPort = (other.address() as AddressInfo).port;
-  guards = guardedPartitions({
-    lookup: async (host) =>
-      host.endsWith(".havenlark.test")
-        ? ["203.0.113.5"]
-        : host.endsWith("site.example")
-          ? ["203.0.113.8"]
-          : [],
-    connect: dial,
-  });
-  t = await chromiumHost({
-    proxyFor: (partition, loopback) =>
-      partition.startsWith(agentPartitionPrefix) ? guards.proxyFor(partition) : loopback,
-    resolve: async () => ["203.0.113.99"],
-  });
+  t = await crossSiteHost();
+  t.otherPages.set(
+    "frame.othersite.example/outer",
+    `<p>outer frame</p><iframe src="https://deep.thirdsite.example/inner"></iframe>`,
+  );
+  t.otherPages.set("deep.thirdsite.example/inner", "<p>inner frame</p>");
   main = t.host.createWindow({ show: false, width: 1000, height: 700 });
   t.fixture.page("app", "/", "<p>app</p>");
   t.fixture.page("app", "/next", "<p>next</p>");
@@ -74,11 +39,7 @@ beforeAll(async () => {
 afterEach(() => {
   for (const core of made.splice(0)) core.stop();
 });
-afterAll(async () => {
-  await t?.close();
-  await guards?.close();
-  other?.close();
-});
+afterAll(async () => t?.close());
 
 function make(extra: Partial<BrowserOptions> = {}): ControllerCore {
   const core = controllerCore({
