@@ -96,16 +96,27 @@ function pngAddress(png: Uint8Array): string {
   return `data:image/png;base64,${Buffer.from(png).toString("base64")}`;
 }
 
+/** Runs a hook that nobody waits for: a throw or a rejected promise of it is dropped. */
+function quietly(work: () => unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // Hooks run in fire-and-forget work never fail it.
+  }
+}
+
 /** Runs work on the next turn of the event loop, dropping its failures. */
 function nextTurn(work: () => unknown): void {
-  setTimeout(() => {
-    try {
-      const result = work();
-      if (result instanceof Promise) result.catch(() => undefined);
-    } catch {
-      // Deferred work never fails outward.
-    }
-  });
+  setImmediate(() => quietly(work));
+}
+
+/** The code of a hook's failure: its own code, a message that is a code, or "PROHIBITED_ACTION". */
+function codeOf(failure: unknown): string {
+  const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && code !== "") return code;
+  if (typeof message === "string" && /^[A-Z][A-Z0-9_]*$/.test(message)) return message;
+  return "PROHIBITED_ACTION";
 }
 
 /** The controller with the operations its sibling modules use; `browserController` hands out the engine's. */
@@ -285,12 +296,7 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
       try {
         await options.siteCheck?.(address);
       } catch (failure) {
-        const code = (failure as { code?: unknown })?.code;
-        state.obstruction = {
-          ok: false,
-          code: typeof code === "string" ? code : "PROHIBITED_ACTION",
-          url: address,
-        };
+        state.obstruction = { ok: false, code: codeOf(failure), url: address };
         return false;
       }
       let host: string;
@@ -387,11 +393,7 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
           state.known = [];
           state.obstruction = { ok: false, code: "SITE_BLOCKED_AT_RUN", url: event.url };
         }
-        try {
-          options.onVisit?.(event.url);
-        } catch {
-          // A visit notice never fails the page.
-        }
+        quietly(() => options.onVisit?.(event.url));
       }),
       page.on("load", () => {
         if (!state.manual || state.contents !== page) return;
@@ -419,12 +421,7 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
         if (!fits(username) || !fits(password)) return;
         remember({ username, password });
         const host = new URL(state.captureOrigin).hostname;
-        try {
-          const offered = options.offerLogin?.({ host, username, password });
-          if (offered instanceof Promise) offered.catch(() => undefined);
-        } catch {
-          // The offer is the engine's; its failure is not the page's.
-        }
+        quietly(() => options.offerLogin?.({ host, username, password }));
       }),
       protocol.on("Target.attachedToTarget", (event, session) => {
         if (state.contents !== page || event.targetInfo.type !== "iframe") return;
@@ -510,7 +507,7 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
         state.timer = setInterval(() => {
           picture()
             .then((image) => {
-              if (image && state.contents === page) onFrame(image);
+              if (image && state.contents === page) quietly(() => onFrame(image));
             })
             .catch(() => undefined);
         }, frameMs);
@@ -527,12 +524,17 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
   async function evaluate(expression: string, frame: BrowserFrame, byValue = true): Promise<unknown> {
     const page = state.contents;
     if (!live(page)) throw error("WEB_STOPPED");
-    if (isMainFrame(frame)) return page.evaluate(expression, readerWorld);
+    if (isMainFrame(frame)) {
+      const value = await page.evaluate(expression, readerWorld);
+      if (state.contents !== page) throw error("WEB_STOPPED");
+      return value;
+    }
     const answer = await send(
       "Runtime.evaluate",
       { expression, contextId: frame.context, returnByValue: byValue },
       frame.session,
     );
+    if (state.contents !== page) throw error("WEB_STOPPED");
     if (answer.exceptionDetails) throw error("STALE");
     return byValue ? answer.result.value : answer.result.objectId;
   }
