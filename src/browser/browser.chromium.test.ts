@@ -274,6 +274,7 @@ describe("frames", () => {
     const srcdoc = entries.find((entry) => entry.url === "about:srcdoc")!;
     expect(await core.evaluate("document.body.innerText", srcdoc)).toBe("here");
     await expect(core.evaluate("throw new Error('x')", srcdoc)).rejects.toMatchObject({ code: "STALE" });
+    expect(await core.evaluate("document.body", srcdoc, false)).toMatch(/\S/);
   });
 
   test("cross-site frames, nested ones too, are read through their own sessions", async () => {
@@ -294,6 +295,46 @@ describe("frames", () => {
     expect(await core.evaluate("document.body.innerText.trim()", outer!)).toBe("outer frame");
     expect(await core.evaluate("document.body.innerText.trim()", deep!)).toBe("inner frame");
     expect(core.state.remote.get(deep!.id)?.parent).toBe(outer!.session);
+    await core.state.contents!.load(t.fixture.url("app", "/"));
+    await vi.waitFor(() => expect(core.state.remote.size).toBe(0), until);
+  });
+});
+
+describe("throttling while hidden", () => {
+  /** A host whose pages note each throttling switch. */
+  function noting(switches: boolean[]): Pick<DesktopHost, "createView" | "sessions"> {
+    return {
+      sessions: t.host.sessions,
+      async createView(options) {
+        const view = await t.host.createView(options);
+        const original = view.page.setBackgroundThrottling.bind(view.page);
+        const page = Object.create(view.page, {
+          setBackgroundThrottling: {
+            value: (enabled: boolean) => {
+              switches.push(enabled);
+              original(enabled);
+            },
+          },
+        }) as WebPage;
+        return Object.create(view, { page: { value: page } }) as EmbeddedView;
+      },
+    };
+  }
+
+  test.each([
+    ["an own window, an ordinary page", true, "/next", false, [false, false]],
+    ["an own window, a sign-in path", true, "/Sign-In/start", false, [false, true]],
+    ["an own window, a path that only begins like one", true, "/login-help", false, [false, false]],
+    ["an own window, in take-over", true, "/next", true, [false, true]],
+    ["the main window", false, "/login", false, [true]],
+  ])("%s", async (_name, own, path, manual, expected) => {
+    t.fixture.page("app", path, "<p>page</p>");
+    const switches: boolean[] = [];
+    const core = make({ viewType: noting(switches), ...(own ? { windowType: t.host } : {}) });
+    await core.create("w1");
+    core.state.manual = manual;
+    await core.state.contents!.load(t.fixture.url("app", path));
+    expect(switches).toEqual(expected);
   });
 });
 
@@ -450,6 +491,13 @@ describe("windows a page opens", () => {
     await withGesture(core, `window.popup.location.href = ${JSON.stringify(t.fixture.url("app", "/next"))}`);
     await vi.waitFor(() => expect(page.url()).toBe(t.fixture.url("app", "/next")), until);
     await vi.waitFor(() => expect(core.state.popups.size).toBe(0), until);
+
+    await withGesture(core, `window.open("about:blank")`);
+    await vi.waitFor(() => expect(core.state.popups.size).toBe(1), until);
+    const left = [...core.state.popups][0]!.page;
+    core.stop();
+    expect(core.state.popups.size).toBe(0);
+    await vi.waitFor(() => expect(left.isDestroyed()).toBe(true), until);
   });
 
   test("other addresses are refused", async () => {

@@ -434,8 +434,17 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
       }),
       protocol.on("Target.detachedFromTarget", (event) => {
         if (state.contents !== page) return;
-        for (const [id, entry] of state.remote)
-          if (entry.session === event.sessionId) state.remote.delete(id);
+        // Frames attached through a detached session go with it: their own notices may never come.
+        const gone = new Set([event.sessionId]);
+        for (let more = true; more;) {
+          more = false;
+          for (const [id, entry] of state.remote) {
+            if (!gone.has(entry.session) && (entry.parent === undefined || !gone.has(entry.parent))) continue;
+            state.remote.delete(id);
+            gone.add(entry.session);
+            more = true;
+          }
+        }
       }),
     );
   }
