@@ -90,6 +90,29 @@ describe("the installed profile", () => {
   });
 });
 
+describe("child frames", () => {
+  test("a client's frame hook decides child-frame navigations; without one they go on", async () => {
+    t.fixture.page("app", "/child", "<p>child</p>");
+    t.fixture.page("app", "/framed", `<iframe src="/child"></iframe>`);
+    const served = () => t.fixture.requests.filter((request) => request.path === "/child").length;
+    const client = profile.clients.get(view.page.id)!;
+    const asked: string[] = [];
+    profile.clients.set(view.page.id, {
+      navigate: () => true,
+      frame: (address) => (asked.push(address), false),
+    });
+    try {
+      await view.page.load(t.fixture.url("app", "/framed"));
+      expect(asked).toEqual([t.fixture.url("app", "/child")]);
+      expect(served()).toBe(0);
+    } finally {
+      profile.clients.set(view.page.id, client);
+    }
+    await view.page.load(t.fixture.url("app", "/framed"));
+    expect(served()).toBe(1);
+  });
+});
+
 describe("downloads", () => {
   test("refused names and sizes, a stream past the limit, and a saved file under its own name", async () => {
     const directory = join(t.folder, "downloads");

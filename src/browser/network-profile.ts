@@ -21,6 +21,8 @@ export interface ProfileClient {
   loginOrigin?: () => string | undefined;
   /** True lets a main-frame navigation proceed. */
   navigate?: (address: string) => boolean | Promise<boolean>;
+  /** True lets a child-frame navigation proceed; without it every one that passes the filter does. */
+  frame?: (address: string) => boolean;
 }
 
 export interface LookupEntry {
@@ -393,6 +395,7 @@ export function profileFor(
     }
     if (!(await allowed(request.url))) return false;
     if (request.resourceType === "mainFrame") return (await client?.navigate?.(request.url)) === true;
+    if (request.resourceType === "subFrame" && client?.frame) return client.frame(request.url);
     return true;
   }
 
