@@ -145,7 +145,7 @@ export function transcriber(
       const handle = await open(temporary, "wx", 0o600);
       try {
         let received = 0;
-        for await (const chunk of reply.body) {
+        for await (const chunk of reply.body as AsyncIterable<Uint8Array>) {
           received += chunk.byteLength;
           if (received > modelLimit) {
             controller.abort();
