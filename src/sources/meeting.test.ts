@@ -29,6 +29,12 @@ async function fixture(options: Partial<MeetingsOptions> = {}) {
   return { room, service, clock, transcripts, refreshed: () => refreshed };
 }
 
+// An answer that appended nothing: only the state, matching `state`.
+function appendedNothing(answer: object | null, state: object): void {
+  expect(Object.keys(answer ?? {})).toEqual(["state"]);
+  expect(answer).toMatchObject({ state });
+}
+
 // A transcriber whose chunks answer only when the test says so.
 function heldTranscriber() {
   const answers: ((text: string) => void)[] = [];
@@ -109,7 +115,7 @@ describe("transcript", () => {
     const { room, service, clock } = await fixture();
     expect(await service.text(room, "not recording")).toBeNull();
     service.start(room, { purpose: "meeting", conversation: "c1", agent: "a1" });
-    expect(await service.text(room, "   ")).toEqual({ state: expect.objectContaining({ lines: [] }) });
+    appendedNothing(await service.text(room, "   "), { lines: [] });
     const heard = await service.text(room, `  ${"y".repeat(1300)}  `);
     expect(heard).toMatchObject({ text: "y".repeat(1200), conversation: "c1", agent: "a1", epoch: 1 });
     await service.text(room, "second");
@@ -162,14 +168,12 @@ describe("audio", () => {
     expect(await service.audio(room, { audio: new Uint8Array(4) })).toEqual({ state: null });
     service.start(room, {});
     const first = service.audio(room, { audio: new Uint8Array(800_000), locale: "ko" });
-    expect(await service.audio(room, { audio: new Uint8Array(4) })).toEqual({
-      state: expect.objectContaining({ lines: [] }),
-    });
+    appendedNothing(await service.audio(room, { audio: new Uint8Array(4) }), { lines: [] });
     answer(" spoken words ");
     expect(await first).toMatchObject({ text: "spoken words" });
     const silence = service.audio(room, { audio: new Uint8Array(4) });
     answer("");
-    expect(await silence).toEqual({ state: expect.objectContaining({ lines: ["spoken words"] }) });
+    appendedNothing(await silence, { lines: ["spoken words"] });
   });
 
   test("a chunk whose session stopped or restarted meanwhile appends nothing", async () => {
@@ -179,12 +183,12 @@ describe("audio", () => {
     const stopped = service.audio(room, { audio: new Uint8Array(4) });
     await service.stop(room);
     answer("late");
-    expect(await stopped).toEqual({ state: expect.objectContaining({ recording: false, lines: [] }) });
+    appendedNothing(await stopped, { recording: false, lines: [] });
     service.start(room, {});
     const restarted = service.audio(room, { audio: new Uint8Array(4) });
     service.start(room, { purpose: "dictation" });
     answer("late again");
-    expect(await restarted).toEqual({ state: expect.objectContaining({ lines: [] }) });
+    appendedNothing(await restarted, { lines: [] });
   });
 
   test("a failed transcription leaves the session recording and free for the next chunk", async () => {
@@ -195,7 +199,8 @@ describe("audio", () => {
     const { room, service } = await fixture({ engine });
     service.start(room, {});
     await expect(service.audio(room, { audio: new Uint8Array(4) })).rejects.toThrow("STT");
-    engine.decode = mockTranscriber(["next"]).decode;
+    const recovered = mockTranscriber(["next"]);
+    engine.decode = (audio) => recovered.decode(audio);
     expect(await service.audio(room, { audio: new Uint8Array(4) })).toMatchObject({ text: "next" });
   });
 });
@@ -249,7 +254,8 @@ describe("guidance and decisions", () => {
     expect(await service.interpret(room, 1, "refresh", "", { guidance: emptyGuidance() })).toBe(true);
     expect(service.snapshot(room)).toMatchObject({ guidance, modelUnavailable: false });
     expect(await service.interpret(room, 1, "respond", "", { reply: `  ${"r".repeat(1700)} ` })).toBe(true);
-    expect(service.snapshot(room)?.reply).toEqual({ id: expect.any(String), text: "r".repeat(1600) });
+    expect(service.snapshot(room)?.reply?.text).toBe("r".repeat(1600));
+    expect(service.snapshot(room)?.reply?.id).toMatch(/^[0-9a-f-]{36}$/);
     service.start(room, { purpose: "meeting", mode: "silent" });
     expect(service.snapshot(room)?.reply).toBeUndefined();
     expect(await service.interpret(room, 2, "respond", "", { reply: "hello" })).toBe(true);
