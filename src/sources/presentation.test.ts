@@ -76,6 +76,16 @@ describe("deckNotes", () => {
     expect(deckNotes(files)).toEqual(["", "seven  a", ""]);
   });
 
+  test("parts planted with unclosed tags and quotes are read in one pass", () => {
+    const files = archive({
+      "ppt/presentation.xml": `<p:sldId r:id="a"/>${'<p:sldId r:id="'.repeat(200_000)}`,
+      "ppt/_rels/presentation.xml.rels": `<Relationship Id="a" Target="slides/slide1.xml"/>${'<Relationship Id="x'.repeat(100_000)}`,
+      "ppt/slides/_rels/slide1.xml.rels": `<Relationship Type="/notesSlide" Target="../notesSlides/notesSlide1.xml"/>${"<Relationship ".repeat(200_000)}`,
+      "ppt/notesSlides/notesSlide1.xml": `<p:sp><p:ph type="body"/><a:t>kept</a:t>${"<a:t>".repeat(200_000)}</p:sp>${"<p:sp>".repeat(300_000)}`,
+    });
+    expect(deckNotes(files)).toEqual(["kept"]);
+  });
+
   test.each([
     ["not a ZIP", new TextEncoder().encode("plain text, not an archive")],
     ["a damaged notes part", damaged(pptxDocument([["a"]], [["notes"]]), "ppt/notesSlides/notesSlide1.xml")],
@@ -115,9 +125,7 @@ describe("presentationMatcher", () => {
     expect(first).toEqual({ position: 1, heard: "Costs", match: 33, next: 2 });
     const second = await match(state({ current: 2, ...first }), "fell. Hiring resumes.", 2);
     expect(second).toEqual({ position: 3, heard: "", match: 100, next: 3 });
-    expect(
-      await match(state({ current: 2, auto: false, ...first }), "fell. Hiring resumes.", 2),
-    ).toEqual({
+    expect(await match(state({ current: 2, auto: false, ...first }), "fell. Hiring resumes.", 2)).toEqual({
       ...second,
       next: 2,
     });

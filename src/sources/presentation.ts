@@ -170,14 +170,43 @@ const entities: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"'
 const decodeEntities = (text: string) =>
   text.replace(/&(lt|gt|amp|quot|apos);/g, (_, name: string) => entities[name] ?? "");
 
+// Parts are scanned with plain searches that never look back, so a planted part with unclosed tags or quotes
+// costs one pass.
+
+// Where the next start tag `<name` (followed by white space, "/" or ">") begins at or after `from`, or -1.
+function tagAt(xml: string, name: string, from: number): number {
+  const open = `<${name}`;
+  for (let at = xml.indexOf(open, from); at >= 0; at = xml.indexOf(open, at + 1)) {
+    const after = xml.charAt(at + open.length);
+    if (after === "" || /[\s/>]/.test(after)) return at;
+  }
+  return -1;
+}
+
+// Every start tag `<name ...>` in order; a tag left open ends the list.
+function startTags(xml: string, name: string): string[] {
+  const found: string[] = [];
+  for (let at = tagAt(xml, name, 0); at >= 0;) {
+    const end = xml.indexOf(">", at);
+    if (end < 0) break;
+    found.push(xml.slice(at, end + 1));
+    at = tagAt(xml, name, end + 1);
+  }
+  return found;
+}
+
+// The value of ` name="..."` in a tag, read literally.
 function attribute(tag: string, name: string): string | undefined {
-  const found = new RegExp(`\\s${name}="([^"]*)"`).exec(tag);
-  return found?.[1];
+  const found = new RegExp(`\\s${name}="`).exec(tag);
+  if (!found) return undefined;
+  const start = found.index + found[0].length;
+  const end = tag.indexOf('"', start);
+  return end < 0 ? undefined : tag.slice(start, end);
 }
 
 // The relationships of a part: Id → Target, and the tags in their order.
 function relationships(xml: string): { tags: string[]; targets: Map<string, string> } {
-  const tags = xml.match(/<Relationship\b[^>]*>/g) ?? [];
+  const tags = startTags(xml, "Relationship");
   const targets = new Map<string, string>();
   for (const tag of tags) {
     const id = attribute(tag, "Id");
@@ -187,13 +216,31 @@ function relationships(xml: string): { tags: string[]; targets: Map<string, stri
   return { tags, targets };
 }
 
+// The texts of the elements `<name ...>text</name>` in order; an element left open ends the list.
+function elementTexts(xml: string, name: string): string[] {
+  const texts: string[] = [];
+  const close = `</${name}>`;
+  for (let at = tagAt(xml, name, 0); at >= 0;) {
+    const open = xml.indexOf(">", at);
+    if (open < 0) break;
+    if (xml.charAt(open - 1) === "/") {
+      at = tagAt(xml, name, open + 1);
+      continue;
+    }
+    const end = xml.indexOf(close, open + 1);
+    if (end < 0) break;
+    texts.push(xml.slice(open + 1, end));
+    at = tagAt(xml, name, end + close.length);
+  }
+  return texts;
+}
+
 function bodyText(notes: string): string {
   const texts: string[] = [];
-  for (const shape of notes.match(/<p:sp(?:\s[^>]*)?>[\s\S]*?<\/p:sp>/g) ?? []) {
-    const placeholder = /<p:ph\b[^>]*>/.exec(shape)?.[0];
+  for (const shape of elementTexts(notes, "p:sp")) {
+    const placeholder = startTags(shape, "p:ph")[0];
     if (!placeholder || attribute(placeholder, "type") !== "body") continue;
-    for (const run of shape.matchAll(/<a:t(?:\s[^>]*)?>([\s\S]*?)<\/a:t>/g))
-      texts.push(decodeEntities(run[1] ?? ""));
+    for (const text of elementTexts(shape, "a:t")) texts.push(decodeEntities(text));
   }
   return texts.join(" ");
 }
@@ -217,7 +264,7 @@ export function deckNotes(bytes: Uint8Array): string[] {
     throw error("INVALID_PRESENTATION");
   }
   const presentation = part("ppt/presentation.xml");
-  const ids = (presentation.match(/<p:sldId\b[^>]*>/g) ?? []).map((tag) => attribute(tag, "r:id"));
+  const ids = startTags(presentation, "p:sldId").map((tag) => attribute(tag, "r:id"));
   const { targets } = relationships(part("ppt/_rels/presentation.xml.rels"));
   return ids.map((id) => {
     const target = id === undefined ? undefined : targets.get(id);
