@@ -136,6 +136,25 @@ describe("install", () => {
     expect(await engine.ready()).toBe(false);
   });
 
+  test("a download still running after 180 seconds is cut off, leaving no file", async () => {
+    const server = await fileServer({ "/model": { body: model, holdAfter: 5 } });
+    const folder = await tempFolder();
+    const timers = fakeTimers();
+    const engine = transcriber(folder, fetch, {
+      digest: sha256(model),
+      address: `${server.origin}/model`,
+      timers,
+    });
+    const installing = engine.install().catch((problem: unknown) => problem);
+    await server.held("/model");
+    expect(timers.pending()).toEqual([180_000]);
+    timers.advance(180_000);
+    const failure = await installing;
+    expect(failure).toMatchObject({ message: "Model download timed out" });
+    expect(failure).not.toHaveProperty("code");
+    expect(await readdir(folder)).toEqual([]);
+  });
+
   test("a network failure passes on as it is", async () => {
     const folder = await tempFolder();
     const engine = transcriber(folder, () => Promise.reject(new TypeError("fetch failed")), {
