@@ -224,12 +224,20 @@ export function xlsxDocument(sheetData: string, strings: string[] = []): Uint8Ar
   });
 }
 
-/** A deck whose slides each hold one text box with the given paragraphs. */
-export function pptxDocument(slides: string[][]): Uint8Array {
+/**
+ * A deck whose slides each hold one text box with the given paragraphs. A slide with an entry in `notes` gets a
+ * notes page whose body placeholder holds those texts as runs, written as given (markup and references
+ * included), beside a slide-number placeholder holding its number.
+ */
+export function pptxDocument(slides: string[][], notes: (string[] | undefined)[] = []): Uint8Array {
+  const noted = slides.map((_, i) => notes[i] !== undefined);
   const files: Record<string, string> = {
     "[Content_Types].xml": types([
       ["ppt/presentation.xml", "presentationml.presentation.main+xml"],
       ...slides.map((_, i): [string, string] => [`ppt/slides/slide${i + 1}.xml`, "presentationml.slide+xml"]),
+      ...slides.flatMap((_, i): [string, string][] =>
+        noted[i] ? [[`ppt/notesSlides/notesSlide${i + 1}.xml`, "presentationml.notesSlide+xml"]] : [],
+      ),
     ]),
     "_rels/.rels": rels([["rId1", "officeDocument", "ppt/presentation.xml"]]),
     "ppt/presentation.xml": `<p:presentation xmlns:p="${P}" xmlns:r="${R}"><p:sldIdLst>${slides
@@ -244,6 +252,21 @@ export function pptxDocument(slides: string[][]): Uint8Array {
       `<p:sld xmlns:p="${P}" xmlns:a="${A}"><p:cSld><p:spTree><p:sp><p:txBody><a:bodyPr/>${paragraphs
         .map((text) => `<a:p><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p>`)
         .join("")}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
+    const texts = notes[i];
+    if (texts === undefined) return;
+    files[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels([
+      ["rId1", "notesSlide", `../notesSlides/notesSlide${i + 1}.xml`],
+    ]);
+    const shape = (placeholder: string, runs: string[]) =>
+      `<p:sp><p:nvSpPr><p:cNvPr id="2" name="${placeholder}"/><p:cNvSpPr/><p:nvPr><p:ph type="${placeholder}" idx="1"/>` +
+      `</p:nvPr></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/>${runs
+        .map((text) => `<a:p><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p>`)
+        .join("")}</p:txBody></p:sp>`;
+    files[`ppt/notesSlides/notesSlide${i + 1}.xml`] =
+      `<p:notes xmlns:p="${P}" xmlns:a="${A}"><p:cSld><p:spTree>${shape("sldNum", [String(i + 1)])}${shape(
+        "body",
+        texts,
+      )}</p:spTree></p:cSld></p:notes>`;
   });
   return archive(files);
 }
