@@ -14,6 +14,7 @@ import type { Note, Properties } from "../local-vault/note.ts";
 import { updatePrivate } from "../local-vault/private-store.ts";
 import { activity, notes } from "../local-vault/vault-scan.ts";
 import { goals } from "./goals.ts";
+import { tidy } from "./tidy.ts";
 import { watches } from "./watches.ts";
 import {
   aiOwned,
@@ -464,6 +465,7 @@ export function knowledge<Room extends MemoryRoom, Agent extends MemoryAgent = M
     sourceCheck: watchOperations.sourceCheck,
     eventBudget: watchOperations.eventBudget,
     webTarget: watchOperations.webTarget,
+    tidy: tidy(context).tidy,
   });
   const journals = new Map<string, Promise<unknown>>();
 

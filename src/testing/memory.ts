@@ -46,6 +46,8 @@ export interface MemorySetup extends Omit<RoomSetup, "clock"> {
   /** The web watch service. */
   web?: unknown;
   watchRead?: KnowledgeOptions<TestRoom, MemoryAgent>["watchRead"];
+  /** Whether an employee has no queued or running task; never idle unless given. */
+  isIdle?: KnowledgeOptions<TestRoom, MemoryAgent>["isIdle"];
 }
 
 export interface MemoryFixture {
@@ -116,6 +118,7 @@ export async function memoryFixture(setup: MemorySetup = {}): Promise<MemoryFixt
     sources: setup.sources,
     web: setup.web,
     watchRead: setup.watchRead,
+    isIdle: setup.isIdle,
   });
   onTestFinished(() => fixture.service.close(room));
   return fixture;
