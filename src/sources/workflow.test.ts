@@ -218,6 +218,18 @@ describe("proposing", () => {
     await expect(made.service.command(made.room, { op: "workflowStop" }, true)).rejects.toThrow(
       "BAD_COMMAND",
     );
+    const start = (input: Record<string, unknown>) =>
+      made.service.command(made.room, { op: "workflowStart", ...input }, true);
+    await expect(start({ path: "../outside.md" })).rejects.toThrow("BAD_NOTE");
+    await expect(start({ agent: "e3", parent: "t1" })).rejects.toThrow("SCOPE_REQUIRED");
+    const path = await start({ path: "Plans/Vendors.md", agent: "e1" });
+    expect(path).toBe("Plans/Vendors.md");
+    expect((await flowAt(made, path as string))?.record).toMatchObject({
+      actor: "a1",
+      agent: "e1",
+      state: "running",
+    });
+    await expect(start({})).rejects.toThrow("WORKFLOW_REQUIRED");
   });
 });
 

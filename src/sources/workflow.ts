@@ -336,8 +336,10 @@ export function workflows<Room extends WorkflowRoom>(options: WorkflowsOptions<R
     const path = typeof given === "string" && given !== "" ? given : `${workflowFolder}/${workflowId}.md`;
     const agent = own(input, "agent");
     const parent = own(input, "parent");
+    const planned = proposal.steps.map(readStep);
+    if (planned.some((step) => step === undefined)) throw error("WORKFLOW_REQUIRED");
     const record: WorkflowRecord = {
-      steps: proposal.steps.map((step) => readStep(step) as WorkflowStep),
+      steps: planned as WorkflowStep[],
       actor: room.person.id,
       id: workflowId,
       state: "running",
