@@ -135,6 +135,14 @@ describe("when the tidy runs", () => {
     expect(await fixture.room.folder.json(".cairn/tidy-e1.json", null)).toBeNull();
   });
 
+  test("an unreadable log counts as missing and is written over", async () => {
+    const fixture = await tidyFixture();
+    await fixture.room.folder.atomic(".cairn/tidy-e1.json", "{ torn");
+    await tick(fixture);
+    expect(tidyRuns(fixture)).toBe(1);
+    expect(await fixture.room.folder.json(".cairn/tidy-e1.json", null)).toMatchObject({ date: "2025-03-10" });
+  });
+
   test("a failed decision still spends the unit and writes the log", async () => {
     const fixture = await tidyFixture();
     delete fixture.answers.tidy;

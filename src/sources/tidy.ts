@@ -85,6 +85,11 @@ export function tidy<Room extends MemoryRoom, Agent extends MemoryAgent>(
     return `${body}\n\n${heading}\n\n- ${line}`;
   }
 
+  /** The employee's log; an unreadable one counts as missing and is written over at the next run. */
+  async function readLog(room: Room, agent: Agent): Promise<TidyLog | undefined> {
+    return logOf(await room.folder.json<unknown>(tidyLogPath(agent.id), null).catch(() => null));
+  }
+
   async function readable(room: Room, agent: Agent): Promise<Note[]> {
     const [scan, policy] = await Promise.all([notes(room.folder), room.policy()]);
     const found: Note[] = [];
@@ -113,7 +118,7 @@ export function tidy<Room extends MemoryRoom, Agent extends MemoryAgent>(
     const vault = room.folder;
     const budget = budgetFile(now);
     return vault.lock(budget, async () => {
-      const log = logOf(await vault.json<unknown>(tidyLogPath(agent.id), null));
+      const log = await readLog(room, agent);
       if (resting(log, day, revision, now)) return undefined;
       const used = own(await vault.json<unknown>(budget, {}), "used");
       const spent = typeof used === "number" && Number.isFinite(used) ? used : 0;
@@ -136,7 +141,7 @@ export function tidy<Room extends MemoryRoom, Agent extends MemoryAgent>(
     if (journals.length === 0) return;
     const revision = journals.map((note) => note.updated).join("|");
     // A look at the log before any lock, so that a resting employee costs no lock on every tick.
-    const before = logOf(await room.folder.json<unknown>(tidyLogPath(agent.id), null));
+    const before = await readLog(room, agent);
     if (resting(before, day, revision, now)) return;
     const indexPath = await context.companyTarget(room, agent, "topics", "index.md", true);
     if (indexPath === undefined) return;
