@@ -23,7 +23,6 @@ const mailNames = ["mailState", "mailConnect", "mailCheck", "mailDisconnect"];
  * operations go to the mail service; the security writes are the gate's.
  */
 const pending: Family[] = [
-  "tasks",
   "policy",
   "setup",
   "build",
@@ -66,6 +65,7 @@ describe("the landed cases", () => {
     expect(families.filter((family) => !pending.includes(family) && !(family in pendingNames))).toEqual([
       "audit",
       "gate",
+      "tasks",
     ]);
 
     const outcomes: Record<string, string> = {};
