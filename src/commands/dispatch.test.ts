@@ -34,7 +34,6 @@ const pending: Family[] = [
   "voice",
   "snapshot",
   "employees",
-  "sign-in",
 ];
 const pendingNames: Partial<Record<Family, string[]>> = {
   connections: ["connections", "sourceTargets", "sourceConnect", "sourceDisconnect", "sourceManifest"],
@@ -66,6 +65,7 @@ describe("the landed cases", () => {
       "audit",
       "gate",
       "tasks",
+      "sign-in",
     ]);
 
     const outcomes: Record<string, string> = {};

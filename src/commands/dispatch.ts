@@ -7,6 +7,7 @@ import { error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
 import type { Family } from "./operations.ts";
+import { signInCommands } from "./sign-in.ts";
 import { taskCommands } from "./tasks.ts";
 
 export type FamilyModules = Partial<Record<Family, FamilyModule>>;
@@ -15,6 +16,7 @@ export type FamilyModules = Partial<Record<Family, FamilyModule>>;
 export const landed: FamilyModules = {
   audit: auditCommands,
   tasks: taskCommands,
+  "sign-in": signInCommands,
 };
 
 /** The failure as the page may receive it: a bare upper-case message becomes the code. */

@@ -1,6 +1,7 @@
 // The person's take-over of a task's agent browser: the view handed to the person (in the main window or the
 // take-over window), and its return to the AI employee, which reads the page again and moves the task on by
 // what the page now shows.
+import { randomUUID } from "node:crypto";
 import { error } from "../foundations/errors.ts";
 import { own } from "../foundations/validators.ts";
 import { codeOf, type EngineContext } from "./context.ts";
@@ -22,6 +23,26 @@ export function hostOf(address: unknown): string {
   } catch {
     return "";
   }
+}
+
+/** How long a sign-in captured during a take-over may still be saved. */
+export const offerMs = 300_000;
+
+/**
+ * Keeps a sign-in the agent browser captured while the person signed in by hand; it becomes ready when the
+ * person hands the browser back. Answers the offer's id.
+ */
+export function manualOffer(
+  context: EngineContext,
+  row: Task,
+  login: { host: string; username: string; password: string },
+): string {
+  const now = context.clock();
+  for (const [key, offer] of context.manualOffers)
+    if (now - offer.at >= offerMs) context.manualOffers.delete(key);
+  const id = randomUUID();
+  context.manualOffers.set(id, { ...login, row, at: now });
+  return id;
 }
 
 async function quietly(step: () => unknown): Promise<void> {
