@@ -376,6 +376,28 @@ describe("login hand-off", () => {
     );
   });
 
+  test("with the channel connected a site becomes a new hand-off-only task", async () => {
+    const { t, send } = await commands({
+      options: { webSession: sessions().registry, browserNative: { connected: () => true } },
+    });
+    expect(await send("browserImportStatus")).toEqual({ enabled: true, connected: true });
+    for (const site of ["obank.kbstar.com", "a.example.com:8443", "https://com"])
+      await expect(send("browserImportRequest", { site })).rejects.toThrow("LOGIN_IMPORT_SITE");
+    await expect(send("browserImportRequest", { site: "a.example.com", agent: "ghost" })).rejects.toThrow(
+      "BAD_COMMAND",
+    );
+    const { id } = (await send("browserImportRequest", { site: "mail.example.com/inbox" })) as { id: string };
+    const row = t.context.jobSystem.rows().get(id) as Task;
+    expect(row).toMatchObject({
+      text: "mail.example.com",
+      title: "mail.example.com",
+      handoffTask: true,
+      importLogin: { url: "https://mail.example.com/inbox", domain: "example.com" },
+    });
+    // Without an employee named, the first of the roster: the starter.
+    expect(row.agent?.id).toBe("pellam");
+  });
+
   test("a hand-off turned off for the company is refused first", async () => {
     const { send } = await commands({ policy: { browserLoginImport: false } });
     expect(await send("browserImportStatus")).toEqual({ enabled: false, connected: false });

@@ -8,7 +8,9 @@ import type { EngineContext } from "../engine/enterprise.ts";
 import type { BrowserController, Room, Task } from "../engine/interfaces.ts";
 import { hostOf, offerMs, taskBrowser } from "../engine/take-over.ts";
 import { error } from "../foundations/errors.ts";
+import { financialHost } from "../foundations/financial-host.ts";
 import { readableAddress } from "../foundations/public-address.ts";
+import { site as registrable } from "../foundations/site.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import type { SessionRegistry } from "../shell/host/interfaces.ts";
 import { ownTask, requireId, type Cases, type PageCommand } from "./cases.ts";
@@ -54,6 +56,20 @@ export function siteAddress(site: unknown, filter = readableAddress): URL {
   const url = filter(site.includes("://") ? site : `https://${site}`);
   if (!url || url.username !== "" || url.password !== "") throw error("BAD_SITE");
   return url;
+}
+
+/** The target of a login hand-off: the site's address and its registrable domain. */
+export function handoffTarget(value: unknown): { url: string; domain: string } {
+  if (typeof value !== "string" || value.length > 2_048) throw error("LOGIN_IMPORT_SITE");
+  let url: URL;
+  try {
+    url = new URL(value.includes("://") ? value : `https://${value}`);
+  } catch {
+    throw error("LOGIN_IMPORT_SITE");
+  }
+  const domain = url.protocol === "https:" && url.port === "" ? registrable(url.hostname) : undefined;
+  if (domain === undefined || financialHost(url.hostname)) throw error("LOGIN_IMPORT_SITE");
+  return { url: url.href, domain };
 }
 
 export function signInCommands(context: EngineContext): Cases {
@@ -390,18 +406,18 @@ export function signInCommands(context: EngineContext): Cases {
       const row = ownTask(context, room, input.id);
       if (context.current !== room || !signInWaiting(row) || row.loginImportAvailable !== true)
         throw error("LOGIN_IMPORT_UNAVAILABLE");
-      row.importLogin = { url: taskBrowser(row)?.current() ?? row.url };
+      row.importLogin = handoffTarget(taskBrowser(row)?.current() ?? row.url);
       await jobSystem.resume(row);
       return { id: row.id };
     }
-    const url = siteAddress(input.site, filter);
+    const target = handoffTarget(input.site);
     const named = input.agent;
     const agent =
       named === undefined || named === null || named === ""
         ? (await context.primaryAgents(room))[0]
         : await context.chosenAgent(room, named);
     if (!agent) throw error("BAD_COMMAND");
-    const host = url.hostname.toLowerCase();
+    const host = new URL(target.url).hostname;
     const row = jobSystem.put({
       actor: room.person.id,
       workspace: room.workspace,
@@ -412,7 +428,7 @@ export function signInCommands(context: EngineContext): Cases {
       title: host,
       locale: context.locale,
       handoffTask: true,
-      importLogin: { url: url.href },
+      importLogin: target,
     }) as Task;
     await row.initialized?.catch(() => undefined);
     return { id: row.id };
