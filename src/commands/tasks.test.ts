@@ -145,7 +145,6 @@ describe("resumeTask", () => {
       "TASK_CANNOT_RESUME",
     ],
     ["4: a task that reads for a watch", { state: "paused", watchRead: true }, "TASK_CANNOT_RESUME"],
-    ["5: a scope question still open", { companyScopeAsked: true, question: "q1" }, false],
     ["10: a finished task", { state: "done" }, false],
     [
       "10: an interrupted task that cannot recover",
@@ -160,6 +159,17 @@ describe("resumeTask", () => {
       await expect(send("resumeTask", { id: row.id })).rejects.toThrow(expected);
     else expect(await send("resumeTask", { id: row.id })).toBe(expected);
     expect(row.state).toBe(state);
+  });
+
+  test("5: a task whose scope question is still open waits for the answer", async () => {
+    const { t, send } = await commands();
+    const row = t.hold({ companyScopeAsked: true, question: "q1", code: "SCOPE_REQUIRED" });
+    // The scope gate lists the open questions; this one is still open.
+    t.context.questions = async () => [{ id: "q1", job: row.id }];
+    expect(await send("resumeTask", { id: row.id })).toBe(false);
+    expect(row.state).toBe("waiting");
+    t.context.questions = async () => [];
+    expect(await send("resumeTask", { id: row.id })).toBe(true);
   });
 
   test("3: a task of an employee under a company stop rule does not run again", async () => {
@@ -247,6 +257,18 @@ describe("stop and takeover", () => {
     for (const member of [row, sibling, child]) expect(member.state).toBe("partial");
     expect(other.state).toBe("waiting");
     await expect(send("stop", { id: "unknown" })).rejects.toThrow("UNKNOWN_JOB");
+  });
+
+  test("a task with a live browser opens its take-over; without the browser's consent it fails", async () => {
+    const { t, send } = await commands();
+    const accepting = { run: async () => ({ ok: true }), stop: () => undefined, attachManual: () => false };
+    const row = t.hold({ browser: accepting, state: "running" } as never);
+    expect(await send("takeover", { id: row.id, manual: "m1" })).toEqual({ detached: false });
+    expect(row).toMatchObject({ state: "waiting", manual: "m1", next: "SIGN_IN", code: "WEB_MANUAL" });
+    const refusing = { run: async () => ({ ok: false, code: "X" }), stop: () => undefined };
+    const other = t.hold({ browser: refusing, next: "SITE_HANDOFF" });
+    await expect(send("takeover", { id: other.id, manual: "m2" })).rejects.toThrow("WEB_UNAVAILABLE");
+    expect(other.manual).toBeUndefined();
   });
 
   test("a program task is handed to the person through the program controller", async () => {

@@ -185,7 +185,7 @@ export function taskCommands(context: EngineContext): Cases {
     if (row.question === undefined || row.question === null) return false;
     const wanted = typeof row.question === "string" ? row.question : own(row.question, "id");
     const open = await context.questions(room).catch(() => []);
-    return open.length === 0 || open.some((question) => question.id === wanted || question.job === row.id);
+    return open.some((question) => question.id === wanted);
   }
 
   async function resumeTask(room: Room, input: PageCommand) {
