@@ -78,6 +78,32 @@ describe("delegate", () => {
   });
 });
 
+describe("answers", () => {
+  test("a page answer carries the gesture; a spoken one needs a live voice conversation and carries none", async () => {
+    const { t, room, send } = await commands();
+    const asked: unknown[] = [];
+    // The scope gate answers questions; here it only records what reached it.
+    t.context.answer = async (_room, id, choice, userGesture, text) => (
+      asked.push([id, choice, userGesture, text]),
+      true
+    );
+    expect(await send("answer", { id: "q1", choice: "once", text: "ok" })).toBe(true);
+    await expect(send("answerVoice", { id: "q1", choice: "cancel" }, false)).rejects.toThrow(
+      "USER_ACTION_REQUIRED",
+    );
+    t.neighbours.meeting.start(room, { silent: true });
+    await expect(send("answerVoice", { id: "q1", choice: "cancel" }, false)).rejects.toThrow(
+      "USER_ACTION_REQUIRED",
+    );
+    t.neighbours.meeting.start(room, { silent: false });
+    expect(await send("answerVoice", { id: "q1", choice: "cancel" }, false)).toBe(true);
+    expect(asked).toEqual([
+      ["q1", "once", true, "ok"],
+      ["q1", "cancel", false, undefined],
+    ]);
+  });
+});
+
 describe("confirmBatch", () => {
   test("more than 100 ids, or none, are refused", async () => {
     const { send } = await commands();

@@ -156,7 +156,7 @@ export function taskCommands(context: EngineContext): Cases {
       if (!taskBrowser(row)) throw error("WEB_UNAVAILABLE");
       return context.openManual(row, id);
     }
-    if (row.cloudId !== undefined && row.runPlace === "cloud" && row.cloudActive === true) {
+    if (row.cloudActive === true) {
       if (typeof row.url !== "string" || row.url === "") throw error("WEB_UNAVAILABLE");
       await update(row, { state: "waiting" });
       await context.switchToPc(row, "chosen");
