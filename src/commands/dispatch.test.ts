@@ -23,7 +23,6 @@ const mailNames = ["mailState", "mailConnect", "mailCheck", "mailDisconnect"];
  * operations go to the mail service; the security writes are the gate's.
  */
 const pending: Family[] = [
-  "tasks",
   "policy",
   "setup",
   "build",
@@ -35,7 +34,6 @@ const pending: Family[] = [
   "voice",
   "snapshot",
   "employees",
-  "sign-in",
 ];
 const pendingNames: Partial<Record<Family, string[]>> = {
   connections: ["connections", "sourceTargets", "sourceConnect", "sourceDisconnect", "sourceManifest"],
@@ -66,6 +64,8 @@ describe("the landed cases", () => {
     expect(families.filter((family) => !pending.includes(family) && !(family in pendingNames))).toEqual([
       "audit",
       "gate",
+      "tasks",
+      "sign-in",
     ]);
 
     const outcomes: Record<string, string> = {};

@@ -7,12 +7,16 @@ import { error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
 import type { Family } from "./operations.ts";
+import { signInCommands } from "./sign-in.ts";
+import { taskCommands } from "./tasks.ts";
 
 export type FamilyModules = Partial<Record<Family, FamilyModule>>;
 
 /** The family modules that hold cases; a family not listed has none yet. */
 export const landed: FamilyModules = {
   audit: auditCommands,
+  tasks: taskCommands,
+  "sign-in": signInCommands,
 };
 
 /** The failure as the page may receive it: a bare upper-case message becomes the code. */

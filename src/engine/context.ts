@@ -670,6 +670,10 @@ export interface EngineContext {
   taskNote: (room: Room, target: unknown, expectedRoot?: string) => Promise<TaskNote | null>;
   runTool: (row: Task, call: ToolCall, update: Update) => Promise<ToolResult>;
 
+  // the person's take-over of a task's browser
+  openManual: (row: Task, id: string) => Promise<{ detached: boolean }>;
+  resumeBrowser: (row: Task, room: Room | undefined) => Promise<boolean>;
+
   // slots of later parts that the task's road reaches
   recordEmployeeUsage: (row: Task, observed: readonly unknown[]) => Promise<void>;
   questions: (room: Room) => Promise<Question[]>;

@@ -35,6 +35,7 @@ import { scopeGate } from "./scope-gate.ts";
 import { companySession } from "./session.ts";
 import { taskBody } from "./task-body.ts";
 import { taskStore } from "./task-store.ts";
+import { takeOver } from "./take-over.ts";
 import { workRecords } from "./work-records.ts";
 
 export {
@@ -385,6 +386,7 @@ export function buildEngine(options: EngineOptions) {
     taskBody(context),
     modelTurn(context),
     dispatcher(context),
+    takeOver(context),
   );
   context.setup = factories.companySetup?.({ runtime, updatePrivate });
   context.loggers = new WeakMap();
