@@ -111,7 +111,7 @@ export function agentScope(input: ScopeInput, policy: Policy): { scope: Scope; u
   if (!isRecord(chosen)) throw error("INVALID_POLICY");
   let parsed: Policy;
   try {
-    parsed = parsePolicy({ agents: { agent: { ...emptyScope, ...chosen } } });
+    parsed = parsePolicy({ agents: { agent: { ...emptyScope, ...chosen } }, roles: {}, teams: {} });
   } catch {
     throw error("INVALID_POLICY");
   }

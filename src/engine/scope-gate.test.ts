@@ -5,7 +5,7 @@ import type { JobValues } from "../foundations/jobs.ts";
 import { answerQuestion } from "../testing/answers.ts";
 import { ben, testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
 import { putNote } from "../testing/notes.ts";
-import { call, delegated, settled } from "../testing/tasks.ts";
+import { call, delegated, ended, settled } from "../testing/tasks.ts";
 import { tempFolder } from "../testing/temp.ts";
 import type { Room, Task } from "./interfaces.ts";
 import type { ScopeFields } from "./scope-gate.ts";
@@ -132,7 +132,7 @@ describe("a read outside the scope", () => {
     expect((await t.context.questions(room)).map((entry) => entry.id)).toEqual([row.question]);
 
     await answerQuestion(t, room, row.question, "once");
-    await settled(t, row, "done");
+    await ended(t, row);
     const results = t.model.turnRequests()[1]?.results as Record<string, unknown>[];
     expect(results[0]).toMatchObject({ text: "Payment within 30 days.", path: "Legal/contract.md" });
     expect(await t.context.questions(room)).toEqual([]);
@@ -151,6 +151,17 @@ describe("a read outside the scope", () => {
     await room.folder.put(path, { ...(await question(room, row)), answer: undefined, responder: undefined });
     await answerQuestion(t, room, row.question, "cancel");
     await settled(t, row, "partial");
+  });
+
+  test("an administrator's include adds the note to the employee's scope and the task goes on", async () => {
+    const { t, room } = await questioned();
+    t.model.queue({ calls: [call("read_note", { target: "Legal/contract.md" })] }, { message: "Read." });
+    const row = (await delegated(t, room, { text: "Check the contract", agent: writer.id })) as Row;
+    await settled(t, row, "waiting");
+    await answerQuestion(t, room, row.question, "include");
+    await ended(t, row);
+    expect((await room.policy()).agents[writer.id]?.read.folders).toEqual(["Reports", "Legal/contract.md"]);
+    expect(row.grants.size).toBe(0);
   });
 
   test("include needs the page's gesture", async () => {

@@ -6,7 +6,7 @@ import { starterId } from "../local-vault/session-constants.ts";
 import { confirmAction } from "../testing/answers.ts";
 import { testEngine, writer, type TestEngine, type TestEmployee } from "../testing/engine.ts";
 import { putNote } from "../testing/notes.ts";
-import { call, delegated, settled } from "../testing/tasks.ts";
+import { call, delegated, ended, settled } from "../testing/tasks.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 const confirming: TestEmployee = {
@@ -54,7 +54,7 @@ describe("write_note", () => {
     const { t, room } = await setup();
     t.model.queue({ calls: [write("Reports/Welcome.md", "Welcome aboard.")] }, { message: "Written." });
     const row = await delegated(t, room, { text: "Write a welcome note", agent: writer.id });
-    await settled(t, row, "done");
+    await ended(t, row);
 
     const note = await room.folder.noteAt("Reports/Welcome.md");
     expect(note).toMatchObject({ title: "Welcome", body: "Welcome aboard.", owner: writer.id });
@@ -87,7 +87,7 @@ describe("write_note", () => {
     const room = await t.open();
     t.model.queue({ calls: [write("AI Work/Welcome.md", "Welcome!")] }, { message: "Done." });
     const row = await delegated(t, room, { text: "Write a welcome note", agent: starterId });
-    await settled(t, row, "done");
+    await ended(t, row);
     expect((await room.folder.noteAt("AI Work/Welcome.md"))?.body).toBe("Welcome!");
     expect(row.files?.[0]?.verification).toEqual({ verified: true });
   });
@@ -118,7 +118,7 @@ describe("write_note", () => {
       { message: "All written." },
     );
     await confirmAction(t, room, row);
-    await settled(t, row, "done");
+    await ended(t, row);
     for (const path of ["Reports/2025/b.md", "Reports/c.md", "Reports/2025/d.md"])
       expect((await room.folder.noteAt(path))?.body).toBe(`The text of ${path}`);
     expect(actions(row).filter((name) => name.startsWith("action_"))).toEqual([
