@@ -1213,6 +1213,9 @@ export function slotDefaults(context: EngineContext): Slots {
         context.manualSites.delete(key);
         stopQuietly(site.controller);
       }
+      // Answers written on other desktops reach this one's waiting tasks here.
+      const room = context.current;
+      if (room?.ready) context.consumeAnswers(room).catch(() => undefined);
     },
 
     async tick() {
