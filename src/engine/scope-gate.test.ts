@@ -230,6 +230,48 @@ describe("company-search questions", () => {
   });
 });
 
+describe("the question list", () => {
+  test("a question left 10 minutes is reminded once and sorts first; one hidden meanwhile drops out", async () => {
+    const { t, room } = await questioned();
+    await putNote(t.vaultRoot, "Legal/memo.md", { title: "Memo" });
+    const first = running(t);
+    await t.context.gate(first, { action: "read", target: "Legal/contract.md" });
+    t.clock.advance(7 * 60_000);
+    const second = running(t);
+    await t.context.gate(second, { action: "read", target: "Legal/memo.md" });
+    expect((await t.context.questions(room)).map((entry) => entry.id)).toEqual([
+      second.question,
+      first.question,
+    ]);
+
+    t.clock.advance(5 * 60_000);
+    await t.context.consumeAnswers(room);
+    await t.context.consumeAnswers(room);
+    const listed = await t.context.questions(room);
+    expect(listed.map((entry) => entry.id)).toEqual([first.question, second.question]);
+    expect(listed[0]?.reminderAt).toBe(t.clock());
+    expect(listed[1]?.reminderAt).toBeUndefined();
+
+    await room.updatePolicy(undefined, (policy) => ({
+      ...policy,
+      aiHidden: { paths: ["Legal/memo.md"], tags: [] },
+    }));
+    expect((await t.context.questions(room)).map((entry) => entry.id)).toEqual([first.question]);
+  });
+
+  test("a task that ends partial closes its company-search question", async () => {
+    const { t, room } = await questioned();
+    await putNote(t.vaultRoot, "Legal/a.md", { title: "A" });
+    const row = running(t);
+    expect(await t.context.gate(row, { action: "read" }, ["Legal/a.md"])).toBe(false);
+    await t.context.remind(row);
+    expect(await question(room, row)).toMatchObject({ reminderAt: t.clock() });
+    await t.context.closeSearchQuestion(row);
+    expect(await question(room, row)).toMatchObject({ answer: "cancel", responder: "p1" });
+    expect(await t.context.questions(room)).toEqual([]);
+  });
+});
+
 describe("resources of a task", () => {
   test("a site read and then controlled stays controlled", async () => {
     const site = {
