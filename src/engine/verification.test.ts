@@ -139,3 +139,50 @@ describe("delivery watches", () => {
     expect((await notices(room)).map((notice) => notice.key)).toEqual(["deliveryReconnectNotice"]);
   });
 });
+
+describe("the Outlook mailbox", () => {
+  test("a send on Outlook on the web is watched there; a poll finds the bounce and keeps the cursor", async () => {
+    const { t, room } = await setup();
+    const checked: unknown[] = [];
+    let items: unknown[] = [];
+    let refusal: Error | undefined;
+    const adapter = {
+      sentCandidates: async (recipient: unknown, subject: unknown) =>
+        recipient === "bob@example.com" && subject === "Q1 figures" ? [sent.id] : [],
+      verifySent: async (id: unknown) => (id === sent.id ? { id, messageHeader: sent.header } : false),
+    };
+    t.engine.install({
+      ...t.neighbours.features,
+      sources: {
+        connectionList: async () => [{ kind: "outlookMail", status: "connected" }],
+        read: async (_room, kind, act) => (kind === "outlookMail" ? act(adapter) : undefined),
+        async check(_room: Room, kind: string, target: string, cursor: unknown) {
+          checked.push([kind, target, cursor]);
+          if (refusal) throw refusal;
+          return { items, cursor: { at: "2025-03-10T02:00:00.000Z" } };
+        },
+      },
+    });
+    const row = running(t);
+    await t.context.browserOutward(row, { ...details, where: "outlook.office.com" }, before, after, []);
+    expect(events(row)).toEqual([["send", "verified"]]);
+    const [watch] = await watches(room);
+    expect(watch).toMatchObject({ source: "outlookMail", mailId: sent.id });
+    await t.context.jobSystem.update(row, { state: "done" });
+
+    t.model.decide("delivery_failure", { ids: [watch?.id], reason: "DELIVERY_REJECTED" });
+    items = [
+      { title: "Undeliverable", text: `Action: failed\nStatus: 5.1.1\n${sent.header}`, at: t.clock() + hour },
+    ];
+    await t.context.outlookDeliveryWatch(room);
+    expect(checked).toEqual([["outlookMail", "*", { at: new Date(t.clock()).toISOString() }]]);
+    expect(row).toMatchObject({ state: "failed", code: "DELIVERY_REJECTED" });
+    expect(await runtime.readPrivate(room.privateRoot, "outlook-delivery-cursor", {})).toEqual({
+      at: "2025-03-10T02:00:00.000Z",
+    });
+    // With every watch failed there is nothing left to poll.
+    refusal = Object.assign(new Error("AUTH_EXPIRED"), { code: "AUTH_EXPIRED" });
+    await t.context.outlookDeliveryWatch(room);
+    expect(checked).toHaveLength(1);
+  });
+});
