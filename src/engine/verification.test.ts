@@ -145,7 +145,7 @@ describe("the Outlook mailbox", () => {
     const { t, room } = await setup();
     const checked: unknown[] = [];
     let items: unknown[] = [];
-    let refusal: Error | undefined;
+    const refusal: { error?: Error } = {};
     const adapter = {
       sentCandidates: async (recipient: unknown, subject: unknown) =>
         recipient === "bob@example.com" && subject === "Q1 figures" ? [sent.id] : [],
@@ -158,7 +158,7 @@ describe("the Outlook mailbox", () => {
         read: async (_room, kind, act) => (kind === "outlookMail" ? act(adapter) : undefined),
         async check(_room: Room, kind: string, target: string, cursor: unknown) {
           checked.push([kind, target, cursor]);
-          if (refusal) throw refusal;
+          if (refusal.error) throw refusal.error;
           return { items, cursor: { at: "2025-03-10T02:00:00.000Z" } };
         },
       },
@@ -181,7 +181,7 @@ describe("the Outlook mailbox", () => {
       at: "2025-03-10T02:00:00.000Z",
     });
     // With every watch failed there is nothing left to poll.
-    refusal = Object.assign(new Error("AUTH_EXPIRED"), { code: "AUTH_EXPIRED" });
+    refusal.error = Object.assign(new Error("AUTH_EXPIRED"), { code: "AUTH_EXPIRED" });
     await t.context.outlookDeliveryWatch(room);
     expect(checked).toHaveLength(1);
   });
