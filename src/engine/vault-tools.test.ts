@@ -258,6 +258,46 @@ describe("read_note", () => {
     await expect(run(t, running(t), call("read_note", { target }))).rejects.toThrow(code);
   });
 
+  test("a procedure card: its card text, one step by range, and an expired card only when historical", async () => {
+    const { t } = await setup();
+    t.context.companyKnowledge = {
+      sync: async () => undefined,
+      load: async () => ({ schema: {}, changed: false }),
+    };
+    const properties = (note: unknown) => (note as { properties: Record<string, unknown> }).properties;
+    t.context.factories.cardOf = (note) => (properties(note).type ? properties(note) : undefined);
+    t.context.factories.showCard = (card, _at, historical) =>
+      (card as { expired?: boolean }).expired !== true || historical === true;
+    t.context.factories.cardText = (note) => `Card: ${(note as { title: string }).title}`;
+    await putNote(t.vaultRoot, "Reports/Refunds.md", {
+      title: "Refunds",
+      properties: {
+        type: "procedure",
+        status: "reviewed",
+        owner: "Finance",
+        steps: ["Check", "Refund", "Tell"],
+      },
+    });
+    await putNote(t.vaultRoot, "Reports/Old.md", {
+      title: "Old",
+      properties: { type: "policy", expired: true },
+    });
+    const row = running(t);
+    const read = (target: string, fields: Record<string, unknown> = {}) =>
+      run(t, row, call("read_note", { target, ...fields }));
+    expect(await read("Reports/Refunds.md")).toMatchObject({
+      text: "Card: Refunds",
+      knowledge: { type: "procedure", status: "reviewed", historical: false, owner: ["Finance"], steps: 3 },
+    });
+    expect(await read("Reports/Refunds.md", { range: "step:2" })).toMatchObject({ text: "2. Refund" });
+    expect(await read("Reports/Refunds.md", { range: "step:0" })).toMatchObject({ text: "Card: Refunds" });
+    await expect(read("Reports/Refunds.md", { range: "step:5" })).rejects.toThrow("KNOWLEDGE_STEP_INVALID");
+    await expect(read("Reports/Old.md")).rejects.toThrow("KNOWLEDGE_CARD_OUTDATED");
+    expect(await read("Reports/Old.md", { historical: true })).toMatchObject({
+      knowledge: { status: "outdated", historical: true },
+    });
+  });
+
   test("an unconfirmed note is untrusted document material", async () => {
     const { t } = await setup();
     await putNote(t.vaultRoot, "Reports/Rumour.md", {
