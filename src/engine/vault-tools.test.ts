@@ -168,6 +168,23 @@ describe("write_note", () => {
     else await expect(answer).rejects.toThrow(expected);
   });
 
+  test("a write-hidden path is FILE_REQUIRED to the model; private source material needs the person's own ask", async () => {
+    const hidden = {
+      ...writer,
+      scope: { ...writer.scope, write: { folders: ["Reports"], tags: [], hidden: ["Reports/Pay.md"] } },
+    };
+    const { t } = await setup(hidden);
+    await expect(run(t, running(t), write("Reports/Pay.md"))).rejects.toThrow("AI_HIDDEN_FILE");
+    expect(t.context.modelToolResult({ id: "c", error: "AI_HIDDEN_FILE" })).toEqual({
+      id: "c",
+      error: "FILE_REQUIRED",
+    });
+    t.model.decide("authority", { allowed: false });
+    await expect(run(t, running(t, { sourcePrivate: true }), write("Reports/a.md"))).rejects.toThrow(
+      "USER_ACTION_REQUIRED",
+    );
+  });
+
   test("a person's note is protected: the text stays as a comment for a write, none for a delete", async () => {
     const { t, room } = await setup();
     await putNote(t.vaultRoot, "Reports/Plan.md", { owner: "p2", body: "Ben's plan" });
