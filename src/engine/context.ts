@@ -26,6 +26,7 @@ import type { WeeklyRow } from "../foundations/weekly-work.ts";
 import { id, isRecord, own, relative } from "../foundations/validators.ts";
 import type { Embed, EmbeddingDownload } from "../local-vault/embeddings.ts";
 import type { Properties } from "../local-vault/note.ts";
+import type { AccessDecision } from "../local-vault/permissions.ts";
 import type { Policy, Scope } from "../local-vault/policy.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import type { VaultRuntime } from "../local-vault/runtime.ts";
@@ -320,6 +321,13 @@ export interface UsageSummary {
   agents?: { id: string; percent: number; credits: number }[];
 }
 
+/** What the engine reads of a mailbox for sent mail and its delivery. */
+export interface DeliveryConnection {
+  connected: () => Promise<unknown>;
+  sentCandidates: (recipient: unknown, subject: unknown) => Promise<unknown>;
+  verifySent: (id: unknown, recipient: unknown, subject: unknown) => Promise<unknown>;
+}
+
 /** What a task is about to touch, as the engine's callers build it for the gates. */
 export interface FileTarget {
   action: string;
@@ -593,7 +601,8 @@ export interface EngineContext {
   actionGate: (
     row: Task,
     details: unknown,
-    key: unknown,
+    key?: unknown,
+    changed?: boolean,
     batch?: unknown,
     fields?: unknown,
   ) => Promise<ActionAnswer>;
@@ -700,6 +709,28 @@ export interface EngineContext {
   cloudTool: (row: Task, call: ToolCall, update: Update) => Promise<ToolResult>;
   noteTool: ToolBranch;
   knowledgeTool: ToolBranch;
+
+  // the action gate, the scope gate and its questions, outward verification and file levels
+  accessDecision: (row: Task, policy: Policy, target: Record<string, unknown>) => Promise<AccessDecision>;
+  trackCompanySettings: (row: Task, policy: Policy) => void;
+  recordApprovalResult: (row: Task, kind: string, verified: boolean) => Promise<void>;
+  confirmationGroups: (room: Room) => { kind: "high" | "low"; confirmations: unknown[] }[] | undefined;
+  gate: (row: Task, target: FileTarget, notePaths?: readonly unknown[]) => Promise<boolean>;
+  questionNotes: (room: Room, question: Record<string, unknown>, policy: Policy) => Promise<FileTarget[]>;
+  consumeAnswers: (room: Room) => Promise<void>;
+  remind: (row: Task) => Promise<void>;
+  checkInstructionOrigin: (row: Task, action: { kind: string; target: unknown }) => Promise<void>;
+  browserOutward: (
+    row: Task,
+    details: unknown,
+    before: unknown,
+    after: unknown,
+    baseline: unknown,
+  ) => Promise<unknown>;
+  deliveryConnection: (room: Room, source: string) => DeliveryConnection;
+  laterFailure: (room: Room, candidate: Record<string, unknown>, reason: string) => Promise<void>;
+  outlookDeliveryWatch: (room: Room) => Promise<void>;
+  companyFileDetails: (room: Room, policy: Policy, path: unknown) => Promise<FileTarget>;
   webTool: ToolBranch;
   documentTool: ToolBranch;
   programTool: ToolBranch;
@@ -992,7 +1023,7 @@ export function sharedFunctions(context: EngineContext): SharedFunctions {
     },
 
     async toolAction(row, details, key, batch, fields) {
-      const answer = await context.actionGate(row, details, key, batch, fields);
+      const answer = await context.actionGate(row, details, key, false, batch, fields);
       if (answer.level === "block") throw error(answer.code ?? "ACTION_BLOCKED");
       return answer.level === "allow";
     },
@@ -1186,6 +1217,9 @@ export function slotDefaults(context: EngineContext): Slots {
         context.manualSites.delete(key);
         stopQuietly(site.controller);
       }
+      // Answers written on other desktops reach this one's waiting tasks here.
+      const room = context.current;
+      if (room?.ready) context.consumeAnswers(room).catch(() => undefined);
     },
 
     async tick() {

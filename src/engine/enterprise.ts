@@ -25,9 +25,11 @@ import {
   type PageView,
 } from "./context.ts";
 import type { BrowserController, DetectedBrowser, Features, Room, Task } from "./interfaces.ts";
+import { actionGates } from "./action-gate.ts";
 import { auditSync } from "./audit-sync.ts";
 import { delegation } from "./delegation.ts";
 import { dispatcher } from "./dispatcher.ts";
+import { fileLevels } from "./file-levels.ts";
 import { modelAccess } from "./model-access.ts";
 import { modelTurn } from "./model-turn.ts";
 import { policyPath } from "./policy-path.ts";
@@ -36,6 +38,8 @@ import { companySession } from "./session.ts";
 import { taskBody } from "./task-body.ts";
 import { taskStore } from "./task-store.ts";
 import { takeOver } from "./take-over.ts";
+import { vaultTools } from "./vault-tools.ts";
+import { verification } from "./verification.ts";
 import { workRecords } from "./work-records.ts";
 
 export {
@@ -386,6 +390,10 @@ export function buildEngine(options: EngineOptions) {
     taskBody(context),
     modelTurn(context),
     dispatcher(context),
+    actionGates(context),
+    verification(context),
+    vaultTools(context),
+    { companyFileDetails: fileLevels(context).companyFileDetails },
     takeOver(context),
   );
   context.setup = factories.companySetup?.({ runtime, updatePrivate });

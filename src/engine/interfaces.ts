@@ -442,6 +442,8 @@ export interface Factories<Context = unknown> {
   cardText?: (note: unknown, card: unknown, schema: unknown) => string;
   showCard?: (card: unknown, at: number, historical?: boolean) => boolean;
   confirmationDate?: (note: unknown) => unknown;
+  /** Records a person's answer to a knowledge gap as a card; answers the card's path. */
+  answerKnowledgeGap?: (room: Room, question: Record<string, unknown>, text: unknown) => Promise<string>;
 }
 
 /** A request handed to `delegate`; every field but `text` is optional. */

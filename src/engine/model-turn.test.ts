@@ -4,7 +4,7 @@ import { runtime } from "../local-vault/runtime.ts";
 import { testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
 import { call } from "../testing/tasks.ts";
 import { holdsPage, pageSummaryUnavailable } from "./model-turn.ts";
-import type { CompanySearchOptions, CompanySearchResult, Room, StepResult, Task } from "./interfaces.ts";
+import type { CompanySearchOptions, CompanySearchResult, StepResult, Task } from "./interfaces.ts";
 
 type Search = (row: Task | undefined, options: CompanySearchOptions) => CompanySearchResult;
 
@@ -40,18 +40,11 @@ function running(t: TestEngine, values: JobValues = {}): Task {
   });
 }
 
-/** The permission check of a task as the action gate will answer it: the employee's scope for the person. */
-function permissionCheck(t: TestEngine, room: Room): void {
-  t.context.allowedForRow = async (row, target) =>
-    runtime.allows(await room.policy(), row.agent?.id ?? "", target as never, room.person, row.grants).ok;
-}
-
 const evidence = (path: string, sourceId: string) => ({ path, text: `The text of ${path}`, sourceId });
 
 describe("building a turn", () => {
   test("a first turn: company evidence first, then readable attached notes, questions, colleagues and owners", async () => {
     const { t, room, searching } = await setup();
-    permissionCheck(t, room);
     searching(() => ({ companyEvidence: [evidence("Reports/q1.md", "1")], status: "found" }));
     await room.saveNote({ path: "Reports/q1.md", title: "Q1", body: "Revenue rose." });
     await room.saveNote({ path: "Legal/contract.md", title: "Contract", body: "Terms." });

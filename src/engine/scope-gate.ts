@@ -1,16 +1,62 @@
-// The path handling of every file check: a target's path made vault-relative, its links resolved without
-// ever leaving the vault, its note tags and properties read; and the test that keeps files hidden from AI
-// away from an AI employee's model calls.
-import { open, realpath } from "node:fs/promises";
+// The scope gate: before a task touches a file, a site, a source, a program or a device, the permission
+// check of its AI employee decides; inside the scope the step goes on to the action gate and its resources
+// are recorded, outside it a question in the company vault makes the task wait for the person or an
+// administrator. Also the answers to those questions, the path handling of every file check and the test
+// that keeps files hidden from AI away from an AI employee's model calls.
+import { randomUUID } from "node:crypto";
+import { lstat, open, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative as relativePath, sep } from "node:path";
+import { readableAddress } from "../browser/network-profile.ts";
+import { programFile } from "../foundations/action-rules.ts";
+import { containsPrivateText } from "../foundations/agent-work.ts";
+import { noteVisible } from "../foundations/company-limits.ts";
 import { error } from "../foundations/errors.ts";
-import { own, relative } from "../foundations/validators.ts";
+import type { Target } from "../foundations/policy-records.ts";
+import { isRecord, own, relative } from "../foundations/validators.ts";
+import type { AccessDecision } from "../local-vault/permissions.ts";
 import type { Policy } from "../local-vault/policy.ts";
-import { personalNote, type EngineContext, type FileTarget } from "./context.ts";
-import type { Room } from "./interfaces.ts";
+import { codeOf, list, personalNote, type EngineContext, type FileTarget } from "./context.ts";
+import type { Question, Room, Task } from "./interfaces.ts";
 
 /** Local Markdown attachments up to this size are read for a front matter that hides them from AI. */
 export const attachmentHeaderLimit = 3 * 1024 * 1024;
+export const questionFolder = ".cairn/questions";
+export const reminderMs = 600_000;
+export const resourceNames = 30;
+export const workNameLimit = 240;
+export const searchNoteLimit = 3;
+
+/** The fields of a task that the scope gate keeps. */
+export interface ScopeFields {
+  question?: string;
+  companyScopeAsked?: boolean;
+  companyScopeOnce?: boolean;
+  localAnswer?: string;
+  workTargets?: string[];
+  resources?: Record<string, string[]>;
+  resourceModes?: Record<string, string>;
+}
+
+/** One question file as read, with its stat when it was parsed. */
+interface QuestionFile {
+  size: number;
+  time: number;
+  value: Record<string, unknown> | undefined;
+}
+
+const questionId = /^[\w-]{1,100}$/;
+const choices: ReadonlySet<unknown> = new Set(["once", "include", "cancel"]);
+const categories: Readonly<Record<string, string>> = {
+  web: "sites",
+  program: "programs",
+  source: "sources",
+  read: "folders",
+  write: "folders",
+};
+const fieldsOf = (row: Task) => row as Task & ScopeFields;
+const questionPath = (id: string) => `${questionFolder}/${id}.json`;
+const isSearch = (question: Record<string, unknown>) => Array.isArray(question.notePaths);
+const knowledgeForms: ReadonlySet<unknown> = new Set(["knowledge_gap", "knowledge_proposal"]);
 
 const markdown = /\.md$/i;
 
@@ -43,6 +89,7 @@ async function localProperties(
 }
 
 export function scopeGate(context: EngineContext) {
+  const { clock, runtime } = context;
   /**
    * The vault path that a valid vault path leads to on disk: the first part of it that exists, going up
    * towards the root, resolved to its real path and the missing rest appended. A link out of the vault, or
@@ -132,5 +179,558 @@ export function scopeGate(context: EngineContext) {
     }
   }
 
-  return { currentFileTarget, fileHidden, checkAttachments };
+  // ---- the scope gate ----
+
+  function roomOf(row: Task): Room {
+    const room = row.room ?? context.current;
+    if (!room) throw error("AUTH_REQUIRED");
+    return room;
+  }
+
+  function aborted(row: Task): void {
+    if (!row.signal.aborted) return;
+    const reason: unknown = row.signal.reason;
+    throw codeOf(reason) ? reason : error("TASK_STOPPED");
+  }
+
+  const textOf = (target: FileTarget) => (typeof target.target === "string" ? target.target : "");
+
+  function hostOf(value: string): string | undefined {
+    const address = (context.factories.readableAddress ?? readableAddress)(
+      value.includes("://") ? value : `https://${value}/`,
+    );
+    return address?.hostname;
+  }
+
+  async function record(row: Task, target: FileTarget): Promise<void> {
+    const category = categories[target.action];
+    if (category === undefined || target.provided === true) return;
+    const job = fieldsOf(row);
+    const given = textOf(target);
+    const used: Record<string, unknown> = { ...target };
+    if (target.action === "web") {
+      const host = hostOf(given);
+      if (host !== undefined) used.target = host;
+    }
+    row.pendingEmployeeUsage?.set(runtime.targetKey(used as unknown as Target), used);
+    const name =
+      target.action === "program"
+        ? programFile(given)
+        : target.action === "read" || target.action === "write"
+          ? given.split("/").slice(0, -1).join("/")
+          : given;
+    const work =
+      target.action === "web"
+        ? (hostOf(name) ?? name.split("/")[0] ?? name)
+        : target.action === "source"
+          ? (name.split(":")[0] ?? name)
+          : name;
+    if (row.workStarted === true && !containsPrivateText(work, context.chatText(row))) {
+      const shown = runtime.scrubPayload<string>(work).slice(0, workNameLimit);
+      const targets = job.workTargets ?? [];
+      if (!targets.includes(shown) && targets.length < resourceNames) job.workTargets = [...targets, shown];
+    }
+    const scrubbed = runtime.scrubPayload<string>(name);
+    const resources = { sites: [], programs: [], sources: [], folders: [], ...job.resources } as Record<
+      string,
+      string[]
+    >;
+    const names = resources[category] ?? [];
+    if (!names.includes(scrubbed) && names.length < resourceNames) resources[category] = [...names, scrubbed];
+    const modes = { ...job.resourceModes };
+    if ((resources[category] ?? []).includes(scrubbed)) {
+      const mode =
+        target.action === "write"
+          ? "write"
+          : (target.action === "web" && target.level === "control") || target.action === "program"
+            ? "control"
+            : "read";
+      const key = `${category}:${scrubbed}`;
+      if (modes[key] === undefined || mode !== "read") modes[key] = mode;
+    }
+    await context.jobSystem.update(row, { resources, resourceModes: modes });
+  }
+
+  async function gate(row: Task, given: FileTarget, notePaths?: readonly unknown[]): Promise<boolean> {
+    aborted(row);
+    const room = roomOf(row);
+    const policy = await room.policy();
+    let target = await currentFileTarget(room, given);
+    const job = fieldsOf(row);
+    let decision: AccessDecision;
+    let asked: FileTarget[] | undefined;
+    let searchVault: string | undefined;
+    if (notePaths !== undefined) {
+      if (job.companyScopeAsked === true || !room.ready) return true;
+      searchVault = room.folder.root;
+      const notes = await questionNotes(
+        room,
+        { actor: row.actor, agent: row.agent?.id, notePaths: [...notePaths], searchVault },
+        policy,
+      );
+      asked = [];
+      for (const note of notes) {
+        const found = await context.accessDecision(row, policy, note);
+        if (!found.ok && found.reason === "agent") asked.push(note);
+      }
+      if (
+        asked.length === 0 ||
+        !room.ready ||
+        room.folder.root !== searchVault ||
+        !context.jobSystem.boundary(row)
+      )
+        return true;
+      target = { action: "read", target: asked[0]?.target };
+      decision = { ok: false, reason: "agent", once: true };
+    } else {
+      decision = await context.accessDecision(row, policy, target);
+    }
+
+    if (!decision.ok) {
+      if (decision.reason === "company" || decision.reason === "hidden")
+        throw error(
+          decision.code ?? (decision.reason === "hidden" ? "AI_HIDDEN_FILE" : "COMPANY_LIMIT_DATA"),
+        );
+      if (row.leadScope !== undefined && row.leadScope !== null && row.leadScope !== false)
+        throw error("LEAD_SCOPE_LIMIT");
+    }
+    aborted(row);
+
+    if (decision.ok) {
+      const action = target.action;
+      const kind =
+        action === "read" || action === "source" || (action === "web" && target.level !== "control")
+          ? "read"
+          : action === "write" || action === "program"
+            ? "operate"
+            : undefined;
+      if (kind !== undefined && target.actionReviewedSeparately !== true) {
+        const where = textOf(target);
+        if (!(await context.toolAction(row, { kind, where, item: where, reversible: "unknown" }, undefined)))
+          return false;
+      }
+      await record(row, target);
+      return true;
+    }
+    if (decision.reason === "blocked") throw error("ACTION_BLOCKED");
+    if (!room.ready) throw error("VAULT_REQUIRED");
+
+    const id = randomUUID();
+    const once = decision.once === true;
+    const question: Record<string, unknown> =
+      asked !== undefined
+        ? {
+            id,
+            notePaths: asked.map((note) => note.target),
+            searchVault,
+            action: "read",
+            actor: row.actor,
+            recipient: row.actor,
+            job: row.id,
+            agent: row.agent?.id,
+            once: true,
+            at: clock(),
+          }
+        : {
+            id,
+            target: textOf(target),
+            detail: target,
+            action: target.action,
+            level: target.action === "web" ? (target.level ?? "read") : undefined,
+            actor: row.actor,
+            recipient: once ? row.actor : "admin",
+            job: row.id,
+            agent: row.agent?.id,
+            once,
+            at: clock(),
+          };
+    await room.folder.put(questionPath(id), question);
+    job.question = id;
+    if (asked !== undefined) job.companyScopeAsked = true;
+    try {
+      await context.activity(row, "scope_confirmation", "vault");
+    } catch {
+      // the question is asked either way
+    }
+    await context.jobSystem.update(row, {
+      state: "waiting",
+      code: "SCOPE_REQUIRED",
+      next: once || asked !== undefined ? "ANSWER_SCOPE" : "ADMIN_SCOPE",
+    });
+    context.refresh();
+    return false;
+  }
+
+  // ---- questions ----
+
+  function requesterOf(room: Room, actor: unknown) {
+    if (actor === room.person.id) return room.person;
+    return room.people.find((person) => person.id === actor);
+  }
+
+  async function questionNotes(
+    room: Room,
+    question: Record<string, unknown>,
+    policy: Policy,
+  ): Promise<FileTarget[]> {
+    const requester = requesterOf(room, question.actor);
+    const paths = question.notePaths;
+    if (!requester || !room.ready || room.folder.root !== question.searchVault) return [];
+    if (!Array.isArray(paths) || paths.length > searchNoteLimit) return [];
+    const agent = typeof question.agent === "string" ? question.agent : "";
+    const kept: FileTarget[] = [];
+    for (const path of paths as unknown[]) {
+      if (typeof path !== "string") continue;
+      const note = await room.folder.noteAt(path).catch(() => undefined);
+      if (!note || note.scope === "personal" || !noteVisible(note, requester)) continue;
+      const tags = runtime.noteTags(note);
+      const target: FileTarget = { action: "read", target: path, tags, properties: note.properties };
+      if (
+        runtime.hiddenFile(policy, agent, { action: "read", target: path, tags, properties: note.properties })
+      )
+        continue;
+      if (!runtime.canPerson(policy, requester, "read", path, tags)) continue;
+      kept.push(target);
+    }
+    return kept;
+  }
+
+  const caches = new WeakMap<Room, Map<string, QuestionFile>>();
+
+  /** Every question file of the vault; a file is parsed again only when its size or time changed. */
+  async function questionFiles(room: Room): Promise<Record<string, unknown>[]> {
+    const folder = room.folder;
+    const entries = await folder.accessEntries(questionFolder).catch(() => []);
+    const base = await folder.location(questionFolder);
+    let cache = caches.get(room);
+    if (!cache) caches.set(room, (cache = new Map<string, QuestionFile>()));
+    const seen = new Set<string>();
+    const values: Record<string, unknown>[] = [];
+    for (const entry of entries) {
+      if (entry.kind !== "file" || !entry.name.endsWith(".json")) continue;
+      seen.add(entry.name);
+      let info;
+      try {
+        info = await lstat(join(base, entry.name));
+      } catch {
+        continue;
+      }
+      const held = cache.get(entry.name);
+      let value = held?.value;
+      if (!held || held.size !== info.size || held.time !== info.mtimeMs) {
+        value = undefined;
+        try {
+          const parsed = JSON.parse(
+            (await folder.read(`${questionFolder}/${entry.name}`)) ?? "null",
+          ) as unknown;
+          if (isRecord(parsed)) value = parsed;
+        } catch {
+          // a file that cannot be read or parsed is skipped
+        }
+        cache.set(entry.name, { size: info.size, time: info.mtimeMs, value });
+      }
+      if (value) values.push(value);
+    }
+    for (const name of cache.keys()) if (!seen.has(name)) cache.delete(name);
+    return values;
+  }
+
+  async function questions(room: Room): Promise<Question[]> {
+    if (!room.ready) return [];
+    const person = room.person.id;
+    const policy = await room.policy();
+    const shown: Question[] = [];
+    for (const question of await questionFiles(room)) {
+      if (question.answer !== undefined || typeof question.id !== "string") continue;
+      const recipients = list(question.recipients);
+      const pick = (fields: string[]) => {
+        const made: Record<string, unknown> = {};
+        for (const field of fields) if (question[field] !== undefined) made[field] = question[field];
+        return made as Question;
+      };
+      if (question.action === "knowledge_proposal") {
+        if (!recipients.includes(person)) continue;
+        const target = question.target;
+        if (typeof target === "string" && runtime.safeNote(target) && !(await room.folder.noteAt(target)))
+          continue;
+        shown.push({
+          ...pick(["id", "actor", "job", "target", "action", "at", "reminderAt", "agent"]),
+          once: true,
+        });
+        continue;
+      }
+      if (question.action === "knowledge_gap") {
+        if (question.actor !== person && !recipients.includes(person)) continue;
+        shown.push(
+          pick(["id", "actor", "job", "target", "action", "at", "reminderAt", "suggestion", "once"]),
+        );
+        continue;
+      }
+      const mine = question.actor === person;
+      if (!((mine && question.once === true) || room.admin)) continue;
+      if (isSearch(question)) {
+        const notes = await questionNotes(room, question, policy);
+        if (notes.length === 0) continue;
+        const asked = list(question.notePaths).length;
+        shown.push({
+          ...pick(["id", "actor", "recipient", "job", "action", "at", "reminderAt"]),
+          once: mine && notes.length === asked,
+          target: mine ? notes.map((note) => note.target).join(" · ") : "",
+          noteCount: asked,
+        });
+        continue;
+      }
+      const detail = isRecord(question.detail) ? question.detail : {};
+      const action = detail.action;
+      if (
+        (action === "read" || action === "write") &&
+        typeof detail.target === "string" &&
+        typeof question.agent === "string" &&
+        (await fileHidden(room, question.agent, detail.target, action, policy).catch(() => undefined))
+      )
+        continue;
+      shown.push({ ...question } as Question);
+    }
+    const time = (entry: Question) => Number(entry.reminderAt ?? entry.at ?? 0);
+    return shown.sort((a, b) => time(b) - time(a));
+  }
+
+  /** Changes one question under its file's lock; `change` answers whether it wrote. */
+  async function changeQuestion<T>(
+    room: Room,
+    id: string,
+    change: (question: Record<string, unknown> | undefined) => Promise<T> | T,
+  ): Promise<T> {
+    const path = questionPath(id);
+    return room.folder.lock(path, async () => {
+      const found = await room.folder.json<unknown>(path, undefined).catch(() => undefined);
+      return change(isRecord(found) ? found : undefined);
+    });
+  }
+
+  async function targetsOf(room: Room, question: Record<string, unknown>, policy: Policy) {
+    if (isSearch(question)) return questionNotes(room, question, policy);
+    const detail = question.detail;
+    if (!isRecord(detail) || typeof detail.action !== "string") return [];
+    return [await currentFileTarget(room, detail as FileTarget)];
+  }
+
+  const asked = (question: Record<string, unknown>) =>
+    isSearch(question) ? list(question.notePaths).length : 1;
+
+  /** Whether an answer counts: written by the question's actor or a current administrator. */
+  function trusted(room: Room, question: Record<string, unknown>): boolean {
+    const responder = question.responder;
+    if (typeof responder !== "string") return false;
+    if (responder === question.actor) return true;
+    const member = room.people.find((person) => person.id === responder);
+    return member !== undefined && (member.role === "owner" || member.role === "admin");
+  }
+
+  async function consumeAnswers(room: Room): Promise<void> {
+    if (!room.ready) return;
+    const now = clock();
+    let reminded = false;
+    for (const question of await questions(room)) {
+      const at = Number(question.at);
+      if (question.reminderAt !== undefined || !Number.isFinite(at) || now - at < reminderMs) continue;
+      const wrote = await changeQuestion(room, question.id, async (found) => {
+        if (!found || found.answer !== undefined || found.reminderAt !== undefined) return false;
+        await room.folder.put(questionPath(question.id), { ...found, reminderAt: now });
+        return true;
+      }).catch(() => false);
+      reminded ||= wrote;
+    }
+    if (reminded) context.refresh();
+
+    const policy = await room.policy();
+    for (const row of [...context.jobSystem.rows().values()] as Task[]) {
+      const job = fieldsOf(row);
+      if (!context.same(row, room) || (row.state !== "waiting" && row.state !== "interrupted")) continue;
+      const id = job.question;
+      if (typeof id !== "string" || !questionId.test(id)) continue;
+      const question = await room.folder.json<unknown>(questionPath(id), undefined).catch(() => undefined);
+      if (!isRecord(question) || question.answer === undefined) continue;
+      if (!trusted(room, question)) continue;
+      const answer = question.answer;
+      if (answer === "cancel") {
+        await context.jobSystem.stop(row).catch(() => undefined);
+        continue;
+      }
+      if (answer === "once" && job.localAnswer !== id) continue;
+      if (answer === "include") {
+        const targets = await targetsOf(room, question, policy).catch(() => []);
+        let usable = targets.length > 0 && targets.length === asked(question);
+        for (const target of usable ? targets : []) {
+          const decision = await context.accessDecision(row, policy, target).catch(() => undefined);
+          if (!decision?.ok) usable = false;
+        }
+        if (!usable) {
+          await context.jobSystem.fail(row, "PERSON_SCOPE_REQUIRED").catch(() => undefined);
+          continue;
+        }
+      }
+      delete job.question;
+      delete job.localAnswer;
+      await context.jobSystem.resume(row).catch(() => false);
+    }
+  }
+
+  async function answer(
+    room: Room,
+    id: unknown,
+    choice: unknown,
+    userGesture: boolean,
+    text?: unknown,
+  ): Promise<unknown> {
+    if (typeof id !== "string" || !questionId.test(id) || !choices.has(choice)) throw error("BAD_QUESTION");
+    const person = room.person.id;
+    const answeredAt = () => new Date(clock()).toISOString();
+    await changeQuestion(room, id, async (question) => {
+      const path = questionPath(id);
+      const recipients = list(question?.recipients);
+      if (question?.action === "knowledge_gap") {
+        if (!userGesture || question.answer !== undefined || choice === "include")
+          throw error("BAD_QUESTION");
+        if (choice === "cancel") {
+          if (question.actor !== person && !recipients.includes(person)) throw error("BAD_QUESTION");
+          await room.folder.put(path, {
+            ...question,
+            answer: "cancel",
+            responder: person,
+            answeredAt: answeredAt(),
+          });
+          return;
+        }
+        const record = context.factories.answerKnowledgeGap;
+        if (!record) throw error("BAD_QUESTION");
+        const cardPath = await record(room, question, text);
+        await room.folder.put(path, {
+          ...question,
+          answer: "recorded",
+          cardPath,
+          responder: person,
+          answeredAt: answeredAt(),
+        });
+        return;
+      }
+      if (question?.action === "knowledge_proposal") {
+        if (
+          !userGesture ||
+          question.answer !== undefined ||
+          !recipients.includes(person) ||
+          choice === "include"
+        )
+          throw error("BAD_QUESTION");
+        if (!(await questions(room)).some((entry) => entry.id === id)) throw error("BAD_QUESTION");
+        if (choice !== "once")
+          await room.folder.put(path, {
+            ...question,
+            answer: "dismiss",
+            responder: person,
+            answeredAt: answeredAt(),
+          });
+        return;
+      }
+      if (!question || knowledgeForms.has(question.action) || question.answer !== undefined)
+        throw error("BAD_QUESTION");
+      if (!room.admin && question.actor !== person) throw error("BAD_QUESTION");
+      // Widening a scope is a person's own act on the page; spoken and model answers only approve once or cancel.
+      if (!userGesture && (choice === "include" || question.actor !== person))
+        throw error("USER_ACTION_REQUIRED");
+
+      const policy = await room.policy();
+      const targets = await targetsOf(room, question, policy);
+      const agent = typeof question.agent === "string" ? question.agent : "";
+      if (choice !== "cancel" && (targets.length === 0 || targets.length !== asked(question)))
+        throw error("SCOPE_REQUIRED");
+      if (targets.some((target) => runtime.blockedTarget(target as unknown as Target)))
+        throw error("ACTION_BLOCKED");
+      const decisions = targets.map((target) =>
+        runtime.allows(policy, agent, target as unknown as Target, room.person),
+      );
+      if (choice !== "cancel" && decisions.some((found) => !found.ok && found.reason === "hidden"))
+        throw error("AI_HIDDEN_FILE");
+      let row: Task | undefined;
+      if (choice === "once") {
+        if (question.once !== true || question.actor !== person) throw error("SCOPE_REQUIRED");
+        if (decisions.some((found) => !found.ok && (found.reason === "person" || found.reason === "blocked")))
+          throw error("SCOPE_REQUIRED");
+        const job = typeof question.job === "string" ? context.jobSystem.rows().get(question.job) : undefined;
+        row = job;
+        if (
+          !row ||
+          !context.same(row, room) ||
+          fieldsOf(row).question !== id ||
+          (row.state !== "waiting" && row.state !== "interrupted")
+        )
+          throw error("UNKNOWN_JOB");
+      }
+      if (choice === "include") {
+        if (!room.admin) throw error("ADMIN_REQUIRED");
+        await context.updateCompanyPolicy(room, (current) => {
+          let scope = own(current.agents, agent) ?? runtime.emptyScope;
+          for (const target of targets) scope = runtime.addTarget(scope, target as unknown as Target);
+          const agents = Object.assign(Object.create(null) as Policy["agents"], current.agents, {
+            [agent]: scope,
+          });
+          return { ...current, agents };
+        });
+      }
+      await room.folder.put(path, {
+        ...question,
+        answer: choice,
+        responder: person,
+        answeredAt: answeredAt(),
+      });
+      if (row) {
+        for (const target of targets) row.grants.add(runtime.targetKey(target as unknown as Target));
+        if (isSearch(question)) fieldsOf(row).companyScopeOnce = true;
+        fieldsOf(row).localAnswer = id;
+      }
+    });
+    await consumeAnswers(room);
+    return { answered: true };
+  }
+
+  async function remind(row: Task): Promise<void> {
+    const room = row.room ?? context.current;
+    const id = fieldsOf(row).question;
+    if (room?.ready && typeof id === "string" && questionId.test(id)) {
+      await changeQuestion(room, id, async (question) => {
+        if (!question || question.answer !== undefined || question.reminderAt !== undefined) return;
+        await room.folder.put(questionPath(id), { ...question, reminderAt: clock() });
+      });
+    }
+    context.refresh();
+  }
+
+  async function closeSearchQuestion(row: Task): Promise<void> {
+    const room = row.room ?? context.current;
+    const id = fieldsOf(row).question;
+    if (!room?.ready || typeof id !== "string" || !questionId.test(id)) return;
+    await changeQuestion(room, id, async (question) => {
+      if (!question || !isSearch(question) || question.job !== row.id || question.answer !== undefined)
+        return;
+      await room.folder.put(questionPath(id), {
+        ...question,
+        answer: "cancel",
+        responder: row.actor,
+        answeredAt: new Date(clock()).toISOString(),
+      });
+    });
+  }
+
+  return {
+    currentFileTarget,
+    fileHidden,
+    checkAttachments,
+    gate,
+    questionNotes,
+    questions,
+    consumeAnswers,
+    answer,
+    remind,
+    closeSearchQuestion,
+  };
 }

@@ -438,6 +438,20 @@ describe("requests", () => {
     await expect(queue.resume(job)).resolves.toBe(false);
   });
 
+  test.each(resumables)(
+    "fail from %s ends the job failed with its code through the same ending",
+    async (from) => {
+      const { engine, queue, job } = await into(from);
+      await queue.fail(job, "PERSON_SCOPE_REQUIRED");
+      expect(job).toMatchObject({ state: "failed", code: "PERSON_SCOPE_REQUIRED" });
+      expect(job.report).toMatchObject({ reason: "PERSON_SCOPE_REQUIRED" });
+      expect(engine.called("abandoned", job.id)).toEqual([
+        expect.objectContaining({ code: "PERSON_SCOPE_REQUIRED" }),
+      ]);
+      expect(engine.called("failed", job.id)).toHaveLength(1);
+    },
+  );
+
   test.each(resumables)("pause from %s does nothing", async (from) => {
     const { queue, job } = await into(from);
     await queue.pause(job);

@@ -10,7 +10,7 @@ export type JobState =
   "queued" | "running" | "waiting" | "external" | "paused" | "interrupted" | "done" | "partial" | "failed";
 
 export type EndState = "done" | "partial" | "failed";
-export type Intent = "pause" | "interrupt" | "stop";
+export type Intent = "pause" | "interrupt" | "stop" | "fail";
 export type Recovery = "checkpoint" | "unavailable";
 
 /** The budget shared by the jobs of one hand-off chain. */
@@ -603,6 +603,9 @@ export function jobs(options: JobsOptions) {
       case "stop":
         await finish(job, "partial", job.stopCode ?? "TASK_STOPPED", job.result, false);
         return;
+      case "fail":
+        await finish(job, "failed", job.stopCode ?? "TASK_FAILED", job.result, false);
+        return;
       default:
         return;
     }
@@ -610,6 +613,11 @@ export function jobs(options: JobsOptions) {
 
   async function stop(job: Job | undefined, code?: string): Promise<void> {
     await request(job, "stop", code);
+  }
+
+  /** Ends a job as failed with the code, through the same ending as a stop. */
+  async function fail(job: Job | undefined, code: string): Promise<void> {
+    await request(job, "fail", code);
   }
 
   async function pause(job: Job | undefined): Promise<void> {
@@ -909,6 +917,7 @@ export function jobs(options: JobsOptions) {
     put,
     resume,
     stop,
+    fail,
     pause,
     request,
     interrupt,

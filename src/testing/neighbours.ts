@@ -92,14 +92,57 @@ export function fakeMemory(budget = 3) {
   return { factory, made, ticks, journal, closed, remembered };
 }
 
-/** The inbox watch as the engine calls it: its page commands are recorded; it knows only "mailState". */
+/** One message of the fake mailbox's Sent folder. */
+export interface SentMessage {
+  id: string;
+  to: string[];
+  subject: string;
+  header: string;
+}
+
+/** The person's mailbox as the inbox watch reads it; `failure` makes every read fail with it. */
+export interface FakeMailbox {
+  connected: boolean;
+  sent: SentMessage[];
+  failure?: Error;
+}
+
+/**
+ * The inbox watch as the engine calls it: its page commands are recorded; it knows only "mailState"; its
+ * Sent folder answers the delivery reads.
+ */
 export function fakeMail() {
   let stops = 0;
   const commands: { workspace: string; op: unknown; gesture: boolean }[] = [];
-  const service: MailService & { stops(): number; commands: typeof commands } = {
+  const mailbox: FakeMailbox = { connected: false, sent: [] };
+  const reachable = () => {
+    if (mailbox.failure !== undefined) throw mailbox.failure;
+  };
+  const matching = (message: SentMessage, recipient: unknown, subject: unknown) =>
+    typeof recipient === "string" &&
+    message.to.includes(recipient.toLowerCase()) &&
+    message.subject === subject;
+  const service: MailService & { stops(): number; commands: typeof commands; mailbox: FakeMailbox } = {
     stop: () => void stops++,
     stops: () => stops,
     commands,
+    mailbox,
+    connected: async () => mailbox.connected,
+    async sentCandidates(_room: Room, recipient: unknown, subject: unknown) {
+      reachable();
+      if (typeof recipient !== "string" || typeof subject !== "string" || /["\r\n]/.test(subject))
+        return undefined;
+      return mailbox.sent
+        .filter((message) => matching(message, recipient, subject))
+        .map((message) => message.id);
+    },
+    async verifySent(_room: Room, id: unknown, recipient: unknown, subject: unknown) {
+      if (typeof id !== "string" || !/^[0-9a-f]{8,64}$/i.test(id)) return undefined;
+      reachable();
+      const message = mailbox.sent.find((entry) => entry.id === id);
+      if (!message || !matching(message, recipient, subject)) return false;
+      return { id, messageHeader: message.header };
+    },
     async command(room: Room, input: Record<string, unknown>, gesture: boolean) {
       commands.push({ workspace: room.workspace, op: input.op, gesture });
       if (input.op === "mailState") return { connected: false };

@@ -32,3 +32,18 @@ export async function settled(t: TestEngine, row: Task, ...states: JobState[]): 
   await quiet(t.context);
   return row;
 }
+
+/**
+ * Waits until a task that read or wrote vault files is done and the access log has written its end, which
+ * lands just after the task's state.
+ */
+export async function ended(t: TestEngine, row: Task): Promise<Task> {
+  await settled(t, row, "done");
+  const folder = row.room?.folder ?? t.context.current?.folder;
+  const path = `.cairn/access/jobs/test-device/${row.id}.json`;
+  await vi.waitFor(async () => expect(await folder?.read(path)).toBeDefined(), {
+    timeout: 15_000,
+    interval: 5,
+  });
+  return row;
+}

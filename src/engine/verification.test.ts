@@ -1,0 +1,188 @@
+import { describe, expect, test } from "vitest";
+import type { JobValues } from "../foundations/jobs.ts";
+import { runtime } from "../local-vault/runtime.ts";
+import { testEngine, writer, type TestEngine } from "../testing/engine.ts";
+import type { SentMessage } from "../testing/neighbours.ts";
+import { call } from "../testing/tasks.ts";
+import type { Room, Task } from "./interfaces.ts";
+import type { DeliveryWatch, SentReadback } from "./verification.ts";
+
+type Row = Task & { sentReadbacks?: SentReadback[] };
+
+const hour = 3_600_000;
+const sent: SentMessage = {
+  id: "abcdef0123456789",
+  to: ["bob@example.com"],
+  subject: "Q1 figures",
+  header: "<m1@mail.example.com>",
+};
+const details = {
+  kind: "send",
+  browser: true,
+  where: "mail.google.com",
+  item: "Send",
+  recipient: "Bob <bob@example.com>",
+  subject: "Q1 figures",
+};
+const before = { ok: true, excerpt: "New message to bob@example.com" };
+const after = { ok: true, excerpt: "Message sent." };
+
+async function setup() {
+  const t = await testEngine();
+  const room = await t.open();
+  t.model.decide("action_readback", { state: "unknown", evidence: "", messageId: "" });
+  return { t, room, mailbox: t.neighbours.mail.mailbox };
+}
+
+function running(t: TestEngine, values: JobValues = {}): Row {
+  const row = t.hold({
+    state: "running",
+    text: "Send Bob the Q1 figures",
+    originalRequest: "Send Bob the Q1 figures",
+    conversation: "conv-1",
+    agent: { id: writer.id, name: writer.name },
+    workStarted: true,
+    ...values,
+  }) as Row;
+  row.calls = [call("web_click")];
+  return row;
+}
+
+const events = (row: Task) =>
+  (row.workActions ?? []).map((entry) => [entry.action, entry.verification?.state ?? entry.code]);
+const watches = (room: Room) => runtime.readPrivate<DeliveryWatch[]>(room.privateRoot, "delivery-watch", []);
+const notices = (room: Room) =>
+  runtime.readPrivate<{ key: string }[]>(room.privateRoot, "reliability-notices", []);
+
+describe("a send from a web mail page", () => {
+  test("without a readable mailbox the send stays unverified and no watch is opened", async () => {
+    const { t, room } = await setup();
+    const row = running(t);
+    await t.context.browserOutward(row, details, before, after, []);
+    expect(events(row)).toEqual([
+      ["send", "unverified"],
+      ["watch_unavailable", "WATCH_NO_READ_CONNECTION"],
+    ]);
+    expect(await watches(room)).toEqual([]);
+  });
+
+  test("two new Sent messages of one subject give no id: the watch follows the recipient", async () => {
+    const { t, room, mailbox } = await setup();
+    mailbox.connected = true;
+    mailbox.sent.push(sent, { ...sent, id: "0123456789abcdef", header: "<m2@mail.example.com>" });
+    const row = running(t);
+    await t.context.browserOutward(row, details, before, after, []);
+    expect(events(row)).toEqual([["send", "unverified"]]);
+    expect(await watches(room)).toEqual([
+      expect.objectContaining({ source: "mail", recipient: "bob@example.com", until: t.clock() + 24 * hour }),
+    ]);
+    expect((await watches(room))[0]).not.toHaveProperty("mailId");
+  });
+});
+
+describe("delivery watches", () => {
+  async function watched() {
+    const made = await setup();
+    const { t, mailbox } = made;
+    mailbox.connected = true;
+    mailbox.sent.push(sent);
+    const row = running(t);
+    await t.context.browserOutward(row, details, before, after, []);
+    await t.context.jobSystem.update(row, { state: "done" });
+    const [watch] = await watches(made.room);
+    return { ...made, row, watch: watch as DeliveryWatch };
+  }
+
+  const report = (at: number, body: string) => ({ title: "Undeliverable: Q1 figures", at, body, from: "" });
+  const bounce = `Final-Recipient: rfc822; bob@example.com\nAction: failed\nStatus: 5.1.1\nMessage-ID: ${sent.header}`;
+
+  test("the sent message is found and verified; the previous run is confirmed with its subject", async () => {
+    const { t, room, row, watch } = await watched();
+    expect(events(row)).toEqual([["send", "verified"]]);
+    expect(watch).toMatchObject({ mailId: sent.id, reference: sent.header, recipient: "bob@example.com" });
+    expect(row.sentReadbacks).toEqual([
+      { source: "mail", mailId: sent.id, recipient: "bob@example.com", subject: "Q1 figures" },
+    ]);
+    expect(await t.context.checkPreviousRun(room, row.id)).toBe(true);
+    row.sentReadbacks = [{ source: "mail", mailId: sent.id, recipient: "bob@example.com" }];
+    expect(await t.context.checkPreviousRun(room, row.id)).toBe(false);
+    expect((await notices(room)).map((notice) => notice.key)).toEqual(["previousRunNotice"]);
+  });
+
+  test("a late bounce or one that names only the recipient changes nothing", async () => {
+    const { t, room, row, watch } = await watched();
+    t.model.decide("delivery_failure", { ids: [watch.id], reason: "DELIVERY_REJECTED" });
+    expect(await t.context.deliveryMail(room, report(t.clock() + 25 * hour, bounce))).toBe(false);
+    const hint = "Final-Recipient: rfc822; bob@example.com\nAction: failed\nStatus: 5.1.1";
+    expect(await t.context.deliveryMail(room, report(t.clock() + hour, hint))).toBe(false);
+    expect(row.state).toBe("done");
+    expect(t.model.decisionRequests("delivery_failure")).toHaveLength(1);
+  });
+
+  test("a delivery report naming the message fails the done task once and tells the person once", async () => {
+    const { t, room, row, watch } = await watched();
+    t.model.decide("delivery_failure", { ids: [watch.id], reason: "DELIVERY_REJECTED" });
+    expect(await t.context.deliveryMail(room, report(t.clock() + hour, bounce))).toBe(true);
+    expect(row).toMatchObject({ state: "failed", code: "DELIVERY_REJECTED" });
+    expect(await t.context.deliveryMail(room, report(t.clock() + 2 * hour, bounce))).toBe(false);
+    expect(events(row).filter(([action]) => action === "later_failure")).toHaveLength(1);
+    expect((await notices(room)).map((notice) => notice.key)).toEqual(["laterFailureNotice"]);
+  });
+
+  test("a mailbox that refuses with 401 suspends its watches instead of failing them", async () => {
+    const { t, room, row } = await watched();
+    await t.context.deliveryReadError(room, { status: 401 });
+    expect(await watches(room)).toEqual([expect.objectContaining({ suspended: "AUTH_EXPIRED" })]);
+    expect((await watches(room))[0]).not.toHaveProperty("failed");
+    expect(row).toMatchObject({ state: "done" });
+    expect(events(row).at(-1)).toEqual(["watch_unavailable", "AUTH_EXPIRED"]);
+    expect((await notices(room)).map((notice) => notice.key)).toEqual(["deliveryReconnectNotice"]);
+  });
+});
+
+describe("the Outlook mailbox", () => {
+  test("a send on Outlook on the web is watched there; a poll finds the bounce and keeps the cursor", async () => {
+    const { t, room } = await setup();
+    const checked: unknown[] = [];
+    let items: unknown[] = [];
+    const refusal: { error?: Error } = {};
+    const adapter = {
+      sentCandidates: async (recipient: unknown, subject: unknown) =>
+        recipient === "bob@example.com" && subject === "Q1 figures" ? [sent.id] : [],
+      verifySent: async (id: unknown) => (id === sent.id ? { id, messageHeader: sent.header } : false),
+    };
+    t.engine.install({
+      ...t.neighbours.features,
+      sources: {
+        connectionList: async () => [{ kind: "outlookMail", status: "connected" }],
+        read: async (_room, kind, act) => (kind === "outlookMail" ? act(adapter) : undefined),
+        async check(_room: Room, kind: string, target: string, cursor: unknown) {
+          checked.push([kind, target, cursor]);
+          if (refusal.error) throw refusal.error;
+          return { items, cursor: { at: "2025-03-10T02:00:00.000Z" } };
+        },
+      },
+    });
+    const row = running(t);
+    await t.context.browserOutward(row, { ...details, where: "outlook.office.com" }, before, after, []);
+    expect(events(row)).toEqual([["send", "verified"]]);
+    const [watch] = await watches(room);
+    expect(watch).toMatchObject({ source: "outlookMail", mailId: sent.id });
+    await t.context.jobSystem.update(row, { state: "done" });
+
+    t.model.decide("delivery_failure", { ids: [watch?.id], reason: "DELIVERY_REJECTED" });
+    items = [
+      { title: "Undeliverable", text: `Action: failed\nStatus: 5.1.1\n${sent.header}`, at: t.clock() + hour },
+    ];
+    await t.context.outlookDeliveryWatch(room);
+    expect(checked).toEqual([["outlookMail", "*", { at: new Date(t.clock()).toISOString() }]]);
+    expect(row).toMatchObject({ state: "failed", code: "DELIVERY_REJECTED" });
+    expect(await runtime.readPrivate(room.privateRoot, "outlook-delivery-cursor", {})).toEqual({
+      at: "2025-03-10T02:00:00.000Z",
+    });
+    // With every watch failed there is nothing left to poll.
+    refusal.error = Object.assign(new Error("AUTH_EXPIRED"), { code: "AUTH_EXPIRED" });
+    await t.context.outlookDeliveryWatch(room);
+    expect(checked).toHaveLength(1);
+  });
+});
