@@ -323,6 +323,8 @@ export function commandRunner(
       if (state.pendingNavigation !== undefined)
         command = { action: "navigate", url: state.pendingNavigation };
       const action = command.action;
+      // A stop during the command takes the view it was admitted with; the command then ends.
+      const admitted = state.view !== undefined;
       const waking = !state.view && action !== "navigate" ? state.sleeping : undefined;
       const current = state.contents;
       const address =
@@ -341,6 +343,7 @@ export function commandRunner(
       state.pendingNavigation = undefined;
       state.host = url.hostname;
       if (!state.view) {
+        if (admitted) throw error("WEB_STOPPED");
         await core.create(workspace);
         state.sleeping = undefined;
       }

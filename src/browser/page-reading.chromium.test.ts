@@ -81,7 +81,11 @@ const soon = (ms: number) => Date.now() + ms;
 describe("reading a page", () => {
   test.each([
     ["an empty body", "/empty", { ok: false, code: "EMPTY_PAGE" }],
-    ["text while a module script can still render", "/module", { code: "WEB_CONTROLS_UNAVAILABLE", chars: 11 }],
+    [
+      "text while a module script can still render",
+      "/module",
+      { code: "WEB_CONTROLS_UNAVAILABLE", chars: 11 },
+    ],
     ["of failing attempts the one with most characters", "/shrinking", { code: "WEB_CONTROLS_UNAVAILABLE" }],
   ])("%s fails after the budget", async (_name, path, expected) => {
     const core = make();

@@ -440,7 +440,8 @@ export function transition(core: ControllerCore, until = core.clock() + readingM
     let quietSince = 0;
     let sampled = false;
     while (core.clock() < until) {
-      if (state.obstruction) return;
+      // A refused download fixes the command's answer, and its navigation never loads.
+      if (state.obstruction || state.deny) return;
       if (!live(page) || state.contents !== page) throw error("WEB_STOPPED");
       const changed = page.url() !== address;
       if (loaded || (changed && !settleHistory)) return;
