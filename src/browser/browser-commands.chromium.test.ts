@@ -155,7 +155,8 @@ describe("reading commands", () => {
     const audits: string[] = [];
     const browser = make({ audit: (action, host) => void audits.push(`${action} ${host}`) });
     const answer = (await browser.run({ action: "navigate", url: app(), frame: false }, "w1")) as PageReading;
-    expect(answer).toMatchObject({ ok: true, url: app(), excerpt: expect.stringContaining("home") });
+    expect(answer).toMatchObject({ ok: true, url: app() });
+    expect(answer.excerpt).toContain("home");
     expect(answer.image).toBeUndefined();
     expect(answer.elements.map((element) => element.name)).toEqual(["Go", "Next"]);
     expect(browser.core.state.host).toBe("app.havenlark.test");
@@ -184,7 +185,7 @@ describe("reading commands", () => {
     const browser = make();
     await browser.run({ action: "navigate", url: app() }, "w1");
     await browser.run({ action: "navigate", url: app("/next") }, "w1");
-    expect(await browser.run({ action: "back", frame: false })).toMatchObject({ ok: true, url: app() });
+    expect(await browser.run({ action: "back", frame: false }, "w1")).toMatchObject({ ok: true, url: app() });
   });
 
   test("a self-navigation the passive check refuses: asked actively, then the next command goes there", async () => {
@@ -402,10 +403,10 @@ describe("look", () => {
     const browser = make({ authorize: () => allow });
     expect(await browser.run({ action: "look" }, "w1")).toEqual({ ok: false, code: "WEB_UNAVAILABLE" });
     await browser.run({ action: "navigate", url: app() }, "w1");
-    expect(await browser.run({ action: "look" }, "w1")).toEqual({
-      ok: true,
-      image: expect.stringMatching(/^data:image\/png;base64,/),
-    });
+    const look = (await browser.run({ action: "look" }, "w1")) as { ok: boolean; image: string };
+    expect(Object.keys(look)).toEqual(["ok", "image"]);
+    expect(look.ok).toBe(true);
+    expect(look.image).toMatch(/^data:image\/png;base64,/);
     allow = false;
     expect(await browser.run({ action: "look" }, "w1")).toEqual({ ok: false, code: "WEB_UNAVAILABLE" });
     allow = true;

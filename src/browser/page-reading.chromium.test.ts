@@ -140,15 +140,15 @@ describe("reading a page", () => {
   test("a visible CAPTCHA frame blocks the site with the page's excerpt, on every later reading too", async () => {
     const core = make();
     await open(core, t.fixture.url("app", "/captcha"));
-    const blocked = {
+    const first = await read(core, { frame: false });
+    expect(first).toEqual({
       ok: false,
       code: "SITE_BLOCKED_AT_RUN",
       url: t.fixture.url("app", "/captcha"),
-      excerpt: expect.stringContaining("Prove you are human"),
-    };
-    expect(await read(core, { frame: false })).toEqual(blocked);
+      excerpt: "Prove you are human\nbox",
+    });
     expect(core.state.known).toEqual([]);
-    expect(await read(core, { frame: false })).toEqual(blocked);
+    expect(await read(core, { frame: false })).toEqual(first);
   });
 
   test("the document stays for the same address and changes with a reload", async () => {
