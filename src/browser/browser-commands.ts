@@ -431,7 +431,7 @@ export function commandRunner(
     } catch (thrown) {
       const code = (thrown as { code?: unknown } | undefined)?.code;
       if (code === "SCREEN_QUEUE") return failure(code);
-      if (!live(state.contents) || (state.ownHome && !alive(state.home))) return failure("WEB_STOPPED");
+      if (!live(state.contents) || !alive(state.home)) return failure("WEB_STOPPED");
       if (typeof code === "string" && code !== "") return failure(code);
       return failure(controlActions.has(command.action) ? "STALE" : "WEB_UNAVAILABLE");
     } finally {
