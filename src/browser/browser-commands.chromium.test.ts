@@ -379,6 +379,17 @@ describe("take-over", () => {
     window.destroy();
   });
 
+  test("without a free screen takeover throws SCREEN_QUEUE and a working command answers it", async () => {
+    let free = true;
+    const browser = make({ acquireScreen: () => (free ? () => undefined : undefined) });
+    await browser.run({ action: "navigate", url: app(), frame: false }, "w1");
+    asleep(browser);
+    free = false;
+    await expect(browser.run({ action: "takeover" }, "w1")).rejects.toMatchObject({ code: "SCREEN_QUEUE" });
+    expect(await browser.run({ action: "read" }, "w1")).toEqual({ ok: false, code: "SCREEN_QUEUE" });
+    expect(browser.core.state).toMatchObject({ manual: false, busy: false, sleeping: { url: app() } });
+  });
+
   test("endManual hands the view back without a reading", async () => {
     const browser = make();
     await browser.run({ action: "navigate", url: app() }, "w1");

@@ -245,7 +245,11 @@ export function commandRunner(
     state.known = [];
     if (state.login || state.sensitiveScreen) state.hasCredentials = true;
     core.throttle(true);
-    core.manualCapture?.().catch(() => undefined);
+    const capture = core.manualCapture;
+    if (capture)
+      Promise.resolve()
+        .then(capture)
+        .catch(() => undefined);
     core.layout(command.bounds);
     return { ok: true, manual: true };
   }
@@ -364,11 +368,7 @@ export function commandRunner(
         }
       }
       if (action === "login") return await applyLogin(core, address);
-      try {
-        options.audit?.(action, state.host);
-      } catch {
-        // The audit hook never stops a command.
-      }
+      options.audit?.(action, state.host);
       if (action !== "read") handle = transition(core);
       const page = state.contents;
       if (!live(page)) throw error("WEB_STOPPED");
