@@ -22,6 +22,8 @@ import type {
   FrameEntry,
   KnownControl,
 } from "./controller-state.ts";
+import { commandRunner } from "./browser-commands.ts";
+import { codeOf, readerWorld, signInAddress, viewHeight, viewWidth } from "./controller-state.ts";
 import {
   deadline,
   importedCookieValues,
@@ -32,6 +34,15 @@ import {
 } from "./network-profile.ts";
 
 export type * from "./controller-state.ts";
+export {
+  googleLoginHost,
+  quietWorld,
+  readerWorld,
+  signInAddress,
+  signInPath,
+  viewHeight,
+  viewWidth,
+} from "./controller-state.ts";
 
 /** The operations the engine calls. */
 export interface BrowserController {
@@ -44,16 +55,11 @@ export interface BrowserController {
   current(): string | undefined;
 }
 
-export const viewWidth = 1280;
-export const viewHeight = 800;
 export const commandMs = 3_200;
 export const maxFrames = 25;
 export const observationWorld = "pellam-observations";
 export const manualLoginWorld = "pellam-manual-login";
 export const loginBinding = "pellamLoginCapture";
-/** Host worlds of the main frame: the quiet counter and feed scrolling, the reader, sign-in forms. */
-export const quietWorld = 202;
-export const readerWorld = 203;
 export const loginWorld = 205;
 export const idleMs = 600_000;
 export const frameMs = 1_000;
@@ -61,7 +67,6 @@ export const popupMs = 2_500;
 export const minManualWidth = 120;
 export const minManualHeight = 100;
 export const takeoverHeader = 46;
-export const googleLoginHost = "accounts.google.com";
 
 const rootWorldMs = 2_400;
 const frameWorldMs = 500;
@@ -70,14 +75,8 @@ const hostCaptureMs = 1_000;
 const secondCaptureMs = 2_000;
 const maxCaptured = 512;
 const autoAttach = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true } as const;
-const signInPath = /^\/(?:login|log-in|sign-in|signin)(?:\/|$)/i;
 
 let viewCount = 0;
-
-/** Whether an address opens a sign-in screen: the Google sign-in host or a sign-in path. */
-export function signInAddress(url: URL): boolean {
-  return url.hostname === googleLoginHost || signInPath.test(url.pathname);
-}
 
 /** The frame an entry or the pseudo-frame stands for. */
 function isMainFrame(frame: BrowserFrame): frame is { isolated: true; url: string } {
@@ -109,14 +108,6 @@ function quietly(work: () => unknown): void {
 /** Runs work on the next turn of the event loop, dropping its failures. */
 function nextTurn(work: () => unknown): void {
   setImmediate(() => quietly(work));
-}
-
-/** The code of a hook's failure: its own code, a message that is a code, or "PROHIBITED_ACTION". */
-function codeOf(failure: unknown): string {
-  const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === "string" && code !== "") return code;
-  if (typeof message === "string" && /^[A-Z][A-Z0-9_]*$/.test(message)) return message;
-  return "PROHIBITED_ACTION";
 }
 
 /** The controller with the operations its sibling modules use; `browserController` hands out the engine's. */
@@ -776,8 +767,7 @@ export function browserController(options: BrowserOptions): BrowserController & 
   const core = controllerCore(options);
   return {
     core,
-    // Commands are dispatched by the command module; until it is given one the browser is unavailable.
-    run: async () => ({ ok: false, code: "WEB_UNAVAILABLE" }),
+    run: commandRunner(core),
     stop: (keepSleeping = false) => core.stop(keepSleeping),
     sleep: (at) => core.sleep(at),
     sleeping: () => core.state.sleeping !== undefined,

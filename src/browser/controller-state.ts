@@ -17,6 +17,65 @@ import type { ControlRow } from "./page-reader.ts";
 
 export type AccessLevel = "read" | "control";
 
+export const viewWidth = 1280;
+export const viewHeight = 800;
+/** Host worlds of the main frame: the quiet counter and feed scrolling, the reader. */
+export const quietWorld = 202;
+export const readerWorld = 203;
+export const googleLoginHost = "accounts.google.com";
+export const signInPath = /^\/(?:login|log-in|sign-in|signin)(?:\/|$)/i;
+
+/** Whether an address opens a sign-in screen: the Google sign-in host or a sign-in path. */
+export function signInAddress(url: URL): boolean {
+  return url.hostname === googleLoginHost || signInPath.test(url.pathname);
+}
+
+/** The code of a hook's failure: its own code, a message that is a code, or "PROHIBITED_ACTION". */
+export function codeOf(failure: unknown): string {
+  const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && code !== "") return code;
+  if (typeof message === "string" && /^[A-Z][A-Z0-9_]*$/.test(message)) return message;
+  return "PROHIBITED_ACTION";
+}
+
+export type BrowserAction =
+  | "stop"
+  | "layout"
+  | "look"
+  | "takeover"
+  | "resume"
+  | "endManual"
+  | "navigate"
+  | "read"
+  | "back"
+  | "scroll"
+  | "watchBottom"
+  | "click"
+  | "type"
+  | "key"
+  | "select"
+  | "upload"
+  | "login";
+
+/** A command of the dispatcher; every field but `action` is optional. */
+export interface BrowserCommand {
+  action: BrowserAction;
+  /** The address to open: navigate, and takeover without a view. */
+  url?: string;
+  /** Index of an element of the last reading. */
+  index?: number;
+  /** The text to type, the key name, the option, or the scroll direction or element index. */
+  value?: string;
+  /** Press Enter after typing. */
+  submit?: boolean;
+  /** Local path of the file to upload, and the path or "attached" that named it. */
+  file?: string;
+  fileTarget?: string;
+  /** False: answer without a screenshot. */
+  frame?: boolean;
+  bounds?: Rectangle;
+}
+
 /** What the action gate answers for an action. */
 export interface GateAnswer {
   level: "allow" | "confirm" | "human" | "scope" | "block";

@@ -1,6 +1,7 @@
 // A test Chromium whose agent partitions go through the enforcing proxy with a fake resolver: names under the
-// fixture domain reach the web fixture, names under "site.example" reach a second HTTPS server, so pages can
-// hold frames of other registrable domains that run in processes of their own. Nothing leaves the machine.
+// fixture domain reach the web fixture, names under "site.example" and the Google sign-in host reach a second
+// HTTPS server, so pages can hold frames of other registrable domains that run in processes of their own.
+// Nothing leaves the machine.
 import { createServer as createHttpsServer } from "node:https";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { guardedPartitions } from "../browser/network-guard.ts";
@@ -28,7 +29,7 @@ export async function crossSiteHost(): Promise<CrossSiteHost> {
     lookup: async (host) =>
       host.endsWith(".havenlark.test")
         ? ["203.0.113.5"]
-        : host.endsWith("site.example")
+        : host.endsWith("site.example") || host === "accounts.google.com"
           ? ["203.0.113.8"]
           : [],
     connect: (host: string, port: number): Socket => {

@@ -1,0 +1,49 @@
+// The controller's masking of private values: the user names and passwords typed in its partition and the
+// cookie values imported into its web session, in every text the browser answers.
+import type { ControllerCore } from "./controller-state.ts";
+import { importedCookieValues } from "./network-profile.ts";
+
+export const redacted = "[REDACTED]";
+
+/** The text of a value with lone surrogate halves replaced, so that it can be percent-encoded. */
+function wellFormed(value: string): string {
+  return value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
+}
+
+/** Every form of the private values to mask, in order: each value, its percent-encoding, its JSON escape. */
+export function privateCandidates(core: Pick<ControllerCore, "state">): string[] {
+  const values: string[] = [...(core.state.profile?.privateValues ?? [])];
+  if (core.state.session) {
+    for (const set of importedCookieValues(core.state.session).values()) values.push(...set);
+  }
+  const seen = new Set<string>();
+  for (const value of values) {
+    for (const candidate of [
+      value,
+      encodeURIComponent(wellFormed(value)),
+      JSON.stringify(value).slice(1, -1),
+    ]) {
+      if (candidate !== "") seen.add(candidate);
+    }
+  }
+  return [...seen];
+}
+
+/** `value` with every private value masked; arrays and objects are masked recursively, keys kept. */
+export function redact<T>(core: Pick<ControllerCore, "state">, value: T): T {
+  const candidates = privateCandidates(core);
+  if (candidates.length === 0) return value;
+  const mask = (item: unknown): unknown => {
+    if (typeof item === "string") {
+      let text = item;
+      for (const candidate of candidates) text = text.split(candidate).join(redacted);
+      return text;
+    }
+    if (Array.isArray(item)) return item.map(mask);
+    if (item && typeof item === "object") {
+      return Object.fromEntries(Object.entries(item).map(([key, entry]) => [key, mask(entry)]));
+    }
+    return item;
+  };
+  return mask(value) as T;
+}
