@@ -147,6 +147,19 @@ export function searchTable() {
 
 export type SearchTable = ReturnType<typeof searchTable>;
 
+// The vault path each evidence piece stands for, beside the piece: its own path may be masked.
+const pieceKeys = new WeakMap<object, string>();
+
+/** The key of the file an evidence piece came from, when a store handed it out. */
+export function pieceKey(piece: object): string | undefined {
+  return pieceKeys.get(piece);
+}
+
+/** Keeps the key beside a piece, for a copy of a piece the store handed out. */
+export function keyBeside(piece: object, key: string): void {
+  pieceKeys.set(piece, key);
+}
+
 function sameVersion(a: unknown, b: unknown): boolean {
   return a === b;
 }
@@ -306,6 +319,8 @@ export function companySearch(options: CompanySearchOptions) {
   // This store's rows of its last sync, in file order, and by key.
   let files: SearchRow[] = [];
   let mine = new Map<string, SearchRow>();
+  // Rows by their pieces' redacted path, to find the key of an evidence piece.
+  let byPath = new Map<string, SearchRow[]>();
   let total = 0;
   let indexed = 0;
   let cursor = 0;
@@ -366,6 +381,13 @@ export function companySearch(options: CompanySearchOptions) {
       if (!keys.has(key) && !others.some((other) => other.holds(key))) table.empty.delete(key);
     files = active;
     mine = new Map(active.map((row) => [row.key, row]));
+    byPath = new Map();
+    for (const row of active) {
+      const path = row.pieces[0]!.path;
+      const same = byPath.get(path);
+      if (same === undefined) byPath.set(path, [row]);
+      else same.push(row);
+    }
     total = active.length;
     indexed = active.filter((row) => row.indexed).length;
     cursor = 0;
@@ -469,8 +491,33 @@ export function companySearch(options: CompanySearchOptions) {
         index,
         links,
       });
-      return closed ? none() : found;
+      if (closed) return none();
+      for (const pieces of found) keyPieces(pieces);
+      return found;
     });
+  }
+
+  /** Keeps beside each piece the key of its row; rows of one masked path are told apart by the piece. */
+  function keyPieces(pieces: readonly EvidencePiece[]): void {
+    const taken = new Set<string>();
+    for (const piece of pieces) {
+      if (piece.personal) continue;
+      const rows = byPath.get(piece.path) ?? [];
+      const row =
+        rows.length === 1
+          ? rows[0]
+          : rows.find(
+              (candidate) =>
+                !taken.has(`${candidate.key}\n${piece.heading}\n${piece.text}`) &&
+                candidate.pieces.some(
+                  (own) =>
+                    own.text === piece.text && own.heading === piece.heading && own.title === piece.title,
+                ),
+            );
+      if (row === undefined) continue;
+      taken.add(`${row.key}\n${piece.heading}\n${piece.text}`);
+      pieceKeys.set(piece, row.key);
+    }
   }
 
   async function find(query: string, list: readonly SearchFile[], set: OptionSet = {}) {
