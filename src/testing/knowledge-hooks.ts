@@ -1,7 +1,7 @@
 // The engine's hooks as company search and the knowledge checks receive them: the task queue's `update`
 // and `boundary`, the scope gate, the work-action log and the model-key scrubber, each recording what it
 // was asked; and task records to hand to them.
-import type { Job, JobState } from "../foundations/jobs.ts";
+import type { Job } from "../foundations/jobs.ts";
 
 export interface KnowledgeHooks<Row extends object = Job> {
   update: (row: Row, values: Partial<Row>) => Promise<void>;
