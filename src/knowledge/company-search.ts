@@ -317,7 +317,10 @@ export function companySearch(options: CompanySearchOptions) {
   const { index } = table;
   const links = linkTable<SearchFile>();
   // This store's rows of its last sync, in file order, and by key.
-  let files: SearchRow[] = [];
+  // Frozen, so the index keeps its selection of them while nothing changes.
+  let files: readonly SearchRow[] = [];
+  let cards: readonly SearchRow[] = [];
+  let synced: { schema: CardSchema; version: number; keys: string[]; versions: unknown[] } | undefined;
   let mine = new Map<string, SearchRow>();
   // Rows by their pieces' redacted path, to find the key of an evidence piece.
   let byPath = new Map<string, SearchRow[]>();
@@ -341,8 +344,25 @@ export function companySearch(options: CompanySearchOptions) {
 
   const current = (row: SearchRow) => index.get(row.key) === row;
 
-  async function sync(list: readonly SearchFile[], schema: CardSchema): Promise<SearchRow[] | undefined> {
+  /** Whether the list holds the files of the last sync, each at the same version, over an unchanged index. */
+  function unchanged(list: readonly SearchFile[], schema: CardSchema): boolean {
+    if (synced === undefined || synced.schema !== schema || synced.version !== index.version) return false;
+    const { keys, versions } = synced;
+    if (list.length !== keys.length) return false;
+    for (let at = 0; at < list.length; at++)
+      if (list[at]!.key !== keys[at] || !sameVersion(list[at]!.version, versions[at])) return false;
+    return true;
+  }
+
+  async function sync(
+    list: readonly SearchFile[],
+    schema: CardSchema,
+  ): Promise<readonly SearchRow[] | undefined> {
     table.useSchema(schema);
+    if (unchanged(list, schema)) {
+      start();
+      return files;
+    }
     const active: SearchRow[] = [];
     let slice = performance.now();
     for (const file of list) {
@@ -379,7 +399,14 @@ export function companySearch(options: CompanySearchOptions) {
       if (!keys.has(row.key) && !others.some((other) => other.holds(row.key))) index.remove(row.key);
     for (const key of table.empty.keys())
       if (!keys.has(key) && !others.some((other) => other.holds(key))) table.empty.delete(key);
-    files = active;
+    files = Object.freeze(active);
+    cards = active.filter((row) => row.card !== undefined);
+    synced = {
+      schema,
+      version: index.version,
+      keys: list.map((file) => file.key),
+      versions: list.map((file) => file.version),
+    };
     mine = new Map(active.map((row) => [row.key, row]));
     byPath = new Map();
     for (const row of active) {
@@ -481,7 +508,10 @@ export function companySearch(options: CompanySearchOptions) {
       if (rows === undefined || closed) return none();
       const at = clock();
       const historical = first.historical === true;
-      const eligible = rows.filter((row) => row.card === undefined || showCard(row.card, at, historical));
+      const hidden = cards.some((row) => !showCard(row.card!, at, historical));
+      const eligible = hidden
+        ? rows.filter((row) => row.card === undefined || showCard(row.card, at, historical))
+        : rows;
       const loaded = offline ? undefined : embed;
       const found = await evaluate(eligible, loaded, query, sets, {
         at,
@@ -589,6 +619,8 @@ export function companySearch(options: CompanySearchOptions) {
   function close(): void {
     closed = true;
     files = [];
+    cards = [];
+    synced = undefined;
     mine = new Map();
     total = 0;
     indexed = 0;
