@@ -2,7 +2,7 @@
 // sources that disagree (a task's conflict, a vault build's conflict) or at a note not confirmed for a long
 // time; and the hints company search gives about numbers that disagree between sources.
 import { createHash, randomUUID } from "node:crypto";
-import { isAdministrator, noteAccess } from "../foundations/company-limits.ts";
+import { isAdministrator, noteAccess, noteVisible } from "../foundations/company-limits.ts";
 import { error } from "../foundations/errors.ts";
 import type { Policy } from "../foundations/policy-records.ts";
 import { own } from "../foundations/validators.ts";
@@ -241,8 +241,11 @@ export function knowledgeChecks<Room extends CheckRoom>(options: ChecksOptions<R
   async function readable(room: Room, path: string): Promise<Note | undefined> {
     try {
       if (room.check !== undefined) return await room.check(path, "read");
+      // A session without its own read check: the same rules by hand.
       const note = await room.folder.noteAt(path);
-      return note ?? undefined;
+      if (note === undefined || note === null || !noteVisible(note, room.person)) return undefined;
+      const policy = await room.policy();
+      return runtime.canPerson(policy, room.person, "read", path, runtime.noteTags(note)) ? note : undefined;
     } catch {
       return undefined;
     }
