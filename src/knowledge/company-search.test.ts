@@ -122,23 +122,24 @@ describe("companySearch store", () => {
     const files = [
       note("a.md", "alpha notes about pricing"),
       document("price.docx", "Price list for 2025", reads),
+      document("scan.pdf", "", reads),
     ];
     const folder = await tempFolder("havenlark-cache-");
     const first = companySearch({ folder, loadEmbed: embedder.load, table });
     await first.find("price", files);
     await first.settle();
     first.close();
-    expect(reads).toEqual(["price.docx"]);
+    expect(reads).toEqual(["price.docx", "scan.pdf"]);
     embedder.calls.length = 0;
     const second = companySearch({ folder, loadEmbed: embedder.load, table });
     const found = await second.find("price", files);
     expect(found.map((piece) => piece.path)).toContain("price.docx");
-    expect(reads).toEqual(["price.docx"]);
+    expect(reads).toEqual(["price.docx", "scan.pdf"]);
     expect(passageCalls(embedder)).toEqual([]);
     expect(second.status()).toEqual({ total: 2, indexed: 2, state: "ready" });
     // An edit reads that one file again.
-    await second.find("price", [files[0]!, document("price.docx", "Price list for 2026", reads)]);
-    expect(reads).toEqual(["price.docx", "price.docx"]);
+    await second.find("price", [files[0]!, document("price.docx", "Price list for 2026", reads), files[2]!]);
+    expect(reads).toEqual(["price.docx", "scan.pdf", "price.docx"]);
     second.close();
   });
 

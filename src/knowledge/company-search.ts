@@ -322,6 +322,8 @@ export function companySearch(options: CompanySearchOptions) {
   let cards: readonly SearchRow[] = [];
   let synced: { schema: CardSchema; version: number; keys: string[]; versions: unknown[] } | undefined;
   let mine = new Map<string, SearchRow>();
+  // The keys of the last sync's list, read or empty.
+  let held = new Set<string>();
   // Rows by their pieces' redacted path, to find the key of an evidence piece.
   let byPath = new Map<string, SearchRow[]>();
   let total = 0;
@@ -333,7 +335,7 @@ export function companySearch(options: CompanySearchOptions) {
   let closed = false;
 
   const holder: Holder = {
-    holds: (key) => mine.has(key),
+    holds: (key) => held.has(key),
     indexedRow: (row) => {
       if (closed || mine.get(row.key) !== row) return;
       indexed++;
@@ -364,20 +366,24 @@ export function companySearch(options: CompanySearchOptions) {
       return files;
     }
     const active: SearchRow[] = [];
+    const listed = new Set<string>();
     let slice = performance.now();
     for (const file of list) {
+      // A key is one file of the search; a repeat is passed over.
+      if (listed.has(file.key)) continue;
+      listed.add(file.key);
       if (performance.now() - slice >= syncSlice) {
         await nextTurn();
         slice = performance.now();
         if (closed) return undefined;
       }
-      const held = index.get(file.key);
-      if (held !== undefined && sameVersion(held.version, file.version)) {
-        active.push(held);
+      const known = index.get(file.key);
+      if (known !== undefined && sameVersion(known.version, file.version)) {
+        active.push(known);
         continue;
       }
       if (
-        held === undefined &&
+        known === undefined &&
         table.empty.has(file.key) &&
         sameVersion(table.empty.get(file.key), file.version)
       )
@@ -393,12 +399,12 @@ export function companySearch(options: CompanySearchOptions) {
       index.add(row);
       active.push(row);
     }
-    const keys = new Set(active.map((row) => row.key));
+    // Rows that neither this list nor another open store holds are gone from the table.
     const others = [...table.holders].filter((other) => other !== holder);
     for (const row of index.rows())
-      if (!keys.has(row.key) && !others.some((other) => other.holds(row.key))) index.remove(row.key);
+      if (!listed.has(row.key) && !others.some((other) => other.holds(row.key))) index.remove(row.key);
     for (const key of table.empty.keys())
-      if (!keys.has(key) && !others.some((other) => other.holds(key))) table.empty.delete(key);
+      if (!listed.has(key) && !others.some((other) => other.holds(key))) table.empty.delete(key);
     files = Object.freeze(active);
     cards = active.filter((row) => row.card !== undefined);
     synced = {
@@ -408,6 +414,7 @@ export function companySearch(options: CompanySearchOptions) {
       versions: list.map((file) => file.version),
     };
     mine = new Map(active.map((row) => [row.key, row]));
+    held = listed;
     byPath = new Map();
     for (const row of active) {
       const path = row.pieces[0]!.path;
@@ -622,6 +629,7 @@ export function companySearch(options: CompanySearchOptions) {
     cards = [];
     synced = undefined;
     mine = new Map();
+    held = new Set();
     total = 0;
     indexed = 0;
     table.holders.delete(holder);
