@@ -228,6 +228,19 @@ describe("companySearch store", () => {
     search.close();
   });
 
+  test("a long sync lets other work of the event loop in", async () => {
+    const { search } = await store(fakeEmbedder());
+    const files = Array.from({ length: 3000 }, (_, at) =>
+      note(`n${at}.md`, `## Part ${at}\nnote number ${at} ${"text ".repeat(60)}`),
+    );
+    let ran = false;
+    setImmediate(() => (ran = true));
+    let ranBefore = false;
+    await search.find("number", files).then(() => (ranBefore = ran));
+    expect(ranBefore).toBe(true);
+    search.close();
+  });
+
   test("progress is reported every 32 rows and at the end", async () => {
     const embedder = fakeEmbedder();
     const seen: number[] = [];
