@@ -157,10 +157,16 @@ const proactiveGrants = 5;
 const proactiveItems = 4;
 const dayMs = 86_400_000;
 
+interface Slot {
+  search: CompanySearch;
+  /** The task that searched through the store last. */
+  owner?: SearchTask;
+}
+
 interface Stores {
   folder: CompanyFolder | undefined;
   table: SearchTable;
-  stores: Map<string, { search: CompanySearch; owner?: SearchTask }>;
+  stores: Map<string, Slot>;
 }
 
 export function noteSearch<Room extends NoteSearchRoom>(options: NoteSearchOptions<Room>) {
@@ -189,29 +195,33 @@ export function noteSearch<Room extends NoteSearchRoom>(options: NoteSearchOptio
     return entry;
   }
 
+  /** Copies the store's index progress into the running task that searched through it last. */
+  function progress(slot: Slot): void {
+    const owner = slot.owner;
+    const field = owner?.companySearch as CompanySearchField | undefined;
+    if (owner === undefined || owner.state !== "running" || field === undefined) return;
+    if (field.state === "not_connected") return;
+    const { state, total, indexed } = slot.search.status();
+    const next = { ...field, indexState: state, total, indexed };
+    owner.companySearch = next;
+    void Promise.resolve(options.update(owner, { companySearch: next })).catch(() => undefined);
+  }
+
   function retrievals(room: Room, agent: string): CompanySearch {
     const entry = storesOf(room);
     const held = entry.stores.get(agent);
     if (held !== undefined) return held.search;
-    const slot: { search: CompanySearch; owner?: SearchTask } = {} as never;
-    slot.search = companySearch({
-      folder: join(room.privateRoot, "embeddings", "company-v1"),
-      redact: runtime.redact,
-      frontmatter: runtime.frontmatter,
-      clock,
-      loadEmbed: options.loadEmbed,
-      table: entry.table,
-      changed: () => {
-        const owner = slot.owner;
-        const field = owner?.companySearch as CompanySearchField | undefined;
-        if (owner === undefined || owner.state !== "running" || field === undefined) return;
-        if (field.state === "not_connected") return;
-        const { state, total, indexed } = slot.search.status();
-        const next = { ...field, indexState: state, total, indexed };
-        owner.companySearch = next;
-        void Promise.resolve(options.update(owner, { companySearch: next })).catch(() => undefined);
-      },
-    });
+    const slot: Slot = {
+      search: companySearch({
+        folder: join(room.privateRoot, "embeddings", "company-v1"),
+        redact: runtime.redact,
+        frontmatter: runtime.frontmatter,
+        clock,
+        loadEmbed: options.loadEmbed,
+        table: entry.table,
+        changed: () => progress(slot),
+      }),
+    };
     entry.stores.set(agent, slot);
     return slot.search;
   }
