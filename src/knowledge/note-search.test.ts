@@ -158,6 +158,16 @@ describe("searchCompany", () => {
     });
   });
 
+  test("an empty employee id reaches no company file and probes none", async () => {
+    const { room, search } = await fixture({ files });
+    const answer = result(await search.searchCompany(room, "", "salary bands engineers"));
+    expect([answer.status, answer.message, answer.companyEvidence]).toEqual([
+      "no_match",
+      messages.no_files,
+      [],
+    ]);
+  });
+
   test("when only private memories are found the probe still runs", async () => {
     const { room, search, memory } = await fixture({ files });
     await memory.remember(room, { id: "e1" }, { value: "salary bands engineers memo", title: "Salary" });

@@ -252,7 +252,11 @@ export function noteSearch<Room extends NoteSearchRoom>(options: NoteSearchOptio
     const path = runtime.redact(piece.path);
     const refs = (row.companyRefs ??= {});
     const ids = Object.keys(refs);
-    const id = ids.find((known) => refs[known]!.key === key) ?? String(ids.length + 1);
+    const same = (known: string) => {
+      const entry = refs[known]!;
+      return entry.key === undefined ? entry.path === path : entry.key === key;
+    };
+    const id = ids.find(same) ?? String(ids.length + 1);
     const entry: CompanyReference = {
       path,
       key,
@@ -288,15 +292,17 @@ export function noteSearch<Room extends NoteSearchRoom>(options: NoteSearchOptio
     const scope = own(policy.agents, agent);
     const blocked =
       limits !== undefined && limits !== null && actionLevel(scope, { kind: "read" }, limits) !== "allow";
-    const files = blocked
-      ? []
-      : await companySearchFiles(runtime, room, agent, options.notes, background, {
-          grants,
-          lead,
-          signal,
-          outside,
-          policy,
-        });
+    // An empty employee id reaches no company file, in scope or out.
+    const files =
+      blocked || agent === ""
+        ? []
+        : await companySearchFiles(runtime, room, agent, options.notes, background, {
+            grants,
+            lead,
+            signal,
+            outside,
+            policy,
+          });
     check();
     const store = retrievals(room, agent);
     const slot = storesOf(room).stores.get(agent);
