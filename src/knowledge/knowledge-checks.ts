@@ -217,7 +217,8 @@ export function knowledgeChecks<Room extends CheckRoom>(options: ChecksOptions<R
 
   /** The trimmed text when it fits the limit and holds nothing redaction would mask; else "". */
   function clean(value: unknown, limit = claimLimit): string {
-    if (typeof value !== "string" || value.length > limit || runtime.redact(value) !== value) return "";
+    if (typeof value !== "string" || value.length > 2 * limit || [...value].length > limit) return "";
+    if (runtime.redact(value) !== value) return "";
     return value.trim();
   }
 
