@@ -12,7 +12,7 @@ import { owner } from "../testing/session.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { tempVault } from "../testing/vault.ts";
 import { baseSchema } from "./cards.ts";
-import { messages, noteSearch, type SearchResult, type SearchTask } from "./note-search.ts";
+import { messages, noteSearch, ruleConflictText, type SearchResult, type SearchTask } from "./note-search.ts";
 
 const at = Date.parse("2025-03-10T01:00:00.000Z");
 
@@ -244,6 +244,34 @@ describe("searchCompany", () => {
     ]);
     expect(refs.every((ref) => !ref.path.includes("010"))).toBe(true);
     expect([...row.companyPaths!].every((path) => !path.includes("010"))).toBe(true);
+  });
+
+  test.each([
+    [
+      "rule cards that disagree",
+      {
+        "Team/refund-a.md":
+          '---\ntype: rule\nstatus: reviewed\nsource: "[[Policy]]"\ncondition: a refund is asked\naction: approve at once\nappliesTo: "[[Refunds]]"\n---\nRefund rule',
+        "Team/refund-b.md":
+          '---\ntype: rule\nstatus: reviewed\nsource: "[[Policy]]"\ncondition: a refund is asked\naction: ask a manager\nappliesTo: "[[Refunds]]"\n---\nRefund rule',
+      },
+      "refund rule asked",
+      ruleConflictText,
+    ],
+    [
+      "numbers that disagree",
+      {
+        "Team/price-a.md": "SKU: A-100\nPrice: 1,200",
+        "Team/price-b.md": "SKU: A-100\nPrice: 1300",
+      },
+      "price A-100",
+      "Company sources may disagree. Verify the relevant claims; use knowledge_conflict if they actually disagree.",
+    ],
+  ])("%s give the possible conflict", async (_name, notes, query, warning) => {
+    const { room, search } = await fixture({ files: notes });
+    const answer = result(await search.searchCompany(room, "e1", query));
+    expect(answer.companyEvidence).toHaveLength(2);
+    expect(answer.possibleConflict).toBe(warning);
   });
 
   test("a folder switched during the search fails with SCOPE_REQUIRED", async () => {
