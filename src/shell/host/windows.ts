@@ -50,6 +50,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
   private applying: Promise<void> = Promise.resolve();
   private made: ChromiumPage | undefined;
   readonly partition: string;
+  private readonly kept: ReturnType<HostWindow["style"]>;
   readonly minSize: { width: number; height: number };
 
   constructor(
@@ -73,6 +74,12 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     this.focusable = options.focusable ?? true;
     this.onTop = options.alwaysOnTop ?? false;
     this.partition = options.partition ?? "";
+    const { icon, titleBarStyle, autoHideMenuBar, trafficLightPosition } = options;
+    this.kept = { icon, titleBarStyle, autoHideMenuBar, trafficLightPosition };
+  }
+
+  style(): ReturnType<HostWindow["style"]> {
+    return { ...this.kept };
   }
 
   page(): Promise<WebPage> {
