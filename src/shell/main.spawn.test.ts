@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vit
 import { loopbackProxy } from "../testing/chromium.ts";
 import { serviceStandIn, type ServiceStandIn } from "../testing/service-stand-in.ts";
 import { tempFolder } from "../testing/temp.ts";
+import { uncaughtLine, uncaughtLog } from "./main.ts";
 
 const repository = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -30,6 +31,49 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy.close();
   await standIn.close();
+});
+
+/** Runs a module of the project with tsx; answers its exit code and output. */
+function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ["--import", "tsx", ...args], { cwd: repository, env });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", (code) => done({ code, output }));
+  });
+}
+
+describe("load", () => {
+  test("an origin over plain http on a public host ends the start before any Chromium", async () => {
+    const profile = join(await tempFolder("havenlark-app-"), "data");
+    const { code, output } = await run(["src/shell/main.ts"], {
+      ...process.env,
+      HAVENLARK_APP_URL: "http://app.example.org",
+      HAVENLARK_DESKTOP_PROFILE: profile,
+      HAVENLARK_DESKTOP_HIDDEN: "1",
+    });
+    expect(code).toBe(1);
+    expect(output).toContain("INVALID_DESKTOP_ORIGIN");
+    expect(output).not.toContain("CAIRN_STARTUP_FAILED");
+    await expect(readdir(profile)).rejects.toThrow();
+  }, 60_000);
+
+  test.each([
+    ["an uncaught failure", "throw", true],
+    ["an unhandled rejection", "reject", true],
+    ["a failure whose line cannot be written", "throw", false],
+  ])(
+    "%s in a hidden run exits with 1",
+    async (_name, kind, writable) => {
+      const folder = await tempFolder("havenlark-app-");
+      const target = writable ? folder : join(folder, "missing");
+      const { code } = await run(["src/testing/uncaught-child.ts", target, kind], process.env);
+      expect(code).toBe(1);
+      if (writable) expect(await readFile(join(folder, uncaughtLog), "utf8")).toBe(`${uncaughtLine}\n`);
+    },
+    60_000,
+  );
 });
 
 describe("a hidden run of npm run app", () => {

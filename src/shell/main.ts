@@ -632,6 +632,23 @@ function screenBase(host: DesktopHost): () => number {
   };
 }
 
+export interface LaunchSeams {
+  log?: (line: string) => void;
+  exit?: (code: number) => void;
+}
+
+/** The start; any failure in it prints "CAIRN_STARTUP_FAILED", stops every Chromium and exits with 1. */
+export async function launch(options: StartOptions, seams: LaunchSeams = {}): Promise<App | undefined> {
+  try {
+    return await start(options);
+  } catch {
+    (seams.log ?? ((line) => console.error(line)))(startupFailure);
+    await options.host.close().catch(() => undefined);
+    (seams.exit ?? ((code) => process.exit(code)))(1);
+    return undefined;
+  }
+}
+
 /** Load step 6: in a hidden run any uncaught failure leaves its line in "uncaught.log" and exits with 1. */
 export function catchUncaught(
   dataDirectory: string,
@@ -679,13 +696,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", onQuit);
   process.on("SIGTERM", onQuit);
-  try {
-    app = await start({ flags, host, proxies });
-  } catch {
-    console.error(startupFailure);
-    await host.close().catch(() => undefined);
-    process.exit(1);
-  }
+  app = await launch({ flags, host, proxies });
+  if (!app) return;
   if (quitAsked) app.quit();
   await app.ended;
   process.exit(0);
