@@ -9,14 +9,7 @@ import { serviceStandIn } from "../testing/service-stand-in.ts";
 import { tempFolder } from "../testing/temp.ts";
 import type { UpdateClient, WebPage } from "./host/interfaces.ts";
 import type { ManagedPolicy } from "./managed-policy.ts";
-import {
-  launch,
-  loadFlags,
-  mainPartition,
-  startupFailure,
-  type ShellEngine,
-  type StartOptions,
-} from "./main.ts";
+import { launch, loadFlags, startupFailure, type ShellEngine, type StartOptions } from "./main.ts";
 import { buildFileName } from "./updater.ts";
 
 describe("loadFlags", () => {
@@ -131,7 +124,7 @@ async function started(overrides: Partial<StartOptions> & { policy?: ManagedPoli
   const logged: string[] = [];
   const exits: number[] = [];
   const app = await launch(options, { log: (line) => logged.push(line), exit: (code) => exits.push(code) });
-  if (app) liveNow = app.live;
+  if (app) liveNow = () => app.live();
   const stop = async () => {
     app?.quit();
     await app?.ended;
@@ -239,10 +232,10 @@ describe("closing and quitting", () => {
     let downloaded: ((info: { version?: unknown }) => void) | undefined;
     return {
       configure: () => undefined,
-      on: ((event: string, listener: (info: { version?: unknown }) => void) => {
+      on: (event: string, listener: (info: { version?: unknown }) => void) => {
         if (event === "downloaded") downloaded = listener;
         return () => undefined;
-      }) as UpdateClient["on"],
+      },
       check: async () => {
         downloaded?.({ version: "2.0.0" });
         return {};

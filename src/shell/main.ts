@@ -688,17 +688,18 @@ async function main(): Promise<void> {
     name: productName,
     ...(process.platform === "win32" ? { userModelId: appId } : {}),
   });
-  let app: App | undefined;
-  let quitAsked = false;
+  // A quit asked for during the start waits for the start to end.
+  const running: { app?: App; quitAsked?: boolean } = {};
   const onQuit = () => {
-    quitAsked = true;
-    app?.quit();
+    running.quitAsked = true;
+    running.app?.quit();
   };
   process.on("SIGINT", onQuit);
   process.on("SIGTERM", onQuit);
-  app = await launch({ flags, host, proxies });
+  const app = await launch({ flags, host, proxies });
   if (!app) return;
-  if (quitAsked) app.quit();
+  running.app = app;
+  if (running.quitAsked) app.quit();
   await app.ended;
   process.exit(0);
 }
