@@ -220,6 +220,11 @@ describe("start with a managed policy", () => {
       expect(standIn.calls("/api/desktop/language").length).toBeGreaterThan(languageCalls);
       expect(standIn.calls("/api/desktop/referral-proof").length).toBeGreaterThan(proofCalls);
       expect(standIn.calls("/api/desktop/referral-proof").at(-1)?.body.toString()).toContain('"bind"');
+
+      // Suspend interrupts the session's tasks; resume runs a maintenance pass.
+      s.t.host.notifyPower("suspend");
+      s.t.host.notifyPower("resume");
+      expect(fake.names().slice(-2)).toEqual(["interrupt", "wake"]);
     } finally {
       await s.stop();
     }

@@ -21,8 +21,8 @@ export function systemProxy(env: NodeJS.ProcessEnv = process.env): ChromiumProxy
     if (!value) return undefined;
     try {
       const url = new URL(value.includes("://") ? value : `http://${value}`);
-      return url.protocol === "http:" && url.username === "" && url.password === "" && url.port
-        ? `${url.hostname}:${url.port}`
+      return url.protocol === "http:" && url.username === "" && url.password === ""
+        ? `${url.hostname}:${url.port || "80"}`
         : undefined;
     } catch {
       return undefined;
