@@ -57,7 +57,7 @@ describe("sessionBackedFetch", () => {
       t.host.sessions.defaultSession,
       { rules: "http://127.0.0.1:9", bypass: "localhost;127.0.0.1" },
       async (input) => {
-        direct.push(String(input));
+        direct.push(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
         return new Response("direct");
       },
     );
