@@ -9,7 +9,14 @@ import { serviceStandIn } from "../testing/service-stand-in.ts";
 import { tempFolder } from "../testing/temp.ts";
 import type { UpdateClient, WebPage } from "./host/interfaces.ts";
 import type { ManagedPolicy } from "./managed-policy.ts";
-import { launch, loadFlags, startupFailure, type ShellEngine, type StartOptions } from "./main.ts";
+import {
+  fixtureModelAddress,
+  launch,
+  loadFlags,
+  startupFailure,
+  type ShellEngine,
+  type StartOptions,
+} from "./main.ts";
 import { buildFileName } from "./updater.ts";
 
 describe("loadFlags", () => {
@@ -73,6 +80,13 @@ describe("loadFlags", () => {
     expect(flags.hidden).toBe(expected);
     expect(flags.dataDirectory).toBe(profile ?? "/data/Havenlark");
   });
+});
+
+test.each([
+  ["https://api.openai.com/v1/responses", "http://127.0.0.1:9/__model/v1/responses"],
+  ["https://api.anthropic.com/v1/models?limit=1000", "http://127.0.0.1:9/__model/v1/models?limit=1000"],
+])("the self-check sends %s to %s", (url, address) => {
+  expect(fixtureModelAddress("http://127.0.0.1:9", url)).toBe(address);
 });
 
 /** An engine that records what the shell asks of it. */

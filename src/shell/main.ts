@@ -8,6 +8,7 @@ import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { adapters } from "../ai/desktop-model.ts";
 import { commandGate } from "../commands/gate.ts";
 import { enterprise, type EngineOptions } from "../engine/enterprise.ts";
 import type { Features } from "../engine/interfaces.ts";
@@ -16,6 +17,7 @@ import { appId, brandEnv, productName } from "../local-vault/brand-compat.ts";
 import { appDataDirectory } from "../local-vault/data-directory.ts";
 import { runtime } from "../local-vault/runtime.ts";
 import { inboxWatch } from "../sources/mail.ts";
+import { recurringCloudClient } from "../sources/recurring-cloud.ts";
 import { runtimeEntries } from "../sources/runtime-entries.ts";
 import { connectedSources } from "../sources/sources.ts";
 import { requestBridge, type RequestBridge } from "./bridge.ts";
@@ -31,7 +33,7 @@ import type {
 } from "./host/interfaces.ts";
 import { proxySettings, sessionBackedFetch, systemProxy, type ProxySettings } from "./host/proxy-settings.ts";
 import { secureStorage as systemSecureStorage } from "./host/secure-storage.ts";
-import { desktopLanguage, languageShell } from "./language.ts";
+import { desktopLanguage, languageShell, type LanguageFollower } from "./language.ts";
 import { configureProxy, proxyEnvironment, readManagedPolicy, type ManagedPolicy } from "./managed-policy.ts";
 import { platform as thisPlatform, smokeOrigin, type Platform } from "./platform.ts";
 import { referralProof } from "./referral.ts";
@@ -123,6 +125,10 @@ export interface StatusHooks {
   takeoverWindow(request: unknown): unknown;
   /** Registers the status window's messages once the engine exists (step 23). */
   register?(engine: ShellEngine): void;
+  /** Shows the status window and the job viewers again in the current locale. */
+  republish?(): void;
+  /** The open take-over windows, whose titles and texts follow the locale. */
+  takeovers?(): Iterable<LanguageFollower>;
   /** Destroys the status window and every job viewer. */
   destroy(): void;
 }
@@ -229,6 +235,12 @@ export function loadFlags(input: LoadInput = {}): RunFlags {
   const hidden =
     smoke !== null || (local && brandEnv("DESKTOP_HIDDEN", env) === "1" && profile !== undefined);
   return { packaged, origin, local, profile, smoke, hidden, mac: system === "darwin", dataDirectory };
+}
+
+/** Where the self-check sends a model provider's request: "/__model" and its path and query on the fixture. */
+export function fixtureModelAddress(fixture: string, url: string): string {
+  const address = new URL(url);
+  return `${new URL(fixture).origin}/__model${address.pathname}${address.search}`;
 }
 
 /** Opens a re-parsed https address in the system browser, never through a shell. */
@@ -382,6 +394,8 @@ export async function start(options: StartOptions): Promise<App> {
     tray: () => tray,
     showMain: () => window.show(),
     quit: () => quit(),
+    republish: () => status.republish?.(),
+    takeovers: () => status.takeovers?.() ?? [],
   });
   offs.push(language.followPage(page));
 
@@ -441,6 +455,12 @@ export async function start(options: StartOptions): Promise<App> {
     platform,
     factories: { commandGate },
   };
+  const fixture = flags.smoke;
+  if (fixture !== null) {
+    engineOptions.modelAdapters = adapters((url, init) => fetch(fixtureModelAddress(fixture, url), init));
+    if (brandEnv("SMOKE_RECURRING", env) === "1")
+      engineOptions.recurringCloud = recurringCloudClient(fixture);
+  }
 
   // 18. The engine and the services built from `feature`.
   const engine = (options.engine ?? ((given: EngineOptions) => enterprise(given)))(engineOptions);
