@@ -9,6 +9,8 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { adapters } from "../ai/desktop-model.ts";
+import { readableAddress } from "../browser/network-profile.ts";
+import { screenPool } from "../browser/screen-pool.ts";
 import { commandGate } from "../commands/gate.ts";
 import { enterprise, type EngineOptions } from "../engine/enterprise.ts";
 import type { Features } from "../engine/interfaces.ts";
@@ -16,8 +18,9 @@ import { error } from "../foundations/errors.ts";
 import { appId, brandEnv, productName } from "../local-vault/brand-compat.ts";
 import { appDataDirectory } from "../local-vault/data-directory.ts";
 import { runtime } from "../local-vault/runtime.ts";
+import { knowledge } from "../sources/knowledge.ts";
 import { inboxWatch } from "../sources/mail.ts";
-import { recurringCloudClient } from "../sources/recurring-cloud.ts";
+import { recurringCloudClient, type RecurringCloud } from "../sources/recurring-cloud.ts";
 import { runtimeEntries } from "../sources/runtime-entries.ts";
 import { connectedSources } from "../sources/sources.ts";
 import { requestBridge, type RequestBridge } from "./bridge.ts";
@@ -453,7 +456,18 @@ export async function start(options: StartOptions): Promise<App> {
     },
     screenBaseBytes: screenBase(host),
     platform,
-    factories: { commandGate },
+    factories: {
+      commandGate,
+      screenPool: (pool) => screenPool(pool),
+      readableAddress,
+      // The installed inbox watch is the mail the goals read.
+      knowledge: (memory) =>
+        knowledge({
+          ...memory,
+          mail: () => memory.mail() as never,
+          recurringCloud: memory.recurringCloud as RecurringCloud | undefined,
+        }),
+    },
   };
   const fixture = flags.smoke;
   if (fixture !== null) {
