@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -76,17 +77,58 @@ describe("load", () => {
   );
 });
 
+/**
+ * `npm run app` over a temporary home against the stand-in, every Chromium behind the loopback proxy and a
+ * system browser that only records the addresses it gets (in "opened.txt").
+ */
+function startApp(folder: string, env: NodeJS.ProcessEnv) {
+  const child = spawn("npm", ["run", "--silent", "app"], {
+    cwd: repository,
+    env: {
+      ...process.env,
+      HOME: join(folder, "home"),
+      XDG_CONFIG_HOME: join(folder, "home", ".config"),
+      PATH: `${join(folder, "bin")}:${process.env.PATH ?? ""}`,
+      https_proxy: `http://127.0.0.1:${proxy.port}`,
+      http_proxy: `http://127.0.0.1:${proxy.port}`,
+      HAVENLARK_APP_URL: standIn.origin,
+      HAVENLARK_DESKTOP_PROFILE: join(folder, "data"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  return {
+    output: () => output,
+    /** Ctrl+C as a caller gives it to npm: answers the exit code. */
+    interrupt: () => {
+      child.kill("SIGINT");
+      return exited;
+    },
+  };
+}
+
+/** A temporary folder with a home and a system browser that records what it is asked to open. */
+async function appFolder(): Promise<{ folder: string; opened: string }> {
+  const folder = await tempFolder("havenlark-app-");
+  await mkdir(join(folder, "home"));
+  await mkdir(join(folder, "bin"));
+  const opened = join(folder, "opened.txt");
+  await writeFile(join(folder, "bin", "xdg-open"), `#!/bin/sh\necho "$@" >> '${opened}'\n`);
+  await chmod(join(folder, "bin", "xdg-open"), 0o755);
+  return { folder, opened };
+}
+
 describe("a hidden run of npm run app", () => {
   test("loads the assistant page with the bridge, keeps the page in its lane and ends cleanly on SIGINT", async () => {
-    const folder = await tempFolder("havenlark-app-");
-    const home = join(folder, "home");
-    const bin = join(folder, "bin");
-    const opened = join(folder, "opened.txt");
-    await mkdir(home);
-    await mkdir(bin);
-    // The system browser stand-in records every address it is given.
-    await writeFile(join(bin, "xdg-open"), `#!/bin/sh\necho "$@" >> '${opened}'\n`);
-    await chmod(join(bin, "xdg-open"), 0o755);
+    const { folder, opened } = await appFolder();
     const second = `http://localhost:${standIn.fixture.httpPort}`;
     standIn.page(
       "/assistant",
@@ -105,32 +147,7 @@ describe("a hidden run of npm run app", () => {
 </script>`,
     );
     const profile = join(folder, "data");
-    const child = spawn("npm", ["run", "--silent", "app"], {
-      cwd: repository,
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, ".config"),
-        PATH: `${bin}:${process.env.PATH ?? ""}`,
-        https_proxy: `http://127.0.0.1:${proxy.port}`,
-        http_proxy: `http://127.0.0.1:${proxy.port}`,
-        HAVENLARK_APP_URL: standIn.origin,
-        HAVENLARK_DESKTOP_PROFILE: profile,
-        HAVENLARK_DESKTOP_HIDDEN: "1",
-        DISPLAY: "",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-      // Its own process group, which gets the interrupt as a terminal's Ctrl+C gives it.
-      detached: true,
-    });
-    onTestFinished(() => {
-      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
-
+    const app = startApp(folder, { HAVENLARK_DESKTOP_HIDDEN: "1", DISPLAY: "" });
     const loaded = (await standIn.report(
       (value) => (value as { kind?: string }).kind === "loaded",
     )) as Record<string, unknown>;
@@ -161,9 +178,59 @@ describe("a hidden run of npm run app", () => {
     expect(proxy.refused.filter((host) => host.includes("elsewhere"))).toEqual([]);
     await expect(readFile(opened, "utf8")).rejects.toThrow();
 
-    child.kill("SIGINT");
-    expect(await exited).toBe(0);
-    expect(output).not.toContain("CAIRN_STARTUP_FAILED");
+    expect(await app.interrupt()).toBe(0);
+    expect(app.output()).not.toContain("CAIRN_STARTUP_FAILED");
     expect(await processesWith(profile)).toEqual([]);
+  }, 90_000);
+});
+
+/** An X server of its own for a visible run; answers its display and stops when the test ends. */
+async function xServer(): Promise<string> {
+  const server = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  onTestFinished(() => {
+    server.kill("SIGTERM");
+  });
+  const display = await new Promise<string>((done, fail) => {
+    let text = "";
+    server.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) done(`:${text.trim()}`);
+    });
+    server.once("exit", () => fail(new Error("Xvfb ended")));
+  });
+  return display;
+}
+
+describe.skipIf(!existsSync("/usr/bin/Xvfb"))("a visible run of npm run app", () => {
+  test("shows the assistant page in a window, opens other https sites in the system browser, ends on SIGINT", async () => {
+    const { folder, opened } = await appFolder();
+    standIn.page(
+      "/assistant",
+      `<!doctype html><title>Page title</title><p>assistant</p><script>
+(async () => {
+  const report = (value) => fetch("/__report", { method: "POST", body: JSON.stringify(value) });
+  const platform = await pellamDesktop.request({ op: "platform" });
+  await report({ kind: "visible", platform, state: document.visibilityState, width: innerWidth });
+  location.href = "https://elsewhere.havenlark.test/visited";
+  setTimeout(() => report({ kind: "visible-stayed", url: location.href }), 300);
+})();
+</script>`,
+    );
+    const app = startApp(folder, { DISPLAY: await xServer(), WAYLAND_DISPLAY: "" });
+    const shown = (await standIn.report(
+      (value) => (value as { kind?: string }).kind === "visible",
+    )) as Record<string, unknown>;
+    expect(shown).toMatchObject({ platform: { ok: true }, state: "visible", width: 1440 });
+    expect(await standIn.report((value) => (value as { kind?: string }).kind === "visible-stayed")).toEqual({
+      kind: "visible-stayed",
+      url: `${standIn.origin}/assistant`,
+    });
+    for (let attempt = 0; attempt < 100 && !existsSync(opened); attempt++)
+      await new Promise((done) => setTimeout(done, 50));
+    expect(await readFile(opened, "utf8")).toBe("https://elsewhere.havenlark.test/visited\n");
+    expect(await app.interrupt()).toBe(0);
+    expect(await processesWith(join(folder, "data"))).toEqual([]);
   }, 90_000);
 });
