@@ -180,6 +180,18 @@ describe("start with a managed policy", () => {
       expect(landing?.headers["x-havenlark-managed-sso"]).toBe("1");
       expect(landing?.headers["x-havenlark-app-version"]).toBe("0.1.0");
 
+      // The floating avatar's cue follows the main window out of sight and back.
+      await evaluate(
+        page,
+        "window.seen = [], pellamDesktop.subscribe((event) => window.seen.push(event)), 1",
+      );
+      app!.window.hide();
+      app!.window.show();
+      app!.window.minimize();
+      app!.window.restore();
+      const cues = `JSON.stringify(window.seen.filter((e) => e.name === "avatar-visibility").map((e) => e.value))`;
+      expect(await settles(page, cues, "[true,false,true,false]")).toBe("[true,false,true,false]");
+
       s.t.fixture.route(
         "app",
         "/auth/v1/token",
