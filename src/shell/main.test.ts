@@ -1,6 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import type { EngineOptions } from "../engine/enterprise.ts";
 import type { Features } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { chromiumHost } from "../testing/chromium.ts";
@@ -9,6 +10,7 @@ import { serviceStandIn } from "../testing/service-stand-in.ts";
 import { tempFolder } from "../testing/temp.ts";
 import type { UpdateClient, WebPage } from "./host/interfaces.ts";
 import type { ManagedPolicy } from "./managed-policy.ts";
+import { platformFor } from "./platform.ts";
 import {
   fixtureModelAddress,
   launch,
@@ -123,16 +125,26 @@ async function started(overrides: Partial<StartOptions> & { policy?: ManagedPoli
   standIn.page("/assistant", "<!doctype html><title>Page title</title><p>assistant</p>");
   const profile = await tempFolder("havenlark-profile-");
   const opened: string[] = [];
+  const engineOptions: EngineOptions[] = [];
+  const handOffs: string[] = [];
   let liveNow: () => boolean = () => false;
   const fake = fakeEngine(() => liveNow());
   const options: StartOptions = {
     flags: loadFlags({ env: { HAVENLARK_APP_URL: standIn.origin, HAVENLARK_DESKTOP_PROFILE: profile } }),
     host: t.host,
     readPolicy: async () => overrides.policy ?? {},
-    engine: () => fake.engine,
+    engine: (given) => {
+      engineOptions.push(given);
+      return fake.engine;
+    },
     features: {},
     secureStorage: memorySecureStorage(),
     openExternal: (address) => void opened.push(address),
+    officeHost: (folder) => ({ office: folder }),
+    browserNative: async (root) => ({
+      connected: () => false,
+      close: async () => void handOffs.push(`closed ${root}`),
+    }),
     ...overrides,
   };
   const logged: string[] = [];
@@ -144,7 +156,7 @@ async function started(overrides: Partial<StartOptions> & { policy?: ManagedPoli
     await app?.ended;
     await t.close();
   };
-  return { t, standIn, app, fake, opened, logged, exits, stop };
+  return { t, standIn, app, fake, opened, logged, exits, stop, engineOptions, handOffs };
 }
 
 const evaluate = (page: WebPage, expression: string) => page.evaluate(expression, 0);
@@ -330,6 +342,27 @@ describe("closing and quitting", () => {
     } finally {
       await s.t.close();
     }
+  }, 60_000);
+
+  test("Windows only: the Office host in visible runs, the hand-off channel in packaged runs without a profile", async () => {
+    const data = await tempFolder("havenlark-data-");
+    const linux = await started();
+    await linux.stop();
+    expect(linux.engineOptions[0]).not.toHaveProperty("office");
+    expect(linux.engineOptions[0]).not.toHaveProperty("browserNative");
+    const flags = {
+      ...loadFlags({ env: { HAVENLARK_APP_URL: "https://app.havenlark.test" } }),
+      packaged: true,
+    };
+    const s = await started({
+      platform: platformFor("win32"),
+      flags: { ...flags, profile: undefined, dataDirectory: data },
+      appFolder: join(import.meta.dirname, "assets"),
+    });
+    await s.stop();
+    expect(s.engineOptions[0]?.office).toEqual({ office: join(data, "Havenlark", "office") });
+    expect(s.engineOptions[0]?.browserNative).toBeDefined();
+    expect(s.handOffs).toEqual([`closed ${data}`]);
   }, 60_000);
 
   test("an invalid managed policy ends the start with CAIRN_STARTUP_FAILED and exit code 1", async () => {

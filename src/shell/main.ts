@@ -13,7 +13,7 @@ import { readableAddress } from "../browser/network-profile.ts";
 import { screenPool } from "../browser/screen-pool.ts";
 import { commandGate } from "../commands/gate.ts";
 import { enterprise, type EngineOptions } from "../engine/enterprise.ts";
-import type { Features } from "../engine/interfaces.ts";
+import type { BrowserNative, Features } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { appId, brandEnv, productName } from "../local-vault/brand-compat.ts";
 import { appDataDirectory } from "../local-vault/data-directory.ts";
@@ -169,6 +169,10 @@ export interface StartOptions {
   selfCheck?: (app: App) => Promise<void>;
   /** The project folder, where an unpackaged run finds its assets. */
   appFolder?: string;
+  /** The Office automation host over its working folder; made only in visible runs on Windows. */
+  officeHost?: (folder: string) => unknown;
+  /** Starts the browser hand-off channel in the data folder; only in packaged, visible Windows runs. */
+  browserNative?: (root: string) => Promise<BrowserNative & { close(): Promise<unknown> }>;
 }
 
 export type Lifecycle = "starting" | "connected" | "closing" | "closed" | "quit";
@@ -428,6 +432,15 @@ export async function start(options: StartOptions): Promise<App> {
   const prover = referralProof({ appData: flags.dataDirectory, secureStorage: secure, api });
 
   // 15 to 17. The vault runtime; the Office host and the hand-off channel run only on Windows.
+  const windows = platform.os === "windows";
+  const office =
+    visible && windows
+      ? options.officeHost?.(join(appDataDirectory(flags.dataDirectory), "office"))
+      : undefined;
+  const handOff =
+    windows && flags.packaged && visible && flags.profile === undefined && options.browserNative
+      ? await options.browserNative(flags.dataDirectory).catch(() => undefined)
+      : undefined;
   const engineOptions: EngineOptions = {
     runtime,
     appData: flags.dataDirectory,
@@ -447,6 +460,8 @@ export async function start(options: StartOptions): Promise<App> {
     takeoverWindow: (request) => status.takeoverWindow(request),
     showViewer: (id) => status.showViewer(id),
     encodeScreen,
+    ...(office !== undefined ? { office } : {}),
+    ...(handOff ? { browserNative: handOff } : {}),
     proveReferral: prover as unknown as EngineOptions["proveReferral"],
     managedPolicy: policy,
     companySecurity: true,
@@ -604,6 +619,7 @@ export async function start(options: StartOptions): Promise<App> {
       made.bridge?.dispose();
       for (const off of offs) off();
       await host.close().catch(() => undefined);
+      await handOff?.close().catch(() => undefined);
       lifecycle = "quit";
       finished();
     })();
