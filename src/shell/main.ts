@@ -350,8 +350,6 @@ export async function start(options: StartOptions): Promise<App> {
     partition: mainPartition,
   });
   const live = () => !closing && !window.isDestroyed();
-  const page = await window.page();
-  page.setBackgroundThrottling(false);
   const session = host.sessions.fromPartition(mainPartition);
   const api = serviceClient({ session, origin, version: appVersion });
   // The bridge comes at step 23; events asked for before then have no page to go to.
@@ -369,8 +367,10 @@ export async function start(options: StartOptions): Promise<App> {
   ] as const)
     offs.push(window.on(event, () => emit("avatar-visibility", hiddenNow)));
 
-  // 7. The main window's session proxy.
+  // 7. The main window's session proxy, before its page (and its Chromium) exists.
   await configureProxy(proxies.session(mainPartition), policy, origin);
+  const page = await window.page();
+  page.setBackgroundThrottling(false);
 
   // 8. The tray, in visible runs.
   let tray: Tray | undefined;

@@ -35,6 +35,13 @@ describe("proxySettings", () => {
       bypass: "localhost;127.0.0.1",
     });
     expect(settings.rulesFor("other")).toEqual({ rules: "https=proxy.corp:3128" });
+    await settings
+      .session("")
+      .setProxy({ proxyRules: "http://policy.corp:8080", proxyBypassRules: "localhost" });
+    expect(settings.rulesFor("persist:later")).toEqual({
+      rules: "http://policy.corp:8080",
+      bypass: "localhost",
+    });
     expect(await proxySettings(undefined).session("").resolveProxy("https://app.example/")).toBe("DIRECT");
   });
 });

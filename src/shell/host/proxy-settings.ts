@@ -43,7 +43,8 @@ export function systemProxy(env: NodeJS.ProcessEnv = process.env): ChromiumProxy
 export function proxySettings(system: ChromiumProxy | undefined): ProxySettings {
   const fixedRules = new Map<string, ChromiumProxy>();
   const sessions = new Map<string, ProxySession>();
-  const rulesFor = (partition: string) => fixedRules.get(partition) ?? system;
+  // Sessions made after the default one was given fixed rules start with the same.
+  const rulesFor = (partition: string) => fixedRules.get(partition) ?? fixedRules.get("") ?? system;
   return {
     rulesFor,
     fixed: (partition) => fixedRules.get(partition),
