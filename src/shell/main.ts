@@ -302,11 +302,14 @@ export async function start(options: StartOptions): Promise<App> {
   const visible = !flags.hidden;
   const origin = flags.origin;
   const openExternal = options.openExternal ?? systemOpener();
-  const opener = (address: string) =>
-    Promise.resolve()
-      .then(() => (visible ? openExternal(address) : undefined))
+  // Only re-parsed https addresses reach the system browser, and none in a hidden run.
+  const opener = (address: string) => {
+    const checked = externalAddress(address);
+    return Promise.resolve()
+      .then(() => (visible && checked ? openExternal(checked) : undefined))
       .then(() => undefined)
       .catch(() => undefined);
+  };
   const proxies = options.proxies ?? proxySettings(undefined);
   let lifecycle: Lifecycle = "starting";
   let quitting = false;
