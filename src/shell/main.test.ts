@@ -344,6 +344,47 @@ describe("closing and quitting", () => {
     }
   }, 60_000);
 
+  test("macOS: closing the main window hides it and work goes on; a quit closes it under the rules", async () => {
+    const flags = loadFlags({
+      env: { HAVENLARK_APP_URL: "https://app.havenlark.test", HAVENLARK_DESKTOP_PROFILE: "/tmp/p" },
+    });
+    const profile = await tempFolder("havenlark-profile-");
+    const s = await started({ flags: { ...flags, mac: true, dataDirectory: profile } });
+    try {
+      const app = s.app!;
+      app.window.close();
+      expect([app.window.isDestroyed(), app.window.isVisible(), app.live()]).toEqual([false, false, true]);
+      expect(s.fake.names()).toEqual([]);
+      app.quit();
+      await app.ended;
+      expect(s.fake.names()).toEqual(["interrupt", "destroy"]);
+    } finally {
+      await s.stop();
+    }
+  }, 60_000);
+
+  test("a hidden run reads no managed policy; on macOS it has no dock icon", async () => {
+    const flags = loadFlags({
+      env: { HAVENLARK_APP_URL: "https://app.havenlark.test", HAVENLARK_DESKTOP_PROFILE: "/tmp/p" },
+    });
+    const profile = await tempFolder("havenlark-profile-");
+    const s = await started({
+      flags: { ...flags, hidden: true, mac: true, dataDirectory: profile },
+      readPolicy: () => Promise.reject(error("MANAGED_POLICY_INVALID")),
+    });
+    try {
+      expect(s.logged).toEqual([]);
+      expect(s.app?.policy).toEqual({});
+      expect(s.t.host.applicationDetails()).toEqual({ accessory: true });
+      // Nothing needs a person here: the close is not turned into hiding.
+      s.app!.window.close();
+      await s.app!.ended;
+      expect(s.fake.names()).toEqual(["interrupt", "destroy"]);
+    } finally {
+      await s.stop();
+    }
+  }, 60_000);
+
   test("Windows only: the Office host in visible runs, the hand-off channel in packaged runs without a profile", async () => {
     const data = await tempFolder("havenlark-data-");
     const linux = await started();
