@@ -132,7 +132,11 @@ export async function webFixture(): Promise<WebFixture> {
     );
   const [httpPort, httpsPort] = await Promise.all([listen(http), listen(https)]);
 
-  const host = (name: string) => (name.endsWith(fixtureDomain) ? name : `${name}.${fixtureDomain}`);
+  // The loopback names stand for themselves: a plain-http service on this machine.
+  const host = (name: string) =>
+    name.endsWith(fixtureDomain) || name === "127.0.0.1" || name === "localhost"
+      ? name
+      : `${name}.${fixtureDomain}`;
   const close = (server: Server) =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());

@@ -4,7 +4,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { exposeBridge } from "./bridge.ts";
 import type { ChromiumLaunch, ChromiumProxy } from "./chromium.ts";
 import { dialogs, type DialogChooser } from "./dialogs.ts";
-import type { DesktopHost, Display, MenuItem, ProcessMetric } from "./interfaces.ts";
+import type { ApplicationDetails, DesktopHost, Display, MenuItem, ProcessMetric } from "./interfaces.ts";
 import { partitions, type Partitions } from "./partitions.ts";
 import { screenCapture } from "./screen-capture.ts";
 import { HostView, viewHeight, viewWidth } from "./views.ts";
@@ -59,6 +59,7 @@ export function desktopHost(options: DesktopHostOptions): ChromiumDesktopHost {
   let lastWindow = 0;
   let focused: HostWindowImpl | undefined;
   let menu: MenuItem[] | undefined;
+  let details: ApplicationDetails = {};
 
   // A pop-up is decided by the page that opened it, before it runs.
   registryOfPartitions.addStep(async (target) => {
@@ -133,6 +134,10 @@ export function desktopHost(options: DesktopHostOptions): ChromiumDesktopHost {
       menu = items ? [...items] : undefined;
     },
     applicationMenu: () => (menu ? [...menu] : undefined),
+    setApplicationDetails: (given) => {
+      details = { ...details, ...given };
+    },
+    applicationDetails: () => ({ ...details }),
     bridge: async (page, bridgeOptions) => {
       const own = page instanceof ChromiumPage ? page : pages.byId.get(page.id);
       if (!own) throw new Error("BRIDGE_FAILED");

@@ -204,10 +204,13 @@ export interface WindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   fullscreenable?: boolean;
-  /** The menu bar stays hidden until Alt is pressed. */
-  autoHideMenuBar?: boolean;
   /** Partition of the window's own page. */
   partition?: string;
+  /** Kept as data, not drawn: the window's icon file, title bar style, menu bar and window buttons. */
+  icon?: string;
+  titleBarStyle?: "default" | "hidden";
+  autoHideMenuBar?: boolean;
+  trafficLightPosition?: { x: number; y: number };
 }
 
 export type WindowEvent =
@@ -253,6 +256,8 @@ export interface HostWindow {
   isFrameless(): boolean;
   /** The options the window was made with: what Chromium cannot draw is kept here as data. */
   settings(): Readonly<WindowOptions>;
+  /** What the window was made with that Chromium cannot show: icon, title bar style, menu bar, buttons. */
+  style(): Pick<WindowOptions, "icon" | "titleBarStyle" | "autoHideMenuBar" | "trafficLightPosition">;
   addView(view: EmbeddedView): void;
   removeView(view: EmbeddedView): void;
   views(): EmbeddedView[];
@@ -543,6 +548,13 @@ export interface PageBridge {
   dispose(): void;
 }
 
+export interface ApplicationDetails {
+  name?: string;
+  userModelId?: string;
+  /** No dock icon and no menu bar. */
+  accessory?: boolean;
+}
+
 export interface DesktopHost {
   createWindow(options?: WindowOptions): HostWindow;
   /** A hidden-able view with its page, 1280 x 800 until it is given other bounds. */
@@ -557,9 +569,39 @@ export interface DesktopHost {
   processMemory(): Promise<ProcessMetric[]>;
   createTray(): Tray;
   setApplicationMenu(items: MenuItem[] | undefined): void;
+  /** The application's name, Windows user-model id and macOS accessory mode, kept as data. */
+  setApplicationDetails(details: ApplicationDetails): void;
+  applicationDetails(): ApplicationDetails;
   applicationMenu(): MenuItem[] | undefined;
   /** Exposes a bridge to every new document of the page, before the page's own scripts run. */
   bridge(page: WebPage, options: BridgeOptions): Promise<PageBridge>;
   /** Stops every process. */
   close(): Promise<void>;
+}
+
+// ---- Updates -----------------------------------------------------------------------------------------------
+
+/** Where the update client looks for releases: the public GitHub releases of one repository. */
+export interface UpdateFeed {
+  owner: string;
+  repo: string;
+  /** The release channel, when one is set. */
+  channel?: string;
+  /** Download found updates by themselves (automatic mode only). */
+  autoDownload: boolean;
+}
+
+/**
+ * The platform's auto-update client. It reports "downloaded" only once it has verified the download: the
+ * hash and signature of a signed release manifest and the platform's code signature.
+ */
+export interface UpdateClient {
+  /** Sets the feed; no install at quit and no logging are the client's fixed behaviour here. */
+  configure(feed: UpdateFeed): void;
+  on(event: "available" | "downloaded", listener: (info: { version?: unknown }) => void): Unsubscribe;
+  on(event: "error", listener: (failure: unknown) => void): Unsubscribe;
+  /** Asks the feed; the answer may carry a download still in progress. */
+  check(): Promise<{ download?: Promise<unknown> } | undefined>;
+  /** Quits, installs and, when asked, starts the application again. */
+  quitAndInstall(options: { silent: boolean; restart: boolean }): void;
 }

@@ -263,10 +263,13 @@ export function webSessions(options: WebSessionOptions): SessionRegistry {
       await refuseCapture(browser, target, event);
       return;
     }
+    // A refused navigation of a page's main frame is cancelled, leaving the page as it was; anything else
+    // fails as blocked.
+    const mainDocument = event.resourceType === "Document" && event.frameId === target.page?.targetId;
     const fail = () =>
       connection.send(
         "Fetch.failRequest",
-        { requestId: event.requestId, errorReason: "BlockedByClient" },
+        { requestId: event.requestId, errorReason: mainDocument ? "Aborted" : "BlockedByClient" },
         session,
       );
     let proceed: boolean;

@@ -50,6 +50,7 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
   private applying: Promise<void> = Promise.resolve();
   private made: ChromiumPage | undefined;
   readonly partition: string;
+  private readonly kept: ReturnType<HostWindow["style"]>;
   readonly minSize: { width: number; height: number };
   private readonly options: Readonly<WindowOptions>;
 
@@ -75,6 +76,12 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     this.onTop = options.alwaysOnTop ?? false;
     this.partition = options.partition ?? "";
     this.options = Object.freeze({ ...options });
+    const { icon, titleBarStyle, autoHideMenuBar, trafficLightPosition } = options;
+    this.kept = { icon, titleBarStyle, autoHideMenuBar, trafficLightPosition };
+  }
+
+  style(): ReturnType<HostWindow["style"]> {
+    return { ...this.kept };
   }
 
   page(): Promise<WebPage> {

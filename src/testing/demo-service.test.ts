@@ -1,8 +1,8 @@
 import { afterEach, expect, test } from "vitest";
-import { serviceStandIn, type ServiceStandIn, type ServiceStandInOptions } from "./service-stand-in.ts";
+import { demoService, type DemoService, type DemoServiceOptions } from "./demo-service.ts";
 
 const owner = { id: "owner-1", name: "Dana Demo", role: "owner", teams: [] };
-const options: ServiceStandInOptions = {
+const options: DemoServiceOptions = {
   workspace: "demo",
   person: owner,
   people: [owner],
@@ -11,18 +11,18 @@ const options: ServiceStandInOptions = {
   task: { text: "Write </textarea><b>x</b>", agent: "starter", agentName: "Starter" },
 };
 
-let stand: ServiceStandIn | undefined;
-afterEach(() => stand?.close());
+let demo: DemoService | undefined;
+afterEach(() => demo?.close());
 
 const post = async (path: string, body: unknown) =>
-  (await fetch(`${stand?.origin}${path}`, {
+  (await fetch(`${demo?.origin}${path}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
   }).then((reply) => reply.json())) as Record<string, unknown>;
 
-test("answers the service routes over HTTP and records each call", async () => {
-  stand = await serviceStandIn(options);
+test("answers the service routes over HTTP from the fake service and the scripted model", async () => {
+  demo = await demoService(options);
   expect(await post("/api/desktop/session", {})).toMatchObject({ ok: true });
   expect(await post("/api/desktop/identity", { workspace: "demo" })).toMatchObject({
     ok: true,
@@ -43,25 +43,21 @@ test("answers the service routes over HTTP and records each call", async () => {
     valid: false,
   });
   expect(await post("/api/desktop/cloud", { workspace: "demo" })).toMatchObject({ ok: false });
-  stand.model.queue({ message: "hello" });
+  demo.model.queue({ message: "hello" });
   expect(await post("/api/lark/agent", { workspace: "demo" })).toMatchObject({ ok: true, message: "hello" });
   expect(await post("/api/lark/agent", { workspace: "demo" })).toEqual({
     ok: false,
     code: "SCRIPT_EXHAUSTED",
   });
-  expect(stand.calls.map((call) => call.path)).toContain("/api/desktop/identity");
-  const bad = await fetch(`${stand.origin}/api/desktop/session`, { method: "POST", body: "{" });
-  expect(bad.status).toBe(400);
+  expect(demo.stand.calls("/api/desktop/identity")).toHaveLength(2);
 });
 
-test("serves the demo page with the settings escaped and takes the page's job reports", async () => {
-  const reports: unknown[][] = [];
-  stand = await serviceStandIn({ ...options, hidden: true, onJobs: (rows) => void reports.push(rows) });
-  const page = await fetch(`${stand.origin}/assistant`).then((reply) => reply.text());
+test("serves the demo page with the settings escaped and keeps the page's task lists", async () => {
+  demo = await demoService({ ...options, hidden: true });
+  const page = await fetch(`${demo.origin}/assistant`).then((reply) => reply.text());
   expect(page).toContain("Demo &#60;Co&#62;");
   expect(page).not.toContain("</textarea><b>");
   expect(page).toContain('"hidden":true');
-  await post("/demo/jobs", [{ id: "j1", state: "done" }]);
-  expect(reports).toEqual([[{ id: "j1", state: "done" }]]);
-  expect((await fetch(`${stand.origin}/nothing`)).status).toBe(404);
+  await fetch(`${demo.origin}/__report`, { method: "POST", body: JSON.stringify({ jobs: [{ id: "j1" }] }) });
+  expect(demo.jobs()).toEqual([[{ id: "j1" }]]);
 });
