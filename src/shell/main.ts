@@ -24,6 +24,9 @@ import { recurringCloudClient, type RecurringCloud } from "../sources/recurring-
 import { runtimeEntries } from "../sources/runtime-entries.ts";
 import { connectedSources } from "../sources/sources.ts";
 import { requestBridge, type RequestBridge } from "./bridge.ts";
+import { statusHooks, type StatusContext, type StatusHooks } from "./status-hooks.ts";
+
+export type { StatusContext, StatusHooks };
 import { encodeScreen } from "./encode-screen.ts";
 import { desktopHost } from "./host/desktop-host.ts";
 import type {
@@ -36,7 +39,7 @@ import type {
 } from "./host/interfaces.ts";
 import { proxySettings, sessionBackedFetch, systemProxy, type ProxySettings } from "./host/proxy-settings.ts";
 import { secureStorage as systemSecureStorage } from "./host/secure-storage.ts";
-import { desktopLanguage, languageShell, type LanguageFollower } from "./language.ts";
+import { desktopLanguage, getCopy, languageShell } from "./language.ts";
 import { configureProxy, proxyEnvironment, readManagedPolicy, type ManagedPolicy } from "./managed-policy.ts";
 import { platform as thisPlatform, smokeOrigin, type Platform } from "./platform.ts";
 import { referralProof } from "./referral.ts";
@@ -116,32 +119,6 @@ export interface FeatureFactories {
   sources?: (feature: FeatureRecord & { mail: () => unknown }) => unknown;
   meeting?: (feature: FeatureRecord) => unknown;
   workflow?: (feature: FeatureRecord & { delegate: unknown; getJobs: () => unknown[] }) => unknown;
-}
-
-/**
- * The status window, its job viewers and the take-over window, made at start-up step 14. Until they are
- * built, publishing does nothing and no take-over window opens.
- */
-export interface StatusHooks {
-  publishStatus(rows: unknown[]): void;
-  showViewer(id: string): unknown;
-  takeoverWindow(request: unknown): unknown;
-  /** Registers the status window's messages once the engine exists (step 23). */
-  register?(engine: ShellEngine): void;
-  /** Shows the status window and the job viewers again in the current locale. */
-  republish?(): void;
-  /** The open take-over windows, whose titles and texts follow the locale. */
-  takeovers?(): Iterable<LanguageFollower>;
-  /** Destroys the status window and every job viewer. */
-  destroy(): void;
-}
-
-export interface StatusContext {
-  host: DesktopHost;
-  mainWindow: () => HostWindow | undefined;
-  live: () => boolean;
-  getLocale: () => string;
-  hidden: boolean;
 }
 
 export interface StartOptions {
@@ -286,13 +263,6 @@ const defaultFeatures: FeatureFactories = {
     }),
 };
 
-const inertStatus = (): StatusHooks => ({
-  publishStatus: () => undefined,
-  showViewer: () => false,
-  takeoverWindow: () => false,
-  destroy: () => undefined,
-});
-
 /** Start-up steps 1 to 30, strictly in order; the quit and close rules after them. */
 export async function start(options: StartOptions): Promise<App> {
   const { flags, host } = options;
@@ -385,12 +355,17 @@ export async function start(options: StartOptions): Promise<App> {
   }
 
   // 9. The title is the shell's; the page's titles only rebuild it.
-  const status = (options.status ?? inertStatus)({
+  const status = (options.status ?? statusHooks)({
     host,
     mainWindow: () => (window.isDestroyed() ? undefined : window),
     live,
     getLocale: () => store.locale(),
     hidden: flags.hidden,
+    origin,
+    copy: (locale) => getCopy(locale) as unknown as Record<string, string>,
+    styleText: assets.statusTokens,
+    emit: (name, value) => emit(name, value),
+    selfCheck: flags.smoke !== null,
   });
   const language = languageShell({
     store,
@@ -569,6 +544,7 @@ export async function start(options: StartOptions): Promise<App> {
     closeMain: () => window.close(),
     workspaceId: policy.workspaceId,
     bindDevice: () => prover("bind"),
+    onTheme: (theme) => status.setTheme?.(theme),
   });
   made.bridge = bridge;
   status.register?.(engine);

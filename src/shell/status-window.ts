@@ -11,6 +11,7 @@ import type {
   WebPage,
   WindowOptions,
 } from "./host/interfaces.ts";
+import { productName } from "../local-vault/brand-compat.ts";
 import type { Theme } from "./bridge.ts";
 
 /** Where the status page lies; its exact address is also the sender check of its messages. */
@@ -29,7 +30,6 @@ export const collapsedHeight = 64;
 export const expandedHeight = 260;
 export const viewerWidth = 780;
 export const viewerHeight = 500;
-const productName = "Havenlark";
 const assistantPaths: ReadonlySet<string> = new Set(["/assistant", "/en/assistant"]);
 
 export type StatusRow = Omit<Partial<JobView>, "id" | "state"> & { id: string; state: string };

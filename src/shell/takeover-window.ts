@@ -1,12 +1,13 @@
 // The take-over window: a task's browser view in a window of its own under a slim header, where the person
 // operates the site and hands the browser back to the AI with one button or by closing the window.
 import type { BridgeCall, DesktopHost, HostWindow, PageBridge, Rectangle } from "./host/interfaces.ts";
+import { productName } from "../local-vault/brand-compat.ts";
 import type { Theme } from "./bridge.ts";
+import type { LanguageFollower } from "./language.ts";
 import { injectStyle } from "./status-window.ts";
 
 export const takeoverPageUrl = new URL("./pages/takeover.html", import.meta.url).href;
 export const headerHeight = 46;
-const productName = "Havenlark";
 
 export interface TakeoverRequest {
   /** The task's title, shown in the header. */
@@ -47,6 +48,8 @@ interface Entry {
 
 export interface TakeoverWindows {
   takeoverWindow(request: TakeoverRequest): Promise<boolean>;
+  /** The open windows, whose titles and texts follow the desktop's locale. */
+  followers(): LanguageFollower[];
   /** The desktop's locale changed: titles follow and each page fetches its texts again. */
   languageChanged(): void;
   /** The open take-over windows. */
@@ -166,13 +169,21 @@ export function takeoverWindows(options: TakeoverOptions): TakeoverWindows {
     }
   }
 
+  const followers = (): LanguageFollower[] =>
+    [...entries.values()]
+      .filter((entry) => !entry.window.isDestroyed())
+      .map((entry) => ({
+        window: entry.window,
+        refreshTexts: () => entry.bridge?.emit({ name: "language" }),
+      }));
+
   return {
     takeoverWindow,
+    followers,
     languageChanged() {
-      for (const entry of entries.values()) {
-        if (entry.window.isDestroyed()) continue;
-        entry.window.setTitle(titleText());
-        entry.bridge?.emit({ name: "language" });
+      for (const follower of followers()) {
+        follower.window.setTitle(titleText());
+        follower.refreshTexts();
       }
     },
     windows: () =>
