@@ -473,9 +473,25 @@ export async function presence(vault: CompanyFolder, note?: string): Promise<Not
 
 // ---------- index, views, search ----------
 
+// The last index built per folder, with the notes it was built over: the same notes in the same order get
+// the same index, and a changed list reuses what was read from the notes that stayed the same.
+const built = new WeakMap<CompanyFolder, { actor: string; notes: readonly Note[]; index: VaultIndex }>();
+
+function sameNotes(a: readonly Note[], b: readonly Note[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
 /** The link index over `notes` for an active administrator viewer of no team. */
 export function index(vault: CompanyFolder, notes: readonly Note[]): VaultIndex {
-  return new VaultIndex({ actor: vault.person.id, admin: true, active: true, teams: [] }, notes);
+  const actor = vault.person.id;
+  const last = built.get(vault);
+  if (last && last.actor === actor && sameNotes(last.notes, notes)) return last.index;
+  const viewer = { actor, admin: true, active: true, teams: [] };
+  const next = new VaultIndex(viewer, notes, last?.actor === actor ? last.index.metadata : undefined);
+  built.set(vault, { actor, notes: [...notes], index: next });
+  return next;
 }
 
 export function views(vault: CompanyFolder, notes: readonly Note[], body: string): RenderedView[] {
