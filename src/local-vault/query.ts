@@ -52,6 +52,34 @@ function foldCached(text: string): string {
   return value;
 }
 
+// The folded body, title, path and file name of a note, kept with the note while it holds the same texts.
+interface NoteFolds {
+  body: string;
+  title: string;
+  path: string;
+  foldedBody: string;
+  foldedTitle: string;
+  foldedPath: string;
+  foldedFile: string;
+}
+const noteFolds = new WeakMap<Note, NoteFolds>();
+function foldsOf(note: Note): NoteFolds {
+  let folds = noteFolds.get(note);
+  if (!folds || folds.body !== note.body || folds.title !== note.title || folds.path !== note.path) {
+    folds = {
+      body: note.body,
+      title: note.title,
+      path: note.path,
+      foldedBody: folds?.body === note.body ? folds.foldedBody : fold(note.body),
+      foldedTitle: fold(note.title),
+      foldedPath: fold(note.path),
+      foldedFile: fold(lastSegment(note.path)),
+    };
+    noteFolds.set(note, folds);
+  }
+  return folds;
+}
+
 /** The served notes of `index` that match `query`, in the index's order. */
 export function search(index: VaultIndex, query: string, includeExcluded = false): Note[] {
   const branches = parse(query);
@@ -180,13 +208,31 @@ export function predicate(term: string): TermTest {
   if (fields.has(field)) {
     const operand = term.slice(colon + 1);
     if (field === "tag") return tagTest(operand);
+    const needle = needleOf(operand);
+    if (needle !== undefined && field === "path") return (note) => foldsOf(note).foldedPath.includes(needle);
+    if (needle !== undefined && field === "file")
+      return (note) => {
+        const folds = foldsOf(note);
+        return folds.foldedFile.includes(needle) || folds.foldedTitle.includes(needle);
+      };
     const test = matcher(operand);
     if (field === "path") return (note) => test(note.path);
     if (field === "file") return (note) => test(lastSegment(note.path)) || test(note.title);
     if (field === "line") return (note) => lines(note.body).some(test);
     return (_note, metadata) => (metadata?.sections ?? []).some(test);
   }
+  const needle = needleOf(term);
   const test = matcher(term);
+  if (needle !== undefined)
+    return (note, metadata) => {
+      const folds = foldsOf(note);
+      return (
+        folds.foldedBody.includes(needle) ||
+        folds.foldedTitle.includes(needle) ||
+        folds.foldedPath.includes(needle) ||
+        (metadata?.aliases ?? []).some(test)
+      );
+    };
   return (note, metadata) =>
     test(note.body) || test(note.title) || test(note.path) || (metadata?.aliases ?? []).some(test);
 }
@@ -270,12 +316,18 @@ export function matcher(term: string, exact = false): TextTest {
     if (!program) return () => false;
     return (text) => run(program, text.length > patternText ? text.slice(0, patternText) : text);
   }
-  const needle = fold(
+  const needle = needleOf(term)!;
+  return exact ? (text) => foldCached(text) === needle : (text) => foldCached(text).includes(needle);
+}
+
+/** The folded text a term without a pattern looks for; undefined for a pattern. */
+function needleOf(term: string): string | undefined {
+  if (patternForm.test(term)) return undefined;
+  return fold(
     term.length >= 2 && term.startsWith('"') && term.endsWith('"')
       ? term.slice(1, -1).replace(/\\(["\\])/g, "$1")
       : term,
   );
-  return exact ? (text) => foldCached(text) === needle : (text) => foldCached(text).includes(needle);
 }
 
 function refused(source: string): boolean {
