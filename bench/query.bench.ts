@@ -156,6 +156,20 @@ export async function run(): Promise<Figure[]> {
       floors.push(floor);
       figures.push({ name: `${noteCount} notes: ${query} (${found} found)`, value, unit: "ms", floor });
     }
+    // A pattern query over the bodies as throughput, against a plain substring search of the same texts.
+    const megabytes = notes.reduce((sum, note) => sum + note.body.length, 0) / 1e6;
+    const patternTimes: number[] = [];
+    const plainTimes: number[] = [];
+    for (let round = 0; round < repeats; round++) {
+      patternTimes.push(await timed(() => search(index, "/colou?r/")));
+      plainTimes.push(await timed(() => notes.filter((note) => note.body.includes("colour"))));
+    }
+    figures.push({
+      name: `${noteCount} notes: /colou?r/ over ${megabytes.toFixed(0)} MB of bodies`,
+      value: megabytes / (median(patternTimes) / 1000),
+      unit: "MB/s",
+      floor: megabytes / (median(plainTimes) / 1000),
+    });
     figures.push({
       name: `${noteCount} notes: p95 of the queries`,
       value: p95(values),
