@@ -2,6 +2,7 @@
 // in-place card edits, and the small records people and AI employees leave beside the notes.
 import { randomUUID } from "node:crypto";
 import { constants, type BigIntStats, type Stats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { isMap, isScalar, isSeq, parseDocument } from "yaml";
 import { day } from "../foundations/calendar.ts";
 import { extractAttachment } from "./attachment-text.ts";
@@ -181,6 +182,49 @@ async function walk(folder: Anchor, prefix: string, visit: Visit, skipped: strin
   }
 }
 
+/** Up to `size` bytes from the start of an open file: what a whole read gives when the size held. */
+async function readSized(handle: FileHandle, size: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled < size ? bytes.subarray(0, filled) : bytes;
+}
+
+/**
+ * A note file seen for the first time, stamped and read through one open handle; nothing when that open
+ * fails or the entry is no regular file, which the entry's own lookup then settles.
+ */
+async function inspectNew(folder: Anchor, name: string, path: string): Promise<Inspected | undefined> {
+  const handle = await folder.open(name, READ).catch(() => undefined);
+  if (!handle) return undefined;
+  try {
+    const entry = await handle.stat({ bigint: true });
+    if (!entry.isFile()) return undefined;
+    const info = {
+      mtimeMs: milliseconds(entry.mtimeNs),
+      ctimeMs: milliseconds(entry.ctimeNs),
+      size: Number(entry.size),
+    };
+    const version = versionStamp(info);
+    const updated = new Date(info.mtimeMs).toISOString();
+    if (info.size > MAX_NOTE) return { kind: "note", path, updated, version, note: undefined };
+    const bytes = await readSized(handle, info.size);
+    return {
+      kind: "note",
+      path,
+      updated,
+      version,
+      note: noteFrom(bytes.toString("utf8"), path, info.mtimeMs),
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
 async function inspect(
   vault: CompanyFolder,
   folder: Anchor,
@@ -189,6 +233,10 @@ async function inspect(
   isNote: boolean,
   previous: ReadonlyMap<string, { version: string; note: Note }>,
 ): Promise<Inspected | undefined> {
+  if (isNote && !previous.has(path)) {
+    const seen = await inspectNew(folder, name, path).catch(() => undefined);
+    if (seen) return seen;
+  }
   let entry: BigIntStats | undefined;
   try {
     entry = await folder.lookup(name);
