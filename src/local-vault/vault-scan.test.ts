@@ -206,6 +206,41 @@ describe("document text", () => {
   });
 });
 
+test.each(["linux", "darwin"] as const)(
+  "on %s a note read for the first time is read as a changed one is",
+  async (platform) => {
+    const vault = await tempVault({ platform });
+    await put(vault, "a/plan.md", full("plan1", "Plan", "# Goals\n[[memo]]\n"));
+    await put(vault, "a/empty.md", "");
+    await put(vault, "a/Loose.md", "\ufeffJust text\r\n# Heading\r\n");
+    await put(vault, "big.md", "x".repeat(4 * 1024 * 1024 + 1));
+    await put(vault, "b/card.md", "---\ntype: faq\nscope: team:sales\n---\nQ?\n");
+    await mkdir(join(vault.root, "folder.md"));
+    await symlink(join(vault.root, "a/plan.md"), join(vault.root, "linked.md"));
+    const first = await scanSearchFiles(vault);
+    // Every note known at another version: each is looked up and read again the other way.
+    const cache = scanCache(vault);
+    for (const [path, known] of cache.noteVersions)
+      cache.noteVersions.set(path, { ...known, version: "old" });
+    for (const path of Object.keys(first.modified))
+      if (!cache.noteVersions.has(path))
+        cache.noteVersions.set(path, { version: "old", note: first.notes[0]! });
+    // A note without a full header is made when it is read.
+    const made = (scan: VaultScan) => ({
+      ...scan,
+      notes: scan.notes.map((note) => ({ ...note, created: note.owner === "external" ? "" : note.created })),
+    });
+    expect(made(await scanSearchFiles(vault))).toEqual(made(first));
+    expect(first.notes.map((note) => note.path).sort()).toEqual([
+      "a/Loose.md",
+      "a/empty.md",
+      "a/plan.md",
+      "b/card.md",
+    ]);
+    expect(Object.keys(first.modified)).toContain("big.md");
+  },
+);
+
 // Only Linux lets a folder be held open while its entries are read; elsewhere a link that stays is refused.
 test.runIf(process.platform === "linux")(
   "a folder swapped for a link in a loop never yields an outside note, name or document text",

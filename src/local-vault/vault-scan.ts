@@ -2,7 +2,6 @@
 // in-place card edits, and the small records people and AI employees leave beside the notes.
 import { randomUUID } from "node:crypto";
 import { constants, type BigIntStats, type Stats } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
 import { isMap, isScalar, isSeq, parseDocument } from "yaml";
 import { day } from "../foundations/calendar.ts";
 import { extractAttachment } from "./attachment-text.ts";
@@ -182,47 +181,22 @@ async function walk(folder: Anchor, prefix: string, visit: Visit, skipped: strin
   }
 }
 
-/** Up to `size` bytes from the start of an open file: what a whole read gives when the size held. */
-async function readSized(handle: FileHandle, size: number): Promise<Buffer> {
-  const bytes = Buffer.allocUnsafe(size);
-  let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled < size ? bytes.subarray(0, filled) : bytes;
-}
-
 /**
- * A note file seen for the first time, stamped and read through one open handle; nothing when that open
- * fails or the entry is no regular file, which the entry's own lookup then settles.
+ * A note file seen for the first time, stamped and read at once; nothing when that fails, which the
+ * entry's own lookup then settles.
  */
 async function inspectNew(folder: Anchor, name: string, path: string): Promise<Inspected | undefined> {
-  const handle = await folder.open(name, READ).catch(() => undefined);
-  if (!handle) return undefined;
-  try {
-    const entry = await handle.stat({ bigint: true });
-    if (!entry.isFile()) return undefined;
-    const info = {
-      mtimeMs: milliseconds(entry.mtimeNs),
-      ctimeMs: milliseconds(entry.ctimeNs),
-      size: Number(entry.size),
-    };
-    const version = versionStamp(info);
-    const updated = new Date(info.mtimeMs).toISOString();
-    if (info.size > MAX_NOTE) return { kind: "note", path, updated, version, note: undefined };
-    const bytes = await readSized(handle, info.size);
-    return {
-      kind: "note",
-      path,
-      updated,
-      version,
-      note: noteFrom(bytes.toString("utf8"), path, info.mtimeMs),
-    };
-  } finally {
-    await handle.close();
-  }
+  const read = await folder.readFile(name, MAX_NOTE);
+  if (!read?.info.isFile()) return undefined;
+  const info = {
+    mtimeMs: milliseconds(read.info.mtimeNs),
+    ctimeMs: milliseconds(read.info.ctimeNs),
+    size: Number(read.info.size),
+  };
+  const version = versionStamp(info);
+  const updated = new Date(info.mtimeMs).toISOString();
+  const note = read.bytes && noteFrom(read.bytes.toString("utf8"), path, info.mtimeMs);
+  return { kind: "note", path, updated, version, note };
 }
 
 async function inspect(
