@@ -722,7 +722,9 @@ export class VaultIndex {
       this.#meta.set(node, meta);
     }
     this.metadata = metadata;
-    this.#served = lookup(this.nodes);
+    // Served notes that are the very notes given hold the same names, paths and titles.
+    const same = this.nodes.length === notes.length && this.nodes.every((node, k) => node === notes[k]);
+    this.#served = same ? all : lookup(this.nodes);
     const edges: Edge[] = [];
     const unresolved: Unresolved[] = [];
     for (const node of this.nodes) {

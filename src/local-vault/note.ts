@@ -561,7 +561,10 @@ const escapes: Record<string, string> = {
 const unprintable =
   /[\\"\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+const needsEscape = new RegExp(unprintable.source);
+
 function quote(text: string): string {
+  if (!needsEscape.test(text)) return `"${text}"`;
   return `"${text.replace(unprintable, (c) => {
     const known = escapes[c];
     if (known) return known;
@@ -575,8 +578,17 @@ function quote(text: string): string {
 const plainKey = /^[\p{L}_][\p{L}\p{M}\p{N}_.-]*(?: [\p{L}\p{M}\p{N}_.-]+)*$/u;
 const keywordKey = /^(?:true|false|null|True|False|TRUE|FALSE|Null|NULL)$/;
 
+// Header keys repeat from note to note, so their written forms are kept, up to a number of them.
+const keyForms = new Map<string, string>();
+
 function key(name: string): string {
-  return plainKey.test(name) && !keywordKey.test(name) ? name : quote(name);
+  let form = keyForms.get(name);
+  if (form === undefined) {
+    form = plainKey.test(name) && !keywordKey.test(name) ? name : quote(name);
+    if (keyForms.size >= 4096) keyForms.clear();
+    keyForms.set(name, form);
+  }
+  return form;
 }
 
 function number(value: number): string {
