@@ -520,17 +520,6 @@ interface Lookup {
   names: Map<string, Note[]>;
   paths: Map<string, Note[]>;
   titles: Map<string, Note[]>;
-  // What each target resolves to wherever it stands, found once per lookup
-  targets: Map<string, Target>;
-}
-
-interface Target {
-  external: boolean;
-  key: string;
-  // the one note of that name or path, null for several
-  only: Note | undefined | null;
-  // the one note of that title
-  titled: Note | undefined;
 }
 
 function put(map: Map<string, Note[]>, key: string, note: Note): void {
@@ -540,7 +529,7 @@ function put(map: Map<string, Note[]>, key: string, note: Note): void {
 }
 
 function lookup(nodes: readonly Note[]): Lookup {
-  const found: Lookup = { names: new Map(), paths: new Map(), titles: new Map(), targets: new Map() };
+  const found: Lookup = { names: new Map(), paths: new Map(), titles: new Map() };
   for (const node of nodes) {
     put(found.names, normalize(node.id), node);
     const attachment = node.properties.attachment;
@@ -602,26 +591,16 @@ function candidate(list: Note[] | undefined, only: Note | undefined): Note | und
 function resolveWith(found: Lookup, source: Note, link: Pick<Link, "target">): Note | undefined {
   const target = link.target;
   if (target === "") return source;
-  let known = found.targets.get(target);
-  if (!known) {
-    known = { external: true, key: "", only: undefined, titled: undefined };
-    if (!externalTarget.test(target)) {
-      const key = normalize(target);
-      let only = candidate(found.names.get(key), undefined);
-      if (only !== null) only = candidate(found.paths.get(key), only);
-      const titled = found.titles.get(key);
-      known = { external: false, key, only, titled: titled?.length === 1 ? titled[0] : undefined };
-    }
-    found.targets.set(target, known);
-  }
-  if (known.external) return undefined;
-  const key = known.key;
+  if (externalTarget.test(target)) return undefined;
+  const key = normalize(target);
   const near = nearKey(source, target, key);
-  let only = known.only;
+  let only = candidate(found.names.get(key), undefined);
+  if (only !== null) only = candidate(found.paths.get(key), only);
   if (only !== null && near !== undefined && near !== key) only = candidate(found.paths.get(near), only);
   if (only === null) return undefined;
   if (only) return only;
-  return known.titled;
+  const titled = found.titles.get(key);
+  return titled?.length === 1 ? titled[0] : undefined;
 }
 
 /** The note a link of `source` points at, or undefined when none or several fit. */
