@@ -652,9 +652,11 @@ function projectWith(note: Note, found: Lookup): Note {
   const change = (text: string) => {
     if (!text.includes("[")) return text;
     const links = references(text, true);
+    const kept = links.map(keep);
     // Most texts keep every link, and so stay as they are.
-    if (links.every(keep)) return text;
-    return replaced(text, links, (link) => (keep(link) ? link.raw : ""));
+    if (!kept.includes(false)) return text;
+    let k = 0;
+    return replaced(text, links, (link) => (kept[k++] ? link.raw : ""));
   };
   return mapStrings(note, change, true);
 }
