@@ -1,6 +1,7 @@
 // The floors that benchmarks measure beside their own figures, in the same run on the same data.
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFileSync, statSync } from "node:fs";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -11,11 +12,27 @@ export async function timed(work: () => unknown): Promise<number> {
   return performance.now() - started;
 }
 
-/** A raw read of every file. */
-export function rawRead(files: string[]): Promise<number> {
-  return timed(async () => {
-    for (const file of files) await readFile(file);
+/** A raw read of every file: the faster of a plain stat and read of each, one after another, and the same
+ *  reads run 16 at a time. */
+export async function rawRead(files: string[]): Promise<number> {
+  const plain = await timed(() => {
+    for (const file of files) {
+      statSync(file);
+      readFileSync(file);
+    }
   });
+  const parallel = await timed(async () => {
+    let next = 0;
+    const reader = async () => {
+      while (next < files.length) {
+        const file = files[next++]!;
+        await stat(file);
+        await readFile(file);
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, reader));
+  });
+  return Math.min(plain, parallel);
 }
 
 /** A raw SHA-256 of the bytes. */

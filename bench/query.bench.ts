@@ -1,12 +1,12 @@
-// Ten typical notes-screen queries over a generated vault of 10,000 notes, against a raw SHA-256 of the
-// same note texts.
+// Ten typical notes-screen queries over generated vaults of 10,000 and 40,000 notes, against a prepared
+// linear scan: the same note texts folded once beforehand, each searched for every word of the query.
 import { VaultIndex } from "../src/local-vault/links.ts";
-import { newNode, writeNode, type Note } from "../src/local-vault/note.ts";
-import { search } from "../src/local-vault/query.ts";
-import { rawSha256, timed } from "./floors.ts";
+import { newNode, type Note } from "../src/local-vault/note.ts";
+import { fold, search } from "../src/local-vault/query.ts";
+import { timed } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
-const noteCount = 10_000;
+const sizes = [10_000, 40_000];
 const repeats = 5;
 
 const queries = [
@@ -65,7 +65,7 @@ function random(seed: number): () => number {
   };
 }
 
-function vault(): Note[] {
+function vault(noteCount: number): Note[] {
   const next = random(12);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const filler = () => pick(syllables) + pick(syllables) + pick(syllables);
@@ -108,22 +108,73 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1]!;
 }
 
+// The floor's words: the query's terms without operators, field names, quotes or slashes.
+function words(query: string): string[] {
+  return query
+    .split(/\s+/)
+    .filter((word) => word !== "OR")
+    .map((word) =>
+      fold(
+        word
+          .replace(/^-|^\w+:|[["\]/]/g, "")
+          .replace(/[:>=^ ]+/g, " ")
+          .trim(),
+      ),
+    )
+    .filter((word) => word !== "");
+}
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
+}
+
 export async function run(): Promise<Figure[]> {
-  const notes = vault();
-  const index = new VaultIndex({ actor: "bench", admin: true, active: true, teams: [] }, notes);
-  const bytes = Buffer.from(notes.map(writeNode).join(""), "utf8");
-  const floor = await rawSha256(bytes);
   const figures: Figure[] = [];
-  for (const query of queries) {
-    const times: number[] = [];
-    let found = 0;
-    for (let round = 0; round < repeats; round++)
-      times.push(await timed(() => (found = search(index, query).length)));
+  for (const noteCount of sizes) {
+    const notes = vault(noteCount);
+    const index = new VaultIndex({ actor: "bench", admin: true, active: true, teams: [] }, notes);
+    const prepared = notes.map((note) => [fold(note.body), fold(note.title), fold(note.path)]);
+    const values: number[] = [];
+    const floors: number[] = [];
+    for (const query of queries) {
+      const wanted = words(query);
+      const times: number[] = [];
+      const floorTimes: number[] = [];
+      let found = 0;
+      for (let round = 0; round < repeats; round++) {
+        times.push(await timed(() => (found = search(index, query).length)));
+        floorTimes.push(
+          await timed(() =>
+            prepared.filter((texts) => wanted.every((word) => texts.some((text) => text.includes(word)))),
+          ),
+        );
+      }
+      const value = median(times);
+      const floor = median(floorTimes);
+      values.push(value);
+      floors.push(floor);
+      figures.push({ name: `${noteCount} notes: ${query} (${found} found)`, value, unit: "ms", floor });
+    }
+    // A pattern query over the bodies as throughput, against a plain substring search of the same texts.
+    const megabytes = notes.reduce((sum, note) => sum + note.body.length, 0) / 1e6;
+    const patternTimes: number[] = [];
+    const plainTimes: number[] = [];
+    for (let round = 0; round < repeats; round++) {
+      patternTimes.push(await timed(() => search(index, "/colou?r/")));
+      plainTimes.push(await timed(() => notes.filter((note) => note.body.includes("colour"))));
+    }
     figures.push({
-      name: `${query} (${found} of ${noteCount} notes)`,
-      value: median(times),
+      name: `${noteCount} notes: /colou?r/ over ${megabytes.toFixed(0)} MB of bodies`,
+      value: megabytes / (median(patternTimes) / 1000),
+      unit: "MB/s",
+      floor: megabytes / (median(plainTimes) / 1000),
+    });
+    figures.push({
+      name: `${noteCount} notes: p95 of the queries`,
+      value: p95(values),
       unit: "ms",
-      floor,
+      floor: p95(floors),
     });
   }
   return figures;

@@ -1,5 +1,5 @@
-// Scans a generated vault of 10,000 notes (with a few office documents beside them) cold, then warm
-// with nothing changed, against the floor of reading the same files raw.
+// Scans generated vaults of 10,000 and 40,000 notes (with a few office documents beside them) cold, then
+// warm with nothing changed, against the floor of reading the same files raw.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CompanyFolder } from "../src/local-vault/company-folder.ts";
@@ -8,11 +8,11 @@ import { scanSearchFiles } from "../src/local-vault/vault-scan.ts";
 import { rawRead, timed, withFolder } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
-const count = 10_000;
+const sizes = [10_000, 40_000];
 const folders = 100;
 const person = { id: "bench", name: "Bench" };
 
-async function generate(root: string): Promise<string[]> {
+async function generate(root: string, count: number): Promise<string[]> {
   const files: string[] = [];
   for (let f = 0; f < folders; f++) await mkdir(join(root, `team-${f}`, "archive"), { recursive: true });
   for (let n = 0; n < count; n++) {
@@ -53,25 +53,31 @@ async function generate(root: string): Promise<string[]> {
 }
 
 export async function run(): Promise<Figure[]> {
-  return withFolder(async (root) => {
-    const files = await generate(root);
-    const vault = await new CompanyFolder(root, "bench", person, () => undefined, {
-      watch: () => ({ close: () => undefined }),
-    }).start();
-    try {
-      const floor = await rawRead(files);
-      let found = 0;
-      const cold = await timed(async () => {
-        found = (await scanSearchFiles(vault)).notes.length;
-      });
-      if (found !== count) throw new Error(`the scan found ${found} notes`);
-      const warm = await timed(() => scanSearchFiles(vault));
-      return [
-        { name: `scan, ${count} notes, cold`, value: cold, unit: "ms", floor },
-        { name: `scan, ${count} notes, warm (nothing changed)`, value: warm, unit: "ms", floor },
-      ];
-    } finally {
-      vault.close();
-    }
-  });
+  const figures: Figure[] = [];
+  for (const count of sizes) {
+    figures.push(
+      ...(await withFolder(async (root) => {
+        const files = await generate(root, count);
+        const vault = await new CompanyFolder(root, "bench", person, () => undefined, {
+          watch: () => ({ close: () => undefined }),
+        }).start();
+        try {
+          const floor = await rawRead(files);
+          let found = 0;
+          const cold = await timed(async () => {
+            found = (await scanSearchFiles(vault)).notes.length;
+          });
+          if (found !== count) throw new Error(`the scan found ${found} notes`);
+          const warm = await timed(() => scanSearchFiles(vault));
+          return [
+            { name: `scan, ${count} notes, cold`, value: cold, unit: "ms", floor },
+            { name: `scan, ${count} notes, warm (nothing changed)`, value: warm, unit: "ms", floor },
+          ];
+        } finally {
+          vault.close();
+        }
+      })),
+    );
+  }
+  return figures;
 }

@@ -10,7 +10,7 @@
 // before each use and every opened file is compared with the entry that the checked path names before any
 // byte is read or written: a link that stands on the way is always refused, while a program that keeps
 // swapping folders on the same machine can still win a narrow race there.
-import { constants, type BigIntStats, type Dirent } from "node:fs";
+import { close, constants, fstat, open as fsOpen, read, type BigIntStats, type Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -29,6 +29,11 @@ export interface Anchor {
   child(entry: string, create?: boolean): Promise<Anchor | undefined>;
   /** Opens the entry without following a link: nothing when missing, "UNSAFE_PATH" for a link. */
   open(entry: string, flags: number): Promise<FileHandle | undefined>;
+  /**
+   * The entry's own stamp and, when it is a regular file of at most `limit` bytes, its bytes, read without
+   * following a link: nothing when missing, "UNSAFE_PATH" for a link.
+   */
+  readFile(entry: string, limit: number): Promise<EntryRead | undefined>;
   /** Opens the entry, created as needed (`flags` hold O_CREAT) with `mode`, without following a link. */
   make(entry: string, flags: number, mode: number): Promise<FileHandle>;
   entries(): Promise<Dirent[]>;
@@ -37,7 +42,13 @@ export interface Anchor {
   close(): Promise<void>;
 }
 
+export interface EntryRead {
+  info: BigIntStats;
+  bytes: Buffer | undefined;
+}
+
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 const FOLDER = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | NOFOLLOW;
 const MISSING = new Set(["ENOENT", "ENOTDIR"]);
 
@@ -100,6 +111,59 @@ async function openEntry(path: string, flags: number, mode?: number): Promise<Fi
   }
 }
 
+// The plain callback calls cost far less per file than file handles, which a scan of many small files feels.
+const fdOpen = (path: string, flags: number) =>
+  new Promise<number>((resolve, reject) =>
+    fsOpen(path, flags, (problem, fd) => (problem ? reject(problem) : resolve(fd))),
+  );
+const fdStat = (fd: number) =>
+  new Promise<BigIntStats>((resolve, reject) =>
+    fstat(fd, { bigint: true }, (problem, info) => (problem ? reject(problem) : resolve(info))),
+  );
+const fdRead = (fd: number, bytes: Buffer, offset: number) =>
+  new Promise<number>((resolve, reject) =>
+    read(fd, bytes, offset, bytes.length - offset, offset, (problem, count) =>
+      problem ? reject(problem) : resolve(count),
+    ),
+  );
+const fdClose = (fd: number) =>
+  new Promise<void>((resolve, reject) => close(fd, (problem) => (problem ? reject(problem) : resolve())));
+
+/** Up to `size` bytes from the start of a file: what a whole read gives while its size holds. */
+async function readSized(
+  size: number,
+  readAt: (bytes: Buffer, offset: number) => Promise<number>,
+): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const count = await readAt(bytes, filled);
+    if (count === 0) break;
+    filled += count;
+  }
+  return filled < size ? bytes.subarray(0, filled) : bytes;
+}
+
+const readable = (info: BigIntStats, limit: number) => info.isFile() && info.size <= BigInt(limit);
+
+async function readEntry(path: string, limit: number): Promise<EntryRead | undefined> {
+  let fd: number;
+  try {
+    fd = await fdOpen(path, READ | NOFOLLOW);
+  } catch (problem) {
+    if (codeOf(problem) === "ELOOP") throw unsafe();
+    if (codeOf(problem) === "ENOENT") return undefined;
+    throw problem;
+  }
+  try {
+    const info = await fdStat(fd);
+    if (!readable(info, limit)) return { info, bytes: undefined };
+    return { info, bytes: await readSized(Number(info.size), (bytes, offset) => fdRead(fd, bytes, offset)) };
+  } finally {
+    await fdClose(fd);
+  }
+}
+
 /** A handle opened with O_CREAT: only a folder that vanished meanwhile leaves none. */
 function made(handle: FileHandle | undefined): FileHandle {
   if (!handle) throw missingFolder();
@@ -144,6 +208,7 @@ function held(handle: FileHandle, options: AnchorOptions): Anchor {
       return opened && held(opened, options);
     },
     open: (entry, flags) => openEntry(at(entry), flags),
+    readFile: (entry, limit) => readEntry(at(entry), limit),
     make: async (entry, flags, mode) => made(await openEntry(at(entry), flags, mode)),
     entries: () => readdir(handlePath(handle), { withFileTypes: true }),
     check: async () => undefined,
@@ -218,6 +283,21 @@ function checked(
       return info && checked(root, [...segments, entry], info, options);
     },
     open: (entry, flags) => opened(entry, flags),
+    async readFile(entry, limit) {
+      const handle = await opened(entry, READ);
+      if (!handle) return undefined;
+      try {
+        const info = await handle.stat({ bigint: true });
+        if (!readable(info, limit)) return { info, bytes: undefined };
+        const bytes = await readSized(Number(info.size), async (into, offset) => {
+          const { bytesRead } = await handle.read(into, offset, into.length - offset, offset);
+          return bytesRead;
+        });
+        return { info, bytes };
+      } finally {
+        await handle.close();
+      }
+    },
     make: async (entry, flags, mode) => made(await opened(entry, flags, mode)),
     async entries() {
       await check();

@@ -15,6 +15,7 @@ import {
   type NoteMetadata,
 } from "./links.ts";
 import { newNode, writeNode, type Note, type Properties, type Viewer } from "./note.ts";
+import { below, pick, seededRandom } from "../testing/random.ts";
 
 function props(values: Record<string, Properties[string]>): Properties {
   return Object.assign(Object.create(null) as Properties, values);
@@ -538,5 +539,62 @@ describe("notes of many tags, block ids, links and aliases", () => {
     expect(new VaultIndex(admin, [named, other]).relations("named").mentions).toEqual(
       expected ? ["other"] : [],
     );
+  });
+});
+
+describe("the index over a generated vault", () => {
+  test("every link resolves in the index as it does alone, whatever targets repeat", () => {
+    const random = seededRandom(12);
+    const names = ["Plan", "plan", "ＰＬＡＮ", "Memo", "회의록", "Kelvin \u212a", "e\u0301", "é"];
+    const folders = ["", "a", "a/b", "Ａ", "c"];
+    const notes: Note[] = Array.from({ length: 400 }, (_, n) => {
+      const folder = pick(random, folders);
+      const title = `${pick(random, names)}${n % 3 === 0 ? "" : ` ${n % 7}`}`;
+      const targets = Array.from({ length: 6 }, () =>
+        pick(random, [
+          pick(random, names),
+          `${pick(random, names)} ${below(random, 7)}`,
+          `n${below(random, 400)}`,
+          `${pick(random, folders)}/${pick(random, names)} ${below(random, 7)}`,
+          `../${pick(random, names)}`,
+          `./${pick(random, names)} 1`,
+          "https://example.com",
+          "",
+        ]),
+      );
+      const body = targets
+        .map((target, k) =>
+          k % 2 ? `[[${target}#${pick(random, ["", "Goals", "^b1"])}]]` : `[x](${encodeURI(target)})`,
+        )
+        .join(" ");
+      return newNode(
+        {
+          id: `n${n}`,
+          type: n % 17 === 0 ? "attachment" : "document",
+          scope: n % 11 === 0 ? "team:sales" : "workspace",
+          owner: "ana",
+          title,
+          path: `${folder ? `${folder}/` : ""}${title.replace(/[^\p{L}\p{N} ]/gu, "_")}.md`,
+          body: `# Goals\n${body} ^b1\n`,
+          properties: props(n % 17 === 0 ? { attachment: `${pick(random, names)}.pdf` } : {}),
+        },
+        0,
+      );
+    });
+    const index = new VaultIndex(admin, notes);
+    const edges = [...index.edges];
+    const unresolved = [...index.unresolved];
+    for (const node of index.nodes) {
+      for (const link of index.metadata.get(node.id)!.links) {
+        if (external(link.target)) continue;
+        const alone = resolveReference(index.nodes, node, link);
+        const edge = edges[0];
+        const same = edge?.from === node.id && edge.to === alone?.id && edge.fragment === link.fragment;
+        if (alone && alone !== node && same) edges.shift();
+        else if (unresolved[0]?.link === link) unresolved.shift();
+        else expect([link, alone]).toEqual([link, node]);
+      }
+    }
+    expect([edges, unresolved]).toEqual([[], []]);
   });
 });

@@ -378,7 +378,10 @@ export function replaceReferences(
   transform: (link: Link) => string,
   includeCode = false,
 ): string {
-  const links = references(text, includeCode);
+  return replaced(text, references(text, includeCode), transform);
+}
+
+function replaced(text: string, links: readonly Link[], transform: (link: Link) => string): string {
   if (links.length === 0) return text;
   let out = "";
   let at = 0;
@@ -453,24 +456,32 @@ function extractWith(note: Note, hash: string): NoteMetadata {
   const headings: string[] = [];
   const headingStarts: number[] = [];
   const blocks: string[] = [];
+  // Only lines that hold a "#" or a "^" are cut out and read.
+  let hashAt = masked.indexOf("#");
+  let caretAt = masked.indexOf("^");
   for (let start = 0; start <= masked.length;) {
     let end = masked.indexOf("\n", start);
     if (end < 0) end = masked.length;
-    const line =
-      masked.charCodeAt(end - 1) === 13 && end > start
-        ? masked.slice(start, end - 1)
-        : masked.slice(start, end);
-    if (line.includes("#")) {
-      const heading = headingLine.exec(line);
-      if (heading) {
-        headings.push(headingText(heading[1] as string));
-        headingStarts.push(start);
+    if (hashAt >= 0 && hashAt < start) hashAt = masked.indexOf("#", start);
+    if (caretAt >= 0 && caretAt < start) caretAt = masked.indexOf("^", start);
+    const lineEnd = masked.charCodeAt(end - 1) === 13 && end > start ? end - 1 : end;
+    const hasHash = hashAt >= 0 && hashAt < lineEnd;
+    const hasCaret = caretAt >= 0 && caretAt < lineEnd;
+    if (hasHash || hasCaret) {
+      const line = masked.slice(start, lineEnd);
+      if (hasHash) {
+        const heading = headingLine.exec(line);
+        if (heading) {
+          headings.push(headingText(heading[1] as string));
+          headingStarts.push(start);
+        }
+      }
+      if (hasCaret) {
+        const id = blockId(line);
+        if (id !== undefined) blocks.push(id);
       }
     }
-    if (line.includes("^")) {
-      const id = blockId(line);
-      if (id !== undefined) blocks.push(id);
-    }
+    if (hashAt < 0 && caretAt < 0) break;
     start = end + 1;
   }
   const sections: string[] = [];
@@ -638,8 +649,15 @@ function projectWith(note: Note, found: Lookup): Note {
     const target = resolveWith(found, note, link);
     return !target || canReference(note, target);
   };
-  const change = (text: string) =>
-    text.includes("[") ? replaceReferences(text, (link) => (keep(link) ? link.raw : ""), true) : text;
+  const change = (text: string) => {
+    if (!text.includes("[")) return text;
+    const links = references(text, true);
+    const kept = links.map(keep);
+    // Most texts keep every link, and so stay as they are.
+    if (!kept.includes(false)) return text;
+    let k = 0;
+    return replaced(text, links, (link) => (kept[k++] ? link.raw : ""));
+  };
   return mapStrings(note, change, true);
 }
 
@@ -685,7 +703,9 @@ export class VaultIndex {
       this.#meta.set(node, meta);
     }
     this.metadata = metadata;
-    this.#served = lookup(this.nodes);
+    // Served notes that are the very notes given hold the same names, paths and titles.
+    const same = this.nodes.length === notes.length && this.nodes.every((node, k) => node === notes[k]);
+    this.#served = same ? all : lookup(this.nodes);
     const edges: Edge[] = [];
     const unresolved: Unresolved[] = [];
     for (const node of this.nodes) {

@@ -286,8 +286,156 @@ function keyName(raw: unknown): string {
   throw new Error("Map keys must be scalars");
 }
 
+const quotedEscapes: Readonly<Record<string, string>> = {
+  "0": "\0",
+  a: "\x07",
+  b: "\b",
+  t: "\t",
+  n: "\n",
+  v: "\v",
+  f: "\f",
+  r: "\r",
+  e: "\x1b",
+  '"': '"',
+  "\\": "\\",
+  N: "\x85",
+  L: "\u2028",
+  P: "\u2029",
+};
+const hexDigits = /^[0-9a-fA-F]+$/;
+const simpleKey = /^[\p{L}_][\p{L}\p{M}\p{N}_.-]*(?: [\p{L}\p{M}\p{N}_.-]+)*$/u;
+const simpleWord = /^\p{L}[\p{L}\p{M}\p{N}_./-]*(?: [\p{L}\p{M}\p{N}_./-]+)*$/u;
+const simpleNumber = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:e[-+]?[0-9]+)?$/;
+const yamlWords = /^(?:true|false|null|True|False|TRUE|FALSE|Null|NULL)$/;
+// Not the YAML reader's limit of 1,024 characters before ":", with room to spare.
+const simpleKeyLength = 1000;
+const miss: unique symbol = Symbol("miss");
+
+/** A one-line double-quoted scalar that fills `line` from `from`, or undefined when it is not that simple. */
+function quotedScalar(line: string, from: number): { value: string; end: number } | undefined {
+  let value = "";
+  let run = from + 1;
+  for (let i = from + 1; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 34) return { value: value + line.slice(run, i), end: i + 1 };
+    if (c === 92) {
+      value += line.slice(run, i);
+      const next = line.charAt(i + 1);
+      const known = quotedEscapes[next];
+      if (known !== undefined) {
+        value += known;
+        i++;
+      } else if (next === "x" || next === "u") {
+        const size = next === "x" ? 2 : 4;
+        const digits = line.slice(i + 2, i + 2 + size);
+        if (digits.length !== size || !hexDigits.test(digits)) return undefined;
+        value += String.fromCharCode(parseInt(digits, 16));
+        i += 1 + size;
+      } else return undefined;
+      run = i + 1;
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      // Only whole surrogate pairs.
+      const low = line.charCodeAt(i + 1);
+      if (c > 0xdbff || !(low >= 0xdc00 && low <= 0xdfff)) return undefined;
+      i++;
+    } else if (
+      c < 0x20 ||
+      (c >= 0x7f && c <= 0x9f) ||
+      c === 0x2028 ||
+      c === 0x2029 ||
+      c === 0xfeff ||
+      c >= 0xfffe
+    ) {
+      // Characters the writer escapes are left to the full reader.
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** A scalar that fills the rest of `line` from `from`, as the core schema reads it; `miss` when not simple. */
+function simpleScalar(line: string, from: number): unknown {
+  const c = line.charCodeAt(from);
+  if (c === 34) {
+    const quoted = quotedScalar(line, from);
+    return quoted && quoted.end === line.length ? quoted.value : miss;
+  }
+  const text = from === 0 ? line : line.slice(from);
+  if (text === "[]") return [];
+  if (text === "true") return true;
+  if (text === "false") return false;
+  if (text === "null") return null;
+  if ((c === 45 || (c >= 48 && c <= 57)) && simpleNumber.test(text)) return Number(text);
+  if (simpleWord.test(text) && !yamlWords.test(text)) return text;
+  return miss;
+}
+
+/**
+ * The header mapping of the plain form the writer produces and people commonly type (one key a line, scalars,
+ * empty lists and block lists of scalars), read exactly as the YAML reader reads it; undefined for any other
+ * text, which the YAML reader then reads.
+ */
+function simpleYaml(content: string): [string, unknown][] | undefined {
+  if (content.includes("\r") || content.includes("\t")) return undefined;
+  const pairs: [string, unknown][] = [];
+  const seen = new Set<string>();
+  // The pair whose value is empty so far, and the list items below it.
+  let open: [string, unknown] | undefined;
+  let list: unknown[] = [];
+  const close = () => {
+    if (open && list.length) open[1] = list;
+    open = undefined;
+  };
+  for (let start = 0; start <= content.length;) {
+    let end = content.indexOf("\n", start);
+    if (end < 0) end = content.length;
+    const line = content.slice(start, end);
+    start = end + 1;
+    if (line === "") continue;
+    const first = line.charCodeAt(0);
+    if (first === 32) {
+      if (!open || !line.startsWith("  - ")) return undefined;
+      const item = simpleScalar(line, 4);
+      if (item === miss || Array.isArray(item)) return undefined;
+      list.push(item);
+      continue;
+    }
+    close();
+    let name: string;
+    let colon: number;
+    if (first === 34) {
+      const quoted = quotedScalar(line, 0);
+      if (!quoted) return undefined;
+      name = quoted.value;
+      colon = quoted.end;
+    } else {
+      colon = line.indexOf(":");
+      if (colon < 0) return undefined;
+      name = line.slice(0, colon);
+      if (!simpleKey.test(name) || yamlWords.test(name)) return undefined;
+    }
+    if (colon > simpleKeyLength || line.charCodeAt(colon) !== 58 || seen.has(name)) return undefined;
+    seen.add(name);
+    if (colon + 1 === line.length) {
+      // A list follows, or the value is empty.
+      open = [name, null];
+      pairs.push(open);
+      list = [];
+      continue;
+    }
+    if (line.charCodeAt(colon + 1) !== 32 || line.charCodeAt(colon + 2) === 32) return undefined;
+    const value = simpleScalar(line, colon + 2);
+    if (value === miss) return undefined;
+    pairs.push([name, value]);
+  }
+  close();
+  return pairs.length ? pairs : undefined;
+}
+
 /** The header mapping as ordered [key, value] pairs; throws the YAML reader's errors; undefined when not a mapping. */
 function readYaml(content: string): [string, unknown][] | undefined {
+  const simple = simpleYaml(content);
+  if (simple) return simple;
   if (nestedTooDeep(content)) throw new Error("Collections are nested too deeply");
   const doc = parseDocument(content, yamlOptions);
   const [failure] = doc.errors;
@@ -413,7 +561,10 @@ const escapes: Record<string, string> = {
 const unprintable =
   /[\\"\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+const needsEscape = new RegExp(unprintable.source);
+
 function quote(text: string): string {
+  if (!needsEscape.test(text)) return `"${text}"`;
   return `"${text.replace(unprintable, (c) => {
     const known = escapes[c];
     if (known) return known;
@@ -427,8 +578,17 @@ function quote(text: string): string {
 const plainKey = /^[\p{L}_][\p{L}\p{M}\p{N}_.-]*(?: [\p{L}\p{M}\p{N}_.-]+)*$/u;
 const keywordKey = /^(?:true|false|null|True|False|TRUE|FALSE|Null|NULL)$/;
 
+// Header keys repeat from note to note, so their written forms are kept, up to a number of them.
+const keyForms = new Map<string, string>();
+
 function key(name: string): string {
-  return plainKey.test(name) && !keywordKey.test(name) ? name : quote(name);
+  let form = keyForms.get(name);
+  if (form === undefined) {
+    form = plainKey.test(name) && !keywordKey.test(name) ? name : quote(name);
+    if (keyForms.size >= 4096) keyForms.clear();
+    keyForms.set(name, form);
+  }
+  return form;
 }
 
 function number(value: number): string {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { fold, matcher, predicate, search, tokens } from "./query.ts";
 import { testIndex, testNote } from "../testing/notes.ts";
+import { pick, seededRandom } from "../testing/random.ts";
 
 describe("tokens", () => {
   test.each([
@@ -324,4 +325,85 @@ describe("predicate and fold", () => {
     expect(predicate("section:intro")(note, index.metadata.get(note.id))).toBe(true);
     expect(predicate("section:intro")(note, undefined)).toBe(false);
   });
+});
+
+describe("search over a generated vault", () => {
+  // Notes of odd texts: compatibility forms, case pairs beyond ASCII, combining marks, surrogate pairs.
+  const pieces = [
+    "budget",
+    "Budget",
+    "ＢＵＤＧＥＴ",
+    "ﬁle",
+    "file",
+    "Kelvin \u212a",
+    "İstanbul",
+    "ı",
+    "e\u0301",
+    "é",
+    "회의",
+    "😀",
+    "todo: x",
+    "TODO:",
+    "colour",
+    "COLOR",
+    "a／b",
+    "line\r\nnext",
+    "  ",
+  ];
+  const random = seededRandom(4);
+  const text = (count: number) => Array.from({ length: count }, () => pick(random, pieces)).join(" ");
+  const notes = Array.from({ length: 300 }, (_, n) =>
+    testNote({
+      id: `g${n}`,
+      title: text(2).trim() || "t",
+      path: `${pick(random, ["Teams", "ｔｅａｍｓ", "a／b", "archive"])}/${text(1).trim() || "x"} ${n}.md`,
+      body: Array.from({ length: 4 }, () => text(5)).join(pick(random, ["\n", "\r\n"])),
+      properties: { aliases: [text(1)] },
+    }),
+  );
+  const index = testIndex(notes, ["archive"]);
+  const terms = [
+    "budget",
+    "ＢＵＤＧＥＴ",
+    "fi",
+    "k",
+    "i̇",
+    "é",
+    "회의",
+    "😀",
+    '"todo: x"',
+    "/colou?r/",
+    "/^todo:/m",
+    "/k\\s/",
+    "a/b",
+    "/",
+  ];
+
+  test.each(terms)(
+    "%s finds, in the body, title, path, file and line fields, what its text test finds",
+    (term) => {
+      const test = matcher(term);
+      const included = notes.filter((note) => index.included(note));
+      const lines = (body: string) => body.split("\n").map((line) => line.replace(/\r$/, ""));
+      const expected: [string, (note: (typeof notes)[number]) => boolean][] = [
+        [
+          term,
+          (note) =>
+            test(note.body) ||
+            test(note.title) ||
+            test(note.path) ||
+            [...(index.metadata.get(note.id)?.aliases ?? [])].some(test),
+        ],
+        [`path:${term}`, (note) => test(note.path)],
+        [`file:${term}`, (note) => test(note.path.slice(note.path.lastIndexOf("/") + 1)) || test(note.title)],
+        [`line:${term}`, (note) => lines(note.body).some(test)],
+      ];
+      for (const [query, holds] of expected) {
+        const wanted = included.filter(holds).map((note) => note.id);
+        expect([query, search(index, query).map((note) => note.id)]).toEqual([query, wanted]);
+        if (!query.includes(" "))
+          expect(search(index, `-${query}`).length).toBe(included.length - wanted.length);
+      }
+    },
+  );
 });

@@ -52,20 +52,59 @@ function foldCached(text: string): string {
   return value;
 }
 
+// The folded body, title, path and file name of a note, kept with the note while it holds the same texts.
+interface NoteFolds {
+  body: string;
+  title: string;
+  path: string;
+  foldedBody: string;
+  foldedTitle: string;
+  foldedPath: string;
+  foldedFile: string;
+}
+const noteFolds = new WeakMap<Note, NoteFolds>();
+function foldsOf(note: Note): NoteFolds {
+  let folds = noteFolds.get(note);
+  if (!folds || folds.body !== note.body || folds.title !== note.title || folds.path !== note.path) {
+    folds = {
+      body: note.body,
+      title: note.title,
+      path: note.path,
+      foldedBody: folds?.body === note.body ? folds.foldedBody : fold(note.body),
+      foldedTitle: fold(note.title),
+      foldedPath: fold(note.path),
+      foldedFile: fold(lastSegment(note.path)),
+    };
+    noteFolds.set(note, folds);
+  }
+  return folds;
+}
+
 /** The served notes of `index` that match `query`, in the index's order. */
 export function search(index: VaultIndex, query: string, includeExcluded = false): Note[] {
   const branches = parse(query);
+  // With nothing excluded every note is included.
+  const checkIncluded = !includeExcluded && index.excluded.length > 0;
   const out: Note[] = [];
   for (const note of index.nodes) {
-    if (!includeExcluded && !index.included(note)) continue;
-    if (branches.length === 0) {
-      out.push(note);
-      continue;
-    }
-    const metadata = index.metadata.get(note.id);
-    if (branches.some((branch) => branch.every((test) => test(note, metadata)))) out.push(note);
+    if (checkIncluded && !index.included(note)) continue;
+    if (branches.length === 0 || matches(branches, note, index.metadata.get(note.id))) out.push(note);
   }
   return out;
+}
+
+function matches(branches: TermTest[][], note: Note, metadata: NoteMetadata | undefined): boolean {
+  for (const branch of branches) {
+    let all = true;
+    for (const test of branch) {
+      if (!test(note, metadata)) {
+        all = false;
+        break;
+      }
+    }
+    if (all) return true;
+  }
+  return false;
 }
 
 function parse(query: string): TermTest[][] {
@@ -180,13 +219,35 @@ export function predicate(term: string): TermTest {
   if (fields.has(field)) {
     const operand = term.slice(colon + 1);
     if (field === "tag") return tagTest(operand);
+    const needle = needleOf(operand);
+    if (needle !== undefined && field === "path") return (note) => foldsOf(note).foldedPath.includes(needle);
+    if (needle !== undefined && field === "file")
+      return (note) => {
+        const folds = foldsOf(note);
+        return folds.foldedFile.includes(needle) || folds.foldedTitle.includes(needle);
+      };
     const test = matcher(operand);
     if (field === "path") return (note) => test(note.path);
     if (field === "file") return (note) => test(lastSegment(note.path)) || test(note.title);
-    if (field === "line") return (note) => lines(note.body).some(test);
+    if (field === "line") {
+      // A line holds a required run only where its body does.
+      const required = requiredOf.get(test);
+      return (note) => (!required || required.test(note.body)) && lines(note.body).some(test);
+    }
     return (_note, metadata) => (metadata?.sections ?? []).some(test);
   }
+  const needle = needleOf(term);
   const test = matcher(term);
+  if (needle !== undefined)
+    return (note, metadata) => {
+      const folds = foldsOf(note);
+      return (
+        folds.foldedBody.includes(needle) ||
+        folds.foldedTitle.includes(needle) ||
+        folds.foldedPath.includes(needle) ||
+        (metadata?.aliases ?? []).some(test)
+      );
+    };
   return (note, metadata) =>
     test(note.body) || test(note.title) || test(note.path) || (metadata?.aliases ?? []).some(test);
 }
@@ -262,20 +323,35 @@ function lines(body: string): string[] {
   return parts;
 }
 
+// The required literal runs of the pattern tests made here, for tests that can rule out a whole body at once.
+const requiredOf = new WeakMap<TextTest, RegExp>();
+
 /** A text test: a pattern between "/" characters, a quoted phrase or a plain needle. */
 export function matcher(term: string, exact = false): TextTest {
   const pattern = patternForm.exec(term);
   if (pattern) {
     const program = refused(pattern[1]!) ? undefined : compile(pattern[1]!, pattern[2]!.includes("m"));
     if (!program) return () => false;
-    return (text) => run(program, text.length > patternText ? text.slice(0, patternText) : text);
+    const required = program.required;
+    const test: TextTest = (text) => {
+      const searched = text.length > patternText ? text.slice(0, patternText) : text;
+      return (!required || required.test(searched)) && run(program, searched);
+    };
+    if (required) requiredOf.set(test, required);
+    return test;
   }
-  const needle = fold(
+  const needle = needleOf(term)!;
+  return exact ? (text) => foldCached(text) === needle : (text) => foldCached(text).includes(needle);
+}
+
+/** The folded text a term without a pattern looks for; undefined for a pattern. */
+function needleOf(term: string): string | undefined {
+  if (patternForm.test(term)) return undefined;
+  return fold(
     term.length >= 2 && term.startsWith('"') && term.endsWith('"')
       ? term.slice(1, -1).replace(/\\(["\\])/g, "$1")
       : term,
   );
-  return exact ? (text) => foldCached(text) === needle : (text) => foldCached(text).includes(needle);
 }
 
 function refused(source: string): boolean {
@@ -297,13 +373,15 @@ type CodePointTest = (c: number) => boolean;
 // Tested between two code points; -1 stands for the start or the end of the text.
 type Assertion = (before: number, after: number) => boolean;
 type Step =
-  | { kind: "consume"; test: CodePointTest; repeat: boolean; optional: boolean }
+  | { kind: "consume"; test: CodePointTest; repeat: boolean; optional: boolean; literal?: number }
   | { kind: "assert"; test: Assertion }
   | { kind: "accept" };
 
 // The alternatives' steps one after another, each alternative closed by an "accept" step.
 interface Program {
   steps: Step[];
+  // a platform expression of the literal runs one of which every match holds; a text without one is no match
+  required: RegExp | undefined;
   starts: number[];
   // every alternative begins with "^" without the "m" flag: only the text's start can match
   anchored: boolean;
@@ -351,6 +429,7 @@ function compileOrThrow(source: string, multiline: boolean): Program {
       continue;
     }
     let consume: CodePointTest;
+    let literalPoint: number | undefined;
     if (isQuantifier(c) || "(){}]".includes(String.fromCodePoint(c))) fail();
     if (c === 0x5b) {
       const [test, next] = characterClass(p, i + 1);
@@ -368,8 +447,10 @@ function compileOrThrow(source: string, multiline: boolean): Program {
         continue;
       }
       consume = escape.set ?? literal(escape.char!);
+      if (!escape.set) literalPoint = escape.char!;
     } else {
       consume = literal(c);
+      literalPoint = c;
       i++;
     }
     const q = p[i];
@@ -381,13 +462,14 @@ function compileOrThrow(source: string, multiline: boolean): Program {
     if (q === 0x2a) steps.push({ kind: "consume", test: consume, repeat: true, optional: true });
     else if (q === 0x3f) steps.push({ kind: "consume", test: consume, repeat: false, optional: true });
     else {
-      steps.push({ kind: "consume", test: consume, repeat: false, optional: false });
+      steps.push({ kind: "consume", test: consume, repeat: false, optional: false, literal: literalPoint });
       if (q === 0x2b) steps.push({ kind: "consume", test: consume, repeat: true, optional: true });
     }
   }
   const start = lineStart(false);
   const program: Program = {
     steps: [],
+    required: requiredRuns(alternatives),
     starts: [],
     anchored:
       !multiline && alternatives.every((steps) => steps[0]?.kind === "assert" && steps[0].test === start),
@@ -505,6 +587,33 @@ function compileOrThrow(source: string, multiline: boolean): Program {
   function hex(p: number[], at: number, count: number): number {
     return hexOrUndefined(p, at, count) ?? fail();
   }
+}
+
+// The longest run of required literal steps of each alternative, as one platform expression whose classes
+// hold exactly the code points each literal step accepts; undefined when an alternative has no such run.
+function requiredRuns(alternatives: Step[][]): RegExp | undefined {
+  const runs: string[] = [];
+  for (const steps of alternatives) {
+    let best: number[] = [];
+    let run: number[] = [];
+    for (const step of steps) {
+      if (step.kind === "consume" && !step.optional && !step.repeat && step.literal !== undefined) {
+        run.push(step.literal);
+        if (run.length > best.length) best = run;
+      } else run = [];
+    }
+    if (best.length === 0) return undefined;
+    runs.push(best.map(literalClass).join(""));
+  }
+  return new RegExp(runs.join("|"), "u");
+}
+
+function literalClass(c: number): string {
+  const wanted = caseFold(c);
+  const members = new Set([c]);
+  if (caseFold(wanted) === wanted) members.add(wanted);
+  for (const x of foldClass(wanted) ?? []) if (caseFold(x) === wanted) members.add(x);
+  return `[${Array.from(members, (x) => `\\u{${x.toString(16)}}`).join("")}]`;
 }
 
 function hexOrUndefined(p: number[], at: number, count: number): number | undefined {

@@ -1,4 +1,15 @@
-import { mkdir, readdir, readFile, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
@@ -6,7 +17,9 @@ import { archive } from "../testing/documents.ts";
 import { flipLinks } from "../testing/link-flipper.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { tempVault } from "../testing/vault.ts";
+import { VaultIndex } from "./links.ts";
 import { newNode, writeNode, type Note } from "./note.ts";
+import { search as searchIndex } from "./query.ts";
 import { sha, type CompanyFolder } from "./company-folder.ts";
 import { scanCache } from "./scan-cache.ts";
 import {
@@ -19,6 +32,7 @@ import {
   presence,
   recentActivity,
   scanSearchFiles,
+  index,
   search,
   searchDocument,
   searchFiles,
@@ -191,6 +205,41 @@ describe("document text", () => {
     expect(await searchDocument(vault, "docs/report.docx", version("docs/report.docx"))).toBe("");
   });
 });
+
+test.each(["linux", "darwin"] as const)(
+  "on %s a note read for the first time is read as a changed one is",
+  async (platform) => {
+    const vault = await tempVault({ platform });
+    await put(vault, "a/plan.md", full("plan1", "Plan", "# Goals\n[[memo]]\n"));
+    await put(vault, "a/empty.md", "");
+    await put(vault, "a/Loose.md", "\ufeffJust text\r\n# Heading\r\n");
+    await put(vault, "big.md", "x".repeat(4 * 1024 * 1024 + 1));
+    await put(vault, "b/card.md", "---\ntype: faq\nscope: team:sales\n---\nQ?\n");
+    await mkdir(join(vault.root, "folder.md"));
+    await symlink(join(vault.root, "a/plan.md"), join(vault.root, "linked.md"));
+    const first = await scanSearchFiles(vault);
+    // Every note known at another version: each is looked up and read again the other way.
+    const cache = scanCache(vault);
+    for (const [path, known] of cache.noteVersions)
+      cache.noteVersions.set(path, { ...known, version: "old" });
+    for (const path of Object.keys(first.modified))
+      if (!cache.noteVersions.has(path))
+        cache.noteVersions.set(path, { version: "old", note: first.notes[0]! });
+    // A note without a full header is made when it is read.
+    const made = (scan: VaultScan) => ({
+      ...scan,
+      notes: scan.notes.map((note) => ({ ...note, created: note.owner === "external" ? "" : note.created })),
+    });
+    expect(made(await scanSearchFiles(vault))).toEqual(made(first));
+    expect(first.notes.map((note) => note.path).sort()).toEqual([
+      "a/Loose.md",
+      "a/empty.md",
+      "a/plan.md",
+      "b/card.md",
+    ]);
+    expect(Object.keys(first.modified)).toContain("big.md");
+  },
+);
 
 // Only Linux lets a folder be held open while its entries are read; elsewhere a link that stays is refused.
 test.runIf(process.platform === "linux")(
@@ -488,5 +537,47 @@ describe("index helpers", () => {
     expect(rendered).toHaveLength(1);
     expect(rendered[0]!.rows).toHaveLength(2);
     expect([folder("a/b/c.md"), folder("c.md"), folder("a/c.md")]).toEqual(["a/b", ".", "a"]);
+  });
+
+  test("the kept index answers as a fresh one after notes are added, changed, renamed and removed", async () => {
+    const vault = await tempVault();
+    const note = (id: string, title: string, body: string) =>
+      writeNode(newNode({ id, type: "document", scope: "workspace", owner: "ana", title, body }, 0));
+    await put(
+      vault,
+      "p/plan.md",
+      note("plan", "Plan", "# Goals\nSee [[Memo#Risks]] and [[memo#^b1]] #budget\n"),
+    );
+    await put(vault, "p/memo.md", note("memo", "Memo", "# Risks\nline ^b1\n`[[Plan]]` [[Plan]]\n"));
+    await put(vault, "q/loose.md", "# Loose\n[[plan|the plan]] [[Nowhere]] ![[p/memo]]\n");
+    const queries = ["budget", "tag:budget", "line:/risk/", "section:goals plan", "path:p/ -memo"];
+    const same = async () => {
+      const all = (await scanSearchFiles(vault)).notes;
+      const kept = index(vault, all);
+      const fresh = new VaultIndex({ actor: vault.person.id, admin: true, active: true, teams: [] }, all);
+      expect(index(vault, [...all])).toBe(kept);
+      expect(kept.nodes).toEqual(fresh.nodes);
+      expect(kept.edges).toEqual(fresh.edges);
+      expect(kept.unresolved).toEqual(fresh.unresolved);
+      expect([...kept.metadata]).toEqual([...fresh.metadata]);
+      for (const node of fresh.nodes) expect(kept.relations(node.id)).toEqual(fresh.relations(node.id));
+      for (const query of queries) expect(searchIndex(kept, query)).toEqual(searchIndex(fresh, query));
+      expect(search(vault, all, "plan")).toEqual(searchIndex(fresh, "plan"));
+      return kept;
+    };
+    const first = await same();
+    await put(vault, "q/new.md", note("new", "New", "# New\n[[Plan#Goals]] mentions memo\n"));
+    const added = await same();
+    expect(added).not.toBe(first);
+    await put(vault, "p/memo.md", note("memo", "Memo", "# Other\nno block\n"));
+    expect((await same()).unresolved.length).toBeGreaterThan(added.unresolved.length);
+    await rename(join(vault.root, "p/plan.md"), join(vault.root, "q/Plan B.md"));
+    await same();
+    await rm(join(vault.root, "q/new.md"));
+    expect((await same()).nodes.map((node) => node.path).sort()).toEqual([
+      "p/memo.md",
+      "q/Plan B.md",
+      "q/loose.md",
+    ]);
   });
 });

@@ -181,6 +181,24 @@ async function walk(folder: Anchor, prefix: string, visit: Visit, skipped: strin
   }
 }
 
+/**
+ * A note file seen for the first time, stamped and read at once; nothing when that fails, which the
+ * entry's own lookup then settles.
+ */
+async function inspectNew(folder: Anchor, name: string, path: string): Promise<Inspected | undefined> {
+  const read = await folder.readFile(name, MAX_NOTE);
+  if (!read?.info.isFile()) return undefined;
+  const info = {
+    mtimeMs: milliseconds(read.info.mtimeNs),
+    ctimeMs: milliseconds(read.info.ctimeNs),
+    size: Number(read.info.size),
+  };
+  const version = versionStamp(info);
+  const updated = new Date(info.mtimeMs).toISOString();
+  const note = read.bytes && noteFrom(read.bytes.toString("utf8"), path, info.mtimeMs);
+  return { kind: "note", path, updated, version, note };
+}
+
 async function inspect(
   vault: CompanyFolder,
   folder: Anchor,
@@ -189,6 +207,10 @@ async function inspect(
   isNote: boolean,
   previous: ReadonlyMap<string, { version: string; note: Note }>,
 ): Promise<Inspected | undefined> {
+  if (isNote && !previous.has(path)) {
+    const seen = await inspectNew(folder, name, path).catch(() => undefined);
+    if (seen) return seen;
+  }
   let entry: BigIntStats | undefined;
   try {
     entry = await folder.lookup(name);
@@ -473,9 +495,25 @@ export async function presence(vault: CompanyFolder, note?: string): Promise<Not
 
 // ---------- index, views, search ----------
 
+// The last index built per folder, with the notes it was built over: the same notes in the same order get
+// the same index, and a changed list reuses what was read from the notes that stayed the same.
+const built = new WeakMap<CompanyFolder, { actor: string; notes: readonly Note[]; index: VaultIndex }>();
+
+function sameNotes(a: readonly Note[], b: readonly Note[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
 /** The link index over `notes` for an active administrator viewer of no team. */
 export function index(vault: CompanyFolder, notes: readonly Note[]): VaultIndex {
-  return new VaultIndex({ actor: vault.person.id, admin: true, active: true, teams: [] }, notes);
+  const actor = vault.person.id;
+  const last = built.get(vault);
+  if (last && last.actor === actor && sameNotes(last.notes, notes)) return last.index;
+  const viewer = { actor, admin: true, active: true, teams: [] };
+  const next = new VaultIndex(viewer, notes, last?.actor === actor ? last.index.metadata : undefined);
+  built.set(vault, { actor, notes: [...notes], index: next });
+  return next;
 }
 
 export function views(vault: CompanyFolder, notes: readonly Note[], body: string): RenderedView[] {
