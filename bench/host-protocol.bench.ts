@@ -2,14 +2,12 @@
 // trips beside the same round trips to a child process that only echoes on the same kind of pipe, and
 // screencast frames relayed into a window at 1280 x 800 beside Page.captureScreenshot on the same page.
 import { spawn } from "node:child_process";
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { pipeConnection, type ProtocolConnection } from "../src/shell/host/cdp.ts";
-import { desktopHost } from "../src/shell/host/desktop-host.ts";
 import type { HostView } from "../src/shell/host/views.ts";
 import type { ChromiumPage } from "../src/shell/host/web-page.ts";
-import { timed, withFolder } from "./floors.ts";
+import { timed } from "./floors.ts";
+import { withHost } from "./host.ts";
 import type { Figure } from "./run.ts";
 
 const roundTrips = [1000, 4000];
@@ -65,62 +63,49 @@ async function echoChild<T>(work: (connection: ProtocolConnection) => Promise<T>
 }
 
 export async function run(): Promise<Figure[]> {
-  return withFolder(async (folder) => {
-    const home = join(folder, "home");
-    await mkdir(home, { recursive: true });
-    // Nothing of the benchmark leaves the machine: the proxy Chromium is given does not exist.
-    const host = desktopHost({
-      root: join(folder, "profiles"),
-      hidden: true,
-      proxyFor: () => ({ rules: "http://127.0.0.1:9" }),
-      launch: { env: { ...process.env, HOME: home } },
-    });
-    try {
-      const figures: Figure[] = [];
-      const view = await host.createView({ partition: "bench" });
-      const page = view.page as ChromiumPage;
-      await page.load(moving);
-      for (const count of roundTrips) {
-        figures.push({
-          name: `${count} Runtime.evaluate round trips`,
-          value: await trips(page.connection, count, page.session),
-          unit: "round trips/s",
-          floor: await echoChild((connection) => trips(connection, count)),
-        });
-      }
-
-      const window = host.createWindow({ width: 1280, height: 846, show: false, partition: "bench" });
-      const held = await window.page();
-      await held.load("data:text/html,<body style='margin:0'><header style='height:46px'></header>");
-      window.addView(view);
-      view.setBounds({ x: 0, y: 46, width: 1280, height: 800 });
-      await (view as HostView).settled();
-      // Frames drawn in the window: each one the overlay's picture has finished loading.
-      await held.evaluate(
-        "window.drawn = 0; document.images[0].addEventListener('load', () => window.drawn++)",
-      );
-      const relayMs = await timed(() => new Promise((resolve) => setTimeout(resolve, frameSeconds * 1000)));
-      const relayed = ((await held.evaluate("window.drawn")) as number) / (relayMs / 1000);
-      window.removeView(view);
-      await (view as HostView).settled();
-
-      let shots = 0;
-      const shotMs = await timed(async () => {
-        const until = performance.now() + frameSeconds * 1000;
-        while (performance.now() < until) {
-          await page.capture();
-          shots++;
-        }
-      });
+  return withHost(async (host) => {
+    const figures: Figure[] = [];
+    const view = await host.createView({ partition: "bench" });
+    const page = view.page as ChromiumPage;
+    await page.load(moving);
+    for (const count of roundTrips) {
       figures.push({
-        name: "relayed frames at 1280 x 800",
-        value: relayed,
-        unit: "frames/s",
-        floor: shots / (shotMs / 1000),
+        name: `${count} Runtime.evaluate round trips`,
+        value: await trips(page.connection, count, page.session),
+        unit: "round trips/s",
+        floor: await echoChild((connection) => trips(connection, count)),
       });
-      return figures;
-    } finally {
-      await host.close();
     }
+
+    const window = host.createWindow({ width: 1280, height: 846, show: false, partition: "bench" });
+    const held = await window.page();
+    await held.load("data:text/html,<body style='margin:0'><header style='height:46px'></header>");
+    window.addView(view);
+    view.setBounds({ x: 0, y: 46, width: 1280, height: 800 });
+    await (view as HostView).settled();
+    // Frames drawn in the window: each one the overlay's picture has finished loading.
+    await held.evaluate(
+      "window.drawn = 0; document.images[0].addEventListener('load', () => window.drawn++)",
+    );
+    const relayMs = await timed(() => new Promise((resolve) => setTimeout(resolve, frameSeconds * 1000)));
+    const relayed = ((await held.evaluate("window.drawn")) as number) / (relayMs / 1000);
+    window.removeView(view);
+    await (view as HostView).settled();
+
+    let shots = 0;
+    const shotMs = await timed(async () => {
+      const until = performance.now() + frameSeconds * 1000;
+      while (performance.now() < until) {
+        await page.capture();
+        shots++;
+      }
+    });
+    figures.push({
+      name: "relayed frames at 1280 x 800",
+      value: relayed,
+      unit: "frames/s",
+      floor: shots / (shotMs / 1000),
+    });
+    return figures;
   });
 }

@@ -4,7 +4,7 @@
 // assistant page that delegates a task through the desktop bridge and reports each task list it sees.
 import { scriptedModel, type ScriptedModel } from "./scripted-model.ts";
 import { fakeService, type FakeService } from "./service.ts";
-import { serviceStandIn, type ServiceStandIn } from "./service-stand-in.ts";
+import { desktopRoutes, serviceStandIn, type ServiceStandIn } from "./service-stand-in.ts";
 
 export interface DemoPerson {
   id: string;
@@ -38,17 +38,6 @@ export interface DemoService {
   close(): Promise<void>;
 }
 
-const servicePaths = [
-  "/api/desktop/session",
-  "/api/desktop/identity",
-  "/api/desktop/policy",
-  "/api/desktop/language",
-  "/api/desktop/referral-proof",
-  "/api/desktop/company-security",
-  "/api/desktop/task-usage",
-  "/api/desktop/cloud",
-  "/api/lark/agent",
-];
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (sign) => `&#${sign.charCodeAt(0)};`);
 
@@ -166,7 +155,7 @@ export async function demoService(options: DemoServiceOptions): Promise<DemoServ
   service.answers.set("/api/desktop/cloud", () => ({ ok: false, code: "CLOUD_UNAVAILABLE" }));
 
   const stand = await serviceStandIn();
-  for (const path of servicePaths) stand.answers.set(path, (body) => service.api(path, body));
+  for (const path of desktopRoutes) stand.answers.set(path, (body) => service.api(path, body));
   const html = demoPage(options);
   for (const path of ["/", "/assistant", "/en/assistant"]) stand.page(path, html);
   const jobs = () =>

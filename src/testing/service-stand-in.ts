@@ -34,7 +34,8 @@ export interface StandInOptions {
   host?: string;
 }
 
-const desktopRoutes = [
+/** The desktop's POST routes that the stand-in answers. */
+export const desktopRoutes = [
   "/api/desktop/session",
   "/api/desktop/identity",
   "/api/desktop/policy",
