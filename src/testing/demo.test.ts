@@ -1,21 +1,30 @@
 import { execFile } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { expect, test } from "vitest";
-import { demoAnswer } from "./demo-script.ts";
+import { describe, expect, test } from "vitest";
+import { verify } from "../foundations/hash-chain.ts";
+import { demoAnswer, demoNotePath, demoNoteText } from "./demo-script.ts";
 import { tempFolder } from "./temp.ts";
 
 const repository = fileURLToPath(new URL("../..", import.meta.url));
+const run = promisify(execFile);
 
-/** One demo run on the folder: its exit status and everything it printed. */
-async function start(folder: string): Promise<{ status: number; output: string }> {
-  const run = promisify(execFile)("npx", ["tsx", "src/testing/demo.ts"], {
-    cwd: repository,
-    env: { ...process.env, HAVENLARK_DEMO_DIR: folder },
-    timeout: 170_000,
-  });
+/** One hidden demo run on the folder: its exit status and everything it printed. */
+async function start(
+  folder: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ status: number; output: string }> {
+  const environment: NodeJS.ProcessEnv = { ...process.env, HAVENLARK_DEMO_DIR: folder, ...env };
+  delete environment.DISPLAY;
+  delete environment.WAYLAND_DISPLAY;
   try {
-    const { stdout, stderr } = await run;
+    const { stdout, stderr } = await run("npx", ["tsx", "src/testing/demo.ts"], {
+      cwd: repository,
+      env: environment,
+      timeout: 170_000,
+    });
     return { status: 0, output: stdout + stderr };
   } catch (failure) {
     const {
@@ -27,18 +36,65 @@ async function start(folder: string): Promise<{ status: number; output: string }
   }
 }
 
-test("the demo seeds its folder once and finishes a task on every start", { timeout: 360_000 }, async () => {
-  const folder = await tempFolder("havenlark-demo-");
-  const first = await start(folder);
-  expect(first.output).toContain("Seeding the demo company vault.");
-  expect(first.output).toMatch(/Task [0-9a-f-]+: running\n[\s\S]*Task [0-9a-f-]+: done/);
-  expect(first.output).toContain(`Answer: ${demoAnswer}`);
-  expect(first.status).toBe(0);
+/** The processes whose command line names the folder: the application and its Chromium. */
+async function processesOf(folder: string): Promise<string[]> {
+  const { stdout } = await run("ps", ["-eo", "args"]);
+  return stdout.split("\n").filter((line) => line.includes(folder) && !line.includes("ps -eo"));
+}
 
-  const second = await start(folder);
-  expect(second.output).toContain("Vault already seeded: nothing seeded.");
-  expect(second.output).not.toContain("Seeding");
-  expect(second.output.match(/: done\n/g)?.length).toBe(2);
-  expect(second.output).toContain(`Answer: ${demoAnswer}`);
-  expect(second.status).toBe(0);
+/** Every audit row of the vault, each day's chain checked. */
+async function auditRows(vault: string): Promise<Record<string, unknown>[]> {
+  const rows: Record<string, unknown>[] = [];
+  for (const system of [".havenlark", ".cairn"]) {
+    const folder = join(vault, system, "audit");
+    const files = await readdir(folder, { recursive: true }).catch(() => [] as string[]);
+    for (const name of files.filter((file) => file.endsWith(".jsonl")).sort()) {
+      const check = verify(await readFile(join(folder, name), "utf8"));
+      expect(check.valid).toBe(true);
+      rows.push(...check.records);
+    }
+  }
+  return rows;
+}
+
+describe("npm start", () => {
+  test(
+    "a hidden start seeds the demo vault once, and every start finishes a task that writes its note",
+    { timeout: 400_000 },
+    async () => {
+      const folder = await tempFolder("havenlark-demo-");
+      const vault = join(folder, "vault");
+      const first = await start(folder);
+      expect(first.output).toContain("Seeding the demo company vault.");
+      expect(first.output).toMatch(/Task [0-9a-f-]+: running\n[\s\S]*Task [0-9a-f-]+: done/);
+      expect(first.output).toContain(demoNoteText);
+      expect(first.output).toMatch(
+        /answered [1-9]\d* identity confirmations, [1-9]\d* policy checks and 2 model turns/,
+      );
+      expect(first.status).toBe(0);
+      expect(await readFile(join(vault, demoNotePath), "utf8")).toContain(demoNoteText);
+      const written = (await auditRows(vault)).filter((row) => JSON.stringify(row).includes(demoNotePath));
+      expect(written.length).toBeGreaterThan(0);
+      expect(await processesOf(folder)).toEqual([]);
+
+      const second = await start(folder);
+      expect(second.output).toContain("Vault already seeded: nothing seeded.");
+      expect(second.output).not.toContain("Seeding");
+      expect(second.output).toMatch(/: done\n/);
+      expect(second.status).toBe(0);
+      expect(demoAnswer).toContain(demoNotePath);
+    },
+  );
+
+  test(
+    "a failing model route ends the demo with its code and leaves no process",
+    { timeout: 200_000 },
+    async () => {
+      const folder = await tempFolder("havenlark-demo-");
+      const failed = await start(folder, { HAVENLARK_DEMO_AGENT_FAILURE: "MODEL_UNAVAILABLE" });
+      expect(failed.status).toBe(1);
+      expect(failed.output).toContain("MODEL_UNAVAILABLE");
+      expect(await processesOf(folder)).toEqual([]);
+    },
+  );
 });

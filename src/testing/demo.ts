@@ -1,71 +1,75 @@
-// `npm start`: the real engine on the real clock over the in-process fake service and the scripted model,
-// with a data folder and a company vault seeded once. The starter employee takes one task and finishes it;
-// each state change is printed as the engine publishes it. Exit 0 when the task is done, 1 with its code
-// otherwise or after two minutes.
-import { mkdir } from "node:fs/promises";
+// `npm start`: the service stand-in on 127.0.0.1 with a demo company vault, and the application started
+// against it. Without a display the run is hidden: the demo page delegates its task on load, each state change
+// is printed, then the note the starter employee wrote; the application then ends and the demo exits 0, or 1
+// with the task's code (or after two minutes). With a display it runs until the application ends or Ctrl+C.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { commandGate } from "../commands/gate.ts";
-import { dispatcher } from "../commands/dispatch.ts";
-import type { PageView } from "../engine/context.ts";
-import type { EndState } from "../foundations/jobs.ts";
-import { CompanySession } from "../local-vault/company-session.ts";
-import { readPrivate } from "../local-vault/private-store.ts";
+import { CompanySession, type SessionPerson } from "../local-vault/company-session.ts";
+import { readPrivate, writePrivate } from "../local-vault/private-store.ts";
 import { starterId } from "../local-vault/session-constants.ts";
-import { demoAnswer, demoTask } from "./demo-script.ts";
-import { ada, engineFixture, quiet } from "./engine.ts";
+import { loopbackProxy } from "./chromium.ts";
+import { demoService, type DemoService } from "./demo-service.ts";
+import { demoNotePath, demoTask, scriptDemo } from "./demo-script.ts";
 
 const limitMs = 120_000;
+const ends: ReadonlySet<string> = new Set(["done", "partial", "failed"]);
 
-const ends: ReadonlySet<string> = new Set<EndState>(["done", "partial", "failed"]);
+export const demoWorkspace = "demo-company";
+export const demoOwner: SessionPerson = { id: "demo-owner", name: "Dana Demo", role: "owner", teams: [] };
+const demoPeople: SessionPerson[] = [
+  demoOwner,
+  { id: "demo-member", name: "Sam Member", role: "member", teams: [] },
+];
+
+const seedNotes = [
+  {
+    path: "Handbook.md",
+    title: "Handbook",
+    body: "# Handbook\n\nWe work in small teams. Every decision is written down in this vault.\n",
+  },
+  {
+    path: "Teams/Product.md",
+    title: "Product",
+    body: "# Product\n\nThe product team plans the releases. See [[Handbook]].\n",
+  },
+  {
+    path: "Teams/Operations.md",
+    title: "Operations",
+    body: "# Operations\n\nOperations keeps the office, the accounts and the calendar running.\n",
+  },
+];
 
 const repository = fileURLToPath(new URL("../..", import.meta.url));
 const folder = resolve(process.env.HAVENLARK_DEMO_DIR ?? join(repository, ".demo"));
 const appData = join(folder, "data");
 const vaultRoot = join(folder, "vault");
 
-/** Seeding ends with the signed-in person's choice of the vault, so a seed cut short is made again. */
-async function isSeeded(): Promise<boolean> {
-  const session = new CompanySession(
+const session = (service: DemoService, person: SessionPerson) =>
+  new CompanySession(
     appData,
-    "w1",
-    ada,
-    [ada],
-    () => Promise.resolve({}),
-    () => undefined,
+    demoWorkspace,
+    person,
+    demoPeople,
+    service.service.signer(demoWorkspace),
+    () => {
+      // Seeding needs no change notices.
+    },
   );
-  return (await readPrivate<unknown>(session.privateRoot, "vault", "")) === vaultRoot;
+
+/** Seeding ends with the owner's choice of the vault, so a seed cut short is made again. */
+async function isSeeded(service: DemoService): Promise<boolean> {
+  return (await readPrivate<unknown>(session(service, demoOwner).privateRoot, "vault", "")) === vaultRoot;
 }
 
-/** Runs one task; resolves with the exit status. */
-async function run(): Promise<number> {
-  const seeded = await isSeeded();
-  await mkdir(appData, { recursive: true });
+/** The demo company: its signed policy (the starter employee reads everything, writes "AI Work/") and notes. */
+async function seed(service: DemoService): Promise<void> {
   await mkdir(vaultRoot, { recursive: true });
-  console.log(`Data folder: ${appData}`);
-  console.log(`Vault: ${vaultRoot}`);
-  console.log(seeded ? "Vault already seeded: nothing seeded." : "Seeding the demo company vault.");
-
-  let jobId: string | undefined;
-  const seen = new Map<string, string>();
-  let settle: (row: PageView) => void = () => undefined;
-  const ended = new Promise<PageView>((done) => (settle = done));
-  const show = (rows: PageView[]) => {
-    for (const row of rows) {
-      if (seen.get(row.id) === row.state) continue;
-      seen.set(row.id, row.state);
-      console.log(`Task ${row.id}: ${row.state}${row.code ? ` (${String(row.code)})` : ""}`);
-      if (row.id === jobId && ends.has(row.state)) settle(row);
-    }
-  };
-  let latest: PageView[] = [];
-
-  const t = await engineFixture({
-    appData,
-    vaultRoot,
-    vault: !seeded,
-    employees: [],
-    policy: {
+  const owner = session(service, demoOwner);
+  try {
+    await owner.connect(vaultRoot);
+    await owner.updatePolicy({
       agents: {
         [starterId]: {
           read: { folders: [""], tags: [] },
@@ -75,54 +79,143 @@ async function run(): Promise<number> {
           send: false,
         },
       },
-    },
-    factories: { commandGate },
-    options: {
-      now: () => Date.now(),
-      emit: (name, value) => {
-        if (name !== "jobs" || !Array.isArray(value)) return;
-        latest = value as PageView[];
-        show(latest);
-      },
-    },
-  });
-  try {
-    t.model.queue({ message: demoAnswer });
-    const room = await t.open();
-    const request = { text: demoTask, agent: starterId };
-    // Through the page-command gate once it has a case for the request; the engine's own door until then.
-    const chat = dispatcher(t.context).hasCase("delegate")
-      ? await t.engine.command({ op: "delegate", workspace: room.workspace, ...request }, true)
-      : await t.engine.delegate(room, request);
-    jobId = String((chat as { job?: unknown }).job);
-    console.log(`Delegated to ${starterId}: "${demoTask}"`);
-    show(latest);
-    const row = t.context.jobSystem.rows().get(jobId);
-    if (row && ends.has(row.state)) settle(row as unknown as PageView);
-    const end = await ended;
-    if (end.state === "done") {
-      console.log(`Answer: ${String(t.context.jobSystem.rows().get(jobId)?.output ?? end.output ?? "")}`);
-      return 0;
-    }
-    console.error(`The task ended ${end.state}: ${String(end.code ?? "NO_CODE")}`);
-    return 1;
+      roles: {},
+      teams: {},
+    });
+    for (const note of seedNotes) await owner.saveNote(note);
   } finally {
-    await t.engine.destroy();
-    await quiet(t.context);
+    owner.close();
+  }
+  for (const person of demoPeople)
+    await writePrivate(session(service, person).privateRoot, "vault", vaultRoot);
+}
+
+interface Row {
+  id?: string;
+  state?: string;
+  code?: string;
+}
+
+/** Ends the application with the platform's quit request and waits for it. */
+function quitApp(app: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (app.exitCode !== null || app.signalCode !== null) return done();
+    const hard = setTimeout(() => app.kill("SIGKILL"), 20_000);
+    app.once("exit", () => {
+      clearTimeout(hard);
+      done();
+    });
+    app.kill("SIGINT");
+  });
+}
+
+async function run(): Promise<number> {
+  const hidden = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  const service = await demoService({
+    workspace: demoWorkspace,
+    person: demoOwner,
+    people: demoPeople,
+    companyName: "Havenlark Demo Company",
+    timeZone: "Asia/Seoul",
+    task: { text: demoTask, agent: starterId, agentName: "Havenlark AI" },
+    hidden,
+  });
+  scriptDemo(service.model, process.env.HAVENLARK_DEMO_AGENT_FAILURE || undefined);
+  // Chromium reaches the stand-in directly; anything else it asks for goes to a proxy that dials nothing else.
+  const proxy = await loopbackProxy(service.stand.fixture);
+  let app: ChildProcess | undefined;
+  try {
+    const seeded = await isSeeded(service);
+    await mkdir(appData, { recursive: true });
+    console.log(`Service stand-in: ${service.origin}`);
+    console.log(`Data folder: ${appData}`);
+    console.log(`Vault: ${vaultRoot}`);
+    if (seeded) console.log("Vault already seeded: nothing seeded.");
+    else {
+      console.log("Seeding the demo company vault.");
+      await seed(service);
+    }
+
+    const proxyAddress = `http://127.0.0.1:${proxy.port}`;
+    app = spawn("npm", ["run", "--silent", "app"], {
+      cwd: repository,
+      stdio: ["ignore", "inherit", "inherit"],
+      env: {
+        ...process.env,
+        HAVENLARK_APP_URL: service.origin,
+        HAVENLARK_DESKTOP_PROFILE: appData,
+        ...(hidden ? { HAVENLARK_DESKTOP_HIDDEN: "1" } : {}),
+        HTTPS_PROXY: proxyAddress,
+        HTTP_PROXY: proxyAddress,
+        NO_PROXY: "127.0.0.1,localhost",
+      },
+    });
+    const exited = new Promise<number>((done) => app!.once("exit", (code) => done(code ?? 1)));
+    const interrupted = new Promise<number>((done) => process.once("SIGINT", () => done(130)));
+
+    if (!hidden) {
+      console.log(
+        "The application is open: delegate the task from its page; close the window or press Ctrl+C to end.",
+      );
+      return await Promise.race([exited, interrupted]);
+    }
+
+    // Hidden: follow the task through the page's reports until it ends.
+    let job: string | undefined;
+    let seen = 0;
+    const states = new Map<string, string>();
+    const deadline = Date.now() + limitMs;
+    let end: Row | undefined;
+    while (!end) {
+      if (Date.now() > deadline) {
+        console.error("The demo failed: TIMEOUT");
+        return 1;
+      }
+      if (app.exitCode !== null) {
+        console.error(`The demo failed: the application ended with ${app.exitCode}`);
+        return 1;
+      }
+      const lists = service.jobs();
+      for (const rows of lists.slice(seen) as Row[][]) {
+        for (const row of rows) {
+          if (typeof row?.id !== "string" || typeof row.state !== "string") continue;
+          if (row.id === "") {
+            end = row;
+            break;
+          }
+          job ??= row.id;
+          if (states.get(row.id) === row.state) continue;
+          states.set(row.id, row.state);
+          console.log(`Task ${row.id}: ${row.state}${row.code ? ` (${row.code})` : ""}`);
+          if (row.id === job && ends.has(row.state)) end = row;
+        }
+        if (end) break;
+      }
+      seen = lists.length;
+      if (!end) await new Promise((wait) => setTimeout(wait, 200));
+    }
+    const calls = (path: string) => service.stand.calls(path).length;
+    console.log(
+      `The service stand-in answered ${calls("/api/desktop/identity")} identity confirmations, ` +
+        `${calls("/api/desktop/policy")} policy checks and ${calls("/api/lark/agent")} model turns.`,
+    );
+    if (end.state !== "done") {
+      console.error(`The task ended ${end.state}: ${end.code ?? "NO_CODE"}`);
+      return 1;
+    }
+    const notePath = join(vaultRoot, demoNotePath);
+    console.log(`Note written: ${notePath}`);
+    console.log(await readFile(notePath, "utf8"));
+    return 0;
+  } finally {
+    if (app) await quitApp(app);
+    await proxy.close();
+    await service.close();
   }
 }
 
-// Bounds the whole run, seeding and start-up included.
-const watchdog = setTimeout(() => {
-  console.error("The demo failed: TIMEOUT");
-  process.exit(1);
-}, limitMs);
-
 run().then(
-  (status) => {
-    clearTimeout(watchdog);
-    process.exit(status);
-  },
+  (status) => process.exit(status),
   (failure: unknown) => {
     const code = (failure as { code?: unknown })?.code;
     console.error(`The demo failed: ${typeof code === "string" ? code : String(failure)}`);
