@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import { adapters } from "../ai/desktop-model.ts";
 import { browserController } from "../browser/browser.ts";
 import type { BrowserOptions } from "../browser/controller-state.ts";
 import { landed } from "../commands/dispatch.ts";
@@ -12,7 +13,7 @@ import { failingFaults, keyLeaks, selfCheckRun } from "../testing/self-check-dri
 import { smokeFixture } from "../testing/smoke-fixture.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { getCopy } from "./language.ts";
-import { launch, loadFlags, selfCheckInput, startupFailure } from "./main.ts";
+import { fixtureModelAddress, launch, loadFlags, selfCheckInput, startupFailure } from "./main.ts";
 import { platform } from "./platform.ts";
 import { nativeWindowStyle, resultFile, run, smokeDocument, type NativeWindow } from "./self-check.ts";
 
@@ -62,6 +63,31 @@ describe("nativeWindowStyle", () => {
   });
 });
 
+describe("the fixture's model endpoint", () => {
+  test("answers both providers' listing and turns with the synthetic answer and 52 local tokens in all", async () => {
+    const fixture = await smokeFixture();
+    try {
+      const models = adapters((url, init) => fetch(fixtureModelAddress(fixture.origin, url), init));
+      const key = ["fixture", "model", "listing", "key"].join("-");
+      let tokens = 0;
+      for (const provider of ["openai", "anthropic"] as const) {
+        const [model] = (await models.list(provider, key)).models;
+        expect(model).toBeDefined();
+        const turn = (await models.ask(provider, key, model!, { text: "Packing fixture task" })) as {
+          ok: boolean;
+          message?: string;
+          localTokens?: number;
+        };
+        expect(turn).toMatchObject({ ok: true, message: "Synthetic model response" });
+        tokens += turn.localTokens ?? 0;
+      }
+      expect(tokens).toBe(52);
+    } finally {
+      await fixture.close();
+    }
+  });
+});
+
 /**
  * The agent browser, whose click on an indexed control waits for the control actions: until they land this
  * stand-in clicks the fixture's one button in the page and reads it again.
@@ -81,9 +107,9 @@ function clickingBrowser(options: BrowserOptions) {
 }
 
 /** One in-process self-check run on a real hidden desktop host against a fixture of its own. */
-async function inProcess(profile: string, sessionMisses: number) {
+async function inProcess(profile: string, sessionMisses: number, brokenShow = false) {
   await mkdir(profile, { recursive: true });
-  const fixture = await smokeFixture({ sessionMisses });
+  const fixture = await smokeFixture({ sessionMisses, brokenShow });
   const t = await chromiumHost();
   const logged: string[] = [];
   const exits: number[] = [];
@@ -186,6 +212,17 @@ describe("run", () => {
     expect(again.exits).toEqual([1]);
     expect(again.logged).toEqual([startupFailure]);
   }, 180_000);
+
+  test('a "Show" that does nothing ends the run at the browser step', async () => {
+    const profile = join(await tempFolder("havenlark-smoke-"), "profile");
+    const broken = await inProcess(profile, 0, true);
+    expect(broken.result).toEqual({
+      main: "PASS",
+      bridge: expect.objectContaining({ os: platform.os }) as unknown,
+      error: "SMOKE_BROWSER",
+    });
+    expect(broken.exits).toEqual([1]);
+  }, 120_000);
 });
 
 describe("npm run self-check's application runs", () => {
