@@ -145,7 +145,7 @@ export async function passingFaults(run: AppRun, waited: boolean): Promise<strin
   const result = run.result;
   if (run.code !== 0) faults.push(`exit code ${String(run.code)}`);
   if (!result) return [...faults, "no result file"];
-  if (result.error !== undefined) faults.push(`error ${String(result.error)}`);
+  if (result.error !== undefined) faults.push(`error ${JSON.stringify(result.error)}`);
   const wanted = waited ? passingMembers : passingMembers.filter((name) => name !== "serverWait");
   if (!isDeepStrictEqual(Object.keys(result), wanted))
     faults.push(`members ${Object.keys(result).join(", ")}`);
