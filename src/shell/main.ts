@@ -44,6 +44,9 @@ import { configureProxy, proxyEnvironment, readManagedPolicy, type ManagedPolicy
 import { platform as thisPlatform, smokeOrigin, type Platform } from "./platform.ts";
 import { referralProof } from "./referral.ts";
 import { runtimeAssets } from "./runtime-assets.ts";
+import { run as runSelfCheck, type SelfCheckInput } from "./self-check.ts";
+import type { StatusRow } from "./status-window.ts";
+import type { TakeoverRequest } from "./takeover-window.ts";
 import { serviceClient, type Api } from "./service-client.ts";
 import { downloadAddress, startUpdates, updateConfig, type Updates } from "./updater.ts";
 import { externalAddress, laneRules, pageRules } from "./window-rules.ts";
@@ -143,13 +146,26 @@ export interface StartOptions {
   /** The application's resources folder, where a packaged build keeps its build settings. */
   resources?: string;
   /** The packaging self-check, run in self-check mode. */
-  selfCheck?: (app: App) => Promise<void>;
+  selfCheck?: (app: App, parts: SelfCheckParts) => Promise<void>;
   /** The project folder, where an unpackaged run finds its assets. */
   appFolder?: string;
   /** The Office automation host over its working folder; made only in visible runs on Windows. */
   officeHost?: (folder: string) => unknown;
   /** Starts the browser hand-off channel in the data folder; only in packaged, visible Windows runs. */
   browserNative?: (root: string) => Promise<BrowserNative & { close(): Promise<unknown> }>;
+}
+
+/** What the self-check receives besides the application. */
+export interface SelfCheckParts {
+  host: DesktopHost;
+  secureStorage: SecureStorage;
+  platform: Platform;
+  version: string;
+  /** Publishes rows in English, waits for the status page and answers the status window. */
+  status: (rows: StatusRow[]) => Promise<HostWindow | undefined>;
+  takeoverWindow: (request: TakeoverRequest) => unknown;
+  copy: (locale: string) => Record<string, string>;
+  locale: () => string;
 }
 
 export type Lifecycle = "starting" | "connected" | "closing" | "closed" | "quit";
@@ -633,8 +649,43 @@ export async function start(options: StartOptions): Promise<App> {
   }
 
   // 30. The self-check.
-  if (flags.smoke !== null && brandEnv("SMOKE_UI", env) !== "1") await options.selfCheck?.(app);
+  if (flags.smoke !== null && brandEnv("SMOKE_UI", env) !== "1")
+    await options.selfCheck?.(app, {
+      host,
+      secureStorage: secure,
+      platform,
+      version: appVersion,
+      status: (rows) => status.selfCheckStatus?.(rows) ?? Promise.resolve(undefined),
+      takeoverWindow: (request) => status.takeoverWindow(request),
+      copy: (locale) => language.getCopy(locale) as unknown as Record<string, string>,
+      locale: () => language.getLocale(),
+    });
   return app;
+}
+
+/** The self-check's record over the started application and the parts the start hands it. */
+export function selfCheckInput(app: App, parts: SelfCheckParts): SelfCheckInput {
+  return {
+    window: app.window,
+    viewClass: parts.host,
+    origin: app.flags.smoke ?? app.flags.origin,
+    secureStorage: parts.secureStorage,
+    profile: app.flags.dataDirectory,
+    status: parts.status,
+    engine: app.engine,
+    takeoverWindow: parts.takeoverWindow,
+    windows: () => parts.host.windows(),
+    quit: () => app.quit(),
+    version: parts.version,
+    copy: parts.copy,
+    locale: parts.locale,
+    platform: parts.platform,
+  };
+}
+
+/** The packaging self-check over the started application. */
+export async function packagingSelfCheck(app: App, parts: SelfCheckParts): Promise<void> {
+  if (app.flags.smoke !== null) await runSelfCheck(selfCheckInput(app, parts));
 }
 
 /** The memory the application used before any agent screen, measured once at the first call. */
@@ -725,7 +776,7 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", onQuit);
   process.on("SIGTERM", onQuit);
-  const app = await launch({ flags, host, proxies });
+  const app = await launch({ flags, host, proxies, selfCheck: packagingSelfCheck });
   if (!app) return;
   running.app = app;
   if (running.quitAsked) app.quit();

@@ -26,6 +26,8 @@ export interface StatusHooks {
   takeovers?(): Iterable<LanguageFollower>;
   /** The page chose a theme: the status window, viewers and take-over windows follow it. */
   setTheme?(theme: Theme): void;
+  /** The self-check's status: publishes the rows in English, waits for the page, answers the status window. */
+  selfCheckStatus?(rows: StatusRow[]): Promise<HostWindow | undefined>;
   /** Destroys the status window and every job viewer. */
   destroy(): void;
 }
@@ -94,6 +96,10 @@ export function statusHooks(context: StatusContext): StatusHooks {
       theme = value;
       windows.setTheme(value);
       republish();
+    },
+    selfCheckStatus: async (rows) => {
+      await windows.publishStatus(rows, "en");
+      return windows.statusWindow();
     },
     destroy: () => windows.close(),
   };
