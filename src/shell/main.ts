@@ -23,6 +23,7 @@ import { inboxWatch } from "../sources/mail.ts";
 import { recurringCloudClient, type RecurringCloud } from "../sources/recurring-cloud.ts";
 import { runtimeEntries } from "../sources/runtime-entries.ts";
 import { connectedSources } from "../sources/sources.ts";
+import { resolveVaultLocation } from "../knowledge/vault-location.ts";
 import { requestBridge, type RequestBridge } from "./bridge.ts";
 import { statusHooks, type StatusContext, type StatusHooks } from "./status-hooks.ts";
 
@@ -458,6 +459,7 @@ export async function start(options: StartOptions): Promise<App> {
     ...(handOff ? { browserNative: handOff } : {}),
     proveReferral: prover as unknown as EngineOptions["proveReferral"],
     managedPolicy: policy,
+    resolveVault: (target, appData) => resolveVaultLocation(target, appData),
     companySecurity: true,
     subscriptionOptions: {
       openBrowser: visible,

@@ -35,9 +35,10 @@ export interface DemoService {
   model: ScriptedModel;
   /** Each task list the demo page reported, in order. */
   jobs(): unknown[][];
+  /** The task the demo page delegated, once it has. */
+  delegated(): string | undefined;
   close(): Promise<void>;
 }
-
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (sign) => `&#${sign.charCodeAt(0)};`);
 
@@ -79,9 +80,10 @@ export function demoPage(options: DemoServiceOptions): string {
   const desktop = globalThis.pellamDesktop;
   const state = document.getElementById("state");
   let job;
-  const report = (rows) =>
-    fetch("/__report", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ jobs: rows }) })
+  const send = (value) =>
+    fetch("/__report", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(value) })
       .catch(() => undefined);
+  const report = (rows) => send({ jobs: rows });
   const show = (row) => {
     state.textContent = "";
     const name = document.createElement("div");
@@ -117,6 +119,7 @@ export function demoPage(options: DemoServiceOptions): string {
       return;
     }
     job = reply.value && reply.value.job;
+    if (settings.hidden) void send({ delegated: job });
   };
   if (desktop) {
     desktop.subscribe((event) => {
@@ -162,5 +165,11 @@ export async function demoService(options: DemoServiceOptions): Promise<DemoServ
     stand.reports
       .map((report) => (report as { jobs?: unknown }).jobs)
       .filter((rows): rows is unknown[] => Array.isArray(rows));
-  return { stand, origin: stand.origin, service, model, jobs, close: () => stand.close() };
+  const delegated = () => {
+    const found = stand.reports.find(
+      (report) => typeof (report as { delegated?: unknown }).delegated === "string",
+    );
+    return (found as { delegated?: string } | undefined)?.delegated;
+  };
+  return { stand, origin: stand.origin, service, model, jobs, delegated, close: () => stand.close() };
 }

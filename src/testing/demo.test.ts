@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, test } from "vitest";
 import { verify } from "../foundations/hash-chain.ts";
-import { demoAnswer, demoNotePath, demoNoteText } from "./demo-script.ts";
+import { demoNotePath, demoNoteText } from "./demo-script.ts";
 import { tempFolder } from "./temp.ts";
 
 const repository = fileURLToPath(new URL("../..", import.meta.url));
@@ -42,11 +42,11 @@ async function processesOf(folder: string): Promise<string[]> {
   return stdout.split("\n").filter((line) => line.includes(folder) && !line.includes("ps -eo"));
 }
 
-/** Every audit row of the vault, each day's chain checked. */
-async function auditRows(vault: string): Promise<Record<string, unknown>[]> {
+/** Every row of one of the vault's chained logs ("audit" or "access"), each file's chain checked. */
+async function logRows(vault: string, log: string): Promise<Record<string, unknown>[]> {
   const rows: Record<string, unknown>[] = [];
   for (const system of [".havenlark", ".cairn"]) {
-    const folder = join(vault, system, "audit");
+    const folder = join(vault, system, log);
     const files = await readdir(folder, { recursive: true }).catch(() => [] as string[]);
     for (const name of files.filter((file) => file.endsWith(".jsonl")).sort()) {
       const check = verify(await readFile(join(folder, name), "utf8"));
@@ -73,8 +73,22 @@ describe("npm start", () => {
       );
       expect(first.status).toBe(0);
       expect(await readFile(join(vault, demoNotePath), "utf8")).toContain(demoNoteText);
-      const written = (await auditRows(vault)).filter((row) => JSON.stringify(row).includes(demoNotePath));
-      expect(written.length).toBeGreaterThan(0);
+      // The write is audited (its path only as a digest there) and the file-access log names the note.
+      expect(await logRows(vault, "audit")).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({
+            kind: "file_access",
+            after: expect.objectContaining({ action: "WRITE" }),
+          }),
+          expect.objectContaining({
+            kind: "ai_action",
+            after: expect.objectContaining({ action: "WRITE_NOTE" }),
+          }),
+        ]),
+      );
+      expect(await logRows(vault, "access")).toEqual([
+        expect.objectContaining({ path: demoNotePath, kind: "write", agentId: "pellam" }),
+      ]);
       expect(await processesOf(folder)).toEqual([]);
 
       const second = await start(folder);
@@ -82,7 +96,6 @@ describe("npm start", () => {
       expect(second.output).not.toContain("Seeding");
       expect(second.output).toMatch(/: done\n/);
       expect(second.status).toBe(0);
-      expect(demoAnswer).toContain(demoNotePath);
     },
   );
 

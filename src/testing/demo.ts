@@ -160,8 +160,7 @@ async function run(): Promise<number> {
       return await Promise.race([exited, interrupted]);
     }
 
-    // Hidden: follow the task through the page's reports until it ends.
-    let job: string | undefined;
+    // Hidden: follow the delegated task through the page's reports until it ends.
     let seen = 0;
     const states = new Map<string, string>();
     const deadline = Date.now() + limitMs;
@@ -176,6 +175,8 @@ async function run(): Promise<number> {
         return 1;
       }
       const lists = service.jobs();
+      // The lists before the page knew its task wait until it does; a refused delegation ends at once.
+      const job = service.delegated();
       for (const rows of lists.slice(seen) as Row[][]) {
         for (const row of rows) {
           if (typeof row?.id !== "string" || typeof row.state !== "string") continue;
@@ -183,15 +184,14 @@ async function run(): Promise<number> {
             end = row;
             break;
           }
-          job ??= row.id;
-          if (states.get(row.id) === row.state) continue;
+          if (row.id !== job || states.get(row.id) === row.state) continue;
           states.set(row.id, row.state);
           console.log(`Task ${row.id}: ${row.state}${row.code ? ` (${row.code})` : ""}`);
-          if (row.id === job && ends.has(row.state)) end = row;
+          if (ends.has(row.state)) end = row;
         }
         if (end) break;
       }
-      seen = lists.length;
+      if (job !== undefined) seen = lists.length;
       if (!end) await new Promise((wait) => setTimeout(wait, 200));
     }
     const calls = (path: string) => service.stand.calls(path).length;
