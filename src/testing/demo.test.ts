@@ -74,16 +74,14 @@ describe("npm start", () => {
       expect(first.status).toBe(0);
       expect(await readFile(join(vault, demoNotePath), "utf8")).toContain(demoNoteText);
       // The write is audited (its path only as a digest there) and the file-access log names the note.
-      expect(await logRows(vault, "audit")).toEqual(
+      const audited = (await logRows(vault, "audit")).map((row) => [
+        row.kind,
+        (row.after as { action?: unknown }).action,
+      ]);
+      expect(audited).toEqual(
         expect.arrayContaining([
-          expect.objectContaining({
-            kind: "file_access",
-            after: expect.objectContaining({ action: "WRITE" }),
-          }),
-          expect.objectContaining({
-            kind: "ai_action",
-            after: expect.objectContaining({ action: "WRITE_NOTE" }),
-          }),
+          ["file_access", "WRITE"],
+          ["ai_action", "WRITE_NOTE"],
         ]),
       );
       expect(await logRows(vault, "access")).toEqual([
