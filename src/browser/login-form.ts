@@ -117,8 +117,23 @@ export const loginScript = String.raw`function loginDOM(expected, operation, cre
   }
   if (operation === "capture") {
     const report = globalThis[binding];
+    // A submit event fired for requestSubmit() is trusted too: only one inside the person's own click or key
+    // press counts as theirs.
+    let personal = false;
+    // Cleared on the next task; a message task, unlike a timer, is not delayed in a hidden page.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      personal = false;
+    };
+    const input = (event) => {
+      if (!event.isTrusted) return;
+      personal = true;
+      channel.port2.postMessage(0);
+    };
+    const inputs = ["click", "keydown", "keypress"];
     const listener = (event) => {
-      if (!event.isTrusted || !navigator.userActivation || !navigator.userActivation.isActive) return;
+      if (!event.isTrusted || !personal) return;
+      if (!navigator.userActivation || !navigator.userActivation.isActive) return;
       if (location.origin !== expected) return;
       const fields = signInFields(event.target);
       if (!fields) return;
@@ -132,8 +147,12 @@ export const loginScript = String.raw`function loginDOM(expected, operation, cre
         JSON.stringify({ origin: expected, username: fields.username.value, password: fields.password.value }),
       );
     };
+    for (const type of inputs) window.addEventListener(type, input, true);
     document.addEventListener("submit", listener, true);
-    globalThis.pellamEndLoginCapture = () => document.removeEventListener("submit", listener, true);
+    globalThis.pellamEndLoginCapture = () => {
+      for (const type of inputs) window.removeEventListener(type, input, true);
+      document.removeEventListener("submit", listener, true);
+    };
     return true;
   }
   return false;
@@ -210,7 +229,7 @@ export async function saveLogin(core: ControllerCore, url: string): Promise<unkn
 /** Arms the capture of a hand-typed login on the current page while the person holds the browser. */
 export async function manualCapture(core: ControllerCore): Promise<void> {
   const { state, options } = core;
-  if (!options.offerLogin) return;
+  if (!options.offerLogin || !state.manual) return;
   const page = state.contents;
   if (!page || page.isDestroyed()) return;
   const url = core.readable(page.url());
@@ -222,6 +241,8 @@ export async function manualCapture(core: ControllerCore): Promise<void> {
     frameId: tree.frameTree.frame.id,
     worldName: manualLoginWorld,
   });
+  // The take-over may have ended while the world was made.
+  if (!state.manual || state.contents !== page) return;
   state.captureContext = world.executionContextId;
   state.captureOrigin = url.origin;
   const answer = await core.send("Runtime.evaluate", {
