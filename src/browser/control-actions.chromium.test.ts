@@ -65,6 +65,12 @@ beforeAll(async () => {
   t.fixture.page("app", "/same", owner("/inner"));
   t.fixture.page(
     "app",
+    "/middle",
+    `<p>middle</p><iframe src="/inner" style="position:absolute;left:30px;top:40px;width:300px;height:120px;border:0"></iframe>`,
+  );
+  t.fixture.page("app", "/nested", owner("/middle"));
+  t.fixture.page(
+    "app",
     "/signin",
     `<form method="post" action="/signin"><input type="email" name="user" aria-label="Email">
        <input type="password" name="pass" aria-label="Password"><button>Sign in</button></form>
@@ -326,17 +332,23 @@ describe("frames", () => {
     expect(marks[0]!.box).toBeUndefined();
   });
 
-  test("a same-site frame's button is clicked where it is; its mark keeps the translated box", async () => {
-    const { browser, marks } = make();
-    const reading = await open(browser, "/same");
-    const answer = (await browser.run(
-      { action: "click", index: at(reading, "Show"), frame: false },
-      "w1",
-    )) as PageReading;
-    expect(answer.excerpt).toContain("Shown 65,45");
-    expect(await inPage(browser, "topClicks")).toEqual([]);
-    expect(marks[0]!.box).toMatchObject({ x: 165 / 1280, y: 195 / 800 });
-  });
+  test.each([
+    ["/same", 165, 195],
+    ["/nested", 195, 235],
+  ])(
+    "a same-site frame's button in %s is clicked where it is; its mark keeps the translated box",
+    async (path, x, y) => {
+      const { browser, marks } = make();
+      const reading = await open(browser, path);
+      const answer = (await browser.run(
+        { action: "click", index: at(reading, "Show"), frame: false },
+        "w1",
+      )) as PageReading;
+      expect(answer.excerpt).toContain("Shown 65,45");
+      expect(await inPage(browser, "topClicks")).toEqual([]);
+      expect(marks[0]!.box).toMatchObject({ x: x / 1280, y: y / 800 });
+    },
+  );
 });
 
 describe("sign-in pages", () => {
