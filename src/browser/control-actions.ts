@@ -159,12 +159,13 @@ export async function review(
   const formOrigin = typeof transaction.formOrigin === "string" ? transaction.formOrigin : "";
   if (formOrigin !== "" && formOrigin !== originOf(url) && !(await allowed(core, "control", formOrigin)))
     return { level: "scope" };
-  const recipient = redact(core, String(transaction.recipient ?? "").slice(0, maxRecipient));
+  // Masked before the cut, so that no piece of a private value is left at the end.
+  const recipient = redact(core, String(transaction.recipient ?? "")).slice(0, maxRecipient);
   const details: ControlDetails = {
     kind: kind === "ordinary" ? "operate" : kind,
     browser: true,
     where: site,
-    item: redact(core, String(transaction.item ?? "").slice(0, maxItem)),
+    item: redact(core, String(transaction.item ?? "")).slice(0, maxItem),
     recipient,
     verifiedTotal: transaction.verifiedTotal === true,
     reversible: irreversible.has(kind) ? "no" : "unknown",

@@ -35,6 +35,11 @@ beforeAll(async () => {
   t.fixture.page("app", "/login-bad", form("/again"));
   t.fixture.page("app", "/login-code", form("/code"));
   t.fixture.page("app", "/login-leak", form("/leak"));
+  t.fixture.page(
+    "app",
+    "/login-formaction",
+    form("/done", "Sign in").replace("<button>", '<button formaction="https://other.havenlark.test/done">'),
+  );
   t.fixture.route("app", "/done", (_request, response) => {
     response.writeHead(200, { "content-type": "text/html" }).end(welcome);
   });
@@ -200,14 +205,18 @@ describe("capture during take-over", () => {
     expect(browser.core.state.captureContext).toBeUndefined();
   });
 
-  test("a submit that a script makes is not reported", async () => {
+  test.each([
+    ["a submit that a script makes", "/login", "script"],
+    ["a submit button that posts to another origin", "/login-formaction", "enter"],
+  ])("%s is not reported", async (_name, path, how) => {
     const { browser, offers } = make();
-    await open(browser, "/login");
+    await open(browser, path);
     await browser.run({ action: "takeover" }, "w1");
     await vi.waitFor(() => expect(browser.core.state.captureContext).toBeDefined(), until);
     await typeInto(browser, "input[name=user]", saved.username);
     await typeInto(browser, "input[name=pass]", password);
-    await browser.core.state.contents!.evaluate("document.forms[0].requestSubmit()", 0);
+    if (how === "script") await browser.core.state.contents!.evaluate("document.forms[0].requestSubmit()", 0);
+    else await keyboard(browser.core, "Enter");
     await vi.waitFor(() => expect(new URL(browser.current()!).pathname).toBe("/done"), until);
     expect(offers).toEqual([]);
   });

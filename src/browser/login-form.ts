@@ -137,11 +137,11 @@ export const loginScript = String.raw`function loginDOM(expected, operation, cre
       if (location.origin !== expected) return;
       const fields = signInFields(event.target);
       if (!fields) return;
+      // The person submits with the form's button, by a click or by Enter; requestSubmit() names none.
       const submitter = event.submitter;
-      if (submitter) {
-        if (submitter.hasAttribute("formmethod") || submitter.hasAttribute("formtarget")) return;
-        if (submitter.hasAttribute("formaction") && !sameOrigin(attr(submitter, "formaction"))) return;
-      }
+      if (!submitter || submitter.form !== fields.form) return;
+      if (submitter.hasAttribute("formmethod") || submitter.hasAttribute("formtarget")) return;
+      if (submitter.hasAttribute("formaction") && !sameOrigin(attr(submitter, "formaction"))) return;
       if (typeof report !== "function") return;
       report(
         JSON.stringify({ origin: expected, username: fields.username.value, password: fields.password.value }),
