@@ -237,10 +237,11 @@ describe("waking", () => {
     asleep(browser);
     expect(browser.core.state.sleeping).toMatchObject({ url: app("/list") });
     list = "<button>Beta</button><button>Gamma</button><button>Alpha</button>";
-    // Alpha is found once again: the click reaches the acting path, which answers for itself.
+    // Alpha is found once again: the click reaches the acting path, whose review of an unknown button
+    // waits for the person without a gate.
     expect(await browser.run({ action: "click", index: 0, frame: false }, "w1")).toEqual({
       ok: false,
-      code: "WEB_UNAVAILABLE",
+      code: "ACTION_CONFIRM",
     });
     expect(browser.core.state.sleeping).toBeUndefined();
 

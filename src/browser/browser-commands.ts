@@ -4,6 +4,7 @@
 import { error } from "../foundations/errors.ts";
 import type { HostWindow, WebPage } from "../shell/host/interfaces.ts";
 import { actOnControl, applyLogin } from "./control-actions.ts";
+import { blockedReview, keyboard } from "./keyboard.ts";
 import {
   codeOf,
   quietWorld,
@@ -15,12 +16,13 @@ import {
   type BrowserFrame,
   type ControllerCore,
   type Failure,
-  type GateAnswer,
   type KnownControl,
 } from "./controller-state.ts";
 import { deadline } from "./network-profile.ts";
 import { read, transition, type SettleHandle } from "./page-reading.ts";
 import { activeCall, type ControlInfo } from "./page-reader.ts";
+
+export { blockedReview, keyboard, keyCodes } from "./keyboard.ts";
 
 export const wakeLoadMs = 6_500;
 export const watchBottomMs = 3_200;
@@ -29,24 +31,6 @@ export const wheelSteps: Readonly<Record<string, number>> = Object.freeze({
   down: 500,
   top: -10_000_000,
   bottom: 10_000_000,
-});
-
-/** Key names and the key codes they are sent with. */
-export const keyCodes: Readonly<Record<string, number>> = Object.freeze({
-  Enter: 13,
-  Escape: 27,
-  Tab: 9,
-  ArrowUp: 38,
-  ArrowDown: 40,
-  ArrowLeft: 37,
-  ArrowRight: 39,
-  PageDown: 34,
-  PageUp: 33,
-  Backspace: 8,
-  Delete: 46,
-  Home: 36,
-  End: 35,
-  "Ctrl+A": 65,
 });
 
 const actions: ReadonlySet<string> = new Set<BrowserAction>([
@@ -130,40 +114,6 @@ function alive(window: HostWindow | undefined): window is HostWindow {
 
 function failure(code: string): Failure {
   return { ok: false, code };
-}
-
-/** A gate answer that is not "allow" as the failure it becomes; nothing for "allow". */
-export function blockedReview(answer: GateAnswer | undefined): Failure | undefined {
-  if (!answer || answer.level === "allow") return undefined;
-  if (typeof answer.code === "string" && answer.code !== "") return failure(answer.code);
-  const codes: Record<string, string> = {
-    block: "ACTION_BLOCKED",
-    human: "HUMAN_REQUIRED",
-    scope: "SCOPE_REQUIRED",
-    confirm: "ACTION_CONFIRM",
-  };
-  return failure(codes[answer.level] ?? "ACTION_BLOCKED");
-}
-
-/** One key press through the protocol; any key outside the table fails with "BAD_KEY" before anything is sent. */
-export async function keyboard(
-  core: Pick<ControllerCore, "send">,
-  key: unknown,
-  platform: NodeJS.Platform = process.platform,
-): Promise<void> {
-  if (typeof key !== "string" || !Object.hasOwn(keyCodes, key)) throw error("BAD_KEY");
-  const control = key === "Ctrl+A";
-  const event = {
-    key: control ? "a" : key,
-    code: control ? "KeyA" : key,
-    windowsVirtualKeyCode: keyCodes[key]!,
-    modifiers: control ? 2 : 0,
-  };
-  // A Control key press selects nothing on macOS: the editing command does it there.
-  const commands = control && platform === "darwin" ? { commands: ["selectAll"] } : {};
-  await core.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...event, ...commands });
-  if (key === "Enter") await core.send("Input.dispatchKeyEvent", { type: "char", ...event, text: "\r" });
-  await core.send("Input.dispatchKeyEvent", { type: "keyUp", ...event });
 }
 
 /**

@@ -23,6 +23,7 @@ import type {
   KnownControl,
 } from "./controller-state.ts";
 import { commandRunner } from "./browser-commands.ts";
+import { loginBinding, manualCapture } from "./login-form.ts";
 import { codeOf, readerWorld, signInAddress, viewHeight, viewWidth } from "./controller-state.ts";
 import {
   deadline,
@@ -34,6 +35,7 @@ import {
 } from "./network-profile.ts";
 
 export type * from "./controller-state.ts";
+export { loginBinding, manualLoginWorld, signInWorld as loginWorld } from "./login-form.ts";
 export {
   googleLoginHost,
   quietWorld,
@@ -58,9 +60,6 @@ export interface BrowserController {
 export const commandMs = 3_200;
 export const maxFrames = 25;
 export const observationWorld = "pellam-observations";
-export const manualLoginWorld = "pellam-manual-login";
-export const loginBinding = "pellamLoginCapture";
-export const loginWorld = 205;
 export const idleMs = 600_000;
 export const frameMs = 1_000;
 export const popupMs = 2_500;
@@ -759,6 +758,7 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
     stop,
     sleep,
   };
+  core.manualCapture = () => manualCapture(core);
   return core;
 }
 

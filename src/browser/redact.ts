@@ -29,14 +29,36 @@ export function privateCandidates(core: Pick<ControllerCore, "state">): string[]
   return [...seen];
 }
 
+function escaped(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
+}
+
+// The candidates of the last call and one expression that finds whether a text holds any of them.
+let lastKey = "";
+let lastFinder: RegExp | undefined;
+
+function finder(candidates: readonly string[]): RegExp {
+  const key = candidates.join("\u0000");
+  if (key !== lastKey || !lastFinder) {
+    lastKey = key;
+    lastFinder = new RegExp(candidates.map(escaped).join("|"));
+  }
+  return lastFinder;
+}
+
 /** `value` with every private value masked; arrays and objects are masked recursively, keys kept. */
 export function redact<T>(core: Pick<ControllerCore, "state">, value: T): T {
   const candidates = privateCandidates(core);
   if (candidates.length === 0) return value;
+  const any = finder(candidates);
   const mask = (item: unknown): unknown => {
     if (typeof item === "string") {
+      // A text that holds no candidate stays as it is; the others are masked candidate by candidate, in order.
+      if (!any.test(item)) return item;
       let text = item;
-      for (const candidate of candidates) text = text.split(candidate).join(redacted);
+      for (const candidate of candidates) {
+        if (text.includes(candidate)) text = text.split(candidate).join(redacted);
+      }
       return text;
     }
     if (Array.isArray(item)) return item.map(mask);
