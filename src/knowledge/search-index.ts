@@ -66,32 +66,57 @@ export interface Selection<R> {
 // ---------- feature ids ----------
 
 // One table for the process: ids never change meaning, so rows can move between indexes and stores of
-// the same vault share the table. It is an open-addressing table hashed over UTF-16 units, so a feature
-// can be found from a stretch of a text without cutting it out as a string first.
-const featureNames: string[] = [];
-// Slot pairs [hash, id + 1]; 0 marks an empty slot.
-let nameTable = new Int32Array(1 << 13);
+// the same vault share the table. Words are kept in an open-addressing table hashed over UTF-16 units, so
+// a word can be found from a stretch of a text without cutting it out as a string first; syllable pairs,
+// by far the most numerous features, are kept in a table of their own by their two syllables, so the
+// word table stays small enough to be read from a near cache. A pair's name is made when first asked for.
+const featureNames: (string | undefined)[] = [];
+// The pair code + 1 of each id, 0 for a word.
+let pairCodes = new Int32Array(1 << 12);
+// Slot quads [hash, id + 1, start of the word's units in the pool, length]; id + 1 = 0 marks an empty slot.
+let nameTable = new Int32Array(1 << 14);
+let wordCount = 0;
+// The words' UTF-16 units one after another, so a lookup compares against near memory.
+let wordPool = new Uint16Array(1 << 14);
+let poolUsed = 0;
 
-function sameName(name: string, text: string, from: number, to: number): boolean {
-  if (name.length !== to - from) return false;
-  for (let at = from; at < to; at++) if (name.charCodeAt(at - from) !== text.charCodeAt(at)) return false;
+function samePooled(start: number, length: number, text: string, from: number, to: number): boolean {
+  if (length !== to - from) return false;
+  for (let at = from; at < to; at++) if (wordPool[start + at - from] !== text.charCodeAt(at)) return false;
   return true;
 }
 
-/** The slot holding the stretch's feature, or the empty slot where it would go. */
+/** The slot holding the stretch's word, or the empty slot where it would go. */
 function nameSlot(hash: number, text: string, from: number, to: number): number {
-  const mask = (nameTable.length >>> 1) - 1;
+  const mask = (nameTable.length >>> 2) - 1;
   let slot = hash & mask;
   for (;;) {
-    const held = nameTable[2 * slot + 1]!;
-    if (held === 0 || (nameTable[2 * slot] === hash && sameName(featureNames[held - 1]!, text, from, to)))
+    const base = 4 * slot;
+    const held = nameTable[base + 1]!;
+    if (
+      held === 0 ||
+      (nameTable[base] === hash && samePooled(nameTable[base + 2]!, nameTable[base + 3]!, text, from, to))
+    )
       return slot;
     slot = (slot + 1) & mask;
   }
 }
 
+const hangulSyllable = (code: number) => code >= 0xac00 && code <= 0xd7a3;
+
+/** Whether text[from, to) is a pair feature: "~" and two syllables. */
+function pairStretch(text: string, from: number, to: number): boolean {
+  return (
+    to - from === 3 &&
+    text.charCodeAt(from) === 126 &&
+    hangulSyllable(text.charCodeAt(from + 1)) &&
+    hangulSyllable(text.charCodeAt(from + 2))
+  );
+}
+
 /** The id of the feature text[from, to), interning it when new. */
 export function internRange(text: string, from: number, to: number): number {
+  if (pairStretch(text, from, to)) return internPair(text.charCodeAt(from + 1), text.charCodeAt(from + 2));
   return internHashed(text, from, to, rangeHash(text, from, to));
 }
 
@@ -112,36 +137,62 @@ function rangeHash(text: string, from: number, to: number): number {
   return finalHash(hash);
 }
 
-/** `internRange` with the stretch's hash already taken (`finalHash` of its running hash). */
+function newId(name: string | undefined, pair: number): number {
+  const id = featureNames.length;
+  featureNames.push(name);
+  if (id >= pairCodes.length) {
+    const grown = new Int32Array(pairCodes.length * 2);
+    grown.set(pairCodes);
+    pairCodes = grown;
+  }
+  pairCodes[id] = pair;
+  return id;
+}
+
+/** `internRange` of a word (never a pair) with the stretch's hash already taken (`finalHash` of its running hash). */
 export function internHashed(text: string, from: number, to: number, hash: number): number {
   let slot = nameSlot(hash, text, from, to);
-  const held = nameTable[2 * slot + 1]!;
+  const held = nameTable[4 * slot + 1]!;
   if (held !== 0) return held - 1;
-  const id = featureNames.length;
   // A fresh copy: a slice of a long text would keep the whole text alive for as long as the table.
-  featureNames.push(text.slice(from, to).split("").join(""));
-  if ((id + 1) * 4 > nameTable.length) {
+  const id = newId(text.slice(from, to).split("").join(""), 0);
+  const length = to - from;
+  if (poolUsed + length > wordPool.length) {
+    const grown = new Uint16Array(Math.max(wordPool.length * 2, poolUsed + length));
+    grown.set(wordPool);
+    wordPool = grown;
+  }
+  const start = poolUsed;
+  for (let at = from; at < to; at++) wordPool[poolUsed++] = text.charCodeAt(at);
+  if (++wordCount * 2 > nameTable.length >>> 2) {
     const old = nameTable;
     nameTable = new Int32Array(old.length * 2);
-    const mask = (nameTable.length >>> 1) - 1;
-    for (let at = 0; at < old.length; at += 2) {
+    const mask = (nameTable.length >>> 2) - 1;
+    for (let at = 0; at < old.length; at += 4) {
       if (old[at + 1] === 0) continue;
       let place = old[at]! & mask;
-      while (nameTable[2 * place + 1] !== 0) place = (place + 1) & mask;
-      nameTable[2 * place] = old[at]!;
-      nameTable[2 * place + 1] = old[at + 1]!;
+      while (nameTable[4 * place + 1] !== 0) place = (place + 1) & mask;
+      nameTable.set(old.subarray(at, at + 4), 4 * place);
     }
     slot = nameSlot(hash, text, from, to);
   }
-  nameTable[2 * slot] = hash;
-  nameTable[2 * slot + 1] = id + 1;
+  const base = 4 * slot;
+  nameTable[base] = hash;
+  nameTable[base + 1] = id + 1;
+  nameTable[base + 2] = start;
+  nameTable[base + 3] = length;
   return id;
 }
 
 /** The id of a feature, or undefined when no text ever had it. */
 export function featureId(feature: string): number | undefined {
+  if (pairStretch(feature, 0, feature.length)) {
+    const code = pairCode(feature.charCodeAt(1), feature.charCodeAt(2));
+    const slot = pairSlot(pairTable, code);
+    return pairTable[2 * slot] === code ? pairTable[2 * slot + 1]! : undefined;
+  }
   const slot = nameSlot(rangeHash(feature, 0, feature.length), feature, 0, feature.length);
-  const held = nameTable[2 * slot + 1]!;
+  const held = nameTable[4 * slot + 1]!;
   return held === 0 ? undefined : held - 1;
 }
 
@@ -154,6 +205,8 @@ export function intern(feature: string): number {
 let pairTable = new Int32Array(1 << 13);
 let pairCount = 0;
 
+const pairCode = (first: number, second: number) => (first - 0xac00) * 11172 + (second - 0xac00) + 1;
+
 function pairSlot(table: Int32Array, code: number): number {
   const mask = (table.length >>> 1) - 1;
   let slot = (Math.imul(code, 0x9e3779b1) >>> 7) & mask;
@@ -163,10 +216,10 @@ function pairSlot(table: Int32Array, code: number): number {
 
 /** The id of the pair feature of two Hangul syllables. */
 export function internPair(first: number, second: number): number {
-  const code = (first - 0xac00) * 11172 + (second - 0xac00) + 1;
+  const code = pairCode(first, second);
   let slot = pairSlot(pairTable, code);
   if (pairTable[2 * slot] === code) return pairTable[2 * slot + 1]!;
-  const id = intern("~" + String.fromCharCode(first, second));
+  const id = newId(undefined, code);
   if (++pairCount * 4 > pairTable.length) {
     const old = pairTable;
     pairTable = new Int32Array(old.length * 2);
@@ -184,8 +237,13 @@ export function internPair(first: number, second: number): number {
 }
 
 export function featureName(id: number): string {
-  const name = featureNames[id];
-  if (name === undefined) throw error("SEARCH_FEATURE_UNKNOWN");
+  if (!Number.isInteger(id) || id < 0 || id >= featureNames.length) throw error("SEARCH_FEATURE_UNKNOWN");
+  let name = featureNames[id];
+  if (name === undefined) {
+    const code = pairCodes[id]! - 1;
+    name = "~" + String.fromCharCode(0xac00 + Math.floor(code / 11172), 0xac00 + (code % 11172));
+    featureNames[id] = name;
+  }
   return name;
 }
 
@@ -204,13 +262,15 @@ export function holds(set: Uint32Array, id: number): boolean {
 
 /** The sorted union of two sorted id sets. */
 export function union(a: Uint32Array, b: Uint32Array): Uint32Array {
+  if (a.length === 0) return b.slice();
+  if (b.length === 0) return a.slice();
   const out = new Uint32Array(a.length + b.length);
   let i = 0;
   let j = 0;
   let n = 0;
-  while (i < a.length || j < b.length) {
-    const x = i < a.length ? a[i]! : Infinity;
-    const y = j < b.length ? b[j]! : Infinity;
+  while (i < a.length && j < b.length) {
+    const x = a[i]!;
+    const y = b[j]!;
     if (x <= y) {
       out[n++] = x;
       i++;
@@ -220,6 +280,8 @@ export function union(a: Uint32Array, b: Uint32Array): Uint32Array {
       j++;
     }
   }
+  while (i < a.length) out[n++] = a[i++]!;
+  while (j < b.length) out[n++] = b[j++]!;
   return n === out.length ? out : out.slice(0, n);
 }
 
@@ -268,13 +330,11 @@ export function searchIndex<R extends IndexedRow>() {
   // [next chunk, capacity, entries...], offset 0 meaning none. Dead pieces stay until the next compaction.
   let arena: Uint32Array = new Uint32Array(1 << 12);
   let used = 1;
-  let head: Int32Array = new Int32Array(0);
-  let tail: Int32Array = new Int32Array(0);
-  let fill: Int32Array = new Int32Array(0);
-  // Entries per feature, dead ones included until compaction: what walking its postings costs.
-  let entryCount: Int32Array = new Int32Array(0);
+  // What the index knows of each feature, side by side so that adding an entry reads one place:
+  // [first chunk, last chunk, entries in the last chunk, its capacity, entries in all (dead ones included
+  // until compaction: what walking its postings costs), rows holding it, -, -].
+  let meta: Int32Array = new Int32Array(0);
   const personalSlots = new Set<number>();
-  let rowCount: Int32Array = new Int32Array(0);
   let liveEntries = 0;
   let deadEntries = 0;
   let live = 0;
@@ -304,38 +364,44 @@ export function searchIndex<R extends IndexedRow>() {
     return at;
   }
 
+  /** How many features the index has room for. */
+  let featureRoom = 0;
+
   function features(top: number): void {
-    if (top <= head.length) return;
-    head = grownInt(head, top);
-    tail = grownInt(tail, top);
-    fill = grownInt(fill, top);
-    entryCount = grownInt(entryCount, top);
-    rowCount = grownInt(rowCount, top);
+    if (top <= featureRoom) return;
+    featureRoom = Math.max(top, featureRoom * 2, 64);
+    const grown = new Int32Array(featureRoom * 8);
+    grown.set(meta);
+    meta = grown;
   }
 
   function push(feature: number, entry: number): void {
-    let chunk = tail[feature]!;
-    if (chunk === 0 || fill[feature] === arena[chunk + 1]) {
-      const capacity = chunk === 0 ? 2 : Math.min(arena[chunk + 1]! * 2, 4096);
+    const at = feature * 8;
+    let chunk = meta[at + 1]!;
+    let fill = meta[at + 2]!;
+    if (chunk === 0 || fill === meta[at + 3]) {
+      const capacity = chunk === 0 ? 2 : Math.min(fill * 2, 4096);
       const next = allocate(capacity + 2);
       arena[next] = 0;
       arena[next + 1] = capacity;
-      if (chunk === 0) head[feature] = next;
+      if (chunk === 0) meta[at] = next;
       else arena[chunk] = next;
-      tail[feature] = chunk = next;
-      fill[feature] = 0;
+      meta[at + 1] = chunk = next;
+      meta[at + 3] = capacity;
+      fill = 0;
     }
-    arena[chunk + 2 + fill[feature]!] = entry;
-    fill[feature]!++;
-    entryCount[feature]!++;
+    arena[chunk + 2 + fill] = entry;
+    meta[at + 2] = fill + 1;
+    meta[at + 4]!++;
   }
 
   /** Calls `visit` with each stretch [from, to) of the arena holding the feature's entries. */
   function stretches(feature: number, visit: (from: number, to: number) => void): void {
-    if (feature < 0 || feature >= head.length) return;
-    const last = tail[feature]!;
-    for (let chunk = head[feature]!; chunk !== 0; chunk = arena[chunk]!) {
-      visit(chunk + 2, chunk + 2 + (chunk === last ? fill[feature]! : arena[chunk + 1]!));
+    if (feature < 0 || feature >= featureRoom) return;
+    const at = feature * 8;
+    const last = meta[at + 1]!;
+    for (let chunk = meta[at]!; chunk !== 0; chunk = arena[chunk]!) {
+      visit(chunk + 2, chunk + 2 + (chunk === last ? meta[at + 2]! : arena[chunk + 1]!));
     }
   }
 
@@ -392,7 +458,7 @@ export function searchIndex<R extends IndexedRow>() {
     slotPieces[slot] = row.pieces.length;
     slotPersonal[slot] = row.pieces.some((piece) => piece.personal === true) ? 1 : 0;
     if (slotPersonal[slot] === 1) personalSlots.add(slot);
-    for (const feature of row.keys) rowCount[feature]!++;
+    for (const feature of row.keys) meta[feature * 8 + 5]!++;
     live++;
   }
 
@@ -414,7 +480,7 @@ export function searchIndex<R extends IndexedRow>() {
       pieceRefs[id] = undefined;
       deadPieces.push(id);
     }
-    for (const feature of row.keys) rowCount[feature]!--;
+    for (const feature of row.keys) meta[feature * 8 + 5]!--;
     slotOfRow.delete(row);
     personalSlots.delete(slot);
     slots[slot] = undefined;
@@ -429,30 +495,29 @@ export function searchIndex<R extends IndexedRow>() {
   // Drops the postings of removed pieces into a new arena; only then may their ids be given out again.
   function compact(): void {
     const old = arena;
-    const oldHead = head;
-    const oldTail = tail;
-    const oldFill = fill;
-    arena = new Uint32Array(Math.max(liveEntries + 4 * head.length + 1, 1 << 12));
+    arena = new Uint32Array(Math.max(liveEntries + 4 * featureRoom + 1, 1 << 12));
     used = 1;
-    head = new Int32Array(oldHead.length);
-    tail = new Int32Array(oldHead.length);
-    fill = new Int32Array(oldHead.length);
     const kept: number[] = [];
-    for (let feature = 0; feature < oldHead.length; feature++) {
+    for (let feature = 0; feature < featureRoom; feature++) {
+      const at = feature * 8;
       kept.length = 0;
-      for (let chunk = oldHead[feature]!; chunk !== 0; chunk = old[chunk]!) {
-        const end = chunk + 2 + (chunk === oldTail[feature] ? oldFill[feature]! : old[chunk + 1]!);
-        for (let at = chunk + 2; at < end; at++) if (pieceSlot[old[at]! >>> 1] !== dead) kept.push(old[at]!);
+      const last = meta[at + 1]!;
+      for (let chunk = meta[at]!; chunk !== 0; chunk = old[chunk]!) {
+        const end = chunk + 2 + (chunk === last ? meta[at + 2]! : old[chunk + 1]!);
+        for (let entry = chunk + 2; entry < end; entry++)
+          if (pieceSlot[old[entry]! >>> 1] !== dead) kept.push(old[entry]!);
       }
-      entryCount[feature] = 0;
+      meta.fill(0, at, at + 5);
       if (kept.length === 0) continue;
-      const chunk = allocate(Math.max(kept.length, 2) + 2);
+      const capacity = Math.max(kept.length, 2);
+      const chunk = allocate(capacity + 2);
       arena[chunk] = 0;
-      arena[chunk + 1] = Math.max(kept.length, 2);
+      arena[chunk + 1] = capacity;
       arena.set(kept, chunk + 2);
-      head[feature] = tail[feature] = chunk;
-      fill[feature] = kept.length;
-      entryCount[feature] = kept.length;
+      meta[at] = meta[at + 1] = chunk;
+      meta[at + 2] = kept.length;
+      meta[at + 3] = capacity;
+      meta[at + 4] = kept.length;
     }
     freePieces = freePieces.concat(deadPieces);
     deadPieces = [];
@@ -490,10 +555,10 @@ export function searchIndex<R extends IndexedRow>() {
   /** How many rows of the selection hold the feature in their keys. */
   function frequency(selection: Selection<R>, feature: number): number {
     current(selection);
-    if (feature < 0 || feature >= rowCount.length) return 0;
-    if (selection.rows.length === live) return rowCount[feature]!;
+    if (feature < 0 || feature >= featureRoom) return 0;
+    if (selection.rows.length === live) return meta[feature * 8 + 5]!;
     if (selection.excluded !== undefined) {
-      let rows = rowCount[feature]!;
+      let rows = meta[feature * 8 + 5]!;
       for (const slot of selection.excluded) if (holds(slots[slot]!.keys, feature)) rows--;
       return rows;
     }
@@ -568,13 +633,14 @@ export function searchIndex<R extends IndexedRow>() {
     const position = live === selection.rows.length ? undefined : selection.position;
     const every = pass.kind === "all";
     for (const { id: feature, weight, pair } of features) {
-      if (feature < 0 || feature >= head.length) continue;
+      if (feature < 0 || feature >= featureRoom) continue;
       const labelled = weight * labelFactor;
       let previous = -1;
-      const last = tail[feature]!;
+      const last = meta[feature * 8 + 1]!;
+      const lastFill = meta[feature * 8 + 2]!;
       // The chunks of the feature's postings, walked in place: this loop is most of a query.
-      for (let chunk = head[feature]!; chunk !== 0; chunk = arena[chunk]!) {
-        const to = chunk + 2 + (chunk === last ? fill[feature]! : arena[chunk + 1]!);
+      for (let chunk = meta[feature * 8]!; chunk !== 0; chunk = arena[chunk]!) {
+        const to = chunk + 2 + (chunk === last ? lastFill : arena[chunk + 1]!);
         for (let at = chunk + 2; at < to; at++) {
           const entry = arena[at]!;
           const id = entry >>> 1;
@@ -691,7 +757,7 @@ export function searchIndex<R extends IndexedRow>() {
     personal: (slot: number): boolean => slotPersonal[slot] === 1,
     /** How many postings entries walking the feature costs. */
     entries: (feature: number): number =>
-      feature >= 0 && feature < entryCount.length ? entryCount[feature]! : 0,
+      feature >= 0 && feature < featureRoom ? meta[feature * 8 + 4]! : 0,
     holding,
   };
 }

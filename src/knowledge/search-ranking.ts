@@ -28,7 +28,6 @@ import {
   stepHash,
   holds,
   searchIndex,
-  union,
   type CoreTerm,
   type IndexedPiece,
   type IndexedRow,
@@ -384,18 +383,20 @@ function termEnd(text: string, from: number, to: number): number {
   return to;
 }
 
-// Ids already taken for the text being read, marked with the reading's number.
-let taken = new Int32Array(1 << 12);
-let reading = 0;
+// The term ids taken for the text being read: a small open-addressing set of id + 1, emptied per text,
+// since a text has at most 80 terms.
+const takenTerms = new Int32Array(256);
 
+/** Adds a term id to the text's set; false when it was there already. */
 function takeTerm(id: number, ids: number[]): boolean {
-  if (id >= taken.length) {
-    const grown = new Int32Array(Math.max(taken.length * 2, id + 1));
-    grown.set(taken);
-    taken = grown;
+  let slot = Math.imul(id, 0x9e3779b1) >>> 24;
+  for (;;) {
+    const held = takenTerms[slot]!;
+    if (held === 0) break;
+    if (held === id + 1) return false;
+    slot = (slot + 1) & 255;
   }
-  if (taken[id] === reading) return false;
-  taken[id] = reading;
+  takenTerms[slot] = id + 1;
   ids.push(id);
   return true;
 }
@@ -403,13 +404,11 @@ function takeTerm(id: number, ids: number[]): boolean {
 /** The feature ids of a text, the same set as its `features`, read in one pass without feature strings. */
 function featureIds(text: string): Uint32Array {
   // ASCII and precomposed Hangul syllables are their own NFKC form, and most text is nothing else.
-  const normal = plainText.test(text) ? text : text.normalize("NFKC");
+  const plain = plainText.test(text);
+  const normal = plain ? text : text.normalize("NFKC");
   const lower = normal.toLowerCase();
   const ids: number[] = [];
-  if (++reading > 0x3fffffff) {
-    taken.fill(0);
-    reading = 1;
-  }
+  takenTerms.fill(0);
   let count = 0;
   for (let at = 0; at < lower.length && count < termLimit;) {
     const start = at;
@@ -446,18 +445,33 @@ function featureIds(text: string): Uint32Array {
     }
     if (points === 0) at += (lower.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
   }
-  // Lower case leaves syllables and blanks where they are, so the pairs can be read from it too.
+  // Lower case leaves syllables and blanks where they are, so the pairs can be read from it too; and the
+  // JSON bytes of a plain text, whose lower case has the same bytes.
   let previous = -1;
+  let bytes = 2;
   for (let at = 0; at < lower.length; at++) {
     const code = lower.charCodeAt(at);
     if (hangul(code)) {
-      if (previous >= 0) takeTerm(internPair(previous, code), ids);
+      // Repeats go when the ids are sorted.
+      if (previous >= 0) ids.push(internPair(previous, code));
       previous = code;
-    } else if (code !== 32 && code !== 9) {
-      previous = -1;
+      bytes += 3;
+    } else {
+      if (code !== 32 && code !== 9) previous = -1;
+      bytes += asciiJsonBytes(code);
     }
   }
+  readBytes = plain ? bytes : -1;
   return sortedSet(ids);
+}
+
+/** The JSON bytes of the text `featureIds` read last when it was plain, else -1. */
+let readBytes = -1;
+
+/** The bytes of an ASCII unit inside a JSON string. */
+function asciiJsonBytes(unit: number): number {
+  if (unit >= 0x20) return unit === 34 || unit === 92 ? 2 : 1;
+  return unit === 8 || unit === 9 || unit === 10 || unit === 12 || unit === 13 ? 2 : 6;
 }
 
 /** The ids sorted, without repeats. */
@@ -510,6 +524,17 @@ export function passages(
   const path = personal ? "" : redact(file.path);
   const title = redact(file.title);
   const pieces: SearchPiece[] = [];
+  // The evidence bytes of each piece, counted while its text is read anyway.
+  const costs: number[] = [];
+  const note = file.note;
+  const frame =
+    pieceOverhead -
+    10 +
+    jsonTextBytes(path) +
+    jsonTextBytes(title) +
+    jsonTextBytes(file.updated) +
+    (note === true ? 0 : 1) +
+    (personal ? 0 : 1);
   let heading = "";
   let gathered: string[] = [];
   const flush = () => {
@@ -518,17 +543,20 @@ export function passages(
     if (section === "") return;
     const shown = redact(heading);
     const labels = featureIds(`${path} ${title} ${shown}`);
+    const sectionFrame = frame + jsonTextBytes(shown);
     for (const chunk of chunks(section)) {
       const safe = redact(chunk);
+      const words = featureIds(safe);
+      costs.push(sectionFrame + (readBytes >= 0 ? readBytes : jsonTextBytes(safe)));
       pieces.push({
         path,
         title,
         heading: shown,
         updated: file.updated,
         text: safe,
-        note: file.note,
+        note,
         personal,
-        words: featureIds(safe),
+        words,
         labels,
       });
     }
@@ -543,6 +571,7 @@ export function passages(
     }
   }
   flush();
+  if (pieces.length > 0) pieceListBytes.set(pieces, Int32Array.from(costs));
   return pieces;
 }
 
@@ -578,14 +607,48 @@ export async function readRow(
 
 /** The sorted union of the pieces' words and labels. */
 function keysOf(pieces: readonly SearchPiece[]): Uint32Array {
-  let keys: Uint32Array = new Uint32Array(0);
+  // Merged back and forth between two scratch buffers, and copied out once.
+  let size = 0;
+  for (const piece of pieces) size += piece.words.length + piece.labels.length;
+  if (size > keysScratch[0].length) keysScratch = [new Uint32Array(size * 2), new Uint32Array(size * 2)];
+  let [held, spare] = keysScratch;
+  let count = 0;
   let labels: Uint32Array | undefined;
   for (const piece of pieces) {
-    keys = union(keys, piece.words);
+    count = mergeSets(held, count, piece.words, spare);
+    [held, spare] = [spare, held];
     // Pieces of one section share their labels.
-    if (piece.labels !== labels) keys = union(keys, (labels = piece.labels));
+    if (piece.labels !== labels) {
+      count = mergeSets(held, count, (labels = piece.labels), spare);
+      [held, spare] = [spare, held];
+    }
   }
-  return keys;
+  return held.slice(0, count);
+}
+
+let keysScratch: [Uint32Array, Uint32Array] = [new Uint32Array(4096), new Uint32Array(4096)];
+
+/** Writes the sorted union of a[0, size) and b into out; returns its length. */
+function mergeSets(a: Uint32Array, size: number, b: Uint32Array, out: Uint32Array): number {
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  const other = b.length;
+  while (i < size && j < other) {
+    const x = a[i]!;
+    const y = b[j]!;
+    if (x < y) {
+      out[n++] = x;
+      i++;
+    } else {
+      out[n++] = y;
+      j++;
+      if (x === y) i++;
+    }
+  }
+  while (i < size) out[n++] = a[i++]!;
+  while (j < other) out[n++] = b[j++]!;
+  return n;
 }
 
 // ---------- scoring ----------
@@ -1186,15 +1249,53 @@ const pieceOverhead = JSON.stringify({
 
 const pieceBytes = new WeakMap<SearchPiece, number>();
 
-/** UTF-8 bytes of a piece's evidence JSON without `knowledge`; a piece's texts never change. */
+/** The UTF-8 bytes of `JSON.stringify(text)`, counted without making it. */
+function jsonTextBytes(text: string): number {
+  let bytes = 2;
+  for (let at = 0; at < text.length; at++) {
+    const unit = text.charCodeAt(at);
+    if (unit < 0x80) {
+      bytes += asciiJsonBytes(unit);
+    } else if (unit < 0x800) {
+      bytes += 2;
+    } else if (unit >= 0xd800 && unit <= 0xdfff) {
+      const next = text.charCodeAt(at + 1);
+      if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        at++;
+      } else {
+        // A lone surrogate is written as an escape.
+        bytes += 6;
+      }
+    } else {
+      bytes += 3;
+    }
+  }
+  return bytes;
+}
+
+/** UTF-8 bytes of a piece's evidence JSON without `knowledge`. */
+function evidenceBytes(piece: SearchPiece): number {
+  const { path, title, heading, updated, text, note, personal } = piece;
+  // The frame with five empty texts and both flags true, each text's own bytes, and "false" for a flag.
+  return (
+    pieceOverhead -
+    10 +
+    jsonTextBytes(path) +
+    jsonTextBytes(title) +
+    jsonTextBytes(heading) +
+    jsonTextBytes(updated) +
+    jsonTextBytes(text) +
+    (note === true ? 0 : 1) +
+    (personal === true ? 0 : 1)
+  );
+}
+
+/** `evidenceBytes`, kept per piece: a piece's texts never change. */
 function baseCost(piece: SearchPiece): number {
   let bytes = pieceBytes.get(piece);
   if (bytes === undefined) {
-    const { path, title, heading, updated, text, note, personal } = piece;
-    bytes = Buffer.byteLength(
-      JSON.stringify({ path, title, heading, updated, text, note, personal }),
-      "utf8",
-    );
+    bytes = evidenceBytes(piece);
     pieceBytes.set(piece, bytes);
   }
   return bytes;
@@ -1205,12 +1306,16 @@ const pieceListBytes = new WeakMap<readonly SearchPiece[], Int32Array>();
 /** `baseCost` of a row's piece by its place, kept per piece list so a walk reads no piece for it. */
 function baseCostAt(pieces: readonly SearchPiece[], place: number): number {
   let bytes = pieceListBytes.get(pieces);
-  if (bytes === undefined) {
-    bytes = new Int32Array(pieces.length);
-    for (let at = 0; at < pieces.length; at++) bytes[at] = baseCost(pieces[at]!);
-    pieceListBytes.set(pieces, bytes);
-  }
+  if (bytes?.length !== pieces.length) bytes = keepCosts(pieces);
   return bytes[place]!;
+}
+
+/** Counts the evidence bytes of a piece list once, for every query that reads it later. */
+function keepCosts(pieces: readonly SearchPiece[]): Int32Array {
+  const bytes = new Int32Array(pieces.length);
+  for (let at = 0; at < pieces.length; at++) bytes[at] = evidenceBytes(pieces[at]!);
+  pieceListBytes.set(pieces, bytes);
+  return bytes;
 }
 
 // `,"knowledge":` goes in before the closing brace.
