@@ -352,6 +352,32 @@ describe("evaluation", () => {
     expect(paths(packed!)).toEqual(["small.md"]);
   });
 
+  test.each([
+    ["plain text", "crate inspection", "Ops/Crate.md"],
+    [
+      "quotes, backslashes and control characters",
+      'crate "seal" a\\b\tc\u0001d\u0008e\u000cf\rg\u001f',
+      "Ops/Crate.md",
+    ],
+    ["Korean", "crate 창고에서는 점검했어요", "운영/창고.md"],
+    ["astral characters and a lone surrogate", "crate 😀𝐀 \ud800 x \udc00", "Ops/😀.md"],
+    ["other scripts and separators", "crate é ß ﬁ \u2028 \u00a0 中", "Ops/Ünïcode.md"],
+  ])("a piece costs the UTF-8 bytes of its JSON: %s", async (_, body, path) => {
+    const list = [note(path, body, { updated: "2025-05-01T00:00:00.000Z" })];
+    const [row] = await rowsOf(list);
+    // The same pieces in a list of their own, whose bytes are counted when first packed.
+    const copy = { ...row!, pieces: [...row!.pieces] };
+    for (const rows of [[row!], [copy]]) {
+      const [whole] = await evaluate(rows, undefined, "crate", options(), files(list));
+      expect(whole).toHaveLength(1);
+      const bytes = Buffer.byteLength(JSON.stringify(whole![0]), "utf8");
+      const [exact] = await evaluate(rows, undefined, "crate", options({ budget: bytes }), files(list));
+      expect(exact).toEqual(whole);
+      const [short] = await evaluate(rows, undefined, "crate", options({ budget: bytes - 1 }), files(list));
+      expect(short).toEqual([]);
+    }
+  });
+
   test("the seventh vector piece is skipped while lexical pieces and related cards still enter", async () => {
     const list = [
       ...Array.from({ length: 8 }, (_, n) => note(`near/${n}.md`, `unrelated words ${n}`)),
