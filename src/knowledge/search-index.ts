@@ -309,6 +309,41 @@ function grownByte(array: Uint8Array, size: number): Uint8Array {
   return next;
 }
 
+/**
+ * Where each core term's feature sits in the query's feature list (-1 when no piece can hold it), and the
+ * bits of the places of its own pairs; undefined when the list is longer than 64 or a term's pair is not in
+ * it, so that coverage is walked from the postings instead.
+ */
+function coverageMasks(
+  features: readonly QueryFeature[],
+  core: readonly CoreTerm[],
+): { own: Int32Array; low: Int32Array; high: Int32Array } | undefined {
+  if (features.length > 64) return undefined;
+  const placeOf = new Map<number, number>();
+  features.forEach(({ id }, place) => {
+    if (id >= 0 && !placeOf.has(id)) placeOf.set(id, place);
+  });
+  const own = new Int32Array(core.length).fill(-1);
+  const low = new Int32Array(core.length);
+  const high = new Int32Array(core.length);
+  for (let term = 0; term < core.length; term++) {
+    const { id, pairs } = core[term]!;
+    if (id >= 0) {
+      const place = placeOf.get(id);
+      if (place === undefined) return undefined;
+      own[term] = place;
+    }
+    if (pairs === undefined || pairs.length === 0 || pairs.some((pair) => pair < 0)) continue;
+    for (const pair of pairs) {
+      const place = placeOf.get(pair);
+      if (place === undefined) return undefined;
+      if (place < 32) low[term]! |= 1 << place;
+      else high[term]! |= 1 << (place - 32);
+    }
+  }
+  return { own, low, high };
+}
+
 const dead = -1;
 
 export function searchIndex<R extends IndexedRow>() {
@@ -323,6 +358,8 @@ export function searchIndex<R extends IndexedRow>() {
   let slotPersonal: Uint8Array = new Uint8Array(0);
   // Per piece id: its row slot (or dead) and the piece itself.
   let pieceSlot: Int32Array = new Int32Array(0);
+  // A number a caller keeps with each live piece, 0 until set.
+  let notes: Int32Array = new Int32Array(0);
   const pieceRefs: (IndexedPiece | undefined)[] = [];
   let freePieces: number[] = [];
   let deadPieces: number[] = [];
@@ -343,6 +380,9 @@ export function searchIndex<R extends IndexedRow>() {
   let sum: Float64Array = new Float64Array(0);
   let coverage: Float64Array = new Float64Array(0);
   let word: Uint8Array = new Uint8Array(0);
+  // Which of the first 64 query features each piece holds, bit by place in the feature list.
+  let maskLow: Int32Array = new Int32Array(0);
+  let maskHigh: Int32Array = new Int32Array(0);
   let fileWeight: Float64Array = new Float64Array(0);
   let best: Float64Array = new Float64Array(0);
   let mark: Int32Array = new Int32Array(0);
@@ -411,6 +451,7 @@ export function searchIndex<R extends IndexedRow>() {
     const next = pieceRefs.length;
     pieceRefs.push(undefined);
     pieceSlot = grownInt(pieceSlot, next + 1, dead);
+    notes = grownInt(notes, next + 1);
     return next;
   }
 
@@ -435,6 +476,7 @@ export function searchIndex<R extends IndexedRow>() {
       ids[at] = id;
       pieceSlot[id] = slot;
       pieceRefs[id] = piece;
+      notes[id] = 0;
       const { words, labels } = piece;
       let i = 0;
       let j = 0;
@@ -592,6 +634,8 @@ export function searchIndex<R extends IndexedRow>() {
     sum = grownFloat(sum, size);
     coverage = grownFloat(coverage, size);
     word = grownByte(word, size);
+    maskLow = grownInt(maskLow, size);
+    maskHigh = grownInt(maskHigh, size);
     mark = grownInt(mark, size);
     countMark = grownInt(countMark, size);
     count = grownInt(count, size);
@@ -617,6 +661,8 @@ export function searchIndex<R extends IndexedRow>() {
       sum[id] = 0;
       coverage[id] = 0;
       word[id] = 0;
+      maskLow[id] = 0;
+      maskHigh[id] = 0;
     }
     for (const slot of touchedSlots) {
       fileWeight[slot] = 0;
@@ -632,9 +678,22 @@ export function searchIndex<R extends IndexedRow>() {
     }
     const position = live === selection.rows.length ? undefined : selection.position;
     const every = pass.kind === "all";
-    for (const { id: feature, weight, pair } of features) {
+    // Up to 64 features, each piece notes which it holds; its word flag and coverage are read from that.
+    const masked = features.length <= 64;
+    const covering = masked ? coverageMasks(features, core) : undefined;
+    let wordLow = 0;
+    let wordHigh = 0;
+    for (let place = 0; place < features.length; place++) {
+      const { id: feature, weight, pair } = features[place]!;
       if (feature < 0 || feature >= featureRoom) continue;
       const labelled = weight * labelFactor;
+      const masks = place < 32 ? maskLow : maskHigh;
+      const bit = masked ? 1 << (place & 31) : 0;
+      if (masked && !pair) {
+        if (place < 32) wordLow |= bit;
+        else wordHigh |= bit;
+      }
+      const wordNow = !masked && !pair;
       let previous = -1;
       const last = meta[feature * 8 + 1]!;
       const lastFill = meta[feature * 8 + 2]!;
@@ -653,35 +712,74 @@ export function searchIndex<R extends IndexedRow>() {
           }
           if (!every && !scored(pass, id)) continue;
           if (sum[id] === 0) touchedPieces.push(id);
-          const held = (sum[id]! += entry & 1 ? labelled : weight);
-          if (held > best[slot]!) best[slot] = held;
-          if (!pair) word[id] = 1;
+          sum[id]! += entry & 1 ? labelled : weight;
+          if (wordNow) word[id] = 1;
+          masks[id]! |= bit;
         }
       }
     }
-    for (const term of core) {
-      serial++;
-      const covered = (id: number) => {
-        if (sum[id] === 0 || mark[id] === serial) return;
-        mark[id] = serial;
-        coverage[id]! += term.weight;
-      };
-      walk(term.id, position, pass, covered);
-      const pairs = term.pairs === undefined ? [] : [...new Set(term.pairs)];
-      if (pairs.length === 0 || pairs.some((pair) => pair < 0)) continue;
-      for (const pair of pairs)
-        walk(pair, position, pass, (id) => {
-          if (countMark[id] !== serial) {
-            countMark[id] = serial;
-            count[id] = 0;
-          }
-          if (++count[id]! === pairs.length) covered(id);
-        });
+    for (const id of touchedPieces) {
+      const slot = pieceSlot[id]!;
+      if (sum[id]! > best[slot]!) best[slot] = sum[id]!;
+      if (masked && ((maskLow[id]! & wordLow) !== 0 || (maskHigh[id]! & wordHigh) !== 0)) word[id] = 1;
     }
-    const matched = new Int32Array(touchedSlots.length);
-    for (let at = 0; at < matched.length; at++) matched[at] = selection.position[touchedSlots[at]!]!;
-    matched.sort();
-    return { sum, coverage, word, fileWeight, best, matched };
+    if (covering !== undefined) {
+      // The core terms each piece covers, read from the features it holds, added in the terms' order.
+      const { own, low, high } = covering;
+      for (const id of touchedPieces) {
+        const held = maskLow[id]!;
+        const heldHigh = maskHigh[id]!;
+        let covered = 0;
+        for (let term = 0; term < core.length; term++) {
+          const place = own[term]!;
+          const whole =
+            place >= 0 && (place < 32 ? held & (1 << place) : heldHigh & (1 << (place & 31))) !== 0;
+          const pairs = (low[term]! | high[term]!) !== 0;
+          if (
+            whole ||
+            (pairs && (held & low[term]!) === low[term]! && (heldHigh & high[term]!) === high[term]!)
+          )
+            covered += core[term]!.weight;
+        }
+        coverage[id] = covered;
+      }
+    } else {
+      for (const term of core) {
+        serial++;
+        const covered = (id: number) => {
+          if (sum[id] === 0 || mark[id] === serial) return;
+          mark[id] = serial;
+          coverage[id]! += term.weight;
+        };
+        walk(term.id, position, pass, covered);
+        const pairs = term.pairs === undefined ? [] : [...new Set(term.pairs)];
+        if (pairs.length === 0 || pairs.some((pair) => pair < 0)) continue;
+        for (const pair of pairs)
+          walk(pair, position, pass, (id) => {
+            if (countMark[id] !== serial) {
+              countMark[id] = serial;
+              count[id] = 0;
+            }
+            if (++count[id]! === pairs.length) covered(id);
+          });
+      }
+    }
+    return { sum, coverage, word, fileWeight, best, matched: positions(selection, touchedSlots) };
+  }
+
+  /** The selection positions of the slots, ascending: sorted when few, else read off in order. */
+  function positions(selection: Selection<R>, touched: readonly number[]): Int32Array {
+    const { position } = selection;
+    const matched = new Int32Array(touched.length);
+    if (touched.length * 16 < selection.rows.length) {
+      for (let at = 0; at < matched.length; at++) matched[at] = position[touched[at]!]!;
+      return matched.sort();
+    }
+    const seen = new Uint8Array(selection.rows.length);
+    for (const slot of touched) seen[position[slot]!] = 1;
+    let n = 0;
+    for (let at = 0; at < seen.length; at++) if (seen[at] === 1) matched[n++] = at;
+    return matched;
   }
 
   /** Positions in the selection, ascending, of the rows holding one of the features or a private memory. */
@@ -749,6 +847,11 @@ export function searchIndex<R extends IndexedRow>() {
     gather,
     /** The piece ids of a row by its slot, in piece order. */
     pieceIds: (slot: number): Int32Array => rowPieces[slot]!,
+    /** The number kept with a live piece by its id: 0 until `setNote`, and again once the id is reused. */
+    note: (id: number): number => notes[id]!,
+    setNote: (id: number, value: number): void => {
+      notes[id] = value;
+    },
     /** A live piece by its id. */
     piece: (id: number): R["pieces"][number] => pieceRefs[id] as R["pieces"][number],
     /** The piece count of a row by its slot. */
@@ -759,6 +862,11 @@ export function searchIndex<R extends IndexedRow>() {
     entries: (feature: number): number =>
       feature >= 0 && feature < featureRoom ? meta[feature * 8 + 4]! : 0,
     holding,
+    /** Calls `visit` with the id of each live piece holding the feature in its words or labels. */
+    holders: (feature: number, visit: (id: number) => void): void =>
+      stretches(feature, (from, to) => {
+        for (let at = from; at < to; at++) if (pieceSlot[arena[at]! >>> 1] !== dead) visit(arena[at]! >>> 1);
+      }),
   };
 }
 

@@ -462,11 +462,14 @@ function featureIds(text: string): Uint32Array {
     }
   }
   readBytes = plain ? bytes : -1;
+  readCapped = count >= termLimit;
   return sortedSet(ids);
 }
 
 /** The JSON bytes of the text `featureIds` read last when it was plain, else -1. */
 let readBytes = -1;
+/** Whether the text `featureIds` read last reached the cap on terms, so that later words may be missing. */
+let readCapped = false;
 
 /** The bytes of an ASCII unit inside a JSON string. */
 function asciiJsonBytes(unit: number): number {
@@ -524,8 +527,9 @@ export function passages(
   const path = personal ? "" : redact(file.path);
   const title = redact(file.title);
   const pieces: SearchPiece[] = [];
-  // The evidence bytes of each piece, counted while its text is read anyway.
+  // The evidence bytes of each piece, counted while its text is read anyway, and whether its terms were cut.
   const costs: number[] = [];
+  const capped: number[] = [];
   const note = file.note;
   const frame =
     pieceOverhead -
@@ -543,11 +547,13 @@ export function passages(
     if (section === "") return;
     const shown = redact(heading);
     const labels = featureIds(`${path} ${title} ${shown}`);
+    const labelsCapped = readCapped;
     const sectionFrame = frame + jsonTextBytes(shown);
     for (const chunk of chunks(section)) {
       const safe = redact(chunk);
       const words = featureIds(safe);
       costs.push(sectionFrame + (readBytes >= 0 ? readBytes : jsonTextBytes(safe)));
+      capped.push(readCapped || labelsCapped ? 1 : 0);
       pieces.push({
         path,
         title,
@@ -571,7 +577,8 @@ export function passages(
     }
   }
   flush();
-  if (pieces.length > 0) pieceListBytes.set(pieces, Int32Array.from(costs));
+  if (pieces.length > 0)
+    pieceInfo.set(pieces, { bytes: Int32Array.from(costs), capped: Uint8Array.from(capped) });
   return pieces;
 }
 
@@ -688,6 +695,7 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
     },
     /** The row of a key among the rows. */
     row: (key: string): SearchRow | undefined => ready()[0].get(key),
+    index: (): SearchIndex<SearchRow> => ready()[0],
   };
 }
 
@@ -741,6 +749,8 @@ interface KeptLexical {
   at: Int32Array;
   place: Int32Array;
   score: Float64Array;
+  /** Each one's piece id in the index. */
+  ids: Int32Array;
   /** Each one's piece, looked up by its id in the index. */
   piece: (place: number) => SearchPiece;
 }
@@ -802,7 +812,7 @@ function keptLexical(
       count++;
     }
   }
-  return { count, at, place, score, piece: (kept) => index.piece(piece[kept]!) };
+  return { count, at, place, score, ids: piece, piece: (kept) => index.piece(piece[kept]!) };
 }
 
 function score(
@@ -1122,6 +1132,76 @@ function* heapOrder(
 
 // ---------- query evaluation ----------
 
+type MentionTest = (id: number, pieces: readonly SearchPiece[], place: number) => boolean;
+
+/**
+ * A test that is false only for pieces that cannot hold any of the phrases (each in `lookup` form) in their
+ * title, heading and text; undefined when any piece may. A piece holding a phrase holds its syllable pairs,
+ * all but at most one (the join of heading and text may cut one): so one of the two rarest pairs. Without
+ * two pairs, it holds the term of every word inside the phrase, unless its terms stopped at the cap.
+ */
+function mentionFilter(index: SearchIndex<SearchRow>, phrases: readonly string[]): MentionTest | undefined {
+  const holders = new Set<number>();
+  let cut = false;
+  const rarity = (id: number) => (id < 0 ? -1 : index.entries(id));
+  for (const phrase of phrases) {
+    const pairs: number[] = [];
+    let previous = -1;
+    for (let at = 0; at < phrase.length; at++) {
+      const code = phrase.charCodeAt(at);
+      if (hangul(code)) {
+        if (previous >= 0) pairs.push(featureId("~" + String.fromCharCode(previous, code)) ?? -1);
+        previous = code;
+      } else if (code !== 32 && code !== 9) {
+        previous = -1;
+      }
+    }
+    if (pairs.length >= 2) {
+      const rarest = pairs.sort((a, b) => rarity(a) - rarity(b)).slice(0, 2);
+      for (const id of rarest) if (id >= 0) index.holders(id, (piece) => holders.add(piece));
+      continue;
+    }
+    let rarest: number | undefined;
+    for (const match of phrase.matchAll(wordRun)) {
+      const end = match.index + match[0].length;
+      if (match.index === 0 || end === phrase.length) continue;
+      const id = featureId(stripSuffix(match[0])) ?? -1;
+      if (rarest === undefined || rarity(id) < rarity(rarest)) rarest = id;
+    }
+    if (rarest === undefined) return undefined;
+    if (rarest >= 0) index.holders(rarest, (piece) => holders.add(piece));
+    cut = true;
+  }
+  return (id, pieces, place) => holders.has(id) || (cut && infoOf(pieces).capped[place] === 1);
+}
+
+/**
+ * The first hits, in `rank`'s order, among a kept lexical pass: entries whose row `counts` and whose piece
+ * `mentions` the phrases; `might` passes over pieces that cannot.
+ */
+function hitsOf(
+  kept: KeptLexical,
+  rows: readonly SearchRow[],
+  might: MentionTest | undefined,
+  counts: (row: SearchRow) => boolean,
+  mentions: (piece: SearchPiece) => boolean,
+): RankedEntry[] {
+  const found: number[] = [];
+  for (let place = 0; place < kept.count; place++) {
+    const row = rows[kept.at[place]!]!;
+    const at = kept.place[place]!;
+    if (might !== undefined && !might(kept.ids[place]!, row.pieces, at)) continue;
+    if (counts(row) && mentions(row.pieces[at]!)) found.push(place);
+  }
+  const entries = found.map((place) => {
+    const row = rows[kept.at[place]!]!;
+    const piece = row.pieces[kept.place[place]!]!;
+    return { piece, key: row.key, score: kept.score[place]!, hasVector: false, exact: false };
+  });
+  // A stable sort: ties keep the entry order.
+  return entries.sort(byScore).slice(0, expansionHits);
+}
+
 function contiguous(run: readonly string[], within: readonly string[]): boolean {
   for (let start = 0; start + run.length <= within.length; start++)
     if (run.every((word, at) => within[start + at] === word)) return true;
@@ -1301,21 +1381,30 @@ function baseCost(piece: SearchPiece): number {
   return bytes;
 }
 
-const pieceListBytes = new WeakMap<readonly SearchPiece[], Int32Array>();
-
-/** `baseCost` of a row's piece by its place, kept per piece list so a walk reads no piece for it. */
-function baseCostAt(pieces: readonly SearchPiece[], place: number): number {
-  let bytes = pieceListBytes.get(pieces);
-  if (bytes?.length !== pieces.length) bytes = keepCosts(pieces);
-  return bytes[place]!;
+/** Per piece of a list, by place: its evidence bytes, and 1 when its terms may miss words of its texts. */
+interface PieceInfo {
+  bytes: Int32Array;
+  capped: Uint8Array;
 }
 
-/** Counts the evidence bytes of a piece list once, for every query that reads it later. */
-function keepCosts(pieces: readonly SearchPiece[]): Int32Array {
-  const bytes = new Int32Array(pieces.length);
-  for (let at = 0; at < pieces.length; at++) bytes[at] = evidenceBytes(pieces[at]!);
-  pieceListBytes.set(pieces, bytes);
-  return bytes;
+const pieceInfo = new WeakMap<readonly SearchPiece[], PieceInfo>();
+
+/** What is known of a row's pieces, kept per piece list so a walk reads no piece for it. */
+function infoOf(pieces: readonly SearchPiece[]): PieceInfo {
+  let info = pieceInfo.get(pieces);
+  if (info?.bytes.length !== pieces.length) {
+    // Pieces made elsewhere: their bytes counted now, and their terms taken as cut.
+    const bytes = new Int32Array(pieces.length);
+    for (let at = 0; at < pieces.length; at++) bytes[at] = evidenceBytes(pieces[at]!);
+    info = { bytes, capped: new Uint8Array(pieces.length).fill(1) };
+    pieceInfo.set(pieces, info);
+  }
+  return info;
+}
+
+/** `baseCost` of a row's piece by its place. */
+function baseCostAt(pieces: readonly SearchPiece[], place: number): number {
+  return infoOf(pieces).bytes[place]!;
 }
 
 // `,"knowledge":` goes in before the closing brace.
@@ -1379,14 +1468,33 @@ export async function evaluate(
     (vector === undefined || rows.some((row) => row.pieces.some((piece) => !hasVector(piece, vector))))
   )
     entries = entries.concat(scoreWith(safe, vector, lexical.minimum, lexical));
-  const expansionEntries = expansions.map((phrase, place) => {
-    const own = expansionVectors[place];
-    return {
-      vector: own === undefined ? [] : scoreWith(phrase, own, smallest),
-      lexical: scoreWith(phrase, undefined, lexical.minimum, lexical),
-    };
-  });
   const rowOf = scoring.row;
+  const phrases = expansions.map(lookup);
+  const termCard = (key: string) => own(rowOf(key)?.card, "type") === "term";
+  const mentions = (piece: SearchPiece) => {
+    const text = lookup(`${piece.title} ${piece.heading} ${piece.text}`);
+    return phrases.some((phrase) => text.includes(phrase));
+  };
+  const mightMention = expansions.length > 0 ? mentionFilter(scoring.index(), phrases) : undefined;
+  // The lexical pass of an expansion is the same for every option set: its hits are found once.
+  const expansionEntries = expansions.map((phrase, place) => {
+    const phraseVector = expansionVectors[place];
+    const kept = scoring.kept(phrase, lexical);
+    let lexicalHits: RankedEntry[];
+    if (kept === undefined) {
+      lexicalHits = [];
+      for (const entry of ordered(
+        keep(scoreWith(phrase, undefined, lexical.minimum, lexical), lexicalMinimum, lexical),
+      )) {
+        if (lexicalHits.length === expansionHits) break;
+        if (!termCard(entry.key) && mentions(entry.piece)) lexicalHits.push(entry);
+      }
+    } else {
+      lexicalHits = hitsOf(kept, rows, mightMention, (row) => own(row.card, "type") !== "term", mentions);
+    }
+    const vectorEntries = phraseVector === undefined ? [] : scoreWith(phrase, phraseVector, smallest);
+    return { vector: vectorEntries, lexicalHits };
+  });
   const related = relatedCards(cardRows, context.files, schema, context.links);
   const priority = (key: string): number => {
     const card = rowOf(key)?.card;
@@ -1422,13 +1530,7 @@ export async function evaluate(
     }
     return baseCost(entry.piece) + extra;
   };
-  const phrases = expansions.map(lookup);
   const cardKeys = new Set(cardRows.map((row) => row.key));
-  const termCard = (key: string) => own(rowOf(key)?.card, "type") === "term";
-  const mentions = ({ piece }: RankedEntry) => {
-    const text = lookup(`${piece.title} ${piece.heading} ${piece.text}`);
-    return phrases.some((phrase) => text.includes(phrase));
-  };
   // Sized up front: filled out of order, a growing array would turn into a dictionary.
   const made = new Array<RankedEntry | undefined>(lexicalKept?.count ?? 0);
   /** The kept lexical entry at a place, made when first read. */
@@ -1454,9 +1556,14 @@ export async function evaluate(
   };
   // Only cards are read beside the walk: for the card order and the best piece of a related card.
   const lexicalCards: RankedEntry[] = [];
+  // 1 for a kept place of a card.
+  const cardAt = new Uint8Array(lexicalKept?.count ?? 0);
   if (lexicalKept !== undefined)
     for (let place = 0; place < lexicalKept.count; place++)
-      if (rows[lexicalKept.at[place]!]!.card !== undefined) lexicalCards.push(entryAt(place));
+      if (rows[lexicalKept.at[place]!]!.card !== undefined) {
+        lexicalCards.push(entryAt(place));
+        cardAt[place] = 1;
+      }
   return optionSets.map((options) => {
     const minimum = options.minimum ?? lexicalMinimum;
     const limit = options.limit ?? defaultLimit;
@@ -1464,11 +1571,11 @@ export async function evaluate(
     const queryKept = lexicalKept === undefined ? keep(entries, minimum, lexical) : lexicalCards;
     const expansionRanking = expansionEntries.flatMap((passes) => {
       const hits: RankedEntry[] = [];
-      for (const list of [keep(passes.vector, minimum, lexical), keep(passes.lexical, minimum, lexical)])
-        for (const entry of ordered(list)) {
-          if (hits.length === expansionHits) break;
-          if (!termCard(entry.key) && mentions(entry)) hits.push(entry);
-        }
+      for (const entry of ordered(keep(passes.vector, minimum, lexical))) {
+        if (hits.length === expansionHits) break;
+        if (!termCard(entry.key) && mentions(entry.piece)) hits.push(entry);
+      }
+      for (const entry of passes.lexicalHits) if (hits.length < expansionHits) hits.push(entry);
       return hits;
     });
     const isCard = (entry: RankedEntry) => cardKeys.has(entry.key);
@@ -1497,12 +1604,20 @@ export async function evaluate(
         return;
       }
       // `pruning.dead` read from the row: a row holds a card just when its key is a card's.
+      // The index keeps each piece's bytes between queries.
+      const index = scoring.index();
       const dead = (place: number) => {
+        if (cardAt[place] === 1) return false;
+        const id = lexicalKept.ids[place]!;
+        let cost = index.note(id);
+        if (cost === 0) {
+          cost = baseCostAt(rows[lexicalKept.at[place]!]!.pieces, lexicalKept.place[place]!);
+          index.setNote(id, cost);
+        }
+        if (cost > budget) return true;
+        if (seen.size === 0) return false;
         const row = rows[lexicalKept.at[place]!]!;
-        if (row.card !== undefined) return false;
-        const at = lexicalKept.place[place]!;
-        if (baseCostAt(row.pieces, at) > budget) return true;
-        return seen.get(row.key)?.has(row.pieces[at]!.text) === true;
+        return seen.get(row.key)?.has(row.pieces[lexicalKept.place[place]!]!.text) === true;
       };
       for (const place of heapOrder(lexicalKept.count, lexicalBefore, { pruning, dead }))
         yield entryAt(place);
