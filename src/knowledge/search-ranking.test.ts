@@ -108,10 +108,23 @@ describe("feature ids", () => {
         expect(names(piece.labels)).toEqual(
           [...new Set(features(`${piece.path} ${piece.title} ${piece.heading}`))].sort(),
         );
+        expect(ascending(piece.words) && ascending(piece.labels)).toBe(true);
       }
     }
   });
+
+  test("ids past 2^18, three digits of the sort, come out sorted too", () => {
+    // Enough features that new ids need more digits.
+    for (let n = 0; intern(`filler${n}`) < 2 ** 18 + 64; n++);
+    const words = Array.from({ length: 300 }, (_, n) => `late${n} filler${n * 800}`).join(" ");
+    const [piece] = passages(note("late.md", `${words} 회의했어요`), (value) => value);
+    expect(ascending(piece!.words)).toBe(true);
+    expect(names(piece!.words)).toEqual([...new Set(features(piece!.text))].sort());
+    expect(Math.max(...piece!.words)).toBeGreaterThan(2 ** 18);
+  });
 });
+
+const ascending = (set: Uint32Array) => set.every((id, at) => at === 0 || set[at - 1]! < id);
 
 describe("passages", () => {
   test("notes split at headings; sections are trimmed and redacted, empty ones dropped", () => {

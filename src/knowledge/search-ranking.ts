@@ -479,13 +479,63 @@ function asciiJsonBytes(unit: number): number {
 
 /** The ids sorted, without repeats. */
 function sortedSet(ids: readonly number[]): Uint32Array {
-  const sorted = new Uint32Array(ids.length);
-  for (let at = 0; at < ids.length; at++) sorted[at] = ids[at]!;
-  sorted.sort();
+  const n = ids.length;
+  const sorted = new Uint32Array(n);
+  let max = 0;
+  for (let at = 0; at < n; at++) {
+    const id = ids[at]!;
+    sorted[at] = id;
+    if (id > max) max = id;
+  }
+  if (n < 48) insertionSort(sorted);
+  else radixSort(sorted, max);
   let kept = 0;
-  for (let at = 0; at < sorted.length; at++)
+  for (let at = 0; at < n; at++)
     if (at === 0 || sorted[at] !== sorted[kept - 1]) sorted[kept++] = sorted[at]!;
-  return kept === sorted.length ? sorted : sorted.slice(0, kept);
+  return kept === n ? sorted : sorted.slice(0, kept);
+}
+
+function insertionSort(ids: Uint32Array): void {
+  for (let at = 1; at < ids.length; at++) {
+    const id = ids[at]!;
+    let place = at - 1;
+    while (place >= 0 && ids[place]! > id) {
+      ids[place + 1] = ids[place]!;
+      place--;
+    }
+    ids[place + 1] = id;
+  }
+}
+
+// Scratch of `radixSort`: a bucket count per digit value and a second buffer.
+const digitCounts = new Int32Array(1 << 9);
+let radixSpare = new Uint32Array(1 << 12);
+
+/** Sorts ids no larger than `max` in place, a digit of 9 bits at a time from the lowest. */
+function radixSort(ids: Uint32Array, max: number): void {
+  const n = ids.length;
+  const bits = 32 - Math.clz32(max);
+  const width = 9;
+  const mask = (1 << width) - 1;
+  if (radixSpare.length < n) radixSpare = new Uint32Array(n * 2);
+  let from: Uint32Array = ids;
+  let to: Uint32Array = radixSpare;
+  for (let shift = 0; shift < bits; shift += width) {
+    digitCounts.fill(0, 0, mask + 1);
+    for (let at = 0; at < n; at++) digitCounts[(from[at]! >>> shift) & mask]!++;
+    let total = 0;
+    for (let digit = 0; digit <= mask; digit++) {
+      const here = digitCounts[digit]!;
+      digitCounts[digit] = total;
+      total += here;
+    }
+    for (let at = 0; at < n; at++) {
+      const id = from[at]!;
+      to[digitCounts[(id >>> shift) & mask]!++] = id;
+    }
+    [from, to] = [to, from];
+  }
+  if (from !== ids) ids.set(from.subarray(0, n));
 }
 
 // ---------- passages and rows ----------
