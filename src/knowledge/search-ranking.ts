@@ -387,8 +387,21 @@ function termEnd(text: string, from: number, to: number): number {
 // since a text has at most 80 terms.
 const takenTerms = new Int32Array(256);
 
+// The id sets of the file being read, one after another; `passages` copies them out into one buffer.
+let idStore = new Uint32Array(1 << 14);
+let idsUsed = 0;
+
+function putId(id: number): void {
+  if (idsUsed === idStore.length) {
+    const grown = new Uint32Array(idStore.length * 2);
+    grown.set(idStore);
+    idStore = grown;
+  }
+  idStore[idsUsed++] = id;
+}
+
 /** Adds a term id to the text's set; false when it was there already. */
-function takeTerm(id: number, ids: number[]): boolean {
+function takeTerm(id: number): boolean {
   let slot = Math.imul(id, 0x9e3779b1) >>> 24;
   for (;;) {
     const held = takenTerms[slot]!;
@@ -397,20 +410,28 @@ function takeTerm(id: number, ids: number[]): boolean {
     slot = (slot + 1) & 255;
   }
   takenTerms[slot] = id + 1;
-  ids.push(id);
+  putId(id);
   return true;
 }
 
-/** The feature ids of a text, the same set as its `features`, read in one pass without feature strings. */
-function featureIds(text: string): Uint32Array {
+/**
+ * The feature ids of a text, the same set as its `features`, read in one pass without feature strings:
+ * sorted into the id store from the place it returns, `readLength` of them.
+ */
+function featureIds(text: string): number {
   // ASCII and precomposed Hangul syllables are their own NFKC form, and most text is nothing else.
   const plain = plainText.test(text);
   const normal = plain ? text : text.normalize("NFKC");
   const lower = normal.toLowerCase();
-  const ids: number[] = [];
+  const first = idsUsed;
   takenTerms.fill(0);
   let count = 0;
-  for (let at = 0; at < lower.length && count < termLimit;) {
+  // Lower case leaves syllables and blanks where they are, so the pairs are read from it in the same pass;
+  // and the JSON bytes of a plain text, whose lower case has the same bytes.
+  let previous = -1;
+  let bytes = 2;
+  let at = 0;
+  while (at < lower.length && count < termLimit) {
     const start = at;
     let points = 0;
     // The running hash of the word so far, and before each of its last three units: a suffix is cut
@@ -423,6 +444,15 @@ function featureIds(text: string): Uint32Array {
       const unit = lower.charCodeAt(at);
       const code = unit >= 0xd800 && unit <= 0xdbff ? lower.codePointAt(at)! : unit;
       if (!wordPoint(code)) break;
+      if (hangul(unit)) {
+        // Repeats go when the ids are sorted.
+        if (previous >= 0) putId(internPair(previous, unit));
+        previous = unit;
+        bytes += 3;
+      } else {
+        previous = -1;
+        bytes += asciiJsonBytes(unit);
+      }
       back3 = back2;
       back2 = back1;
       back1 = hash;
@@ -441,19 +471,21 @@ function featureIds(text: string): Uint32Array {
       const end = termEnd(lower, start, at);
       const cut = at - end;
       const raw = cut === 0 ? hash : cut === 1 ? back1 : cut === 2 ? back2 : back3;
-      if (takeTerm(internHashed(lower, start, end, finalHash(raw)), ids)) count++;
+      if (takeTerm(internHashed(lower, start, end, finalHash(raw)))) count++;
     }
-    if (points === 0) at += (lower.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
+    if (points === 0) {
+      // One character that is not part of a word.
+      const unit = lower.charCodeAt(at);
+      if (unit !== 32 && unit !== 9) previous = -1;
+      bytes += asciiJsonBytes(unit);
+      at += (lower.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
+    }
   }
-  // Lower case leaves syllables and blanks where they are, so the pairs can be read from it too; and the
-  // JSON bytes of a plain text, whose lower case has the same bytes.
-  let previous = -1;
-  let bytes = 2;
-  for (let at = 0; at < lower.length; at++) {
+  // Past the cap on terms, only pairs and bytes.
+  for (; at < lower.length; at++) {
     const code = lower.charCodeAt(at);
     if (hangul(code)) {
-      // Repeats go when the ids are sorted.
-      if (previous >= 0) ids.push(internPair(previous, code));
+      if (previous >= 0) putId(internPair(previous, code));
       previous = code;
       bytes += 3;
     } else {
@@ -463,7 +495,24 @@ function featureIds(text: string): Uint32Array {
   }
   readBytes = plain ? bytes : -1;
   readCapped = count >= termLimit;
-  return sortedSet(ids);
+  readLength = sortedSet(first);
+  idsUsed = first + readLength;
+  return first;
+}
+
+/** How many ids `featureIds` read last. */
+let readLength = 0;
+
+/** A copy of the id sets read into the store from `from` on, for the views of `idView`. */
+function takeIds(from: number): Uint32Array {
+  const taken = idStore.slice(from, idsUsed);
+  idsUsed = from;
+  return taken;
+}
+
+/** The ids at [start, start + length) of the store, as a view of its copy taken from `from`. */
+function idView(taken: Uint32Array, from: number, start: number, length: number): Uint32Array {
+  return new Uint32Array(taken.buffer, (start - from) * 4, length);
 }
 
 /** The JSON bytes of the text `featureIds` read last when it was plain, else -1. */
@@ -477,29 +526,24 @@ function asciiJsonBytes(unit: number): number {
   return unit === 8 || unit === 9 || unit === 10 || unit === 12 || unit === 13 ? 2 : 6;
 }
 
-/** The ids sorted, without repeats. */
-function sortedSet(ids: readonly number[]): Uint32Array {
-  const n = ids.length;
-  const sorted = new Uint32Array(n);
+/** Sorts the store's ids from `from` to its end and drops repeats; returns how many are left. */
+function sortedSet(from: number): number {
+  const n = idsUsed - from;
   let max = 0;
-  for (let at = 0; at < n; at++) {
-    const id = ids[at]!;
-    sorted[at] = id;
-    if (id > max) max = id;
-  }
-  if (n < 48) insertionSort(sorted);
-  else radixSort(sorted, max);
-  let kept = 0;
-  for (let at = 0; at < n; at++)
-    if (at === 0 || sorted[at] !== sorted[kept - 1]) sorted[kept++] = sorted[at]!;
-  return kept === n ? sorted : sorted.slice(0, kept);
+  for (let at = from; at < idsUsed; at++) if (idStore[at]! > max) max = idStore[at]!;
+  if (n < 48) insertionSort(idStore, from, idsUsed);
+  else radixSort(idStore, from, idsUsed, max);
+  let kept = from;
+  for (let at = from; at < idsUsed; at++)
+    if (at === from || idStore[at] !== idStore[kept - 1]) idStore[kept++] = idStore[at]!;
+  return kept - from;
 }
 
-function insertionSort(ids: Uint32Array): void {
-  for (let at = 1; at < ids.length; at++) {
+function insertionSort(ids: Uint32Array, from: number, to: number): void {
+  for (let at = from + 1; at < to; at++) {
     const id = ids[at]!;
     let place = at - 1;
-    while (place >= 0 && ids[place]! > id) {
+    while (place >= from && ids[place]! > id) {
       ids[place + 1] = ids[place]!;
       place--;
     }
@@ -511,31 +555,34 @@ function insertionSort(ids: Uint32Array): void {
 const digitCounts = new Int32Array(1 << 9);
 let radixSpare = new Uint32Array(1 << 12);
 
-/** Sorts ids no larger than `max` in place, a digit of 9 bits at a time from the lowest. */
-function radixSort(ids: Uint32Array, max: number): void {
-  const n = ids.length;
+/** Sorts ids[from, to), none larger than `max`, in place, a digit of 9 bits at a time from the lowest. */
+function radixSort(ids: Uint32Array, from: number, to: number, max: number): void {
+  const n = to - from;
   const bits = 32 - Math.clz32(max);
-  const width = 9;
-  const mask = (1 << width) - 1;
+  const mask = 511;
   if (radixSpare.length < n) radixSpare = new Uint32Array(n * 2);
-  let from: Uint32Array = ids;
-  let to: Uint32Array = radixSpare;
-  for (let shift = 0; shift < bits; shift += width) {
-    digitCounts.fill(0, 0, mask + 1);
-    for (let at = 0; at < n; at++) digitCounts[(from[at]! >>> shift) & mask]!++;
-    let total = 0;
+  // Each pass moves the ids between their place in `ids` and the spare buffer, by digit.
+  let source: Uint32Array = ids;
+  let sourceStart = from;
+  let target: Uint32Array = radixSpare;
+  let targetStart = 0;
+  for (let shift = 0; shift < bits; shift += 9) {
+    digitCounts.fill(0);
+    for (let at = 0; at < n; at++) digitCounts[(source[sourceStart + at]! >>> shift) & mask]!++;
+    let total = targetStart;
     for (let digit = 0; digit <= mask; digit++) {
       const here = digitCounts[digit]!;
       digitCounts[digit] = total;
       total += here;
     }
     for (let at = 0; at < n; at++) {
-      const id = from[at]!;
-      to[digitCounts[(id >>> shift) & mask]!++] = id;
+      const id = source[sourceStart + at]!;
+      target[digitCounts[(id >>> shift) & mask]!++] = id;
     }
-    [from, to] = [to, from];
+    [source, target] = [target, source];
+    [sourceStart, targetStart] = [targetStart, sourceStart];
   }
-  if (from !== ids) ids.set(from.subarray(0, n));
+  if (source !== ids) ids.set(source.subarray(0, n), from);
 }
 
 // ---------- passages and rows ----------
@@ -589,19 +636,24 @@ export function passages(
     jsonTextBytes(file.updated) +
     (note === true ? 0 : 1) +
     (personal ? 0 : 1);
+  // Where each piece's ids and its section's ids lie in the id store.
+  const spans: number[] = [];
   let heading = "";
   let gathered: string[] = [];
+  // Nothing else reads the store meanwhile: a reading left unfinished by a failing `redact` is dropped.
+  idsUsed = 0;
   const flush = () => {
     const section = gathered.join("\n").trim();
     gathered = [];
     if (section === "") return;
     const shown = redact(heading);
-    const labels = featureIds(`${path} ${title} ${shown}`);
+    const labelsStart = featureIds(`${path} ${title} ${shown}`);
+    const labelsLength = readLength;
     const labelsCapped = readCapped;
     const sectionFrame = frame + jsonTextBytes(shown);
     for (const chunk of chunks(section)) {
       const safe = redact(chunk);
-      const words = featureIds(safe);
+      spans.push(featureIds(safe), readLength, labelsStart, labelsLength);
       costs.push(sectionFrame + (readBytes >= 0 ? readBytes : jsonTextBytes(safe)));
       capped.push(readCapped || labelsCapped ? 1 : 0);
       pieces.push({
@@ -612,8 +664,8 @@ export function passages(
         text: safe,
         note,
         personal,
-        words,
-        labels,
+        words: noIds,
+        labels: noIds,
       });
     }
   };
@@ -627,10 +679,22 @@ export function passages(
     }
   }
   flush();
-  if (pieces.length > 0)
-    pieceInfo.set(pieces, { bytes: Int32Array.from(costs), capped: Uint8Array.from(capped) });
+  if (pieces.length === 0) return pieces;
+  // One buffer for the file's id sets; the pieces of a section share one view of their labels.
+  const taken = takeIds(0);
+  let labels: Uint32Array = noIds;
+  let labelsAt = -1;
+  pieces.forEach((piece, at) => {
+    piece.words = idView(taken, 0, spans[4 * at]!, spans[4 * at + 1]!);
+    const labelsStart = spans[4 * at + 2]!;
+    if (labelsStart !== labelsAt) labels = idView(taken, 0, (labelsAt = labelsStart), spans[4 * at + 3]!);
+    piece.labels = labels;
+  });
+  pieceInfo.set(pieces, { bytes: Int32Array.from(costs), capped: Uint8Array.from(capped) });
   return pieces;
 }
+
+const noIds = new Uint32Array(0);
 
 /** The indexed row of a file; a card's passages come from its searchable text. */
 export async function readRow(
