@@ -428,3 +428,39 @@ describe("glossary phrases quoted in passages", () => {
     ).toEqual(quoting);
   });
 });
+
+describe("equal scores", () => {
+  test("order by the update time as text, in any form, then by place", async () => {
+    const updates = [
+      "2025-03-01T00:00:00.000Z",
+      "2025-03-01",
+      "2025-02-28T23:59:59.999Z",
+      "2025-03-01T00:00:00.000Z",
+      "2025-03-01T00:00:00.001Z",
+      "zzz",
+      "",
+      "2025-03-01T00:00:00Z",
+      "2024-12-31T23:59:59.999Z",
+    ];
+    const files = updates.map((updated, n): SearchFile => ({
+      key: `n${n}.md`,
+      version: 1,
+      path: `n${n}.md`,
+      title: `n${n}`,
+      updated,
+      body: "crate seal",
+      note: true,
+    }));
+    const rows = await Promise.all(files.map((file) => readRow(file, redact, baseSchema, frontmatter)));
+    const index = searchIndex<SearchRow>();
+    for (const row of rows) index.add(row);
+    const sets = [{ limit: 20, budget: 100_000 }];
+    const at = Date.parse("2025-06-01T00:00:00Z");
+    const expected = await plainEvaluate(rows, undefined, "crate seal", sets, { at, files });
+    const [packed] = await evaluate(rows, undefined, "crate seal", sets, { at, files, index });
+    expect(packed).toEqual(expected[0]);
+    expect(packed!.map((piece) => piece.path)).toEqual(
+      ["n5", "n7", "n4", "n0", "n3", "n1", "n2", "n8", "n6"].map((name) => `${name}.md`),
+    );
+  });
+});

@@ -1246,6 +1246,25 @@ function* heapOrder(
 
 // ---------- query evaluation ----------
 
+const isoForm = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** The digits of the date of an ISO text of `toISOString`'s form read as one number, else -1. */
+function isoDay(text: string): number {
+  if (text.length !== 24 || !isoForm.test(text)) return -1;
+  return Number(text.slice(0, 4)) * 10000 + Number(text.slice(5, 7)) * 100 + Number(text.slice(8, 10));
+}
+
+/** The digits of its time of day read as one number: the two compare as the text does. */
+function isoTime(text: string): number {
+  if (text.length !== 24) return 0;
+  return (
+    Number(text.slice(11, 13)) * 1e7 +
+    Number(text.slice(14, 16)) * 1e5 +
+    Number(text.slice(17, 19)) * 1e3 +
+    Number(text.slice(20, 23))
+  );
+}
+
 type MentionTest = (id: number, pieces: readonly SearchPiece[], place: number) => boolean;
 
 /**
@@ -1658,15 +1677,33 @@ export async function evaluate(
     }
     return entry;
   };
-  const updatedOf = new Array<string | undefined>(lexicalKept?.count ?? 0);
-  const updatedAt = (place: number) => (updatedOf[place] ??= lexicalKept!.piece(place).updated);
+  // Each place's `updated` as two numbers in the order of the text when it has the form of
+  // `toISOString` (-1 when it has not, -2 before it is read), so ties compare numbers.
+  const updatedHigh = new Int32Array(lexicalKept?.count ?? 0).fill(-2);
+  const updatedLow = new Int32Array(lexicalKept?.count ?? 0);
+  const updatedAt = (place: number) => lexicalKept!.piece(place).updated;
+  const readUpdated = (place: number) => {
+    const text = updatedAt(place);
+    updatedHigh[place] = isoDay(text);
+    updatedLow[place] = isoTime(text);
+  };
   // `byScore`, then the entry order.
   const lexicalBefore = (i: number, j: number): boolean => {
     const { score } = lexicalKept!;
     if (score[i] !== score[j]) return score[i]! > score[j]!;
-    const x = updatedAt(i);
-    const y = updatedAt(j);
-    return x > y || (x === y && i < j);
+    if (updatedHigh[i] === -2) readUpdated(i);
+    if (updatedHigh[j] === -2) readUpdated(j);
+    const x = updatedHigh[i]!;
+    const y = updatedHigh[j]!;
+    if (x >= 0 && y >= 0) {
+      if (x !== y) return x > y;
+      const u = updatedLow[i]!;
+      const v = updatedLow[j]!;
+      return u > v || (u === v && i < j);
+    }
+    const later = updatedAt(i);
+    const earlier = updatedAt(j);
+    return later > earlier || (later === earlier && i < j);
   };
   // Only cards are read beside the walk: for the card order and the best piece of a related card.
   const lexicalCards: RankedEntry[] = [];
