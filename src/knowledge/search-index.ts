@@ -346,6 +346,9 @@ function coverageMasks(
 
 const dead = -1;
 
+/** How many 32-bit numbers a caller may keep with each piece of an index. */
+const noteSlots = 3;
+
 export function searchIndex<R extends IndexedRow>() {
   const slots: (R | undefined)[] = [];
   const slotOf = new Map<string, number>();
@@ -358,7 +361,7 @@ export function searchIndex<R extends IndexedRow>() {
   let slotPersonal: Uint8Array = new Uint8Array(0);
   // Per piece id: its row slot (or dead) and the piece itself.
   let pieceSlot: Int32Array = new Int32Array(0);
-  // A number a caller keeps with each live piece, 0 until set.
+  // Numbers a caller keeps with each live piece, `noteSlots` per piece, 0 until set.
   let notes: Int32Array = new Int32Array(0);
   const pieceRefs: (IndexedPiece | undefined)[] = [];
   let freePieces: number[] = [];
@@ -451,7 +454,7 @@ export function searchIndex<R extends IndexedRow>() {
     const next = pieceRefs.length;
     pieceRefs.push(undefined);
     pieceSlot = grownInt(pieceSlot, next + 1, dead);
-    notes = grownInt(notes, next + 1);
+    notes = grownInt(notes, (next + 1) * noteSlots);
     return next;
   }
 
@@ -476,7 +479,7 @@ export function searchIndex<R extends IndexedRow>() {
       ids[at] = id;
       pieceSlot[id] = slot;
       pieceRefs[id] = piece;
-      notes[id] = 0;
+      notes.fill(0, id * noteSlots, (id + 1) * noteSlots);
       const { words, labels } = piece;
       let i = 0;
       let j = 0;
@@ -847,10 +850,10 @@ export function searchIndex<R extends IndexedRow>() {
     gather,
     /** The piece ids of a row by its slot, in piece order. */
     pieceIds: (slot: number): Int32Array => rowPieces[slot]!,
-    /** The number kept with a live piece by its id: 0 until `setNote`, and again once the id is reused. */
-    note: (id: number): number => notes[id]!,
-    setNote: (id: number, value: number): void => {
-      notes[id] = value;
+    /** A number kept with a live piece by its id, in one of `noteSlots`: 0 until set, and again once the id is reused. */
+    note: (id: number, slot = 0): number => notes[id * noteSlots + slot]!,
+    setNote: (id: number, value: number, slot = 0): void => {
+      notes[id * noteSlots + slot] = value;
     },
     /** A live piece by its id. */
     piece: (id: number): R["pieces"][number] => pieceRefs[id] as R["pieces"][number],

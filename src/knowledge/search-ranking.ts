@@ -1246,23 +1246,50 @@ function* heapOrder(
 
 // ---------- query evaluation ----------
 
-const isoForm = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+/** The digits of text[from, to) as a number, or -1 when one is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let at = from; at < to; at++) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** Whether a text has the form of `toISOString`: "YYYY-MM-DDTHH:MM:SS.sssZ". */
+function isoShaped(text: string): boolean {
+  return (
+    text.length === 24 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 &&
+    text.charCodeAt(23) === 90
+  );
+}
 
 /** The digits of the date of an ISO text of `toISOString`'s form read as one number, else -1. */
 function isoDay(text: string): number {
-  if (text.length !== 24 || !isoForm.test(text)) return -1;
-  return Number(text.slice(0, 4)) * 10000 + Number(text.slice(5, 7)) * 100 + Number(text.slice(8, 10));
+  if (!isoShaped(text)) return -1;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  if (year < 0 || month < 0 || day < 0 || isoTime(text) < 0) return -1;
+  return year * 10000 + month * 100 + day;
 }
 
-/** The digits of its time of day read as one number: the two compare as the text does. */
+/** The digits of its time of day read as one number, else -1: the two compare as the text does. */
 function isoTime(text: string): number {
-  if (text.length !== 24) return 0;
-  return (
-    Number(text.slice(11, 13)) * 1e7 +
-    Number(text.slice(14, 16)) * 1e5 +
-    Number(text.slice(17, 19)) * 1e3 +
-    Number(text.slice(20, 23))
-  );
+  if (!isoShaped(text)) return -1;
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const milli = digits(text, 20, 23);
+  if (hour < 0 || minute < 0 || second < 0 || milli < 0) return -1;
+  return hour * 1e7 + minute * 1e5 + second * 1e3 + milli;
 }
 
 type MentionTest = (id: number, pieces: readonly SearchPiece[], place: number) => boolean;
@@ -1677,32 +1704,34 @@ export async function evaluate(
     }
     return entry;
   };
-  // Each place's `updated` as two numbers in the order of the text when it has the form of
-  // `toISOString` (-1 when it has not, -2 before it is read), so ties compare numbers.
-  const updatedHigh = new Int32Array(lexicalKept?.count ?? 0).fill(-2);
-  const updatedLow = new Int32Array(lexicalKept?.count ?? 0);
-  const updatedAt = (place: number) => lexicalKept!.piece(place).updated;
-  const readUpdated = (place: number) => {
-    const text = updatedAt(place);
-    updatedHigh[place] = isoDay(text);
-    updatedLow[place] = isoTime(text);
+  // Each piece's `updated` as two numbers in the order of the text when it has the form of `toISOString`,
+  // kept in the index: its date digits + 2 (1 for another form) and its time digits.
+  const noted = scoring.index();
+  const dayOf = (place: number): number => {
+    const id = lexicalKept!.ids[place]!;
+    let day = noted.note(id, 1);
+    if (day === 0) {
+      const text = lexicalKept!.piece(place).updated;
+      day = isoDay(text) + 2;
+      noted.setNote(id, day, 1);
+      noted.setNote(id, isoTime(text), 2);
+    }
+    return day;
   };
   // `byScore`, then the entry order.
   const lexicalBefore = (i: number, j: number): boolean => {
     const { score } = lexicalKept!;
     if (score[i] !== score[j]) return score[i]! > score[j]!;
-    if (updatedHigh[i] === -2) readUpdated(i);
-    if (updatedHigh[j] === -2) readUpdated(j);
-    const x = updatedHigh[i]!;
-    const y = updatedHigh[j]!;
-    if (x >= 0 && y >= 0) {
+    const x = dayOf(i);
+    const y = dayOf(j);
+    if (x > 1 && y > 1) {
       if (x !== y) return x > y;
-      const u = updatedLow[i]!;
-      const v = updatedLow[j]!;
+      const u = noted.note(lexicalKept!.ids[i]!, 2);
+      const v = noted.note(lexicalKept!.ids[j]!, 2);
       return u > v || (u === v && i < j);
     }
-    const later = updatedAt(i);
-    const earlier = updatedAt(j);
+    const later = lexicalKept!.piece(i).updated;
+    const earlier = lexicalKept!.piece(j).updated;
     return later > earlier || (later === earlier && i < j);
   };
   // Only cards are read beside the walk: for the card order and the best piece of a related card.
