@@ -48,6 +48,8 @@ export interface Gathered {
   best: Float64Array;
   /** Positions in the selection of the rows holding a query feature, ascending. */
   matched: Int32Array;
+  /** How many pieces hold a query feature: the most entries the sums can give. */
+  touched: number;
 }
 
 /** The rows of one query within an index, in their given order. */
@@ -767,7 +769,8 @@ export function searchIndex<R extends IndexedRow>() {
           });
       }
     }
-    return { sum, coverage, word, fileWeight, best, matched: positions(selection, touchedSlots) };
+    const matched = positions(selection, touchedSlots);
+    return { sum, coverage, word, fileWeight, best, matched, touched: touchedPieces.length };
   }
 
   /** The selection positions of the slots, ascending: sorted when few, else read off in order. */

@@ -880,11 +880,11 @@ function keptLexical(
   const { minimum, coverageMinimum } = lexical;
   if (boundedRows(index, selection, weighted, total, minimum) !== undefined) return undefined;
   const sums = index.gather(selection, weighted, core, labelFactor, { kind: "all" });
-  let size = 64;
-  let at = new Int32Array(size);
-  let place = new Int32Array(size);
-  let score = new Float64Array(size);
-  let piece = new Int32Array(size);
+  // Only pieces holding a query feature can be kept.
+  const at = new Int32Array(sums.touched);
+  const place = new Int32Array(sums.touched);
+  const score = new Float64Array(sums.touched);
+  const piece = new Int32Array(sums.touched);
   let count = 0;
   for (const position of sums.matched) {
     const slot = selection.slots[position]!;
@@ -904,21 +904,6 @@ function keptLexical(
         const personalMatch = piece.personal && sums.word[id] === 1;
         if (!personalMatch && !(enough && (piece.personal || coverage >= coverageMinimum))) continue;
       } else if (!(enough && coverage >= coverageMinimum)) continue;
-      if (count === size) {
-        size *= 2;
-        const grownAt = new Int32Array(size);
-        grownAt.set(at);
-        at = grownAt;
-        const grownPlace = new Int32Array(size);
-        grownPlace.set(place);
-        place = grownPlace;
-        const grownScore = new Float64Array(size);
-        grownScore.set(score);
-        score = grownScore;
-        const grownPiece = new Int32Array(size);
-        grownPiece.set(piece);
-        piece = grownPiece;
-      }
       piece[count] = id;
       at[count] = position;
       place[count] = step;
