@@ -860,6 +860,8 @@ export function searchIndex<R extends IndexedRow>() {
     },
     /** A live piece by its id. */
     piece: (id: number): R["pieces"][number] => pieceRefs[id] as R["pieces"][number],
+    /** The row slot of a live piece by its id. */
+    pieceSlot: (id: number): number => pieceSlot[id]!,
     /** The piece count of a row by its slot. */
     pieceCount: (slot: number): number => slotPieces[slot]!,
     /** Whether a row holds a private memory, by its slot. */

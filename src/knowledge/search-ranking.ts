@@ -262,6 +262,8 @@ export const defaultBudget = 5400;
 export const expansionLength = 180;
 export const expansionCount = 3;
 export const expansionHits = 3;
+// Up to this many pieces that can quote the glossary phrases, only their rows are scored for them.
+const fewHolders = 2000;
 
 const stopWords: ReadonlySet<string> = new Set(searchWords);
 const suffixes: readonly ReadonlySet<string>[] = [1, 2, 3].map(
@@ -810,6 +812,18 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
     /** The row of a key among the rows. */
     row: (key: string): SearchRow | undefined => ready()[0].get(key),
     index: (): SearchIndex<SearchRow> => ready()[0],
+    /** The lexical pass over only the rows of the given pieces (index ids). */
+    scoreRows: (query: string, pieces: ReadonlySet<number>, lexical: LexicalSettings): ScoreEntry[] => {
+      const [index, selection] = ready();
+      const { weighted, total, core, coreWeight } = weighting(index, selection, query, lexical);
+      const positions = new Set<number>();
+      for (const id of pieces) {
+        const at = selection.position[index.pieceSlot(id)]!;
+        if (at >= 0) positions.add(at);
+      }
+      const candidates = Int32Array.from(positions).sort();
+      return scoreRows(selection, candidates, weighted, core, total, coreWeight, undefined, lexical.minimum);
+    },
   };
 }
 
@@ -1279,13 +1293,21 @@ function isoTime(text: string): number {
 
 type MentionTest = (id: number, pieces: readonly SearchPiece[], place: number) => boolean;
 
+interface MentionFilter {
+  test: MentionTest;
+  /** The index ids of the pieces holding an anchor of a phrase. */
+  holders: ReadonlySet<number>;
+  /** Whether pieces whose terms stopped at the cap may mention a phrase too. */
+  cut: boolean;
+}
+
 /**
  * A test that is false only for pieces that cannot hold any of the phrases (each in `lookup` form) in their
  * title, heading and text; undefined when any piece may. A piece holding a phrase holds its syllable pairs,
  * all but at most one (the join of heading and text may cut one): so one of the two rarest pairs. Without
  * two pairs, it holds the term of every word inside the phrase, unless its terms stopped at the cap.
  */
-function mentionFilter(index: SearchIndex<SearchRow>, phrases: readonly string[]): MentionTest | undefined {
+function mentionFilter(index: SearchIndex<SearchRow>, phrases: readonly string[]): MentionFilter | undefined {
   const holders = new Set<number>();
   let cut = false;
   const rarity = (id: number) => (id < 0 ? -1 : index.entries(id));
@@ -1317,7 +1339,9 @@ function mentionFilter(index: SearchIndex<SearchRow>, phrases: readonly string[]
     if (rarest >= 0) index.holders(rarest, (piece) => holders.add(piece));
     cut = true;
   }
-  return (id, pieces, place) => holders.has(id) || (cut && infoOf(pieces).capped[place] === 1);
+  const test: MentionTest = (id, pieces, place) =>
+    holders.has(id) || (cut && infoOf(pieces).capped[place] === 1);
+  return { test, holders, cut };
 }
 
 /**
@@ -1624,9 +1648,17 @@ export async function evaluate(
   // The lexical pass of an expansion is the same for every option set: its hits are found once.
   const expansionEntries = expansions.map((phrase, place) => {
     const phraseVector = expansionVectors[place];
-    const kept = scoring.kept(phrase, lexical);
+    // When few pieces can quote the phrases, only their rows are scored.
+    const few = mightMention !== undefined && !mightMention.cut && mightMention.holders.size <= fewHolders;
+    const kept = few ? undefined : scoring.kept(phrase, lexical);
     let lexicalHits: RankedEntry[];
-    if (kept === undefined) {
+    if (few) {
+      const scored = scoring.scoreRows(phrase, mightMention.holders, lexical);
+      lexicalHits = keep(scored, lexicalMinimum, lexical)
+        .filter((entry) => !termCard(entry.key) && mentions(entry.piece))
+        .sort(byScore)
+        .slice(0, expansionHits);
+    } else if (kept === undefined) {
       lexicalHits = [];
       for (const entry of ordered(
         keep(scoreWith(phrase, undefined, lexical.minimum, lexical), lexicalMinimum, lexical),
@@ -1635,7 +1667,13 @@ export async function evaluate(
         if (!termCard(entry.key) && mentions(entry.piece)) lexicalHits.push(entry);
       }
     } else {
-      lexicalHits = hitsOf(kept, rows, mightMention, (row) => own(row.card, "type") !== "term", mentions);
+      lexicalHits = hitsOf(
+        kept,
+        rows,
+        mightMention?.test,
+        (row) => own(row.card, "type") !== "term",
+        mentions,
+      );
     }
     const vectorEntries = phraseVector === undefined ? [] : scoreWith(phrase, phraseVector, smallest);
     return { vector: vectorEntries, lexicalHits };
