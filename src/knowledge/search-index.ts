@@ -395,8 +395,12 @@ export function searchIndex<R extends IndexedRow>() {
   let count: Int32Array = new Int32Array(0);
   let slotMark: Int32Array = new Int32Array(0);
   let serial = 0;
-  let touchedPieces: number[] = [];
-  let touchedSlots: number[] = [];
+  // The pieces and slots the last `gather` wrote to, so the next one clears only those.
+  let touchedPieces: Int32Array = new Int32Array(0);
+  let touchedPieceCount = 0;
+  let touchedSlots: Int32Array = new Int32Array(0);
+  let touchedSlotCount = 0;
+  let positionSeen: Uint8Array = new Uint8Array(0);
 
   function allocate(size: number): number {
     if (used + size > arena.length) {
@@ -662,19 +666,23 @@ export function searchIndex<R extends IndexedRow>() {
   ): Gathered {
     current(selection);
     grow();
-    for (const id of touchedPieces) {
+    for (let at = 0; at < touchedPieceCount; at++) {
+      const id = touchedPieces[at]!;
       sum[id] = 0;
       coverage[id] = 0;
       word[id] = 0;
       maskLow[id] = 0;
       maskHigh[id] = 0;
     }
-    for (const slot of touchedSlots) {
+    for (let at = 0; at < touchedSlotCount; at++) {
+      const slot = touchedSlots[at]!;
       fileWeight[slot] = 0;
       best[slot] = 0;
     }
-    touchedPieces = [];
-    touchedSlots = [];
+    touchedPieceCount = 0;
+    touchedSlotCount = 0;
+    touchedPieces = grownInt(touchedPieces, pieceRefs.length);
+    touchedSlots = grownInt(touchedSlots, slots.length);
     if (serial > 0x3fffffff) {
       mark.fill(0);
       countMark.fill(0);
@@ -712,18 +720,19 @@ export function searchIndex<R extends IndexedRow>() {
           if (slot === dead || (position !== undefined && position[slot]! < 0)) continue;
           if (slot !== previous) {
             previous = slot;
-            if (fileWeight[slot] === 0) touchedSlots.push(slot);
+            if (fileWeight[slot] === 0) touchedSlots[touchedSlotCount++] = slot;
             fileWeight[slot]! += weight;
           }
           if (!every && !scored(pass, id)) continue;
-          if (sum[id] === 0) touchedPieces.push(id);
+          if (sum[id] === 0) touchedPieces[touchedPieceCount++] = id;
           sum[id]! += entry & 1 ? labelled : weight;
           if (wordNow) word[id] = 1;
           masks[id]! |= bit;
         }
       }
     }
-    for (const id of touchedPieces) {
+    for (let at = 0; at < touchedPieceCount; at++) {
+      const id = touchedPieces[at]!;
       const slot = pieceSlot[id]!;
       if (sum[id]! > best[slot]!) best[slot] = sum[id]!;
       if (masked && ((maskLow[id]! & wordLow) !== 0 || (maskHigh[id]! & wordHigh) !== 0)) word[id] = 1;
@@ -731,7 +740,8 @@ export function searchIndex<R extends IndexedRow>() {
     if (covering !== undefined) {
       // The core terms each piece covers, read from the features it holds, added in the terms' order.
       const { own, low, high } = covering;
-      for (const id of touchedPieces) {
+      for (let at = 0; at < touchedPieceCount; at++) {
+        const id = touchedPieces[at]!;
         const held = maskLow[id]!;
         const heldHigh = maskHigh[id]!;
         let covered = 0;
@@ -769,22 +779,26 @@ export function searchIndex<R extends IndexedRow>() {
           });
       }
     }
-    const matched = positions(selection, touchedSlots);
-    return { sum, coverage, word, fileWeight, best, matched, touched: touchedPieces.length };
+    const matched = positions(selection, touchedSlots.subarray(0, touchedSlotCount));
+    return { sum, coverage, word, fileWeight, best, matched, touched: touchedPieceCount };
   }
 
   /** The selection positions of the slots, ascending: sorted when few, else read off in order. */
-  function positions(selection: Selection<R>, touched: readonly number[]): Int32Array {
+  function positions(selection: Selection<R>, touched: Int32Array): Int32Array {
     const { position } = selection;
     const matched = new Int32Array(touched.length);
     if (touched.length * 16 < selection.rows.length) {
       for (let at = 0; at < matched.length; at++) matched[at] = position[touched[at]!]!;
       return matched.sort();
     }
-    const seen = new Uint8Array(selection.rows.length);
-    for (const slot of touched) seen[position[slot]!] = 1;
+    positionSeen = grownByte(positionSeen, selection.rows.length);
+    for (const slot of touched) positionSeen[position[slot]!] = 1;
     let n = 0;
-    for (let at = 0; at < seen.length; at++) if (seen[at] === 1) matched[n++] = at;
+    for (let at = 0; at < selection.rows.length; at++)
+      if (positionSeen[at] === 1) {
+        positionSeen[at] = 0;
+        matched[n++] = at;
+      }
     return matched;
   }
 

@@ -883,6 +883,13 @@ interface KeptLexical {
   piece: (place: number) => SearchPiece;
 }
 
+let keptScratch = {
+  at: new Int32Array(1024),
+  place: new Int32Array(1024),
+  score: new Float64Array(1024),
+  piece: new Int32Array(1024),
+};
+
 function keptLexical(
   index: SearchIndex<SearchRow>,
   selection: Selection<SearchRow>,
@@ -894,11 +901,17 @@ function keptLexical(
   const { minimum, coverageMinimum } = lexical;
   if (boundedRows(index, selection, weighted, total, minimum) !== undefined) return undefined;
   const sums = index.gather(selection, weighted, core, labelFactor, { kind: "all" });
-  // Only pieces holding a query feature can be kept.
-  const at = new Int32Array(sums.touched);
-  const place = new Int32Array(sums.touched);
-  const score = new Float64Array(sums.touched);
-  const piece = new Int32Array(sums.touched);
+  // Only pieces holding a query feature can be kept: gathered in scratch, copied out at their count.
+  if (keptScratch.at.length < sums.touched) {
+    const size = Math.max(sums.touched, keptScratch.at.length * 2);
+    keptScratch = {
+      at: new Int32Array(size),
+      place: new Int32Array(size),
+      score: new Float64Array(size),
+      piece: new Int32Array(size),
+    };
+  }
+  const { at, place, score, piece } = keptScratch;
   let count = 0;
   for (const position of sums.matched) {
     const slot = selection.slots[position]!;
@@ -925,7 +938,15 @@ function keptLexical(
       count++;
     }
   }
-  return { count, at, place, score, ids: piece, piece: (kept) => index.piece(piece[kept]!) };
+  const ids = piece.slice(0, count);
+  return {
+    count,
+    at: at.slice(0, count),
+    place: place.slice(0, count),
+    score: score.slice(0, count),
+    ids,
+    piece: (kept) => index.piece(ids[kept]!),
+  };
 }
 
 function score(
