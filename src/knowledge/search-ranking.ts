@@ -805,9 +805,10 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
       const [index, selection] = ready();
       return score(index, selection, query, vector, minimum, lexical);
     },
-    kept: (query: string, lexical: LexicalSettings): KeptLexical | undefined => {
+    /** The kept lexical pass; `scratch` 0 or 1 names the buffers it lives in until the next pass on them. */
+    kept: (query: string, lexical: LexicalSettings, scratch: 0 | 1): KeptLexical | undefined => {
       const [index, selection] = ready();
-      return keptLexical(index, selection, query, lexical);
+      return keptLexical(index, selection, query, lexical, scratch);
     },
     /** The row of a key among the rows. */
     row: (key: string): SearchRow | undefined => ready()[0].get(key),
@@ -883,35 +884,40 @@ interface KeptLexical {
   piece: (place: number) => SearchPiece;
 }
 
-let keptScratch = {
+// The buffers of kept lexical passes: the query's, and each glossary phrase's in turn. A pass is read
+// before the next one on the same buffers, and no wait falls between.
+const keptBuffers = () => ({
   at: new Int32Array(1024),
   place: new Int32Array(1024),
   score: new Float64Array(1024),
   piece: new Int32Array(1024),
-};
+});
+const keptScratch: [KeptBuffers, KeptBuffers] = [keptBuffers(), keptBuffers()];
+type KeptBuffers = ReturnType<typeof keptBuffers>;
 
 function keptLexical(
   index: SearchIndex<SearchRow>,
   selection: Selection<SearchRow>,
   query: string,
   lexical: LexicalSettings,
+  scratch: 0 | 1,
 ): KeptLexical | undefined {
   const { rows } = selection;
   const { weighted, total, core, coreWeight } = weighting(index, selection, query, lexical);
   const { minimum, coverageMinimum } = lexical;
   if (boundedRows(index, selection, weighted, total, minimum) !== undefined) return undefined;
   const sums = index.gather(selection, weighted, core, labelFactor, { kind: "all" });
-  // Only pieces holding a query feature can be kept: gathered in scratch, copied out at their count.
-  if (keptScratch.at.length < sums.touched) {
-    const size = Math.max(sums.touched, keptScratch.at.length * 2);
-    keptScratch = {
+  // Only pieces holding a query feature can be kept.
+  if (keptScratch[scratch].at.length < sums.touched) {
+    const size = Math.max(sums.touched, keptScratch[scratch].at.length * 2);
+    keptScratch[scratch] = {
       at: new Int32Array(size),
       place: new Int32Array(size),
       score: new Float64Array(size),
       piece: new Int32Array(size),
     };
   }
-  const { at, place, score, piece } = keptScratch;
+  const { at, place, score, piece } = keptScratch[scratch];
   let count = 0;
   for (const position of sums.matched) {
     const slot = selection.slots[position]!;
@@ -938,15 +944,7 @@ function keptLexical(
       count++;
     }
   }
-  const ids = piece.slice(0, count);
-  return {
-    count,
-    at: at.slice(0, count),
-    place: place.slice(0, count),
-    score: score.slice(0, count),
-    ids,
-    piece: (kept) => index.piece(ids[kept]!),
-  };
+  return { count, at, place, score, ids: piece, piece: (kept) => index.piece(piece[kept]!) };
 }
 
 function score(
@@ -1650,7 +1648,7 @@ export async function evaluate(
   const scoring = scorer(rows, context.index);
   const scoreWith = scoring.score;
   // Without a vector every option set keeps the same lexical entries: they stay numbers until read.
-  const lexicalKept = vector === undefined ? scoring.kept(safe, lexical) : undefined;
+  const lexicalKept = vector === undefined ? scoring.kept(safe, lexical, 0) : undefined;
   // Joined with concat: a large vault gives more entries than a call takes arguments.
   let entries: ScoreEntry[] = vector === undefined ? [] : scoreWith(safe, vector, smallest);
   if (
@@ -1671,7 +1669,8 @@ export async function evaluate(
     const phraseVector = expansionVectors[place];
     // When few pieces can quote the phrases, only their rows are scored.
     const few = mightMention !== undefined && !mightMention.cut && mightMention.holders.size <= fewHolders;
-    const kept = few ? undefined : scoring.kept(phrase, lexical);
+    // Each phrase's pass is read at once, so they share their buffers.
+    const kept = few ? undefined : scoring.kept(phrase, lexical, 1);
     let lexicalHits: RankedEntry[];
     if (few) {
       const scored = scoring.scoreRows(phrase, mightMention.holders, lexical);
@@ -1735,16 +1734,16 @@ export async function evaluate(
     return baseCost(entry.piece) + extra;
   };
   const cardKeys = new Set(cardRows.map((row) => row.key));
-  // Sized up front: filled out of order, a growing array would turn into a dictionary.
-  const made = new Array<RankedEntry | undefined>(lexicalKept?.count ?? 0);
+  // Few places are ever read: the walk stops early.
+  const made = new Map<number, RankedEntry>();
   /** The kept lexical entry at a place, made when first read. */
   const entryAt = (place: number): RankedEntry => {
-    let entry = made[place];
+    let entry = made.get(place);
     if (entry === undefined) {
       const row = rows[lexicalKept!.at[place]!]!;
       const piece = row.pieces[lexicalKept!.place[place]!]!;
       entry = { piece, key: row.key, score: lexicalKept!.score[place]!, hasVector: false, exact: false };
-      made[place] = entry;
+      made.set(place, entry);
     }
     return entry;
   };
