@@ -505,16 +505,16 @@ function featureIds(text: string): number {
 /** How many ids `featureIds` read last. */
 let readLength = 0;
 
-/** A copy of the id sets read into the store from `from` on, for the views of `idView`. */
-function takeIds(from: number): Uint32Array {
-  const taken = idStore.slice(from, idsUsed);
-  idsUsed = from;
+/** A copy of the id sets read into the store, for the views of `idView`; the store is emptied. */
+function takeIds(): Uint32Array {
+  const taken = idStore.slice(0, idsUsed);
+  idsUsed = 0;
   return taken;
 }
 
-/** The ids at [start, start + length) of the store, as a view of its copy taken from `from`. */
-function idView(taken: Uint32Array, from: number, start: number, length: number): Uint32Array {
-  return new Uint32Array(taken.buffer, (start - from) * 4, length);
+/** The ids at [start, start + length) of the store, as a view of its copy. */
+function idView(taken: Uint32Array, start: number, length: number): Uint32Array {
+  return new Uint32Array(taken.buffer, start * 4, length);
 }
 
 /** The JSON bytes of the text `featureIds` read last when it was plain, else -1. */
@@ -683,13 +683,13 @@ export function passages(
   flush();
   if (pieces.length === 0) return pieces;
   // One buffer for the file's id sets; the pieces of a section share one view of their labels.
-  const taken = takeIds(0);
+  const taken = takeIds();
   let labels: Uint32Array = noIds;
   let labelsAt = -1;
   pieces.forEach((piece, at) => {
-    piece.words = idView(taken, 0, spans[4 * at]!, spans[4 * at + 1]!);
+    piece.words = idView(taken, spans[4 * at]!, spans[4 * at + 1]!);
     const labelsStart = spans[4 * at + 2]!;
-    if (labelsStart !== labelsAt) labels = idView(taken, 0, (labelsAt = labelsStart), spans[4 * at + 3]!);
+    if (labelsStart !== labelsAt) labels = idView(taken, (labelsAt = labelsStart), spans[4 * at + 3]!);
     piece.labels = labels;
   });
   pieceInfo.set(pieces, { bytes: Int32Array.from(costs), capped: Uint8Array.from(capped) });
