@@ -919,7 +919,9 @@ function keptLexical(
   }
   const { at, place, score, piece } = keptScratch[scratch];
   let count = 0;
-  for (const position of sums.matched) {
+  const { matched } = sums;
+  for (let row = 0; row < matched.length; row++) {
+    const position = matched[row]!;
     const slot = selection.slots[position]!;
     const bonus = (fileBonus * sums.fileWeight[slot]!) / Math.sqrt(index.pieceCount(slot));
     const personal = index.personal(slot);
@@ -1054,7 +1056,8 @@ function scoreRows(
   minimum: number,
 ): ScoreEntry[] {
   const entries: ScoreEntry[] = [];
-  for (const at of candidates) {
+  for (let step = 0; step < candidates.length; step++) {
+    const at = candidates[step]!;
     const row = selection.rows[at]!;
     let fileWeight = 0;
     for (const { id, weight } of weighted) if (id >= 0 && holds(row.keys, id)) fileWeight += weight;
@@ -1391,8 +1394,11 @@ function hitsOf(
 }
 
 function contiguous(run: readonly string[], within: readonly string[]): boolean {
-  for (let start = 0; start + run.length <= within.length; start++)
-    if (run.every((word, at) => within[start + at] === word)) return true;
+  for (let start = 0; start + run.length <= within.length; start++) {
+    let at = 0;
+    while (at < run.length && within[start + at] === run[at]) at++;
+    if (at === run.length) return true;
+  }
   return false;
 }
 
@@ -1412,6 +1418,17 @@ function aliasTerms(card: Card): string[][] {
 }
 
 const cardMemo = new WeakMap<readonly SearchRow[], SearchRow[]>();
+const cardKeyMemo = new WeakMap<readonly SearchRow[], ReadonlySet<string>>();
+
+/** The keys of card rows, kept with the list. */
+function keysOfCards(cards: readonly SearchRow[]): ReadonlySet<string> {
+  let keys = cardKeyMemo.get(cards);
+  if (keys === undefined) {
+    keys = new Set(cards.map((row) => row.key));
+    cardKeyMemo.set(cards, keys);
+  }
+  return keys;
+}
 
 /** The rows that are cards, in order; kept for a frozen rows array, which cannot change. */
 function cardRowsOf(rows: readonly SearchRow[]): SearchRow[] {
@@ -1434,9 +1451,11 @@ function expansionsOf(
   for (const { card } of rows) {
     if (card === undefined || own(card, "type") !== "term" || own(card, "status") === "outdated") continue;
     const definition = own(card, "definition");
-    if (typeof definition !== "string" || expired(card, at)) continue;
-    const named = aliasTerms(card).some((run) => contiguous(run, words));
-    if (!named) continue;
+    if (typeof definition !== "string") continue;
+    let named = false;
+    for (const run of aliasTerms(card)) if ((named = contiguous(run, words))) break;
+    // Whether the card is still in force is asked last: few cards are named.
+    if (!named || expired(card, at)) continue;
     const phrase = redact(definition).slice(0, expansionLength);
     if (!phrases.includes(phrase)) phrases.push(phrase);
     if (phrases.length === expansionCount) break;
@@ -1450,6 +1469,25 @@ type Related = Map<string, string[]>;
 
 /** Card key → the keys of the eligible cards (the card rows given) related to it, in the order found. */
 function relatedCards(
+  rows: readonly SearchRow[],
+  files: readonly SearchFile[],
+  schema: CardSchema,
+  links: LinkTable<SearchFile> | undefined,
+): Related {
+  // The same card rows (kept for a frozen rows array), files and schema relate the same cards.
+  const known = relatedMemo.get(rows);
+  if (known?.files === files && known.schema === schema) return known.related;
+  const related = relatedOf(rows, files, schema, links);
+  relatedMemo.set(rows, { files, schema, related });
+  return related;
+}
+
+const relatedMemo = new WeakMap<
+  readonly SearchRow[],
+  { files: readonly SearchFile[]; schema: CardSchema; related: Related }
+>();
+
+function relatedOf(
   rows: readonly SearchRow[],
   files: readonly SearchFile[],
   schema: CardSchema,
@@ -1733,7 +1771,7 @@ export async function evaluate(
     }
     return baseCost(entry.piece) + extra;
   };
-  const cardKeys = new Set(cardRows.map((row) => row.key));
+  const cardKeys = keysOfCards(cardRows);
   // Few places are ever read: the walk stops early.
   const made = new Map<number, RankedEntry>();
   /** The kept lexical entry at a place, made when first read. */
