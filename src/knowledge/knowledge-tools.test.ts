@@ -653,7 +653,12 @@ describe("work lessons", () => {
       results.push(await tools.saveWorkLesson(job, call!, update));
       hooks.approve();
     }
-    expect(results.map((result) => Object.keys(result)[0])).toEqual(["waiting", "waiting", "saved", "linked"]);
+    expect(results.map((result) => Object.keys(result)[0])).toEqual([
+      "waiting",
+      "waiting",
+      "saved",
+      "linked",
+    ]);
     expect(hooks.audits.map(({ kind }) => kind)).toEqual(["knowledge_card_change", "knowledge_card_change"]);
     expect(await recentActivity(session.folder)).toHaveLength(2);
     expect(job.files?.map(({ path }) => path)).toHaveLength(2);
