@@ -157,10 +157,11 @@ export function cardTool<J extends KnowledgeJob>(options: KnowledgeToolsOptions<
     const body = typeof call.body === "string" ? call.body : "";
     if (body !== "" && write.body !== bodyOf(prior)) proposed.body = write.body;
     const id = proposalId(job.id, write.path, call.value, call.body);
-    await folder.lock(questionPath(id), async () => {
+    // The same call proposes once: a re-run finds its question and logs nothing more.
+    const filed = await folder.lock(questionPath(id), async () => {
       const raw = (await folder.read(write.path)) ?? undefined;
       if (session.current !== folder || raw !== write.raw) throw error("KNOWLEDGE_CARD_CHANGED");
-      if ((await readQuestion(session, id)) !== undefined) return;
+      if ((await readQuestion(session, id)) !== undefined) return false;
       const suggestion = JSON.stringify(given, null, 2) + (body !== "" ? `\n\n${body}` : "");
       await writeQuestion(session, {
         id,
@@ -177,8 +178,9 @@ export function cardTool<J extends KnowledgeJob>(options: KnowledgeToolsOptions<
         proposed,
         suggestion,
       });
+      return true;
     });
-    await options.activity(job, "knowledge_card_proposal", write.path);
+    if (filed) await options.activity(job, "knowledge_card_proposal", write.path);
     options.refresh(session);
     return { proposed: true };
   }

@@ -269,10 +269,7 @@ describe("knowledge proposals", () => {
     expect(record.suggestion).toBe(
       JSON.stringify({ ...ruleFields, source: ["[[plain]]"], exceptions: "None" }, null, 2),
     );
-    expect(hooks.actions).toEqual([
-      { action: "knowledge_card_proposal", target: path },
-      { action: "knowledge_card_proposal", target: path },
-    ]);
+    expect(hooks.actions).toEqual([{ action: "knowledge_card_proposal", target: path }]);
     expect(hooks.audits).toEqual([]);
   });
 
