@@ -297,6 +297,8 @@ export async function localInventory(folder: string, vault: string): Promise<Bui
   const queue = [""];
   let seen = 0;
   const vaultKey = vault.endsWith(sep) ? vault : vault + sep;
+  // Only a vault inside the source is left out; a source inside the vault is read whole.
+  const vaultInside = vault.startsWith(folder.endsWith(sep) ? folder : folder + sep);
   while (queue.length > 0) {
     const current = queue.shift() as string;
     const location = await safeLocal(folder, current);
@@ -308,7 +310,7 @@ export async function localInventory(folder: string, vault: string): Promise<Bui
       const path = current === "" ? entry.name : `${current}/${entry.name}`;
       if (!relative(path)) continue;
       const full = join(location, entry.name);
-      if (full === vault || full.startsWith(vaultKey)) continue;
+      if (vaultInside && (full === vault || full.startsWith(vaultKey))) continue;
       if (entry.isDirectory()) {
         queue.push(path);
         continue;
