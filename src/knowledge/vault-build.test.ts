@@ -2,16 +2,14 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, symlink, truncate, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, test } from "vitest";
-import type { CompanyLimits } from "../foundations/company-limits.ts";
 import type { SessionPerson } from "../foundations/policy-records.ts";
 import { getMessages } from "../local-vault/messages/index.ts";
 import { emptyPolicy, type Policy } from "../local-vault/policy.ts";
 import { updatePrivate } from "../local-vault/private-store.ts";
 import { runtime } from "../local-vault/runtime.ts";
-import { testRoom, type TestRoom } from "../testing/room.ts";
+import { testRoom } from "../testing/room.ts";
 import { lead, member, owner } from "../testing/session.ts";
 import { tempFolder } from "../testing/temp.ts";
-import { baseSchema } from "./cards.ts";
 import { ontology, type Session } from "./ontology.ts";
 import {
   allowed,
@@ -24,7 +22,6 @@ import {
   vaultBuilder,
   type BuildFile,
   type BuildRow,
-  type BuildScope,
 } from "./vault-build.ts";
 
 const copy = (locale: string) => getMessages(locale).enterprise as unknown as Record<string, unknown>;
@@ -140,7 +137,7 @@ async function fixture(
   }
   const note = (path: string) => readFile(join(vault, ...path.split("/")), "utf8");
   return {
-    room: room as TestRoom,
+    room,
     builder,
     source,
     vault,
@@ -220,9 +217,12 @@ describe("sources and inventory", () => {
 });
 
 describe("scope", () => {
-  const files = ["Sales/Café.md", "Sales/2024/q1.md", "HR/pay.xlsx"].map(
-    (path) => ({ path, size: 1, modified: "", readable: true }) as BuildFile,
-  );
+  const files = ["Sales/Café.md", "Sales/2024/q1.md", "HR/pay.xlsx"].map((path) => ({
+    path,
+    size: 1,
+    modified: "",
+    readable: true,
+  }));
 
   test.each([
     ["Sales/café.md", true],
@@ -295,14 +295,8 @@ describe("estimate and proposal", () => {
   });
 
   test.each([
-    [
-      "a data limit over the source",
-      { companyLimits: { data: { paths: ["Sources"], tags: [] } } as unknown as CompanyLimits },
-    ],
-    [
-      "a data limit over one file",
-      { companyLimits: { data: { paths: ["a.md"], tags: [] } } as unknown as CompanyLimits },
-    ],
+    ["a data limit over the source", { companyLimits: { data: { paths: ["Sources"], tags: [] } } }],
+    ["a data limit over one file", { companyLimits: { data: { paths: ["a.md"], tags: [] } } }],
   ])("%s fails the estimate with COMPANY_LIMIT_DATA", async (_name, policy) => {
     const { builder, room, source, registered } = await fixture();
     await put(source, { "a.md": "text" });
@@ -342,5 +336,315 @@ describe("estimate and proposal", () => {
     const many = Array.from({ length: 31 }, () => "Old");
     await expect(builder.propose(task, id, many)).rejects.toThrow("BUILD_SCOPE_INVALID");
     await expect(builder.propose(task, id, ["Missing"])).rejects.toThrow("BUILD_SCOPE_INVALID");
+  });
+});
+
+describe("build run", () => {
+  test("a run writes draft notes, the hub and the source list, and reports", async () => {
+    const { source, registered, runOnce, note, updates, records, builder, room } = await fixture();
+    await put(source, { "Sales/prices.md": "A-100 costs 1,250", "empty.txt": "", "logo.png": "p" });
+    const { task, saved } = await registered();
+    expect(await runOnce(task)).toBe("");
+    const text = await note("Sales/prices.md");
+    expect(text).toContain('made_by: "Havenlark"');
+    expect(text).toContain('status: "draft"');
+    expect(text).toContain('source: "Sales/prices.md"');
+    // 16:30 UTC is already the next day in Seoul.
+    expect(text).toContain('checked: "2025-03-11"');
+    expect(text).toContain('access: "admins"');
+    expect(text).toContain(
+      "<!-- cairn:start -->\n## Added by Havenlark\n\nFacts of Sales/prices.md\n<!-- cairn:end -->",
+    );
+    expect(await note(hubPath)).toContain("[[원본 목록]]\n\n[[Sales/prices]]");
+    const list = await note(sourceListPath);
+    expect(list).toContain("- Sales/prices.md\n");
+    expect(list).toContain("- empty.txt (No text could be read from this file.)");
+    expect(list).toContain("- logo.png (This file type can’t be read.)");
+    expect(task.buildResult).toEqual({
+      total: 3,
+      done: 3,
+      created: 3,
+      unreadable: [
+        { path: "empty.txt", code: "BUILD_EXTRACT_FAILED" },
+        { path: "logo.png", code: "BUILD_UNSUPPORTED" },
+      ],
+      review: ["empty.txt", "logo.png"],
+    });
+    expect(updates.at(-1)).toMatchObject({
+      progress: 90,
+      buildProgress: { total: 3, done: 3, credits: 0.1 },
+    });
+    expect(
+      updates.some((fields) => (fields.buildProgress as { path?: string })?.path === "Sales/prices.md"),
+    ).toBe(true);
+    expect(records.map((item) => item.path)).toEqual(["Sales/prices.md", hubPath, sourceListPath]);
+    const state = await builder.result(room, saved);
+    expect(state.files["Sales/prices.md"]).toMatchObject({
+      modified: expect.any(String) as unknown,
+      auditPath: `${saved.prefix}/Sales/prices.md`,
+      unreadable: false,
+      notes: [{ path: "Sales/prices.md", hash: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown }],
+    });
+    expect(state).toMatchObject({
+      units: 100,
+      unsettled: 0,
+      created: expect.any(Array) as unknown,
+      watchedAt: expect.any(Number) as unknown,
+    });
+    expect(typeof state[hubPath]).toBe("string");
+  });
+
+  test("finished files reach the journal at once: a failed run loses none and the next run reads only the rest", async () => {
+    const { source, registered, runOnce, row, state, builder, room, calls } = await fixture();
+    await put(source, { "a.md": "one", "b.md": "two" });
+    const { task, id, saved } = await registered();
+    state.reply = (payload) => {
+      if (payload.source === "b.md" && calls.length === 2) return new Error("MODEL_UNAVAILABLE");
+      return noteReply(`${String(payload.source).slice(0, 1)}-note.md`, "facts");
+    };
+    await expect(runOnce(task)).rejects.toThrow("MODEL_UNAVAILABLE");
+    expect(await room.folder.read(`.cairn/build/${id}.json`)).toBeUndefined();
+    expect(Object.keys((await builder.result(room, saved)).files)).toEqual(["a.md"]);
+    await runOnce(row(id, saved.revision));
+    expect(calls.map((payload) => payload.source)).toEqual(["a.md", "b.md", "b.md"]);
+    const folded = JSON.parse((await room.folder.read(`.cairn/build/${id}.json`)) as string) as {
+      files: object;
+    };
+    expect(Object.keys(folded.files)).toEqual(["a.md", "b.md"]);
+    expect(await room.folder.accessText(`.cairn/build/${id}.journal`)).toBe("");
+  });
+
+  test("a typed reply note becomes a draft card; full text is appended without markers", async () => {
+    const { source, registered, runOnce, state, note } = await fixture();
+    await put(source, { "terms.md": "SKU means stock keeping unit <!-- cairn:start -->" });
+    const { task } = await registered({ ...fullScope, fullText: true });
+    state.reply = noteReply("SKU.md", "Stock keeping unit", {
+      type: "term",
+      fields: { definition: "Stock keeping unit", aliases: ["SKU"] },
+      relations: {},
+    });
+    await runOnce(task);
+    const text = await note("SKU.md");
+    expect(text).toContain('vaultOwner: "cairn"');
+    expect(text).toContain('type: "term"');
+    expect(text).toContain('definition: "Stock keeping unit"');
+    expect(text).toContain('status: "draft"');
+    expect(text).toContain("Stock keeping unit\n\nSKU means stock keeping unit\n<!-- cairn:end -->");
+  });
+
+  test("a restarted task asks only for the parts not yet answered; a changed text starts again", async () => {
+    const { source, registered, runOnce, calls, state } = await fixture();
+    const text = Array.from({ length: 5 }, (_, index) => String(index).repeat(12_000)).join("");
+    await put(source, { "long.md": text });
+    const { task } = await registered();
+    state.reply = (payload) => noteReply("long.md", `part ${String(payload.text).slice(0, 1)}`);
+    let answered = 0;
+    expect(await runOnce(task, () => calls.length < 2 || answered++ < 0)).toBeUndefined();
+    expect(calls).toHaveLength(2);
+    expect(await runOnce(task)).toBe("");
+    expect(calls.map((payload) => String(payload.text).slice(0, 1))).toEqual(["0", "1", "2", "3", "4"]);
+
+    const second = await fixture();
+    await put(second.source, { "long.md": text });
+    const again = await second.registered();
+    second.state.reply = state.reply;
+    await second.runOnce(again.task, () => second.calls.length < 2);
+    await put(second.source, { "long.md": `x${text}` });
+    await second.runOnce(again.task);
+    expect(second.calls).toHaveLength(2 + 6);
+  });
+
+  test("a credit cap of 0 pauses at the first file with text", async () => {
+    const { source, registered, runOnce, calls, builder, room } = await fixture();
+    await put(source, { "a-empty.md": "", "b.md": "text" });
+    const { task, saved } = await registered({ ...fullScope, maxCredits: 0 });
+    expect(await runOnce(task)).toBeUndefined();
+    expect(task).toMatchObject({ state: "paused", code: "COMPANY_LIMIT_CREDITS" });
+    expect(calls).toHaveLength(0);
+    expect(Object.keys((await builder.result(room, saved)).files)).toEqual(["a-empty.md"]);
+  });
+
+  test("a conflict makes the task wait; the choice resumes from the checkpoint", async () => {
+    const { source, registered, runOnce, calls, state, note } = await fixture();
+    await put(source, { "prices.md": "A-100 costs 1,250" });
+    const { task, saved } = await registered();
+    const item = { path: "prices.md", question: "Which price?", oldValue: "1,200", newValue: "1,250" };
+    state.reply = { ...noteReply("prices.md", "A-100 costs 1,250"), conflicts: [item] };
+    const card = { id: "c1", question: "Which price?" };
+    state.conflict = () => card;
+    expect(await runOnce(task)).toBeUndefined();
+    expect(task).toMatchObject({ state: "waiting", next: "KNOWLEDGE_CONFLICT", knowledgeConflict: card });
+    state.conflict = () => ({ resolved: true, chosen: `${saved.prefix}/prices.md` });
+    expect(await runOnce(task)).toBe("");
+    expect(calls).toHaveLength(1);
+    expect(await note("prices.md")).toContain("A-100 costs 1,250");
+
+    const other = await fixture();
+    await put(other.source, { "prices.md": "A-100 costs 1,250" });
+    const next = await other.registered();
+    other.state.reply = state.reply;
+    other.state.conflict = () => ({ resolved: true, chosen: "Sales/price-a.md" });
+    await other.runOnce(next.task);
+    expect(next.task.buildResult).toMatchObject({ review: ["prices.md"] });
+    await expect(other.note("prices.md")).rejects.toThrow("ENOENT");
+  });
+
+  test("a renamed file with the same text updates the notes it made", async () => {
+    const { source, registered, runOnce, row, state, note, builder, room, vault } = await fixture();
+    await put(source, { "old.md": "The facts" });
+    const { task, id, saved } = await registered();
+    state.reply = noteReply("Facts.md", "first");
+    await runOnce(task);
+    await rename(join(source, "old.md"), join(source, "new.md"));
+    state.reply = {
+      notes: [...noteReply("Facts.md", "second").notes, ...noteReply("Other.md", "x").notes],
+      conflicts: [],
+    };
+    const next = row(id, saved.revision);
+    await runOnce(next);
+    expect(await note("Facts.md")).toContain("second");
+    await expect(readFile(join(vault, "Other.md"))).rejects.toThrow("ENOENT");
+    expect(next.buildResult).toMatchObject({ created: 0 });
+    expect((await builder.result(room, saved)).files["new.md"]?.notes.map((item) => item.path)).toEqual([
+      "Facts.md",
+    ]);
+  });
+
+  test("a note a person edited keeps its front matter but source, source_modified and checked", async () => {
+    const { source, registered, runOnce, row, state, note, room, advance } = await fixture();
+    await put(source, { "a.md": "one", "b.md": "two" });
+    const { task, id, saved } = await registered();
+    state.reply = (payload) =>
+      noteReply(`${String(payload.source).replace(".md", "")}-note.md`, `body ${String(payload.text)}`);
+    await runOnce(task);
+    const edited = (await note("a-note.md")).replace('title: "a-note"', 'title: "Mine"\nextra: "kept"');
+    await room.folder.atomic("a-note.md", edited);
+    advance(2 * 86_400_000);
+    await put(source, { "a.md": "one more", "b.md": "two more" });
+    const later = new Date(Date.now() + 60_000);
+    const { utimes } = await import("node:fs/promises");
+    await utimes(join(source, "a.md"), later, later);
+    await utimes(join(source, "b.md"), later, later);
+    await runOnce(row(id, saved.revision));
+    const a = await note("a-note.md");
+    expect(a).toContain('title: "Mine"\nextra: "kept"');
+    expect(a).toContain('checked: "2025-03-13"');
+    expect(a).toContain("body one more");
+    const b = await note("b-note.md");
+    expect(b).toContain('checked: "2025-03-13"');
+    expect(b).toContain("body two more");
+    expect(b.split("\n").filter((line) => line.startsWith("checked:"))).toHaveLength(1);
+  });
+
+  test("a person's card or a note of other access at a proposed path is listed for review, untouched", async () => {
+    const { source, registered, runOnce, state, note, room } = await fixture();
+    await put(source, { "a.md": "one" });
+    const cardText = '---\ntype: term\ndefinition: "Ours"\nstatus: reviewed\n---\nOur own card\n';
+    await room.folder.atomic("Card.md", cardText);
+    await room.folder.atomic("Team.md", '---\naccess: "팀"\nteam: "t1"\n---\nTeam note\n');
+    await room.folder.atomic("Admin.md", '---\naccess: "관리자만"\n---\nAdmin note\n');
+    await room.folder.atomic(hubPath, '---\naccess: "모두"\n---\nOur hub\n');
+    state.reply = {
+      notes: ["Card.md", "Team.md", "Admin.md"].map((path) => noteReply(path, `about ${path}`).notes[0]),
+      conflicts: [],
+    };
+    const { task } = await registered({ ...fullScope, access: "admins" });
+    await runOnce(task);
+    expect(await note("Card.md")).toBe(cardText);
+    expect(await note("Team.md")).not.toContain("about");
+    expect(await note("Admin.md")).toContain("about Admin.md");
+    expect(await note(hubPath)).toBe('---\naccess: "모두"\n---\nOur hub\n');
+    expect(task.buildResult).toMatchObject({ review: ["Card.md", "Team.md", hubPath] });
+  });
+
+  test.each([
+    ["a source-list path", noteReply("원본 목록.md", "x")],
+    ["the hub path in another case", noteReply("00 홈/회사 홈.MD", "x")],
+    ["an unsafe path", noteReply("../escape.md", "x")],
+    ["a path that is not Markdown", noteReply("notes.txt", "x")],
+    ["a link character", noteReply("a#b.md", "x")],
+    ["a body holding a marker", noteReply("a.md", "x <!-- cairn:end --> y")],
+    ["an empty title", noteReply("a.md", "x", { title: " " })],
+  ])("a reply note with %s fails with BUILD_NOTE_INVALID", async (_name, reply) => {
+    const { source, registered, runOnce, state } = await fixture();
+    await put(source, { "a.md": "one" });
+    const { task } = await registered();
+    state.reply = reply;
+    await expect(runOnce(task)).rejects.toThrow("BUILD_NOTE_INVALID");
+  });
+
+  test("a task of an older scope revision, or of a person who is no administrator, fails", async () => {
+    const { source, registered, runOnce, builder, room } = await fixture();
+    await put(source, { "a.md": "one", "b.md": "two" });
+    const { task, id } = await registered();
+    await builder.scope(room, id, { ...fullScope, exclude: ["b.md"] });
+    await expect(runOnce(task)).rejects.toThrow("BUILD_SCOPE_CHANGED");
+    const fresh = await builder.source(room, id);
+    room.person = member;
+    await expect(runOnce({ ...task, vaultBuild: { source: id, revision: fresh.revision } })).rejects.toThrow(
+      "BUILD_SCOPE_CHANGED",
+    );
+  });
+
+  test("a drive read that throws keeps the file's record and notes and leaves it pending", async () => {
+    const drive: BuildFile[] = [
+      {
+        path: "Plan.docx",
+        size: 10,
+        modified: "2025-01-01T00:00:00.000Z",
+        readable: true,
+        link: "https://drive/plan",
+      },
+    ];
+    const { registered, runOnce, row, state, note, builder, room } = await fixture({ drive });
+    state.driveText["Plan.docx"] = "Plan facts";
+    state.reply = noteReply("Plan.md", "plan");
+    const { task, id, saved } = await registered(fullScope, "googleDrive");
+    await runOnce(task);
+    expect(await note("Plan.md")).toContain('source: "https://drive/plan"');
+    const before = (await builder.result(room, saved)).files["Plan.docx"];
+    drive[0] = { ...(drive[0] as BuildFile), modified: "2025-02-01T00:00:00.000Z" };
+    state.driveText["Plan.docx"] = Object.assign(new Error("SOURCE_BACKOFF"), { code: "SOURCE_BACKOFF" });
+    const blip = row(id, saved.revision);
+    expect(await runOnce(blip)).toBe("");
+    expect(blip.buildResult).toMatchObject({ done: 0, unreadable: [], review: ["Plan.docx"] });
+    expect((await builder.result(room, saved)).files["Plan.docx"]).toEqual(before);
+    state.driveText["Plan.docx"] = "Plan facts, updated";
+    state.reply = noteReply("Plan.md", "plan updated");
+    const retry = row(id, saved.revision);
+    await runOnce(retry);
+    expect(retry.buildResult).toMatchObject({ done: 1, created: 0 });
+    expect(await note("Plan.md")).toContain("plan updated");
+  });
+});
+
+describe("draft review", () => {
+  test("a draft loses only its first status line, a card draft is confirmed, a person's note is untouched", async () => {
+    const { builder, room, note } = await fixture();
+    // The card service confirms only in the session's current folder.
+    Object.assign(room, { current: room.folder });
+    const draft = '---\nmade_by: "Havenlark"\nstatus: "draft"\nnote: "status: x"\n---\nBody\nstatus: draft\n';
+    const cardDraft =
+      '---\ntype: term\ndefinition: "A word"\nmade_by: "Havenlark"\nstatus: draft\naliases:\n  - "word"\nsource:\n  - "0b7c2a8e-6b9a-4c3e-9f1d-2a3b4c5d6e7f"\n---\nCard\n';
+    const mine = '---\nstatus: "draft"\n---\nMine\n';
+    await room.folder.atomic("Draft.md", draft);
+    await room.folder.atomic("Term.md", cardDraft);
+    await room.folder.atomic("Mine.md", mine);
+    expect(await builder.review(room, ["Draft.md", "draft.md", "Term.md", "Mine.md", "Missing.md"])).toBe(
+      true,
+    );
+    expect(await note("Draft.md")).toBe(
+      '---\nmade_by: "Havenlark"\nnote: "status: x"\n---\nBody\nstatus: draft\n',
+    );
+    expect(await note("Term.md")).toContain("status: reviewed");
+    expect(await note("Mine.md")).toBe(mine);
+    await expect(
+      builder.review(
+        room,
+        Array.from({ length: 301 }, (_, index) => `${index}.md`),
+      ),
+    ).rejects.toThrow("BUILD_NOTE_INVALID");
+    await expect(builder.review(room, ["../x.md"])).rejects.toThrow("BUILD_NOTE_INVALID");
+    await expect(builder.review(room, ["x.txt"])).rejects.toThrow("BUILD_NOTE_INVALID");
   });
 });
