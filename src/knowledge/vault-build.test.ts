@@ -557,6 +557,20 @@ describe("build run", () => {
     expect(task.buildResult).toMatchObject({ review: ["Card.md", "Team.md", hubPath] });
   });
 
+  test("a note of access 모두 is updated by a scope for all, a hub of access 모두 is kept and listed for review", async () => {
+    const { source, registered, runOnce, note, room, state } = await fixture();
+    await put(source, { "a.md": "one" });
+    state.reply = noteReply("Plain.md", "about plain");
+    await room.folder.atomic("Plain.md", '---\naccess: "모두"\n---\nPlain\n');
+    await room.folder.atomic(hubPath, '---\naccess: "모두"\n---\nOur hub\n');
+    const { task } = await registered({ ...fullScope, access: "all" });
+    await runOnce(task);
+    expect(await note(hubPath)).toBe('---\naccess: "모두"\n---\nOur hub\n');
+    expect(task.buildResult).toMatchObject({ review: [hubPath] });
+    expect(await note(sourceListPath)).toContain('access: "all"');
+    expect(await note("Plain.md")).toContain("about plain");
+  });
+
   test.each([
     ["a source-list path", noteReply("원본 목록.md", "x")],
     ["the hub path in another case", noteReply("00 홈/회사 홈.MD", "x")],

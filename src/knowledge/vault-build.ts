@@ -1188,10 +1188,9 @@ export function vaultBuilder(options: VaultBuilderOptions) {
     ] as const) {
       if (runtime.hiddenFile(policy, agentOf(row), { target: path, action: "write" }) !== undefined) continue;
       const existing = await folder.noteAt(path);
-      if (
-        existing &&
-        (accessKey(existing.properties.access) !== buildScope.access || teamDiffers(existing, buildScope))
-      ) {
+      // The two overview notes compare their access as written: a Korean value is not taken for the scope's.
+      const access = existing?.properties.access ?? "all";
+      if (existing && (access !== buildScope.access || teamDiffers(existing, buildScope))) {
         report.review.push(path);
         continue;
       }
