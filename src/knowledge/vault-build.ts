@@ -642,9 +642,11 @@ export function vaultBuilder(options: VaultBuilderOptions) {
     earlier: readonly string[],
     ontology: unknown,
   ) {
-    const existing = [...context.values()]
-      .slice(0, 100)
-      .map((note) => ({ path: note.path, title: note.title }));
+    const existing: { path: string; title: string }[] = [];
+    for (const note of context.values()) {
+      if (existing.length >= 100) break;
+      existing.push({ path: note.path, title: note.title });
+    }
     const payload: Record<string, unknown> = {
       task: extractionTask,
       language,
@@ -781,15 +783,30 @@ export function vaultBuilder(options: VaultBuilderOptions) {
   /** The state kept in memory by a run, its changes appended to the journal and folded in now and then. */
   function stateWriter(folder: CompanyFolder, build: BuildSource, state: BuildState) {
     let folded = options.clock();
+    let stateBytes = 0;
+    let journalBytes = 0;
+    // A journal left by an earlier run is cleared by the first fold too.
+    let journalDirty = true;
     async function fold(): Promise<void> {
+      const text = JSON.stringify(state);
       await folder.put(statePath(build), state);
-      await folder.atomic(journalPath(build), "");
+      if (journalDirty) await folder.atomic(journalPath(build), "");
+      journalDirty = false;
       folded = options.clock();
+      stateBytes = Buffer.byteLength(text);
+      journalBytes = 0;
     }
+    // Folded only once the journal has grown as large as the state itself, so the bytes written stay in
+    // proportion to the work done however many files the source holds.
     async function change(entry: Record<string, unknown>): Promise<void> {
       applyEntry(state, entry);
-      if (options.clock() - folded >= foldInterval) await fold();
-      else await folder.appendAccess(journalPath(build), `${JSON.stringify(entry)}\n`);
+      const line = `${JSON.stringify(entry)}\n`;
+      if (options.clock() - folded >= foldInterval && journalBytes + line.length >= stateBytes) await fold();
+      else {
+        await folder.appendAccess(journalPath(build), line);
+        journalBytes += Buffer.byteLength(line);
+        journalDirty = true;
+      }
     }
     return { change, fold };
   }
@@ -948,6 +965,10 @@ export function vaultBuilder(options: VaultBuilderOptions) {
     const known = new Map<string, string>();
     for (const note of await vaultNotes(folder)) known.set(pathKey(note.path), note.path);
     let linkFiles: LinkFile[] | undefined;
+    // Records of paths no longer listed, by content hash: a moved or renamed file finds its notes there.
+    let moved: Map<string, FileRecord> | undefined;
+    // Whether the store may hold a checkpoint of this task that a finished file must clear.
+    let checkpointStored = true;
 
     const progress = (path?: string) => {
       const buildProgress: Record<string, unknown> = {
@@ -999,9 +1020,15 @@ export function vaultBuilder(options: VaultBuilderOptions) {
       const contentHash = text === "" ? null : digest(text);
       let old: FileRecord | undefined = state.files[file.path];
       if (old === undefined && contentHash !== null) {
-        old = Object.entries(state.files).find(
-          ([path, record]) => !listedKeys.has(path) && record.contentHash === contentHash,
-        )?.[1];
+        if (moved === undefined) {
+          moved = new Map();
+          for (const [path, item] of Object.entries(state.files)) {
+            if (!listedKeys.has(path) && item.contentHash !== null && !moved.has(item.contentHash)) {
+              moved.set(item.contentHash, item);
+            }
+          }
+        }
+        old = moved.get(contentHash);
       }
       const record: FileRecord = {
         job: row.id,
@@ -1060,6 +1087,8 @@ export function vaultBuilder(options: VaultBuilderOptions) {
             if (!settled) await writer.change({ unsettled: Math.max(0, (state.unsettled ?? 0) - 1) });
             checkpoint.replies.push(reply);
             await runtime.writePrivate(room.privateRoot, checkpointKey, checkpoint);
+            checkpointStored = true;
+
             if (await capped(0)) return stopped();
           }
           replies.push(reply);
@@ -1125,9 +1154,10 @@ export function vaultBuilder(options: VaultBuilderOptions) {
 
         for (const note of prepared.values()) {
           if (!hooks.boundary()) return stopped();
-          await currentPolicy();
+          const current = await currentPolicy();
           const written = await writeNote(
             row,
+            current,
             note,
             file,
             text,
@@ -1153,7 +1183,8 @@ export function vaultBuilder(options: VaultBuilderOptions) {
       if (record.notes.length === 0 && (old?.notes.length ?? 0) === 0) report.review.push(file.path);
       report.done += 1;
       await writer.change({ files: { [file.path]: record } });
-      await runtime.writePrivate(room.privateRoot, checkpointKey, null);
+      if (checkpointStored) await runtime.writePrivate(room.privateRoot, checkpointKey, null);
+      checkpointStored = false;
     }
 
     policy = await currentPolicy();
@@ -1226,6 +1257,7 @@ export function vaultBuilder(options: VaultBuilderOptions) {
 
   async function writeNote(
     row: BuildRow,
+    policy: Policy,
     note: Prepared,
     file: BuildFile,
     text: string,
@@ -1241,7 +1273,6 @@ export function vaultBuilder(options: VaultBuilderOptions) {
   }> {
     const room = row.room;
     const folder = room.folder;
-    const policy = await room.policy();
     const agent = agentOf(row);
     const existing = await folder.noteAt(note.path);
     if (
