@@ -303,6 +303,7 @@ export async function localInventory(folder: string, vault: string): Promise<Bui
     const current = queue.shift() as string;
     const location = await safeLocal(folder, current);
     const entries = await readdir(location, { withFileTypes: true });
+    const found: { path: string; full: string; name: string }[] = [];
     for (const entry of entries) {
       seen += 1;
       if (seen > mostEntries) throw error("BUILD_FILE_LIMIT");
@@ -311,19 +312,23 @@ export async function localInventory(folder: string, vault: string): Promise<Bui
       if (!relative(path)) continue;
       const full = join(location, entry.name);
       if (vaultInside && (full === vault || full.startsWith(vaultKey))) continue;
-      if (entry.isDirectory()) {
-        queue.push(path);
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      const info = await lstat(full).catch(() => undefined);
-      if (!info?.isFile()) continue;
-      const extension = extname(entry.name).slice(1).toLowerCase();
-      rows.push({
-        path,
-        size: info.size,
-        modified: info.mtime.toISOString(),
-        readable: readableExtensions.includes(extension) && info.size <= largestFile,
+      if (entry.isDirectory()) queue.push(path);
+      else if (entry.isFile()) found.push({ path, full, name: entry.name });
+    }
+    // Checked again without following links, a few at a time.
+    for (let at = 0; at < found.length; at += 64) {
+      const batch = found.slice(at, at + 64);
+      const infos = await Promise.all(batch.map((item) => lstat(item.full).catch(() => undefined)));
+      batch.forEach((item, index) => {
+        const info = infos[index];
+        if (!info?.isFile()) return;
+        const extension = extname(item.name).slice(1).toLowerCase();
+        rows.push({
+          path: item.path,
+          size: info.size,
+          modified: info.mtime.toISOString(),
+          readable: readableExtensions.includes(extension) && info.size <= largestFile,
+        });
       });
     }
   }
