@@ -392,7 +392,7 @@ describe("login hand-off", () => {
       text: "mail.example.com",
       title: "mail.example.com",
       handoffTask: true,
-      importLogin: { url: "https://mail.example.com/inbox", domain: "example.com" },
+      importLogin: { url: "https://mail.example.com/inbox", base: "example.com" },
     });
     // Without an employee named, the first of the roster: the starter.
     expect(row.agent?.id).toBe("pellam");
