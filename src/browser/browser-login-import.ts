@@ -12,6 +12,7 @@ import type {
   SessionRegistry,
   WebSession,
 } from "../shell/host/interfaces.ts";
+import { maxCookieBytes, maxCookies } from "./extension/identity.ts";
 import { partitionFor, protectImportedCookies } from "./network-profile.ts";
 
 /** One cookie as the person's browser reports it; `expirationDate` in seconds, absent for a session cookie. */
@@ -63,8 +64,6 @@ export interface ImportAnswer<R> {
 }
 
 const maxSite = 2_048;
-const maxCookies = 300;
-const maxCookieBytes = 4_096;
 const sameSites: ReadonlySet<string> = new Set(["no_restriction", "lax", "strict", "unspecified"]);
 
 /** The hand-off target of a host or an address; "LOGIN_IMPORT_SITE" for anything that may not be imported. */
