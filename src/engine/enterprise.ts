@@ -31,6 +31,7 @@ import { delegation } from "./delegation.ts";
 import { dispatcher } from "./dispatcher.ts";
 import { fileLevels } from "./file-levels.ts";
 import { housekeepingPasses } from "./housekeeping.ts";
+import { knowledgeTools } from "./knowledge-tools.ts";
 import { leadReview } from "./lead-review.ts";
 import { modelAccess } from "./model-access.ts";
 import { modelTurn } from "./model-turn.ts";
@@ -395,6 +396,7 @@ export function buildEngine(options: EngineOptions) {
     actionGates(context),
     verification(context),
     vaultTools(context),
+    knowledgeTools(context),
     { companyFileDetails: fileLevels(context).companyFileDetails },
     takeOver(context),
     leadReview(context),

@@ -288,8 +288,8 @@ export function leadReview(context: EngineContext): LeadReview {
     update: (values: Record<string, unknown>) => Promise<void>,
     details?: unknown,
   ): Promise<{ waiting: true } | { error: "SITE_BLOCKED_AT_RUN" }> {
-    const browser = row.browser as { url?: () => unknown } | undefined;
-    const current = typeof browser?.url === "function" ? browser.url() : undefined;
+    const browser = row.browser as { current?: () => unknown } | undefined;
+    const current = typeof browser?.current === "function" ? browser.current() : undefined;
     const given = [own(view, "url"), current, row.url].find(
       (value): value is string => typeof value === "string" && value !== "",
     );
