@@ -270,7 +270,7 @@ export function leadReview(context: EngineContext): LeadReview {
     const host = typeof url === "string" ? hostOf(url) : undefined;
     const terms = termsFor(host);
     if (!terms) return;
-    const site = terms.domains[0] ?? domain(host);
+    const site = terms.site;
     const noted = (row.workActions ?? []).some((entry) => own(own(entry, "termsNotice"), "site") === site);
     if (noted) return;
     await context.reliabilityEvent(row, "terms_notice", {
