@@ -40,6 +40,7 @@ import { taskStore } from "./task-store.ts";
 import { takeOver } from "./take-over.ts";
 import { vaultTools } from "./vault-tools.ts";
 import { verification } from "./verification.ts";
+import { webTools } from "./web-tools.ts";
 import { workRecords } from "./work-records.ts";
 
 export {
@@ -393,6 +394,7 @@ export function buildEngine(options: EngineOptions) {
     actionGates(context),
     verification(context),
     vaultTools(context),
+    webTools(context),
     { companyFileDetails: fileLevels(context).companyFileDetails },
     takeOver(context),
   );
