@@ -245,7 +245,7 @@ export function toolBindings(context: EngineContext): ToolBindings {
     const companyPath = source !== undefined ? context.companyFile(room, source) : undefined;
     if (companyPath !== undefined) source = await safeLocal(room.folder.root, companyPath);
     if (source !== undefined) {
-      const scope: Record<string, unknown> = { action: "read", target: companyPath ?? source };
+      const scope: Record<string, unknown> = { action: "read", target: companyPath ?? basename(source) };
       if (attached && companyPath === undefined) scope.provided = true;
       if (!(await context.gate(row, scope as { action: string }))) return { waiting: true };
     }
@@ -406,7 +406,7 @@ export function toolBindings(context: EngineContext): ToolBindings {
       if (newFile) scope.target = target;
       else if (company !== undefined) scope.target = company;
       else if (fields.documentTarget === "attached") {
-        scope.target = source;
+        scope.target = source !== undefined ? basename(source) : undefined;
         scope.provided = true;
       } else scope.target = fields.documentTarget;
       if (!(await context.gate(row, scope as { action: string }))) return { waiting: true };

@@ -146,29 +146,32 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
 
   // ---- web tools -----------------------------------------------------------------------------------------
 
-  async function uploadFile(row: Task, target: string): Promise<string | ToolResult> {
-    const room = roomOf(row);
-    let path: string;
-    if (row.provided !== undefined && (target === "attached" || target === basename(row.provided))) {
-      await context.checkAttachments(room, row.agent?.id ?? "", row.provided);
-      if (!(await context.gate(row, { action: "read", target: row.provided, provided: true })))
-        return { waiting: true };
-      path = row.provided;
-    } else {
-      if (!room.ready || !uploadPath(target)) throw error("FILE_REQUIRED");
-      if (/\.md$/i.test(target)) {
-        const note = await room.folder.noteAt(target).catch(() => undefined);
-        if (!note) throw error("FILE_REQUIRED");
-        if (note.scope === "personal" || !noteVisible(note, room.person)) throw error("SCOPE_REQUIRED");
-        if (!(await context.gate(row, { action: "read", target, tags: runtime.noteTags(note) })))
-          return { waiting: true };
-      } else if (!(await context.gate(row, { action: "read", target }))) return { waiting: true };
-      path = join(room.folder.root, ...target.split("/"));
-    }
+  async function regularFile(path: string): Promise<void> {
     const real = await realpath(path).catch(() => undefined);
     const entry = await lstat(path).catch(() => undefined);
     if (real === undefined || real.toLowerCase() !== path.toLowerCase() || !entry?.isFile())
       throw error("FILE_REQUIRED");
+  }
+
+  async function uploadFile(row: Task, target: string): Promise<string | ToolResult> {
+    const room = roomOf(row);
+    if (row.provided !== undefined && (target === "attached" || target === basename(row.provided))) {
+      await context.checkAttachments(room, row.agent?.id ?? "", row.provided);
+      await regularFile(row.provided);
+      const scope = { action: "read", target: basename(row.provided), provided: true };
+      if (!(await context.gate(row, scope))) return { waiting: true };
+      return row.provided;
+    }
+    if (!room.ready || !uploadPath(target)) throw error("FILE_REQUIRED");
+    const path = join(room.folder.root, ...target.split("/"));
+    await regularFile(path);
+    if (/\.md$/i.test(target)) {
+      const note = await room.folder.noteAt(target).catch(() => undefined);
+      if (!note) throw error("FILE_REQUIRED");
+      if (note.scope === "personal" || !noteVisible(note, room.person)) throw error("SCOPE_REQUIRED");
+      if (!(await context.gate(row, { action: "read", target, tags: runtime.noteTags(note) })))
+        return { waiting: true };
+    } else if (!(await context.gate(row, { action: "read", target }))) return { waiting: true };
     return path;
   }
 
@@ -335,7 +338,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
         where: host,
         item: host,
         reversible: "unknown",
-        expired: own(answer, "expired") === true,
+        expired: own(answer, "identityExpired") === true,
       };
       const gate = await context.actionGate(row, details, undefined);
       if (gate.level === "block") throw error(gate.code ?? "ACTION_BLOCKED");
@@ -411,7 +414,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
       case "slides_open": {
         if (row.provided === undefined || (target !== "attached" && target !== basename(row.provided)))
           throw error("FILE_REQUIRED");
-        if (!(await context.gate(row, { action: "read", target: row.provided, provided: true })))
+        if (!(await context.gate(row, { action: "read", target: basename(row.provided), provided: true })))
           return { waiting: true };
         const opened = await operate("slideOpen", row.provided);
         return { current: own(opened, "current"), count: own(opened, "count") };

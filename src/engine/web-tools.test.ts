@@ -1,0 +1,436 @@
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import type { JobValues } from "../foundations/jobs.ts";
+import { docxDocument } from "../testing/documents.ts";
+import { testEngine, writer, type TestEmployee, type TestEngine } from "../testing/engine.ts";
+import { taskBrowsers, type TaskPage } from "../testing/task-browser.ts";
+import { call } from "../testing/tasks.ts";
+import { tempFolder } from "../testing/temp.ts";
+import type { SourcesService, Task, ToolResult } from "./interfaces.ts";
+
+const shop = "https://shop.example.com";
+const browsing: TestEmployee = {
+  ...writer,
+  scope: {
+    ...writer.scope,
+    write: { folders: ["Reports", "Workflows"], tags: [] },
+    domains: [{ host: "shop.example.com", level: "control" }],
+    sources: ["googleCalendar:*", "outlookCalendar:*", "googleDrive:*", "slack:*"],
+  },
+};
+
+async function setup(pages: Record<string, TaskPage> = {}, policy: Record<string, unknown> = {}) {
+  const web = taskBrowsers(pages);
+  const t = await testEngine({ employees: [browsing], policy, options: { createBrowser: web.create } });
+  const room = await t.open();
+  return { t, room, web };
+}
+
+/** A running task of the session that no body runs: the test calls its tools itself. */
+function running(t: TestEngine, values: JobValues = {}): Task {
+  return t.hold({
+    state: "running",
+    text: "Work on the shop",
+    originalRequest: "Work on the shop",
+    conversation: "conv-1",
+    agent: { id: writer.id, name: writer.name },
+    ...values,
+  });
+}
+
+function run(
+  t: TestEngine,
+  row: Task,
+  name: string,
+  fields: Record<string, unknown> = {},
+): Promise<ToolResult> {
+  const made = call(name, fields);
+  row.calls = [made];
+  row.step = 0;
+  return t.context.runTool(row, made, (values) => t.context.jobSystem.update(row, values));
+}
+
+describe("web tools", () => {
+  test("a plain-http address and screenshots turned off are refused before any browser is made", async () => {
+    const { t, web } = await setup({}, { screenImages: false });
+    const row = running(t);
+    await expect(run(t, row, "web_open", { target: "http://shop.example.com/" })).rejects.toThrow(
+      "ACTION_BLOCKED",
+    );
+    await expect(run(t, row, "web_look")).rejects.toThrow("IMAGE_NOT_ALLOWED");
+    expect(web.made).toHaveLength(0);
+  });
+
+  test("a page read becomes the observation, marks the host used and keeps the excerpt with the task", async () => {
+    const { t, room, web } = await setup({ [`${shop}/`]: { excerpt: "Welcome to the shop" } });
+    const row = running(t, { workStarted: true });
+    const result = await run(t, row, "web_open", { target: `${shop}/` });
+    expect(result).toMatchObject({ untrusted: true, text: "Welcome to the shop" });
+    expect(row.url).toBe(`${shop}/`);
+    expect(row.evidence).toBe("Welcome to the shop");
+    expect(web.made[0]?.options.directory).toBe(join(room.privateRoot, "jobs", row.id));
+    const sites = await t.context.runtime.readPrivate<Record<string, { at: number }>>(
+      room.privateRoot,
+      "browser-sites",
+      {},
+    );
+    expect(sites["shop.example.com"]?.at).toBe(t.clock());
+    const activity = await t.context.runtime.readPrivate<unknown[]>(room.privateRoot, "web-activity", []);
+    expect(activity).toEqual([{ action: "navigate", host: "shop.example.com" }]);
+    expect((row.workActions ?? []).filter((entry) => entry.action === "site_visit")).toHaveLength(1);
+  });
+
+  test("web-activity keeps the last 300 entries", async () => {
+    const { t, room } = await setup({ [`${shop}/`]: { excerpt: "Shop" } });
+    await t.context.updatePrivate(room, "web-activity", [], () =>
+      Array.from({ length: 300 }, (_, index) => ({ action: "read", host: `h${index}.example.com` })),
+    );
+    await run(t, running(t), "web_open", { target: `${shop}/` });
+    const activity = await t.context.runtime.readPrivate<{ host: string }[]>(
+      room.privateRoot,
+      "web-activity",
+      [],
+    );
+    expect(activity).toHaveLength(300);
+    expect(activity.at(-1)).toEqual({ action: "navigate", host: "shop.example.com" });
+    expect(activity[0]?.host).toBe("h1.example.com");
+  });
+
+  test("a sign-in page offers a saved login when no import is possible, else the task waits to sign in", async () => {
+    const { t, room } = await setup({ [`${shop}/login`]: { login: "LOGIN_REQUIRED" } });
+    const logins: { host: string; agent: string }[] = [];
+    t.context.vault = {
+      secure: async () => true,
+      get: async (_room: unknown, host: string, agent: string) => {
+        logins.push({ host, agent });
+        return host === "shop.example.com" && agent === writer.id ? { id: "l1" } : undefined;
+      },
+    };
+    const offered = running(t);
+    expect(await run(t, offered, "web_open", { target: `${shop}/login` })).toEqual({ loginAvailable: true });
+    expect(offered.state).toBe("running");
+    expect(logins).toEqual([{ host: "shop.example.com", agent: writer.id }]);
+
+    t.context.vault = undefined;
+    const waiting = running(t);
+    expect(await run(t, waiting, "web_open", { target: `${shop}/login` })).toEqual({ waiting: true });
+    expect(waiting).toMatchObject({
+      state: "waiting",
+      code: "LOGIN_REQUIRED",
+      next: "SIGN_IN",
+      browserNeedsHuman: true,
+      browserLoginTarget: `${shop}/login`,
+      loginVaultAvailable: false,
+    });
+    expect(waiting.evidence).toBeUndefined();
+    expect(room.workspace).toBe("w1");
+  });
+
+  test("web_login on a page without a form answers that it did not sign in", async () => {
+    const { t } = await setup({ [`${shop}/`]: { excerpt: "No form here" } });
+    const row = running(t);
+    await run(t, row, "web_open", { target: `${shop}/` });
+    expect(await run(t, row, "web_login")).toEqual({ loggedIn: false, error: "LOGIN_FORM_UNAVAILABLE" });
+  });
+
+  test("a page that asks for a person's step makes the task wait for it", async () => {
+    const { t } = await setup({ [`${shop}/verify`]: { humanKind: "identity", excerpt: "Enter the code" } });
+    const row = running(t);
+    expect(await run(t, row, "web_open", { target: `${shop}/verify` })).toEqual({ waiting: true });
+    expect(row).toMatchObject({ state: "waiting", next: "HUMAN_ACTION" });
+  });
+
+  test("a declined payment after a reviewed purchase raises a new card", async () => {
+    const { t } = await setup({
+      [`${shop}/cart`]: {
+        excerpt: "Cart",
+        controls: { 1: { details: { kind: "read", item: "Pay" }, leads: `${shop}/declined` } },
+      },
+      [`${shop}/declined`]: { excerpt: "Your card was declined", paymentError: true },
+    });
+    const row = running(t);
+    await run(t, row, "web_open", { target: `${shop}/cart` });
+    (row as { lastReviewedPayment?: unknown }).lastReviewedPayment = {
+      id: "card-1",
+      kind: "purchase",
+      item: "Pay",
+    };
+    expect(await run(t, row, "web_click", { index: 1 })).toEqual({ waiting: true });
+    expect(row).toMatchObject({ state: "waiting", code: "PAYMENT_FAILED", next: "ACTION_CONFIRM" });
+    expect(row.confirmation).toMatchObject({ kind: "purchase", paymentError: true });
+    expect(row.confirmation?.id).not.toBe("card-1");
+    expect((row as { lastReviewedPayment?: unknown }).lastReviewedPayment).toBeUndefined();
+  });
+
+  test("a kept reading from a finished sign-in answers the re-run call once, as a person's return", async () => {
+    const { t, web } = await setup({ [`${shop}/`]: { excerpt: "Signed in" } });
+    const row = running(t, {
+      browserResumed: {
+        humanReturned: true,
+        reading: { ok: true, url: `${shop}/`, excerpt: "Verified page" },
+      },
+    });
+    expect(await run(t, row, "web_open", { target: `${shop}/` })).toMatchObject({
+      humanReturned: true,
+      text: "Verified page",
+    });
+    expect(web.made).toHaveLength(0);
+    expect(await run(t, row, "web_open", { target: `${shop}/` })).toMatchObject({ text: "Signed in" });
+    expect(web.made).toHaveLength(1);
+  });
+
+  test.each(["a/../b.pdf", "a//b.pdf", "a /b.pdf", "Reports/.hidden.pdf", "Reports/c:d.pdf"])(
+    "web_upload of %s is refused",
+    async (target) => {
+      const { t } = await setup({ [`${shop}/`]: { excerpt: "Upload" } });
+      const row = running(t);
+      await run(t, row, "web_open", { target: `${shop}/` });
+      await expect(run(t, row, "web_upload", { target, index: 1 })).rejects.toThrow("FILE_REQUIRED");
+    },
+  );
+
+  test("web_upload through a symbolic link is refused", async () => {
+    const { t } = await setup({ [`${shop}/`]: { excerpt: "Upload" } });
+    const outside = await tempFolder("havenlark-outside-");
+    await writeFile(join(outside, "secret.pdf"), "%PDF-1.4");
+    await mkdir(join(t.vaultRoot, "Reports"), { recursive: true });
+    await symlink(outside, join(t.vaultRoot, "Reports", "linked"));
+    const row = running(t);
+    await run(t, row, "web_open", { target: `${shop}/` });
+    await expect(
+      run(t, row, "web_upload", { target: "Reports/linked/secret.pdf", index: 1 }),
+    ).rejects.toThrow("FILE_REQUIRED");
+  });
+
+  test("source_open only opens a link that this task was given", async () => {
+    const { t } = await setup();
+    await expect(run(t, running(t), "source_open", { target: `${shop}/item` })).rejects.toThrow(
+      "BAD_SOURCE_TARGET",
+    );
+  });
+});
+
+describe("documents", () => {
+  async function attached() {
+    const folder = await tempFolder("havenlark-attached-");
+    const path = join(folder, "Plan.docx");
+    await writeFile(path, docxDocument("<w:p><w:r><w:t>First line</w:t></w:r></w:p>"));
+    return path;
+  }
+
+  test("an attached document is edited and saved as a verified task copy", async () => {
+    const { t } = await setup();
+    const path = await attached();
+    const row = running(t, { provided: path });
+    expect(await run(t, row, "doc_open", { target: "attached" })).toMatchObject({
+      opened: true,
+      format: "docx",
+    });
+    expect(row.outline).toBe("document");
+    const written = await run(t, row, "doc_write", { range: "body", value: "Second line" });
+    expect(written).toMatchObject({ written: true });
+    const saved = await run(t, row, "doc_save", { target: "work" });
+    expect(saved).toMatchObject({
+      saved: true,
+      name: "Plan-Havenlark.docx",
+      location: "work",
+      verification: { verified: true },
+    });
+    const file = row.files?.find((entry) => entry.name === "Plan-Havenlark.docx");
+    expect(file?.kind).toBe("download");
+    expect(file?.path).toMatch(/[0-9a-f-]{36}-Plan-Havenlark\.docx$/);
+    expect(await readFile(path)).toEqual(
+      Buffer.from(docxDocument("<w:p><w:r><w:t>First line</w:t></w:r></w:p>")),
+    );
+  });
+
+  test("replacing the source needs an explicit request, and a source changed on disk is left alone", async () => {
+    const { t } = await setup();
+    const path = await attached();
+    const row = running(t, { provided: path });
+    await run(t, row, "doc_open", { target: "attached" });
+    await run(t, row, "doc_write", { range: "body", value: "Changed" });
+    t.model.decide("authority", { allowed: false });
+    await expect(run(t, row, "doc_save", { target: "original" })).rejects.toThrow("USER_ACTION_REQUIRED");
+    const changed = docxDocument("<w:p><w:r><w:t>Someone else</w:t></w:r></w:p>");
+    await writeFile(path, changed);
+    t.model.decide("authority", { allowed: true });
+    await expect(run(t, row, "doc_save", { target: "original" })).rejects.toThrow("NATIVE_FILE_CHANGED");
+    expect(await readFile(path)).toEqual(Buffer.from(changed));
+  });
+
+  test.each([
+    ["doc_open", { target: "Reports/Old.hwp" }, "NATIVE_HWPX_REQUIRED"],
+    ["doc_save", { target: "Reports/New.xlsx" }, "FILE_REQUIRED"],
+    ["doc_read", {}, "NATIVE_DOCUMENT_REQUIRED"],
+  ])("%s %j fails with %s", async (name, fields, code) => {
+    const { t } = await setup();
+    await mkdir(join(t.vaultRoot, "Reports"), { recursive: true });
+    await writeFile(join(t.vaultRoot, "Reports", "Old.hwp"), "HWP");
+    const row = running(t);
+    if (name === "doc_save") await run(t, row, "doc_open", {});
+    await expect(run(t, row, name, fields)).rejects.toThrow(code);
+  });
+
+  test("a formatted start without Office opens a plain empty document", async () => {
+    const { t } = await setup({}, {});
+    const row = running(t);
+    (t.context.options as { platform?: unknown }).platform = {
+      os: "windows",
+      capabilities: { officeHelper: true },
+    };
+    expect(await run(t, row, "doc_open", { format: "xlsx-formatted" })).toMatchObject({
+      opened: true,
+      format: "xlsx",
+      formatted: false,
+    });
+  });
+
+  test("a deletion asks the gate to operate and then to delete the text it removes", async () => {
+    const { t } = await setup();
+    const path = await attached();
+    const row = running(t, { provided: path });
+    await run(t, row, "doc_open", { target: "attached" });
+    const asked: unknown[] = [];
+    const gate = t.context.actionGate;
+    t.context.actionGate = async (task, details, ...rest) => {
+      asked.push(details);
+      return gate(task, details, ...rest);
+    };
+    await run(t, row, "doc_write", { range: "delete:body", value: "" });
+    expect(asked).toMatchObject([{ kind: "operate" }, { kind: "delete", item: "body" }]);
+  });
+});
+
+describe("sources", () => {
+  function sources(
+    reads: Record<string, (adapter: string) => unknown>,
+    checked: unknown[] = [],
+  ): SourcesService {
+    return {
+      connectionList: async () => [
+        { kind: "slack", status: "connected" },
+        { kind: "outlookCalendar", status: "connected" },
+        { kind: "googleCalendar", status: "connected" },
+      ],
+      targets: async () => ({ connected: true, targets: [{ id: "C1", name: "general", type: "channel" }] }),
+      check: async (_room: unknown, kind: string, target: unknown, cursor: unknown) => {
+        checked.push({ kind, target, cursor });
+        return {
+          items: Array.from({ length: 25 }, (_, index) => ({
+            id: `m${index}`,
+            at: new Date(index).toISOString(),
+            who: "Ann",
+            text: "x".repeat(2_000),
+            link: `https://files.example.com/m${index}?access_token=secret&view=1`,
+          })),
+        };
+      },
+      read: async (_room: unknown, kind: string, act: (adapter: unknown) => unknown) => {
+        const make = reads[kind];
+        if (!make) throw Object.assign(new Error("SOURCE_NOT_CONNECTED"), { code: "SOURCE_NOT_CONNECTED" });
+        return act({
+          events: async () => make("events"),
+          files: async () => make("files"),
+          readFile: async (item: unknown) => ({ ...(item as object), text: "file text" }),
+        });
+      },
+    } as unknown as SourcesService;
+  }
+
+  test("calendar_events refuses a period over 366 days", async () => {
+    const { t } = await setup();
+    t.context.sources = sources({});
+    await expect(
+      run(t, running(t), "calendar_events", { start: "2026-01-01T00:00:00Z", end: "2027-01-03T00:00:00Z" }),
+    ).rejects.toThrow("BAD_COMMAND");
+  });
+
+  test("two calendars with one failing give the other's events and one error", async () => {
+    const { t } = await setup();
+    t.context.sources = sources({
+      outlookCalendar: () => {
+        throw Object.assign(new Error("RATE_LIMITED"), { code: "RATE_LIMITED" });
+      },
+      googleCalendar: () => [
+        { id: "e1", at: "2026-01-02T00:00:00.000Z", who: "Ann", text: "", title: "Review" },
+      ],
+    });
+    const row = running(t);
+    const result = await run(t, row, "calendar_events", {
+      start: "2026-01-01T00:00:00Z",
+      end: "2026-01-03T00:00:00+09:00",
+    });
+    expect(result.items).toMatchObject([{ title: "Review", evidenceId: "1", source: "googleCalendar" }]);
+    expect(result.errors).toEqual([{ source: "outlookCalendar", code: "RATE_LIMITED" }]);
+    expect(row.sourcePrivate).toBe(true);
+  });
+
+  test("source_read over the last day answers at most 20 items of 1,500 characters without access tokens", async () => {
+    const { t } = await setup();
+    const checked: unknown[] = [];
+    t.context.sources = sources({}, checked);
+    const row = running(t);
+    const result = await run(t, row, "source_read", { source: "slack", target: "C1", since: "" });
+    expect(checked).toEqual([
+      { kind: "slack", target: "C1", cursor: { at: new Date(t.clock() - 86_400_000).toISOString() } },
+    ]);
+    const items = result.items as { text: string; link: string }[];
+    expect(items).toHaveLength(20);
+    expect(items.every((item) => item.text.length === 1_500)).toBe(true);
+    expect(items[0]?.link).toBe("https://files.example.com/m5?view=1");
+    expect(await run(t, row, "source_open", { target: items[0]?.link })).toBeDefined();
+  });
+
+  test("files_read only reads a file handed out by files_search in this task", async () => {
+    const { t } = await setup();
+    t.context.sources = sources({
+      googleDrive: () => [{ id: "f1", title: "Budget", at: "2026-01-01T00:00:00.000Z", link: "" }],
+    });
+    const first = running(t);
+    const found = await run(t, first, "files_search", { search: "budget", source: "googleDrive" });
+    const id = (found.items as { id: string }[])[0]?.id;
+    expect(await run(t, first, "files_read", { target: id })).toMatchObject({
+      text: "file text",
+      sourceKind: "document",
+    });
+    await expect(run(t, running(t), "files_read", { target: id })).rejects.toThrow("BAD_SOURCE_TARGET");
+  });
+});
+
+describe("meetings and workflows", () => {
+  test("listen_start from system sound off Windows and slides without an attachment are refused", async () => {
+    const { t } = await setup();
+    const row = running(t);
+    expect(
+      await run(t, row, "listen_start", { mode: "silent", purpose: "meeting", source: "system" }),
+    ).toEqual({
+      error: "WINDOWS_APP_REQUIRED",
+    });
+    (t.context.options as { platform?: unknown }).platform = {
+      os: "windows",
+      capabilities: { presentationControl: true },
+    };
+    await expect(run(t, row, "slides_open", { target: "attached" })).rejects.toThrow("FILE_REQUIRED");
+  });
+
+  test("workflow_run twice in one task starts at the same path", async () => {
+    const { t } = await setup();
+    const started: unknown[] = [];
+    t.context.workflow = {
+      pauseForTask: async () => undefined,
+      command: async (_room: unknown, input: { path?: string }) => {
+        started.push(input.path);
+        return input.path;
+      },
+    };
+    t.model.decide("authority", { allowed: true });
+    const row = running(t);
+    const first = await run(t, row, "workflow_run");
+    const second = await run(t, row, "workflow_run");
+    expect(first.path).toMatch(/^Workflows\/[0-9a-f-]{36}\.md$/);
+    expect(second).toEqual(first);
+    expect(started).toEqual([first.path, first.path]);
+  });
+});
