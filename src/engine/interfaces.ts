@@ -6,6 +6,7 @@ import type { Job, ToolCall, Update } from "../foundations/jobs.ts";
 import type { CompanySession } from "../local-vault/company-session.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import type { VaultRuntime } from "../local-vault/runtime.ts";
+import type { NativeControllerOptions } from "../native-agent/controller.ts";
 
 export type Clock = () => number;
 
@@ -432,6 +433,8 @@ export interface Factories<Context = unknown> {
   readableAddress?: ReadableAddress;
   programScreenModes?: (appData: string) => ScreenModes;
   installedPrograms?: () => Promise<InstalledProgram[]>;
+  /** The native automation program's one-shot exchange and program sessions, for the task's program controller. */
+  nativeTransport?: Pick<NativeControllerOptions, "uia" | "launch">;
   commandGate?: (context: Context) => CommandGate;
   /** Company knowledge's lesson capture after a final answer: the call that saves the lesson, or nothing. */
   captureWork?: (row: Task, summary: string) => Promise<ToolCall | undefined>;

@@ -1,13 +1,15 @@
 // The tool objects of one task: its agent browser with the engine's hooks wired in, and the document tool over
 // the task's document session. Each is made on first use and lives as long as the task.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, realpath } from "node:fs/promises";
+import { lstat, mkdir, readFile, realpath } from "node:fs/promises";
 import { basename, extname, isAbsolute, join } from "node:path";
 import { error } from "../foundations/errors.ts";
 import type { ToolCall, Update } from "../foundations/jobs.ts";
 import { readableAddress as publicAddress } from "../foundations/public-address.ts";
 import { track, type Tracked } from "../foundations/task-safety.ts";
 import { isRecord, own } from "../foundations/validators.ts";
+import { nativeController, type NativeCommand, type NativeReply } from "../native-agent/controller.ts";
+import type { ProgramScreenModes } from "../native-agent/screen-mode.ts";
 import {
   createDocumentFile,
   documentSession,
@@ -28,6 +30,14 @@ export interface BindingFields {
   documentCompanyPath?: string;
   importVerifying?: string;
   visitedHosts?: Set<string>;
+  native?: TaskNative;
+  openProgram?: string;
+}
+
+/** The task's program controller as the tools use it. */
+export interface TaskNative {
+  run(command: NativeCommand, workspace: string): Promise<NativeReply>;
+  clear(): void;
 }
 
 /** The part of the Office service that the document tool asks: formatted starts and PDFs. */
@@ -41,6 +51,7 @@ export interface ToolBindings {
   browser: (row: Task, command: Record<string, unknown>, update: Update) => Promise<unknown>;
   browserImportAvailable: (row: Task) => Promise<boolean>;
   documentTool: (row: Task, call: ToolCall, update: Update) => Promise<ToolResult>;
+  taskNative: (row: Task) => TaskNative;
   readable: (value: unknown) => URL | undefined;
   jobFolder: (row: Task) => Promise<string>;
 }
@@ -209,6 +220,47 @@ export function toolBindings(context: EngineContext): ToolBindings {
       row.grants,
     );
     return decision.ok || decision.reason === "agent";
+  }
+
+  // ---- the task's program controller ----------------------------------------------------------------------
+
+  function taskNative(row: Task): TaskNative {
+    const fields = fieldsOf(row);
+    if (fields.native) return fields.native;
+    const room = roomOf(row);
+    const transport = context.factories.nativeTransport ?? {};
+    const programs = own(own(context.options.platform, "capabilities"), "programs") === true;
+    const made = nativeController({
+      ...transport,
+      pickApp: () => fields.openProgram,
+      pickFile: () => row.provided,
+      save: () => undefined,
+      authorize: (action, path) => {
+        const scope: Record<string, unknown> = {
+          action,
+          target: action === "program" ? path : basename(path),
+        };
+        if (action !== "program" && path === row.provided) scope.provided = true;
+        return context.gate(row, scope as { action: string });
+      },
+      archive: async (path) => {
+        if (!room.ready) throw error("NATIVE_DENIED");
+        await room.folder.archive(context.companyFile(room, path) ?? basename(path), await readFile(path));
+      },
+      screenModes: context.screenModes as Pick<ProgramScreenModes, "select" | "remember"> | undefined,
+      acquireScreen: () => context.acquireScreen(room, row.agent?.id),
+      capabilities: { programs },
+      clock,
+      audit: async (kind, outcome, _workspace, name) => {
+        // Only the focus guard is kept; its record never fails the program's operation.
+        if (kind !== "native_focus_guard") return;
+        await context
+          .audit(room, kind, name ?? row.agent?.id ?? "", {}, { outcome }, undefined, row.actor)
+          .catch(() => undefined);
+      },
+    });
+    fields.native = made;
+    return made;
   }
 
   // ---- documents -----------------------------------------------------------------------------------------
@@ -491,5 +543,5 @@ export function toolBindings(context: EngineContext): ToolBindings {
     }
   }
 
-  return { browser, browserImportAvailable, documentTool, readable, jobFolder };
+  return { browser, browserImportAvailable, documentTool, taskNative, readable, jobFolder };
 }

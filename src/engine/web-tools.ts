@@ -11,11 +11,12 @@ import { isRecord, own } from "../foundations/validators.ts";
 import { calendarKinds, fileKinds, kinds as sourceKinds, oauthKinds } from "../sources/sources.ts";
 import { codeOf, list, type EngineContext } from "./context.ts";
 import type { Room, Task, ToolResult } from "./interfaces.ts";
+import { programTools } from "./program-tools.ts";
 import { evidenceLimit, toolBindings, type ToolBindings } from "./tool-bindings.ts";
 
 export type WebTools = Pick<
   EngineContext,
-  "webTool" | "documentTool" | "meetingTool" | "sourceTool" | "workflowTool"
+  "webTool" | "documentTool" | "programTool" | "meetingTool" | "sourceTool" | "workflowTool"
 >;
 
 export const uploadPathLimit = 240;
@@ -97,6 +98,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
   }
 
   const hostOf = (value: unknown) => bindings.readable(value)?.hostname.toLowerCase();
+  const programs = programTools(context, bindings);
 
   // ---- connected-source evidence -------------------------------------------------------------------------
 
@@ -369,7 +371,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
 
   async function documentTool(row: Task, call: ToolCall, update: Update): Promise<ToolResult> {
     if (call.name.startsWith("doc_")) return bindings.documentTool(row, call, update);
-    throw error("FILE_REQUIRED");
+    return programs.fileTool(row, call, update);
   }
 
   // ---- meetings and slideshows ---------------------------------------------------------------------------
@@ -700,5 +702,5 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
     return { path: written };
   }
 
-  return { webTool, documentTool, meetingTool, sourceTool, workflowTool };
+  return { webTool, documentTool, programTool: programs.programTool, meetingTool, sourceTool, workflowTool };
 }
