@@ -93,7 +93,7 @@ export function programTools(context: EngineContext, bindings: ToolBindings) {
       .filter((entry): entry is string => typeof entry === "string")
       .map((entry) => {
         const found = installed.find((program) => programMatch(entry, program));
-        const own =
+        const picked =
           chosen !== undefined &&
           (fold(entry) === fold(chosen) || programMatch(entry, { name: "", path: chosen }));
         return { name: found?.name ?? programFile(entry), installed: found !== undefined || picked };
