@@ -433,8 +433,8 @@ export interface Factories<Context = unknown> {
   readableAddress?: ReadableAddress;
   programScreenModes?: (appData: string) => ScreenModes;
   installedPrograms?: () => Promise<InstalledProgram[]>;
-  /** The native automation program's one-shot exchange and program sessions, for the task's program controller. */
-  nativeTransport?: Pick<NativeControllerOptions, "uia" | "launch">;
+  /** The native automation program and the path rules of the system it runs on, for the task's program controller. */
+  nativeTransport?: Pick<NativeControllerOptions, "uia" | "launch" | "system" | "realpath" | "lstat">;
   commandGate?: (context: Context) => CommandGate;
   /** Company knowledge's lesson capture after a final answer: the call that saves the lesson, or nothing. */
   captureWork?: (row: Task, summary: string) => Promise<ToolCall | undefined>;

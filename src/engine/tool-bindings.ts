@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readFile, realpath } from "node:fs/promises";
 import { basename, extname, isAbsolute, join } from "node:path";
+import { outward } from "../foundations/company-limits.ts";
 import { error } from "../foundations/errors.ts";
 import type { ToolCall, Update } from "../foundations/jobs.ts";
 import { readableAddress as publicAddress } from "../foundations/public-address.ts";
@@ -16,7 +17,7 @@ import {
   overwriteDocument,
   type DocumentSession,
 } from "../native-agent/document-session.ts";
-import { codeOf, type EngineContext } from "./context.ts";
+import { codeOf, list, type EngineContext } from "./context.ts";
 import type { BrowserController, Room, Task, ToolResult } from "./interfaces.ts";
 
 export const webActivityLimit = 300;
@@ -130,19 +131,18 @@ export function toolBindings(context: EngineContext): ToolBindings {
       onAction: (details, key, changed, fields) =>
         context.actionGate(row, details, key, changed === true, undefined, fields),
       beforeOutward: async (details) => {
-        if (own(details, "kind") !== "send") return undefined;
+        if (!outward.includes(own(details, "kind") as string)) return undefined;
         let baseline: unknown;
-        const host = hostOf(browserOf(row)?.current());
-        const recipient = context.mailAddress(own(details, "recipient") ?? own(details, "to"));
-        const subject = own(details, "subject");
-        try {
-          const source = context.deliverySource(host);
-          const connection = context.deliveryConnection(room, source);
-          baseline = (await connection.connected())
-            ? { source, recipient, subject, ids: await connection.sentCandidates(recipient, subject) }
-            : undefined;
-        } catch (failure) {
-          baseline = { code: codeOf(failure) ?? "VERIFY_PROVIDER_ERROR" };
+        if (own(details, "kind") === "send") {
+          const where = own(details, "where") ?? hostOf(browserOf(row)?.current());
+          const recipient = context.mailAddress(own(details, "recipient"));
+          try {
+            const connection = context.deliveryConnection(room, context.deliverySource(where));
+            if ((await connection.connected()) === true)
+              baseline = list(await connection.sentCandidates(recipient, own(details, "subject")));
+          } catch (failure) {
+            baseline = { code: codeOf(failure) ?? "VERIFY_PROVIDER_ERROR" };
+          }
         }
         await context.companyBoundary(row);
         return baseline;

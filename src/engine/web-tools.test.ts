@@ -2,7 +2,9 @@ import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import type { JobValues } from "../foundations/jobs.ts";
+import { confirmAction } from "../testing/answers.ts";
 import { docxDocument } from "../testing/documents.ts";
+import { fakeProgramHelper } from "../testing/native-programs.ts";
 import { testEngine, writer, type TestEmployee, type TestEngine } from "../testing/engine.ts";
 import { taskBrowsers, type TaskPage } from "../testing/task-browser.ts";
 import { call } from "../testing/tasks.ts";
@@ -20,9 +22,13 @@ const browsing: TestEmployee = {
   },
 };
 
-async function setup(pages: Record<string, TaskPage> = {}, policy: Record<string, unknown> = {}) {
+async function setup(
+  pages: Record<string, TaskPage> = {},
+  policy: Record<string, unknown> = {},
+  employee: TestEmployee = browsing,
+) {
   const web = taskBrowsers(pages);
-  const t = await testEngine({ employees: [browsing], policy, options: { createBrowser: web.create } });
+  const t = await testEngine({ employees: [employee], policy, options: { createBrowser: web.create } });
   const room = await t.open();
   return { t, room, web };
 }
@@ -48,6 +54,14 @@ function run(
   const made = call(name, fields);
   row.calls = [made];
   row.step = 0;
+  return t.context.runTool(row, made, (values) => t.context.jobSystem.update(row, values));
+}
+
+/** The task's last call once more, as a resumed step runs it. */
+function again(t: TestEngine, row: Task): Promise<ToolResult> {
+  const made = row.calls?.[0];
+  if (!made) throw new Error("no call to repeat");
+  row.state = "running";
   return t.context.runTool(row, made, (values) => t.context.jobSystem.update(row, values));
 }
 
@@ -132,6 +146,52 @@ describe("web tools", () => {
     const row = running(t);
     await run(t, row, "web_open", { target: `${shop}/` });
     expect(await run(t, row, "web_login")).toEqual({ loggedIn: false, error: "LOGIN_FORM_UNAVAILABLE" });
+  });
+
+  test("a Send control waits for its card, then sends against the inbox's baseline and is read back", async () => {
+    const sender: TestEmployee = { ...browsing, scope: { ...browsing.scope, send: true } };
+    const { t, room } = await setup(
+      {
+        [`${shop}/compose`]: {
+          excerpt: "New message",
+          controls: {
+            4: {
+              details: {
+                kind: "send",
+                where: "mail.google.com",
+                item: "Send",
+                recipient: "Bob <bob@example.com>",
+                subject: "Report",
+                reversible: "no",
+              },
+              leads: `${shop}/sent`,
+              effect: () =>
+                t.neighbours.mail.mailbox.sent.push({
+                  id: "0123abcd0123abcd",
+                  to: ["bob@example.com"],
+                  subject: "Report",
+                  header: "<m1@mail.example.com>",
+                }),
+            },
+          },
+        },
+        [`${shop}/sent`]: { excerpt: "Message sent" },
+      },
+      {},
+      sender,
+    );
+    t.neighbours.mail.mailbox.connected = true;
+    t.model.decide("action_readback", { state: "unknown", evidence: "", messageId: "" });
+    const row = running(t, { workStarted: true });
+    await run(t, row, "web_open", { target: `${shop}/compose` });
+    expect(await run(t, row, "web_click", { index: 4 })).toEqual({ waiting: true });
+    expect(row.confirmation).toMatchObject({ kind: "send" });
+    await confirmAction(t, room, row);
+    expect(await again(t, row)).toMatchObject({ text: "Message sent" });
+    const sent = (row.workActions ?? []).find((entry) => entry.action === "send");
+    expect(sent?.verification?.state).toBe("verified");
+    const watches = await t.context.runtime.readPrivate<unknown[]>(room.privateRoot, "delivery-watch", []);
+    expect(watches).toHaveLength(1);
   });
 
   test("a page that asks for a person's step makes the task wait for it", async () => {
@@ -432,5 +492,96 @@ describe("meetings and workflows", () => {
     expect(first.path).toMatch(/^Workflows\/[0-9a-f-]{36}\.md$/);
     expect(second).toEqual(first);
     expect(started).toEqual([first.path, first.path]);
+  });
+});
+
+describe("programs", () => {
+  const notepad = { name: "Notepad", path: "C:\\Windows\\notepad.exe" };
+  const operator: TestEmployee = {
+    ...browsing,
+    scope: { ...browsing.scope, programs: ["notepad.exe"], send: true },
+  };
+
+  async function programs(helper = fakeProgramHelper()) {
+    const web = taskBrowsers();
+    const t = await testEngine({
+      employees: [operator],
+      factories: {
+        installedPrograms: async () => [notepad],
+        nativeTransport: {
+          ...helper,
+          system: "win32",
+          realpath: async (path: string) => path,
+          lstat: async () => ({ isFile: () => true, size: 10 }),
+        },
+      },
+      options: {
+        createBrowser: web.create,
+        platform: { os: "windows", capabilities: { programs: true } },
+      },
+    });
+    const room = await t.open();
+    return { t, room, helper };
+  }
+
+  test("program_list names the scope's programs and whether they are installed", async () => {
+    const { t } = await programs();
+    expect(await run(t, running(t), "program_list")).toEqual({
+      programs: [{ name: "Notepad", installed: true }],
+    });
+  });
+
+  test("program_open of a program outside the scope asks the person first", async () => {
+    const { t } = await programs();
+    const row = running(t);
+    expect(await run(t, row, "program_open", { target: "calc.exe" })).toEqual({ waiting: true });
+    expect(row.state).toBe("waiting");
+    expect(await t.context.questions(t.context.current!)).toHaveLength(1);
+  });
+
+  test("program_use right after a person's return answers it without acting", async () => {
+    const { t, helper } = await programs();
+    const row = running(t);
+    await run(t, row, "program_open", { target: "notepad" });
+    const before = helper.requests.length;
+    row.humanDone = true;
+    expect(await run(t, row, "program_use", { target: "2", op: "value", value: "x" })).toEqual({
+      humanReturned: true,
+    });
+    expect(helper.requests.length).toBe(before);
+  });
+
+  test("an outward control is verified by the program's text before and after", async () => {
+    let sent = false;
+    const helper = fakeProgramHelper({
+      inspect: () => ({
+        ok: true,
+        rows: [{ id: "9", name: "Submit", actions: ["invoke"], sensitive: false, value: "" }],
+        image: "data:image/png;base64,iVBORw0KGgo=",
+        redacted: false,
+        text: sent ? "Form submitted to the team" : "Draft form for the team",
+        windows: [],
+        outline: false,
+        more: false,
+      }),
+      invoke: () => {
+        sent = true;
+        return { ok: true };
+      },
+    });
+    const { t, room } = await programs(helper);
+    t.model.decide("action_readback", { state: "verified", evidence: "Form submitted", messageId: "" });
+    const row = running(t, { workStarted: true });
+    await run(t, row, "program_open", { target: "notepad" });
+    expect(await run(t, row, "program_use", { target: "9", op: "invoke" })).toEqual({ waiting: true });
+    await confirmAction(t, room, row);
+    expect(await again(t, row)).toMatchObject({
+      text: "Form submitted to the team",
+    });
+    const [asked] = t.model.decisionRequests("action_readback");
+    expect(JSON.stringify(asked)).toContain("Draft form for the team");
+    const submitted = (row.workActions ?? []).find((entry) => entry.action === "submit");
+    expect(submitted?.verification?.state).toBe("verified");
+    expect(row.programName).toBe("notepad");
   });
 });

@@ -8,6 +8,8 @@ export interface TaskControl {
   details: Record<string, unknown>;
   /** The address shown after the action; the current one by default. */
   leads?: string;
+  /** What the action does beyond the page, such as a message landing in a mailbox. */
+  effect?: () => void;
 }
 
 /** A page as its address shows it. */
@@ -118,6 +120,7 @@ export function taskBrowsers(pages: Record<string, TaskPage> = {}): TaskBrowsers
       if (level === "scope") return failure("SCOPE_REQUIRED");
       const before = reading(shown);
       const baseline = await options.beforeOutward?.(control.details);
+      control.effect?.();
       shown = control.leads ?? shown;
       options.audit?.(String(action), host());
       const after = reading(shown);
