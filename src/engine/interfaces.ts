@@ -295,6 +295,35 @@ export type DetectBrowsers = () => Promise<DetectedBrowser[]>;
 /** The desktop end of the login hand-off channel. */
 export interface BrowserNative {
   connected(excluded?: readonly string[]): boolean | Promise<boolean>;
+  /** Offers the host to one of the person's browsers; the cookie rows of an accepted offer. */
+  request?(
+    host: string,
+    signal: AbortSignal,
+    options: { excluded?: readonly string[]; onBrowser?: (kind: string) => void },
+  ): Promise<unknown[]>;
+}
+
+/** The import of one site's sign-in cookies into the person's partition, and its protection. */
+export interface CookieImport {
+  importSite(value: unknown): { url: string; base: string };
+  importCookies(options: {
+    webSession: unknown;
+    workspace: string;
+    actor: string;
+    base: string;
+    rows: unknown[];
+    check: () => Promise<void>;
+    verify: () => Promise<unknown>;
+    mark: () => Promise<void>;
+    unmark: () => Promise<void>;
+    alreadyProtected: boolean;
+  }): Promise<{ count: number; observed: unknown }>;
+  restoreImportProtection(
+    webSession: unknown,
+    workspace: string,
+    actor: string,
+    domains: string[],
+  ): Promise<void>;
 }
 
 /** The shared screen pool that admits agent screens by the machine's memory. */
@@ -433,6 +462,7 @@ export interface Factories<Context = unknown> {
   readableAddress?: ReadableAddress;
   programScreenModes?: (appData: string) => ScreenModes;
   installedPrograms?: () => Promise<InstalledProgram[]>;
+  cookieImport?: CookieImport;
   /** The native automation program and the path rules of the system it runs on, for the task's program controller. */
   nativeTransport?: Pick<NativeControllerOptions, "uia" | "launch" | "system" | "realpath" | "lstat">;
   commandGate?: (context: Context) => CommandGate;

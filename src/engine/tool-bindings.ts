@@ -174,6 +174,7 @@ export function toolBindings(context: EngineContext): ToolBindings {
     if (command.action === "navigate" && readable(command.url) === undefined) throw error("ACTION_BLOCKED");
     const fields = fieldsOf(row);
     if (!fields.browser) {
+      await restoreProtection(row);
       const made = await makeBrowser(row, update);
       fields.browser = made;
     }
@@ -188,6 +189,19 @@ export function toolBindings(context: EngineContext): ToolBindings {
     )
       await markUsed(row, hostOf(own(answer, "url") ?? fields.browser.current()));
     return answer;
+  }
+
+  /** Puts back the protection of every registrable domain whose sign-in was imported before. */
+  async function restoreProtection(row: Task): Promise<void> {
+    const tools = context.factories.cookieImport;
+    const session = context.options.webSession;
+    if (!tools || session === undefined || session === null) return;
+    const room = roomOf(row);
+    const sites = await context.runtime.readPrivate<unknown>(room.privateRoot, "browser-sites", {});
+    const domains = Object.values(isRecord(sites) ? sites : {})
+      .map((record) => own(record, "importDomain"))
+      .filter((domain): domain is string => typeof domain === "string" && domain !== "");
+    await tools.restoreImportProtection(session, room.workspace, room.person.id, [...new Set(domains)]);
   }
 
   async function markUsed(row: Task, host: string | undefined): Promise<void> {

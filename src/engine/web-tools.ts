@@ -11,12 +11,13 @@ import { isRecord, own } from "../foundations/validators.ts";
 import { calendarKinds, fileKinds, kinds as sourceKinds, oauthKinds } from "../sources/sources.ts";
 import { codeOf, list, type EngineContext } from "./context.ts";
 import type { Room, Task, ToolResult } from "./interfaces.ts";
+import { loginImport } from "./login-import.ts";
 import { programTools } from "./program-tools.ts";
 import { evidenceLimit, toolBindings, type ToolBindings } from "./tool-bindings.ts";
 
 export type WebTools = Pick<
   EngineContext,
-  "webTool" | "documentTool" | "programTool" | "meetingTool" | "sourceTool" | "workflowTool"
+  "webTool" | "documentTool" | "programTool" | "meetingTool" | "sourceTool" | "workflowTool" | "importLogin"
 >;
 
 export const uploadPathLimit = 240;
@@ -702,5 +703,13 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
     return { path: written };
   }
 
-  return { webTool, documentTool, programTool: programs.programTool, meetingTool, sourceTool, workflowTool };
+  return {
+    webTool,
+    documentTool,
+    programTool: programs.programTool,
+    meetingTool,
+    sourceTool,
+    workflowTool,
+    ...loginImport(context, bindings),
+  };
 }
