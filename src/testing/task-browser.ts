@@ -28,6 +28,8 @@ export interface TaskPage {
   form?: boolean;
   /** Every command on the page waits for this first. */
   hold?: Promise<unknown>;
+  /** The address the load ends on, when the site sends the browser elsewhere. */
+  moves?: string;
 }
 
 export interface TaskBrowser extends BrowserController {
@@ -86,8 +88,8 @@ export function taskBrowsers(pages: Record<string, TaskPage> = {}): TaskBrowsers
         await options.siteCheck?.(url);
         if (options.authorize && !(await options.authorize("read", url))) return failure("SCOPE_REQUIRED");
         await table.get(url)?.hold;
-        shown = url;
-        options.audit?.("navigate", new URL(url).hostname);
+        shown = table.get(url)?.moves ?? url;
+        options.audit?.("navigate", new URL(shown).hostname);
         options.onVisit?.(url);
         return reading(shown);
       }
