@@ -22,6 +22,7 @@ import type { BrowserController, Room, Task, ToolResult } from "./interfaces.ts"
 
 export const webActivityLimit = 300;
 export const evidenceLimit = 4_800;
+export const offerMs = 300_000;
 
 /** The fields of a task that the bindings keep. */
 export interface BindingFields {
@@ -39,6 +40,14 @@ export interface BindingFields {
 export interface TaskNative {
   run(command: NativeCommand, workspace: string): Promise<NativeReply>;
   clear(): void;
+}
+
+/** The login vault's operations that the task's browser uses. */
+export interface SavedLogins {
+  secure(): Promise<boolean>;
+  list(room: Room): Promise<unknown>;
+  get(room: Room, host: string, agent: string): Promise<unknown>;
+  used(room: Room, id: string, at: number, change: EngineContext["updatePrivate"]): Promise<unknown>;
 }
 
 /** The part of the Office service that the document tool asks: formatted starts and PDFs. */
@@ -156,6 +165,40 @@ export function toolBindings(context: EngineContext): ToolBindings {
           )
           .catch(() => undefined);
       },
+      beforeLogin: async (host) => {
+        const vault = loginVault();
+        if (!vault) return;
+        const login = await vault.get(room, host, agent ?? "");
+        if (!isRecord(login)) return;
+        const rows = list(await vault.list(room));
+        const used = rows.find((entry) => own(entry, "id") === login.id);
+        if (own(used, "lastUsed") !== undefined || own(row, "loginApprovedHost") === host) return;
+        await context.checkInstructionOrigin(row, { kind: "vault_login", target: host });
+      },
+      readLogin: async (host) => {
+        const vault = loginVault();
+        if (!vault) return undefined;
+        const decision = context.runtime.allows(
+          await room.policy(),
+          agent ?? "",
+          { action: "web", target: host, level: "control" },
+          room.person,
+        );
+        return decision.ok ? vault.get(room, host, agent ?? "") : undefined;
+      },
+      usedLogin: async (id, host) => {
+        row.vaultLogin = true;
+        await loginVault()?.used(room, id, clock(), context.updatePrivate);
+        await context.activity(row, "vault_login", host, { login: id }).catch(() => undefined);
+      },
+      offerLogin: async (entry) => {
+        const vault = loginVault();
+        if (!vault || !(await vault.secure().catch(() => false))) return;
+        const now = clock();
+        for (const [key, offer] of context.manualOffers)
+          if (offer.row === row || now - offer.at > offerMs) context.manualOffers.delete(key);
+        context.manualOffers.set(randomUUID(), { ...entry, row, at: now });
+      },
       download: (path, name) => context.addFile(row, update, "download", path, name),
       onFrame: (image) => {
         if (row.state === "running" && !row.signal.aborted) row.image = image;
@@ -169,6 +212,14 @@ export function toolBindings(context: EngineContext): ToolBindings {
   }
 
   const browserOf = (row: Task) => fieldsOf(row).browser;
+
+  /** The login vault's operations, when the engine has one. */
+  function loginVault(): SavedLogins | undefined {
+    const vault = context.vault;
+    return vault && typeof vault.get === "function" && typeof vault.secure === "function"
+      ? (vault as unknown as SavedLogins)
+      : undefined;
+  }
 
   async function browser(row: Task, command: Record<string, unknown>, update: Update): Promise<unknown> {
     if (command.action === "navigate" && readable(command.url) === undefined) throw error("ACTION_BLOCKED");

@@ -5,7 +5,7 @@ import type { JobValues } from "../foundations/jobs.ts";
 import { confirmAction } from "../testing/answers.ts";
 import { docxDocument } from "../testing/documents.ts";
 import { fakeProgramHelper } from "../testing/native-programs.ts";
-import { testEngine, writer, type TestEmployee, type TestEngine } from "../testing/engine.ts";
+import { quiet, testEngine, writer, type TestEmployee, type TestEngine } from "../testing/engine.ts";
 import { taskBrowsers, type TaskPage } from "../testing/task-browser.ts";
 import { call } from "../testing/tasks.ts";
 import { tempFolder } from "../testing/temp.ts";
@@ -84,6 +84,7 @@ describe("web tools", () => {
     expect(row.url).toBe(`${shop}/`);
     expect(row.evidence).toBe("Welcome to the shop");
     expect(web.made[0]?.options.directory).toBe(join(room.privateRoot, "jobs", row.id));
+    await quiet(t.context);
     const sites = await t.context.runtime.readPrivate<Record<string, { at: number }>>(
       room.privateRoot,
       "browser-sites",
@@ -101,6 +102,7 @@ describe("web tools", () => {
       Array.from({ length: 300 }, (_, index) => ({ action: "read", host: `h${index}.example.com` })),
     );
     await run(t, running(t), "web_open", { target: `${shop}/` });
+    await quiet(t.context);
     const activity = await t.context.runtime.readPrivate<{ host: string }[]>(
       room.privateRoot,
       "web-activity",
@@ -194,6 +196,25 @@ describe("web tools", () => {
     expect(watches).toHaveLength(1);
   });
 
+  test("a saved login never used before passes the instruction-origin check, then fills and is marked used", async () => {
+    const { t, room } = await setup({ [`${shop}/login`]: { login: "LOGIN_REQUIRED", form: true } });
+    const used: unknown[] = [];
+    t.context.vault = {
+      secure: async () => true,
+      list: async () => [{ id: "l1", host: "shop.example.com" }],
+      get: async (_room: unknown, host: string) => (host === "shop.example.com" ? { id: "l1" } : undefined),
+      used: async (_room: unknown, id: string, at: number) => void used.push({ id, at }),
+    };
+    t.model.decide("instruction_origin", { allowed: true });
+    const row = running(t, { hasExternal: true });
+    expect(await run(t, row, "web_open", { target: `${shop}/login` })).toEqual({ loginAvailable: true });
+    expect(await run(t, row, "web_login")).toEqual({ loggedIn: true });
+    expect(t.model.decisionRequests("instruction_origin")).toHaveLength(1);
+    expect(used).toEqual([{ id: "l1", at: t.clock() }]);
+    expect(row.vaultLogin).toBe(true);
+    expect(room.workspace).toBe("w1");
+  });
+
   test("a page that asks for a person's step makes the task wait for it", async () => {
     const { t } = await setup({ [`${shop}/verify`]: { humanKind: "identity", excerpt: "Enter the code" } });
     const row = running(t);
@@ -282,6 +303,7 @@ describe("documents", () => {
   test("an attached document is edited and saved as a verified task copy", async () => {
     const { t } = await setup();
     const path = await attached();
+    const original = await readFile(path);
     const row = running(t, { provided: path });
     expect(await run(t, row, "doc_open", { target: "attached" })).toMatchObject({
       opened: true,
@@ -300,9 +322,7 @@ describe("documents", () => {
     const file = row.files?.find((entry) => entry.name === "Plan-Havenlark.docx");
     expect(file?.kind).toBe("download");
     expect(file?.path).toMatch(/[0-9a-f-]{36}-Plan-Havenlark\.docx$/);
-    expect(await readFile(path)).toEqual(
-      Buffer.from(docxDocument("<w:p><w:r><w:t>First line</w:t></w:r></w:p>")),
-    );
+    expect(await readFile(path)).toEqual(original);
   });
 
   test("replacing the source needs an explicit request, and a source changed on disk is left alone", async () => {
