@@ -7,7 +7,7 @@ import { docxDocument } from "../testing/documents.ts";
 import { fakeProgramHelper } from "../testing/native-programs.ts";
 import { quiet, testEngine, writer, type TestEmployee, type TestEngine } from "../testing/engine.ts";
 import { taskBrowsers, type TaskPage } from "../testing/task-browser.ts";
-import { call } from "../testing/tasks.ts";
+import { call, delegated, settled } from "../testing/tasks.ts";
 import { tempFolder } from "../testing/temp.ts";
 import type { SourcesService, Task, ToolResult } from "./interfaces.ts";
 
@@ -603,5 +603,38 @@ describe("programs", () => {
     const submitted = (row.workActions ?? []).find((entry) => entry.action === "submit");
     expect(submitted?.verification?.state).toBe("verified");
     expect(row.programName).toBe("notepad");
+  });
+});
+
+describe("through the task body", () => {
+  test("three WEB_UNAVAILABLE answers from different web tools pause the task", async () => {
+    const { t, room } = await setup({ [`${shop}/`]: { excerpt: "Shop", controls: {} } });
+    t.model.queue(
+      { calls: [call("web_open", { target: `${shop}/` })] },
+      { calls: [call("web_click", { index: 7 })] },
+      { calls: [call("web_type", { index: 8, value: "x" })] },
+      { calls: [call("web_select", { index: 9, value: "y" })] },
+      { message: "Done." },
+    );
+    const row = await delegated(t, room, { text: "Buy socks", agent: writer.id });
+    await settled(t, row, "paused", "done", "failed");
+    expect(row).toMatchObject({ state: "paused", code: "WEB_UNAVAILABLE" });
+  });
+
+  test("a source read that meets RATE_LIMITED pauses the task at once", async () => {
+    const { t, room } = await setup();
+    t.context.sources = {
+      check: async () => {
+        throw Object.assign(new Error("RATE_LIMITED"), { code: "RATE_LIMITED" });
+      },
+      read: async () => [],
+    };
+    t.model.queue(
+      { calls: [call("source_read", { source: "slack", target: "C1", since: "" })] },
+      { message: "Done." },
+    );
+    const row = await delegated(t, room, { text: "Read the channel", agent: writer.id });
+    await settled(t, row, "paused", "done", "failed");
+    expect(row).toMatchObject({ state: "paused", code: "RATE_LIMITED" });
   });
 });
