@@ -7,7 +7,6 @@ import { isRecord, own } from "../foundations/validators.ts";
 import { codeOf, type EngineContext } from "./context.ts";
 import type { Room, Task } from "./interfaces.ts";
 import type { BindingFields, ToolBindings } from "./tool-bindings.ts";
-import type { WebFields } from "./web-tools.ts";
 
 /** A pending import: the site's address and its registrable domain. */
 export interface ImportRequest {
@@ -16,12 +15,15 @@ export interface ImportRequest {
 }
 
 interface ImportFields {
+  browserResumed?: { humanReturned: true; reading: unknown };
+  browserNeedsHuman?: boolean;
+  browserLoginTarget?: string;
   importLogin?: ImportRequest;
   importOnly?: boolean;
   loginImportController?: AbortController;
 }
 
-type ImportTask = Task & BindingFields & WebFields & ImportFields;
+type ImportTask = Task & BindingFields & ImportFields;
 
 const keptCodes: ReadonlySet<string> = new Set(["EXTENSION_OFFLINE", "SCOPE_REQUIRED"]);
 

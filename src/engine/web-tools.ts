@@ -306,12 +306,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
     }
 
     const login = own(answer, "login");
-    const signIn =
-      typeof login === "string" && login !== ""
-        ? login
-        : !ok && code !== undefined && code !== "HUMAN_REQUIRED" && code !== "SENSITIVE_FIELD"
-          ? code
-          : undefined;
+    const signIn = typeof login === "string" && login !== "" ? login : !ok ? code : undefined;
     const humanKind = own(answer, "humanKind");
     const values: Partial<Task> = {};
     const image = own(answer, "image") ?? own(answer, "screenshot");
