@@ -479,6 +479,42 @@ describe("sources", () => {
   });
 });
 
+describe("mail", () => {
+  test("mail_check answers at most 12 suggestions and mail_draft the reply of one", async () => {
+    const { t } = await setup();
+    t.neighbours.mail.suggestions.push(
+      ...Array.from({ length: 14 }, (_, index) => ({
+        id: `s${index}`,
+        title: `Mail ${index}`,
+        task: "Answer it",
+        draft: true,
+        workflow: false,
+        draftText: `Dear ${index}`,
+        body: "never shown",
+      })),
+    );
+    const row = running(t);
+    const checked = await run(t, row, "mail_check");
+    expect(checked).toMatchObject({ untrusted: true, sourceKind: "mail" });
+    expect(checked.items).toHaveLength(12);
+    expect((checked.items as unknown[])[0]).toEqual({
+      id: "s0",
+      title: "Mail 0",
+      task: "Answer it",
+      draft: true,
+      workflow: false,
+    });
+    expect(await run(t, row, "mail_draft", { target: "s3" })).toEqual({
+      id: "s3",
+      title: "Mail 3",
+      text: "Dear 3",
+      untrusted: true,
+      sourceKind: "mail",
+    });
+    await expect(run(t, row, "mail_draft", { target: "nope" })).rejects.toThrow("MAIL_BAD_REPLY");
+  });
+});
+
 describe("meetings and workflows", () => {
   test("listen_start from system sound off Windows and slides without an attachment are refused", async () => {
     const { t } = await setup();

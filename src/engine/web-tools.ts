@@ -462,9 +462,16 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
 
   // ---- mail and connected sources ------------------------------------------------------------------------
 
+  /** The mail source counts as used by this step (the task body records it after a successful step). */
+  function usedMail(row: Task): void {
+    const used = { action: "source" as const, target: "mail:*" };
+    row.pendingEmployeeUsage?.set(runtime.targetKey(used), used);
+  }
+
   async function mailTool(row: Task, call: ToolCall): Promise<ToolResult> {
     const mail = context.mail as Record<string, unknown> | undefined;
-    if (!mail) throw error("MAIL_NOT_CONNECTED");
+    if (!mail || typeof mail.command !== "function" || typeof mail.draft !== "function")
+      throw error("MAIL_NOT_CONNECTED");
     if (!(await context.gate(row, { action: "assist", target: "connected-mail", provided: true })))
       return { waiting: true };
     const room = roomOf(row);
@@ -476,7 +483,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
           false,
         ),
       ).slice(0, mailSuggestionLimit);
-      if (items.length > 0) await context.recordScopeUse(row, "source", "mail:*").catch(() => undefined);
+      if (items.length > 0) usedMail(row);
       return {
         untrusted: true,
         sourceKind: "mail",
@@ -494,7 +501,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
       text(call.target),
       context.locale,
     );
-    await context.recordScopeUse(row, "source", "mail:*").catch(() => undefined);
+    usedMail(row);
     return {
       id: own(draft, "id"),
       title: own(draft, "title"),
