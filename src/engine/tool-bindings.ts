@@ -560,7 +560,10 @@ export function toolBindings(context: EngineContext): ToolBindings {
     } else if (newFile) {
       await room.folder.lock(`document:${target}`, async () => {
         const path = await safeLocal(room.folder.root, target);
-        await createDocumentFile(path, bytes);
+        // A new vault file never replaces one that is there.
+        await createDocumentFile(path, bytes).catch((failure: unknown) => {
+          throw own(failure, "code") === "EEXIST" ? error("FILE_REQUIRED") : failure;
+        });
         await documents.verifySaved(path);
       });
       verification = { verified: true };

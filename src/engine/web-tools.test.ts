@@ -1,4 +1,4 @@
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import type { JobValues } from "../foundations/jobs.ts";
@@ -340,6 +340,36 @@ describe("documents", () => {
     expect(await readFile(path)).toEqual(Buffer.from(changed));
   });
 
+  test("a vault document replaced on request keeps its old bytes in the trash and records the write", async () => {
+    const { t, room } = await setup();
+    await mkdir(join(t.vaultRoot, "Reports"), { recursive: true });
+    const path = join(t.vaultRoot, "Reports", "Plan.docx");
+    await writeFile(path, docxDocument("<w:p><w:r><w:t>Old plan</w:t></w:r></w:p>"));
+    const before = await readFile(path);
+    const row = running(t);
+    await run(t, row, "doc_open", { target: "Reports/Plan.docx" });
+    await run(t, row, "doc_write", { range: "body", value: "New plan" });
+    t.model.decide("authority", { allowed: true });
+    expect(await run(t, row, "doc_save", { target: "original" })).toMatchObject({
+      saved: true,
+      name: "Plan.docx",
+      location: "Reports/Plan.docx",
+      verification: { verified: true },
+    });
+    expect(await readFile(path)).not.toEqual(before);
+    const trash = await room.folder.location(".cairn/trash");
+    const kept = await readdir(trash);
+    expect(kept.some((name) => name.endsWith("Plan.docx"))).toBe(true);
+
+    expect(await run(t, row, "doc_save", { target: "Reports/Copy.docx" })).toMatchObject({
+      saved: true,
+      name: "Copy.docx",
+      location: "Reports/Copy.docx",
+    });
+    expect(await readFile(join(t.vaultRoot, "Reports", "Copy.docx"))).toEqual(await readFile(path));
+    await expect(run(t, row, "doc_save", { target: "Reports/Copy.docx" })).rejects.toThrow("FILE_REQUIRED");
+  });
+
   test.each([
     ["doc_open", { target: "Reports/Old.hwp" }, "NATIVE_HWPX_REQUIRED"],
     ["doc_save", { target: "Reports/New.xlsx" }, "FILE_REQUIRED"],
@@ -529,6 +559,24 @@ describe("meetings and workflows", () => {
       capabilities: { presentationControl: true },
     };
     await expect(run(t, row, "slides_open", { target: "attached" })).rejects.toThrow("FILE_REQUIRED");
+  });
+
+  test("listen_start checks its choices, listens for the task, and listen_stop ends it", async () => {
+    const { t, room } = await setup();
+    const row = running(t);
+    await expect(
+      run(t, row, "listen_start", { mode: "loud", purpose: "meeting", source: "microphone" }),
+    ).rejects.toThrow("BAD_COMMAND");
+    expect(
+      await run(t, row, "listen_start", { mode: "silent", purpose: "meeting", source: "microphone" }),
+    ).toEqual({ recording: true, silent: true });
+    expect(t.neighbours.meeting.snapshot(room)).toMatchObject({
+      recording: true,
+      job: row.id,
+      purpose: "meeting",
+    });
+    expect(await run(t, row, "listen_stop")).toEqual({ stopped: true });
+    expect(t.neighbours.meeting.snapshot(room)).toBeNull();
   });
 
   test("workflow_run twice in one task starts at the same path", async () => {
