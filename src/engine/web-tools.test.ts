@@ -76,6 +76,27 @@ describe("web tools", () => {
     expect(web.made).toHaveLength(0);
   });
 
+  test("web_look answers the page's frame as the model sees it, with the host it was taken on", async () => {
+    const web = taskBrowsers({ [`${shop}/`]: { excerpt: "Shop", image: "frame-1" } });
+    const t = await testEngine({
+      employees: [browsing],
+      options: { createBrowser: web.create, encodeScreen: (image) => `encoded:${String(image)}` },
+    });
+    await t.open();
+    const row = running(t);
+    await expect(run(t, row, "web_look")).rejects.toThrow("IMAGE_UNAVAILABLE");
+    await run(t, row, "web_open", { target: `${shop}/` });
+    expect(await run(t, row, "web_look")).toEqual({
+      untrusted: true,
+      screen: "encoded:frame-1",
+      screenActivity: {
+        at: new Date(t.clock()).toISOString(),
+        action: "web_look",
+        target: "shop.example.com",
+      },
+    });
+  });
+
   test("a page read becomes the observation, marks the host used and keeps the excerpt with the task", async () => {
     const { t, room, web } = await setup({ [`${shop}/`]: { excerpt: "Welcome to the shop" } });
     const row = running(t, { workStarted: true });
