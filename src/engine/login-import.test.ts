@@ -112,6 +112,18 @@ describe("login import", () => {
     expect(web.made[0]?.commands.length).toBe(commands);
   });
 
+  test("a sign-in page with a saved login waits to sign in when the site's sign-in could be imported", async () => {
+    const { t } = await setup();
+    t.context.vault = { secure: async () => true, get: async () => ({ id: "l1" }) };
+    const row = running(t);
+    expect(await run(t, row, "web_open", { target: signIn })).toEqual({ waiting: true });
+    expect(row).toMatchObject({
+      next: "SIGN_IN",
+      loginVaultAvailable: true,
+      loginImportAvailable: true,
+    });
+  });
+
   test("a second import while one runs leaves the task waiting to sign in", async () => {
     const { t, channel } = await setup();
     const row = await importing(t);

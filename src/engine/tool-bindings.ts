@@ -275,7 +275,13 @@ export function toolBindings(context: EngineContext): ToolBindings {
   async function browserImportAvailable(row: Task): Promise<boolean> {
     const current = browserOf(row)?.current();
     const host = hostOf(current);
-    if (host === undefined || context.options.webSession === undefined) return false;
+    const tools = context.factories.cookieImport;
+    if (host === undefined || !tools || context.options.webSession === undefined) return false;
+    try {
+      tools.importSite(current);
+    } catch {
+      return false;
+    }
     const room = roomOf(row);
     const decision = context.runtime.allows(
       await room.policy(),
