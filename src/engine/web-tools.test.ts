@@ -404,6 +404,22 @@ describe("documents", () => {
     await expect(run(t, row, name, fields)).rejects.toThrow(code);
   });
 
+  test("the attached file is previewed, edited literally and overwritten, its old bytes kept", async () => {
+    const { t, room } = await setup();
+    const path = await attached();
+    const row = running(t, { provided: path });
+    await expect(run(t, running(t), "file_preview")).rejects.toThrow("FILE_REQUIRED");
+    expect(await run(t, row, "file_preview")).toMatchObject({ untrusted: true, sourceKind: "attachment" });
+    await expect(run(t, row, "file_save")).rejects.toThrow("NATIVE_BAD_REQUEST");
+    await run(t, row, "file_edit", { target: "First line", value: "Edited line" });
+    await run(t, row, "file_save");
+    expect(row.files).toContainEqual(expect.objectContaining({ kind: "attached", path }));
+    const preview = await run(t, row, "file_preview");
+    expect(JSON.stringify(preview)).toContain("Edited line");
+    const kept = await readdir(await room.folder.location(".cairn/trash"));
+    expect(kept.some((name) => name.endsWith("Plan.docx"))).toBe(true);
+  });
+
   test("a formatted start without Office opens a plain empty document", async () => {
     const { t } = await setup({}, {});
     const row = running(t);
