@@ -80,11 +80,12 @@ describe("the frame", () => {
   );
 
   test.each([
-    ["program_list", windows, "PROGRAM_REQUIRED"],
-    ["web_open", mac, "WEB_UNAVAILABLE"],
+    ["program_use", windows, "PROGRAM_REQUIRED"],
+    ["web_read", mac, "WEB_UNAVAILABLE"],
     ["knowledge_card", mac, "VAULT_REQUIRED"],
-    ["mail_check", mac, "MAIL_NOT_CONNECTED"],
-    ["source_read", mac, "SOURCE_UNAVAILABLE"],
+    ["doc_read", mac, "NATIVE_DOCUMENT_REQUIRED"],
+    ["source_list", mac, "SOURCE_UNAVAILABLE"],
+    ["source_read", mac, "BAD_SOURCE"],
     ["web_teleport", mac, "ACTION_BLOCKED"],
   ])("%s goes to its family, which answers as the system does without it", async (name, platform, code) => {
     const { t } = await setup({ options: { platform } });

@@ -43,6 +43,7 @@ import { taskStore } from "./task-store.ts";
 import { takeOver } from "./take-over.ts";
 import { vaultTools } from "./vault-tools.ts";
 import { verification } from "./verification.ts";
+import { webTools } from "./web-tools.ts";
 import { workRecords } from "./work-records.ts";
 
 export {
@@ -397,6 +398,7 @@ export function buildEngine(options: EngineOptions) {
     verification(context),
     vaultTools(context),
     knowledgeTools(context),
+    webTools(context),
     { companyFileDetails: fileLevels(context).companyFileDetails },
     takeOver(context),
     leadReview(context),

@@ -6,6 +6,7 @@ import type { Job, ToolCall, Update } from "../foundations/jobs.ts";
 import type { CompanySession } from "../local-vault/company-session.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import type { VaultRuntime } from "../local-vault/runtime.ts";
+import type { NativeControllerOptions } from "../native-agent/controller.ts";
 
 export type Clock = () => number;
 
@@ -301,6 +302,35 @@ export type DetectBrowsers = () => Promise<DetectedBrowser[]>;
 /** The desktop end of the login hand-off channel. */
 export interface BrowserNative {
   connected(excluded?: readonly string[]): boolean | Promise<boolean>;
+  /** Offers the host to one of the person's browsers; the cookie rows of an accepted offer. */
+  request?(
+    host: string,
+    signal: AbortSignal,
+    options: { excluded?: readonly string[]; onBrowser?: (kind: string) => void },
+  ): Promise<unknown[]>;
+}
+
+/** The import of one site's sign-in cookies into the person's partition, and its protection. */
+export interface CookieImport {
+  importSite(value: unknown): { url: string; base: string };
+  importCookies(options: {
+    webSession: unknown;
+    workspace: string;
+    actor: string;
+    base: string;
+    rows: unknown[];
+    check: () => Promise<void>;
+    verify: () => Promise<unknown>;
+    mark: () => Promise<void>;
+    unmark: () => Promise<void>;
+    alreadyProtected: boolean;
+  }): Promise<{ count: number; observed: unknown }>;
+  restoreImportProtection(
+    webSession: unknown,
+    workspace: string,
+    actor: string,
+    domains: string[],
+  ): Promise<void>;
 }
 
 /** The shared screen pool that admits agent screens by the machine's memory. */
@@ -439,6 +469,9 @@ export interface Factories<Context = unknown> {
   readableAddress?: ReadableAddress;
   programScreenModes?: (appData: string) => ScreenModes;
   installedPrograms?: () => Promise<InstalledProgram[]>;
+  cookieImport?: CookieImport;
+  /** The native automation program and the path rules of the system it runs on, for the task's program controller. */
+  nativeTransport?: Pick<NativeControllerOptions, "uia" | "launch" | "system" | "realpath" | "lstat">;
   commandGate?: (context: Context) => CommandGate;
   /** Company knowledge's lesson capture after a final answer: the call that saves the lesson, or nothing. */
   captureWork?: (row: Task, summary: string) => Promise<ToolCall | undefined>;

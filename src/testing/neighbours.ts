@@ -235,8 +235,16 @@ export function fakeMail() {
     typeof recipient === "string" &&
     message.to.includes(recipient.toLowerCase()) &&
     message.subject === subject;
-  const service: MailService & { stops(): number; commands: typeof commands; mailbox: FakeMailbox } = {
+  const suggestions: Record<string, unknown>[] = [];
+  const service: MailService & {
+    stops(): number;
+    commands: typeof commands;
+    mailbox: FakeMailbox;
+    /** What a mail check answers, and the drafts by suggestion id. */
+    suggestions: Record<string, unknown>[];
+  } = {
     stop: () => void stops++,
+    suggestions,
     stops: () => stops,
     commands,
     mailbox,
@@ -256,9 +264,15 @@ export function fakeMail() {
       if (!message || !matching(message, recipient, subject)) return false;
       return { id, messageHeader: message.header };
     },
+    async draft(_room: Room, id: unknown) {
+      const found = suggestions.find((entry) => entry.id === id);
+      if (!found) throw error("MAIL_BAD_REPLY");
+      return { id, title: found.title, text: found.draftText ?? "" };
+    },
     async command(room: Room, input: Record<string, unknown>, gesture: boolean) {
       commands.push({ workspace: room.workspace, op: input.op, gesture });
       if (input.op === "mailState") return { connected: false };
+      if (input.op === "mailCheck") return structuredClone(suggestions);
       throw error("BAD_COMMAND");
     },
   };
