@@ -128,6 +128,8 @@ export function toolBindings(context: EngineContext): ToolBindings {
       directory,
       clock,
       acquireScreen: () => context.acquireScreen(room, agent),
+      siteCheck: (url) => context.checkBrowserSite(row, url),
+      onVisit: (url) => void context.noteBrowserSite(row, url).catch(() => undefined),
       authorize: async (level, url, passive) => {
         const host = hostOf(url);
         if (host === undefined) return false;
@@ -224,6 +226,11 @@ export function toolBindings(context: EngineContext): ToolBindings {
   async function browser(row: Task, command: Record<string, unknown>, update: Update): Promise<unknown> {
     if (command.action === "navigate" && readable(command.url) === undefined) throw error("ACTION_BLOCKED");
     const fields = fieldsOf(row);
+    const takeover = command.action === "takeover";
+    if (!takeover) {
+      const address = command.action === "navigate" ? command.url : fields.browser?.current();
+      if (typeof address === "string" && address !== "") await context.checkBrowserSite(row, address);
+    }
     if (!fields.browser) {
       await restoreProtection(row);
       const made = await makeBrowser(row, update);
@@ -231,6 +238,10 @@ export function toolBindings(context: EngineContext): ToolBindings {
     }
     const answer = await fields.browser.run(command, row.workspace ?? roomOf(row).workspace);
     if (own(answer, "code") === "SCREEN_QUEUE") throw error("SCREEN_QUEUE");
+    if (!takeover && (own(answer, "ok") === true || own(answer, "code") === "SITE_BLOCKED_AT_RUN")) {
+      const page = own(answer, "url") ?? fields.browser.current();
+      if (typeof page === "string") await context.noteBrowserSite(row, page).catch(() => undefined);
+    }
     if (
       own(answer, "ok") === true &&
       !own(answer, "login") &&

@@ -243,6 +243,44 @@ describe("web tools", () => {
     expect(row).toMatchObject({ state: "waiting", next: "HUMAN_ACTION" });
   });
 
+  test("a site that blocks the task hands it to the person, and the blocked site stays refused", async () => {
+    const { t, web } = await setup({
+      [`${shop}/`]: { excerpt: "Shop" },
+      [`${shop}/check`]: { code: "SITE_BLOCKED_AT_RUN" },
+    });
+    t.model.decide("site_obstruction", {
+      find: "the order page",
+      enter: "",
+      compare: "",
+      verify: "the total",
+    });
+    const row = running(t);
+    expect(await run(t, row, "web_open", { target: `${shop}/check` })).toEqual({ waiting: true });
+    expect(row).toMatchObject({
+      state: "waiting",
+      code: "SITE_BLOCKED_AT_RUN",
+      next: "SITE_HANDOFF",
+      url: `${shop}/check`,
+    });
+    expect((row as { siteHandoff?: unknown }).siteHandoff).toMatchObject({ site: "example.com" });
+
+    // Later commands aimed at the blocked domain fail before the browser runs them.
+    row.state = "running";
+    const sent = web.made[0]!.commands.length;
+    await expect(run(t, row, "web_open", { target: `${shop}/` })).rejects.toThrow("SITE_BLOCKED_AT_RUN");
+    expect(web.made[0]!.commands).toHaveLength(sent);
+  });
+
+  test("web_blocked hands the model's texts to the person for the page the browser is on", async () => {
+    const { t } = await setup({ [`${shop}/`]: { excerpt: "Shop" } });
+    const row = running(t);
+    await run(t, row, "web_open", { target: `${shop}/` });
+    const texts = { find: "the captcha", enter: "the code", compare: "the name", verify: "the order" };
+    expect(await run(t, row, "web_blocked", texts)).toEqual({ waiting: true });
+    expect(row).toMatchObject({ state: "waiting", next: "SITE_HANDOFF" });
+    expect((row as { siteHandoff?: unknown }).siteHandoff).toMatchObject({ site: "example.com", ...texts });
+  });
+
   test("a declined payment after a reviewed purchase raises a new card", async () => {
     const { t } = await setup({
       [`${shop}/cart`]: {

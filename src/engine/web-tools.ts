@@ -210,12 +210,14 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
     return bindings.browserImportAvailable(row).catch(() => false);
   }
 
-  async function webLook(row: Task, call: ToolCall): Promise<ToolResult> {
+  async function webLook(row: Task, call: ToolCall, update: Update): Promise<ToolResult> {
     const policy = await roomOf(row).policy();
     if (policy.screenImages === false) throw error("IMAGE_NOT_ALLOWED");
     const browser = (row as { browser?: { current(): string | undefined } }).browser;
     if (!browser) throw error("IMAGE_UNAVAILABLE");
     const frame = await bindings.browser(row, { action: "look" }, async () => undefined);
+    if (codeOf(frame) === "SITE_BLOCKED_AT_RUN")
+      return context.obstructedSite(row, frame, update) as Promise<ToolResult>;
     const image = own(frame, "image") ?? own(frame, "screenshot");
     const usable = image !== undefined && own(frame, "outline") !== true && own(frame, "redacted") !== true;
     const screen = usable ? context.options.encodeScreen?.(image) : undefined;
@@ -234,8 +236,12 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
   async function webTool(row: Task, call: ToolCall, update: Update): Promise<ToolResult> {
     const name = call.name;
     const target = text(call.target);
-    if (name === "web_look") return webLook(row, call);
-    if (name === "web_blocked") throw error("WEB_UNAVAILABLE");
+    if (name === "web_look") return webLook(row, call, update);
+    if (name === "web_blocked") {
+      const details = { find: call.find, enter: call.enter, compare: call.compare, verify: call.verify };
+      const browser = (row as { browser?: { current(): string | undefined } }).browser;
+      return context.obstructedSite(row, { url: browser?.current() }, update, details) as Promise<ToolResult>;
+    }
     const action = webCommands[name];
     if (action === undefined) throw error("ACTION_BLOCKED");
     const fields = fieldsOf(row);
@@ -274,7 +280,8 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
     const code = codeOf(answer);
     const ok = own(answer, "ok") === true;
 
-    if (code === "SITE_BLOCKED_AT_RUN") throw error(code);
+    if (code === "SITE_BLOCKED_AT_RUN")
+      return context.obstructedSite(row, answer, update) as Promise<ToolResult>;
     if (code?.startsWith("COMPANY_LIMIT_")) throw error(code);
     if (own(answer, "paymentError") === true && fields.lastReviewedPayment) {
       const card = { ...fields.lastReviewedPayment, id: randomUUID(), paymentError: true };
