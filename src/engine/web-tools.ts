@@ -216,8 +216,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
     const browser = (row as { browser?: { current(): string | undefined } }).browser;
     if (!browser) throw error("IMAGE_UNAVAILABLE");
     const frame = await bindings.browser(row, { action: "look" }, async () => undefined);
-    if (codeOf(frame) === "SITE_BLOCKED_AT_RUN")
-      return context.obstructedSite(row, frame, update) as Promise<ToolResult>;
+    if (codeOf(frame) === "SITE_BLOCKED_AT_RUN") return context.obstructedSite(row, frame, update);
     const image = own(frame, "image") ?? own(frame, "screenshot");
     const usable = image !== undefined && own(frame, "outline") !== true && own(frame, "redacted") !== true;
     const screen = usable ? context.options.encodeScreen?.(image) : undefined;
@@ -240,7 +239,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
     if (name === "web_blocked") {
       const details = { find: call.find, enter: call.enter, compare: call.compare, verify: call.verify };
       const browser = (row as { browser?: { current(): string | undefined } }).browser;
-      return context.obstructedSite(row, { url: browser?.current() }, update, details) as Promise<ToolResult>;
+      return context.obstructedSite(row, { url: browser?.current() }, update, details);
     }
     const action = webCommands[name];
     if (action === undefined) throw error("ACTION_BLOCKED");
@@ -280,8 +279,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
     const code = codeOf(answer);
     const ok = own(answer, "ok") === true;
 
-    if (code === "SITE_BLOCKED_AT_RUN")
-      return context.obstructedSite(row, answer, update) as Promise<ToolResult>;
+    if (code === "SITE_BLOCKED_AT_RUN") return context.obstructedSite(row, answer, update);
     if (code?.startsWith("COMPANY_LIMIT_")) throw error(code);
     if (own(answer, "paymentError") === true && fields.lastReviewedPayment) {
       const card = { ...fields.lastReviewedPayment, id: randomUUID(), paymentError: true };
