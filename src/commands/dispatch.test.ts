@@ -23,7 +23,6 @@ const mailNames = ["mailState", "mailConnect", "mailCheck", "mailDisconnect"];
  * operations go to the mail service; the security writes are the gate's.
  */
 const pending: Family[] = [
-  "policy",
   "setup",
   "build",
   "memory",
@@ -65,6 +64,7 @@ describe("the landed cases", () => {
       "audit",
       "gate",
       "tasks",
+      "policy",
       "sign-in",
     ]);
 

@@ -6,7 +6,7 @@ import { lstat, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative as relativePath, sep } from "node:path";
 import type { FileTarget } from "../engine/context.ts";
 import type { EngineContext } from "../engine/enterprise.ts";
-import { agentScope, fileAiLevel, type FileLevelName } from "../engine/file-levels.ts";
+import { agentScope, fileAiLevel } from "../engine/file-levels.ts";
 import type { Room, Task } from "../engine/interfaces.ts";
 import { fileLevelChange, policyPath } from "../engine/policy-path.ts";
 import { hardBlockedProgram, humanKinds, oauthKinds } from "../foundations/action-rules.ts";
@@ -39,6 +39,7 @@ const officePrograms: ReadonlySet<string> = new Set([
   "hwp.exe",
   "hword.exe",
 ]);
+const workOrder: readonly string[] = ["waiting", "running", "external", "queued", "paused", "disconnected"];
 const metadataFolders: ReadonlySet<string> = new Set([".cairn", ".havenlark"]);
 /** Fields the whole-policy editor never takes from the page. */
 const keptFields = [
@@ -61,6 +62,10 @@ const gestureFields = [
   "cloudSelection",
   "cloudDefaults",
 ] as const;
+
+/** Whether a hiding reason is the company's or the note's own, which no employee level overrides. */
+export const companyHides = (reason: string | undefined) =>
+  reason === "company_hidden" || reason === "note_hidden";
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 const bool = (value: unknown): value is boolean => typeof value === "boolean";
@@ -409,6 +414,37 @@ export function policyCommands(context: EngineContext): Cases {
 
   // ---- the organization chart ----
 
+  async function organization(room: Room) {
+    const policy = await room.policy();
+    const agents = await context.primaryAgents(room);
+    const chart = room.ready ? await room.organization() : {};
+    const org = { ...chart, ...(policy.scimManagers ?? {}) };
+    const wide = room.admin || context.auditor(room);
+    const rows = [...context.jobSystem.rows().values()].filter(
+      (row) => row.workspace === room.workspace && (wide || row.actor === room.person.id),
+    );
+    const workStates: Record<string, unknown> = {};
+    for (const agent of agents) {
+      const mine = rows.filter((row) => row.agent?.id === agent.id);
+      const state = workOrder.find((name) => mine.some((row) => row.state === name));
+      const entry: Record<string, unknown> = { state: state ?? null };
+      if (!(room.admin && room.ready))
+        entry.tasks = mine
+          .filter((row) => row.actor === room.person.id && row.workStarted === true)
+          .map((row) => row.id);
+      workStates[agent.id] = entry;
+    }
+    return {
+      personalModel: await context.ownModel.status(room),
+      people: room.people,
+      agents,
+      org,
+      policy,
+      changed: room.changedPolicy,
+      workStates,
+    };
+  }
+
   async function move(room: Room, input: PageCommand) {
     const { id, manager } = input;
     if (!context.identity(id)) throw error("BAD_COMMAND");
@@ -520,7 +556,8 @@ export function policyCommands(context: EngineContext): Cases {
     }
     const target = await context.companyFileDetails(room, policy, input.path);
     const path = target.target as string;
-    if (await context.fileHidden(room, agent.id, path, "read", policy)) throw error("AI_HIDDEN_FILE");
+    if (companyHides(await context.fileHidden(room, agent.id, path, "read", policy)))
+      throw error("AI_HIDDEN_FILE");
     const change = fileLevelChange(context, room, agent.id, target, level, team);
     if (team === undefined) {
       await save(room, async (current) => ({
@@ -577,6 +614,7 @@ export function policyCommands(context: EngineContext): Cases {
     },
     sourcePolicySave,
     saveCloudSettings,
+    organization,
     move,
     installedPrograms,
     scopePickFolder: pick("folder"),

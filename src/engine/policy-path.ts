@@ -25,7 +25,16 @@ function withoutAgents(policy: Policy): Record<string, unknown> {
   return rest;
 }
 
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+/** A value's text with every record's keys in order, so that two equal records compare equal. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) =>
+    inner !== null && typeof inner === "object" && !Array.isArray(inner)
+      ? Object.fromEntries(Object.entries(inner).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : inner,
+  );
+}
+
+const same = (a: unknown, b: unknown) => canonical(a) === canonical(b);
 
 /** The scope of an employee in a policy, empty when it has none. */
 function scopeOf(policy: Policy, agent: string): Scope {
@@ -46,7 +55,8 @@ export function fileLevelChange(
 ): (policy: Policy) => Promise<Scope> {
   return async (policy) => {
     const path = typeof target.target === "string" ? target.target : "";
-    if (await context.fileHidden(room, agent, path, "read", policy)) throw error("AI_HIDDEN_FILE");
+    const reason = await context.fileHidden(room, agent, path, "read", policy);
+    if (reason === "company_hidden" || reason === "note_hidden") throw error("AI_HIDDEN_FILE");
     if (team !== undefined && level !== "none") {
       const rules = own(policy.teams, team);
       const tags = target.tags ?? [];
