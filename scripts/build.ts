@@ -1,10 +1,11 @@
-// The build step: bundles the page scripts and the browser extension's shared modules into dist/, each a
+// The build step: bundles the page scripts and the browser extension (dist/extension/) into dist/, each a
 // plain script that installs its page globals, and the scripts of the product's worker threads. The product
 // reads the bundles as text, or starts a thread on one, and never bundles.
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { pageScriptFolder, pageScripts } from "../src/foundations/page-scripts.ts";
+import { buildExtension } from "./build-extension.ts";
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const dist = new URL("../dist/", import.meta.url);
@@ -21,13 +22,6 @@ const bundles: Bundle[] = [
     entry: `src/foundations/${name}.page.ts`,
     output: new URL(`${name}.js`, pageScriptFolder),
   })),
-  // The extension's pages reach the site functions and the financial-site test that the desktop uses.
-  { entry: "src/foundations/site.ts", output: new URL("extension/site.js", dist), globalName: "cairnSite" },
-  {
-    entry: "src/foundations/financial-host.ts",
-    output: new URL("extension/financial-host.js", dist),
-    globalName: "cairnFinancialHost",
-  },
 ];
 
 // Worker threads run a module of their own, which Node loads without a TypeScript loader.
@@ -65,3 +59,4 @@ for (const bundle of workers) {
     logLevel: "warning",
   });
 }
+await buildExtension();

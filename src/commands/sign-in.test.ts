@@ -276,15 +276,20 @@ describe("loginVaultOffer", () => {
 });
 
 /** A web-session registry whose one partition records what it was asked to clear. */
-function sessions() {
+function sessions(jar: { name: string; domain: string; path: string; hostOnly: boolean }[] = []) {
   const cleared: unknown[] = [];
+  const removed: string[][] = [];
   const registry = {
     fromPartition: (partition: string) => ({
       clearStorageData: async (options?: unknown) => void cleared.push([partition, options ?? "all"]),
-      cookies: { get: async () => [], remove: async () => undefined },
+      cookies: {
+        get: async () =>
+          jar.map((cookie) => ({ value: "v", secure: true, httpOnly: true, sameSite: "lax", ...cookie })),
+        remove: async (url: string, name: string) => void removed.push([url, name]),
+      },
     }),
   };
-  return { registry, cleared };
+  return { registry, cleared, removed };
 }
 
 describe("clearBrowserLogin", () => {
@@ -299,7 +304,10 @@ describe("clearBrowserLogin", () => {
   });
 
   test("a site clears its origin and the hosts of its import domain; without a site everything", async () => {
-    const web = sessions();
+    const web = sessions([
+      { name: "doc", domain: "docs.example.com", path: "/", hostOnly: true },
+      { name: "pref", domain: "other.test.com", path: "/", hostOnly: true },
+    ]);
     const { t, room, send } = await commands({ options: { webSession: web.registry } });
     await t.context.runtime.writePrivate(room.privateRoot, "browser-sites", {
       "mail.example.com": { at: 1, importDomain: "example.com" },
@@ -316,6 +324,9 @@ describe("clearBrowserLogin", () => {
       "docs.example.com": {},
       "other.test.com": { at: 3 },
     });
+    // Every cookie of the import domain goes, a sibling host's too; other domains' cookies stay.
+    expect(web.removed).toContainEqual(["https://docs.example.com/", "doc"]);
+    expect(web.removed).not.toContainEqual(["https://other.test.com/", "pref"]);
     expect(await send("clearBrowserLogin", {})).toBe(true);
     expect(await sites(room)).toEqual({
       "mail.example.com": {},
@@ -392,7 +403,7 @@ describe("login hand-off", () => {
       text: "mail.example.com",
       title: "mail.example.com",
       handoffTask: true,
-      importLogin: { url: "https://mail.example.com/inbox", domain: "example.com" },
+      importLogin: { url: "https://mail.example.com/inbox", base: "example.com" },
     });
     // Without an employee named, the first of the roster: the starter.
     expect(row.agent?.id).toBe("pellam");

@@ -2,15 +2,14 @@
 // sign-in browser outside any task, the login vault and the sign-ins captured during a take-over, clearing
 // what the agent browsers remember of a site, and the login hand-off from the person's own browser.
 import { randomUUID } from "node:crypto";
+import { clearImportedCookies, importSite } from "../browser/browser-login-import.ts";
 import { clearBrowserLogin as clearPartition } from "../browser/network-profile.ts";
 import { stopQuietly, type ManualSite } from "../engine/context.ts";
 import type { EngineContext } from "../engine/enterprise.ts";
 import type { BrowserController, Room, Task } from "../engine/interfaces.ts";
 import { hostOf, offerMs, taskBrowser } from "../engine/take-over.ts";
 import { error } from "../foundations/errors.ts";
-import { financialHost } from "../foundations/financial-host.ts";
 import { readableAddress } from "../foundations/public-address.ts";
-import { site as registrable } from "../foundations/site.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import type { SessionRegistry } from "../shell/host/interfaces.ts";
 import { ownTask, requireId, type Cases, type PageCommand } from "./cases.ts";
@@ -56,20 +55,6 @@ export function siteAddress(site: unknown, filter = readableAddress): URL {
   const url = filter(site.includes("://") ? site : `https://${site}`);
   if (!url || url.username !== "" || url.password !== "") throw error("BAD_SITE");
   return url;
-}
-
-/** The target of a login hand-off: the site's address and its registrable domain. */
-export function handoffTarget(value: unknown): { url: string; domain: string } {
-  if (typeof value !== "string" || value.length > 2_048) throw error("LOGIN_IMPORT_SITE");
-  let url: URL;
-  try {
-    url = new URL(value.includes("://") ? value : `https://${value}`);
-  } catch {
-    throw error("LOGIN_IMPORT_SITE");
-  }
-  const domain = url.protocol === "https:" && url.port === "" ? registrable(url.hostname) : undefined;
-  if (domain === undefined || financialHost(url.hostname)) throw error("LOGIN_IMPORT_SITE");
-  return { url: url.href, domain };
 }
 
 export function signInCommands(context: EngineContext): Cases {
@@ -258,9 +243,15 @@ export function signInCommands(context: EngineContext): Cases {
         if (work instanceof Promise) await work.catch(() => undefined);
       }),
     );
+    const domain = host === undefined ? undefined : known[host]?.importDomain;
+    const imported =
+      host === undefined ? Object.values(known).map((record) => record.importDomain) : [domain];
+    for (const base of new Set(imported)) {
+      if (typeof base === "string" && base !== "")
+        await clearImportedCookies(registry, room.workspace, room.person.id, base);
+    }
     await clearPartition(registry, room.workspace, room.person.id, url?.origin ?? "");
 
-    const domain = host === undefined ? undefined : known[host]?.importDomain;
     await changeSites(room, (records) => {
       for (const name of Object.keys(records)) {
         const sameDomain = domain !== undefined && records[name]?.importDomain === domain;
@@ -406,11 +397,11 @@ export function signInCommands(context: EngineContext): Cases {
       const row = ownTask(context, room, input.id);
       if (context.current !== room || !signInWaiting(row) || row.loginImportAvailable !== true)
         throw error("LOGIN_IMPORT_UNAVAILABLE");
-      row.importLogin = handoffTarget(taskBrowser(row)?.current() ?? row.url);
+      row.importLogin = importSite(taskBrowser(row)?.current() ?? row.url);
       await jobSystem.resume(row);
       return { id: row.id };
     }
-    const target = handoffTarget(input.site);
+    const target = importSite(input.site);
     const named = input.agent;
     const agent =
       named === undefined || named === null || named === ""

@@ -46,6 +46,28 @@ function securityActions(t: TestEngine): unknown[] {
     .map((call) => call.body.action);
 }
 
+/**
+ * The session once the maintenance pass that a new session starts has ended, with that pass's requests and
+ * day marks forgotten, so a test sees only the syncs it runs.
+ */
+async function opened(t: TestEngine): Promise<Room> {
+  const tick = t.context.tick;
+  const passes: Promise<void>[] = [];
+  t.context.tick = (woke) => {
+    const pass = tick(woke);
+    passes.push(pass);
+    return pass;
+  };
+  const room = await t.open();
+  await new Promise((done) => setImmediate(done));
+  await Promise.allSettled(passes);
+  t.context.tick = tick;
+  t.context.retentionDay.delete(room);
+  t.context.anchorCache.delete(room);
+  t.service.calls.length = 0;
+  return room;
+}
+
 describe("device", () => {
   test("concurrent callers share one lookup; the id made is stored and read back by the next lookup", async () => {
     const t = await testEngine({ options: { accessDevice: undefined } });
@@ -159,7 +181,7 @@ describe("company security sync", () => {
 
   test("an administrator applies group and reassignment events; acknowledgements stop at the first refusal", async () => {
     const t = await testEngine({ options: { companySecurity: true } });
-    const room = await t.open();
+    const room = await opened(t);
     t.service.security.events = [
       group("e1", { kind: "group", id: "sales", name: "Sales", members: [ben.id] }),
       group("e2", { kind: "reassign", person: "setup" }),
@@ -205,7 +227,7 @@ describe("company security sync", () => {
     ["an auditor", cyd, []],
   ])("%s's desktop asks for its share of the sync", async (_who, person, actions) => {
     const t = await testEngine({ person, options: { companySecurity: true } });
-    const room = await t.open();
+    const room = await opened(t);
     t.clock.advance(-dayMs);
     await (await t.context.auditFor(room)).record(ada.id, "setup", "workspace", {}, { a: 1 });
     t.clock.advance(dayMs);
@@ -215,7 +237,7 @@ describe("company security sync", () => {
 
   test("anchors of every past day go once per UTC day, all again after a refused upload", async () => {
     const t = await testEngine({ options: { companySecurity: true } });
-    const room = await t.open();
+    const room = await opened(t);
     for (const back of [2, 1]) {
       t.clock.advance(-back * dayMs);
       await t.context.audit(room, "setup", "workspace", {}, { back });
@@ -249,7 +271,7 @@ describe("company security sync", () => {
 
   test("retention: an answer expiring over a day ahead is ignored; null prunes nothing; a valid policy prunes", async () => {
     const t = await testEngine({ options: { companySecurity: true } });
-    const room = await t.open();
+    const room = await opened(t);
     const running = t.hold({ state: "waiting" });
     const old = t.clock() - 40 * dayMs;
     await writePrivate(room.privateRoot, "task-jobs", [
@@ -291,7 +313,7 @@ describe("company security sync", () => {
 
   test("a forged retention proof prunes nothing and is asked again", async () => {
     const t = await testEngine({ options: { companySecurity: true } });
-    const room = await t.open();
+    const room = await opened(t);
     const policy = { legalHold: false, conversations: 30, work: 30, screens: 30, transcripts: 30, mail: 30 };
     t.service.security.replies.set("retentionRead", () => ({
       ok: true,

@@ -702,6 +702,16 @@ export interface EngineContext {
   acceptSiteResult: (row: Task, value: unknown, inConversation?: boolean) => Promise<unknown>;
   reviewStaff: (row: Task) => Promise<string | undefined>;
   decisionBundle: (row: Task, reason: string, urgent?: boolean) => Promise<void>;
+  publishDecisionBundles: (room: Room) => Promise<void>;
+  checkBrowserSite: (row: Task, url: unknown) => Promise<void>;
+  noteBrowserSite: (row: Task, url: unknown) => Promise<void>;
+  obstructedSite: (
+    row: Task,
+    view: unknown,
+    update: (values: Record<string, unknown>) => Promise<void>,
+    details?: unknown,
+  ) => Promise<{ waiting: true } | { error: "SITE_BLOCKED_AT_RUN" }>;
+  siteResultWaiting: (row: Task) => boolean;
   selectRunPlace: (row: Task, update: Update) => Promise<void>;
   importLogin: (row: Task, update: Update) => Promise<boolean>;
   cloudBoundary: (row: Task, checkCompany?: boolean) => Promise<boolean>;

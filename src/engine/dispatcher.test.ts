@@ -82,7 +82,7 @@ describe("the frame", () => {
   test.each([
     ["program_list", windows, "PROGRAM_REQUIRED"],
     ["web_open", mac, "WEB_UNAVAILABLE"],
-    ["ontology_read", mac, "VAULT_REQUIRED"],
+    ["knowledge_card", mac, "VAULT_REQUIRED"],
     ["mail_check", mac, "MAIL_NOT_CONNECTED"],
     ["source_read", mac, "SOURCE_UNAVAILABLE"],
     ["web_teleport", mac, "ACTION_BLOCKED"],

@@ -30,6 +30,9 @@ import { auditSync } from "./audit-sync.ts";
 import { delegation } from "./delegation.ts";
 import { dispatcher } from "./dispatcher.ts";
 import { fileLevels } from "./file-levels.ts";
+import { housekeepingPasses } from "./housekeeping.ts";
+import { knowledgeTools } from "./knowledge-tools.ts";
+import { leadReview } from "./lead-review.ts";
 import { modelAccess } from "./model-access.ts";
 import { modelTurn } from "./model-turn.ts";
 import { policyPath } from "./policy-path.ts";
@@ -393,8 +396,11 @@ export function buildEngine(options: EngineOptions) {
     actionGates(context),
     verification(context),
     vaultTools(context),
+    knowledgeTools(context),
     { companyFileDetails: fileLevels(context).companyFileDetails },
     takeOver(context),
+    leadReview(context),
+    housekeepingPasses(context),
   );
   context.setup = factories.companySetup?.({ runtime, updatePrivate });
   context.loggers = new WeakMap();

@@ -183,6 +183,13 @@ export interface KnowledgeCardsOptions {
   copy: GetCopy;
 }
 
+/** The company knowledge tools that write cards, file knowledge gaps and save work lessons. */
+export interface KnowledgeTools {
+  writeKnowledge(row: Task, call: ToolCall, update: Update): Promise<ToolResult>;
+  askKnowledgeGap(row: Task, call: ToolCall, update: Update): Promise<ToolResult>;
+  saveWorkLesson(row: Task, call: ToolCall, update: Update): Promise<ToolResult>;
+}
+
 /** Conflicting and stale knowledge checks. */
 export interface KnowledgeChecks {
   buildConflict(row: Task, item: unknown, source: unknown): Promise<{ resolved?: boolean } | undefined>;
@@ -442,6 +449,8 @@ export interface Factories<Context = unknown> {
   cardText?: (note: unknown, card: unknown, schema: unknown) => string;
   showCard?: (card: unknown, at: number, historical?: boolean) => boolean;
   confirmationDate?: (note: unknown) => unknown;
+  /** The card, knowledge-gap and work-lesson tools of company knowledge, made once over the context. */
+  knowledgeTools?: (context: Context) => KnowledgeTools;
   /** Records a person's answer to a knowledge gap as a card; answers the card's path. */
   answerKnowledgeGap?: (room: Room, question: Record<string, unknown>, text: unknown) => Promise<string>;
 }

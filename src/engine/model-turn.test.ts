@@ -69,6 +69,7 @@ describe("building a turn", () => {
     expect(context[0]).toEqual({ companyEvidence: [evidence("Reports/q1.md", "1")], status: "found" });
     expect(context.slice(1)).toEqual([
       { attachedNotes: [{ target: "Reports/q1.md", title: "Q1", personal: false }] },
+      { catalogue: [], today: new Date(t.clock()).toISOString(), timezone: "Asia/Seoul" },
       {
         scopeQuestions: [
           { id: "q-1", target: "Company note access", once: true },

@@ -104,8 +104,8 @@ export interface CardDetail extends CardSummary {
   canReview: boolean;
 }
 
-const startMarker = "<!-- cairn:start -->";
-const endMarker = "<!-- cairn:end -->";
+export const startMarker = "<!-- cairn:start -->";
+export const endMarker = "<!-- cairn:end -->";
 const templateStart = `# ${startMarker}`;
 const templateEnd = `# ${endMarker}`;
 const emptyLists: ReadonlySet<string> = new Set(["source", "aliases", "steps", ...relations]);

@@ -48,6 +48,8 @@ export interface Gathered {
   best: Float64Array;
   /** Positions in the selection of the rows holding a query feature, ascending. */
   matched: Int32Array;
+  /** How many pieces hold a query feature: the most entries the sums can give. */
+  touched: number;
 }
 
 /** The rows of one query within an index, in their given order. */
@@ -66,32 +68,57 @@ export interface Selection<R> {
 // ---------- feature ids ----------
 
 // One table for the process: ids never change meaning, so rows can move between indexes and stores of
-// the same vault share the table. It is an open-addressing table hashed over UTF-16 units, so a feature
-// can be found from a stretch of a text without cutting it out as a string first.
-const featureNames: string[] = [];
-// Slot pairs [hash, id + 1]; 0 marks an empty slot.
-let nameTable = new Int32Array(1 << 13);
+// the same vault share the table. Words are kept in an open-addressing table hashed over UTF-16 units, so
+// a word can be found from a stretch of a text without cutting it out as a string first; syllable pairs,
+// by far the most numerous features, are kept in a table of their own by their two syllables, so the
+// word table stays small enough to be read from a near cache. A pair's name is made when first asked for.
+const featureNames: (string | undefined)[] = [];
+// The pair code + 1 of each id, 0 for a word.
+let pairCodes = new Int32Array(1 << 12);
+// Slot quads [hash, id + 1, start of the word's units in the pool, length]; id + 1 = 0 marks an empty slot.
+let nameTable = new Int32Array(1 << 14);
+let wordCount = 0;
+// The words' UTF-16 units one after another, so a lookup compares against near memory.
+let wordPool = new Uint16Array(1 << 14);
+let poolUsed = 0;
 
-function sameName(name: string, text: string, from: number, to: number): boolean {
-  if (name.length !== to - from) return false;
-  for (let at = from; at < to; at++) if (name.charCodeAt(at - from) !== text.charCodeAt(at)) return false;
+function samePooled(start: number, length: number, text: string, from: number, to: number): boolean {
+  if (length !== to - from) return false;
+  for (let at = from; at < to; at++) if (wordPool[start + at - from] !== text.charCodeAt(at)) return false;
   return true;
 }
 
-/** The slot holding the stretch's feature, or the empty slot where it would go. */
+/** The slot holding the stretch's word, or the empty slot where it would go. */
 function nameSlot(hash: number, text: string, from: number, to: number): number {
-  const mask = (nameTable.length >>> 1) - 1;
+  const mask = (nameTable.length >>> 2) - 1;
   let slot = hash & mask;
   for (;;) {
-    const held = nameTable[2 * slot + 1]!;
-    if (held === 0 || (nameTable[2 * slot] === hash && sameName(featureNames[held - 1]!, text, from, to)))
+    const base = 4 * slot;
+    const held = nameTable[base + 1]!;
+    if (
+      held === 0 ||
+      (nameTable[base] === hash && samePooled(nameTable[base + 2]!, nameTable[base + 3]!, text, from, to))
+    )
       return slot;
     slot = (slot + 1) & mask;
   }
 }
 
+const hangulSyllable = (code: number) => code >= 0xac00 && code <= 0xd7a3;
+
+/** Whether text[from, to) is a pair feature: "~" and two syllables. */
+function pairStretch(text: string, from: number, to: number): boolean {
+  return (
+    to - from === 3 &&
+    text.charCodeAt(from) === 126 &&
+    hangulSyllable(text.charCodeAt(from + 1)) &&
+    hangulSyllable(text.charCodeAt(from + 2))
+  );
+}
+
 /** The id of the feature text[from, to), interning it when new. */
 export function internRange(text: string, from: number, to: number): number {
+  if (pairStretch(text, from, to)) return internPair(text.charCodeAt(from + 1), text.charCodeAt(from + 2));
   return internHashed(text, from, to, rangeHash(text, from, to));
 }
 
@@ -112,36 +139,62 @@ function rangeHash(text: string, from: number, to: number): number {
   return finalHash(hash);
 }
 
-/** `internRange` with the stretch's hash already taken (`finalHash` of its running hash). */
+function newId(name: string | undefined, pair: number): number {
+  const id = featureNames.length;
+  featureNames.push(name);
+  if (id >= pairCodes.length) {
+    const grown = new Int32Array(pairCodes.length * 2);
+    grown.set(pairCodes);
+    pairCodes = grown;
+  }
+  pairCodes[id] = pair;
+  return id;
+}
+
+/** `internRange` of a word (never a pair) with the stretch's hash already taken (`finalHash` of its running hash). */
 export function internHashed(text: string, from: number, to: number, hash: number): number {
   let slot = nameSlot(hash, text, from, to);
-  const held = nameTable[2 * slot + 1]!;
+  const held = nameTable[4 * slot + 1]!;
   if (held !== 0) return held - 1;
-  const id = featureNames.length;
   // A fresh copy: a slice of a long text would keep the whole text alive for as long as the table.
-  featureNames.push(text.slice(from, to).split("").join(""));
-  if ((id + 1) * 4 > nameTable.length) {
+  const id = newId(text.slice(from, to).split("").join(""), 0);
+  const length = to - from;
+  if (poolUsed + length > wordPool.length) {
+    const grown = new Uint16Array(Math.max(wordPool.length * 2, poolUsed + length));
+    grown.set(wordPool);
+    wordPool = grown;
+  }
+  const start = poolUsed;
+  for (let at = from; at < to; at++) wordPool[poolUsed++] = text.charCodeAt(at);
+  if (++wordCount * 2 > nameTable.length >>> 2) {
     const old = nameTable;
     nameTable = new Int32Array(old.length * 2);
-    const mask = (nameTable.length >>> 1) - 1;
-    for (let at = 0; at < old.length; at += 2) {
+    const mask = (nameTable.length >>> 2) - 1;
+    for (let at = 0; at < old.length; at += 4) {
       if (old[at + 1] === 0) continue;
       let place = old[at]! & mask;
-      while (nameTable[2 * place + 1] !== 0) place = (place + 1) & mask;
-      nameTable[2 * place] = old[at]!;
-      nameTable[2 * place + 1] = old[at + 1]!;
+      while (nameTable[4 * place + 1] !== 0) place = (place + 1) & mask;
+      nameTable.set(old.subarray(at, at + 4), 4 * place);
     }
     slot = nameSlot(hash, text, from, to);
   }
-  nameTable[2 * slot] = hash;
-  nameTable[2 * slot + 1] = id + 1;
+  const base = 4 * slot;
+  nameTable[base] = hash;
+  nameTable[base + 1] = id + 1;
+  nameTable[base + 2] = start;
+  nameTable[base + 3] = length;
   return id;
 }
 
 /** The id of a feature, or undefined when no text ever had it. */
 export function featureId(feature: string): number | undefined {
+  if (pairStretch(feature, 0, feature.length)) {
+    const code = pairCode(feature.charCodeAt(1), feature.charCodeAt(2));
+    const slot = pairSlot(pairTable, code);
+    return pairTable[2 * slot] === code ? pairTable[2 * slot + 1]! : undefined;
+  }
   const slot = nameSlot(rangeHash(feature, 0, feature.length), feature, 0, feature.length);
-  const held = nameTable[2 * slot + 1]!;
+  const held = nameTable[4 * slot + 1]!;
   return held === 0 ? undefined : held - 1;
 }
 
@@ -154,6 +207,8 @@ export function intern(feature: string): number {
 let pairTable = new Int32Array(1 << 13);
 let pairCount = 0;
 
+const pairCode = (first: number, second: number) => (first - 0xac00) * 11172 + (second - 0xac00) + 1;
+
 function pairSlot(table: Int32Array, code: number): number {
   const mask = (table.length >>> 1) - 1;
   let slot = (Math.imul(code, 0x9e3779b1) >>> 7) & mask;
@@ -163,10 +218,10 @@ function pairSlot(table: Int32Array, code: number): number {
 
 /** The id of the pair feature of two Hangul syllables. */
 export function internPair(first: number, second: number): number {
-  const code = (first - 0xac00) * 11172 + (second - 0xac00) + 1;
+  const code = pairCode(first, second);
   let slot = pairSlot(pairTable, code);
   if (pairTable[2 * slot] === code) return pairTable[2 * slot + 1]!;
-  const id = intern("~" + String.fromCharCode(first, second));
+  const id = newId(undefined, code);
   if (++pairCount * 4 > pairTable.length) {
     const old = pairTable;
     pairTable = new Int32Array(old.length * 2);
@@ -184,8 +239,13 @@ export function internPair(first: number, second: number): number {
 }
 
 export function featureName(id: number): string {
-  const name = featureNames[id];
-  if (name === undefined) throw error("SEARCH_FEATURE_UNKNOWN");
+  if (!Number.isInteger(id) || id < 0 || id >= featureNames.length) throw error("SEARCH_FEATURE_UNKNOWN");
+  let name = featureNames[id];
+  if (name === undefined) {
+    const code = pairCodes[id]! - 1;
+    name = "~" + String.fromCharCode(0xac00 + Math.floor(code / 11172), 0xac00 + (code % 11172));
+    featureNames[id] = name;
+  }
   return name;
 }
 
@@ -204,13 +264,15 @@ export function holds(set: Uint32Array, id: number): boolean {
 
 /** The sorted union of two sorted id sets. */
 export function union(a: Uint32Array, b: Uint32Array): Uint32Array {
+  if (a.length === 0) return b.slice();
+  if (b.length === 0) return a.slice();
   const out = new Uint32Array(a.length + b.length);
   let i = 0;
   let j = 0;
   let n = 0;
-  while (i < a.length || j < b.length) {
-    const x = i < a.length ? a[i]! : Infinity;
-    const y = j < b.length ? b[j]! : Infinity;
+  while (i < a.length && j < b.length) {
+    const x = a[i]!;
+    const y = b[j]!;
     if (x <= y) {
       out[n++] = x;
       i++;
@@ -220,6 +282,8 @@ export function union(a: Uint32Array, b: Uint32Array): Uint32Array {
       j++;
     }
   }
+  while (i < a.length) out[n++] = a[i++]!;
+  while (j < b.length) out[n++] = b[j++]!;
   return n === out.length ? out : out.slice(0, n);
 }
 
@@ -247,7 +311,45 @@ function grownByte(array: Uint8Array, size: number): Uint8Array {
   return next;
 }
 
+/**
+ * Where each core term's feature sits in the query's feature list (-1 when no piece can hold it), and the
+ * bits of the places of its own pairs; undefined when the list is longer than 64 or a term's pair is not in
+ * it, so that coverage is walked from the postings instead.
+ */
+function coverageMasks(
+  features: readonly QueryFeature[],
+  core: readonly CoreTerm[],
+): { own: Int32Array; low: Int32Array; high: Int32Array } | undefined {
+  if (features.length > 64) return undefined;
+  const placeOf = new Map<number, number>();
+  features.forEach(({ id }, place) => {
+    if (id >= 0 && !placeOf.has(id)) placeOf.set(id, place);
+  });
+  const own = new Int32Array(core.length).fill(-1);
+  const low = new Int32Array(core.length);
+  const high = new Int32Array(core.length);
+  for (let term = 0; term < core.length; term++) {
+    const { id, pairs } = core[term]!;
+    if (id >= 0) {
+      const place = placeOf.get(id);
+      if (place === undefined) return undefined;
+      own[term] = place;
+    }
+    if (pairs === undefined || pairs.length === 0 || pairs.some((pair) => pair < 0)) continue;
+    for (const pair of pairs) {
+      const place = placeOf.get(pair);
+      if (place === undefined) return undefined;
+      if (place < 32) low[term]! |= 1 << place;
+      else high[term]! |= 1 << (place - 32);
+    }
+  }
+  return { own, low, high };
+}
+
 const dead = -1;
+
+/** How many 32-bit numbers a caller may keep with each piece of an index. */
+const noteSlots = 3;
 
 export function searchIndex<R extends IndexedRow>() {
   const slots: (R | undefined)[] = [];
@@ -261,6 +363,8 @@ export function searchIndex<R extends IndexedRow>() {
   let slotPersonal: Uint8Array = new Uint8Array(0);
   // Per piece id: its row slot (or dead) and the piece itself.
   let pieceSlot: Int32Array = new Int32Array(0);
+  // Numbers a caller keeps with each live piece, `noteSlots` per piece, 0 until set.
+  let notes: Int32Array = new Int32Array(0);
   const pieceRefs: (IndexedPiece | undefined)[] = [];
   let freePieces: number[] = [];
   let deadPieces: number[] = [];
@@ -268,13 +372,11 @@ export function searchIndex<R extends IndexedRow>() {
   // [next chunk, capacity, entries...], offset 0 meaning none. Dead pieces stay until the next compaction.
   let arena: Uint32Array = new Uint32Array(1 << 12);
   let used = 1;
-  let head: Int32Array = new Int32Array(0);
-  let tail: Int32Array = new Int32Array(0);
-  let fill: Int32Array = new Int32Array(0);
-  // Entries per feature, dead ones included until compaction: what walking its postings costs.
-  let entryCount: Int32Array = new Int32Array(0);
+  // What the index knows of each feature, side by side so that adding an entry reads one place:
+  // [first chunk, last chunk, entries in the last chunk, its capacity, entries in all (dead ones included
+  // until compaction: what walking its postings costs), rows holding it, -, -].
+  let meta: Int32Array = new Int32Array(0);
   const personalSlots = new Set<number>();
-  let rowCount: Int32Array = new Int32Array(0);
   let liveEntries = 0;
   let deadEntries = 0;
   let live = 0;
@@ -283,6 +385,9 @@ export function searchIndex<R extends IndexedRow>() {
   let sum: Float64Array = new Float64Array(0);
   let coverage: Float64Array = new Float64Array(0);
   let word: Uint8Array = new Uint8Array(0);
+  // Which of the first 64 query features each piece holds, bit by place in the feature list.
+  let maskLow: Int32Array = new Int32Array(0);
+  let maskHigh: Int32Array = new Int32Array(0);
   let fileWeight: Float64Array = new Float64Array(0);
   let best: Float64Array = new Float64Array(0);
   let mark: Int32Array = new Int32Array(0);
@@ -290,8 +395,12 @@ export function searchIndex<R extends IndexedRow>() {
   let count: Int32Array = new Int32Array(0);
   let slotMark: Int32Array = new Int32Array(0);
   let serial = 0;
-  let touchedPieces: number[] = [];
-  let touchedSlots: number[] = [];
+  // The pieces and slots the last `gather` wrote to, so the next one clears only those.
+  let touchedPieces: Int32Array = new Int32Array(0);
+  let touchedPieceCount = 0;
+  let touchedSlots: Int32Array = new Int32Array(0);
+  let touchedSlotCount = 0;
+  let positionSeen: Uint8Array = new Uint8Array(0);
 
   function allocate(size: number): number {
     if (used + size > arena.length) {
@@ -304,38 +413,44 @@ export function searchIndex<R extends IndexedRow>() {
     return at;
   }
 
+  /** How many features the index has room for. */
+  let featureRoom = 0;
+
   function features(top: number): void {
-    if (top <= head.length) return;
-    head = grownInt(head, top);
-    tail = grownInt(tail, top);
-    fill = grownInt(fill, top);
-    entryCount = grownInt(entryCount, top);
-    rowCount = grownInt(rowCount, top);
+    if (top <= featureRoom) return;
+    featureRoom = Math.max(top, featureRoom * 2, 64);
+    const grown = new Int32Array(featureRoom * 8);
+    grown.set(meta);
+    meta = grown;
   }
 
   function push(feature: number, entry: number): void {
-    let chunk = tail[feature]!;
-    if (chunk === 0 || fill[feature] === arena[chunk + 1]) {
-      const capacity = chunk === 0 ? 2 : Math.min(arena[chunk + 1]! * 2, 4096);
+    const at = feature * 8;
+    let chunk = meta[at + 1]!;
+    let fill = meta[at + 2]!;
+    if (chunk === 0 || fill === meta[at + 3]) {
+      const capacity = chunk === 0 ? 2 : Math.min(fill * 2, 4096);
       const next = allocate(capacity + 2);
       arena[next] = 0;
       arena[next + 1] = capacity;
-      if (chunk === 0) head[feature] = next;
+      if (chunk === 0) meta[at] = next;
       else arena[chunk] = next;
-      tail[feature] = chunk = next;
-      fill[feature] = 0;
+      meta[at + 1] = chunk = next;
+      meta[at + 3] = capacity;
+      fill = 0;
     }
-    arena[chunk + 2 + fill[feature]!] = entry;
-    fill[feature]!++;
-    entryCount[feature]!++;
+    arena[chunk + 2 + fill] = entry;
+    meta[at + 2] = fill + 1;
+    meta[at + 4]!++;
   }
 
   /** Calls `visit` with each stretch [from, to) of the arena holding the feature's entries. */
   function stretches(feature: number, visit: (from: number, to: number) => void): void {
-    if (feature < 0 || feature >= head.length) return;
-    const last = tail[feature]!;
-    for (let chunk = head[feature]!; chunk !== 0; chunk = arena[chunk]!) {
-      visit(chunk + 2, chunk + 2 + (chunk === last ? fill[feature]! : arena[chunk + 1]!));
+    if (feature < 0 || feature >= featureRoom) return;
+    const at = feature * 8;
+    const last = meta[at + 1]!;
+    for (let chunk = meta[at]!; chunk !== 0; chunk = arena[chunk]!) {
+      visit(chunk + 2, chunk + 2 + (chunk === last ? meta[at + 2]! : arena[chunk + 1]!));
     }
   }
 
@@ -345,6 +460,7 @@ export function searchIndex<R extends IndexedRow>() {
     const next = pieceRefs.length;
     pieceRefs.push(undefined);
     pieceSlot = grownInt(pieceSlot, next + 1, dead);
+    notes = grownInt(notes, (next + 1) * noteSlots);
     return next;
   }
 
@@ -369,6 +485,7 @@ export function searchIndex<R extends IndexedRow>() {
       ids[at] = id;
       pieceSlot[id] = slot;
       pieceRefs[id] = piece;
+      notes.fill(0, id * noteSlots, (id + 1) * noteSlots);
       const { words, labels } = piece;
       let i = 0;
       let j = 0;
@@ -392,7 +509,7 @@ export function searchIndex<R extends IndexedRow>() {
     slotPieces[slot] = row.pieces.length;
     slotPersonal[slot] = row.pieces.some((piece) => piece.personal === true) ? 1 : 0;
     if (slotPersonal[slot] === 1) personalSlots.add(slot);
-    for (const feature of row.keys) rowCount[feature]!++;
+    for (const feature of row.keys) meta[feature * 8 + 5]!++;
     live++;
   }
 
@@ -414,7 +531,7 @@ export function searchIndex<R extends IndexedRow>() {
       pieceRefs[id] = undefined;
       deadPieces.push(id);
     }
-    for (const feature of row.keys) rowCount[feature]!--;
+    for (const feature of row.keys) meta[feature * 8 + 5]!--;
     slotOfRow.delete(row);
     personalSlots.delete(slot);
     slots[slot] = undefined;
@@ -429,30 +546,29 @@ export function searchIndex<R extends IndexedRow>() {
   // Drops the postings of removed pieces into a new arena; only then may their ids be given out again.
   function compact(): void {
     const old = arena;
-    const oldHead = head;
-    const oldTail = tail;
-    const oldFill = fill;
-    arena = new Uint32Array(Math.max(liveEntries + 4 * head.length + 1, 1 << 12));
+    arena = new Uint32Array(Math.max(liveEntries + 4 * featureRoom + 1, 1 << 12));
     used = 1;
-    head = new Int32Array(oldHead.length);
-    tail = new Int32Array(oldHead.length);
-    fill = new Int32Array(oldHead.length);
     const kept: number[] = [];
-    for (let feature = 0; feature < oldHead.length; feature++) {
+    for (let feature = 0; feature < featureRoom; feature++) {
+      const at = feature * 8;
       kept.length = 0;
-      for (let chunk = oldHead[feature]!; chunk !== 0; chunk = old[chunk]!) {
-        const end = chunk + 2 + (chunk === oldTail[feature] ? oldFill[feature]! : old[chunk + 1]!);
-        for (let at = chunk + 2; at < end; at++) if (pieceSlot[old[at]! >>> 1] !== dead) kept.push(old[at]!);
+      const last = meta[at + 1]!;
+      for (let chunk = meta[at]!; chunk !== 0; chunk = old[chunk]!) {
+        const end = chunk + 2 + (chunk === last ? meta[at + 2]! : old[chunk + 1]!);
+        for (let entry = chunk + 2; entry < end; entry++)
+          if (pieceSlot[old[entry]! >>> 1] !== dead) kept.push(old[entry]!);
       }
-      entryCount[feature] = 0;
+      meta.fill(0, at, at + 5);
       if (kept.length === 0) continue;
-      const chunk = allocate(Math.max(kept.length, 2) + 2);
+      const capacity = Math.max(kept.length, 2);
+      const chunk = allocate(capacity + 2);
       arena[chunk] = 0;
-      arena[chunk + 1] = Math.max(kept.length, 2);
+      arena[chunk + 1] = capacity;
       arena.set(kept, chunk + 2);
-      head[feature] = tail[feature] = chunk;
-      fill[feature] = kept.length;
-      entryCount[feature] = kept.length;
+      meta[at] = meta[at + 1] = chunk;
+      meta[at + 2] = kept.length;
+      meta[at + 3] = capacity;
+      meta[at + 4] = kept.length;
     }
     freePieces = freePieces.concat(deadPieces);
     deadPieces = [];
@@ -490,10 +606,10 @@ export function searchIndex<R extends IndexedRow>() {
   /** How many rows of the selection hold the feature in their keys. */
   function frequency(selection: Selection<R>, feature: number): number {
     current(selection);
-    if (feature < 0 || feature >= rowCount.length) return 0;
-    if (selection.rows.length === live) return rowCount[feature]!;
+    if (feature < 0 || feature >= featureRoom) return 0;
+    if (selection.rows.length === live) return meta[feature * 8 + 5]!;
     if (selection.excluded !== undefined) {
-      let rows = rowCount[feature]!;
+      let rows = meta[feature * 8 + 5]!;
       for (const slot of selection.excluded) if (holds(slots[slot]!.keys, feature)) rows--;
       return rows;
     }
@@ -527,6 +643,8 @@ export function searchIndex<R extends IndexedRow>() {
     sum = grownFloat(sum, size);
     coverage = grownFloat(coverage, size);
     word = grownByte(word, size);
+    maskLow = grownInt(maskLow, size);
+    maskHigh = grownInt(maskHigh, size);
     mark = grownInt(mark, size);
     countMark = grownInt(countMark, size);
     count = grownInt(count, size);
@@ -548,17 +666,23 @@ export function searchIndex<R extends IndexedRow>() {
   ): Gathered {
     current(selection);
     grow();
-    for (const id of touchedPieces) {
+    for (let at = 0; at < touchedPieceCount; at++) {
+      const id = touchedPieces[at]!;
       sum[id] = 0;
       coverage[id] = 0;
       word[id] = 0;
+      maskLow[id] = 0;
+      maskHigh[id] = 0;
     }
-    for (const slot of touchedSlots) {
+    for (let at = 0; at < touchedSlotCount; at++) {
+      const slot = touchedSlots[at]!;
       fileWeight[slot] = 0;
       best[slot] = 0;
     }
-    touchedPieces = [];
-    touchedSlots = [];
+    touchedPieceCount = 0;
+    touchedSlotCount = 0;
+    touchedPieces = grownInt(touchedPieces, pieceRefs.length);
+    touchedSlots = grownInt(touchedSlots, slots.length);
     if (serial > 0x3fffffff) {
       mark.fill(0);
       countMark.fill(0);
@@ -567,14 +691,28 @@ export function searchIndex<R extends IndexedRow>() {
     }
     const position = live === selection.rows.length ? undefined : selection.position;
     const every = pass.kind === "all";
-    for (const { id: feature, weight, pair } of features) {
-      if (feature < 0 || feature >= head.length) continue;
+    // Up to 64 features, each piece notes which it holds; its word flag and coverage are read from that.
+    const masked = features.length <= 64;
+    const covering = masked ? coverageMasks(features, core) : undefined;
+    let wordLow = 0;
+    let wordHigh = 0;
+    for (let place = 0; place < features.length; place++) {
+      const { id: feature, weight, pair } = features[place]!;
+      if (feature < 0 || feature >= featureRoom) continue;
       const labelled = weight * labelFactor;
+      const masks = place < 32 ? maskLow : maskHigh;
+      const bit = masked ? 1 << (place & 31) : 0;
+      if (masked && !pair) {
+        if (place < 32) wordLow |= bit;
+        else wordHigh |= bit;
+      }
+      const wordNow = !masked && !pair;
       let previous = -1;
-      const last = tail[feature]!;
+      const last = meta[feature * 8 + 1]!;
+      const lastFill = meta[feature * 8 + 2]!;
       // The chunks of the feature's postings, walked in place: this loop is most of a query.
-      for (let chunk = head[feature]!; chunk !== 0; chunk = arena[chunk]!) {
-        const to = chunk + 2 + (chunk === last ? fill[feature]! : arena[chunk + 1]!);
+      for (let chunk = meta[feature * 8]!; chunk !== 0; chunk = arena[chunk]!) {
+        const to = chunk + 2 + (chunk === last ? lastFill : arena[chunk + 1]!);
         for (let at = chunk + 2; at < to; at++) {
           const entry = arena[at]!;
           const id = entry >>> 1;
@@ -582,40 +720,86 @@ export function searchIndex<R extends IndexedRow>() {
           if (slot === dead || (position !== undefined && position[slot]! < 0)) continue;
           if (slot !== previous) {
             previous = slot;
-            if (fileWeight[slot] === 0) touchedSlots.push(slot);
+            if (fileWeight[slot] === 0) touchedSlots[touchedSlotCount++] = slot;
             fileWeight[slot]! += weight;
           }
           if (!every && !scored(pass, id)) continue;
-          if (sum[id] === 0) touchedPieces.push(id);
-          const held = (sum[id]! += entry & 1 ? labelled : weight);
-          if (held > best[slot]!) best[slot] = held;
-          if (!pair) word[id] = 1;
+          if (sum[id] === 0) touchedPieces[touchedPieceCount++] = id;
+          sum[id]! += entry & 1 ? labelled : weight;
+          if (wordNow) word[id] = 1;
+          masks[id]! |= bit;
         }
       }
     }
-    for (const term of core) {
-      serial++;
-      const covered = (id: number) => {
-        if (sum[id] === 0 || mark[id] === serial) return;
-        mark[id] = serial;
-        coverage[id]! += term.weight;
-      };
-      walk(term.id, position, pass, covered);
-      const pairs = term.pairs === undefined ? [] : [...new Set(term.pairs)];
-      if (pairs.length === 0 || pairs.some((pair) => pair < 0)) continue;
-      for (const pair of pairs)
-        walk(pair, position, pass, (id) => {
-          if (countMark[id] !== serial) {
-            countMark[id] = serial;
-            count[id] = 0;
-          }
-          if (++count[id]! === pairs.length) covered(id);
-        });
+    for (let at = 0; at < touchedPieceCount; at++) {
+      const id = touchedPieces[at]!;
+      const slot = pieceSlot[id]!;
+      if (sum[id]! > best[slot]!) best[slot] = sum[id]!;
+      if (masked && ((maskLow[id]! & wordLow) !== 0 || (maskHigh[id]! & wordHigh) !== 0)) word[id] = 1;
     }
-    const matched = new Int32Array(touchedSlots.length);
-    for (let at = 0; at < matched.length; at++) matched[at] = selection.position[touchedSlots[at]!]!;
-    matched.sort();
-    return { sum, coverage, word, fileWeight, best, matched };
+    if (covering !== undefined) {
+      // The core terms each piece covers, read from the features it holds, added in the terms' order.
+      const { own, low, high } = covering;
+      for (let at = 0; at < touchedPieceCount; at++) {
+        const id = touchedPieces[at]!;
+        const held = maskLow[id]!;
+        const heldHigh = maskHigh[id]!;
+        let covered = 0;
+        for (let term = 0; term < core.length; term++) {
+          const place = own[term]!;
+          const whole =
+            place >= 0 && (place < 32 ? held & (1 << place) : heldHigh & (1 << (place & 31))) !== 0;
+          const pairs = (low[term]! | high[term]!) !== 0;
+          if (
+            whole ||
+            (pairs && (held & low[term]!) === low[term]! && (heldHigh & high[term]!) === high[term]!)
+          )
+            covered += core[term]!.weight;
+        }
+        coverage[id] = covered;
+      }
+    } else {
+      for (const term of core) {
+        serial++;
+        const covered = (id: number) => {
+          if (sum[id] === 0 || mark[id] === serial) return;
+          mark[id] = serial;
+          coverage[id]! += term.weight;
+        };
+        walk(term.id, position, pass, covered);
+        const pairs = term.pairs === undefined ? [] : [...new Set(term.pairs)];
+        if (pairs.length === 0 || pairs.some((pair) => pair < 0)) continue;
+        for (const pair of pairs)
+          walk(pair, position, pass, (id) => {
+            if (countMark[id] !== serial) {
+              countMark[id] = serial;
+              count[id] = 0;
+            }
+            if (++count[id]! === pairs.length) covered(id);
+          });
+      }
+    }
+    const matched = positions(selection, touchedSlots.subarray(0, touchedSlotCount));
+    return { sum, coverage, word, fileWeight, best, matched, touched: touchedPieceCount };
+  }
+
+  /** The selection positions of the slots, ascending: sorted when few, else read off in order. */
+  function positions(selection: Selection<R>, touched: Int32Array): Int32Array {
+    const { position } = selection;
+    const matched = new Int32Array(touched.length);
+    if (touched.length * 16 < selection.rows.length) {
+      for (let at = 0; at < matched.length; at++) matched[at] = position[touched[at]!]!;
+      return matched.sort();
+    }
+    positionSeen = grownByte(positionSeen, selection.rows.length);
+    for (const slot of touched) positionSeen[position[slot]!] = 1;
+    let n = 0;
+    for (let at = 0; at < selection.rows.length; at++)
+      if (positionSeen[at] === 1) {
+        positionSeen[at] = 0;
+        matched[n++] = at;
+      }
+    return matched;
   }
 
   /** Positions in the selection, ascending, of the rows holding one of the features or a private memory. */
@@ -683,16 +867,28 @@ export function searchIndex<R extends IndexedRow>() {
     gather,
     /** The piece ids of a row by its slot, in piece order. */
     pieceIds: (slot: number): Int32Array => rowPieces[slot]!,
+    /** A number kept with a live piece by its id, in one of `noteSlots`: 0 until set, and again once the id is reused. */
+    note: (id: number, slot = 0): number => notes[id * noteSlots + slot]!,
+    setNote: (id: number, value: number, slot = 0): void => {
+      notes[id * noteSlots + slot] = value;
+    },
     /** A live piece by its id. */
     piece: (id: number): R["pieces"][number] => pieceRefs[id] as R["pieces"][number],
+    /** The row slot of a live piece by its id. */
+    pieceSlot: (id: number): number => pieceSlot[id]!,
     /** The piece count of a row by its slot. */
     pieceCount: (slot: number): number => slotPieces[slot]!,
     /** Whether a row holds a private memory, by its slot. */
     personal: (slot: number): boolean => slotPersonal[slot] === 1,
     /** How many postings entries walking the feature costs. */
     entries: (feature: number): number =>
-      feature >= 0 && feature < entryCount.length ? entryCount[feature]! : 0,
+      feature >= 0 && feature < featureRoom ? meta[feature * 8 + 4]! : 0,
     holding,
+    /** Calls `visit` with the id of each live piece holding the feature in its words or labels. */
+    holders: (feature: number, visit: (id: number) => void): void =>
+      stretches(feature, (from, to) => {
+        for (let at = from; at < to; at++) if (pieceSlot[arena[at]! >>> 1] !== dead) visit(arena[at]! >>> 1);
+      }),
   };
 }
 

@@ -368,3 +368,99 @@ describe("an index kept across edits", () => {
     expect(index.size).toBe(current.length);
   });
 });
+
+describe("glossary phrases quoted in passages", () => {
+  const at = Date.parse("2025-06-01T00:00:00Z");
+  const file = (path: string, body: string, properties?: Record<string, unknown>): SearchFile => ({
+    key: path,
+    version: 1,
+    path,
+    title: path.slice(path.lastIndexOf("/") + 1, -3),
+    updated: "2025-05-01T00:00:00.000Z",
+    body,
+    note: true,
+    ...(properties && {
+      properties: Object.assign(Object.create(null) as Record<string, unknown>, properties),
+    }),
+  });
+  const term = (name: string, alias: string, definition: string) =>
+    file(`Glossary/${name}.md`, "", {
+      type: "term",
+      status: "reviewed",
+      source: "[[Glossary]]",
+      definition,
+      aliases: [alias],
+    });
+  // More than 80 distinct words before the quote, so the passage's terms stop before it.
+  const filler = Array.from({ length: 90 }, (_, n) => `w${String.fromCharCode(97 + (n % 26))}${n}`).join(" ");
+  const files = [
+    term("Crates", "gx", "crate seal check"),
+    term("Pairs", "hx", "가 나다"),
+    // Matched by its first words, it holds the phrase only past the cap.
+    file("Ops/capped.md", `crate check ${filler} CRATE SEAL CHECK`),
+    file("Ops/Crate.md", "# Seal Check\nthe list of the dock"),
+    file("Ops/wide.md", "ｃｒａｔｅ ｓｅａｌ ｃｈｅｃｋ at the gate"),
+    file("Ops/near.md", "crate seal, then check"),
+    ...Array.from({ length: 6 }, (_, n) => file(`Ops/seal ${n}.md`, `seal crate ${n} 나다 기록`)),
+    // The phrase's rarer pair crosses the join of heading and text; only the other one is held.
+    file("Ops/span.md", "# 운영 가\n나다 기록"),
+  ];
+
+  test.each([
+    [
+      "a phrase past the cap on terms, across title and heading, in compatibility forms",
+      "gx crate",
+      ["Ops/Crate.md", "Ops/capped.md", "Ops/wide.md"],
+    ],
+    ["a phrase of syllables across the join of heading and text", "hx 기록", ["Ops/span.md"]],
+  ])("%s", async (_, query, quoting) => {
+    const rows = await Promise.all(files.map((one) => readRow(one, redact, baseSchema, frontmatter)));
+    const index = searchIndex<SearchRow>();
+    for (const row of rows) index.add(row);
+    const sets = [{ limit: 30, budget: 100_000 }];
+    const expected = await plainEvaluate(rows, undefined, query, sets, { at, files });
+    expect(await evaluate(rows, undefined, query, sets, { at, files, index })).toEqual(expected);
+    expect(
+      expected[0]!
+        .slice(0, quoting.length)
+        .map((piece) => piece.path)
+        .sort(),
+    ).toEqual(quoting);
+  });
+});
+
+describe("equal scores", () => {
+  test("order by the update time as text, in any form, then by place", async () => {
+    const updates = [
+      "2025-03-01T00:00:00.000Z",
+      "2025-03-01",
+      "2025-02-28T23:59:59.999Z",
+      "2025-03-01T00:00:00.000Z",
+      "2025-03-01T00:00:00.001Z",
+      "zzz",
+      "",
+      "2025-03-01T00:00:00Z",
+      "2024-12-31T23:59:59.999Z",
+    ];
+    const files = updates.map((updated, n): SearchFile => ({
+      key: `n${n}.md`,
+      version: 1,
+      path: `n${n}.md`,
+      title: `n${n}`,
+      updated,
+      body: "crate seal",
+      note: true,
+    }));
+    const rows = await Promise.all(files.map((file) => readRow(file, redact, baseSchema, frontmatter)));
+    const index = searchIndex<SearchRow>();
+    for (const row of rows) index.add(row);
+    const sets = [{ limit: 20, budget: 100_000 }];
+    const at = Date.parse("2025-06-01T00:00:00Z");
+    const expected = await plainEvaluate(rows, undefined, "crate seal", sets, { at, files });
+    const [packed] = await evaluate(rows, undefined, "crate seal", sets, { at, files, index });
+    expect(packed).toEqual(expected[0]);
+    expect(packed!.map((piece) => piece.path)).toEqual(
+      ["n5", "n7", "n4", "n0", "n3", "n1", "n2", "n8", "n6"].map((name) => `${name}.md`),
+    );
+  });
+});

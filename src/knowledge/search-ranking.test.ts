@@ -108,10 +108,23 @@ describe("feature ids", () => {
         expect(names(piece.labels)).toEqual(
           [...new Set(features(`${piece.path} ${piece.title} ${piece.heading}`))].sort(),
         );
+        expect(ascending(piece.words) && ascending(piece.labels)).toBe(true);
       }
     }
   });
+
+  test("ids past 2^18, three digits of the sort, come out sorted too", () => {
+    // Enough features that new ids need more digits.
+    for (let n = 0; intern(`filler${n}`) < 2 ** 18 + 64; n++);
+    const words = Array.from({ length: 300 }, (_, n) => `late${n} filler${n * 800}`).join(" ");
+    const [piece] = passages(note("late.md", `${words} 회의했어요`), (value) => value);
+    expect(ascending(piece!.words)).toBe(true);
+    expect(names(piece!.words)).toEqual([...new Set(features(piece!.text))].sort());
+    expect(Math.max(...piece!.words)).toBeGreaterThan(2 ** 18);
+  });
 });
+
+const ascending = (set: Uint32Array) => set.every((id, at) => at === 0 || set[at - 1]! < id);
 
 describe("passages", () => {
   test("notes split at headings; sections are trimmed and redacted, empty ones dropped", () => {
@@ -350,6 +363,32 @@ describe("evaluation", () => {
     const budget = Buffer.byteLength(JSON.stringify(both![1])) + 100;
     const [packed] = await evaluate(rows, undefined, "crate inspection", options({ budget }), files(list));
     expect(paths(packed!)).toEqual(["small.md"]);
+  });
+
+  test.each([
+    ["plain text", "crate inspection", "Ops/Crate.md"],
+    [
+      "quotes, backslashes and control characters",
+      'crate "seal" a\\b\tc\u0001d\u0008e\u000cf\rg\u001f',
+      "Ops/Crate.md",
+    ],
+    ["Korean", "crate 창고에서는 점검했어요", "운영/창고.md"],
+    ["astral characters and a lone surrogate", "crate 😀𝐀 \ud800 x \udc00", "Ops/😀.md"],
+    ["other scripts and separators", "crate é ß ﬁ \u2028 \u00a0 中", "Ops/Ünïcode.md"],
+  ])("a piece costs the UTF-8 bytes of its JSON: %s", async (_, body, path) => {
+    const list = [note(path, body, { updated: "2025-05-01T00:00:00.000Z" })];
+    const [row] = await rowsOf(list);
+    // The same pieces in a list of their own, whose bytes are counted when first packed.
+    const copy = { ...row!, pieces: [...row!.pieces] };
+    for (const rows of [[row!], [copy]]) {
+      const [whole] = await evaluate(rows, undefined, "crate", options(), files(list));
+      expect(whole).toHaveLength(1);
+      const bytes = Buffer.byteLength(JSON.stringify(whole![0]), "utf8");
+      const [exact] = await evaluate(rows, undefined, "crate", options({ budget: bytes }), files(list));
+      expect(exact).toEqual(whole);
+      const [short] = await evaluate(rows, undefined, "crate", options({ budget: bytes - 1 }), files(list));
+      expect(short).toEqual([]);
+    }
   });
 
   test("the seventh vector piece is skipped while lexical pieces and related cards still enter", async () => {

@@ -28,7 +28,6 @@ import {
   stepHash,
   holds,
   searchIndex,
-  union,
   type CoreTerm,
   type IndexedPiece,
   type IndexedRow,
@@ -263,6 +262,8 @@ export const defaultBudget = 5400;
 export const expansionLength = 180;
 export const expansionCount = 3;
 export const expansionHits = 3;
+// Up to this many pieces that can quote the glossary phrases, only their rows are scored for them.
+const fewHolders = 2000;
 
 const stopWords: ReadonlySet<string> = new Set(searchWords);
 const suffixes: readonly ReadonlySet<string>[] = [1, 2, 3].map(
@@ -384,34 +385,55 @@ function termEnd(text: string, from: number, to: number): number {
   return to;
 }
 
-// Ids already taken for the text being read, marked with the reading's number.
-let taken = new Int32Array(1 << 12);
-let reading = 0;
+// The term ids taken for the text being read: a small open-addressing set of id + 1, emptied per text,
+// since a text has at most 80 terms.
+const takenTerms = new Int32Array(256);
 
-function takeTerm(id: number, ids: number[]): boolean {
-  if (id >= taken.length) {
-    const grown = new Int32Array(Math.max(taken.length * 2, id + 1));
-    grown.set(taken);
-    taken = grown;
+// The id sets of the file being read, one after another; `passages` copies them out into one buffer.
+let idStore = new Uint32Array(1 << 14);
+let idsUsed = 0;
+
+function putId(id: number): void {
+  if (idsUsed === idStore.length) {
+    const grown = new Uint32Array(idStore.length * 2);
+    grown.set(idStore);
+    idStore = grown;
   }
-  if (taken[id] === reading) return false;
-  taken[id] = reading;
-  ids.push(id);
+  idStore[idsUsed++] = id;
+}
+
+/** Adds a term id to the text's set; false when it was there already. */
+function takeTerm(id: number): boolean {
+  let slot = Math.imul(id, 0x9e3779b1) >>> 24;
+  for (;;) {
+    const held = takenTerms[slot]!;
+    if (held === 0) break;
+    if (held === id + 1) return false;
+    slot = (slot + 1) & 255;
+  }
+  takenTerms[slot] = id + 1;
+  putId(id);
   return true;
 }
 
-/** The feature ids of a text, the same set as its `features`, read in one pass without feature strings. */
-function featureIds(text: string): Uint32Array {
+/**
+ * The feature ids of a text, the same set as its `features`, read in one pass without feature strings:
+ * sorted into the id store from the place it returns, `readLength` of them.
+ */
+function featureIds(text: string): number {
   // ASCII and precomposed Hangul syllables are their own NFKC form, and most text is nothing else.
-  const normal = plainText.test(text) ? text : text.normalize("NFKC");
+  const plain = plainText.test(text);
+  const normal = plain ? text : text.normalize("NFKC");
   const lower = normal.toLowerCase();
-  const ids: number[] = [];
-  if (++reading > 0x3fffffff) {
-    taken.fill(0);
-    reading = 1;
-  }
+  const first = idsUsed;
+  takenTerms.fill(0);
   let count = 0;
-  for (let at = 0; at < lower.length && count < termLimit;) {
+  // Lower case leaves syllables and blanks where they are, so the pairs are read from it in the same pass;
+  // and the JSON bytes of a plain text, whose lower case has the same bytes.
+  let previous = -1;
+  let bytes = 2;
+  let at = 0;
+  while (at < lower.length && count < termLimit) {
     const start = at;
     let points = 0;
     // The running hash of the word so far, and before each of its last three units: a suffix is cut
@@ -424,6 +446,15 @@ function featureIds(text: string): Uint32Array {
       const unit = lower.charCodeAt(at);
       const code = unit >= 0xd800 && unit <= 0xdbff ? lower.codePointAt(at)! : unit;
       if (!wordPoint(code)) break;
+      if (hangul(unit)) {
+        // Repeats go when the ids are sorted.
+        if (previous >= 0) putId(internPair(previous, unit));
+        previous = unit;
+        bytes += 3;
+      } else {
+        previous = -1;
+        bytes += asciiJsonBytes(unit);
+      }
       back3 = back2;
       back2 = back1;
       back1 = hash;
@@ -442,33 +473,118 @@ function featureIds(text: string): Uint32Array {
       const end = termEnd(lower, start, at);
       const cut = at - end;
       const raw = cut === 0 ? hash : cut === 1 ? back1 : cut === 2 ? back2 : back3;
-      if (takeTerm(internHashed(lower, start, end, finalHash(raw)), ids)) count++;
+      if (takeTerm(internHashed(lower, start, end, finalHash(raw)))) count++;
     }
-    if (points === 0) at += (lower.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
+    if (points === 0) {
+      // One character that is not part of a word.
+      const unit = lower.charCodeAt(at);
+      if (unit !== 32 && unit !== 9) previous = -1;
+      bytes += asciiJsonBytes(unit);
+      at += (lower.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
+    }
   }
-  // Lower case leaves syllables and blanks where they are, so the pairs can be read from it too.
-  let previous = -1;
-  for (let at = 0; at < lower.length; at++) {
+  // Past the cap on terms, only pairs and bytes.
+  for (; at < lower.length; at++) {
     const code = lower.charCodeAt(at);
     if (hangul(code)) {
-      if (previous >= 0) takeTerm(internPair(previous, code), ids);
+      if (previous >= 0) putId(internPair(previous, code));
       previous = code;
-    } else if (code !== 32 && code !== 9) {
-      previous = -1;
+      bytes += 3;
+    } else {
+      if (code !== 32 && code !== 9) previous = -1;
+      bytes += asciiJsonBytes(code);
     }
   }
-  return sortedSet(ids);
+  readBytes = plain ? bytes : -1;
+  readCapped = count >= termLimit;
+  readLength = sortedSet(first);
+  idsUsed = first + readLength;
+  return first;
 }
 
-/** The ids sorted, without repeats. */
-function sortedSet(ids: readonly number[]): Uint32Array {
-  const sorted = new Uint32Array(ids.length);
-  for (let at = 0; at < ids.length; at++) sorted[at] = ids[at]!;
-  sorted.sort();
-  let kept = 0;
-  for (let at = 0; at < sorted.length; at++)
-    if (at === 0 || sorted[at] !== sorted[kept - 1]) sorted[kept++] = sorted[at]!;
-  return kept === sorted.length ? sorted : sorted.slice(0, kept);
+/** How many ids `featureIds` read last. */
+let readLength = 0;
+
+/** A copy of the id sets read into the store, for the views of `idView`; the store is emptied. */
+function takeIds(): Uint32Array {
+  const taken = idStore.slice(0, idsUsed);
+  idsUsed = 0;
+  return taken;
+}
+
+/** The ids at [start, start + length) of the store, as a view of its copy. */
+function idView(taken: Uint32Array, start: number, length: number): Uint32Array {
+  return new Uint32Array(taken.buffer, start * 4, length);
+}
+
+/** The JSON bytes of the text `featureIds` read last when it was plain, else -1. */
+let readBytes = -1;
+/** Whether the text `featureIds` read last reached the cap on terms, so that later words may be missing. */
+let readCapped = false;
+
+/** The bytes of an ASCII unit inside a JSON string. */
+function asciiJsonBytes(unit: number): number {
+  if (unit >= 0x20) return unit === 34 || unit === 92 ? 2 : 1;
+  return unit === 8 || unit === 9 || unit === 10 || unit === 12 || unit === 13 ? 2 : 6;
+}
+
+/** Sorts the store's ids from `from` to its end and drops repeats; returns how many are left. */
+function sortedSet(from: number): number {
+  const n = idsUsed - from;
+  let max = 0;
+  for (let at = from; at < idsUsed; at++) if (idStore[at]! > max) max = idStore[at]!;
+  if (n < 48) insertionSort(idStore, from, idsUsed);
+  else radixSort(idStore, from, idsUsed, max);
+  let kept = from;
+  for (let at = from; at < idsUsed; at++)
+    if (at === from || idStore[at] !== idStore[kept - 1]) idStore[kept++] = idStore[at]!;
+  return kept - from;
+}
+
+function insertionSort(ids: Uint32Array, from: number, to: number): void {
+  for (let at = from + 1; at < to; at++) {
+    const id = ids[at]!;
+    let place = at - 1;
+    while (place >= from && ids[place]! > id) {
+      ids[place + 1] = ids[place]!;
+      place--;
+    }
+    ids[place + 1] = id;
+  }
+}
+
+// Scratch of `radixSort`: a bucket count per digit value and a second buffer.
+const digitCounts = new Int32Array(1 << 9);
+let radixSpare = new Uint32Array(1 << 12);
+
+/** Sorts ids[from, to), none larger than `max`, in place, a digit of 9 bits at a time from the lowest. */
+function radixSort(ids: Uint32Array, from: number, to: number, max: number): void {
+  const n = to - from;
+  const bits = 32 - Math.clz32(max);
+  const mask = 511;
+  if (radixSpare.length < n) radixSpare = new Uint32Array(n * 2);
+  // Each pass moves the ids between their place in `ids` and the spare buffer, by digit.
+  let source: Uint32Array = ids;
+  let sourceStart = from;
+  let target: Uint32Array = radixSpare;
+  let targetStart = 0;
+  for (let shift = 0; shift < bits; shift += 9) {
+    digitCounts.fill(0);
+    for (let at = 0; at < n; at++) digitCounts[(source[sourceStart + at]! >>> shift) & mask]!++;
+    let total = targetStart;
+    for (let digit = 0; digit <= mask; digit++) {
+      const here = digitCounts[digit]!;
+      digitCounts[digit] = total;
+      total += here;
+    }
+    for (let at = 0; at < n; at++) {
+      const id = source[sourceStart + at]!;
+      target[digitCounts[(id >>> shift) & mask]!++] = id;
+    }
+    [source, target] = [target, source];
+    [sourceStart, targetStart] = [targetStart, sourceStart];
+  }
+  if (source !== ids) ids.set(source.subarray(0, n), from);
 }
 
 // ---------- passages and rows ----------
@@ -510,26 +626,48 @@ export function passages(
   const path = personal ? "" : redact(file.path);
   const title = redact(file.title);
   const pieces: SearchPiece[] = [];
+  // The evidence bytes of each piece, counted while its text is read anyway, and whether its terms were cut.
+  const costs: number[] = [];
+  const capped: number[] = [];
+  const note = file.note;
+  const frame =
+    pieceOverhead -
+    10 +
+    jsonTextBytes(path) +
+    jsonTextBytes(title) +
+    jsonTextBytes(file.updated) +
+    (note === true ? 0 : 1) +
+    (personal ? 0 : 1);
+  // Where each piece's ids and its section's ids lie in the id store.
+  const spans: number[] = [];
   let heading = "";
   let gathered: string[] = [];
+  // Nothing else reads the store meanwhile: a reading left unfinished by a failing `redact` is dropped.
+  idsUsed = 0;
   const flush = () => {
     const section = gathered.join("\n").trim();
     gathered = [];
     if (section === "") return;
     const shown = redact(heading);
-    const labels = featureIds(`${path} ${title} ${shown}`);
+    const labelsStart = featureIds(`${path} ${title} ${shown}`);
+    const labelsLength = readLength;
+    const labelsCapped = readCapped;
+    const sectionFrame = frame + jsonTextBytes(shown);
     for (const chunk of chunks(section)) {
       const safe = redact(chunk);
+      spans.push(featureIds(safe), readLength, labelsStart, labelsLength);
+      costs.push(sectionFrame + (readBytes >= 0 ? readBytes : jsonTextBytes(safe)));
+      capped.push(readCapped || labelsCapped ? 1 : 0);
       pieces.push({
         path,
         title,
         heading: shown,
         updated: file.updated,
         text: safe,
-        note: file.note,
+        note,
         personal,
-        words: featureIds(safe),
-        labels,
+        words: noIds,
+        labels: noIds,
       });
     }
   };
@@ -543,8 +681,22 @@ export function passages(
     }
   }
   flush();
+  if (pieces.length === 0) return pieces;
+  // One buffer for the file's id sets; the pieces of a section share one view of their labels.
+  const taken = takeIds();
+  let labels: Uint32Array = noIds;
+  let labelsAt = -1;
+  pieces.forEach((piece, at) => {
+    piece.words = idView(taken, spans[4 * at]!, spans[4 * at + 1]!);
+    const labelsStart = spans[4 * at + 2]!;
+    if (labelsStart !== labelsAt) labels = idView(taken, (labelsAt = labelsStart), spans[4 * at + 3]!);
+    piece.labels = labels;
+  });
+  pieceInfo.set(pieces, { bytes: Int32Array.from(costs), capped: Uint8Array.from(capped) });
   return pieces;
 }
+
+const noIds = new Uint32Array(0);
 
 /** The indexed row of a file; a card's passages come from its searchable text. */
 export async function readRow(
@@ -578,14 +730,48 @@ export async function readRow(
 
 /** The sorted union of the pieces' words and labels. */
 function keysOf(pieces: readonly SearchPiece[]): Uint32Array {
-  let keys: Uint32Array = new Uint32Array(0);
+  // Merged back and forth between two scratch buffers, and copied out once.
+  let size = 0;
+  for (const piece of pieces) size += piece.words.length + piece.labels.length;
+  if (size > keysScratch[0].length) keysScratch = [new Uint32Array(size * 2), new Uint32Array(size * 2)];
+  let [held, spare] = keysScratch;
+  let count = 0;
   let labels: Uint32Array | undefined;
   for (const piece of pieces) {
-    keys = union(keys, piece.words);
+    count = mergeSets(held, count, piece.words, spare);
+    [held, spare] = [spare, held];
     // Pieces of one section share their labels.
-    if (piece.labels !== labels) keys = union(keys, (labels = piece.labels));
+    if (piece.labels !== labels) {
+      count = mergeSets(held, count, (labels = piece.labels), spare);
+      [held, spare] = [spare, held];
+    }
   }
-  return keys;
+  return held.slice(0, count);
+}
+
+let keysScratch: [Uint32Array, Uint32Array] = [new Uint32Array(4096), new Uint32Array(4096)];
+
+/** Writes the sorted union of a[0, size) and b into out; returns its length. */
+function mergeSets(a: Uint32Array, size: number, b: Uint32Array, out: Uint32Array): number {
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  const other = b.length;
+  while (i < size && j < other) {
+    const x = a[i]!;
+    const y = b[j]!;
+    if (x < y) {
+      out[n++] = x;
+      i++;
+    } else {
+      out[n++] = y;
+      j++;
+      if (x === y) i++;
+    }
+  }
+  while (i < size) out[n++] = a[i++]!;
+  while (j < other) out[n++] = b[j++]!;
+  return n;
 }
 
 // ---------- scoring ----------
@@ -619,12 +805,26 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
       const [index, selection] = ready();
       return score(index, selection, query, vector, minimum, lexical);
     },
-    kept: (query: string, lexical: LexicalSettings): KeptLexical | undefined => {
+    /** The kept lexical pass; `scratch` 0 or 1 names the buffers it lives in until the next pass on them. */
+    kept: (query: string, lexical: LexicalSettings, scratch: 0 | 1): KeptLexical | undefined => {
       const [index, selection] = ready();
-      return keptLexical(index, selection, query, lexical);
+      return keptLexical(index, selection, query, lexical, scratch);
     },
     /** The row of a key among the rows. */
     row: (key: string): SearchRow | undefined => ready()[0].get(key),
+    index: (): SearchIndex<SearchRow> => ready()[0],
+    /** The lexical pass over only the rows of the given pieces (index ids). */
+    scoreRows: (query: string, pieces: ReadonlySet<number>, lexical: LexicalSettings): ScoreEntry[] => {
+      const [index, selection] = ready();
+      const { weighted, total, core, coreWeight } = weighting(index, selection, query, lexical);
+      const positions = new Set<number>();
+      for (const id of pieces) {
+        const at = selection.position[index.pieceSlot(id)]!;
+        if (at >= 0) positions.add(at);
+      }
+      const candidates = Int32Array.from(positions).sort();
+      return scoreRows(selection, candidates, weighted, core, total, coreWeight, undefined, lexical.minimum);
+    },
   };
 }
 
@@ -678,28 +878,50 @@ interface KeptLexical {
   at: Int32Array;
   place: Int32Array;
   score: Float64Array;
+  /** Each one's piece id in the index. */
+  ids: Int32Array;
   /** Each one's piece, looked up by its id in the index. */
   piece: (place: number) => SearchPiece;
 }
+
+// The buffers of kept lexical passes: the query's, and each glossary phrase's in turn. A pass is read
+// before the next one on the same buffers, and no wait falls between.
+const keptBuffers = () => ({
+  at: new Int32Array(1024),
+  place: new Int32Array(1024),
+  score: new Float64Array(1024),
+  piece: new Int32Array(1024),
+});
+const keptScratch: [KeptBuffers, KeptBuffers] = [keptBuffers(), keptBuffers()];
+type KeptBuffers = ReturnType<typeof keptBuffers>;
 
 function keptLexical(
   index: SearchIndex<SearchRow>,
   selection: Selection<SearchRow>,
   query: string,
   lexical: LexicalSettings,
+  scratch: 0 | 1,
 ): KeptLexical | undefined {
   const { rows } = selection;
   const { weighted, total, core, coreWeight } = weighting(index, selection, query, lexical);
   const { minimum, coverageMinimum } = lexical;
   if (boundedRows(index, selection, weighted, total, minimum) !== undefined) return undefined;
   const sums = index.gather(selection, weighted, core, labelFactor, { kind: "all" });
-  let size = 64;
-  let at = new Int32Array(size);
-  let place = new Int32Array(size);
-  let score = new Float64Array(size);
-  let piece = new Int32Array(size);
+  // Only pieces holding a query feature can be kept.
+  if (keptScratch[scratch].at.length < sums.touched) {
+    const size = Math.max(sums.touched, keptScratch[scratch].at.length * 2);
+    keptScratch[scratch] = {
+      at: new Int32Array(size),
+      place: new Int32Array(size),
+      score: new Float64Array(size),
+      piece: new Int32Array(size),
+    };
+  }
+  const { at, place, score, piece } = keptScratch[scratch];
   let count = 0;
-  for (const position of sums.matched) {
+  const { matched } = sums;
+  for (let row = 0; row < matched.length; row++) {
+    const position = matched[row]!;
     const slot = selection.slots[position]!;
     const bonus = (fileBonus * sums.fileWeight[slot]!) / Math.sqrt(index.pieceCount(slot));
     const personal = index.personal(slot);
@@ -717,21 +939,6 @@ function keptLexical(
         const personalMatch = piece.personal && sums.word[id] === 1;
         if (!personalMatch && !(enough && (piece.personal || coverage >= coverageMinimum))) continue;
       } else if (!(enough && coverage >= coverageMinimum)) continue;
-      if (count === size) {
-        size *= 2;
-        const grownAt = new Int32Array(size);
-        grownAt.set(at);
-        at = grownAt;
-        const grownPlace = new Int32Array(size);
-        grownPlace.set(place);
-        place = grownPlace;
-        const grownScore = new Float64Array(size);
-        grownScore.set(score);
-        score = grownScore;
-        const grownPiece = new Int32Array(size);
-        grownPiece.set(piece);
-        piece = grownPiece;
-      }
       piece[count] = id;
       at[count] = position;
       place[count] = step;
@@ -739,7 +946,7 @@ function keptLexical(
       count++;
     }
   }
-  return { count, at, place, score, piece: (kept) => index.piece(piece[kept]!) };
+  return { count, at, place, score, ids: piece, piece: (kept) => index.piece(piece[kept]!) };
 }
 
 function score(
@@ -849,7 +1056,8 @@ function scoreRows(
   minimum: number,
 ): ScoreEntry[] {
   const entries: ScoreEntry[] = [];
-  for (const at of candidates) {
+  for (let step = 0; step < candidates.length; step++) {
+    const at = candidates[step]!;
     const row = selection.rows[at]!;
     let fileWeight = 0;
     for (const { id, weight } of weighted) if (id >= 0 && holds(row.keys, id)) fileWeight += weight;
@@ -1059,9 +1267,138 @@ function* heapOrder(
 
 // ---------- query evaluation ----------
 
+/** The digits of text[from, to) as a number, or -1 when one is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let at = from; at < to; at++) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** Whether a text has the form of `toISOString`: "YYYY-MM-DDTHH:MM:SS.sssZ". */
+function isoShaped(text: string): boolean {
+  return (
+    text.length === 24 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 &&
+    text.charCodeAt(23) === 90
+  );
+}
+
+/** The digits of the date of an ISO text of `toISOString`'s form read as one number, else -1. */
+function isoDay(text: string): number {
+  if (!isoShaped(text)) return -1;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  if (year < 0 || month < 0 || day < 0 || isoTime(text) < 0) return -1;
+  return year * 10000 + month * 100 + day;
+}
+
+/** The digits of its time of day read as one number, else -1: the two compare as the text does. */
+function isoTime(text: string): number {
+  if (!isoShaped(text)) return -1;
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const milli = digits(text, 20, 23);
+  if (hour < 0 || minute < 0 || second < 0 || milli < 0) return -1;
+  return hour * 1e7 + minute * 1e5 + second * 1e3 + milli;
+}
+
+type MentionTest = (id: number, pieces: readonly SearchPiece[], place: number) => boolean;
+
+interface MentionFilter {
+  test: MentionTest;
+  /** The index ids of the pieces holding an anchor of a phrase. */
+  holders: ReadonlySet<number>;
+  /** Whether pieces whose terms stopped at the cap may mention a phrase too. */
+  cut: boolean;
+}
+
+/**
+ * A test that is false only for pieces that cannot hold any of the phrases (each in `lookup` form) in their
+ * title, heading and text; undefined when any piece may. A piece holding a phrase holds its syllable pairs,
+ * all but at most one (the join of heading and text may cut one): so one of the two rarest pairs. Without
+ * two pairs, it holds the term of every word inside the phrase, unless its terms stopped at the cap.
+ */
+function mentionFilter(index: SearchIndex<SearchRow>, phrases: readonly string[]): MentionFilter | undefined {
+  const holders = new Set<number>();
+  let cut = false;
+  const rarity = (id: number) => (id < 0 ? -1 : index.entries(id));
+  for (const phrase of phrases) {
+    const pairs: number[] = [];
+    let previous = -1;
+    for (let at = 0; at < phrase.length; at++) {
+      const code = phrase.charCodeAt(at);
+      if (hangul(code)) {
+        if (previous >= 0) pairs.push(featureId("~" + String.fromCharCode(previous, code)) ?? -1);
+        previous = code;
+      } else if (code !== 32 && code !== 9) {
+        previous = -1;
+      }
+    }
+    if (pairs.length >= 2) {
+      const rarest = pairs.sort((a, b) => rarity(a) - rarity(b)).slice(0, 2);
+      for (const id of rarest) if (id >= 0) index.holders(id, (piece) => holders.add(piece));
+      continue;
+    }
+    let rarest: number | undefined;
+    for (const match of phrase.matchAll(wordRun)) {
+      const end = match.index + match[0].length;
+      if (match.index === 0 || end === phrase.length) continue;
+      const id = featureId(stripSuffix(match[0])) ?? -1;
+      if (rarest === undefined || rarity(id) < rarity(rarest)) rarest = id;
+    }
+    if (rarest === undefined) return undefined;
+    if (rarest >= 0) index.holders(rarest, (piece) => holders.add(piece));
+    cut = true;
+  }
+  const test: MentionTest = (id, pieces, place) =>
+    holders.has(id) || (cut && infoOf(pieces).capped[place] === 1);
+  return { test, holders, cut };
+}
+
+/**
+ * The first hits, in `rank`'s order, among a kept lexical pass: entries whose row `counts` and whose piece
+ * `mentions` the phrases; `might` passes over pieces that cannot.
+ */
+function hitsOf(
+  kept: KeptLexical,
+  rows: readonly SearchRow[],
+  might: MentionTest | undefined,
+  counts: (row: SearchRow) => boolean,
+  mentions: (piece: SearchPiece) => boolean,
+): RankedEntry[] {
+  const found: number[] = [];
+  for (let place = 0; place < kept.count; place++) {
+    const row = rows[kept.at[place]!]!;
+    const at = kept.place[place]!;
+    if (might !== undefined && !might(kept.ids[place]!, row.pieces, at)) continue;
+    if (counts(row) && mentions(row.pieces[at]!)) found.push(place);
+  }
+  const entries = found.map((place) => {
+    const row = rows[kept.at[place]!]!;
+    const piece = row.pieces[kept.place[place]!]!;
+    return { piece, key: row.key, score: kept.score[place]!, hasVector: false, exact: false };
+  });
+  // A stable sort: ties keep the entry order.
+  return entries.sort(byScore).slice(0, expansionHits);
+}
+
 function contiguous(run: readonly string[], within: readonly string[]): boolean {
-  for (let start = 0; start + run.length <= within.length; start++)
-    if (run.every((word, at) => within[start + at] === word)) return true;
+  for (let start = 0; start + run.length <= within.length; start++) {
+    let at = 0;
+    while (at < run.length && within[start + at] === run[at]) at++;
+    if (at === run.length) return true;
+  }
   return false;
 }
 
@@ -1081,6 +1418,17 @@ function aliasTerms(card: Card): string[][] {
 }
 
 const cardMemo = new WeakMap<readonly SearchRow[], SearchRow[]>();
+const cardKeyMemo = new WeakMap<readonly SearchRow[], ReadonlySet<string>>();
+
+/** The keys of card rows, kept with the list. */
+function keysOfCards(cards: readonly SearchRow[]): ReadonlySet<string> {
+  let keys = cardKeyMemo.get(cards);
+  if (keys === undefined) {
+    keys = new Set(cards.map((row) => row.key));
+    cardKeyMemo.set(cards, keys);
+  }
+  return keys;
+}
 
 /** The rows that are cards, in order; kept for a frozen rows array, which cannot change. */
 function cardRowsOf(rows: readonly SearchRow[]): SearchRow[] {
@@ -1103,9 +1451,11 @@ function expansionsOf(
   for (const { card } of rows) {
     if (card === undefined || own(card, "type") !== "term" || own(card, "status") === "outdated") continue;
     const definition = own(card, "definition");
-    if (typeof definition !== "string" || expired(card, at)) continue;
-    const named = aliasTerms(card).some((run) => contiguous(run, words));
-    if (!named) continue;
+    if (typeof definition !== "string") continue;
+    let named = false;
+    for (const run of aliasTerms(card)) if ((named = contiguous(run, words))) break;
+    // Whether the card is still in force is asked last: few cards are named.
+    if (!named || expired(card, at)) continue;
     const phrase = redact(definition).slice(0, expansionLength);
     if (!phrases.includes(phrase)) phrases.push(phrase);
     if (phrases.length === expansionCount) break;
@@ -1119,6 +1469,25 @@ type Related = Map<string, string[]>;
 
 /** Card key → the keys of the eligible cards (the card rows given) related to it, in the order found. */
 function relatedCards(
+  rows: readonly SearchRow[],
+  files: readonly SearchFile[],
+  schema: CardSchema,
+  links: LinkTable<SearchFile> | undefined,
+): Related {
+  // The same card rows (kept for a frozen rows array), files and schema relate the same cards.
+  const known = relatedMemo.get(rows);
+  if (known?.files === files && known.schema === schema) return known.related;
+  const related = relatedOf(rows, files, schema, links);
+  relatedMemo.set(rows, { files, schema, related });
+  return related;
+}
+
+const relatedMemo = new WeakMap<
+  readonly SearchRow[],
+  { files: readonly SearchFile[]; schema: CardSchema; related: Related }
+>();
+
+function relatedOf(
   rows: readonly SearchRow[],
   files: readonly SearchFile[],
   schema: CardSchema,
@@ -1186,31 +1555,82 @@ const pieceOverhead = JSON.stringify({
 
 const pieceBytes = new WeakMap<SearchPiece, number>();
 
-/** UTF-8 bytes of a piece's evidence JSON without `knowledge`; a piece's texts never change. */
+/** The UTF-8 bytes of `JSON.stringify(text)`, counted without making it. */
+function jsonTextBytes(text: string): number {
+  let bytes = 2;
+  for (let at = 0; at < text.length; at++) {
+    const unit = text.charCodeAt(at);
+    if (unit < 0x80) {
+      bytes += asciiJsonBytes(unit);
+    } else if (unit < 0x800) {
+      bytes += 2;
+    } else if (unit >= 0xd800 && unit <= 0xdfff) {
+      const next = text.charCodeAt(at + 1);
+      if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        at++;
+      } else {
+        // A lone surrogate is written as an escape.
+        bytes += 6;
+      }
+    } else {
+      bytes += 3;
+    }
+  }
+  return bytes;
+}
+
+/** UTF-8 bytes of a piece's evidence JSON without `knowledge`. */
+function evidenceBytes(piece: SearchPiece): number {
+  const { path, title, heading, updated, text, note, personal } = piece;
+  // The frame with five empty texts and both flags true, each text's own bytes, and "false" for a flag.
+  return (
+    pieceOverhead -
+    10 +
+    jsonTextBytes(path) +
+    jsonTextBytes(title) +
+    jsonTextBytes(heading) +
+    jsonTextBytes(updated) +
+    jsonTextBytes(text) +
+    (note === true ? 0 : 1) +
+    (personal === true ? 0 : 1)
+  );
+}
+
+/** `evidenceBytes`, kept per piece: a piece's texts never change. */
 function baseCost(piece: SearchPiece): number {
   let bytes = pieceBytes.get(piece);
   if (bytes === undefined) {
-    const { path, title, heading, updated, text, note, personal } = piece;
-    bytes = Buffer.byteLength(
-      JSON.stringify({ path, title, heading, updated, text, note, personal }),
-      "utf8",
-    );
+    bytes = evidenceBytes(piece);
     pieceBytes.set(piece, bytes);
   }
   return bytes;
 }
 
-const pieceListBytes = new WeakMap<readonly SearchPiece[], Int32Array>();
+/** Per piece of a list, by place: its evidence bytes, and 1 when its terms may miss words of its texts. */
+interface PieceInfo {
+  bytes: Int32Array;
+  capped: Uint8Array;
+}
 
-/** `baseCost` of a row's piece by its place, kept per piece list so a walk reads no piece for it. */
-function baseCostAt(pieces: readonly SearchPiece[], place: number): number {
-  let bytes = pieceListBytes.get(pieces);
-  if (bytes === undefined) {
-    bytes = new Int32Array(pieces.length);
-    for (let at = 0; at < pieces.length; at++) bytes[at] = baseCost(pieces[at]!);
-    pieceListBytes.set(pieces, bytes);
+const pieceInfo = new WeakMap<readonly SearchPiece[], PieceInfo>();
+
+/** What is known of a row's pieces, kept per piece list so a walk reads no piece for it. */
+function infoOf(pieces: readonly SearchPiece[]): PieceInfo {
+  let info = pieceInfo.get(pieces);
+  if (info?.bytes.length !== pieces.length) {
+    // Pieces made elsewhere: their bytes counted now, and their terms taken as cut.
+    const bytes = new Int32Array(pieces.length);
+    for (let at = 0; at < pieces.length; at++) bytes[at] = evidenceBytes(pieces[at]!);
+    info = { bytes, capped: new Uint8Array(pieces.length).fill(1) };
+    pieceInfo.set(pieces, info);
   }
-  return bytes[place]!;
+  return info;
+}
+
+/** `baseCost` of a row's piece by its place. */
+function baseCostAt(pieces: readonly SearchPiece[], place: number): number {
+  return infoOf(pieces).bytes[place]!;
 }
 
 // `,"knowledge":` goes in before the closing brace.
@@ -1266,7 +1686,7 @@ export async function evaluate(
   const scoring = scorer(rows, context.index);
   const scoreWith = scoring.score;
   // Without a vector every option set keeps the same lexical entries: they stay numbers until read.
-  const lexicalKept = vector === undefined ? scoring.kept(safe, lexical) : undefined;
+  const lexicalKept = vector === undefined ? scoring.kept(safe, lexical, 0) : undefined;
   // Joined with concat: a large vault gives more entries than a call takes arguments.
   let entries: ScoreEntry[] = vector === undefined ? [] : scoreWith(safe, vector, smallest);
   if (
@@ -1274,14 +1694,48 @@ export async function evaluate(
     (vector === undefined || rows.some((row) => row.pieces.some((piece) => !hasVector(piece, vector))))
   )
     entries = entries.concat(scoreWith(safe, vector, lexical.minimum, lexical));
-  const expansionEntries = expansions.map((phrase, place) => {
-    const own = expansionVectors[place];
-    return {
-      vector: own === undefined ? [] : scoreWith(phrase, own, smallest),
-      lexical: scoreWith(phrase, undefined, lexical.minimum, lexical),
-    };
-  });
   const rowOf = scoring.row;
+  const phrases = expansions.map(lookup);
+  const termCard = (key: string) => own(rowOf(key)?.card, "type") === "term";
+  const mentions = (piece: SearchPiece) => {
+    const text = lookup(`${piece.title} ${piece.heading} ${piece.text}`);
+    return phrases.some((phrase) => text.includes(phrase));
+  };
+  const mightMention = expansions.length > 0 ? mentionFilter(scoring.index(), phrases) : undefined;
+  // The lexical pass of an expansion is the same for every option set: its hits are found once.
+  const expansionEntries = expansions.map((phrase, place) => {
+    const phraseVector = expansionVectors[place];
+    // When few pieces can quote the phrases, only their rows are scored.
+    const few = mightMention !== undefined && !mightMention.cut && mightMention.holders.size <= fewHolders;
+    // Each phrase's pass is read at once, so they share their buffers.
+    const kept = few ? undefined : scoring.kept(phrase, lexical, 1);
+    let lexicalHits: RankedEntry[];
+    if (few) {
+      const scored = scoring.scoreRows(phrase, mightMention.holders, lexical);
+      lexicalHits = keep(scored, lexicalMinimum, lexical)
+        .filter((entry) => !termCard(entry.key) && mentions(entry.piece))
+        .sort(byScore)
+        .slice(0, expansionHits);
+    } else if (kept === undefined) {
+      lexicalHits = [];
+      for (const entry of ordered(
+        keep(scoreWith(phrase, undefined, lexical.minimum, lexical), lexicalMinimum, lexical),
+      )) {
+        if (lexicalHits.length === expansionHits) break;
+        if (!termCard(entry.key) && mentions(entry.piece)) lexicalHits.push(entry);
+      }
+    } else {
+      lexicalHits = hitsOf(
+        kept,
+        rows,
+        mightMention?.test,
+        (row) => own(row.card, "type") !== "term",
+        mentions,
+      );
+    }
+    const vectorEntries = phraseVector === undefined ? [] : scoreWith(phrase, phraseVector, smallest);
+    return { vector: vectorEntries, lexicalHits };
+  });
   const related = relatedCards(cardRows, context.files, schema, context.links);
   const priority = (key: string): number => {
     const card = rowOf(key)?.card;
@@ -1317,41 +1771,60 @@ export async function evaluate(
     }
     return baseCost(entry.piece) + extra;
   };
-  const phrases = expansions.map(lookup);
-  const cardKeys = new Set(cardRows.map((row) => row.key));
-  const termCard = (key: string) => own(rowOf(key)?.card, "type") === "term";
-  const mentions = ({ piece }: RankedEntry) => {
-    const text = lookup(`${piece.title} ${piece.heading} ${piece.text}`);
-    return phrases.some((phrase) => text.includes(phrase));
-  };
-  // Sized up front: filled out of order, a growing array would turn into a dictionary.
-  const made = new Array<RankedEntry | undefined>(lexicalKept?.count ?? 0);
+  const cardKeys = keysOfCards(cardRows);
+  // Few places are ever read: the walk stops early.
+  const made = new Map<number, RankedEntry>();
   /** The kept lexical entry at a place, made when first read. */
   const entryAt = (place: number): RankedEntry => {
-    let entry = made[place];
+    let entry = made.get(place);
     if (entry === undefined) {
       const row = rows[lexicalKept!.at[place]!]!;
       const piece = row.pieces[lexicalKept!.place[place]!]!;
       entry = { piece, key: row.key, score: lexicalKept!.score[place]!, hasVector: false, exact: false };
-      made[place] = entry;
+      made.set(place, entry);
     }
     return entry;
   };
-  const updatedOf = new Array<string | undefined>(lexicalKept?.count ?? 0);
-  const updatedAt = (place: number) => (updatedOf[place] ??= lexicalKept!.piece(place).updated);
+  // Each piece's `updated` as two numbers in the order of the text when it has the form of `toISOString`,
+  // kept in the index: its date digits + 2 (1 for another form) and its time digits.
+  const noted = scoring.index();
+  const dayOf = (place: number): number => {
+    const id = lexicalKept!.ids[place]!;
+    let day = noted.note(id, 1);
+    if (day === 0) {
+      const text = lexicalKept!.piece(place).updated;
+      day = isoDay(text) + 2;
+      noted.setNote(id, day, 1);
+      noted.setNote(id, isoTime(text), 2);
+    }
+    return day;
+  };
   // `byScore`, then the entry order.
   const lexicalBefore = (i: number, j: number): boolean => {
     const { score } = lexicalKept!;
     if (score[i] !== score[j]) return score[i]! > score[j]!;
-    const x = updatedAt(i);
-    const y = updatedAt(j);
-    return x > y || (x === y && i < j);
+    const x = dayOf(i);
+    const y = dayOf(j);
+    if (x > 1 && y > 1) {
+      if (x !== y) return x > y;
+      const u = noted.note(lexicalKept!.ids[i]!, 2);
+      const v = noted.note(lexicalKept!.ids[j]!, 2);
+      return u > v || (u === v && i < j);
+    }
+    const later = lexicalKept!.piece(i).updated;
+    const earlier = lexicalKept!.piece(j).updated;
+    return later > earlier || (later === earlier && i < j);
   };
   // Only cards are read beside the walk: for the card order and the best piece of a related card.
   const lexicalCards: RankedEntry[] = [];
+  // 1 for a kept place of a card.
+  const cardAt = new Uint8Array(lexicalKept?.count ?? 0);
   if (lexicalKept !== undefined)
     for (let place = 0; place < lexicalKept.count; place++)
-      if (rows[lexicalKept.at[place]!]!.card !== undefined) lexicalCards.push(entryAt(place));
+      if (rows[lexicalKept.at[place]!]!.card !== undefined) {
+        lexicalCards.push(entryAt(place));
+        cardAt[place] = 1;
+      }
   return optionSets.map((options) => {
     const minimum = options.minimum ?? lexicalMinimum;
     const limit = options.limit ?? defaultLimit;
@@ -1359,11 +1832,11 @@ export async function evaluate(
     const queryKept = lexicalKept === undefined ? keep(entries, minimum, lexical) : lexicalCards;
     const expansionRanking = expansionEntries.flatMap((passes) => {
       const hits: RankedEntry[] = [];
-      for (const list of [keep(passes.vector, minimum, lexical), keep(passes.lexical, minimum, lexical)])
-        for (const entry of ordered(list)) {
-          if (hits.length === expansionHits) break;
-          if (!termCard(entry.key) && mentions(entry)) hits.push(entry);
-        }
+      for (const entry of ordered(keep(passes.vector, minimum, lexical))) {
+        if (hits.length === expansionHits) break;
+        if (!termCard(entry.key) && mentions(entry.piece)) hits.push(entry);
+      }
+      for (const entry of passes.lexicalHits) if (hits.length < expansionHits) hits.push(entry);
       return hits;
     });
     const isCard = (entry: RankedEntry) => cardKeys.has(entry.key);
@@ -1392,12 +1865,20 @@ export async function evaluate(
         return;
       }
       // `pruning.dead` read from the row: a row holds a card just when its key is a card's.
+      // The index keeps each piece's bytes between queries.
+      const index = scoring.index();
       const dead = (place: number) => {
+        if (cardAt[place] === 1) return false;
+        const id = lexicalKept.ids[place]!;
+        let cost = index.note(id);
+        if (cost === 0) {
+          cost = baseCostAt(rows[lexicalKept.at[place]!]!.pieces, lexicalKept.place[place]!);
+          index.setNote(id, cost);
+        }
+        if (cost > budget) return true;
+        if (seen.size === 0) return false;
         const row = rows[lexicalKept.at[place]!]!;
-        if (row.card !== undefined) return false;
-        const at = lexicalKept.place[place]!;
-        if (baseCostAt(row.pieces, at) > budget) return true;
-        return seen.get(row.key)?.has(row.pieces[at]!.text) === true;
+        return seen.get(row.key)?.has(row.pieces[lexicalKept.place[place]!]!.text) === true;
       };
       for (const place of heapOrder(lexicalKept.count, lexicalBefore, { pruning, dead }))
         yield entryAt(place);

@@ -20,7 +20,15 @@ beforeAll(async () => {
   session = t.host.sessions.fromPartition("persist:main");
   origin = new URL(t.fixture.url("app")).origin;
   api = serviceClient({ session, origin, version: "1.2.3" });
-  await session.cookies.set({ url: origin, name: "sid", value: "s-1", path: "/", secure: true });
+  // A lasting cookie: a session cookie would go with the partition's Chromium when it stops while idle.
+  await session.cookies.set({
+    url: origin,
+    name: "sid",
+    value: "s-1",
+    path: "/",
+    secure: true,
+    expirationDate: Math.floor(Date.now() / 1000) + 3600,
+  });
 });
 afterAll(async () => t?.close());
 

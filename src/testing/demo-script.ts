@@ -2,6 +2,7 @@
 // of the service's model route that make it so.
 import type { ScriptedModel } from "./scripted-model.ts";
 
+export const demoWorkspace = "demo-company";
 export const demoTask = "Write a short welcome note for new colleagues joining the company.";
 export const demoNotePath = "AI Work/Welcome to the company.md";
 export const demoNoteText =

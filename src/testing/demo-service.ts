@@ -94,7 +94,7 @@ export function demoPage(options: DemoServiceOptions): string {
     const steps = document.createElement("ol");
     for (const step of row.steps || []) {
       const item = document.createElement("li");
-      item.textContent = String(step.label || step.tool || step.action || "");
+      item.textContent = String(step.name || "") + (step.location ? " · " + step.location : "");
       steps.append(item);
     }
     state.append(steps);

@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, test } from "vitest";
 import { verify } from "../foundations/hash-chain.ts";
-import { demoNotePath, demoNoteText } from "./demo-script.ts";
+import { readCompanyId } from "../knowledge/company-setup.ts";
+import { demoNotePath, demoNoteText, demoWorkspace } from "./demo-script.ts";
 import { tempFolder } from "./temp.ts";
 
 const repository = fileURLToPath(new URL("../..", import.meta.url));
@@ -73,6 +74,7 @@ describe("npm start", () => {
       );
       expect(first.status).toBe(0);
       expect(await readFile(join(vault, demoNotePath), "utf8")).toContain(demoNoteText);
+      expect(await readCompanyId(vault)).toBe(demoWorkspace);
       // The write is audited (its path only as a digest there) and the file-access log names the note.
       const audited = (await logRows(vault, "audit")).map((row) => [
         row.kind,

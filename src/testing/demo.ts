@@ -6,17 +6,19 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { locate } from "../knowledge/company-setup.ts";
+import { resolveVaultLocation } from "../knowledge/vault-location.ts";
 import { CompanySession, type SessionPerson } from "../local-vault/company-session.ts";
 import { readPrivate, writePrivate } from "../local-vault/private-store.ts";
+import { runtime } from "../local-vault/runtime.ts";
 import { starterId } from "../local-vault/session-constants.ts";
 import { loopbackProxy } from "./chromium.ts";
 import { demoService, type DemoService } from "./demo-service.ts";
-import { demoNotePath, demoTask, scriptDemo } from "./demo-script.ts";
+import { demoNotePath, demoTask, demoWorkspace, scriptDemo } from "./demo-script.ts";
 
 const limitMs = 120_000;
 const ends: ReadonlySet<string> = new Set(["done", "partial", "failed"]);
 
-export const demoWorkspace = "demo-company";
 export const demoOwner: SessionPerson = { id: "demo-owner", name: "Dana Demo", role: "owner", teams: [] };
 const demoPeople: SessionPerson[] = [
   demoOwner,
@@ -63,12 +65,21 @@ async function isSeeded(service: DemoService): Promise<boolean> {
   return (await readPrivate<unknown>(session(service, demoOwner).privateRoot, "vault", "")) === vaultRoot;
 }
 
-/** The demo company: its signed policy (the starter employee reads everything, writes "AI Work/") and notes. */
+/**
+ * The demo company: its folder claimed with the identity file, its signed policy (the starter employee reads
+ * everything, writes "AI Work/") and a few notes.
+ */
 async function seed(service: DemoService): Promise<void> {
   await mkdir(vaultRoot, { recursive: true });
   const owner = session(service, demoOwner);
   try {
-    await owner.connect(vaultRoot);
+    // The folder is claimed for the company (its identity file) and connected, as an owner's setup does.
+    await locate(owner, vaultRoot, {
+      admin: true,
+      existing: false,
+      resolveVault: (target) => resolveVaultLocation(target, appData),
+      runtime,
+    });
     await owner.updatePolicy({
       agents: {
         [starterId]: {

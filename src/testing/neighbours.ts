@@ -53,14 +53,54 @@ export function fakeWebWatch() {
   return { factory, made, closed, sleeps: () => sleeps };
 }
 
-/** The memory service: one pass per session at a time, a daily event budget, a journal, saved memories. */
+/** One memory, goal or topic note the fake memory service holds for an employee. */
+export interface HeldMemory {
+  id: string;
+  path: string;
+  title: string;
+  kind: string;
+  private: boolean;
+  body: string;
+  enabled?: boolean;
+  input: Record<string, unknown>;
+}
+
+const quoteMinimum = 6;
+
+/** Whether the quoted evidence is at least six characters long and stands in one of the texts. */
+function quoted(evidence: unknown, texts: unknown): boolean {
+  const quote = typeof evidence === "string" ? evidence.trim().toLowerCase() : "";
+  const within = (Array.isArray(texts) ? (texts as unknown[]) : [texts]).filter(
+    (text): text is string => typeof text === "string",
+  );
+  return quote.length >= quoteMinimum && within.some((text) => text.toLowerCase().includes(quote));
+}
+
+const blank = (value: unknown) => typeof value !== "string" || value.trim() === "";
+
+/**
+ * The memory service: one pass per session at a time, a daily event budget, a journal, and each employee's
+ * memories and goals: `remember` keeps a memory whose quote stands in the evidence, `forget` removes one,
+ * `goal` keeps a goal whose quote stands in the request, `toggle` turns a goal on or off.
+ */
 export function fakeMemory(budget = 3) {
   const made: MemoryOptions[] = [];
   const ticks: { workspace: string; locale: string; woke: boolean }[] = [];
   const journal: { id: string; finish: string }[] = [];
   const closed: string[] = [];
   const remembered: { agent: string; input: unknown; options: unknown; background: unknown }[] = [];
+  const goals: {
+    agent: string;
+    input: Record<string, unknown>;
+    text: unknown;
+    ref: unknown;
+    locale: unknown;
+  }[] = [];
+  const held = new Map<string, HeldMemory[]>();
   const left = new WeakMap<Room, number>();
+  let serial = 0;
+  const entries = (agent: string) => held.get(agent) ?? [];
+  const keep = (agent: string, entry: HeldMemory) => void held.set(agent, [...entries(agent), entry]);
   const factory = (options: MemoryOptions): MemoryService => {
     made.push(options);
     return {
@@ -77,19 +117,92 @@ export function fakeMemory(budget = 3) {
         return true;
       },
       close: (room) => void closed.push(room.workspace),
+      async records(_room: Room, agent: { id: string }) {
+        return entries(agent.id).map((entry) => ({ note: { ...entry }, private: entry.private }));
+      },
+      visible(entry: { note: HeldMemory; private: boolean }, withBody: boolean) {
+        const { note } = entry;
+        const shown: Record<string, unknown> = {
+          id: note.id,
+          path: note.path,
+          title: note.title,
+          kind: note.kind,
+          private: entry.private,
+        };
+        if (note.enabled !== undefined) shown.enabled = note.enabled;
+        if (withBody) shown.body = note.body;
+        return shown;
+      },
       async remember(
         _room: Room,
         agent: { id: string },
-        input: unknown,
-        options: unknown,
+        input: Record<string, unknown>,
+        given: { evidence?: unknown },
         background: unknown,
       ) {
-        remembered.push({ agent: agent.id, input, options, background });
-        return { id: `memory-${remembered.length}`, title: (input as { title?: unknown }).title };
+        if (blank(input.value) || blank(input.title) || !quoted(input.evidence, given?.evidence))
+          throw error("MEMORY_EVIDENCE_REQUIRED");
+        if (background === true && !blank(input.target)) throw error("USER_ACTION_REQUIRED");
+        remembered.push({ agent: agent.id, input, options: given, background });
+        const id = `memory-${remembered.length}`;
+        const shared = input.scope === "company";
+        const path = shared ? `AI/${agent.id}/Memories/${id}.md` : `memories/${id}.md`;
+        const title = input.title as string;
+        keep(agent.id, {
+          id,
+          path,
+          title,
+          kind: "memory",
+          private: !shared,
+          body: input.value as string,
+          input,
+        });
+        return shared ? { id, title, path, private: false } : { id, title };
+      },
+      async forget(_room: Room, agent: { id: string }, id: unknown) {
+        const kept = entries(agent.id);
+        if (!kept.some((entry) => entry.id === id)) throw error("MEMORY_NOT_FOUND");
+        held.set(
+          agent.id,
+          kept.filter((entry) => entry.id !== id),
+        );
+        return { forgotten: true };
+      },
+      async goal(
+        _room: Room,
+        agent: { id: string },
+        input: Record<string, unknown>,
+        text: unknown,
+        ref: unknown,
+        locale: unknown,
+      ) {
+        if (blank(input.title) || blank(input.value) || !quoted(input.evidence, text))
+          throw error("GOAL_INVALID");
+        goals.push({ agent: agent.id, input, text, ref, locale });
+        const id = `goal-${++serial}`;
+        const title = input.title as string;
+        const entry: HeldMemory = {
+          id,
+          path: `goals/${id}.md`,
+          title,
+          kind: "goal",
+          private: true,
+          body: input.value as string,
+          enabled: true,
+          input,
+        };
+        keep(agent.id, entry);
+        return { id, title, kind: "goal", enabled: true, cadence: input.cadence };
+      },
+      async toggle(_room: Room, agent: { id: string }, id: unknown, enabled: unknown) {
+        const entry = entries(agent.id).find((held) => held.id === id && held.kind === "goal");
+        if (!entry || typeof enabled !== "boolean") throw error("GOAL_INVALID");
+        entry.enabled = enabled;
+        return { id: entry.id, title: entry.title, kind: "goal", enabled };
       },
     };
   };
-  return { factory, made, ticks, journal, closed, remembered };
+  return { factory, made, ticks, journal, closed, remembered, goals, held };
 }
 
 /** One message of the fake mailbox's Sent folder. */
