@@ -23,7 +23,6 @@ const mailNames = ["mailState", "mailConnect", "mailCheck", "mailDisconnect"];
  * operations go to the mail service; the security writes are the gate's.
  */
 const pending: Family[] = [
-  "setup",
   "build",
   "memory",
   "knowledge",
@@ -65,6 +64,7 @@ describe("the landed cases", () => {
       "gate",
       "tasks",
       "policy",
+      "setup",
       "sign-in",
     ]);
 

@@ -8,6 +8,7 @@ import { auditCommands } from "./audit.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
 import type { Family } from "./operations.ts";
 import { policyCommands } from "./policy.ts";
+import { setupCommands } from "./setup.ts";
 import { signInCommands } from "./sign-in.ts";
 import { taskCommands } from "./tasks.ts";
 
@@ -19,6 +20,7 @@ export const landed: FamilyModules = {
   tasks: taskCommands,
   "sign-in": signInCommands,
   policy: policyCommands,
+  setup: setupCommands,
 };
 
 /** The failure as the page may receive it: a bare upper-case message becomes the code. */
