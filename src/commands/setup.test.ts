@@ -34,7 +34,7 @@ describe("setupAdvance", () => {
     expect(scoped.steps).toEqual({ company: "skipped", location: "skipped", scope: "skipped" });
     await send("setupAdvance", { step: "limits", skip: true });
     await expect(send("setupAdvance", { step: "build" })).rejects.toThrow("BUILD_SOURCE_REQUIRED");
-    t.hold({ vaultBuild: { source: "s1" } as never, state: "done" });
+    t.hold({ vaultBuild: { source: "s1" }, state: "done" });
     const built = (await send("setupAdvance", { step: "build" })) as { step: string };
     expect(built.step).toBe("invite");
     await expect(send("setupAdvance", { step: "invite" }, false)).rejects.toThrow("USER_ACTION_REQUIRED");
@@ -96,7 +96,7 @@ describe("vault location", () => {
       policy: { companyLimits: { jobSteps: 40 } },
       options: { dialog: folders(next) },
     });
-    const asked = t.hold({ companyScopeAsked: true, grants: new Set(["read:Reports"]) } as never);
+    const asked = t.hold({ companyScopeAsked: true, grants: new Set(["read:Reports"]) });
     const other = t.hold();
     expect(await send("chooseVault")).toBe(true);
     expect(room.folder.root).not.toBe(t.vaultRoot);
