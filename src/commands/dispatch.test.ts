@@ -23,8 +23,6 @@ const mailNames = ["mailState", "mailConnect", "mailCheck", "mailDisconnect"];
  * operations go to the mail service; the security writes are the gate's.
  */
 const pending: Family[] = [
-  "policy",
-  "setup",
   "build",
   "memory",
   "knowledge",
@@ -65,6 +63,8 @@ describe("the landed cases", () => {
       "audit",
       "gate",
       "tasks",
+      "policy",
+      "setup",
       "sign-in",
     ]);
 

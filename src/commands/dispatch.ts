@@ -7,6 +7,8 @@ import { error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
 import type { Family } from "./operations.ts";
+import { policyCommands } from "./policy.ts";
+import { setupCommands } from "./setup.ts";
 import { signInCommands } from "./sign-in.ts";
 import { taskCommands } from "./tasks.ts";
 
@@ -17,6 +19,8 @@ export const landed: FamilyModules = {
   audit: auditCommands,
   tasks: taskCommands,
   "sign-in": signInCommands,
+  policy: policyCommands,
+  setup: setupCommands,
 };
 
 /** The failure as the page may receive it: a bare upper-case message becomes the code. */

@@ -12,6 +12,7 @@ import {
   type TestEngineSetup,
 } from "../testing/engine.ts";
 import type { Room } from "./interfaces.ts";
+import { actionRuleChange, policyPath } from "./policy-path.ts";
 
 const reader: TestEmployee = {
   id: "reader",
@@ -102,5 +103,69 @@ describe("updateCompanyPolicy", () => {
     );
     expect(saved.currency).toBe("EUR");
     expect(t.neighbours.ontology.synced.at(-1)).toEqual({ workspace: "w1", person: "p1", locale: "ko" });
+  });
+
+  test("an audit failure fails the command after the policy was saved", async () => {
+    const t = await testEngine();
+    const room = await t.open();
+    t.context.audit = () => Promise.reject(error("AUDIT_UNAVAILABLE"));
+    await expect(
+      t.context.updateCompanyPolicy(room, (policy) => ({ ...policy, currency: "USD" })),
+    ).rejects.toThrow("AUDIT_UNAVAILABLE");
+    expect((await room.policy()).currency).toBe("USD");
+  });
+});
+
+describe("chooseCompanyLanguage", () => {
+  test("an administrator's company gets its information once; a member's never", async () => {
+    const t = await testEngine();
+    const room = await t.open();
+    const { chooseCompanyLanguage } = policyPath(t.context);
+    await chooseCompanyLanguage(room, "ko", {
+      name: "Acme",
+      language: "ko",
+      timeZone: "Asia/Seoul",
+      mailDomain: "acme.example",
+    });
+    await chooseCompanyLanguage(room, "ja");
+    const policy = await room.policy();
+    expect(policy.companyInfo).toEqual({
+      name: "Acme",
+      language: "ko",
+      timeZone: "Asia/Seoul",
+      mailDomain: "acme.example",
+    });
+    expect(policy.mailDomain).toBe("acme.example");
+
+    const member = await testEngine({ person: ben });
+    const theirs = await member.open();
+    await policyPath(member.context).chooseCompanyLanguage(theirs, "en");
+    expect((await theirs.policy()).companyInfo).toBeUndefined();
+  });
+});
+
+describe("the action-rule change", () => {
+  const send = (hosts: string[], audience = "internal") => ({ send: { level: "allow", audience, hosts } });
+  test.each([
+    [
+      "a purchase in another currency",
+      { purchase: { level: "allow", currency: "USD", maxMinor: 100 } },
+      false,
+    ],
+    [
+      "a purchase in the company's currency",
+      { purchase: { level: "allow", currency: "KRW", maxMinor: 100 } },
+      true,
+    ],
+    ["a send to the company's one domain", send(["acme.example"]), true],
+    ["a send to two domains", send(["acme.example", "other.example"]), false],
+    ["an external send", send(["acme.example"], "external"), false],
+  ])("%s", async (_name, actions, allowed) => {
+    const t = await testEngine({ employees: [writer] });
+    const room = await t.open();
+    const policy = { ...(await room.policy()), currency: "KRW" as const, mailDomain: "acme.example" };
+    const change = () => actionRuleChange(writer.id, actions)(policy);
+    if (allowed) expect(change().agents[writer.id]?.actions).toMatchObject(actions);
+    else expect(change).toThrow("INVALID_POLICY");
   });
 });

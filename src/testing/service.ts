@@ -218,6 +218,8 @@ export function fakeService(key = "test-signing-key"): FakeService {
       if (path === "/api/desktop/task-usage" && service.usage && typeof record.workspace === "string")
         return { ok: true, ...structuredClone(service.usage) };
       if (path === "/api/desktop/company-security") return companySecurity(service, record);
+      // The company's cloud-run setting is confirmed as asked.
+      if (path === "/api/desktop/cloud" && record.op === "setPolicy") return { ok: true };
       return { ok: false, code: "SERVER_UNAVAILABLE" };
     },
   };
