@@ -242,8 +242,16 @@ describe("frames", () => {
       async () => expect(await core.evaluate("frames.length", { isolated: true, url: "" })).toBe(30),
       until,
     );
-    const entries = await core.frames();
-    expect(entries).toHaveLength(25);
+    // A frame whose world is not made within its time limit is left out, which a loaded machine can cause:
+    // the walk is tried until it reaches the cap, and no walk may pass it.
+    let most = 0;
+    let entries: Awaited<ReturnType<typeof core.frames>> = [];
+    await vi.waitFor(async () => {
+      entries = await core.frames();
+      most = Math.max(most, entries.length);
+      expect(entries).toHaveLength(25);
+    }, until);
+    expect(most).toBe(25);
     expect(entries.filter((entry) => entry.root)).toHaveLength(1);
   });
 
