@@ -29,7 +29,6 @@ const pending: Family[] = [
   "memory",
   "knowledge",
   "notes",
-  "models",
   "cloud",
   "voice",
   "snapshot",
@@ -65,6 +64,7 @@ describe("the landed cases", () => {
       "audit",
       "gate",
       "tasks",
+      "models",
       "sign-in",
     ]);
 
