@@ -31,7 +31,6 @@ const pending: Family[] = [
   "notes",
   "cloud",
   "voice",
-  "snapshot",
   "employees",
 ];
 const pendingNames: Partial<Record<Family, string[]>> = {
@@ -65,6 +64,7 @@ describe("the landed cases", () => {
       "gate",
       "tasks",
       "models",
+      "snapshot",
       "sign-in",
     ]);
 

@@ -9,6 +9,7 @@ import { codeForm, type Case, type FamilyModule, type PageCommand } from "./case
 import { modelCommands } from "./models.ts";
 import type { Family } from "./operations.ts";
 import { signInCommands } from "./sign-in.ts";
+import { snapshotCommands } from "./snapshot.ts";
 import { taskCommands } from "./tasks.ts";
 
 export type FamilyModules = Partial<Record<Family, FamilyModule>>;
@@ -19,6 +20,7 @@ export const landed: FamilyModules = {
   tasks: taskCommands,
   "sign-in": signInCommands,
   models: modelCommands,
+  snapshot: snapshotCommands,
 };
 
 /** The failure as the page may receive it: a bare upper-case message becomes the code. */
