@@ -6,6 +6,7 @@ import type { Room } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
+import { knowledgeCommands } from "./knowledge.ts";
 import { modelCommands } from "./models.ts";
 import type { Family } from "./operations.ts";
 import { signInCommands } from "./sign-in.ts";
@@ -19,6 +20,7 @@ export const landed: FamilyModules = {
   audit: auditCommands,
   tasks: taskCommands,
   "sign-in": signInCommands,
+  knowledge: knowledgeCommands,
   models: modelCommands,
   snapshot: snapshotCommands,
 };
