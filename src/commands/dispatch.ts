@@ -7,6 +7,7 @@ import { error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
 import { knowledgeCommands } from "./knowledge.ts";
+import { memoryCommands } from "./memory.ts";
 import { modelCommands } from "./models.ts";
 import type { Family } from "./operations.ts";
 import { signInCommands } from "./sign-in.ts";
@@ -20,6 +21,7 @@ export const landed: FamilyModules = {
   audit: auditCommands,
   tasks: taskCommands,
   "sign-in": signInCommands,
+  memory: memoryCommands,
   knowledge: knowledgeCommands,
   models: modelCommands,
   snapshot: snapshotCommands,
