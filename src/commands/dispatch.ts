@@ -6,6 +6,7 @@ import type { Room } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
+import { connectionCommands } from "./connections.ts";
 import { knowledgeCommands } from "./knowledge.ts";
 import { memoryCommands } from "./memory.ts";
 import { modelCommands } from "./models.ts";
@@ -24,6 +25,7 @@ export const landed: FamilyModules = {
   memory: memoryCommands,
   knowledge: knowledgeCommands,
   models: modelCommands,
+  connections: connectionCommands,
   snapshot: snapshotCommands,
 };
 
