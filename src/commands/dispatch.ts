@@ -10,6 +10,7 @@ import { connectionCommands } from "./connections.ts";
 import { knowledgeCommands } from "./knowledge.ts";
 import { memoryCommands } from "./memory.ts";
 import { modelCommands } from "./models.ts";
+import { notesCommands } from "./notes.ts";
 import type { Family } from "./operations.ts";
 import { signInCommands } from "./sign-in.ts";
 import { snapshotCommands } from "./snapshot.ts";
@@ -24,6 +25,7 @@ export const landed: FamilyModules = {
   "sign-in": signInCommands,
   memory: memoryCommands,
   knowledge: knowledgeCommands,
+  notes: notesCommands,
   models: modelCommands,
   connections: connectionCommands,
   snapshot: snapshotCommands,
