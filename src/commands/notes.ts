@@ -82,11 +82,7 @@ export function notesCommands(context: EngineContext): Cases {
     const view = method(cards(), "view");
     const card = view ? await view(room, read.note) : undefined;
     if (card === undefined) return read;
-    const shown: Record<string, unknown> = isRecord(card) ? { ...card } : {};
-    const proposals = method(context, "noteProposal");
-    const proposal = await Promise.resolve(proposals?.(room, path)).catch(() => undefined);
-    if (isRecord(proposal)) shown.proposal = proposal;
-    return { ...read, card: shown };
+    return { ...read, card };
   }
 
   async function saveNote(room: Room, input: PageCommand) {
@@ -183,7 +179,11 @@ export function notesCommands(context: EngineContext): Cases {
     }
     if (typeof input.paragraph === "number" && Number.isSafeInteger(input.paragraph) && input.paragraph > 0)
       fields.paragraph = input.paragraph;
-    const written = await writeComment(folder, fields as unknown as Parameters<typeof writeComment>[1], room.person.id);
+    const written = await writeComment(
+      folder,
+      fields as unknown as Parameters<typeof writeComment>[1],
+      room.person.id,
+    );
     for (const agent of await room.roster()) {
       const named = said.includes(`@{${agent.id}}`) || said.includes(`@${agent.name}`);
       if (!named || !(await notHidden(room, agent, path))) continue;
@@ -223,11 +223,11 @@ export function notesCommands(context: EngineContext): Cases {
     );
   }
 
-  async function complete(room: Room, input: PageCommand, gesture: boolean) {
+  async function complete(room: Room, input: PageCommand) {
     if (input.workflow !== undefined) {
       const done = method(context.workflow, "complete");
       if (!done) throw error("BAD_COMMAND");
-      return done(room, input, gesture);
+      return done(room, input.workflow, input.id);
     }
     const id = requireId(input.id, "BAD_ASSIGNMENT");
     const folder = requireVault(room, "BAD_ASSIGNMENT");
