@@ -22,26 +22,16 @@ const mailNames = ["mailState", "mailConnect", "mailCheck", "mailDisconnect"];
  * The families whose every name has no case yet, and the names without a case of the others. The mail
  * operations go to the mail service; the security writes are the gate's.
  */
-const pending: Family[] = [
-  "build",
-  "memory",
-  "knowledge",
-  "notes",
-  "models",
-  "cloud",
-  "voice",
-  "snapshot",
-  "employees",
-];
-const pendingNames: Partial<Record<Family, string[]>> = {
-  connections: ["connections", "sourceTargets", "sourceConnect", "sourceDisconnect", "sourceManifest"],
-};
+const pending: Family[] = ["build", "cloud", "voice", "employees"];
+const pendingNames: Partial<Record<Family, string[]>> = {};
 
 describe("the landed cases", () => {
   test("each landed family has a case for every name of its own, and no other", async () => {
     const { t } = await engine();
     for (const [family, make] of Object.entries(landed)) {
-      const own = [...operations.values()].filter((row) => row.family === family).map((row) => row.name);
+      const own = [...operations.values()]
+        .filter((row) => row.family === family && !mailNames.includes(row.name))
+        .map((row) => row.name);
       expect(Object.keys(make(t.context)).sort(), family).toEqual(own.sort());
     }
   });
@@ -65,6 +55,12 @@ describe("the landed cases", () => {
       "tasks",
       "policy",
       "setup",
+      "memory",
+      "knowledge",
+      "notes",
+      "models",
+      "connections",
+      "snapshot",
       "sign-in",
     ]);
 
@@ -95,6 +91,28 @@ describe("names without a case", () => {
   test("without the mail service every mail name fails BAD_COMMAND", async () => {
     const { send } = await engine({ install: false });
     for (const name of [...mailNames, "mailX"]) await expect(send(name), name).rejects.toThrow("BAD_COMMAND");
+  });
+
+  test("the connection names go to the sources service, and answer no value without it", async () => {
+    const { t, send } = await engine({ install: false });
+    for (const name of [
+      "connections",
+      "sourceTargets",
+      "sourceConnect",
+      "sourceDisconnect",
+      "sourceManifest",
+    ])
+      expect(await send(name), name).toBeUndefined();
+    const asked: unknown[] = [];
+    t.context.sources = {
+      read: () => Promise.resolve(undefined),
+      command: (_room: unknown, input: unknown, gesture: boolean) => {
+        asked.push([input, gesture]);
+        return Promise.resolve({ kinds: [] });
+      },
+    };
+    expect(await send("connections", {}, false)).toEqual({ kinds: [] });
+    expect(asked).toEqual([[expect.objectContaining({ op: "connections", workspace: "w1" }), false]]);
   });
 
   test("an auditor's unknown name is refused as outside the auditor's operations", async () => {

@@ -6,10 +6,16 @@ import type { Room } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
+import { connectionCommands } from "./connections.ts";
+import { knowledgeCommands } from "./knowledge.ts";
+import { memoryCommands } from "./memory.ts";
+import { modelCommands } from "./models.ts";
+import { notesCommands } from "./notes.ts";
 import type { Family } from "./operations.ts";
 import { policyCommands } from "./policy.ts";
 import { setupCommands } from "./setup.ts";
 import { signInCommands } from "./sign-in.ts";
+import { snapshotCommands } from "./snapshot.ts";
 import { taskCommands } from "./tasks.ts";
 
 export type FamilyModules = Partial<Record<Family, FamilyModule>>;
@@ -21,6 +27,12 @@ export const landed: FamilyModules = {
   "sign-in": signInCommands,
   policy: policyCommands,
   setup: setupCommands,
+  memory: memoryCommands,
+  knowledge: knowledgeCommands,
+  notes: notesCommands,
+  models: modelCommands,
+  connections: connectionCommands,
+  snapshot: snapshotCommands,
 };
 
 /** The failure as the page may receive it: a bare upper-case message becomes the code. */
