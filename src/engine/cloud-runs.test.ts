@@ -1,8 +1,11 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
 import { describe, expect, test } from "vitest";
 import type { JobValues } from "../foundations/jobs.ts";
 import { ben, testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
 import { fakeCloud, type FakeCloud } from "../testing/cloud.ts";
-import type { CloudRuns } from "./cloud-runs.ts";
+import { attachmentText, type CloudRuns } from "./cloud-runs.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 interface Setup {
@@ -208,5 +211,118 @@ describe("standing goals in the cloud", () => {
     expect(await runs.allowCloudGoal(room, agent, "Check the city's public events page", input)).toBe(
       allowed,
     );
+  });
+});
+
+const documentXml = (body: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="w"><w:body>${body}</w:body></w:document>`;
+
+function packageOf(entries: Record<string, string | Uint8Array>): Uint8Array {
+  const files: Record<string, Uint8Array> = {};
+  for (const [name, value] of Object.entries(entries))
+    files[name] = typeof value === "string" ? strToU8(value) : value;
+  return zipSync(files);
+}
+
+const docx = (body = "<w:p><w:t>Opening hours</w:t></w:p>", more: Record<string, string | Uint8Array> = {}) =>
+  packageOf({
+    "[Content_Types].xml": `<Types><Default Extension="xml" ContentType="application/xml"/></Types>`,
+    "_rels/.rels": `<Relationships><Relationship Id="r1" Target="word/document.xml"/></Relationships>`,
+    "word/document.xml": documentXml(body),
+    ...more,
+  });
+
+describe("the attached document", () => {
+  test.each<[string, Uint8Array, string | null]>([
+    ["a plain document", docx(), "\nword/document.xml\nOpening hours"],
+    ["a CDATA section", docx("<w:p><![CDATA[raw <b>]]></w:p>"), "\nword/document.xml\nraw <b>"],
+    ["a DOCTYPE", packageOf({ "word/document.xml": `<!DOCTYPE d [<!ELEMENT d ANY>]><d>x</d>` }), null],
+    ["an entity", packageOf({ "word/document.xml": `<!ENTITY e "boom"><d>&e;</d>` }), null],
+    ["a part over a million characters", packageOf({ "notes.txt": "a".repeat(1_000_001) }), null],
+    [
+      "151 entries",
+      packageOf(Object.fromEntries(Array.from({ length: 151 }, (_, i) => [`p${i}.xml`, "<a/>"]))),
+      null,
+    ],
+    ["a picture", docx(undefined, { "word/media/image1.png": new Uint8Array([1, 2, 3]) }), null],
+    ["unparsable XML", packageOf({ "word/document.xml": "<a><b></a>" }), null],
+    ["too much text in all", packageOf({ "a.txt": "a".repeat(20_000), "b.txt": "b".repeat(9_000) }), null],
+  ])("%s", (_name, bytes, expected) => {
+    expect(attachmentText(bytes)).toBe(expected);
+  });
+
+  async function withFile(name: string, bytes: Uint8Array, decision: unknown) {
+    const made = await setup();
+    await mkdir(join(made.t.vaultRoot, "Reports"), { recursive: true });
+    const file = join(made.t.vaultRoot, "Reports", name);
+    await writeFile(file, bytes);
+    made.t.model.decide("run_location", decision);
+    const row = await place(made.t, running(made.t, { provided: file }));
+    return { ...made, row };
+  }
+
+  test("a document to edit is classified on its text and uploaded once the run exists", async () => {
+    const bytes = docx();
+    const { t, cloud, row } = await withFile("plan.docx", bytes, {
+      sensitivity: "public",
+      kind: "attachedDocument",
+    });
+    expect(row).toMatchObject({ runPlace: "cloud", runReason: "attachedDocument", cloudAttached: 1 });
+    expect(t.model.decisionRequests("run_location")[0]).toMatchObject({
+      context: [{ attachment: "\nword/document.xml\nOpening hours" }],
+    });
+    expect(cloud.sent("attach")).toEqual([
+      expect.objectContaining({
+        id: row.cloudId,
+        format: "docx",
+        bytes: Buffer.from(bytes).toString("base64"),
+      }),
+    ]);
+  });
+
+  test.each<[string, string, Uint8Array, unknown, string]>([
+    [
+      "public web work with a document",
+      "plan.docx",
+      docx(),
+      { sensitivity: "public", kind: "publicWeb" },
+      "localFile",
+    ],
+    [
+      "a document with a picture",
+      "plan.docx",
+      docx(undefined, { "word/media/image1.png": new Uint8Array([1]) }),
+      { sensitivity: "public", kind: "attachedDocument" },
+      "uncertain",
+    ],
+    [
+      "a PDF",
+      "plan.pdf",
+      new Uint8Array([37, 80, 68, 70]),
+      { sensitivity: "public", kind: "attachedDocument" },
+      "uncertain",
+    ],
+  ])("%s stays on the PC", async (_name, name, bytes, decision, reason) => {
+    const { cloud, row } = await withFile(name, bytes, decision);
+    expect(row).toMatchObject({ runPlace: "pc", runReason: reason });
+    expect(cloud.sent("attach")).toEqual([]);
+    expect(cloud.sent("create")).toEqual([]);
+  });
+
+  test("a refused upload ends the run and takes the task back to the PC", async () => {
+    const made = await setup();
+    made.cloud.replies.set("attach", () => ({ ok: false, code: "CLOUD_BAD_FILE" }));
+    await mkdir(join(made.t.vaultRoot, "Reports"), { recursive: true });
+    const file = join(made.t.vaultRoot, "Reports", "plan.docx");
+    await writeFile(file, docx());
+    made.t.model.decide("run_location", { sensitivity: "public", kind: "attachedDocument" });
+    const row = await place(made.t, running(made.t, { provided: file }));
+    expect(row).toMatchObject({
+      runPlace: "pc",
+      runReason: "localFile",
+      cloudActive: false,
+      cloudPrevious: true,
+    });
+    expect(made.cloud.sent("end")).toHaveLength(1);
   });
 });

@@ -1,12 +1,23 @@
 // Where a task runs (this computer or the service's cloud run), the start of the cloud run, the checks
 // before each cloud step, the end and settlement of the run, and whether a standing goal may run there.
 import { randomUUID } from "node:crypto";
+import { lstat, readFile } from "node:fs/promises";
+import { extname } from "node:path";
+import { SaxesParser } from "saxes";
+import { actionLevel } from "../foundations/action-rules.ts";
 import { error } from "../foundations/errors.ts";
 import type { Update } from "../foundations/jobs.ts";
-import { cloudDisabled, localReason, routeLocation, type RunDecision } from "../foundations/run-location.ts";
+import {
+  cloudAttachmentBytes,
+  cloudDisabled,
+  localReason,
+  routeLocation,
+  type RunDecision,
+} from "../foundations/run-location.ts";
+import { zipExpandedSize, zipLimits, zipReader } from "../local-vault/zip-archive.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { cloudEligible } from "../sources/knowledge.ts";
-import { cloudReason, type EngineContext } from "./context.ts";
+import { cloudFormats, cloudReason, type EngineContext } from "./context.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import type { Room, Task } from "./interfaces.ts";
 
@@ -61,6 +72,7 @@ type CloudTask = Task & {
   cloudMode?: string;
   cloudOriginalSource?: string;
   cloudSettled?: boolean;
+  cloudFormat?: string;
   hasHistory?: unknown;
   receipts?: unknown;
 };
@@ -72,6 +84,68 @@ export type CloudRuns = Pick<
   cloudStatus: (room: Room, mode?: string) => Promise<CloudStatus>;
   cloudAttachment: (row: Task) => Promise<CloudAttachment | null>;
 };
+
+/** File entries an attachment's package may hold. */
+export const attachmentEntries = 150;
+/** Characters one package entry may hold. */
+export const entryCharacters = 1_000_000;
+// Bytes one entry may inflate to; more than any entry of `entryCharacters` characters needs.
+const entryBytes = 3_000_000;
+const sentEntry = /(\.xml|\.rels|\.hpf|\.txt)$/i;
+const namedAttribute = /name|title|label|target|descr/i;
+const declaration = /<!(doctype|entity)/i;
+const utf8 = new TextDecoder("utf-8");
+
+// The text of one XML part: non-blank text, CDATA and naming attributes, each after a line break; null
+// for a part that does not parse or that declares a document type or entities.
+function xmlText(source: string): string | null {
+  if (declaration.test(source)) return null;
+  const pieces: string[] = [];
+  let failed = false;
+  const parser = new SaxesParser({ xmlns: false });
+  parser.on("error", () => void (failed = true));
+  parser.on("doctype", () => void (failed = true));
+  parser.on("text", (value) => {
+    if (value.trim() !== "") pieces.push(`\n${value}`);
+  });
+  parser.on("cdata", (value) => void pieces.push(`\n${value}`));
+  parser.on("opentag", (tag) => {
+    for (const [name, value] of Object.entries(tag.attributes))
+      if (namedAttribute.test(name)) pieces.push(`\n${String(value)}`);
+  });
+  try {
+    parser.write(source).close();
+  } catch {
+    return null;
+  }
+  return failed ? null : pieces.join("");
+}
+
+/** The text a package sends for classification, or null when the package may not go to the cloud run. */
+export function attachmentText(bytes: Uint8Array): string | null {
+  try {
+    if (zipExpandedSize(bytes) > zipLimits.expanded) return null;
+    const files = zipReader(bytes, { ...zipLimits, expanded: Infinity })
+      .names()
+      .filter((name) => !name.endsWith("/"));
+    if (files.length > attachmentEntries) return null;
+    if (!files.every((name) => sentEntry.test(name) || name.toLowerCase() === "mimetype")) return null;
+    let all = "";
+    for (const name of files) {
+      const data = zipReader(bytes, { ...zipLimits, expanded: entryBytes }).read(name);
+      const source = utf8.decode(data ?? new Uint8Array(0));
+      if (source.length > entryCharacters) return null;
+      if (name.toLowerCase() === "mimetype") continue;
+      const added = /\.txt$/i.test(name) ? `\n${source}` : xmlText(source);
+      if (added === null) return null;
+      all += added;
+      if (all.length > evidenceLimit) return null;
+    }
+    return all;
+  } catch {
+    return null;
+  }
+}
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -106,9 +180,33 @@ export function cloudRuns(context: EngineContext): CloudRuns {
     return reason === undefined ? { policy, remaining } : { reason, policy, remaining };
   }
 
-  // Documents go to the cloud run only once their preparation is built; until then none is prepared.
-  async function cloudAttachment(): Promise<CloudAttachment | null> {
-    return null;
+  async function cloudReadAllowed(row: CloudTask, target: Record<string, unknown>): Promise<boolean> {
+    const room = roomOf(row);
+    const policy = await room.policy();
+    if (cloudDisabled(policy, row.cloudMode ?? text(row.requestedPlace))) return false;
+    const current = await context.currentFileTarget(room, target as never);
+    if (!(await context.allowedForRow(row, { ...(current as Record<string, unknown>), action: "read" })))
+      return false;
+    const scope = own(policy.agents, row.agent?.id ?? "") as never;
+    const read = { kind: "read", where: "attachment", item: "attachment" } as never;
+    return actionLevel(scope, read, policy.companyLimits) === "allow";
+  }
+
+  async function cloudAttachment(given: Task): Promise<CloudAttachment | null> {
+    const row = given as CloudTask;
+    const file = row.provided;
+    if (file === undefined) return null;
+    const room = roomOf(row);
+    const inVault = context.companyFile(room, file);
+    if (inVault !== undefined && !(await cloudReadAllowed(row, { target: inVault }))) return null;
+    const format = extname(file).slice(1).toLowerCase();
+    if (!cloudFormats.includes(format)) return null;
+    const info = await lstat(file).catch(() => undefined);
+    if (!info?.isFile() || info.size > cloudAttachmentBytes) return null;
+    const bytes = await readFile(file).catch(() => undefined);
+    if (!bytes || bytes.length > cloudAttachmentBytes) return null;
+    const extracted = attachmentText(bytes);
+    return extracted === null ? null : { format, bytes, text: extracted };
   }
 
   async function selectRunPlace(given: Task, update: Update): Promise<void> {
@@ -145,7 +243,7 @@ export function cloudRuns(context: EngineContext): CloudRuns {
       );
       if (unavailable === undefined && dismissed !== true) unavailable = "notice";
       if (unavailable === undefined) {
-        attachment = await cloudAttachment().catch(() => null);
+        attachment = await cloudAttachment(row).catch(() => null);
         // Attached notes leave this computer only once each can be prepared and checked again before upload.
         const notesReady = notes.length === 0;
         const evidence = attachment ? [attachment.text] : [];
@@ -190,7 +288,38 @@ export function cloudRuns(context: EngineContext): CloudRuns {
       cloudAttached: 0,
     });
     await context.saveTask(row);
-    await cloudBoundary(row);
+    if (!(await cloudBoundary(row)) || !attachment || row.provided === undefined) return;
+
+    const inVault = context.companyFile(room, row.provided);
+    const target = inVault !== undefined ? { target: inVault } : { target: row.provided, provided: true };
+    if (!(await cloudReadAllowed(row, target))) return backToPc(row, "scope", update);
+    if (row.state !== "running" || !context.jobSystem.boundary(row)) return;
+    const sent = await context
+      .cloudRequest(
+        row,
+        "attach",
+        { format: attachment.format, bytes: attachment.bytes.toString("base64") },
+        row.signal,
+      )
+      .catch(() => undefined);
+    if (!okReply(sent)) return backToPc(row, "localFile", update);
+    if (inVault !== undefined) {
+      await context.recordAccess(row, inVault, "cloud", attachment.text.length, "cloud");
+      await context.recordAccess(row, inVault, "attach", attachment.text.length, "cloud");
+    }
+    row.cloudFormat = attachment.format;
+    await update({ cloudAttached: 1 });
+  }
+
+  // Takes a task whose run could not be prepared back to this computer, on its earlier model source.
+  async function backToPc(row: CloudTask, reason: string, update: Update): Promise<void> {
+    await endCloud(row).catch(() => undefined);
+    const earlier = await context.ownModel.mode(roomOf(row), row.cloudOriginalSource);
+    row.sourceOverride = row.cloudOriginalSource;
+    row.modelGeneration = text(own(earlier, "generation"));
+    row.cloudPrevious = true;
+    await update({ runPlace: "pc", runReason: reason, modelProvider: text(own(earlier, "provider")) });
+    await context.saveTask(row);
   }
 
   async function cloudBoundary(given: Task, checkCompany = true): Promise<boolean> {
