@@ -27,6 +27,7 @@ import {
 import type { BrowserController, DetectedBrowser, Features, Room, Task } from "./interfaces.ts";
 import { actionGates } from "./action-gate.ts";
 import { auditSync } from "./audit-sync.ts";
+import { cloudRuns } from "./cloud-runs.ts";
 import { delegation } from "./delegation.ts";
 import { dispatcher } from "./dispatcher.ts";
 import { fileLevels } from "./file-levels.ts";
@@ -399,6 +400,7 @@ export function buildEngine(options: EngineOptions) {
     vaultTools(context),
     knowledgeTools(context),
     webTools(context),
+    cloudRuns(context),
     { companyFileDetails: fileLevels(context).companyFileDetails },
     takeOver(context),
     leadReview(context),

@@ -356,6 +356,7 @@ export function zipReader(bytes: Uint8Array, limits: ZipLimits = zipLimits) {
   );
   let spent = 0;
   return {
+    names: () => [...entries.keys()],
     read(name: string): Uint8Array | undefined {
       const entry = entries.get(name);
       if (!entry || name.endsWith("/")) return undefined;
