@@ -25,7 +25,6 @@ const mailNames = ["mailState", "mailConnect", "mailCheck", "mailDisconnect"];
 const pending: Family[] = [
   "policy",
   "setup",
-  "build",
   "memory",
   "knowledge",
   "notes",
@@ -65,6 +64,7 @@ describe("the landed cases", () => {
       "audit",
       "gate",
       "tasks",
+      "build",
       "sign-in",
     ]);
 

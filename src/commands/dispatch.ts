@@ -5,6 +5,7 @@ import type { EngineContext } from "../engine/enterprise.ts";
 import type { Room } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
+import { buildCommands } from "./build.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
 import type { Family } from "./operations.ts";
 import { signInCommands } from "./sign-in.ts";
@@ -17,6 +18,7 @@ export const landed: FamilyModules = {
   audit: auditCommands,
   tasks: taskCommands,
   "sign-in": signInCommands,
+  build: buildCommands,
 };
 
 /** The failure as the page may receive it: a bare upper-case message becomes the code. */

@@ -27,6 +27,7 @@ import {
 import type { BrowserController, DetectedBrowser, Features, Room, Task } from "./interfaces.ts";
 import { actionGates } from "./action-gate.ts";
 import { auditSync } from "./audit-sync.ts";
+import { buildJobs } from "./build-jobs.ts";
 import { delegation } from "./delegation.ts";
 import { dispatcher } from "./dispatcher.ts";
 import { fileLevels } from "./file-levels.ts";
@@ -457,6 +458,7 @@ export function buildEngine(options: EngineOptions) {
       return card;
     },
   });
+  if (context.builder) context.builder.updateBuilds = buildJobs(context).updateBuilds;
 
   // 18. Installed services and the command gate's tables.
   context.mail = undefined;
