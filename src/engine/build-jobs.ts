@@ -2,7 +2,13 @@
 // proposes or estimates, and the periodic re-build when files inside a source's scope changed.
 import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
-import { allowed, type BuildFile, type BuildSource, type BuildState } from "../knowledge/vault-build.ts";
+import {
+  pathKey,
+  type BuildFile,
+  type BuildScope,
+  type BuildSource,
+  type BuildState,
+} from "../knowledge/vault-build.ts";
 import { codeOf, type EngineContext } from "./context.ts";
 import type { Room, Task } from "./interfaces.ts";
 
@@ -15,6 +21,39 @@ const unfinished: ReadonlySet<string> = new Set(["queued", "running", "paused", 
 interface Builder {
   result(room: Room, build: BuildSource): Promise<BuildState>;
   filesFor(room: Room, build: BuildSource): Promise<BuildFile[]>;
+}
+
+/**
+ * The scope test, with the scope's paths folded once: a path lies inside when some include path is empty,
+ * equals it or is a folder above it, and no exclude path does.
+ */
+export function scopeTest(scope: Pick<BuildScope, "include" | "exclude">): (path: string) => boolean {
+  const include = new Set(scope.include.map(pathKey));
+  const exclude = new Set(scope.exclude.map(pathKey));
+  const everything = include.has("");
+  if (exclude.has("")) return () => false;
+  return (path) => {
+    const key = pathKey(path);
+    let inside = everything;
+    for (let from = 0; ;) {
+      const slash = key.indexOf("/", from);
+      const folder = slash < 0 ? key : key.slice(0, slash);
+      if (exclude.has(folder)) return false;
+      if (include.has(folder)) inside = true;
+      if (slash < 0) return inside;
+      from = slash + 1;
+    }
+  };
+}
+
+/** Whether some file inside the scope has a modification time other than the one recorded for its path. */
+export function changedInScope(
+  files: readonly Pick<BuildFile, "path" | "modified">[],
+  scope: Pick<BuildScope, "include" | "exclude">,
+  recorded: BuildState["files"],
+): boolean {
+  const inside = scopeTest(scope);
+  return files.some((file) => own(recorded[file.path], "modified") !== file.modified && inside(file.path));
 }
 
 const made = new WeakMap<EngineContext, ReturnType<typeof makeJobs>>();
@@ -141,10 +180,8 @@ function makeJobs(context: EngineContext) {
     times.set(entry.id, now);
     if (entry.kind !== "local" && !(await cloudChanged(room, entry.kind, watchedAt))) return;
     const files = await builder.filesFor(room, entry);
-    const changed = files.some(
-      (file) => allowed(file.path, scope) && own(state.files[file.path], "modified") !== file.modified,
-    );
-    if (changed) await makeBuildJob(room, entry, true).catch(() => undefined);
+    if (changedInScope(files, scope, state.files))
+      await makeBuildJob(room, entry, true).catch(() => undefined);
   }
 
   async function updateBuilds(room: Room): Promise<void> {
