@@ -3,6 +3,7 @@
 import type { EngineContext } from "../engine/enterprise.ts";
 import type { Chat, Room } from "../engine/interfaces.ts";
 import { controlAt, controlDigest, controlPath, recordPath, sharePath } from "../foundations/agent-work.ts";
+import { content } from "../foundations/employee-versions.ts";
 import { error } from "../foundations/errors.ts";
 import { id, isRecord, own } from "../foundations/validators.ts";
 import type { Cases, PageCommand } from "./cases.ts";
@@ -92,6 +93,38 @@ export function employeeCommands(context: EngineContext): Cases {
     },
 
     employeeVersions: (room: Room, input: PageCommand) => context.versions.list(room, input.agent as string),
+
+    async employeeVersionRestore(room: Room, input: PageCommand, gesture: boolean) {
+      if (!gesture) throw error("USER_ACTION_REQUIRED");
+      const agent = input.agent;
+      const employee = id(agent) ? (await room.roster()).find((entry) => entry.id === agent) : undefined;
+      if (!employee || !id(agent)) throw error("BAD_COMMAND");
+      const version = input.version;
+      if (!id(version)) throw error("BAD_COMMAND");
+      const before = content(employee, await room.policy());
+      await context.versions.restore(room, agent, version, async (next) => {
+        await room.updatePolicy(undefined, (policy) => {
+          context.requireCompanySettings(room);
+          const agents = { ...policy.agents };
+          if (next.scope === null || next.scope === undefined) delete agents[agent];
+          else agents[agent] = next.scope as (typeof agents)[string];
+          return { ...policy, agents };
+        });
+        await room.saveAgent({
+          id: employee.id,
+          name: employee.name,
+          title: employee.title,
+          instructions: next.instructions,
+          color: employee.color,
+          team: employee.team,
+          manager: employee.manager,
+          tier: employee.tier,
+          createdFromChat: employee.createdFromChat,
+        });
+      });
+      await context.versions.change(room, agent, before, version);
+      return { restored: true };
+    },
 
     agentWork: (room: Room, input: PageCommand) => context.workRows(room, input.agent),
 
