@@ -5,6 +5,7 @@ import type { EngineContext } from "../engine/enterprise.ts";
 import type { Room } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
+import { buildCommands } from "./build.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
 import { connectionCommands } from "./connections.ts";
 import { knowledgeCommands } from "./knowledge.ts";
@@ -33,6 +34,7 @@ export const landed: FamilyModules = {
   models: modelCommands,
   connections: connectionCommands,
   snapshot: snapshotCommands,
+  build: buildCommands,
 };
 
 /** The failure as the page may receive it: a bare upper-case message becomes the code. */

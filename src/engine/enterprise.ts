@@ -28,6 +28,7 @@ import type { BrowserController, DetectedBrowser, Features, Room, Task } from ".
 import { actionGates } from "./action-gate.ts";
 import { auditSync } from "./audit-sync.ts";
 import { cloudRuns } from "./cloud-runs.ts";
+import { buildJobs } from "./build-jobs.ts";
 import { delegation } from "./delegation.ts";
 import { dispatcher } from "./dispatcher.ts";
 import { fileLevels } from "./file-levels.ts";
@@ -459,6 +460,7 @@ export function buildEngine(options: EngineOptions) {
       return card;
     },
   });
+  if (context.builder) context.builder.updateBuilds = buildJobs(context).updateBuilds;
 
   // 18. Installed services and the command gate's tables.
   context.mail = undefined;
