@@ -55,13 +55,13 @@ describe("the landed cases", () => {
       "tasks",
       "policy",
       "setup",
+      "build",
       "memory",
       "knowledge",
       "notes",
       "models",
       "connections",
       "snapshot",
-      "build",
       "sign-in",
     ]);
 
