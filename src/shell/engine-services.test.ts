@@ -81,6 +81,17 @@ describe("the engine's company knowledge services", () => {
     const row = running(t);
     const none = await t.context.searchCompany(room, { id: writer.id }, "spaceship launch codes", { row });
     expect(none.status).not.toBe("found");
+
+    // The engine's discard of the session's stores drops the search state; the next search builds anew.
+    expect([...(t.context.searches.get(room)?.keys() ?? [])]).toEqual([writer.id]);
+    t.context.clearSearches(room);
+    expect(t.context.searches.get(room)).toBeUndefined();
+    await putNote(t.vaultRoot, "Reports/launch.md", {
+      title: "Launch plan",
+      body: "The spaceship launch codes are kept by the night shift.",
+    });
+    const again = await t.context.searchCompany(room, { id: writer.id }, "spaceship launch codes", {});
+    expect(JSON.stringify(again.companyEvidence)).toContain("Reports/launch.md");
   });
 
   test("a cited note confirmed long ago is stale", async () => {

@@ -249,6 +249,19 @@ export function engineServices(): Factories<EngineContext> {
     return search;
   }
 
+  /**
+   * Lists the employee's search store among the session's stores, so that the engine's discard of them
+   * (a change of policy, schema or notes, the session's end) drops the session's search state.
+   */
+  function track(room: Room, agent: string, search: NoteSearch): void {
+    const context = engine();
+    let stores = context.searches.get(room);
+    if (!stores) context.searches.set(room, (stores = new Map()));
+    if (stores.has(agent)) return;
+    const store = search.retrievals(room, agent);
+    stores.set(agent, { close: () => search.discard(room, true), status: () => store.status() });
+  }
+
   /** A tool of company knowledge over the task, its call and its update. */
   const tool =
     (name: "writeKnowledge" | "askKnowledgeGap" | "saveWorkLesson") =>
@@ -277,7 +290,9 @@ export function engineServices(): Factories<EngineContext> {
     searchCompany: async (room, agent, query, options) => {
       await prime(room);
       const id = agent?.id ?? options.row?.agent?.id ?? "";
-      return (await noteSearchOf().searchCompany(room, id, query, options as never)) as never;
+      const search = noteSearchOf();
+      track(room, id, search);
+      return (await search.searchCompany(room, id, query, options as never)) as never;
     },
     proactiveSources: (room, agent) => noteSearchOf().proactiveSources(room, agent),
     mailMemory: async (room, record) => {
