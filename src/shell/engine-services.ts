@@ -9,6 +9,7 @@ import type {
   KnowledgeChecks,
   KnowledgeTools,
   Room,
+  SearchStore,
   Task,
   VaultBuilder,
 } from "../engine/interfaces.ts";
@@ -256,7 +257,7 @@ export function engineServices(): Factories<EngineContext> {
   function track(room: Room, agent: string, search: NoteSearch): void {
     const context = engine();
     let stores = context.searches.get(room);
-    if (!stores) context.searches.set(room, (stores = new Map()));
+    if (!stores) context.searches.set(room, (stores = new Map<string, SearchStore>()));
     if (stores.has(agent)) return;
     const store = search.retrievals(room, agent);
     stores.set(agent, { close: () => search.discard(room, true), status: () => store.status() });
