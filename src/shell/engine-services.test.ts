@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { JobValues } from "../foundations/jobs.ts";
 import type { Task } from "../engine/interfaces.ts";
+import { readQuestion } from "../knowledge/knowledge-context.ts";
 import { fakeEmbedder } from "../testing/fake-embedder.ts";
 import { testEngine, writer, type TestEngine } from "../testing/engine.ts";
 import { putNote } from "../testing/notes.ts";
@@ -67,6 +68,28 @@ describe("the engine's company knowledge services", () => {
     await expect(
       run(t, running(t, values), call("knowledge_card", { cardType: "rule", title: "Refunds" })),
     ).rejects.toMatchObject({ code: "USER_ACTION_REQUIRED" });
+  });
+
+  test("a knowledge gap asks a colleague: the question names the employee, and the task waits for it", async () => {
+    const { t, room } = await wired();
+    const row = running(t, { companySearch: { state: "no_match" } } as JobValues);
+    const made = call("knowledge_gap", {
+      title: "Refund window",
+      question: "How many days do customers have to return a parcel?",
+      target: "p2",
+    });
+    expect(await run(t, row, made)).toEqual({ waiting: true });
+    expect(row).toMatchObject({ state: "waiting", code: "SCOPE_REQUIRED", next: "ANSWER_SCOPE" });
+    expect(row.agent).toEqual({ id: writer.id, name: writer.name });
+    const saved = await readQuestion(room, String(row.question));
+    expect(saved).toMatchObject({
+      action: "knowledge_gap",
+      job: row.id,
+      agent: writer.id,
+      actor: "p1",
+      recipients: ["p2"],
+      target: "Refund window",
+    });
   });
 
   test("company search finds a readable note, and finds nothing outside the employee's folders", async () => {

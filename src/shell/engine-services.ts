@@ -3,7 +3,7 @@
 // engine's own functions. One set per engine: the function-style services are made over the context the
 // engine binds at construction, on first use.
 import { loginVault } from "../browser/login-vault.ts";
-import type { EngineContext } from "../engine/context.ts";
+import { knowledgeOptOut, type EngineContext } from "../engine/context.ts";
 import type {
   Factories,
   KnowledgeChecks,
@@ -32,7 +32,6 @@ import {
   type KnowledgeToolsOptions,
   type KnowledgeTools as CompanyTools,
 } from "../knowledge/knowledge-tools.ts";
-import { knowledgeOptOut } from "../engine/context.ts";
 import { noteSearch, type NoteSearch, type NoteSearchRoom } from "../knowledge/note-search.ts";
 import { ontology, type Ontology } from "../knowledge/ontology.ts";
 import { vaultBuilder } from "../knowledge/vault-build.ts";
@@ -90,15 +89,16 @@ export function engineServices(): Factories<EngineContext> {
     const [roster, scrub, policy, mode] = await Promise.all([
       room.roster().catch(() => []),
       context.ownModel.scrubber(room),
-      room.policy(),
+      room.policy().catch(() => undefined),
       context.ownModel.mode(room).catch(() => undefined),
     ]);
-    const engines = policy.engines ?? defaultEngines();
+    // Without readable rules no engine may see company data.
+    const engines = policy ? (policy.engines ?? defaultEngines()) : undefined;
     const kind = engineOf(own(mode, "provider"));
     primed.set(room, {
       roster: roster.map((agent) => ({ id: agent.id, name: agent.name })),
       scrub,
-      companyData: kind !== undefined && engines.companyData[kind] === true,
+      companyData: kind !== undefined && engines?.companyData[kind] === true,
     });
   }
 
