@@ -72,7 +72,7 @@ describe("the engine's company knowledge services", () => {
 
   test("a knowledge gap asks a colleague: the question names the employee, and the task waits for it", async () => {
     const { t, room } = await wired();
-    const row = running(t, { companySearch: { state: "no_match" } } as JobValues);
+    const row = running(t, { companySearch: { state: "no_match" } });
     const made = call("knowledge_gap", {
       title: "Refund window",
       question: "How many days do customers have to return a parcel?",
