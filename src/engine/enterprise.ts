@@ -91,6 +91,7 @@ export function buildEngine(options: EngineOptions) {
   const factories = options.factories ?? {};
   const managedPolicy = options.managedPolicy ?? {};
   const context = { options, factories, runtime, api, managedPolicy } as EngineContext;
+  factories.bind?.(context);
   let destroyed = false;
 
   // 1. Session state.

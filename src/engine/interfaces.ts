@@ -455,6 +455,8 @@ export type CommandGate = (input: unknown, gesture: boolean) => Promise<unknown>
  * the engine goes on without it. `Context` is the engine's shared context, handed to the command gate.
  */
 export interface Factories<Context = unknown> {
+  /** Receives the engine's context once, before any other factory, for services made over it. */
+  bind?: (context: Context) => void;
   ontology?: (options: KnowledgeCardsOptions) => KnowledgeCards;
   knowledgeChecks?: (options: KnowledgeChecksOptions) => KnowledgeChecks;
   companySetup?: (options: CompanySetupOptions) => CompanySetup;

@@ -406,6 +406,47 @@ describe("closing and quitting", () => {
     expect(s.handOffs).toEqual([`closed ${data}`]);
   }, 60_000);
 
+  test("the engine is given the company knowledge services; meetings and workflows are installed", async () => {
+    const s = await started({ features: undefined });
+    try {
+      const factories = s.engineOptions[0]?.factories ?? {};
+      for (const name of [
+        "bind",
+        "ontology",
+        "knowledgeChecks",
+        "knowledgeTools",
+        "searchCompany",
+        "proactiveSources",
+        "mailMemory",
+        "cardOf",
+        "cardText",
+        "showCard",
+        "confirmationDate",
+        "stale",
+        "captureWork",
+        "answerKnowledgeGap",
+        "companySetup",
+        "vaultBuilder",
+        "loginVault",
+        "webWatch",
+        "readableAddress",
+        "commandGate",
+        "screenPool",
+        "knowledge",
+      ])
+        expect(typeof factories[name as keyof typeof factories], name).toBe("function");
+      const installed = s.fake.installed();
+      const room = { workspace: "w1", person: { id: "p1" }, privateRoot: "/nowhere" } as never;
+      // No listening session yet: the snapshot is null, not a failure.
+      expect(installed?.meeting?.snapshot(room)).toBeNull();
+      expect(typeof installed?.workflow?.pauseForTask).toBe("function");
+      expect(installed?.mail).toBeDefined();
+      expect(installed?.sources).toBeDefined();
+    } finally {
+      await s.stop();
+    }
+  }, 60_000);
+
   test("an invalid managed policy ends the start with CAIRN_STARTUP_FAILED and exit code 1", async () => {
     const s = await started({
       readPolicy: () => Promise.reject(error("MANAGED_POLICY_INVALID")),

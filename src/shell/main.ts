@@ -9,7 +9,6 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { adapters } from "../ai/desktop-model.ts";
-import { readableAddress } from "../browser/network-profile.ts";
 import { screenPool } from "../browser/screen-pool.ts";
 import { commandGate } from "../commands/gate.ts";
 import { enterprise, type EngineOptions } from "../engine/enterprise.ts";
@@ -19,12 +18,16 @@ import { appId, brandEnv, productName } from "../local-vault/brand-compat.ts";
 import { appDataDirectory } from "../local-vault/data-directory.ts";
 import { runtime } from "../local-vault/runtime.ts";
 import { knowledge } from "../sources/knowledge.ts";
+import { meetings } from "../sources/meeting.ts";
 import { inboxWatch } from "../sources/mail.ts";
 import { recurringCloudClient, type RecurringCloud } from "../sources/recurring-cloud.ts";
 import { runtimeEntries } from "../sources/runtime-entries.ts";
+import { powerpoint } from "../sources/slideshow-script.ts";
 import { connectedSources } from "../sources/sources.ts";
+import { workflows } from "../sources/workflow.ts";
 import { resolveVaultLocation } from "../knowledge/vault-location.ts";
 import { requestBridge, type RequestBridge } from "./bridge.ts";
+import { engineServices } from "./engine-services.ts";
 import { statusHooks, type StatusContext, type StatusHooks } from "./status-hooks.ts";
 
 export type { StatusContext, StatusHooks };
@@ -42,7 +45,7 @@ import { proxySettings, sessionBackedFetch, systemProxy, type ProxySettings } fr
 import { secureStorage as systemSecureStorage } from "./host/secure-storage.ts";
 import { desktopLanguage, getCopy, languageShell } from "./language.ts";
 import { configureProxy, proxyEnvironment, readManagedPolicy, type ManagedPolicy } from "./managed-policy.ts";
-import { platform as thisPlatform, smokeOrigin, type Platform } from "./platform.ts";
+import { platform as thisPlatform, smokeOrigin, unpackedPath, type Platform } from "./platform.ts";
 import { referralProof } from "./referral.ts";
 import { runtimeAssets } from "./runtime-assets.ts";
 import { run as runSelfCheck, type SelfCheckInput } from "./self-check.ts";
@@ -115,6 +118,8 @@ export interface FeatureRecord {
   onIncoming: unknown;
   onReadError: unknown;
   refresh: () => void;
+  /** What this machine offers. */
+  platform: Platform;
 }
 
 /** The services built from `feature` and installed into the engine; an absent factory is not installed. */
@@ -277,6 +282,25 @@ const defaultFeatures: FeatureFactories = {
       mail: feature.mail as never,
       refresh: feature.refresh,
       openExternal: feature.openExternal,
+    }),
+  meeting: (feature) => {
+    const { meetingSystemAudio, presentationControl } = feature.platform.capabilities;
+    return meetings({
+      runtime: feature.runtime,
+      appData: feature.appData,
+      refresh: feature.refresh,
+      embed: feature.embed as never,
+      capabilities: { meetingSystemAudio, presentationControl },
+      deck: (path) => powerpoint(path, { capabilities: { presentationControl }, unpackedPath }),
+    });
+  },
+  workflow: (feature) =>
+    workflows({
+      runtime: feature.runtime,
+      decide: feature.decide as never,
+      delegate: feature.delegate as never,
+      getJobs: feature.getJobs as never,
+      refresh: feature.refresh,
     }),
 };
 
@@ -468,9 +492,10 @@ export async function start(options: StartOptions): Promise<App> {
     screenBaseBytes: screenBase(host),
     platform,
     factories: {
+      // Company knowledge, the login vault, the web watches and the address filter.
+      ...engineServices(),
       commandGate,
       screenPool: (pool) => screenPool(pool),
-      readableAddress,
       // The installed inbox watch is the mail the goals read.
       knowledge: (memory) =>
         knowledge({
@@ -504,6 +529,7 @@ export async function start(options: StartOptions): Promise<App> {
     onIncoming: engine.deliveryMail,
     onReadError: engine.deliveryReadError,
     refresh: () => emit("refresh"),
+    platform,
   };
   const factories = options.features ?? defaultFeatures;
   const mail = factories.mail?.(feature);

@@ -11,7 +11,10 @@ export const demoNoteText =
 export const demoAnswer = `I wrote a welcome note for new colleagues: "${demoNotePath}".`;
 
 /** The decisions the demo's road may ask the model for, and their answers. */
-export const demoDecisions: Readonly<Record<string, unknown>> = {};
+export const demoDecisions: Readonly<Record<string, unknown>> = {
+  // The daily proposals read the seeded vault; the demo proposes nothing.
+  proactive: { proposals: [] },
+};
 
 /** Scripts the model route for one demo task: the note written, then the closing answer. */
 export function scriptDemo(model: ScriptedModel, failure?: string): void {

@@ -69,8 +69,9 @@ describe("npm start", () => {
       expect(first.output).toContain("Seeding the demo company vault.");
       expect(first.output).toMatch(/Task [0-9a-f-]+: running\n[\s\S]*Task [0-9a-f-]+: done/);
       expect(first.output).toContain(demoNoteText);
+      // The task's two turns, and the daily proposals' one decision when its pass comes before the end.
       expect(first.output).toMatch(
-        /answered [1-9]\d* identity confirmations, [1-9]\d* policy checks and 2 model turns/,
+        /answered [1-9]\d* identity confirmations, [1-9]\d* policy checks and [23] model turns/,
       );
       expect(first.status).toBe(0);
       expect(await readFile(join(vault, demoNotePath), "utf8")).toContain(demoNoteText);
@@ -86,9 +87,16 @@ describe("npm start", () => {
           ["ai_action", "WRITE_NOTE"],
         ]),
       );
-      expect(await logRows(vault, "access")).toEqual([
-        expect.objectContaining({ path: demoNotePath, kind: "write", agentId: "pellam" }),
-      ]);
+      // The later turn's company search may read the note back; every access is of the note.
+      const accesses = await logRows(vault, "access");
+      expect(accesses).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ path: demoNotePath, kind: "write", agentId: "pellam" }),
+        ]),
+      );
+      expect(accesses.map((row) => [row.path, row.kind === "write" || row.kind === "search"])).toEqual(
+        accesses.map(() => [demoNotePath, true]),
+      );
       expect(await processesOf(folder)).toEqual([]);
 
       const second = await start(folder);
