@@ -824,7 +824,6 @@ export type Slots = Pick<
   | "buildRequest"
   | "housekeeping"
   | "tick"
-  | "stopFromStatus"
   | "proactiveSources"
   | "mailMemory"
   | "searchCompany"
@@ -1238,26 +1237,6 @@ export function slotDefaults(context: EngineContext): Slots {
       // A pass confirms the session it found; one closed or replaced meanwhile is not opened again.
       while (context.authorizing) await context.authorizing.catch(() => undefined);
       if (context.current === room) await context.session(room.workspace);
-    },
-
-    async stopFromStatus(wanted, choice) {
-      const room = context.current;
-      const row = typeof wanted === "string" ? (context.jobSystem.rows().get(wanted) as Task) : undefined;
-      if (!room || !row || !context.same(row, room)) return;
-      if (choice === "pause") {
-        await context.jobSystem.pause(row).catch(() => undefined);
-        return;
-      }
-      if (choice !== "stop") return;
-      if (context.meeting?.snapshot(room)?.job === row.id) {
-        try {
-          await context.meeting.stop(room);
-          context.jobSystem.publishRows();
-        } catch {
-          // the task is stopped below either way
-        }
-      }
-      await context.stopFamily(row).catch(() => undefined);
     },
 
     proactiveSources: async (room, agent) => (await context.factories.proactiveSources?.(room, agent)) ?? [],
