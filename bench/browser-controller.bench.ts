@@ -3,6 +3,7 @@
 // `frames()` over 6 and 24 frames, of the same site and of other sites, beside one `Page.getFrameTree`.
 import { controllerCore } from "../src/browser/browser.ts";
 import { crossSiteHost } from "../src/testing/cross-site.ts";
+import { medianMs } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
 const runs = 15;
@@ -21,16 +22,7 @@ function page(blocks: number): string {
   return parts.join("");
 }
 
-async function median(work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run <= runs; run++) {
-    const started = performance.now();
-    await work();
-    if (run > 0) times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1]!;
-}
+const median = (work: () => Promise<unknown>) => medianMs(work, runs);
 
 export async function run(): Promise<Figure[]> {
   const t = await crossSiteHost();

@@ -12,6 +12,18 @@ export async function timed(work: () => unknown): Promise<number> {
   return performance.now() - started;
 }
 
+/** The median milliseconds of `runs` calls of `work`, after one warm-up call. */
+export async function medianMs(work: () => Promise<unknown>, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run <= runs; run++) {
+    const started = performance.now();
+    await work();
+    if (run > 0) times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
+}
+
 /** A raw read of every file: the faster of a plain stat and read of each, one after another, and the same
  *  reads run 16 at a time. */
 export async function rawRead(files: string[]): Promise<number> {

@@ -6,6 +6,7 @@ import { sensitive } from "../src/browser/network-profile.ts";
 import { readerCall } from "../src/browser/page-reader.ts";
 import { quietMs, read, transition } from "../src/browser/page-reading.ts";
 import { crossSiteHost } from "../src/testing/cross-site.ts";
+import { medianMs } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
 const runs = 7;
@@ -35,16 +36,7 @@ function controls(count: number): string {
   return `<!doctype html><meta charset='utf-8'><main>${parts.join("")}</main>`;
 }
 
-async function median(work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run <= runs; run++) {
-    const started = performance.now();
-    await work();
-    if (run > 0) times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1]!;
-}
+const median = (work: () => Promise<unknown>) => medianMs(work, runs);
 
 export async function run(): Promise<Figure[]> {
   const t = await crossSiteHost();

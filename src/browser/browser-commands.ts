@@ -2,11 +2,12 @@
 // check, the scope and the action gate, acts on the page with real input events, lets it settle and answers a
 // fresh reading. Also the keyboard and the mapping of gate answers to failures.
 import { error } from "../foundations/errors.ts";
-import type { HostWindow, WebPage } from "../shell/host/interfaces.ts";
 import { actOnControl, applyLogin } from "./control-actions.ts";
 import { blockedReview, keyboard } from "./keyboard.ts";
 import {
+  alive,
   codeOf,
+  live,
   quietWorld,
   viewHeight,
   viewWidth,
@@ -103,14 +104,6 @@ export const watchBottomScript = `(() => {
 
 const endCaptureScript =
   "typeof globalThis.pellamEndLoginCapture === 'function' ? (globalThis.pellamEndLoginCapture(), true) : false";
-
-function live(page: WebPage | undefined): page is WebPage {
-  return !!page && !page.isDestroyed();
-}
-
-function alive(window: HostWindow | undefined): window is HostWindow {
-  return !!window && !window.isDestroyed();
-}
 
 function failure(code: string): Failure {
   return { ok: false, code };

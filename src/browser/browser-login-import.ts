@@ -3,6 +3,7 @@
 // import protection that masks imported values.
 import { error } from "../foundations/errors.ts";
 import { financialHost } from "../foundations/financial-host.ts";
+import { isRecord } from "../foundations/validators.ts";
 import { bareHost, httpsAddress } from "../foundations/public-address.ts";
 import { hostname, site, within } from "../foundations/site.ts";
 import type {
@@ -77,10 +78,6 @@ export function importSite(value: unknown): ImportTarget {
   return { url: url.href, base };
 }
 
-function record(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // Controls, blanks, "=" and ";" break a Cookie header's name.
 function badName(name: string): boolean {
   return /[\u0000-\u0020\u007f=;]/.test(name);
@@ -128,7 +125,7 @@ export function validateCookies(rows: unknown, base: string, now: number): Cooki
   const settings: CookieSetting[] = [];
   const seen = new Set<string>();
   for (const row of rows as unknown[]) {
-    if (!record(row) || "partitionKey" in row) throw error("LOGIN_IMPORT_LIMIT");
+    if (!isRecord(row) || "partitionKey" in row) throw error("LOGIN_IMPORT_LIMIT");
     if (Buffer.byteLength(JSON.stringify(row), "utf8") > maxCookieBytes) throw error("LOGIN_IMPORT_LIMIT");
     const host = cookieHost(row.domain);
     if (!inScope(host, base)) throw error("LOGIN_IMPORT_SCOPE");

@@ -24,7 +24,15 @@ import type {
 } from "./controller-state.ts";
 import { commandRunner } from "./browser-commands.ts";
 import { loginBinding, manualCapture } from "./login-form.ts";
-import { codeOf, readerWorld, signInAddress, viewHeight, viewWidth } from "./controller-state.ts";
+import {
+  alive,
+  codeOf,
+  live,
+  readerWorld,
+  signInAddress,
+  viewHeight,
+  viewWidth,
+} from "./controller-state.ts";
 import {
   deadline,
   importedCookieValues,
@@ -80,14 +88,6 @@ let viewCount = 0;
 /** The frame an entry or the pseudo-frame stands for. */
 function isMainFrame(frame: BrowserFrame): frame is { isolated: true; url: string } {
   return "isolated" in frame && frame.isolated;
-}
-
-function alive(window: HostWindow | undefined): window is HostWindow {
-  return !!window && !window.isDestroyed();
-}
-
-function live(page: WebPage | undefined): page is WebPage {
-  return !!page && !page.isDestroyed();
 }
 
 function pngAddress(png: Uint8Array): string {

@@ -2,7 +2,7 @@
 // again, its frame, page state and flags tested, every click and typing reviewed by the action gate from what
 // the page shows, a risky click committed only on the unchanged page, and then real input is sent. The saved
 // login's entry is here too; the sign-in module does the work.
-import { createHash } from "node:crypto";
+import { digest } from "../foundations/hash-chain.ts";
 import { classify, money, protectedChange } from "../foundations/action-rules.ts";
 import { actionMark, type MarkGeometry } from "../foundations/action-mark.ts";
 import { error } from "../foundations/errors.ts";
@@ -184,7 +184,7 @@ export async function review(
       details.paymentLastFour = transaction.paymentLastFour;
     details.shippingIncluded = transaction.shippingIncluded === true;
   }
-  const fingerprint = createHash("sha256").update(snapshot).digest("hex");
+  const fingerprint = digest(snapshot);
   const instructionChange = protectedChange(
     [ctl.name, ctl.formName, String(transaction.item ?? "")].join(" "),
   );
@@ -405,9 +405,7 @@ export async function actOnControl(
         !(await allowed(core, "control", destination))
       )
         return failure("SCOPE_REQUIRED");
-      const key = createHash("sha256")
-        .update(JSON.stringify([snapshot, command.fileTarget ?? command.file]))
-        .digest("hex");
+      const key = digest(JSON.stringify([snapshot, command.fileTarget ?? command.file]));
       const details = { kind: "upload", browser: true, where: host, item: redact(core, item) };
       const gate = options.onAction
         ? await options.onAction(details, key, false, {

@@ -30,6 +30,16 @@ export function signInAddress(url: URL): boolean {
   return url.hostname === googleLoginHost || signInPath.test(url.pathname);
 }
 
+/** Whether a window is there and not destroyed. */
+export function alive(window: HostWindow | undefined): window is HostWindow {
+  return !!window && !window.isDestroyed();
+}
+
+/** Whether a page is there and not destroyed. */
+export function live(page: WebPage | undefined): page is WebPage {
+  return !!page && !page.isDestroyed();
+}
+
 /** The code of a hook's failure: its own code, a message that is a code, or "PROHIBITED_ACTION". */
 export function codeOf(failure: unknown): string {
   const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };

@@ -1,11 +1,12 @@
 // Readings of the agent's page: every frame read, the readings combined into what the model sees, attempts
 // repeated until controls show up or the budget ends, the wait for a page to settle after an action, and
 // finding a control again after the page changed.
-import { createHash } from "node:crypto";
+import { digest } from "../foundations/hash-chain.ts";
 import { error } from "../foundations/errors.ts";
 import type { WebPage } from "../shell/host/interfaces.ts";
 import {
   googleLoginHost,
+  live,
   quietWorld,
   readerWorld,
   signInPath,
@@ -112,10 +113,6 @@ export const quietCounter = `(() => {
 const identityExpiry = /\b(?:verification code|one.time code|otp)\s(?:has )?expired\b/i;
 const koreanExpiry = /(?:인증번호|인증\s*시간)[^]{0,12}?(?:만료|지났어요)/;
 
-function live(page: WebPage | undefined): page is WebPage {
-  return !!page && !page.isDestroyed();
-}
-
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }
@@ -171,9 +168,7 @@ export function maskedAddress(core: ControllerCore, address: string): string {
 
 /** The reading's document id: equal exactly when no main-frame navigation began in the view and the address is the same. */
 export function documentId(viewId: number, navigations: number, address: string): string {
-  return createHash("sha256")
-    .update(JSON.stringify([viewId, navigations, address]))
-    .digest("hex");
+  return digest(JSON.stringify([viewId, navigations, address]));
 }
 
 function elementOf(core: ControllerCore, row: KnownControl, index: number): ElementRecord {

@@ -38,3 +38,12 @@ export function serviceCode(reply: unknown): string {
   const code = own(reply, "code");
   return typeof code === "string" && codeForm.test(code) ? code : "SERVER_UNAVAILABLE";
 }
+
+/** A method of a loosely typed service. */
+export type Method = (...values: unknown[]) => unknown;
+
+/** A method of a loosely typed service, bound to it; undefined when the service or the method is absent. */
+export function method(service: unknown, name: string): Method | undefined {
+  const found = own(service, name);
+  return typeof found === "function" ? (found as Method).bind(service) : undefined;
+}

@@ -6,18 +6,11 @@ import type { Room } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { issueGroups, schemaPath } from "../knowledge/cards.ts";
-import type { Cases } from "./cases.ts";
-
-type Method = (...values: unknown[]) => unknown;
+import { type Cases, method, type Method } from "./cases.ts";
 
 interface Origin {
   by: string;
   at: string;
-}
-
-function method(service: unknown, name: string): Method | undefined {
-  const found = own(service, name);
-  return typeof found === "function" ? (found as Method).bind(service) : undefined;
 }
 
 const typesOf = (schema: unknown): Record<string, unknown> => {

@@ -7,9 +7,7 @@ import { error } from "../foundations/errors.ts";
 import type { Target } from "../foundations/policy-records.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { watchAddress } from "../sources/web-watch.ts";
-import { codeForm, type Cases, type PageCommand } from "./cases.ts";
-
-type Method = (...values: unknown[]) => unknown;
+import { codeForm, type Cases, type PageCommand, method, type Method } from "./cases.ts";
 
 const accessLimit = 1_000;
 const conditionLimit = 500;
@@ -30,9 +28,9 @@ export function memoryCommands(context: EngineContext): Cases {
   const { runtime } = context;
 
   function memory(name: string): Method {
-    const found = own(context.notes, name);
-    if (typeof found !== "function") throw error("BAD_COMMAND");
-    return (found as Method).bind(context.notes);
+    const found = method(context.notes, name);
+    if (!found) throw error("BAD_COMMAND");
+    return found;
   }
   const employee = (room: Room, input: PageCommand): Promise<Agent> => context.chosenAgent(room, input.agent);
 

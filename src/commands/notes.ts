@@ -10,9 +10,7 @@ import { cardOf, type CardSchema } from "../knowledge/cards.ts";
 import type { Properties } from "../local-vault/note.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import { assign as writeAssignment, comment as writeComment, presence } from "../local-vault/vault-scan.ts";
-import { requireId, type Cases, type PageCommand } from "./cases.ts";
-
-type Method = (...values: unknown[]) => unknown;
+import { requireId, type Cases, type PageCommand, method } from "./cases.ts";
 
 const queryLimit = 160;
 const commentLimit = 4_000;
@@ -23,11 +21,6 @@ const memoTitleLimit = 120;
 const memoKey = "personal-note";
 const commentsFolder = ".cairn/comments";
 const assignmentsFolder = ".cairn/assignments";
-
-function method(service: unknown, name: string): Method | undefined {
-  const found = own(service, name);
-  return typeof found === "function" ? (found as Method).bind(service) : undefined;
-}
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const cut = (value: string, limit: number): string => Array.from(value).slice(0, limit).join("");

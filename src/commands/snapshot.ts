@@ -5,18 +5,10 @@ import type { EngineContext } from "../engine/enterprise.ts";
 import type { Room } from "../engine/interfaces.ts";
 import { offerMs } from "../engine/take-over.ts";
 import { isRecord, own } from "../foundations/validators.ts";
-import type { Cases } from "./cases.ts";
+import { type Cases, method } from "./cases.ts";
 
 type Notice = Record<string, unknown>;
-type Method = (...values: unknown[]) => unknown;
-
 const emptyDashboard = { tasks: [], notifications: [], activity: [], transfers: [] };
-
-/** A method of a loosely typed service, bound to it; undefined when the service or the method is absent. */
-function method(service: unknown, name: string): Method | undefined {
-  const found = own(service, name);
-  return typeof found === "function" ? (found as Method).bind(service) : undefined;
-}
 
 async function settled<T>(step: () => unknown, fallback: T): Promise<T> {
   try {

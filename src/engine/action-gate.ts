@@ -13,7 +13,7 @@ import type { Policy, Scope, Target } from "../foundations/policy-records.ts";
 import { externalKinds, externalValues, track, type Tracked } from "../foundations/task-safety.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import type { AccessDecision } from "../local-vault/permissions.ts";
-import { codeOf, list, type ActionAnswer, type EngineContext } from "./context.ts";
+import { codeOf, list, type ActionAnswer, type EngineContext, roomFor } from "./context.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** A batch of writes that one approval may cover. */
@@ -90,11 +90,7 @@ function text(value: unknown): string | undefined {
 export function actionGates(context: EngineContext): ActionGate {
   const { clock, runtime } = context;
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   function aborted(row: Task): void {
     if (!row.signal.aborted) return;

@@ -17,7 +17,7 @@ import {
 import { zipExpandedSize, zipLimits, zipReader } from "../local-vault/zip-archive.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { cloudEligible } from "../sources/knowledge.ts";
-import { cloudFormats, cloudReason, type EngineContext } from "./context.ts";
+import { cloudFormats, cloudReason, type EngineContext, roomFor } from "./context.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import type { Room, Task } from "./interfaces.ts";
 
@@ -158,11 +158,7 @@ function okReply(reply: unknown): reply is Record<string, unknown> {
 export function cloudRuns(context: EngineContext): CloudRuns {
   const ending = new WeakMap<Task, Promise<void>>();
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   async function cloudStatus(room: Room, mode = "auto"): Promise<CloudStatus> {
     const policy = (await room.policy()) as unknown as Record<string, unknown>;

@@ -884,7 +884,7 @@ function fileName(path: string): string {
 }
 
 /** The session a task belongs to; a task without one has lost it. */
-function roomOf(context: EngineContext, row: Task): Room {
+export function roomFor(context: Pick<EngineContext, "current">, row: { room?: Room }): Room {
   const room = row.room ?? context.current;
   if (!room) throw error("AUTH_REQUIRED");
   return room;
@@ -941,7 +941,7 @@ export function sharedFunctions(context: EngineContext): SharedFunctions {
     auditFor,
 
     async buildMode(row) {
-      const mode: Record<string, unknown> = { ...(await context.ownModel.mode(roomOf(context, row))) };
+      const mode: Record<string, unknown> = { ...(await context.ownModel.mode(roomFor(context, row))) };
       if (context.options.buildModel !== undefined) {
         if (typeof mode.model !== "string" || mode.model === "") mode.model = buildModelName;
         return mode;
@@ -983,7 +983,7 @@ export function sharedFunctions(context: EngineContext): SharedFunctions {
     },
 
     async reliabilityNotice(row, key) {
-      const room = roomOf(context, row);
+      const room = roomFor(context, row);
       const noticeId = `${key}-${row.id}`;
       await context.updatePrivate<unknown>(room, "reliability-notices", [], (value) => {
         const rows = Array.isArray(value) ? (value as unknown[]) : [];
@@ -1008,7 +1008,7 @@ export function sharedFunctions(context: EngineContext): SharedFunctions {
       const team = row.agent?.team;
       const leads = policy.aiTeamLeads;
       if (typeof team !== "string" || team === "" || !leads) return undefined;
-      const agents = await context.primaryAgents(roomOf(context, row));
+      const agents = await context.primaryAgents(roomFor(context, row));
       return agents.find(
         (agent) =>
           agent.id !== row.agent?.id && agent.team === team && own(own(leads, agent.id), "team") === team,
@@ -1071,7 +1071,7 @@ export function sharedFunctions(context: EngineContext): SharedFunctions {
       if (row.background || first.trim() === "") return false;
       const replies = (row.requestReplies ?? []).filter((reply) => typeof reply === "string");
       const answer = await context.operationalDecision(
-        roomOf(context, row),
+        roomFor(context, row),
         "authority",
         [first, ...replies].join("\n"),
         [{ action, target }],
@@ -1111,7 +1111,7 @@ export function sharedFunctions(context: EngineContext): SharedFunctions {
     }),
 
     managedCloudChoice(row, policy) {
-      const room = roomOf(context, row);
+      const room = roomFor(context, row);
       if (room.admin || policy.cloudSelection !== "admins") return undefined;
       const chosen = own(policy.cloudDefaults, row.agent?.id ?? "");
       return typeof chosen === "string" ? chosen : "pc";

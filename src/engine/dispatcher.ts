@@ -9,7 +9,7 @@ import { terminal, type ToolCall, type Update } from "../foundations/jobs.ts";
 import type { Target } from "../foundations/policy-records.ts";
 import type { Provenance, SourceKind } from "../foundations/task-safety.ts";
 import { isRecord, own } from "../foundations/validators.ts";
-import { codeOf, finite, type EngineContext } from "./context.ts";
+import { codeOf, finite, type EngineContext, roomFor } from "./context.ts";
 import type { Room, Task, ToolBranch, ToolResult } from "./interfaces.ts";
 
 export type { ToolResult } from "./interfaces.ts";
@@ -125,11 +125,7 @@ function mergedProvenance(mine: unknown, theirs: unknown): Provenance | undefine
 export function dispatcher(context: EngineContext): Dispatcher {
   const { clock, runtime } = context;
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   function branchOf(name: string): ToolBranch | undefined {
     if (noteTools.has(name)) return context.noteTool;

@@ -18,7 +18,7 @@ import { isRecord, own } from "../foundations/validators.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import { kinds as sourceKinds } from "../sources/sources.ts";
 import { hasApi, watchAddress } from "../sources/web-watch.ts";
-import { knowledgeOptOut, type EngineContext } from "./context.ts";
+import { knowledgeOptOut, type EngineContext, roomFor } from "./context.ts";
 import type { KnowledgeTools, MemoryService, Room, Task, ToolBranch, ToolResult } from "./interfaces.ts";
 
 export const listLimit = 24;
@@ -56,11 +56,7 @@ export function knowledgeTools(context: EngineContext): Pick<EngineContext, "kno
   const { clock, runtime, factories } = context;
   let tools: KnowledgeTools | undefined;
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   function companyTools(): KnowledgeTools {
     tools ??= factories.knowledgeTools?.(context);

@@ -9,7 +9,8 @@ import { isRecord, own } from "../foundations/validators.ts";
 import { briefingSlot, domain, termsFor } from "../foundations/work-reliability.ts";
 import type { Policy } from "../local-vault/policy.ts";
 import type { Agent } from "../local-vault/roster.ts";
-import { codeOf, personalNote, type EngineContext, type FileTarget } from "./context.ts";
+import { conversationLimit, turnLimit } from "./delegation.ts";
+import { codeOf, personalNote, type EngineContext, type FileTarget, roomFor } from "./context.ts";
 import type { Chat, Room, Task } from "./interfaces.ts";
 
 export const correctionLimit = 1_500;
@@ -19,8 +20,6 @@ export const siteResultLimit = 3_500;
 export const decisionLimit = 100;
 export const noticeLimit = 100;
 export const longWaitMs = 30 * 60_000;
-const turnLimit = 24;
-const conversationLimit = 100;
 
 const outwardKinds: ReadonlySet<string> = new Set(["purchase", "send", "submit", "call"]);
 const handoffFields = ["find", "enter", "compare", "verify"] as const;
@@ -105,11 +104,7 @@ export function leadReview(context: EngineContext): LeadReview {
   const { clock, runtime } = context;
   const addressOf = (value: unknown) => (context.factories.readableAddress ?? readableAddress)(value);
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   /** The task waits with a card that has waited long, or its deadline is near. */
   function pressing(row: Task): boolean {

@@ -4,7 +4,7 @@
 import { error } from "../foundations/errors.ts";
 import type { Update } from "../foundations/jobs.ts";
 import { isRecord, own } from "../foundations/validators.ts";
-import { codeOf, type EngineContext } from "./context.ts";
+import { codeOf, type EngineContext, roomFor } from "./context.ts";
 import type { Room, Task } from "./interfaces.ts";
 import type { BindingFields, ToolBindings } from "./tool-bindings.ts";
 
@@ -33,11 +33,7 @@ export function loginImport(
 ): Pick<EngineContext, "importLogin"> {
   const { clock } = context;
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   function active(row: ImportTask): void {
     if (row.signal.aborted) {

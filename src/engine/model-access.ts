@@ -20,6 +20,7 @@ import {
 } from "../foundations/work-reliability.ts";
 import type { Policy } from "../local-vault/policy.ts";
 import {
+  codeOf,
   creditUnits,
   finite,
   list,
@@ -27,6 +28,7 @@ import {
   type BoundaryRow,
   type EngineContext,
   type UsageSummary,
+  roomFor,
 } from "./context.ts";
 import type { ModelInput, ModelResponse, Room, Task } from "./interfaces.ts";
 
@@ -124,10 +126,6 @@ function agentOf(row: BoundaryRow | undefined): string | undefined {
   return typeof agent === "string" ? agent : agent?.id;
 }
 
-function codeOf(failure: unknown): unknown {
-  return isRecord(failure) || failure instanceof Error ? (failure as { code?: unknown }).code : undefined;
-}
-
 /** A context piece or result that shows the model company material. */
 function companyEntry(entry: unknown): boolean {
   if (!isRecord(entry)) return false;
@@ -192,11 +190,7 @@ export function modelAccess(context: EngineContext): ModelAccess {
   const booked = new WeakMap<Room, { root: string; files: Map<string, Booking | null> }>();
   const desktop = () => context.options.platform ?? noPlatform;
 
-  function roomOf(row: BoundaryRow): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: BoundaryRow): Room => roomFor(context, row);
 
   function closeLink(row: Task): void {
     try {

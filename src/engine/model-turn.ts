@@ -12,7 +12,7 @@ import { copyLookup, getMessages } from "../local-vault/messages/index.ts";
 import type { Note } from "../local-vault/note.ts";
 import type { Policy } from "../local-vault/policy.ts";
 import { activity } from "../local-vault/vault-scan.ts";
-import { finite, list, personalNote, type EngineContext } from "./context.ts";
+import { finite, list, personalNote, type EngineContext, roomFor } from "./context.ts";
 import { questionTarget } from "./delegation.ts";
 import type {
   CompanySearchResult,
@@ -108,11 +108,7 @@ export function modelTurn(context: EngineContext): ModelTurn {
   const { clock, runtime, factories } = context;
   const desktop = () => context.options.platform ?? noPlatform;
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   function copy(locale: string) {
     return copyLookup({ ...getMessages(locale).enterprise, ...context.options.getCopy(locale) });

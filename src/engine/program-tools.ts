@@ -7,7 +7,7 @@ import { outward } from "../foundations/company-limits.ts";
 import { error } from "../foundations/errors.ts";
 import type { ToolCall, Update } from "../foundations/jobs.ts";
 import { isRecord, own } from "../foundations/validators.ts";
-import { codeOf, list, type EngineContext } from "./context.ts";
+import { codeOf, list, type EngineContext, roomFor } from "./context.ts";
 import type { InstalledProgram, Room, Task, ToolResult } from "./interfaces.ts";
 import type { BindingFields, TaskNative, ToolBindings } from "./tool-bindings.ts";
 
@@ -37,11 +37,7 @@ export function programMatch(name: string, program: InstalledProgram): boolean {
 export function programTools(context: EngineContext, bindings: ToolBindings) {
   const { clock } = context;
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   const workspaceOf = (row: Task) => row.workspace ?? roomOf(row).workspace;
 

@@ -15,7 +15,7 @@ import type { Target } from "../foundations/policy-records.ts";
 import { isRecord, own, relative } from "../foundations/validators.ts";
 import type { AccessDecision } from "../local-vault/permissions.ts";
 import type { Policy } from "../local-vault/policy.ts";
-import { codeOf, list, personalNote, type EngineContext, type FileTarget } from "./context.ts";
+import { codeOf, list, personalNote, type EngineContext, type FileTarget, roomFor } from "./context.ts";
 import type { Question, Room, Task } from "./interfaces.ts";
 
 /** Local Markdown attachments up to this size are read for a front matter that hides them from AI. */
@@ -181,11 +181,7 @@ export function scopeGate(context: EngineContext) {
 
   // ---- the scope gate ----
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   function aborted(row: Task): void {
     if (!row.signal.aborted) return;

@@ -16,7 +16,7 @@ import {
 } from "../foundations/task-safety.ts";
 import { own } from "../foundations/validators.ts";
 import { isBlocked } from "../foundations/work-reliability.ts";
-import { codeOf, list, type EngineContext } from "./context.ts";
+import { codeOf, list, type EngineContext, roomFor } from "./context.ts";
 import type { Chat, HistoryTurn, Room, Task, ToolResult } from "./interfaces.ts";
 
 export type TaskBody = Pick<EngineContext, "taskBody" | "finishOrListen" | "pauseWork">;
@@ -120,11 +120,7 @@ function verifiedActions(row: Task): number {
 export function taskBody(context: EngineContext): TaskBody {
   const { clock } = context;
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   async function quietly(work: () => Promise<unknown>): Promise<void> {
     try {

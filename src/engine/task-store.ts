@@ -10,7 +10,7 @@ import { newFamily, terminal, type Family, type JobState, type JobValues } from 
 import { id, isRecord, own } from "../foundations/validators.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import { createDocumentFile } from "../native-agent/document-session.ts";
-import { list, type EngineContext } from "./context.ts";
+import { list, type EngineContext, roomFor } from "./context.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** A saved task: the listed fields of the task, scrubbed, and the id of its AI employee. */
@@ -261,11 +261,7 @@ export function taskStore(context: EngineContext): TaskStore {
   const { clock } = context;
   const jobs = () => [...(context.jobSystem.rows().values() as Iterable<Task>)];
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   function closeLink(row: Task): void {
     try {

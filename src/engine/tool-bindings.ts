@@ -17,7 +17,7 @@ import {
   overwriteDocument,
   type DocumentSession,
 } from "../native-agent/document-session.ts";
-import { codeOf, list, type EngineContext } from "./context.ts";
+import { codeOf, list, type EngineContext, roomFor } from "./context.ts";
 import type { BrowserController, Room, Task, ToolResult } from "./interfaces.ts";
 
 export const webActivityLimit = 300;
@@ -98,11 +98,7 @@ export function toolBindings(context: EngineContext): ToolBindings {
   const { clock } = context;
   const readable = (value: unknown) => (context.factories.readableAddress ?? publicAddress)(value);
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   async function jobFolder(row: Task): Promise<string> {
     const folder = join(roomOf(row).privateRoot, "jobs", row.id);

@@ -9,7 +9,7 @@ import { noteBasis, track, type Tracked } from "../foundations/task-safety.ts";
 import { own } from "../foundations/validators.ts";
 import type { Note } from "../local-vault/note.ts";
 import { activity, comment } from "../local-vault/vault-scan.ts";
-import { personalNote, type EngineContext } from "./context.ts";
+import { personalNote, type EngineContext, roomFor } from "./context.ts";
 import type { Room, Task, ToolBranch, ToolResult } from "./interfaces.ts";
 
 export const readLimit = 2_700;
@@ -22,11 +22,7 @@ const stepRange = /^step:([1-9]\d?)$/;
 export function vaultTools(context: EngineContext): Pick<EngineContext, "noteTool"> {
   const { clock, runtime } = context;
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   const agentOf = (row: Task) => row.agent?.id ?? "";
   const leadOf = (row: Task) =>

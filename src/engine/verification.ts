@@ -7,7 +7,7 @@ import { outward } from "../foundations/company-limits.ts";
 import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { failureCode, isBlocked, verify, type Verification } from "../foundations/work-reliability.ts";
-import { codeOf, list, type DeliveryConnection, type EngineContext } from "./context.ts";
+import { codeOf, list, type DeliveryConnection, type EngineContext, roomFor } from "./context.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** One running delivery watch of a sent message. */
@@ -74,11 +74,7 @@ const watchList = (value: unknown): DeliveryWatch[] =>
 export function verification(context: EngineContext): VerificationParts {
   const { clock } = context;
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   const job = (row: Task) =>
     row as Task & { runningApproval?: string; sentReadbacks?: SentReadback[]; hasExternal?: boolean };

@@ -9,7 +9,7 @@ import { error } from "../foundations/errors.ts";
 import type { ToolCall, Update } from "../foundations/jobs.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { calendarKinds, fileKinds, kinds as sourceKinds, oauthKinds } from "../sources/sources.ts";
-import { codeOf, list, type EngineContext } from "./context.ts";
+import { codeOf, list, type EngineContext, roomFor } from "./context.ts";
 import type { Room, Task, ToolResult } from "./interfaces.ts";
 import { loginImport } from "./login-import.ts";
 import { programTools } from "./program-tools.ts";
@@ -92,11 +92,7 @@ export function uploadPath(target: string): boolean {
 export function webTools(context: EngineContext, bindings: ToolBindings = toolBindings(context)): WebTools {
   const { clock, runtime } = context;
 
-  function roomOf(row: Task): Room {
-    const room = row.room ?? context.current;
-    if (!room) throw error("AUTH_REQUIRED");
-    return room;
-  }
+  const roomOf = (row: Task): Room => roomFor(context, row);
 
   const hostOf = (value: unknown) => bindings.readable(value)?.hostname.toLowerCase();
   const programs = programTools(context, bindings);

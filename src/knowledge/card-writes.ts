@@ -27,6 +27,7 @@ import {
   list,
   lookup,
   ownerNames,
+  plainObject,
   relations,
   teamKey,
   type Card,
@@ -91,12 +92,6 @@ interface Needs {
 
 const taskReference = /^(?:job:)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const relationSet: ReadonlySet<string> = new Set(relations);
-
-function plainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 function union(stored: unknown, given: unknown): unknown[] {
   const out: unknown[] = [];

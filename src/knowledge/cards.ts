@@ -225,7 +225,8 @@ function field(p: Card | undefined, key: string): unknown {
   return p !== undefined && Object.hasOwn(p, key) ? p[key] : undefined;
 }
 
-function plainObject(value: unknown): value is Record<string, unknown> {
+/** A record whose prototype is the plain object's or none. */
+export function plainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import type { Policy } from "../foundations/policy-records.ts";
 import type { Copy, Session } from "./card-files.ts";
 import type { CardWrite, CardWriteRequest, PrepareOptions } from "./card-writes.ts";
-import type { CardSchema } from "./cards.ts";
+import { plainObject, type CardSchema } from "./cards.ts";
 import type { CardDetail } from "./ontology.ts";
 import type { Note } from "../local-vault/note.ts";
 
@@ -222,11 +222,7 @@ export function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
-export function plainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+export { plainObject };
 
 export async function readQuestion(
   session: Session,

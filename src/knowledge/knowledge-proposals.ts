@@ -8,7 +8,7 @@ import { canPerson, noteTags } from "../local-vault/permissions.ts";
 import { redact } from "../local-vault/redaction.ts";
 import { searchFiles, updateCard } from "../local-vault/vault-scan.ts";
 import { bodyOf } from "./card-tool.ts";
-import { mayReview, scanFiles, visibleFile, type Session, type VaultFile } from "./card-files.ts";
+import { mayReview, sameJson, scanFiles, visibleFile, type Session, type VaultFile } from "./card-files.ts";
 import {
   cardIssues,
   cardOf,
@@ -80,10 +80,6 @@ function application(value: unknown): Application | undefined {
   if (typeof after !== "string" || typeof characters !== "number" || typeof actor !== "string")
     return undefined;
   return { after, characters, at: typeof at === "string" ? at : "", actor };
-}
-
-function same(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 export function knowledgeProposals<J extends KnowledgeJob>(options: KnowledgeToolsOptions<J>) {
@@ -324,7 +320,7 @@ export function knowledgeProposals<J extends KnowledgeJob>(options: KnowledgeToo
       const kind = key === "source" ? "links" : fieldKind(key, entry);
       const before = display(session, policy, key, p[key], kind, resolve);
       const after = display(session, policy, key, value, kind, resolve);
-      if (same(before, after)) continue;
+      if (sameJson(before, after)) continue;
       changes.push({ key, kind, label: label(schema, type, key, copy), before, after });
     }
     if (typeof body === "string") {

@@ -1,6 +1,7 @@
 // Updates from the release feed of one repository: the build settings, the states idle, available and ready,
 // the check every six hours, installs only on a restart or a quit with no work running, and the download page
 // of unsigned macOS builds.
+import { isRecord } from "../foundations/validators.ts";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { UpdateControl, UpdateState } from "./bridge.ts";
@@ -47,7 +48,7 @@ export async function updateConfig(resources: string | undefined): Promise<Build
     throw failure;
   }
   const value: unknown = JSON.parse(text);
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 const inert = (): Updates => ({

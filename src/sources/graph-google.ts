@@ -1,6 +1,7 @@
 // Reads the six OAuth kinds with the access token of a stored credential: Outlook mail, Outlook calendar,
 // OneDrive and SharePoint files and Teams chats through Microsoft Graph, Google Calendar and Google Drive. An
 // adapter is built per read and keeps nothing; no token ever leaves it in a reply, a file's text or an error.
+import { oauthKinds } from "../foundations/action-rules.ts";
 import { error } from "../foundations/errors.ts";
 import { isRecord, own, relative } from "../foundations/validators.ts";
 import {
@@ -153,14 +154,8 @@ const unsafeInSegment = /[<>:"\\|?*\p{Cc}]/gu;
 
 const calendarKinds: ReadonlySet<string> = new Set(["outlookCalendar", "googleCalendar"]);
 const fileKinds: ReadonlySet<string> = new Set(["microsoftFiles", "googleDrive"]);
-const adapterKinds: ReadonlySet<string> = new Set([
-  "outlookMail",
-  "outlookCalendar",
-  "microsoftFiles",
-  "teams",
-  "googleCalendar",
-  "googleDrive",
-]);
+// The OAuth kinds: every connected source kind the Graph and Google adapters serve.
+const adapterKinds: ReadonlySet<string> = new Set(oauthKinds);
 
 type Query = Record<string, string | number | boolean | undefined>;
 type Reply = Record<string, unknown>;
