@@ -717,6 +717,9 @@ export interface EngineContext {
   cloudBoundary: (row: Task, checkCompany?: boolean) => Promise<boolean>;
   cloudModel: (row: Task, results?: StepResult[]) => Promise<ModelAnswer>;
   cloudTool: (row: Task, call: ToolCall, update: Update) => Promise<ToolResult>;
+  handoffCloud: (row: Task, reason: string, update: Update, url?: string) => Promise<ToolResult>;
+  readCloudNote: (row: Task, call: ToolCall, update: Update) => Promise<ToolResult>;
+  fetchCloudFile: (row: Task, update: Update) => Promise<boolean>;
   noteTool: ToolBranch;
   knowledgeTool: ToolBranch;
 
@@ -846,6 +849,9 @@ export type Slots = Pick<
   | "cloudBoundary"
   | "cloudModel"
   | "cloudTool"
+  | "handoffCloud"
+  | "readCloudNote"
+  | "fetchCloudFile"
   | "noteTool"
   | "knowledgeTool"
   | "webTool"
@@ -1274,6 +1280,9 @@ export function slotDefaults(context: EngineContext): Slots {
       throw error("CLOUD_UNAVAILABLE");
     },
     cloudTool: async () => ({ local: true }),
+    handoffCloud: async () => ({ local: true }),
+    readCloudNote: async () => ({ local: true }),
+    fetchCloudFile: async () => true,
     // Without their parts the tool families answer as the system does without the service.
     noteTool: absentTool("VAULT_REQUIRED"),
     knowledgeTool: absentTool("VAULT_REQUIRED"),
