@@ -86,7 +86,7 @@ afterAll(async () => t?.close());
 
 function make(
   extra: Partial<BrowserOptions> = {},
-  gate: (call: GateCall) => GateAnswer = () => ({ level: "allow" }),
+  gate: (call: GateCall) => GateAnswer | Promise<GateAnswer> = () => ({ level: "allow" }),
 ) {
   const calls: GateCall[] = [];
   const marks: ActionMark[] = [];
@@ -255,11 +255,9 @@ describe("typing, selection, upload and links", () => {
     const file = join(folder, "report.txt");
     await writeFile(file, "figures");
     let change = false;
-    const { browser, calls } = make({}, () => {
-      if (change)
-        void inPage(browser, "document.querySelector('h2').textContent = 'Other attachments'").catch(
-          () => undefined,
-        );
+    // The page changes while the review is open; the review ends only once the change is in.
+    const { browser, calls } = make({}, async () => {
+      if (change) await inPage(browser, "document.querySelector('h2').textContent = 'Other attachments'");
       return { level: "allow" };
     });
     const reading = await open(browser, "/form");
