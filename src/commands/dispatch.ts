@@ -18,6 +18,7 @@ import { setupCommands } from "./setup.ts";
 import { signInCommands } from "./sign-in.ts";
 import { snapshotCommands } from "./snapshot.ts";
 import { taskCommands } from "./tasks.ts";
+import { voiceCommands } from "./voice.ts";
 
 export type FamilyModules = Partial<Record<Family, FamilyModule>>;
 
@@ -32,6 +33,7 @@ export const landed: FamilyModules = {
   knowledge: knowledgeCommands,
   notes: notesCommands,
   models: modelCommands,
+  voice: voiceCommands,
   connections: connectionCommands,
   snapshot: snapshotCommands,
   build: buildCommands,

@@ -5,6 +5,7 @@ import type { Room } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { requireId, type Cases, type PageCommand } from "./cases.ts";
+import { voiceConversation } from "./voice.ts";
 
 const capPath = "/api/desktop/member-caps";
 const uuidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -113,6 +114,7 @@ export function modelCommands(context: EngineContext): Cases {
     personalModelSelect: updateCase("select"),
     personalModelCreditTier: updateCase("creditTier"),
     voiceOffer(room, input) {
+      if (!voiceConversation(context, room)) throw error("VOICE_KEY_REQUIRED");
       return context.ownModel.voice(room, input.sdp);
     },
     async taskUsage(room) {
