@@ -14,6 +14,7 @@ import { isRecord, own } from "../foundations/validators.ts";
 import { starter, starterId } from "../local-vault/session-constants.ts";
 import { openDocument } from "../native-agent/documents.ts";
 import { ownTask, requireId, type Cases, type PageCommand } from "./cases.ts";
+import { voiceConversation } from "./voice.ts";
 
 /** The platform's open-file dialog, as the file and program choices use it. */
 export interface OpenDialog {
@@ -104,11 +105,6 @@ export function taskCommands(context: EngineContext): Cases {
       retrySource: retrySource(row),
       retry: row,
     } satisfies DelegateRequest);
-  }
-
-  function voiceActive(room: Room): boolean {
-    const snapshot = context.meeting?.snapshot(room);
-    return snapshot?.recording === true && snapshot.silent !== true;
   }
 
   // ---- stop, pause, resume, take-over, detach -----------------------------------------------------------
@@ -577,7 +573,7 @@ export function taskCommands(context: EngineContext): Cases {
     retryTask,
     answer: (room, input) => context.answer(room, input.id, input.choice, true, input.text),
     answerVoice(room, input) {
-      if (!voiceActive(room)) throw error("USER_ACTION_REQUIRED");
+      if (!voiceConversation(context, room)) throw error("USER_ACTION_REQUIRED");
       return context.answer(room, input.id, input.choice, false);
     },
     stop: stopOrTakeover,
