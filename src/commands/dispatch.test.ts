@@ -22,7 +22,7 @@ const mailNames = ["mailState", "mailConnect", "mailCheck", "mailDisconnect"];
  * The families whose every name has no case yet, and the names without a case of the others. The mail
  * operations go to the mail service; the security writes are the gate's.
  */
-const pending: Family[] = ["cloud", "employees"];
+const pending: Family[] = ["employees"];
 const pendingNames: Partial<Record<Family, string[]>> = {};
 
 describe("the landed cases", () => {
@@ -60,6 +60,7 @@ describe("the landed cases", () => {
       "knowledge",
       "notes",
       "models",
+      "cloud",
       "voice",
       "connections",
       "snapshot",

@@ -7,6 +7,7 @@ import { error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
 import { buildCommands } from "./build.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
+import { cloudCommands } from "./cloud.ts";
 import { connectionCommands } from "./connections.ts";
 import { knowledgeCommands } from "./knowledge.ts";
 import { memoryCommands } from "./memory.ts";
@@ -33,6 +34,7 @@ export const landed: FamilyModules = {
   knowledge: knowledgeCommands,
   notes: notesCommands,
   models: modelCommands,
+  cloud: cloudCommands,
   voice: voiceCommands,
   connections: connectionCommands,
   snapshot: snapshotCommands,

@@ -4,7 +4,6 @@ import { randomUUID } from "node:crypto";
 import { lstat, readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { SaxesParser } from "saxes";
-import { actionLevel } from "../foundations/action-rules.ts";
 import { error } from "../foundations/errors.ts";
 import type { Update } from "../foundations/jobs.ts";
 import {
@@ -17,6 +16,7 @@ import {
 import { zipExpandedSize, zipLimits, zipReader } from "../local-vault/zip-archive.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { cloudEligible } from "../sources/knowledge.ts";
+import { cloudNotes, type CloudNote } from "./cloud-notes.ts";
 import { cloudFormats, cloudReason, type EngineContext, roomFor } from "./context.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import type { Room, Task } from "./interfaces.ts";
@@ -157,6 +157,7 @@ function okReply(reply: unknown): reply is Record<string, unknown> {
 
 export function cloudRuns(context: EngineContext): CloudRuns {
   const ending = new WeakMap<Task, Promise<void>>();
+  const { cloudReadAllowed, cloudNote, uploadCloudNote } = cloudNotes(context);
 
   const roomOf = (row: Task): Room => roomFor(context, row);
 
@@ -174,18 +175,6 @@ export function cloudRuns(context: EngineContext): CloudRuns {
     else if (typeof remaining !== "number" || !Number.isFinite(remaining) || remaining <= 0)
       reason = "credits";
     return reason === undefined ? { policy, remaining } : { reason, policy, remaining };
-  }
-
-  async function cloudReadAllowed(row: CloudTask, target: Record<string, unknown>): Promise<boolean> {
-    const room = roomOf(row);
-    const policy = await room.policy();
-    if (cloudDisabled(policy, row.cloudMode ?? text(row.requestedPlace))) return false;
-    const current = await context.currentFileTarget(room, target as never);
-    if (!(await context.allowedForRow(row, { ...(current as Record<string, unknown>), action: "read" })))
-      return false;
-    const scope = own(policy.agents, row.agent?.id ?? "") as never;
-    const read = { kind: "read", where: "attachment", item: "attachment" } as never;
-    return actionLevel(scope, read, policy.companyLimits) === "allow";
   }
 
   async function cloudAttachment(given: Task): Promise<CloudAttachment | null> {
@@ -230,6 +219,7 @@ export function cloudRuns(context: EngineContext): CloudRuns {
     let unavailable: string | undefined;
     let decision: RunDecision | undefined;
     let attachment: CloudAttachment | null = null;
+    const prepared: (CloudNote | null)[] = [];
     if (mode !== "pc" && local === undefined) {
       unavailable = (await cloudStatus(room, mode)).reason;
       const dismissed = await context.runtime.readPrivate<unknown>(
@@ -240,12 +230,15 @@ export function cloudRuns(context: EngineContext): CloudRuns {
       if (unavailable === undefined && dismissed !== true) unavailable = "notice";
       if (unavailable === undefined) {
         attachment = await cloudAttachment(row).catch(() => null);
-        // Attached notes leave this computer only once each can be prepared and checked again before upload.
-        const notesReady = notes.length === 0;
+        for (const note of notes)
+          prepared.push(await cloudNote(row, note.target, note.root).catch(() => null));
         const evidence = attachment ? [attachment.text] : [];
+        if (mode === "auto") for (const note of prepared) if (note) evidence.push(note.text);
         const size = evidence.reduce((sum, piece) => sum + piece.length, 0);
+        const notesReady = prepared.every((note) => note !== null);
         if ((row.provided === undefined || attachment) && notesReady && size <= evidenceLimit) {
           const given: unknown[] = evidence.map((piece) => ({ attachment: piece }));
+          if (notes.length > 0 && mode !== "auto") given.push({ attachedNotes: notes.length });
           const answer = await context.operationalDecision(room, "run_location", row.text ?? "", given, row);
           if (answer) decision = { sensitivity: text(answer.sensitivity), kind: text(answer.kind) };
         }
@@ -284,12 +277,31 @@ export function cloudRuns(context: EngineContext): CloudRuns {
       cloudAttached: 0,
     });
     await context.saveTask(row);
-    if (!(await cloudBoundary(row)) || !attachment || row.provided === undefined) return;
+    if (!(await cloudBoundary(row))) return;
+    if (attachment && row.provided !== undefined && !(await sendAttachment(row, attachment, update))) return;
 
-    const inVault = context.companyFile(room, row.provided);
-    const target = inVault !== undefined ? { target: inVault } : { target: row.provided, provided: true };
-    if (!(await cloudReadAllowed(row, target))) return backToPc(row, "scope", update);
-    if (row.state !== "running" || !context.jobSystem.boundary(row)) return;
+    // Each note goes only as it was classified: one changed meanwhile takes the task back to the PC.
+    for (const [index, note] of notes.entries()) {
+      const again = await cloudNote(row, note.target, note.root).catch(() => null);
+      const sent =
+        again !== null && again.digest === prepared[index]?.digest
+          ? await uploadCloudNote(row, again, update)
+          : null;
+      if (!sent) return backToPc(row, "scope", update);
+    }
+  }
+
+  /** Uploads the prepared document; false when the task does not go on in the cloud with it. */
+  async function sendAttachment(row: CloudTask, attachment: CloudAttachment, update: Update) {
+    const room = roomOf(row);
+    const file = row.provided as string;
+    const inVault = context.companyFile(room, file);
+    const target = inVault !== undefined ? { target: inVault } : { target: file, provided: true };
+    if (!(await cloudReadAllowed(row, target))) {
+      await backToPc(row, "scope", update);
+      return false;
+    }
+    if (row.state !== "running" || !context.jobSystem.boundary(row)) return false;
     const sent = await context
       .cloudRequest(
         row,
@@ -298,13 +310,17 @@ export function cloudRuns(context: EngineContext): CloudRuns {
         row.signal,
       )
       .catch(() => undefined);
-    if (!okReply(sent)) return backToPc(row, "localFile", update);
+    if (!okReply(sent)) {
+      await backToPc(row, "localFile", update);
+      return false;
+    }
     if (inVault !== undefined) {
       await context.recordAccess(row, inVault, "cloud", attachment.text.length, "cloud");
       await context.recordAccess(row, inVault, "attach", attachment.text.length, "cloud");
     }
     row.cloudFormat = attachment.format;
     await update({ cloudAttached: 1 });
+    return true;
   }
 
   // Takes a task whose run could not be prepared back to this computer, on its earlier model source.

@@ -27,6 +27,7 @@ import {
 import type { BrowserController, DetectedBrowser, Features, Room, Task } from "./interfaces.ts";
 import { actionGates } from "./action-gate.ts";
 import { auditSync } from "./audit-sync.ts";
+import { cloudNotes } from "./cloud-notes.ts";
 import { cloudRuns } from "./cloud-runs.ts";
 import { buildJobs } from "./build-jobs.ts";
 import { delegation } from "./delegation.ts";
@@ -403,6 +404,7 @@ export function buildEngine(options: EngineOptions) {
     knowledgeTools(context),
     webTools(context),
     cloudRuns(context),
+    cloudNotes(context),
     { companyFileDetails: fileLevels(context).companyFileDetails },
     takeOver(context),
     leadReview(context),
