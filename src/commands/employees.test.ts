@@ -3,7 +3,7 @@ import { adapters } from "../ai/desktop-model.ts";
 import type { Room } from "../engine/interfaces.ts";
 import { controlDigest, controlPath, recordPath } from "../foundations/agent-work.ts";
 import { own } from "../foundations/validators.ts";
-import { policyDigest, starterId, teamEditDigest } from "../local-vault/session-constants.ts";
+import { grantDigest, policyDigest, starterId, teamEditDigest } from "../local-vault/session-constants.ts";
 import { ada, ben, testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
 import { modelFixture } from "../testing/model-fixture.ts";
 import { employeeCommands, employeeModelsKey } from "./employees.ts";
@@ -441,5 +441,146 @@ describe("saveAgentActions by an administrator", () => {
     await expect(send("saveAgentActions", { agent: writer.id, actions: { fly: {} } })).rejects.toThrow(
       "POLICY_SAVE_FAILED",
     );
+  });
+});
+
+describe("a new employee from a conversation", () => {
+  const sentence = "Keep the totals in the quarterly ledger.";
+  const fields = { name: "Ledger keeper", title: "Keeps the ledger", instructions: "Keep the books tidy." };
+
+  /** A finished task of conversation "c1" that read two reports, wrote a third and drafted an employee. */
+  async function conversation(setup: TestEngineSetup = {}) {
+    const f = await commands(setup);
+    const { t, room } = f;
+    await t.context.runtime.writePrivate(room.privateRoot, "conversations", [
+      { id: "c1", job: "j1", text: `Summarise the quarter. ${sentence}`, reply: "Done." },
+    ]);
+    t.hold({
+      id: "j1",
+      conversation: "c1",
+      state: "done",
+      employeeRoot: room.folder.root,
+      employeeUsage: [
+        { action: "read", target: "Reports/a.md" },
+        { action: "read", target: "Reports/b.md" },
+        { action: "write", target: "Reports/c.md" },
+      ],
+      employeeDraft: { ...fields, instructions: sentence },
+    });
+    const preview = async () =>
+      (await f.send("conversationEmployeePreview", { conversation: "c1" })) as Record<string, unknown>;
+    const save = async (values: Record<string, unknown> = {}) =>
+      (await f.send("conversationEmployeeSave", {
+        token: (await preview()).token,
+        omit: [],
+        runPlace: "pc",
+        team: "t1",
+        ...fields,
+        scope: folderScope(["Reports"], ["Reports"]),
+        ...values,
+      })) as { chat: Record<string, unknown>; agent: Record<string, unknown>; excluded: boolean };
+    return { ...f, preview, save };
+  }
+
+  test("the preview reviews the draft, blanking an instruction that repeats the conversation", async () => {
+    const { preview } = await conversation();
+    const shown = await preview();
+    expect(shown).toMatchObject({
+      ...fields,
+      instructions: "",
+      excluded: false,
+      pending: false,
+      manager: "Ada",
+      team: "t1",
+      teams: ["t1"],
+    });
+    expect(shown.targets).toEqual([
+      { action: "read", target: "Reports/a.md" },
+      { action: "read", target: "Reports/b.md" },
+      { action: "write", target: "Reports/c.md" },
+    ]);
+  });
+
+  test.each([
+    ["an omitted index past the targets", { omit: [99] }, "BAD_COMMAND"],
+    ["an index that is no whole number", { omit: [0.5] }, "BAD_COMMAND"],
+    ["another run place", { runPlace: "moon" }, "BAD_COMMAND"],
+    ["another token", { token: "t-0" }, "BAD_COMMAND"],
+    ["an instruction repeating the conversation", { instructions: sentence }, "EMPLOYEE_PRIVATE_TEXT"],
+    ["a name on two lines", { name: "Ledger\nkeeper" }, "BAD_AGENT"],
+    ["an empty title", { title: " " }, "BAD_AGENT"],
+  ])("a save with %s is refused", async (_name, values, code) => {
+    const { room, save } = await conversation();
+    const roster = await room.roster();
+    await expect(save(values)).rejects.toMatchObject({ code });
+    expect(await room.roster()).toEqual(roster);
+  });
+
+  test("an administrator's save publishes the employee with its scope and run place, once", async () => {
+    const { room, send, save, preview } = await conversation();
+    const saved = await save({ omit: [1] });
+    const made = saved.agent.id as string;
+    expect(saved.chat).toMatchObject({ id: "c1", promotedAgent: made, promotionAfter: "j1" });
+    expect(saved.agent).toMatchObject({
+      ...fields,
+      createdFromChat: true,
+      color: "var(--chart-6)",
+      manager: "p1",
+    });
+    expect(saved.excluded).toBe(false);
+    const policy = await room.policy();
+    expect(policy.agents[made]?.read.folders).toEqual(["Reports"]);
+    expect(own(policy.cloudDefaults, made)).toBe("pc");
+    expect(await versionsOf(room, made)).toHaveLength(1);
+    await expect(preview()).rejects.toThrow("BAD_COMMAND");
+    await expect(
+      send("conversationEmployeeSave", { token: "t-0", omit: [], runPlace: "pc" }),
+    ).rejects.toThrow("BAD_COMMAND");
+  });
+
+  test("a save repeated after a late failure makes no second employee", async () => {
+    const { t, room, send, preview } = await conversation();
+    const count = async () => (await room.folder.json<unknown[]>(".cairn/agents/index.json", [])).length;
+    const before = await count();
+    let failing = true;
+    // The service refuses the first signature asked once the new employee is on the roster: its version's.
+    t.service.answers.set("/api/desktop/policy", async (body) => {
+      const digest = String(body.digest);
+      const creator = body.employeeCreator as string | undefined;
+      if (typeof body.proof === "string") return { valid: body.proof === t.service.proofOf(digest, creator) };
+      if (failing && (await count()) > before) {
+        failing = false;
+        return { ok: false };
+      }
+      return { ok: true, proof: t.service.proofOf(digest, creator) };
+    });
+    const { token } = await preview();
+    const input = { token, omit: [], runPlace: "auto", ...fields, scope: folderScope(["Reports"]) };
+    await expect(send("conversationEmployeeSave", input)).rejects.toMatchObject({
+      code: "EMPLOYEE_VERSION_UNAVAILABLE",
+    });
+    const saved = (await send("conversationEmployeeSave", input)) as { agent: { id: string } };
+    expect(await count()).toBe(before + 1);
+    expect(await versionsOf(room, saved.agent.id)).toHaveLength(1);
+  });
+
+  test("a member's save is a signed grant of the reviewed resources; another team is refused", async () => {
+    const { t, room, save } = await conversation({ person: ben, policy: { teams: leads.teams } });
+    await expect(save({ team: "t9" })).rejects.toMatchObject({ code: "BAD_ORGANIZATION" });
+    const saved = await save({ omit: [2] });
+    const made = saved.agent.id as string;
+    const grant = own(own((await envelope(room)).employeeGrants, made), "data") as Record<string, unknown>;
+    expect(grant).toMatchObject({
+      creator: ben.id,
+      place: "pc",
+      usages: [
+        { agent: writer.id, target: { action: "read", target: "Reports/a.md" } },
+        { agent: writer.id, target: { action: "read", target: "Reports/b.md" } },
+      ],
+    });
+    const proof = own(own((await envelope(room)).employeeGrants, made), "proof");
+    expect(proof).toBe(t.service.proofOf(grantDigest("w1", made, grant), ben.id));
+    expect((await room.policy()).agents[made]).toBeDefined();
+    expect(saved.agent).toMatchObject({ manager: ben.id, team: "t1" });
   });
 });
