@@ -22,7 +22,7 @@ const mailNames = ["mailState", "mailConnect", "mailCheck", "mailDisconnect"];
  * The families whose every name has no case yet, and the names without a case of the others. The mail
  * operations go to the mail service; the security writes are the gate's.
  */
-const pending: Family[] = ["cloud", "voice", "employees"];
+const pending: Family[] = ["cloud", "voice"];
 const pendingNames: Partial<Record<Family, string[]>> = {};
 
 describe("the landed cases", () => {
@@ -62,6 +62,7 @@ describe("the landed cases", () => {
       "models",
       "connections",
       "snapshot",
+      "employees",
       "sign-in",
     ]);
 

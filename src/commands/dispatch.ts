@@ -8,6 +8,7 @@ import { auditCommands } from "./audit.ts";
 import { buildCommands } from "./build.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
 import { connectionCommands } from "./connections.ts";
+import { employeeCommands } from "./employees.ts";
 import { knowledgeCommands } from "./knowledge.ts";
 import { memoryCommands } from "./memory.ts";
 import { modelCommands } from "./models.ts";
@@ -34,6 +35,7 @@ export const landed: FamilyModules = {
   models: modelCommands,
   connections: connectionCommands,
   snapshot: snapshotCommands,
+  employees: employeeCommands,
   build: buildCommands,
 };
 
