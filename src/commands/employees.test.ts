@@ -448,9 +448,10 @@ describe("a new employee from a conversation", () => {
   const sentence = "Keep the totals in the quarterly ledger.";
   const fields = { name: "Ledger keeper", title: "Keeps the ledger", instructions: "Keep the books tidy." };
 
+  type Sender = (op: string, fields?: Record<string, unknown>, gesture?: boolean) => Promise<unknown>;
+
   /** A finished task of conversation "c1" that read two reports, wrote a third and drafted an employee. */
-  async function conversation(setup: TestEngineSetup = {}) {
-    const f = await commands(setup);
+  async function talk<F extends { t: TestEngine; room: Room; send: Sender }>(f: F) {
     const { t, room } = f;
     await t.context.runtime.writePrivate(room.privateRoot, "conversations", [
       { id: "c1", job: "j1", text: `Summarise the quarter. ${sentence}`, reply: "Done." },
@@ -481,6 +482,8 @@ describe("a new employee from a conversation", () => {
       })) as { chat: Record<string, unknown>; agent: Record<string, unknown>; excluded: boolean };
     return { ...f, preview, save };
   }
+
+  const conversation = async (setup: TestEngineSetup = {}) => talk(await commands(setup));
 
   test("the preview reviews the draft, blanking an instruction that repeats the conversation", async () => {
     const { preview } = await conversation();
@@ -582,5 +585,29 @@ describe("a new employee from a conversation", () => {
     expect(proof).toBe(t.service.proofOf(grantDigest("w1", made, grant), ben.id));
     expect((await room.policy()).agents[made]).toBeDefined();
     expect(saved.agent).toMatchObject({ manager: ben.id, team: "t1" });
+  });
+
+  test("a member of a company with limits saves a bound team edit with the run place", async () => {
+    const { t, send: asAdmin } = await commands({ policy: leads });
+    const helper = { name: "Helper", team: "t1", manager: ben.id };
+    await asAdmin("saveAgent", { agent: helper, scope: folderScope(["Reports"]) });
+    const { room, save } = await talk({ t, ...(await signedIn(t, ben)) });
+    const saved = await save({ runPlace: "cloud", scope: folderScope(["Reports", "Finance"]) });
+    const made = saved.agent.id as string;
+    const edit = own(own((await envelope(room)).teamEdits, made), "data");
+    expect(edit).toMatchObject({ creator: ben.id, team: "t1", teamBound: true, place: "cloud" });
+    expect((await room.policy()).agents[made]?.read.folders).toEqual(["Reports"]);
+  });
+
+  test("a second save while one runs is refused", async () => {
+    const { send, preview } = await conversation();
+    const { token } = await preview();
+    const input = { token, omit: [], runPlace: "pc", ...fields, scope: folderScope(["Reports"]) };
+    const [first, second] = await Promise.allSettled([
+      send("conversationEmployeeSave", input),
+      send("conversationEmployeeSave", input),
+    ]);
+    expect(first.status).toBe("fulfilled");
+    expect(second).toMatchObject({ status: "rejected", reason: { code: "BAD_COMMAND" } });
   });
 });
