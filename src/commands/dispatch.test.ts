@@ -4,7 +4,7 @@ import { ben, testEngine, type TestEngineSetup } from "../testing/engine.ts";
 import { ownTask, requireId } from "./cases.ts";
 import { dispatcher, landed, type FamilyModules } from "./dispatch.ts";
 import { commandGate } from "./gate.ts";
-import { families, operations, type Family } from "./operations.ts";
+import { families, operations } from "./operations.ts";
 
 async function engine(setup: TestEngineSetup = {}, modules?: FamilyModules) {
   const t = await testEngine({
@@ -18,13 +18,6 @@ async function engine(setup: TestEngineSetup = {}, modules?: FamilyModules) {
 
 const mailNames = ["mailState", "mailConnect", "mailCheck", "mailDisconnect"];
 
-/**
- * The families whose every name has no case yet, and the names without a case of the others. The mail
- * operations go to the mail service; the security writes are the gate's.
- */
-const pending: Family[] = ["employees"];
-const pendingNames: Partial<Record<Family, string[]>> = {};
-
 describe("the landed cases", () => {
   test("each landed family has a case for every name of its own, and no other", async () => {
     const { t } = await engine();
@@ -36,44 +29,26 @@ describe("the landed cases", () => {
     }
   });
 
-  test("the names still without a case fail after the gate as BAD_COMMAND", async () => {
-    const { t, send } = await engine();
+  test("every name of the table has a case; a family left out fails after the gate as BAD_COMMAND", async () => {
+    const { t } = await engine();
     const { hasCase } = dispatcher(t.context);
-    const missing: Partial<Record<Family, string[]>> = {};
-    for (const row of operations.values())
-      if (!hasCase(row.name) && row.family !== "gate" && !mailNames.includes(row.name))
-        (missing[row.family] ??= []).push(row.name);
-    const expected: Partial<Record<Family, string[]>> = { ...pendingNames };
-    for (const family of pending)
-      expected[family] = [...operations.values()]
-        .filter((row) => row.family === family)
-        .map((row) => row.name);
-    expect(missing).toEqual(expected);
-    expect(families.filter((family) => !pending.includes(family) && !(family in pendingNames))).toEqual([
-      "audit",
-      "gate",
-      "tasks",
-      "policy",
-      "setup",
-      "build",
-      "memory",
-      "knowledge",
-      "notes",
-      "models",
-      "cloud",
-      "voice",
-      "connections",
-      "snapshot",
-      "sign-in",
-    ]);
+    const missing = [...operations.values()].filter(
+      (row) => !hasCase(row.name) && row.family !== "gate" && !mailNames.includes(row.name),
+    );
+    expect(missing).toEqual([]);
+    expect(families.filter((family) => family !== "gate" && !(family in landed))).toEqual([]);
 
+    const { voice: _left, ...partial } = landed;
+    const { send } = await engine({}, partial);
     const outcomes: Record<string, string> = {};
-    for (const name of Object.values(missing).flat()) {
-      outcomes[name] = await send(name).then(
+    for (const row of operations.values()) {
+      if (row.family !== "voice") continue;
+      outcomes[row.name] = await send(row.name).then(
         () => "answered",
         (refusal: { code: string }) => refusal.code,
       );
     }
+    expect(Object.keys(outcomes).length).toBeGreaterThan(0);
     expect(new Set(Object.values(outcomes))).toEqual(new Set(["BAD_COMMAND"]));
   });
 });

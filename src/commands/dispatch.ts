@@ -9,6 +9,7 @@ import { buildCommands } from "./build.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
 import { cloudCommands } from "./cloud.ts";
 import { connectionCommands } from "./connections.ts";
+import { employeeCommands } from "./employees.ts";
 import { knowledgeCommands } from "./knowledge.ts";
 import { memoryCommands } from "./memory.ts";
 import { modelCommands } from "./models.ts";
@@ -38,6 +39,7 @@ export const landed: FamilyModules = {
   voice: voiceCommands,
   connections: connectionCommands,
   snapshot: snapshotCommands,
+  employees: employeeCommands,
   build: buildCommands,
 };
 

@@ -1,8 +1,9 @@
-import { truncate, writeFile } from "node:fs/promises";
+import { stat, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import type { Chat, KnowledgeChecks, Task } from "../engine/interfaces.ts";
+import type { Chat, KnowledgeChecks, Task, VaultBuilder } from "../engine/interfaces.ts";
 import type { Embed } from "../foundations/embedding.ts";
+import { vaultBuilder } from "../knowledge/vault-build.ts";
 import { nativeController } from "../native-agent/controller.ts";
 import { testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
 import { fakeNative, helperHarness } from "../testing/native-helpers.ts";
@@ -396,6 +397,60 @@ describe("knowledgeConflictChoose", () => {
     await expect(send("knowledgeConflictChoose", { job: row.id, id: "k1", choice: 0 })).rejects.toThrow(
       "KNOWLEDGE_CONFLICT_INVALID",
     );
+  });
+});
+
+describe("knowledgeConflictChoose of a vault build", () => {
+  /** A build waiting on a card whose incoming claim is a file of a local source, as the builder listed it. */
+  async function waitingBuild() {
+    const chosen: unknown[] = [];
+    const checks = {
+      buildConflict: async () => undefined,
+      chooseBuild: async (_row: Task, _card: unknown, choice: unknown) => void chosen.push(choice),
+    } as unknown as KnowledgeChecks;
+    const f = await commands({
+      factories: {
+        knowledgeChecks: () => checks,
+        vaultBuilder: (options) =>
+          vaultBuilder({
+            ...options,
+            authorize: (row: unknown) => options.boundary(row as Task),
+          } as unknown as Parameters<typeof vaultBuilder>[0]) as unknown as VaultBuilder,
+      },
+    });
+    const folder = await tempFolder("havenlark-source-");
+    const file = join(folder, "q1.md");
+    await writeFile(file, "Quarter one");
+    const builder = f.t.context.builder as unknown as Pick<
+      ReturnType<typeof vaultBuilder>,
+      "register" | "scope" | "source"
+    >;
+    const { id } = await builder.register(f.room, "local", folder);
+    await builder.scope(f.room, id, { include: [""], exclude: [], maxCredits: 100, access: "admins" });
+    const { revision } = await builder.source(f.room, id);
+    const modified = (await stat(file)).mtime.toISOString();
+    const row = f.t.hold({
+      next: "KNOWLEDGE_CONFLICT",
+      vaultBuild: { source: id, revision },
+      knowledgeConflict: {
+        id: "k1",
+        question: "Price?",
+        claims: [{ source: "Prices.md" }, { source: "q1.md", updatedAt: modified }],
+      },
+    });
+    return { ...f, row, file, chosen };
+  }
+
+  test("an unchanged incoming file takes the choice; a file changed since is refused", async () => {
+    const { send, row, file, chosen } = await waitingBuild();
+    const choose = () => send("knowledgeConflictChoose", { job: row.id, id: "k1", choice: 1 });
+    await utimes(file, new Date("2024-05-01T00:00:00Z"), new Date("2024-05-01T00:00:00Z"));
+    await expect(choose()).rejects.toThrow("KNOWLEDGE_CONFLICT_CHANGED");
+    expect(chosen).toEqual([]);
+    (row.knowledgeConflict!.claims[1] as Record<string, unknown>).updatedAt = "2024-05-01T00:00:00Z";
+    expect(await choose()).toBe(true);
+    expect(chosen).toEqual([1]);
+    expect(row.knowledgeConflict).toBeUndefined();
   });
 });
 

@@ -13,7 +13,7 @@ import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { starter, starterId } from "../local-vault/session-constants.ts";
 import { openDocument } from "../native-agent/documents.ts";
-import { ownTask, requireId, type Cases, type PageCommand } from "./cases.ts";
+import { method, ownTask, requireId, type Cases, type PageCommand } from "./cases.ts";
 import { voiceConversation } from "./voice.ts";
 
 /** The platform's open-file dialog, as the file and program choices use it. */
@@ -69,6 +69,14 @@ function reviewCard(row: Task): Record<string, unknown> | undefined {
 function codeOr(answer: unknown, fallback: string): string {
   const code = own(answer, "code");
   return typeof code === "string" && code !== "" ? code : fallback;
+}
+
+/** Two modification times that name the same moment, however each was written. */
+function sameMoment(a: unknown, b: unknown): boolean {
+  if (typeof a !== "string" || typeof b !== "string") return false;
+  if (a === b) return true;
+  const left = Date.parse(a);
+  return Number.isFinite(left) && left === Date.parse(b);
 }
 
 function extension(path: string): string {
@@ -348,14 +356,22 @@ export function taskCommands(context: EngineContext): Cases {
   async function unchangedBuild(room: Room, row: Task): Promise<void> {
     const build = row.vaultBuild;
     const incoming = own(row.knowledgeConflict?.claims[1], "source");
-    const listing = context.builder?.listing as
-      ((room: Room, source: unknown) => Promise<{ revision?: unknown; files?: unknown }>) | undefined;
-    if (typeof listing !== "function") throw error("KNOWLEDGE_CONFLICT_CHANGED");
-    const latest = await listing.call(context.builder, room, own(build, "source"));
-    const files = Array.isArray(latest.files) ? (latest.files as unknown[]) : [];
+    const source = method(context.builder, "source");
+    const filesFor = method(context.builder, "filesFor");
+    if (!source || !filesFor) throw error("KNOWLEDGE_CONFLICT_CHANGED");
+    // A source that is gone is a changed source; a listing that fails passes its own code on.
+    const latest = await Promise.resolve(source(room, own(build, "source"))).catch(() => {
+      throw error("KNOWLEDGE_CONFLICT_CHANGED");
+    });
+    const listed = await filesFor(room, latest);
+    const files = Array.isArray(listed) ? (listed as unknown[]) : [];
     const file = files.find((entry) => own(entry, "path") === incoming);
     const seen = own(row.knowledgeConflict?.claims[1], "updatedAt");
-    if (!file || own(file, "modified") !== seen || latest.revision !== own(build, "revision"))
+    if (
+      !file ||
+      !sameMoment(own(file, "modified"), seen) ||
+      own(latest, "revision") !== own(build, "revision")
+    )
       throw error("KNOWLEDGE_CONFLICT_CHANGED");
   }
 
