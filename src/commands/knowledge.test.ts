@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import type { Room, Task } from "../engine/interfaces.ts";
 import type { AuditRow } from "../foundations/company-audit.ts";
+import { questionPath } from "../knowledge/knowledge-context.ts";
 import { proposalId } from "../knowledge/knowledge-tools.ts";
 import { engineServices } from "../shell/engine-services.ts";
 import { ada, ben, testEngine, writer } from "../testing/engine.ts";
@@ -192,6 +193,19 @@ describe("knowledge proposals from the page", () => {
     await expect(send("knowledgeProposal", { id })).rejects.toMatchObject({ code: "BAD_QUESTION" });
     const read = (await send("readNote", { path })) as { card: Record<string, unknown> };
     expect(read.card).toMatchObject({ type: "rule", status: "reviewed" });
+    expect(read.card).not.toHaveProperty("proposal");
+  });
+
+  test("a proposal that no longer fits the card fails to show, and the card reads without it", async () => {
+    const { room, id, send } = await proposed();
+    const stored = JSON.parse((await room.folder.read(questionPath(id))) ?? "{}") as Record<string, unknown>;
+    await room.folder.atomic(
+      questionPath(id),
+      `${JSON.stringify({ ...stored, proposed: { values: { colour: "red" } } })}\n`,
+    );
+    await expect(send("knowledgeProposal", { id })).rejects.toMatchObject({ code: "KNOWLEDGE_CARD_INVALID" });
+    const read = (await send("readNote", { path })) as { card: Record<string, unknown> };
+    expect(read.card).toMatchObject({ type: "rule" });
     expect(read.card).not.toHaveProperty("proposal");
   });
 });
