@@ -52,11 +52,6 @@ export function knowledgeCommands(context: EngineContext): Cases {
   function checks(name: string): Method | undefined {
     return method(context.checks, name);
   }
-  function proposals(room: Room, id: unknown, apply: boolean, gesture: boolean) {
-    const found = method(context, "knowledgeProposal");
-    if (!found) throw error("BAD_COMMAND");
-    return found(room, id, apply, gesture);
-  }
   const load = async (room: Room) => (await cards("load")(room)) as Record<string, unknown>;
   const ownerOf = async (room: Room, path: unknown): Promise<unknown> => {
     if (!room.ready || typeof path !== "string") return null;
@@ -72,11 +67,14 @@ export function knowledgeCommands(context: EngineContext): Cases {
       const issues = await cards("issues")(room);
       return issueGroups(Array.isArray(issues) ? (issues as Parameters<typeof issueGroups>[0]) : []);
     },
+    // Without company knowledge's proposals there is nothing to show, and applying is no command.
     knowledgeProposal(room, input, gesture) {
-      return proposals(room, input.id, false, gesture);
+      return context.knowledgeProposal?.(room, input.id, false, gesture);
     },
     applyKnowledgeProposal(room, input, gesture) {
-      return proposals(room, input.id, true, gesture);
+      const apply = context.knowledgeProposal;
+      if (!apply) throw error("BAD_COMMAND");
+      return apply(room, input.id, true, gesture);
     },
     async ontology(room, input) {
       const state = { ...(await load(room)) };

@@ -3,7 +3,7 @@
 // assignments, and the person's private memo. A new mention of an AI employee hands it a task.
 import { randomUUID } from "node:crypto";
 import type { EngineContext } from "../engine/enterprise.ts";
-import type { Room } from "../engine/interfaces.ts";
+import type { Question, Room } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { cardOf, type CardSchema } from "../knowledge/cards.ts";
@@ -69,13 +69,40 @@ export function notesCommands(context: EngineContext): Cases {
     return { ...answer, types: schema?.types ?? {} };
   }
 
+  /** The newest proposal for the card that waits for the person, in short; nothing when none reads. */
+  async function pendingProposal(room: Room, path: string, card: unknown) {
+    const show = context.knowledgeProposal;
+    if (!show) return undefined;
+    const waiting = (await context.questions(room)).filter(
+      (question) => question.action === "knowledge_proposal" && question.target === path,
+    );
+    const time = (question: Question) => (typeof question.at === "number" ? question.at : 0);
+    const newest = waiting.reduce<Question | undefined>(
+      (found, question) => (found === undefined || time(question) > time(found) ? question : found),
+      undefined,
+    );
+    if (newest === undefined) return undefined;
+    const view = await show(room, newest.id, false, false, card).catch(() => undefined);
+    const changes = own(view, "changes");
+    if (!Array.isArray(changes)) return undefined;
+    const proposal: Record<string, unknown> = { id: newest.id };
+    for (const field of ["agent", "color"]) {
+      const value = own(view, field);
+      if (value !== undefined) proposal[field] = value;
+    }
+    proposal.count = changes.length;
+    return proposal;
+  }
+
   async function readNote(room: Room, input: PageCommand) {
     const path = text(input.path);
     const read = await room.readNote(path);
     const view = method(cards(), "view");
     const card = view ? await view(room, read.note) : undefined;
     if (card === undefined) return read;
-    return { ...read, card };
+    const notePath = text(own(read.note, "path")) || path;
+    const proposal = await pendingProposal(room, notePath, card).catch(() => undefined);
+    return { ...read, card: proposal === undefined ? card : { ...(card as object), proposal } };
   }
 
   async function saveNote(room: Room, input: PageCommand) {

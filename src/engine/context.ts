@@ -54,6 +54,7 @@ import type {
   ModelAnswer,
   ModelInput,
   ModelResponse,
+  ProposalService,
   Question,
   ReferralAnswer,
   Room,
@@ -722,6 +723,8 @@ export interface EngineContext {
   fetchCloudFile: (row: Task, update: Update) => Promise<boolean>;
   noteTool: ToolBranch;
   knowledgeTool: ToolBranch;
+  /** Company knowledge's proposals, shown or applied; absent while that service is not installed. */
+  knowledgeProposal?: ProposalService;
 
   // the action gate, the scope gate and its questions, outward verification and file levels
   accessDecision: (row: Task, policy: Policy, target: Record<string, unknown>) => Promise<AccessDecision>;

@@ -488,7 +488,20 @@ export interface Factories<Context = unknown> {
   knowledgeTools?: (context: Context) => KnowledgeTools;
   /** Records a person's answer to a knowledge gap as a card; answers the card's path. */
   answerKnowledgeGap?: (room: Room, question: Record<string, unknown>, text: unknown) => Promise<string>;
+  /**
+   * Shows a knowledge proposal to a person who may decide it (with the card's view when the caller has it),
+   * or applies it with the person's gesture; answers the side-by-side view, or {path} once applied.
+   */
+  knowledgeProposal?: ProposalService;
 }
+
+export type ProposalService = (
+  room: Room,
+  id: unknown,
+  apply: boolean,
+  gesture: boolean,
+  detail?: unknown,
+) => Promise<unknown>;
 
 /** A request handed to `delegate`; every field but `text` is optional. */
 export interface DelegateRequest {

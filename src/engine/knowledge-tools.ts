@@ -19,7 +19,15 @@ import type { Agent } from "../local-vault/roster.ts";
 import { kinds as sourceKinds } from "../sources/sources.ts";
 import { hasApi, watchAddress } from "../sources/web-watch.ts";
 import { knowledgeOptOut, type EngineContext, roomFor } from "./context.ts";
-import type { KnowledgeTools, MemoryService, Room, Task, ToolBranch, ToolResult } from "./interfaces.ts";
+import type {
+  KnowledgeTools,
+  MemoryService,
+  ProposalService,
+  Room,
+  Task,
+  ToolBranch,
+  ToolResult,
+} from "./interfaces.ts";
 
 export const listLimit = 24;
 export const reasonLimit = 300;
@@ -52,7 +60,9 @@ function withoutScreens(result: unknown): unknown {
   return rest;
 }
 
-export function knowledgeTools(context: EngineContext): Pick<EngineContext, "knowledgeTool"> {
+export function knowledgeTools(
+  context: EngineContext,
+): Pick<EngineContext, "knowledgeTool" | "knowledgeProposal"> {
   const { clock, runtime, factories } = context;
   let tools: KnowledgeTools | undefined;
 
@@ -382,5 +392,7 @@ export function knowledgeTools(context: EngineContext): Pick<EngineContext, "kno
     return branch(row, call, update);
   };
 
-  return { knowledgeTool };
+  // Proposals are company knowledge's own; without that service the engine has none to show or apply.
+  const knowledgeProposal: ProposalService | undefined = factories.knowledgeProposal;
+  return knowledgeProposal ? { knowledgeTool, knowledgeProposal } : { knowledgeTool };
 }

@@ -96,7 +96,7 @@ export function engineServices(): Factories<EngineContext> {
     const engines = policy ? (policy.engines ?? defaultEngines()) : undefined;
     const kind = engineOf(own(mode, "provider"));
     primed.set(room, {
-      roster: roster.map((agent) => ({ id: agent.id, name: agent.name })),
+      roster: roster.map((agent) => ({ id: agent.id, name: agent.name, color: agent.color })),
       scrub,
       companyData: kind !== undefined && engines?.companyData[kind] === true,
     });
@@ -312,6 +312,10 @@ export function engineServices(): Factories<EngineContext> {
     answerKnowledgeGap: async (room, question, text) => {
       await prime(room);
       return companyTools().answerKnowledgeGap(room, question, text);
+    },
+    knowledgeProposal: async (room, id, apply, gesture, detail) => {
+      await prime(room);
+      return companyTools().knowledgeProposal(room, id, apply, gesture, detail as never);
     },
     stale: async (row, refs) => (checks ? checks.stale(row as never, refs as never) : []),
     cardOf: (note, schema) => cardOf(note as { properties?: Card }, schema as CardSchema),

@@ -415,6 +415,7 @@ describe("closing and quitting", () => {
         "ontology",
         "knowledgeChecks",
         "knowledgeTools",
+        "knowledgeProposal",
         "searchCompany",
         "proactiveSources",
         "mailMemory",
