@@ -159,6 +159,7 @@ describe("run", () => {
       "statusCopy",
       ...(modelsLanded ? ["byok"] : ["error"]),
     ];
+    if (modelsLanded) expect(result.error).toBeUndefined();
     expect(Object.keys(result)).toEqual(members);
     expect(result).toMatchObject({ serverWait: "PASS", main: "PASS", browser: "PASS", takeover: "PASS" });
     expect(result.bridge).toEqual({

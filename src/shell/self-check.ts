@@ -251,6 +251,13 @@ async function serverWait(input: SelfCheckInput, page: WebPage, result: SelfChec
     (address) => address.endsWith("/assistant"),
   );
   check(url.endsWith("/assistant"), "SMOKE_WAIT_PAGE");
+  // The address changes when the navigation commits; the main-page checks read the loaded page.
+  await poll(
+    50,
+    100,
+    () => page.evaluate(`document.readyState`).catch(() => ""),
+    (state) => state === "complete",
+  );
   result.serverWait = "PASS";
 }
 
