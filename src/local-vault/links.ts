@@ -7,6 +7,8 @@ import {
   writeNode,
   type Note,
   type Properties,
+  type PropertyValue,
+  type Scalar,
   type Viewer,
 } from "./note.ts";
 
@@ -213,8 +215,9 @@ interface Destination {
   address: string;
 }
 
-/** Finds the links of `searched` (the text, possibly masked); `raw` is read from `text` over the same stretch. */
-function scan(searched: string, text: string): Link[] {
+/** Finds the links of `searched` (the text, possibly masked); `raw` is read from `text` over the same stretch.
+ *  With `spans`, each link is added there as its target, start and end instead. */
+function scan(searched: string, text: string, spans?: (string | number)[]): Link[] {
   const links: Link[] = [];
   if (!searched.includes("[")) return links;
   const n = searched.length;
@@ -327,10 +330,15 @@ function scan(searched: string, text: string): Link[] {
 
   const add = (start: number, end: number, address: string, labelText: string, markdown: boolean) => {
     const hash = address.indexOf("#");
+    const target = decode(hash < 0 ? address : address.slice(0, hash));
+    if (spans) {
+      spans.push(target, start, end);
+      return;
+    }
     links.push({
       raw: text.slice(start, end),
       offset: start,
-      target: decode(hash < 0 ? address : address.slice(0, hash)),
+      target,
       fragment: hash < 0 ? "" : decode(address.slice(hash + 1)),
       label: labelText,
       embed: searched.charCodeAt(start) === 33,
@@ -450,7 +458,8 @@ function noteHash(note: Note): string {
   return digest(`${note.path}\0${writeNode(note)}`);
 }
 
-function extractWith(note: Note, hash: string): NoteMetadata {
+/** The metadata of `note`; without a `hash`, it is taken from `fields` when first read. */
+function extractWith(note: Note, hash: string | undefined, fields: Note = note): NoteMetadata {
   const body = note.body;
   const masked = mask(body);
   const headings: string[] = [];
@@ -499,8 +508,8 @@ function extractWith(note: Note, hash: string): NoteMetadata {
   for (const text of [note.source, ...note.links, ...stringsOf(note.properties)]) {
     if (text.includes("[")) for (const found of references(text)) links.push(found);
   }
-  return {
-    hash,
+  const meta: NoteMetadata = {
+    hash: hash ?? "",
     links,
     tags: [...tags].sort(),
     headings,
@@ -508,6 +517,24 @@ function extractWith(note: Note, hash: string): NoteMetadata {
     blocks,
     aliases: stringItems(note.properties.aliases),
   };
+  if (hash === undefined) lazyHash(meta, fields);
+  return meta;
+}
+
+// Most metadata never has its hash read, and hashing writes the whole note.
+function lazyHash(meta: NoteMetadata, fields: Note): void {
+  Object.defineProperty(meta, "hash", {
+    configurable: true,
+    enumerable: true,
+    get(this: NoteMetadata) {
+      const value = noteHash(fields);
+      Object.defineProperty(this, "hash", { value, configurable: true, enumerable: true, writable: true });
+      return value;
+    },
+    set(this: NoteMetadata, value: string) {
+      Object.defineProperty(this, "hash", { value, configurable: true, enumerable: true, writable: true });
+    },
+  });
 }
 
 export function extract(note: Note): NoteMetadata {
@@ -516,31 +543,137 @@ export function extract(note: Note): NoteMetadata {
 
 // ---------- resolution ----------
 
-interface Lookup {
-  names: Map<string, Note[]>;
-  paths: Map<string, Note[]>;
-  titles: Map<string, Note[]>;
+// What one note is found by, folded: its id (and an attachment's file name), its path with and without
+// ".md", its title, and that path cut at its last "/". `folder` is the folded folder its own links start
+// from. Kept with the note while the fields they come from stay the same.
+interface NoteKeys {
+  id: string;
+  type: string;
+  path: string;
+  title: string;
+  attachment: PropertyValue | undefined;
+  names: string[];
+  paths: string[];
+  titled: string;
+  folder: string;
+  shelf: string | undefined;
+  leaves: string[];
 }
 
-function put(map: Map<string, Note[]>, key: string, note: Note): void {
-  const list = map.get(key);
-  if (!list) map.set(key, [note]);
-  else if (list[list.length - 1] !== note) list.push(note);
+const noteKeys = new WeakMap<Note, NoteKeys>();
+
+function keysOf(note: Note): NoteKeys {
+  const attachment = note.properties.attachment;
+  const known = noteKeys.get(note);
+  if (
+    known &&
+    known.id === note.id &&
+    known.path === note.path &&
+    known.title === note.title &&
+    known.type === note.type &&
+    known.attachment === attachment
+  )
+    return known;
+  const names = [normalize(note.id)];
+  if (note.type === "attachment" && typeof attachment === "string") names.push(normalize(attachment));
+  const path = normalize(note.path);
+  const paths = path.endsWith(".md") ? [path, path.slice(0, -3)] : [path];
+  const slash = path.lastIndexOf("/");
+  const own = note.path.lastIndexOf("/");
+  const keys: NoteKeys = {
+    id: note.id,
+    type: note.type,
+    path: note.path,
+    title: note.title,
+    attachment,
+    names,
+    paths,
+    titled: normalize(note.title),
+    folder: own < 0 ? "" : normalize(note.path.slice(0, own)),
+    shelf: slash < 0 ? undefined : path.slice(0, slash),
+    leaves: slash < 0 ? [] : paths.map((key) => key.slice(slash + 1)),
+  };
+  noteKeys.set(note, keys);
+  return keys;
+}
+
+// The notes under one folded key: by id or attachment name, by path, by title, and by the part of the path
+// after its last "/" with the folder before it, as folder, notes, folder, notes... or, past a few folders,
+// by folder. A link's path beside its note is so found without joining the two.
+interface Slot {
+  names: Notes | undefined;
+  paths: Notes | undefined;
+  titles: Notes | undefined;
+  shelved: (string | Notes)[] | Map<string, Notes> | undefined;
+}
+
+// One note, or two or more.
+type Notes = Note | Note[];
+
+type Lookup = Map<string, Slot>;
+
+const shelvedPairs = 8;
+
+function added(list: Notes | undefined, note: Note): Notes {
+  if (list === undefined || list === note) return note;
+  if (!Array.isArray(list)) return [list, note];
+  if (list[list.length - 1] !== note) list.push(note);
+  return list;
+}
+
+function slotOf(slots: Lookup, key: string): Slot {
+  let slot = slots.get(key);
+  if (!slot)
+    slots.set(key, (slot = { names: undefined, paths: undefined, titles: undefined, shelved: undefined }));
+  return slot;
+}
+
+function shelve(slot: Slot, folder: string, note: Note): void {
+  const shelved = slot.shelved;
+  if (!shelved) slot.shelved = [folder, note];
+  else if (shelved instanceof Map) shelved.set(folder, added(shelved.get(folder), note));
+  else {
+    for (let k = 0; k < shelved.length; k += 2)
+      if (shelved[k] === folder) {
+        shelved[k + 1] = added(shelved[k + 1] as Notes, note);
+        return;
+      }
+    if (shelved.length < 2 * shelvedPairs) shelved.push(folder, note);
+    else {
+      const map = new Map<string, Notes>();
+      for (let k = 0; k < shelved.length; k += 2) map.set(shelved[k] as string, shelved[k + 1] as Notes);
+      map.set(folder, note);
+      slot.shelved = map;
+    }
+  }
+}
+
+function shelved(slot: Slot | undefined, folder: string): Notes | undefined {
+  const found = slot?.shelved;
+  if (!found) return undefined;
+  if (found instanceof Map) return found.get(folder);
+  for (let k = 0; k < found.length; k += 2) if (found[k] === folder) return found[k + 1] as Notes;
+  return undefined;
 }
 
 function lookup(nodes: readonly Note[]): Lookup {
-  const found: Lookup = { names: new Map(), paths: new Map(), titles: new Map() };
+  const slots: Lookup = new Map();
   for (const node of nodes) {
-    put(found.names, normalize(node.id), node);
-    const attachment = node.properties.attachment;
-    if (node.type === "attachment" && typeof attachment === "string")
-      put(found.names, normalize(attachment), node);
-    const path = normalize(node.path);
-    put(found.paths, path, node);
-    if (path.endsWith(".md")) put(found.paths, path.slice(0, -3), node);
-    put(found.titles, normalize(node.title), node);
+    const keys = keysOf(node);
+    for (const name of keys.names) {
+      const slot = slotOf(slots, name);
+      slot.names = added(slot.names, node);
+    }
+    for (const path of keys.paths) {
+      const slot = slotOf(slots, path);
+      slot.paths = added(slot.paths, node);
+    }
+    const slot = slotOf(slots, keys.titled);
+    slot.titles = added(slot.titles, node);
+    if (keys.shelf !== undefined)
+      for (const leaf of keys.leaves) shelve(slotOf(slots, leaf), keys.shelf, node);
   }
-  return found;
+  return slots;
 }
 
 /** The target joined to the folder of `from`, "." and ".." resolved; undefined when it leaves the vault. */
@@ -558,29 +691,11 @@ function joined(from: string, target: string): string | undefined {
 // A target without ".", ".." or empty segments joins its note's folder as it is; folding works segment by
 // segment around "/", so the folded join is the folded folder, "/" and the folded target.
 const dotted = /(?:^|\/)\.\.?(?:\/|$)|\/\/|^\/|\/$/;
-const folders = new WeakMap<Note, [string, string]>();
-
-function folderKey(note: Note): string {
-  const known = folders.get(note);
-  if (known && known[0] === note.path) return known[1];
-  const slash = note.path.lastIndexOf("/");
-  const key = slash < 0 ? "" : normalize(note.path.slice(0, slash));
-  folders.set(note, [note.path, key]);
-  return key;
-}
-
-function nearKey(source: Note, target: string, key: string): string | undefined {
-  if (dotted.test(target)) {
-    const relative = joined(source.path, target);
-    return relative === undefined ? undefined : normalize(relative);
-  }
-  const folder = folderKey(source);
-  return folder === "" ? key : `${folder}/${key}`;
-}
 
 // Adds the notes of `list` to the single candidate so far; null once there are two.
-function candidate(list: Note[] | undefined, only: Note | undefined): Note | undefined | null {
-  if (!list) return only;
+function candidate(list: Notes | undefined, only: Note | undefined): Note | undefined | null {
+  if (list === undefined) return only;
+  if (!Array.isArray(list)) return only === undefined || only === list ? list : null;
   for (const note of list) {
     if (only === undefined) only = note;
     else if (only !== note) return null;
@@ -588,19 +703,48 @@ function candidate(list: Note[] | undefined, only: Note | undefined): Note | und
   return only;
 }
 
-function resolveWith(found: Lookup, source: Note, link: Pick<Link, "target">): Note | undefined {
-  const target = link.target;
+// The keys a note's resolutions read: whole keys, and keys read beside the note's own folder.
+interface Reads {
+  keys: string[];
+  leaves: string[];
+}
+
+function resolveWith(found: Lookup, source: Note, target: string, reads?: Reads): Note | undefined {
   if (target === "") return source;
   if (externalTarget.test(target)) return undefined;
   const key = normalize(target);
-  const near = nearKey(source, target, key);
-  let only = candidate(found.names.get(key), undefined);
-  if (only !== null) only = candidate(found.paths.get(key), only);
-  if (only !== null && near !== undefined && near !== key) only = candidate(found.paths.get(near), only);
+  reads?.keys.push(key);
+  const slot = found.get(key);
+  let only: Note | undefined | null = undefined;
+  if (slot) {
+    only = candidate(slot.names, only);
+    if (only !== null) only = candidate(slot.paths, only);
+  }
+  if (only !== null) {
+    if (dotted.test(target)) {
+      const relative = joined(source.path, target);
+      const near = relative === undefined ? key : normalize(relative);
+      if (near !== key) {
+        reads?.keys.push(near);
+        only = candidate(found.get(near)?.paths, only);
+      }
+    } else {
+      const folder = keysOf(source).folder;
+      if (folder !== "" && key.includes("/")) {
+        const near = `${folder}/${key}`;
+        reads?.keys.push(near);
+        only = candidate(found.get(near)?.paths, only);
+      } else if (folder !== "") {
+        reads?.leaves.push(key);
+        only = candidate(shelved(slot, folder), only);
+      }
+    }
+  }
   if (only === null) return undefined;
   if (only) return only;
-  const titled = found.titles.get(key);
-  return titled?.length === 1 ? titled[0] : undefined;
+  // Two or more titles are a list.
+  const titled = slot?.titles;
+  return Array.isArray(titled) ? undefined : titled;
 }
 
 /** The note a link of `source` points at, or undefined when none or several fit. */
@@ -609,64 +753,240 @@ export function resolveReference(
   source: Note,
   link: Pick<Link, "target">,
 ): Note | undefined {
-  return resolveWith(lookup(nodes), source, link);
+  return resolveWith(lookup(nodes), source, link.target);
 }
 
+// Changes the strings of a note; a part that stays the same keeps its record, and an unchanged note is
+// returned as it is.
 function mapStrings(note: Note, change: (text: string) => string, dropEmptied: boolean): Note {
   const body = change(note.body);
   const source = change(note.source);
-  const links: string[] = [];
-  for (const item of note.links) {
+  let links: string[] | undefined;
+  for (let k = 0; k < note.links.length; k++) {
+    const item = note.links[k] as string;
     const next = change(item);
-    if (!(dropEmptied && next === "" && item !== "")) links.push(next);
+    const dropped = dropEmptied && next === "" && item !== "";
+    if (!links && (dropped || next !== item)) links = note.links.slice(0, k);
+    if (links && !dropped) links.push(next);
   }
-  let changed = body !== note.body || source !== note.source || links.length !== note.links.length;
-  changed ||= links.some((item, k) => item !== note.links[k]);
-  const properties = Object.create(null) as Properties;
-  for (const [key, value] of Object.entries(note.properties)) {
-    if (typeof value === "string") {
-      properties[key] = change(value);
-    } else if (Array.isArray(value)) {
-      const items = value.map((item) => (typeof item === "string" ? change(item) : item));
-      properties[key] = dropEmptied ? items.filter((item) => item !== "") : items;
-    } else {
-      properties[key] = value;
+  let properties: Properties | undefined;
+  const keys = Object.keys(note.properties);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k] as string;
+    const value = note.properties[key] as PropertyValue;
+    let next: PropertyValue = value;
+    if (typeof value === "string") next = change(value);
+    else if (Array.isArray(value)) {
+      let items: Scalar[] | undefined;
+      for (let i = 0; i < value.length; i++) {
+        const item = value[i] as Scalar;
+        const changed = typeof item === "string" ? change(item) : item;
+        const dropped = dropEmptied && changed === "";
+        if (!items && (dropped || changed !== item)) items = value.slice(0, i);
+        if (items && !dropped) items.push(changed);
+      }
+      if (items) next = items;
     }
-    const next = properties[key];
-    if (next !== value && !(Array.isArray(next) && Array.isArray(value) && sameList(next, value)))
-      changed = true;
+    if (!properties && next !== value) {
+      properties = Object.create(null) as Properties;
+      for (let i = 0; i < k; i++)
+        properties[keys[i] as string] = note.properties[keys[i] as string] as PropertyValue;
+    }
+    if (properties) properties[key] = next;
   }
-  return changed ? { ...note, body, source, links, properties } : note;
-}
-
-function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((item, k) => item === b[k]);
-}
-
-function projectWith(note: Note, found: Lookup): Note {
-  const keep = (link: Link): boolean => {
-    if (external(link.target)) return servedExternal.test(link.target);
-    const target = resolveWith(found, note, link);
-    return !target || canReference(note, target);
+  if (body === note.body && source === note.source && !links && !properties) return note;
+  return {
+    ...note,
+    body,
+    source,
+    links: links ?? note.links,
+    properties: properties ?? note.properties,
   };
+}
+
+// The served form of one note, with what its resolutions read and, when asked, each link target resolved
+// as target, note, target, note...
+function projected(note: Note, found: Lookup, reads?: Reads, resolved?: unknown[]): Note {
   const change = (text: string) => {
     if (!text.includes("[")) return text;
-    const links = references(text, true);
-    const kept = links.map(keep);
+    const spans: (string | number)[] = [];
+    scan(text, text, spans);
+    let removed: boolean[] | undefined;
+    for (let k = 0; k < spans.length; k += 3) {
+      const target = spans[k] as string;
+      let keep: boolean;
+      if (external(target)) keep = servedExternal.test(target);
+      else {
+        const to = resolveWith(found, note, target, reads);
+        if (target !== "") resolved?.push(target, to);
+        keep = !to || canReference(note, to);
+      }
+      if (!keep) (removed ??= [])[k] = true;
+    }
     // Most texts keep every link, and so stay as they are.
-    if (!kept.includes(false)) return text;
-    let k = 0;
-    return replaced(text, links, (link) => (kept[k++] ? link.raw : ""));
+    if (!removed) return text;
+    let out = "";
+    let at = 0;
+    for (let k = 0; k < spans.length; k += 3)
+      if (removed[k]) {
+        out += text.slice(at, spans[k + 1] as number);
+        at = spans[k + 2] as number;
+      }
+    return out + text.slice(at);
   };
   return mapStrings(note, change, true);
 }
 
 /** The note as served: links that it may not make are removed with their labels. */
 export function projectNode(note: Note, candidates: readonly Note[]): Note {
-  return projectWith(note, lookup(candidates));
+  return projected(note, lookup(candidates));
 }
 
 // ---------- the index ----------
+
+// The fields of a note as one build saw them: a later build over the same record reuses what it found
+// while these stay the same.
+interface Stamp {
+  keys: NoteKeys;
+  id: string;
+  type: string;
+  scope: string;
+  owner: string;
+  source: string;
+  created: string;
+  updated: string;
+  links: string[];
+  forgotten: boolean;
+  title: string;
+  properties: Properties;
+  body: string;
+  path: string;
+}
+
+function stampOf(note: Note): Stamp {
+  const {
+    id,
+    type,
+    scope,
+    owner,
+    source,
+    created,
+    updated,
+    links,
+    forgotten,
+    title,
+    properties,
+    body,
+    path,
+  } = note;
+  const keys = keysOf(note);
+  return {
+    keys,
+    id,
+    type,
+    scope,
+    owner,
+    source,
+    created,
+    updated,
+    links,
+    forgotten,
+    title,
+    properties,
+    body,
+    path,
+  };
+}
+
+function sameStamp(stamp: Stamp, note: Note): boolean {
+  return (
+    stamp.body === note.body &&
+    stamp.path === note.path &&
+    stamp.id === note.id &&
+    stamp.title === note.title &&
+    stamp.type === note.type &&
+    stamp.scope === note.scope &&
+    stamp.owner === note.owner &&
+    stamp.source === note.source &&
+    stamp.created === note.created &&
+    stamp.updated === note.updated &&
+    stamp.links === note.links &&
+    stamp.forgotten === note.forgotten &&
+    stamp.properties === note.properties
+  );
+}
+
+// What one build found for one served note.
+interface Found {
+  stamp: Stamp;
+  node: Note;
+  reads: Reads;
+  meta: NoteMetadata;
+  edges: Edge[];
+  unresolved: Unresolved[];
+  edgeReads: Reads;
+}
+
+interface Build {
+  viewer: Viewer;
+  stamps: Map<Note, Stamp>;
+  found: Map<Note, Found>;
+}
+
+// The builds of the indexes, by their metadata, which a later build takes as its cache.
+const builds = new WeakMap<ReadonlyMap<string, NoteMetadata>, Build>();
+
+// Keys whose notes changed between two builds, whole and by folder.
+interface Touched {
+  keys: Set<string>;
+  shelves: Map<string, Set<string>>;
+}
+
+function touch(touched: Touched, keys: NoteKeys): void {
+  for (const key of keys.names) touched.keys.add(key);
+  for (const key of keys.paths) touched.keys.add(key);
+  touched.keys.add(keys.titled);
+  if (keys.shelf === undefined) return;
+  let shelf = touched.shelves.get(keys.shelf);
+  if (!shelf) touched.shelves.set(keys.shelf, (shelf = new Set()));
+  for (const leaf of keys.leaves) shelf.add(leaf);
+}
+
+function affected(reads: Reads, folder: string, touched: Touched): boolean {
+  for (const key of reads.keys) if (touched.keys.has(key)) return true;
+  if (reads.leaves.length === 0) return false;
+  const shelf = touched.shelves.get(folder);
+  if (shelf) for (const leaf of reads.leaves) if (shelf.has(leaf)) return true;
+  return false;
+}
+
+function sameViewer(a: Viewer, b: Viewer): boolean {
+  return (
+    a.actor === b.actor &&
+    a.admin === b.admin &&
+    a.active === b.active &&
+    a.teams.length === b.teams.length &&
+    a.teams.every((team, k) => team === b.teams[k])
+  );
+}
+
+const headingSets = new WeakMap<NoteMetadata, Set<string>>();
+const blockSets = new WeakMap<NoteMetadata, Set<string>>();
+const mentionTexts = new WeakMap<Note, { body: string; text: string }>();
+const none: never[] = [];
+
+function fragmentFound(meta: NoteMetadata | undefined, fragment: string): boolean {
+  if (fragment === "") return true;
+  if (!meta) return false;
+  if (fragment.startsWith("^")) {
+    let blocks = blockSets.get(meta);
+    if (!blocks) blockSets.set(meta, (blocks = new Set(meta.blocks)));
+    return blocks.has(fragment.slice(1));
+  }
+  let headings = headingSets.get(meta);
+  if (!headings) headingSets.set(meta, (headings = new Set(meta.headings.map(normalize))));
+  return headings.has(normalize(fragment));
+}
 
 export class VaultIndex {
   readonly excluded: readonly string[];
@@ -674,11 +994,13 @@ export class VaultIndex {
   readonly metadata: ReadonlyMap<string, NoteMetadata>;
   readonly edges: readonly Edge[];
   readonly unresolved: readonly Unresolved[];
-  readonly #served: Lookup;
-  readonly #meta = new Map<Note, NoteMetadata>();
-  readonly #headings = new Map<Note, Set<string>>();
-  readonly #blocks = new Map<Note, Set<string>>();
-  readonly #mentionText = new Map<Note, string>();
+  // Every given note, and whether the served notes find as it does, each in place of its given note.
+  readonly #all: Lookup;
+  readonly #inPlace: boolean;
+  readonly #build: Build;
+  readonly #records: readonly Found[];
+  #servedLookup: Lookup | undefined;
+  #meta: Map<Note, NoteMetadata> | undefined;
   #byId: Map<string, Note> | undefined;
   #incoming: Map<string, Set<string>> | undefined;
   #outgoing: Map<string, Set<string>> | undefined;
@@ -690,55 +1012,181 @@ export class VaultIndex {
     excluded: readonly string[] = [],
   ) {
     this.excluded = excluded;
+    // An index built over the cache's notes for the same viewer lends what it found for every note whose
+    // record and fields stayed and whose links read no key that a changed note holds.
+    const earlier = builds.get(cache);
+    let last = earlier && sameViewer(earlier.viewer, viewer) ? earlier : undefined;
+    const build: Build = {
+      viewer: { ...viewer, teams: [...viewer.teams] },
+      stamps: new Map(),
+      found: new Map(),
+    };
+    this.#build = build;
+    const touched: Touched = { keys: new Set(), shelves: new Map() };
+    let twice = false;
+    for (const note of notes) {
+      // A record given twice is read afresh throughout.
+      if (build.stamps.has(note)) {
+        twice = true;
+        last = undefined;
+      }
+      const was = last?.stamps.get(note);
+      const stamp = was && sameStamp(was, note) ? was : stampOf(note);
+      build.stamps.set(note, stamp);
+      if (last && stamp !== was) {
+        touch(touched, stamp.keys);
+        if (was) touch(touched, was.keys);
+      }
+    }
+    if (last) for (const [note, was] of last.stamps) if (!build.stamps.has(note)) touch(touched, was.keys);
+
     const all = lookup(notes);
-    this.nodes = notes
-      .filter((note) => note.type !== "config" && visible(viewer, note))
-      .map((note) => projectWith(note, all));
+    this.#all = all;
+    const given: Note[] = [];
+    const nodes: Note[] = [];
+    const records: Found[] = [];
+    const lent: boolean[] = [];
+    const resolved: unknown[][] = [];
+    const changed: Note[] = [];
+    let inPlace = !twice;
+    for (const note of notes) {
+      if (note.type === "config" || !visible(viewer, note)) {
+        inPlace = false;
+        continue;
+      }
+      const stamp = build.stamps.get(note) as Stamp;
+      const had = last?.found.get(note);
+      const same = had !== undefined && had.stamp === stamp;
+      if (same && !affected(had.reads, stamp.keys.folder, touched)) {
+        given.push(note);
+        nodes.push(had.node);
+        records.push(had);
+        lent.push(true);
+        resolved.push(none);
+        continue;
+      }
+      const reads: Reads = { keys: [], leaves: [] };
+      const targets: unknown[] = [];
+      const node = projected(note, all, reads, targets);
+      if (had && had.node !== node) changed.push(had.node, node);
+      given.push(note);
+      nodes.push(node);
+      records.push({
+        stamp,
+        node,
+        reads,
+        meta: same && had.node === node ? had.meta : undefined,
+        edges: none,
+        unresolved: none,
+        edgeReads: reads,
+      } as Found);
+      lent.push(false);
+      resolved.push(targets);
+    }
+    for (let k = 0; k < nodes.length && inPlace; k++) {
+      const node = nodes[k] as Note;
+      const note = given[k] as Note;
+      if (node !== note && node.properties.attachment !== note.properties.attachment) inPlace = false;
+    }
+    // A served form that changed changes what links to it may find.
+    for (const node of changed) touch(touched, keysOf(node));
+    this.nodes = nodes;
+    this.#records = records;
+    this.#inPlace = inPlace;
+    if (nodes.length === notes.length && nodes.every((node, k) => node === notes[k]))
+      this.#servedLookup = all;
+
     const metadata = new Map<string, NoteMetadata>();
-    for (const node of this.nodes) {
-      const hash = noteHash(node);
-      const known = cache.get(node.id);
-      const meta = known?.hash === hash ? known : extractWith(node, hash);
-      metadata.set(node.id, meta);
-      this.#meta.set(node, meta);
+    for (let k = 0; k < nodes.length; k++) {
+      const node = nodes[k] as Note;
+      const record = records[k] as Found;
+      if (!record.meta) {
+        const known = cache.get(node.id);
+        const hash = known ? noteHash(node) : undefined;
+        // The note as given is hashed as it is now, whatever becomes of the record later.
+        const fields = node === given[k] ? record.stamp : node;
+        record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields);
+      }
+      metadata.set(node.id, record.meta);
+      build.found.set(given[k] as Note, record);
     }
     this.metadata = metadata;
-    // Served notes that are the very notes given hold the same names, paths and titles.
-    const same = this.nodes.length === notes.length && this.nodes.every((node, k) => node === notes[k]);
-    this.#served = same ? all : lookup(this.nodes);
+
     const edges: Edge[] = [];
     const unresolved: Unresolved[] = [];
-    for (const node of this.nodes) {
-      for (const link of this.#meta.get(node)?.links ?? []) {
-        if (external(link.target)) continue;
-        const target = resolveWith(this.#served, node, link);
-        if (!target || !this.#fragmentFound(target, link.fragment)) unresolved.push({ from: node.id, link });
-        else if (target !== node)
-          edges.push({ from: node.id, to: target.id, fragment: link.fragment, embed: link.embed });
+    for (let k = 0; k < nodes.length; k++) {
+      let record = records[k] as Found;
+      if (lent[k] && affected(record.edgeReads, keysOf(record.node).folder, touched)) {
+        record = { ...record, edges: none, unresolved: none, edgeReads: { keys: [], leaves: [] } };
+        build.found.set(given[k] as Note, record);
+        this.#resolve(record, none);
+      } else if (!lent[k]) {
+        if (!inPlace) record.edgeReads = { keys: [], leaves: [] };
+        this.#resolve(record, inPlace ? (resolved[k] as unknown[]) : none);
       }
+      for (const edge of record.edges) edges.push(edge);
+      for (const entry of record.unresolved) unresolved.push(entry);
     }
     this.edges = edges;
     this.unresolved = unresolved;
+    if (!twice) builds.set(metadata, build);
   }
 
-  #fragmentFound(target: Note, fragment: string): boolean {
-    if (fragment === "") return true;
-    const meta = this.#meta.get(target);
-    if (!meta) return false;
-    if (fragment.startsWith("^")) {
-      let blocks = this.#blocks.get(target);
-      if (!blocks) {
-        blocks = new Set(meta.blocks);
-        this.#blocks.set(target, blocks);
+  // The served note and its metadata that a link of `node` points at. `given` is what the link resolved to
+  // among the given notes, when known.
+  #target(node: Note, target: string, reads?: Reads, given?: Note): Found | undefined {
+    if (this.#inPlace) {
+      const to = given ?? resolveWith(this.#all, node, target, reads);
+      return to && this.#build.found.get(to);
+    }
+    const to = resolveWith(this.#served(), node, target, reads);
+    return to && this.#found(to);
+  }
+
+  #served(): Lookup {
+    return (this.#servedLookup ??= lookup(this.nodes));
+  }
+
+  #found(node: Note): Found | undefined {
+    if (!this.#meta) {
+      this.#meta = new Map();
+      for (const record of this.#records)
+        if (!this.#meta.has(record.node)) this.#meta.set(record.node, record.meta);
+    }
+    const meta = this.#meta.get(node);
+    return meta && ({ node, meta } as Found);
+  }
+
+  // The edges and unresolved links of one served note. `resolved` holds targets its projection resolved
+  // among the given notes, mostly in the same order.
+  #resolve(found: Found, resolved: readonly unknown[]): void {
+    const { node, meta, edgeReads } = found;
+    let at = 0;
+    for (const link of meta.links) {
+      const target = link.target;
+      if (external(target)) continue;
+      let to: Found | undefined;
+      if (target === "") to = found;
+      else {
+        let given: Note | undefined;
+        let known = false;
+        for (let m = at; m < resolved.length && m < at + 16; m += 2)
+          if (resolved[m] === target) {
+            given = resolved[m + 1] as Note | undefined;
+            at = m + 2;
+            known = true;
+            break;
+          }
+        to = known && !given ? undefined : this.#target(node, target, edgeReads, given);
       }
-      return blocks.has(fragment.slice(1));
+      if (!to || !fragmentFound(to.meta, link.fragment)) {
+        if (found.unresolved === none) found.unresolved = [];
+        found.unresolved.push({ from: node.id, link });
+      } else if (to.node !== node) {
+        if (found.edges === none) found.edges = [];
+        found.edges.push({ from: node.id, to: to.node.id, fragment: link.fragment, embed: link.embed });
+      }
     }
-    let headings = this.#headings.get(target);
-    if (!headings) {
-      headings = new Set(meta.headings.map(normalize));
-      this.#headings.set(target, headings);
-    }
-    return headings.has(normalize(fragment));
   }
 
   #node(id: string): Note | undefined {
@@ -772,7 +1220,7 @@ export class VaultIndex {
       this.#incoming = incoming;
       this.#outgoing = outgoing;
     }
-    const meta = this.#meta.get(note);
+    const meta = this.#found(note)?.meta;
     const names = [note.title, ...(meta?.aliases ?? [])]
       .filter((name) => name !== "")
       .map(normalize)
@@ -782,7 +1230,7 @@ export class VaultIndex {
       const mentioned = anyOf(names);
       for (const other of this.nodes) {
         if (other === note || !this.included(other)) continue;
-        if (mentioned(this.#mentionTextOf(other))) mentions.push(other.id);
+        if (mentioned(mentionText(other))) mentions.push(other.id);
       }
     }
     return {
@@ -790,29 +1238,6 @@ export class VaultIndex {
       outgoing: [...(this.#outgoing.get(id) ?? [])],
       mentions,
     };
-  }
-
-  /** The body without its links (those outside code) and without its code, folded. */
-  #mentionTextOf(note: Note): string {
-    let text = this.#mentionText.get(note);
-    if (text === undefined) {
-      const body = note.body;
-      const regions = codeRegions(body);
-      const cuts: number[] = [];
-      for (const link of scan(maskWith(body, regions), body))
-        cuts.push(link.offset, link.offset + link.raw.length);
-      cuts.push(...regions);
-      const ordered = pairs(cuts).sort((a, b) => a[0] - b[0]);
-      let at = 0;
-      text = "";
-      for (const [start, end] of ordered) {
-        if (start > at) text += body.slice(at, start);
-        at = Math.max(at, end);
-      }
-      text = normalize(text + body.slice(at));
-      this.#mentionText.set(note, text);
-    }
-    return text;
   }
 
   /** Every served note, with `id` given the new title and path and, when `rewrite` is set, links to it rewritten. */
@@ -824,7 +1249,7 @@ export class VaultIndex {
       const change = (text: string) =>
         text.includes("[")
           ? replaceReferences(text, (link) =>
-              link.target !== "" && resolveWith(this.#served, node, link) === target
+              link.target !== "" && this.#target(node, link.target)?.node === target
                 ? wiki(id, cleaned, link.fragment, link.embed)
                 : link.raw,
             )
@@ -838,6 +1263,28 @@ export class VaultIndex {
       return copy;
     });
   }
+}
+
+/** The body without its links (those outside code) and without its code, folded. */
+function mentionText(note: Note): string {
+  const body = note.body;
+  const known = mentionTexts.get(note);
+  if (known?.body === body) return known.text;
+  const regions = codeRegions(body);
+  const cuts: number[] = [];
+  for (const link of scan(maskWith(body, regions), body))
+    cuts.push(link.offset, link.offset + link.raw.length);
+  cuts.push(...regions);
+  const ordered = pairs(cuts).sort((a, b) => a[0] - b[0]);
+  let at = 0;
+  let text = "";
+  for (const [start, end] of ordered) {
+    if (start > at) text += body.slice(at, start);
+    at = Math.max(at, end);
+  }
+  text = normalize(text + body.slice(at));
+  mentionTexts.set(note, { body, text });
+  return text;
 }
 
 // Whether a text holds one of the names. A note may carry thousands of aliases, so beyond a few the names
