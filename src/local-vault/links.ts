@@ -51,7 +51,6 @@ export interface Relations {
 }
 
 const ascii = /^[\x00-\x7f]*$/;
-const externalTarget = /^(?:\/\/|[A-Za-z][A-Za-z0-9_+.-]*:)/;
 const servedExternal = /^(?:https?|mailto):/i;
 const fenceOpen = / {0,3}(?:`{3,}|~{3,})/y;
 const fenceClose = /(?<=^|\n) {0,3}(?:`{3,}|~{3,})[ \t]*(?=\r?\n|\r?$)/g;
@@ -65,11 +64,27 @@ const whiteSpace = /\s/;
 
 /** NFKC, then lower case. */
 export function normalize(text: string): string {
-  return ascii.test(text) ? text.toLowerCase() : text.normalize("NFKC").toLowerCase();
+  // Short texts, such as link targets and names, are checked faster unit by unit.
+  if (text.length > 64) return ascii.test(text) ? text.toLowerCase() : text.normalize("NFKC").toLowerCase();
+  for (let i = 0; i < text.length; i++)
+    if (text.charCodeAt(i) > 127) return text.normalize("NFKC").toLowerCase();
+  return text.toLowerCase();
 }
 
 export function external(target: string): boolean {
-  return externalTarget.test(target);
+  const first = target.charCodeAt(0);
+  if (first === 47) return target.charCodeAt(1) === 47;
+  if (!letter(first)) return false;
+  for (let i = 1; i < target.length; i++) {
+    const c = target.charCodeAt(i);
+    if (c === 58) return true;
+    if (!(letter(c) || (c >= 48 && c <= 57) || c === 95 || c === 43 || c === 46 || c === 45)) return false;
+  }
+  return false;
+}
+
+function letter(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
 
 /** The wiki form that a rename writes. A "]" cannot stand inside a wiki link, so the label loses it and the
@@ -95,6 +110,13 @@ export function excludedPath(path: string, excluded: readonly string[]): boolean
 
 // ---------- code regions ----------
 
+// The characters that finders look for; each search sets `lastIndex` first, so one expression serves all.
+const wikiEnd = /[\]\r\n]/g;
+const angleEnd = /[>\r\n]/g;
+const quoteEnd = /["\r\n]/g;
+const groupEnd = /[()\r\n]/g;
+const backtick = /`/g;
+
 /** First index at or after `from` of a character of `pattern` (a global regex), or the text length. Reuses
  *  its last answer while the scan moves forward, so repeated searches over one stretch stay linear. */
 function finder(text: string, pattern: RegExp): (from: number) => number {
@@ -115,7 +137,7 @@ function codeRegions(text: string): number[] {
   const regions: number[] = [];
   if (!text.includes("`") && !text.includes("~")) return regions;
   const n = text.length;
-  const tick = finder(text, /`/g);
+  const tick = finder(text, backtick);
   let closers: number[] | undefined;
   let closer = 0;
   let line = 0;
@@ -221,10 +243,10 @@ function scan(searched: string, text: string, spans?: (string | number)[]): Link
   const links: Link[] = [];
   if (!searched.includes("[")) return links;
   const n = searched.length;
-  const wikiStop = finder(searched, /[\]\r\n]/g);
-  const angleStop = finder(searched, /[>\r\n]/g);
-  const quoteStop = finder(searched, /["\r\n]/g);
-  const groupStop = finder(searched, /[()\r\n]/g);
+  const wikiStop = finder(searched, wikiEnd);
+  const angleStop = finder(searched, angleEnd);
+  const quoteStop = finder(searched, quoteEnd);
+  const groupStop = finder(searched, groupEnd);
   let labelFrom = -1;
   let labelEnd = -1;
   let labelOk = false;
@@ -259,8 +281,9 @@ function scan(searched: string, text: string, spans?: (string | number)[]): Link
 
   // After the destination: an optional title, then ")". Many destinations can end at one place, so each
   // place is read once.
-  const closings = new Map<number, number>();
+  let closings: Map<number, number> | undefined;
   const closing = (at: number): number => {
+    closings ??= new Map();
     let end = closings.get(at);
     if (end === undefined) closings.set(at, (end = readClosing(at)));
     return end;
@@ -328,7 +351,15 @@ function scan(searched: string, text: string, spans?: (string | number)[]): Link
     return (destinationFound = { end, address });
   };
 
-  const add = (start: number, end: number, address: string, labelText: string, markdown: boolean) => {
+  // The label is the stretch of `searched` from `labelStart` to `labelEnd`.
+  const add = (
+    start: number,
+    end: number,
+    address: string,
+    labelStart: number,
+    labelEnd: number,
+    markdown: boolean,
+  ) => {
     const hash = address.indexOf("#");
     const target = decode(hash < 0 ? address : address.slice(0, hash));
     if (spans) {
@@ -340,7 +371,7 @@ function scan(searched: string, text: string, spans?: (string | number)[]): Link
       offset: start,
       target,
       fragment: hash < 0 ? "" : decode(address.slice(hash + 1)),
-      label: labelText,
+      label: searched.slice(labelStart, labelEnd),
       embed: searched.charCodeAt(start) === 33,
       markdown,
     });
@@ -356,7 +387,7 @@ function scan(searched: string, text: string, spans?: (string | number)[]): Link
       if (s > p + 2 && searched.charCodeAt(s) === 93 && searched.charCodeAt(s + 1) === 93) {
         const inner = searched.slice(p + 2, s);
         const bar = inner.indexOf("|");
-        add(start, s + 2, bar < 0 ? inner : inner.slice(0, bar), bar < 0 ? "" : inner.slice(bar + 1), false);
+        add(start, s + 2, bar < 0 ? inner : inner.slice(0, bar), bar < 0 ? s : p + 3 + bar, s, false);
         i = s + 2;
         continue;
       }
@@ -365,7 +396,7 @@ function scan(searched: string, text: string, spans?: (string | number)[]): Link
     if (close >= 0 && searched.charCodeAt(close + 1) === 40) {
       const found = destination(close + 2);
       if (found) {
-        add(start, found.end, found.address, searched.slice(p + 1, close), true);
+        add(start, found.end, found.address, p + 1, close, true);
         i = found.end;
         continue;
       }
@@ -521,20 +552,30 @@ function extractWith(note: Note, hash: string | undefined, fields: Note = note):
   return meta;
 }
 
-// Most metadata never has its hash read, and hashing writes the whole note.
+// Most metadata never has its hash read, and hashing writes the whole note: the fields to hash are kept
+// until it is.
+const hashFields = new WeakMap<NoteMetadata, Note>();
+
+function settle(meta: NoteMetadata, value: string): void {
+  Object.defineProperty(meta, "hash", { value, configurable: true, enumerable: true, writable: true });
+}
+
+const lateHash: PropertyDescriptor = {
+  configurable: true,
+  enumerable: true,
+  get(this: NoteMetadata): string {
+    const value = noteHash(hashFields.get(this) as Note);
+    settle(this, value);
+    return value;
+  },
+  set(this: NoteMetadata, value: string): void {
+    settle(this, value);
+  },
+};
+
 function lazyHash(meta: NoteMetadata, fields: Note): void {
-  Object.defineProperty(meta, "hash", {
-    configurable: true,
-    enumerable: true,
-    get(this: NoteMetadata) {
-      const value = noteHash(fields);
-      Object.defineProperty(this, "hash", { value, configurable: true, enumerable: true, writable: true });
-      return value;
-    },
-    set(this: NoteMetadata, value: string) {
-      Object.defineProperty(this, "hash", { value, configurable: true, enumerable: true, writable: true });
-    },
-  });
+  hashFields.set(meta, fields);
+  Object.defineProperty(meta, "hash", lateHash);
 }
 
 export function extract(note: Note): NoteMetadata {
@@ -607,28 +648,36 @@ interface Slot {
   shelved: (string | Notes)[] | Map<string, Notes> | undefined;
 }
 
-// One note, or two or more.
-type Notes = Note | Note[];
+// One note, or two or more. An index's entry also carries what it found for the note.
+interface Entry {
+  note: Note;
+  found: Found | undefined;
+}
+type Notes = Entry | Entry[];
 
-type Lookup = Map<string, Slot>;
+interface Lookup {
+  slots: Map<string, Slot>;
+  // one entry per note given, in order
+  entries: Entry[];
+}
 
 const shelvedPairs = 8;
 
-function added(list: Notes | undefined, note: Note): Notes {
-  if (list === undefined || list === note) return note;
-  if (!Array.isArray(list)) return [list, note];
-  if (list[list.length - 1] !== note) list.push(note);
+function added(list: Notes | undefined, entry: Entry): Notes {
+  if (list === undefined) return entry;
+  if (!Array.isArray(list)) return list.note === entry.note ? list : [list, entry];
+  if ((list[list.length - 1] as Entry).note !== entry.note) list.push(entry);
   return list;
 }
 
-function slotOf(slots: Lookup, key: string): Slot {
+function slotOf(slots: Map<string, Slot>, key: string): Slot {
   let slot = slots.get(key);
   if (!slot)
     slots.set(key, (slot = { names: undefined, paths: undefined, titles: undefined, shelved: undefined }));
   return slot;
 }
 
-function shelve(slot: Slot, folder: string, note: Note): void {
+function shelve(slot: Slot, folder: string, note: Entry): void {
   const shelved = slot.shelved;
   if (!shelved) slot.shelved = [folder, note];
   else if (shelved instanceof Map) shelved.set(folder, added(shelved.get(folder), note));
@@ -656,10 +705,13 @@ function shelved(slot: Slot | undefined, folder: string): Notes | undefined {
   return undefined;
 }
 
-function lookup(nodes: readonly Note[]): Lookup {
-  const slots: Lookup = new Map();
-  for (const node of nodes) {
-    const keys = keysOf(node);
+function lookup(nodes: readonly Note[], records?: readonly Found[]): Lookup {
+  const slots = new Map<string, Slot>();
+  const entries: Entry[] = [];
+  for (let k = 0; k < nodes.length; k++) {
+    const node = { note: nodes[k] as Note, found: records?.[k] };
+    entries.push(node);
+    const keys = keysOf(node.note);
     for (const name of keys.names) {
       const slot = slotOf(slots, name);
       slot.names = added(slot.names, node);
@@ -673,7 +725,7 @@ function lookup(nodes: readonly Note[]): Lookup {
     if (keys.shelf !== undefined)
       for (const leaf of keys.leaves) shelve(slotOf(slots, leaf), keys.shelf, node);
   }
-  return slots;
+  return { slots, entries };
 }
 
 /** The target joined to the folder of `from`, "." and ".." resolved; undefined when it leaves the vault. */
@@ -693,12 +745,12 @@ function joined(from: string, target: string): string | undefined {
 const dotted = /(?:^|\/)\.\.?(?:\/|$)|\/\/|^\/|\/$/;
 
 // Adds the notes of `list` to the single candidate so far; null once there are two.
-function candidate(list: Notes | undefined, only: Note | undefined): Note | undefined | null {
+function candidate(list: Notes | undefined, only: Entry | undefined): Entry | undefined | null {
   if (list === undefined) return only;
-  if (!Array.isArray(list)) return only === undefined || only === list ? list : null;
-  for (const note of list) {
-    if (only === undefined) only = note;
-    else if (only !== note) return null;
+  if (!Array.isArray(list)) return only === undefined ? list : only.note === list.note ? only : null;
+  for (const entry of list) {
+    if (only === undefined) only = entry;
+    else if (only.note !== entry.note) return null;
   }
   return only;
 }
@@ -709,31 +761,36 @@ interface Reads {
   leaves: string[];
 }
 
-function resolveWith(found: Lookup, source: Note, target: string, reads?: Reads): Note | undefined {
-  if (target === "") return source;
-  if (externalTarget.test(target)) return undefined;
+// The entry that a non-empty link target of `source` finds.
+function resolveEntry(
+  found: Lookup,
+  source: Note,
+  target: string,
+  reads?: Reads,
+  folder = keysOf(source).folder,
+): Entry | undefined {
+  if (external(target)) return undefined;
   const key = normalize(target);
   reads?.keys.push(key);
-  const slot = found.get(key);
-  let only: Note | undefined | null = undefined;
+  const slot = found.slots.get(key);
+  let only: Entry | undefined | null = undefined;
   if (slot) {
     only = candidate(slot.names, only);
     if (only !== null) only = candidate(slot.paths, only);
   }
   if (only !== null) {
-    if (dotted.test(target)) {
+    if (target.includes("/") ? dotted.test(target) : target === "." || target === "..") {
       const relative = joined(source.path, target);
       const near = relative === undefined ? key : normalize(relative);
       if (near !== key) {
         reads?.keys.push(near);
-        only = candidate(found.get(near)?.paths, only);
+        only = candidate(found.slots.get(near)?.paths, only);
       }
     } else {
-      const folder = keysOf(source).folder;
       if (folder !== "" && key.includes("/")) {
         const near = `${folder}/${key}`;
         reads?.keys.push(near);
-        only = candidate(found.get(near)?.paths, only);
+        only = candidate(found.slots.get(near)?.paths, only);
       } else if (folder !== "") {
         reads?.leaves.push(key);
         only = candidate(shelved(slot, folder), only);
@@ -745,6 +802,10 @@ function resolveWith(found: Lookup, source: Note, target: string, reads?: Reads)
   // Two or more titles are a list.
   const titled = slot?.titles;
   return Array.isArray(titled) ? undefined : titled;
+}
+
+function resolveWith(found: Lookup, source: Note, target: string): Note | undefined {
+  return target === "" ? source : resolveEntry(found, source, target)?.note;
 }
 
 /** The note a link of `source` points at, or undefined when none or several fit. */
@@ -807,6 +868,7 @@ function mapStrings(note: Note, change: (text: string) => string, dropEmptied: b
 // The served form of one note, with what its resolutions read and, when asked, each link target resolved
 // as target, note, target, note...
 function projected(note: Note, found: Lookup, reads?: Reads, resolved?: unknown[]): Note {
+  const folder = keysOf(note).folder;
   const change = (text: string) => {
     if (!text.includes("[")) return text;
     const spans: (string | number)[] = [];
@@ -817,8 +879,12 @@ function projected(note: Note, found: Lookup, reads?: Reads, resolved?: unknown[
       let keep: boolean;
       if (external(target)) keep = servedExternal.test(target);
       else {
-        const to = resolveWith(found, note, target, reads);
-        if (target !== "") resolved?.push(target, to);
+        let to: Note | undefined = note;
+        if (target !== "") {
+          const entry = resolveEntry(found, note, target, reads, folder);
+          resolved?.push(target, entry);
+          to = entry?.note;
+        }
         keep = !to || canReference(note, to);
       }
       if (!keep) (removed ??= [])[k] = true;
@@ -925,6 +991,8 @@ interface Found {
   edges: Edge[];
   unresolved: Unresolved[];
   edgeReads: Reads;
+  headingSet?: Set<string>;
+  blockSet?: Set<string>;
 }
 
 interface Build {
@@ -970,22 +1038,17 @@ function sameViewer(a: Viewer, b: Viewer): boolean {
   );
 }
 
-const headingSets = new WeakMap<NoteMetadata, Set<string>>();
-const blockSets = new WeakMap<NoteMetadata, Set<string>>();
 const mentionTexts = new WeakMap<Note, { body: string; text: string }>();
 const none: never[] = [];
 
-function fragmentFound(meta: NoteMetadata | undefined, fragment: string): boolean {
+function fragmentFound(found: Found, fragment: string): boolean {
   if (fragment === "") return true;
-  if (!meta) return false;
   if (fragment.startsWith("^")) {
-    let blocks = blockSets.get(meta);
-    if (!blocks) blockSets.set(meta, (blocks = new Set(meta.blocks)));
-    return blocks.has(fragment.slice(1));
+    found.blockSet ??= new Set(found.meta.blocks);
+    return found.blockSet.has(fragment.slice(1));
   }
-  let headings = headingSets.get(meta);
-  if (!headings) headingSets.set(meta, (headings = new Set(meta.headings.map(normalize))));
-  return headings.has(normalize(fragment));
+  found.headingSet ??= new Set(found.meta.headings.map(normalize));
+  return found.headingSet.has(normalize(fragment));
 }
 
 export class VaultIndex {
@@ -1093,8 +1156,6 @@ export class VaultIndex {
     this.nodes = nodes;
     this.#records = records;
     this.#inPlace = inPlace;
-    if (nodes.length === notes.length && nodes.every((node, k) => node === notes[k]))
-      this.#servedLookup = all;
 
     const metadata = new Map<string, NoteMetadata>();
     for (let k = 0; k < nodes.length; k++) {
@@ -1109,6 +1170,8 @@ export class VaultIndex {
       }
       metadata.set(node.id, record.meta);
       build.found.set(given[k] as Note, record);
+      // In place, the given notes are the served ones, one for one.
+      if (inPlace) (all.entries[k] as Entry).found = record;
     }
     this.metadata = metadata;
 
@@ -1134,17 +1197,9 @@ export class VaultIndex {
 
   // The served note and its metadata that a link of `node` points at. `given` is what the link resolved to
   // among the given notes, when known.
-  #target(node: Note, target: string, reads?: Reads, given?: Note): Found | undefined {
-    if (this.#inPlace) {
-      const to = given ?? resolveWith(this.#all, node, target, reads);
-      return to && this.#build.found.get(to);
-    }
-    const to = resolveWith(this.#served(), node, target, reads);
-    return to && this.#found(to);
-  }
-
-  #served(): Lookup {
-    return (this.#servedLookup ??= lookup(this.nodes));
+  #target(node: Note, target: string, folder: string, reads?: Reads, given?: Entry): Found | undefined {
+    const found = this.#inPlace ? this.#all : (this.#servedLookup ??= lookup(this.nodes, this.#records));
+    return (given ?? resolveEntry(found, node, target, reads, folder))?.found;
   }
 
   #found(node: Note): Found | undefined {
@@ -1161,6 +1216,7 @@ export class VaultIndex {
   // among the given notes, mostly in the same order.
   #resolve(found: Found, resolved: readonly unknown[]): void {
     const { node, meta, edgeReads } = found;
+    const folder = keysOf(node).folder;
     let at = 0;
     for (const link of meta.links) {
       const target = link.target;
@@ -1168,18 +1224,18 @@ export class VaultIndex {
       let to: Found | undefined;
       if (target === "") to = found;
       else {
-        let given: Note | undefined;
+        let given: Entry | undefined;
         let known = false;
         for (let m = at; m < resolved.length && m < at + 16; m += 2)
           if (resolved[m] === target) {
-            given = resolved[m + 1] as Note | undefined;
+            given = resolved[m + 1] as Entry | undefined;
             at = m + 2;
             known = true;
             break;
           }
-        to = known && !given ? undefined : this.#target(node, target, edgeReads, given);
+        to = known && !given ? undefined : this.#target(node, target, folder, edgeReads, given);
       }
-      if (!to || !fragmentFound(to.meta, link.fragment)) {
+      if (!to || !fragmentFound(to, link.fragment)) {
         if (found.unresolved === none) found.unresolved = [];
         found.unresolved.push({ from: node.id, link });
       } else if (to.node !== node) {
@@ -1249,7 +1305,7 @@ export class VaultIndex {
       const change = (text: string) =>
         text.includes("[")
           ? replaceReferences(text, (link) =>
-              link.target !== "" && this.#target(node, link.target)?.node === target
+              link.target !== "" && this.#target(node, link.target, keysOf(node).folder)?.node === target
                 ? wiki(id, cleaned, link.fragment, link.embed)
                 : link.raw,
             )
