@@ -1060,7 +1060,6 @@ export class VaultIndex {
   // Every given note, and whether the served notes find as it does, each in place of its given note.
   readonly #all: Lookup;
   readonly #inPlace: boolean;
-  readonly #build: Build;
   readonly #records: readonly Found[];
   #servedLookup: Lookup | undefined;
   #meta: Map<Note, NoteMetadata> | undefined;
@@ -1084,7 +1083,6 @@ export class VaultIndex {
       stamps: new Map(),
       found: new Map(),
     };
-    this.#build = build;
     const touched: Touched = { keys: new Set(), shelves: new Map() };
     let twice = false;
     for (const note of notes) {
