@@ -705,13 +705,13 @@ function shelved(slot: Slot | undefined, folder: string): Notes | undefined {
   return undefined;
 }
 
-function lookup(nodes: readonly Note[], records?: readonly Found[]): Lookup {
+function lookup(nodes: readonly Note[], records?: readonly Found[], known?: readonly NoteKeys[]): Lookup {
   const slots = new Map<string, Slot>();
   const entries: Entry[] = [];
   for (let k = 0; k < nodes.length; k++) {
     const node = { note: nodes[k] as Note, found: records?.[k] };
     entries.push(node);
-    const keys = keysOf(node.note);
+    const keys = known?.[k] ?? keysOf(node.note);
     for (const name of keys.names) {
       const slot = slotOf(slots, name);
       slot.names = added(slot.names, node);
@@ -867,8 +867,13 @@ function mapStrings(note: Note, change: (text: string) => string, dropEmptied: b
 
 // The served form of one note, with what its resolutions read and, when asked, each link target resolved
 // as target, note, target, note...
-function projected(note: Note, found: Lookup, reads?: Reads, resolved?: unknown[]): Note {
-  const folder = keysOf(note).folder;
+function projected(
+  note: Note,
+  found: Lookup,
+  reads?: Reads,
+  resolved?: unknown[],
+  folder = keysOf(note).folder,
+): Note {
   const change = (text: string) => {
     if (!text.includes("[")) return text;
     const spans: (string | number)[] = [];
@@ -1085,6 +1090,7 @@ export class VaultIndex {
     };
     const touched: Touched = { keys: new Set(), shelves: new Map() };
     let twice = false;
+    const stamps: Stamp[] = [];
     for (const note of notes) {
       // A record given twice is read afresh throughout.
       if (build.stamps.has(note)) {
@@ -1094,6 +1100,7 @@ export class VaultIndex {
       const was = last?.stamps.get(note);
       const stamp = was && sameStamp(was, note) ? was : stampOf(note);
       build.stamps.set(note, stamp);
+      stamps.push(stamp);
       if (last && stamp !== was) {
         touch(touched, stamp.keys);
         if (was) touch(touched, was.keys);
@@ -1101,7 +1108,11 @@ export class VaultIndex {
     }
     if (last) for (const [note, was] of last.stamps) if (!build.stamps.has(note)) touch(touched, was.keys);
 
-    const all = lookup(notes);
+    const all = lookup(
+      notes,
+      undefined,
+      stamps.map((stamp) => stamp.keys),
+    );
     this.#all = all;
     const given: Note[] = [];
     const nodes: Note[] = [];
@@ -1110,12 +1121,13 @@ export class VaultIndex {
     const resolved: unknown[][] = [];
     const changed: Note[] = [];
     let inPlace = !twice;
-    for (const note of notes) {
+    for (let n = 0; n < notes.length; n++) {
+      const note = notes[n] as Note;
       if (note.type === "config" || !visible(viewer, note)) {
         inPlace = false;
         continue;
       }
-      const stamp = build.stamps.get(note) as Stamp;
+      const stamp = stamps[n] as Stamp;
       const had = last?.found.get(note);
       const same = had !== undefined && had.stamp === stamp;
       if (same && !affected(had.reads, stamp.keys.folder, touched)) {
@@ -1128,7 +1140,7 @@ export class VaultIndex {
       }
       const reads: Reads = { keys: [], leaves: [] };
       const targets: unknown[] = [];
-      const node = projected(note, all, reads, targets);
+      const node = projected(note, all, reads, targets, stamp.keys.folder);
       if (had && had.node !== node) changed.push(had.node, node);
       given.push(note);
       nodes.push(node);
@@ -1177,7 +1189,7 @@ export class VaultIndex {
     const unresolved: Unresolved[] = [];
     for (let k = 0; k < nodes.length; k++) {
       let record = records[k] as Found;
-      if (lent[k] && affected(record.edgeReads, keysOf(record.node).folder, touched)) {
+      if (lent[k] && affected(record.edgeReads, record.stamp.keys.folder, touched)) {
         record = { ...record, edges: none, unresolved: none, edgeReads: { keys: [], leaves: [] } };
         build.found.set(given[k] as Note, record);
         this.#resolve(record, none);
@@ -1214,7 +1226,8 @@ export class VaultIndex {
   // among the given notes, mostly in the same order.
   #resolve(found: Found, resolved: readonly unknown[]): void {
     const { node, meta, edgeReads } = found;
-    const folder = keysOf(node).folder;
+    // Served notes keep the path of their given note.
+    const folder = found.stamp.keys.folder;
     let at = 0;
     for (const link of meta.links) {
       const target = link.target;
