@@ -728,6 +728,7 @@ describe("an index built over an earlier one", () => {
   test("answers as a fresh one after notes are added, changed, renamed and removed", () => {
     let notes = Array.from({ length: 60 }, (_, n) => make(`n${n}`));
     const kept = new Map(viewers.map((viewer) => [viewer, new VaultIndex(viewer, notes)]));
+    let before: readonly Note[] = notes;
     for (let step = 0; step < 40; step++) {
       // Half of the changes fall on the first notes, which many headings link to.
       const at = below(random, step % 2 ? 5 : notes.length);
@@ -747,10 +748,18 @@ describe("an index built over an earlier one", () => {
       // Once in a while one record is given twice.
       const given = step % 9 === 8 ? [...notes, notes[0]!] : notes;
       for (const viewer of viewers) {
-        const next = new VaultIndex(viewer, given, kept.get(viewer)!.metadata);
+        const earlier = kept.get(viewer)!;
+        const next = new VaultIndex(viewer, given, earlier.metadata);
         same(next, new VaultIndex(viewer, given));
+        // The earlier index still answers for its own notes.
+        const moved = earlier.nodes[1];
+        if (moved)
+          expect(earlier.rename(moved.id, "Again", "again.md", true)).toEqual(
+            new VaultIndex(viewer, before).rename(moved.id, "Again", "again.md", true),
+          );
         kept.set(viewer, next);
       }
+      before = given;
     }
   });
 });

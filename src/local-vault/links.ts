@@ -657,8 +657,8 @@ type Notes = Entry | Entry[];
 
 interface Lookup {
   slots: Map<string, Slot>;
-  // one entry per note given, in order
-  entries: Entry[];
+  // the entry of each note given
+  entries: Map<Note, Entry>;
 }
 
 const shelvedPairs = 8;
@@ -706,26 +706,65 @@ function shelved(slot: Slot | undefined, folder: string): Notes | undefined {
 }
 
 function lookup(nodes: readonly Note[], records?: readonly Found[], known?: readonly NoteKeys[]): Lookup {
-  const slots = new Map<string, Slot>();
-  const entries: Entry[] = [];
-  for (let k = 0; k < nodes.length; k++) {
-    const node = { note: nodes[k] as Note, found: records?.[k] };
-    entries.push(node);
-    const keys = known?.[k] ?? keysOf(node.note);
-    for (const name of keys.names) {
-      const slot = slotOf(slots, name);
-      slot.names = added(slot.names, node);
-    }
-    for (const path of keys.paths) {
-      const slot = slotOf(slots, path);
-      slot.paths = added(slot.paths, node);
-    }
-    const slot = slotOf(slots, keys.titled);
-    slot.titles = added(slot.titles, node);
-    if (keys.shelf !== undefined)
-      for (const leaf of keys.leaves) shelve(slotOf(slots, leaf), keys.shelf, node);
+  const found: Lookup = { slots: new Map(), entries: new Map() };
+  for (let k = 0; k < nodes.length; k++)
+    put(found, nodes[k] as Note, known?.[k] ?? keysOf(nodes[k] as Note), records?.[k]);
+  return found;
+}
+
+function put(found: Lookup, note: Note, keys: NoteKeys, record?: Found): void {
+  const slots = found.slots;
+  const node: Entry = { note, found: record };
+  found.entries.set(note, node);
+  for (const name of keys.names) {
+    const slot = slotOf(slots, name);
+    slot.names = added(slot.names, node);
   }
-  return { slots, entries };
+  for (const path of keys.paths) {
+    const slot = slotOf(slots, path);
+    slot.paths = added(slot.paths, node);
+  }
+  const slot = slotOf(slots, keys.titled);
+  slot.titles = added(slot.titles, node);
+  if (keys.shelf !== undefined) for (const leaf of keys.leaves) shelve(slotOf(slots, leaf), keys.shelf, node);
+}
+
+// Takes a note out of a lookup that holds it under `keys`.
+function drop(found: Lookup, note: Note, keys: NoteKeys): void {
+  found.entries.delete(note);
+  for (const name of keys.names) {
+    const slot = found.slots.get(name);
+    if (slot) slot.names = without(slot.names, note);
+  }
+  for (const path of keys.paths) {
+    const slot = found.slots.get(path);
+    if (slot) slot.paths = without(slot.paths, note);
+  }
+  const slot = found.slots.get(keys.titled);
+  if (slot) slot.titles = without(slot.titles, note);
+  if (keys.shelf === undefined) return;
+  for (const leaf of keys.leaves) {
+    const shelved = found.slots.get(leaf)?.shelved;
+    if (shelved instanceof Map) {
+      const rest = without(shelved.get(keys.shelf), note);
+      if (rest) shelved.set(keys.shelf, rest);
+      else shelved.delete(keys.shelf);
+    } else if (shelved)
+      for (let k = 0; k < shelved.length; k += 2)
+        if (shelved[k] === keys.shelf) {
+          const rest = without(shelved[k + 1] as Notes, note);
+          if (rest) shelved[k + 1] = rest;
+          else shelved.splice(k, 2);
+          break;
+        }
+  }
+}
+
+function without(list: Notes | undefined, note: Note): Notes | undefined {
+  if (list === undefined) return undefined;
+  if (!Array.isArray(list)) return list.note === note ? undefined : list;
+  const rest = list.filter((entry) => entry.note !== note);
+  return rest.length === 0 ? undefined : rest.length === 1 ? rest[0] : rest;
 }
 
 /** The target joined to the folder of `from`, "." and ".." resolved; undefined when it leaves the vault. */
@@ -1004,6 +1043,11 @@ interface Build {
   viewer: Viewer;
   stamps: Map<Note, Stamp>;
   found: Map<Note, Found>;
+  notes: readonly Note[];
+  records: readonly Found[];
+  inPlace: boolean;
+  // The lookup of the given notes, until a later build takes it over; made again when needed then.
+  lookup: Lookup | undefined;
 }
 
 // The builds of the indexes, by their metadata, which a later build takes as its cache.
@@ -1063,7 +1107,7 @@ export class VaultIndex {
   readonly edges: readonly Edge[];
   readonly unresolved: readonly Unresolved[];
   // Every given note, and whether the served notes find as it does, each in place of its given note.
-  readonly #all: Lookup;
+  readonly #build: Build;
   readonly #inPlace: boolean;
   readonly #records: readonly Found[];
   #servedLookup: Lookup | undefined;
@@ -1087,10 +1131,17 @@ export class VaultIndex {
       viewer: { ...viewer, teams: [...viewer.teams] },
       stamps: new Map(),
       found: new Map(),
+      notes,
+      records: none,
+      inPlace: false,
+      lookup: undefined,
     };
+    this.#build = build;
     const touched: Touched = { keys: new Set(), shelves: new Map() };
     let twice = false;
     const stamps: Stamp[] = [];
+    // Notes whose lookup keys may have changed: note, stamp, earlier stamp...
+    const moved: (Note | Stamp | undefined)[] = [];
     for (const note of notes) {
       // A record given twice is read afresh throughout.
       if (build.stamps.has(note)) {
@@ -1104,16 +1155,36 @@ export class VaultIndex {
       if (last && stamp !== was) {
         touch(touched, stamp.keys);
         if (was) touch(touched, was.keys);
+        moved.push(note, stamp, was);
       }
     }
-    if (last) for (const [note, was] of last.stamps) if (!build.stamps.has(note)) touch(touched, was.keys);
+    if (last)
+      for (const [note, was] of last.stamps)
+        if (!build.stamps.has(note)) {
+          touch(touched, was.keys);
+          moved.push(note, undefined, was);
+        }
 
-    const all = lookup(
-      notes,
-      undefined,
-      stamps.map((stamp) => stamp.keys),
-    );
-    this.#all = all;
+    // The earlier lookup, changed for the notes that changed, or a new one.
+    let all = last?.lookup;
+    if (last && all) {
+      last.lookup = undefined;
+      for (let m = 0; m < moved.length; m += 3) {
+        const note = moved[m] as Note;
+        const was = moved[m + 2] as Stamp | undefined;
+        if (was) drop(all, note, was.keys);
+      }
+      for (let m = 0; m < moved.length; m += 3) {
+        const stamp = moved[m + 1] as Stamp | undefined;
+        if (stamp) put(all, moved[m] as Note, stamp.keys);
+      }
+    } else
+      all = lookup(
+        notes,
+        undefined,
+        stamps.map((stamp) => stamp.keys),
+      );
+    build.lookup = all;
     const given: Note[] = [];
     const nodes: Note[] = [];
     const records: Found[] = [];
@@ -1166,6 +1237,8 @@ export class VaultIndex {
     this.nodes = nodes;
     this.#records = records;
     this.#inPlace = inPlace;
+    build.records = records;
+    build.inPlace = inPlace;
 
     const metadata = new Map<string, NoteMetadata>();
     for (let k = 0; k < nodes.length; k++) {
@@ -1181,7 +1254,7 @@ export class VaultIndex {
       metadata.set(node.id, record.meta);
       build.found.set(given[k] as Note, record);
       // In place, the given notes are the served ones, one for one.
-      if (inPlace) (all.entries[k] as Entry).found = record;
+      if (inPlace) (all.entries.get(given[k] as Note) as Entry).found = record;
     }
     this.metadata = metadata;
 
@@ -1208,8 +1281,14 @@ export class VaultIndex {
   // The served note and its metadata that a link of `node` points at. `given` is what the link resolved to
   // among the given notes, when known.
   #target(node: Note, target: string, folder: string, reads?: Reads, given?: Entry): Found | undefined {
-    const found = this.#inPlace ? this.#all : (this.#servedLookup ??= lookup(this.nodes, this.#records));
+    const found = this.#inPlace ? this.#given() : (this.#servedLookup ??= lookup(this.nodes, this.#records));
     return (given ?? resolveEntry(found, node, target, reads, folder))?.found;
+  }
+
+  // The lookup of the given notes; in place, their entries carry what this index found.
+  #given(): Lookup {
+    const build = this.#build;
+    return (build.lookup ??= lookup(build.notes, build.inPlace ? build.records : undefined));
   }
 
   #found(node: Note): Found | undefined {
