@@ -33,7 +33,7 @@ function random(seed: number): () => number {
   };
 }
 
-export function titleOf(n: number): string {
+function titleOf(n: number): string {
   const words = n % 2 === 0 ? korean : english;
   return `${words[n % words.length]} ${words[(n >> 3) % words.length]} ${n}`;
 }
@@ -42,7 +42,7 @@ function pathOf(n: number): string {
   return `team-${n % 40}/${titleOf(n)}.md`;
 }
 
-export function texts(count: number): { text: string; path: string }[] {
+function texts(count: number): { text: string; path: string }[] {
   const next = random(count);
   const pick = () => Math.floor(next() * count);
   const files: { text: string; path: string }[] = [];
