@@ -1106,7 +1106,8 @@ export class VaultIndex {
   readonly metadata: ReadonlyMap<string, NoteMetadata>;
   readonly edges: readonly Edge[];
   readonly unresolved: readonly Unresolved[];
-  // Every given note, and whether the served notes find as it does, each in place of its given note.
+  // What this index found, and whether the lookup of the given notes finds as that of the served notes
+  // does, each served note in place of its given note.
   readonly #build: Build;
   readonly #inPlace: boolean;
   readonly #records: readonly Found[];
@@ -1131,7 +1132,7 @@ export class VaultIndex {
       viewer: { ...viewer, teams: [...viewer.teams] },
       stamps: new Map(),
       found: new Map(),
-      notes,
+      notes: [...notes],
       records: none,
       inPlace: false,
       lookup: undefined,
