@@ -1,5 +1,6 @@
 // Builds the link index of generated vaults (Korean and English titles, about ten links a note)
-// against the floor of parsing the same note files alone.
+// against the floor of parsing the same note files alone; then builds it again over the same notes with one
+// changed, from the first index, as the vault folder does after a scan.
 import { VaultIndex } from "../src/local-vault/links.ts";
 import { newNode, parseNode, writeNode, type Note, type Properties } from "../src/local-vault/note.ts";
 import type { Figure } from "./run.ts";
@@ -108,16 +109,38 @@ export async function run(): Promise<Figure[]> {
     const parse = seconds(() => {
       notes = files.map((file) => parseNode(file.text, file.path));
     });
-    let edges = 0;
+    let index: VaultIndex | undefined;
     const build = seconds(() => {
-      edges = new VaultIndex(viewer, notes).edges.length;
+      index = new VaultIndex(viewer, notes);
     });
-    if (edges === 0) throw new Error("the generated vault has no edges");
+    if (!index || index.edges.length === 0) throw new Error("the generated vault has no edges");
     figures.push({
       name: `link index, ${count} notes`,
       value: count / build,
       unit: "notes/s",
       floor: count / parse,
+    });
+    figures.push({
+      name: `parse + link index, ${count} notes`,
+      value: parse + build,
+      unit: "s",
+      floor: parse,
+    });
+    // One note changed in the middle of the vault, read again from its edited file.
+    const at = count >> 1;
+    const edited = files[at]!.text.replace("# Goals", `# Goals\nNow also [[${titleOf(at + 1)}]].`);
+    const changed = notes.map((note, k) => (k === at ? parseNode(edited, note.path) : note));
+    const first = index;
+    let next: VaultIndex | undefined;
+    const update = seconds(() => {
+      next = new VaultIndex(viewer, changed, first.metadata);
+    });
+    if (next?.nodes.length !== count) throw new Error("the updated index lost notes");
+    figures.push({
+      name: `link index after one note changed, ${count} notes`,
+      value: update * 1000,
+      unit: "ms",
+      floor: build * 1000,
     });
   }
   return figures;

@@ -144,6 +144,11 @@ describe("link grammar", () => {
     ["1a:b", false],
     ["notes/plan.md", false],
     ["회의:1", false],
+    ["", false],
+    ["/notes/a.md", false],
+    ["ab:", true],
+    ["a b:c", false],
+    ["x/y:z", false],
   ])("external(%j) → %s", (target, yes) => expect(external(target)).toBe(yes));
 
   test("normalize folds width and case without touching white space", () => {
@@ -596,5 +601,165 @@ describe("the index over a generated vault", () => {
       }
     }
     expect([edges, unresolved]).toEqual([[], []]);
+  });
+});
+
+describe("an index built over an earlier one", () => {
+  // Notes of every channel that link to each other by id, title, path, heading and block; some forgotten,
+  // some settings.
+  const random = seededRandom(31);
+  const scopes = ["workspace", "workspace", "workspace", "team:sales", "team:ops", "admin", "personal"];
+  const titles = ["Plan", "Memo", "회의록", "Ｒｅｐｏｒｔ", "Plan B"];
+  const names = [...titles, "Budget", "Notes", "Q3", "Risks", "Ideas", "Hiring"];
+  const folders = ["", "a", "a/b", "c"];
+  let made = 0;
+  const make = (id: string, fields: Partial<Note> = {}): Note => {
+    const targets = Array.from({ length: 5 }, () =>
+      pick(random, [
+        `n${below(random, 60)}`,
+        `${pick(random, titles)} ${below(random, 4)}`,
+        pick(random, names),
+        `${pick(random, folders)}/${pick(random, titles)} ${below(random, 4)}`,
+        `../${pick(random, titles)} 1`,
+        "",
+        "https://example.com",
+        "file:///x",
+      ]),
+    );
+    const body = targets
+      .map((target, k) =>
+        k % 2
+          ? `[[${target}#${pick(random, ["", "Goals", "^b1", "Risks"])}]]`
+          : `[x](${encodeURI(target)}) \`[[${target}]]\``,
+      )
+      .join(" ");
+    const title = `${pick(random, titles)} ${below(random, 4)}`;
+    const folder = pick(random, folders);
+    made++;
+    return newNode(
+      {
+        id,
+        type: made % 23 === 0 ? "config" : made % 13 === 0 ? "attachment" : "document",
+        scope: pick(random, scopes),
+        owner: pick(random, ["kim", "lee"]),
+        title,
+        // File names are often titles too, of this note or another.
+        path: `${folder ? `${folder}/` : ""}${made % 3 ? `${title} ${made}` : pick(random, names)}.md`,
+        forgotten: made % 29 === 0,
+        // A heading may hold a link that projection removes, which changes the heading.
+        body: `# ${pick(random, ["Goals", "Risks"])}${pick(random, ["", ` [[n${below(random, 5)}]]`])}\n${body} ^b1\nmentions ${pick(random, titles)}\n`,
+        links: [`[[n${below(random, 60)}]]`],
+        properties: props({
+          aliases: [pick(random, titles)],
+          tags: [pick(random, ["q1", "project/a"])],
+          ...(made % 13 === 0 ? { attachment: `${pick(random, titles)}.pdf` } : {}),
+        }),
+        ...fields,
+      },
+      made,
+    );
+  };
+  const viewers: Viewer[] = [
+    admin,
+    { actor: "kim", admin: false, active: true, teams: ["sales"] },
+    { actor: "lee", admin: false, active: true, teams: [] },
+  ];
+  const same = (kept: VaultIndex, fresh: VaultIndex) => {
+    expect(kept.nodes).toEqual(fresh.nodes);
+    expect(kept.edges).toEqual(fresh.edges);
+    expect(kept.unresolved).toEqual(fresh.unresolved);
+    expect([...kept.metadata]).toEqual([...fresh.metadata]);
+    for (const node of fresh.nodes.slice(0, 12))
+      expect(kept.relations(node.id)).toEqual(fresh.relations(node.id));
+    const first = fresh.nodes[0];
+    if (first)
+      expect(kept.rename(first.id, "Moved", "m/moved.md", true)).toEqual(
+        fresh.rename(first.id, "Moved", "m/moved.md", true),
+      );
+  };
+
+  // Resolution as a comparison with every note, for links whose targets are looked up under prepared keys.
+  const compared = (nodes: readonly Note[], source: Note, target: string): Note | undefined => {
+    if (target === "") return source;
+    if (external(target)) return undefined;
+    const key = normalize(target);
+    const parts: string[] = [];
+    let inside = true;
+    for (const part of `${source.path.slice(0, Math.max(0, source.path.lastIndexOf("/")))}/${target}`.split(
+      "/",
+    )) {
+      if (part === "" || part === ".") continue;
+      if (part !== "..") parts.push(part);
+      else if (parts.pop() === undefined) inside = false;
+    }
+    const near = inside ? normalize(parts.join("/")) : undefined;
+    const wanted = (path: string) => path === key || path === near;
+    const found = new Set(
+      nodes.filter((node) => {
+        const path = normalize(node.path);
+        const attachment = node.properties.attachment;
+        return (
+          normalize(node.id) === key ||
+          wanted(path) ||
+          (path.endsWith(".md") && wanted(path.slice(0, -3))) ||
+          (node.type === "attachment" && typeof attachment === "string" && normalize(attachment) === key)
+        );
+      }),
+    );
+    if (found.size > 0) return found.size === 1 ? [...found][0] : undefined;
+    const titled = nodes.filter((node) => normalize(node.title) === key);
+    return titled.length === 1 ? titled[0] : undefined;
+  };
+
+  test("resolves every link as a comparison with every note does", () => {
+    const notes = Array.from({ length: 300 }, (_, n) => make(`n${n % 60}x${n}`));
+    let links = 0;
+    for (const source of notes)
+      for (const found of references(source.body, true)) {
+        links++;
+        expect([found.target, resolveReference(notes, source, found)?.id]).toEqual([
+          found.target,
+          compared(notes, source, found.target)?.id,
+        ]);
+      }
+    expect(links).toBeGreaterThan(1000);
+  });
+
+  test("answers as a fresh one after notes are added, changed, renamed and removed", () => {
+    let notes = Array.from({ length: 60 }, (_, n) => make(`n${n}`));
+    const kept = new Map(viewers.map((viewer) => [viewer, new VaultIndex(viewer, notes)]));
+    let before: readonly Note[] = notes;
+    for (let step = 0; step < 40; step++) {
+      // Half of the changes fall on the first notes, which many headings link to.
+      const at = below(random, step % 2 ? 5 : notes.length);
+      const old = notes[at]!;
+      const change = step % 5;
+      if (change === 0) notes = [...notes, make(`n${60 + step}`)];
+      else if (change === 1)
+        notes = notes.map((note, k) => (k === at ? make(old.id, { path: old.path }) : note));
+      else if (change === 2)
+        notes = notes.map((note, k) =>
+          k === at
+            ? { ...old, title: pick(random, titles), path: `${pick(random, folders) || "r"}/${old.id}.md` }
+            : note,
+        );
+      else if (change === 3) notes = notes.filter((_, k) => k !== at);
+      else notes = [...notes.slice(0, at), ...notes.slice(at + 1), old];
+      // Once in a while one record is given twice.
+      const given = step % 9 === 8 ? [...notes, notes[0]!] : notes;
+      for (const viewer of viewers) {
+        const earlier = kept.get(viewer)!;
+        const next = new VaultIndex(viewer, given, earlier.metadata);
+        same(next, new VaultIndex(viewer, given));
+        // The earlier index still answers for its own notes.
+        const moved = earlier.nodes[1];
+        if (moved)
+          expect(earlier.rename(moved.id, "Again", "again.md", true)).toEqual(
+            new VaultIndex(viewer, before).rename(moved.id, "Again", "again.md", true),
+          );
+        kept.set(viewer, next);
+      }
+      before = given;
+    }
   });
 });

@@ -7,6 +7,8 @@ import {
   writeNode,
   type Note,
   type Properties,
+  type PropertyValue,
+  type Scalar,
   type Viewer,
 } from "./note.ts";
 
@@ -49,7 +51,6 @@ export interface Relations {
 }
 
 const ascii = /^[\x00-\x7f]*$/;
-const externalTarget = /^(?:\/\/|[A-Za-z][A-Za-z0-9_+.-]*:)/;
 const servedExternal = /^(?:https?|mailto):/i;
 const fenceOpen = / {0,3}(?:`{3,}|~{3,})/y;
 const fenceClose = /(?<=^|\n) {0,3}(?:`{3,}|~{3,})[ \t]*(?=\r?\n|\r?$)/g;
@@ -63,11 +64,27 @@ const whiteSpace = /\s/;
 
 /** NFKC, then lower case. */
 export function normalize(text: string): string {
-  return ascii.test(text) ? text.toLowerCase() : text.normalize("NFKC").toLowerCase();
+  // Short texts, such as link targets and names, are checked faster unit by unit.
+  if (text.length > 64) return ascii.test(text) ? text.toLowerCase() : text.normalize("NFKC").toLowerCase();
+  for (let i = 0; i < text.length; i++)
+    if (text.charCodeAt(i) > 127) return text.normalize("NFKC").toLowerCase();
+  return text.toLowerCase();
 }
 
 export function external(target: string): boolean {
-  return externalTarget.test(target);
+  const first = target.charCodeAt(0);
+  if (first === 47) return target.charCodeAt(1) === 47;
+  if (!letter(first)) return false;
+  for (let i = 1; i < target.length; i++) {
+    const c = target.charCodeAt(i);
+    if (c === 58) return true;
+    if (!(letter(c) || (c >= 48 && c <= 57) || c === 95 || c === 43 || c === 46 || c === 45)) return false;
+  }
+  return false;
+}
+
+function letter(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
 
 /** The wiki form that a rename writes. A "]" cannot stand inside a wiki link, so the label loses it and the
@@ -93,6 +110,13 @@ export function excludedPath(path: string, excluded: readonly string[]): boolean
 
 // ---------- code regions ----------
 
+// The characters that finders look for; each search sets `lastIndex` first, so one expression serves all.
+const wikiEnd = /[\]\r\n]/g;
+const angleEnd = /[>\r\n]/g;
+const quoteEnd = /["\r\n]/g;
+const groupEnd = /[()\r\n]/g;
+const backtick = /`/g;
+
 /** First index at or after `from` of a character of `pattern` (a global regex), or the text length. Reuses
  *  its last answer while the scan moves forward, so repeated searches over one stretch stay linear. */
 function finder(text: string, pattern: RegExp): (from: number) => number {
@@ -113,7 +137,7 @@ function codeRegions(text: string): number[] {
   const regions: number[] = [];
   if (!text.includes("`") && !text.includes("~")) return regions;
   const n = text.length;
-  const tick = finder(text, /`/g);
+  const tick = finder(text, backtick);
   let closers: number[] | undefined;
   let closer = 0;
   let line = 0;
@@ -213,15 +237,16 @@ interface Destination {
   address: string;
 }
 
-/** Finds the links of `searched` (the text, possibly masked); `raw` is read from `text` over the same stretch. */
-function scan(searched: string, text: string): Link[] {
+/** Finds the links of `searched` (the text, possibly masked); `raw` is read from `text` over the same stretch.
+ *  With `spans`, each link is added there as its target, start and end instead. */
+function scan(searched: string, text: string, spans?: (string | number)[]): Link[] {
   const links: Link[] = [];
   if (!searched.includes("[")) return links;
   const n = searched.length;
-  const wikiStop = finder(searched, /[\]\r\n]/g);
-  const angleStop = finder(searched, /[>\r\n]/g);
-  const quoteStop = finder(searched, /["\r\n]/g);
-  const groupStop = finder(searched, /[()\r\n]/g);
+  const wikiStop = finder(searched, wikiEnd);
+  const angleStop = finder(searched, angleEnd);
+  const quoteStop = finder(searched, quoteEnd);
+  const groupStop = finder(searched, groupEnd);
   let labelFrom = -1;
   let labelEnd = -1;
   let labelOk = false;
@@ -256,8 +281,9 @@ function scan(searched: string, text: string): Link[] {
 
   // After the destination: an optional title, then ")". Many destinations can end at one place, so each
   // place is read once.
-  const closings = new Map<number, number>();
+  let closings: Map<number, number> | undefined;
   const closing = (at: number): number => {
+    closings ??= new Map();
     let end = closings.get(at);
     if (end === undefined) closings.set(at, (end = readClosing(at)));
     return end;
@@ -325,14 +351,27 @@ function scan(searched: string, text: string): Link[] {
     return (destinationFound = { end, address });
   };
 
-  const add = (start: number, end: number, address: string, labelText: string, markdown: boolean) => {
+  // The label is the stretch of `searched` from `labelStart` to `labelEnd`.
+  const add = (
+    start: number,
+    end: number,
+    address: string,
+    labelStart: number,
+    labelEnd: number,
+    markdown: boolean,
+  ) => {
     const hash = address.indexOf("#");
+    const target = decode(hash < 0 ? address : address.slice(0, hash));
+    if (spans) {
+      spans.push(target, start, end);
+      return;
+    }
     links.push({
       raw: text.slice(start, end),
       offset: start,
-      target: decode(hash < 0 ? address : address.slice(0, hash)),
+      target,
       fragment: hash < 0 ? "" : decode(address.slice(hash + 1)),
-      label: labelText,
+      label: searched.slice(labelStart, labelEnd),
       embed: searched.charCodeAt(start) === 33,
       markdown,
     });
@@ -348,7 +387,7 @@ function scan(searched: string, text: string): Link[] {
       if (s > p + 2 && searched.charCodeAt(s) === 93 && searched.charCodeAt(s + 1) === 93) {
         const inner = searched.slice(p + 2, s);
         const bar = inner.indexOf("|");
-        add(start, s + 2, bar < 0 ? inner : inner.slice(0, bar), bar < 0 ? "" : inner.slice(bar + 1), false);
+        add(start, s + 2, bar < 0 ? inner : inner.slice(0, bar), bar < 0 ? s : p + 3 + bar, s, false);
         i = s + 2;
         continue;
       }
@@ -357,7 +396,7 @@ function scan(searched: string, text: string): Link[] {
     if (close >= 0 && searched.charCodeAt(close + 1) === 40) {
       const found = destination(close + 2);
       if (found) {
-        add(start, found.end, found.address, searched.slice(p + 1, close), true);
+        add(start, found.end, found.address, p + 1, close, true);
         i = found.end;
         continue;
       }
@@ -450,7 +489,8 @@ function noteHash(note: Note): string {
   return digest(`${note.path}\0${writeNode(note)}`);
 }
 
-function extractWith(note: Note, hash: string): NoteMetadata {
+/** The metadata of `note`; without a `hash`, it is taken from `fields` when first read. */
+function extractWith(note: Note, hash: string | undefined, fields: Note = note): NoteMetadata {
   const body = note.body;
   const masked = mask(body);
   const headings: string[] = [];
@@ -499,8 +539,8 @@ function extractWith(note: Note, hash: string): NoteMetadata {
   for (const text of [note.source, ...note.links, ...stringsOf(note.properties)]) {
     if (text.includes("[")) for (const found of references(text)) links.push(found);
   }
-  return {
-    hash,
+  const meta: NoteMetadata = {
+    hash: hash ?? "",
     links,
     tags: [...tags].sort(),
     headings,
@@ -508,6 +548,34 @@ function extractWith(note: Note, hash: string): NoteMetadata {
     blocks,
     aliases: stringItems(note.properties.aliases),
   };
+  if (hash === undefined) lazyHash(meta, fields);
+  return meta;
+}
+
+// Most metadata never has its hash read, and hashing writes the whole note: the fields to hash are kept
+// until it is.
+const hashFields = new WeakMap<NoteMetadata, Note>();
+
+function settle(meta: NoteMetadata, value: string): void {
+  Object.defineProperty(meta, "hash", { value, configurable: true, enumerable: true, writable: true });
+}
+
+const lateHash: PropertyDescriptor = {
+  configurable: true,
+  enumerable: true,
+  get(this: NoteMetadata): string {
+    const value = noteHash(hashFields.get(this) as Note);
+    settle(this, value);
+    return value;
+  },
+  set(this: NoteMetadata, value: string): void {
+    settle(this, value);
+  },
+};
+
+function lazyHash(meta: NoteMetadata, fields: Note): void {
+  hashFields.set(meta, fields);
+  Object.defineProperty(meta, "hash", lateHash);
 }
 
 export function extract(note: Note): NoteMetadata {
@@ -516,31 +584,187 @@ export function extract(note: Note): NoteMetadata {
 
 // ---------- resolution ----------
 
+// What one note is found by, folded: its id (and an attachment's file name), its path with and without
+// ".md", its title, and that path cut at its last "/". `folder` is the folded folder its own links start
+// from. Kept with the note while the fields they come from stay the same.
+interface NoteKeys {
+  id: string;
+  type: string;
+  path: string;
+  title: string;
+  attachment: PropertyValue | undefined;
+  names: string[];
+  paths: string[];
+  titled: string;
+  folder: string;
+  shelf: string | undefined;
+  leaves: string[];
+}
+
+const noteKeys = new WeakMap<Note, NoteKeys>();
+
+function keysOf(note: Note): NoteKeys {
+  const attachment = note.properties.attachment;
+  const known = noteKeys.get(note);
+  if (
+    known &&
+    known.id === note.id &&
+    known.path === note.path &&
+    known.title === note.title &&
+    known.type === note.type &&
+    known.attachment === attachment
+  )
+    return known;
+  const names = [normalize(note.id)];
+  if (note.type === "attachment" && typeof attachment === "string") names.push(normalize(attachment));
+  const path = normalize(note.path);
+  const paths = path.endsWith(".md") ? [path, path.slice(0, -3)] : [path];
+  const slash = path.lastIndexOf("/");
+  const own = note.path.lastIndexOf("/");
+  const keys: NoteKeys = {
+    id: note.id,
+    type: note.type,
+    path: note.path,
+    title: note.title,
+    attachment,
+    names,
+    paths,
+    titled: normalize(note.title),
+    folder: own < 0 ? "" : normalize(note.path.slice(0, own)),
+    shelf: slash < 0 ? undefined : path.slice(0, slash),
+    leaves: slash < 0 ? [] : paths.map((key) => key.slice(slash + 1)),
+  };
+  noteKeys.set(note, keys);
+  return keys;
+}
+
+// The notes under one folded key: by id or attachment name, by path, by title, and by the part of the path
+// after its last "/" with the folder before it, as folder, notes, folder, notes... or, past a few folders,
+// by folder. A link's path beside its note is so found without joining the two.
+interface Slot {
+  names: Notes | undefined;
+  paths: Notes | undefined;
+  titles: Notes | undefined;
+  shelved: (string | Notes)[] | Map<string, Notes> | undefined;
+}
+
+// One note, or two or more. An index's entry also carries what it found for the note.
+interface Entry {
+  note: Note;
+  found: Found | undefined;
+}
+type Notes = Entry | Entry[];
+
 interface Lookup {
-  names: Map<string, Note[]>;
-  paths: Map<string, Note[]>;
-  titles: Map<string, Note[]>;
+  slots: Map<string, Slot>;
+  // the entry of each note given
+  entries: Map<Note, Entry>;
 }
 
-function put(map: Map<string, Note[]>, key: string, note: Note): void {
-  const list = map.get(key);
-  if (!list) map.set(key, [note]);
-  else if (list[list.length - 1] !== note) list.push(note);
+const shelvedPairs = 8;
+
+function added(list: Notes | undefined, entry: Entry): Notes {
+  if (list === undefined) return entry;
+  if (!Array.isArray(list)) return list.note === entry.note ? list : [list, entry];
+  if ((list[list.length - 1] as Entry).note !== entry.note) list.push(entry);
+  return list;
 }
 
-function lookup(nodes: readonly Note[]): Lookup {
-  const found: Lookup = { names: new Map(), paths: new Map(), titles: new Map() };
-  for (const node of nodes) {
-    put(found.names, normalize(node.id), node);
-    const attachment = node.properties.attachment;
-    if (node.type === "attachment" && typeof attachment === "string")
-      put(found.names, normalize(attachment), node);
-    const path = normalize(node.path);
-    put(found.paths, path, node);
-    if (path.endsWith(".md")) put(found.paths, path.slice(0, -3), node);
-    put(found.titles, normalize(node.title), node);
+function slotOf(slots: Map<string, Slot>, key: string): Slot {
+  let slot = slots.get(key);
+  if (!slot)
+    slots.set(key, (slot = { names: undefined, paths: undefined, titles: undefined, shelved: undefined }));
+  return slot;
+}
+
+function shelve(slot: Slot, folder: string, note: Entry): void {
+  const shelved = slot.shelved;
+  if (!shelved) slot.shelved = [folder, note];
+  else if (shelved instanceof Map) shelved.set(folder, added(shelved.get(folder), note));
+  else {
+    for (let k = 0; k < shelved.length; k += 2)
+      if (shelved[k] === folder) {
+        shelved[k + 1] = added(shelved[k + 1] as Notes, note);
+        return;
+      }
+    if (shelved.length < 2 * shelvedPairs) shelved.push(folder, note);
+    else {
+      const map = new Map<string, Notes>();
+      for (let k = 0; k < shelved.length; k += 2) map.set(shelved[k] as string, shelved[k + 1] as Notes);
+      map.set(folder, note);
+      slot.shelved = map;
+    }
   }
+}
+
+function shelved(slot: Slot | undefined, folder: string): Notes | undefined {
+  const found = slot?.shelved;
+  if (!found) return undefined;
+  if (found instanceof Map) return found.get(folder);
+  for (let k = 0; k < found.length; k += 2) if (found[k] === folder) return found[k + 1] as Notes;
+  return undefined;
+}
+
+function lookup(nodes: readonly Note[], records?: readonly Found[], known?: readonly NoteKeys[]): Lookup {
+  const found: Lookup = { slots: new Map(), entries: new Map() };
+  for (let k = 0; k < nodes.length; k++)
+    put(found, nodes[k] as Note, known?.[k] ?? keysOf(nodes[k] as Note), records?.[k]);
   return found;
+}
+
+function put(found: Lookup, note: Note, keys: NoteKeys, record?: Found): void {
+  const slots = found.slots;
+  const node: Entry = { note, found: record };
+  found.entries.set(note, node);
+  for (const name of keys.names) {
+    const slot = slotOf(slots, name);
+    slot.names = added(slot.names, node);
+  }
+  for (const path of keys.paths) {
+    const slot = slotOf(slots, path);
+    slot.paths = added(slot.paths, node);
+  }
+  const slot = slotOf(slots, keys.titled);
+  slot.titles = added(slot.titles, node);
+  if (keys.shelf !== undefined) for (const leaf of keys.leaves) shelve(slotOf(slots, leaf), keys.shelf, node);
+}
+
+// Takes a note out of a lookup that holds it under `keys`.
+function drop(found: Lookup, note: Note, keys: NoteKeys): void {
+  found.entries.delete(note);
+  for (const name of keys.names) {
+    const slot = found.slots.get(name);
+    if (slot) slot.names = without(slot.names, note);
+  }
+  for (const path of keys.paths) {
+    const slot = found.slots.get(path);
+    if (slot) slot.paths = without(slot.paths, note);
+  }
+  const slot = found.slots.get(keys.titled);
+  if (slot) slot.titles = without(slot.titles, note);
+  if (keys.shelf === undefined) return;
+  for (const leaf of keys.leaves) {
+    const shelved = found.slots.get(leaf)?.shelved;
+    if (shelved instanceof Map) {
+      const rest = without(shelved.get(keys.shelf), note);
+      if (rest) shelved.set(keys.shelf, rest);
+      else shelved.delete(keys.shelf);
+    } else if (shelved)
+      for (let k = 0; k < shelved.length; k += 2)
+        if (shelved[k] === keys.shelf) {
+          const rest = without(shelved[k + 1] as Notes, note);
+          if (rest) shelved[k + 1] = rest;
+          else shelved.splice(k, 2);
+          break;
+        }
+  }
+}
+
+function without(list: Notes | undefined, note: Note): Notes | undefined {
+  if (list === undefined) return undefined;
+  if (!Array.isArray(list)) return list.note === note ? undefined : list;
+  const rest = list.filter((entry) => entry.note !== note);
+  return rest.length === 0 ? undefined : rest.length === 1 ? rest[0] : rest;
 }
 
 /** The target joined to the folder of `from`, "." and ".." resolved; undefined when it leaves the vault. */
@@ -558,49 +782,69 @@ function joined(from: string, target: string): string | undefined {
 // A target without ".", ".." or empty segments joins its note's folder as it is; folding works segment by
 // segment around "/", so the folded join is the folded folder, "/" and the folded target.
 const dotted = /(?:^|\/)\.\.?(?:\/|$)|\/\/|^\/|\/$/;
-const folders = new WeakMap<Note, [string, string]>();
-
-function folderKey(note: Note): string {
-  const known = folders.get(note);
-  if (known && known[0] === note.path) return known[1];
-  const slash = note.path.lastIndexOf("/");
-  const key = slash < 0 ? "" : normalize(note.path.slice(0, slash));
-  folders.set(note, [note.path, key]);
-  return key;
-}
-
-function nearKey(source: Note, target: string, key: string): string | undefined {
-  if (dotted.test(target)) {
-    const relative = joined(source.path, target);
-    return relative === undefined ? undefined : normalize(relative);
-  }
-  const folder = folderKey(source);
-  return folder === "" ? key : `${folder}/${key}`;
-}
 
 // Adds the notes of `list` to the single candidate so far; null once there are two.
-function candidate(list: Note[] | undefined, only: Note | undefined): Note | undefined | null {
-  if (!list) return only;
-  for (const note of list) {
-    if (only === undefined) only = note;
-    else if (only !== note) return null;
+function candidate(list: Notes | undefined, only: Entry | undefined): Entry | undefined | null {
+  if (list === undefined) return only;
+  if (!Array.isArray(list)) return only === undefined ? list : only.note === list.note ? only : null;
+  for (const entry of list) {
+    if (only === undefined) only = entry;
+    else if (only.note !== entry.note) return null;
   }
   return only;
 }
 
-function resolveWith(found: Lookup, source: Note, link: Pick<Link, "target">): Note | undefined {
-  const target = link.target;
-  if (target === "") return source;
-  if (externalTarget.test(target)) return undefined;
+// The keys a note's resolutions read: whole keys, and keys read beside the note's own folder.
+interface Reads {
+  keys: string[];
+  leaves: string[];
+}
+
+// The entry that a non-empty link target of `source` finds.
+function resolveEntry(
+  found: Lookup,
+  source: Note,
+  target: string,
+  reads?: Reads,
+  folder = keysOf(source).folder,
+): Entry | undefined {
+  if (external(target)) return undefined;
   const key = normalize(target);
-  const near = nearKey(source, target, key);
-  let only = candidate(found.names.get(key), undefined);
-  if (only !== null) only = candidate(found.paths.get(key), only);
-  if (only !== null && near !== undefined && near !== key) only = candidate(found.paths.get(near), only);
+  reads?.keys.push(key);
+  const slot = found.slots.get(key);
+  let only: Entry | undefined | null = undefined;
+  if (slot) {
+    only = candidate(slot.names, only);
+    if (only !== null) only = candidate(slot.paths, only);
+  }
+  if (only !== null) {
+    if (target.includes("/") ? dotted.test(target) : target === "." || target === "..") {
+      const relative = joined(source.path, target);
+      const near = relative === undefined ? key : normalize(relative);
+      if (near !== key) {
+        reads?.keys.push(near);
+        only = candidate(found.slots.get(near)?.paths, only);
+      }
+    } else {
+      if (folder !== "" && key.includes("/")) {
+        const near = `${folder}/${key}`;
+        reads?.keys.push(near);
+        only = candidate(found.slots.get(near)?.paths, only);
+      } else if (folder !== "") {
+        reads?.leaves.push(key);
+        only = candidate(shelved(slot, folder), only);
+      }
+    }
+  }
   if (only === null) return undefined;
   if (only) return only;
-  const titled = found.titles.get(key);
-  return titled?.length === 1 ? titled[0] : undefined;
+  // Two or more titles are a list.
+  const titled = slot?.titles;
+  return Array.isArray(titled) ? undefined : titled;
+}
+
+function resolveWith(found: Lookup, source: Note, target: string): Note | undefined {
+  return target === "" ? source : resolveEntry(found, source, target)?.note;
 }
 
 /** The note a link of `source` points at, or undefined when none or several fit. */
@@ -609,64 +853,252 @@ export function resolveReference(
   source: Note,
   link: Pick<Link, "target">,
 ): Note | undefined {
-  return resolveWith(lookup(nodes), source, link);
+  return resolveWith(lookup(nodes), source, link.target);
 }
 
+// Changes the strings of a note; a part that stays the same keeps its record, and an unchanged note is
+// returned as it is.
 function mapStrings(note: Note, change: (text: string) => string, dropEmptied: boolean): Note {
   const body = change(note.body);
   const source = change(note.source);
-  const links: string[] = [];
-  for (const item of note.links) {
+  let links: string[] | undefined;
+  for (let k = 0; k < note.links.length; k++) {
+    const item = note.links[k] as string;
     const next = change(item);
-    if (!(dropEmptied && next === "" && item !== "")) links.push(next);
+    const dropped = dropEmptied && next === "" && item !== "";
+    if (!links && (dropped || next !== item)) links = note.links.slice(0, k);
+    if (links && !dropped) links.push(next);
   }
-  let changed = body !== note.body || source !== note.source || links.length !== note.links.length;
-  changed ||= links.some((item, k) => item !== note.links[k]);
-  const properties = Object.create(null) as Properties;
-  for (const [key, value] of Object.entries(note.properties)) {
-    if (typeof value === "string") {
-      properties[key] = change(value);
-    } else if (Array.isArray(value)) {
-      const items = value.map((item) => (typeof item === "string" ? change(item) : item));
-      properties[key] = dropEmptied ? items.filter((item) => item !== "") : items;
-    } else {
-      properties[key] = value;
+  let properties: Properties | undefined;
+  const keys = Object.keys(note.properties);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k] as string;
+    const value = note.properties[key] as PropertyValue;
+    let next: PropertyValue = value;
+    if (typeof value === "string") next = change(value);
+    else if (Array.isArray(value)) {
+      let items: Scalar[] | undefined;
+      for (let i = 0; i < value.length; i++) {
+        const item = value[i] as Scalar;
+        const changed = typeof item === "string" ? change(item) : item;
+        const dropped = dropEmptied && changed === "";
+        if (!items && (dropped || changed !== item)) items = value.slice(0, i);
+        if (items && !dropped) items.push(changed);
+      }
+      if (items) next = items;
     }
-    const next = properties[key];
-    if (next !== value && !(Array.isArray(next) && Array.isArray(value) && sameList(next, value)))
-      changed = true;
+    if (!properties && next !== value) {
+      properties = Object.create(null) as Properties;
+      for (let i = 0; i < k; i++)
+        properties[keys[i] as string] = note.properties[keys[i] as string] as PropertyValue;
+    }
+    if (properties) properties[key] = next;
   }
-  return changed ? { ...note, body, source, links, properties } : note;
-}
-
-function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((item, k) => item === b[k]);
-}
-
-function projectWith(note: Note, found: Lookup): Note {
-  const keep = (link: Link): boolean => {
-    if (external(link.target)) return servedExternal.test(link.target);
-    const target = resolveWith(found, note, link);
-    return !target || canReference(note, target);
+  if (body === note.body && source === note.source && !links && !properties) return note;
+  return {
+    ...note,
+    body,
+    source,
+    links: links ?? note.links,
+    properties: properties ?? note.properties,
   };
+}
+
+// The served form of one note, with what its resolutions read and, when asked, each link target resolved
+// as target, note, target, note...
+function projected(
+  note: Note,
+  found: Lookup,
+  reads?: Reads,
+  resolved?: unknown[],
+  folder = keysOf(note).folder,
+): Note {
   const change = (text: string) => {
     if (!text.includes("[")) return text;
-    const links = references(text, true);
-    const kept = links.map(keep);
+    const spans: (string | number)[] = [];
+    scan(text, text, spans);
+    let removed: boolean[] | undefined;
+    for (let k = 0; k < spans.length; k += 3) {
+      const target = spans[k] as string;
+      let keep: boolean;
+      if (external(target)) keep = servedExternal.test(target);
+      else {
+        let to: Note | undefined = note;
+        if (target !== "") {
+          const entry = resolveEntry(found, note, target, reads, folder);
+          resolved?.push(target, entry);
+          to = entry?.note;
+        }
+        keep = !to || canReference(note, to);
+      }
+      if (!keep) (removed ??= [])[k] = true;
+    }
     // Most texts keep every link, and so stay as they are.
-    if (!kept.includes(false)) return text;
-    let k = 0;
-    return replaced(text, links, (link) => (kept[k++] ? link.raw : ""));
+    if (!removed) return text;
+    let out = "";
+    let at = 0;
+    for (let k = 0; k < spans.length; k += 3)
+      if (removed[k]) {
+        out += text.slice(at, spans[k + 1] as number);
+        at = spans[k + 2] as number;
+      }
+    return out + text.slice(at);
   };
   return mapStrings(note, change, true);
 }
 
 /** The note as served: links that it may not make are removed with their labels. */
 export function projectNode(note: Note, candidates: readonly Note[]): Note {
-  return projectWith(note, lookup(candidates));
+  return projected(note, lookup(candidates));
 }
 
 // ---------- the index ----------
+
+// The fields of a note as one build saw them: a later build over the same record reuses what it found
+// while these stay the same.
+interface Stamp {
+  keys: NoteKeys;
+  id: string;
+  type: string;
+  scope: string;
+  owner: string;
+  source: string;
+  created: string;
+  updated: string;
+  links: string[];
+  forgotten: boolean;
+  title: string;
+  properties: Properties;
+  body: string;
+  path: string;
+}
+
+function stampOf(note: Note): Stamp {
+  const {
+    id,
+    type,
+    scope,
+    owner,
+    source,
+    created,
+    updated,
+    links,
+    forgotten,
+    title,
+    properties,
+    body,
+    path,
+  } = note;
+  const keys = keysOf(note);
+  return {
+    keys,
+    id,
+    type,
+    scope,
+    owner,
+    source,
+    created,
+    updated,
+    links,
+    forgotten,
+    title,
+    properties,
+    body,
+    path,
+  };
+}
+
+function sameStamp(stamp: Stamp, note: Note): boolean {
+  return (
+    stamp.body === note.body &&
+    stamp.path === note.path &&
+    stamp.id === note.id &&
+    stamp.title === note.title &&
+    stamp.type === note.type &&
+    stamp.scope === note.scope &&
+    stamp.owner === note.owner &&
+    stamp.source === note.source &&
+    stamp.created === note.created &&
+    stamp.updated === note.updated &&
+    stamp.links === note.links &&
+    stamp.forgotten === note.forgotten &&
+    stamp.properties === note.properties
+  );
+}
+
+// What one build found for one served note.
+interface Found {
+  stamp: Stamp;
+  node: Note;
+  reads: Reads;
+  meta: NoteMetadata;
+  edges: Edge[];
+  unresolved: Unresolved[];
+  edgeReads: Reads;
+  headingSet?: Set<string>;
+  blockSet?: Set<string>;
+}
+
+interface Build {
+  viewer: Viewer;
+  stamps: Map<Note, Stamp>;
+  found: Map<Note, Found>;
+  notes: readonly Note[];
+  records: readonly Found[];
+  inPlace: boolean;
+  // The lookup of the given notes, until a later build takes it over; made again when needed then.
+  lookup: Lookup | undefined;
+}
+
+// The builds of the indexes, by their metadata, which a later build takes as its cache.
+const builds = new WeakMap<ReadonlyMap<string, NoteMetadata>, Build>();
+
+// Keys whose notes changed between two builds, whole and by folder.
+interface Touched {
+  keys: Set<string>;
+  shelves: Map<string, Set<string>>;
+}
+
+function touch(touched: Touched, keys: NoteKeys): void {
+  for (const key of keys.names) touched.keys.add(key);
+  for (const key of keys.paths) touched.keys.add(key);
+  touched.keys.add(keys.titled);
+  if (keys.shelf === undefined) return;
+  let shelf = touched.shelves.get(keys.shelf);
+  if (!shelf) touched.shelves.set(keys.shelf, (shelf = new Set()));
+  for (const leaf of keys.leaves) shelf.add(leaf);
+}
+
+function affected(reads: Reads, folder: string, touched: Touched): boolean {
+  for (const key of reads.keys) if (touched.keys.has(key)) return true;
+  if (reads.leaves.length === 0) return false;
+  const shelf = touched.shelves.get(folder);
+  if (shelf) for (const leaf of reads.leaves) if (shelf.has(leaf)) return true;
+  return false;
+}
+
+function sameViewer(a: Viewer, b: Viewer): boolean {
+  return (
+    a.actor === b.actor &&
+    a.admin === b.admin &&
+    a.active === b.active &&
+    a.teams.length === b.teams.length &&
+    a.teams.every((team, k) => team === b.teams[k])
+  );
+}
+
+const mentionTexts = new WeakMap<Note, { body: string; text: string }>();
+const none: never[] = [];
+
+function fragmentFound(found: Found, fragment: string): boolean {
+  if (fragment === "") return true;
+  if (fragment.startsWith("^")) {
+    found.blockSet ??= new Set(found.meta.blocks);
+    return found.blockSet.has(fragment.slice(1));
+  }
+  found.headingSet ??= new Set(found.meta.headings.map(normalize));
+  return found.headingSet.has(normalize(fragment));
+}
 
 export class VaultIndex {
   readonly excluded: readonly string[];
@@ -674,11 +1106,13 @@ export class VaultIndex {
   readonly metadata: ReadonlyMap<string, NoteMetadata>;
   readonly edges: readonly Edge[];
   readonly unresolved: readonly Unresolved[];
-  readonly #served: Lookup;
-  readonly #meta = new Map<Note, NoteMetadata>();
-  readonly #headings = new Map<Note, Set<string>>();
-  readonly #blocks = new Map<Note, Set<string>>();
-  readonly #mentionText = new Map<Note, string>();
+  // What this index found, and whether the lookup of the given notes finds as that of the served notes
+  // does, each served note in place of its given note.
+  readonly #build: Build;
+  readonly #inPlace: boolean;
+  readonly #records: readonly Found[];
+  #servedLookup: Lookup | undefined;
+  #meta: Map<Note, NoteMetadata> | undefined;
   #byId: Map<string, Note> | undefined;
   #incoming: Map<string, Set<string>> | undefined;
   #outgoing: Map<string, Set<string>> | undefined;
@@ -690,55 +1124,216 @@ export class VaultIndex {
     excluded: readonly string[] = [],
   ) {
     this.excluded = excluded;
-    const all = lookup(notes);
-    this.nodes = notes
-      .filter((note) => note.type !== "config" && visible(viewer, note))
-      .map((note) => projectWith(note, all));
+    // An index built over the cache's notes for the same viewer lends what it found for every note whose
+    // record and fields stayed and whose links read no key that a changed note holds.
+    const earlier = builds.get(cache);
+    let last = earlier && sameViewer(earlier.viewer, viewer) ? earlier : undefined;
+    const build: Build = {
+      viewer: { ...viewer, teams: [...viewer.teams] },
+      stamps: new Map(),
+      found: new Map(),
+      notes: [...notes],
+      records: none,
+      inPlace: false,
+      lookup: undefined,
+    };
+    this.#build = build;
+    const touched: Touched = { keys: new Set(), shelves: new Map() };
+    let twice = false;
+    const stamps: Stamp[] = [];
+    // Notes whose lookup keys may have changed: note, stamp, earlier stamp...
+    const moved: (Note | Stamp | undefined)[] = [];
+    for (const note of notes) {
+      // A record given twice is read afresh throughout.
+      if (build.stamps.has(note)) {
+        twice = true;
+        last = undefined;
+      }
+      const was = last?.stamps.get(note);
+      const stamp = was && sameStamp(was, note) ? was : stampOf(note);
+      build.stamps.set(note, stamp);
+      stamps.push(stamp);
+      if (last && stamp !== was) {
+        touch(touched, stamp.keys);
+        if (was) touch(touched, was.keys);
+        moved.push(note, stamp, was);
+      }
+    }
+    if (last)
+      for (const [note, was] of last.stamps)
+        if (!build.stamps.has(note)) {
+          touch(touched, was.keys);
+          moved.push(note, undefined, was);
+        }
+
+    // The earlier lookup, changed for the notes that changed, or a new one.
+    let all = last?.lookup;
+    if (last && all) {
+      last.lookup = undefined;
+      for (let m = 0; m < moved.length; m += 3) {
+        const note = moved[m] as Note;
+        const was = moved[m + 2] as Stamp | undefined;
+        if (was) drop(all, note, was.keys);
+      }
+      for (let m = 0; m < moved.length; m += 3) {
+        const stamp = moved[m + 1] as Stamp | undefined;
+        if (stamp) put(all, moved[m] as Note, stamp.keys);
+      }
+    } else
+      all = lookup(
+        notes,
+        undefined,
+        stamps.map((stamp) => stamp.keys),
+      );
+    build.lookup = all;
+    const given: Note[] = [];
+    const nodes: Note[] = [];
+    const records: Found[] = [];
+    const lent: boolean[] = [];
+    const resolved: unknown[][] = [];
+    const changed: Note[] = [];
+    let inPlace = !twice;
+    for (let n = 0; n < notes.length; n++) {
+      const note = notes[n] as Note;
+      if (note.type === "config" || !visible(viewer, note)) {
+        inPlace = false;
+        continue;
+      }
+      const stamp = stamps[n] as Stamp;
+      const had = last?.found.get(note);
+      const same = had !== undefined && had.stamp === stamp;
+      if (same && !affected(had.reads, stamp.keys.folder, touched)) {
+        given.push(note);
+        nodes.push(had.node);
+        records.push(had);
+        lent.push(true);
+        resolved.push(none);
+        continue;
+      }
+      const reads: Reads = { keys: [], leaves: [] };
+      const targets: unknown[] = [];
+      const node = projected(note, all, reads, targets, stamp.keys.folder);
+      if (had && had.node !== node) changed.push(had.node, node);
+      given.push(note);
+      nodes.push(node);
+      records.push({
+        stamp,
+        node,
+        reads,
+        meta: same && had.node === node ? had.meta : undefined,
+        edges: none,
+        unresolved: none,
+        edgeReads: reads,
+      } as Found);
+      lent.push(false);
+      resolved.push(targets);
+    }
+    for (let k = 0; k < nodes.length && inPlace; k++) {
+      const node = nodes[k] as Note;
+      const note = given[k] as Note;
+      if (node !== note && node.properties.attachment !== note.properties.attachment) inPlace = false;
+    }
+    // A served form that changed changes what links to it may find.
+    for (const node of changed) touch(touched, keysOf(node));
+    this.nodes = nodes;
+    this.#records = records;
+    this.#inPlace = inPlace;
+    build.records = records;
+    build.inPlace = inPlace;
+
     const metadata = new Map<string, NoteMetadata>();
-    for (const node of this.nodes) {
-      const hash = noteHash(node);
-      const known = cache.get(node.id);
-      const meta = known?.hash === hash ? known : extractWith(node, hash);
-      metadata.set(node.id, meta);
-      this.#meta.set(node, meta);
+    for (let k = 0; k < nodes.length; k++) {
+      const node = nodes[k] as Note;
+      const record = records[k] as Found;
+      if (!record.meta) {
+        const known = cache.get(node.id);
+        const hash = known ? noteHash(node) : undefined;
+        // The note as given is hashed as it is now, whatever becomes of the record later.
+        const fields = node === given[k] ? record.stamp : node;
+        record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields);
+      }
+      metadata.set(node.id, record.meta);
+      build.found.set(given[k] as Note, record);
+      // In place, the given notes are the served ones, one for one.
+      if (inPlace) (all.entries.get(given[k] as Note) as Entry).found = record;
     }
     this.metadata = metadata;
-    // Served notes that are the very notes given hold the same names, paths and titles.
-    const same = this.nodes.length === notes.length && this.nodes.every((node, k) => node === notes[k]);
-    this.#served = same ? all : lookup(this.nodes);
+
     const edges: Edge[] = [];
     const unresolved: Unresolved[] = [];
-    for (const node of this.nodes) {
-      for (const link of this.#meta.get(node)?.links ?? []) {
-        if (external(link.target)) continue;
-        const target = resolveWith(this.#served, node, link);
-        if (!target || !this.#fragmentFound(target, link.fragment)) unresolved.push({ from: node.id, link });
-        else if (target !== node)
-          edges.push({ from: node.id, to: target.id, fragment: link.fragment, embed: link.embed });
+    for (let k = 0; k < nodes.length; k++) {
+      let record = records[k] as Found;
+      if (lent[k] && affected(record.edgeReads, record.stamp.keys.folder, touched)) {
+        record = { ...record, edges: none, unresolved: none, edgeReads: { keys: [], leaves: [] } };
+        build.found.set(given[k] as Note, record);
+        this.#resolve(record, none);
+      } else if (!lent[k]) {
+        if (!inPlace) record.edgeReads = { keys: [], leaves: [] };
+        this.#resolve(record, inPlace ? (resolved[k] as unknown[]) : none);
       }
+      for (const edge of record.edges) edges.push(edge);
+      for (const entry of record.unresolved) unresolved.push(entry);
     }
     this.edges = edges;
     this.unresolved = unresolved;
+    if (!twice) builds.set(metadata, build);
   }
 
-  #fragmentFound(target: Note, fragment: string): boolean {
-    if (fragment === "") return true;
-    const meta = this.#meta.get(target);
-    if (!meta) return false;
-    if (fragment.startsWith("^")) {
-      let blocks = this.#blocks.get(target);
-      if (!blocks) {
-        blocks = new Set(meta.blocks);
-        this.#blocks.set(target, blocks);
+  // The served note and its metadata that a link of `node` points at. `given` is what the link resolved to
+  // among the given notes, when known.
+  #target(node: Note, target: string, folder: string, reads?: Reads, given?: Entry): Found | undefined {
+    const found = this.#inPlace ? this.#given() : (this.#servedLookup ??= lookup(this.nodes, this.#records));
+    return (given ?? resolveEntry(found, node, target, reads, folder))?.found;
+  }
+
+  // The lookup of the given notes; in place, their entries carry what this index found.
+  #given(): Lookup {
+    const build = this.#build;
+    return (build.lookup ??= lookup(build.notes, build.inPlace ? build.records : undefined));
+  }
+
+  #found(node: Note): Found | undefined {
+    if (!this.#meta) {
+      this.#meta = new Map();
+      for (const record of this.#records)
+        if (!this.#meta.has(record.node)) this.#meta.set(record.node, record.meta);
+    }
+    const meta = this.#meta.get(node);
+    return meta && ({ node, meta } as Found);
+  }
+
+  // The edges and unresolved links of one served note. `resolved` holds targets its projection resolved
+  // among the given notes, mostly in the same order.
+  #resolve(found: Found, resolved: readonly unknown[]): void {
+    const { node, meta, edgeReads } = found;
+    // Served notes keep the path of their given note.
+    const folder = found.stamp.keys.folder;
+    let at = 0;
+    for (const link of meta.links) {
+      const target = link.target;
+      if (external(target)) continue;
+      let to: Found | undefined;
+      if (target === "") to = found;
+      else {
+        let given: Entry | undefined;
+        let known = false;
+        for (let m = at; m < resolved.length && m < at + 16; m += 2)
+          if (resolved[m] === target) {
+            given = resolved[m + 1] as Entry | undefined;
+            at = m + 2;
+            known = true;
+            break;
+          }
+        to = known && !given ? undefined : this.#target(node, target, folder, edgeReads, given);
       }
-      return blocks.has(fragment.slice(1));
+      if (!to || !fragmentFound(to, link.fragment)) {
+        if (found.unresolved === none) found.unresolved = [];
+        found.unresolved.push({ from: node.id, link });
+      } else if (to.node !== node) {
+        if (found.edges === none) found.edges = [];
+        found.edges.push({ from: node.id, to: to.node.id, fragment: link.fragment, embed: link.embed });
+      }
     }
-    let headings = this.#headings.get(target);
-    if (!headings) {
-      headings = new Set(meta.headings.map(normalize));
-      this.#headings.set(target, headings);
-    }
-    return headings.has(normalize(fragment));
   }
 
   #node(id: string): Note | undefined {
@@ -772,7 +1367,7 @@ export class VaultIndex {
       this.#incoming = incoming;
       this.#outgoing = outgoing;
     }
-    const meta = this.#meta.get(note);
+    const meta = this.#found(note)?.meta;
     const names = [note.title, ...(meta?.aliases ?? [])]
       .filter((name) => name !== "")
       .map(normalize)
@@ -782,7 +1377,7 @@ export class VaultIndex {
       const mentioned = anyOf(names);
       for (const other of this.nodes) {
         if (other === note || !this.included(other)) continue;
-        if (mentioned(this.#mentionTextOf(other))) mentions.push(other.id);
+        if (mentioned(mentionText(other))) mentions.push(other.id);
       }
     }
     return {
@@ -790,29 +1385,6 @@ export class VaultIndex {
       outgoing: [...(this.#outgoing.get(id) ?? [])],
       mentions,
     };
-  }
-
-  /** The body without its links (those outside code) and without its code, folded. */
-  #mentionTextOf(note: Note): string {
-    let text = this.#mentionText.get(note);
-    if (text === undefined) {
-      const body = note.body;
-      const regions = codeRegions(body);
-      const cuts: number[] = [];
-      for (const link of scan(maskWith(body, regions), body))
-        cuts.push(link.offset, link.offset + link.raw.length);
-      cuts.push(...regions);
-      const ordered = pairs(cuts).sort((a, b) => a[0] - b[0]);
-      let at = 0;
-      text = "";
-      for (const [start, end] of ordered) {
-        if (start > at) text += body.slice(at, start);
-        at = Math.max(at, end);
-      }
-      text = normalize(text + body.slice(at));
-      this.#mentionText.set(note, text);
-    }
-    return text;
   }
 
   /** Every served note, with `id` given the new title and path and, when `rewrite` is set, links to it rewritten. */
@@ -824,7 +1396,7 @@ export class VaultIndex {
       const change = (text: string) =>
         text.includes("[")
           ? replaceReferences(text, (link) =>
-              link.target !== "" && resolveWith(this.#served, node, link) === target
+              link.target !== "" && this.#target(node, link.target, keysOf(node).folder)?.node === target
                 ? wiki(id, cleaned, link.fragment, link.embed)
                 : link.raw,
             )
@@ -838,6 +1410,28 @@ export class VaultIndex {
       return copy;
     });
   }
+}
+
+/** The body without its links (those outside code) and without its code, folded. */
+function mentionText(note: Note): string {
+  const body = note.body;
+  const known = mentionTexts.get(note);
+  if (known?.body === body) return known.text;
+  const regions = codeRegions(body);
+  const cuts: number[] = [];
+  for (const link of scan(maskWith(body, regions), body))
+    cuts.push(link.offset, link.offset + link.raw.length);
+  cuts.push(...regions);
+  const ordered = pairs(cuts).sort((a, b) => a[0] - b[0]);
+  let at = 0;
+  let text = "";
+  for (const [start, end] of ordered) {
+    if (start > at) text += body.slice(at, start);
+    at = Math.max(at, end);
+  }
+  text = normalize(text + body.slice(at));
+  mentionTexts.set(note, { body, text });
+  return text;
 }
 
 // Whether a text holds one of the names. A note may carry thousands of aliases, so beyond a few the names

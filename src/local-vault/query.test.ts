@@ -397,6 +397,7 @@ describe("search over a generated vault", () => {
         [`path:${term}`, (note) => test(note.path)],
         [`file:${term}`, (note) => test(note.path.slice(note.path.lastIndexOf("/") + 1)) || test(note.title)],
         [`line:${term}`, (note) => lines(note.body).some(test)],
+        [`section:${term}`, (note) => (index.metadata.get(note.id)?.sections ?? []).some(test)],
       ];
       for (const [query, holds] of expected) {
         const wanted = included.filter(holds).map((note) => note.id);

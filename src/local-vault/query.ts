@@ -1,5 +1,5 @@
 // The notes screen's query language: terms, phrases, fields, property filters, patterns, negation and OR.
-import type { Note, PropertyValue } from "./note.ts";
+import type { Note, PropertyValue, Scalar } from "./note.ts";
 import { normalize, type NoteMetadata, type VaultIndex } from "./links.ts";
 
 export type TermTest = (note: Note, metadata: NoteMetadata | undefined) => boolean;
@@ -80,35 +80,91 @@ function foldsOf(note: Note): NoteFolds {
   return folds;
 }
 
+const none: string[] = [];
+
+// One served note as a query reads it: its metadata, its folded texts and, once a query needs them, its
+// folded sections and aliases.
+interface Read {
+  note: Note;
+  metadata: NoteMetadata | undefined;
+  tags: readonly string[];
+  body: string;
+  title: string;
+  path: string;
+  file: string;
+  sections: string[] | undefined;
+  aliases: string[] | undefined;
+}
+
+type Test = (read: Read) => boolean;
+
+function readOf(note: Note, metadata: NoteMetadata | undefined): Read {
+  const folds = foldsOf(note);
+  return {
+    note,
+    metadata,
+    tags: metadata?.tags ?? none,
+    body: folds.foldedBody,
+    title: folds.foldedTitle,
+    path: folds.foldedPath,
+    file: folds.foldedFile,
+    sections: undefined,
+    aliases: undefined,
+  };
+}
+
+// The reads of an index's notes, made at its first query and kept with it.
+const indexReads = new WeakMap<VaultIndex, Read[]>();
+function readsOf(index: VaultIndex): Read[] {
+  let reads = indexReads.get(index);
+  if (!reads) {
+    reads = index.nodes.map((note) => readOf(note, index.metadata.get(note.id)));
+    indexReads.set(index, reads);
+  }
+  return reads;
+}
+
+function foldedSections(read: Read): string[] {
+  return (read.sections ??= (read.metadata?.sections ?? []).map(foldCached));
+}
+
+function foldedAliases(read: Read): string[] {
+  const aliases = read.metadata?.aliases ?? none;
+  return (read.aliases ??= aliases.length === 0 ? none : aliases.map(foldCached));
+}
+
 /** The served notes of `index` that match `query`, in the index's order. */
 export function search(index: VaultIndex, query: string, includeExcluded = false): Note[] {
   const branches = parse(query);
   // With nothing excluded every note is included.
   const checkIncluded = !includeExcluded && index.excluded.length > 0;
   const out: Note[] = [];
-  for (const note of index.nodes) {
-    if (checkIncluded && !index.included(note)) continue;
-    if (branches.length === 0 || matches(branches, note, index.metadata.get(note.id))) out.push(note);
+  if (branches.length === 0) {
+    for (const note of index.nodes) if (!checkIncluded || index.included(note)) out.push(note);
+    return out;
+  }
+  const reads = readsOf(index);
+  const only = branches.length === 1 ? (branches[0] as Test[]) : undefined;
+  for (let k = 0; k < reads.length; k++) {
+    const read = reads[k] as Read;
+    if (checkIncluded && !index.included(read.note)) continue;
+    if (only ? all(only, read) : matches(branches, read)) out.push(read.note);
   }
   return out;
 }
 
-function matches(branches: TermTest[][], note: Note, metadata: NoteMetadata | undefined): boolean {
-  for (const branch of branches) {
-    let all = true;
-    for (const test of branch) {
-      if (!test(note, metadata)) {
-        all = false;
-        break;
-      }
-    }
-    if (all) return true;
-  }
+function all(tests: readonly Test[], read: Read): boolean {
+  for (let t = 0; t < tests.length; t++) if (!(tests[t] as Test)(read)) return false;
+  return true;
+}
+
+function matches(branches: readonly Test[][], read: Read): boolean {
+  for (const branch of branches) if (all(branch, read)) return true;
   return false;
 }
 
-function parse(query: string): TermTest[][] {
-  const branches: TermTest[][] = [[]];
+function parse(query: string): Test[][] {
+  const branches: Test[][] = [[]];
   for (const token of tokens(query)) {
     const current = branches[branches.length - 1]!;
     if (token === "OR") {
@@ -116,9 +172,9 @@ function parse(query: string): TermTest[][] {
       continue;
     }
     if (token.startsWith("-")) {
-      const test = predicate(token.slice(1));
-      current.push((note, metadata) => !test(note, metadata));
-    } else current.push(predicate(token));
+      const test = termTest(token.slice(1));
+      current.push((read) => !test(read));
+    } else current.push(termTest(token));
   }
   return branches.filter((branch) => branch.length > 0);
 }
@@ -212,6 +268,11 @@ function slashEnd(text: string, start: number): number | undefined {
 
 /** The test of one term, without its leading "-". */
 export function predicate(term: string): TermTest {
+  const test = termTest(term);
+  return (note, metadata) => test(readOf(note, metadata));
+}
+
+function termTest(term: string): Test {
   const filter = filterForm.exec(term);
   if (filter) return propertyTest(filter[1]!, filter[2]);
   const colon = term.indexOf(":");
@@ -220,72 +281,80 @@ export function predicate(term: string): TermTest {
     const operand = term.slice(colon + 1);
     if (field === "tag") return tagTest(operand);
     const needle = needleOf(operand);
-    if (needle !== undefined && field === "path") return (note) => foldsOf(note).foldedPath.includes(needle);
-    if (needle !== undefined && field === "file")
-      return (note) => {
-        const folds = foldsOf(note);
-        return folds.foldedFile.includes(needle) || folds.foldedTitle.includes(needle);
-      };
     const test = matcher(operand);
-    if (field === "path") return (note) => test(note.path);
-    if (field === "file") return (note) => test(lastSegment(note.path)) || test(note.title);
-    if (field === "line") {
-      // A line holds a required run only where its body does.
-      const required = requiredOf.get(test);
-      return (note) => (!required || required.test(note.body)) && lines(note.body).some(test);
+    if (needle !== undefined) {
+      if (field === "path") return (read) => read.path.includes(needle);
+      if (field === "file") return (read) => read.file.includes(needle) || read.title.includes(needle);
+      if (field === "section") return (read) => foldedSections(read).some((text) => text.includes(needle));
+      // A line holds the needle only where the folded body does.
+      return (read) => read.body.includes(needle) && lines(read.note.body).some(test);
     }
-    return (_note, metadata) => (metadata?.sections ?? []).some(test);
+    if (field === "path") return (read) => test(read.note.path);
+    if (field === "file") return (read) => test(lastSegment(read.note.path)) || test(read.note.title);
+    if (field === "line") {
+      // Only a line that holds one of the pattern's required runs can match.
+      const required = requiredOf.get(test);
+      if (!required) return (read) => lines(read.note.body).some(test);
+      const runs = new RegExp(required.source, "gu");
+      return (read) => linesWith(read.note.body, runs, test);
+    }
+    return (read) => (read.metadata?.sections ?? []).some(test);
   }
   const needle = needleOf(term);
-  const test = matcher(term);
   if (needle !== undefined)
-    return (note, metadata) => {
-      const folds = foldsOf(note);
-      return (
-        folds.foldedBody.includes(needle) ||
-        folds.foldedTitle.includes(needle) ||
-        folds.foldedPath.includes(needle) ||
-        (metadata?.aliases ?? []).some(test)
-      );
-    };
-  return (note, metadata) =>
+    return (read) =>
+      read.body.includes(needle) ||
+      read.title.includes(needle) ||
+      read.path.includes(needle) ||
+      foldedAliases(read).some((alias) => alias.includes(needle));
+  const test = matcher(term);
+  return ({ note, metadata }) =>
     test(note.body) || test(note.title) || test(note.path) || (metadata?.aliases ?? []).some(test);
 }
 
-function propertyTest(key: string, operand: string | undefined): TermTest {
-  const read = (note: Note): { value: PropertyValue | undefined } | undefined => {
-    if (noteFields.has(key)) return { value: note[key as keyof Note] as PropertyValue };
-    if (Object.hasOwn(note.properties, key)) return { value: note.properties[key] };
-    return undefined;
-  };
-  const values = (value: PropertyValue | undefined) => (Array.isArray(value) ? value : [value]);
-  if (operand === undefined) return (note) => read(note) !== undefined;
+// Whether a line of `body` that holds a match of `runs` passes `test`; each line is tried at most once.
+function linesWith(body: string, runs: RegExp, test: TextTest): boolean {
+  runs.lastIndex = 0;
+  for (;;) {
+    const hit = runs.exec(body);
+    if (!hit) return false;
+    const start = hit.index === 0 ? 0 : body.lastIndexOf("\n", hit.index - 1) + 1;
+    let end = body.indexOf("\n", hit.index);
+    const last = end < 0;
+    if (last) end = body.length;
+    let line = body.slice(start, end);
+    if (!last && line.endsWith("\r")) line = line.slice(0, -1);
+    if (test(line)) return true;
+    if (last) return false;
+    runs.lastIndex = end + 1;
+  }
+}
+
+function propertyTest(key: string, operand: string | undefined): Test {
+  const field = noteFields.has(key);
+  const has = (note: Note) => field || Object.hasOwn(note.properties, key);
+  const valueOf = (note: Note) => (field ? note[key as keyof Note] : note.properties[key]) as PropertyValue;
+  // Whether the value, or an item of a list value, passes `check`.
+  const some = (value: PropertyValue, check: (item: Scalar | undefined) => boolean) =>
+    Array.isArray(value) ? value.some(check) : check(value);
+  if (operand === undefined) return ({ note }) => has(note);
   if (operand === "null")
-    return (note) => {
-      const found = read(note);
-      if (!found) return false;
-      const value = found.value;
+    return ({ note }) => {
+      if (!has(note)) return false;
+      const value = valueOf(note);
       return value === null || value === "" || (Array.isArray(value) && value.length === 0);
     };
   const compare = comparison.exec(operand);
   if (compare) {
     const bound = Number(compare[2]);
     const holds = comparator(compare[1]!, bound);
-    return (note) => {
-      const found = read(note);
-      return !!found && values(found.value).some((item) => typeof item === "number" && holds(item));
-    };
+    const check = (item: Scalar | undefined) => typeof item === "number" && holds(item);
+    return ({ note }) => has(note) && some(valueOf(note), check);
   }
   const test = matcher(operand, operand.startsWith('"'));
-  return (note) => {
-    const found = read(note);
-    return (
-      !!found &&
-      values(found.value).some(
-        (item) => item !== null && item !== undefined && test(typeof item === "string" ? item : String(item)),
-      )
-    );
-  };
+  const check = (item: Scalar | undefined) =>
+    item !== null && item !== undefined && test(typeof item === "string" ? item : String(item));
+  return ({ note }) => has(note) && some(valueOf(note), check);
 }
 
 function comparator(op: string, bound: number): (value: number) => boolean {
@@ -303,14 +372,20 @@ function comparator(op: string, bound: number): (value: number) => boolean {
   }
 }
 
-function tagTest(operand: string): TermTest {
+function tagTest(operand: string): Test {
   let tag = operand;
   if (tag.startsWith('"')) tag = tag.slice(1);
   if (tag.endsWith('"')) tag = tag.slice(0, -1);
   if (tag.startsWith("#")) tag = tag.slice(1);
   const wanted = fold(tag);
-  return (_note, metadata) =>
-    (metadata?.tags ?? []).some((have) => have === wanted || have.startsWith(wanted + "/"));
+  const under = wanted + "/";
+  return ({ tags }) => {
+    for (let k = 0; k < tags.length; k++) {
+      const have = tags[k] as string;
+      if (have === wanted || have.startsWith(under)) return true;
+    }
+    return false;
+  };
 }
 
 function lastSegment(path: string): string {
