@@ -288,7 +288,7 @@ export function cloudRuns(context: EngineContext): CloudRuns {
 
     const inVault = context.companyFile(room, row.provided);
     const target = inVault !== undefined ? { target: inVault } : { target: row.provided, provided: true };
-    if (!(await cloudReadAllowed(row, target))) return backToPc(row, "scope", update);
+    if (!(await cloudReadAllowed(row, target))) return context.switchToPc(row, "scope");
     if (row.state !== "running" || !context.jobSystem.boundary(row)) return;
     const sent = await context
       .cloudRequest(
@@ -298,24 +298,13 @@ export function cloudRuns(context: EngineContext): CloudRuns {
         row.signal,
       )
       .catch(() => undefined);
-    if (!okReply(sent)) return backToPc(row, "localFile", update);
+    if (!okReply(sent)) return context.switchToPc(row, "localFile");
     if (inVault !== undefined) {
       await context.recordAccess(row, inVault, "cloud", attachment.text.length, "cloud");
       await context.recordAccess(row, inVault, "attach", attachment.text.length, "cloud");
     }
     row.cloudFormat = attachment.format;
     await update({ cloudAttached: 1 });
-  }
-
-  // Takes a task whose run could not be prepared back to this computer, on its earlier model source.
-  async function backToPc(row: CloudTask, reason: string, update: Update): Promise<void> {
-    await endCloud(row).catch(() => undefined);
-    const earlier = await context.ownModel.mode(roomOf(row), row.cloudOriginalSource);
-    row.sourceOverride = row.cloudOriginalSource;
-    row.modelGeneration = text(own(earlier, "generation"));
-    row.cloudPrevious = true;
-    await update({ runPlace: "pc", runReason: reason, modelProvider: text(own(earlier, "provider")) });
-    await context.saveTask(row);
   }
 
   async function cloudBoundary(given: Task, checkCompany = true): Promise<boolean> {

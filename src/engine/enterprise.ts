@@ -28,6 +28,7 @@ import type { BrowserController, DetectedBrowser, Features, Room, Task } from ".
 import { actionGates } from "./action-gate.ts";
 import { auditSync } from "./audit-sync.ts";
 import { cloudRuns } from "./cloud-runs.ts";
+import { cloudSteps } from "./cloud-steps.ts";
 import { buildJobs } from "./build-jobs.ts";
 import { delegation } from "./delegation.ts";
 import { dispatcher } from "./dispatcher.ts";
@@ -403,6 +404,7 @@ export function buildEngine(options: EngineOptions) {
     knowledgeTools(context),
     webTools(context),
     cloudRuns(context),
+    cloudSteps(context),
     { companyFileDetails: fileLevels(context).companyFileDetails },
     takeOver(context),
     leadReview(context),
