@@ -341,6 +341,22 @@ describe("documents saved in the cloud run", () => {
     expect((row as { cloudPending?: unknown }).cloudPending).toBeUndefined();
   });
 
+  test("a later save while an earlier download waits for its acknowledgement gets a file of its own", async () => {
+    const made = await setup();
+    const { t, cloud } = made;
+    const row = await withDocument(made);
+    cloud.queue("ack", { ok: false }, { ok: false });
+    expect(await step(t, row, "doc_save", { target: "work" })).toMatchObject({ saved: true });
+    cloud.document = docxDocument(paragraph("Opening hours: 10 to 4"));
+    expect(await step(t, row, "doc_save", { target: "work" })).toMatchObject({ saved: true });
+    const [first, second] = cloud.tools("doc_save").map((tool) => tool.output);
+    expect(first).not.toBe(second);
+    const files = downloads(row);
+    expect(files).toHaveLength(2);
+    expect(new Uint8Array(await readFile(files[1]?.path ?? ""))).toEqual(cloud.document);
+    expect((row as { cloudPending?: unknown }).cloudPending).toBeUndefined();
+  });
+
   test("a different file already at the output's path fails with NATIVE_FILE_CHANGED and keeps the output", async () => {
     const made = await setup();
     const { t, room, cloud } = made;

@@ -285,7 +285,7 @@ export function cloudSteps(
     aborted(row);
     let output: string | undefined;
     if (name === "doc_save") {
-      output = pendingOf(row)?.id ?? randomUUID();
+      output = await nextOutput(row, update);
       if (fields.cloudOpenFormat !== undefined && !pendingOf(row)) {
         fields.cloudPending = { id: output, format: fields.cloudOpenFormat };
         await context.saveTask(row);
@@ -481,9 +481,21 @@ export function cloudSteps(
     return true;
   }
 
+  /**
+   * The id of the next save: the pending output's while its file is not yet on this computer, else a new
+   * one. An output already downloaded is acknowledged first; one whose acknowledgement still fails is left
+   * to the end of the run, so that a later save never lands on the file of an earlier one.
+   */
+  async function nextOutput(row: Task, update: Update): Promise<string> {
+    if (pendingOf(row)?.saved === true) await fetchCloudFile(row, update).catch(() => false);
+    const pending = pendingOf(row);
+    if (pending?.saved === true) delete fieldsOf(row).cloudPending;
+    return pending !== undefined && pending.saved !== true ? pending.id : randomUUID();
+  }
+
   async function saveCloudOutput(row: Task, update: Update): Promise<ResultFile | null> {
     const fields = fieldsOf(row);
-    const id = pendingOf(row)?.id ?? randomUUID();
+    const id = await nextOutput(row, update);
     if (!pendingOf(row)) fields.cloudPending = { id, format: fields.cloudOpenFormat ?? "" };
     await context.saveTask(row);
     const reply = await context.cloudRequest(
