@@ -163,23 +163,25 @@ describe("a task in the cloud run", () => {
     expect(cloud.sent("end")).toHaveLength(1);
   });
 
-  test("a turn's previous results reach the model without their screens, a hidden file as FILE_REQUIRED", async () => {
+  test("a turn's previous results reach the model scrubbed, without their screens, a hidden file as FILE_REQUIRED", async () => {
     const { t } = await setup();
     const row = await inCloud(t);
     row.modelState = "k-7";
     t.model.queue({ message: "Done.", continuation: "k-8" });
     const answer = await t.context.cloudModel(row, [
       { id: "c-1", error: "AI_HIDDEN_FILE" },
-      { id: "c-2", text: "page", screen: "s", screenActivity: { target: "x" } },
+      { id: "c-2", text: "page, call 010-1234-5678", screen: "s", screenActivity: { target: "x" } },
     ]);
     expect(answer).toEqual({ message: "Done.", calls: [] });
-    expect(t.model.turnRequests()[0]).toMatchObject({
+    const [turn] = t.model.turnRequests();
+    expect(turn).toMatchObject({
       previous: "k-7",
-      results: [
-        { id: "c-1", error: "FILE_REQUIRED" },
-        { id: "c-2", text: "page" },
-      ],
+      results: [{ id: "c-1", error: "FILE_REQUIRED" }, { id: "c-2" }],
     });
+    const shown = (turn?.results as Record<string, unknown>[])[1];
+    expect(Object.keys(shown ?? {}).sort()).toEqual(["id", "text"]);
+    expect(String(shown?.text)).toMatch(/^page, call /);
+    expect(String(shown?.text)).not.toContain("010-1234-5678");
     expect(row.modelState).toBe("k-8");
   });
 

@@ -206,14 +206,19 @@ export function cloudSteps(
       personal: note.personal,
     }));
     const written = row.agent?.instructions;
+    // Scrubbed as every turn is: private values and model keys never leave in a request.
+    const scrub = await context.ownModel.scrubber(room);
+    const clean = <T>(value: T): T => scrub(runtime.scrubPayload(value));
     const request: ModelInput = {
-      text: row.text ?? "",
+      ...clean({
+        text: row.text ?? "",
+        context: notes.length > 0 ? [{ attachedNotes: notes }] : [],
+      }),
       locale: text(row.locale) ?? context.locale,
-      context: notes.length > 0 ? [{ attachedNotes: notes }] : [],
-      instructions: `${cloudRules}\n${typeof written === "string" ? written : ""}`,
+      instructions: clean(`${cloudRules}\n${typeof written === "string" ? written : ""}`),
       desktop: cloudDesktop,
     };
-    if (previous) request.results = previous;
+    if (previous) request.results = previous.map(({ id, ...fields }) => ({ ...clean(fields), id }));
     if (row.modelState !== undefined) request.previous = row.modelState;
     const response = await context.askModel(room, request, row.signal, row);
     await context.addUsage(row, response);
