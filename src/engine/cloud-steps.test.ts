@@ -389,7 +389,7 @@ describe("documents saved in the cloud run", () => {
     expect((row as { cloudPending?: unknown }).cloudPending).toMatchObject({ format: "docx" });
   });
 
-  test("after a restart between the download and its acknowledgement, recovery acknowledges and ends the run", async () => {
+  test("after a restart between the download and its acknowledgement, recovery acknowledges, carries the open document to this PC and ends the run", async () => {
     const first = await setup();
     const row = await withDocument(first);
     first.cloud.queue("ack", () => {
@@ -410,16 +410,20 @@ describe("documents saved in the cloud run", () => {
     try {
       const cloud = fakeCloud(second.service, second.clock);
       if (run) cloud.runs.set(String(row.cloudId), run);
+      cloud.document = first.cloud.document;
       await second.open();
       const restored = second.context.jobSystem.rows().get(row.id) as Task;
       await expect.poll(() => restored.runPlace, { timeout: 15_000, interval: 5 }).toBe("pc");
       await quiet(second.context);
       expect(cloud.sent("end")).toHaveLength(1);
-      expect(cloud.sent("result")).toEqual([]);
-      expect(cloud.sent("ack")).toEqual([expect.objectContaining({ output: pending?.id })]);
+      const [again] = cloud.sent("ack");
+      expect(again).toMatchObject({ output: pending?.id });
+      expect(cloud.sent("result")).toHaveLength(1);
+      expect(cloud.sent("result")[0]?.output).not.toBe(pending?.id);
       expect(restored).toMatchObject({ cloudActive: false, runPlace: "pc", cloudPrevious: true });
       expect((restored as { cloudPending?: unknown }).cloudPending).toBeUndefined();
-      expect(restored.files?.filter((file) => file.kind === "download")).toHaveLength(1);
+      expect(restored.files?.filter((file) => file.kind === "download")).toHaveLength(2);
+      expect((restored as { documentTarget?: unknown }).documentTarget).toBe("work");
     } finally {
       await second.engine.destroy();
       await quiet(second.context);

@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { browserObservation, type BrowserObserver } from "../ai/browser-observation.ts";
 import { error } from "../foundations/errors.ts";
-import type { ResultFile, ToolCall, Update } from "../foundations/jobs.ts";
+import { terminal, type ResultFile, type ToolCall, type Update } from "../foundations/jobs.ts";
 import { readableAddress as publicAddress } from "../foundations/public-address.ts";
 import { localReason } from "../foundations/run-location.ts";
 import { isRecord, own } from "../foundations/validators.ts";
@@ -520,11 +520,19 @@ export function cloudSteps(
 
   async function recoverCloud(row: Task): Promise<void> {
     await fetchCloudFile(row, jobUpdate(row)).catch(() => false);
+    // The notes uploaded to the run were known only to the process that ran it: an unfinished task goes on
+    // from this computer, with the document open in the run when it can still be saved.
+    if (row.runPlace === "cloud" && !terminal.has(row.state)) {
+      const moved = await switchToPc(row, "localTool").then(
+        () => true,
+        () => false,
+      );
+      if (!moved) {
+        delete fieldsOf(row).cloudOpenFormat;
+        await switchToPc(row, "localTool").catch(() => undefined);
+      }
+    }
     await context.endCloud(row).catch(() => undefined);
-    // Uploaded notes and the open cloud document are known only to the process that ran the step: a task
-    // whose run has ended goes on from this computer.
-    if (row.runPlace === "cloud" && row.cloudActive !== true)
-      await switchToPc(row, "localTool").catch(() => undefined);
   }
 
   return {
