@@ -100,6 +100,7 @@ describe("a task in the cloud run", () => {
       output: "The library is open from 9 to 5.",
       runPlace: "cloud",
       runReason: "publicWeb",
+      modelProvider: "credits",
       cloudActive: false,
       cloudDeleted: true,
       url: hours,
