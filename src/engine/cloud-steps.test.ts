@@ -205,6 +205,62 @@ describe("a task in the cloud run", () => {
   });
 });
 
+describe("web steps in the cloud run", () => {
+  const open = (target: string): [string, Record<string, unknown>] => ["web_open", { target }];
+  test.each<[string, Record<string, unknown>, [string, Record<string, unknown>][], ToolResult]>([
+    [
+      "a look",
+      {},
+      [open(hours), ["web_look", {}]],
+      { untrusted: true, screen: `encoded:cloud-frame:${hours}` },
+    ],
+    [
+      "a look with screen pictures off",
+      { screenImages: false },
+      [open(hours), ["web_look", {}]],
+      { error: "IMAGE_UNAVAILABLE" },
+    ],
+    ["a page that does not load", {}, [open(`${site}/missing`)], { error: "WEB_NAVIGATION_FAILED" }],
+  ])("%s", async (_name, policy, calls, expected) => {
+    const { t, cloud } = await setup(policy);
+    const row = await inCloud(t);
+    let answer: ToolResult = {};
+    for (const [name, fields] of calls) answer = await step(t, row, name, fields);
+    expect(answer).toEqual(expected);
+    expect(cloud.tools()[0]?.frame).toBe(policy.screenImages !== false);
+  });
+
+  test("a marked action shows its page, the excerpt kept and the mark stamped now; the picture stays out of the result", async () => {
+    const { t, cloud } = await setup();
+    const row = await inCloud(t);
+    await step(t, row, "web_open", { target: hours });
+    cloud.queue("tool", {
+      ok: true,
+      result: {
+        ok: true,
+        url: `${site}/booked`,
+        excerpt: "x".repeat(5_000),
+        image: "frame",
+        mark: { x: 1, y: 2 },
+        markImage: "marked",
+      },
+    });
+    t.clock.advance(1_000);
+    const result = await step(t, row, "web_click", { index: 4 });
+    expect(cloud.tools("click")).toEqual([
+      { action: "click", host: "library.example.org", index: 4, frame: true },
+    ]);
+    expect(row).toMatchObject({
+      url: `${site}/booked`,
+      image: "frame",
+      mark: { x: 1, y: 2, at: t.clock() },
+      markImage: "marked",
+    });
+    expect(String(row.evidence)).toHaveLength(4_800);
+    expect(JSON.stringify(result)).not.toMatch(/marked|"frame"/);
+  });
+});
+
 describe("handing a step back to this computer", () => {
   test.each<[string, string, Record<string, unknown>, unknown, string]>([
     ["an upload", "web_upload", { target: "Reports/a.txt" }, undefined, "localTool"],
