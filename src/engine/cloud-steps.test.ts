@@ -230,6 +230,22 @@ describe("web steps in the cloud run", () => {
     expect(cloud.tools()[0]?.frame).toBe(policy.screenImages !== false);
   });
 
+  test("a control step the action gate holds waits before anything reaches the cloud", async () => {
+    const { t, cloud } = await setup({ companyLimits: { actions: { operate: "confirm" } } });
+    const row = await inCloud(t);
+    await step(t, row, "web_open", { target: hours });
+    expect(await step(t, row, "web_click", { index: 1 })).toEqual({ waiting: true });
+    expect(cloud.tools().map((tool) => tool.action)).toEqual(["navigate"]);
+  });
+
+  test("a site the cloud finds blocked goes to the site hand-off", async () => {
+    const { t, cloud } = await setup();
+    const row = await inCloud(t);
+    cloud.queue("tool", { ok: true, result: { ok: false, code: "SITE_BLOCKED_AT_RUN", url: hours } });
+    expect(await step(t, row, "web_open", { target: hours })).toEqual({ waiting: true });
+    expect(row).toMatchObject({ state: "waiting", next: "SITE_HANDOFF", code: "SITE_BLOCKED_AT_RUN" });
+  });
+
   test("a marked action shows its page, the excerpt kept and the mark stamped now; the picture stays out of the result", async () => {
     const { t, cloud } = await setup();
     const row = await inCloud(t);
