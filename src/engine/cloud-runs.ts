@@ -287,7 +287,7 @@ export function cloudRuns(context: EngineContext): CloudRuns {
         again !== null && again.digest === prepared[index]?.digest
           ? await uploadCloudNote(row, again, update)
           : null;
-      if (!sent) return backToPc(row, "scope", update);
+      if (!sent) return context.switchToPc(row, "scope");
     }
   }
 
@@ -298,7 +298,7 @@ export function cloudRuns(context: EngineContext): CloudRuns {
     const inVault = context.companyFile(room, file);
     const target = inVault !== undefined ? { target: inVault } : { target: file, provided: true };
     if (!(await cloudReadAllowed(row, target))) {
-      await backToPc(row, "scope", update);
+      await context.switchToPc(row, "scope");
       return false;
     }
     if (row.state !== "running" || !context.jobSystem.boundary(row)) return false;
@@ -311,7 +311,7 @@ export function cloudRuns(context: EngineContext): CloudRuns {
       )
       .catch(() => undefined);
     if (!okReply(sent)) {
-      await backToPc(row, "localFile", update);
+      await context.switchToPc(row, "localFile");
       return false;
     }
     if (inVault !== undefined) {
@@ -321,17 +321,6 @@ export function cloudRuns(context: EngineContext): CloudRuns {
     row.cloudFormat = attachment.format;
     await update({ cloudAttached: 1 });
     return true;
-  }
-
-  // Takes a task whose run could not be prepared back to this computer, on its earlier model source.
-  async function backToPc(row: CloudTask, reason: string, update: Update): Promise<void> {
-    await endCloud(row).catch(() => undefined);
-    const earlier = await context.ownModel.mode(roomOf(row), row.cloudOriginalSource);
-    row.sourceOverride = row.cloudOriginalSource;
-    row.modelGeneration = text(own(earlier, "generation"));
-    row.cloudPrevious = true;
-    await update({ runPlace: "pc", runReason: reason, modelProvider: text(own(earlier, "provider")) });
-    await context.saveTask(row);
   }
 
   async function cloudBoundary(given: Task, checkCompany = true): Promise<boolean> {

@@ -526,14 +526,6 @@ export interface EngineContext {
     knowledge?: boolean,
   ) => Promise<void>;
   assertSource: (row: Task, kind: string, target?: string) => Promise<void>;
-  cloudRequest: (
-    row: Task,
-    op: string,
-    payload?: Record<string, unknown>,
-    signal?: AbortSignal,
-  ) => Promise<unknown>;
-  cloudPreferences: (policy: Policy) => CloudPreferences;
-  managedCloudChoice: (row: Task, policy: Policy) => string | undefined;
   recoverCloud: (row: Task) => Promise<void>;
   modelToolResult: <T>(result: T) => T | { id: unknown; error: "FILE_REQUIRED" };
   employeeAccess: (room: Room) => void;
@@ -715,12 +707,21 @@ export interface EngineContext {
   siteResultWaiting: (row: Task) => boolean;
   selectRunPlace: (row: Task, update: Update) => Promise<void>;
   importLogin: (row: Task, update: Update) => Promise<boolean>;
+  cloudRequest: (
+    row: Task,
+    op: string,
+    payload?: Record<string, unknown>,
+    signal?: AbortSignal,
+  ) => Promise<unknown>;
+  cloudPreferences: (policy: Policy) => CloudPreferences;
+  managedCloudChoice: (row: Task, policy: Policy) => string | undefined;
   cloudBoundary: (row: Task, checkCompany?: boolean) => Promise<boolean>;
   cloudModel: (row: Task, results?: StepResult[]) => Promise<ModelAnswer>;
   cloudTool: (row: Task, call: ToolCall, update: Update) => Promise<ToolResult>;
   handoffCloud: (row: Task, reason: string, update: Update, url?: string) => Promise<ToolResult>;
   readCloudNote: (row: Task, call: ToolCall, update: Update) => Promise<ToolResult>;
   fetchCloudFile: (row: Task, update: Update) => Promise<boolean>;
+  saveCloudOutput: (row: Task, update: Update) => Promise<ResultFile | null>;
   noteTool: ToolBranch;
   knowledgeTool: ToolBranch;
   /** Company knowledge's proposals, shown or applied; absent while that service is not installed. */
@@ -784,9 +785,6 @@ export type SharedFunctions = Pick<
   | "explicitly"
   | "addFile"
   | "assertSource"
-  | "cloudRequest"
-  | "cloudPreferences"
-  | "managedCloudChoice"
   | "modelToolResult"
   | "employeeAccess"
   | "chosenAgent"
@@ -855,6 +853,7 @@ export type Slots = Pick<
   | "handoffCloud"
   | "readCloudNote"
   | "fetchCloudFile"
+  | "saveCloudOutput"
   | "noteTool"
   | "knowledgeTool"
   | "webTool"
@@ -1105,27 +1104,6 @@ export function sharedFunctions(context: EngineContext): SharedFunctions {
         throw error("SCOPE_REQUIRED");
     },
 
-    cloudRequest: (row, op, payload = {}, signal) =>
-      context.api(
-        "/api/desktop/cloud",
-        { ...payload, workspace: row.workspace, id: row.cloudId, op },
-        signal,
-      ),
-
-    cloudPreferences: (policy) => ({
-      enabled: policy.cloudEnabled !== false,
-      automatic: policy.cloudAuto !== false,
-      selection: policy.cloudSelection ?? "members",
-      defaults: { ...(policy.cloudDefaults ?? {}) },
-    }),
-
-    managedCloudChoice(row, policy) {
-      const room = roomFor(context, row);
-      if (room.admin || policy.cloudSelection !== "admins") return undefined;
-      const chosen = own(policy.cloudDefaults, row.agent?.id ?? "");
-      return typeof chosen === "string" ? chosen : "pc";
-    },
-
     modelToolResult(result) {
       if (own(result, "error") !== "AI_HIDDEN_FILE") return result;
       return { id: own(result, "id"), error: "FILE_REQUIRED" };
@@ -1286,6 +1264,7 @@ export function slotDefaults(context: EngineContext): Slots {
     handoffCloud: async () => ({ local: true }),
     readCloudNote: async () => ({ local: true }),
     fetchCloudFile: async () => true,
+    saveCloudOutput: async () => null,
     // Without their parts the tool families answer as the system does without the service.
     noteTool: absentTool("VAULT_REQUIRED"),
     knowledgeTool: absentTool("VAULT_REQUIRED"),

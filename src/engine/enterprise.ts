@@ -29,6 +29,7 @@ import { actionGates } from "./action-gate.ts";
 import { auditSync } from "./audit-sync.ts";
 import { cloudNotes } from "./cloud-notes.ts";
 import { cloudRuns } from "./cloud-runs.ts";
+import { cloudSteps } from "./cloud-steps.ts";
 import { buildJobs } from "./build-jobs.ts";
 import { delegation } from "./delegation.ts";
 import { dispatcher } from "./dispatcher.ts";
@@ -405,6 +406,7 @@ export function buildEngine(options: EngineOptions) {
     webTools(context),
     cloudRuns(context),
     cloudNotes(context),
+    cloudSteps(context),
     { companyFileDetails: fileLevels(context).companyFileDetails },
     takeOver(context),
     leadReview(context),
