@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
 import type { CloudNoteApproval, JobValues, ToolCall } from "../foundations/jobs.ts";
 import { fakeCloud, type FakeCloud } from "../testing/cloud.ts";
-import { ben, testEngine, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
+import { ben, testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
 import { putNote } from "../testing/notes.ts";
-import { call, settled } from "../testing/tasks.ts";
+import { call, delegated, settled } from "../testing/tasks.ts";
 import type { Room, Task, ToolResult } from "../engine/interfaces.ts";
 import { commandGate } from "./gate.ts";
 
@@ -106,6 +106,32 @@ describe("cloudSendNote", () => {
     expect(seen).toEqual([[expect.objectContaining({ id: made.id, text: "Open 9 to 5." })]]);
     expect(cloud.sent("attach").filter((request) => request.format === "note")).toHaveLength(1);
     expect(cloud.sent("end")).toHaveLength(1);
+  });
+
+  test("through the whole run: the cloud step waits for the note, the person lets it go, the run reads the copy", async () => {
+    const { t, room, cloud, send } = await commands();
+    await putNote(t.vaultRoot, "Reports/Hours.md", { title: "Hours", body: "Open 9 to 5." });
+    const read = call("read_note", { target: "Reports/Hours.md" });
+    t.model.queue({ calls: [read] }, { message: "The library opens at 9." });
+    const row = (await delegated(t, room, {
+      text: "When does the library open?",
+      agent: writer.id,
+      runPlace: "cloud",
+    })) as CloudTask;
+    await settled(t, row, "waiting", "done", "failed", "partial");
+    expect(row).toMatchObject({ state: "waiting", next: "CLOUD_NOTE", runPlace: "cloud" });
+    expect(cloud.sent("attach")).toEqual([]);
+    expect(row.cloudNoteApproval).toMatchObject({ title: "Hours", personal: false });
+
+    expect(await send("cloudSendNote", { id: row.id, note: row.cloudNotePending?.id })).toBe(true);
+    await settled(t, row, "done", "failed", "partial");
+    expect(row.output).toBe("The library opens at 9.");
+    expect(cloud.sent("attach").map((request) => request.format)).toEqual(["note"]);
+    expect(cloud.tools("note_read")).toHaveLength(1);
+    expect(cloud.sent("end")).toHaveLength(1);
+    const last = t.model.turnRequests().at(-1);
+    expect(last?.results).toEqual([expect.objectContaining({ id: read.id, text: "Open 9 to 5." })]);
+    expect(last?.context).toEqual([{ attachedNotes: [expect.objectContaining({ title: "Hours" })] }]);
   });
 
   test.each<
