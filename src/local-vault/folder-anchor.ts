@@ -10,7 +10,20 @@
 // before each use and every opened file is compared with the entry that the checked path names before any
 // byte is read or written: a link that stands on the way is always refused, while a program that keeps
 // swapping folders on the same machine can still win a narrow race there.
-import { close, constants, fstat, open as fsOpen, read, type BigIntStats, type Dirent } from "node:fs";
+import {
+  close,
+  closeSync,
+  constants,
+  fstat,
+  fstatSync,
+  lstatSync,
+  open as fsOpen,
+  openSync,
+  read,
+  readSync,
+  type BigIntStats,
+  type Dirent,
+} from "node:fs";
 import { lstat, mkdir, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -40,6 +53,16 @@ export interface Anchor {
   /** Fails with "UNSAFE_PATH" unless `at` still names entries of this folder. */
   check(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Where the folder is held open: `lookup` and `readFile` done at once on the calling thread, for a caller
+   * that reads many small files and lets the event loop run between slices of them. Absent elsewhere.
+   */
+  blocking?: BlockingReads;
+}
+
+export interface BlockingReads {
+  lookup(entry: string): BigIntStats | undefined;
+  readFile(entry: string, limit: number): EntryRead | undefined;
 }
 
 export interface EntryRead {
@@ -93,6 +116,17 @@ function procUsable(): Promise<boolean> {
 async function entryInfo(path: string): Promise<BigIntStats | undefined> {
   try {
     const info = await lstat(path, { bigint: true });
+    if (info.isSymbolicLink()) throw unsafe();
+    return info;
+  } catch (problem) {
+    if (MISSING.has(codeOf(problem) as string)) return undefined;
+    throw problem;
+  }
+}
+
+function entryInfoNow(path: string): BigIntStats | undefined {
+  try {
+    const info = lstatSync(path, { bigint: true });
     if (info.isSymbolicLink()) throw unsafe();
     return info;
   } catch (problem) {
@@ -164,6 +198,33 @@ async function readEntry(path: string, limit: number): Promise<EntryRead | undef
   }
 }
 
+/** `readEntry` done at once on the calling thread. */
+function readEntryNow(path: string, limit: number): EntryRead | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, READ | NOFOLLOW);
+  } catch (problem) {
+    if (codeOf(problem) === "ELOOP") throw unsafe();
+    if (codeOf(problem) === "ENOENT") return undefined;
+    throw problem;
+  }
+  try {
+    const info = fstatSync(fd, { bigint: true });
+    if (!readable(info, limit)) return { info, bytes: undefined };
+    const size = Number(info.size);
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const count = readSync(fd, bytes, filled, size - filled, filled);
+      if (count === 0) break;
+      filled += count;
+    }
+    return { info, bytes: filled < size ? bytes.subarray(0, filled) : bytes };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** A handle opened with O_CREAT: only a folder that vanished meanwhile leaves none. */
 function made(handle: FileHandle | undefined): FileHandle {
   if (!handle) throw missingFolder();
@@ -213,6 +274,10 @@ function held(handle: FileHandle, options: AnchorOptions): Anchor {
     entries: () => readdir(handlePath(handle), { withFileTypes: true }),
     check: async () => undefined,
     close: () => handle.close(),
+    blocking: {
+      lookup: (entry) => entryInfoNow(at(entry)),
+      readFile: (entry, limit) => readEntryNow(at(entry), limit),
+    },
   };
 }
 
