@@ -269,9 +269,10 @@ function finished(output: Output): string {
 }
 
 // Where a number that a pass may mask, a bearer token or a vendor token starts: nine digits joined by single
-// separators (no number pass masks fewer), or the fixed start of a token at a word boundary.
+// separators with no digit before them (no number pass masks fewer), or the fixed start of a token at a word
+// boundary.
 const start =
-  /\d[\s-]?\d[\s-]?\d[\s-]?\d[\s-]?\d[\s-]?\d[\s-]?\d[\s-]?\d[\s-]?\d|\b(?:[Bb][Ee][Aa][Rr][Ee][Rr]\s|sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)/g;
+  /(?<!\d)\d(?:[\s-]?\d){8}|\b(?:[Bb][Ee][Aa][Rr][Ee][Rr]\s|sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)/g;
 
 /** Where the match of `start` that ends at `end` starts. */
 function matchStart(text: string, end: number): number {
@@ -435,26 +436,28 @@ function numbers(output: Output, from: number): number {
     if ((length >= 13 && length <= 19) || long) masked(output, from, first, mask);
     return first;
   }
-  // No number pass masks fewer than nine digits: count them before gathering the groups.
+  // The groups of the run; no number pass masks fewer than nine digits.
+  let starts = groupStarts;
+  starts[0] = from;
+  groupEnds[0] = first;
+  groupMarks[0] = 0;
+  let count = 1;
   let end = first;
   let digits = first - from;
   while (joined(text, end)) {
+    if (count === starts.length) {
+      grow();
+      starts = groupStarts;
+    }
     const next = digitsEnd(text, end + 1);
+    starts[count] = end + 1;
+    groupEnds[count] = next;
+    groupMarks[count] = 0;
+    count++;
     digits += next - end - 1;
     end = next;
   }
   if (digits < 9) return end;
-  groupStarts[0] = from;
-  groupEnds[0] = first;
-  groupMarks[0] = 0;
-  let count = 1;
-  for (let at = first; at < end; count++) {
-    if (count === groupStarts.length) grow();
-    groupStarts[count] = at + 1;
-    at = digitsEnd(text, at + 1);
-    groupEnds[count] = at;
-    groupMarks[count] = 0;
-  }
   let mark = 1;
 
   // Resident registration numbers: six digits, one separator or none, one digit from 1 to 8 and six more.
