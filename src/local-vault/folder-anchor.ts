@@ -23,6 +23,7 @@ import {
   readSync,
   type BigIntStats,
   type Dirent,
+  type Stats,
 } from "node:fs";
 import { lstat, mkdir, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
@@ -60,9 +61,10 @@ export interface Anchor {
   blocking?: BlockingReads;
 }
 
+/** Their stamps come in the plain number form, which costs a scan of many files far fewer allocations. */
 export interface BlockingReads {
-  lookup(entry: string): BigIntStats | undefined;
-  readFile(entry: string, limit: number): EntryRead | undefined;
+  lookup(entry: string): Stats | undefined;
+  readFile(entry: string, limit: number): { info: Stats; bytes: Buffer | undefined } | undefined;
 }
 
 export interface EntryRead {
@@ -124,9 +126,9 @@ async function entryInfo(path: string): Promise<BigIntStats | undefined> {
   }
 }
 
-function entryInfoNow(path: string): BigIntStats | undefined {
+function entryInfoNow(path: string): Stats | undefined {
   try {
-    const info = lstatSync(path, { bigint: true });
+    const info = lstatSync(path);
     if (info.isSymbolicLink()) throw unsafe();
     return info;
   } catch (problem) {
@@ -199,7 +201,7 @@ async function readEntry(path: string, limit: number): Promise<EntryRead | undef
 }
 
 /** `readEntry` done at once on the calling thread. */
-function readEntryNow(path: string, limit: number): EntryRead | undefined {
+function readEntryNow(path: string, limit: number): { info: Stats; bytes: Buffer | undefined } | undefined {
   let fd: number;
   try {
     fd = openSync(path, READ | NOFOLLOW);
@@ -209,8 +211,8 @@ function readEntryNow(path: string, limit: number): EntryRead | undefined {
     throw problem;
   }
   try {
-    const info = fstatSync(fd, { bigint: true });
-    if (!readable(info, limit)) return { info, bytes: undefined };
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > limit) return { info, bytes: undefined };
     const size = Number(info.size);
     const bytes = Buffer.allocUnsafe(size);
     let filled = 0;

@@ -17,7 +17,7 @@ import {
   type CompanyFolder,
 } from "./company-folder.ts";
 import { failure } from "./failure.ts";
-import type { Anchor, BlockingReads, EntryRead } from "./folder-anchor.ts";
+import type { Anchor, BlockingReads } from "./folder-anchor.ts";
 import { VaultIndex } from "./links.ts";
 import { nestedTooDeep, scalar, type Note, type PropertyValue } from "./note.ts";
 import { search as searchIndex } from "./query.ts";
@@ -211,15 +211,29 @@ async function walk(folder: Anchor, prefix: string, scan: Walk): Promise<void> {
 }
 
 /** The stamp of a file as the scan records it. */
-function stamped(info: BigIntStats): { mtimeMs: number; size: number; version: string; updated: string } {
-  const mtimeMs = milliseconds(info.mtimeNs);
-  const size = Number(info.size);
-  const version = versionStamp({ mtimeMs, ctimeMs: milliseconds(info.ctimeNs), size });
-  return { mtimeMs, size, version, updated: new Date(mtimeMs).toISOString() };
+function stamped(info: BigIntStats | Stats): {
+  mtimeMs: number;
+  size: number;
+  version: string;
+  updated: string;
+} {
+  const plain =
+    typeof info.size === "number"
+      ? (info as Stats)
+      : {
+          mtimeMs: milliseconds((info as BigIntStats).mtimeNs),
+          ctimeMs: milliseconds((info as BigIntStats).ctimeNs),
+          size: Number(info.size),
+        };
+  const { mtimeMs, size } = plain;
+  return { mtimeMs, size, version: versionStamp(plain), updated: new Date(mtimeMs).toISOString() };
 }
 
 /** A note file seen for the first time, stamped and read at once. */
-function seen(read: EntryRead | undefined, path: string): Inspected | undefined {
+function seen(
+  read: { info: BigIntStats | Stats; bytes: Buffer | undefined } | undefined,
+  path: string,
+): Inspected | undefined {
   if (!read?.info.isFile()) return undefined;
   const { mtimeMs, version, updated } = stamped(read.info);
   const note = read.bytes && noteFrom(read.bytes.toString("utf8"), path, mtimeMs);
@@ -231,7 +245,7 @@ function seen(read: EntryRead | undefined, path: string): Inspected | undefined 
  * entry is no regular file.
  */
 function known(
-  entry: BigIntStats | undefined,
+  entry: BigIntStats | Stats | undefined,
   path: string,
   isNote: boolean,
   previous: ReadonlyMap<string, { version: string; note: Note }>,
@@ -293,7 +307,7 @@ function inspectNow(
     }
     if (found) return found;
   }
-  let entry: BigIntStats | undefined;
+  let entry: Stats | undefined;
   try {
     entry = reads.lookup(name);
   } catch {
