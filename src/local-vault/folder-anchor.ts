@@ -20,6 +20,7 @@ import {
   open as fsOpen,
   openSync,
   read,
+  readdirSync,
   readSync,
   type BigIntStats,
   type Dirent,
@@ -65,6 +66,9 @@ export interface Anchor {
 export interface BlockingReads {
   lookup(entry: string): Stats | undefined;
   readFile(entry: string, limit: number): { info: Stats; bytes: Buffer | undefined } | undefined;
+  /** The sub-folder, held open: nothing when missing or no folder; "UNSAFE_PATH" for a link. */
+  child(entry: string): Anchor | undefined;
+  entries(): Dirent[];
 }
 
 export interface EntryRead {
@@ -95,7 +99,7 @@ function notFolder(): Error {
   return Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
 }
 
-const handlePath = (handle: FileHandle) => `/proc/self/fd/${handle.fd}`;
+const handlePath = (handle: Pick<FileHandle, "fd">) => `/proc/self/fd/${handle.fd}`;
 
 /** Whether folders can be held open and their entries named through /proc/self/fd. */
 function procUsable(): Promise<boolean> {
@@ -240,7 +244,7 @@ async function makeFolder(path: string): Promise<void> {
 }
 
 /** A folder held open: its entries resolve inside it, so no check is needed. */
-function held(handle: FileHandle, options: AnchorOptions): Anchor {
+function held(handle: Pick<FileHandle, "fd" | "close">, options: AnchorOptions): Anchor {
   const at = (entry: string) => `${handlePath(handle)}/${entry}`;
   async function openFolder(entry: string): Promise<FileHandle | undefined> {
     try {
@@ -251,6 +255,26 @@ function held(handle: FileHandle, options: AnchorOptions): Anchor {
       // A link, or an entry that is no folder.
       if (code === "ENOTDIR" || code === "ELOOP") {
         if ((await lstat(at(entry)).catch(() => undefined))?.isSymbolicLink()) throw unsafe();
+        return undefined;
+      }
+      throw problem;
+    }
+  }
+  /** `openFolder` done at once. */
+  function openFolderNow(entry: string): number | undefined {
+    try {
+      return openSync(at(entry), FOLDER);
+    } catch (problem) {
+      const code = codeOf(problem);
+      if (code === "ENOENT") return undefined;
+      if (code === "ENOTDIR" || code === "ELOOP") {
+        let link = false;
+        try {
+          link = lstatSync(at(entry)).isSymbolicLink();
+        } catch {
+          // Gone meanwhile: no folder.
+        }
+        if (link) throw unsafe();
         return undefined;
       }
       throw problem;
@@ -279,6 +303,11 @@ function held(handle: FileHandle, options: AnchorOptions): Anchor {
     blocking: {
       lookup: (entry) => entryInfoNow(at(entry)),
       readFile: (entry, limit) => readEntryNow(at(entry), limit),
+      child(entry) {
+        const fd = openFolderNow(entry);
+        return fd === undefined ? undefined : held({ fd, close: async () => closeSync(fd) }, options);
+      },
+      entries: () => readdirSync(handlePath(handle), { withFileTypes: true }),
     },
   };
 }

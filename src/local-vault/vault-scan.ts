@@ -148,6 +148,16 @@ interface Walk {
   skipped: string[];
 }
 
+/** The sub-folder reached without following a link, or nothing when that fails. */
+function opened(folder: Anchor, name: string): Promise<Anchor | undefined> | Anchor | undefined {
+  if (!folder.blocking) return folder.child(name).catch(() => undefined);
+  try {
+    return folder.blocking.child(name);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A pause after every `ms` of work done at once. */
 function slices(ms: number): () => Promise<void> | undefined {
   let until = performance.now() + ms;
@@ -169,7 +179,7 @@ function slices(ms: number): () => Promise<void> | undefined {
 async function walk(folder: Anchor, prefix: string, scan: Walk): Promise<void> {
   let entries;
   try {
-    entries = await folder.entries();
+    entries = folder.blocking ? folder.blocking.entries() : await folder.entries();
   } catch (problem) {
     // The root itself failing is no odd folder: the whole scan fails then.
     if (prefix === "") throw problem;
@@ -186,7 +196,7 @@ async function walk(folder: Anchor, prefix: string, scan: Walk): Promise<void> {
         // Below a folder whose path is unsafe no file can have a safe path.
         else if (safePath(path)) {
           // A folder swapped for a link since the listing is refused like one that cannot be listed.
-          const child = await folder.child(entry.name).catch(() => undefined);
+          const child = await opened(folder, entry.name);
           if (!child) {
             scan.skipped.push(path);
             continue;
