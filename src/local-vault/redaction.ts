@@ -411,13 +411,6 @@ function grow(): void {
   groupMarks = more(groupMarks);
 }
 
-const size = (group: number) => groupEnds[group]! - groupStarts[group]!;
-
-function cover(from: number, to: number, mark: number): number {
-  for (let group = from; group <= to; group++) groupMarks[group] = mark;
-  return mark + 1;
-}
-
 /**
  * The number passes over the run of digit groups that starts at `from` (no digit before it), each group
  * joined to the next by one white-space character or "-". Returns the run's end.
@@ -458,86 +451,88 @@ function numbers(output: Output, from: number): number {
     end = next;
   }
   if (digits < 9) return end;
+  const ends = groupEnds;
+  const marks = groupMarks;
   let mark = 1;
 
   // Resident registration numbers: six digits, one separator or none, one digit from 1 to 8 and six more.
   for (let group = 0; group < count;) {
-    if (size(group) === 13 && residentDigit(text.charCodeAt(groupStarts[group]! + 6))) {
-      mark = cover(group, group, mark);
+    const length = ends[group]! - starts[group]!;
+    if (length === 13 && residentDigit(text.charCodeAt(starts[group]! + 6))) {
+      marks[group] = mark++;
       group++;
     } else if (
-      size(group) === 6 &&
+      length === 6 &&
       group + 1 < count &&
-      size(group + 1) === 7 &&
-      residentDigit(text.charCodeAt(groupStarts[group + 1]!))
+      ends[group + 1]! - starts[group + 1]! === 7 &&
+      residentDigit(text.charCodeAt(starts[group + 1]!))
     ) {
-      mark = cover(group, group + 1, mark);
+      marks[group] = marks[group + 1] = mark++;
       group += 2;
     } else group++;
   }
   // Card-like numbers: the longest stretch of 13 to 19 digits that ends a group, joined by " " or "-".
   for (let group = 0; group < count;) {
-    if (groupMarks[group]) {
+    if (marks[group]) {
       group++;
       continue;
     }
     let digits = 0;
     let last = -1;
     for (let next = group; ; next++) {
-      digits += size(next);
+      digits += ends[next]! - starts[next]!;
       if (digits > 19) break;
       if (digits >= 13) last = next;
-      if (next + 1 >= count || groupMarks[next + 1]) break;
-      const join = text.charCodeAt(groupStarts[next + 1]! - 1);
+      if (next + 1 >= count || marks[next + 1]) break;
+      const join = text.charCodeAt(starts[next + 1]! - 1);
       if (join !== 32 && join !== 45) break;
     }
     if (last >= 0) {
-      mark = cover(group, last, mark);
+      for (let covered = group; covered <= last; covered++) marks[covered] = mark;
+      mark++;
       group = last + 1;
     } else group++;
   }
   // Hyphen-grouped numbers: a group of 2 to 6 digits and one to three more of 2 to 10, masked from nine digits.
   for (let group = 0; group < count;) {
-    const length = size(group);
-    if (groupMarks[group] || length < 2 || length > 6) {
+    const length = ends[group]! - starts[group]!;
+    if (marks[group] || length < 2 || length > 6) {
       group++;
       continue;
     }
     let last = group;
     let digits = length;
-    while (
-      last - group < 3 &&
-      last + 1 < count &&
-      !groupMarks[last + 1] &&
-      text.charCodeAt(groupStarts[last + 1]! - 1) === 45 &&
-      size(last + 1) >= 2 &&
-      size(last + 1) <= 10
-    ) {
+    while (last - group < 3 && last + 1 < count && !marks[last + 1]) {
+      const next = ends[last + 1]! - starts[last + 1]!;
+      if (text.charCodeAt(starts[last + 1]! - 1) !== 45 || next < 2 || next > 10) break;
       last++;
-      digits += size(last);
+      digits += next;
     }
     if (last === group) {
       group++;
       continue;
     }
-    if (digits >= 9) mark = cover(group, last, mark);
+    if (digits >= 9) {
+      for (let covered = group; covered <= last; covered++) marks[covered] = mark;
+      mark++;
+    }
     group = last + 1;
   }
   // Bare long numbers: a group of 10 to 12 digits with no "-", letter, digit or "_" beside it; the
   // characters beside a group are those beside the run, or the separators.
   for (let group = 0; group < count; group++) {
-    const length = size(group);
-    if (groupMarks[group] || length < 10 || length > 12) continue;
-    const before = text.charCodeAt(groupStarts[group]! - 1);
-    const after = text.charCodeAt(groupEnds[group]!);
-    if (!inLongNumberRun(before) && !inLongNumberRun(after)) mark = cover(group, group, mark);
+    const length = ends[group]! - starts[group]!;
+    if (marks[group] || length < 10 || length > 12) continue;
+    const before = text.charCodeAt(starts[group]! - 1);
+    const after = text.charCodeAt(ends[group]!);
+    if (!inLongNumberRun(before) && !inLongNumberRun(after)) marks[group] = mark++;
   }
   for (let group = 0; group < count; group++) {
-    const own = groupMarks[group];
+    const own = marks[group];
     if (!own) continue;
     let last = group;
-    while (last + 1 < count && groupMarks[last + 1] === own) last++;
-    masked(output, groupStarts[group]!, groupEnds[last]!, mask);
+    while (last + 1 < count && marks[last + 1] === own) last++;
+    masked(output, starts[group]!, ends[last]!, mask);
     group = last;
   }
   return end;
