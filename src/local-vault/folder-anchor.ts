@@ -56,8 +56,9 @@ export interface Anchor {
   check(): Promise<void>;
   close(): Promise<void>;
   /**
-   * Where the folder is held open: `lookup` and `readFile` done at once on the calling thread, for a caller
-   * that reads many small files and lets the event loop run between slices of them. Absent elsewhere.
+   * Where the folder is held open: its listing, sub-folders, lookups and reads done at once on the calling
+   * thread, for a caller that reads many small files and lets the event loop run between slices of them.
+   * Absent elsewhere.
    */
   blocking?: BlockingReads;
 }
@@ -217,7 +218,7 @@ function readEntryNow(path: string, limit: number): { info: Stats; bytes: Buffer
   try {
     const info = fstatSync(fd);
     if (!info.isFile() || info.size > limit) return { info, bytes: undefined };
-    const size = Number(info.size);
+    const size = info.size;
     const bytes = Buffer.allocUnsafe(size);
     let filled = 0;
     while (filled < size) {
@@ -305,7 +306,14 @@ function held(handle: Pick<FileHandle, "fd" | "close">, options: AnchorOptions):
       readFile: (entry, limit) => readEntryNow(at(entry), limit),
       child(entry) {
         const fd = openFolderNow(entry);
-        return fd === undefined ? undefined : held({ fd, close: async () => closeSync(fd) }, options);
+        if (fd === undefined) return undefined;
+        // Closed once: the number may name another file afterwards.
+        let open = true;
+        const close = async () => {
+          if (open) closeSync(fd);
+          open = false;
+        };
+        return held({ fd, close }, options);
       },
       entries: () => readdirSync(handlePath(handle), { withFileTypes: true }),
     },

@@ -28,8 +28,8 @@ const mask = "[REDACTED]";
 const bearerMask = `Bearer ${mask}`;
 const twoMasks = `${mask} ${mask}`;
 
-// Redaction runs in two scans. The first masks the values of credential labels, found from the ":" and "="
-// that must follow a label. The second walks what is left once, from the left: bearer tokens and vendor tokens
+// Redaction first finds the values of credential labels, from the ":" and "=" that must follow a label, then
+// walks the text once from the left, masking each value where it reaches it: bearer tokens and vendor tokens
 // start at a word boundary with a few fixed letters, and every number pass works on one run of digit groups
 // joined by single separators, which the passes see as a unit. A mask holds no digit and none of the token
 // characters, so each pass sees the earlier passes' masks exactly as it would in the text they leave.

@@ -213,7 +213,10 @@ async function walk(folder: Anchor, prefix: string, scan: Walk): Promise<void> {
       if (!note && !safeSearchDocument(path)) continue;
       const visited = scan.visit(folder, entry.name, path, note);
       if (visited) visits.push(visited);
-      else await scan.pause();
+      else {
+        const paused = scan.pause();
+        if (paused) await paused;
+      }
     }
   } finally {
     await Promise.all(visits);
