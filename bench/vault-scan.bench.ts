@@ -1,7 +1,9 @@
 // Scans generated vaults of 10,000 and 40,000 notes (with a few office documents beside them) cold, then
-// warm with nothing changed, against the floor of reading the same files raw.
+// warm with nothing changed, against the floor of reading the same files raw; and the longest block of the
+// event loop during the cold scan, which reads in slices.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { CompanyFolder } from "../src/local-vault/company-folder.ts";
 import { newNode, writeNode, type Properties } from "../src/local-vault/note.ts";
 import { scanSearchFiles } from "../src/local-vault/vault-scan.ts";
@@ -64,14 +66,22 @@ export async function run(): Promise<Figure[]> {
         try {
           const floor = await rawRead(files);
           let found = 0;
+          const delay = monitorEventLoopDelay({ resolution: 1 });
+          delay.enable();
           const cold = await timed(async () => {
             found = (await scanSearchFiles(vault)).notes.length;
           });
+          delay.disable();
           if (found !== count) throw new Error(`the scan found ${found} notes`);
           const warm = await timed(() => scanSearchFiles(vault));
           return [
             { name: `scan, ${count} notes, cold`, value: cold, unit: "ms", floor },
             { name: `scan, ${count} notes, warm (nothing changed)`, value: warm, unit: "ms", floor },
+            {
+              name: `scan, ${count} notes, cold: longest event-loop block`,
+              value: delay.max / 1e6,
+              unit: "ms",
+            },
           ];
         } finally {
           vault.close();

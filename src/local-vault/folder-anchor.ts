@@ -10,7 +10,22 @@
 // before each use and every opened file is compared with the entry that the checked path names before any
 // byte is read or written: a link that stands on the way is always refused, while a program that keeps
 // swapping folders on the same machine can still win a narrow race there.
-import { close, constants, fstat, open as fsOpen, read, type BigIntStats, type Dirent } from "node:fs";
+import {
+  close,
+  closeSync,
+  constants,
+  fstat,
+  fstatSync,
+  lstatSync,
+  open as fsOpen,
+  openSync,
+  read,
+  readdirSync,
+  readSync,
+  type BigIntStats,
+  type Dirent,
+  type Stats,
+} from "node:fs";
 import { lstat, mkdir, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -40,6 +55,21 @@ export interface Anchor {
   /** Fails with "UNSAFE_PATH" unless `at` still names entries of this folder. */
   check(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Where the folder is held open: its listing, sub-folders, lookups and reads done at once on the calling
+   * thread, for a caller that reads many small files and lets the event loop run between slices of them.
+   * Absent elsewhere.
+   */
+  blocking?: BlockingReads;
+}
+
+/** Their stamps come in the plain number form, which costs a scan of many files far fewer allocations. */
+export interface BlockingReads {
+  lookup(entry: string): Stats | undefined;
+  readFile(entry: string, limit: number): { info: Stats; bytes: Buffer | undefined } | undefined;
+  /** The sub-folder, held open: nothing when missing or no folder; "UNSAFE_PATH" for a link. */
+  child(entry: string): Anchor | undefined;
+  entries(): Dirent[];
 }
 
 export interface EntryRead {
@@ -70,7 +100,7 @@ function notFolder(): Error {
   return Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
 }
 
-const handlePath = (handle: FileHandle) => `/proc/self/fd/${handle.fd}`;
+const handlePath = (handle: Pick<FileHandle, "fd">) => `/proc/self/fd/${handle.fd}`;
 
 /** Whether folders can be held open and their entries named through /proc/self/fd. */
 function procUsable(): Promise<boolean> {
@@ -93,6 +123,17 @@ function procUsable(): Promise<boolean> {
 async function entryInfo(path: string): Promise<BigIntStats | undefined> {
   try {
     const info = await lstat(path, { bigint: true });
+    if (info.isSymbolicLink()) throw unsafe();
+    return info;
+  } catch (problem) {
+    if (MISSING.has(codeOf(problem) as string)) return undefined;
+    throw problem;
+  }
+}
+
+function entryInfoNow(path: string): Stats | undefined {
+  try {
+    const info = lstatSync(path);
     if (info.isSymbolicLink()) throw unsafe();
     return info;
   } catch (problem) {
@@ -164,6 +205,33 @@ async function readEntry(path: string, limit: number): Promise<EntryRead | undef
   }
 }
 
+/** `readEntry` done at once on the calling thread. */
+function readEntryNow(path: string, limit: number): { info: Stats; bytes: Buffer | undefined } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, READ | NOFOLLOW);
+  } catch (problem) {
+    if (codeOf(problem) === "ELOOP") throw unsafe();
+    if (codeOf(problem) === "ENOENT") return undefined;
+    throw problem;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > limit) return { info, bytes: undefined };
+    const size = info.size;
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const count = readSync(fd, bytes, filled, size - filled, filled);
+      if (count === 0) break;
+      filled += count;
+    }
+    return { info, bytes: filled < size ? bytes.subarray(0, filled) : bytes };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** A handle opened with O_CREAT: only a folder that vanished meanwhile leaves none. */
 function made(handle: FileHandle | undefined): FileHandle {
   if (!handle) throw missingFolder();
@@ -177,7 +245,7 @@ async function makeFolder(path: string): Promise<void> {
 }
 
 /** A folder held open: its entries resolve inside it, so no check is needed. */
-function held(handle: FileHandle, options: AnchorOptions): Anchor {
+function held(handle: Pick<FileHandle, "fd" | "close">, options: AnchorOptions): Anchor {
   const at = (entry: string) => `${handlePath(handle)}/${entry}`;
   async function openFolder(entry: string): Promise<FileHandle | undefined> {
     try {
@@ -188,6 +256,26 @@ function held(handle: FileHandle, options: AnchorOptions): Anchor {
       // A link, or an entry that is no folder.
       if (code === "ENOTDIR" || code === "ELOOP") {
         if ((await lstat(at(entry)).catch(() => undefined))?.isSymbolicLink()) throw unsafe();
+        return undefined;
+      }
+      throw problem;
+    }
+  }
+  /** `openFolder` done at once. */
+  function openFolderNow(entry: string): number | undefined {
+    try {
+      return openSync(at(entry), FOLDER);
+    } catch (problem) {
+      const code = codeOf(problem);
+      if (code === "ENOENT") return undefined;
+      if (code === "ENOTDIR" || code === "ELOOP") {
+        let link = false;
+        try {
+          link = lstatSync(at(entry)).isSymbolicLink();
+        } catch {
+          // Gone meanwhile: no folder.
+        }
+        if (link) throw unsafe();
         return undefined;
       }
       throw problem;
@@ -213,6 +301,22 @@ function held(handle: FileHandle, options: AnchorOptions): Anchor {
     entries: () => readdir(handlePath(handle), { withFileTypes: true }),
     check: async () => undefined,
     close: () => handle.close(),
+    blocking: {
+      lookup: (entry) => entryInfoNow(at(entry)),
+      readFile: (entry, limit) => readEntryNow(at(entry), limit),
+      child(entry) {
+        const fd = openFolderNow(entry);
+        if (fd === undefined) return undefined;
+        // Closed once: the number may name another file afterwards.
+        let open = true;
+        const close = async () => {
+          if (open) closeSync(fd);
+          open = false;
+        };
+        return held({ fd, close }, options);
+      },
+      entries: () => readdirSync(handlePath(handle), { withFileTypes: true }),
+    },
   };
 }
 

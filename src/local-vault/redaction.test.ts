@@ -323,6 +323,50 @@ describe("redact against the pass-by-pass reference", () => {
   });
 });
 
+describe("credential values beside tokens and numbers, against the pass-by-pass reference", () => {
+  test.each([
+    "Bearer api_key=xyz, rest",
+    "Bearer secret=a.b/c+d~e, Bearer x",
+    "Bearer password:=abc",
+    "bearer  token=1234567890; passwd=Bearer abc",
+    'password: "x"sk-abcdefghijklmnop and "y"',
+    'api-key="x"1234567890 4111 1111 1111 1111',
+    "secret= \n010-1234-5678",
+    "secret=\t\r\n4111-1111-1111-1111",
+    "sk-abcdefghijklmnop password=1 900101-1234567",
+    "eyJhbGciOi.eyJzdWIiOjEy.c2lnbmF0dXJl=secret:x",
+    "AKIAABCDEFGHIJKLMNOP secret=AKIAABCDEFGHIJKLMNOP",
+    "12345678 password: 9 123456789",
+    "토큰=abc 비밀번호: 1234567890123",
+  ])("%j", (text) => expect(redact(text)).toBe(reference(text)));
+
+  test("gives the same text on generated label-heavy inputs", () => {
+    const random = seededRandom(4711);
+    const near = [
+      "password",
+      "secret",
+      "api_key",
+      "토큰",
+      ":",
+      "=",
+      " ",
+      '"',
+      "Bearer ",
+      "bearer",
+      "sk-",
+      "1234",
+    ];
+    const differing: string[] = [];
+    for (let n = 0; n < 30_000 && differing.length < 5; n++) {
+      let text = "";
+      const pieces = 1 + below(random, 16);
+      for (let k = 0; k < pieces; k++) text += random() < 0.5 ? pick(random, near) : generated(random);
+      if (redact(text) !== reference(text)) differing.push(text);
+    }
+    expect(differing.map((text) => [text, redact(text), reference(text)])).toEqual([]);
+  });
+});
+
 describe("scrubPayload", () => {
   const id = "123e4567-e89b-42d3-a456-426614174000";
 

@@ -25,9 +25,11 @@ export interface ContextOptions {
 }
 
 const mask = "[REDACTED]";
+const bearerMask = `Bearer ${mask}`;
+const twoMasks = `${mask} ${mask}`;
 
-// Redaction runs in two scans. The first masks the values of credential labels, found from the ":" and "="
-// that must follow a label. The second walks what is left once, from the left: bearer tokens and vendor tokens
+// Redaction first finds the values of credential labels, from the ":" and "=" that must follow a label, then
+// walks the text once from the left, masking each value where it reaches it: bearer tokens and vendor tokens
 // start at a word boundary with a few fixed letters, and every number pass works on one run of digit groups
 // joined by single separators, which the passes see as a unit. A mask holds no digit and none of the token
 // characters, so each pass sees the earlier passes' masks exactly as it would in the text they leave.
@@ -118,13 +120,14 @@ function finder(text: string, stop: (code: number) => boolean): (from: number) =
   };
 }
 
-/** Masks the value after every credential label, its separator and any white space between. */
-function credentials(text: string): string {
+/**
+ * The values after every credential label, its separator and any white space between, as the start and end
+ * of each in turn.
+ */
+function credentialValues(text: string, values: number[]): void {
   const closeDouble = finder(text, (code) => code === 34 || isBreak(code));
   const closeSingle = finder(text, (code) => code === 39 || isBreak(code));
   const valueEnd = finder(text, endsValue);
-  let out = "";
-  let copied = 0;
   // Where the last match ended: a label must start at or after it.
   let floor = 0;
   let colon = text.indexOf(":");
@@ -162,11 +165,9 @@ function credentials(text: string): string {
       if (from === at) continue;
       to = from + 1;
     }
-    out += text.slice(copied, from) + mask;
-    copied = to;
+    values.push(from, to);
     floor = to;
   }
-  return copied === 0 ? text : out + text.slice(copied);
 }
 
 /**
@@ -224,14 +225,14 @@ const cloudKeyChar = (code: number) => (code >= 48 && code <= 57) || (code >= 65
 const bearerChar = (code: number) =>
   isWord(code) || code === 46 || code === 126 || code === 43 || code === 47 || code === 61 || code === 45;
 
-/** The end of a bearer token whose word starts at `at` (a word boundary), or -1. */
-function bearerEnd(text: string, at: number): number {
+/** The end of a bearer token whose word starts at `at` (a word boundary), or -1; it ends by `limit`. */
+function bearerEnd(text: string, at: number, limit: number): number {
   if (!endsWith(text, at + 6, "bearer")) return -1;
   let end = at + 6;
   if (!isSpace(text.charCodeAt(end))) return -1;
   while (isSpace(text.charCodeAt(end))) end++;
   const token = end;
-  while (end < text.length && bearerChar(text.charCodeAt(end))) end++;
+  while (end < limit && bearerChar(text.charCodeAt(end))) end++;
   return end > token ? end : -1;
 }
 
@@ -267,8 +268,33 @@ function finished(output: Output): string {
   return output.done.join("");
 }
 
-// Where a number, a bearer token or a vendor token may start; each match is the one character there.
-const start = /[0-9]|\b(?=[Bb][Ee][Aa][Rr][Ee][Rr]\s|sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)[BbsgxAe]/g;
+// Where a number that a pass may mask, a bearer token or a vendor token starts: nine digits joined by single
+// separators with no digit before them (no number pass masks fewer), or the fixed start of a token at a word
+// boundary.
+const start =
+  /(?<!\d)\d(?:[\s-]?\d){8}|\b(?:[Bb][Ee][Aa][Rr][Ee][Rr]\s|sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)/g;
+
+/** Where the match of `start` that ends at `end` starts. */
+function matchStart(text: string, end: number): number {
+  const last = text.charCodeAt(end - 1);
+  if (isDigit(last)) {
+    // The nine digits.
+    let at = end;
+    for (let digits = 0; digits < 9;) if (isDigit(text.charCodeAt(--at))) digits++;
+    return at;
+  }
+  switch (last) {
+    case 0x5f: // gh?_
+    case 0x41: // AKIA
+      return end - 4;
+    case 0x4a: // eyJ
+      return end - 3;
+    case 0x2d: // sk- or xox?-
+      return text.charCodeAt(end - 2) === 0x6b ? end - 3 : end - 5;
+    default: // bearer and a white-space character
+      return end - 7;
+  }
+}
 
 /** The end of the vendor token whose prefix starts with `code` at `begin`, or -1. */
 function tokenEnd(text: string, begin: number, code: number, dash: Runs, word: Runs): number {
@@ -294,38 +320,64 @@ function tokenEnd(text: string, begin: number, code: number, dash: Runs, word: R
   return runLast - second - 1 >= 8 ? runLast : -1;
 }
 
-/** Bearer tokens, vendor tokens and numbers, in one scan from the left. */
-function tokensAndNumbers(text: string): string {
+/**
+ * All passes in one scan from the left over the text, the credential values found first: each is masked where
+ * the scan reaches it, and the scan goes on after it as it would after its mask. Nothing else can run into a
+ * value but a bearer token, which ends where the value starts, as it would at the mask's "[".
+ */
+function redacted(text: string): string {
+  const values: number[] = [];
+  credentialValues(text, values);
   const dash = runCache(true);
   const word = runCache(false);
   const built = output(text);
+  let value = 0;
+  // Where the next credential value starts.
+  let limit = values.length > 0 ? values[0]! : text.length;
+  // The next token or number at or after the scan's place; a value in between is masked first.
+  let next = -1;
   start.lastIndex = 0;
-  while (start.test(text)) {
-    const at = start.lastIndex - 1;
+  for (;;) {
+    if (next < start.lastIndex) {
+      if (start.test(text)) {
+        next = matchStart(text, start.lastIndex);
+      } else next = text.length;
+    }
+    if (next >= limit) {
+      if (value === values.length) break;
+      const to = values[value + 1]!;
+      masked(built, limit, to, mask);
+      value += 2;
+      limit = value < values.length ? values[value]! : text.length;
+      start.lastIndex = to;
+      continue;
+    }
+    const at = next;
     const code = text.charCodeAt(at);
+    start.lastIndex = at + 1;
     if (code <= 57) {
       start.lastIndex = numbers(built, at);
       continue;
     }
     if (code === 0x62 || code === 0x42) {
-      const end = bearerEnd(text, at);
-      if (end >= 0) {
-        masked(built, at, end, "Bearer " + mask);
-        start.lastIndex = end;
+      const bearer = bearerEnd(text, at, limit);
+      if (bearer >= 0) {
+        masked(built, at, bearer, bearerMask);
+        start.lastIndex = bearer;
       }
       continue;
     }
-    const end = tokenEnd(text, at, code, dash, word);
-    if (end < 0) continue;
+    const token = tokenEnd(text, at, code, dash, word);
+    if (token < 0) continue;
     // A token may run into the word of a bearer token, which is masked before it: the token's mask then
     // takes that word, and the bearer token's own mask stays after it.
-    const bearer = bearerEnd(text, end - 6);
-    if (bearer >= 0 && !isWord(text.charCodeAt(end - 7))) {
-      masked(built, at, bearer, mask + " " + mask);
+    const bearer = bearerEnd(text, token - 6, limit);
+    if (bearer >= 0 && !isWord(text.charCodeAt(token - 7))) {
+      masked(built, at, bearer, twoMasks);
       start.lastIndex = bearer;
     } else {
-      masked(built, at, end, mask);
-      start.lastIndex = end;
+      masked(built, at, token, mask);
+      start.lastIndex = token;
     }
   }
   return finished(built);
@@ -359,13 +411,6 @@ function grow(): void {
   groupMarks = more(groupMarks);
 }
 
-const size = (group: number) => groupEnds[group]! - groupStarts[group]!;
-
-function cover(from: number, to: number, mark: number): number {
-  for (let group = from; group <= to; group++) groupMarks[group] = mark;
-  return mark + 1;
-}
-
 /**
  * The number passes over the run of digit groups that starts at `from` (no digit before it), each group
  * joined to the next by one white-space character or "-". Returns the run's end.
@@ -384,113 +429,117 @@ function numbers(output: Output, from: number): number {
     if ((length >= 13 && length <= 19) || long) masked(output, from, first, mask);
     return first;
   }
-  // No number pass masks fewer than nine digits: count them before gathering the groups.
+  // The groups of the run; no number pass masks fewer than nine digits.
+  let starts = groupStarts;
+  starts[0] = from;
+  groupEnds[0] = first;
+  groupMarks[0] = 0;
+  let count = 1;
   let end = first;
   let digits = first - from;
   while (joined(text, end)) {
+    if (count === starts.length) {
+      grow();
+      starts = groupStarts;
+    }
     const next = digitsEnd(text, end + 1);
+    starts[count] = end + 1;
+    groupEnds[count] = next;
+    groupMarks[count] = 0;
+    count++;
     digits += next - end - 1;
     end = next;
   }
   if (digits < 9) return end;
-  groupStarts[0] = from;
-  groupEnds[0] = first;
-  groupMarks[0] = 0;
-  let count = 1;
-  for (let at = first; at < end; count++) {
-    if (count === groupStarts.length) grow();
-    groupStarts[count] = at + 1;
-    at = digitsEnd(text, at + 1);
-    groupEnds[count] = at;
-    groupMarks[count] = 0;
-  }
+  const ends = groupEnds;
+  const marks = groupMarks;
   let mark = 1;
 
   // Resident registration numbers: six digits, one separator or none, one digit from 1 to 8 and six more.
   for (let group = 0; group < count;) {
-    if (size(group) === 13 && residentDigit(text.charCodeAt(groupStarts[group]! + 6))) {
-      mark = cover(group, group, mark);
+    const length = ends[group]! - starts[group]!;
+    if (length === 13 && residentDigit(text.charCodeAt(starts[group]! + 6))) {
+      marks[group] = mark++;
       group++;
     } else if (
-      size(group) === 6 &&
+      length === 6 &&
       group + 1 < count &&
-      size(group + 1) === 7 &&
-      residentDigit(text.charCodeAt(groupStarts[group + 1]!))
+      ends[group + 1]! - starts[group + 1]! === 7 &&
+      residentDigit(text.charCodeAt(starts[group + 1]!))
     ) {
-      mark = cover(group, group + 1, mark);
+      marks[group] = marks[group + 1] = mark++;
       group += 2;
     } else group++;
   }
   // Card-like numbers: the longest stretch of 13 to 19 digits that ends a group, joined by " " or "-".
   for (let group = 0; group < count;) {
-    if (groupMarks[group]) {
+    if (marks[group]) {
       group++;
       continue;
     }
     let digits = 0;
     let last = -1;
     for (let next = group; ; next++) {
-      digits += size(next);
+      digits += ends[next]! - starts[next]!;
       if (digits > 19) break;
       if (digits >= 13) last = next;
-      if (next + 1 >= count || groupMarks[next + 1]) break;
-      const join = text.charCodeAt(groupStarts[next + 1]! - 1);
+      if (next + 1 >= count || marks[next + 1]) break;
+      const join = text.charCodeAt(starts[next + 1]! - 1);
       if (join !== 32 && join !== 45) break;
     }
     if (last >= 0) {
-      mark = cover(group, last, mark);
+      for (let covered = group; covered <= last; covered++) marks[covered] = mark;
+      mark++;
       group = last + 1;
     } else group++;
   }
   // Hyphen-grouped numbers: a group of 2 to 6 digits and one to three more of 2 to 10, masked from nine digits.
   for (let group = 0; group < count;) {
-    const length = size(group);
-    if (groupMarks[group] || length < 2 || length > 6) {
+    const length = ends[group]! - starts[group]!;
+    if (marks[group] || length < 2 || length > 6) {
       group++;
       continue;
     }
     let last = group;
     let digits = length;
-    while (
-      last - group < 3 &&
-      last + 1 < count &&
-      !groupMarks[last + 1] &&
-      text.charCodeAt(groupStarts[last + 1]! - 1) === 45 &&
-      size(last + 1) >= 2 &&
-      size(last + 1) <= 10
-    ) {
+    while (last - group < 3 && last + 1 < count && !marks[last + 1]) {
+      const next = ends[last + 1]! - starts[last + 1]!;
+      if (text.charCodeAt(starts[last + 1]! - 1) !== 45 || next < 2 || next > 10) break;
       last++;
-      digits += size(last);
+      digits += next;
     }
     if (last === group) {
       group++;
       continue;
     }
-    if (digits >= 9) mark = cover(group, last, mark);
+    if (digits >= 9) {
+      for (let covered = group; covered <= last; covered++) marks[covered] = mark;
+      mark++;
+    }
     group = last + 1;
   }
   // Bare long numbers: a group of 10 to 12 digits with no "-", letter, digit or "_" beside it; the
   // characters beside a group are those beside the run, or the separators.
   for (let group = 0; group < count; group++) {
-    const length = size(group);
-    if (groupMarks[group] || length < 10 || length > 12) continue;
-    const before = text.charCodeAt(groupStarts[group]! - 1);
-    const after = text.charCodeAt(groupEnds[group]!);
-    if (!inLongNumberRun(before) && !inLongNumberRun(after)) mark = cover(group, group, mark);
+    const length = ends[group]! - starts[group]!;
+    if (marks[group] || length < 10 || length > 12) continue;
+    const before = text.charCodeAt(starts[group]! - 1);
+    const after = text.charCodeAt(ends[group]!);
+    if (!inLongNumberRun(before) && !inLongNumberRun(after)) marks[group] = mark++;
   }
   for (let group = 0; group < count; group++) {
-    const own = groupMarks[group];
+    const own = marks[group];
     if (!own) continue;
     let last = group;
-    while (last + 1 < count && groupMarks[last + 1] === own) last++;
-    masked(output, groupStarts[group]!, groupEnds[last]!, mask);
+    while (last + 1 < count && marks[last + 1] === own) last++;
+    masked(output, starts[group]!, ends[last]!, mask);
     group = last;
   }
   return end;
 }
 
 export function redact(value: string): string {
-  return tokensAndNumbers(credentials(value));
+  return redacted(value);
 }
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

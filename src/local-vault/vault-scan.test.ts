@@ -241,6 +241,47 @@ test.each(["linux", "darwin"] as const)(
   },
 );
 
+test.runIf(process.platform === "linux")(
+  "a scan whose folders read their files at once finds what a scan through file handles finds",
+  async () => {
+    const root = await tempFolder("havenlark-vault-");
+    const held = await tempVault({ root, platform: "linux" });
+    const checked = await tempVault({ root, platform: "darwin" });
+    for (let n = 0; n < 120; n++) {
+      const place = `team ${n % 4}/${n % 3 === 0 ? "old/" : ""}`;
+      const kinds = [
+        full(`n${n}`, `Note ${n}`, `# Note ${n}\n[[Note ${n + 1}]] #tag/${n % 5}\n`),
+        `Loose text ${n}\n\n# Heading ${n}\n`,
+        `---\ntype: faq\nscope: team:t${n % 2}\n---\nQ ${n}?\n`,
+        "",
+        `\ufeff---\nbroken: [\n---\nbody ${n}\r\n`,
+      ];
+      await put(held, `${place}note ${n}.md`, kinds[n % kinds.length]!);
+      if (n % 17 === 0) await put(held, `${place}report ${n}.pdf`, "%PDF-1.4");
+      if (n % 23 === 0) await put(held, `${place}.hidden ${n}.md`, "no");
+    }
+    await put(held, "team 1/big.md", "x".repeat(4 * 1024 * 1024));
+    await put(held, "skip:me/inside.md", "hidden");
+    await mkdir(join(root, "team 2/folder.md"));
+    await symlink(join(root, "team 0/note 0.md"), join(root, "team 0/linked.md"));
+    await symlink(join(root, "team 1"), join(root, "team 3/linked folder"));
+    const made = (scan: VaultScan) => ({
+      ...scan,
+      revision: 0,
+      notes: scan.notes.map((note) => ({ ...note, created: note.owner === "external" ? "" : note.created })),
+    });
+    const expectSame = async () =>
+      expect(made(await scanSearchFiles(held))).toEqual(made(await scanSearchFiles(checked)));
+    await expectSame();
+    // Warm: the changed notes are read again, the others reused.
+    await put(held, "team 1/note 1.md", "# Changed\n");
+    await rm(join(root, "team 2/note 2.md"));
+    await put(held, "team 2/new.md", full("new", "New"));
+    await expectSame();
+    expect((await scanSearchFiles(held)).notes.length).toBe(120);
+  },
+);
+
 // Only Linux lets a folder be held open while its entries are read; elsewhere a link that stays is refused.
 test.runIf(process.platform === "linux")(
   "a folder swapped for a link in a loop never yields an outside note, name or document text",

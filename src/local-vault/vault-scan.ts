@@ -17,7 +17,7 @@ import {
   type CompanyFolder,
 } from "./company-folder.ts";
 import { failure } from "./failure.ts";
-import type { Anchor } from "./folder-anchor.ts";
+import type { Anchor, BlockingReads } from "./folder-anchor.ts";
 import { VaultIndex } from "./links.ts";
 import { nestedTooDeep, scalar, type Note, type PropertyValue } from "./note.ts";
 import { search as searchIndex } from "./query.ts";
@@ -80,6 +80,8 @@ const ACTIVITY = ".cairn/activity";
 const HEADER = /^(\ufeff?---\r?\n)([\s\S]*?)(\r?\n---(?:\r?\n|$))/;
 const REFUSED_NAME = /[:\\]/;
 const SCAN_READERS = 16;
+// The longest stretch of blocking reads before the event loop runs again.
+const SLICE_MS = 8;
 const READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: true, merge: false } as const;
 
@@ -136,20 +138,52 @@ function limited(slots: number): <T>(work: () => Promise<T>) => Promise<T> {
   };
 }
 
-type Visit = (folder: Anchor, name: string, path: string, note: boolean) => Promise<void>;
+/** Visits one candidate file: a promise of the visit, or nothing when it was done at once. */
+type Visit = (folder: Anchor, name: string, path: string, note: boolean) => Promise<void> | undefined;
+
+interface Walk {
+  visit: Visit;
+  /** Lets the event loop run when a slice of visits done at once has taken its time; nothing before. */
+  pause: () => Promise<void> | undefined;
+  skipped: string[];
+}
+
+/** The sub-folder reached without following a link, or nothing when that fails. */
+function opened(folder: Anchor, name: string): Promise<Anchor | undefined> | Anchor | undefined {
+  if (!folder.blocking) return folder.child(name).catch(() => undefined);
+  try {
+    return folder.blocking.child(name);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A pause after every `ms` of work done at once. */
+function slices(ms: number): () => Promise<void> | undefined {
+  let until = performance.now() + ms;
+  return () => {
+    if (performance.now() < until) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        until = performance.now() + ms;
+        resolve();
+      }),
+    );
+  };
+}
 
 /**
  * Visits the candidate files depth first, each folder in listing order, reaching every folder from the one
  * before without following links; a folder stays open until the visits of its files are done.
  */
-async function walk(folder: Anchor, prefix: string, visit: Visit, skipped: string[]): Promise<void> {
+async function walk(folder: Anchor, prefix: string, scan: Walk): Promise<void> {
   let entries;
   try {
-    entries = await folder.entries();
+    entries = folder.blocking ? folder.blocking.entries() : await folder.entries();
   } catch (problem) {
     // The root itself failing is no odd folder: the whole scan fails then.
     if (prefix === "") throw problem;
-    skipped.push(prefix);
+    scan.skipped.push(prefix);
     return;
   }
   const visits: Promise<void>[] = [];
@@ -158,45 +192,89 @@ async function walk(folder: Anchor, prefix: string, visit: Visit, skipped: strin
       if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
       const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
       if (entry.isDirectory()) {
-        if (REFUSED_NAME.test(entry.name)) skipped.push(path);
+        if (REFUSED_NAME.test(entry.name)) scan.skipped.push(path);
         // Below a folder whose path is unsafe no file can have a safe path.
         else if (safePath(path)) {
           // A folder swapped for a link since the listing is refused like one that cannot be listed.
-          const child = await folder.child(entry.name).catch(() => undefined);
+          const child = await opened(folder, entry.name);
           if (!child) {
-            skipped.push(path);
+            scan.skipped.push(path);
             continue;
           }
           try {
-            await walk(child, path, visit, skipped);
+            await walk(child, path, scan);
           } finally {
             await child.close();
           }
         }
-      } else if (safeNote(path)) visits.push(visit(folder, entry.name, path, true));
-      else if (safeSearchDocument(path)) visits.push(visit(folder, entry.name, path, false));
+        continue;
+      }
+      const note = safeNote(path);
+      if (!note && !safeSearchDocument(path)) continue;
+      const visited = scan.visit(folder, entry.name, path, note);
+      if (visited) visits.push(visited);
+      else {
+        const paused = scan.pause();
+        if (paused) await paused;
+      }
     }
   } finally {
     await Promise.all(visits);
   }
 }
 
-/**
- * A note file seen for the first time, stamped and read at once; nothing when that fails, which the
- * entry's own lookup then settles.
- */
-async function inspectNew(folder: Anchor, name: string, path: string): Promise<Inspected | undefined> {
-  const read = await folder.readFile(name, MAX_NOTE);
+/** The stamp of a file as the scan records it. */
+function stamped(info: BigIntStats | Stats): {
+  mtimeMs: number;
+  size: number;
+  version: string;
+  updated: string;
+} {
+  const plain =
+    typeof info.size === "number"
+      ? (info as Stats)
+      : {
+          mtimeMs: milliseconds((info as BigIntStats).mtimeNs),
+          ctimeMs: milliseconds((info as BigIntStats).ctimeNs),
+          size: Number(info.size),
+        };
+  const { mtimeMs, size } = plain;
+  return { mtimeMs, size, version: versionStamp(plain), updated: new Date(mtimeMs).toISOString() };
+}
+
+/** A note file seen for the first time, stamped and read at once. */
+function seen(
+  read: { info: BigIntStats | Stats; bytes: Buffer | undefined } | undefined,
+  path: string,
+): Inspected | undefined {
   if (!read?.info.isFile()) return undefined;
-  const info = {
-    mtimeMs: milliseconds(read.info.mtimeNs),
-    ctimeMs: milliseconds(read.info.ctimeNs),
-    size: Number(read.info.size),
-  };
-  const version = versionStamp(info);
-  const updated = new Date(info.mtimeMs).toISOString();
-  const note = read.bytes && noteFrom(read.bytes.toString("utf8"), path, info.mtimeMs);
+  const { mtimeMs, version, updated } = stamped(read.info);
+  const note = read.bytes && noteFrom(read.bytes.toString("utf8"), path, mtimeMs);
   return { kind: "note", path, updated, version, note };
+}
+
+/**
+ * What the scan knows of a file from its entry, or `read` when a note must be read for it; nothing when the
+ * entry is no regular file.
+ */
+function known(
+  entry: BigIntStats | Stats | undefined,
+  path: string,
+  isNote: boolean,
+  previous: ReadonlyMap<string, { version: string; note: Note }>,
+): Inspected | { read: (bytes: Buffer | undefined) => Inspected } | undefined {
+  if (!entry?.isFile()) return undefined;
+  const { mtimeMs, size, version, updated } = stamped(entry);
+  if (!isNote) return { kind: "document", path, updated, version };
+  if (size > MAX_NOTE) return { kind: "note", path, updated, version, note: undefined };
+  const last = previous.get(path);
+  if (last?.version === version) return { kind: "note", path, updated, version, note: last.note };
+  return {
+    read: (bytes) => {
+      const note = bytes === undefined ? undefined : noteFrom(bytes.toString("utf8"), path, mtimeMs);
+      return { kind: "note", path, updated, version, note };
+    },
+  };
 }
 
 async function inspect(
@@ -208,8 +286,11 @@ async function inspect(
   previous: ReadonlyMap<string, { version: string; note: Note }>,
 ): Promise<Inspected | undefined> {
   if (isNote && !previous.has(path)) {
-    const seen = await inspectNew(folder, name, path).catch(() => undefined);
-    if (seen) return seen;
+    const found = await folder
+      .readFile(name, MAX_NOTE)
+      .then((read) => seen(read, path))
+      .catch(() => undefined);
+    if (found) return found;
   }
   let entry: BigIntStats | undefined;
   try {
@@ -217,21 +298,43 @@ async function inspect(
   } catch {
     return undefined;
   }
-  if (!entry?.isFile()) return undefined;
-  const info = {
-    mtimeMs: milliseconds(entry.mtimeNs),
-    ctimeMs: milliseconds(entry.ctimeNs),
-    size: Number(entry.size),
-  };
-  const version = versionStamp(info);
-  const updated = new Date(info.mtimeMs).toISOString();
-  if (!isNote) return { kind: "document", path, updated, version };
-  if (info.size > MAX_NOTE) return { kind: "note", path, updated, version, note: undefined };
-  const known = previous.get(path);
-  if (known?.version === version) return { kind: "note", path, updated, version, note: known.note };
-  const bytes = await readIn(vault, folder, name, MAX_NOTE).catch(() => undefined);
-  const note = bytes === undefined ? undefined : noteFrom(bytes.toString("utf8"), path, info.mtimeMs);
-  return { kind: "note", path, updated, version, note };
+  const found = known(entry, path, isNote, previous);
+  if (!found || !("read" in found)) return found;
+  return found.read(await readIn(vault, folder, name, MAX_NOTE).catch(() => undefined));
+}
+
+/** `inspect` done at once, through a folder's blocking reads. */
+function inspectNow(
+  reads: BlockingReads,
+  name: string,
+  path: string,
+  isNote: boolean,
+  previous: ReadonlyMap<string, { version: string; note: Note }>,
+): Inspected | undefined {
+  if (isNote && !previous.has(path)) {
+    let found: Inspected | undefined;
+    try {
+      found = seen(reads.readFile(name, MAX_NOTE), path);
+    } catch {
+      found = undefined;
+    }
+    if (found) return found;
+  }
+  let entry: Stats | undefined;
+  try {
+    entry = reads.lookup(name);
+  } catch {
+    return undefined;
+  }
+  const found = known(entry, path, isNote, previous);
+  if (!found || !("read" in found)) return found;
+  let bytes: Buffer | undefined;
+  try {
+    bytes = reads.readFile(name, MAX_NOTE)?.bytes;
+  } catch {
+    bytes = undefined;
+  }
+  return found.read(bytes);
 }
 
 /** One fresh scan of the vault; it becomes the folder's cached scan. */
@@ -242,21 +345,26 @@ export async function scanSearchFiles(vault: CompanyFolder): Promise<VaultScan> 
   const previous = cache.noteVersions;
   const inspected: (Inspected | undefined)[] = [];
   const reader = limited(SCAN_READERS);
+  const visit: Visit = (folder, name, path, isNote) => {
+    // Its place in walk order is taken now, whenever its turn to be read comes.
+    const at = inspected.push(undefined) - 1;
+    const reads = folder.blocking;
+    if (reads) {
+      try {
+        inspected[at] = inspectNow(reads, name, path, isNote, previous);
+      } catch {
+        // A note that fails to be read as one is skipped, as one that fails to be read at all.
+      }
+      return undefined;
+    }
+    return reader(async () => {
+      inspected[at] = await inspect(vault, folder, name, path, isNote, previous).catch(() => undefined);
+    });
+  };
   const root = await vault.anchored("");
   if (!root) throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
   try {
-    await walk(
-      root,
-      "",
-      (folder, name, path, isNote) => {
-        // Its place in walk order is taken now, whenever its turn to be read comes.
-        const at = inspected.push(undefined) - 1;
-        return reader(async () => {
-          inspected[at] = await inspect(vault, folder, name, path, isNote, previous).catch(() => undefined);
-        });
-      },
-      skipped,
-    );
+    await walk(root, "", { visit, pause: slices(SLICE_MS), skipped });
   } finally {
     await root.close();
   }
