@@ -14,7 +14,7 @@ import {
   type TestEngine,
 } from "../testing/engine.ts";
 import { taskBrowsers, type TaskBrowsers } from "../testing/task-browser.ts";
-import { call, delegated, settled } from "../testing/tasks.ts";
+import { call, delegated, runStep, settled } from "../testing/tasks.ts";
 import { cloudDesktop, cloudRules } from "./cloud-steps.ts";
 import type { Room, Task, ToolResult } from "./interfaces.ts";
 import { usageFolder } from "./model-access.ts";
@@ -66,18 +66,8 @@ async function inCloud(t: TestEngine, values: JobValues & Record<string, unknown
   return row;
 }
 
-function step(
-  t: TestEngine,
-  row: Task,
-  name: string,
-  fields: Record<string, unknown> = {},
-): Promise<ToolResult> {
-  const made = call(name, fields);
-  row.calls = [made];
-  row.step = 0;
-  row.inFlight = name;
-  return t.context.cloudTool(row, made, (values) => t.context.jobSystem.update(row, values));
-}
+const step = (t: TestEngine, row: Task, name: string, fields: Record<string, unknown> = {}) =>
+  runStep(t, row, name, fields, "cloudTool");
 
 const jobFolder = (room: Room, row: Task) => join(room.privateRoot, "jobs", row.id);
 

@@ -4,8 +4,8 @@ import type { JobValues } from "../foundations/jobs.ts";
 import { testEngine, writer, type TestEmployee, type TestEngine } from "../testing/engine.ts";
 import { fakeChannel, fakeCookieImport } from "../testing/login-import.ts";
 import { taskBrowsers, type TaskPage } from "../testing/task-browser.ts";
-import { call } from "../testing/tasks.ts";
-import type { BrowserOptions, Task, ToolResult } from "./interfaces.ts";
+import { runStep } from "../testing/tasks.ts";
+import type { BrowserOptions, Task } from "./interfaces.ts";
 
 const shop = "https://shop.example.com";
 const signIn = `${shop}/login`;
@@ -44,17 +44,7 @@ function running(t: TestEngine, values: JobValues = {}): Task {
   });
 }
 
-function run(
-  t: TestEngine,
-  row: Task,
-  name: string,
-  fields: Record<string, unknown> = {},
-): Promise<ToolResult> {
-  const made = call(name, fields);
-  row.calls = [made];
-  row.step = 0;
-  return t.context.runTool(row, made, (values) => t.context.jobSystem.update(row, values));
-}
+const run = runStep;
 
 /** A task that met the sign-in page and now imports the site's sign-in. */
 async function importing(t: TestEngine): Promise<Task> {

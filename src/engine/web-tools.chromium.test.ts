@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { browserController } from "../browser/browser.ts";
 import type { HostWindow } from "../shell/host/interfaces.ts";
 import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
-import { testEngine, writer, type TestEmployee, type TestEngine } from "../testing/engine.ts";
-import { call } from "../testing/tasks.ts";
-import type { BrowserController, BrowserOptions, Task, ToolResult } from "./interfaces.ts";
+import { testEngine, writer, type TestEmployee } from "../testing/engine.ts";
+import { runStep } from "../testing/tasks.ts";
+import type { BrowserController, BrowserOptions } from "./interfaces.ts";
 
 let host: CrossSiteHost;
 let main: HostWindow;
@@ -25,17 +25,7 @@ const employee: TestEmployee = {
   scope: { ...writer.scope, domains: [{ host: "app.havenlark.test", level: "control" }] },
 };
 
-function run(
-  t: TestEngine,
-  row: Task,
-  name: string,
-  fields: Record<string, unknown> = {},
-): Promise<ToolResult> {
-  const made = call(name, fields);
-  row.calls = [made];
-  row.step = 0;
-  return t.context.runTool(row, made, (values) => t.context.jobSystem.update(row, values));
-}
+const run = runStep;
 
 async function engine(scope: TestEmployee["scope"]) {
   const t = await testEngine({

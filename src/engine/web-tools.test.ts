@@ -7,7 +7,7 @@ import { docxDocument } from "../testing/documents.ts";
 import { fakeProgramHelper } from "../testing/native-programs.ts";
 import { quiet, testEngine, writer, type TestEmployee, type TestEngine } from "../testing/engine.ts";
 import { taskBrowsers, type TaskPage } from "../testing/task-browser.ts";
-import { call, delegated, settled } from "../testing/tasks.ts";
+import { call, delegated, runStep, settled } from "../testing/tasks.ts";
 import { tempFolder } from "../testing/temp.ts";
 import type { SourcesService, Task, ToolResult } from "./interfaces.ts";
 
@@ -45,17 +45,7 @@ function running(t: TestEngine, values: JobValues = {}): Task {
   });
 }
 
-function run(
-  t: TestEngine,
-  row: Task,
-  name: string,
-  fields: Record<string, unknown> = {},
-): Promise<ToolResult> {
-  const made = call(name, fields);
-  row.calls = [made];
-  row.step = 0;
-  return t.context.runTool(row, made, (values) => t.context.jobSystem.update(row, values));
-}
+const run = runStep;
 
 /** The task's last call once more, as a resumed step runs it. */
 function again(t: TestEngine, row: Task): Promise<ToolResult> {

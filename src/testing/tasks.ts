@@ -1,7 +1,7 @@
 // Tasks of the test engine run end to end: a request delegated through the engine, tool calls made up as the
 // scripted model would send them, and a wait for a task to reach a state (a bound that only catches a hang).
 import { expect, vi } from "vitest";
-import type { Room, Task } from "../engine/interfaces.ts";
+import type { Room, Task, ToolResult } from "../engine/interfaces.ts";
 import type { JobState, ToolCall } from "../foundations/jobs.ts";
 import { quiet, type TestEngine } from "./engine.ts";
 
@@ -11,6 +11,24 @@ let calls = 0;
 export function call(name: string, fields: Record<string, unknown> = {}): ToolCall {
   calls += 1;
   return { id: `call-${calls}`, name, ...fields };
+}
+
+/**
+ * Runs one made-up tool call as the task's only step, through the local dispatcher or, for a task in a
+ * cloud run, the cloud step (which also marks the step in flight, as the task body does).
+ */
+export function runStep(
+  t: TestEngine,
+  row: Task,
+  name: string,
+  fields: Record<string, unknown> = {},
+  place: "runTool" | "cloudTool" = "runTool",
+): Promise<ToolResult> {
+  const made = call(name, fields);
+  row.calls = [made];
+  row.step = 0;
+  if (place === "cloudTool") row.inFlight = name;
+  return t.context[place](row, made, (values) => t.context.jobSystem.update(row, values));
 }
 
 /** The task of a conversation the engine handed back. */
