@@ -884,6 +884,12 @@ export function searchIndex<R extends IndexedRow>() {
     entries: (feature: number): number =>
       feature >= 0 && feature < featureRoom ? meta[feature * 8 + 4]! : 0,
     holding,
+    /**
+     * Calls `visit` with each stretch [from, to) of `entries` holding the feature's postings, each piece id << 1,
+     * | 1 when in labels; removed pieces stay until compaction (`pieceSlot` is then -1).
+     */
+    postings: (feature: number, visit: (entries: Uint32Array, from: number, to: number) => void): void =>
+      stretches(feature, (from, to) => visit(arena, from, to)),
     /** Calls `visit` with the id of each live piece holding the feature in its words or labels. */
     holders: (feature: number, visit: (id: number) => void): void =>
       stretches(feature, (from, to) => {

@@ -810,6 +810,20 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
       const [index, selection] = ready();
       return keptLexical(index, selection, query, lexical, scratch);
     },
+    /** The query's kept lexical entries, split where it saves scoring rows. */
+    stream: (query: string, lexical: LexicalSettings): LexicalStream | undefined => {
+      const [index, selection] = ready();
+      const split = streamLexical(index, selection, query, lexical);
+      if (split !== undefined) return split;
+      const kept = keptLexical(index, selection, query, lexical, 0);
+      if (kept === undefined) return undefined;
+      const cards: number[] = [];
+      for (let entry = 0; entry < kept.count; entry++)
+        if (rows[kept.at[entry]!]!.card !== undefined) cards.push(entry);
+      const head = new Int32Array(kept.count);
+      for (let entry = 0; entry < kept.count; entry++) head[entry] = entry;
+      return { entries: { ...kept }, cards, head };
+    },
     /** The row of a key among the rows. */
     row: (key: string): SearchRow | undefined => ready()[0].get(key),
     index: (): SearchIndex<SearchRow> => ready()[0],
@@ -947,6 +961,505 @@ function keptLexical(
     }
   }
   return { count, at, place, score, ids: piece, piece: (kept) => index.piece(piece[kept]!) };
+}
+
+// ---------- the query's lexical pass, bounded ----------
+
+/** Kept lexical entries as numbers: each one's row position, piece place, score and piece id in the index. */
+interface EntryBuffer {
+  count: number;
+  at: Int32Array;
+  place: Int32Array;
+  score: Float64Array;
+  ids: Int32Array;
+}
+
+/**
+ * A query's kept lexical entries in two parts: `head`, every kept entry scoring at least a split, and,
+ * given the budget left, `rest`: the kept entries below the split that are cards or whose evidence fits.
+ * Every head entry comes before every rest entry in `rank`'s order. Numbers are entries of `entries`.
+ */
+interface LexicalStream {
+  entries: EntryBuffer;
+  /** The card entries, in entry order. */
+  cards: readonly number[];
+  head: Int32Array;
+  /** Absent when the head holds every kept entry. */
+  rest?: (budget: number) => Int32Array;
+}
+
+const entryScratch: EntryBuffer = {
+  count: 0,
+  at: new Int32Array(1024),
+  place: new Int32Array(1024),
+  score: new Float64Array(1024),
+  ids: new Int32Array(1024),
+};
+
+function pushEntry(buffer: EntryBuffer, at: number, place: number, score: number, id: number): number {
+  if (buffer.count === buffer.at.length) {
+    const size = buffer.count * 2;
+    const grow = <T extends Int32Array | Float64Array>(old: T, made: T): T => {
+      made.set(old);
+      return made;
+    };
+    buffer.at = grow(buffer.at, new Int32Array(size));
+    buffer.place = grow(buffer.place, new Int32Array(size));
+    buffer.score = grow(buffer.score, new Float64Array(size));
+    buffer.ids = grow(buffer.ids, new Int32Array(size));
+  }
+  const entry = buffer.count++;
+  buffer.at[entry] = at;
+  buffer.place[entry] = place;
+  buffer.score[entry] = score;
+  buffer.ids[entry] = id;
+  return entry;
+}
+
+// Per piece id, the query features (bit by place) it holds, and those it holds in its labels; `tracked`
+// marks the pieces whose bits are gathered. Per row slot, 1 once its pieces are tracked. Reset per query.
+let heldLow: Int32Array = new Int32Array(0);
+let heldHigh: Int32Array = new Int32Array(0);
+let labelLow: Int32Array = new Int32Array(0);
+let labelHigh: Int32Array = new Int32Array(0);
+let tracked: Uint8Array = new Uint8Array(0);
+let trackedIds: Int32Array = new Int32Array(0);
+let trackedCount = 0;
+let rowTaken: Uint8Array = new Uint8Array(0);
+let takenSlots: Int32Array = new Int32Array(0);
+let takenCount = 0;
+
+function resetTracking(): void {
+  for (let at = 0; at < trackedCount; at++) {
+    const id = trackedIds[at]!;
+    tracked[id] = 0;
+    heldLow[id] = 0;
+    heldHigh[id] = 0;
+    labelLow[id] = 0;
+    labelHigh[id] = 0;
+  }
+  trackedCount = 0;
+  for (let at = 0; at < takenCount; at++) rowTaken[takenSlots[at]!] = 0;
+  takenCount = 0;
+}
+
+function growInts(array: Int32Array, size: number): Int32Array {
+  if (size <= array.length) return array;
+  const next = new Int32Array(Math.max(size, array.length * 2));
+  next.set(array);
+  return next;
+}
+
+function growBytes(array: Uint8Array, size: number): Uint8Array {
+  if (size <= array.length) return array;
+  const next = new Uint8Array(Math.max(size, array.length * 2));
+  next.set(array);
+  return next;
+}
+
+/** Takes a row: its pieces' feature bits are gathered by the next `trackPieces`. */
+function takeRow(index: SearchIndex<SearchRow>, slot: number): void {
+  rowTaken = growBytes(rowTaken, slot + 1);
+  if (rowTaken[slot] === 1) return;
+  rowTaken[slot] = 1;
+  takenSlots = growInts(takenSlots, takenCount + 1);
+  takenSlots[takenCount++] = slot;
+  const ids = index.pieceIds(slot);
+  let top = 0;
+  for (let at = 0; at < ids.length; at++) if (ids[at]! > top) top = ids[at]!;
+  if (top >= tracked.length) {
+    const size = Math.max(top + 1, tracked.length * 2, 1024);
+    tracked = growBytes(tracked, size);
+    heldLow = growInts(heldLow, size);
+    heldHigh = growInts(heldHigh, size);
+    labelLow = growInts(labelLow, size);
+    labelHigh = growInts(labelHigh, size);
+  }
+  trackedIds = growInts(trackedIds, trackedCount + ids.length);
+  for (let at = 0; at < ids.length; at++) {
+    tracked[ids[at]!] = 2;
+    trackedIds[trackedCount++] = ids[at]!;
+  }
+}
+
+/** Gathers the feature bits of the pieces taken since the last call, from every feature's postings. */
+function trackPieces(index: SearchIndex<SearchRow>, features: readonly QueryFeature[]): void {
+  for (let place = 0; place < features.length; place++) {
+    const feature = features[place]!.id;
+    if (feature < 0) continue;
+    const high = place >= 32;
+    const held = high ? heldHigh : heldLow;
+    const labelled = high ? labelHigh : labelLow;
+    const bit = 1 << (place & 31);
+    const size = tracked.length;
+    index.postings(feature, (entries, from, to) => {
+      for (let at = from; at < to; at++) {
+        const entry = entries[at]!;
+        const id = entry >>> 1;
+        if (id >= size || tracked[id] !== 2) continue;
+        held[id]! |= bit;
+        if ((entry & 1) === 1) labelled[id]! |= bit;
+      }
+    });
+  }
+  for (let at = 0; at < trackedCount; at++) if (tracked[trackedIds[at]!] === 2) tracked[trackedIds[at]!] = 1;
+}
+
+/** The query's features as bits: weights by place, the word places, each core term's own and pair places. */
+interface FeatureBits {
+  weight: Float64Array;
+  labelled: Float64Array;
+  wordLow: number;
+  wordHigh: number;
+  own: Int32Array;
+  pairLow: Int32Array;
+  pairHigh: Int32Array;
+}
+
+/** Undefined when the query has more than 64 features or a core term's pair is not among them. */
+function featureBits(weighted: readonly QueryFeature[], core: readonly CoreTerm[]): FeatureBits | undefined {
+  if (weighted.length > 64) return undefined;
+  const placeOf = new Map<number, number>();
+  const weight = new Float64Array(weighted.length);
+  const labelled = new Float64Array(weighted.length);
+  let wordLow = 0;
+  let wordHigh = 0;
+  weighted.forEach(({ id, weight: value, pair }, place) => {
+    if (id >= 0 && !placeOf.has(id)) placeOf.set(id, place);
+    weight[place] = value;
+    labelled[place] = value * labelFactor;
+    if (!pair) {
+      if (place < 32) wordLow |= 1 << place;
+      else wordHigh |= 1 << (place - 32);
+    }
+  });
+  const own = new Int32Array(core.length).fill(-1);
+  const pairLow = new Int32Array(core.length);
+  const pairHigh = new Int32Array(core.length);
+  for (let term = 0; term < core.length; term++) {
+    const { id, pairs } = core[term]!;
+    if (id >= 0) {
+      const place = placeOf.get(id);
+      if (place === undefined) return undefined;
+      own[term] = place;
+    }
+    if (pairs === undefined || pairs.length === 0 || pairs.some((pair) => pair < 0)) continue;
+    for (const pair of pairs) {
+      const place = placeOf.get(pair);
+      if (place === undefined) return undefined;
+      if (place < 32) pairLow[term]! |= 1 << place;
+      else pairHigh[term]! |= 1 << (place - 32);
+    }
+  }
+  return { weight, labelled, wordLow, wordHigh, own, pairLow, pairHigh };
+}
+
+/**
+ * Scores the taken rows from their pieces' bits, summing in the features' order as the postings walk does,
+ * and adds their kept entries: cards to `cards`; others to `head` when at least `split`, else to `below`.
+ */
+function scoreTaken(
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  slots: Int32Array,
+  bits: FeatureBits,
+  weighting: Weighting,
+  lexical: LexicalSettings,
+  sink: (entry: number, card: boolean) => void,
+): void {
+  const { rows, position } = selection;
+  const { weight, labelled, wordLow, wordHigh, own, pairLow, pairHigh } = bits;
+  const { total, core, coreWeight } = weighting;
+  const { minimum, coverageMinimum } = lexical;
+  const positions = new Int32Array(slots.length);
+  for (let at = 0; at < slots.length; at++) positions[at] = position[slots[at]!]!;
+  positions.sort();
+  for (let step = 0; step < positions.length; step++) {
+    const at = positions[step]!;
+    const slot = selection.slots[at]!;
+    const ids = index.pieceIds(slot);
+    let rowLow = 0;
+    let rowHigh = 0;
+    for (let place = 0; place < ids.length; place++) {
+      rowLow |= heldLow[ids[place]!]!;
+      rowHigh |= heldHigh[ids[place]!]!;
+    }
+    if ((rowLow | rowHigh) === 0) continue;
+    // Sums run over the set bits from the lowest place up: the features' order.
+    let fileWeight = 0;
+    for (let rest = rowLow; rest !== 0; rest &= rest - 1)
+      fileWeight += weight[31 - Math.clz32(rest & -rest)]!;
+    for (let rest = rowHigh; rest !== 0; rest &= rest - 1)
+      fileWeight += weight[63 - Math.clz32(rest & -rest)]!;
+    const bonus = (fileBonus * fileWeight) / Math.sqrt(index.pieceCount(slot));
+    const personal = index.personal(slot);
+    const card = rows[at]!.card !== undefined;
+    for (let place = 0; place < ids.length; place++) {
+      const id = ids[place]!;
+      const low = heldLow[id]!;
+      const high = heldHigh[id]!;
+      if ((low | high) === 0) continue;
+      const labelBitsLow = labelLow[id]!;
+      const labelBitsHigh = labelHigh[id]!;
+      let held = 0;
+      for (let rest = low; rest !== 0; rest &= rest - 1) {
+        const bit = rest & -rest;
+        const feature = 31 - Math.clz32(bit);
+        held += (labelBitsLow & bit) !== 0 ? labelled[feature]! : weight[feature]!;
+      }
+      for (let rest = high; rest !== 0; rest &= rest - 1) {
+        const bit = rest & -rest;
+        const feature = 63 - Math.clz32(bit);
+        held += (labelBitsHigh & bit) !== 0 ? labelled[feature]! : weight[feature]!;
+      }
+      const lexicalScore = held > 0 ? (held + bonus) / total : 0;
+      const enough = lexicalScore > 0 && lexicalScore >= minimum;
+      let covered = 0;
+      if (lexicalScore > 0)
+        for (let term = 0; term < core.length; term++) {
+          const ownPlace = own[term]!;
+          const whole = ownPlace >= 0 && (((ownPlace < 32 ? low : high) >>> (ownPlace & 31)) & 1) === 1;
+          const pairs = (pairLow[term]! | pairHigh[term]!) !== 0;
+          if (
+            whole ||
+            (pairs &&
+              (low & pairLow[term]!) === pairLow[term]! &&
+              (high & pairHigh[term]!) === pairHigh[term]!)
+          )
+            covered += core[term]!.weight;
+        }
+      const coverage = lexicalScore === 0 ? 0 : covered / coreWeight;
+      if (personal) {
+        const piece = rows[at]!.pieces[place]!;
+        const word = (low & wordLow) !== 0 || (high & wordHigh) !== 0;
+        const personalMatch = piece.personal && word;
+        if (!personalMatch && !(enough && (piece.personal || coverage >= coverageMinimum))) continue;
+      } else if (!(enough && coverage >= coverageMinimum)) continue;
+      sink(pushEntry(entryScratch, at, place, lexicalScore, id), card);
+    }
+  }
+}
+
+// Kept entries wanted above the split before the walk starts; more are found when the walk needs them.
+const headWanted = 24;
+// Postings the first marking walks at most; each further round walks four times as many.
+const firstMarking = 512;
+// Up to this many postings lead to the pieces that can cover enough of the query, those rows are all scored.
+const fewCovering = 4096;
+
+const positionMemo = new WeakMap<readonly SearchRow[], { cards: Int32Array; personal: Int32Array }>();
+
+/** The positions of the card rows and of the rows holding a private memory; kept for a frozen rows array. */
+function specialPositions(rows: readonly SearchRow[]): { cards: Int32Array; personal: Int32Array } {
+  const known = positionMemo.get(rows);
+  if (known !== undefined) return known;
+  const cards: number[] = [];
+  const personal: number[] = [];
+  rows.forEach((row, at) => {
+    if (row.card !== undefined) cards.push(at);
+    if (row.pieces.some((piece) => piece.personal)) personal.push(at);
+  });
+  const found = { cards: Int32Array.from(cards), personal: Int32Array.from(personal) };
+  if (Object.isFrozen(rows)) positionMemo.set(rows, found);
+  return found;
+}
+
+// Per piece id, 1 when it covers one of the query's leading core terms; per row slot, 1 when a piece does.
+let covering: Uint8Array = new Uint8Array(0);
+let coveringIds: Int32Array = new Int32Array(0);
+let coveringCount = 0;
+let rowCovering: Uint8Array = new Uint8Array(0);
+let coveringSlots: Int32Array = new Int32Array(0);
+let coveringSlotCount = 0;
+
+function resetCovering(): void {
+  for (let at = 0; at < coveringCount; at++) covering[coveringIds[at]!] = 0;
+  for (let at = 0; at < coveringSlotCount; at++) rowCovering[coveringSlots[at]!] = 0;
+  coveringCount = 0;
+  coveringSlotCount = 0;
+}
+
+function cover(id: number, slot: number): void {
+  if (id >= covering.length) covering = growBytes(covering, Math.max(id + 1, 1024));
+  if (covering[id] === 0) {
+    covering[id] = 1;
+    coveringIds = growInts(coveringIds, coveringCount + 1);
+    coveringIds[coveringCount++] = id;
+  }
+  if (slot >= rowCovering.length) rowCovering = growBytes(rowCovering, Math.max(slot + 1, 1024));
+  if (rowCovering[slot] === 0) {
+    rowCovering[slot] = 1;
+    coveringSlots = growInts(coveringSlots, coveringSlotCount + 1);
+    coveringSlots[coveringSlotCount++] = slot;
+  }
+}
+
+/**
+ * The query's kept lexical entries, found without scoring most rows. Outside private memories an entry
+ * covers at least `coverageMinimum` of the core weight, so it covers one of the heaviest core terms: it
+ * holds the term or every one of its pairs, so the rarest. When few pieces hold those, their rows are all
+ * that is scored. Otherwise the entries are split by score: a piece sums at most labelFactor × weight per
+ * feature and the file bonus at most fileBonus × weight, so a row holding none of the marked features
+ * (heaviest first; a feature marked in labels only leaves a row its words) scores below the split. Rows
+ * with a covering piece and a marked feature are scored until enough entries score above the split; below
+ * it, the walk asks for the entries whose evidence still fits, and only rows with so cheap a covering piece
+ * are scored then.
+ */
+function streamLexical(
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  query: string,
+  lexical: LexicalSettings,
+): LexicalStream | undefined {
+  if (!(lexical.coverageMinimum > 0)) return undefined;
+  const weights = weighting(index, selection, query, lexical);
+  const { weighted, total, core, coreWeight } = weights;
+  const bits = featureBits(weighted, core);
+  if (bits === undefined) return undefined;
+  const { rows, position } = selection;
+  /** The evidence bytes of a selected piece, kept in the index. */
+  const cost = (id: number): number => {
+    let bytes = index.note(id);
+    if (bytes === 0) {
+      const slot = index.pieceSlot(id);
+      bytes = baseCostAt(rows[position[slot]!]!.pieces, index.pieceIds(slot).indexOf(id));
+      index.setNote(id, bytes);
+    }
+    return bytes;
+  };
+  resetTracking();
+  resetCovering();
+  entryScratch.count = 0;
+  const live = (slot: number) => slot >= 0 && position[slot]! >= 0;
+  // The core terms a piece can cover, heaviest first, until the rest cannot reach the coverage floor.
+  const coverable: { id: number; pair: number; weight: number }[] = [];
+  core.forEach(({ id, weight, pairs }) => {
+    const paired = pairs !== undefined && pairs.length > 0 && pairs.every((pair) => pair >= 0);
+    let rarest = -1;
+    if (paired)
+      for (const pair of pairs) if (rarest < 0 || index.entries(pair) < index.entries(rarest)) rarest = pair;
+    if (id >= 0 || rarest >= 0) coverable.push({ id, pair: rarest, weight });
+  });
+  coverable.sort((a, b) => b.weight - a.weight);
+  let rest = 0;
+  for (const { weight } of coverable) rest += weight;
+  const floor = lexical.coverageMinimum * coreWeight * (1 - 1e-9);
+  const leading: number[] = [];
+  for (const { id, pair, weight } of coverable) {
+    if (rest < floor) break;
+    if (id >= 0) leading.push(id);
+    if (pair >= 0) leading.push(pair);
+    rest -= weight;
+  }
+  let reach = 0;
+  for (const id of leading) reach += index.entries(id);
+  const few = reach <= fewCovering;
+  let fresh: number[] = [];
+  const take = (slot: number) => {
+    if (slot < rowTaken.length && rowTaken[slot] === 1) return;
+    takeRow(index, slot);
+    fresh.push(slot);
+  };
+  for (const id of leading)
+    index.postings(id, (entries, from, to) => {
+      for (let at = from; at < to; at++) {
+        const piece = entries[at]! >>> 1;
+        const slot = index.pieceSlot(piece);
+        if (!live(slot)) continue;
+        if (few) take(slot);
+        else cover(piece, slot);
+      }
+    });
+  // Private memories are kept without covering anything.
+  const special = specialPositions(rows);
+  for (const at of special.personal) take(selection.slots[at]!);
+  const head: number[] = [];
+  const cards: number[] = [];
+  let below: number[] = [];
+  const scoreFresh = (sink: (entry: number, card: boolean) => void) => {
+    trackPieces(index, weighted);
+    const taken = Int32Array.from(fresh);
+    fresh = [];
+    scoreTaken(index, selection, taken, bits, weights, lexical, sink);
+  };
+  if (few) {
+    scoreFresh((entry, card) => {
+      if (card) cards.push(entry);
+      head.push(entry);
+    });
+    return { entries: entryScratch, cards: cards.sort((a, b) => a - b), head: Int32Array.from(head) };
+  }
+  // Every kept card entry is read for the card order.
+  for (const at of special.cards) {
+    const slot = selection.slots[at]!;
+    if (slot < rowCovering.length && rowCovering[slot] === 1) take(slot);
+  }
+  // Features that pieces hold, heaviest first: each is marked in labels, then in words.
+  const order = weighted
+    .map((feature, place) => ({ ...feature, place }))
+    .filter(({ id }) => index.entries(id) > 0)
+    .sort((a, b) => b.weight - a.weight || a.place - b.place);
+  const steps: { id: number; place: number; words: boolean }[] = [];
+  for (const { id, place } of order) steps.push({ id, place, words: false }, { id, place, words: true });
+  // The most a row without a marked feature scores, per feature: (labelFactor + fileBonus) × weight, then
+  // (1 + fileBonus) × weight once marked in labels, nothing once marked in words.
+  const factor = new Float64Array(weighted.length);
+  for (const { place } of order) factor[place] = labelFactor + fileBonus;
+  const boundOf = () => {
+    let sum = 0;
+    for (const { place, weight } of order) sum += factor[place]! * weight;
+    return sum / total;
+  };
+  let split: number;
+  let step = 0;
+  let allowance = firstMarking;
+  for (;;) {
+    let walked = 0;
+    while (step < steps.length && walked < allowance) {
+      const { id, place, words } = steps[step++]!;
+      walked += index.entries(id);
+      factor[place] = words ? 0 : 1 + fileBonus;
+      index.postings(id, (entries, from, to) => {
+        for (let at = from; at < to; at++) {
+          const entry = entries[at]!;
+          if (!words && (entry & 1) === 0) continue;
+          const slot = index.pieceSlot(entry >>> 1);
+          if (live(slot) && rowCovering[slot] === 1) take(slot);
+        }
+      });
+    }
+    const done = step === steps.length;
+    // A margin keeps the split above any rounding in the bound.
+    split = done ? -Infinity : boundOf() * (1 + 1e-9) + 1e-12;
+    scoreFresh((entry, card) => {
+      if (card) cards.push(entry);
+      else below.push(entry);
+    });
+    const still: number[] = [];
+    for (const entry of below) (entryScratch.score[entry]! >= split ? head : still).push(entry);
+    below = still;
+    if (done || head.length >= headWanted) break;
+    allowance *= 4;
+  }
+  const cardHead: number[] = [];
+  const cardBelow: number[] = [];
+  for (const entry of cards) (entryScratch.score[entry]! >= split ? cardHead : cardBelow).push(entry);
+  cards.sort((a, b) => a - b);
+  const first = Int32Array.from([...head, ...cardHead]);
+  if (split === -Infinity) return { entries: entryScratch, cards, head: first };
+  const restOf = (budget: number): Int32Array => {
+    // Rows with a covering piece whose evidence fits, unscored so far.
+    for (let at = 0; at < coveringCount; at++) {
+      const piece = coveringIds[at]!;
+      const slot = index.pieceSlot(piece);
+      if (slot < rowTaken.length && rowTaken[slot] === 1) continue;
+      if (cost(piece) <= budget) take(slot);
+    }
+    scoreFresh((entry) => below.push(entry));
+    const fits = below.filter((entry) => cost(entryScratch.ids[entry]!) <= budget);
+    return Int32Array.from([...fits, ...cardBelow]);
+  };
+  return { entries: entryScratch, cards, head: first, rest: restOf };
 }
 
 function score(
@@ -1686,11 +2199,11 @@ export async function evaluate(
   const scoring = scorer(rows, context.index);
   const scoreWith = scoring.score;
   // Without a vector every option set keeps the same lexical entries: they stay numbers until read.
-  const lexicalKept = vector === undefined ? scoring.kept(safe, lexical, 0) : undefined;
+  const stream = vector === undefined ? scoring.stream(safe, lexical) : undefined;
   // Joined with concat: a large vault gives more entries than a call takes arguments.
   let entries: ScoreEntry[] = vector === undefined ? [] : scoreWith(safe, vector, smallest);
   if (
-    lexicalKept === undefined &&
+    stream === undefined &&
     (vector === undefined || rows.some((row) => row.pieces.some((piece) => !hasVector(piece, vector))))
   )
     entries = entries.concat(scoreWith(safe, vector, lexical.minimum, lexical));
@@ -1772,64 +2285,60 @@ export async function evaluate(
     return baseCost(entry.piece) + extra;
   };
   const cardKeys = keysOfCards(cardRows);
-  // Few places are ever read: the walk stops early.
+  // Few entries are ever read: the walk stops early.
   const made = new Map<number, RankedEntry>();
-  /** The kept lexical entry at a place, made when first read. */
-  const entryAt = (place: number): RankedEntry => {
-    let entry = made.get(place);
+  const kept = stream?.entries;
+  /** A kept lexical entry, made when first read. */
+  const entryAt = (at: number): RankedEntry => {
+    let entry = made.get(at);
     if (entry === undefined) {
-      const row = rows[lexicalKept!.at[place]!]!;
-      const piece = row.pieces[lexicalKept!.place[place]!]!;
-      entry = { piece, key: row.key, score: lexicalKept!.score[place]!, hasVector: false, exact: false };
-      made.set(place, entry);
+      const row = rows[kept!.at[at]!]!;
+      const piece = row.pieces[kept!.place[at]!]!;
+      entry = { piece, key: row.key, score: kept!.score[at]!, hasVector: false, exact: false };
+      made.set(at, entry);
     }
     return entry;
   };
   // Each piece's `updated` as two numbers in the order of the text when it has the form of `toISOString`,
   // kept in the index: its date digits + 2 (1 for another form) and its time digits.
   const noted = scoring.index();
-  const dayOf = (place: number): number => {
-    const id = lexicalKept!.ids[place]!;
+  const dayOf = (at: number): number => {
+    const id = kept!.ids[at]!;
     let day = noted.note(id, 1);
     if (day === 0) {
-      const text = lexicalKept!.piece(place).updated;
+      const text = noted.piece(id).updated;
       day = isoDay(text) + 2;
       noted.setNote(id, day, 1);
       noted.setNote(id, isoTime(text), 2);
     }
     return day;
   };
+  /** Whether kept entry i precedes j in the entry order: by row, then piece. */
+  const earlier = (i: number, j: number): boolean =>
+    kept!.at[i]! < kept!.at[j]! || (kept!.at[i] === kept!.at[j] && kept!.place[i]! < kept!.place[j]!);
   // `byScore`, then the entry order.
   const lexicalBefore = (i: number, j: number): boolean => {
-    const { score } = lexicalKept!;
+    const { score } = kept!;
     if (score[i] !== score[j]) return score[i]! > score[j]!;
     const x = dayOf(i);
     const y = dayOf(j);
     if (x > 1 && y > 1) {
       if (x !== y) return x > y;
-      const u = noted.note(lexicalKept!.ids[i]!, 2);
-      const v = noted.note(lexicalKept!.ids[j]!, 2);
-      return u > v || (u === v && i < j);
+      const u = noted.note(kept!.ids[i]!, 2);
+      const v = noted.note(kept!.ids[j]!, 2);
+      return u > v || (u === v && earlier(i, j));
     }
-    const later = lexicalKept!.piece(i).updated;
-    const earlier = lexicalKept!.piece(j).updated;
-    return later > earlier || (later === earlier && i < j);
+    const later = noted.piece(kept!.ids[i]!).updated;
+    const other = noted.piece(kept!.ids[j]!).updated;
+    return later > other || (later === other && earlier(i, j));
   };
   // Only cards are read beside the walk: for the card order and the best piece of a related card.
-  const lexicalCards: RankedEntry[] = [];
-  // 1 for a kept place of a card.
-  const cardAt = new Uint8Array(lexicalKept?.count ?? 0);
-  if (lexicalKept !== undefined)
-    for (let place = 0; place < lexicalKept.count; place++)
-      if (rows[lexicalKept.at[place]!]!.card !== undefined) {
-        lexicalCards.push(entryAt(place));
-        cardAt[place] = 1;
-      }
+  const lexicalCards: RankedEntry[] = (stream?.cards ?? []).map(entryAt);
   return optionSets.map((options) => {
     const minimum = options.minimum ?? lexicalMinimum;
     const limit = options.limit ?? defaultLimit;
     let budget = options.budget ?? defaultBudget;
-    const queryKept = lexicalKept === undefined ? keep(entries, minimum, lexical) : lexicalCards;
+    const queryKept = stream === undefined ? keep(entries, minimum, lexical) : lexicalCards;
     const expansionRanking = expansionEntries.flatMap((passes) => {
       const hits: RankedEntry[] = [];
       for (const entry of ordered(keep(passes.vector, minimum, lexical))) {
@@ -1860,28 +2369,35 @@ export async function evaluate(
     };
     function* walk(): Generator<RankedEntry> {
       yield* expansionRanking;
-      if (lexicalKept === undefined) {
+      if (stream === undefined) {
         yield* ordered(queryKept, pruning);
         return;
       }
       // `pruning.dead` read from the row: a row holds a card just when its key is a card's.
       // The index keeps each piece's bytes between queries.
       const index = scoring.index();
-      const dead = (place: number) => {
-        if (cardAt[place] === 1) return false;
-        const id = lexicalKept.ids[place]!;
+      const dead = (at: number) => {
+        const row = rows[kept!.at[at]!]!;
+        if (row.card !== undefined) return false;
+        const id = kept!.ids[at]!;
         let cost = index.note(id);
         if (cost === 0) {
-          cost = baseCostAt(rows[lexicalKept.at[place]!]!.pieces, lexicalKept.place[place]!);
+          cost = baseCostAt(row.pieces, kept!.place[at]!);
           index.setNote(id, cost);
         }
         if (cost > budget) return true;
         if (seen.size === 0) return false;
-        const row = rows[lexicalKept.at[place]!]!;
-        return seen.get(row.key)?.has(row.pieces[lexicalKept.place[place]!]!.text) === true;
+        return seen.get(row.key)?.has(row.pieces[kept!.place[at]!]!.text) === true;
       };
-      for (const place of heapOrder(lexicalKept.count, lexicalBefore, { pruning, dead }))
-        yield entryAt(place);
+      const run = (list: Int32Array) =>
+        heapOrder(list.length, (i, j) => lexicalBefore(list[i]!, list[j]!), {
+          pruning,
+          dead: (at) => dead(list[at]!),
+        });
+      for (const at of run(stream.head)) yield entryAt(stream.head[at]!);
+      if (stream.rest === undefined) return;
+      const rest = stream.rest(budget);
+      for (const at of run(rest)) yield entryAt(rest[at]!);
     }
     let bestByKey: Map<string, RankedEntry> | undefined;
     /** The first entry of a key in `rank`'s order. */
