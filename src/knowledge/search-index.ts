@@ -874,6 +874,8 @@ export function searchIndex<R extends IndexedRow>() {
     },
     /** A live piece by its id. */
     piece: (id: number): R["pieces"][number] => pieceRefs[id] as R["pieces"][number],
+    /** The row slot of every piece by its id (-1 once removed), for loops over postings; valid until the next add. */
+    pieceSlots: (): Int32Array => pieceSlot,
     /** The row slot of a live piece by its id. */
     pieceSlot: (id: number): number => pieceSlot[id]!,
     /** The piece count of a row by its slot. */

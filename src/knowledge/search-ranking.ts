@@ -813,7 +813,7 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
     /** The query's kept lexical entries, split where it saves scoring rows. */
     stream: (query: string, lexical: LexicalSettings): LexicalStream | undefined => {
       const [index, selection] = ready();
-      const split = streamLexical(index, selection, query, lexical);
+      const split = streamLexical(streamScratch[0], index, selection, query, lexical);
       if (split !== undefined) return split;
       const kept = keptLexical(index, selection, query, lexical, 0);
       if (kept === undefined) return undefined;
@@ -823,6 +823,11 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
       const head = new Int32Array(kept.count);
       for (let entry = 0; entry < kept.count; entry++) head[entry] = entry;
       return { entries: { ...kept }, cards, head };
+    },
+    /** A glossary phrase's kept lexical entries, split as the query's; read before the next phrase's. */
+    phrase: (query: string, lexical: LexicalSettings): LexicalStream | undefined => {
+      const [index, selection] = ready();
+      return streamLexical(streamScratch[1], index, selection, query, lexical);
     },
     /** The row of a key among the rows. */
     row: (key: string): SearchRow | undefined => ready()[0].get(key),
@@ -988,13 +993,42 @@ interface LexicalStream {
   rest?: (budget: number) => Int32Array;
 }
 
-const entryScratch: EntryBuffer = {
-  count: 0,
-  at: new Int32Array(1024),
-  place: new Int32Array(1024),
-  score: new Float64Array(1024),
-  ids: new Int32Array(1024),
-};
+/** The buffers of one bounded lexical pass, read until the next pass on them. */
+function scratch() {
+  return {
+    entries: {
+      count: 0,
+      at: new Int32Array(1024),
+      place: new Int32Array(1024),
+      score: new Float64Array(1024),
+      ids: new Int32Array(1024),
+    } as EntryBuffer,
+    // Per piece id, the query features (bit by place) it holds, and those it holds in its labels; `tracked`
+    // marks the pieces whose bits are gathered. Per row slot, 1 once its pieces are tracked.
+    heldLow: new Int32Array(0) as Int32Array,
+    heldHigh: new Int32Array(0) as Int32Array,
+    labelLow: new Int32Array(0) as Int32Array,
+    labelHigh: new Int32Array(0) as Int32Array,
+    tracked: new Uint8Array(0) as Uint8Array,
+    trackedIds: new Int32Array(0) as Int32Array,
+    trackedCount: 0,
+    rowTaken: new Uint8Array(0) as Uint8Array,
+    takenSlots: new Int32Array(0) as Int32Array,
+    takenCount: 0,
+    // Per piece id, 1 when it covers one of the query's leading core terms; per row slot, 1 when a piece does.
+    covering: new Uint8Array(0) as Uint8Array,
+    coveringIds: new Int32Array(0) as Int32Array,
+    coveringCount: 0,
+    rowCovering: new Uint8Array(0) as Uint8Array,
+    coveringSlots: new Int32Array(0) as Int32Array,
+    coveringSlotCount: 0,
+  };
+}
+
+type Scratch = ReturnType<typeof scratch>;
+
+// The query's pass, and each glossary phrase's in turn: a phrase's pass is read before the next one.
+const streamScratch: [Scratch, Scratch] = [scratch(), scratch()];
 
 function pushEntry(buffer: EntryBuffer, at: number, place: number, score: number, id: number): number {
   if (buffer.count === buffer.at.length) {
@@ -1016,31 +1050,18 @@ function pushEntry(buffer: EntryBuffer, at: number, place: number, score: number
   return entry;
 }
 
-// Per piece id, the query features (bit by place) it holds, and those it holds in its labels; `tracked`
-// marks the pieces whose bits are gathered. Per row slot, 1 once its pieces are tracked. Reset per query.
-let heldLow: Int32Array = new Int32Array(0);
-let heldHigh: Int32Array = new Int32Array(0);
-let labelLow: Int32Array = new Int32Array(0);
-let labelHigh: Int32Array = new Int32Array(0);
-let tracked: Uint8Array = new Uint8Array(0);
-let trackedIds: Int32Array = new Int32Array(0);
-let trackedCount = 0;
-let rowTaken: Uint8Array = new Uint8Array(0);
-let takenSlots: Int32Array = new Int32Array(0);
-let takenCount = 0;
-
-function resetTracking(): void {
-  for (let at = 0; at < trackedCount; at++) {
-    const id = trackedIds[at]!;
-    tracked[id] = 0;
-    heldLow[id] = 0;
-    heldHigh[id] = 0;
-    labelLow[id] = 0;
-    labelHigh[id] = 0;
+function resetTracking(s: Scratch): void {
+  for (let at = 0; at < s.trackedCount; at++) {
+    const id = s.trackedIds[at]!;
+    s.tracked[id] = 0;
+    s.heldLow[id] = 0;
+    s.heldHigh[id] = 0;
+    s.labelLow[id] = 0;
+    s.labelHigh[id] = 0;
   }
-  trackedCount = 0;
-  for (let at = 0; at < takenCount; at++) rowTaken[takenSlots[at]!] = 0;
-  takenCount = 0;
+  s.trackedCount = 0;
+  for (let at = 0; at < s.takenCount; at++) s.rowTaken[s.takenSlots[at]!] = 0;
+  s.takenCount = 0;
 }
 
 function growInts(array: Int32Array, size: number): Int32Array {
@@ -1058,51 +1079,52 @@ function growBytes(array: Uint8Array, size: number): Uint8Array {
 }
 
 /** Takes a row: its pieces' feature bits are gathered by the next `trackPieces`. */
-function takeRow(index: SearchIndex<SearchRow>, slot: number): void {
-  rowTaken = growBytes(rowTaken, slot + 1);
-  if (rowTaken[slot] === 1) return;
-  rowTaken[slot] = 1;
-  takenSlots = growInts(takenSlots, takenCount + 1);
-  takenSlots[takenCount++] = slot;
+function takeRow(s: Scratch, index: SearchIndex<SearchRow>, slot: number): void {
+  s.rowTaken = growBytes(s.rowTaken, slot + 1);
+  if (s.rowTaken[slot] === 1) return;
+  s.rowTaken[slot] = 1;
+  s.takenSlots = growInts(s.takenSlots, s.takenCount + 1);
+  s.takenSlots[s.takenCount++] = slot;
   const ids = index.pieceIds(slot);
   let top = 0;
   for (let at = 0; at < ids.length; at++) if (ids[at]! > top) top = ids[at]!;
-  if (top >= tracked.length) {
-    const size = Math.max(top + 1, tracked.length * 2, 1024);
-    tracked = growBytes(tracked, size);
-    heldLow = growInts(heldLow, size);
-    heldHigh = growInts(heldHigh, size);
-    labelLow = growInts(labelLow, size);
-    labelHigh = growInts(labelHigh, size);
+  if (top >= s.tracked.length) {
+    const size = Math.max(top + 1, s.tracked.length * 2, 1024);
+    s.tracked = growBytes(s.tracked, size);
+    s.heldLow = growInts(s.heldLow, size);
+    s.heldHigh = growInts(s.heldHigh, size);
+    s.labelLow = growInts(s.labelLow, size);
+    s.labelHigh = growInts(s.labelHigh, size);
   }
-  trackedIds = growInts(trackedIds, trackedCount + ids.length);
+  s.trackedIds = growInts(s.trackedIds, s.trackedCount + ids.length);
   for (let at = 0; at < ids.length; at++) {
-    tracked[ids[at]!] = 2;
-    trackedIds[trackedCount++] = ids[at]!;
+    s.tracked[ids[at]!] = 2;
+    s.trackedIds[s.trackedCount++] = ids[at]!;
   }
 }
 
 /** Gathers the feature bits of the pieces taken since the last call, from every feature's postings. */
-function trackPieces(index: SearchIndex<SearchRow>, features: readonly QueryFeature[]): void {
+function trackPieces(s: Scratch, index: SearchIndex<SearchRow>, features: readonly QueryFeature[]): void {
   for (let place = 0; place < features.length; place++) {
     const feature = features[place]!.id;
     if (feature < 0) continue;
     const high = place >= 32;
-    const held = high ? heldHigh : heldLow;
-    const labelled = high ? labelHigh : labelLow;
+    const held = high ? s.heldHigh : s.heldLow;
+    const labelled = high ? s.labelHigh : s.labelLow;
     const bit = 1 << (place & 31);
-    const size = tracked.length;
+    const size = s.tracked.length;
     index.postings(feature, (entries, from, to) => {
       for (let at = from; at < to; at++) {
         const entry = entries[at]!;
         const id = entry >>> 1;
-        if (id >= size || tracked[id] !== 2) continue;
+        if (id >= size || s.tracked[id] !== 2) continue;
         held[id]! |= bit;
         if ((entry & 1) === 1) labelled[id]! |= bit;
       }
     });
   }
-  for (let at = 0; at < trackedCount; at++) if (tracked[trackedIds[at]!] === 2) tracked[trackedIds[at]!] = 1;
+  for (let at = 0; at < s.trackedCount; at++)
+    if (s.tracked[s.trackedIds[at]!] === 2) s.tracked[s.trackedIds[at]!] = 1;
 }
 
 /** The query's features as bits: weights by place, the word places, each core term's own and pair places. */
@@ -1159,6 +1181,7 @@ function featureBits(weighted: readonly QueryFeature[], core: readonly CoreTerm[
  * and adds their kept entries: cards to `cards`; others to `head` when at least `split`, else to `below`.
  */
 function scoreTaken(
+  s: Scratch,
   index: SearchIndex<SearchRow>,
   selection: Selection<SearchRow>,
   slots: Int32Array,
@@ -1181,8 +1204,8 @@ function scoreTaken(
     let rowLow = 0;
     let rowHigh = 0;
     for (let place = 0; place < ids.length; place++) {
-      rowLow |= heldLow[ids[place]!]!;
-      rowHigh |= heldHigh[ids[place]!]!;
+      rowLow |= s.heldLow[ids[place]!]!;
+      rowHigh |= s.heldHigh[ids[place]!]!;
     }
     if ((rowLow | rowHigh) === 0) continue;
     // Sums run over the set bits from the lowest place up: the features' order.
@@ -1196,11 +1219,11 @@ function scoreTaken(
     const card = rows[at]!.card !== undefined;
     for (let place = 0; place < ids.length; place++) {
       const id = ids[place]!;
-      const low = heldLow[id]!;
-      const high = heldHigh[id]!;
+      const low = s.heldLow[id]!;
+      const high = s.heldHigh[id]!;
       if ((low | high) === 0) continue;
-      const labelBitsLow = labelLow[id]!;
-      const labelBitsHigh = labelHigh[id]!;
+      const labelBitsLow = s.labelLow[id]!;
+      const labelBitsHigh = s.labelHigh[id]!;
       let held = 0;
       for (let rest = low; rest !== 0; rest &= rest - 1) {
         const bit = rest & -rest;
@@ -1235,7 +1258,7 @@ function scoreTaken(
         const personalMatch = piece.personal && word;
         if (!personalMatch && !(enough && (piece.personal || coverage >= coverageMinimum))) continue;
       } else if (!(enough && coverage >= coverageMinimum)) continue;
-      sink(pushEntry(entryScratch, at, place, lexicalScore, id), card);
+      sink(pushEntry(s.entries, at, place, lexicalScore, id), card);
     }
   }
 }
@@ -1246,6 +1269,8 @@ const headWanted = 24;
 const firstMarking = 512;
 // Up to this many postings lead to the pieces that can cover enough of the query, those rows are all scored.
 const fewCovering = 4096;
+// At most this many query features that pieces hold, the entries are split by score instead.
+const splitFeatures = 3;
 
 const positionMemo = new WeakMap<readonly SearchRow[], { cards: Int32Array; personal: Int32Array }>();
 
@@ -1264,33 +1289,25 @@ function specialPositions(rows: readonly SearchRow[]): { cards: Int32Array; pers
   return found;
 }
 
-// Per piece id, 1 when it covers one of the query's leading core terms; per row slot, 1 when a piece does.
-let covering: Uint8Array = new Uint8Array(0);
-let coveringIds: Int32Array = new Int32Array(0);
-let coveringCount = 0;
-let rowCovering: Uint8Array = new Uint8Array(0);
-let coveringSlots: Int32Array = new Int32Array(0);
-let coveringSlotCount = 0;
-
-function resetCovering(): void {
-  for (let at = 0; at < coveringCount; at++) covering[coveringIds[at]!] = 0;
-  for (let at = 0; at < coveringSlotCount; at++) rowCovering[coveringSlots[at]!] = 0;
-  coveringCount = 0;
-  coveringSlotCount = 0;
+function resetCovering(s: Scratch): void {
+  for (let at = 0; at < s.coveringCount; at++) s.covering[s.coveringIds[at]!] = 0;
+  for (let at = 0; at < s.coveringSlotCount; at++) s.rowCovering[s.coveringSlots[at]!] = 0;
+  s.coveringCount = 0;
+  s.coveringSlotCount = 0;
 }
 
-function cover(id: number, slot: number): void {
-  if (id >= covering.length) covering = growBytes(covering, Math.max(id + 1, 1024));
-  if (covering[id] === 0) {
-    covering[id] = 1;
-    coveringIds = growInts(coveringIds, coveringCount + 1);
-    coveringIds[coveringCount++] = id;
+function cover(s: Scratch, id: number, slot: number): void {
+  if (id >= s.covering.length) s.covering = growBytes(s.covering, Math.max(id + 1, 1024));
+  if (s.covering[id] === 0) {
+    s.covering[id] = 1;
+    s.coveringIds = growInts(s.coveringIds, s.coveringCount + 1);
+    s.coveringIds[s.coveringCount++] = id;
   }
-  if (slot >= rowCovering.length) rowCovering = growBytes(rowCovering, Math.max(slot + 1, 1024));
-  if (rowCovering[slot] === 0) {
-    rowCovering[slot] = 1;
-    coveringSlots = growInts(coveringSlots, coveringSlotCount + 1);
-    coveringSlots[coveringSlotCount++] = slot;
+  if (slot >= s.rowCovering.length) s.rowCovering = growBytes(s.rowCovering, Math.max(slot + 1, 1024));
+  if (s.rowCovering[slot] === 0) {
+    s.rowCovering[slot] = 1;
+    s.coveringSlots = growInts(s.coveringSlots, s.coveringSlotCount + 1);
+    s.coveringSlots[s.coveringSlotCount++] = slot;
   }
 }
 
@@ -1306,6 +1323,7 @@ function cover(id: number, slot: number): void {
  * are scored then.
  */
 function streamLexical(
+  s: Scratch,
   index: SearchIndex<SearchRow>,
   selection: Selection<SearchRow>,
   query: string,
@@ -1327,9 +1345,9 @@ function streamLexical(
     }
     return bytes;
   };
-  resetTracking();
-  resetCovering();
-  entryScratch.count = 0;
+  resetTracking(s);
+  resetCovering(s);
+  s.entries.count = 0;
   const live = (slot: number) => slot >= 0 && position[slot]! >= 0;
   // The core terms a piece can cover, heaviest first, until the rest cannot reach the coverage floor.
   const coverable: { id: number; pair: number; weight: number }[] = [];
@@ -1354,20 +1372,28 @@ function streamLexical(
   let reach = 0;
   for (const id of leading) reach += index.entries(id);
   const few = reach <= fewCovering;
+  // Features that pieces hold, heaviest first.
+  const order = weighted
+    .map((feature, place) => ({ ...feature, place }))
+    .filter(({ id }) => index.entries(id) > 0)
+    .sort((a, b) => b.weight - a.weight || a.place - b.place);
+  // With many features the split falls slowly: every piece holding one of them is summed instead.
+  if (!few && order.length > splitFeatures) return undefined;
+  const pieceSlots = index.pieceSlots();
   let fresh: number[] = [];
   const take = (slot: number) => {
-    if (slot < rowTaken.length && rowTaken[slot] === 1) return;
-    takeRow(index, slot);
+    if (slot < s.rowTaken.length && s.rowTaken[slot] === 1) return;
+    takeRow(s, index, slot);
     fresh.push(slot);
   };
   for (const id of leading)
     index.postings(id, (entries, from, to) => {
       for (let at = from; at < to; at++) {
         const piece = entries[at]! >>> 1;
-        const slot = index.pieceSlot(piece);
+        const slot = pieceSlots[piece]!;
         if (!live(slot)) continue;
         if (few) take(slot);
-        else cover(piece, slot);
+        else cover(s, piece, slot);
       }
     });
   // Private memories are kept without covering anything.
@@ -1377,28 +1403,24 @@ function streamLexical(
   const cards: number[] = [];
   let below: number[] = [];
   const scoreFresh = (sink: (entry: number, card: boolean) => void) => {
-    trackPieces(index, weighted);
+    trackPieces(s, index, weighted);
     const taken = Int32Array.from(fresh);
     fresh = [];
-    scoreTaken(index, selection, taken, bits, weights, lexical, sink);
+    scoreTaken(s, index, selection, taken, bits, weights, lexical, sink);
   };
   if (few) {
     scoreFresh((entry, card) => {
       if (card) cards.push(entry);
       head.push(entry);
     });
-    return { entries: entryScratch, cards: cards.sort((a, b) => a - b), head: Int32Array.from(head) };
+    return { entries: s.entries, cards: cards.sort((a, b) => a - b), head: Int32Array.from(head) };
   }
   // Every kept card entry is read for the card order.
   for (const at of special.cards) {
     const slot = selection.slots[at]!;
-    if (slot < rowCovering.length && rowCovering[slot] === 1) take(slot);
+    if (slot < s.rowCovering.length && s.rowCovering[slot] === 1) take(slot);
   }
-  // Features that pieces hold, heaviest first: each is marked in labels, then in words.
-  const order = weighted
-    .map((feature, place) => ({ ...feature, place }))
-    .filter(({ id }) => index.entries(id) > 0)
-    .sort((a, b) => b.weight - a.weight || a.place - b.place);
+  // Each feature is marked in labels, then in words.
   const steps: { id: number; place: number; words: boolean }[] = [];
   for (const { id, place } of order) steps.push({ id, place, words: false }, { id, place, words: true });
   // The most a row without a marked feature scores, per feature: (labelFactor + fileBonus) × weight, then
@@ -1423,8 +1445,8 @@ function streamLexical(
         for (let at = from; at < to; at++) {
           const entry = entries[at]!;
           if (!words && (entry & 1) === 0) continue;
-          const slot = index.pieceSlot(entry >>> 1);
-          if (live(slot) && rowCovering[slot] === 1) take(slot);
+          const slot = pieceSlots[entry >>> 1]!;
+          if (live(slot) && s.rowCovering[slot] === 1) take(slot);
         }
       });
     }
@@ -1436,30 +1458,30 @@ function streamLexical(
       else below.push(entry);
     });
     const still: number[] = [];
-    for (const entry of below) (entryScratch.score[entry]! >= split ? head : still).push(entry);
+    for (const entry of below) (s.entries.score[entry]! >= split ? head : still).push(entry);
     below = still;
     if (done || head.length >= headWanted) break;
     allowance *= 4;
   }
   const cardHead: number[] = [];
   const cardBelow: number[] = [];
-  for (const entry of cards) (entryScratch.score[entry]! >= split ? cardHead : cardBelow).push(entry);
+  for (const entry of cards) (s.entries.score[entry]! >= split ? cardHead : cardBelow).push(entry);
   cards.sort((a, b) => a - b);
   const first = Int32Array.from([...head, ...cardHead]);
-  if (split === -Infinity) return { entries: entryScratch, cards, head: first };
+  if (split === -Infinity) return { entries: s.entries, cards, head: first };
   const restOf = (budget: number): Int32Array => {
     // Rows with a covering piece whose evidence fits, unscored so far.
-    for (let at = 0; at < coveringCount; at++) {
-      const piece = coveringIds[at]!;
-      const slot = index.pieceSlot(piece);
-      if (slot < rowTaken.length && rowTaken[slot] === 1) continue;
+    for (let at = 0; at < s.coveringCount; at++) {
+      const piece = s.coveringIds[at]!;
+      const slot = pieceSlots[piece]!;
+      if (slot < s.rowTaken.length && s.rowTaken[slot] === 1) continue;
       if (cost(piece) <= budget) take(slot);
     }
     scoreFresh((entry) => below.push(entry));
-    const fits = below.filter((entry) => cost(entryScratch.ids[entry]!) <= budget);
+    const fits = below.filter((entry) => cost(s.entries.ids[entry]!) <= budget);
     return Int32Array.from([...fits, ...cardBelow]);
   };
-  return { entries: entryScratch, cards, head: first, rest: restOf };
+  return { entries: s.entries, cards, head: first, rest: restOf };
 }
 
 function score(
@@ -1906,6 +1928,81 @@ function hitsOf(
   return entries.sort(byScore).slice(0, expansionHits);
 }
 
+/**
+ * `byScore` between kept lexical entries, then the entry order (by row, then piece). Each piece's `updated`
+ * is read as two numbers in the order of the text when it has the form of `toISOString`, kept in the index:
+ * its date digits + 2 (1 for another form) and its time digits.
+ */
+function entryBefore(
+  noted: SearchIndex<SearchRow>,
+  kept: EntryBuffer | undefined,
+): (i: number, j: number) => boolean {
+  const dayOf = (at: number): number => {
+    const id = kept!.ids[at]!;
+    let day = noted.note(id, 1);
+    if (day === 0) {
+      const text = noted.piece(id).updated;
+      day = isoDay(text) + 2;
+      noted.setNote(id, day, 1);
+      noted.setNote(id, isoTime(text), 2);
+    }
+    return day;
+  };
+  const earlier = (i: number, j: number): boolean =>
+    kept!.at[i]! < kept!.at[j]! || (kept!.at[i] === kept!.at[j] && kept!.place[i]! < kept!.place[j]!);
+  return (i, j) => {
+    const { score } = kept!;
+    if (score[i] !== score[j]) return score[i]! > score[j]!;
+    const x = dayOf(i);
+    const y = dayOf(j);
+    if (x > 1 && y > 1) {
+      if (x !== y) return x > y;
+      const u = noted.note(kept!.ids[i]!, 2);
+      const v = noted.note(kept!.ids[j]!, 2);
+      return u > v || (u === v && earlier(i, j));
+    }
+    const later = noted.piece(kept!.ids[i]!).updated;
+    const other = noted.piece(kept!.ids[j]!).updated;
+    return later > other || (later === other && earlier(i, j));
+  };
+}
+
+/**
+ * The first hits, in `rank`'s order, among a phrase's kept lexical entries: entries whose row `counts` and
+ * whose piece `mentions` the phrases; `might` passes over pieces that cannot.
+ */
+function streamHits(
+  stream: LexicalStream,
+  before: (i: number, j: number) => boolean,
+  rows: readonly SearchRow[],
+  might: MentionTest | undefined,
+  counts: (row: SearchRow) => boolean,
+  mentions: (piece: SearchPiece) => boolean,
+): RankedEntry[] {
+  const hits: RankedEntry[] = [];
+  const { at: rowAt, place: placeOf, score, ids } = stream.entries;
+  const visit = (list: Int32Array): boolean => {
+    for (const at of heapOrder(list.length, (i, j) => before(list[i]!, list[j]!))) {
+      const entry = list[at]!;
+      const row = rows[rowAt[entry]!]!;
+      const place = placeOf[entry]!;
+      if (might !== undefined && !might(ids[entry]!, row.pieces, place)) continue;
+      if (!counts(row) || !mentions(row.pieces[place]!)) continue;
+      hits.push({
+        piece: row.pieces[place]!,
+        key: row.key,
+        score: score[entry]!,
+        hasVector: false,
+        exact: false,
+      });
+      if (hits.length === expansionHits) return true;
+    }
+    return false;
+  };
+  if (!visit(stream.head) && stream.rest !== undefined) visit(stream.rest(Infinity));
+  return hits;
+}
+
 function contiguous(run: readonly string[], within: readonly string[]): boolean {
   for (let start = 0; start + run.length <= within.length; start++) {
     let at = 0;
@@ -2221,9 +2318,19 @@ export async function evaluate(
     // When few pieces can quote the phrases, only their rows are scored.
     const few = mightMention !== undefined && !mightMention.cut && mightMention.holders.size <= fewHolders;
     // Each phrase's pass is read at once, so they share their buffers.
-    const kept = few ? undefined : scoring.kept(phrase, lexical, 1);
+    const streamed = few ? undefined : scoring.phrase(phrase, lexical);
+    const kept = few || streamed !== undefined ? undefined : scoring.kept(phrase, lexical, 1);
     let lexicalHits: RankedEntry[];
-    if (few) {
+    if (streamed !== undefined) {
+      lexicalHits = streamHits(
+        streamed,
+        entryBefore(scoring.index(), streamed.entries),
+        rows,
+        mightMention?.test,
+        (row) => own(row.card, "type") !== "term",
+        mentions,
+      );
+    } else if (few) {
       const scored = scoring.scoreRows(phrase, mightMention.holders, lexical);
       lexicalHits = keep(scored, lexicalMinimum, lexical)
         .filter((entry) => !termCard(entry.key) && mentions(entry.piece))
@@ -2299,39 +2406,7 @@ export async function evaluate(
     }
     return entry;
   };
-  // Each piece's `updated` as two numbers in the order of the text when it has the form of `toISOString`,
-  // kept in the index: its date digits + 2 (1 for another form) and its time digits.
-  const noted = scoring.index();
-  const dayOf = (at: number): number => {
-    const id = kept!.ids[at]!;
-    let day = noted.note(id, 1);
-    if (day === 0) {
-      const text = noted.piece(id).updated;
-      day = isoDay(text) + 2;
-      noted.setNote(id, day, 1);
-      noted.setNote(id, isoTime(text), 2);
-    }
-    return day;
-  };
-  /** Whether kept entry i precedes j in the entry order: by row, then piece. */
-  const earlier = (i: number, j: number): boolean =>
-    kept!.at[i]! < kept!.at[j]! || (kept!.at[i] === kept!.at[j] && kept!.place[i]! < kept!.place[j]!);
-  // `byScore`, then the entry order.
-  const lexicalBefore = (i: number, j: number): boolean => {
-    const { score } = kept!;
-    if (score[i] !== score[j]) return score[i]! > score[j]!;
-    const x = dayOf(i);
-    const y = dayOf(j);
-    if (x > 1 && y > 1) {
-      if (x !== y) return x > y;
-      const u = noted.note(kept!.ids[i]!, 2);
-      const v = noted.note(kept!.ids[j]!, 2);
-      return u > v || (u === v && earlier(i, j));
-    }
-    const later = noted.piece(kept!.ids[i]!).updated;
-    const other = noted.piece(kept!.ids[j]!).updated;
-    return later > other || (later === other && earlier(i, j));
-  };
+  const lexicalBefore = entryBefore(scoring.index(), kept);
   // Only cards are read beside the walk: for the card order and the best piece of a related card.
   const lexicalCards: RankedEntry[] = (stream?.cards ?? []).map(entryAt);
   return optionSets.map((options) => {
