@@ -1003,25 +1003,21 @@ function scratch() {
       score: new Float64Array(1024),
       ids: new Int32Array(1024),
     } as EntryBuffer,
-    // Per piece id, the query features (bit by place) it holds, and those it holds in its labels; `tracked`
-    // marks the pieces whose bits are gathered. Per row slot, 1 once its pieces are tracked.
+    // Per piece id: the query features (bit by place) it holds, and those it holds in its labels, for the
+    // pieces in `pieces` (`piece` 1, 2 once scored). Per row slot: the features its pieces hold, for the rows
+    // in `rows` (`row` 1, 2 once taken for scoring).
     heldLow: new Int32Array(0) as Int32Array,
     heldHigh: new Int32Array(0) as Int32Array,
     labelLow: new Int32Array(0) as Int32Array,
     labelHigh: new Int32Array(0) as Int32Array,
-    tracked: new Uint8Array(0) as Uint8Array,
-    trackedIds: new Int32Array(0) as Int32Array,
-    trackedCount: 0,
-    rowTaken: new Uint8Array(0) as Uint8Array,
-    takenSlots: new Int32Array(0) as Int32Array,
-    takenCount: 0,
-    // Per piece id, 1 when it covers one of the query's leading core terms; per row slot, 1 when a piece does.
-    covering: new Uint8Array(0) as Uint8Array,
-    coveringIds: new Int32Array(0) as Int32Array,
-    coveringCount: 0,
-    rowCovering: new Uint8Array(0) as Uint8Array,
-    coveringSlots: new Int32Array(0) as Int32Array,
-    coveringSlotCount: 0,
+    piece: new Uint8Array(0) as Uint8Array,
+    pieces: new Int32Array(0) as Int32Array,
+    pieceCount: 0,
+    rowLow: new Int32Array(0) as Int32Array,
+    rowHigh: new Int32Array(0) as Int32Array,
+    row: new Uint8Array(0) as Uint8Array,
+    rows: new Int32Array(0) as Int32Array,
+    rowCount: 0,
   };
 }
 
@@ -1029,6 +1025,168 @@ type Scratch = ReturnType<typeof scratch>;
 
 // The query's pass, and each glossary phrase's in turn: a phrase's pass is read before the next one.
 const streamScratch: [Scratch, Scratch] = [scratch(), scratch()];
+
+function resetScratch(s: Scratch): void {
+  for (let at = 0; at < s.pieceCount; at++) {
+    const id = s.pieces[at]!;
+    s.piece[id] = 0;
+    s.heldLow[id] = 0;
+    s.heldHigh[id] = 0;
+    s.labelLow[id] = 0;
+    s.labelHigh[id] = 0;
+  }
+  for (let at = 0; at < s.rowCount; at++) {
+    const slot = s.rows[at]!;
+    s.row[slot] = 0;
+    s.rowLow[slot] = 0;
+    s.rowHigh[slot] = 0;
+  }
+  s.pieceCount = 0;
+  s.rowCount = 0;
+  s.entries.count = 0;
+}
+
+/** Follows a piece (and its row): their feature bits are gathered by `trackBits`. */
+function follow(s: Scratch, id: number, slot: number): void {
+  if (id >= s.piece.length) {
+    const size = Math.max(id + 1, s.piece.length * 2, 1024);
+    s.piece = growBytes(s.piece, size);
+    s.heldLow = growInts(s.heldLow, size);
+    s.heldHigh = growInts(s.heldHigh, size);
+    s.labelLow = growInts(s.labelLow, size);
+    s.labelHigh = growInts(s.labelHigh, size);
+  }
+  if (s.piece[id] === 0) {
+    s.piece[id] = 1;
+    if (s.pieceCount === s.pieces.length) s.pieces = growInts(s.pieces, s.pieceCount * 2 + 1024);
+    s.pieces[s.pieceCount++] = id;
+  }
+  if (slot >= s.row.length) {
+    const size = Math.max(slot + 1, s.row.length * 2, 1024);
+    s.row = growBytes(s.row, size);
+    s.rowLow = growInts(s.rowLow, size);
+    s.rowHigh = growInts(s.rowHigh, size);
+  }
+  if (s.row[slot] === 0) {
+    s.row[slot] = 1;
+    if (s.rowCount === s.rows.length) s.rows = growInts(s.rows, s.rowCount * 2 + 1024);
+    s.rows[s.rowCount++] = slot;
+  }
+}
+
+/** Gathers the feature bits of the followed pieces and rows from every feature's postings. */
+function trackBits(
+  s: Scratch,
+  index: SearchIndex<SearchRow>,
+  features: readonly QueryFeature[],
+  pieceSlots: Int32Array,
+): void {
+  const { piece, row } = s;
+  const pieces = piece.length;
+  const rows = row.length;
+  for (let place = 0; place < features.length; place++) {
+    const feature = features[place]!.id;
+    if (feature < 0) continue;
+    const high = place >= 32;
+    const held = high ? s.heldHigh : s.heldLow;
+    const labelled = high ? s.labelHigh : s.labelLow;
+    const rowHeld = high ? s.rowHigh : s.rowLow;
+    const bit = 1 << (place & 31);
+    index.postings(feature, (entries, from, to) => {
+      for (let at = from; at < to; at++) {
+        const entry = entries[at]!;
+        const id = entry >>> 1;
+        const slot = pieceSlots[id]!;
+        if (slot < 0 || slot >= rows || row[slot] === 0) continue;
+        rowHeld[slot]! |= bit;
+        if (id >= pieces || piece[id] === 0) continue;
+        held[id]! |= bit;
+        if ((entry & 1) === 1) labelled[id]! |= bit;
+      }
+    });
+  }
+}
+
+const placeMemo = new WeakMap<Selection<SearchRow>, Int32Array>();
+
+/** Each selected piece's place in its row, by piece id; kept with the selection. */
+function placesOf(index: SearchIndex<SearchRow>, selection: Selection<SearchRow>): Int32Array {
+  let places = placeMemo.get(selection);
+  if (places === undefined) {
+    let top = 0;
+    for (const slot of selection.slots) for (const id of index.pieceIds(slot)) if (id > top) top = id;
+    places = new Int32Array(top + 1);
+    for (const slot of selection.slots) index.pieceIds(slot).forEach((id, place) => (places![id] = place));
+    placeMemo.set(selection, places);
+  }
+  return places;
+}
+
+/**
+ * Scores a followed piece from its bits, summing in the features' order as the postings walk does: its
+ * entry when kept, else -1. Outside rows holding a private memory, only pieces covering at least the
+ * coverage floor can be kept.
+ */
+function scorePiece(
+  s: Scratch,
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  id: number,
+  slot: number,
+  place: number,
+  bits: FeatureBits,
+  weighting: Weighting,
+  lexical: LexicalSettings,
+): number {
+  const low = s.heldLow[id]!;
+  const high = s.heldHigh[id]!;
+  if ((low | high) === 0) return -1;
+  const { weight, labelled, wordLow, wordHigh, own, pairLow, pairHigh } = bits;
+  const { total, core, coreWeight } = weighting;
+  const personal = index.personal(slot);
+  // Every piece holding a query feature scores above 0: its coverage is read first, as most fall short.
+  let covered = 0;
+  for (let term = 0; term < core.length; term++) {
+    const ownPlace = own[term]!;
+    const whole = ownPlace >= 0 && (((ownPlace < 32 ? low : high) >>> (ownPlace & 31)) & 1) === 1;
+    const pairs = (pairLow[term]! | pairHigh[term]!) !== 0;
+    if (
+      whole ||
+      (pairs && (low & pairLow[term]!) === pairLow[term]! && (high & pairHigh[term]!) === pairHigh[term]!)
+    )
+      covered += core[term]!.weight;
+  }
+  const coverage = covered / coreWeight;
+  if (!personal && coverage < lexical.coverageMinimum) return -1;
+  // Sums run over the set bits from the lowest place up: the features' order.
+  let fileWeight = 0;
+  for (let rest = s.rowLow[slot]!; rest !== 0; rest &= rest - 1)
+    fileWeight += weight[31 - Math.clz32(rest & -rest)]!;
+  for (let rest = s.rowHigh[slot]!; rest !== 0; rest &= rest - 1)
+    fileWeight += weight[63 - Math.clz32(rest & -rest)]!;
+  const bonus = (fileBonus * fileWeight) / Math.sqrt(index.pieceCount(slot));
+  const labelBitsLow = s.labelLow[id]!;
+  const labelBitsHigh = s.labelHigh[id]!;
+  let held = 0;
+  for (let rest = low; rest !== 0; rest &= rest - 1) {
+    const bit = rest & -rest;
+    held += (labelBitsLow & bit) !== 0 ? labelled[31 - Math.clz32(bit)]! : weight[31 - Math.clz32(bit)]!;
+  }
+  for (let rest = high; rest !== 0; rest &= rest - 1) {
+    const bit = rest & -rest;
+    held += (labelBitsHigh & bit) !== 0 ? labelled[63 - Math.clz32(bit)]! : weight[63 - Math.clz32(bit)]!;
+  }
+  const lexicalScore = (held + bonus) / total;
+  const enough = lexicalScore >= lexical.minimum;
+  const at = selection.position[slot]!;
+  if (personal) {
+    const piece = selection.rows[at]!.pieces[place]!;
+    const word = (low & wordLow) !== 0 || (high & wordHigh) !== 0;
+    const personalMatch = piece.personal && word;
+    if (!personalMatch && !(enough && (piece.personal || coverage >= lexical.coverageMinimum))) return -1;
+  } else if (!enough) return -1;
+  return pushEntry(s.entries, at, place, lexicalScore, id);
+}
 
 function pushEntry(buffer: EntryBuffer, at: number, place: number, score: number, id: number): number {
   if (buffer.count === buffer.at.length) {
@@ -1050,20 +1208,6 @@ function pushEntry(buffer: EntryBuffer, at: number, place: number, score: number
   return entry;
 }
 
-function resetTracking(s: Scratch): void {
-  for (let at = 0; at < s.trackedCount; at++) {
-    const id = s.trackedIds[at]!;
-    s.tracked[id] = 0;
-    s.heldLow[id] = 0;
-    s.heldHigh[id] = 0;
-    s.labelLow[id] = 0;
-    s.labelHigh[id] = 0;
-  }
-  s.trackedCount = 0;
-  for (let at = 0; at < s.takenCount; at++) s.rowTaken[s.takenSlots[at]!] = 0;
-  s.takenCount = 0;
-}
-
 function growInts(array: Int32Array, size: number): Int32Array {
   if (size <= array.length) return array;
   const next = new Int32Array(Math.max(size, array.length * 2));
@@ -1076,55 +1220,6 @@ function growBytes(array: Uint8Array, size: number): Uint8Array {
   const next = new Uint8Array(Math.max(size, array.length * 2));
   next.set(array);
   return next;
-}
-
-/** Takes a row: its pieces' feature bits are gathered by the next `trackPieces`. */
-function takeRow(s: Scratch, index: SearchIndex<SearchRow>, slot: number): void {
-  s.rowTaken = growBytes(s.rowTaken, slot + 1);
-  if (s.rowTaken[slot] === 1) return;
-  s.rowTaken[slot] = 1;
-  s.takenSlots = growInts(s.takenSlots, s.takenCount + 1);
-  s.takenSlots[s.takenCount++] = slot;
-  const ids = index.pieceIds(slot);
-  let top = 0;
-  for (let at = 0; at < ids.length; at++) if (ids[at]! > top) top = ids[at]!;
-  if (top >= s.tracked.length) {
-    const size = Math.max(top + 1, s.tracked.length * 2, 1024);
-    s.tracked = growBytes(s.tracked, size);
-    s.heldLow = growInts(s.heldLow, size);
-    s.heldHigh = growInts(s.heldHigh, size);
-    s.labelLow = growInts(s.labelLow, size);
-    s.labelHigh = growInts(s.labelHigh, size);
-  }
-  s.trackedIds = growInts(s.trackedIds, s.trackedCount + ids.length);
-  for (let at = 0; at < ids.length; at++) {
-    s.tracked[ids[at]!] = 2;
-    s.trackedIds[s.trackedCount++] = ids[at]!;
-  }
-}
-
-/** Gathers the feature bits of the pieces taken since the last call, from every feature's postings. */
-function trackPieces(s: Scratch, index: SearchIndex<SearchRow>, features: readonly QueryFeature[]): void {
-  for (let place = 0; place < features.length; place++) {
-    const feature = features[place]!.id;
-    if (feature < 0) continue;
-    const high = place >= 32;
-    const held = high ? s.heldHigh : s.heldLow;
-    const labelled = high ? s.labelHigh : s.labelLow;
-    const bit = 1 << (place & 31);
-    const size = s.tracked.length;
-    index.postings(feature, (entries, from, to) => {
-      for (let at = from; at < to; at++) {
-        const entry = entries[at]!;
-        const id = entry >>> 1;
-        if (id >= size || s.tracked[id] !== 2) continue;
-        held[id]! |= bit;
-        if ((entry & 1) === 1) labelled[id]! |= bit;
-      }
-    });
-  }
-  for (let at = 0; at < s.trackedCount; at++)
-    if (s.tracked[s.trackedIds[at]!] === 2) s.tracked[s.trackedIds[at]!] = 1;
 }
 
 /** The query's features as bits: weights by place, the word places, each core term's own and pair places. */
@@ -1180,102 +1275,18 @@ function featureBits(weighted: readonly QueryFeature[], core: readonly CoreTerm[
  * Scores the taken rows from their pieces' bits, summing in the features' order as the postings walk does,
  * and adds their kept entries: cards to `cards`; others to `head` when at least `split`, else to `below`.
  */
-function scoreTaken(
-  s: Scratch,
-  index: SearchIndex<SearchRow>,
-  selection: Selection<SearchRow>,
-  slots: Int32Array,
-  bits: FeatureBits,
-  weighting: Weighting,
-  lexical: LexicalSettings,
-  sink: (entry: number, card: boolean) => void,
-): void {
-  const { rows, position } = selection;
-  const { weight, labelled, wordLow, wordHigh, own, pairLow, pairHigh } = bits;
-  const { total, core, coreWeight } = weighting;
-  const { minimum, coverageMinimum } = lexical;
-  const positions = new Int32Array(slots.length);
-  for (let at = 0; at < slots.length; at++) positions[at] = position[slots[at]!]!;
-  positions.sort();
-  for (let step = 0; step < positions.length; step++) {
-    const at = positions[step]!;
-    const slot = selection.slots[at]!;
-    const ids = index.pieceIds(slot);
-    let rowLow = 0;
-    let rowHigh = 0;
-    for (let place = 0; place < ids.length; place++) {
-      rowLow |= s.heldLow[ids[place]!]!;
-      rowHigh |= s.heldHigh[ids[place]!]!;
-    }
-    if ((rowLow | rowHigh) === 0) continue;
-    // Sums run over the set bits from the lowest place up: the features' order.
-    let fileWeight = 0;
-    for (let rest = rowLow; rest !== 0; rest &= rest - 1)
-      fileWeight += weight[31 - Math.clz32(rest & -rest)]!;
-    for (let rest = rowHigh; rest !== 0; rest &= rest - 1)
-      fileWeight += weight[63 - Math.clz32(rest & -rest)]!;
-    const bonus = (fileBonus * fileWeight) / Math.sqrt(index.pieceCount(slot));
-    const personal = index.personal(slot);
-    const card = rows[at]!.card !== undefined;
-    for (let place = 0; place < ids.length; place++) {
-      const id = ids[place]!;
-      const low = s.heldLow[id]!;
-      const high = s.heldHigh[id]!;
-      if ((low | high) === 0) continue;
-      const labelBitsLow = s.labelLow[id]!;
-      const labelBitsHigh = s.labelHigh[id]!;
-      let held = 0;
-      for (let rest = low; rest !== 0; rest &= rest - 1) {
-        const bit = rest & -rest;
-        const feature = 31 - Math.clz32(bit);
-        held += (labelBitsLow & bit) !== 0 ? labelled[feature]! : weight[feature]!;
-      }
-      for (let rest = high; rest !== 0; rest &= rest - 1) {
-        const bit = rest & -rest;
-        const feature = 63 - Math.clz32(bit);
-        held += (labelBitsHigh & bit) !== 0 ? labelled[feature]! : weight[feature]!;
-      }
-      const lexicalScore = held > 0 ? (held + bonus) / total : 0;
-      const enough = lexicalScore > 0 && lexicalScore >= minimum;
-      let covered = 0;
-      if (lexicalScore > 0)
-        for (let term = 0; term < core.length; term++) {
-          const ownPlace = own[term]!;
-          const whole = ownPlace >= 0 && (((ownPlace < 32 ? low : high) >>> (ownPlace & 31)) & 1) === 1;
-          const pairs = (pairLow[term]! | pairHigh[term]!) !== 0;
-          if (
-            whole ||
-            (pairs &&
-              (low & pairLow[term]!) === pairLow[term]! &&
-              (high & pairHigh[term]!) === pairHigh[term]!)
-          )
-            covered += core[term]!.weight;
-        }
-      const coverage = lexicalScore === 0 ? 0 : covered / coreWeight;
-      if (personal) {
-        const piece = rows[at]!.pieces[place]!;
-        const word = (low & wordLow) !== 0 || (high & wordHigh) !== 0;
-        const personalMatch = piece.personal && word;
-        if (!personalMatch && !(enough && (piece.personal || coverage >= coverageMinimum))) continue;
-      } else if (!(enough && coverage >= coverageMinimum)) continue;
-      sink(pushEntry(s.entries, at, place, lexicalScore, id), card);
-    }
-  }
+
+interface Special {
+  cards: Int32Array;
+  personal: Int32Array;
+  /** 1 by the position of a card row. */
+  card: Uint8Array;
 }
 
-// Kept entries wanted above the split before the walk starts; more are found when the walk needs them.
-const headWanted = 24;
-// Postings the first marking walks at most; each further round walks four times as many.
-const firstMarking = 512;
-// Up to this many postings lead to the pieces that can cover enough of the query, those rows are all scored.
-const fewCovering = 4096;
-// At most this many query features that pieces hold, the entries are split by score instead.
-const splitFeatures = 3;
-
-const positionMemo = new WeakMap<readonly SearchRow[], { cards: Int32Array; personal: Int32Array }>();
+const positionMemo = new WeakMap<readonly SearchRow[], Special>();
 
 /** The positions of the card rows and of the rows holding a private memory; kept for a frozen rows array. */
-function specialPositions(rows: readonly SearchRow[]): { cards: Int32Array; personal: Int32Array } {
+function specialPositions(rows: readonly SearchRow[]): Special {
   const known = positionMemo.get(rows);
   if (known !== undefined) return known;
   const cards: number[] = [];
@@ -1284,43 +1295,31 @@ function specialPositions(rows: readonly SearchRow[]): { cards: Int32Array; pers
     if (row.card !== undefined) cards.push(at);
     if (row.pieces.some((piece) => piece.personal)) personal.push(at);
   });
-  const found = { cards: Int32Array.from(cards), personal: Int32Array.from(personal) };
+  const card = new Uint8Array(rows.length);
+  for (const at of cards) card[at] = 1;
+  const found = { cards: Int32Array.from(cards), personal: Int32Array.from(personal), card };
   if (Object.isFrozen(rows)) positionMemo.set(rows, found);
   return found;
 }
 
-function resetCovering(s: Scratch): void {
-  for (let at = 0; at < s.coveringCount; at++) s.covering[s.coveringIds[at]!] = 0;
-  for (let at = 0; at < s.coveringSlotCount; at++) s.rowCovering[s.coveringSlots[at]!] = 0;
-  s.coveringCount = 0;
-  s.coveringSlotCount = 0;
-}
-
-function cover(s: Scratch, id: number, slot: number): void {
-  if (id >= s.covering.length) s.covering = growBytes(s.covering, Math.max(id + 1, 1024));
-  if (s.covering[id] === 0) {
-    s.covering[id] = 1;
-    s.coveringIds = growInts(s.coveringIds, s.coveringCount + 1);
-    s.coveringIds[s.coveringCount++] = id;
-  }
-  if (slot >= s.rowCovering.length) s.rowCovering = growBytes(s.rowCovering, Math.max(slot + 1, 1024));
-  if (s.rowCovering[slot] === 0) {
-    s.rowCovering[slot] = 1;
-    s.coveringSlots = growInts(s.coveringSlots, s.coveringSlotCount + 1);
-    s.coveringSlots[s.coveringSlotCount++] = slot;
-  }
-}
+// Kept entries wanted above the split before the walk starts; more are found when the walk needs them.
+const headWanted = 24;
+// Postings the first marking walks at most; each further round walks four times as many.
+const firstMarking = 512;
+// Up to this many postings lead to the pieces that can cover enough of the query, those are all scored.
+const fewCovering = 4096;
+// At most this many query features that pieces hold, the entries are split by score instead.
+const splitFeatures = 3;
 
 /**
- * The query's kept lexical entries, found without scoring most rows. Outside private memories an entry
+ * The query's kept lexical entries, found without scoring most pieces. Outside private memories an entry
  * covers at least `coverageMinimum` of the core weight, so it covers one of the heaviest core terms: it
- * holds the term or every one of its pairs, so the rarest. When few pieces hold those, their rows are all
- * that is scored. Otherwise the entries are split by score: a piece sums at most labelFactor × weight per
- * feature and the file bonus at most fileBonus × weight, so a row holding none of the marked features
- * (heaviest first; a feature marked in labels only leaves a row its words) scores below the split. Rows
- * with a covering piece and a marked feature are scored until enough entries score above the split; below
- * it, the walk asks for the entries whose evidence still fits, and only rows with so cheap a covering piece
- * are scored then.
+ * holds the term or every one of its pairs, so the rarest. When few pieces hold those, they are all that
+ * is scored. Otherwise, for a query of few features, the entries are split by score: a piece sums at most
+ * labelFactor × weight per feature and the file bonus at most fileBonus × weight, so a row holding none of
+ * the marked features (heaviest first; a feature marked in labels only leaves a row its words) scores below
+ * the split. Rows with a marked feature are scored until enough entries score above the split; below it,
+ * the walk asks for the entries whose evidence still fits, and only pieces that cheap are scored then.
  */
 function streamLexical(
   s: Scratch,
@@ -1335,20 +1334,6 @@ function streamLexical(
   const bits = featureBits(weighted, core);
   if (bits === undefined) return undefined;
   const { rows, position } = selection;
-  /** The evidence bytes of a selected piece, kept in the index. */
-  const cost = (id: number): number => {
-    let bytes = index.note(id);
-    if (bytes === 0) {
-      const slot = index.pieceSlot(id);
-      bytes = baseCostAt(rows[position[slot]!]!.pieces, index.pieceIds(slot).indexOf(id));
-      index.setNote(id, bytes);
-    }
-    return bytes;
-  };
-  resetTracking(s);
-  resetCovering(s);
-  s.entries.count = 0;
-  const live = (slot: number) => slot >= 0 && position[slot]! >= 0;
   // The core terms a piece can cover, heaviest first, until the rest cannot reach the coverage floor.
   const coverable: { id: number; pair: number; weight: number }[] = [];
   core.forEach(({ id, weight, pairs }) => {
@@ -1379,46 +1364,60 @@ function streamLexical(
     .sort((a, b) => b.weight - a.weight || a.place - b.place);
   // With many features the split falls slowly: every piece holding one of them is summed instead.
   if (!few && order.length > splitFeatures) return undefined;
+  resetScratch(s);
   const pieceSlots = index.pieceSlots();
-  let fresh: number[] = [];
-  const take = (slot: number) => {
-    if (slot < s.rowTaken.length && s.rowTaken[slot] === 1) return;
-    takeRow(s, index, slot);
-    fresh.push(slot);
+  const places = placesOf(index, selection);
+  const special = specialPositions(rows);
+  const entries = s.entries;
+  /** The evidence bytes of a selected piece, kept in the index. */
+  const cost = (id: number): number => {
+    let bytes = index.note(id);
+    if (bytes === 0) {
+      const slot = pieceSlots[id]!;
+      bytes = baseCostAt(rows[position[slot]!]!.pieces, places[id]!);
+      index.setNote(id, bytes);
+    }
+    return bytes;
   };
   for (const id of leading)
-    index.postings(id, (entries, from, to) => {
+    index.postings(id, (held, from, to) => {
       for (let at = from; at < to; at++) {
-        const piece = entries[at]! >>> 1;
+        const piece = held[at]! >>> 1;
         const slot = pieceSlots[piece]!;
-        if (!live(slot)) continue;
-        if (few) take(slot);
-        else cover(s, piece, slot);
+        if (slot >= 0 && position[slot]! >= 0) follow(s, piece, slot);
       }
     });
   // Private memories are kept without covering anything.
-  const special = specialPositions(rows);
-  for (const at of special.personal) take(selection.slots[at]!);
-  const head: number[] = [];
-  const cards: number[] = [];
-  let below: number[] = [];
-  const scoreFresh = (sink: (entry: number, card: boolean) => void) => {
-    trackPieces(s, index, weighted);
-    const taken = Int32Array.from(fresh);
-    fresh = [];
-    scoreTaken(s, index, selection, taken, bits, weights, lexical, sink);
-  };
-  if (few) {
-    scoreFresh((entry, card) => {
-      if (card) cards.push(entry);
-      head.push(entry);
-    });
-    return { entries: s.entries, cards: cards.sort((a, b) => a - b), head: Int32Array.from(head) };
+  for (const at of special.personal) {
+    const slot = selection.slots[at]!;
+    for (const id of index.pieceIds(slot)) follow(s, id, slot);
   }
-  // Every kept card entry is read for the card order.
+  trackBits(s, index, weighted, pieceSlots);
+  const cards: number[] = [];
+  /** The entry of a followed piece once scored, or -1. */
+  const scored = (id: number): number => {
+    s.piece[id] = 2;
+    const slot = pieceSlots[id]!;
+    const entry = scorePiece(s, index, selection, id, slot, places[id]!, bits, weights, lexical);
+    if (entry >= 0 && special.card[position[slot]!] === 1) cards.push(entry);
+    return entry;
+  };
+  const entryOrder = (a: number, b: number) =>
+    entries.at[a]! - entries.at[b]! || entries.place[a]! - entries.place[b]!;
+  if (few) {
+    const head: number[] = [];
+    for (let at = 0; at < s.pieceCount; at++) {
+      const entry = scored(s.pieces[at]!);
+      if (entry >= 0) head.push(entry);
+    }
+    return { entries, cards: cards.sort(entryOrder), head: Int32Array.from(head) };
+  }
+  // Rows are taken for scoring (2): rows with a private memory and cards at once, as every kept card entry
+  // is read for the card order.
+  for (const at of special.personal) s.row[selection.slots[at]!] = 2;
   for (const at of special.cards) {
     const slot = selection.slots[at]!;
-    if (slot < s.rowCovering.length && s.rowCovering[slot] === 1) take(slot);
+    if (slot < s.row.length && s.row[slot] === 1) s.row[slot] = 2;
   }
   // Each feature is marked in labels, then in words.
   const steps: { id: number; place: number; words: boolean }[] = [];
@@ -1432,56 +1431,60 @@ function streamLexical(
     for (const { place, weight } of order) sum += factor[place]! * weight;
     return sum / total;
   };
+  const head: number[] = [];
+  let below: number[] = [];
   let split: number;
   let step = 0;
   let allowance = firstMarking;
+  const { row } = s;
   for (;;) {
     let walked = 0;
     while (step < steps.length && walked < allowance) {
       const { id, place, words } = steps[step++]!;
       walked += index.entries(id);
       factor[place] = words ? 0 : 1 + fileBonus;
-      index.postings(id, (entries, from, to) => {
+      index.postings(id, (held, from, to) => {
         for (let at = from; at < to; at++) {
-          const entry = entries[at]!;
+          const entry = held[at]!;
           if (!words && (entry & 1) === 0) continue;
           const slot = pieceSlots[entry >>> 1]!;
-          if (live(slot) && s.rowCovering[slot] === 1) take(slot);
+          if (slot >= 0 && slot < row.length && row[slot] === 1) row[slot] = 2;
         }
       });
     }
     const done = step === steps.length;
     // A margin keeps the split above any rounding in the bound.
     split = done ? -Infinity : boundOf() * (1 + 1e-9) + 1e-12;
-    scoreFresh((entry, card) => {
-      if (card) cards.push(entry);
-      else below.push(entry);
-    });
+    for (let at = 0; at < s.pieceCount; at++) {
+      const id = s.pieces[at]!;
+      if (s.piece[id] !== 1 || row[pieceSlots[id]!] !== 2) continue;
+      const entry = scored(id);
+      if (entry >= 0 && special.card[entries.at[entry]!] !== 1) below.push(entry);
+    }
     const still: number[] = [];
-    for (const entry of below) (s.entries.score[entry]! >= split ? head : still).push(entry);
+    for (const entry of below) (entries.score[entry]! >= split ? head : still).push(entry);
     below = still;
     if (done || head.length >= headWanted) break;
     allowance *= 4;
   }
+  cards.sort(entryOrder);
   const cardHead: number[] = [];
   const cardBelow: number[] = [];
-  for (const entry of cards) (s.entries.score[entry]! >= split ? cardHead : cardBelow).push(entry);
-  cards.sort((a, b) => a - b);
+  for (const entry of cards) (entries.score[entry]! >= split ? cardHead : cardBelow).push(entry);
   const first = Int32Array.from([...head, ...cardHead]);
-  if (split === -Infinity) return { entries: s.entries, cards, head: first };
+  if (split === -Infinity) return { entries, cards, head: first };
   const restOf = (budget: number): Int32Array => {
-    // Rows with a covering piece whose evidence fits, unscored so far.
-    for (let at = 0; at < s.coveringCount; at++) {
-      const piece = s.coveringIds[at]!;
-      const slot = pieceSlots[piece]!;
-      if (slot < s.rowTaken.length && s.rowTaken[slot] === 1) continue;
-      if (cost(piece) <= budget) take(slot);
+    // The followed pieces not scored so far whose evidence fits.
+    for (let at = 0; at < s.pieceCount; at++) {
+      const id = s.pieces[at]!;
+      if (s.piece[id] !== 1 || cost(id) > budget) continue;
+      const entry = scored(id);
+      if (entry >= 0) below.push(entry);
     }
-    scoreFresh((entry) => below.push(entry));
-    const fits = below.filter((entry) => cost(s.entries.ids[entry]!) <= budget);
+    const fits = below.filter((entry) => cost(entries.ids[entry]!) <= budget);
     return Int32Array.from([...fits, ...cardBelow]);
   };
-  return { entries: s.entries, cards, head: first, rest: restOf };
+  return { entries, cards, head: first, rest: restOf };
 }
 
 function score(
