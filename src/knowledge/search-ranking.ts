@@ -1107,21 +1107,6 @@ function trackBits(
   }
 }
 
-const placeMemo = new WeakMap<Selection<SearchRow>, Int32Array>();
-
-/** Each selected piece's place in its row, by piece id; kept with the selection. */
-function placesOf(index: SearchIndex<SearchRow>, selection: Selection<SearchRow>): Int32Array {
-  let places = placeMemo.get(selection);
-  if (places === undefined) {
-    let top = 0;
-    for (const slot of selection.slots) for (const id of index.pieceIds(slot)) if (id > top) top = id;
-    places = new Int32Array(top + 1);
-    for (const slot of selection.slots) index.pieceIds(slot).forEach((id, place) => (places![id] = place));
-    placeMemo.set(selection, places);
-  }
-  return places;
-}
-
 /**
  * Scores a followed piece from its bits, summing in the features' order as the postings walk does: its
  * entry when kept, else -1. Outside rows holding a private memory, only pieces covering at least the
@@ -1366,7 +1351,6 @@ function streamLexical(
   if (!few && order.length > splitFeatures) return undefined;
   resetScratch(s);
   const pieceSlots = index.pieceSlots();
-  const places = placesOf(index, selection);
   const special = specialPositions(rows);
   const entries = s.entries;
   /** The evidence bytes of a selected piece, kept in the index. */
@@ -1374,7 +1358,7 @@ function streamLexical(
     let bytes = index.note(id);
     if (bytes === 0) {
       const slot = pieceSlots[id]!;
-      bytes = baseCostAt(rows[position[slot]!]!.pieces, places[id]!);
+      bytes = baseCostAt(rows[position[slot]!]!.pieces, index.pieceIds(slot).indexOf(id));
       index.setNote(id, bytes);
     }
     return bytes;
@@ -1398,7 +1382,8 @@ function streamLexical(
   const scored = (id: number): number => {
     s.piece[id] = 2;
     const slot = pieceSlots[id]!;
-    const entry = scorePiece(s, index, selection, id, slot, places[id]!, bits, weights, lexical);
+    const place = index.pieceIds(slot).indexOf(id);
+    const entry = scorePiece(s, index, selection, id, slot, place, bits, weights, lexical);
     if (entry >= 0 && special.card[position[slot]!] === 1) cards.push(entry);
     return entry;
   };
