@@ -1046,30 +1046,34 @@ function resetScratch(s: Scratch): void {
   s.entries.count = 0;
 }
 
-/** Follows a piece (and its row): their feature bits are gathered by `trackBits`. */
-function follow(s: Scratch, id: number, slot: number): void {
-  if (id >= s.piece.length) {
-    const size = Math.max(id + 1, s.piece.length * 2, 1024);
+/** Room for every piece id and row slot of the index. */
+function room(s: Scratch, pieces: number, rows: number): void {
+  if (pieces > s.piece.length) {
+    const size = Math.max(pieces, s.piece.length * 2, 1024);
     s.piece = growBytes(s.piece, size);
     s.heldLow = growInts(s.heldLow, size);
     s.heldHigh = growInts(s.heldHigh, size);
     s.labelLow = growInts(s.labelLow, size);
     s.labelHigh = growInts(s.labelHigh, size);
+    s.pieces = growInts(s.pieces, size);
   }
-  if (s.piece[id] === 0) {
-    s.piece[id] = 1;
-    if (s.pieceCount === s.pieces.length) s.pieces = growInts(s.pieces, s.pieceCount * 2 + 1024);
-    s.pieces[s.pieceCount++] = id;
-  }
-  if (slot >= s.row.length) {
-    const size = Math.max(slot + 1, s.row.length * 2, 1024);
+  if (rows > s.row.length) {
+    const size = Math.max(rows, s.row.length * 2, 1024);
     s.row = growBytes(s.row, size);
     s.rowLow = growInts(s.rowLow, size);
     s.rowHigh = growInts(s.rowHigh, size);
+    s.rows = growInts(s.rows, size);
+  }
+}
+
+/** Follows a piece (and its row): their feature bits are gathered by `trackBits`. */
+function follow(s: Scratch, id: number, slot: number): void {
+  if (s.piece[id] === 0) {
+    s.piece[id] = 1;
+    s.pieces[s.pieceCount++] = id;
   }
   if (s.row[slot] === 0) {
     s.row[slot] = 1;
-    if (s.rowCount === s.rows.length) s.rows = growInts(s.rows, s.rowCount * 2 + 1024);
     s.rows[s.rowCount++] = slot;
   }
 }
@@ -1291,16 +1295,16 @@ function specialPositions(rows: readonly SearchRow[]): Special {
 const headWanted = 24;
 // Postings the first marking walks at most; each further round walks four times as many.
 const firstMarking = 512;
-// Up to this many postings lead to the pieces that can cover enough of the query, those are all scored.
+// Past this many postings leading to the pieces that can cover enough of the query, a query of few features
 const fewCovering = 4096;
-// At most this many query features that pieces hold, the entries are split by score instead.
+// (at most this many that pieces hold) splits its entries by score.
 const splitFeatures = 3;
 
 /**
  * The query's kept lexical entries, found without scoring most pieces. Outside private memories an entry
  * covers at least `coverageMinimum` of the core weight, so it covers one of the heaviest core terms: it
- * holds the term or every one of its pairs, so the rarest. When few pieces hold those, they are all that
- * is scored. Otherwise, for a query of few features, the entries are split by score: a piece sums at most
+ * holds the term or every one of its pairs, so the rarest. Those pieces are all that is scored, unless
+ * they are many and the query has few features; then the entries are split by score: a piece sums at most
  * labelFactor × weight per feature and the file bonus at most fileBonus × weight, so a row holding none of
  * the marked features (heaviest first; a feature marked in labels only leaves a row its words) scores below
  * the split. Rows with a marked feature are scored until enough entries score above the split; below it,
@@ -1341,16 +1345,16 @@ function streamLexical(
   }
   let reach = 0;
   for (const id of leading) reach += index.entries(id);
-  const few = reach <= fewCovering;
   // Features that pieces hold, heaviest first.
   const order = weighted
     .map((feature, place) => ({ ...feature, place }))
     .filter(({ id }) => index.entries(id) > 0)
     .sort((a, b) => b.weight - a.weight || a.place - b.place);
-  // With many features the split falls slowly: every piece holding one of them is summed instead.
-  if (!few && order.length > splitFeatures) return undefined;
+  // With many features the split falls slowly: every covering piece is scored instead.
+  const few = reach <= fewCovering || order.length > splitFeatures;
   resetScratch(s);
   const pieceSlots = index.pieceSlots();
+  room(s, pieceSlots.length, position.length);
   const special = specialPositions(rows);
   const entries = s.entries;
   /** The evidence bytes of a selected piece, kept in the index. */
