@@ -1018,6 +1018,7 @@ function scratch() {
     row: new Uint8Array(0) as Uint8Array,
     rows: new Int32Array(0) as Int32Array,
     rowCount: 0,
+    head: new Int32Array(1024) as Int32Array,
   };
 }
 
@@ -1345,13 +1346,10 @@ function streamLexical(
   }
   let reach = 0;
   for (const id of leading) reach += index.entries(id);
-  // Features that pieces hold, heaviest first.
-  const order = weighted
-    .map((feature, place) => ({ ...feature, place }))
-    .filter(({ id }) => index.entries(id) > 0)
-    .sort((a, b) => b.weight - a.weight || a.place - b.place);
+  let held = 0;
+  for (const { id } of weighted) if (index.entries(id) > 0) held++;
   // With many features the split falls slowly: every covering piece is scored instead.
-  const few = reach <= fewCovering || order.length > splitFeatures;
+  const few = reach <= fewCovering || held > splitFeatures;
   resetScratch(s);
   const pieceSlots = index.pieceSlots();
   room(s, pieceSlots.length, position.length);
@@ -1394,13 +1392,17 @@ function streamLexical(
   const entryOrder = (a: number, b: number) =>
     entries.at[a]! - entries.at[b]! || entries.place[a]! - entries.place[b]!;
   if (few) {
-    const head: number[] = [];
-    for (let at = 0; at < s.pieceCount; at++) {
-      const entry = scored(s.pieces[at]!);
-      if (entry >= 0) head.push(entry);
-    }
-    return { entries, cards: cards.sort(entryOrder), head: Int32Array.from(head) };
+    // The entries are numbered in turn.
+    for (let at = 0; at < s.pieceCount; at++) scored(s.pieces[at]!);
+    if (s.head.length < entries.count) s.head = new Int32Array(Math.max(entries.count, s.head.length * 2));
+    for (let entry = 0; entry < entries.count; entry++) s.head[entry] = entry;
+    return { entries, cards: cards.sort(entryOrder), head: s.head.subarray(0, entries.count) };
   }
+  // Features that pieces hold, heaviest first.
+  const order = weighted
+    .map((feature, place) => ({ ...feature, place }))
+    .filter(({ id }) => index.entries(id) > 0)
+    .sort((a, b) => b.weight - a.weight || a.place - b.place);
   // Rows are taken for scoring (2): rows with a private memory and cards at once, as every kept card entry
   // is read for the card order.
   for (const at of special.personal) s.row[selection.slots[at]!] = 2;
