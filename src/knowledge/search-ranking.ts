@@ -813,9 +813,10 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
     /** The query's kept lexical entries, split where it saves scoring rows. */
     stream: (query: string, lexical: LexicalSettings): LexicalStream | undefined => {
       const [index, selection] = ready();
-      const split = streamLexical(streamScratch[0], index, selection, query, lexical);
+      const weights = weighting(index, selection, query, lexical);
+      const split = streamLexical(streamScratch[0], index, selection, weights, lexical);
       if (split !== undefined) return split;
-      const kept = keptLexical(index, selection, query, lexical, 0);
+      const kept = keptLexical(index, selection, query, lexical, 0, weights);
       if (kept === undefined) return undefined;
       const cards: number[] = [];
       for (let entry = 0; entry < kept.count; entry++)
@@ -827,7 +828,13 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
     /** A glossary phrase's kept lexical entries, split as the query's; read before the next phrase's. */
     phrase: (query: string, lexical: LexicalSettings): LexicalStream | undefined => {
       const [index, selection] = ready();
-      return streamLexical(streamScratch[1], index, selection, query, lexical);
+      return streamLexical(
+        streamScratch[1],
+        index,
+        selection,
+        weighting(index, selection, query, lexical),
+        lexical,
+      );
     },
     /** The row of a key among the rows. */
     row: (key: string): SearchRow | undefined => ready()[0].get(key),
@@ -920,9 +927,10 @@ function keptLexical(
   query: string,
   lexical: LexicalSettings,
   scratch: 0 | 1,
+  weights: Weighting = weighting(index, selection, query, lexical),
 ): KeptLexical | undefined {
   const { rows } = selection;
-  const { weighted, total, core, coreWeight } = weighting(index, selection, query, lexical);
+  const { weighted, total, core, coreWeight } = weights;
   const { minimum, coverageMinimum } = lexical;
   if (boundedRows(index, selection, weighted, total, minimum) !== undefined) return undefined;
   const sums = index.gather(selection, weighted, core, labelFactor, { kind: "all" });
@@ -1315,11 +1323,10 @@ function streamLexical(
   s: Scratch,
   index: SearchIndex<SearchRow>,
   selection: Selection<SearchRow>,
-  query: string,
+  weights: Weighting,
   lexical: LexicalSettings,
 ): LexicalStream | undefined {
   if (!(lexical.coverageMinimum > 0)) return undefined;
-  const weights = weighting(index, selection, query, lexical);
   const { weighted, total, core, coreWeight } = weights;
   const bits = featureBits(weighted, core);
   if (bits === undefined) return undefined;
