@@ -1131,7 +1131,6 @@ function scorePiece(
   selection: Selection<SearchRow>,
   id: number,
   slot: number,
-  place: number,
   bits: FeatureBits,
   weighting: Weighting,
   lexical: LexicalSettings,
@@ -1178,12 +1177,12 @@ function scorePiece(
   const enough = lexicalScore >= lexical.minimum;
   const at = selection.position[slot]!;
   if (personal) {
-    const piece = selection.rows[at]!.pieces[place]!;
+    const piece = selection.rows[at]!.pieces[index.pieceIds(slot).indexOf(id)]!;
     const word = (low & wordLow) !== 0 || (high & wordHigh) !== 0;
     const personalMatch = piece.personal && word;
     if (!personalMatch && !(enough && (piece.personal || coverage >= lexical.coverageMinimum))) return -1;
   } else if (!enough) return -1;
-  return pushEntry(s.entries, at, place, lexicalScore, id);
+  return pushEntry(s.entries, at, index.pieceIds(slot).indexOf(id), lexicalScore, id);
 }
 
 function pushEntry(buffer: EntryBuffer, at: number, place: number, score: number, id: number): number {
@@ -1391,8 +1390,7 @@ function streamLexical(
   const scored = (id: number): number => {
     s.piece[id] = 2;
     const slot = pieceSlots[id]!;
-    const place = index.pieceIds(slot).indexOf(id);
-    const entry = scorePiece(s, index, selection, id, slot, place, bits, weights, lexical);
+    const entry = scorePiece(s, index, selection, id, slot, bits, weights, lexical);
     if (entry >= 0 && special.card[position[slot]!] === 1) cards.push(entry);
     return entry;
   };
