@@ -1410,10 +1410,16 @@ function streamLexical(
     .sort((a, b) => b.weight - a.weight || a.place - b.place);
   // Rows are taken for scoring (2): rows with a private memory and cards at once, as every kept card entry
   // is read for the card order.
-  for (const at of special.personal) s.row[selection.slots[at]!] = 2;
+  const { row } = s;
+  let fresh: number[] = [];
+  const take = (slot: number) => {
+    row[slot] = 2;
+    fresh.push(slot);
+  };
+  for (const at of special.personal) take(selection.slots[at]!);
   for (const at of special.cards) {
     const slot = selection.slots[at]!;
-    if (slot < s.row.length && s.row[slot] === 1) s.row[slot] = 2;
+    if (row[slot] === 1) take(slot);
   }
   // Each feature is marked in labels, then in words.
   const steps: { id: number; place: number; words: boolean }[] = [];
@@ -1432,7 +1438,6 @@ function streamLexical(
   let split: number;
   let step = 0;
   let allowance = firstMarking;
-  const { row } = s;
   for (;;) {
     let walked = 0;
     while (step < steps.length && walked < allowance) {
@@ -1444,19 +1449,20 @@ function streamLexical(
           const entry = held[at]!;
           if (!words && (entry & 1) === 0) continue;
           const slot = pieceSlots[entry >>> 1]!;
-          if (slot >= 0 && slot < row.length && row[slot] === 1) row[slot] = 2;
+          if (slot >= 0 && row[slot] === 1) take(slot);
         }
       });
     }
     const done = step === steps.length;
     // A margin keeps the split above any rounding in the bound.
     split = done ? -Infinity : boundOf() * (1 + 1e-9) + 1e-12;
-    for (let at = 0; at < s.pieceCount; at++) {
-      const id = s.pieces[at]!;
-      if (s.piece[id] !== 1 || row[pieceSlots[id]!] !== 2) continue;
-      const entry = scored(id);
-      if (entry >= 0 && special.card[entries.at[entry]!] !== 1) below.push(entry);
-    }
+    for (const slot of fresh)
+      for (const id of index.pieceIds(slot)) {
+        if (s.piece[id] !== 1) continue;
+        const entry = scored(id);
+        if (entry >= 0 && special.card[entries.at[entry]!] !== 1) below.push(entry);
+      }
+    fresh = [];
     const still: number[] = [];
     for (const entry of below) (entries.score[entry]! >= split ? head : still).push(entry);
     below = still;
