@@ -2414,6 +2414,8 @@ export async function evaluate(
   const lexicalBefore = entryBefore(scoring.index(), kept);
   // Only cards are read beside the walk: for the card order and the best piece of a related card.
   const lexicalCards: RankedEntry[] = (stream?.cards ?? []).map(entryAt);
+  // 1 by the position of a card's row.
+  const cardAt = stream === undefined ? new Uint8Array(0) : specialPositions(rows).card;
   return optionSets.map((options) => {
     const minimum = options.minimum ?? lexicalMinimum;
     const limit = options.limit ?? defaultLimit;
@@ -2457,16 +2459,16 @@ export async function evaluate(
       // The index keeps each piece's bytes between queries.
       const index = scoring.index();
       const dead = (at: number) => {
-        const row = rows[kept!.at[at]!]!;
-        if (row.card !== undefined) return false;
+        if (cardAt[kept!.at[at]!] === 1) return false;
         const id = kept!.ids[at]!;
         let cost = index.note(id);
         if (cost === 0) {
-          cost = baseCostAt(row.pieces, kept!.place[at]!);
+          cost = baseCostAt(rows[kept!.at[at]!]!.pieces, kept!.place[at]!);
           index.setNote(id, cost);
         }
         if (cost > budget) return true;
         if (seen.size === 0) return false;
+        const row = rows[kept!.at[at]!]!;
         return seen.get(row.key)?.has(row.pieces[kept!.place[at]!]!.text) === true;
       };
       const run = (list: Int32Array) =>
