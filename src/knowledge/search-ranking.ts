@@ -1986,12 +1986,16 @@ function streamHits(
 ): RankedEntry[] {
   const hits: RankedEntry[] = [];
   const { at: rowAt, place: placeOf, score, ids } = stream.entries;
-  const visit = (list: Int32Array): boolean => {
+  const visit = (all: Int32Array): boolean => {
+    // Only the entries that may mention a phrase are put in order.
+    const list =
+      might === undefined
+        ? all
+        : all.filter((entry) => might(ids[entry]!, rows[rowAt[entry]!]!.pieces, placeOf[entry]!));
     for (const at of heapOrder(list.length, (i, j) => before(list[i]!, list[j]!))) {
       const entry = list[at]!;
       const row = rows[rowAt[entry]!]!;
       const place = placeOf[entry]!;
-      if (might !== undefined && !might(ids[entry]!, row.pieces, place)) continue;
       if (!counts(row) || !mentions(row.pieces[place]!)) continue;
       hits.push({
         piece: row.pieces[place]!,
