@@ -874,6 +874,8 @@ export function searchIndex<R extends IndexedRow>() {
     },
     /** A live piece by its id. */
     piece: (id: number): R["pieces"][number] => pieceRefs[id] as R["pieces"][number],
+    /** The row slot of every piece by its id (-1 once removed), for loops over postings; valid until the next add. */
+    pieceSlots: (): Int32Array => pieceSlot,
     /** The row slot of a live piece by its id. */
     pieceSlot: (id: number): number => pieceSlot[id]!,
     /** The piece count of a row by its slot. */
@@ -884,6 +886,12 @@ export function searchIndex<R extends IndexedRow>() {
     entries: (feature: number): number =>
       feature >= 0 && feature < featureRoom ? meta[feature * 8 + 4]! : 0,
     holding,
+    /**
+     * Calls `visit` with each stretch [from, to) of `entries` holding the feature's postings, each piece id << 1,
+     * | 1 when in labels; removed pieces stay until compaction (`pieceSlot` is then -1).
+     */
+    postings: (feature: number, visit: (entries: Uint32Array, from: number, to: number) => void): void =>
+      stretches(feature, (from, to) => visit(arena, from, to)),
     /** Calls `visit` with the id of each live piece holding the feature in its words or labels. */
     holders: (feature: number, visit: (id: number) => void): void =>
       stretches(feature, (from, to) => {

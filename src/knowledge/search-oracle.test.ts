@@ -464,3 +464,93 @@ describe("equal scores", () => {
     );
   });
 });
+
+describe("broad queries over a large corpus", () => {
+  // Thousands of passages hold the broad words, so their postings are long enough for the query to score
+  // only some rows: by what the query's terms cover, by a split on the score, and for the end of the walk
+  // by what still fits the budget. Sections of all sizes; titles, headings, cards and memories holding them.
+  test("the same entries and packed lists as every piece scored", async () => {
+    const next = random(2024);
+    const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!;
+    const broad = ["crate", "seal", "회사", "dock"];
+    const rare = Array.from({ length: 400 }, (_, n) => `w${n.toString(36)}x`);
+    const text = (count: number, korean: boolean) =>
+      Array.from({ length: count }, () => {
+        const roll = next();
+        if (roll < 0.3)
+          return korean ? pick(["회사에서는", "회사", "규정을", "인사"]) : pick(broad.slice(0, 2));
+        if (roll < 0.4) return "dock";
+        return korean
+          ? pick(korean ? ["검토", "분기", "계획", "보고서"] : rare) + pick(["", "는", "를"])
+          : pick(rare);
+      }).join(" ");
+    const at = Date.parse("2025-06-01T00:00:00Z");
+    const files: SearchFile[] = [];
+    for (let n = 0; n < 2400; n++) {
+      const korean = n % 3 === 0;
+      const title = `${n % 9 === 0 ? pick(broad) : pick(rare)} ${n}`;
+      const sections = Array.from({ length: 1 + Math.floor(next() * 4) }, (_, s) => {
+        const heading = s === 0 ? "" : `## ${next() < 0.1 ? pick(broad) : pick(rare)}\n`;
+        return (
+          heading + text(next() < 0.3 ? 3 + Math.floor(next() * 8) : 40 + Math.floor(next() * 120), korean)
+        );
+      });
+      const path = `team-${n % 7}/${title}.md`;
+      const updated = `2025-0${1 + (n % 5)}-1${n % 3}T00:00:00.000Z`;
+      files.push({ key: path, version: 1, path, title, updated, body: sections.join("\n\n"), note: true });
+    }
+    for (let n = 0; n < 6; n++) {
+      const path = `Rules/Rule ${n}.md`;
+      const properties = Object.assign(Object.create(null) as Record<string, unknown>, {
+        type: "rule",
+        status: n % 2 === 0 ? "reviewed" : "draft",
+        source: "[[Policy]]",
+        condition: `crate ${pick(rare)}`,
+        action: text(4, false),
+        appliesTo: `[[${files[n]!.title}]]`,
+      });
+      files.push({
+        key: path,
+        version: 1,
+        path,
+        title: `Rule ${n}`,
+        updated: "2025-04-01T00:00:00.000Z",
+        properties,
+        body: text(20, false),
+        note: true,
+      });
+    }
+    for (let n = 0; n < 3; n++)
+      files.push({
+        key: `private:m${n}`,
+        version: 1,
+        path: `memories/m${n}.md`,
+        title: "memo",
+        updated: "2025-03-01T00:00:00.000Z",
+        body: `crate ${pick(rare)}`,
+        note: true,
+        private: true,
+      });
+    const rows = (
+      await Promise.all(files.map((file) => readRow(file, redact, baseSchema, frontmatter)))
+    ).filter((row) => row.pieces.length > 0);
+    Object.freeze(rows);
+    const index = searchIndex<SearchRow>();
+    for (const row of rows) index.add(row);
+    const links = linkTable<SearchFile>();
+    // Few pieces fit the second budget: the walk passes the best entries and reads on to the cheap ones.
+    const sets: OptionSet[] = [{}, { limit: 30, budget: 1200 }, { limit: 40, budget: 60_000, minimum: 0.1 }];
+    for (const query of [
+      "crate",
+      "crate seal",
+      "seal crate dock",
+      "회사에서는",
+      "회사 규정",
+      `crate ${rare[3]}`,
+    ]) {
+      const expected = await plainEvaluate(rows, undefined, query, sets, { at, files });
+      expect(await evaluate(rows, undefined, query, sets, { at, files, index, links })).toEqual(expected);
+      expect(expected[2]!.length).toBeGreaterThan(4);
+    }
+  });
+});

@@ -810,6 +810,32 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
       const [index, selection] = ready();
       return keptLexical(index, selection, query, lexical, scratch);
     },
+    /** The query's kept lexical entries, split where it saves scoring rows. */
+    stream: (query: string, lexical: LexicalSettings): LexicalStream | undefined => {
+      const [index, selection] = ready();
+      const weights = weighting(index, selection, query, lexical);
+      const split = streamLexical(streamScratch[0], index, selection, weights, lexical);
+      if (split !== undefined) return split;
+      const kept = keptLexical(index, selection, query, lexical, 0, weights);
+      if (kept === undefined) return undefined;
+      const cards: number[] = [];
+      for (let entry = 0; entry < kept.count; entry++)
+        if (rows[kept.at[entry]!]!.card !== undefined) cards.push(entry);
+      const head = new Int32Array(kept.count);
+      for (let entry = 0; entry < kept.count; entry++) head[entry] = entry;
+      return { entries: { ...kept }, cards, head };
+    },
+    /** A glossary phrase's kept lexical entries, split as the query's; read before the next phrase's. */
+    phrase: (query: string, lexical: LexicalSettings): LexicalStream | undefined => {
+      const [index, selection] = ready();
+      return streamLexical(
+        streamScratch[1],
+        index,
+        selection,
+        weighting(index, selection, query, lexical),
+        lexical,
+      );
+    },
     /** The row of a key among the rows. */
     row: (key: string): SearchRow | undefined => ready()[0].get(key),
     index: (): SearchIndex<SearchRow> => ready()[0],
@@ -901,9 +927,10 @@ function keptLexical(
   query: string,
   lexical: LexicalSettings,
   scratch: 0 | 1,
+  weights: Weighting = weighting(index, selection, query, lexical),
 ): KeptLexical | undefined {
   const { rows } = selection;
-  const { weighted, total, core, coreWeight } = weighting(index, selection, query, lexical);
+  const { weighted, total, core, coreWeight } = weights;
   const { minimum, coverageMinimum } = lexical;
   if (boundedRows(index, selection, weighted, total, minimum) !== undefined) return undefined;
   const sums = index.gather(selection, weighted, core, labelFactor, { kind: "all" });
@@ -947,6 +974,519 @@ function keptLexical(
     }
   }
   return { count, at, place, score, ids: piece, piece: (kept) => index.piece(piece[kept]!) };
+}
+
+// ---------- the query's lexical pass, bounded ----------
+
+/** Kept lexical entries as numbers: each one's row position, piece place, score and piece id in the index. */
+interface EntryBuffer {
+  count: number;
+  at: Int32Array;
+  place: Int32Array;
+  score: Float64Array;
+  ids: Int32Array;
+}
+
+/**
+ * A query's kept lexical entries in two parts: `head`, every kept entry scoring at least a split, and,
+ * given the budget left, `rest`: the kept entries below the split that are cards or whose evidence fits.
+ * Every head entry comes before every rest entry in `rank`'s order. Numbers are entries of `entries`.
+ */
+interface LexicalStream {
+  entries: EntryBuffer;
+  /** The card entries, in entry order. */
+  cards: readonly number[];
+  head: Int32Array;
+  /** Absent when the head holds every kept entry. */
+  rest?: (budget: number) => Int32Array;
+}
+
+/** The buffers of one bounded lexical pass, read until the next pass on them. */
+function scratch() {
+  return {
+    entries: {
+      count: 0,
+      at: new Int32Array(1024),
+      place: new Int32Array(1024),
+      score: new Float64Array(1024),
+      ids: new Int32Array(1024),
+    } as EntryBuffer,
+    // Per piece id: the query features (bit by place) it holds, and those it holds in its labels, for the
+    // pieces in `pieces` (`piece` 1, 2 once scored). Per row slot: the features its pieces hold, for the rows
+    // in `rows` (`row` 1, 2 once taken for scoring).
+    heldLow: new Int32Array(0) as Int32Array,
+    heldHigh: new Int32Array(0) as Int32Array,
+    labelLow: new Int32Array(0) as Int32Array,
+    labelHigh: new Int32Array(0) as Int32Array,
+    piece: new Uint8Array(0) as Uint8Array,
+    pieces: new Int32Array(0) as Int32Array,
+    pieceCount: 0,
+    rowLow: new Int32Array(0) as Int32Array,
+    rowHigh: new Int32Array(0) as Int32Array,
+    row: new Uint8Array(0) as Uint8Array,
+    rows: new Int32Array(0) as Int32Array,
+    rowCount: 0,
+    head: new Int32Array(1024) as Int32Array,
+  };
+}
+
+type Scratch = ReturnType<typeof scratch>;
+
+// The query's pass, and each glossary phrase's in turn: a phrase's pass is read before the next one.
+const streamScratch: [Scratch, Scratch] = [scratch(), scratch()];
+
+function resetScratch(s: Scratch): void {
+  for (let at = 0; at < s.pieceCount; at++) {
+    const id = s.pieces[at]!;
+    s.piece[id] = 0;
+    s.heldLow[id] = 0;
+    s.heldHigh[id] = 0;
+    s.labelLow[id] = 0;
+    s.labelHigh[id] = 0;
+  }
+  for (let at = 0; at < s.rowCount; at++) {
+    const slot = s.rows[at]!;
+    s.row[slot] = 0;
+    s.rowLow[slot] = 0;
+    s.rowHigh[slot] = 0;
+  }
+  s.pieceCount = 0;
+  s.rowCount = 0;
+  s.entries.count = 0;
+}
+
+/** Room for every piece id and row slot of the index. */
+function room(s: Scratch, pieces: number, rows: number): void {
+  if (pieces > s.piece.length) {
+    const size = Math.max(pieces, s.piece.length * 2, 1024);
+    s.piece = growBytes(s.piece, size);
+    s.heldLow = growInts(s.heldLow, size);
+    s.heldHigh = growInts(s.heldHigh, size);
+    s.labelLow = growInts(s.labelLow, size);
+    s.labelHigh = growInts(s.labelHigh, size);
+    s.pieces = growInts(s.pieces, size);
+  }
+  if (rows > s.row.length) {
+    const size = Math.max(rows, s.row.length * 2, 1024);
+    s.row = growBytes(s.row, size);
+    s.rowLow = growInts(s.rowLow, size);
+    s.rowHigh = growInts(s.rowHigh, size);
+    s.rows = growInts(s.rows, size);
+  }
+}
+
+/** Follows a piece (and its row): their feature bits are gathered by `trackBits`. */
+function follow(s: Scratch, id: number, slot: number): void {
+  if (s.piece[id] === 0) {
+    s.piece[id] = 1;
+    s.pieces[s.pieceCount++] = id;
+  }
+  if (s.row[slot] === 0) {
+    s.row[slot] = 1;
+    s.rows[s.rowCount++] = slot;
+  }
+}
+
+/** Gathers the feature bits of the followed pieces and rows from every feature's postings. */
+function trackBits(
+  s: Scratch,
+  index: SearchIndex<SearchRow>,
+  features: readonly QueryFeature[],
+  pieceSlots: Int32Array,
+): void {
+  const { piece, row } = s;
+  const pieces = piece.length;
+  const rows = row.length;
+  for (let place = 0; place < features.length; place++) {
+    const feature = features[place]!.id;
+    if (feature < 0) continue;
+    const high = place >= 32;
+    const held = high ? s.heldHigh : s.heldLow;
+    const labelled = high ? s.labelHigh : s.labelLow;
+    const rowHeld = high ? s.rowHigh : s.rowLow;
+    const bit = 1 << (place & 31);
+    index.postings(feature, (entries, from, to) => {
+      for (let at = from; at < to; at++) {
+        const entry = entries[at]!;
+        const id = entry >>> 1;
+        const slot = pieceSlots[id]!;
+        if (slot < 0 || slot >= rows || row[slot] === 0) continue;
+        rowHeld[slot]! |= bit;
+        if (id >= pieces || piece[id] === 0) continue;
+        held[id]! |= bit;
+        if ((entry & 1) === 1) labelled[id]! |= bit;
+      }
+    });
+  }
+}
+
+/**
+ * Scores a followed piece from its bits, summing in the features' order as the postings walk does: its
+ * entry when kept, else -1. Outside rows holding a private memory, only pieces covering at least the
+ * coverage floor can be kept.
+ */
+function scorePiece(
+  s: Scratch,
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  id: number,
+  slot: number,
+  bits: FeatureBits,
+  weighting: Weighting,
+  lexical: LexicalSettings,
+): number {
+  const low = s.heldLow[id]!;
+  const high = s.heldHigh[id]!;
+  if ((low | high) === 0) return -1;
+  const { weight, labelled, wordLow, wordHigh, own, pairLow, pairHigh } = bits;
+  const { total, core, coreWeight } = weighting;
+  const personal = index.personal(slot);
+  // Every piece holding a query feature scores above 0: its coverage is read first, as most fall short.
+  let covered = 0;
+  for (let term = 0; term < core.length; term++) {
+    const ownPlace = own[term]!;
+    const whole = ownPlace >= 0 && (((ownPlace < 32 ? low : high) >>> (ownPlace & 31)) & 1) === 1;
+    const pairs = (pairLow[term]! | pairHigh[term]!) !== 0;
+    if (
+      whole ||
+      (pairs && (low & pairLow[term]!) === pairLow[term]! && (high & pairHigh[term]!) === pairHigh[term]!)
+    )
+      covered += core[term]!.weight;
+  }
+  const coverage = covered / coreWeight;
+  if (!personal && coverage < lexical.coverageMinimum) return -1;
+  // Sums run over the set bits from the lowest place up: the features' order.
+  let fileWeight = 0;
+  for (let rest = s.rowLow[slot]!; rest !== 0; rest &= rest - 1)
+    fileWeight += weight[31 - Math.clz32(rest & -rest)]!;
+  for (let rest = s.rowHigh[slot]!; rest !== 0; rest &= rest - 1)
+    fileWeight += weight[63 - Math.clz32(rest & -rest)]!;
+  const bonus = (fileBonus * fileWeight) / Math.sqrt(index.pieceCount(slot));
+  const labelBitsLow = s.labelLow[id]!;
+  const labelBitsHigh = s.labelHigh[id]!;
+  let held = 0;
+  for (let rest = low; rest !== 0; rest &= rest - 1) {
+    const bit = rest & -rest;
+    held += (labelBitsLow & bit) !== 0 ? labelled[31 - Math.clz32(bit)]! : weight[31 - Math.clz32(bit)]!;
+  }
+  for (let rest = high; rest !== 0; rest &= rest - 1) {
+    const bit = rest & -rest;
+    held += (labelBitsHigh & bit) !== 0 ? labelled[63 - Math.clz32(bit)]! : weight[63 - Math.clz32(bit)]!;
+  }
+  const lexicalScore = (held + bonus) / total;
+  const enough = lexicalScore >= lexical.minimum;
+  const at = selection.position[slot]!;
+  if (personal) {
+    const piece = selection.rows[at]!.pieces[index.pieceIds(slot).indexOf(id)]!;
+    const word = (low & wordLow) !== 0 || (high & wordHigh) !== 0;
+    const personalMatch = piece.personal && word;
+    if (!personalMatch && !(enough && (piece.personal || coverage >= lexical.coverageMinimum))) return -1;
+  } else if (!enough) return -1;
+  return pushEntry(s.entries, at, index.pieceIds(slot).indexOf(id), lexicalScore, id);
+}
+
+function pushEntry(buffer: EntryBuffer, at: number, place: number, score: number, id: number): number {
+  if (buffer.count === buffer.at.length) {
+    const size = buffer.count * 2;
+    const grow = <T extends Int32Array | Float64Array>(old: T, made: T): T => {
+      made.set(old);
+      return made;
+    };
+    buffer.at = grow(buffer.at, new Int32Array(size));
+    buffer.place = grow(buffer.place, new Int32Array(size));
+    buffer.score = grow(buffer.score, new Float64Array(size));
+    buffer.ids = grow(buffer.ids, new Int32Array(size));
+  }
+  const entry = buffer.count++;
+  buffer.at[entry] = at;
+  buffer.place[entry] = place;
+  buffer.score[entry] = score;
+  buffer.ids[entry] = id;
+  return entry;
+}
+
+function growInts(array: Int32Array, size: number): Int32Array {
+  if (size <= array.length) return array;
+  const next = new Int32Array(Math.max(size, array.length * 2));
+  next.set(array);
+  return next;
+}
+
+function growBytes(array: Uint8Array, size: number): Uint8Array {
+  if (size <= array.length) return array;
+  const next = new Uint8Array(Math.max(size, array.length * 2));
+  next.set(array);
+  return next;
+}
+
+/** The query's features as bits: weights by place, the word places, each core term's own and pair places. */
+interface FeatureBits {
+  weight: Float64Array;
+  labelled: Float64Array;
+  wordLow: number;
+  wordHigh: number;
+  own: Int32Array;
+  pairLow: Int32Array;
+  pairHigh: Int32Array;
+}
+
+/** Undefined when the query has more than 64 features or a core term's pair is not among them. */
+function featureBits(weighted: readonly QueryFeature[], core: readonly CoreTerm[]): FeatureBits | undefined {
+  if (weighted.length > 64) return undefined;
+  const placeOf = new Map<number, number>();
+  const weight = new Float64Array(weighted.length);
+  const labelled = new Float64Array(weighted.length);
+  let wordLow = 0;
+  let wordHigh = 0;
+  weighted.forEach(({ id, weight: value, pair }, place) => {
+    if (id >= 0 && !placeOf.has(id)) placeOf.set(id, place);
+    weight[place] = value;
+    labelled[place] = value * labelFactor;
+    if (!pair) {
+      if (place < 32) wordLow |= 1 << place;
+      else wordHigh |= 1 << (place - 32);
+    }
+  });
+  const own = new Int32Array(core.length).fill(-1);
+  const pairLow = new Int32Array(core.length);
+  const pairHigh = new Int32Array(core.length);
+  for (let term = 0; term < core.length; term++) {
+    const { id, pairs } = core[term]!;
+    if (id >= 0) {
+      const place = placeOf.get(id);
+      if (place === undefined) return undefined;
+      own[term] = place;
+    }
+    if (pairs === undefined || pairs.length === 0 || pairs.some((pair) => pair < 0)) continue;
+    for (const pair of pairs) {
+      const place = placeOf.get(pair);
+      if (place === undefined) return undefined;
+      if (place < 32) pairLow[term]! |= 1 << place;
+      else pairHigh[term]! |= 1 << (place - 32);
+    }
+  }
+  return { weight, labelled, wordLow, wordHigh, own, pairLow, pairHigh };
+}
+
+/**
+ * Scores the taken rows from their pieces' bits, summing in the features' order as the postings walk does,
+ * and adds their kept entries: cards to `cards`; others to `head` when at least `split`, else to `below`.
+ */
+
+interface Special {
+  cards: Int32Array;
+  personal: Int32Array;
+  /** 1 by the position of a card row. */
+  card: Uint8Array;
+}
+
+const positionMemo = new WeakMap<readonly SearchRow[], Special>();
+
+/** The positions of the card rows and of the rows holding a private memory; kept for a frozen rows array. */
+function specialPositions(rows: readonly SearchRow[]): Special {
+  const known = positionMemo.get(rows);
+  if (known !== undefined) return known;
+  const cards: number[] = [];
+  const personal: number[] = [];
+  rows.forEach((row, at) => {
+    if (row.card !== undefined) cards.push(at);
+    if (row.pieces.some((piece) => piece.personal)) personal.push(at);
+  });
+  const card = new Uint8Array(rows.length);
+  for (const at of cards) card[at] = 1;
+  const found = { cards: Int32Array.from(cards), personal: Int32Array.from(personal), card };
+  if (Object.isFrozen(rows)) positionMemo.set(rows, found);
+  return found;
+}
+
+// Kept entries wanted above the split before the walk starts; more are found when the walk needs them.
+const headWanted = 24;
+// Postings the first marking walks at most; each further round walks four times as many.
+const firstMarking = 512;
+// Past this many postings leading to the pieces that can cover enough of the query, a query of few features
+const fewCovering = 4096;
+// (at most this many that pieces hold) splits its entries by score.
+const splitFeatures = 3;
+
+/**
+ * The query's kept lexical entries, found without scoring most pieces. Outside private memories an entry
+ * covers at least `coverageMinimum` of the core weight, so it covers one of the heaviest core terms: it
+ * holds the term or every one of its pairs, so the rarest. Those pieces are all that is scored, unless
+ * they are many and the query has few features; then the entries are split by score: a piece sums at most
+ * labelFactor × weight per feature and the file bonus at most fileBonus × weight, so a row holding none of
+ * the marked features (heaviest first; a feature marked in labels only leaves a row its words) scores below
+ * the split. Rows with a marked feature are scored until enough entries score above the split; below it,
+ * the walk asks for the entries whose evidence still fits, and only pieces that cheap are scored then.
+ */
+function streamLexical(
+  s: Scratch,
+  index: SearchIndex<SearchRow>,
+  selection: Selection<SearchRow>,
+  weights: Weighting,
+  lexical: LexicalSettings,
+): LexicalStream | undefined {
+  if (!(lexical.coverageMinimum > 0)) return undefined;
+  const { weighted, total, core, coreWeight } = weights;
+  const bits = featureBits(weighted, core);
+  if (bits === undefined) return undefined;
+  const { rows, position } = selection;
+  // The core terms a piece can cover, heaviest first, until the rest cannot reach the coverage floor.
+  const coverable: { id: number; pair: number; weight: number }[] = [];
+  core.forEach(({ id, weight, pairs }) => {
+    const paired = pairs !== undefined && pairs.length > 0 && pairs.every((pair) => pair >= 0);
+    let rarest = -1;
+    if (paired)
+      for (const pair of pairs) if (rarest < 0 || index.entries(pair) < index.entries(rarest)) rarest = pair;
+    if (id >= 0 || rarest >= 0) coverable.push({ id, pair: rarest, weight });
+  });
+  coverable.sort((a, b) => b.weight - a.weight);
+  let rest = 0;
+  for (const { weight } of coverable) rest += weight;
+  const floor = lexical.coverageMinimum * coreWeight * (1 - 1e-9);
+  const leading: number[] = [];
+  for (const { id, pair, weight } of coverable) {
+    if (rest < floor) break;
+    if (id >= 0) leading.push(id);
+    if (pair >= 0) leading.push(pair);
+    rest -= weight;
+  }
+  let reach = 0;
+  for (const id of leading) reach += index.entries(id);
+  let held = 0;
+  for (const { id } of weighted) if (index.entries(id) > 0) held++;
+  // With many features the split falls slowly: every covering piece is scored instead.
+  const few = reach <= fewCovering || held > splitFeatures;
+  resetScratch(s);
+  const pieceSlots = index.pieceSlots();
+  room(s, pieceSlots.length, position.length);
+  const special = specialPositions(rows);
+  const entries = s.entries;
+  /** The evidence bytes of a selected piece, kept in the index. */
+  const cost = (id: number): number => {
+    let bytes = index.note(id);
+    if (bytes === 0) {
+      const slot = pieceSlots[id]!;
+      bytes = baseCostAt(rows[position[slot]!]!.pieces, index.pieceIds(slot).indexOf(id));
+      index.setNote(id, bytes);
+    }
+    return bytes;
+  };
+  for (const id of leading)
+    index.postings(id, (held, from, to) => {
+      for (let at = from; at < to; at++) {
+        const piece = held[at]! >>> 1;
+        const slot = pieceSlots[piece]!;
+        if (slot >= 0 && position[slot]! >= 0) follow(s, piece, slot);
+      }
+    });
+  // Private memories are kept without covering anything.
+  for (const at of special.personal) {
+    const slot = selection.slots[at]!;
+    for (const id of index.pieceIds(slot)) follow(s, id, slot);
+  }
+  trackBits(s, index, weighted, pieceSlots);
+  const cards: number[] = [];
+  /** The entry of a followed piece once scored, or -1. */
+  const scored = (id: number): number => {
+    s.piece[id] = 2;
+    const slot = pieceSlots[id]!;
+    const entry = scorePiece(s, index, selection, id, slot, bits, weights, lexical);
+    if (entry >= 0 && special.card[position[slot]!] === 1) cards.push(entry);
+    return entry;
+  };
+  const entryOrder = (a: number, b: number) =>
+    entries.at[a]! - entries.at[b]! || entries.place[a]! - entries.place[b]!;
+  if (few) {
+    // The entries are numbered in turn.
+    for (let at = 0; at < s.pieceCount; at++) scored(s.pieces[at]!);
+    if (s.head.length < entries.count) s.head = new Int32Array(Math.max(entries.count, s.head.length * 2));
+    for (let entry = 0; entry < entries.count; entry++) s.head[entry] = entry;
+    return { entries, cards: cards.sort(entryOrder), head: s.head.subarray(0, entries.count) };
+  }
+  // Features that pieces hold, heaviest first.
+  const order = weighted
+    .map((feature, place) => ({ ...feature, place }))
+    .filter(({ id }) => index.entries(id) > 0)
+    .sort((a, b) => b.weight - a.weight || a.place - b.place);
+  // Rows are taken for scoring (2): rows with a private memory and cards at once, as every kept card entry
+  // is read for the card order.
+  const { row } = s;
+  let fresh: number[] = [];
+  const take = (slot: number) => {
+    row[slot] = 2;
+    fresh.push(slot);
+  };
+  for (const at of special.personal) take(selection.slots[at]!);
+  for (const at of special.cards) {
+    const slot = selection.slots[at]!;
+    if (row[slot] === 1) take(slot);
+  }
+  // Each feature is marked in labels, then in words.
+  const steps: { id: number; place: number; words: boolean }[] = [];
+  for (const { id, place } of order) steps.push({ id, place, words: false }, { id, place, words: true });
+  // The most a row without a marked feature scores, per feature: (labelFactor + fileBonus) × weight, then
+  // (1 + fileBonus) × weight once marked in labels, nothing once marked in words.
+  const factor = new Float64Array(weighted.length);
+  for (const { place } of order) factor[place] = labelFactor + fileBonus;
+  const boundOf = () => {
+    let sum = 0;
+    for (const { place, weight } of order) sum += factor[place]! * weight;
+    return sum / total;
+  };
+  const head: number[] = [];
+  let below: number[] = [];
+  let split: number;
+  let step = 0;
+  let allowance = firstMarking;
+  for (;;) {
+    let walked = 0;
+    while (step < steps.length && walked < allowance) {
+      const { id, place, words } = steps[step++]!;
+      walked += index.entries(id);
+      factor[place] = words ? 0 : 1 + fileBonus;
+      index.postings(id, (held, from, to) => {
+        for (let at = from; at < to; at++) {
+          const entry = held[at]!;
+          if (!words && (entry & 1) === 0) continue;
+          const slot = pieceSlots[entry >>> 1]!;
+          if (slot >= 0 && row[slot] === 1) take(slot);
+        }
+      });
+    }
+    const done = step === steps.length;
+    // A margin keeps the split above any rounding in the bound.
+    split = done ? -Infinity : boundOf() * (1 + 1e-9) + 1e-12;
+    for (const slot of fresh)
+      for (const id of index.pieceIds(slot)) {
+        if (s.piece[id] !== 1) continue;
+        const entry = scored(id);
+        if (entry >= 0 && special.card[entries.at[entry]!] !== 1) below.push(entry);
+      }
+    fresh = [];
+    const still: number[] = [];
+    for (const entry of below) (entries.score[entry]! >= split ? head : still).push(entry);
+    below = still;
+    if (done || head.length >= headWanted) break;
+    allowance *= 4;
+  }
+  cards.sort(entryOrder);
+  const cardHead: number[] = [];
+  const cardBelow: number[] = [];
+  for (const entry of cards) (entries.score[entry]! >= split ? cardHead : cardBelow).push(entry);
+  const first = Int32Array.from([...head, ...cardHead]);
+  if (split === -Infinity) return { entries, cards, head: first };
+  const restOf = (budget: number): Int32Array => {
+    // The followed pieces not scored so far whose evidence fits.
+    for (let at = 0; at < s.pieceCount; at++) {
+      const id = s.pieces[at]!;
+      if (s.piece[id] !== 1 || cost(id) > budget) continue;
+      const entry = scored(id);
+      if (entry >= 0) below.push(entry);
+    }
+    const fits = below.filter((entry) => cost(entries.ids[entry]!) <= budget);
+    return Int32Array.from([...fits, ...cardBelow]);
+  };
+  return { entries, cards, head: first, rest: restOf };
 }
 
 function score(
@@ -1393,6 +1933,85 @@ function hitsOf(
   return entries.sort(byScore).slice(0, expansionHits);
 }
 
+/**
+ * `byScore` between kept lexical entries, then the entry order (by row, then piece). Each piece's `updated`
+ * is read as two numbers in the order of the text when it has the form of `toISOString`, kept in the index:
+ * its date digits + 2 (1 for another form) and its time digits.
+ */
+function entryBefore(
+  noted: SearchIndex<SearchRow>,
+  kept: EntryBuffer | undefined,
+): (i: number, j: number) => boolean {
+  const dayOf = (at: number): number => {
+    const id = kept!.ids[at]!;
+    let day = noted.note(id, 1);
+    if (day === 0) {
+      const text = noted.piece(id).updated;
+      day = isoDay(text) + 2;
+      noted.setNote(id, day, 1);
+      noted.setNote(id, isoTime(text), 2);
+    }
+    return day;
+  };
+  const earlier = (i: number, j: number): boolean =>
+    kept!.at[i]! < kept!.at[j]! || (kept!.at[i] === kept!.at[j] && kept!.place[i]! < kept!.place[j]!);
+  return (i, j) => {
+    const { score } = kept!;
+    if (score[i] !== score[j]) return score[i]! > score[j]!;
+    const x = dayOf(i);
+    const y = dayOf(j);
+    if (x > 1 && y > 1) {
+      if (x !== y) return x > y;
+      const u = noted.note(kept!.ids[i]!, 2);
+      const v = noted.note(kept!.ids[j]!, 2);
+      return u > v || (u === v && earlier(i, j));
+    }
+    const later = noted.piece(kept!.ids[i]!).updated;
+    const other = noted.piece(kept!.ids[j]!).updated;
+    return later > other || (later === other && earlier(i, j));
+  };
+}
+
+/**
+ * The first hits, in `rank`'s order, among a phrase's kept lexical entries: entries whose row `counts` and
+ * whose piece `mentions` the phrases; `might` passes over pieces that cannot.
+ */
+function streamHits(
+  stream: LexicalStream,
+  before: (i: number, j: number) => boolean,
+  rows: readonly SearchRow[],
+  might: MentionTest | undefined,
+  counts: (row: SearchRow) => boolean,
+  mentions: (piece: SearchPiece) => boolean,
+): RankedEntry[] {
+  const hits: RankedEntry[] = [];
+  const { at: rowAt, place: placeOf, score, ids } = stream.entries;
+  const visit = (all: Int32Array): boolean => {
+    // Only the entries that may mention a phrase are put in order.
+    const list =
+      might === undefined
+        ? all
+        : all.filter((entry) => might(ids[entry]!, rows[rowAt[entry]!]!.pieces, placeOf[entry]!));
+    for (const at of heapOrder(list.length, (i, j) => before(list[i]!, list[j]!))) {
+      const entry = list[at]!;
+      const row = rows[rowAt[entry]!]!;
+      const place = placeOf[entry]!;
+      if (!counts(row) || !mentions(row.pieces[place]!)) continue;
+      hits.push({
+        piece: row.pieces[place]!,
+        key: row.key,
+        score: score[entry]!,
+        hasVector: false,
+        exact: false,
+      });
+      if (hits.length === expansionHits) return true;
+    }
+    return false;
+  };
+  if (!visit(stream.head) && stream.rest !== undefined) visit(stream.rest(Infinity));
+  return hits;
+}
+
 function contiguous(run: readonly string[], within: readonly string[]): boolean {
   for (let start = 0; start + run.length <= within.length; start++) {
     let at = 0;
@@ -1686,11 +2305,11 @@ export async function evaluate(
   const scoring = scorer(rows, context.index);
   const scoreWith = scoring.score;
   // Without a vector every option set keeps the same lexical entries: they stay numbers until read.
-  const lexicalKept = vector === undefined ? scoring.kept(safe, lexical, 0) : undefined;
+  const stream = vector === undefined ? scoring.stream(safe, lexical) : undefined;
   // Joined with concat: a large vault gives more entries than a call takes arguments.
   let entries: ScoreEntry[] = vector === undefined ? [] : scoreWith(safe, vector, smallest);
   if (
-    lexicalKept === undefined &&
+    stream === undefined &&
     (vector === undefined || rows.some((row) => row.pieces.some((piece) => !hasVector(piece, vector))))
   )
     entries = entries.concat(scoreWith(safe, vector, lexical.minimum, lexical));
@@ -1708,9 +2327,19 @@ export async function evaluate(
     // When few pieces can quote the phrases, only their rows are scored.
     const few = mightMention !== undefined && !mightMention.cut && mightMention.holders.size <= fewHolders;
     // Each phrase's pass is read at once, so they share their buffers.
-    const kept = few ? undefined : scoring.kept(phrase, lexical, 1);
+    const streamed = few ? undefined : scoring.phrase(phrase, lexical);
+    const kept = few || streamed !== undefined ? undefined : scoring.kept(phrase, lexical, 1);
     let lexicalHits: RankedEntry[];
-    if (few) {
+    if (streamed !== undefined) {
+      lexicalHits = streamHits(
+        streamed,
+        entryBefore(scoring.index(), streamed.entries),
+        rows,
+        mightMention?.test,
+        (row) => own(row.card, "type") !== "term",
+        mentions,
+      );
+    } else if (few) {
       const scored = scoring.scoreRows(phrase, mightMention.holders, lexical);
       lexicalHits = keep(scored, lexicalMinimum, lexical)
         .filter((entry) => !termCard(entry.key) && mentions(entry.piece))
@@ -1772,64 +2401,30 @@ export async function evaluate(
     return baseCost(entry.piece) + extra;
   };
   const cardKeys = keysOfCards(cardRows);
-  // Few places are ever read: the walk stops early.
+  // Few entries are ever read: the walk stops early.
   const made = new Map<number, RankedEntry>();
-  /** The kept lexical entry at a place, made when first read. */
-  const entryAt = (place: number): RankedEntry => {
-    let entry = made.get(place);
+  const kept = stream?.entries;
+  /** A kept lexical entry, made when first read. */
+  const entryAt = (at: number): RankedEntry => {
+    let entry = made.get(at);
     if (entry === undefined) {
-      const row = rows[lexicalKept!.at[place]!]!;
-      const piece = row.pieces[lexicalKept!.place[place]!]!;
-      entry = { piece, key: row.key, score: lexicalKept!.score[place]!, hasVector: false, exact: false };
-      made.set(place, entry);
+      const row = rows[kept!.at[at]!]!;
+      const piece = row.pieces[kept!.place[at]!]!;
+      entry = { piece, key: row.key, score: kept!.score[at]!, hasVector: false, exact: false };
+      made.set(at, entry);
     }
     return entry;
   };
-  // Each piece's `updated` as two numbers in the order of the text when it has the form of `toISOString`,
-  // kept in the index: its date digits + 2 (1 for another form) and its time digits.
-  const noted = scoring.index();
-  const dayOf = (place: number): number => {
-    const id = lexicalKept!.ids[place]!;
-    let day = noted.note(id, 1);
-    if (day === 0) {
-      const text = lexicalKept!.piece(place).updated;
-      day = isoDay(text) + 2;
-      noted.setNote(id, day, 1);
-      noted.setNote(id, isoTime(text), 2);
-    }
-    return day;
-  };
-  // `byScore`, then the entry order.
-  const lexicalBefore = (i: number, j: number): boolean => {
-    const { score } = lexicalKept!;
-    if (score[i] !== score[j]) return score[i]! > score[j]!;
-    const x = dayOf(i);
-    const y = dayOf(j);
-    if (x > 1 && y > 1) {
-      if (x !== y) return x > y;
-      const u = noted.note(lexicalKept!.ids[i]!, 2);
-      const v = noted.note(lexicalKept!.ids[j]!, 2);
-      return u > v || (u === v && i < j);
-    }
-    const later = lexicalKept!.piece(i).updated;
-    const earlier = lexicalKept!.piece(j).updated;
-    return later > earlier || (later === earlier && i < j);
-  };
+  const lexicalBefore = entryBefore(scoring.index(), kept);
   // Only cards are read beside the walk: for the card order and the best piece of a related card.
-  const lexicalCards: RankedEntry[] = [];
-  // 1 for a kept place of a card.
-  const cardAt = new Uint8Array(lexicalKept?.count ?? 0);
-  if (lexicalKept !== undefined)
-    for (let place = 0; place < lexicalKept.count; place++)
-      if (rows[lexicalKept.at[place]!]!.card !== undefined) {
-        lexicalCards.push(entryAt(place));
-        cardAt[place] = 1;
-      }
+  const lexicalCards: RankedEntry[] = (stream?.cards ?? []).map(entryAt);
+  // 1 by the position of a card's row.
+  const cardAt = stream === undefined ? new Uint8Array(0) : specialPositions(rows).card;
   return optionSets.map((options) => {
     const minimum = options.minimum ?? lexicalMinimum;
     const limit = options.limit ?? defaultLimit;
     let budget = options.budget ?? defaultBudget;
-    const queryKept = lexicalKept === undefined ? keep(entries, minimum, lexical) : lexicalCards;
+    const queryKept = stream === undefined ? keep(entries, minimum, lexical) : lexicalCards;
     const expansionRanking = expansionEntries.flatMap((passes) => {
       const hits: RankedEntry[] = [];
       for (const entry of ordered(keep(passes.vector, minimum, lexical))) {
@@ -1860,28 +2455,35 @@ export async function evaluate(
     };
     function* walk(): Generator<RankedEntry> {
       yield* expansionRanking;
-      if (lexicalKept === undefined) {
+      if (stream === undefined) {
         yield* ordered(queryKept, pruning);
         return;
       }
       // `pruning.dead` read from the row: a row holds a card just when its key is a card's.
       // The index keeps each piece's bytes between queries.
       const index = scoring.index();
-      const dead = (place: number) => {
-        if (cardAt[place] === 1) return false;
-        const id = lexicalKept.ids[place]!;
+      const dead = (at: number) => {
+        if (cardAt[kept!.at[at]!] === 1) return false;
+        const id = kept!.ids[at]!;
         let cost = index.note(id);
         if (cost === 0) {
-          cost = baseCostAt(rows[lexicalKept.at[place]!]!.pieces, lexicalKept.place[place]!);
+          cost = baseCostAt(rows[kept!.at[at]!]!.pieces, kept!.place[at]!);
           index.setNote(id, cost);
         }
         if (cost > budget) return true;
         if (seen.size === 0) return false;
-        const row = rows[lexicalKept.at[place]!]!;
-        return seen.get(row.key)?.has(row.pieces[lexicalKept.place[place]!]!.text) === true;
+        const row = rows[kept!.at[at]!]!;
+        return seen.get(row.key)?.has(row.pieces[kept!.place[at]!]!.text) === true;
       };
-      for (const place of heapOrder(lexicalKept.count, lexicalBefore, { pruning, dead }))
-        yield entryAt(place);
+      const run = (list: Int32Array) =>
+        heapOrder(list.length, (i, j) => lexicalBefore(list[i]!, list[j]!), {
+          pruning,
+          dead: (at) => dead(list[at]!),
+        });
+      for (const at of run(stream.head)) yield entryAt(stream.head[at]!);
+      if (stream.rest === undefined) return;
+      const rest = stream.rest(budget);
+      for (const at of run(rest)) yield entryAt(rest[at]!);
     }
     let bestByKey: Map<string, RankedEntry> | undefined;
     /** The first entry of a key in `rank`'s order. */
