@@ -604,6 +604,70 @@ describe("the index over a generated vault", () => {
   });
 });
 
+describe("bodies that mix code and links", () => {
+  const random = seededRandom(47);
+  const pieces = [
+    "`",
+    "``",
+    "```",
+    "~~~",
+    "\n",
+    "\n",
+    "\r\n",
+    "\r",
+    " ",
+    "x",
+    "#",
+    "# ",
+    "## ",
+    "^b1",
+    " ^b-2",
+    "[[a]]",
+    "![[b#^b1]]",
+    "[[c|`d`]]",
+    "[x](a.md)",
+    "[`y`](<b c.md>)",
+    '[z](d "t")',
+    "[",
+    "]",
+    "](",
+    "(",
+    ")",
+    "!",
+    "|",
+    "\\",
+    "#tag",
+    "#q3/x",
+    "(#p)",
+    "{#회의}",
+    "\u3000#전각",
+    "#\u{1d400}b",
+    "#2024",
+    "#a-b.c",
+    "a#b",
+  ];
+  const text = (length: number) => Array.from({ length }, () => pick(random, pieces)).join("");
+
+  test("the index reads each body as extract does alone", () => {
+    const notes = Array.from({ length: 300 }, (_, n) =>
+      note(`n${n}`, { title: pick(random, ["a", "b", "c", "d"]), body: text(below(random, 60)) }),
+    );
+    const index = new VaultIndex(admin, notes);
+    for (const node of index.nodes) expect(index.metadata.get(node.id)).toEqual(extract(node));
+  });
+
+  test("tags are the runs after a # that starts a word", () => {
+    const pattern = /(?<=^|[\p{White_Space}([{])#([\p{L}\p{N}_/-]+)/gu;
+    for (let k = 0; k < 2000; k++) {
+      const sample = text(below(random, 12));
+      expect([sample, tagsIn(sample)]).toEqual([
+        sample,
+        Array.from(sample.matchAll(pattern), (hit) => hit[1]),
+      ]);
+    }
+  });
+});
+
 describe("an index built over an earlier one", () => {
   // Notes of every channel that link to each other by id, title, path, heading and block; some forgotten,
   // some settings.

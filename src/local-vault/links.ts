@@ -54,7 +54,8 @@ const ascii = /^[\x00-\x7f]*$/;
 const servedExternal = /^(?:https?|mailto):/i;
 const fenceOpen = / {0,3}(?:`{3,}|~{3,})/y;
 const fenceClose = /(?<=^|\n) {0,3}(?:`{3,}|~{3,})[ \t]*(?=\r?\n|\r?$)/g;
-const tagPattern = /(?<=^|[\p{White_Space}([{])#([\p{L}\p{N}_/-]+)/gu;
+const tagSpace = /^\p{White_Space}$/u;
+const tagRun = /[\p{L}\p{N}_/-]+/uy;
 const tagPart = /^[\p{L}\p{N}_-]+$/u;
 const tagWord = /[\p{L}_-]/u;
 const headingLine = /^ {0,3}#{1,6}[ \t]+([^]+)$/;
@@ -195,7 +196,7 @@ function codeRegions(text: string): number[] {
 }
 
 function blank(stretch: string): string {
-  return stretch.replace(/[^\n]/g, " ");
+  return stretch.includes("\n") ? stretch.replace(/[^\n]/g, " ") : " ".repeat(stretch.length);
 }
 
 /** Code regions turned into spaces, line ends kept, so offsets and lines stay put. */
@@ -232,14 +233,38 @@ function space(code: number, text: string, at: number): boolean {
   return code > 127 && whiteSpace.test(text.charAt(at));
 }
 
+// The ends of destination runs that a scan has found, by position: valid where `marks` holds the mark of the
+// scan reading them. Shared by the scans of short texts, each of which runs to its end before another starts.
+const unitEnds = { ends: new Int32Array(0), marks: new Int32Array(0), mark: 0 };
+
+function unitMemo(size: number): { ends: Int32Array; marks: Int32Array; mark: number } {
+  // A long text has its own, which goes with it.
+  if (size > 1 << 16) return { ends: new Int32Array(size), marks: new Int32Array(size), mark: 1 };
+  if (unitEnds.ends.length < size || unitEnds.mark === 0x7fffffff) {
+    const length = Math.max(size, 2 * unitEnds.ends.length, 1024);
+    unitEnds.ends = new Int32Array(length);
+    unitEnds.marks = new Int32Array(length);
+    unitEnds.mark = 0;
+  }
+  unitEnds.mark++;
+  return unitEnds;
+}
+
 interface Destination {
   end: number;
   address: string;
 }
 
 /** Finds the links of `searched` (the text, possibly masked); `raw` is read from `text` over the same stretch.
- *  With `spans`, each link is added there as its target, start and end instead. */
-function scan(searched: string, text: string, spans?: (string | number)[]): Link[] {
+ *  With `spans`, each link is added there as its target, start and end instead. With `ranges` (flat
+ *  [start, end) pairs of whole lines, in order), only the links that start inside them are found: no link
+ *  and no search for one reads past a line end, so those are the links a scan of the whole text finds there. */
+function scan(
+  searched: string,
+  text: string,
+  spans?: (string | number)[],
+  ranges?: readonly number[],
+): Link[] {
   const links: Link[] = [];
   if (!searched.includes("[")) return links;
   const n = searched.length;
@@ -301,16 +326,19 @@ function scan(searched: string, text: string, spans?: (string | number)[]): Link
 
   // Where the run of destination units from `start` ends. Runs from different starts fall in step, or one
   // starts inside a group of another, so the end found from each position is kept and each is read once.
-  let unitEnds: Int32Array | undefined;
+  let ends: Int32Array | undefined;
+  let marks: Int32Array | undefined;
+  let mark = 0;
   const unitsEnd = (start: number): number => {
-    const ends = (unitEnds ??= new Int32Array(n + 1));
+    if (!ends || !marks) {
+      ({ ends, marks, mark } = unitMemo(n + 1));
+    }
     const path: number[] = [];
     let k = start;
     let end = -1;
     while (end < 0) {
-      const known = ends[k] as number;
-      if (known > 0) {
-        end = known - 1;
+      if (marks[k] === mark) {
+        end = ends[k] as number;
         break;
       }
       const c = searched.charCodeAt(k);
@@ -327,7 +355,10 @@ function scan(searched: string, text: string, spans?: (string | number)[]): Link
       if (next < 0) end = k;
       else k = next;
     }
-    for (const at of path) ends[at] = end + 1;
+    for (const at of path) {
+      ends[at] = end;
+      marks[at] = mark;
+    }
     return end;
   };
 
@@ -377,10 +408,18 @@ function scan(searched: string, text: string, spans?: (string | number)[]): Link
     });
   };
 
-  let i = 0;
+  let range = 0;
+  let i = ranges ? (ranges[0] ?? n) : 0;
+  let to = ranges ? (ranges[1] ?? n) : n;
   for (;;) {
     const p = searched.indexOf("[", i);
     if (p < 0) break;
+    if (p >= to) {
+      if (!ranges || (range += 2) >= ranges.length) break;
+      i = ranges[range] as number;
+      to = ranges[range + 1] as number;
+      continue;
+    }
     const start = p > i && searched.charCodeAt(p - 1) === 33 ? p - 1 : p;
     if (searched.charCodeAt(p + 1) === 91) {
       const s = wikiStop(p + 2);
@@ -435,8 +474,35 @@ function replaced(text: string, links: readonly Link[], transform: (link: Link) 
 
 /** The tag runs of a text, without "#". */
 export function tagsIn(text: string): string[] {
-  if (!text.includes("#")) return [];
-  return Array.from(text.matchAll(tagPattern), (hit) => hit[1] as string);
+  const tags: string[] = [];
+  for (let at = text.indexOf("#"); at >= 0;) {
+    let next = at + 1;
+    if (at === 0 || tagStart(text.charCodeAt(at - 1))) {
+      let end = next;
+      for (;;) {
+        const c = text.charCodeAt(end);
+        if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 45 && c <= 57 && c !== 46) || c === 95)
+          end++;
+        else if (c > 127) {
+          tagRun.lastIndex = end;
+          if (!tagRun.test(text)) break;
+          end = tagRun.lastIndex;
+        } else break;
+      }
+      if (end > next) {
+        tags.push(text.slice(next, end));
+        next = end;
+      }
+    }
+    at = text.indexOf("#", next);
+  }
+  return tags;
+}
+
+// Whether a "#" after the code unit `c` may start a tag: white space, "(", "[" and "{".
+function tagStart(c: number): boolean {
+  if (c === 32 || (c >= 9 && c <= 13) || c === 40 || c === 91 || c === 123) return true;
+  return c > 127 && tagSpace.test(String.fromCharCode(c));
 }
 
 export function usableTag(tag: string): boolean {
@@ -489,10 +555,47 @@ function noteHash(note: Note): string {
   return digest(`${note.path}\0${writeNode(note)}`);
 }
 
-/** The metadata of `note`; without a `hash`, it is taken from `fields` when first read. */
-function extractWith(note: Note, hash: string | undefined, fields: Note = note): NoteMetadata {
+/** The links of `body` outside code, from `all`, its links with code: a line that no code region touches reads
+ *  the same masked or not, so only the lines that one touches are scanned again, masked. */
+function outsideCode(body: string, masked: string, regions: readonly number[], all: Link[]): Link[] {
+  if (regions.length === 0) return all;
+  // The touched lines as [start, end) pairs, end at the line's LF.
+  const lines: number[] = [];
+  for (let r = 0; r < regions.length; r += 2) {
+    const start = regions[r] as number;
+    const end = regions[r + 1] as number;
+    const from = body.lastIndexOf("\n", start - 1) + 1;
+    let to = body.indexOf("\n", end - 1);
+    if (to < 0) to = body.length;
+    if (lines.length > 0 && from <= (lines[lines.length - 1] as number))
+      lines[lines.length - 1] = Math.max(to, lines[lines.length - 1] as number);
+    else lines.push(from, to);
+  }
+  const again = scan(masked, body, undefined, lines);
+  const links: Link[] = [];
+  let a = 0;
+  let line = 0;
+  for (const link of all) {
+    while (line < lines.length && (lines[line + 1] as number) <= link.offset) line += 2;
+    if (line < lines.length && (lines[line] as number) <= link.offset) continue;
+    while (a < again.length && (again[a] as Link).offset < link.offset) links.push(again[a++] as Link);
+    links.push(link);
+  }
+  while (a < again.length) links.push(again[a++] as Link);
+  return links;
+}
+
+/** The metadata of `note`; without a `hash`, it is taken from `fields` when first read. `found`, when given,
+ *  holds the links of the body with code. */
+function extractWith(
+  note: Note,
+  hash: string | undefined,
+  fields: Note = note,
+  found?: Link[],
+): NoteMetadata {
   const body = note.body;
-  const masked = mask(body);
+  const regions = codeRegions(body);
+  const masked = maskWith(body, regions);
   const headings: string[] = [];
   const headingStarts: number[] = [];
   const blocks: string[] = [];
@@ -535,7 +638,7 @@ function extractWith(note: Note, hash: string | undefined, fields: Note = note):
   const tags = new Set<string>();
   for (const tag of [...stringItems(note.properties.tags), ...tagsIn(masked)])
     if (usableTag(tag)) tags.add(normalize(tag.startsWith("#") ? tag.slice(1) : tag));
-  const links = scan(masked, body);
+  const links = found ? outsideCode(body, masked, regions, found) : scan(masked, body);
   for (const text of [note.source, ...note.links, ...stringsOf(note.properties)]) {
     if (text.includes("[")) for (const found of references(text)) links.push(found);
   }
@@ -905,43 +1008,46 @@ function mapStrings(note: Note, change: (text: string) => string, dropEmptied: b
 }
 
 // The served form of one note, with what its resolutions read and, when asked, each link target resolved
-// as target, note, target, note...
+// as target, note, target, note... `bodyLinks`, when given, are the links of its body with code.
 function projected(
   note: Note,
   found: Lookup,
   reads?: Reads,
   resolved?: unknown[],
   folder = keysOf(note).folder,
+  bodyLinks?: readonly Link[],
 ): Note {
+  const keep = (target: string): boolean => {
+    if (external(target)) return servedExternal.test(target);
+    let to: Note | undefined = note;
+    if (target !== "") {
+      const entry = resolveEntry(found, note, target, reads, folder);
+      resolved?.push(target, entry);
+      to = entry?.note;
+    }
+    return !to || canReference(note, to);
+  };
   const change = (text: string) => {
     if (!text.includes("[")) return text;
-    const spans: (string | number)[] = [];
-    scan(text, text, spans);
-    let removed: boolean[] | undefined;
-    for (let k = 0; k < spans.length; k += 3) {
-      const target = spans[k] as string;
-      let keep: boolean;
-      if (external(target)) keep = servedExternal.test(target);
-      else {
-        let to: Note | undefined = note;
-        if (target !== "") {
-          const entry = resolveEntry(found, note, target, reads, folder);
-          resolved?.push(target, entry);
-          to = entry?.note;
-        }
-        keep = !to || canReference(note, to);
-      }
-      if (!keep) (removed ??= [])[k] = true;
+    // Cuts as start, end...
+    let cuts: number[] | undefined;
+    if (bodyLinks && text === note.body) {
+      for (const link of bodyLinks)
+        if (!keep(link.target)) (cuts ??= []).push(link.offset, link.offset + link.raw.length);
+    } else {
+      const spans: (string | number)[] = [];
+      scan(text, text, spans);
+      for (let k = 0; k < spans.length; k += 3)
+        if (!keep(spans[k] as string)) (cuts ??= []).push(spans[k + 1] as number, spans[k + 2] as number);
     }
     // Most texts keep every link, and so stay as they are.
-    if (!removed) return text;
+    if (!cuts) return text;
     let out = "";
     let at = 0;
-    for (let k = 0; k < spans.length; k += 3)
-      if (removed[k]) {
-        out += text.slice(at, spans[k + 1] as number);
-        at = spans[k + 2] as number;
-      }
+    for (let k = 0; k < cuts.length; k += 2) {
+      out += text.slice(at, cuts[k]);
+      at = cuts[k + 1] as number;
+    }
     return out + text.slice(at);
   };
   return mapStrings(note, change, true);
@@ -1035,6 +1141,7 @@ interface Found {
   edges: Edge[];
   unresolved: Unresolved[];
   edgeReads: Reads;
+  headingKeys?: string[];
   headingSet?: Set<string>;
   blockSet?: Set<string>;
 }
@@ -1092,12 +1199,22 @@ const none: never[] = [];
 
 function fragmentFound(found: Found, fragment: string): boolean {
   if (fragment === "") return true;
-  if (fragment.startsWith("^")) {
-    found.blockSet ??= new Set(found.meta.blocks);
+  if (fragment.charCodeAt(0) === 94) {
+    const blocks = found.meta.blocks;
+    if (blocks.length <= 8) {
+      for (const block of blocks)
+        if (block.length === fragment.length - 1 && fragment.endsWith(block)) return true;
+      return false;
+    }
+    found.blockSet ??= new Set(blocks);
     return found.blockSet.has(fragment.slice(1));
   }
-  found.headingSet ??= new Set(found.meta.headings.map(normalize));
-  return found.headingSet.has(normalize(fragment));
+  // A few headings are compared one by one.
+  const headings = (found.headingKeys ??= found.meta.headings.map(normalize));
+  const key = normalize(fragment);
+  if (headings.length <= 8) return headings.includes(key);
+  found.headingSet ??= new Set(headings);
+  return found.headingSet.has(key);
 }
 
 export class VaultIndex {
@@ -1192,6 +1309,8 @@ export class VaultIndex {
     const lent: boolean[] = [];
     const resolved: unknown[][] = [];
     const changed: Note[] = [];
+    // The links of a served body with code, where projection found them.
+    const bodies: (Link[] | undefined)[] = [];
     let inPlace = !twice;
     for (let n = 0; n < notes.length; n++) {
       const note = notes[n] as Note;
@@ -1208,11 +1327,13 @@ export class VaultIndex {
         records.push(had);
         lent.push(true);
         resolved.push(none);
+        bodies.push(undefined);
         continue;
       }
       const reads: Reads = { keys: [], leaves: [] };
       const targets: unknown[] = [];
-      const node = projected(note, all, reads, targets, stamp.keys.folder);
+      const links = scan(note.body, note.body);
+      const node = projected(note, all, reads, targets, stamp.keys.folder, links);
       if (had && had.node !== node) changed.push(had.node, node);
       given.push(note);
       nodes.push(node);
@@ -1227,6 +1348,7 @@ export class VaultIndex {
       } as Found);
       lent.push(false);
       resolved.push(targets);
+      bodies.push(node.body === note.body ? links : undefined);
     }
     for (let k = 0; k < nodes.length && inPlace; k++) {
       const node = nodes[k] as Note;
@@ -1250,7 +1372,7 @@ export class VaultIndex {
         const hash = known ? noteHash(node) : undefined;
         // The note as given is hashed as it is now, whatever becomes of the record later.
         const fields = node === given[k] ? record.stamp : node;
-        record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields);
+        record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, bodies[k]);
       }
       metadata.set(node.id, record.meta);
       build.found.set(given[k] as Note, record);
