@@ -623,6 +623,8 @@ describe("bodies that mix code and links", () => {
     "^b1",
     " ^b-2",
     "[[a]]",
+    "[[a|`k`]]",
+    "[w [[a]]](d)",
     "![[b#^b1]]",
     "[[c|`d`]]",
     "[x](a.md)",
@@ -648,12 +650,22 @@ describe("bodies that mix code and links", () => {
   ];
   const text = (length: number) => Array.from({ length }, () => pick(random, pieces)).join("");
 
-  test("the index reads each body as extract does alone", () => {
-    const notes = Array.from({ length: 300 }, (_, n) =>
-      note(`n${n}`, { title: pick(random, ["a", "b", "c", "d"]), body: text(below(random, 60)) }),
-    );
+  test("the index reads each body as extract does alone, links that projection removes gone", () => {
+    // Links to the team note "a" are removed from the others.
+    const notes = [
+      note("a", { scope: "team:sales", body: text(20) }),
+      note("b", { path: "b c.md" }),
+      ...Array.from({ length: 300 }, (_, n) =>
+        note(`n${n}`, { title: pick(random, ["c", "d", "e"]), body: text(below(random, 60)) }),
+      ),
+    ];
     const index = new VaultIndex(admin, notes);
-    for (const node of index.nodes) expect(index.metadata.get(node.id)).toEqual(extract(node));
+    let cut = 0;
+    for (const [k, node] of index.nodes.entries()) {
+      if (node.body !== notes[k]!.body) cut++;
+      expect(index.metadata.get(node.id)).toEqual(extract(node));
+    }
+    expect(cut).toBeGreaterThan(100);
   });
 
   test("tags are the runs after a # that starts a word", () => {

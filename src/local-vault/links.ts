@@ -555,43 +555,74 @@ function noteHash(note: Note): string {
   return digest(`${note.path}\0${writeNode(note)}`);
 }
 
-/** The links of `body` outside code, from `all`, its links with code: a line that no code region touches reads
- *  the same masked or not, so only the lines that one touches are scanned again, masked. */
-function outsideCode(body: string, masked: string, regions: readonly number[], all: Link[]): Link[] {
-  if (regions.length === 0) return all;
-  // The touched lines as [start, end) pairs, end at the line's LF.
+// The links of a body with code, and the stretches that projection cut out of it as start, end...
+interface BodyLinks {
+  links: Link[];
+  cuts: readonly number[];
+}
+
+/** The links of `body` outside code, from the links with code of the text it was cut from. A line that no
+ *  code region touches and no cut fell on reads the same masked or not, and as it did before the cuts, so
+ *  only the lines that one touches are scanned again, masked. */
+function outsideCode(body: string, masked: string, regions: readonly number[], found: BodyLinks): Link[] {
+  const { links: all, cuts } = found;
+  if (regions.length === 0 && cuts.length === 0) return all;
+  // Where the cuts fell, in the body as it is now.
+  const points: number[] = [];
+  let removed = 0;
+  for (let c = 0; c < cuts.length; c += 2) {
+    points.push((cuts[c] as number) - removed);
+    removed += (cuts[c + 1] as number) - (cuts[c] as number);
+  }
+  // The touched lines as [start, end) pairs in order, end at the line's LF.
   const lines: number[] = [];
-  for (let r = 0; r < regions.length; r += 2) {
-    const start = regions[r] as number;
-    const end = regions[r + 1] as number;
+  const touch = (start: number, end: number) => {
     const from = body.lastIndexOf("\n", start - 1) + 1;
-    let to = body.indexOf("\n", end - 1);
+    let to = body.indexOf("\n", end);
     if (to < 0) to = body.length;
     if (lines.length > 0 && from <= (lines[lines.length - 1] as number))
       lines[lines.length - 1] = Math.max(to, lines[lines.length - 1] as number);
     else lines.push(from, to);
+  };
+  for (let r = 0, p = 0; r < regions.length || p < points.length;) {
+    if (p >= points.length || (r < regions.length && (regions[r] as number) <= (points[p] as number))) {
+      touch(regions[r] as number, Math.max(regions[r] as number, (regions[r + 1] as number) - 1));
+      r += 2;
+    } else {
+      touch(points[p] as number, points[p] as number);
+      p++;
+    }
   }
   const again = scan(masked, body, undefined, lines);
   const links: Link[] = [];
   let a = 0;
   let line = 0;
+  let cut = 0;
+  removed = 0;
   for (const link of all) {
-    while (line < lines.length && (lines[line + 1] as number) <= link.offset) line += 2;
-    if (line < lines.length && (lines[line] as number) <= link.offset) continue;
-    while (a < again.length && (again[a] as Link).offset < link.offset) links.push(again[a++] as Link);
-    links.push(link);
+    while (cut < cuts.length && (cuts[cut + 1] as number) <= link.offset) {
+      removed += (cuts[cut + 1] as number) - (cuts[cut] as number);
+      cut += 2;
+    }
+    // A link cut out is gone; one left on a line that a cut fell on is read again with that line.
+    if (cuts[cut] === link.offset) continue;
+    const offset = link.offset - removed;
+    while (line < lines.length && (lines[line + 1] as number) <= offset) line += 2;
+    if (line < lines.length && (lines[line] as number) <= offset) continue;
+    while (a < again.length && (again[a] as Link).offset < offset) links.push(again[a++] as Link);
+    links.push(removed === 0 ? link : { ...link, offset });
   }
   while (a < again.length) links.push(again[a++] as Link);
   return links;
 }
 
 /** The metadata of `note`; without a `hash`, it is taken from `fields` when first read. `found`, when given,
- *  holds the links of the body with code. */
+ *  holds the links with code of the text that the body was cut from. */
 function extractWith(
   note: Note,
   hash: string | undefined,
   fields: Note = note,
-  found?: Link[],
+  found?: BodyLinks,
 ): NoteMetadata {
   const body = note.body;
   const regions = codeRegions(body);
@@ -1008,14 +1039,15 @@ function mapStrings(note: Note, change: (text: string) => string, dropEmptied: b
 }
 
 // The served form of one note, with what its resolutions read and, when asked, each link target resolved
-// as target, note, target, note... `bodyLinks`, when given, are the links of its body with code.
+// as target, note, target, note... `body`, when given, holds the links of its body with code, and gets the
+// stretches cut out of it.
 function projected(
   note: Note,
   found: Lookup,
   reads?: Reads,
   resolved?: unknown[],
   folder = keysOf(note).folder,
-  bodyLinks?: readonly Link[],
+  body?: BodyLinks,
 ): Note {
   const keep = (target: string): boolean => {
     if (external(target)) return servedExternal.test(target);
@@ -1031,9 +1063,10 @@ function projected(
     if (!text.includes("[")) return text;
     // Cuts as start, end...
     let cuts: number[] | undefined;
-    if (bodyLinks && text === note.body) {
-      for (const link of bodyLinks)
+    if (body && text === note.body) {
+      for (const link of body.links)
         if (!keep(link.target)) (cuts ??= []).push(link.offset, link.offset + link.raw.length);
+      if (cuts) body.cuts = cuts;
     } else {
       const spans: (string | number)[] = [];
       scan(text, text, spans);
@@ -1310,7 +1343,7 @@ export class VaultIndex {
     const resolved: unknown[][] = [];
     const changed: Note[] = [];
     // The links of a served body with code, where projection found them.
-    const bodies: (Link[] | undefined)[] = [];
+    const bodies: (BodyLinks | undefined)[] = [];
     let inPlace = !twice;
     for (let n = 0; n < notes.length; n++) {
       const note = notes[n] as Note;
@@ -1332,8 +1365,8 @@ export class VaultIndex {
       }
       const reads: Reads = { keys: [], leaves: [] };
       const targets: unknown[] = [];
-      const links = scan(note.body, note.body);
-      const node = projected(note, all, reads, targets, stamp.keys.folder, links);
+      const body: BodyLinks = { links: scan(note.body, note.body), cuts: none };
+      const node = projected(note, all, reads, targets, stamp.keys.folder, body);
       if (had && had.node !== node) changed.push(had.node, node);
       given.push(note);
       nodes.push(node);
@@ -1348,7 +1381,7 @@ export class VaultIndex {
       } as Found);
       lent.push(false);
       resolved.push(targets);
-      bodies.push(node.body === note.body ? links : undefined);
+      bodies.push(body);
     }
     for (let k = 0; k < nodes.length && inPlace; k++) {
       const node = nodes[k] as Note;
