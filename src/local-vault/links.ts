@@ -2,6 +2,8 @@
 import { digest } from "../foundations/hash-chain.ts";
 import {
   canReference,
+  channelMayReference,
+  channelOf,
   cleanTitle,
   visible,
   writeNode,
@@ -786,6 +788,8 @@ interface Slot {
 interface Entry {
   note: Note;
   found: Found | undefined;
+  // the note's channel, kept beside it for the links that find it; undefined when it is forgotten
+  channel: string | undefined;
 }
 type Notes = Entry | Entry[];
 
@@ -848,7 +852,7 @@ function lookup(nodes: readonly Note[], records?: readonly Found[], known?: read
 
 function put(found: Lookup, note: Note, keys: NoteKeys, record?: Found): void {
   const slots = found.slots;
-  const node: Entry = { note, found: record };
+  const node: Entry = { note, found: record, channel: note.forgotten ? undefined : channelOf(note) };
   found.entries.set(note, node);
   for (const name of keys.names) {
     const slot = slotOf(slots, name);
@@ -1049,15 +1053,13 @@ function projected(
   folder = keysOf(note).folder,
   body?: BodyLinks,
 ): Note {
+  const channel = channelOf(note);
   const keep = (target: string): boolean => {
     if (external(target)) return servedExternal.test(target);
-    let to: Note | undefined = note;
-    if (target !== "") {
-      const entry = resolveEntry(found, note, target, reads, folder);
-      resolved?.push(target, entry);
-      to = entry?.note;
-    }
-    return !to || canReference(note, to);
+    if (target === "") return canReference(note, note);
+    const entry = resolveEntry(found, note, target, reads, folder);
+    resolved?.push(target, entry);
+    return !entry || (entry.channel !== undefined && channelMayReference(channel, entry.channel));
   };
   const change = (text: string) => {
     if (!text.includes("[")) return text;
