@@ -55,7 +55,6 @@ export interface Relations {
 const ascii = /^[\x00-\x7f]*$/;
 const servedExternal = /^(?:https?|mailto):/i;
 const fenceOpen = / {0,3}(?:`{3,}|~{3,})/y;
-const fenceClose = /(?<=^|\n) {0,3}(?:`{3,}|~{3,})[ \t]*(?=\r?\n|\r?$)/g;
 const tagSpace = /^\p{White_Space}$/u;
 const tagRun = /[\p{L}\p{N}_/-]+/uy;
 const tagPart = /^[\p{L}\p{N}_-]+$/u;
@@ -135,6 +134,32 @@ function finder(text: string, pattern: RegExp): (from: number) => number {
   };
 }
 
+/** The starts of the lines that can close a fence: at most three spaces, three or more backticks or tildes,
+ *  then only spaces or tabs. */
+function fenceCloses(text: string): number[] {
+  const n = text.length;
+  const starts: number[] = [];
+  for (let line = 0; line <= n;) {
+    let k = line;
+    while (k < line + 3 && text.charCodeAt(k) === 32) k++;
+    const c = text.charCodeAt(k);
+    if (c === 96 || c === 126) {
+      let end = k;
+      while (text.charCodeAt(end) === c) end++;
+      if (end - k >= 3) {
+        while (text.charCodeAt(end) === 32 || text.charCodeAt(end) === 9) end++;
+        const d = text.charCodeAt(end);
+        if (end >= n || d === 10 || (d === 13 && (end + 1 >= n || text.charCodeAt(end + 1) === 10)))
+          starts.push(line);
+      }
+    }
+    const next = text.indexOf("\n", line);
+    if (next < 0) break;
+    line = next + 1;
+  }
+  return starts;
+}
+
 /** Fenced blocks and code spans as flat [start, end) pairs, in text order. */
 function codeRegions(text: string): number[] {
   const regions: number[] = [];
@@ -149,7 +174,7 @@ function codeRegions(text: string): number[] {
     if (end < 0) end = n;
     fenceOpen.lastIndex = line;
     if (fenceOpen.test(text)) {
-      closers ??= Array.from(text.matchAll(fenceClose), (hit) => hit.index);
+      closers ??= fenceCloses(text);
       while (closer < closers.length && (closers[closer] as number) <= line) closer++;
       const close = closers[closer];
       if (close !== undefined) {
