@@ -1435,6 +1435,8 @@ export class VaultIndex {
         record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, bodies[k]);
       }
       metadata.set(node.id, record.meta);
+      // Read now, while at hand, for the links that name a heading of the note.
+      record.headingKeys ??= record.meta.headings.map(normalize);
       build.found.set(given[k] as Note, record);
       // In place, the given notes are the served ones, one for one.
       if (inPlace) (all.entries.get(given[k] as Note) as Entry).found = record;
