@@ -295,19 +295,77 @@ function scan(
   const links: Link[] = [];
   if (!searched.includes("[")) return links;
   const n = searched.length;
-  const wikiStop = finder(searched, wikiEnd);
-  const angleStop = finder(searched, angleEnd);
-  const quoteStop = finder(searched, quoteEnd);
-  const groupStop = finder(searched, groupEnd);
-  let labelFrom = -1;
-  let labelEnd = -1;
-  let labelOk = false;
-  let destinationAt = -1;
-  let destinationFound: Destination | undefined;
+  const reader = new LinkReader(searched, text, links, spans);
+  let range = 0;
+  let i = ranges ? (ranges[0] ?? n) : 0;
+  let to = ranges ? (ranges[1] ?? n) : n;
+  for (;;) {
+    const p = searched.indexOf("[", i);
+    if (p < 0) break;
+    if (p >= to) {
+      if (!ranges || (range += 2) >= ranges.length) break;
+      i = ranges[range] as number;
+      to = ranges[range + 1] as number;
+      continue;
+    }
+    const start = p > i && searched.charCodeAt(p - 1) === 33 ? p - 1 : p;
+    if (searched.charCodeAt(p + 1) === 91) {
+      const s = (reader.wikiStop ??= finder(searched, wikiEnd))(p + 2);
+      if (s > p + 2 && searched.charCodeAt(s) === 93 && searched.charCodeAt(s + 1) === 93) {
+        const inner = searched.slice(p + 2, s);
+        const bar = inner.indexOf("|");
+        reader.add(start, s + 2, bar < 0 ? inner : inner.slice(0, bar), bar < 0 ? s : p + 3 + bar, s, false);
+        i = s + 2;
+        continue;
+      }
+    }
+    const close = reader.label(p + 1);
+    if (close >= 0 && searched.charCodeAt(close + 1) === 40) {
+      const found = reader.destination(close + 2);
+      if (found) {
+        reader.add(start, found.end, found.address, p + 1, close, true);
+        i = found.end;
+        continue;
+      }
+    }
+    i = p + 1;
+  }
+  return links;
+}
 
-  // Where a label that starts at `from` ends; a later label inside one already scanned ends at the same place.
-  const label = (from: number): number => {
-    if (from >= labelFrom && from <= labelEnd) return labelOk ? labelEnd : -1;
+// The reading of one scan, and what it keeps so that no stretch is read twice.
+class LinkReader {
+  readonly searched: string;
+  readonly text: string;
+  readonly n: number;
+  readonly links: Link[];
+  readonly spans: (string | number)[] | undefined;
+  wikiStop: ((from: number) => number) | undefined;
+  angleStop: ((from: number) => number) | undefined;
+  quoteStop: ((from: number) => number) | undefined;
+  groupStop: ((from: number) => number) | undefined;
+  labelFrom = -1;
+  labelEnd = -1;
+  labelOk = false;
+  destinationAt = -1;
+  destinationFound: Destination | undefined;
+  closings: Map<number, number> | undefined;
+  ends: Int32Array | undefined;
+  marks: Int32Array | undefined;
+  mark = 0;
+
+  constructor(searched: string, text: string, links: Link[], spans: (string | number)[] | undefined) {
+    this.searched = searched;
+    this.text = text;
+    this.n = searched.length;
+    this.links = links;
+    this.spans = spans;
+  }
+
+  // Where a label that starts at `from` ends; a later label inside one already read ends at the same place.
+  label(from: number): number {
+    if (from >= this.labelFrom && from <= this.labelEnd) return this.labelOk ? this.labelEnd : -1;
+    const { searched, n } = this;
     let k = from;
     let ok = false;
     while (k < n) {
@@ -325,41 +383,40 @@ function scan(
       }
       k++;
     }
-    labelFrom = from;
-    labelEnd = k;
-    labelOk = ok;
+    this.labelFrom = from;
+    this.labelEnd = k;
+    this.labelOk = ok;
     return ok ? k : -1;
-  };
+  }
 
   // After the destination: an optional title, then ")". Many destinations can end at one place, so each
   // place is read once.
-  let closings: Map<number, number> | undefined;
-  const closing = (at: number): number => {
-    closings ??= new Map();
-    let end = closings.get(at);
-    if (end === undefined) closings.set(at, (end = readClosing(at)));
+  closing(at: number): number {
+    this.closings ??= new Map();
+    let end = this.closings.get(at);
+    if (end === undefined) this.closings.set(at, (end = this.readClosing(at)));
     return end;
-  };
-  const readClosing = (at: number): number => {
+  }
+
+  readClosing(at: number): number {
+    const searched = this.searched;
     const c = searched.charCodeAt(at);
     if (c === 41) return at + 1;
     if (c !== 32 && c !== 9) return -1;
     let k = at;
     while (searched.charCodeAt(k) === 32 || searched.charCodeAt(k) === 9) k++;
     if (searched.charCodeAt(k) !== 34) return -1;
-    const q = quoteStop(k + 1);
+    const q = (this.quoteStop ??= finder(searched, quoteEnd))(k + 1);
     return searched.charCodeAt(q) === 34 && searched.charCodeAt(q + 1) === 41 ? q + 2 : -1;
-  };
+  }
 
   // Where the run of destination units from `start` ends. Runs from different starts fall in step, or one
   // starts inside a group of another, so the end found from each position is kept and each is read once.
-  let ends: Int32Array | undefined;
-  let marks: Int32Array | undefined;
-  let mark = 0;
-  const unitsEnd = (start: number): number => {
-    if (!ends || !marks) {
-      ({ ends, marks, mark } = unitMemo(n + 1));
-    }
+  unitsEnd(start: number): number {
+    const { searched, n } = this;
+    if (!this.ends || !this.marks)
+      ({ ends: this.ends, marks: this.marks, mark: this.mark } = unitMemo(n + 1));
+    const { ends, marks, mark } = this;
     const path: number[] = [];
     let k = start;
     let end = -1;
@@ -375,7 +432,7 @@ function scan(
         const d = searched.charCodeAt(k + 1);
         if (!(k + 1 >= n || d === 10 || d === 13)) next = k + 2;
       } else if (c === 40) {
-        const g = groupStop(k + 1);
+        const g = (this.groupStop ??= finder(searched, groupEnd))(k + 1);
         if (searched.charCodeAt(g) === 41) next = g + 1;
       } else if (c !== 41 && !space(c, searched, k)) next = k + 1;
       path.push(k);
@@ -387,89 +444,54 @@ function scan(
       marks[at] = mark;
     }
     return end;
-  };
+  }
 
-  const destination = (start: number): Destination | undefined => {
-    if (start === destinationAt) return destinationFound;
-    destinationAt = start;
-    destinationFound = undefined;
+  destination(start: number): Destination | undefined {
+    if (start === this.destinationAt) return this.destinationFound;
+    const searched = this.searched;
+    this.destinationAt = start;
+    this.destinationFound = undefined;
     if (searched.charCodeAt(start) === 60) {
-      const g = angleStop(start + 1);
+      const g = (this.angleStop ??= finder(searched, angleEnd))(start + 1);
       if (searched.charCodeAt(g) === 62) {
-        const end = closing(g + 1);
-        if (end >= 0) return (destinationFound = { end, address: searched.slice(start + 1, g) });
+        const end = this.closing(g + 1);
+        if (end >= 0) return (this.destinationFound = { end, address: searched.slice(start + 1, g) });
       }
     }
-    const k = unitsEnd(start);
-    const end = closing(k);
+    const k = this.unitsEnd(start);
+    const end = this.closing(k);
     if (end < 0) return undefined;
     let address = searched.slice(start, k);
     if (address.startsWith("<")) address = address.slice(1);
     if (address.endsWith(">")) address = address.slice(0, -1);
-    return (destinationFound = { end, address });
-  };
+    return (this.destinationFound = { end, address });
+  }
 
   // The label is the stretch of `searched` from `labelStart` to `labelEnd`.
-  const add = (
+  add(
     start: number,
     end: number,
     address: string,
     labelStart: number,
     labelEnd: number,
     markdown: boolean,
-  ) => {
+  ): void {
     const hash = address.indexOf("#");
     const target = decode(hash < 0 ? address : address.slice(0, hash));
-    if (spans) {
-      spans.push(target, start, end);
+    if (this.spans) {
+      this.spans.push(target, start, end);
       return;
     }
-    links.push({
-      raw: text.slice(start, end),
+    this.links.push({
+      raw: this.text.slice(start, end),
       offset: start,
       target,
       fragment: hash < 0 ? "" : decode(address.slice(hash + 1)),
-      label: searched.slice(labelStart, labelEnd),
-      embed: searched.charCodeAt(start) === 33,
+      label: this.searched.slice(labelStart, labelEnd),
+      embed: this.searched.charCodeAt(start) === 33,
       markdown,
     });
-  };
-
-  let range = 0;
-  let i = ranges ? (ranges[0] ?? n) : 0;
-  let to = ranges ? (ranges[1] ?? n) : n;
-  for (;;) {
-    const p = searched.indexOf("[", i);
-    if (p < 0) break;
-    if (p >= to) {
-      if (!ranges || (range += 2) >= ranges.length) break;
-      i = ranges[range] as number;
-      to = ranges[range + 1] as number;
-      continue;
-    }
-    const start = p > i && searched.charCodeAt(p - 1) === 33 ? p - 1 : p;
-    if (searched.charCodeAt(p + 1) === 91) {
-      const s = wikiStop(p + 2);
-      if (s > p + 2 && searched.charCodeAt(s) === 93 && searched.charCodeAt(s + 1) === 93) {
-        const inner = searched.slice(p + 2, s);
-        const bar = inner.indexOf("|");
-        add(start, s + 2, bar < 0 ? inner : inner.slice(0, bar), bar < 0 ? s : p + 3 + bar, s, false);
-        i = s + 2;
-        continue;
-      }
-    }
-    const close = label(p + 1);
-    if (close >= 0 && searched.charCodeAt(close + 1) === 40) {
-      const found = destination(close + 2);
-      if (found) {
-        add(start, found.end, found.address, p + 1, close, true);
-        i = found.end;
-        continue;
-      }
-    }
-    i = p + 1;
   }
-  return links;
 }
 
 /** The links of a text, in order; links inside code count only when `includeCode` is true. */
