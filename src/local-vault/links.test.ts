@@ -645,6 +645,9 @@ describe("bodies that mix code and links", () => {
     "\u3000#전각",
     "#\u{1d400}b",
     "#2024",
+    "\ufeff#bom",
+    "\u00a0#nb",
+    "\u0085#nel",
     "#a-b.c",
     "a#b",
   ];
