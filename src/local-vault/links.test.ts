@@ -604,6 +604,85 @@ describe("the index over a generated vault", () => {
   });
 });
 
+describe("bodies that mix code and links", () => {
+  const random = seededRandom(47);
+  const pieces = [
+    "`",
+    "``",
+    "```",
+    "~~~",
+    "\n",
+    "\n",
+    "\r\n",
+    "\r",
+    " ",
+    "x",
+    "#",
+    "# ",
+    "## ",
+    "^b1",
+    " ^b-2",
+    "[[a]]",
+    "[[a|`k`]]",
+    "[w [[a]]](d)",
+    "![[b#^b1]]",
+    "[[c|`d`]]",
+    "[x](a.md)",
+    "[`y`](<b c.md>)",
+    '[z](d "t")',
+    "[",
+    "]",
+    "](",
+    "(",
+    ")",
+    "!",
+    "|",
+    "\\",
+    "#tag",
+    "#q3/x",
+    "(#p)",
+    "{#회의}",
+    "\u3000#전각",
+    "#\u{1d400}b",
+    "#2024",
+    "\ufeff#bom",
+    "\u00a0#nb",
+    "\u0085#nel",
+    "#a-b.c",
+    "a#b",
+  ];
+  const text = (length: number) => Array.from({ length }, () => pick(random, pieces)).join("");
+
+  test("the index reads each body as extract does alone, links that projection removes gone", () => {
+    // Links to the team note "a" are removed from the others.
+    const notes = [
+      note("a", { scope: "team:sales", body: text(20) }),
+      note("b", { path: "b c.md" }),
+      ...Array.from({ length: 300 }, (_, n) =>
+        note(`n${n}`, { title: pick(random, ["c", "d", "e"]), body: text(below(random, 60)) }),
+      ),
+    ];
+    const index = new VaultIndex(admin, notes);
+    let cut = 0;
+    for (const [k, node] of index.nodes.entries()) {
+      if (node.body !== notes[k]!.body) cut++;
+      expect(index.metadata.get(node.id)).toEqual(extract(node));
+    }
+    expect(cut).toBeGreaterThan(100);
+  });
+
+  test("tags are the runs after a # that starts a word", () => {
+    const pattern = /(?<=^|[\p{White_Space}([{])#([\p{L}\p{N}_/-]+)/gu;
+    for (let k = 0; k < 2000; k++) {
+      const sample = text(below(random, 12));
+      expect([sample, tagsIn(sample)]).toEqual([
+        sample,
+        Array.from(sample.matchAll(pattern), (hit) => hit[1]),
+      ]);
+    }
+  });
+});
+
 describe("an index built over an earlier one", () => {
   // Notes of every channel that link to each other by id, title, path, heading and block; some forgotten,
   // some settings.

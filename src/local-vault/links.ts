@@ -2,6 +2,8 @@
 import { digest } from "../foundations/hash-chain.ts";
 import {
   canReference,
+  channelMayReference,
+  channelOf,
   cleanTitle,
   visible,
   writeNode,
@@ -53,8 +55,8 @@ export interface Relations {
 const ascii = /^[\x00-\x7f]*$/;
 const servedExternal = /^(?:https?|mailto):/i;
 const fenceOpen = / {0,3}(?:`{3,}|~{3,})/y;
-const fenceClose = /(?<=^|\n) {0,3}(?:`{3,}|~{3,})[ \t]*(?=\r?\n|\r?$)/g;
-const tagPattern = /(?<=^|[\p{White_Space}([{])#([\p{L}\p{N}_/-]+)/gu;
+const tagSpace = /^\p{White_Space}$/u;
+const tagRun = /[\p{L}\p{N}_/-]+/uy;
 const tagPart = /^[\p{L}\p{N}_-]+$/u;
 const tagWord = /[\p{L}_-]/u;
 const headingLine = /^ {0,3}#{1,6}[ \t]+([^]+)$/;
@@ -132,6 +134,32 @@ function finder(text: string, pattern: RegExp): (from: number) => number {
   };
 }
 
+/** The starts of the lines that can close a fence: at most three spaces, three or more backticks or tildes,
+ *  then only spaces or tabs. */
+function fenceCloses(text: string): number[] {
+  const n = text.length;
+  const starts: number[] = [];
+  for (let line = 0; line <= n;) {
+    let k = line;
+    while (k < line + 3 && text.charCodeAt(k) === 32) k++;
+    const c = text.charCodeAt(k);
+    if (c === 96 || c === 126) {
+      let end = k;
+      while (text.charCodeAt(end) === c) end++;
+      if (end - k >= 3) {
+        while (text.charCodeAt(end) === 32 || text.charCodeAt(end) === 9) end++;
+        const d = text.charCodeAt(end);
+        if (end >= n || d === 10 || (d === 13 && (end + 1 >= n || text.charCodeAt(end + 1) === 10)))
+          starts.push(line);
+      }
+    }
+    const next = text.indexOf("\n", line);
+    if (next < 0) break;
+    line = next + 1;
+  }
+  return starts;
+}
+
 /** Fenced blocks and code spans as flat [start, end) pairs, in text order. */
 function codeRegions(text: string): number[] {
   const regions: number[] = [];
@@ -146,7 +174,7 @@ function codeRegions(text: string): number[] {
     if (end < 0) end = n;
     fenceOpen.lastIndex = line;
     if (fenceOpen.test(text)) {
-      closers ??= Array.from(text.matchAll(fenceClose), (hit) => hit.index);
+      closers ??= fenceCloses(text);
       while (closer < closers.length && (closers[closer] as number) <= line) closer++;
       const close = closers[closer];
       if (close !== undefined) {
@@ -195,7 +223,7 @@ function codeRegions(text: string): number[] {
 }
 
 function blank(stretch: string): string {
-  return stretch.replace(/[^\n]/g, " ");
+  return stretch.includes("\n") ? stretch.replace(/[^\n]/g, " ") : " ".repeat(stretch.length);
 }
 
 /** Code regions turned into spaces, line ends kept, so offsets and lines stay put. */
@@ -232,30 +260,112 @@ function space(code: number, text: string, at: number): boolean {
   return code > 127 && whiteSpace.test(text.charAt(at));
 }
 
+// The ends of destination runs that a scan has found, by position: valid where `marks` holds the mark of the
+// scan reading them. Shared by the scans of short texts, each of which runs to its end before another starts.
+const unitEnds = { ends: new Int32Array(0), marks: new Int32Array(0), mark: 0 };
+
+function unitMemo(size: number): { ends: Int32Array; marks: Int32Array; mark: number } {
+  // A long text has its own, which goes with it.
+  if (size > 1 << 16) return { ends: new Int32Array(size), marks: new Int32Array(size), mark: 1 };
+  if (unitEnds.ends.length < size || unitEnds.mark === 0x7fffffff) {
+    const length = Math.max(size, 2 * unitEnds.ends.length, 1024);
+    unitEnds.ends = new Int32Array(length);
+    unitEnds.marks = new Int32Array(length);
+    unitEnds.mark = 0;
+  }
+  unitEnds.mark++;
+  return unitEnds;
+}
+
 interface Destination {
   end: number;
   address: string;
 }
 
 /** Finds the links of `searched` (the text, possibly masked); `raw` is read from `text` over the same stretch.
- *  With `spans`, each link is added there as its target, start and end instead. */
-function scan(searched: string, text: string, spans?: (string | number)[]): Link[] {
+ *  With `spans`, each link is added there as its target, start and end instead. With `ranges` (flat
+ *  [start, end) pairs of whole lines, in order), only the links that start inside them are found: no link
+ *  and no search for one reads past a line end, so those are the links a scan of the whole text finds there. */
+function scan(
+  searched: string,
+  text: string,
+  spans?: (string | number)[],
+  ranges?: readonly number[],
+): Link[] {
   const links: Link[] = [];
   if (!searched.includes("[")) return links;
   const n = searched.length;
-  const wikiStop = finder(searched, wikiEnd);
-  const angleStop = finder(searched, angleEnd);
-  const quoteStop = finder(searched, quoteEnd);
-  const groupStop = finder(searched, groupEnd);
-  let labelFrom = -1;
-  let labelEnd = -1;
-  let labelOk = false;
-  let destinationAt = -1;
-  let destinationFound: Destination | undefined;
+  const reader = new LinkReader(searched, text, links, spans);
+  let range = 0;
+  let i = ranges ? (ranges[0] ?? n) : 0;
+  let to = ranges ? (ranges[1] ?? n) : n;
+  for (;;) {
+    const p = searched.indexOf("[", i);
+    if (p < 0) break;
+    if (p >= to) {
+      if (!ranges || (range += 2) >= ranges.length) break;
+      i = ranges[range] as number;
+      to = ranges[range + 1] as number;
+      continue;
+    }
+    const start = p > i && searched.charCodeAt(p - 1) === 33 ? p - 1 : p;
+    if (searched.charCodeAt(p + 1) === 91) {
+      const s = (reader.wikiStop ??= finder(searched, wikiEnd))(p + 2);
+      if (s > p + 2 && searched.charCodeAt(s) === 93 && searched.charCodeAt(s + 1) === 93) {
+        const inner = searched.slice(p + 2, s);
+        const bar = inner.indexOf("|");
+        reader.add(start, s + 2, bar < 0 ? inner : inner.slice(0, bar), bar < 0 ? s : p + 3 + bar, s, false);
+        i = s + 2;
+        continue;
+      }
+    }
+    const close = reader.label(p + 1);
+    if (close >= 0 && searched.charCodeAt(close + 1) === 40) {
+      const found = reader.destination(close + 2);
+      if (found) {
+        reader.add(start, found.end, found.address, p + 1, close, true);
+        i = found.end;
+        continue;
+      }
+    }
+    i = p + 1;
+  }
+  return links;
+}
 
-  // Where a label that starts at `from` ends; a later label inside one already scanned ends at the same place.
-  const label = (from: number): number => {
-    if (from >= labelFrom && from <= labelEnd) return labelOk ? labelEnd : -1;
+// The reading of one scan, and what it keeps so that no stretch is read twice.
+class LinkReader {
+  readonly searched: string;
+  readonly text: string;
+  readonly n: number;
+  readonly links: Link[];
+  readonly spans: (string | number)[] | undefined;
+  wikiStop: ((from: number) => number) | undefined;
+  angleStop: ((from: number) => number) | undefined;
+  quoteStop: ((from: number) => number) | undefined;
+  groupStop: ((from: number) => number) | undefined;
+  labelFrom = -1;
+  labelEnd = -1;
+  labelOk = false;
+  destinationAt = -1;
+  destinationFound: Destination | undefined;
+  closings: Map<number, number> | undefined;
+  ends: Int32Array | undefined;
+  marks: Int32Array | undefined;
+  mark = 0;
+
+  constructor(searched: string, text: string, links: Link[], spans: (string | number)[] | undefined) {
+    this.searched = searched;
+    this.text = text;
+    this.n = searched.length;
+    this.links = links;
+    this.spans = spans;
+  }
+
+  // Where a label that starts at `from` ends; a later label inside one already read ends at the same place.
+  label(from: number): number {
+    if (from >= this.labelFrom && from <= this.labelEnd) return this.labelOk ? this.labelEnd : -1;
+    const { searched, n } = this;
     let k = from;
     let ok = false;
     while (k < n) {
@@ -273,44 +383,46 @@ function scan(searched: string, text: string, spans?: (string | number)[]): Link
       }
       k++;
     }
-    labelFrom = from;
-    labelEnd = k;
-    labelOk = ok;
+    this.labelFrom = from;
+    this.labelEnd = k;
+    this.labelOk = ok;
     return ok ? k : -1;
-  };
+  }
 
   // After the destination: an optional title, then ")". Many destinations can end at one place, so each
   // place is read once.
-  let closings: Map<number, number> | undefined;
-  const closing = (at: number): number => {
-    closings ??= new Map();
-    let end = closings.get(at);
-    if (end === undefined) closings.set(at, (end = readClosing(at)));
+  closing(at: number): number {
+    this.closings ??= new Map();
+    let end = this.closings.get(at);
+    if (end === undefined) this.closings.set(at, (end = this.readClosing(at)));
     return end;
-  };
-  const readClosing = (at: number): number => {
+  }
+
+  readClosing(at: number): number {
+    const searched = this.searched;
     const c = searched.charCodeAt(at);
     if (c === 41) return at + 1;
     if (c !== 32 && c !== 9) return -1;
     let k = at;
     while (searched.charCodeAt(k) === 32 || searched.charCodeAt(k) === 9) k++;
     if (searched.charCodeAt(k) !== 34) return -1;
-    const q = quoteStop(k + 1);
+    const q = (this.quoteStop ??= finder(searched, quoteEnd))(k + 1);
     return searched.charCodeAt(q) === 34 && searched.charCodeAt(q + 1) === 41 ? q + 2 : -1;
-  };
+  }
 
   // Where the run of destination units from `start` ends. Runs from different starts fall in step, or one
   // starts inside a group of another, so the end found from each position is kept and each is read once.
-  let unitEnds: Int32Array | undefined;
-  const unitsEnd = (start: number): number => {
-    const ends = (unitEnds ??= new Int32Array(n + 1));
+  unitsEnd(start: number): number {
+    const { searched, n } = this;
+    if (!this.ends || !this.marks)
+      ({ ends: this.ends, marks: this.marks, mark: this.mark } = unitMemo(n + 1));
+    const { ends, marks, mark } = this;
     const path: number[] = [];
     let k = start;
     let end = -1;
     while (end < 0) {
-      const known = ends[k] as number;
-      if (known > 0) {
-        end = known - 1;
+      if (marks[k] === mark) {
+        end = ends[k] as number;
         break;
       }
       const c = searched.charCodeAt(k);
@@ -320,90 +432,66 @@ function scan(searched: string, text: string, spans?: (string | number)[]): Link
         const d = searched.charCodeAt(k + 1);
         if (!(k + 1 >= n || d === 10 || d === 13)) next = k + 2;
       } else if (c === 40) {
-        const g = groupStop(k + 1);
+        const g = (this.groupStop ??= finder(searched, groupEnd))(k + 1);
         if (searched.charCodeAt(g) === 41) next = g + 1;
       } else if (c !== 41 && !space(c, searched, k)) next = k + 1;
       path.push(k);
       if (next < 0) end = k;
       else k = next;
     }
-    for (const at of path) ends[at] = end + 1;
+    for (const at of path) {
+      ends[at] = end;
+      marks[at] = mark;
+    }
     return end;
-  };
+  }
 
-  const destination = (start: number): Destination | undefined => {
-    if (start === destinationAt) return destinationFound;
-    destinationAt = start;
-    destinationFound = undefined;
+  destination(start: number): Destination | undefined {
+    if (start === this.destinationAt) return this.destinationFound;
+    const searched = this.searched;
+    this.destinationAt = start;
+    this.destinationFound = undefined;
     if (searched.charCodeAt(start) === 60) {
-      const g = angleStop(start + 1);
+      const g = (this.angleStop ??= finder(searched, angleEnd))(start + 1);
       if (searched.charCodeAt(g) === 62) {
-        const end = closing(g + 1);
-        if (end >= 0) return (destinationFound = { end, address: searched.slice(start + 1, g) });
+        const end = this.closing(g + 1);
+        if (end >= 0) return (this.destinationFound = { end, address: searched.slice(start + 1, g) });
       }
     }
-    const k = unitsEnd(start);
-    const end = closing(k);
+    const k = this.unitsEnd(start);
+    const end = this.closing(k);
     if (end < 0) return undefined;
     let address = searched.slice(start, k);
     if (address.startsWith("<")) address = address.slice(1);
     if (address.endsWith(">")) address = address.slice(0, -1);
-    return (destinationFound = { end, address });
-  };
+    return (this.destinationFound = { end, address });
+  }
 
   // The label is the stretch of `searched` from `labelStart` to `labelEnd`.
-  const add = (
+  add(
     start: number,
     end: number,
     address: string,
     labelStart: number,
     labelEnd: number,
     markdown: boolean,
-  ) => {
+  ): void {
     const hash = address.indexOf("#");
     const target = decode(hash < 0 ? address : address.slice(0, hash));
-    if (spans) {
-      spans.push(target, start, end);
+    if (this.spans) {
+      this.spans.push(target, start, end);
       return;
     }
-    links.push({
-      raw: text.slice(start, end),
+    this.links.push({
+      raw: this.text.slice(start, end),
       offset: start,
       target,
       fragment: hash < 0 ? "" : decode(address.slice(hash + 1)),
-      label: searched.slice(labelStart, labelEnd),
-      embed: searched.charCodeAt(start) === 33,
+      label: this.searched.slice(labelStart, labelEnd),
+      embed: this.searched.charCodeAt(start) === 33,
       markdown,
     });
-  };
-
-  let i = 0;
-  for (;;) {
-    const p = searched.indexOf("[", i);
-    if (p < 0) break;
-    const start = p > i && searched.charCodeAt(p - 1) === 33 ? p - 1 : p;
-    if (searched.charCodeAt(p + 1) === 91) {
-      const s = wikiStop(p + 2);
-      if (s > p + 2 && searched.charCodeAt(s) === 93 && searched.charCodeAt(s + 1) === 93) {
-        const inner = searched.slice(p + 2, s);
-        const bar = inner.indexOf("|");
-        add(start, s + 2, bar < 0 ? inner : inner.slice(0, bar), bar < 0 ? s : p + 3 + bar, s, false);
-        i = s + 2;
-        continue;
-      }
-    }
-    const close = label(p + 1);
-    if (close >= 0 && searched.charCodeAt(close + 1) === 40) {
-      const found = destination(close + 2);
-      if (found) {
-        add(start, found.end, found.address, p + 1, close, true);
-        i = found.end;
-        continue;
-      }
-    }
-    i = p + 1;
   }
-  return links;
 }
 
 /** The links of a text, in order; links inside code count only when `includeCode` is true. */
@@ -435,8 +523,35 @@ function replaced(text: string, links: readonly Link[], transform: (link: Link) 
 
 /** The tag runs of a text, without "#". */
 export function tagsIn(text: string): string[] {
-  if (!text.includes("#")) return [];
-  return Array.from(text.matchAll(tagPattern), (hit) => hit[1] as string);
+  const tags: string[] = [];
+  for (let at = text.indexOf("#"); at >= 0;) {
+    let next = at + 1;
+    if (at === 0 || tagStart(text.charCodeAt(at - 1))) {
+      let end = next;
+      for (;;) {
+        const c = text.charCodeAt(end);
+        if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 45 && c <= 57 && c !== 46) || c === 95)
+          end++;
+        else if (c > 127) {
+          tagRun.lastIndex = end;
+          if (!tagRun.test(text)) break;
+          end = tagRun.lastIndex;
+        } else break;
+      }
+      if (end > next) {
+        tags.push(text.slice(next, end));
+        next = end;
+      }
+    }
+    at = text.indexOf("#", next);
+  }
+  return tags;
+}
+
+// Whether a "#" after the code unit `c` may start a tag: white space, "(", "[" and "{".
+function tagStart(c: number): boolean {
+  if (c === 32 || (c >= 9 && c <= 13) || c === 40 || c === 91 || c === 123) return true;
+  return c > 127 && tagSpace.test(String.fromCharCode(c));
 }
 
 export function usableTag(tag: string): boolean {
@@ -489,10 +604,78 @@ function noteHash(note: Note): string {
   return digest(`${note.path}\0${writeNode(note)}`);
 }
 
-/** The metadata of `note`; without a `hash`, it is taken from `fields` when first read. */
-function extractWith(note: Note, hash: string | undefined, fields: Note = note): NoteMetadata {
+// The links of a body with code, and the stretches that projection cut out of it as start, end...
+interface BodyLinks {
+  links: Link[];
+  cuts: readonly number[];
+}
+
+/** The links of `body` outside code, from the links with code of the text it was cut from. A line that no
+ *  code region touches and no cut fell on reads the same masked or not, and as it did before the cuts, so
+ *  only the lines that one touches are scanned again, masked. */
+function outsideCode(body: string, masked: string, regions: readonly number[], found: BodyLinks): Link[] {
+  const { links: all, cuts } = found;
+  if (regions.length === 0 && cuts.length === 0) return all;
+  // Where the cuts fell, in the body as it is now.
+  const points: number[] = [];
+  let removed = 0;
+  for (let c = 0; c < cuts.length; c += 2) {
+    points.push((cuts[c] as number) - removed);
+    removed += (cuts[c + 1] as number) - (cuts[c] as number);
+  }
+  // The touched lines as [start, end) pairs in order, end at the line's LF.
+  const lines: number[] = [];
+  const touch = (start: number, end: number) => {
+    const from = body.lastIndexOf("\n", start - 1) + 1;
+    let to = body.indexOf("\n", end);
+    if (to < 0) to = body.length;
+    if (lines.length > 0 && from <= (lines[lines.length - 1] as number))
+      lines[lines.length - 1] = Math.max(to, lines[lines.length - 1] as number);
+    else lines.push(from, to);
+  };
+  for (let r = 0, p = 0; r < regions.length || p < points.length;) {
+    if (p >= points.length || (r < regions.length && (regions[r] as number) <= (points[p] as number))) {
+      touch(regions[r] as number, Math.max(regions[r] as number, (regions[r + 1] as number) - 1));
+      r += 2;
+    } else {
+      touch(points[p] as number, points[p] as number);
+      p++;
+    }
+  }
+  const again = scan(masked, body, undefined, lines);
+  const links: Link[] = [];
+  let a = 0;
+  let line = 0;
+  let cut = 0;
+  removed = 0;
+  for (const link of all) {
+    while (cut < cuts.length && (cuts[cut + 1] as number) <= link.offset) {
+      removed += (cuts[cut + 1] as number) - (cuts[cut] as number);
+      cut += 2;
+    }
+    // A link cut out is gone; one left on a line that a cut fell on is read again with that line.
+    if (cuts[cut] === link.offset) continue;
+    const offset = link.offset - removed;
+    while (line < lines.length && (lines[line + 1] as number) <= offset) line += 2;
+    if (line < lines.length && (lines[line] as number) <= offset) continue;
+    while (a < again.length && (again[a] as Link).offset < offset) links.push(again[a++] as Link);
+    links.push(removed === 0 ? link : { ...link, offset });
+  }
+  while (a < again.length) links.push(again[a++] as Link);
+  return links;
+}
+
+/** The metadata of `note`; without a `hash`, it is taken from `fields` when first read. `found`, when given,
+ *  holds the links with code of the text that the body was cut from. */
+function extractWith(
+  note: Note,
+  hash: string | undefined,
+  fields: Note = note,
+  found?: BodyLinks,
+): NoteMetadata {
   const body = note.body;
-  const masked = mask(body);
+  const regions = codeRegions(body);
+  const masked = maskWith(body, regions);
   const headings: string[] = [];
   const headingStarts: number[] = [];
   const blocks: string[] = [];
@@ -535,7 +718,7 @@ function extractWith(note: Note, hash: string | undefined, fields: Note = note):
   const tags = new Set<string>();
   for (const tag of [...stringItems(note.properties.tags), ...tagsIn(masked)])
     if (usableTag(tag)) tags.add(normalize(tag.startsWith("#") ? tag.slice(1) : tag));
-  const links = scan(masked, body);
+  const links = found ? outsideCode(body, masked, regions, found) : scan(masked, body);
   for (const text of [note.source, ...note.links, ...stringsOf(note.properties)]) {
     if (text.includes("[")) for (const found of references(text)) links.push(found);
   }
@@ -652,6 +835,8 @@ interface Slot {
 interface Entry {
   note: Note;
   found: Found | undefined;
+  // the note's channel, kept beside it for the links that find it; undefined when it is forgotten
+  channel: string | undefined;
 }
 type Notes = Entry | Entry[];
 
@@ -714,7 +899,7 @@ function lookup(nodes: readonly Note[], records?: readonly Found[], known?: read
 
 function put(found: Lookup, note: Note, keys: NoteKeys, record?: Found): void {
   const slots = found.slots;
-  const node: Entry = { note, found: record };
+  const node: Entry = { note, found: record, channel: note.forgotten ? undefined : channelOf(note) };
   found.entries.set(note, node);
   for (const name of keys.names) {
     const slot = slotOf(slots, name);
@@ -905,43 +1090,46 @@ function mapStrings(note: Note, change: (text: string) => string, dropEmptied: b
 }
 
 // The served form of one note, with what its resolutions read and, when asked, each link target resolved
-// as target, note, target, note...
+// as target, note, target, note... `body`, when given, holds the links of its body with code, and gets the
+// stretches cut out of it.
 function projected(
   note: Note,
   found: Lookup,
   reads?: Reads,
   resolved?: unknown[],
   folder = keysOf(note).folder,
+  body?: BodyLinks,
 ): Note {
+  const channel = channelOf(note);
+  const keep = (target: string): boolean => {
+    if (external(target)) return servedExternal.test(target);
+    if (target === "") return canReference(note, note);
+    const entry = resolveEntry(found, note, target, reads, folder);
+    resolved?.push(target, entry);
+    return !entry || (entry.channel !== undefined && channelMayReference(channel, entry.channel));
+  };
   const change = (text: string) => {
     if (!text.includes("[")) return text;
-    const spans: (string | number)[] = [];
-    scan(text, text, spans);
-    let removed: boolean[] | undefined;
-    for (let k = 0; k < spans.length; k += 3) {
-      const target = spans[k] as string;
-      let keep: boolean;
-      if (external(target)) keep = servedExternal.test(target);
-      else {
-        let to: Note | undefined = note;
-        if (target !== "") {
-          const entry = resolveEntry(found, note, target, reads, folder);
-          resolved?.push(target, entry);
-          to = entry?.note;
-        }
-        keep = !to || canReference(note, to);
-      }
-      if (!keep) (removed ??= [])[k] = true;
+    // Cuts as start, end...
+    let cuts: number[] | undefined;
+    if (body && text === note.body) {
+      for (const link of body.links)
+        if (!keep(link.target)) (cuts ??= []).push(link.offset, link.offset + link.raw.length);
+      if (cuts) body.cuts = cuts;
+    } else {
+      const spans: (string | number)[] = [];
+      scan(text, text, spans);
+      for (let k = 0; k < spans.length; k += 3)
+        if (!keep(spans[k] as string)) (cuts ??= []).push(spans[k + 1] as number, spans[k + 2] as number);
     }
     // Most texts keep every link, and so stay as they are.
-    if (!removed) return text;
+    if (!cuts) return text;
     let out = "";
     let at = 0;
-    for (let k = 0; k < spans.length; k += 3)
-      if (removed[k]) {
-        out += text.slice(at, spans[k + 1] as number);
-        at = spans[k + 2] as number;
-      }
+    for (let k = 0; k < cuts.length; k += 2) {
+      out += text.slice(at, cuts[k]);
+      at = cuts[k + 1] as number;
+    }
     return out + text.slice(at);
   };
   return mapStrings(note, change, true);
@@ -1035,6 +1223,7 @@ interface Found {
   edges: Edge[];
   unresolved: Unresolved[];
   edgeReads: Reads;
+  headingKeys?: string[];
   headingSet?: Set<string>;
   blockSet?: Set<string>;
 }
@@ -1092,12 +1281,22 @@ const none: never[] = [];
 
 function fragmentFound(found: Found, fragment: string): boolean {
   if (fragment === "") return true;
-  if (fragment.startsWith("^")) {
-    found.blockSet ??= new Set(found.meta.blocks);
+  if (fragment.charCodeAt(0) === 94) {
+    const blocks = found.meta.blocks;
+    if (blocks.length <= 8) {
+      for (const block of blocks)
+        if (block.length === fragment.length - 1 && fragment.endsWith(block)) return true;
+      return false;
+    }
+    found.blockSet ??= new Set(blocks);
     return found.blockSet.has(fragment.slice(1));
   }
-  found.headingSet ??= new Set(found.meta.headings.map(normalize));
-  return found.headingSet.has(normalize(fragment));
+  // A few headings are compared one by one.
+  const headings = (found.headingKeys ??= found.meta.headings.map(normalize));
+  const key = normalize(fragment);
+  if (headings.length <= 8) return headings.includes(key);
+  found.headingSet ??= new Set(headings);
+  return found.headingSet.has(key);
 }
 
 export class VaultIndex {
@@ -1192,6 +1391,8 @@ export class VaultIndex {
     const lent: boolean[] = [];
     const resolved: unknown[][] = [];
     const changed: Note[] = [];
+    // The links of a served body with code, where projection found them.
+    const bodies: (BodyLinks | undefined)[] = [];
     let inPlace = !twice;
     for (let n = 0; n < notes.length; n++) {
       const note = notes[n] as Note;
@@ -1208,11 +1409,13 @@ export class VaultIndex {
         records.push(had);
         lent.push(true);
         resolved.push(none);
+        bodies.push(undefined);
         continue;
       }
       const reads: Reads = { keys: [], leaves: [] };
       const targets: unknown[] = [];
-      const node = projected(note, all, reads, targets, stamp.keys.folder);
+      const body: BodyLinks = { links: scan(note.body, note.body), cuts: none };
+      const node = projected(note, all, reads, targets, stamp.keys.folder, body);
       if (had && had.node !== node) changed.push(had.node, node);
       given.push(note);
       nodes.push(node);
@@ -1227,6 +1430,7 @@ export class VaultIndex {
       } as Found);
       lent.push(false);
       resolved.push(targets);
+      bodies.push(body);
     }
     for (let k = 0; k < nodes.length && inPlace; k++) {
       const node = nodes[k] as Note;
@@ -1250,9 +1454,11 @@ export class VaultIndex {
         const hash = known ? noteHash(node) : undefined;
         // The note as given is hashed as it is now, whatever becomes of the record later.
         const fields = node === given[k] ? record.stamp : node;
-        record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields);
+        record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, bodies[k]);
       }
       metadata.set(node.id, record.meta);
+      // Read now, while at hand, for the links that name a heading of the note.
+      record.headingKeys ??= record.meta.headings.map(normalize);
       build.found.set(given[k] as Note, record);
       // In place, the given notes are the served ones, one for one.
       if (inPlace) (all.entries.get(given[k] as Note) as Entry).found = record;

@@ -157,9 +157,11 @@ export function visible(viewer: Viewer, note: Note): boolean {
 
 /** Whether a link in `from` may point at `to`. */
 export function canReference(from: Note, to: Note): boolean {
-  if (to.forgotten) return false;
-  const source = channelOf(from);
-  const target = channelOf(to);
+  return !to.forgotten && channelMayReference(channelOf(from), channelOf(to));
+}
+
+/** Whether a link in a note of channel `source` may point at a note, not forgotten, of channel `target`. */
+export function channelMayReference(source: string, target: string): boolean {
   return source === target || target === "workspace" || (source === "admin" && target.startsWith("team:"));
 }
 
