@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { JobValues, ToolCall } from "../foundations/jobs.ts";
 import { fakeCloud, type FakeCloud } from "../testing/cloud.ts";
 import { testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
@@ -226,7 +226,16 @@ describe("reading a note in a cloud task", () => {
   });
 
   test.each<[string, (s: Setup) => Promise<void>]>([
-    ["deleted", ({ t }) => rm(join(t.vaultRoot, "Reports", "Plan.md"))],
+    [
+      "deleted",
+      async ({ t, room }) => {
+        await rm(join(t.vaultRoot, "Reports", "Plan.md"));
+        // The folder's watcher reports the removal a moment later.
+        await vi.waitFor(async () => expect(await room.check("Reports/Plan.md", "read")).toBeUndefined(), {
+          timeout: 10_000,
+        });
+      },
+    ],
     [
       "hidden from the employee",
       ({ room }) =>
