@@ -1144,55 +1144,27 @@ export function projectNode(note: Note, candidates: readonly Note[]): Note {
 
 // The fields of a note as one build saw them: a later build over the same record reuses what it found
 // while these stay the same.
-interface Stamp {
+interface Stamp extends Note {
   keys: NoteKeys;
-  id: string;
-  type: string;
-  scope: string;
-  owner: string;
-  source: string;
-  created: string;
-  updated: string;
-  links: string[];
-  forgotten: boolean;
-  title: string;
-  properties: Properties;
-  body: string;
-  path: string;
 }
 
+// A plain copy of the note's own fields, whatever else its record carries.
 function stampOf(note: Note): Stamp {
-  const {
-    id,
-    type,
-    scope,
-    owner,
-    source,
-    created,
-    updated,
-    links,
-    forgotten,
-    title,
-    properties,
-    body,
-    path,
-  } = note;
-  const keys = keysOf(note);
   return {
-    keys,
-    id,
-    type,
-    scope,
-    owner,
-    source,
-    created,
-    updated,
-    links,
-    forgotten,
-    title,
-    properties,
-    body,
-    path,
+    keys: keysOf(note),
+    id: note.id,
+    type: note.type,
+    scope: note.scope,
+    owner: note.owner,
+    source: note.source,
+    created: note.created,
+    updated: note.updated,
+    links: note.links,
+    forgotten: note.forgotten,
+    title: note.title,
+    properties: note.properties,
+    body: note.body,
+    path: note.path,
   };
 }
 
