@@ -290,7 +290,7 @@ const vocabulary = [
   "1700000000000",
 ];
 
-function generated(random: () => number): string {
+function generated(random: () => number, words: readonly string[] = vocabulary): string {
   let text = "";
   const pieces = 1 + below(random, 40);
   for (let n = 0; n < pieces; n++) {
@@ -298,7 +298,7 @@ function generated(random: () => number): string {
       // a run of digits of any length up to 21
       const length = 1 + below(random, 21);
       for (let d = 0; d < length; d++) text += String(below(random, 10));
-    } else text += pick(random, vocabulary);
+    } else text += pick(random, words);
   }
   return text;
 }
@@ -318,6 +318,29 @@ describe("redact against the pass-by-pass reference", () => {
     const random = seededRandom(7);
     for (let n = 0; n < 20; n++) {
       const text = Array.from({ length: 400 }, () => generated(random)).join(pick(random, [" ", "\n", ""]));
+      expect(redact(text)).toBe(reference(text));
+    }
+  });
+
+  // Long texts are put together apart from short ones, in one or two bytes a character.
+  test.each([
+    ["of Latin-1 characters only", "", vocabulary.filter((piece) => /^[\0-\xff]*$/.test(piece))],
+    ["that grow where short values are masked", "토큰=a,secret:b;bearer c ".repeat(300), vocabulary],
+    ["that grow, in Latin-1", "secret:b;passwd=c\n".repeat(300), vocabulary.slice(0, 15)],
+  ])("gives the same text on long documents %s", (_name, opening, words) => {
+    const random = seededRandom(17);
+    for (let n = 0; n < 10; n++) {
+      const text = opening + Array.from({ length: 200 + n * 40 }, () => generated(random, words)).join(" ");
+      expect(redact(text)).toBe(reference(text));
+    }
+  });
+
+  test("gives the same text on generated inputs about the length where long texts begin", () => {
+    const random = seededRandom(2048);
+    for (let n = 0; n < 200; n++) {
+      let text = "";
+      while (text.length < 2040) text += generated(random) + " ";
+      text = text.slice(0, 2040 + below(random, 16));
       expect(redact(text)).toBe(reference(text));
     }
   });
