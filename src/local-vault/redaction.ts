@@ -284,9 +284,22 @@ function assembled(text: string): string {
   return result;
 }
 
-const maskCodes = replacements.map((replacement) =>
-  Uint16Array.from(replacement, (char) => char.charCodeAt(0)),
-);
+const replacementLengths = Int32Array.from(replacements, (replacement) => replacement.length);
+const bearerCodes = Uint16Array.from("Bearer ", (char) => char.charCodeAt(0));
+
+/** "[REDACTED]" written at `at`. */
+function putMask(units: Uint8Array | Uint16Array, at: number): void {
+  units[at] = 0x5b; // [
+  units[at + 1] = 0x52; // R
+  units[at + 2] = 0x45; // E
+  units[at + 3] = 0x44; // D
+  units[at + 4] = 0x41; // A
+  units[at + 5] = 0x43; // C
+  units[at + 6] = 0x54; // T
+  units[at + 7] = 0x45; // E
+  units[at + 8] = 0x44; // D
+  units[at + 9] = 0x5d; // ]
+}
 
 /**
  * The output written over the input in one buffer of `width`-byte characters: the input is placed after
@@ -296,7 +309,7 @@ function inBuffer(text: string, count: number, width: 1 | 2): string {
   let length = text.length;
   let ahead = 0;
   for (let at = 0; at < count; at += 3) {
-    length += maskCodes[masks[at + 2]!]!.length - (masks[at + 1]! - masks[at]!);
+    length += replacementLengths[masks[at + 2]!]! - (masks[at + 1]! - masks[at]!);
     if (length - text.length > ahead) ahead = length - text.length;
   }
   const bytes = Buffer.allocUnsafeSlow(width * (ahead + text.length));
@@ -310,8 +323,17 @@ function inBuffer(text: string, count: number, width: 1 | 2): string {
       if (written !== ahead + copied) units.copyWithin(written, ahead + copied, ahead + from);
       written += from - copied;
     }
-    const codes = maskCodes[masks[at + 2]!]!;
-    for (let code = 0; code < codes.length; code++) units[written++] = codes[code]!;
+    const replacement = masks[at + 2]!;
+    if (replacement === bearerMasked) {
+      for (let code = 0; code < bearerCodes.length; code++) units[written++] = bearerCodes[code]!;
+    }
+    putMask(units, written);
+    written += mask.length;
+    if (replacement === bothMasked) {
+      units[written] = 0x20;
+      putMask(units, written + 1);
+      written += 1 + mask.length;
+    }
     copied = masks[at + 1]!;
   }
   if (written !== ahead + copied) units.copyWithin(written, ahead + copied, ahead + text.length);
