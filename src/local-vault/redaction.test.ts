@@ -327,6 +327,7 @@ describe("redact against the pass-by-pass reference", () => {
     ["of Latin-1 characters only", "", vocabulary.filter((piece) => /^[\0-\xff]*$/.test(piece))],
     ["that grow where short values are masked", "토큰=a,secret:b;bearer c ".repeat(300), vocabulary],
     ["that grow, in Latin-1", "secret:b;passwd=c\n".repeat(300), vocabulary.slice(0, 15)],
+    ["with unpaired surrogates", "\ud800x\udc00 ".repeat(600), vocabulary],
   ])("gives the same text on long documents %s", (_name, opening, words) => {
     const random = seededRandom(17);
     for (let n = 0; n < 10; n++) {
