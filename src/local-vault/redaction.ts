@@ -35,8 +35,13 @@ const twoMasks = `${mask} ${mask}`;
 // characters, so each pass sees the earlier passes' masks exactly as it would in the text they leave.
 
 const isDigit = (code: number) => code >= 48 && code <= 57;
-const isWord = (code: number) =>
-  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+/** 1 for the letters, digits and "_" of ASCII. */
+const wordCodes = Uint8Array.from({ length: 128 }, (_, code) =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95
+    ? 1
+    : 0,
+);
+const isWord = (code: number) => code < 128 && wordCodes[code] === 1;
 /** The characters that a regular expression's `\s` matches. */
 const isSpace = (code: number) =>
   code === 32 ||
