@@ -322,28 +322,29 @@ describe("redact against the pass-by-pass reference", () => {
     }
   });
 
-  // Long texts are put together apart from short ones, in one or two bytes a character.
+  // Texts of millions of characters are put together in a buffer, in one or two bytes a character: documents
+  // that nothing joins across are redacted one by one and as one such text.
   test.each([
     ["of Latin-1 characters only", "", vocabulary.filter((piece) => /^[\0-\xff]*$/.test(piece))],
+    ["of any characters", "", vocabulary],
     ["that grow where short values are masked", "토큰=a,secret:b;bearer c ".repeat(300), vocabulary],
     ["that grow, in Latin-1", "secret:b;passwd=c\n".repeat(300), vocabulary.slice(0, 15)],
     ["with unpaired surrogates", "\ud800x\udc00 ".repeat(600), vocabulary],
-  ])("gives the same text on long documents %s", (_name, opening, words) => {
+  ])("gives the same text on long documents %s, alone and joined", (_name, opening, words) => {
     const random = seededRandom(17);
-    for (let n = 0; n < 10; n++) {
-      const text = opening + Array.from({ length: 200 + n * 40 }, () => generated(random, words)).join(" ");
-      expect(redact(text)).toBe(reference(text));
+    const documents = Array.from(
+      { length: 10 },
+      (_, n) => opening + Array.from({ length: 200 + n * 40 }, () => generated(random, words)).join(" "),
+    );
+    for (const document of documents) expect(redact(document)).toBe(reference(document));
+    const apart = "\n;\n";
+    const joined: string[] = [];
+    for (let length = 0; length < 4_500_000;) {
+      const document = documents[joined.length % documents.length]!;
+      joined.push(document);
+      length += document.length + apart.length;
     }
-  });
-
-  test("gives the same text on generated inputs about the length where long texts begin", () => {
-    const random = seededRandom(2048);
-    for (let n = 0; n < 200; n++) {
-      let text = "";
-      while (text.length < 2040) text += generated(random) + " ";
-      text = text.slice(0, 2040 + below(random, 16));
-      expect(redact(text)).toBe(reference(text));
-    }
+    expect(redact(joined.join(apart))).toBe(joined.map(redact).join(apart));
   });
 });
 

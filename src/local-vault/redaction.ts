@@ -265,8 +265,8 @@ function masked(from: number, to: number, replacement: number): void {
   maskCount += 3;
 }
 
-/** A text of more characters than this is put together in a buffer, with one copy of each kept stretch. */
-const buffered = 2048;
+/** A text of more characters than this is put together in a buffer; joining strings is faster below it. */
+const buffered = 1 << 22;
 const wide = /[^\0-\xff]/;
 
 /** The text with every mask found in it put in place. */
@@ -274,16 +274,17 @@ function assembled(text: string): string {
   const count = maskCount;
   maskCount = 0;
   if (count === 0) return text;
-  if (text.length <= buffered) {
-    let out = "";
+  let result: string;
+  if (text.length > buffered) result = inBuffer(text, count, wide.test(text) ? 2 : 1);
+  else {
+    result = "";
     let copied = 0;
     for (let at = 0; at < count; at += 3) {
-      out += text.slice(copied, masks[at]) + replacements[masks[at + 2]!]!;
+      result += text.slice(copied, masks[at]) + replacements[masks[at + 2]!]!;
       copied = masks[at + 1]!;
     }
-    return out + text.slice(copied);
+    result += text.slice(copied);
   }
-  const result = inBuffer(text, count, wide.test(text) ? 2 : 1);
   // A large list is not kept past the call.
   if (masks.length > 3 * 65536) masks = new Int32Array(3 * 256);
   return result;
