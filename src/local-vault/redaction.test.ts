@@ -290,7 +290,7 @@ const vocabulary = [
   "1700000000000",
 ];
 
-function generated(random: () => number): string {
+function generated(random: () => number, words: readonly string[] = vocabulary): string {
   let text = "";
   const pieces = 1 + below(random, 40);
   for (let n = 0; n < pieces; n++) {
@@ -298,7 +298,7 @@ function generated(random: () => number): string {
       // a run of digits of any length up to 21
       const length = 1 + below(random, 21);
       for (let d = 0; d < length; d++) text += String(below(random, 10));
-    } else text += pick(random, vocabulary);
+    } else text += pick(random, words);
   }
   return text;
 }
@@ -320,6 +320,31 @@ describe("redact against the pass-by-pass reference", () => {
       const text = Array.from({ length: 400 }, () => generated(random)).join(pick(random, [" ", "\n", ""]));
       expect(redact(text)).toBe(reference(text));
     }
+  });
+
+  // Texts of millions of characters are put together in a buffer, in one or two bytes a character: documents
+  // that nothing joins across are redacted one by one and as one such text.
+  test.each([
+    ["of Latin-1 characters only", "", vocabulary.filter((piece) => /^[\0-\xff]*$/.test(piece))],
+    ["of any characters", "", vocabulary],
+    ["that grow where short values are masked", "토큰=a,secret:b;bearer c ".repeat(300), vocabulary],
+    ["that grow, in Latin-1", "secret:b;passwd=c\n".repeat(300), vocabulary.slice(0, 15)],
+    ["with unpaired surrogates", "\ud800x\udc00 ".repeat(600), vocabulary],
+  ])("gives the same text on long documents %s, alone and joined", (_name, opening, words) => {
+    const random = seededRandom(17);
+    const documents = Array.from(
+      { length: 10 },
+      (_, n) => opening + Array.from({ length: 200 + n * 40 }, () => generated(random, words)).join(" "),
+    );
+    for (const document of documents) expect(redact(document)).toBe(reference(document));
+    const apart = "\n;\n";
+    const joined: string[] = [];
+    for (let length = 0; length < 4_500_000;) {
+      const document = documents[joined.length % documents.length]!;
+      joined.push(document);
+      length += document.length + apart.length;
+    }
+    expect(redact(joined.join(apart))).toBe(joined.map(redact).join(apart));
   });
 });
 

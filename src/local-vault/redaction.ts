@@ -35,8 +35,13 @@ const twoMasks = `${mask} ${mask}`;
 // characters, so each pass sees the earlier passes' masks exactly as it would in the text they leave.
 
 const isDigit = (code: number) => code >= 48 && code <= 57;
-const isWord = (code: number) =>
-  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+/** 1 for the letters, digits and "_" of ASCII. */
+const wordCodes = Uint8Array.from({ length: 128 }, (_, code) =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95
+    ? 1
+    : 0,
+);
+const isWord = (code: number) => code < 128 && wordCodes[code] === 1;
 /** The characters that a regular expression's `\s` matches. */
 const isSpace = (code: number) =>
   code === 32 ||
@@ -239,33 +244,107 @@ function bearerEnd(text: string, at: number, limit: number): number {
 /** The length of the vendor token prefix that starts with this letter: "sk-", "gh?_", "xox?-", "AKIA" or "eyJ". */
 const tokenPrefix = (code: number) => (code === 0x67 || code === 0x41 ? 4 : code === 0x78 ? 5 : 3);
 
-/** The text being built: the input up to `copied`, with its masks, is `done` followed by `out`. */
-interface Output {
-  text: string;
-  done: string[];
-  out: string;
-  pieces: number;
-  copied: number;
-}
+// The masks of the text being redacted, in order from the left: where each starts and ends, and which
+// replacement it takes (an index of `replacements`). Redaction is synchronous, so one list serves every call.
+const replacements = [mask, bearerMask, twoMasks];
+const plainMask = 0;
+const bearerMasked = 1;
+const bothMasked = 2;
+let masks = new Int32Array(3 * 256);
+let maskCount = 0;
 
-const output = (text: string): Output => ({ text, done: [], out: "", pieces: 0, copied: 0 });
-
-function masked(output: Output, from: number, to: number, replacement: string): void {
-  output.out += output.text.slice(output.copied, from) + replacement;
-  output.copied = to;
-  // Many small pieces held to the end cost more than the text itself: every few hundred become one string.
-  if (++output.pieces === 512) {
-    output.out.charCodeAt(0);
-    output.done.push(output.out);
-    output.out = "";
-    output.pieces = 0;
+function masked(from: number, to: number, replacement: number): void {
+  if (maskCount + 3 > masks.length) {
+    const more = new Int32Array(masks.length * 2);
+    more.set(masks);
+    masks = more;
   }
+  masks[maskCount] = from;
+  masks[maskCount + 1] = to;
+  masks[maskCount + 2] = replacement;
+  maskCount += 3;
 }
 
-function finished(output: Output): string {
-  if (output.copied === 0) return output.text;
-  output.done.push(output.out, output.text.slice(output.copied));
-  return output.done.join("");
+/** A text of more characters than this is put together in a buffer; joining strings is faster below it. */
+const buffered = 1 << 22;
+const wide = /[^\0-\xff]/;
+
+/** The text with every mask found in it put in place. */
+function assembled(text: string): string {
+  const count = maskCount;
+  maskCount = 0;
+  if (count === 0) return text;
+  let result: string;
+  if (text.length > buffered) result = inBuffer(text, count, wide.test(text) ? 2 : 1);
+  else {
+    result = "";
+    let copied = 0;
+    for (let at = 0; at < count; at += 3) {
+      result += text.slice(copied, masks[at]) + replacements[masks[at + 2]!]!;
+      copied = masks[at + 1]!;
+    }
+    result += text.slice(copied);
+  }
+  // A large list is not kept past the call.
+  if (masks.length > 3 * 65536) masks = new Int32Array(3 * 256);
+  return result;
+}
+
+const replacementLengths = Int32Array.from(replacements, (replacement) => replacement.length);
+const bearerCodes = Uint16Array.from("Bearer ", (char) => char.charCodeAt(0));
+
+/** "[REDACTED]" written at `at`. */
+function putMask(units: Uint8Array | Uint16Array, at: number): void {
+  units[at] = 0x5b; // [
+  units[at + 1] = 0x52; // R
+  units[at + 2] = 0x45; // E
+  units[at + 3] = 0x44; // D
+  units[at + 4] = 0x41; // A
+  units[at + 5] = 0x43; // C
+  units[at + 6] = 0x54; // T
+  units[at + 7] = 0x45; // E
+  units[at + 8] = 0x44; // D
+  units[at + 9] = 0x5d; // ]
+}
+
+/**
+ * The output written over the input in one buffer of `width`-byte characters: the input is placed after
+ * room for the most the output runs ahead of it, so every kept stretch moves towards the front or stays.
+ */
+function inBuffer(text: string, count: number, width: 1 | 2): string {
+  let length = text.length;
+  let ahead = 0;
+  for (let at = 0; at < count; at += 3) {
+    length += replacementLengths[masks[at + 2]!]! - (masks[at + 1]! - masks[at]!);
+    if (length - text.length > ahead) ahead = length - text.length;
+  }
+  const bytes = Buffer.allocUnsafeSlow(width * (ahead + text.length));
+  bytes.write(text, width * ahead, width === 2 ? "utf16le" : "latin1");
+  const units = width === 2 ? new Uint16Array(bytes.buffer, bytes.byteOffset, ahead + text.length) : bytes;
+  let written = 0;
+  let copied = 0;
+  for (let at = 0; at < count; at += 3) {
+    const from = masks[at]!;
+    if (from > copied) {
+      if (written !== ahead + copied) units.copyWithin(written, ahead + copied, ahead + from);
+      written += from - copied;
+    }
+    const replacement = masks[at + 2]!;
+    if (replacement === bearerMasked) {
+      for (let code = 0; code < bearerCodes.length; code++) units[written++] = bearerCodes[code]!;
+    }
+    putMask(units, written);
+    written += mask.length;
+    if (replacement === bothMasked) {
+      units[written] = 0x20;
+      putMask(units, written + 1);
+      written += 1 + mask.length;
+    }
+    copied = masks[at + 1]!;
+  }
+  if (written !== ahead + copied) units.copyWithin(written, ahead + copied, ahead + text.length);
+  written += text.length - copied;
+  return width === 2 ? bytes.toString("utf16le", 0, 2 * written) : bytes.toString("latin1", 0, written);
 }
 
 // Where a number that a pass may mask, a bearer token or a vendor token starts: nine digits joined by single
@@ -330,7 +409,7 @@ function redacted(text: string): string {
   credentialValues(text, values);
   const dash = runCache(true);
   const word = runCache(false);
-  const built = output(text);
+  maskCount = 0;
   let value = 0;
   // Where the next credential value starts.
   let limit = values.length > 0 ? values[0]! : text.length;
@@ -346,7 +425,7 @@ function redacted(text: string): string {
     if (next >= limit) {
       if (value === values.length) break;
       const to = values[value + 1]!;
-      masked(built, limit, to, mask);
+      masked(limit, to, plainMask);
       value += 2;
       limit = value < values.length ? values[value]! : text.length;
       start.lastIndex = to;
@@ -356,13 +435,13 @@ function redacted(text: string): string {
     const code = text.charCodeAt(at);
     start.lastIndex = at + 1;
     if (code <= 57) {
-      start.lastIndex = numbers(built, at);
+      start.lastIndex = numbers(text, at);
       continue;
     }
     if (code === 0x62 || code === 0x42) {
       const bearer = bearerEnd(text, at, limit);
       if (bearer >= 0) {
-        masked(built, at, bearer, bearerMask);
+        masked(at, bearer, bearerMasked);
         start.lastIndex = bearer;
       }
       continue;
@@ -373,14 +452,14 @@ function redacted(text: string): string {
     // takes that word, and the bearer token's own mask stays after it.
     const bearer = bearerEnd(text, token - 6, limit);
     if (bearer >= 0 && !isWord(text.charCodeAt(token - 7))) {
-      masked(built, at, bearer, twoMasks);
+      masked(at, bearer, bothMasked);
       start.lastIndex = bearer;
     } else {
-      masked(built, at, token, mask);
+      masked(at, token, plainMask);
       start.lastIndex = token;
     }
   }
-  return finished(built);
+  return assembled(text);
 }
 
 function digitsEnd(text: string, from: number): number {
@@ -415,8 +494,7 @@ function grow(): void {
  * The number passes over the run of digit groups that starts at `from` (no digit before it), each group
  * joined to the next by one white-space character or "-". Returns the run's end.
  */
-function numbers(output: Output, from: number): number {
-  const text = output.text;
+function numbers(text: string, from: number): number {
   const first = digitsEnd(text, from);
   if (!joined(text, first)) {
     // One group: resident numbers of 13 digits are card-like numbers too.
@@ -426,7 +504,7 @@ function numbers(output: Output, from: number): number {
       length <= 12 &&
       !inLongNumberRun(text.charCodeAt(from - 1)) &&
       !inLongNumberRun(text.charCodeAt(first));
-    if ((length >= 13 && length <= 19) || long) masked(output, from, first, mask);
+    if ((length >= 13 && length <= 19) || long) masked(from, first, plainMask);
     return first;
   }
   // The groups of the run; no number pass masks fewer than nine digits.
@@ -532,7 +610,7 @@ function numbers(output: Output, from: number): number {
     if (!own) continue;
     let last = group;
     while (last + 1 < count && marks[last + 1] === own) last++;
-    masked(output, starts[group]!, ends[last]!, mask);
+    masked(starts[group]!, ends[last]!, plainMask);
     group = last;
   }
   return end;
