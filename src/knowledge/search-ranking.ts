@@ -1805,6 +1805,96 @@ function* heapOrder(
   }
 }
 
+// Past this many entries, an ordered walk puts them in order a tier at a time.
+const tierSize = 256;
+// About how many of the best entries make the first tier.
+const tierWanted = 64;
+
+/**
+ * Entries (numbers of `score`) in the order of `before`, which puts a higher score first, taken one at a
+ * time as `heapOrder` takes them. A long list goes in tiers: the entries above the score of about the
+ * `tierWanted`-th best, those at it, then the rest in the same way with four times as many wanted, each
+ * tier put in order when reached.
+ */
+function* scoreTiers(
+  list: Int32Array,
+  score: Float64Array,
+  before: (i: number, j: number) => boolean,
+  dead?: { pruning: Pruning; dead: (entry: number) => boolean },
+): Generator<number> {
+  const run = function* (part: Int32Array): Generator<number> {
+    const prune = dead && { pruning: dead.pruning, dead: (at: number) => dead.dead(part[at]!) };
+    for (const at of heapOrder(part.length, (i, j) => before(part[i]!, part[j]!), prune)) yield part[at]!;
+  };
+  let rest = list;
+  let wanted = tierWanted;
+  let stamp = dead?.pruning.stamp;
+  while (rest.length > tierSize) {
+    if (dead !== undefined && dead.pruning.stamp !== stamp) {
+      // Entries dead now stay dead: they leave before the next split.
+      stamp = dead.pruning.stamp;
+      rest = rest.filter((entry) => !dead.dead(entry));
+      if (rest.length <= tierSize) break;
+    }
+    if (wanted >= rest.length) break;
+    const values = new Float64Array(rest.length);
+    for (let at = 0; at < rest.length; at++) values[at] = score[rest[at]!]!;
+    const split = largest(values, wanted);
+    // Each further tier is larger, so a long walk splits the list only a few times.
+    wanted *= 4;
+    let above = 0;
+    let level = 0;
+    for (const entry of rest) {
+      const value = score[entry]!;
+      if (value > split) above++;
+      else if (value === split) level++;
+    }
+    const high = new Int32Array(above);
+    const same = new Int32Array(level);
+    const low = new Int32Array(rest.length - above - level);
+    let h = 0;
+    let m = 0;
+    let l = 0;
+    for (let at = 0; at < rest.length; at++) {
+      const value = score[rest[at]!]!;
+      if (value > split) high[h++] = rest[at]!;
+      else if (value === split) same[m++] = rest[at]!;
+      else low[l++] = rest[at]!;
+    }
+    yield* run(high);
+    yield* run(same);
+    rest = low;
+  }
+  yield* run(rest);
+}
+
+/** The `rank`-th largest of the values (1 the largest); reorders them. */
+function largest(values: Float64Array, rank: number): number {
+  const wanted = rank - 1;
+  let from = 0;
+  let to = values.length - 1;
+  while (from < to) {
+    const pivot = values[(from + to) >>> 1]!;
+    let i = from;
+    let j = to;
+    while (i <= j) {
+      while (values[i]! > pivot) i++;
+      while (values[j]! < pivot) j--;
+      if (i <= j) {
+        const held = values[i]!;
+        values[i] = values[j]!;
+        values[j] = held;
+        i++;
+        j--;
+      }
+    }
+    if (wanted <= j) to = j;
+    else if (wanted >= i) from = i;
+    else break;
+  }
+  return values[wanted]!;
+}
+
 // ---------- query evaluation ----------
 
 /** The digits of text[from, to) as a number, or -1 when one is not a digit. */
@@ -1985,15 +2075,15 @@ function streamHits(
   mentions: (piece: SearchPiece) => boolean,
 ): RankedEntry[] {
   const hits: RankedEntry[] = [];
-  const { at: rowAt, place: placeOf, score, ids } = stream.entries;
   const visit = (all: Int32Array): boolean => {
+    // Read after `rest`, which may grow the buffers.
+    const { at: rowAt, place: placeOf, score, ids } = stream.entries;
     // Only the entries that may mention a phrase are put in order.
     const list =
       might === undefined
         ? all
         : all.filter((entry) => might(ids[entry]!, rows[rowAt[entry]!]!.pieces, placeOf[entry]!));
-    for (const at of heapOrder(list.length, (i, j) => before(list[i]!, list[j]!))) {
-      const entry = list[at]!;
+    for (const entry of scoreTiers(list, score, before)) {
       const row = rows[rowAt[entry]!]!;
       const place = placeOf[entry]!;
       if (!counts(row) || !mentions(row.pieces[place]!)) continue;
@@ -2475,15 +2565,10 @@ export async function evaluate(
         const row = rows[kept!.at[at]!]!;
         return seen.get(row.key)?.has(row.pieces[kept!.place[at]!]!.text) === true;
       };
-      const run = (list: Int32Array) =>
-        heapOrder(list.length, (i, j) => lexicalBefore(list[i]!, list[j]!), {
-          pruning,
-          dead: (at) => dead(list[at]!),
-        });
-      for (const at of run(stream.head)) yield entryAt(stream.head[at]!);
+      const run = (list: Int32Array) => scoreTiers(list, kept!.score, lexicalBefore, { pruning, dead });
+      for (const entry of run(stream.head)) yield entryAt(entry);
       if (stream.rest === undefined) return;
-      const rest = stream.rest(budget);
-      for (const at of run(rest)) yield entryAt(rest[at]!);
+      for (const entry of run(stream.rest(budget))) yield entryAt(entry);
     }
     let bestByKey: Map<string, RankedEntry> | undefined;
     /** The first entry of a key in `rank`'s order. */
