@@ -33,6 +33,7 @@ import {
   type IndexedRow,
   type LinkTable,
   type Pass,
+  notePieces,
   type QueryFeature,
   type SearchIndex,
   type Selection,
@@ -2341,6 +2342,18 @@ function infoOf(pieces: readonly SearchPiece[]): PieceInfo {
 function baseCostAt(pieces: readonly SearchPiece[], place: number): number {
   return infoOf(pieces).bytes[place]!;
 }
+
+// Each piece's evidence bytes and update time, read as the walk reads them, kept when its row enters an
+// index: slot 0 the bytes, 1 the date digits + 2 (1 for another form), 2 the time digits.
+notePieces((row, place, notes, at) => {
+  const pieces = row.pieces as readonly SearchPiece[];
+  const { updated, text } = pieces[place]!;
+  // Rows of other shapes keep their numbers unset.
+  if (typeof updated !== "string" || typeof text !== "string") return;
+  notes[at] = baseCostAt(pieces, place);
+  notes[at + 1] = isoDay(updated) + 2;
+  notes[at + 2] = isoTime(updated);
+});
 
 // `,"knowledge":` goes in before the closing brace.
 const knowledgeKey = Buffer.byteLength(',"knowledge":', "utf8");
