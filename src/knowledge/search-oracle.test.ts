@@ -566,9 +566,11 @@ describe("long ordered walks", () => {
     const files: SearchFile[] = [];
     for (let n = 0; n < 1500; n++) {
       const big = n % 4 === 0;
-      const section = () => (big ? `crate ${filler(2 + Math.floor(next() * 4))}` : `crate ${filler(110)}`);
+      // A large file holds one of g0 … g3 in each section, so its bound is far above what its pieces score.
+      const section = (s: number) =>
+        big ? `crate g${s} ${filler(2 + Math.floor(next() * 4))}` : `crate g${n % 4} ${filler(110)}`;
       const count = big ? 2 + (n % 3) : 1;
-      const body = Array.from({ length: count }, (_, s) => (s === 0 ? "" : `## h${s}\n`) + section());
+      const body = Array.from({ length: count }, (_, s) => (s === 0 ? "" : `## h${s}\n`) + section(s));
       const path = `team-${n % 5}/n${n}.md`;
       const updated = `2025-0${1 + (n % 6)}-0${1 + (n % 7)}T00:00:0${n % 2}.000Z`;
       files.push({
@@ -606,10 +608,24 @@ describe("long ordered walks", () => {
     for (const row of rows) index.add(row);
     const links = linkTable<SearchFile>();
     const at = Date.parse("2025-06-01T00:00:00Z");
-    const sets: OptionSet[] = [{}, { limit: 60, budget: 500 }, { limit: 200, budget: 30_000 }];
+    const sets: OptionSet[] = [
+      {},
+      { limit: 60, budget: 500 },
+      { limit: 200, budget: 30_000 },
+      { limit: 400, budget: 400_000 },
+    ];
     const small: EvidencePiece[] = [];
     let longest = 0;
-    for (const query of ["crate", "crate box", "crate f1 f2"]) {
+    for (const query of [
+      "crate",
+      "crate box",
+      "crate f1 f2",
+      "f1 f2 crate f3 f4 f5",
+      "f6 f7 f8 f9 fa fb fc box",
+      "crate g0 g1 g2 g3",
+      "g3 g2 f1 crate g1",
+      "f1 f2 f3 f4 f5 f6 f7",
+    ]) {
       const expected = await plainEvaluate(rows, undefined, query, sets, { at, files });
       expect(await evaluate(rows, undefined, query, sets, { at, files, index, links })).toEqual(expected);
       small.push(...expected[1]!);

@@ -1013,8 +1013,8 @@ function scratch() {
       ids: new Int32Array(1024),
     } as EntryBuffer,
     // Per piece id: the query features (bit by place) it holds, and those it holds in its labels, for the
-    // pieces in `pieces` (`piece` 1, 2 once scored). Per row slot: the features its pieces hold, for the rows
-    // in `rows` (`row` 1, 2 once taken for scoring).
+    // pieces in `pieces` (`piece` 1, 2 once scored). Per row slot: the features its pieces hold, and those
+    // they hold in labels, for the rows in `rows` (`row` 1, 2 once taken for scoring).
     heldLow: new Int32Array(0) as Int32Array,
     heldHigh: new Int32Array(0) as Int32Array,
     labelLow: new Int32Array(0) as Int32Array,
@@ -1023,6 +1023,8 @@ function scratch() {
     pieces: new Int32Array(0) as Int32Array,
     pieceCount: 0,
     rowLow: new Int32Array(0) as Int32Array,
+    rowLabelLow: new Int32Array(0) as Int32Array,
+    rowLabelHigh: new Int32Array(0) as Int32Array,
     rowHigh: new Int32Array(0) as Int32Array,
     row: new Uint8Array(0) as Uint8Array,
     rows: new Int32Array(0) as Int32Array,
@@ -1049,6 +1051,8 @@ function resetScratch(s: Scratch): void {
     const slot = s.rows[at]!;
     s.row[slot] = 0;
     s.rowLow[slot] = 0;
+    s.rowLabelLow[slot] = 0;
+    s.rowLabelHigh[slot] = 0;
     s.rowHigh[slot] = 0;
   }
   s.pieceCount = 0;
@@ -1071,6 +1075,8 @@ function room(s: Scratch, pieces: number, rows: number): void {
     const size = Math.max(rows, s.row.length * 2, 1024);
     s.row = growBytes(s.row, size);
     s.rowLow = growInts(s.rowLow, size);
+    s.rowLabelLow = growInts(s.rowLabelLow, size);
+    s.rowLabelHigh = growInts(s.rowLabelHigh, size);
     s.rowHigh = growInts(s.rowHigh, size);
     s.rows = growInts(s.rows, size);
   }
@@ -1105,6 +1111,7 @@ function trackBits(
     const held = high ? s.heldHigh : s.heldLow;
     const labelled = high ? s.labelHigh : s.labelLow;
     const rowHeld = high ? s.rowHigh : s.rowLow;
+    const rowLabelled = high ? s.rowLabelHigh : s.rowLabelLow;
     const bit = 1 << (place & 31);
     index.postings(feature, (entries, from, to) => {
       for (let at = from; at < to; at++) {
@@ -1113,6 +1120,7 @@ function trackBits(
         const slot = pieceSlots[id]!;
         if (slot < 0 || slot >= rows || row[slot] === 0) continue;
         rowHeld[slot]! |= bit;
+        if ((entry & 1) === 1) rowLabelled[slot]! |= bit;
         if (id >= pieces || piece[id] === 0) continue;
         held[id]! |= bit;
         if ((entry & 1) === 1) labelled[id]! |= bit;
@@ -1308,6 +1316,8 @@ const firstMarking = 512;
 const fewCovering = 4096;
 // (at most this many that pieces hold) splits its entries by score.
 const splitFeatures = 3;
+// Past this many rows holding the pieces that can cover enough, the other queries score them best bound first.
+const boundedFrom = 256;
 
 /**
  * The query's kept lexical entries, found without scoring most pieces. Outside private memories an entry
@@ -1397,78 +1407,162 @@ function streamLexical(
   };
   const entryOrder = (a: number, b: number) =>
     entries.at[a]! - entries.at[b]! || entries.place[a]! - entries.place[b]!;
-  if (few) {
+  if (few && s.rowCount <= boundedFrom) {
     // The entries are numbered in turn.
     for (let at = 0; at < s.pieceCount; at++) scored(s.pieces[at]!);
     if (s.head.length < entries.count) s.head = new Int32Array(Math.max(entries.count, s.head.length * 2));
     for (let entry = 0; entry < entries.count; entry++) s.head[entry] = entry;
     return { entries, cards: cards.sort(entryOrder), head: s.head.subarray(0, entries.count) };
   }
-  // Features that pieces hold, heaviest first.
-  const order = weighted
-    .map((feature, place) => ({ ...feature, place }))
-    .filter(({ id }) => index.entries(id) > 0)
-    .sort((a, b) => b.weight - a.weight || a.place - b.place);
-  // Rows are taken for scoring (2): rows with a private memory and cards at once, as every kept card entry
-  // is read for the card order.
-  const { row } = s;
-  let fresh: number[] = [];
-  const take = (slot: number) => {
-    row[slot] = 2;
-    fresh.push(slot);
-  };
-  for (const at of special.personal) take(selection.slots[at]!);
-  for (const at of special.cards) {
-    const slot = selection.slots[at]!;
-    if (row[slot] === 1) take(slot);
-  }
-  // Each feature is marked in labels, then in words.
-  const steps: { id: number; place: number; words: boolean }[] = [];
-  for (const { id, place } of order) steps.push({ id, place, words: false }, { id, place, words: true });
-  // The most a row without a marked feature scores, per feature: (labelFactor + fileBonus) × weight, then
-  // (1 + fileBonus) × weight once marked in labels, nothing once marked in words.
-  const factor = new Float64Array(weighted.length);
-  for (const { place } of order) factor[place] = labelFactor + fileBonus;
-  const boundOf = () => {
-    let sum = 0;
-    for (const { place, weight } of order) sum += factor[place]! * weight;
-    return sum / total;
-  };
   const head: number[] = [];
   let below: number[] = [];
   let split: number;
-  let step = 0;
-  let allowance = firstMarking;
-  for (;;) {
-    let walked = 0;
-    while (step < steps.length && walked < allowance) {
-      const { id, place, words } = steps[step++]!;
-      walked += index.entries(id);
-      factor[place] = words ? 0 : 1 + fileBonus;
-      index.postings(id, (held, from, to) => {
-        for (let at = from; at < to; at++) {
-          const entry = held[at]!;
-          if (!words && (entry & 1) === 0) continue;
-          const slot = pieceSlots[entry >>> 1]!;
-          if (slot >= 0 && row[slot] === 1) take(slot);
-        }
-      });
-    }
-    const done = step === steps.length;
-    // A margin keeps the split above any rounding in the bound.
-    split = done ? -Infinity : boundOf() * (1 + 1e-9) + 1e-12;
-    for (const slot of fresh)
+  if (few) {
+    // Many rows: they are scored best bound first, until enough entries score above every bound left.
+    // A piece sums at most labelFactor × weight for a feature its row holds in labels, the weight for one
+    // it holds only in words, and its row's file bonus.
+    const { row } = s;
+    const { weight, labelled } = bits;
+    const bound = new Float64Array(s.rowCount);
+    const mostOf = (slot: number): number => {
+      let most = 0;
+      let file = 0;
+      const labelLow = s.rowLabelLow[slot]!;
+      const labelHigh = s.rowLabelHigh[slot]!;
+      for (let rest = s.rowLow[slot]!; rest !== 0; rest &= rest - 1) {
+        const bit = rest & -rest;
+        const place = 31 - Math.clz32(bit);
+        most += (labelLow & bit) !== 0 ? labelled[place]! : weight[place]!;
+        file += weight[place]!;
+      }
+      for (let rest = s.rowHigh[slot]!; rest !== 0; rest &= rest - 1) {
+        const bit = rest & -rest;
+        const place = 63 - Math.clz32(bit);
+        most += (labelHigh & bit) !== 0 ? labelled[place]! : weight[place]!;
+        file += weight[place]!;
+      }
+      return (most + (fileBonus * file) / Math.sqrt(index.pieceCount(slot))) / total;
+    };
+    const take = (slot: number) => {
+      row[slot] = 2;
       for (const id of index.pieceIds(slot)) {
         if (s.piece[id] !== 1) continue;
         const entry = scored(id);
         if (entry >= 0 && special.card[entries.at[entry]!] !== 1) below.push(entry);
       }
-    fresh = [];
-    const still: number[] = [];
-    for (const entry of below) (entries.score[entry]! >= split ? head : still).push(entry);
-    below = still;
-    if (done || head.length >= headWanted) break;
-    allowance *= 4;
+    };
+    // Rows with a private memory and cards at once, as every kept card entry is read for the card order.
+    for (const at of special.personal) {
+      const slot = selection.slots[at]!;
+      if (row[slot] === 1) take(slot);
+    }
+    for (const at of special.cards) {
+      const slot = selection.slots[at]!;
+      if (row[slot] === 1) take(slot);
+    }
+    let left: number[] = [];
+    for (let at = 0; at < s.rowCount; at++) {
+      const slot = s.rows[at]!;
+      if (row[slot] === 1) {
+        bound[left.length] = mostOf(slot);
+        left.push(slot);
+      }
+    }
+    let bounds = bound.subarray(0, left.length);
+    let wanted = tierWanted;
+    for (;;) {
+      if (left.length <= wanted) {
+        for (const slot of left) take(slot);
+        split = -Infinity;
+      } else {
+        const cut = largest(bounds.slice(), wanted);
+        const kept: number[] = [];
+        const keptBounds = new Float64Array(left.length);
+        let most = -Infinity;
+        for (let at = 0; at < left.length; at++) {
+          const value = bounds[at]!;
+          if (value >= cut) take(left[at]!);
+          else {
+            keptBounds[kept.length] = value;
+            kept.push(left[at]!);
+            if (value > most) most = value;
+          }
+        }
+        left = kept;
+        bounds = keptBounds.subarray(0, kept.length);
+        // A margin keeps the split above any rounding in the bound.
+        split = most === -Infinity ? -Infinity : most * (1 + 1e-9) + 1e-12;
+      }
+      const still: number[] = [];
+      for (const entry of below) (entries.score[entry]! >= split ? head : still).push(entry);
+      below = still;
+      if (split === -Infinity || head.length >= headWanted) break;
+      wanted *= 4;
+    }
+  } else {
+    // Features that pieces hold, heaviest first.
+    const order = weighted
+      .map((feature, place) => ({ ...feature, place }))
+      .filter(({ id }) => index.entries(id) > 0)
+      .sort((a, b) => b.weight - a.weight || a.place - b.place);
+    // Rows are taken for scoring (2): rows with a private memory and cards at once, as every kept card entry
+    // is read for the card order.
+    const { row } = s;
+    let fresh: number[] = [];
+    const take = (slot: number) => {
+      row[slot] = 2;
+      fresh.push(slot);
+    };
+    for (const at of special.personal) take(selection.slots[at]!);
+    for (const at of special.cards) {
+      const slot = selection.slots[at]!;
+      if (row[slot] === 1) take(slot);
+    }
+    // Each feature is marked in labels, then in words.
+    const steps: { id: number; place: number; words: boolean }[] = [];
+    for (const { id, place } of order) steps.push({ id, place, words: false }, { id, place, words: true });
+    // The most a row without a marked feature scores, per feature: (labelFactor + fileBonus) × weight, then
+    // (1 + fileBonus) × weight once marked in labels, nothing once marked in words.
+    const factor = new Float64Array(weighted.length);
+    for (const { place } of order) factor[place] = labelFactor + fileBonus;
+    const boundOf = () => {
+      let sum = 0;
+      for (const { place, weight } of order) sum += factor[place]! * weight;
+      return sum / total;
+    };
+    let step = 0;
+    let allowance = firstMarking;
+    for (;;) {
+      let walked = 0;
+      while (step < steps.length && walked < allowance) {
+        const { id, place, words } = steps[step++]!;
+        walked += index.entries(id);
+        factor[place] = words ? 0 : 1 + fileBonus;
+        index.postings(id, (held, from, to) => {
+          for (let at = from; at < to; at++) {
+            const entry = held[at]!;
+            if (!words && (entry & 1) === 0) continue;
+            const slot = pieceSlots[entry >>> 1]!;
+            if (slot >= 0 && row[slot] === 1) take(slot);
+          }
+        });
+      }
+      const done = step === steps.length;
+      // A margin keeps the split above any rounding in the bound.
+      split = done ? -Infinity : boundOf() * (1 + 1e-9) + 1e-12;
+      for (const slot of fresh)
+        for (const id of index.pieceIds(slot)) {
+          if (s.piece[id] !== 1) continue;
+          const entry = scored(id);
+          if (entry >= 0 && special.card[entries.at[entry]!] !== 1) below.push(entry);
+        }
+      fresh = [];
+      const still: number[] = [];
+      for (const entry of below) (entries.score[entry]! >= split ? head : still).push(entry);
+      below = still;
+      if (done || head.length >= headWanted) break;
+      allowance *= 4;
+    }
   }
   cards.sort(entryOrder);
   const cardHead: number[] = [];
