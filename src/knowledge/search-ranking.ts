@@ -1328,6 +1328,8 @@ const boundedFrom = 256;
  * the marked features (heaviest first; a feature marked in labels only leaves a row its words) scores below
  * the split. Rows with a marked feature are scored until enough entries score above the split; below it,
  * the walk asks for the entries whose evidence still fits, and only pieces that cheap are scored then.
+ * With more features and many covering rows, each row's bound is read from the features its pieces hold
+ * (in labels or in words): rows are scored best bound first, and the split is the best bound left.
  */
 function streamLexical(
   s: Scratch,
