@@ -349,7 +349,17 @@ function coverageMasks(
 const dead = -1;
 
 /** How many 32-bit numbers a caller may keep with each piece of an index. */
-const noteSlots = 3;
+export const noteSlots = 3;
+
+/** Writes the numbers kept with a row's piece by its place, `noteSlots` of them from `notes[at]`. */
+export type PieceNoter = (row: IndexedRow, place: number, notes: Int32Array, at: number) => void;
+
+let pieceNoter: PieceNoter | undefined;
+
+/** What every index writes as a piece's numbers when its row is added, so queries need not fill them in. */
+export function notePieces(noter: PieceNoter): void {
+  pieceNoter = noter;
+}
 
 export function searchIndex<R extends IndexedRow>() {
   const slots: (R | undefined)[] = [];
@@ -486,6 +496,7 @@ export function searchIndex<R extends IndexedRow>() {
       pieceSlot[id] = slot;
       pieceRefs[id] = piece;
       notes.fill(0, id * noteSlots, (id + 1) * noteSlots);
+      pieceNoter?.(row, at, notes, id * noteSlots);
       const { words, labels } = piece;
       let i = 0;
       let j = 0;

@@ -554,3 +554,85 @@ describe("broad queries over a large corpus", () => {
     }
   });
 });
+
+describe("long ordered walks", () => {
+  // Over a thousand kept entries of few distinct scores: the walk orders them a tier at a time, ties spread
+  // over a tier's edge are ordered by their dates, and a small budget passes over most of the best entries
+  // (too long to fit) down to the short sections of large files. A glossary card's phrase is walked too.
+  test("the same packed lists as every entry put in order at once", async () => {
+    const next = random(77);
+    const filler = (count: number) =>
+      Array.from({ length: count }, () => `f${Math.floor(next() * 300).toString(36)}`).join(" ");
+    const files: SearchFile[] = [];
+    for (let n = 0; n < 1500; n++) {
+      const big = n % 4 === 0;
+      // A large file holds one of g0 … g3 in each section, so its bound is far above what its pieces score.
+      const section = (s: number) =>
+        big ? `crate g${s} ${filler(2 + Math.floor(next() * 4))}` : `crate g${n % 4} ${filler(110)}`;
+      const count = big ? 2 + (n % 3) : 1;
+      const body = Array.from({ length: count }, (_, s) => (s === 0 ? "" : `## h${s}\n`) + section(s));
+      const path = `team-${n % 5}/n${n}.md`;
+      const updated = `2025-0${1 + (n % 6)}-0${1 + (n % 7)}T00:00:0${n % 2}.000Z`;
+      files.push({
+        key: path,
+        version: 1,
+        path,
+        title: `n${n}`,
+        updated,
+        body: body.join("\n\n"),
+        note: true,
+      });
+    }
+    const properties = Object.assign(Object.create(null) as Record<string, unknown>, {
+      type: "term",
+      status: "reviewed",
+      source: "[[Glossary]]",
+      definition: "a wooden box",
+      aliases: ["crate"],
+    });
+    files.push({
+      key: "Glossary/Box.md",
+      version: 1,
+      path: "Glossary/Box.md",
+      title: "Box",
+      updated: "2025-01-01T00:00:00.000Z",
+      properties,
+      body: "A wooden box.",
+      note: true,
+    });
+    const rows = (
+      await Promise.all(files.map((file) => readRow(file, redact, baseSchema, frontmatter)))
+    ).filter((row) => row.pieces.length > 0);
+    Object.freeze(rows);
+    const index = searchIndex<SearchRow>();
+    for (const row of rows) index.add(row);
+    const links = linkTable<SearchFile>();
+    const at = Date.parse("2025-06-01T00:00:00Z");
+    const sets: OptionSet[] = [
+      {},
+      { limit: 60, budget: 500 },
+      { limit: 200, budget: 30_000 },
+      { limit: 400, budget: 400_000 },
+    ];
+    const small: EvidencePiece[] = [];
+    let longest = 0;
+    for (const query of [
+      "crate",
+      "crate box",
+      "crate f1 f2",
+      "f1 f2 crate f3 f4 f5",
+      "f6 f7 f8 f9 fa fb fc box",
+      "crate g0 g1 g2 g3",
+      "g3 g2 f1 crate g1",
+      "f1 f2 f3 f4 f5 f6 f7",
+    ]) {
+      const expected = await plainEvaluate(rows, undefined, query, sets, { at, files });
+      expect(await evaluate(rows, undefined, query, sets, { at, files, index, links })).toEqual(expected);
+      small.push(...expected[1]!);
+      longest = Math.max(longest, expected[2]!.length);
+    }
+    expect(longest).toBeGreaterThan(40);
+    // The small budget is spent on short sections of large files, the large one reads far down.
+    expect(small.some((piece) => Number(piece.title.slice(1)) % 4 === 0)).toBe(true);
+  });
+});

@@ -33,6 +33,7 @@ import {
   type IndexedRow,
   type LinkTable,
   type Pass,
+  notePieces,
   type QueryFeature,
   type SearchIndex,
   type Selection,
@@ -1012,8 +1013,8 @@ function scratch() {
       ids: new Int32Array(1024),
     } as EntryBuffer,
     // Per piece id: the query features (bit by place) it holds, and those it holds in its labels, for the
-    // pieces in `pieces` (`piece` 1, 2 once scored). Per row slot: the features its pieces hold, for the rows
-    // in `rows` (`row` 1, 2 once taken for scoring).
+    // pieces in `pieces` (`piece` 1, 2 once scored). Per row slot: the features its pieces hold, and those
+    // they hold in labels, for the rows in `rows` (`row` 1, 2 once taken for scoring).
     heldLow: new Int32Array(0) as Int32Array,
     heldHigh: new Int32Array(0) as Int32Array,
     labelLow: new Int32Array(0) as Int32Array,
@@ -1022,6 +1023,8 @@ function scratch() {
     pieces: new Int32Array(0) as Int32Array,
     pieceCount: 0,
     rowLow: new Int32Array(0) as Int32Array,
+    rowLabelLow: new Int32Array(0) as Int32Array,
+    rowLabelHigh: new Int32Array(0) as Int32Array,
     rowHigh: new Int32Array(0) as Int32Array,
     row: new Uint8Array(0) as Uint8Array,
     rows: new Int32Array(0) as Int32Array,
@@ -1048,6 +1051,8 @@ function resetScratch(s: Scratch): void {
     const slot = s.rows[at]!;
     s.row[slot] = 0;
     s.rowLow[slot] = 0;
+    s.rowLabelLow[slot] = 0;
+    s.rowLabelHigh[slot] = 0;
     s.rowHigh[slot] = 0;
   }
   s.pieceCount = 0;
@@ -1070,6 +1075,8 @@ function room(s: Scratch, pieces: number, rows: number): void {
     const size = Math.max(rows, s.row.length * 2, 1024);
     s.row = growBytes(s.row, size);
     s.rowLow = growInts(s.rowLow, size);
+    s.rowLabelLow = growInts(s.rowLabelLow, size);
+    s.rowLabelHigh = growInts(s.rowLabelHigh, size);
     s.rowHigh = growInts(s.rowHigh, size);
     s.rows = growInts(s.rows, size);
   }
@@ -1104,6 +1111,7 @@ function trackBits(
     const held = high ? s.heldHigh : s.heldLow;
     const labelled = high ? s.labelHigh : s.labelLow;
     const rowHeld = high ? s.rowHigh : s.rowLow;
+    const rowLabelled = high ? s.rowLabelHigh : s.rowLabelLow;
     const bit = 1 << (place & 31);
     index.postings(feature, (entries, from, to) => {
       for (let at = from; at < to; at++) {
@@ -1112,6 +1120,7 @@ function trackBits(
         const slot = pieceSlots[id]!;
         if (slot < 0 || slot >= rows || row[slot] === 0) continue;
         rowHeld[slot]! |= bit;
+        if ((entry & 1) === 1) rowLabelled[slot]! |= bit;
         if (id >= pieces || piece[id] === 0) continue;
         held[id]! |= bit;
         if ((entry & 1) === 1) labelled[id]! |= bit;
@@ -1307,6 +1316,8 @@ const firstMarking = 512;
 const fewCovering = 4096;
 // (at most this many that pieces hold) splits its entries by score.
 const splitFeatures = 3;
+// Past this many rows holding the pieces that can cover enough, the other queries score them best bound first.
+const boundedFrom = 256;
 
 /**
  * The query's kept lexical entries, found without scoring most pieces. Outside private memories an entry
@@ -1317,6 +1328,8 @@ const splitFeatures = 3;
  * the marked features (heaviest first; a feature marked in labels only leaves a row its words) scores below
  * the split. Rows with a marked feature are scored until enough entries score above the split; below it,
  * the walk asks for the entries whose evidence still fits, and only pieces that cheap are scored then.
+ * With more features and many covering rows, each row's bound is read from the features its pieces hold
+ * (in labels or in words): rows are scored best bound first, and the split is the best bound left.
  */
 function streamLexical(
   s: Scratch,
@@ -1396,78 +1409,162 @@ function streamLexical(
   };
   const entryOrder = (a: number, b: number) =>
     entries.at[a]! - entries.at[b]! || entries.place[a]! - entries.place[b]!;
-  if (few) {
+  if (few && s.rowCount <= boundedFrom) {
     // The entries are numbered in turn.
     for (let at = 0; at < s.pieceCount; at++) scored(s.pieces[at]!);
     if (s.head.length < entries.count) s.head = new Int32Array(Math.max(entries.count, s.head.length * 2));
     for (let entry = 0; entry < entries.count; entry++) s.head[entry] = entry;
     return { entries, cards: cards.sort(entryOrder), head: s.head.subarray(0, entries.count) };
   }
-  // Features that pieces hold, heaviest first.
-  const order = weighted
-    .map((feature, place) => ({ ...feature, place }))
-    .filter(({ id }) => index.entries(id) > 0)
-    .sort((a, b) => b.weight - a.weight || a.place - b.place);
-  // Rows are taken for scoring (2): rows with a private memory and cards at once, as every kept card entry
-  // is read for the card order.
-  const { row } = s;
-  let fresh: number[] = [];
-  const take = (slot: number) => {
-    row[slot] = 2;
-    fresh.push(slot);
-  };
-  for (const at of special.personal) take(selection.slots[at]!);
-  for (const at of special.cards) {
-    const slot = selection.slots[at]!;
-    if (row[slot] === 1) take(slot);
-  }
-  // Each feature is marked in labels, then in words.
-  const steps: { id: number; place: number; words: boolean }[] = [];
-  for (const { id, place } of order) steps.push({ id, place, words: false }, { id, place, words: true });
-  // The most a row without a marked feature scores, per feature: (labelFactor + fileBonus) × weight, then
-  // (1 + fileBonus) × weight once marked in labels, nothing once marked in words.
-  const factor = new Float64Array(weighted.length);
-  for (const { place } of order) factor[place] = labelFactor + fileBonus;
-  const boundOf = () => {
-    let sum = 0;
-    for (const { place, weight } of order) sum += factor[place]! * weight;
-    return sum / total;
-  };
   const head: number[] = [];
   let below: number[] = [];
   let split: number;
-  let step = 0;
-  let allowance = firstMarking;
-  for (;;) {
-    let walked = 0;
-    while (step < steps.length && walked < allowance) {
-      const { id, place, words } = steps[step++]!;
-      walked += index.entries(id);
-      factor[place] = words ? 0 : 1 + fileBonus;
-      index.postings(id, (held, from, to) => {
-        for (let at = from; at < to; at++) {
-          const entry = held[at]!;
-          if (!words && (entry & 1) === 0) continue;
-          const slot = pieceSlots[entry >>> 1]!;
-          if (slot >= 0 && row[slot] === 1) take(slot);
-        }
-      });
-    }
-    const done = step === steps.length;
-    // A margin keeps the split above any rounding in the bound.
-    split = done ? -Infinity : boundOf() * (1 + 1e-9) + 1e-12;
-    for (const slot of fresh)
+  if (few) {
+    // Many rows: they are scored best bound first, until enough entries score above every bound left.
+    // A piece sums at most labelFactor × weight for a feature its row holds in labels, the weight for one
+    // it holds only in words, and its row's file bonus.
+    const { row } = s;
+    const { weight, labelled } = bits;
+    const bound = new Float64Array(s.rowCount);
+    const mostOf = (slot: number): number => {
+      let most = 0;
+      let file = 0;
+      const labelLow = s.rowLabelLow[slot]!;
+      const labelHigh = s.rowLabelHigh[slot]!;
+      for (let rest = s.rowLow[slot]!; rest !== 0; rest &= rest - 1) {
+        const bit = rest & -rest;
+        const place = 31 - Math.clz32(bit);
+        most += (labelLow & bit) !== 0 ? labelled[place]! : weight[place]!;
+        file += weight[place]!;
+      }
+      for (let rest = s.rowHigh[slot]!; rest !== 0; rest &= rest - 1) {
+        const bit = rest & -rest;
+        const place = 63 - Math.clz32(bit);
+        most += (labelHigh & bit) !== 0 ? labelled[place]! : weight[place]!;
+        file += weight[place]!;
+      }
+      return (most + (fileBonus * file) / Math.sqrt(index.pieceCount(slot))) / total;
+    };
+    const take = (slot: number) => {
+      row[slot] = 2;
       for (const id of index.pieceIds(slot)) {
         if (s.piece[id] !== 1) continue;
         const entry = scored(id);
         if (entry >= 0 && special.card[entries.at[entry]!] !== 1) below.push(entry);
       }
-    fresh = [];
-    const still: number[] = [];
-    for (const entry of below) (entries.score[entry]! >= split ? head : still).push(entry);
-    below = still;
-    if (done || head.length >= headWanted) break;
-    allowance *= 4;
+    };
+    // Rows with a private memory and cards at once, as every kept card entry is read for the card order.
+    for (const at of special.personal) {
+      const slot = selection.slots[at]!;
+      if (row[slot] === 1) take(slot);
+    }
+    for (const at of special.cards) {
+      const slot = selection.slots[at]!;
+      if (row[slot] === 1) take(slot);
+    }
+    let left: number[] = [];
+    for (let at = 0; at < s.rowCount; at++) {
+      const slot = s.rows[at]!;
+      if (row[slot] === 1) {
+        bound[left.length] = mostOf(slot);
+        left.push(slot);
+      }
+    }
+    let bounds = bound.subarray(0, left.length);
+    let wanted = tierWanted;
+    for (;;) {
+      if (left.length <= wanted) {
+        for (const slot of left) take(slot);
+        split = -Infinity;
+      } else {
+        const cut = largest(bounds.slice(), wanted);
+        const kept: number[] = [];
+        const keptBounds = new Float64Array(left.length);
+        let most = -Infinity;
+        for (let at = 0; at < left.length; at++) {
+          const value = bounds[at]!;
+          if (value >= cut) take(left[at]!);
+          else {
+            keptBounds[kept.length] = value;
+            kept.push(left[at]!);
+            if (value > most) most = value;
+          }
+        }
+        left = kept;
+        bounds = keptBounds.subarray(0, kept.length);
+        // A margin keeps the split above any rounding in the bound.
+        split = most === -Infinity ? -Infinity : most * (1 + 1e-9) + 1e-12;
+      }
+      const still: number[] = [];
+      for (const entry of below) (entries.score[entry]! >= split ? head : still).push(entry);
+      below = still;
+      if (split === -Infinity || head.length >= headWanted) break;
+      wanted *= 4;
+    }
+  } else {
+    // Features that pieces hold, heaviest first.
+    const order = weighted
+      .map((feature, place) => ({ ...feature, place }))
+      .filter(({ id }) => index.entries(id) > 0)
+      .sort((a, b) => b.weight - a.weight || a.place - b.place);
+    // Rows are taken for scoring (2): rows with a private memory and cards at once, as every kept card entry
+    // is read for the card order.
+    const { row } = s;
+    let fresh: number[] = [];
+    const take = (slot: number) => {
+      row[slot] = 2;
+      fresh.push(slot);
+    };
+    for (const at of special.personal) take(selection.slots[at]!);
+    for (const at of special.cards) {
+      const slot = selection.slots[at]!;
+      if (row[slot] === 1) take(slot);
+    }
+    // Each feature is marked in labels, then in words.
+    const steps: { id: number; place: number; words: boolean }[] = [];
+    for (const { id, place } of order) steps.push({ id, place, words: false }, { id, place, words: true });
+    // The most a row without a marked feature scores, per feature: (labelFactor + fileBonus) × weight, then
+    // (1 + fileBonus) × weight once marked in labels, nothing once marked in words.
+    const factor = new Float64Array(weighted.length);
+    for (const { place } of order) factor[place] = labelFactor + fileBonus;
+    const boundOf = () => {
+      let sum = 0;
+      for (const { place, weight } of order) sum += factor[place]! * weight;
+      return sum / total;
+    };
+    let step = 0;
+    let allowance = firstMarking;
+    for (;;) {
+      let walked = 0;
+      while (step < steps.length && walked < allowance) {
+        const { id, place, words } = steps[step++]!;
+        walked += index.entries(id);
+        factor[place] = words ? 0 : 1 + fileBonus;
+        index.postings(id, (held, from, to) => {
+          for (let at = from; at < to; at++) {
+            const entry = held[at]!;
+            if (!words && (entry & 1) === 0) continue;
+            const slot = pieceSlots[entry >>> 1]!;
+            if (slot >= 0 && row[slot] === 1) take(slot);
+          }
+        });
+      }
+      const done = step === steps.length;
+      // A margin keeps the split above any rounding in the bound.
+      split = done ? -Infinity : boundOf() * (1 + 1e-9) + 1e-12;
+      for (const slot of fresh)
+        for (const id of index.pieceIds(slot)) {
+          if (s.piece[id] !== 1) continue;
+          const entry = scored(id);
+          if (entry >= 0 && special.card[entries.at[entry]!] !== 1) below.push(entry);
+        }
+      fresh = [];
+      const still: number[] = [];
+      for (const entry of below) (entries.score[entry]! >= split ? head : still).push(entry);
+      below = still;
+      if (done || head.length >= headWanted) break;
+      allowance *= 4;
+    }
   }
   cards.sort(entryOrder);
   const cardHead: number[] = [];
@@ -1805,6 +1902,96 @@ function* heapOrder(
   }
 }
 
+// Past this many entries, an ordered walk puts them in order a tier at a time.
+const tierSize = 256;
+// About how many of the best entries make the first tier.
+const tierWanted = 64;
+
+/**
+ * Entries (numbers of `score`) in the order of `before`, which puts a higher score first, taken one at a
+ * time as `heapOrder` takes them. A long list goes in tiers: the entries above the score of about the
+ * `tierWanted`-th best, those at it, then the rest in the same way with four times as many wanted, each
+ * tier put in order when reached.
+ */
+function* scoreTiers(
+  list: Int32Array,
+  score: Float64Array,
+  before: (i: number, j: number) => boolean,
+  dead?: { pruning: Pruning; dead: (entry: number) => boolean },
+): Generator<number> {
+  const run = function* (part: Int32Array): Generator<number> {
+    const prune = dead && { pruning: dead.pruning, dead: (at: number) => dead.dead(part[at]!) };
+    for (const at of heapOrder(part.length, (i, j) => before(part[i]!, part[j]!), prune)) yield part[at]!;
+  };
+  let rest = list;
+  let wanted = tierWanted;
+  let stamp = dead?.pruning.stamp;
+  while (rest.length > tierSize) {
+    if (dead !== undefined && dead.pruning.stamp !== stamp) {
+      // Entries dead now stay dead: they leave before the next split.
+      stamp = dead.pruning.stamp;
+      rest = rest.filter((entry) => !dead.dead(entry));
+      if (rest.length <= tierSize) break;
+    }
+    if (wanted >= rest.length) break;
+    const values = new Float64Array(rest.length);
+    for (let at = 0; at < rest.length; at++) values[at] = score[rest[at]!]!;
+    const split = largest(values, wanted);
+    // Each further tier is larger, so a long walk splits the list only a few times.
+    wanted *= 4;
+    let above = 0;
+    let level = 0;
+    for (const entry of rest) {
+      const value = score[entry]!;
+      if (value > split) above++;
+      else if (value === split) level++;
+    }
+    const high = new Int32Array(above);
+    const same = new Int32Array(level);
+    const low = new Int32Array(rest.length - above - level);
+    let h = 0;
+    let m = 0;
+    let l = 0;
+    for (let at = 0; at < rest.length; at++) {
+      const value = score[rest[at]!]!;
+      if (value > split) high[h++] = rest[at]!;
+      else if (value === split) same[m++] = rest[at]!;
+      else low[l++] = rest[at]!;
+    }
+    yield* run(high);
+    yield* run(same);
+    rest = low;
+  }
+  yield* run(rest);
+}
+
+/** The `rank`-th largest of the values (1 the largest); reorders them. */
+function largest(values: Float64Array, rank: number): number {
+  const wanted = rank - 1;
+  let from = 0;
+  let to = values.length - 1;
+  while (from < to) {
+    const pivot = values[(from + to) >>> 1]!;
+    let i = from;
+    let j = to;
+    while (i <= j) {
+      while (values[i]! > pivot) i++;
+      while (values[j]! < pivot) j--;
+      if (i <= j) {
+        const held = values[i]!;
+        values[i] = values[j]!;
+        values[j] = held;
+        i++;
+        j--;
+      }
+    }
+    if (wanted <= j) to = j;
+    else if (wanted >= i) from = i;
+    else break;
+  }
+  return values[wanted]!;
+}
+
 // ---------- query evaluation ----------
 
 /** The digits of text[from, to) as a number, or -1 when one is not a digit. */
@@ -1985,15 +2172,15 @@ function streamHits(
   mentions: (piece: SearchPiece) => boolean,
 ): RankedEntry[] {
   const hits: RankedEntry[] = [];
-  const { at: rowAt, place: placeOf, score, ids } = stream.entries;
   const visit = (all: Int32Array): boolean => {
+    // Read after `rest`, which may grow the buffers.
+    const { at: rowAt, place: placeOf, score, ids } = stream.entries;
     // Only the entries that may mention a phrase are put in order.
     const list =
       might === undefined
         ? all
         : all.filter((entry) => might(ids[entry]!, rows[rowAt[entry]!]!.pieces, placeOf[entry]!));
-    for (const at of heapOrder(list.length, (i, j) => before(list[i]!, list[j]!))) {
-      const entry = list[at]!;
+    for (const entry of scoreTiers(list, score, before)) {
       const row = rows[rowAt[entry]!]!;
       const place = placeOf[entry]!;
       if (!counts(row) || !mentions(row.pieces[place]!)) continue;
@@ -2252,6 +2439,18 @@ function baseCostAt(pieces: readonly SearchPiece[], place: number): number {
   return infoOf(pieces).bytes[place]!;
 }
 
+// Each piece's evidence bytes and update time, read as the walk reads them, kept when its row enters an
+// index: slot 0 the bytes, 1 the date digits + 2 (1 for another form), 2 the time digits.
+notePieces((row, place, notes, at) => {
+  const pieces = row.pieces as readonly SearchPiece[];
+  const { updated, text } = pieces[place]!;
+  // Rows of other shapes keep their numbers unset.
+  if (typeof updated !== "string" || typeof text !== "string") return;
+  notes[at] = baseCostAt(pieces, place);
+  notes[at + 1] = isoDay(updated) + 2;
+  notes[at + 2] = isoTime(updated);
+});
+
 // `,"knowledge":` goes in before the closing brace.
 const knowledgeKey = Buffer.byteLength(',"knowledge":', "utf8");
 
@@ -2475,15 +2674,10 @@ export async function evaluate(
         const row = rows[kept!.at[at]!]!;
         return seen.get(row.key)?.has(row.pieces[kept!.place[at]!]!.text) === true;
       };
-      const run = (list: Int32Array) =>
-        heapOrder(list.length, (i, j) => lexicalBefore(list[i]!, list[j]!), {
-          pruning,
-          dead: (at) => dead(list[at]!),
-        });
-      for (const at of run(stream.head)) yield entryAt(stream.head[at]!);
+      const run = (list: Int32Array) => scoreTiers(list, kept!.score, lexicalBefore, { pruning, dead });
+      for (const entry of run(stream.head)) yield entryAt(entry);
       if (stream.rest === undefined) return;
-      const rest = stream.rest(budget);
-      for (const at of run(rest)) yield entryAt(rest[at]!);
+      for (const entry of run(stream.rest(budget))) yield entryAt(entry);
     }
     let bestByKey: Map<string, RankedEntry> | undefined;
     /** The first entry of a key in `rank`'s order. */
