@@ -316,7 +316,7 @@ function grownByte(array: Uint8Array, size: number): Uint8Array {
  * bits of the places of its own pairs; undefined when the list is longer than 64 or a term's pair is not in
  * it, so that coverage is walked from the postings instead.
  */
-function coverageMasks(
+export function coverageMasks(
   features: readonly QueryFeature[],
   core: readonly CoreTerm[],
 ): { own: Int32Array; low: Int32Array; high: Int32Array } | undefined {

@@ -20,6 +20,7 @@ import {
   type Resolver,
 } from "./cards.ts";
 import {
+  coverageMasks,
   featureId,
   finalHash,
   internHashed,
@@ -1241,14 +1242,13 @@ interface FeatureBits {
 
 /** Undefined when the query has more than 64 features or a core term's pair is not among them. */
 function featureBits(weighted: readonly QueryFeature[], core: readonly CoreTerm[]): FeatureBits | undefined {
-  if (weighted.length > 64) return undefined;
-  const placeOf = new Map<number, number>();
+  const masks = coverageMasks(weighted, core);
+  if (!masks) return undefined;
   const weight = new Float64Array(weighted.length);
   const labelled = new Float64Array(weighted.length);
   let wordLow = 0;
   let wordHigh = 0;
-  weighted.forEach(({ id, weight: value, pair }, place) => {
-    if (id >= 0 && !placeOf.has(id)) placeOf.set(id, place);
+  weighted.forEach(({ weight: value, pair }, place) => {
     weight[place] = value;
     labelled[place] = value * labelFactor;
     if (!pair) {
@@ -1256,25 +1256,7 @@ function featureBits(weighted: readonly QueryFeature[], core: readonly CoreTerm[
       else wordHigh |= 1 << (place - 32);
     }
   });
-  const own = new Int32Array(core.length).fill(-1);
-  const pairLow = new Int32Array(core.length);
-  const pairHigh = new Int32Array(core.length);
-  for (let term = 0; term < core.length; term++) {
-    const { id, pairs } = core[term]!;
-    if (id >= 0) {
-      const place = placeOf.get(id);
-      if (place === undefined) return undefined;
-      own[term] = place;
-    }
-    if (pairs === undefined || pairs.length === 0 || pairs.some((pair) => pair < 0)) continue;
-    for (const pair of pairs) {
-      const place = placeOf.get(pair);
-      if (place === undefined) return undefined;
-      if (place < 32) pairLow[term]! |= 1 << place;
-      else pairHigh[term]! |= 1 << (place - 32);
-    }
-  }
-  return { weight, labelled, wordLow, wordHigh, own, pairLow, pairHigh };
+  return { weight, labelled, wordLow, wordHigh, own: masks.own, pairLow: masks.low, pairHigh: masks.high };
 }
 
 /**
