@@ -262,6 +262,17 @@ const optionSets = (historical: boolean): OptionSet[] => [
   { limit: 30, budget: 20_000, minimum: 0.1 },
 ];
 
+/** The rows of the files that hold pieces, frozen, in a fresh index, with an empty link table. */
+async function indexedFiles(files: SearchFile[]) {
+  const rows = (
+    await Promise.all(files.map((file) => readRow(file, redact, baseSchema, frontmatter)))
+  ).filter((row) => row.pieces.length > 0);
+  Object.freeze(rows);
+  const index = searchIndex<SearchRow>();
+  for (const row of rows) index.add(row);
+  return { rows, index, links: linkTable<SearchFile>() };
+}
+
 describe("the indexed search against the plain formulas", () => {
   const seeds = Array.from({ length: 16 }, (_, n) => n + 1);
   const seen = { vectorRanked: 0, cards: 0, full: 0, lexicalOnly: 0 };
@@ -531,13 +542,7 @@ describe("broad queries over a large corpus", () => {
         note: true,
         private: true,
       });
-    const rows = (
-      await Promise.all(files.map((file) => readRow(file, redact, baseSchema, frontmatter)))
-    ).filter((row) => row.pieces.length > 0);
-    Object.freeze(rows);
-    const index = searchIndex<SearchRow>();
-    for (const row of rows) index.add(row);
-    const links = linkTable<SearchFile>();
+    const { rows, index, links } = await indexedFiles(files);
     // Few pieces fit the second budget: the walk passes the best entries and reads on to the cheap ones.
     const sets: OptionSet[] = [{}, { limit: 30, budget: 1200 }, { limit: 40, budget: 60_000, minimum: 0.1 }];
     for (const query of [
@@ -600,13 +605,7 @@ describe("long ordered walks", () => {
       body: "A wooden box.",
       note: true,
     });
-    const rows = (
-      await Promise.all(files.map((file) => readRow(file, redact, baseSchema, frontmatter)))
-    ).filter((row) => row.pieces.length > 0);
-    Object.freeze(rows);
-    const index = searchIndex<SearchRow>();
-    for (const row of rows) index.add(row);
-    const links = linkTable<SearchFile>();
+    const { rows, index, links } = await indexedFiles(files);
     const at = Date.parse("2025-06-01T00:00:00Z");
     const sets: OptionSet[] = [
       {},
