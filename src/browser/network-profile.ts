@@ -8,6 +8,7 @@ import { error } from "../foundations/errors.ts";
 import { bareHost, httpsAddress, type AddressFilter } from "../foundations/public-address.ts";
 import { site as registrable, within } from "../foundations/site.ts";
 import type { DownloadItem, HookRequest, SessionRegistry, WebSession } from "../shell/host/interfaces.ts";
+import { systemTimers, type Timers } from "../foundations/timers.ts";
 
 /** The hooks a browser controller gives the profile for one page; all optional. */
 export interface ProfileClient {
@@ -54,10 +55,7 @@ export {
 /** The addresses of a host name. */
 export type HostLookup = (host: string) => Promise<readonly string[]>;
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timers };
 
 export interface ProfileOptions {
   clock?: () => number;
@@ -131,10 +129,7 @@ export const sensitive = new RegExp(
 const lookupMs = 10_000;
 const lookupBound = 4_000;
 const maxLookups = 500;
-const realTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+const realTimers = systemTimers;
 
 /**
  * Makes `WebSocket` in a frame fail as a refused request does (an error, then a close with 1006), before the

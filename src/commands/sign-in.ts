@@ -7,7 +7,7 @@ import { clearBrowserLogin as clearPartition } from "../browser/network-profile.
 import { stopQuietly, type ManualSite } from "../engine/context.ts";
 import type { EngineContext } from "../engine/enterprise.ts";
 import type { BrowserController, Room, Task } from "../engine/interfaces.ts";
-import { hostOf, offerMs, taskBrowser } from "../engine/take-over.ts";
+import { hostOf, humanStep, offerMs, taskBrowser } from "../engine/take-over.ts";
 import { error } from "../foundations/errors.ts";
 import { readableAddress } from "../foundations/public-address.ts";
 import { isRecord, own } from "../foundations/validators.ts";
@@ -356,23 +356,7 @@ export function signInCommands(context: EngineContext): Cases {
         row.next !== "SIGN_IN"
       )
         return false;
-      const humanKind = text(own(answer, "humanKind"));
-      const expired = own(answer, "identityExpired") === true;
-      if (humanKind !== undefined || expired) {
-        await context.actionGate(
-          row,
-          {
-            kind: humanKind ?? "identity",
-            tool: "browser",
-            where: host,
-            item: host,
-            reversible: "unknown",
-            identityExpired: expired,
-          },
-          `human:${host}`,
-        );
-        return false;
-      }
+      if (await humanStep(context, row, host, answer)) return false;
       const signedIn =
         own(answer, "ok") === true && !own(answer, "login") && own(answer, "loggedIn") !== false;
       if (!signedIn) {

@@ -7,9 +7,9 @@ import { outward } from "../foundations/company-limits.ts";
 import { error } from "../foundations/errors.ts";
 import type { ToolCall, Update } from "../foundations/jobs.ts";
 import { isRecord, own } from "../foundations/validators.ts";
-import { codeOf, list, type EngineContext, roomFor } from "./context.ts";
+import { list, type EngineContext, roomFor } from "./context.ts";
 import type { InstalledProgram, Room, Task, ToolResult } from "./interfaces.ts";
-import type { BindingFields, TaskNative, ToolBindings } from "./tool-bindings.ts";
+import { lookAnswer, type BindingFields, type TaskNative, type ToolBindings } from "./tool-bindings.ts";
 
 export interface ProgramFields {
   openProgram?: string;
@@ -35,8 +35,6 @@ export function programMatch(name: string, program: InstalledProgram): boolean {
 }
 
 export function programTools(context: EngineContext, bindings: ToolBindings) {
-  const { clock } = context;
-
   const roomOf = (row: Task): Room => roomFor(context, row);
 
   const workspaceOf = (row: Task) => row.workspace ?? roomOf(row).workspace;
@@ -218,20 +216,8 @@ export function programTools(context: EngineContext, bindings: ToolBindings) {
     if (!fields.native || program === undefined) throw error("IMAGE_UNAVAILABLE");
     if (!(await context.gate(row, { action: "program", target: program }))) return { waiting: true };
     const frame = await fields.native.run({ action: "inspectApp" }, workspaceOf(row));
-    const image = own(frame, "image");
-    const usable =
-      frame.ok && image !== undefined && own(frame, "outline") !== true && own(frame, "redacted") !== true;
-    const screen = usable ? context.options.encodeScreen?.(image) : undefined;
-    if (screen === undefined) throw error(codeOf(frame) ?? "IMAGE_UNAVAILABLE");
-    return {
-      untrusted: true,
-      screen,
-      screenActivity: {
-        at: new Date(clock()).toISOString(),
-        action: call.name,
-        target: programFile(program),
-      },
-    };
+    const image = frame.ok ? own(frame, "image") : undefined;
+    return lookAnswer(context, frame, image, call.name, programFile(program));
   }
 
   return { programTool, fileTool };

@@ -25,6 +25,29 @@ export function hostOf(address: unknown): string {
   }
 }
 
+/**
+ * A browser reading that needs a person (a human check or an expired identity) goes to the action gate as
+ * a step of the site's host; answers the gate's answer, or nothing when the reading needs no one.
+ */
+export async function humanStep(context: EngineContext, row: Task, host: string, answer: unknown) {
+  const kind = own(answer, "humanKind");
+  const humanKind = typeof kind === "string" && kind !== "" ? kind : undefined;
+  const expired = own(answer, "identityExpired") === true;
+  if (humanKind === undefined && !expired) return undefined;
+  return context.actionGate(
+    row,
+    {
+      kind: humanKind ?? "identity",
+      tool: "browser",
+      where: host,
+      item: host,
+      reversible: "unknown",
+      identityExpired: expired,
+    },
+    `human:${host}`,
+  );
+}
+
 /** How long a sign-in captured during a take-over may still be saved. */
 export const offerMs = 300_000;
 
@@ -140,22 +163,8 @@ export function takeOver(context: EngineContext): TakeOver {
     row.browserNeedsHuman = signIn !== undefined;
     const address = own(answer, "url");
     const host = hostOf(address);
-    const humanKind = own(answer, "humanKind");
-    const expired = own(answer, "identityExpired") === true;
-
-    if ((typeof humanKind === "string" && humanKind !== "") || expired) {
-      const gate = await context.actionGate(
-        row,
-        {
-          kind: typeof humanKind === "string" && humanKind !== "" ? humanKind : "identity",
-          tool: "browser",
-          where: host,
-          item: host,
-          reversible: "unknown",
-          identityExpired: expired,
-        },
-        `human:${host}`,
-      );
+    const gate = await humanStep(context, row, host, answer);
+    if (gate) {
       if (gate.level === "block") await context.jobSystem.stop(row, gate.code);
       context.refresh();
       return true;

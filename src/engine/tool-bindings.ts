@@ -20,6 +20,27 @@ import {
 import { codeOf, list, type EngineContext, roomFor } from "./context.ts";
 import type { BrowserController, Room, Task, ToolResult } from "./interfaces.ts";
 
+/**
+ * A look's answer: the picture encoded for the model, unless the frame has none or shows an outline or a
+ * redacted screen ("IMAGE_UNAVAILABLE", or the frame's own code).
+ */
+export function lookAnswer(
+  context: EngineContext,
+  frame: unknown,
+  image: unknown,
+  action: string,
+  target: string,
+): ToolResult {
+  const usable = image !== undefined && own(frame, "outline") !== true && own(frame, "redacted") !== true;
+  const screen = usable ? context.options.encodeScreen?.(image) : undefined;
+  if (screen === undefined) throw error(codeOf(frame) ?? "IMAGE_UNAVAILABLE");
+  return {
+    untrusted: true,
+    screen,
+    screenActivity: { at: new Date(context.clock()).toISOString(), action, target },
+  };
+}
+
 export const webActivityLimit = 300;
 export const evidenceLimit = 4_800;
 export const offerMs = 300_000;

@@ -13,7 +13,7 @@ import { codeOf, list, type EngineContext, roomFor } from "./context.ts";
 import type { Room, Task, ToolResult } from "./interfaces.ts";
 import { loginImport } from "./login-import.ts";
 import { programTools } from "./program-tools.ts";
-import { evidenceLimit, toolBindings, type ToolBindings } from "./tool-bindings.ts";
+import { evidenceLimit, lookAnswer, toolBindings, type ToolBindings } from "./tool-bindings.ts";
 
 export type WebTools = Pick<
   EngineContext,
@@ -214,18 +214,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
     const frame = await bindings.browser(row, { action: "look" }, async () => undefined);
     if (codeOf(frame) === "SITE_BLOCKED_AT_RUN") return context.obstructedSite(row, frame, update);
     const image = own(frame, "image") ?? own(frame, "screenshot");
-    const usable = image !== undefined && own(frame, "outline") !== true && own(frame, "redacted") !== true;
-    const screen = usable ? context.options.encodeScreen?.(image) : undefined;
-    if (screen === undefined) throw error(codeOf(frame) ?? "IMAGE_UNAVAILABLE");
-    return {
-      untrusted: true,
-      screen,
-      screenActivity: {
-        at: new Date(clock()).toISOString(),
-        action: call.name,
-        target: hostOf(browser.current()) ?? "",
-      },
-    };
+    return lookAnswer(context, frame, image, call.name, hostOf(browser.current()) ?? "");
   }
 
   async function webTool(row: Task, call: ToolCall, update: Update): Promise<ToolResult> {

@@ -2,20 +2,12 @@
 // the reading of their output as lines of bytes.
 import { spawn, type ChildProcess } from "node:child_process";
 import { win32 } from "node:path";
+import { systemTimers, type Timers } from "../foundations/timers.ts";
 
 /** Starts a helper: `file` with `args`, no shell, its window hidden, standard error discarded. */
 export type Spawner = (file: string, args: readonly string[]) => ChildProcess;
 
-/** The timers a helper's time limits run on; tests move them by hand. */
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { systemTimers, type Timers };
 
 export const spawnHidden: Spawner = (file, args) =>
   spawn(file, [...args], { shell: false, windowsHide: true, stdio: ["pipe", "pipe", "ignore"] });

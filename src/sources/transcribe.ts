@@ -7,6 +7,7 @@ import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { error, type CodedError } from "../foundations/errors.ts";
 import { brandEnv } from "../local-vault/brand-compat.ts";
+import { systemTimers, type Timers } from "../foundations/timers.ts";
 
 export interface Transcriber {
   /** The verified model is present. */
@@ -19,16 +20,7 @@ export interface Transcriber {
   size: number;
 }
 
-/** The time limits of a helper process, moved by hand in tests. */
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { systemTimers, type Timers };
 
 export type Download = (address: string, init: { signal: AbortSignal }) => Promise<Response>;
 
