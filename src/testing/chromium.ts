@@ -149,7 +149,7 @@ export async function chromiumHost(options: TestHostOptions = {}): Promise<TestH
       await host.close();
       await proxy.close();
       await fixture.close();
-      await rm(folder, { recursive: true, force: true });
+      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -58,7 +58,7 @@ describe("a Chromium over the pipe", () => {
   });
   afterAll(async () => {
     await browser?.close();
-    await rm(folder, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   async function pageSession(): Promise<string> {

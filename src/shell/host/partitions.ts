@@ -307,7 +307,7 @@ export function partitions(options: PartitionOptions): Partitions {
     void process.exited.then(() => {
       const current = entries.get(partition);
       if (current?.browser === browser) current.browser = undefined;
-      if (!persistent(partition)) void rm(profile, { recursive: true, force: true }).catch(() => undefined);
+      if (!persistent(partition)) void rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }).catch(() => undefined);
     });
     return browser;
   }
@@ -397,7 +397,7 @@ export function partitions(options: PartitionOptions): Partitions {
     stop,
     erase: async (partition) => {
       await stop(partition);
-      await rm(folder(partition), { recursive: true, force: true });
+      await rm(folder(partition), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
     stopAll: async () => {
       await Promise.all([...entries.keys()].map((partition) => stop(partition)));
