@@ -93,14 +93,16 @@ export class PartitionBrowser {
     connection.onClose(() => {
       for (const session of [...this.sessions.keys()]) this.detached(session);
     });
-    // Headless starts with no page of its own; a visible run's first application window becomes the first
+    // Headless keeps its first blank page for itself: closing a process's last window ends its browsing
+    // session, and with it every session cookie. A visible run's first application window becomes the first
     // window. Pages closed here are gone before anything attaches to them.
     const initial = await connection.send("Target.getTargets");
+    let kept = false;
     for (const info of initial.targetInfos) {
       if (info.type !== "page") continue;
-      if (this.headless)
-        await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
-      else this.adoptable.push(info.targetId);
+      if (!this.headless) this.adoptable.push(info.targetId);
+      else if (!kept) kept = true;
+      else await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
     }
     await connection.send("Target.setAutoAttach", {
       autoAttach: true,

@@ -89,6 +89,17 @@ describe("cookies", () => {
     await session().cookies.remove("https://app.havenlark.test/", "b");
     expect(await names({})).toEqual(["a", "c", "d"]);
   });
+
+  test("a session cookie outlives the last page of its partition", async () => {
+    const lone = "persist:session-last-page";
+    const page = await t.host.createView({ partition: lone });
+    const cookies = t.host.sessions.fromPartition(lone).cookies;
+    await cookies.set({ url, name: "sid", value: "kept", secure: true });
+    await page.page.close();
+    // Closing a browser's last window ends its session a moment later.
+    await wait(500);
+    expect((await cookies.get({ name: "sid" })).map((cookie) => cookie.value)).toEqual(["kept"]);
+  });
 });
 
 describe("requests", () => {
