@@ -277,9 +277,11 @@ function unitMemo(size: number): { ends: Int32Array; marks: Int32Array; mark: nu
   return unitEnds;
 }
 
+// The address is the stretch of the searched text from `from` to `to`.
 interface Destination {
   end: number;
-  address: string;
+  from: number;
+  to: number;
 }
 
 /** Finds the links of `searched` (the text, possibly masked); `raw` is read from `text` over the same stretch.
@@ -312,9 +314,9 @@ function scan(
     if (searched.charCodeAt(p + 1) === 91) {
       const s = (reader.wikiStop ??= finder(searched, wikiEnd))(p + 2);
       if (s > p + 2 && searched.charCodeAt(s) === 93 && searched.charCodeAt(s + 1) === 93) {
-        const inner = searched.slice(p + 2, s);
-        const bar = inner.indexOf("|");
-        reader.add(start, s + 2, bar < 0 ? inner : inner.slice(0, bar), bar < 0 ? s : p + 3 + bar, s, false);
+        let bar = searched.indexOf("|", p + 2);
+        if (bar >= s) bar = -1;
+        reader.add(start, s + 2, p + 2, bar < 0 ? s : bar, bar < 0 ? s : bar + 1, s, false);
         i = s + 2;
         continue;
       }
@@ -323,7 +325,7 @@ function scan(
     if (close >= 0 && searched.charCodeAt(close + 1) === 40) {
       const found = reader.destination(close + 2);
       if (found) {
-        reader.add(start, found.end, found.address, p + 1, close, true);
+        reader.add(start, found.end, found.from, found.to, p + 1, close, true);
         i = found.end;
         continue;
       }
@@ -455,39 +457,47 @@ class LinkReader {
       const g = (this.angleStop ??= finder(searched, angleEnd))(start + 1);
       if (searched.charCodeAt(g) === 62) {
         const end = this.closing(g + 1);
-        if (end >= 0) return (this.destinationFound = { end, address: searched.slice(start + 1, g) });
+        if (end >= 0) return (this.destinationFound = { end, from: start + 1, to: g });
       }
     }
     const k = this.unitsEnd(start);
     const end = this.closing(k);
     if (end < 0) return undefined;
-    let address = searched.slice(start, k);
-    if (address.startsWith("<")) address = address.slice(1);
-    if (address.endsWith(">")) address = address.slice(0, -1);
-    return (this.destinationFound = { end, address });
+    let from = start;
+    let to = k;
+    if (searched.charCodeAt(from) === 60) from++;
+    if (to > from && searched.charCodeAt(to - 1) === 62) to--;
+    return (this.destinationFound = { end, from, to });
   }
 
-  // The label is the stretch of `searched` from `labelStart` to `labelEnd`.
+  // The address and the label are the stretches of `searched` from `from` to `to` and from `labelStart`
+  // to `labelEnd`.
   add(
     start: number,
     end: number,
-    address: string,
+    from: number,
+    to: number,
     labelStart: number,
     labelEnd: number,
     markdown: boolean,
   ): void {
-    const hash = address.indexOf("#");
-    const target = decode(hash < 0 ? address : address.slice(0, hash));
+    const raw = this.spans ? "" : this.text.slice(start, end);
+    // A link that reads the same in the text takes its parts from there, so they keep no masked copy alive.
+    const source =
+      this.searched === this.text || this.searched.slice(start, end) !== raw ? this.searched : this.text;
+    let hash = source.indexOf("#", from);
+    if (hash >= to) hash = -1;
+    const target = decode(source.slice(from, hash < 0 ? to : hash));
     if (this.spans) {
       this.spans.push(target, start, end);
       return;
     }
     this.links.push({
-      raw: this.text.slice(start, end),
+      raw,
       offset: start,
       target,
-      fragment: hash < 0 ? "" : decode(address.slice(hash + 1)),
-      label: this.searched.slice(labelStart, labelEnd),
+      fragment: hash < 0 ? "" : decode(source.slice(hash + 1, to)),
+      label: source.slice(labelStart, labelEnd),
       embed: this.searched.charCodeAt(start) === 33,
       markdown,
     });
@@ -691,7 +701,12 @@ function extractWith(
     const hasHash = hashAt >= 0 && hashAt < lineEnd;
     const hasCaret = caretAt >= 0 && caretAt < lineEnd;
     if (hasHash || hasCaret) {
-      const line = masked.slice(start, lineEnd);
+      let line = masked.slice(start, lineEnd);
+      // A line that code did not touch is read from the body, so what it yields keeps no masked copy alive.
+      if (masked !== body) {
+        const own = body.slice(start, lineEnd);
+        if (own === line) line = own;
+      }
       if (hasHash) {
         const heading = headingLine.exec(line);
         if (heading) {
@@ -722,16 +737,20 @@ function extractWith(
   for (const text of [note.source, ...note.links, ...stringsOf(note.properties)]) {
     if (text.includes("[")) for (const found of references(text)) links.push(found);
   }
-  const meta: NoteMetadata = {
-    hash: hash ?? "",
-    links,
-    tags: [...tags].sort(),
-    headings,
-    sections,
-    blocks,
-    aliases: stringItems(note.properties.aliases),
-  };
-  if (hash === undefined) lazyHash(meta, fields);
+  const sorted = [...tags].sort();
+  const aliases = stringItems(note.properties.aliases);
+  if (hash !== undefined) return { hash, links, tags: sorted, headings, sections, blocks, aliases };
+  // The hash is read through the same accessor on every such record, defined before the other fields, so
+  // the records share one shape.
+  const meta = {} as NoteMetadata;
+  Object.defineProperty(meta, "hash", lateHash);
+  hashFields.set(meta, fields);
+  meta.links = links;
+  meta.tags = sorted;
+  meta.headings = headings;
+  meta.sections = sections;
+  meta.blocks = blocks;
+  meta.aliases = aliases;
   return meta;
 }
 
@@ -755,11 +774,6 @@ const lateHash: PropertyDescriptor = {
     settle(this, value);
   },
 };
-
-function lazyHash(meta: NoteMetadata, fields: Note): void {
-  hashFields.set(meta, fields);
-  Object.defineProperty(meta, "hash", lateHash);
-}
 
 export function extract(note: Note): NoteMetadata {
   return extractWith(note, noteHash(note));
@@ -825,6 +839,7 @@ function keysOf(note: Note): NoteKeys {
 // after its last "/" with the folder before it, as folder, notes, folder, notes... or, past a few folders,
 // by folder. A link's path beside its note is so found without joining the two.
 interface Slot {
+  key: string;
   names: Notes | undefined;
   paths: Notes | undefined;
   titles: Notes | undefined;
@@ -840,8 +855,84 @@ interface Entry {
 }
 type Notes = Entry | Entry[];
 
+// A seed drawn once per process, so that no set of note names can be chosen to collide.
+const keySeed = (Math.random() * 0x100000000) | 0;
+
+/** A hash of a key, never 0. */
+function keyHash(key: string): number {
+  let h = keySeed ^ key.length;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x2c1b3c6d);
+  return h ^ (h >>> 13) || 1;
+}
+
+// The slots by key: open addressing over a table at most half full, each place with the hash of its slot's
+// key beside it (0 where empty), so that a search compares numbers and reads a key only where the hashes
+// agree. Slots are never taken out.
+class Slots {
+  #hashes = new Int32Array(1024);
+  #slots: (Slot | undefined)[] = new Array<Slot | undefined>(1024).fill(undefined);
+  #size = 0;
+
+  get(key: string): Slot | undefined {
+    return this.#at(key, keyHash(key), false);
+  }
+
+  /** The slot of `key`, whose hash is `hash`. */
+  find(key: string, hash: number): Slot | undefined {
+    return this.#at(key, hash, false);
+  }
+
+  // The slot of `key`, made empty when there is none.
+  of(key: string): Slot {
+    return this.#at(key, keyHash(key), true) as Slot;
+  }
+
+  #at(key: string, hash: number, make: boolean): Slot | undefined {
+    const hashes = this.#hashes;
+    const mask = hashes.length - 1;
+    let at = hash & mask;
+    for (;;) {
+      const h = hashes[at] as number;
+      if (h === 0) break;
+      if (h === hash) {
+        const slot = this.#slots[at] as Slot;
+        if (slot.key === key) return slot;
+      }
+      at = (at + 1) & mask;
+    }
+    if (!make) return undefined;
+    const slot: Slot = { key, names: undefined, paths: undefined, titles: undefined, shelved: undefined };
+    this.#slots[at] = slot;
+    hashes[at] = hash;
+    if (++this.#size * 2 > hashes.length) this.#grow();
+    return slot;
+  }
+
+  #grow(): void {
+    const oldSlots = this.#slots;
+    const oldHashes = this.#hashes;
+    const size = oldHashes.length * 2;
+    const hashes = new Int32Array(size);
+    const slots = new Array<Slot | undefined>(size).fill(undefined);
+    const mask = size - 1;
+    for (let k = 0; k < oldSlots.length; k++) {
+      const slot = oldSlots[k];
+      if (slot === undefined) continue;
+      const hash = oldHashes[k] as number;
+      let at = hash & mask;
+      while (hashes[at] !== 0) at = (at + 1) & mask;
+      slots[at] = slot;
+      hashes[at] = hash;
+    }
+    this.#hashes = hashes;
+    this.#slots = slots;
+  }
+}
+
 interface Lookup {
-  slots: Map<string, Slot>;
+  slots: Slots;
   // the entry of each note given
   entries: Map<Note, Entry>;
 }
@@ -853,13 +944,6 @@ function added(list: Notes | undefined, entry: Entry): Notes {
   if (!Array.isArray(list)) return list.note === entry.note ? list : [list, entry];
   if ((list[list.length - 1] as Entry).note !== entry.note) list.push(entry);
   return list;
-}
-
-function slotOf(slots: Map<string, Slot>, key: string): Slot {
-  let slot = slots.get(key);
-  if (!slot)
-    slots.set(key, (slot = { names: undefined, paths: undefined, titles: undefined, shelved: undefined }));
-  return slot;
 }
 
 function shelve(slot: Slot, folder: string, note: Entry): void {
@@ -891,7 +975,7 @@ function shelved(slot: Slot | undefined, folder: string): Notes | undefined {
 }
 
 function lookup(nodes: readonly Note[], records?: readonly Found[], known?: readonly NoteKeys[]): Lookup {
-  const found: Lookup = { slots: new Map(), entries: new Map() };
+  const found: Lookup = { slots: new Slots(), entries: new Map() };
   for (let k = 0; k < nodes.length; k++)
     put(found, nodes[k] as Note, known?.[k] ?? keysOf(nodes[k] as Note), records?.[k]);
   return found;
@@ -902,16 +986,16 @@ function put(found: Lookup, note: Note, keys: NoteKeys, record?: Found): void {
   const node: Entry = { note, found: record, channel: note.forgotten ? undefined : channelOf(note) };
   found.entries.set(note, node);
   for (const name of keys.names) {
-    const slot = slotOf(slots, name);
+    const slot = slots.of(name);
     slot.names = added(slot.names, node);
   }
   for (const path of keys.paths) {
-    const slot = slotOf(slots, path);
+    const slot = slots.of(path);
     slot.paths = added(slot.paths, node);
   }
-  const slot = slotOf(slots, keys.titled);
+  const slot = slots.of(keys.titled);
   slot.titles = added(slot.titles, node);
-  if (keys.shelf !== undefined) for (const leaf of keys.leaves) shelve(slotOf(slots, leaf), keys.shelf, node);
+  if (keys.shelf !== undefined) for (const leaf of keys.leaves) shelve(slots.of(leaf), keys.shelf, node);
 }
 
 // Takes a note out of a lookup that holds it under `keys`.
@@ -979,10 +1063,17 @@ function candidate(list: Notes | undefined, only: Entry | undefined): Entry | un
   return only;
 }
 
-// The keys a note's resolutions read: whole keys, and keys read beside the note's own folder.
+// The keys a note's resolutions read, by their hashes: whole keys, and keys read beside the note's own
+// folder. A hash shared by another key at most makes a later build resolve the note again.
 interface Reads {
-  keys: string[];
-  leaves: string[];
+  keys: number[];
+  leaves: number[];
+}
+
+function read(found: Lookup, key: string, reads: Reads | undefined): Slot | undefined {
+  const hash = keyHash(key);
+  reads?.keys.push(hash);
+  return found.slots.find(key, hash);
 }
 
 // The entry that a non-empty link target of `source` finds.
@@ -995,8 +1086,9 @@ function resolveEntry(
 ): Entry | undefined {
   if (external(target)) return undefined;
   const key = normalize(target);
-  reads?.keys.push(key);
-  const slot = found.slots.get(key);
+  const hash = keyHash(key);
+  const slot = found.slots.find(key, hash);
+  reads?.keys.push(hash);
   let only: Entry | undefined | null = undefined;
   if (slot) {
     only = candidate(slot.names, only);
@@ -1007,16 +1099,14 @@ function resolveEntry(
       const relative = joined(source.path, target);
       const near = relative === undefined ? key : normalize(relative);
       if (near !== key) {
-        reads?.keys.push(near);
-        only = candidate(found.slots.get(near)?.paths, only);
+        only = candidate(read(found, near, reads)?.paths, only);
       }
     } else {
       if (folder !== "" && key.includes("/")) {
         const near = `${folder}/${key}`;
-        reads?.keys.push(near);
-        only = candidate(found.slots.get(near)?.paths, only);
+        only = candidate(read(found, near, reads)?.paths, only);
       } else if (folder !== "") {
-        reads?.leaves.push(key);
+        reads?.leaves.push(hash);
         only = candidate(shelved(slot, folder), only);
       }
     }
@@ -1214,20 +1304,20 @@ interface Build {
 // The builds of the indexes, by their metadata, which a later build takes as its cache.
 const builds = new WeakMap<ReadonlyMap<string, NoteMetadata>, Build>();
 
-// Keys whose notes changed between two builds, whole and by folder.
+// The hashes of the keys whose notes changed between two builds, whole and by folder.
 interface Touched {
-  keys: Set<string>;
-  shelves: Map<string, Set<string>>;
+  keys: Set<number>;
+  shelves: Map<string, Set<number>>;
 }
 
 function touch(touched: Touched, keys: NoteKeys): void {
-  for (const key of keys.names) touched.keys.add(key);
-  for (const key of keys.paths) touched.keys.add(key);
-  touched.keys.add(keys.titled);
+  for (const key of keys.names) touched.keys.add(keyHash(key));
+  for (const key of keys.paths) touched.keys.add(keyHash(key));
+  touched.keys.add(keyHash(keys.titled));
   if (keys.shelf === undefined) return;
   let shelf = touched.shelves.get(keys.shelf);
   if (!shelf) touched.shelves.set(keys.shelf, (shelf = new Set()));
-  for (const leaf of keys.leaves) shelf.add(leaf);
+  for (const leaf of keys.leaves) shelf.add(keyHash(leaf));
 }
 
 function affected(reads: Reads, folder: string, touched: Touched): boolean {
