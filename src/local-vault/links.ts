@@ -1453,8 +1453,23 @@ export class VaultIndex {
     const lent: boolean[] = [];
     const resolved: unknown[][] = [];
     const changed: Note[] = [];
-    // The links of a served body with code, where projection found them.
-    const bodies: (BodyLinks | undefined)[] = [];
+    const metadata = new Map<string, NoteMetadata>();
+    // Each note's metadata is read as soon as it is served, while its texts are at hand. `body` holds the
+    // links of its served body with code, where projection found them.
+    const describe = (record: Found, note: Note, body?: BodyLinks) => {
+      const node = record.node;
+      if (!record.meta) {
+        const known = cache.get(node.id);
+        const hash = known ? noteHash(node) : undefined;
+        // The note as given is hashed as it is now, whatever becomes of the record later.
+        const fields = node === note ? record.stamp : node;
+        record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, body);
+      }
+      metadata.set(node.id, record.meta);
+      // Read now, while at hand, for the links that name a heading of the note.
+      record.headingKeys ??= record.meta.headings.map(normalize);
+      build.found.set(note, record);
+    };
     let inPlace = !twice;
     for (let n = 0; n < notes.length; n++) {
       const note = notes[n] as Note;
@@ -1471,7 +1486,7 @@ export class VaultIndex {
         records.push(had);
         lent.push(true);
         resolved.push(none);
-        bodies.push(undefined);
+        describe(had, note);
         continue;
       }
       const reads: Reads = { keys: [], leaves: [] };
@@ -1481,7 +1496,7 @@ export class VaultIndex {
       if (had && had.node !== node) changed.push(had.node, node);
       given.push(note);
       nodes.push(node);
-      records.push({
+      const record = {
         stamp,
         node,
         reads,
@@ -1489,10 +1504,11 @@ export class VaultIndex {
         edges: none,
         unresolved: none,
         edgeReads: reads,
-      } as Found);
+      } as Found;
+      records.push(record);
       lent.push(false);
       resolved.push(targets);
-      bodies.push(body);
+      describe(record, note, body);
     }
     for (let k = 0; k < nodes.length && inPlace; k++) {
       const node = nodes[k] as Note;
@@ -1507,24 +1523,10 @@ export class VaultIndex {
     build.records = records;
     build.inPlace = inPlace;
 
-    const metadata = new Map<string, NoteMetadata>();
-    for (let k = 0; k < nodes.length; k++) {
-      const node = nodes[k] as Note;
-      const record = records[k] as Found;
-      if (!record.meta) {
-        const known = cache.get(node.id);
-        const hash = known ? noteHash(node) : undefined;
-        // The note as given is hashed as it is now, whatever becomes of the record later.
-        const fields = node === given[k] ? record.stamp : node;
-        record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, bodies[k]);
-      }
-      metadata.set(node.id, record.meta);
-      // Read now, while at hand, for the links that name a heading of the note.
-      record.headingKeys ??= record.meta.headings.map(normalize);
-      build.found.set(given[k] as Note, record);
-      // In place, the given notes are the served ones, one for one.
-      if (inPlace) (all.entries.get(given[k] as Note) as Entry).found = record;
-    }
+    // In place, the given notes are the served ones, one for one.
+    if (inPlace)
+      for (let k = 0; k < nodes.length; k++)
+        (all.entries.get(given[k] as Note) as Entry).found = records[k] as Found;
     this.metadata = metadata;
 
     const edges: Edge[] = [];
