@@ -223,7 +223,13 @@ function codeRegions(text: string): number[] {
 }
 
 function blank(stretch: string): string {
-  return stretch.includes("\n") ? stretch.replace(/[^\n]/g, " ") : " ".repeat(stretch.length);
+  let out = "";
+  let at = 0;
+  for (let end = stretch.indexOf("\n"); end >= 0; end = stretch.indexOf("\n", at)) {
+    out += `${" ".repeat(end - at)}\n`;
+    at = end + 1;
+  }
+  return out + " ".repeat(stretch.length - at);
 }
 
 /** Code regions turned into spaces, line ends kept, so offsets and lines stay put. */
@@ -238,10 +244,6 @@ function maskWith(text: string, regions: readonly number[]): string {
     at = end;
   }
   return out + text.slice(at);
-}
-
-function mask(text: string): string {
-  return maskWith(text, codeRegions(text));
 }
 
 // ---------- links ----------
@@ -287,17 +289,19 @@ interface Destination {
 /** Finds the links of `searched` (the text, possibly masked); `raw` is read from `text` over the same stretch.
  *  With `spans`, each link is added there as its target, start and end instead. With `ranges` (flat
  *  [start, end) pairs of whole lines, in order), only the links that start inside them are found: no link
- *  and no search for one reads past a line end, so those are the links a scan of the whole text finds there. */
+ *  and no search for one reads past a line end, so those are the links a scan of the whole text finds there.
+ *  `regions`, when given, holds the only stretches where `searched` differs from `text`, as in `ranges`. */
 function scan(
   searched: string,
   text: string,
   spans?: (string | number)[],
   ranges?: readonly number[],
+  regions?: readonly number[],
 ): Link[] {
   const links: Link[] = [];
   if (!searched.includes("[")) return links;
   const n = searched.length;
-  const reader = new LinkReader(searched, text, links, spans);
+  const reader = new LinkReader(searched, text, links, spans, regions);
   let range = 0;
   let i = ranges ? (ranges[0] ?? n) : 0;
   let to = ranges ? (ranges[1] ?? n) : n;
@@ -342,6 +346,8 @@ class LinkReader {
   readonly n: number;
   readonly links: Link[];
   readonly spans: (string | number)[] | undefined;
+  readonly regions: readonly number[] | undefined;
+  region = 0;
   wikiStop: ((from: number) => number) | undefined;
   angleStop: ((from: number) => number) | undefined;
   quoteStop: ((from: number) => number) | undefined;
@@ -356,12 +362,28 @@ class LinkReader {
   marks: Int32Array | undefined;
   mark = 0;
 
-  constructor(searched: string, text: string, links: Link[], spans: (string | number)[] | undefined) {
+  constructor(
+    searched: string,
+    text: string,
+    links: Link[],
+    spans: (string | number)[] | undefined,
+    regions: readonly number[] | undefined,
+  ) {
     this.searched = searched;
     this.text = text;
     this.n = searched.length;
     this.links = links;
     this.spans = spans;
+    this.regions = regions;
+  }
+
+  // Whether the stretch from `start` to `end` reads the same in the text; stretches come in order.
+  same(start: number, end: number, raw: string): boolean {
+    if (this.searched === this.text) return true;
+    const regions = this.regions;
+    if (!regions) return this.searched.slice(start, end) === raw;
+    while (this.region < regions.length && (regions[this.region + 1] as number) <= start) this.region += 2;
+    return this.region >= regions.length || (regions[this.region] as number) >= end;
   }
 
   // Where a label that starts at `from` ends; a later label inside one already read ends at the same place.
@@ -483,8 +505,7 @@ class LinkReader {
   ): void {
     const raw = this.spans ? "" : this.text.slice(start, end);
     // A link that reads the same in the text takes its parts from there, so they keep no masked copy alive.
-    const source =
-      this.searched === this.text || this.searched.slice(start, end) !== raw ? this.searched : this.text;
+    const source = this.spans || !this.same(start, end, raw) ? this.searched : this.text;
     let hash = source.indexOf("#", from);
     if (hash >= to) hash = -1;
     const target = decode(source.slice(from, hash < 0 ? to : hash));
@@ -506,7 +527,9 @@ class LinkReader {
 
 /** The links of a text, in order; links inside code count only when `includeCode` is true. */
 export function references(text: string, includeCode = false): Link[] {
-  return scan(includeCode ? text : mask(text), text);
+  if (includeCode) return scan(text, text);
+  const regions = codeRegions(text);
+  return scan(maskWith(text, regions), text, undefined, undefined, regions);
 }
 
 /** The text with every link replaced by `transform(link)`; everything else unchanged. */
@@ -652,7 +675,7 @@ function outsideCode(body: string, masked: string, regions: readonly number[], f
       p++;
     }
   }
-  const again = scan(masked, body, undefined, lines);
+  const again = scan(masked, body, undefined, lines, regions);
   const links: Link[] = [];
   let a = 0;
   let line = 0;
@@ -733,7 +756,9 @@ function extractWith(
   const tags = new Set<string>();
   for (const tag of [...stringItems(note.properties.tags), ...tagsIn(masked)])
     if (usableTag(tag)) tags.add(normalize(tag.startsWith("#") ? tag.slice(1) : tag));
-  const links = found ? outsideCode(body, masked, regions, found) : scan(masked, body);
+  const links = found
+    ? outsideCode(body, masked, regions, found)
+    : scan(masked, body, undefined, undefined, regions);
   for (const text of [note.source, ...note.links, ...stringsOf(note.properties)]) {
     if (text.includes("[")) for (const found of references(text)) links.push(found);
   }
@@ -933,6 +958,8 @@ class Slots {
 
 interface Lookup {
   slots: Slots;
+  // one string for each folder and channel, which its notes share: they compare at once, and few
+  common: Map<string, string>;
   // the entry of each note given
   entries: Map<Note, Entry>;
 }
@@ -975,15 +1002,23 @@ function shelved(slot: Slot | undefined, folder: string): Notes | undefined {
 }
 
 function lookup(nodes: readonly Note[], records?: readonly Found[], known?: readonly NoteKeys[]): Lookup {
-  const found: Lookup = { slots: new Slots(), entries: new Map() };
+  const found: Lookup = { slots: new Slots(), common: new Map(), entries: new Map() };
   for (let k = 0; k < nodes.length; k++)
     put(found, nodes[k] as Note, known?.[k] ?? keysOf(nodes[k] as Note), records?.[k]);
   return found;
 }
 
+function common(found: Lookup, text: string): string {
+  const known = found.common.get(text);
+  if (known !== undefined) return known;
+  found.common.set(text, text);
+  return text;
+}
+
 function put(found: Lookup, note: Note, keys: NoteKeys, record?: Found): void {
   const slots = found.slots;
-  const node: Entry = { note, found: record, channel: note.forgotten ? undefined : channelOf(note) };
+  const channel = note.forgotten ? undefined : common(found, channelOf(note));
+  const node: Entry = { note, found: record, channel };
   found.entries.set(note, node);
   for (const name of keys.names) {
     const slot = slots.of(name);
@@ -995,7 +1030,9 @@ function put(found: Lookup, note: Note, keys: NoteKeys, record?: Found): void {
   }
   const slot = slots.of(keys.titled);
   slot.titles = added(slot.titles, node);
-  if (keys.shelf !== undefined) for (const leaf of keys.leaves) shelve(slots.of(leaf), keys.shelf, node);
+  if (keys.shelf === undefined) return;
+  const shelf = common(found, keys.shelf);
+  for (const leaf of keys.leaves) shelve(slots.of(leaf), shelf, node);
 }
 
 // Takes a note out of a lookup that holds it under `keys`.
@@ -1190,11 +1227,12 @@ function projected(
   folder = keysOf(note).folder,
   body?: BodyLinks,
 ): Note {
-  const channel = channelOf(note);
+  const channel = common(found, channelOf(note));
+  const shelf = common(found, folder);
   const keep = (target: string): boolean => {
     if (external(target)) return servedExternal.test(target);
     if (target === "") return canReference(note, note);
-    const entry = resolveEntry(found, note, target, reads, folder);
+    const entry = resolveEntry(found, note, target, reads, shelf);
     resolved?.push(target, entry);
     return !entry || (entry.channel !== undefined && channelMayReference(channel, entry.channel));
   };
@@ -1526,7 +1564,7 @@ export class VaultIndex {
     // In place, the given notes are the served ones, one for one.
     if (inPlace)
       for (let k = 0; k < nodes.length; k++)
-        (all.entries.get(given[k] as Note) as Entry).found = records[k] as Found;
+        (all.entries.get(given[k] as Note) as Entry).found = records[k];
     this.metadata = metadata;
 
     const edges: Edge[] = [];
