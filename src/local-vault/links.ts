@@ -1,5 +1,6 @@
 // Links between notes: the link grammar, tags, headings and block ids, and the link index of one viewer.
 import { digest } from "../foundations/hash-chain.ts";
+import { KeyTable, keyHash } from "./key-table.ts";
 import {
   canReference,
   channelMayReference,
@@ -632,6 +633,20 @@ function stringItems(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
+// Most tags recur from note to note: the folded form of each, or null for one that is not usable, is kept
+// for the last few thousand.
+const foldedTags = new Map<string, string | null>();
+
+function foldedTag(tag: string): string | undefined {
+  let folded = foldedTags.get(tag);
+  if (folded === undefined) {
+    folded = usableTag(tag) ? normalize(tag.startsWith("#") ? tag.slice(1) : tag) : null;
+    if (foldedTags.size >= 4096) foldedTags.clear();
+    foldedTags.set(tag, folded);
+  }
+  return folded ?? undefined;
+}
+
 /** SHA-256 of the path, a NUL and the written note. */
 function noteHash(note: Note): string {
   return digest(`${note.path}\0${writeNode(note)}`);
@@ -754,8 +769,10 @@ function extractWith(
     );
   }
   const tags = new Set<string>();
-  for (const tag of [...stringItems(note.properties.tags), ...tagsIn(masked)])
-    if (usableTag(tag)) tags.add(normalize(tag.startsWith("#") ? tag.slice(1) : tag));
+  for (const tag of [...stringItems(note.properties.tags), ...tagsIn(masked)]) {
+    const folded = foldedTag(tag);
+    if (folded !== undefined) tags.add(folded);
+  }
   const links = found
     ? outsideCode(body, masked, regions, found)
     : scan(masked, body, undefined, undefined, regions);
@@ -880,81 +897,16 @@ interface Entry {
 }
 type Notes = Entry | Entry[];
 
-// A seed drawn once per process, so that no set of note names can be chosen to collide.
-const keySeed = (Math.random() * 0x100000000) | 0;
+// The slots by key; slots are never taken out.
+type Slots = KeyTable<Slot>;
 
-/** A hash of a key, never 0. */
-function keyHash(key: string): number {
-  let h = keySeed ^ key.length;
-  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
-  h ^= h >>> 15;
-  h = Math.imul(h, 0x2c1b3c6d);
-  return h ^ (h >>> 13) || 1;
-}
-
-// The slots by key: open addressing over a table at most half full, each place with the hash of its slot's
-// key beside it (0 where empty), so that a search compares numbers and reads a key only where the hashes
-// agree. Slots are never taken out.
-class Slots {
-  #hashes = new Int32Array(1024);
-  #slots: (Slot | undefined)[] = new Array<Slot | undefined>(1024).fill(undefined);
-  #size = 0;
-
-  get(key: string): Slot | undefined {
-    return this.#at(key, keyHash(key), false);
-  }
-
-  /** The slot of `key`, whose hash is `hash`. */
-  find(key: string, hash: number): Slot | undefined {
-    return this.#at(key, hash, false);
-  }
-
-  // The slot of `key`, made empty when there is none.
-  of(key: string): Slot {
-    return this.#at(key, keyHash(key), true) as Slot;
-  }
-
-  #at(key: string, hash: number, make: boolean): Slot | undefined {
-    const hashes = this.#hashes;
-    const mask = hashes.length - 1;
-    let at = hash & mask;
-    for (;;) {
-      const h = hashes[at] as number;
-      if (h === 0) break;
-      if (h === hash) {
-        const slot = this.#slots[at] as Slot;
-        if (slot.key === key) return slot;
-      }
-      at = (at + 1) & mask;
-    }
-    if (!make) return undefined;
-    const slot: Slot = { key, names: undefined, paths: undefined, titles: undefined, shelved: undefined };
-    this.#slots[at] = slot;
-    hashes[at] = hash;
-    if (++this.#size * 2 > hashes.length) this.#grow();
-    return slot;
-  }
-
-  #grow(): void {
-    const oldSlots = this.#slots;
-    const oldHashes = this.#hashes;
-    const size = oldHashes.length * 2;
-    const hashes = new Int32Array(size);
-    const slots = new Array<Slot | undefined>(size).fill(undefined);
-    const mask = size - 1;
-    for (let k = 0; k < oldSlots.length; k++) {
-      const slot = oldSlots[k];
-      if (slot === undefined) continue;
-      const hash = oldHashes[k] as number;
-      let at = hash & mask;
-      while (hashes[at] !== 0) at = (at + 1) & mask;
-      slots[at] = slot;
-      hashes[at] = hash;
-    }
-    this.#hashes = hashes;
-    this.#slots = slots;
-  }
-}
+const emptySlot = (key: string): Slot => ({
+  key,
+  names: undefined,
+  paths: undefined,
+  titles: undefined,
+  shelved: undefined,
+});
 
 interface Lookup {
   slots: Slots;
@@ -1002,7 +954,7 @@ function shelved(slot: Slot | undefined, folder: string): Notes | undefined {
 }
 
 function lookup(nodes: readonly Note[], records?: readonly Found[], known?: readonly NoteKeys[]): Lookup {
-  const found: Lookup = { slots: new Slots(), common: new Map(), entries: new Map() };
+  const found: Lookup = { slots: new KeyTable(emptySlot), common: new Map(), entries: new Map() };
   for (let k = 0; k < nodes.length; k++)
     put(found, nodes[k] as Note, known?.[k] ?? keysOf(nodes[k] as Note), records?.[k]);
   return found;
@@ -1563,8 +1515,7 @@ export class VaultIndex {
 
     // In place, the given notes are the served ones, one for one.
     if (inPlace)
-      for (let k = 0; k < nodes.length; k++)
-        (all.entries.get(given[k] as Note) as Entry).found = records[k];
+      for (let k = 0; k < nodes.length; k++) (all.entries.get(given[k] as Note) as Entry).found = records[k];
     this.metadata = metadata;
 
     const edges: Edge[] = [];
