@@ -1441,7 +1441,10 @@ export class VaultIndex {
     const nodes: Note[] = [];
     const records: Found[] = [];
     const lent: boolean[] = [];
-    const resolved: unknown[][] = [];
+    // Targets that projection resolved, as target, entry, target, entry..., from `resolvedFrom[k]` for the
+    // k-th served note: one list for all, which the collector need not move.
+    const resolved: unknown[] = [];
+    const resolvedFrom: number[] = [];
     const changed: Note[] = [];
     const metadata = new Map<string, NoteMetadata>();
     // Each note's metadata is read as soon as it is served, while its texts are at hand. `body` holds the
@@ -1475,14 +1478,14 @@ export class VaultIndex {
         nodes.push(had.node);
         records.push(had);
         lent.push(true);
-        resolved.push(none);
+        resolvedFrom.push(resolved.length);
         describe(had, note);
         continue;
       }
       const reads: Reads = { keys: [], leaves: [] };
-      const targets: unknown[] = [];
       const body: BodyLinks = { links: scan(note.body, note.body), cuts: none };
-      const node = projected(note, all, reads, targets, stamp.keys.folder, body);
+      resolvedFrom.push(resolved.length);
+      const node = projected(note, all, reads, resolved, stamp.keys.folder, body);
       if (had && had.node !== node) changed.push(had.node, node);
       given.push(note);
       nodes.push(node);
@@ -1497,7 +1500,6 @@ export class VaultIndex {
       } as Found;
       records.push(record);
       lent.push(false);
-      resolved.push(targets);
       describe(record, note, body);
     }
     for (let k = 0; k < nodes.length && inPlace; k++) {
@@ -1525,10 +1527,12 @@ export class VaultIndex {
       if (lent[k] && affected(record.edgeReads, record.stamp.keys.folder, touched)) {
         record = { ...record, edges: none, unresolved: none, edgeReads: { keys: [], leaves: [] } };
         build.found.set(given[k] as Note, record);
-        this.#resolve(record, none);
+        this.#resolve(record, none, 0, 0);
       } else if (!lent[k]) {
         if (!inPlace) record.edgeReads = { keys: [], leaves: [] };
-        this.#resolve(record, inPlace ? (resolved[k] as unknown[]) : none);
+        const end = k + 1 < resolvedFrom.length ? (resolvedFrom[k + 1] as number) : resolved.length;
+        if (inPlace) this.#resolve(record, resolved, resolvedFrom[k] as number, end);
+        else this.#resolve(record, none, 0, 0);
       }
       for (const edge of record.edges) edges.push(edge);
       for (const entry of record.unresolved) unresolved.push(entry);
@@ -1561,13 +1565,13 @@ export class VaultIndex {
     return meta && ({ node, meta } as Found);
   }
 
-  // The edges and unresolved links of one served note. `resolved` holds targets its projection resolved
-  // among the given notes, mostly in the same order.
-  #resolve(found: Found, resolved: readonly unknown[]): void {
+  // The edges and unresolved links of one served note. `resolved` holds, from `start` to `end`, targets its
+  // projection resolved among the given notes, mostly in the same order.
+  #resolve(found: Found, resolved: readonly unknown[], start: number, end: number): void {
     const { node, meta, edgeReads } = found;
     // Served notes keep the path of their given note.
     const folder = found.stamp.keys.folder;
-    let at = 0;
+    let at = start;
     for (const link of meta.links) {
       const target = link.target;
       if (external(target)) continue;
@@ -1576,7 +1580,7 @@ export class VaultIndex {
       else {
         let given: Entry | undefined;
         let known = false;
-        for (let m = at; m < resolved.length && m < at + 16; m += 2)
+        for (let m = at; m < end && m < at + 16; m += 2)
           if (resolved[m] === target) {
             given = resolved[m + 1] as Entry | undefined;
             at = m + 2;
