@@ -780,20 +780,30 @@ function extractWith(
     if (text.includes("[")) for (const found of references(text)) links.push(found);
   }
   const sorted = [...tags].sort();
-  const aliases = stringItems(note.properties.aliases);
-  if (hash !== undefined) return { hash, links, tags: sorted, headings, sections, blocks, aliases };
+  const aliases = fit(stringItems(note.properties.aliases));
+  const kept = fit(links);
+  const lines = fit(headings);
+  const parts = fit(sections);
+  const ids = fit(blocks);
+  if (hash !== undefined)
+    return { hash, links: kept, tags: sorted, headings: lines, sections: parts, blocks: ids, aliases };
   // The hash is read through the same accessor on every such record, defined before the other fields, so
   // the records share one shape.
   const meta = {} as NoteMetadata;
   Object.defineProperty(meta, "hash", lateHash);
   hashFields.set(meta, fields);
-  meta.links = links;
+  meta.links = kept;
   meta.tags = sorted;
-  meta.headings = headings;
-  meta.sections = sections;
-  meta.blocks = blocks;
+  meta.headings = lines;
+  meta.sections = parts;
+  meta.blocks = ids;
   meta.aliases = aliases;
   return meta;
+}
+
+// A list grown one item at a time keeps room for more; a copy of one that is kept holds only its items.
+function fit<T>(list: T[]): T[] {
+  return list.slice();
 }
 
 // Most metadata never has its hash read, and hashing writes the whole note: the fields to hash are kept
@@ -1486,6 +1496,8 @@ export class VaultIndex {
       const body: BodyLinks = { links: scan(note.body, note.body), cuts: none };
       resolvedFrom.push(resolved.length);
       const node = projected(note, all, reads, resolved, stamp.keys.folder, body);
+      reads.keys = fit(reads.keys);
+      reads.leaves = fit(reads.leaves);
       if (had && had.node !== node) changed.push(had.node, node);
       given.push(note);
       nodes.push(node);
@@ -1597,6 +1609,8 @@ export class VaultIndex {
         found.edges.push({ from: node.id, to: to.node.id, fragment: link.fragment, embed: link.embed });
       }
     }
+    if (found.edges !== none) found.edges = fit(found.edges);
+    if (found.unresolved !== none) found.unresolved = fit(found.unresolved);
   }
 
   #node(id: string): Note | undefined {
