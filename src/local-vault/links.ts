@@ -120,19 +120,28 @@ const quoteEnd = /["\r\n]/g;
 const groupEnd = /[()\r\n]/g;
 const backtick = /`/g;
 
-/** First index at or after `from` of a character of `pattern` (a global regex), or the text length. Reuses
- *  its last answer while the scan moves forward, so repeated searches over one stretch stay linear. */
-function finder(text: string, pattern: RegExp): (from: number) => number {
-  let searchedFrom = Infinity;
-  let found = -1;
-  return (from) => {
-    if (from >= searchedFrom && from <= found) return found;
-    pattern.lastIndex = from;
-    const hit = pattern.exec(text);
-    searchedFrom = from;
-    found = hit ? hit.index : text.length;
-    return found;
-  };
+/** Finds the first index at or after `from` of a character of `pattern` (a global regex), or the text
+ *  length. Reuses its last answer while the scan moves forward, so repeated searches over one stretch stay
+ *  linear. */
+class Finder {
+  readonly #text: string;
+  readonly #pattern: RegExp;
+  #searchedFrom = Infinity;
+  #found = -1;
+
+  constructor(text: string, pattern: RegExp) {
+    this.#text = text;
+    this.#pattern = pattern;
+  }
+
+  next(from: number): number {
+    if (from >= this.#searchedFrom && from <= this.#found) return this.#found;
+    this.#pattern.lastIndex = from;
+    const hit = this.#pattern.exec(this.#text);
+    this.#searchedFrom = from;
+    this.#found = hit ? hit.index : this.#text.length;
+    return this.#found;
+  }
 }
 
 /** The starts of the lines that can close a fence: at most three spaces, three or more backticks or tildes,
@@ -166,7 +175,7 @@ function codeRegions(text: string): number[] {
   const regions: number[] = [];
   if (!text.includes("`") && !text.includes("~")) return regions;
   const n = text.length;
-  const tick = finder(text, backtick);
+  const tick = new Finder(text, backtick);
   let closers: number[] | undefined;
   let closer = 0;
   let line = 0;
@@ -189,11 +198,11 @@ function codeRegions(text: string): number[] {
     // The line's backtick runs as [start, size] pairs; an opening run closes at the first later run at least as
     // long, and the largest size still ahead settles a run that cannot close without scanning again.
     const runs: number[] = [];
-    for (let at = tick(line); at < end;) {
+    for (let at = tick.next(line); at < end;) {
       let stop = at;
       while (stop < end && text.charCodeAt(stop) === 96) stop++;
       runs.push(at, stop - at);
-      at = tick(stop);
+      at = tick.next(stop);
     }
     const count = runs.length / 2;
     if (count > 1) {
@@ -317,7 +326,7 @@ function scan(
     }
     const start = p > i && searched.charCodeAt(p - 1) === 33 ? p - 1 : p;
     if (searched.charCodeAt(p + 1) === 91) {
-      const s = (reader.wikiStop ??= finder(searched, wikiEnd))(p + 2);
+      const s = (reader.wikiStop ??= new Finder(searched, wikiEnd)).next(p + 2);
       if (s > p + 2 && searched.charCodeAt(s) === 93 && searched.charCodeAt(s + 1) === 93) {
         let bar = searched.indexOf("|", p + 2);
         if (bar >= s) bar = -1;
@@ -349,10 +358,10 @@ class LinkReader {
   readonly spans: (string | number)[] | undefined;
   readonly regions: readonly number[] | undefined;
   region = 0;
-  wikiStop: ((from: number) => number) | undefined;
-  angleStop: ((from: number) => number) | undefined;
-  quoteStop: ((from: number) => number) | undefined;
-  groupStop: ((from: number) => number) | undefined;
+  wikiStop: Finder | undefined;
+  angleStop: Finder | undefined;
+  quoteStop: Finder | undefined;
+  groupStop: Finder | undefined;
   labelFrom = -1;
   labelEnd = -1;
   labelOk = false;
@@ -431,7 +440,7 @@ class LinkReader {
     let k = at;
     while (searched.charCodeAt(k) === 32 || searched.charCodeAt(k) === 9) k++;
     if (searched.charCodeAt(k) !== 34) return -1;
-    const q = (this.quoteStop ??= finder(searched, quoteEnd))(k + 1);
+    const q = (this.quoteStop ??= new Finder(searched, quoteEnd)).next(k + 1);
     return searched.charCodeAt(q) === 34 && searched.charCodeAt(q + 1) === 41 ? q + 2 : -1;
   }
 
@@ -457,7 +466,7 @@ class LinkReader {
         const d = searched.charCodeAt(k + 1);
         if (!(k + 1 >= n || d === 10 || d === 13)) next = k + 2;
       } else if (c === 40) {
-        const g = (this.groupStop ??= finder(searched, groupEnd))(k + 1);
+        const g = (this.groupStop ??= new Finder(searched, groupEnd)).next(k + 1);
         if (searched.charCodeAt(g) === 41) next = g + 1;
       } else if (c !== 41 && !space(c, searched, k)) next = k + 1;
       path.push(k);
@@ -477,7 +486,7 @@ class LinkReader {
     this.destinationAt = start;
     this.destinationFound = undefined;
     if (searched.charCodeAt(start) === 60) {
-      const g = (this.angleStop ??= finder(searched, angleEnd))(start + 1);
+      const g = (this.angleStop ??= new Finder(searched, angleEnd)).next(start + 1);
       if (searched.charCodeAt(g) === 62) {
         const end = this.closing(g + 1);
         if (end >= 0) return (this.destinationFound = { end, from: start + 1, to: g });
@@ -594,15 +603,19 @@ export function usableTag(tag: string): boolean {
   return bare.split("/").every((part) => tagPart.test(part) && tagWord.test(part));
 }
 
+function blankAt(text: string, at: number): boolean {
+  const c = text.charCodeAt(at);
+  return c === 32 || c === 9;
+}
+
 function headingText(rest: string): string {
-  const isBlank = (at: number) => rest.charCodeAt(at) === 32 || rest.charCodeAt(at) === 9;
   let end = rest.length;
-  while (end > 1 && isBlank(end - 1)) end--;
+  while (end > 1 && blankAt(rest, end - 1)) end--;
   let hashes = end;
   while (hashes > 1 && rest.charCodeAt(hashes - 1) === 35) hashes--;
   if (hashes < end) {
     end = hashes;
-    while (end > 1 && isBlank(end - 1)) end--;
+    while (end > 1 && blankAt(rest, end - 1)) end--;
   }
   return rest.slice(0, end);
 }
@@ -630,7 +643,9 @@ function stringsOf(properties: Properties): string[] {
 }
 
 function stringItems(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+  const items: string[] = [];
+  if (Array.isArray(value)) for (const item of value) if (typeof item === "string") items.push(item);
+  return items;
 }
 
 // Most tags recur from note to note: the folded form of each, or null for one that is not usable, is kept
@@ -658,6 +673,16 @@ interface BodyLinks {
   cuts: readonly number[];
 }
 
+// Adds the lines of `body` from the one holding `start` to the one holding `end` to `lines`.
+function touchLines(lines: number[], body: string, start: number, end: number): void {
+  const from = body.lastIndexOf("\n", start - 1) + 1;
+  let to = body.indexOf("\n", end);
+  if (to < 0) to = body.length;
+  if (lines.length > 0 && from <= (lines[lines.length - 1] as number))
+    lines[lines.length - 1] = Math.max(to, lines[lines.length - 1] as number);
+  else lines.push(from, to);
+}
+
 /** The links of `body` outside code, from the links with code of the text it was cut from. A line that no
  *  code region touches and no cut fell on reads the same masked or not, and as it did before the cuts, so
  *  only the lines that one touches are scanned again, masked. */
@@ -673,20 +698,17 @@ function outsideCode(body: string, masked: string, regions: readonly number[], f
   }
   // The touched lines as [start, end) pairs in order, end at the line's LF.
   const lines: number[] = [];
-  const touch = (start: number, end: number) => {
-    const from = body.lastIndexOf("\n", start - 1) + 1;
-    let to = body.indexOf("\n", end);
-    if (to < 0) to = body.length;
-    if (lines.length > 0 && from <= (lines[lines.length - 1] as number))
-      lines[lines.length - 1] = Math.max(to, lines[lines.length - 1] as number);
-    else lines.push(from, to);
-  };
   for (let r = 0, p = 0; r < regions.length || p < points.length;) {
     if (p >= points.length || (r < regions.length && (regions[r] as number) <= (points[p] as number))) {
-      touch(regions[r] as number, Math.max(regions[r] as number, (regions[r + 1] as number) - 1));
+      touchLines(
+        lines,
+        body,
+        regions[r] as number,
+        Math.max(regions[r] as number, (regions[r + 1] as number) - 1),
+      );
       r += 2;
     } else {
-      touch(points[p] as number, points[p] as number);
+      touchLines(lines, body, points[p] as number, points[p] as number);
       p++;
     }
   }
@@ -764,9 +786,8 @@ function extractWith(
   if (headingStarts.length === 0) sections.push(body);
   else {
     sections.push(body.slice(0, headingStarts[0]));
-    headingStarts.forEach((start, k) =>
-      sections.push(body.slice(start, headingStarts[k + 1] ?? body.length)),
-    );
+    for (let k = 0; k < headingStarts.length; k++)
+      sections.push(body.slice(headingStarts[k], headingStarts[k + 1] ?? body.length));
   }
   const tags = new Set<string>();
   for (const tag of [...stringItems(note.properties.tags), ...tagsIn(masked)]) {
@@ -1132,13 +1153,13 @@ export function resolveReference(
 
 // Changes the strings of a note; a part that stays the same keeps its record, and an unchanged note is
 // returned as it is.
-function mapStrings(note: Note, change: (text: string) => string, dropEmptied: boolean): Note {
-  const body = change(note.body);
-  const source = change(note.source);
+function mapStrings(note: Note, changer: { change(text: string): string }, dropEmptied: boolean): Note {
+  const body = changer.change(note.body);
+  const source = changer.change(note.source);
   let links: string[] | undefined;
   for (let k = 0; k < note.links.length; k++) {
     const item = note.links[k] as string;
-    const next = change(item);
+    const next = changer.change(item);
     const dropped = dropEmptied && next === "" && item !== "";
     if (!links && (dropped || next !== item)) links = note.links.slice(0, k);
     if (links && !dropped) links.push(next);
@@ -1149,12 +1170,12 @@ function mapStrings(note: Note, change: (text: string) => string, dropEmptied: b
     const key = keys[k] as string;
     const value = note.properties[key] as PropertyValue;
     let next: PropertyValue = value;
-    if (typeof value === "string") next = change(value);
+    if (typeof value === "string") next = changer.change(value);
     else if (Array.isArray(value)) {
       let items: Scalar[] | undefined;
       for (let i = 0; i < value.length; i++) {
         const item = value[i] as Scalar;
-        const changed = typeof item === "string" ? change(item) : item;
+        const changed = typeof item === "string" ? changer.change(item) : item;
         const dropped = dropEmptied && changed === "";
         if (!items && (dropped || changed !== item)) items = value.slice(0, i);
         if (items && !dropped) items.push(changed);
@@ -1189,28 +1210,59 @@ function projected(
   folder = keysOf(note).folder,
   body?: BodyLinks,
 ): Note {
-  const channel = common(found, channelOf(note));
-  const shelf = common(found, folder);
-  const keep = (target: string): boolean => {
+  return mapStrings(note, new Projection(note, found, reads, resolved, folder, body), true);
+}
+
+class Projection {
+  readonly note: Note;
+  readonly found: Lookup;
+  readonly reads: Reads | undefined;
+  readonly resolved: unknown[] | undefined;
+  readonly body: BodyLinks | undefined;
+  readonly channel: string;
+  readonly shelf: string;
+
+  constructor(
+    note: Note,
+    found: Lookup,
+    reads: Reads | undefined,
+    resolved: unknown[] | undefined,
+    folder: string,
+    body: BodyLinks | undefined,
+  ) {
+    this.note = note;
+    this.found = found;
+    this.reads = reads;
+    this.resolved = resolved;
+    this.body = body;
+    this.channel = common(found, channelOf(note));
+    this.shelf = common(found, folder);
+  }
+
+  keep(target: string): boolean {
     if (external(target)) return servedExternal.test(target);
+    const note = this.note;
     if (target === "") return canReference(note, note);
-    const entry = resolveEntry(found, note, target, reads, shelf);
-    resolved?.push(target, entry);
-    return !entry || (entry.channel !== undefined && channelMayReference(channel, entry.channel));
-  };
-  const change = (text: string) => {
+    const entry = resolveEntry(this.found, note, target, this.reads, this.shelf);
+    this.resolved?.push(target, entry);
+    return !entry || (entry.channel !== undefined && channelMayReference(this.channel, entry.channel));
+  }
+
+  change(text: string): string {
     if (!text.includes("[")) return text;
     // Cuts as start, end...
     let cuts: number[] | undefined;
-    if (body && text === note.body) {
+    const body = this.body;
+    if (body && text === this.note.body) {
       for (const link of body.links)
-        if (!keep(link.target)) (cuts ??= []).push(link.offset, link.offset + link.raw.length);
+        if (!this.keep(link.target)) (cuts ??= []).push(link.offset, link.offset + link.raw.length);
       if (cuts) body.cuts = cuts;
     } else {
       const spans: (string | number)[] = [];
       scan(text, text, spans);
       for (let k = 0; k < spans.length; k += 3)
-        if (!keep(spans[k] as string)) (cuts ??= []).push(spans[k + 1] as number, spans[k + 2] as number);
+        if (!this.keep(spans[k] as string))
+          (cuts ??= []).push(spans[k + 1] as number, spans[k + 2] as number);
     }
     // Most texts keep every link, and so stay as they are.
     if (!cuts) return text;
@@ -1221,8 +1273,7 @@ function projected(
       at = cuts[k + 1] as number;
     }
     return out + text.slice(at);
-  };
-  return mapStrings(note, change, true);
+  }
 }
 
 /** The note as served: links that it may not make are removed with their labels. */
@@ -1678,7 +1729,7 @@ export class VaultIndex {
                 : link.raw,
             )
           : text;
-      const next = rewrite ? mapStrings(node, change, false) : node;
+      const next = rewrite ? mapStrings(node, { change }, false) : node;
       const copy: Note = { ...next, links: [...next.links], properties: copyProperties(next.properties) };
       if (node === target) {
         copy.title = cleaned;
