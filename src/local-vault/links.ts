@@ -902,7 +902,12 @@ function keysOf(note: Note): NoteKeys {
     titled: normalize(note.title),
     folder: own < 0 ? "" : normalize(note.path.slice(0, own)),
     shelf: slash < 0 ? undefined : path.slice(0, slash),
-    leaves: slash < 0 ? [] : paths.map((key) => key.slice(slash + 1)),
+    leaves:
+      slash < 0
+        ? []
+        : paths.length > 1
+          ? [path.slice(slash + 1), path.slice(slash + 1, -3)]
+          : [path.slice(slash + 1)],
   };
   noteKeys.set(note, keys);
   return keys;
