@@ -1,5 +1,6 @@
 // Links between notes: the link grammar, tags, headings and block ids, and the link index of one viewer.
 import { digest } from "../foundations/hash-chain.ts";
+import { KeyTable, keyHash } from "./key-table.ts";
 import {
   canReference,
   channelMayReference,
@@ -119,19 +120,28 @@ const quoteEnd = /["\r\n]/g;
 const groupEnd = /[()\r\n]/g;
 const backtick = /`/g;
 
-/** First index at or after `from` of a character of `pattern` (a global regex), or the text length. Reuses
- *  its last answer while the scan moves forward, so repeated searches over one stretch stay linear. */
-function finder(text: string, pattern: RegExp): (from: number) => number {
-  let searchedFrom = Infinity;
-  let found = -1;
-  return (from) => {
-    if (from >= searchedFrom && from <= found) return found;
-    pattern.lastIndex = from;
-    const hit = pattern.exec(text);
-    searchedFrom = from;
-    found = hit ? hit.index : text.length;
-    return found;
-  };
+/** Finds the first index at or after `from` of a character of `pattern` (a global regex), or the text
+ *  length. Reuses its last answer while the scan moves forward, so repeated searches over one stretch stay
+ *  linear. */
+class Finder {
+  readonly #text: string;
+  readonly #pattern: RegExp;
+  #searchedFrom = Infinity;
+  #found = -1;
+
+  constructor(text: string, pattern: RegExp) {
+    this.#text = text;
+    this.#pattern = pattern;
+  }
+
+  next(from: number): number {
+    if (from >= this.#searchedFrom && from <= this.#found) return this.#found;
+    this.#pattern.lastIndex = from;
+    const hit = this.#pattern.exec(this.#text);
+    this.#searchedFrom = from;
+    this.#found = hit ? hit.index : this.#text.length;
+    return this.#found;
+  }
 }
 
 /** The starts of the lines that can close a fence: at most three spaces, three or more backticks or tildes,
@@ -165,7 +175,7 @@ function codeRegions(text: string): number[] {
   const regions: number[] = [];
   if (!text.includes("`") && !text.includes("~")) return regions;
   const n = text.length;
-  const tick = finder(text, backtick);
+  const tick = new Finder(text, backtick);
   let closers: number[] | undefined;
   let closer = 0;
   let line = 0;
@@ -188,11 +198,11 @@ function codeRegions(text: string): number[] {
     // The line's backtick runs as [start, size] pairs; an opening run closes at the first later run at least as
     // long, and the largest size still ahead settles a run that cannot close without scanning again.
     const runs: number[] = [];
-    for (let at = tick(line); at < end;) {
+    for (let at = tick.next(line); at < end;) {
       let stop = at;
       while (stop < end && text.charCodeAt(stop) === 96) stop++;
       runs.push(at, stop - at);
-      at = tick(stop);
+      at = tick.next(stop);
     }
     const count = runs.length / 2;
     if (count > 1) {
@@ -223,7 +233,13 @@ function codeRegions(text: string): number[] {
 }
 
 function blank(stretch: string): string {
-  return stretch.includes("\n") ? stretch.replace(/[^\n]/g, " ") : " ".repeat(stretch.length);
+  let out = "";
+  let at = 0;
+  for (let end = stretch.indexOf("\n"); end >= 0; end = stretch.indexOf("\n", at)) {
+    out += `${" ".repeat(end - at)}\n`;
+    at = end + 1;
+  }
+  return out + " ".repeat(stretch.length - at);
 }
 
 /** Code regions turned into spaces, line ends kept, so offsets and lines stay put. */
@@ -238,10 +254,6 @@ function maskWith(text: string, regions: readonly number[]): string {
     at = end;
   }
   return out + text.slice(at);
-}
-
-function mask(text: string): string {
-  return maskWith(text, codeRegions(text));
 }
 
 // ---------- links ----------
@@ -277,25 +289,29 @@ function unitMemo(size: number): { ends: Int32Array; marks: Int32Array; mark: nu
   return unitEnds;
 }
 
+// The address is the stretch of the searched text from `from` to `to`.
 interface Destination {
   end: number;
-  address: string;
+  from: number;
+  to: number;
 }
 
 /** Finds the links of `searched` (the text, possibly masked); `raw` is read from `text` over the same stretch.
  *  With `spans`, each link is added there as its target, start and end instead. With `ranges` (flat
  *  [start, end) pairs of whole lines, in order), only the links that start inside them are found: no link
- *  and no search for one reads past a line end, so those are the links a scan of the whole text finds there. */
+ *  and no search for one reads past a line end, so those are the links a scan of the whole text finds there.
+ *  `regions`, when given, holds the only stretches where `searched` differs from `text`, as in `ranges`. */
 function scan(
   searched: string,
   text: string,
   spans?: (string | number)[],
   ranges?: readonly number[],
+  regions?: readonly number[],
 ): Link[] {
   const links: Link[] = [];
   if (!searched.includes("[")) return links;
   const n = searched.length;
-  const reader = new LinkReader(searched, text, links, spans);
+  const reader = new LinkReader(searched, text, links, spans, regions);
   let range = 0;
   let i = ranges ? (ranges[0] ?? n) : 0;
   let to = ranges ? (ranges[1] ?? n) : n;
@@ -310,11 +326,11 @@ function scan(
     }
     const start = p > i && searched.charCodeAt(p - 1) === 33 ? p - 1 : p;
     if (searched.charCodeAt(p + 1) === 91) {
-      const s = (reader.wikiStop ??= finder(searched, wikiEnd))(p + 2);
+      const s = (reader.wikiStop ??= new Finder(searched, wikiEnd)).next(p + 2);
       if (s > p + 2 && searched.charCodeAt(s) === 93 && searched.charCodeAt(s + 1) === 93) {
-        const inner = searched.slice(p + 2, s);
-        const bar = inner.indexOf("|");
-        reader.add(start, s + 2, bar < 0 ? inner : inner.slice(0, bar), bar < 0 ? s : p + 3 + bar, s, false);
+        let bar = searched.indexOf("|", p + 2);
+        if (bar >= s) bar = -1;
+        reader.add(start, s + 2, p + 2, bar < 0 ? s : bar, bar < 0 ? s : bar + 1, s, false);
         i = s + 2;
         continue;
       }
@@ -323,7 +339,7 @@ function scan(
     if (close >= 0 && searched.charCodeAt(close + 1) === 40) {
       const found = reader.destination(close + 2);
       if (found) {
-        reader.add(start, found.end, found.address, p + 1, close, true);
+        reader.add(start, found.end, found.from, found.to, p + 1, close, true);
         i = found.end;
         continue;
       }
@@ -340,10 +356,12 @@ class LinkReader {
   readonly n: number;
   readonly links: Link[];
   readonly spans: (string | number)[] | undefined;
-  wikiStop: ((from: number) => number) | undefined;
-  angleStop: ((from: number) => number) | undefined;
-  quoteStop: ((from: number) => number) | undefined;
-  groupStop: ((from: number) => number) | undefined;
+  readonly regions: readonly number[] | undefined;
+  region = 0;
+  wikiStop: Finder | undefined;
+  angleStop: Finder | undefined;
+  quoteStop: Finder | undefined;
+  groupStop: Finder | undefined;
   labelFrom = -1;
   labelEnd = -1;
   labelOk = false;
@@ -354,12 +372,28 @@ class LinkReader {
   marks: Int32Array | undefined;
   mark = 0;
 
-  constructor(searched: string, text: string, links: Link[], spans: (string | number)[] | undefined) {
+  constructor(
+    searched: string,
+    text: string,
+    links: Link[],
+    spans: (string | number)[] | undefined,
+    regions: readonly number[] | undefined,
+  ) {
     this.searched = searched;
     this.text = text;
     this.n = searched.length;
     this.links = links;
     this.spans = spans;
+    this.regions = regions;
+  }
+
+  // Whether the stretch from `start` to `end` reads the same in the text; stretches come in order.
+  same(start: number, end: number, raw: string): boolean {
+    if (this.searched === this.text) return true;
+    const regions = this.regions;
+    if (!regions) return this.searched.slice(start, end) === raw;
+    while (this.region < regions.length && (regions[this.region + 1] as number) <= start) this.region += 2;
+    return this.region >= regions.length || (regions[this.region] as number) >= end;
   }
 
   // Where a label that starts at `from` ends; a later label inside one already read ends at the same place.
@@ -406,7 +440,7 @@ class LinkReader {
     let k = at;
     while (searched.charCodeAt(k) === 32 || searched.charCodeAt(k) === 9) k++;
     if (searched.charCodeAt(k) !== 34) return -1;
-    const q = (this.quoteStop ??= finder(searched, quoteEnd))(k + 1);
+    const q = (this.quoteStop ??= new Finder(searched, quoteEnd)).next(k + 1);
     return searched.charCodeAt(q) === 34 && searched.charCodeAt(q + 1) === 41 ? q + 2 : -1;
   }
 
@@ -432,7 +466,7 @@ class LinkReader {
         const d = searched.charCodeAt(k + 1);
         if (!(k + 1 >= n || d === 10 || d === 13)) next = k + 2;
       } else if (c === 40) {
-        const g = (this.groupStop ??= finder(searched, groupEnd))(k + 1);
+        const g = (this.groupStop ??= new Finder(searched, groupEnd)).next(k + 1);
         if (searched.charCodeAt(g) === 41) next = g + 1;
       } else if (c !== 41 && !space(c, searched, k)) next = k + 1;
       path.push(k);
@@ -452,42 +486,49 @@ class LinkReader {
     this.destinationAt = start;
     this.destinationFound = undefined;
     if (searched.charCodeAt(start) === 60) {
-      const g = (this.angleStop ??= finder(searched, angleEnd))(start + 1);
+      const g = (this.angleStop ??= new Finder(searched, angleEnd)).next(start + 1);
       if (searched.charCodeAt(g) === 62) {
         const end = this.closing(g + 1);
-        if (end >= 0) return (this.destinationFound = { end, address: searched.slice(start + 1, g) });
+        if (end >= 0) return (this.destinationFound = { end, from: start + 1, to: g });
       }
     }
     const k = this.unitsEnd(start);
     const end = this.closing(k);
     if (end < 0) return undefined;
-    let address = searched.slice(start, k);
-    if (address.startsWith("<")) address = address.slice(1);
-    if (address.endsWith(">")) address = address.slice(0, -1);
-    return (this.destinationFound = { end, address });
+    let from = start;
+    let to = k;
+    if (searched.charCodeAt(from) === 60) from++;
+    if (to > from && searched.charCodeAt(to - 1) === 62) to--;
+    return (this.destinationFound = { end, from, to });
   }
 
-  // The label is the stretch of `searched` from `labelStart` to `labelEnd`.
+  // The address and the label are the stretches of `searched` from `from` to `to` and from `labelStart`
+  // to `labelEnd`.
   add(
     start: number,
     end: number,
-    address: string,
+    from: number,
+    to: number,
     labelStart: number,
     labelEnd: number,
     markdown: boolean,
   ): void {
-    const hash = address.indexOf("#");
-    const target = decode(hash < 0 ? address : address.slice(0, hash));
+    const raw = this.spans ? "" : this.text.slice(start, end);
+    // A link that reads the same in the text takes its parts from there, so they keep no masked copy alive.
+    const source = this.spans || !this.same(start, end, raw) ? this.searched : this.text;
+    let hash = source.indexOf("#", from);
+    if (hash >= to) hash = -1;
+    const target = decode(source.slice(from, hash < 0 ? to : hash));
     if (this.spans) {
       this.spans.push(target, start, end);
       return;
     }
     this.links.push({
-      raw: this.text.slice(start, end),
+      raw,
       offset: start,
       target,
-      fragment: hash < 0 ? "" : decode(address.slice(hash + 1)),
-      label: this.searched.slice(labelStart, labelEnd),
+      fragment: hash < 0 ? "" : decode(source.slice(hash + 1, to)),
+      label: source.slice(labelStart, labelEnd),
       embed: this.searched.charCodeAt(start) === 33,
       markdown,
     });
@@ -496,7 +537,9 @@ class LinkReader {
 
 /** The links of a text, in order; links inside code count only when `includeCode` is true. */
 export function references(text: string, includeCode = false): Link[] {
-  return scan(includeCode ? text : mask(text), text);
+  if (includeCode) return scan(text, text);
+  const regions = codeRegions(text);
+  return scan(maskWith(text, regions), text, undefined, undefined, regions);
 }
 
 /** The text with every link replaced by `transform(link)`; everything else unchanged. */
@@ -560,15 +603,19 @@ export function usableTag(tag: string): boolean {
   return bare.split("/").every((part) => tagPart.test(part) && tagWord.test(part));
 }
 
+function blankAt(text: string, at: number): boolean {
+  const c = text.charCodeAt(at);
+  return c === 32 || c === 9;
+}
+
 function headingText(rest: string): string {
-  const isBlank = (at: number) => rest.charCodeAt(at) === 32 || rest.charCodeAt(at) === 9;
   let end = rest.length;
-  while (end > 1 && isBlank(end - 1)) end--;
+  while (end > 1 && blankAt(rest, end - 1)) end--;
   let hashes = end;
   while (hashes > 1 && rest.charCodeAt(hashes - 1) === 35) hashes--;
   if (hashes < end) {
     end = hashes;
-    while (end > 1 && isBlank(end - 1)) end--;
+    while (end > 1 && blankAt(rest, end - 1)) end--;
   }
   return rest.slice(0, end);
 }
@@ -596,7 +643,23 @@ function stringsOf(properties: Properties): string[] {
 }
 
 function stringItems(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+  const items: string[] = [];
+  if (Array.isArray(value)) for (const item of value) if (typeof item === "string") items.push(item);
+  return items;
+}
+
+// Most tags recur from note to note: the folded form of each, or null for one that is not usable, is kept
+// for the last few thousand.
+const foldedTags = new Map<string, string | null>();
+
+function foldedTag(tag: string): string | undefined {
+  let folded = foldedTags.get(tag);
+  if (folded === undefined) {
+    folded = usableTag(tag) ? normalize(tag.startsWith("#") ? tag.slice(1) : tag) : null;
+    if (foldedTags.size >= 4096) foldedTags.clear();
+    foldedTags.set(tag, folded);
+  }
+  return folded ?? undefined;
 }
 
 /** SHA-256 of the path, a NUL and the written note. */
@@ -608,6 +671,16 @@ function noteHash(note: Note): string {
 interface BodyLinks {
   links: Link[];
   cuts: readonly number[];
+}
+
+// Adds the lines of `body` from the one holding `start` to the one holding `end` to `lines`.
+function touchLines(lines: number[], body: string, start: number, end: number): void {
+  const from = body.lastIndexOf("\n", start - 1) + 1;
+  let to = body.indexOf("\n", end);
+  if (to < 0) to = body.length;
+  if (lines.length > 0 && from <= (lines[lines.length - 1] as number))
+    lines[lines.length - 1] = Math.max(to, lines[lines.length - 1] as number);
+  else lines.push(from, to);
 }
 
 /** The links of `body` outside code, from the links with code of the text it was cut from. A line that no
@@ -625,24 +698,21 @@ function outsideCode(body: string, masked: string, regions: readonly number[], f
   }
   // The touched lines as [start, end) pairs in order, end at the line's LF.
   const lines: number[] = [];
-  const touch = (start: number, end: number) => {
-    const from = body.lastIndexOf("\n", start - 1) + 1;
-    let to = body.indexOf("\n", end);
-    if (to < 0) to = body.length;
-    if (lines.length > 0 && from <= (lines[lines.length - 1] as number))
-      lines[lines.length - 1] = Math.max(to, lines[lines.length - 1] as number);
-    else lines.push(from, to);
-  };
   for (let r = 0, p = 0; r < regions.length || p < points.length;) {
     if (p >= points.length || (r < regions.length && (regions[r] as number) <= (points[p] as number))) {
-      touch(regions[r] as number, Math.max(regions[r] as number, (regions[r + 1] as number) - 1));
+      touchLines(
+        lines,
+        body,
+        regions[r] as number,
+        Math.max(regions[r] as number, (regions[r + 1] as number) - 1),
+      );
       r += 2;
     } else {
-      touch(points[p] as number, points[p] as number);
+      touchLines(lines, body, points[p] as number, points[p] as number);
       p++;
     }
   }
-  const again = scan(masked, body, undefined, lines);
+  const again = scan(masked, body, undefined, lines, regions);
   const links: Link[] = [];
   let a = 0;
   let line = 0;
@@ -691,7 +761,12 @@ function extractWith(
     const hasHash = hashAt >= 0 && hashAt < lineEnd;
     const hasCaret = caretAt >= 0 && caretAt < lineEnd;
     if (hasHash || hasCaret) {
-      const line = masked.slice(start, lineEnd);
+      let line = masked.slice(start, lineEnd);
+      // A line that code did not touch is read from the body, so what it yields keeps no masked copy alive.
+      if (masked !== body) {
+        const own = body.slice(start, lineEnd);
+        if (own === line) line = own;
+      }
       if (hasHash) {
         const heading = headingLine.exec(line);
         if (heading) {
@@ -711,28 +786,45 @@ function extractWith(
   if (headingStarts.length === 0) sections.push(body);
   else {
     sections.push(body.slice(0, headingStarts[0]));
-    headingStarts.forEach((start, k) =>
-      sections.push(body.slice(start, headingStarts[k + 1] ?? body.length)),
-    );
+    for (let k = 0; k < headingStarts.length; k++)
+      sections.push(body.slice(headingStarts[k], headingStarts[k + 1] ?? body.length));
   }
   const tags = new Set<string>();
-  for (const tag of [...stringItems(note.properties.tags), ...tagsIn(masked)])
-    if (usableTag(tag)) tags.add(normalize(tag.startsWith("#") ? tag.slice(1) : tag));
-  const links = found ? outsideCode(body, masked, regions, found) : scan(masked, body);
+  for (const tag of [...stringItems(note.properties.tags), ...tagsIn(masked)]) {
+    const folded = foldedTag(tag);
+    if (folded !== undefined) tags.add(folded);
+  }
+  const links = found
+    ? outsideCode(body, masked, regions, found)
+    : scan(masked, body, undefined, undefined, regions);
   for (const text of [note.source, ...note.links, ...stringsOf(note.properties)]) {
     if (text.includes("[")) for (const found of references(text)) links.push(found);
   }
-  const meta: NoteMetadata = {
-    hash: hash ?? "",
-    links,
-    tags: [...tags].sort(),
-    headings,
-    sections,
-    blocks,
-    aliases: stringItems(note.properties.aliases),
-  };
-  if (hash === undefined) lazyHash(meta, fields);
+  const sorted = [...tags].sort();
+  const aliases = fit(stringItems(note.properties.aliases));
+  const kept = fit(links);
+  const lines = fit(headings);
+  const parts = fit(sections);
+  const ids = fit(blocks);
+  if (hash !== undefined)
+    return { hash, links: kept, tags: sorted, headings: lines, sections: parts, blocks: ids, aliases };
+  // The hash is read through the same accessor on every such record, defined before the other fields, so
+  // the records share one shape.
+  const meta = {} as NoteMetadata;
+  Object.defineProperty(meta, "hash", lateHash);
+  hashFields.set(meta, fields);
+  meta.links = kept;
+  meta.tags = sorted;
+  meta.headings = lines;
+  meta.sections = parts;
+  meta.blocks = ids;
+  meta.aliases = aliases;
   return meta;
+}
+
+// A list grown one item at a time keeps room for more; a copy of one that is kept holds only its items.
+function fit<T>(list: T[]): T[] {
+  return list.slice();
 }
 
 // Most metadata never has its hash read, and hashing writes the whole note: the fields to hash are kept
@@ -755,11 +847,6 @@ const lateHash: PropertyDescriptor = {
     settle(this, value);
   },
 };
-
-function lazyHash(meta: NoteMetadata, fields: Note): void {
-  hashFields.set(meta, fields);
-  Object.defineProperty(meta, "hash", lateHash);
-}
 
 export function extract(note: Note): NoteMetadata {
   return extractWith(note, noteHash(note));
@@ -815,7 +902,12 @@ function keysOf(note: Note): NoteKeys {
     titled: normalize(note.title),
     folder: own < 0 ? "" : normalize(note.path.slice(0, own)),
     shelf: slash < 0 ? undefined : path.slice(0, slash),
-    leaves: slash < 0 ? [] : paths.map((key) => key.slice(slash + 1)),
+    leaves:
+      slash < 0
+        ? []
+        : paths.length > 1
+          ? [path.slice(slash + 1), path.slice(slash + 1, -3)]
+          : [path.slice(slash + 1)],
   };
   noteKeys.set(note, keys);
   return keys;
@@ -825,6 +917,7 @@ function keysOf(note: Note): NoteKeys {
 // after its last "/" with the folder before it, as folder, notes, folder, notes... or, past a few folders,
 // by folder. A link's path beside its note is so found without joining the two.
 interface Slot {
+  key: string;
   names: Notes | undefined;
   paths: Notes | undefined;
   titles: Notes | undefined;
@@ -840,8 +933,21 @@ interface Entry {
 }
 type Notes = Entry | Entry[];
 
+// The slots by key; slots are never taken out.
+type Slots = KeyTable<Slot>;
+
+const emptySlot = (key: string): Slot => ({
+  key,
+  names: undefined,
+  paths: undefined,
+  titles: undefined,
+  shelved: undefined,
+});
+
 interface Lookup {
-  slots: Map<string, Slot>;
+  slots: Slots;
+  // one string for each folder and channel, which its notes share: they compare at once, and few
+  common: Map<string, string>;
   // the entry of each note given
   entries: Map<Note, Entry>;
 }
@@ -853,13 +959,6 @@ function added(list: Notes | undefined, entry: Entry): Notes {
   if (!Array.isArray(list)) return list.note === entry.note ? list : [list, entry];
   if ((list[list.length - 1] as Entry).note !== entry.note) list.push(entry);
   return list;
-}
-
-function slotOf(slots: Map<string, Slot>, key: string): Slot {
-  let slot = slots.get(key);
-  if (!slot)
-    slots.set(key, (slot = { names: undefined, paths: undefined, titles: undefined, shelved: undefined }));
-  return slot;
 }
 
 function shelve(slot: Slot, folder: string, note: Entry): void {
@@ -891,27 +990,37 @@ function shelved(slot: Slot | undefined, folder: string): Notes | undefined {
 }
 
 function lookup(nodes: readonly Note[], records?: readonly Found[], known?: readonly NoteKeys[]): Lookup {
-  const found: Lookup = { slots: new Map(), entries: new Map() };
+  const found: Lookup = { slots: new KeyTable(emptySlot), common: new Map(), entries: new Map() };
   for (let k = 0; k < nodes.length; k++)
     put(found, nodes[k] as Note, known?.[k] ?? keysOf(nodes[k] as Note), records?.[k]);
   return found;
 }
 
+function common(found: Lookup, text: string): string {
+  const known = found.common.get(text);
+  if (known !== undefined) return known;
+  found.common.set(text, text);
+  return text;
+}
+
 function put(found: Lookup, note: Note, keys: NoteKeys, record?: Found): void {
   const slots = found.slots;
-  const node: Entry = { note, found: record, channel: note.forgotten ? undefined : channelOf(note) };
+  const channel = note.forgotten ? undefined : common(found, channelOf(note));
+  const node: Entry = { note, found: record, channel };
   found.entries.set(note, node);
   for (const name of keys.names) {
-    const slot = slotOf(slots, name);
+    const slot = slots.of(name);
     slot.names = added(slot.names, node);
   }
   for (const path of keys.paths) {
-    const slot = slotOf(slots, path);
+    const slot = slots.of(path);
     slot.paths = added(slot.paths, node);
   }
-  const slot = slotOf(slots, keys.titled);
+  const slot = slots.of(keys.titled);
   slot.titles = added(slot.titles, node);
-  if (keys.shelf !== undefined) for (const leaf of keys.leaves) shelve(slotOf(slots, leaf), keys.shelf, node);
+  if (keys.shelf === undefined) return;
+  const shelf = common(found, keys.shelf);
+  for (const leaf of keys.leaves) shelve(slots.of(leaf), shelf, node);
 }
 
 // Takes a note out of a lookup that holds it under `keys`.
@@ -979,10 +1088,17 @@ function candidate(list: Notes | undefined, only: Entry | undefined): Entry | un
   return only;
 }
 
-// The keys a note's resolutions read: whole keys, and keys read beside the note's own folder.
+// The keys a note's resolutions read, by their hashes: whole keys, and keys read beside the note's own
+// folder. A hash shared by another key at most makes a later build resolve the note again.
 interface Reads {
-  keys: string[];
-  leaves: string[];
+  keys: number[];
+  leaves: number[];
+}
+
+function read(found: Lookup, key: string, reads: Reads | undefined): Slot | undefined {
+  const hash = keyHash(key);
+  reads?.keys.push(hash);
+  return found.slots.find(key, hash);
 }
 
 // The entry that a non-empty link target of `source` finds.
@@ -995,8 +1111,9 @@ function resolveEntry(
 ): Entry | undefined {
   if (external(target)) return undefined;
   const key = normalize(target);
-  reads?.keys.push(key);
-  const slot = found.slots.get(key);
+  const hash = keyHash(key);
+  const slot = found.slots.find(key, hash);
+  reads?.keys.push(hash);
   let only: Entry | undefined | null = undefined;
   if (slot) {
     only = candidate(slot.names, only);
@@ -1007,16 +1124,14 @@ function resolveEntry(
       const relative = joined(source.path, target);
       const near = relative === undefined ? key : normalize(relative);
       if (near !== key) {
-        reads?.keys.push(near);
-        only = candidate(found.slots.get(near)?.paths, only);
+        only = candidate(read(found, near, reads)?.paths, only);
       }
     } else {
       if (folder !== "" && key.includes("/")) {
         const near = `${folder}/${key}`;
-        reads?.keys.push(near);
-        only = candidate(found.slots.get(near)?.paths, only);
+        only = candidate(read(found, near, reads)?.paths, only);
       } else if (folder !== "") {
-        reads?.leaves.push(key);
+        reads?.leaves.push(hash);
         only = candidate(shelved(slot, folder), only);
       }
     }
@@ -1043,13 +1158,13 @@ export function resolveReference(
 
 // Changes the strings of a note; a part that stays the same keeps its record, and an unchanged note is
 // returned as it is.
-function mapStrings(note: Note, change: (text: string) => string, dropEmptied: boolean): Note {
-  const body = change(note.body);
-  const source = change(note.source);
+function mapStrings(note: Note, changer: { change(text: string): string }, dropEmptied: boolean): Note {
+  const body = changer.change(note.body);
+  const source = changer.change(note.source);
   let links: string[] | undefined;
   for (let k = 0; k < note.links.length; k++) {
     const item = note.links[k] as string;
-    const next = change(item);
+    const next = changer.change(item);
     const dropped = dropEmptied && next === "" && item !== "";
     if (!links && (dropped || next !== item)) links = note.links.slice(0, k);
     if (links && !dropped) links.push(next);
@@ -1060,12 +1175,12 @@ function mapStrings(note: Note, change: (text: string) => string, dropEmptied: b
     const key = keys[k] as string;
     const value = note.properties[key] as PropertyValue;
     let next: PropertyValue = value;
-    if (typeof value === "string") next = change(value);
+    if (typeof value === "string") next = changer.change(value);
     else if (Array.isArray(value)) {
       let items: Scalar[] | undefined;
       for (let i = 0; i < value.length; i++) {
         const item = value[i] as Scalar;
-        const changed = typeof item === "string" ? change(item) : item;
+        const changed = typeof item === "string" ? changer.change(item) : item;
         const dropped = dropEmptied && changed === "";
         if (!items && (dropped || changed !== item)) items = value.slice(0, i);
         if (items && !dropped) items.push(changed);
@@ -1100,27 +1215,59 @@ function projected(
   folder = keysOf(note).folder,
   body?: BodyLinks,
 ): Note {
-  const channel = channelOf(note);
-  const keep = (target: string): boolean => {
+  return mapStrings(note, new Projection(note, found, reads, resolved, folder, body), true);
+}
+
+class Projection {
+  readonly note: Note;
+  readonly found: Lookup;
+  readonly reads: Reads | undefined;
+  readonly resolved: unknown[] | undefined;
+  readonly body: BodyLinks | undefined;
+  readonly channel: string;
+  readonly shelf: string;
+
+  constructor(
+    note: Note,
+    found: Lookup,
+    reads: Reads | undefined,
+    resolved: unknown[] | undefined,
+    folder: string,
+    body: BodyLinks | undefined,
+  ) {
+    this.note = note;
+    this.found = found;
+    this.reads = reads;
+    this.resolved = resolved;
+    this.body = body;
+    this.channel = common(found, channelOf(note));
+    this.shelf = common(found, folder);
+  }
+
+  keep(target: string): boolean {
     if (external(target)) return servedExternal.test(target);
+    const note = this.note;
     if (target === "") return canReference(note, note);
-    const entry = resolveEntry(found, note, target, reads, folder);
-    resolved?.push(target, entry);
-    return !entry || (entry.channel !== undefined && channelMayReference(channel, entry.channel));
-  };
-  const change = (text: string) => {
+    const entry = resolveEntry(this.found, note, target, this.reads, this.shelf);
+    this.resolved?.push(target, entry);
+    return !entry || (entry.channel !== undefined && channelMayReference(this.channel, entry.channel));
+  }
+
+  change(text: string): string {
     if (!text.includes("[")) return text;
     // Cuts as start, end...
     let cuts: number[] | undefined;
-    if (body && text === note.body) {
+    const body = this.body;
+    if (body && text === this.note.body) {
       for (const link of body.links)
-        if (!keep(link.target)) (cuts ??= []).push(link.offset, link.offset + link.raw.length);
+        if (!this.keep(link.target)) (cuts ??= []).push(link.offset, link.offset + link.raw.length);
       if (cuts) body.cuts = cuts;
     } else {
       const spans: (string | number)[] = [];
       scan(text, text, spans);
       for (let k = 0; k < spans.length; k += 3)
-        if (!keep(spans[k] as string)) (cuts ??= []).push(spans[k + 1] as number, spans[k + 2] as number);
+        if (!this.keep(spans[k] as string))
+          (cuts ??= []).push(spans[k + 1] as number, spans[k + 2] as number);
     }
     // Most texts keep every link, and so stay as they are.
     if (!cuts) return text;
@@ -1131,8 +1278,7 @@ function projected(
       at = cuts[k + 1] as number;
     }
     return out + text.slice(at);
-  };
-  return mapStrings(note, change, true);
+  }
 }
 
 /** The note as served: links that it may not make are removed with their labels. */
@@ -1214,20 +1360,20 @@ interface Build {
 // The builds of the indexes, by their metadata, which a later build takes as its cache.
 const builds = new WeakMap<ReadonlyMap<string, NoteMetadata>, Build>();
 
-// Keys whose notes changed between two builds, whole and by folder.
+// The hashes of the keys whose notes changed between two builds, whole and by folder.
 interface Touched {
-  keys: Set<string>;
-  shelves: Map<string, Set<string>>;
+  keys: Set<number>;
+  shelves: Map<string, Set<number>>;
 }
 
 function touch(touched: Touched, keys: NoteKeys): void {
-  for (const key of keys.names) touched.keys.add(key);
-  for (const key of keys.paths) touched.keys.add(key);
-  touched.keys.add(keys.titled);
+  for (const key of keys.names) touched.keys.add(keyHash(key));
+  for (const key of keys.paths) touched.keys.add(keyHash(key));
+  touched.keys.add(keyHash(keys.titled));
   if (keys.shelf === undefined) return;
   let shelf = touched.shelves.get(keys.shelf);
   if (!shelf) touched.shelves.set(keys.shelf, (shelf = new Set()));
-  for (const leaf of keys.leaves) shelf.add(leaf);
+  for (const leaf of keys.leaves) shelf.add(keyHash(leaf));
 }
 
 function affected(reads: Reads, folder: string, touched: Touched): boolean {
@@ -1361,10 +1507,28 @@ export class VaultIndex {
     const nodes: Note[] = [];
     const records: Found[] = [];
     const lent: boolean[] = [];
-    const resolved: unknown[][] = [];
+    // Targets that projection resolved, as target, entry, target, entry..., from `resolvedFrom[k]` for the
+    // k-th served note: one list for all, which the collector need not move.
+    const resolved: unknown[] = [];
+    const resolvedFrom: number[] = [];
     const changed: Note[] = [];
-    // The links of a served body with code, where projection found them.
-    const bodies: (BodyLinks | undefined)[] = [];
+    const metadata = new Map<string, NoteMetadata>();
+    // Each note's metadata is read as soon as it is served, while its texts are at hand. `body` holds the
+    // links of its served body with code, where projection found them.
+    const describe = (record: Found, note: Note, body?: BodyLinks) => {
+      const node = record.node;
+      if (!record.meta) {
+        const known = cache.get(node.id);
+        const hash = known ? noteHash(node) : undefined;
+        // The note as given is hashed as it is now, whatever becomes of the record later.
+        const fields = node === note ? record.stamp : node;
+        record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, body);
+      }
+      metadata.set(node.id, record.meta);
+      // Read now, while at hand, for the links that name a heading of the note.
+      record.headingKeys ??= record.meta.headings.map(normalize);
+      build.found.set(note, record);
+    };
     let inPlace = !twice;
     for (let n = 0; n < notes.length; n++) {
       const note = notes[n] as Note;
@@ -1380,18 +1544,20 @@ export class VaultIndex {
         nodes.push(had.node);
         records.push(had);
         lent.push(true);
-        resolved.push(none);
-        bodies.push(undefined);
+        resolvedFrom.push(resolved.length);
+        describe(had, note);
         continue;
       }
       const reads: Reads = { keys: [], leaves: [] };
-      const targets: unknown[] = [];
       const body: BodyLinks = { links: scan(note.body, note.body), cuts: none };
-      const node = projected(note, all, reads, targets, stamp.keys.folder, body);
+      resolvedFrom.push(resolved.length);
+      const node = projected(note, all, reads, resolved, stamp.keys.folder, body);
+      reads.keys = fit(reads.keys);
+      reads.leaves = fit(reads.leaves);
       if (had && had.node !== node) changed.push(had.node, node);
       given.push(note);
       nodes.push(node);
-      records.push({
+      const record = {
         stamp,
         node,
         reads,
@@ -1399,10 +1565,10 @@ export class VaultIndex {
         edges: none,
         unresolved: none,
         edgeReads: reads,
-      } as Found);
+      } as Found;
+      records.push(record);
       lent.push(false);
-      resolved.push(targets);
-      bodies.push(body);
+      describe(record, note, body);
     }
     for (let k = 0; k < nodes.length && inPlace; k++) {
       const node = nodes[k] as Note;
@@ -1417,24 +1583,9 @@ export class VaultIndex {
     build.records = records;
     build.inPlace = inPlace;
 
-    const metadata = new Map<string, NoteMetadata>();
-    for (let k = 0; k < nodes.length; k++) {
-      const node = nodes[k] as Note;
-      const record = records[k] as Found;
-      if (!record.meta) {
-        const known = cache.get(node.id);
-        const hash = known ? noteHash(node) : undefined;
-        // The note as given is hashed as it is now, whatever becomes of the record later.
-        const fields = node === given[k] ? record.stamp : node;
-        record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, bodies[k]);
-      }
-      metadata.set(node.id, record.meta);
-      // Read now, while at hand, for the links that name a heading of the note.
-      record.headingKeys ??= record.meta.headings.map(normalize);
-      build.found.set(given[k] as Note, record);
-      // In place, the given notes are the served ones, one for one.
-      if (inPlace) (all.entries.get(given[k] as Note) as Entry).found = record;
-    }
+    // In place, the given notes are the served ones, one for one.
+    if (inPlace)
+      for (let k = 0; k < nodes.length; k++) (all.entries.get(given[k] as Note) as Entry).found = records[k];
     this.metadata = metadata;
 
     const edges: Edge[] = [];
@@ -1444,10 +1595,12 @@ export class VaultIndex {
       if (lent[k] && affected(record.edgeReads, record.stamp.keys.folder, touched)) {
         record = { ...record, edges: none, unresolved: none, edgeReads: { keys: [], leaves: [] } };
         build.found.set(given[k] as Note, record);
-        this.#resolve(record, none);
+        this.#resolve(record, none, 0, 0);
       } else if (!lent[k]) {
         if (!inPlace) record.edgeReads = { keys: [], leaves: [] };
-        this.#resolve(record, inPlace ? (resolved[k] as unknown[]) : none);
+        const end = k + 1 < resolvedFrom.length ? (resolvedFrom[k + 1] as number) : resolved.length;
+        if (inPlace) this.#resolve(record, resolved, resolvedFrom[k] as number, end);
+        else this.#resolve(record, none, 0, 0);
       }
       for (const edge of record.edges) edges.push(edge);
       for (const entry of record.unresolved) unresolved.push(entry);
@@ -1480,13 +1633,13 @@ export class VaultIndex {
     return meta && ({ node, meta } as Found);
   }
 
-  // The edges and unresolved links of one served note. `resolved` holds targets its projection resolved
-  // among the given notes, mostly in the same order.
-  #resolve(found: Found, resolved: readonly unknown[]): void {
+  // The edges and unresolved links of one served note. `resolved` holds, from `start` to `end`, targets its
+  // projection resolved among the given notes, mostly in the same order.
+  #resolve(found: Found, resolved: readonly unknown[], start: number, end: number): void {
     const { node, meta, edgeReads } = found;
     // Served notes keep the path of their given note.
     const folder = found.stamp.keys.folder;
-    let at = 0;
+    let at = start;
     for (const link of meta.links) {
       const target = link.target;
       if (external(target)) continue;
@@ -1495,7 +1648,7 @@ export class VaultIndex {
       else {
         let given: Entry | undefined;
         let known = false;
-        for (let m = at; m < resolved.length && m < at + 16; m += 2)
+        for (let m = at; m < end && m < at + 16; m += 2)
           if (resolved[m] === target) {
             given = resolved[m + 1] as Entry | undefined;
             at = m + 2;
@@ -1512,6 +1665,8 @@ export class VaultIndex {
         found.edges.push({ from: node.id, to: to.node.id, fragment: link.fragment, embed: link.embed });
       }
     }
+    if (found.edges !== none) found.edges = fit(found.edges);
+    if (found.unresolved !== none) found.unresolved = fit(found.unresolved);
   }
 
   #node(id: string): Note | undefined {
@@ -1579,7 +1734,7 @@ export class VaultIndex {
                 : link.raw,
             )
           : text;
-      const next = rewrite ? mapStrings(node, change, false) : node;
+      const next = rewrite ? mapStrings(node, { change }, false) : node;
       const copy: Note = { ...next, links: [...next.links], properties: copyProperties(next.properties) };
       if (node === target) {
         copy.title = cleaned;
