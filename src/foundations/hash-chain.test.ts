@@ -240,7 +240,7 @@ describe("appends started together", () => {
       bundle = await mkdtemp(join(tmpdir(), "havenlark-child-"));
       child = await bundleChild(join(import.meta.dirname, "../testing/chain-child.ts"), bundle);
     });
-    afterAll(() => rm(bundle, { recursive: true, force: true }));
+    afterAll(() => rm(bundle, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
     const writer = (root: string, log: string, name: string) =>
       new Promise<void>((resolve, reject) => {

@@ -16,7 +16,7 @@ beforeAll(async () => {
   bundle = await mkdtemp(join(tmpdir(), "havenlark-child-"));
   child = await bundleChild(join(import.meta.dirname, "../testing/crash-child.ts"), bundle);
 });
-afterAll(() => rm(bundle, { recursive: true, force: true }));
+afterAll(() => rm(bundle, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 /** Starts the writer, lets it run for a random moment after it is ready, and kills it. */
 function killMidWrite(root: string, path: string, mode: string, within: number): Promise<void> {

@@ -793,7 +793,7 @@ describe.skipIf(!soffice)("with LibreOffice", () => {
     await convert([join(folder, "book.fods")], "xlsx", folder);
     fixture = new Uint8Array(await readFile(join(folder, "book.xlsx")));
   }, 180_000);
-  afterAll(() => rm(folder, { recursive: true, force: true }));
+  afterAll(() => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
   test("its dates, number formats, shared strings and empty rows read as shown", () => {
     const m = open(fixture).model;

@@ -27,7 +27,9 @@ async function dataFolder(content?: string): Promise<string> {
 }
 
 afterAll(async () => {
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+  await Promise.all(
+    folders.map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })),
+  );
   folders = [];
 });
 
