@@ -1007,8 +1007,11 @@ interface LexicalStream {
   /** The card entries, in entry order. */
   cards: readonly number[];
   head: Int32Array;
-  /** Absent when the head holds every kept entry. */
-  rest?: (budget: number) => Int32Array;
+  /**
+   * Absent when the head holds every kept entry. In tiers: every entry of a tier comes before every entry
+   * of the next in `rank`'s order.
+   */
+  rest?: (budget: number) => Iterable<Int32Array>;
 }
 
 /** The buffers of one bounded lexical pass, read until the next pass on them. */
@@ -1091,9 +1094,13 @@ function follow(s: Scratch, id: number, slot: number): void {
   }
 }
 
+// Postings entries walked for the cost of reading the broad bits of one followed piece or row.
+const bitCost = 5;
+
 /**
- * Gathers the feature bits of the followed pieces and rows from every feature's postings; for a broad
- * feature whose postings are longer than the followed pieces and rows together, from the index's bits.
+ * Gathers the feature bits of the followed pieces and rows from every feature's postings; for the broad
+ * features whose postings are longer than the followed pieces and rows together, from the index's bits
+ * when that saves walking enough postings.
  */
 function trackBits(
   s: Scratch,
@@ -1104,14 +1111,23 @@ function trackBits(
   const { piece, row, bits, rowBits } = s;
   const pieces = piece.length;
   const rows = row.length;
+  // Reading the bits of a followed piece or row costs about as much as walking a few postings entries.
   const followed = s.pieceCount + s.rowCount;
   const broad: number[] = [];
+  let saved = 0;
   for (let place = 0; place < features.length; place++) {
     const feature = features[place]!.id;
-    if (feature < 0) continue;
     const broadBit = index.broadBit(feature);
-    if (broadBit >= 0 && index.entries(feature) > followed) {
-      broad.push(place, broadBit);
+    if (broadBit < 0 || index.entries(feature) <= followed) continue;
+    broad.push(place, broadBit);
+    saved += index.entries(feature);
+  }
+  if (saved <= bitCost * followed) broad.length = 0;
+  for (let place = 0, next = 0; place < features.length; place++) {
+    const feature = features[place]!.id;
+    if (feature < 0) continue;
+    if (broad[next] === place) {
+      next += 2;
       continue;
     }
     const high = place >= 32 ? 1 : 0;
@@ -1470,6 +1486,8 @@ function streamLexical(
   const head: number[] = [];
   let below: number[] = [];
   let split: number;
+  /** The rest in tiers, when the rows left are read best bound first. */
+  let tiers: ((budget: number) => Iterable<Int32Array>) | undefined;
   if (few) {
     // Many rows: they are scored best bound first, until enough entries score above every bound left.
     // A piece sums at most labelFactor × weight for a feature its row holds in labels, the weight for one
@@ -1548,6 +1566,68 @@ function streamLexical(
       if (split === -Infinity || head.length >= headWanted) break;
       wanted *= 4;
     }
+    // Below the split the rows left are cut the same way, once for every reading of the rest: each cut's
+    // rows, the best bound left after them, and the entries found in them so far.
+    const cuts: { rows: number[]; split: number; found: number[] }[] = [];
+    let restRows = left;
+    let restBounds = bounds;
+    let restWanted = wanted * 4;
+    const cutAt = (at: number) => {
+      while (cuts.length <= at && restRows.length > 0) {
+        if (restRows.length <= restWanted) {
+          cuts.push({ rows: restRows, split: -Infinity, found: [] });
+          restRows = [];
+          break;
+        }
+        const cut = largest(restBounds.slice(), restWanted);
+        const rows: number[] = [];
+        const kept: number[] = [];
+        const keptBounds = new Float64Array(restRows.length);
+        let most = -Infinity;
+        for (let at = 0; at < restRows.length; at++) {
+          const value = restBounds[at]!;
+          if (value >= cut) rows.push(restRows[at]!);
+          else {
+            keptBounds[kept.length] = value;
+            kept.push(restRows[at]!);
+            if (value > most) most = value;
+          }
+        }
+        restRows = kept;
+        restBounds = keptBounds.subarray(0, kept.length);
+        cuts.push({ rows, split: most === -Infinity ? -Infinity : most * (1 + 1e-9) + 1e-12, found: [] });
+        restWanted *= 4;
+      }
+      return cuts[at];
+    };
+    tiers = function* (budget: number): Generator<Int32Array> {
+      let pool = below.filter((entry) => cost(entries.ids[entry]!) <= budget).concat(cardBelow);
+      for (let at = 0; ; at++) {
+        const cut = cutAt(at);
+        if (cut === undefined) {
+          if (pool.length > 0) yield Int32Array.from(pool);
+          return;
+        }
+        // Only the pieces whose evidence fits are scored; the others wait for a reading with more room.
+        for (const slot of cut.rows) {
+          const ids = index.pieceIds(slot);
+          let bonus = -1;
+          for (let place = 0; place < ids.length; place++) {
+            const id = ids[place]!;
+            if (s.piece[id] !== 1 || cost(id) > budget) continue;
+            if (bonus < 0) bonus = rowBonus(s, index, slot, bits.weight);
+            const entry = scored(id, place, bonus);
+            if (entry >= 0) cut.found.push(entry);
+          }
+        }
+        for (const entry of cut.found) if (cost(entries.ids[entry]!) <= budget) pool.push(entry);
+        const tier: number[] = [];
+        const still: number[] = [];
+        for (const entry of pool) (entries.score[entry]! >= cut.split ? tier : still).push(entry);
+        pool = still;
+        if (tier.length > 0) yield Int32Array.from(tier);
+      }
+    };
   } else {
     // Features that pieces hold, heaviest first.
     const order = weighted
@@ -1614,7 +1694,7 @@ function streamLexical(
   for (const entry of cards) (entries.score[entry]! >= split ? cardHead : cardBelow).push(entry);
   const first = Int32Array.from([...head, ...cardHead]);
   if (split === -Infinity) return { entries, cards, head: first };
-  const restOf = (budget: number): Int32Array => {
+  const restOf = (budget: number): Int32Array[] => {
     // The followed pieces not scored so far whose evidence fits.
     for (let at = 0; at < s.pieceCount; at++) {
       const id = s.pieces[at]!;
@@ -1623,9 +1703,9 @@ function streamLexical(
       if (entry >= 0) below.push(entry);
     }
     const fits = below.filter((entry) => cost(entries.ids[entry]!) <= budget);
-    return Int32Array.from([...fits, ...cardBelow]);
+    return [Int32Array.from([...fits, ...cardBelow])];
   };
-  return { entries, cards, head: first, rest: restOf };
+  return { entries, cards, head: first, rest: tiers ?? restOf };
 }
 
 function score(
@@ -2236,7 +2316,8 @@ function streamHits(
     }
     return false;
   };
-  if (!visit(stream.head) && stream.rest !== undefined) visit(stream.rest(Infinity));
+  if (visit(stream.head) || stream.rest === undefined) return hits;
+  for (const tier of stream.rest(Infinity)) if (visit(tier)) break;
   return hits;
 }
 
@@ -2721,7 +2802,7 @@ export async function evaluate(
       const run = (list: Int32Array) => scoreTiers(list, kept!.score, lexicalBefore, { pruning, dead });
       for (const entry of run(stream.head)) yield entryAt(entry);
       if (stream.rest === undefined) return;
-      for (const entry of run(stream.rest(budget))) yield entryAt(entry);
+      for (const tier of stream.rest(budget)) for (const entry of run(tier)) yield entryAt(entry);
     }
     let bestByKey: Map<string, RankedEntry> | undefined;
     /** The first entry of a key in `rank`'s order. */
