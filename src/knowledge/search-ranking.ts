@@ -1009,9 +1009,9 @@ interface LexicalStream {
   head: Int32Array;
   /**
    * Absent when the head holds every kept entry. In tiers: every entry of a tier comes before every entry
-   * of the next in `rank`'s order.
+   * of the next in `rank`'s order; `room` is the budget left, which only falls while the tiers are read.
    */
-  rest?: (budget: number) => Iterable<Int32Array>;
+  rest?: (room: () => number) => Iterable<Int32Array>;
 }
 
 /** The buffers of one bounded lexical pass, read until the next pass on them. */
@@ -1371,6 +1371,8 @@ const fewCovering = 4096;
 const splitFeatures = 1;
 // Past this many rows holding the pieces that can cover enough, the other queries score them best bound first.
 const boundedFrom = 256;
+// Past this many pieces left that fit the budget, the rest below the split is read a tier of rows at a time.
+const manyFitting = 1024;
 
 /**
  * The query's kept lexical entries, found without scoring most pieces. Outside private memories an entry
@@ -1487,7 +1489,7 @@ function streamLexical(
   let below: number[] = [];
   let split: number;
   /** The rest in tiers, when the rows left are read best bound first. */
-  let tiers: ((budget: number) => Iterable<Int32Array>) | undefined;
+  let tiers: ((room: () => number) => Iterable<Int32Array>) | undefined;
   if (few) {
     // Many rows: they are scored best bound first, until enough entries score above every bound left.
     // A piece sums at most labelFactor × weight for a feature its row holds in labels, the weight for one
@@ -1567,15 +1569,15 @@ function streamLexical(
       wanted *= 4;
     }
     // Below the split the rows left are cut the same way, once for every reading of the rest: each cut's
-    // rows, the best bound left after them, and the entries found in them so far.
-    const cuts: { rows: number[]; split: number; found: number[] }[] = [];
+    // rows and the best bound left after them.
+    const cuts: { rows: number[]; split: number }[] = [];
     let restRows = left;
     let restBounds = bounds;
     let restWanted = wanted * 4;
     const cutAt = (at: number) => {
       while (cuts.length <= at && restRows.length > 0) {
         if (restRows.length <= restWanted) {
-          cuts.push({ rows: restRows, split: -Infinity, found: [] });
+          cuts.push({ rows: restRows, split: -Infinity });
           restRows = [];
           break;
         }
@@ -1595,20 +1597,39 @@ function streamLexical(
         }
         restRows = kept;
         restBounds = keptBounds.subarray(0, kept.length);
-        cuts.push({ rows, split: most === -Infinity ? -Infinity : most * (1 + 1e-9) + 1e-12, found: [] });
+        cuts.push({ rows, split: most === -Infinity ? -Infinity : most * (1 + 1e-9) + 1e-12 });
         restWanted *= 4;
       }
       return cuts[at];
     };
-    tiers = function* (budget: number): Generator<Int32Array> {
-      let pool = below.filter((entry) => cost(entries.ids[entry]!) <= budget).concat(cardBelow);
+    /** Whether more than `manyFitting` pieces not scored so far fit the budget. */
+    const many = (budget: number): boolean => {
+      let fitting = 0;
+      for (let at = 0; at < s.pieceCount; at++) {
+        const id = s.pieces[at]!;
+        if (s.piece[id] === 1 && cost(id) <= budget && ++fitting > manyFitting) return true;
+      }
+      return false;
+    };
+    // The walk's budget only falls while it reads: a piece that does not fit now never will.
+    tiers = function* (room: () => number): Generator<Int32Array> {
+      let pool = below.filter((entry) => cost(entries.ids[entry]!) <= room()).concat(cardBelow);
       for (let at = 0; ; at++) {
-        const cut = cutAt(at);
+        const budget = room();
+        const cut = many(budget) ? cutAt(at) : undefined;
         if (cut === undefined) {
+          // Few pieces fit: every one of them is scored, and the rest is one tier.
+          for (let step = 0; step < s.pieceCount; step++) {
+            const id = s.pieces[step]!;
+            if (s.piece[id] !== 1 || cost(id) > budget) continue;
+            const entry = scored(id);
+            if (entry < 0) continue;
+            below.push(entry);
+            pool.push(entry);
+          }
           if (pool.length > 0) yield Int32Array.from(pool);
           return;
         }
-        // Only the pieces whose evidence fits are scored; the others wait for a reading with more room.
         for (const slot of cut.rows) {
           const ids = index.pieceIds(slot);
           let bonus = -1;
@@ -1617,10 +1638,11 @@ function streamLexical(
             if (s.piece[id] !== 1 || cost(id) > budget) continue;
             if (bonus < 0) bonus = rowBonus(s, index, slot, bits.weight);
             const entry = scored(id, place, bonus);
-            if (entry >= 0) cut.found.push(entry);
+            if (entry < 0) continue;
+            below.push(entry);
+            pool.push(entry);
           }
         }
-        for (const entry of cut.found) if (cost(entries.ids[entry]!) <= budget) pool.push(entry);
         const tier: number[] = [];
         const still: number[] = [];
         for (const entry of pool) (entries.score[entry]! >= cut.split ? tier : still).push(entry);
@@ -1694,7 +1716,7 @@ function streamLexical(
   for (const entry of cards) (entries.score[entry]! >= split ? cardHead : cardBelow).push(entry);
   const first = Int32Array.from([...head, ...cardHead]);
   if (split === -Infinity) return { entries, cards, head: first };
-  const restOf = (budget: number): Int32Array[] => {
+  const restOf = (budget: number): Int32Array => {
     // The followed pieces not scored so far whose evidence fits.
     for (let at = 0; at < s.pieceCount; at++) {
       const id = s.pieces[at]!;
@@ -1703,9 +1725,9 @@ function streamLexical(
       if (entry >= 0) below.push(entry);
     }
     const fits = below.filter((entry) => cost(entries.ids[entry]!) <= budget);
-    return [Int32Array.from([...fits, ...cardBelow])];
+    return Int32Array.from([...fits, ...cardBelow]);
   };
-  return { entries, cards, head: first, rest: tiers ?? restOf };
+  return { entries, cards, head: first, rest: tiers ?? ((room) => [restOf(room())]) };
 }
 
 function score(
@@ -2317,7 +2339,7 @@ function streamHits(
     return false;
   };
   if (visit(stream.head) || stream.rest === undefined) return hits;
-  for (const tier of stream.rest(Infinity)) if (visit(tier)) break;
+  for (const tier of stream.rest(() => Infinity)) if (visit(tier)) break;
   return hits;
 }
 
@@ -2802,7 +2824,7 @@ export async function evaluate(
       const run = (list: Int32Array) => scoreTiers(list, kept!.score, lexicalBefore, { pruning, dead });
       for (const entry of run(stream.head)) yield entryAt(entry);
       if (stream.rest === undefined) return;
-      for (const tier of stream.rest(budget)) for (const entry of run(tier)) yield entryAt(entry);
+      for (const tier of stream.rest(() => budget)) for (const entry of run(tier)) yield entryAt(entry);
     }
     let bestByKey: Map<string, RankedEntry> | undefined;
     /** The first entry of a key in `rank`'s order. */
