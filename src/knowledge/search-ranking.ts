@@ -1602,25 +1602,25 @@ function streamLexical(
       }
       return cuts[at];
     };
-    /** Whether more than `manyFitting` pieces not scored so far fit the budget. */
-    const many = (budget: number): boolean => {
-      let fitting = 0;
+    /** The pieces not scored so far that fit the budget, unless more than `manyFitting` do. */
+    const fitting = (budget: number): number[] | undefined => {
+      const found: number[] = [];
       for (let at = 0; at < s.pieceCount; at++) {
         const id = s.pieces[at]!;
-        if (s.piece[id] === 1 && cost(id) <= budget && ++fitting > manyFitting) return true;
+        if (s.piece[id] === 1 && cost(id) <= budget && found.push(id) > manyFitting) return undefined;
       }
-      return false;
+      return found;
     };
     // The walk's budget only falls while it reads: a piece that does not fit now never will.
     tiers = function* (room: () => number): Generator<Int32Array> {
       let pool = below.filter((entry) => cost(entries.ids[entry]!) <= room()).concat(cardBelow);
       for (let at = 0; ; at++) {
         const budget = room();
-        const cut = many(budget) ? cutAt(at) : undefined;
+        const few = fitting(budget);
+        const cut = few === undefined ? cutAt(at) : undefined;
         if (cut === undefined) {
-          // Few pieces fit: every one of them is scored, and the rest is one tier.
-          for (let step = 0; step < s.pieceCount; step++) {
-            const id = s.pieces[step]!;
+          // Few pieces fit (or no row is left): every one of them is scored, and the rest is one tier.
+          for (const id of few ?? s.pieces.subarray(0, s.pieceCount)) {
             if (s.piece[id] !== 1 || cost(id) > budget) continue;
             const entry = scored(id);
             if (entry < 0) continue;
