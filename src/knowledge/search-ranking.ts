@@ -1095,7 +1095,7 @@ function follow(s: Scratch, id: number, slot: number): void {
 }
 
 // Postings entries walked for the cost of reading the broad bits of one followed piece or row.
-const bitCost = 5;
+const bitCost = 10;
 
 /**
  * Gathers the feature bits of the followed pieces and rows from every feature's postings; for the broad
