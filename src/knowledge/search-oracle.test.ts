@@ -414,9 +414,16 @@ describe("glossary phrases quoted in passages", () => {
     });
   // More than 80 distinct words before the quote, so the passage's terms stop before it.
   const filler = Array.from({ length: 90 }, (_, n) => `w${String.fromCharCode(97 + (n % 26))}${n}`).join(" ");
+  // Forty words of two syllables: more features than a pass reads as bits.
+  const long = Array.from({ length: 40 }, (_, n) =>
+    String.fromCharCode(0xac00 + ((n * 37) % 11172), 0xac00 + ((n * 91 + 5) % 11172)),
+  ).join(" ");
   const files = [
     term("Crates", "gx", "crate seal check"),
     term("Pairs", "hx", "가 나다"),
+    term("Long", "lx", long),
+    // Only its second section quotes the phrase.
+    file("Ops/long.md", `## 앞\n다른 기록\n## 뒤\n${long}`),
     // Matched by its first words, it holds the phrase only past the cap.
     file("Ops/capped.md", `crate check ${filler} CRATE SEAL CHECK`),
     file("Ops/Crate.md", "# Seal Check\nthe list of the dock"),
@@ -434,6 +441,7 @@ describe("glossary phrases quoted in passages", () => {
       ["Ops/Crate.md", "Ops/capped.md", "Ops/wide.md"],
     ],
     ["a phrase of syllables across the join of heading and text", "hx 기록", ["Ops/span.md"]],
+    ["a phrase of more features than a pass reads as bits", "lx 기록", ["Ops/long.md"]],
   ])("%s", async (_, query, quoting) => {
     const rows = await Promise.all(files.map((one) => readRow(one, redact, baseSchema, frontmatter)));
     const index = searchIndex<SearchRow>();

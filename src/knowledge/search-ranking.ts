@@ -2671,9 +2671,9 @@ export async function evaluate(
     const phraseVector = expansionVectors[place];
     // When few pieces can quote the phrases, only their rows are scored.
     const few = mightMention !== undefined && !mightMention.cut && mightMention.holders.size <= fewHolders;
-    // Each phrase's pass is read at once, so they share their buffers.
-    // Only pieces that may quote a phrase can be hits, so only theirs are scored.
-    const streamed = few ? undefined : scoring.phrase(phrase, lexical, mightMention?.test);
+    // Each phrase's pass is read at once, so they share their buffers. Only pieces that may quote a phrase
+    // can be hits, so only theirs are scored: from their feature bits, else by looking their features up.
+    const streamed = scoring.phrase(phrase, lexical, mightMention?.test);
     const kept = few || streamed !== undefined ? undefined : scoring.kept(phrase, lexical, 1);
     let lexicalHits: RankedEntry[];
     if (streamed !== undefined) {
