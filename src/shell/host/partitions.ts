@@ -307,7 +307,10 @@ export function partitions(options: PartitionOptions): Partitions {
     void process.exited.then(() => {
       const current = entries.get(partition);
       if (current?.browser === browser) current.browser = undefined;
-      if (!persistent(partition)) void rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }).catch(() => undefined);
+      if (!persistent(partition))
+        void rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }).catch(
+          () => undefined,
+        );
     });
     return browser;
   }
