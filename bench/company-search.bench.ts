@@ -21,7 +21,8 @@ import type { Figure } from "./run.ts";
 
 const sizes = process.env.BENCH_SEARCH_LARGE === "1" ? [10_000, 40_000, 100_000] : [10_000, 40_000];
 const lexicalQueries = 200;
-const turnQueries = 20;
+// Enough model turns that their p95 is not simply the slowest one.
+const turnQueries = 60;
 const dimension = 384;
 const at = Date.parse("2025-06-01T00:00:00Z");
 
@@ -306,6 +307,8 @@ export async function run(): Promise<Figure[]> {
     // Each side in its own loop, so neither runs on caches the other has just filled.
     const lexicalTimes: number[] = [];
     for (const query of lexical) lexicalTimes.push(await ask(query));
+    // The turns are warmed as the mix is: their first query compiles paths the lexical mix does not take.
+    for (const query of turns.slice(0, 3)) await ask(query);
     const turnTimes: number[] = [];
     for (const query of turns) turnTimes.push(await ask(query));
     const lexicalFloors = lexical.map(floor);

@@ -348,8 +348,13 @@ export function coverageMasks(
 
 const dead = -1;
 
+/** How many of the features held most widely each piece and row note by bits, besides their postings. */
+export const broadSlots = 32;
+/** Postings a feature reaches when it takes a free bit, if one is left. */
+const broadFrom = 4096;
+
 /** How many 32-bit numbers a caller may keep with each piece of an index. */
-export const noteSlots = 3;
+export const noteSlots = 4;
 
 /** Writes the numbers kept with a row's piece by its place, `noteSlots` of them from `notes[at]`. */
 export type PieceNoter = (row: IndexedRow, place: number, notes: Int32Array, at: number) => void;
@@ -361,7 +366,9 @@ export function notePieces(noter: PieceNoter): void {
   pieceNoter = noter;
 }
 
-export function searchIndex<R extends IndexedRow>() {
+/** An index of rows; `broadFrom` sets the postings at which a feature takes a broad bit (small in tests). */
+export function searchIndex<R extends IndexedRow>(options: { broadFrom?: number } = {}) {
+  const broadAt = options.broadFrom ?? broadFrom;
   const slots: (R | undefined)[] = [];
   const slotOf = new Map<string, number>();
   const slotOfRow = new WeakMap<R, number>();
@@ -384,8 +391,14 @@ export function searchIndex<R extends IndexedRow>() {
   let used = 1;
   // What the index knows of each feature, side by side so that adding an entry reads one place:
   // [first chunk, last chunk, entries in the last chunk, its capacity, entries in all (dead ones included
-  // until compaction: what walking its postings costs), rows holding it, -, -].
+  // until compaction: what walking its postings costs), rows holding it, its broad bit + 1 or 0, -].
   let meta: Int32Array = new Int32Array(0);
+  // For the features given a broad bit: per piece id and per row slot, side by side, the bits of those it
+  // holds and of those it holds in labels (a row: any of its pieces). Set as postings are added, exact for
+  // live pieces.
+  let broadUsed = 0;
+  let pieceBroad: Int32Array = new Int32Array(0);
+  let rowBroad: Int32Array = new Int32Array(0);
   const personalSlots = new Set<number>();
   let liveEntries = 0;
   let deadEntries = 0;
@@ -451,7 +464,31 @@ export function searchIndex<R extends IndexedRow>() {
     }
     arena[chunk + 2 + fill] = entry;
     meta[at + 2] = fill + 1;
-    meta[at + 4]!++;
+    const count = ++meta[at + 4]!;
+    const bit = meta[at + 6]!;
+    if (bit !== 0) noteBroad(entry, bit - 1);
+    else if (count === broadAt && broadUsed < broadSlots) {
+      // The feature takes the next bit: every entry so far is noted.
+      meta[at + 6] = ++broadUsed;
+      for (let next = meta[at]!; next !== 0; next = arena[next]!) {
+        const end = next + 2 + (next === chunk ? fill + 1 : arena[next + 1]!);
+        for (let held = next + 2; held < end; held++) noteBroad(arena[held]!, broadUsed - 1);
+      }
+    }
+  }
+
+  /** Notes a postings entry of the feature with the given broad bit on its piece and its row. */
+  function noteBroad(entry: number, bit: number): void {
+    const id = entry >>> 1;
+    const slot = pieceSlot[id]!;
+    if (slot === dead) return;
+    const mask = 1 << bit;
+    pieceBroad[2 * id]! |= mask;
+    rowBroad[2 * slot]! |= mask;
+    if ((entry & 1) === 1) {
+      pieceBroad[2 * id + 1]! |= mask;
+      rowBroad[2 * slot + 1]! |= mask;
+    }
   }
 
   /** Calls `visit` with each stretch [from, to) of the arena holding the feature's entries. */
@@ -471,6 +508,7 @@ export function searchIndex<R extends IndexedRow>() {
     pieceRefs.push(undefined);
     pieceSlot = grownInt(pieceSlot, next + 1, dead);
     notes = grownInt(notes, (next + 1) * noteSlots);
+    pieceBroad = grownInt(pieceBroad, 2 * (next + 1));
     return next;
   }
 
@@ -490,10 +528,15 @@ export function searchIndex<R extends IndexedRow>() {
         labels.length > 0 ? labels[labels.length - 1]! + 1 : 0,
       );
     features(top);
+    rowBroad = grownInt(rowBroad, 2 * (slot + 1));
+    rowBroad[2 * slot] = 0;
+    rowBroad[2 * slot + 1] = 0;
     row.pieces.forEach((piece, at) => {
       const id = newPiece();
       ids[at] = id;
       pieceSlot[id] = slot;
+      pieceBroad[2 * id] = 0;
+      pieceBroad[2 * id + 1] = 0;
       pieceRefs[id] = piece;
       notes.fill(0, id * noteSlots, (id + 1) * noteSlots);
       pieceNoter?.(row, at, notes, id * noteSlots);
@@ -893,6 +936,14 @@ export function searchIndex<R extends IndexedRow>() {
     pieceCount: (slot: number): number => slotPieces[slot]!,
     /** Whether a row holds a private memory, by its slot. */
     personal: (slot: number): boolean => slotPersonal[slot] === 1,
+    /** The feature's broad bit, or -1: the bits of `broad` tell which pieces and rows hold it. */
+    broadBit: (feature: number): number =>
+      feature >= 0 && feature < featureRoom ? meta[feature * 8 + 6]! - 1 : -1,
+    /**
+     * At 2 × piece id and 2 × row slot, the bits of the broad features held, and after it of those held in
+     * labels (a row: by any of its pieces); valid until the next add.
+     */
+    broad: () => ({ pieceBroad, rowBroad }),
     /** How many postings entries walking the feature costs. */
     entries: (feature: number): number =>
       feature >= 0 && feature < featureRoom ? meta[feature * 8 + 4]! : 0,

@@ -280,7 +280,8 @@ describe("the indexed search against the plain formulas", () => {
   test.each(seeds)("corpus %i: entries, ranks and packed lists", async (seed) => {
     const { files, rows, eligible, embed, queries, at, historical } = await corpus(seed);
     const names = pieceNames(rows);
-    const index = searchIndex<SearchRow>();
+    // Half the corpora give their widest features bits from a few postings on.
+    const index = searchIndex<SearchRow>(seed % 2 === 0 ? {} : { broadFrom: 3 });
     for (const row of rows) index.add(row);
     const links = linkTable<SearchFile>();
     for (const query of queries) {
@@ -336,7 +337,8 @@ describe("an index kept across edits", () => {
   test("rows removed and added one at a time score as a fresh reading, through compaction", async () => {
     const { files, rows, embed, queries, at } = await corpus(7);
     const more = await corpus(8);
-    const index = searchIndex<SearchRow>();
+    // Features take broad bits early, before pieces are removed and their ids given out again.
+    const index = searchIndex<SearchRow>({ broadFrom: 6 });
     const links = linkTable<SearchFile>();
     for (const row of rows) index.add(row);
     const next = random(99);
@@ -357,6 +359,14 @@ describe("an index kept across edits", () => {
         expect(
           await evaluate(eligible, embed, query, sets, { at, files: currentFiles, index, links }),
         ).toEqual(await plainEvaluate(eligible, embed, query, sets, { at, files: currentFiles }));
+      }
+      // Lexically, common words are read from the broad bits of the few rows a rare word leads to.
+      for (const query of [queries[1]!, `alias0 ${queries[2]!}`]) {
+        const sets = optionSets(false);
+        const eligible = current.filter((row) => row.card === undefined || showCard(row.card, at));
+        expect(
+          await evaluate(eligible, undefined, query, sets, { at, files: currentFiles, index, links }),
+        ).toEqual(await plainEvaluate(eligible, undefined, query, sets, { at, files: currentFiles }));
       }
     };
     for (let step = 0; step < 3 * rows.length; step++) {
@@ -404,9 +414,16 @@ describe("glossary phrases quoted in passages", () => {
     });
   // More than 80 distinct words before the quote, so the passage's terms stop before it.
   const filler = Array.from({ length: 90 }, (_, n) => `w${String.fromCharCode(97 + (n % 26))}${n}`).join(" ");
+  // Forty words of two syllables: more features than a pass reads as bits.
+  const long = Array.from({ length: 40 }, (_, n) =>
+    String.fromCharCode(0xac00 + ((n * 37) % 11172), 0xac00 + ((n * 91 + 5) % 11172)),
+  ).join(" ");
   const files = [
     term("Crates", "gx", "crate seal check"),
     term("Pairs", "hx", "가 나다"),
+    term("Long", "lx", long),
+    // Only its second section quotes the phrase.
+    file("Ops/long.md", `## 앞\n다른 기록\n## 뒤\n${long}`),
     // Matched by its first words, it holds the phrase only past the cap.
     file("Ops/capped.md", `crate check ${filler} CRATE SEAL CHECK`),
     file("Ops/Crate.md", "# Seal Check\nthe list of the dock"),
@@ -424,6 +441,7 @@ describe("glossary phrases quoted in passages", () => {
       ["Ops/Crate.md", "Ops/capped.md", "Ops/wide.md"],
     ],
     ["a phrase of syllables across the join of heading and text", "hx 기록", ["Ops/span.md"]],
+    ["a phrase of more features than a pass reads as bits", "lx 기록", ["Ops/long.md"]],
   ])("%s", async (_, query, quoting) => {
     const rows = await Promise.all(files.map((one) => readRow(one, redact, baseSchema, frontmatter)));
     const index = searchIndex<SearchRow>();
@@ -437,6 +455,61 @@ describe("glossary phrases quoted in passages", () => {
         .map((piece) => piece.path)
         .sort(),
     ).toEqual(quoting);
+  });
+});
+
+describe("a glossary phrase among many covering rows", () => {
+  // Hundreds of rows hold the phrase's words without quoting it, the best of them in their titles, so the
+  // pass over the pieces that may quote it orders its rows by bound and reads on below the best of them;
+  // one quote lies past the cap on terms, where its rarest inner word is not held.
+  test("the same packed lists as every piece scored", async () => {
+    const at = Date.parse("2025-06-01T00:00:00Z");
+    const note = (path: string, body: string): SearchFile => ({
+      key: path,
+      version: 1,
+      path,
+      title: path.slice(path.lastIndexOf("/") + 1, -3),
+      updated: `2025-0${1 + (path.length % 5)}-01T00:00:00.000Z`,
+      body,
+      note: true,
+    });
+    const phrase = "crate seal check dock pallet label storage";
+    const reversed = phrase.split(" ").reverse().join(" ");
+    const filler = Array.from({ length: 90 }, (_, n) => `q${String.fromCharCode(97 + (n % 26))}${n}`).join(
+      " ",
+    );
+    const files: SearchFile[] = [
+      {
+        ...note("Glossary/Crates.md", ""),
+        properties: Object.assign(Object.create(null) as Record<string, unknown>, {
+          type: "term",
+          status: "reviewed",
+          source: "[[Glossary]]",
+          definition: phrase,
+          aliases: ["gx"],
+        }),
+      },
+      note("Ops/quoted past the cap.md", `crate seal check dock label storage ${filler} ${phrase}`),
+      note("Ops/quoted.md", `we keep ${phrase} here`),
+      note("Ops/quoted again.md", `## Yard\nthe ${phrase} list`),
+    ];
+    for (let n = 0; n < 300; n++) {
+      files.push(note(`Ops/${reversed} ${n}.md`, `crate seal dock ${n}`));
+      const words = n % 2 === 0 ? reversed.replace("pallet ", "") : reversed;
+      files.push(note(`Ops/plain ${n}.md`, `${words} ${n % 9 === 0 ? filler : ""}`));
+    }
+    const { rows, index, links } = await indexedFiles(files);
+    const sets: OptionSet[] = [{ limit: 30, budget: 100_000 }, {}];
+    for (const query of ["gx", "gx storage"]) {
+      const expected = await plainEvaluate(rows, undefined, query, sets, { at, files });
+      expect(await evaluate(rows, undefined, query, sets, { at, files, index, links })).toEqual(expected);
+      expect(
+        expected[0]!
+          .slice(0, 3)
+          .map((piece) => piece.path)
+          .sort(),
+      ).toEqual(["Ops/quoted again.md", "Ops/quoted past the cap.md", "Ops/quoted.md"]);
+    }
   });
 });
 

@@ -827,8 +827,11 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
       for (let entry = 0; entry < kept.count; entry++) head[entry] = entry;
       return { entries: { ...kept }, cards, head };
     },
-    /** A glossary phrase's kept lexical entries, split as the query's; read before the next phrase's. */
-    phrase: (query: string, lexical: LexicalSettings): LexicalStream | undefined => {
+    /**
+     * A glossary phrase's kept lexical entries, split as the query's; read before the next phrase's. With
+     * `only`, just those of the pieces (by index id) it passes.
+     */
+    phrase: (query: string, lexical: LexicalSettings, only?: MentionTest): LexicalStream | undefined => {
       const [index, selection] = ready();
       return streamLexical(
         streamScratch[1],
@@ -836,22 +839,27 @@ function scorer(rows: readonly SearchRow[], given?: SearchIndex<SearchRow>) {
         selection,
         weighting(index, selection, query, lexical),
         lexical,
+        only,
       );
     },
     /** The row of a key among the rows. */
     row: (key: string): SearchRow | undefined => ready()[0].get(key),
     index: (): SearchIndex<SearchRow> => ready()[0],
-    /** The lexical pass over only the rows of the given pieces (index ids). */
+    /** The lexical pass over only the given pieces (index ids), in row order. */
     scoreRows: (query: string, pieces: ReadonlySet<number>, lexical: LexicalSettings): ScoreEntry[] => {
       const [index, selection] = ready();
       const { weighted, total, core, coreWeight } = weighting(index, selection, query, lexical);
       const positions = new Set<number>();
+      const given = new Set<SearchPiece>();
       for (const id of pieces) {
         const at = selection.position[index.pieceSlot(id)]!;
-        if (at >= 0) positions.add(at);
+        if (at < 0) continue;
+        positions.add(at);
+        given.add(index.piece(id));
       }
       const candidates = Int32Array.from(positions).sort();
-      return scoreRows(selection, candidates, weighted, core, total, coreWeight, undefined, lexical.minimum);
+      const { minimum } = lexical;
+      return scoreRows(selection, candidates, weighted, core, total, coreWeight, undefined, minimum, given);
     },
   };
 }
@@ -999,8 +1007,11 @@ interface LexicalStream {
   /** The card entries, in entry order. */
   cards: readonly number[];
   head: Int32Array;
-  /** Absent when the head holds every kept entry. */
-  rest?: (budget: number) => Int32Array;
+  /**
+   * Absent when the head holds every kept entry. In tiers: every entry of a tier comes before every entry
+   * of the next in `rank`'s order; `room` is the budget left, which only falls while the tiers are read.
+   */
+  rest?: (room: () => number) => Iterable<Int32Array>;
 }
 
 /** The buffers of one bounded lexical pass, read until the next pass on them. */
@@ -1013,20 +1024,14 @@ function scratch() {
       score: new Float64Array(1024),
       ids: new Int32Array(1024),
     } as EntryBuffer,
-    // Per piece id: the query features (bit by place) it holds, and those it holds in its labels, for the
-    // pieces in `pieces` (`piece` 1, 2 once scored). Per row slot: the features its pieces hold, and those
-    // they hold in labels, for the rows in `rows` (`row` 1, 2 once taken for scoring).
-    heldLow: new Int32Array(0) as Int32Array,
-    heldHigh: new Int32Array(0) as Int32Array,
-    labelLow: new Int32Array(0) as Int32Array,
-    labelHigh: new Int32Array(0) as Int32Array,
+    // At 4 × piece id: the query features (bit by place, the first 32 and the rest) it holds, then those it
+    // holds in its labels, for the pieces in `pieces` (`piece` 1, 2 once scored). At 4 × row slot: the same
+    // of its pieces together, for the rows in `rows` (`row` 1, 2 once taken for scoring).
+    bits: new Int32Array(0) as Int32Array,
     piece: new Uint8Array(0) as Uint8Array,
     pieces: new Int32Array(0) as Int32Array,
     pieceCount: 0,
-    rowLow: new Int32Array(0) as Int32Array,
-    rowLabelLow: new Int32Array(0) as Int32Array,
-    rowLabelHigh: new Int32Array(0) as Int32Array,
-    rowHigh: new Int32Array(0) as Int32Array,
+    rowBits: new Int32Array(0) as Int32Array,
     row: new Uint8Array(0) as Uint8Array,
     rows: new Int32Array(0) as Int32Array,
     rowCount: 0,
@@ -1043,18 +1048,18 @@ function resetScratch(s: Scratch): void {
   for (let at = 0; at < s.pieceCount; at++) {
     const id = s.pieces[at]!;
     s.piece[id] = 0;
-    s.heldLow[id] = 0;
-    s.heldHigh[id] = 0;
-    s.labelLow[id] = 0;
-    s.labelHigh[id] = 0;
+    s.bits[4 * id] = 0;
+    s.bits[4 * id + 1] = 0;
+    s.bits[4 * id + 2] = 0;
+    s.bits[4 * id + 3] = 0;
   }
   for (let at = 0; at < s.rowCount; at++) {
     const slot = s.rows[at]!;
     s.row[slot] = 0;
-    s.rowLow[slot] = 0;
-    s.rowLabelLow[slot] = 0;
-    s.rowLabelHigh[slot] = 0;
-    s.rowHigh[slot] = 0;
+    s.rowBits[4 * slot] = 0;
+    s.rowBits[4 * slot + 1] = 0;
+    s.rowBits[4 * slot + 2] = 0;
+    s.rowBits[4 * slot + 3] = 0;
   }
   s.pieceCount = 0;
   s.rowCount = 0;
@@ -1066,19 +1071,13 @@ function room(s: Scratch, pieces: number, rows: number): void {
   if (pieces > s.piece.length) {
     const size = Math.max(pieces, s.piece.length * 2, 1024);
     s.piece = growBytes(s.piece, size);
-    s.heldLow = growInts(s.heldLow, size);
-    s.heldHigh = growInts(s.heldHigh, size);
-    s.labelLow = growInts(s.labelLow, size);
-    s.labelHigh = growInts(s.labelHigh, size);
+    s.bits = growInts(s.bits, 4 * size);
     s.pieces = growInts(s.pieces, size);
   }
   if (rows > s.row.length) {
     const size = Math.max(rows, s.row.length * 2, 1024);
     s.row = growBytes(s.row, size);
-    s.rowLow = growInts(s.rowLow, size);
-    s.rowLabelLow = growInts(s.rowLabelLow, size);
-    s.rowLabelHigh = growInts(s.rowLabelHigh, size);
-    s.rowHigh = growInts(s.rowHigh, size);
+    s.rowBits = growInts(s.rowBits, 4 * size);
     s.rows = growInts(s.rows, size);
   }
 }
@@ -1095,24 +1094,43 @@ function follow(s: Scratch, id: number, slot: number): void {
   }
 }
 
-/** Gathers the feature bits of the followed pieces and rows from every feature's postings. */
+// Postings entries walked for the cost of reading the broad bits of one followed piece or row.
+const bitCost = 10;
+
+/**
+ * Gathers the feature bits of the followed pieces and rows from every feature's postings; for the broad
+ * features whose postings are longer than the followed pieces and rows together, from the index's bits
+ * when that saves walking enough postings.
+ */
 function trackBits(
   s: Scratch,
   index: SearchIndex<SearchRow>,
   features: readonly QueryFeature[],
   pieceSlots: Int32Array,
 ): void {
-  const { piece, row } = s;
+  const { piece, row, bits, rowBits } = s;
   const pieces = piece.length;
   const rows = row.length;
+  // Reading the bits of a followed piece or row costs about as much as walking a few postings entries.
+  const followed = s.pieceCount + s.rowCount;
+  const broad: number[] = [];
+  let saved = 0;
   for (let place = 0; place < features.length; place++) {
     const feature = features[place]!.id;
+    const broadBit = index.broadBit(feature);
+    if (broadBit < 0 || index.entries(feature) <= followed) continue;
+    broad.push(place, broadBit);
+    saved += index.entries(feature);
+  }
+  if (saved <= bitCost * followed) broad.length = 0;
+  for (let place = 0, next = 0; place < features.length; place++) {
+    const feature = features[place]!.id;
     if (feature < 0) continue;
-    const high = place >= 32;
-    const held = high ? s.heldHigh : s.heldLow;
-    const labelled = high ? s.labelHigh : s.labelLow;
-    const rowHeld = high ? s.rowHigh : s.rowLow;
-    const rowLabelled = high ? s.rowLabelHigh : s.rowLabelLow;
+    if (broad[next] === place) {
+      next += 2;
+      continue;
+    }
+    const high = place >= 32 ? 1 : 0;
     const bit = 1 << (place & 31);
     index.postings(feature, (entries, from, to) => {
       for (let at = from; at < to; at++) {
@@ -1120,14 +1138,61 @@ function trackBits(
         const id = entry >>> 1;
         const slot = pieceSlots[id]!;
         if (slot < 0 || slot >= rows || row[slot] === 0) continue;
-        rowHeld[slot]! |= bit;
-        if ((entry & 1) === 1) rowLabelled[slot]! |= bit;
+        const label = (entry & 1) << 1;
+        rowBits[4 * slot + high]! |= bit;
+        rowBits[4 * slot + high + label]! |= label === 0 ? 0 : bit;
         if (id >= pieces || piece[id] === 0) continue;
-        held[id]! |= bit;
-        if ((entry & 1) === 1) labelled[id]! |= bit;
+        bits[4 * id + high]! |= bit;
+        bits[4 * id + high + label]! |= label === 0 ? 0 : bit;
       }
     });
   }
+  if (broad.length === 0) return;
+  // One pass over the followed rows and pieces for all of them: each feature's index bit, its place's bit
+  // and whether that place is past the first 32.
+  const { pieceBroad, rowBroad } = index.broad();
+  const count = broad.length >> 1;
+  const masks = new Int32Array(count);
+  const places = new Int32Array(count);
+  const high = new Uint8Array(count);
+  let any = 0;
+  for (let at = 0; at < count; at++) {
+    const place = broad[2 * at]!;
+    masks[at] = 1 << broad[2 * at + 1]!;
+    places[at] = 1 << (place & 31);
+    high[at] = place >= 32 ? 1 : 0;
+    any |= masks[at]!;
+  }
+  const gather = (list: Int32Array, length: number, held: Int32Array, into: Int32Array) => {
+    for (let step = 0; step < length; step++) {
+      const at = list[step]!;
+      const has = held[2 * at]!;
+      if ((has & any) === 0) continue;
+      const inLabels = held[2 * at + 1]!;
+      let lowBits = 0;
+      let highBits = 0;
+      let lowLabelBits = 0;
+      let highLabelBits = 0;
+      for (let k = 0; k < count; k++) {
+        const mask = masks[k]!;
+        if ((has & mask) === 0) continue;
+        const labelled = (inLabels & mask) !== 0;
+        if (high[k] === 1) {
+          highBits |= places[k]!;
+          if (labelled) highLabelBits |= places[k]!;
+        } else {
+          lowBits |= places[k]!;
+          if (labelled) lowLabelBits |= places[k]!;
+        }
+      }
+      into[4 * at]! |= lowBits;
+      if (highBits !== 0) into[4 * at + 1]! |= highBits;
+      if (lowLabelBits !== 0) into[4 * at + 2]! |= lowLabelBits;
+      if (highLabelBits !== 0) into[4 * at + 3]! |= highLabelBits;
+    }
+  };
+  gather(s.rows, s.rowCount, rowBroad, rowBits);
+  gather(s.pieces, s.pieceCount, pieceBroad, bits);
 }
 
 /**
@@ -1144,9 +1209,11 @@ function scorePiece(
   bits: FeatureBits,
   weighting: Weighting,
   lexical: LexicalSettings,
+  place = index.pieceIds(slot).indexOf(id),
+  given = -1,
 ): number {
-  const low = s.heldLow[id]!;
-  const high = s.heldHigh[id]!;
+  const low = s.bits[4 * id]!;
+  const high = s.bits[4 * id + 1]!;
   if ((low | high) === 0) return -1;
   const { weight, labelled, wordLow, wordHigh, own, pairLow, pairHigh } = bits;
   const { total, core, coreWeight } = weighting;
@@ -1165,15 +1232,9 @@ function scorePiece(
   }
   const coverage = covered / coreWeight;
   if (!personal && coverage < lexical.coverageMinimum) return -1;
-  // Sums run over the set bits from the lowest place up: the features' order.
-  let fileWeight = 0;
-  for (let rest = s.rowLow[slot]!; rest !== 0; rest &= rest - 1)
-    fileWeight += weight[31 - Math.clz32(rest & -rest)]!;
-  for (let rest = s.rowHigh[slot]!; rest !== 0; rest &= rest - 1)
-    fileWeight += weight[63 - Math.clz32(rest & -rest)]!;
-  const bonus = (fileBonus * fileWeight) / Math.sqrt(index.pieceCount(slot));
-  const labelBitsLow = s.labelLow[id]!;
-  const labelBitsHigh = s.labelHigh[id]!;
+  const bonus = given >= 0 ? given : rowBonus(s, index, slot, weight);
+  const labelBitsLow = s.bits[4 * id + 2]!;
+  const labelBitsHigh = s.bits[4 * id + 3]!;
   let held = 0;
   for (let rest = low; rest !== 0; rest &= rest - 1) {
     const bit = rest & -rest;
@@ -1187,12 +1248,22 @@ function scorePiece(
   const enough = lexicalScore >= lexical.minimum;
   const at = selection.position[slot]!;
   if (personal) {
-    const piece = selection.rows[at]!.pieces[index.pieceIds(slot).indexOf(id)]!;
+    const piece = selection.rows[at]!.pieces[place]!;
     const word = (low & wordLow) !== 0 || (high & wordHigh) !== 0;
     const personalMatch = piece.personal && word;
     if (!personalMatch && !(enough && (piece.personal || coverage >= lexical.coverageMinimum))) return -1;
   } else if (!enough) return -1;
-  return pushEntry(s.entries, at, index.pieceIds(slot).indexOf(id), lexicalScore, id);
+  return pushEntry(s.entries, at, place, lexicalScore, id);
+}
+
+/** A followed row's file bonus, summed over its set bits from the lowest place up: the features' order. */
+function rowBonus(s: Scratch, index: SearchIndex<SearchRow>, slot: number, weight: Float64Array): number {
+  let fileWeight = 0;
+  for (let rest = s.rowBits[4 * slot]!; rest !== 0; rest &= rest - 1)
+    fileWeight += weight[31 - Math.clz32(rest & -rest)]!;
+  for (let rest = s.rowBits[4 * slot + 1]!; rest !== 0; rest &= rest - 1)
+    fileWeight += weight[63 - Math.clz32(rest & -rest)]!;
+  return (fileBonus * fileWeight) / Math.sqrt(index.pieceCount(slot));
 }
 
 function pushEntry(buffer: EntryBuffer, at: number, place: number, score: number, id: number): number {
@@ -1294,24 +1365,27 @@ function specialPositions(rows: readonly SearchRow[]): Special {
 const headWanted = 24;
 // Postings the first marking walks at most; each further round walks four times as many.
 const firstMarking = 512;
-// Past this many postings leading to the pieces that can cover enough of the query, a query of few features
+// Past this many postings leading to the pieces that can cover enough of the query, a query of one feature
 const fewCovering = 4096;
-// (at most this many that pieces hold) splits its entries by score.
-const splitFeatures = 3;
+// (at most this many that pieces hold) splits its entries by score: its rows' bounds are all alike.
+const splitFeatures = 1;
 // Past this many rows holding the pieces that can cover enough, the other queries score them best bound first.
 const boundedFrom = 256;
+// Past this many pieces left that fit the budget, the rest below the split is read a tier of rows at a time.
+const manyFitting = 1024;
 
 /**
  * The query's kept lexical entries, found without scoring most pieces. Outside private memories an entry
  * covers at least `coverageMinimum` of the core weight, so it covers one of the heaviest core terms: it
  * holds the term or every one of its pairs, so the rarest. Those pieces are all that is scored, unless
- * they are many and the query has few features; then the entries are split by score: a piece sums at most
+ * they are many and the query has one feature; then the entries are split by score: a piece sums at most
  * labelFactor × weight per feature and the file bonus at most fileBonus × weight, so a row holding none of
  * the marked features (heaviest first; a feature marked in labels only leaves a row its words) scores below
  * the split. Rows with a marked feature are scored until enough entries score above the split; below it,
  * the walk asks for the entries whose evidence still fits, and only pieces that cheap are scored then.
  * With more features and many covering rows, each row's bound is read from the features its pieces hold
  * (in labels or in words): rows are scored best bound first, and the split is the best bound left.
+ * With `only`, the pass is one over just the pieces (by index id) it passes.
  */
 function streamLexical(
   s: Scratch,
@@ -1319,6 +1393,7 @@ function streamLexical(
   selection: Selection<SearchRow>,
   weights: Weighting,
   lexical: LexicalSettings,
+  only?: (id: number) => boolean,
 ): LexicalStream | undefined {
   if (!(lexical.coverageMinimum > 0)) return undefined;
   const { weighted, total, core, coreWeight } = weights;
@@ -1349,7 +1424,7 @@ function streamLexical(
   for (const id of leading) reach += index.entries(id);
   let held = 0;
   for (const { id } of weighted) if (index.entries(id) > 0) held++;
-  // With many features the split falls slowly: every covering piece is scored instead.
+  // With more features the split falls slowly: the covering rows are scored best bound first instead.
   const few = reach <= fewCovering || held > splitFeatures;
   resetScratch(s);
   const pieceSlots = index.pieceSlots();
@@ -1371,23 +1446,35 @@ function streamLexical(
       for (let at = from; at < to; at++) {
         const piece = held[at]! >>> 1;
         const slot = pieceSlots[piece]!;
-        if (slot >= 0 && position[slot]! >= 0) follow(s, piece, slot);
+        if (slot >= 0 && position[slot]! >= 0 && (only === undefined || only(piece))) follow(s, piece, slot);
       }
     });
   // Private memories are kept without covering anything.
   for (const at of special.personal) {
     const slot = selection.slots[at]!;
-    for (const id of index.pieceIds(slot)) follow(s, id, slot);
+    for (const id of index.pieceIds(slot)) if (only === undefined || only(id)) follow(s, id, slot);
   }
   trackBits(s, index, weighted, pieceSlots);
   const cards: number[] = [];
   /** The entry of a followed piece once scored, or -1. */
-  const scored = (id: number): number => {
+  const scored = (id: number, place?: number, bonus?: number): number => {
     s.piece[id] = 2;
     const slot = pieceSlots[id]!;
-    const entry = scorePiece(s, index, selection, id, slot, bits, weights, lexical);
+    const entry = scorePiece(s, index, selection, id, slot, bits, weights, lexical, place, bonus);
     if (entry >= 0 && special.card[position[slot]!] === 1) cards.push(entry);
     return entry;
+  };
+  /** Scores a row's followed pieces not scored so far, adding the entries that are not cards to `list`. */
+  const scoreRow = (slot: number, list: number[]): void => {
+    const ids = index.pieceIds(slot);
+    let bonus = -1;
+    for (let place = 0; place < ids.length; place++) {
+      const id = ids[place]!;
+      if (s.piece[id] !== 1) continue;
+      if (bonus < 0) bonus = rowBonus(s, index, slot, bits.weight);
+      const entry = scored(id, place, bonus);
+      if (entry >= 0 && special.card[entries.at[entry]!] !== 1) list.push(entry);
+    }
   };
   const entryOrder = (a: number, b: number) =>
     entries.at[a]! - entries.at[b]! || entries.place[a]! - entries.place[b]!;
@@ -1401,6 +1488,8 @@ function streamLexical(
   const head: number[] = [];
   let below: number[] = [];
   let split: number;
+  /** The rest in tiers, when the rows left are read best bound first. */
+  let tiers: ((room: () => number) => Iterable<Int32Array>) | undefined;
   if (few) {
     // Many rows: they are scored best bound first, until enough entries score above every bound left.
     // A piece sums at most labelFactor × weight for a feature its row holds in labels, the weight for one
@@ -1411,15 +1500,15 @@ function streamLexical(
     const mostOf = (slot: number): number => {
       let most = 0;
       let file = 0;
-      const labelLow = s.rowLabelLow[slot]!;
-      const labelHigh = s.rowLabelHigh[slot]!;
-      for (let rest = s.rowLow[slot]!; rest !== 0; rest &= rest - 1) {
+      const labelLow = s.rowBits[4 * slot + 2]!;
+      const labelHigh = s.rowBits[4 * slot + 3]!;
+      for (let rest = s.rowBits[4 * slot]!; rest !== 0; rest &= rest - 1) {
         const bit = rest & -rest;
         const place = 31 - Math.clz32(bit);
         most += (labelLow & bit) !== 0 ? labelled[place]! : weight[place]!;
         file += weight[place]!;
       }
-      for (let rest = s.rowHigh[slot]!; rest !== 0; rest &= rest - 1) {
+      for (let rest = s.rowBits[4 * slot + 1]!; rest !== 0; rest &= rest - 1) {
         const bit = rest & -rest;
         const place = 63 - Math.clz32(bit);
         most += (labelHigh & bit) !== 0 ? labelled[place]! : weight[place]!;
@@ -1429,11 +1518,7 @@ function streamLexical(
     };
     const take = (slot: number) => {
       row[slot] = 2;
-      for (const id of index.pieceIds(slot)) {
-        if (s.piece[id] !== 1) continue;
-        const entry = scored(id);
-        if (entry >= 0 && special.card[entries.at[entry]!] !== 1) below.push(entry);
-      }
+      scoreRow(slot, below);
     };
     // Rows with a private memory and cards at once, as every kept card entry is read for the card order.
     for (const at of special.personal) {
@@ -1483,6 +1568,88 @@ function streamLexical(
       if (split === -Infinity || head.length >= headWanted) break;
       wanted *= 4;
     }
+    // Below the split the rows left are cut the same way, once for every reading of the rest: each cut's
+    // rows and the best bound left after them.
+    const cuts: { rows: number[]; split: number }[] = [];
+    let restRows = left;
+    let restBounds = bounds;
+    let restWanted = wanted * 4;
+    const cutAt = (at: number) => {
+      while (cuts.length <= at && restRows.length > 0) {
+        if (restRows.length <= restWanted) {
+          cuts.push({ rows: restRows, split: -Infinity });
+          restRows = [];
+          break;
+        }
+        const cut = largest(restBounds.slice(), restWanted);
+        const rows: number[] = [];
+        const kept: number[] = [];
+        const keptBounds = new Float64Array(restRows.length);
+        let most = -Infinity;
+        for (let at = 0; at < restRows.length; at++) {
+          const value = restBounds[at]!;
+          if (value >= cut) rows.push(restRows[at]!);
+          else {
+            keptBounds[kept.length] = value;
+            kept.push(restRows[at]!);
+            if (value > most) most = value;
+          }
+        }
+        restRows = kept;
+        restBounds = keptBounds.subarray(0, kept.length);
+        cuts.push({ rows, split: most === -Infinity ? -Infinity : most * (1 + 1e-9) + 1e-12 });
+        restWanted *= 4;
+      }
+      return cuts[at];
+    };
+    /** The pieces not scored so far that fit the budget, unless more than `manyFitting` do. */
+    const fitting = (budget: number): number[] | undefined => {
+      const found: number[] = [];
+      for (let at = 0; at < s.pieceCount; at++) {
+        const id = s.pieces[at]!;
+        if (s.piece[id] === 1 && cost(id) <= budget && found.push(id) > manyFitting) return undefined;
+      }
+      return found;
+    };
+    // The walk's budget only falls while it reads: a piece that does not fit now never will.
+    tiers = function* (room: () => number): Generator<Int32Array> {
+      let pool = below.filter((entry) => cost(entries.ids[entry]!) <= room()).concat(cardBelow);
+      for (let at = 0; ; at++) {
+        const budget = room();
+        const few = fitting(budget);
+        const cut = few === undefined ? cutAt(at) : undefined;
+        if (cut === undefined) {
+          // Few pieces fit (or no row is left): every one of them is scored, and the rest is one tier.
+          for (const id of few ?? s.pieces.subarray(0, s.pieceCount)) {
+            if (s.piece[id] !== 1 || cost(id) > budget) continue;
+            const entry = scored(id);
+            if (entry < 0) continue;
+            below.push(entry);
+            pool.push(entry);
+          }
+          if (pool.length > 0) yield Int32Array.from(pool);
+          return;
+        }
+        for (const slot of cut.rows) {
+          const ids = index.pieceIds(slot);
+          let bonus = -1;
+          for (let place = 0; place < ids.length; place++) {
+            const id = ids[place]!;
+            if (s.piece[id] !== 1 || cost(id) > budget) continue;
+            if (bonus < 0) bonus = rowBonus(s, index, slot, bits.weight);
+            const entry = scored(id, place, bonus);
+            if (entry < 0) continue;
+            below.push(entry);
+            pool.push(entry);
+          }
+        }
+        const tier: number[] = [];
+        const still: number[] = [];
+        for (const entry of pool) (entries.score[entry]! >= cut.split ? tier : still).push(entry);
+        pool = still;
+        if (tier.length > 0) yield Int32Array.from(tier);
+      }
+    };
   } else {
     // Features that pieces hold, heaviest first.
     const order = weighted
@@ -1534,12 +1701,7 @@ function streamLexical(
       const done = step === steps.length;
       // A margin keeps the split above any rounding in the bound.
       split = done ? -Infinity : boundOf() * (1 + 1e-9) + 1e-12;
-      for (const slot of fresh)
-        for (const id of index.pieceIds(slot)) {
-          if (s.piece[id] !== 1) continue;
-          const entry = scored(id);
-          if (entry >= 0 && special.card[entries.at[entry]!] !== 1) below.push(entry);
-        }
+      for (const slot of fresh) scoreRow(slot, below);
       fresh = [];
       const still: number[] = [];
       for (const entry of below) (entries.score[entry]! >= split ? head : still).push(entry);
@@ -1565,7 +1727,7 @@ function streamLexical(
     const fits = below.filter((entry) => cost(entries.ids[entry]!) <= budget);
     return Int32Array.from([...fits, ...cardBelow]);
   };
-  return { entries, cards, head: first, rest: restOf };
+  return { entries, cards, head: first, rest: tiers ?? ((room) => [restOf(room())]) };
 }
 
 function score(
@@ -1673,6 +1835,7 @@ function scoreRows(
   coreWeight: number,
   vector: Vector | undefined,
   minimum: number,
+  only?: ReadonlySet<SearchPiece>,
 ): ScoreEntry[] {
   const entries: ScoreEntry[] = [];
   for (let step = 0; step < candidates.length; step++) {
@@ -1684,6 +1847,7 @@ function scoreRows(
     const bonus = (fileBonus * fileWeight) / Math.sqrt(row.pieces.length);
     for (const piece of row.pieces) {
       if (vector !== undefined && hasVector(piece, vector)) continue;
+      if (only !== undefined && !only.has(piece)) continue;
       let held = 0;
       let word = false;
       for (const { id, weight, pair } of weighted) {
@@ -2022,7 +2186,8 @@ function isoTime(text: string): number {
   return hour * 1e7 + minute * 1e5 + second * 1e3 + milli;
 }
 
-type MentionTest = (id: number, pieces: readonly SearchPiece[], place: number) => boolean;
+/** False only for a piece (by its index id) that cannot hold a phrase. */
+type MentionTest = (id: number) => boolean;
 
 interface MentionFilter {
   test: MentionTest;
@@ -2070,8 +2235,8 @@ function mentionFilter(index: SearchIndex<SearchRow>, phrases: readonly string[]
     if (rarest >= 0) index.holders(rarest, (piece) => holders.add(piece));
     cut = true;
   }
-  const test: MentionTest = (id, pieces, place) =>
-    holders.has(id) || (cut && infoOf(pieces).capped[place] === 1);
+  // A piece the index holds no reading of may be cut.
+  const test: MentionTest = (id) => holders.has(id) || (cut && index.note(id, 3) !== 1);
   return { test, holders, cut };
 }
 
@@ -2088,10 +2253,9 @@ function hitsOf(
 ): RankedEntry[] {
   const found: number[] = [];
   for (let place = 0; place < kept.count; place++) {
+    if (might !== undefined && !might(kept.ids[place]!)) continue;
     const row = rows[kept.at[place]!]!;
-    const at = kept.place[place]!;
-    if (might !== undefined && !might(kept.ids[place]!, row.pieces, at)) continue;
-    if (counts(row) && mentions(row.pieces[at]!)) found.push(place);
+    if (counts(row) && mentions(row.pieces[kept.place[place]!]!)) found.push(place);
   }
   const entries = found.map((place) => {
     const row = rows[kept.at[place]!]!;
@@ -2158,10 +2322,7 @@ function streamHits(
     // Read after `rest`, which may grow the buffers.
     const { at: rowAt, place: placeOf, score, ids } = stream.entries;
     // Only the entries that may mention a phrase are put in order.
-    const list =
-      might === undefined
-        ? all
-        : all.filter((entry) => might(ids[entry]!, rows[rowAt[entry]!]!.pieces, placeOf[entry]!));
+    const list = might === undefined ? all : all.filter((entry) => might(ids[entry]!));
     for (const entry of scoreTiers(list, score, before)) {
       const row = rows[rowAt[entry]!]!;
       const place = placeOf[entry]!;
@@ -2177,7 +2338,8 @@ function streamHits(
     }
     return false;
   };
-  if (!visit(stream.head) && stream.rest !== undefined) visit(stream.rest(Infinity));
+  if (visit(stream.head) || stream.rest === undefined) return hits;
+  for (const tier of stream.rest(() => Infinity)) if (visit(tier)) break;
   return hits;
 }
 
@@ -2421,8 +2583,9 @@ function baseCostAt(pieces: readonly SearchPiece[], place: number): number {
   return infoOf(pieces).bytes[place]!;
 }
 
-// Each piece's evidence bytes and update time, read as the walk reads them, kept when its row enters an
-// index: slot 0 the bytes, 1 the date digits + 2 (1 for another form), 2 the time digits.
+// Each piece's evidence bytes and update time, read as the walk reads them, and whether its terms were cut,
+// kept when its row enters an index: slot 0 the bytes, 1 the date digits + 2 (1 for another form), 2 the
+// time digits, 3 2 when cut, else 1.
 notePieces((row, place, notes, at) => {
   const pieces = row.pieces as readonly SearchPiece[];
   const { updated, text } = pieces[place]!;
@@ -2431,6 +2594,7 @@ notePieces((row, place, notes, at) => {
   notes[at] = baseCostAt(pieces, place);
   notes[at + 1] = isoDay(updated) + 2;
   notes[at + 2] = isoTime(updated);
+  notes[at + 3] = infoOf(pieces).capped[place] === 1 ? 2 : 1;
 });
 
 // `,"knowledge":` goes in before the closing brace.
@@ -2507,8 +2671,9 @@ export async function evaluate(
     const phraseVector = expansionVectors[place];
     // When few pieces can quote the phrases, only their rows are scored.
     const few = mightMention !== undefined && !mightMention.cut && mightMention.holders.size <= fewHolders;
-    // Each phrase's pass is read at once, so they share their buffers.
-    const streamed = few ? undefined : scoring.phrase(phrase, lexical);
+    // Each phrase's pass is read at once, so they share their buffers. Only pieces that may quote a phrase
+    // can be hits, so only theirs are scored: from their feature bits, else by looking their features up.
+    const streamed = scoring.phrase(phrase, lexical, mightMention?.test);
     const kept = few || streamed !== undefined ? undefined : scoring.kept(phrase, lexical, 1);
     let lexicalHits: RankedEntry[];
     if (streamed !== undefined) {
@@ -2659,7 +2824,7 @@ export async function evaluate(
       const run = (list: Int32Array) => scoreTiers(list, kept!.score, lexicalBefore, { pruning, dead });
       for (const entry of run(stream.head)) yield entryAt(entry);
       if (stream.rest === undefined) return;
-      for (const entry of run(stream.rest(budget))) yield entryAt(entry);
+      for (const tier of stream.rest(() => budget)) for (const entry of run(tier)) yield entryAt(entry);
     }
     let bestByKey: Map<string, RankedEntry> | undefined;
     /** The first entry of a key in `rank`'s order. */
