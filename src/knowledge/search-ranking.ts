@@ -1138,12 +1138,13 @@ function trackBits(
         const id = entry >>> 1;
         const slot = pieceSlots[id]!;
         if (slot < 0 || slot >= rows || row[slot] === 0) continue;
-        const label = (entry & 1) << 1;
+        // Few entries are in labels: only those write the labels' bits.
+        const labelled = (entry & 1) !== 0;
         rowBits[4 * slot + high]! |= bit;
-        rowBits[4 * slot + high + label]! |= label === 0 ? 0 : bit;
+        if (labelled) rowBits[4 * slot + high + 2]! |= bit;
         if (id >= pieces || piece[id] === 0) continue;
         bits[4 * id + high]! |= bit;
-        bits[4 * id + high + label]! |= label === 0 ? 0 : bit;
+        if (labelled) bits[4 * id + high + 2]! |= bit;
       }
     });
   }
