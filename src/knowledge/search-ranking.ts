@@ -1545,23 +1545,11 @@ function streamLexical(
         for (const slot of left) take(slot);
         split = -Infinity;
       } else {
-        const cut = largest(bounds.slice(), wanted);
-        const kept: number[] = [];
-        const keptBounds = new Float64Array(left.length);
-        let most = -Infinity;
-        for (let at = 0; at < left.length; at++) {
-          const value = bounds[at]!;
-          if (value >= cut) take(left[at]!);
-          else {
-            keptBounds[kept.length] = value;
-            kept.push(left[at]!);
-            if (value > most) most = value;
-          }
-        }
-        left = kept;
-        bounds = keptBounds.subarray(0, kept.length);
-        // A margin keeps the split above any rounding in the bound.
-        split = most === -Infinity ? -Infinity : most * (1 + 1e-9) + 1e-12;
+        const cut = cutRows(left, bounds, wanted);
+        for (const slot of cut.taken) take(slot);
+        left = cut.kept;
+        bounds = cut.bounds;
+        split = cut.split;
       }
       const still: number[] = [];
       for (const entry of below) (entries.score[entry]! >= split ? head : still).push(entry);
@@ -1582,23 +1570,10 @@ function streamLexical(
           restRows = [];
           break;
         }
-        const cut = largest(restBounds.slice(), restWanted);
-        const rows: number[] = [];
-        const kept: number[] = [];
-        const keptBounds = new Float64Array(restRows.length);
-        let most = -Infinity;
-        for (let at = 0; at < restRows.length; at++) {
-          const value = restBounds[at]!;
-          if (value >= cut) rows.push(restRows[at]!);
-          else {
-            keptBounds[kept.length] = value;
-            kept.push(restRows[at]!);
-            if (value > most) most = value;
-          }
-        }
-        restRows = kept;
-        restBounds = keptBounds.subarray(0, kept.length);
-        cuts.push({ rows, split: most === -Infinity ? -Infinity : most * (1 + 1e-9) + 1e-12 });
+        const cut = cutRows(restRows, restBounds, restWanted);
+        restRows = cut.kept;
+        restBounds = cut.bounds;
+        cuts.push({ rows: cut.taken, split: cut.split });
         restWanted *= 4;
       }
       return cuts[at];
@@ -2110,6 +2085,34 @@ function* scoreTiers(
     rest = low;
   }
   yield* run(rest);
+}
+
+/**
+ * The rows whose bounds are among the `wanted` best, in their order; the rows left with their bounds; and a
+ * split just above the best bound left (-Infinity when none is).
+ */
+function cutRows(
+  rows: readonly number[],
+  bounds: Float64Array<ArrayBuffer>,
+  wanted: number,
+): { taken: number[]; kept: number[]; bounds: Float64Array<ArrayBuffer>; split: number } {
+  const cut = largest(bounds.slice(), wanted);
+  const taken: number[] = [];
+  const kept: number[] = [];
+  const keptBounds = new Float64Array(rows.length);
+  let most = -Infinity;
+  for (let at = 0; at < rows.length; at++) {
+    const value = bounds[at]!;
+    if (value >= cut) taken.push(rows[at]!);
+    else {
+      keptBounds[kept.length] = value;
+      kept.push(rows[at]!);
+      if (value > most) most = value;
+    }
+  }
+  // A margin keeps the split above any rounding in the bound.
+  const split = most === -Infinity ? -Infinity : most * (1 + 1e-9) + 1e-12;
+  return { taken, kept, bounds: keptBounds.subarray(0, kept.length), split };
 }
 
 /** The `rank`-th largest of the values (1 the largest); reorders them. */
