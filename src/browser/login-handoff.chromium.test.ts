@@ -1,6 +1,6 @@
 // The whole hand-off: the built extension in a person's headless Chromium, the native host it starts, the
 // desktop channel, and the import into an agent partition that then opens the site signed in.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -11,6 +11,7 @@ import { browserController } from "./browser.ts";
 import { importCookies, importSite } from "./browser-login-import.ts";
 import { browserNativeChannel, extensionId, type NativeChannel } from "./browser-native-channel.ts";
 import type { PageReading } from "./page-reading.ts";
+import { removeFolder } from "../testing/folders.ts";
 
 let agent: CrossSiteHost;
 let main: HostWindow;
@@ -70,7 +71,7 @@ afterAll(async () => {
   await channel?.close();
   await person?.close();
   await agent?.close();
-  await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  await removeFolder(folder);
 });
 
 const text = (session: string, id: string) =>

@@ -1,11 +1,12 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { bundleChild } from "../testing/bundled-child.ts";
 import { tempVault } from "../testing/vault.ts";
 import { append, digest, link, verify, type ChainFolder } from "./hash-chain.ts";
+import { removeFolder } from "../testing/folders.ts";
 
 function memoryFolder(): ChainFolder & { files: Map<string, string> } {
   const files = new Map<string, string>();
@@ -240,7 +241,7 @@ describe("appends started together", () => {
       bundle = await mkdtemp(join(tmpdir(), "havenlark-child-"));
       child = await bundleChild(join(import.meta.dirname, "../testing/chain-child.ts"), bundle);
     });
-    afterAll(() => rm(bundle, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+    afterAll(() => removeFolder(bundle));
 
     const writer = (root: string, log: string, name: string) =>
       new Promise<void>((resolve, reject) => {

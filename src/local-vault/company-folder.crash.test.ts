@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -7,6 +7,7 @@ import { bundleChild } from "../testing/bundled-child.ts";
 import { marked } from "../testing/crash-child.ts";
 import { parseNode } from "./note.ts";
 import { tempVault } from "../testing/vault.ts";
+import { removeFolder } from "../testing/folders.ts";
 
 const ROUNDS = 20;
 let bundle = "";
@@ -16,7 +17,7 @@ beforeAll(async () => {
   bundle = await mkdtemp(join(tmpdir(), "havenlark-child-"));
   child = await bundleChild(join(import.meta.dirname, "../testing/crash-child.ts"), bundle);
 });
-afterAll(() => rm(bundle, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+afterAll(() => removeFolder(bundle));
 
 /** Starts the writer, lets it run for a random moment after it is ready, and kills it. */
 function killMidWrite(root: string, path: string, mode: string, within: number): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
@@ -26,6 +26,7 @@ import {
   type RangeRead,
 } from "./spreadsheet.ts";
 import { tree } from "./xml-tree.ts";
+import { removeFolder } from "../testing/folders.ts";
 
 const S = namespaces.xlsx[0];
 const type = (kind: string) => `application/vnd.openxmlformats-officedocument.spreadsheetml.${kind}+xml`;
@@ -793,7 +794,7 @@ describe.skipIf(!soffice)("with LibreOffice", () => {
     await convert([join(folder, "book.fods")], "xlsx", folder);
     fixture = new Uint8Array(await readFile(join(folder, "book.xlsx")));
   }, 180_000);
-  afterAll(() => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+  afterAll(() => removeFolder(folder));
 
   test("its dates, number formats, shared strings and empty rows read as shown", () => {
     const m = open(fixture).model;

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -10,6 +10,7 @@ import type { HostWindow, WebPage, WebSession } from "./host/interfaces.ts";
 import { desktopLanguage, languageShell } from "./language.ts";
 import { platformFor } from "./platform.ts";
 import { serviceClient } from "./service-client.ts";
+import { removeFolder } from "../testing/folders.ts";
 
 let t: TestHost;
 let main: HostWindow;
@@ -101,7 +102,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t?.close();
-  await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  await removeFolder(folder);
 });
 beforeEach(() => {
   engine.length = 0;

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -16,6 +16,7 @@ import {
   type LanguageEventValue,
   type LanguageShellOptions,
 } from "./language.ts";
+import { removeFolder } from "../testing/folders.ts";
 
 let folders: string[] = [];
 
@@ -27,9 +28,7 @@ async function dataFolder(content?: string): Promise<string> {
 }
 
 afterAll(async () => {
-  await Promise.all(
-    folders.map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })),
-  );
+  await Promise.all(folders.map(removeFolder));
   folders = [];
 });
 

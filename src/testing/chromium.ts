@@ -1,7 +1,7 @@
 // A desktop host over a real headless Chromium for one test file: its HOME (where Chromium keeps its crash
 // database and audio state) and its profiles lie in a temporary folder, and all of its traffic goes through a
 // loopback proxy that dials only the web fixture on 127.0.0.1, so nothing leaves the machine.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,6 +11,7 @@ import type { DialogChooser } from "../shell/host/dialogs.ts";
 import { desktopHost, type ChromiumDesktopHost } from "../shell/host/desktop-host.ts";
 import type { Display } from "../shell/host/interfaces.ts";
 import { fixtureDomain, webFixture, type WebFixture } from "./web-fixture.ts";
+import { removeFolder } from "./folders.ts";
 
 export interface TestHost {
   host: ChromiumDesktopHost;
@@ -149,7 +150,7 @@ export async function chromiumHost(options: TestHostOptions = {}): Promise<TestH
       await host.close();
       await proxy.close();
       await fixture.close();
-      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      await removeFolder(folder);
     },
   };
 }

@@ -1,7 +1,7 @@
 // `npm run self-check`: starts the self-check's fixture service, runs the application in self-check mode
 // against it with a fresh profile, and checks the result file, the console and the exit code of each case.
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -11,6 +11,7 @@ import { platform } from "../shell/platform.ts";
 import { resultFile, smokeDocument, syntheticKeyWords } from "../shell/self-check.ts";
 import { loopbackProxy } from "./chromium.ts";
 import { smokeFixture, type SmokeFixtureOptions } from "./smoke-fixture.ts";
+import { removeFolder } from "./folders.ts";
 
 export const repository = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -221,7 +222,7 @@ async function main(): Promise<void> {
       console.log(`${faults.length === 0 ? "PASS" : "FAIL"} ${entry.name}${detail}`);
     }
   } finally {
-    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    await removeFolder(root);
   }
   process.exit(failed === 0 ? 0 : 1);
 }

@@ -1,8 +1,9 @@
-import { access, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { access, mkdir, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { chromiumArguments, launchChromium, userAgentFor, type ChromiumProcess } from "./chromium.ts";
+import { removeFolder } from "../../testing/folders.ts";
 
 describe("chromium arguments", () => {
   test.each([
@@ -58,7 +59,7 @@ describe("a Chromium over the pipe", () => {
   });
   afterAll(async () => {
     await browser?.close();
-    await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    await removeFolder(folder);
   });
 
   async function pageSession(): Promise<string> {

@@ -61,6 +61,10 @@ export function persistent(partition: string): boolean {
   return partition === defaultPartition || partition.startsWith("persist:");
 }
 
+// Chromium's helper processes may still be writing the folder just after the browser process has ended.
+const removeProfile = (profile: string) =>
+  rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+
 export class PartitionBrowser {
   readonly targets = new Map<string, AttachedTarget>();
   readonly sessions = new Map<string, AttachedTarget>();
@@ -309,10 +313,7 @@ export function partitions(options: PartitionOptions): Partitions {
     void process.exited.then(() => {
       const current = entries.get(partition);
       if (current?.browser === browser) current.browser = undefined;
-      if (!persistent(partition))
-        void rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }).catch(
-          () => undefined,
-        );
+      if (!persistent(partition)) void removeProfile(profile).catch(() => undefined);
     });
     return browser;
   }
@@ -402,7 +403,7 @@ export function partitions(options: PartitionOptions): Partitions {
     stop,
     erase: async (partition) => {
       await stop(partition);
-      await rm(folder(partition), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      await removeProfile(folder(partition));
     },
     stopAll: async () => {
       await Promise.all([...entries.keys()].map((partition) => stop(partition)));
