@@ -6,5 +6,6 @@ export default defineConfig({
     reporters: ["default"],
     // Some tests drive LibreOffice or render previews; on a loaded machine they need more than the default.
     testTimeout: 60_000,
+    setupFiles: ["src/testing/wait-setup.ts"],
   },
 });

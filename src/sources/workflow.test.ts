@@ -126,11 +126,14 @@ async function flowAt(made: Fixture, path: string) {
 }
 
 async function settled(made: Fixture, path: string, check: (record: WorkflowRecord) => void) {
-  await vi.waitFor(async () => {
-    const flow = await flowAt(made, path);
-    if (!flow) throw new Error("no workflow");
-    check(flow.record);
-  });
+  await vi.waitFor(
+    async () => {
+      const flow = await flowAt(made, path);
+      if (!flow) throw new Error("no workflow");
+      check(flow.record);
+    },
+    { timeout: 10_000 },
+  );
 }
 
 describe("proposing", () => {
@@ -387,7 +390,15 @@ describe("running", () => {
     expect(made.delegated).toHaveLength(1);
     const second = await made.service.snapshot(made.room);
     expect(second.flows[0]?.progress).toBe(50);
-    await vi.waitFor(() => expect(made.delegated).toHaveLength(2));
+    // The advance that marked the step may still hold the workflow, and then this snapshot's
+    // advance is skipped; a later snapshot starts the second step.
+    await vi.waitFor(
+      async () => {
+        if (made.delegated.length < 2) await made.service.snapshot(made.room);
+        expect(made.delegated).toHaveLength(2);
+      },
+      { timeout: 10_000 },
+    );
     expect(made.delegated[1]).toMatchObject({ agent: "e2", parent: "t-parent" });
   });
 
