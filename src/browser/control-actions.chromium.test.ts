@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { ActionMark } from "../foundations/action-mark.ts";
 import type { HostWindow } from "../shell/host/interfaces.ts";
 import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
@@ -117,7 +117,13 @@ async function open(browser: Controller, path: string): Promise<PageReading> {
     "w1",
   )) as PageReading;
   expect(reading.ok).toBe(true);
-  return reading;
+  if ((await inPage(browser, "document.readyState")) === "complete") return reading;
+  // On a loaded machine the first reading can come while the page is still being parsed, with only
+  // its first controls; these tests need the whole page.
+  await vi.waitFor(async () => expect(await inPage(browser, "document.readyState")).toBe("complete"));
+  const whole = (await browser.run({ action: "read", frame: false }, "w1")) as PageReading;
+  expect(whole.ok).toBe(true);
+  return whole;
 }
 
 function at(reading: PageReading, name: string): number {
