@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
 import type {
   Cookie,
@@ -97,7 +97,11 @@ function importer(browser: Controller, registry: Pick<SessionRegistry, "fromPart
       record.unmarked++;
     },
     verify: async () => {
-      const reading = (await browser.run({ action: "navigate", url: account() }, workspace)) as PageReading;
+      await browser.run({ action: "navigate", url: account() }, workspace);
+      // The navigation's reading can come before a loaded machine has parsed the page: read it whole.
+      const page = browser.core.state.contents!;
+      await vi.waitFor(async () => expect(await page.evaluate("document.readyState")).toBe("complete"));
+      const reading = (await browser.run({ action: "read" }, workspace)) as PageReading;
       return browser.current()?.startsWith("https://shop.havenlark.test/") ? reading : undefined;
     },
     alreadyProtected: false,

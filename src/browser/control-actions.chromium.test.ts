@@ -117,9 +117,8 @@ async function open(browser: Controller, path: string): Promise<PageReading> {
     "w1",
   )) as PageReading;
   expect(reading.ok).toBe(true);
-  if ((await inPage(browser, "document.readyState")) === "complete") return reading;
-  // On a loaded machine the first reading can come while the page is still being parsed, with only
-  // its first controls; these tests need the whole page.
+  // On a loaded machine the navigation's reading can come while the page is still being parsed, with
+  // only its first controls; these tests need the whole page.
   await vi.waitFor(async () => expect(await inPage(browser, "document.readyState")).toBe("complete"));
   const whole = (await browser.run({ action: "read", frame: false }, "w1")) as PageReading;
   expect(whole.ok).toBe(true);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
 import type { HostWindow, WebPage } from "../shell/host/interfaces.ts";
 import { controllerCore, type BrowserOptions, type ControllerCore } from "./browser.ts";
+import { readerWorld } from "./controller-state.ts";
 import { read, reidentify, snapshot, transition, type PageReading } from "./page-reading.ts";
 
 let t: CrossSiteHost;
@@ -20,8 +21,7 @@ beforeAll(async () => {
   t.fixture.page(
     "app",
     "/shrinking",
-    `<p id="t">${"long words ".repeat(20)}</p>
-     <script type="module">setTimeout(() => { document.getElementById("t").textContent = "x"; }, 300);</script>`,
+    `<p id="t">${"long words ".repeat(20)}</p><script type="module">void 0;</script>`,
   );
   t.fixture.page(
     "app",
@@ -78,6 +78,20 @@ async function open(core: ControllerCore, url: string): Promise<WebPage> {
 
 const soon = (ms: number) => Date.now() + ms;
 
+/** Cuts the page's text to one letter as soon as the first main-frame reading has it, however slow the machine. */
+function shrinkAfterFirstReading(page: WebPage): void {
+  const evaluate = page.evaluate.bind(page);
+  let shrunk = false;
+  page.evaluate = async (expression, world) => {
+    const answer = await evaluate(expression, world);
+    if (world === readerWorld && !shrunk) {
+      shrunk = true;
+      await evaluate(`document.getElementById("t").textContent = "x"`, 0);
+    }
+    return answer;
+  };
+}
+
 describe("reading a page", () => {
   test.each([
     ["an empty body", "/empty", { ok: false, code: "EMPTY_PAGE" }],
@@ -89,7 +103,8 @@ describe("reading a page", () => {
     ["of failing attempts the one with most characters", "/shrinking", { code: "WEB_CONTROLS_UNAVAILABLE" }],
   ])("%s fails after the budget", async (_name, path, expected) => {
     const core = make();
-    await open(core, t.fixture.url("app", path));
+    const page = await open(core, t.fixture.url("app", path));
+    if (path === "/shrinking") shrinkAfterFirstReading(page);
     const until = soon(1_500);
     const answer = await read(core, { frame: false, until });
     expect(answer).toMatchObject(expected);

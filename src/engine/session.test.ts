@@ -228,6 +228,8 @@ describe("updatePrivate", () => {
   ])("ten appends started together: %s", async (_case, failing, kept) => {
     const t = await testEngine();
     const room = await t.open();
+    // The opening pass writes private keys of its own; this test counts the writes it starts.
+    await t.passes();
     const append = (item: number) =>
       t.context.updatePrivate<number[]>(room, "test-list", [], async (list) => {
         if (item === failing) throw new Error("UPDATE_FAILED");

@@ -92,6 +92,8 @@ export interface TestEngine {
   hold(values?: JobValues): Task;
   /** The last "jobs" event the page received. */
   pageJobs(): PageView[] | undefined;
+  /** Waits for every maintenance pass started so far, such as the one that opening a session starts. */
+  passes(): Promise<void>;
 }
 
 async function prepareVault(
@@ -203,6 +205,13 @@ export async function engineFixture(
     ...setup.options,
   });
   if (setup.install !== false) engine.install(fakes.features);
+  const started: Promise<void>[] = [];
+  const tick = context.tick;
+  context.tick = (woke) => {
+    const pass = tick(woke);
+    started.push(pass);
+    return pass;
+  };
 
   return {
     engine,
@@ -234,6 +243,7 @@ export async function engineFixture(
       );
     },
     pageJobs: () => events.findLast((event) => event.name === "jobs")?.value as PageView[] | undefined,
+    passes: async () => void (await Promise.allSettled(started)),
   };
 }
 

@@ -1,5 +1,6 @@
 // A page of a partition's Chromium: its target's protocol client, numbered isolated worlds, loads with a body,
 // headers and referrer, history, capture, pop-ups decided before they run, and notices of its life.
+import { setTimeout as pause } from "node:timers/promises";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import { error } from "../../foundations/errors.ts";
 import { defaultDeadline, isTimeout, timeoutFailure, type ProtocolConnection } from "./cdp.ts";
@@ -41,6 +42,9 @@ export interface PageRegistry {
 
 const defaultLoadTimeout = 30_000;
 const worldPrefix = "havenlark-world-";
+// How often, and how far apart, a resize is checked against what the page reports.
+const resizeChecks = 50;
+const resizeCheckMs = 20;
 /** The host's own world for reading titles; callers' worlds are numbered from 1. */
 const titleWorld = -1;
 
@@ -469,6 +473,12 @@ export class ChromiumPage implements WebPage {
   async resize(width: number, height: number): Promise<void> {
     const windowId = await this.browser.windowOf(this.target);
     await this.connection.send("Browser.setContentsSize", { windowId, width, height });
+    // The renderer takes the size a moment later; whoever measures, draws or clicks next goes by it.
+    for (let attempt = 0; attempt < resizeChecks; attempt++) {
+      const size = await this.evaluate("[innerWidth, innerHeight]").catch(() => undefined);
+      if (!Array.isArray(size) || (size[0] === width && size[1] === height)) return;
+      await pause(resizeCheckMs);
+    }
   }
 
   protocol(version: "1.3" = "1.3"): PageProtocol {
