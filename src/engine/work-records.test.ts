@@ -286,6 +286,8 @@ describe("activityList", () => {
 describe("administrators' control requests", () => {
   async function controlled(values: Partial<Task> = {}) {
     const t = await testEngine();
+    // The housekeeping pass reads control requests too; these tests make each reading themselves.
+    clearInterval(t.context.timer);
     const room = await t.open();
     const paused: string[] = [];
     const workflow: WorkflowService = { pauseForTask: async (_room, row) => void paused.push(row.id) };

@@ -388,10 +388,12 @@ describe("running", () => {
     expect(first.flows).toEqual([{ id, title: "Vendor check", conversation: "chat-parent", progress: 0 }]);
     await settled(made, path, (record) => expect(record.steps[0]?.status).toBe("done"));
     expect(made.delegated).toHaveLength(1);
-    const second = await made.service.snapshot(made.room);
-    expect(second.flows[0]?.progress).toBe(50);
-    // The advance that marked the step may still hold the workflow, and then this snapshot's
-    // advance is skipped; a later snapshot starts the second step.
+    // A scan already under way when the step was marked answers this snapshot too, and then the next
+    // one shows the mark; and the advance that marked the step may still hold the workflow, so that
+    // a snapshot's own advance is skipped and a later snapshot starts the second step.
+    await vi.waitFor(async () =>
+      expect((await made.service.snapshot(made.room)).flows[0]?.progress).toBe(50),
+    );
     await vi.waitFor(
       async () => {
         if (made.delegated.length < 2) await made.service.snapshot(made.room);
