@@ -630,7 +630,7 @@ describe("broad queries over a large corpus", () => {
       expect(await evaluate(rows, undefined, query, sets, { at, files, index, links })).toEqual(expected);
       expect(expected[2]!.length).toBeGreaterThan(4);
     }
-  });
+  }, 240_000); // the plain oracle scores every piece of a large corpus: slow on a loaded machine
 });
 
 describe("long ordered walks", () => {

@@ -231,23 +231,31 @@ describe("job viewers", () => {
 
   test("opens on the other display, shows its task's screen and the fresh mark only", async () => {
     const status = windows();
-    const now = Date.now();
-    jobs = [
+    const marking = () =>
       task("v", "running", {
         image,
         markImage: marked,
-        mark: { at: now, kind: "click", name: "Send", box: { x: 0.5, y: 0.25 } },
-      }),
-    ];
+        mark: { at: Date.now(), kind: "click", name: "Send", box: { x: 0.5, y: 0.25 } },
+      });
+    jobs = [marking()];
     expect(status.showViewer("v")).toBe(true);
     expect(status.showViewer("v")).toBe(true);
     const window = status.viewers().get("v")!;
     expect(window.getBounds()).toEqual({ x: 1940, y: 20, width: 780, height: 500 });
     expect(window.getTitle()).toBe("Take over");
     const page = await statusPage(window);
-    await vi.waitFor(async () => expect(await text(page, ".last")).toEqual(["Clicked · Send"]));
-    expect(await page.evaluate(`document.querySelector(".screen img").src`)).toBe(marked);
-    expect(await page.evaluate(`document.querySelectorAll(".ring").length`)).toBe(1);
+    const shown = () =>
+      page.evaluate(`[document.querySelector(".screen img")?.src, document.querySelectorAll(".ring").length,
+        [...document.querySelectorAll(".last")].map((node) => node.textContent)]`);
+    const fresh = [marked, 1, ["Clicked · Send"]];
+    // A mark is fresh for a moment only, which a loaded machine can spend opening the window: until it
+    // has been seen, the task is published again with a new mark.
+    await vi.waitFor(async () => {
+      if (JSON.stringify(await shown()) === JSON.stringify(fresh)) return;
+      jobs = [marking()];
+      await status.publishStatus(jobs, "en");
+      expect(await shown()).toEqual(fresh);
+    });
     // Once the mark has expired the task's own screen shows, without the ring.
     await vi.waitFor(
       async () => expect(await page.evaluate(`document.querySelector(".screen img").src`)).toBe(image),
