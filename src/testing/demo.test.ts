@@ -3,7 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { verify } from "../foundations/hash-chain.ts";
 import { readCompanyId } from "../knowledge/company-setup.ts";
 import { demoNotePath, demoNoteText, demoWorkspace } from "./demo-script.ts";
@@ -41,6 +41,11 @@ async function start(
 async function processesOf(folder: string): Promise<string[]> {
   const { stdout } = await run("ps", ["-eo", "args"]);
   return stdout.split("\n").filter((line) => line.includes(folder) && !line.includes("ps -eo"));
+}
+
+/** Chromium's helper processes end a moment after the browser they served, later on a loaded machine. */
+async function noProcessesOf(folder: string): Promise<void> {
+  await vi.waitFor(async () => expect(await processesOf(folder)).toEqual([]));
 }
 
 /** Every row of one of the vault's chained logs ("audit" or "access"), each file's chain checked. */
@@ -97,7 +102,7 @@ describe("npm start", () => {
       expect(accesses.map((row) => [row.path, row.kind === "write" || row.kind === "search"])).toEqual(
         accesses.map(() => [demoNotePath, true]),
       );
-      expect(await processesOf(folder)).toEqual([]);
+      await noProcessesOf(folder);
 
       const second = await start(folder);
       expect(second.output).toContain("Vault already seeded: nothing seeded.");
@@ -115,7 +120,7 @@ describe("npm start", () => {
       const failed = await start(folder, { HAVENLARK_DEMO_AGENT_FAILURE: "MODEL_UNAVAILABLE" });
       expect(failed.status).toBe(1);
       expect(failed.output).toContain("MODEL_UNAVAILABLE");
-      expect(await processesOf(folder)).toEqual([]);
+      await noProcessesOf(folder);
     },
   );
 });
