@@ -46,6 +46,13 @@ beforeAll(async () => {
   t.fixture.route("app", "/again", (_request, response) => {
     response.writeHead(200, { "content-type": "text/html" }).end(`<p>Wrong password</p>${form("/again")}`);
   });
+  t.fixture.page("app", "/login-slow", form("/slow-again"));
+  // The refusal arrives in two parts: a help link first, the sign-in form again a moment later.
+  t.fixture.route("app", "/slow-again", (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.write(`<p>Wrong password</p><a href="/help">Help</a>${" ".repeat(4096)}`);
+    setTimeout(() => response.end(form("/again")), 700);
+  });
   t.fixture.route("app", "/code", (_request, response) => {
     response
       .writeHead(200, { "content-type": "text/html" })
@@ -138,6 +145,7 @@ describe("saved login", () => {
 
   test.each([
     ["/login-bad", { ok: false, code: "LOGIN_FAILED" }],
+    ["/login-slow", { ok: false, code: "LOGIN_FAILED" }],
     ["/login-code", { ok: false, code: "HUMAN_REQUIRED", humanKind: "identity" }],
   ])("%s after the fill → %o", async (path, expected) => {
     const { browser, used } = make();

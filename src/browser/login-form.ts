@@ -1,14 +1,21 @@
 // Sign-in in the agent browser without the AI seeing a password: the sign-in form script that finds, fills or
 // watches the one sign-in form of a page, the fill of a saved login, and the capture of a login the person
 // types while the browser is lent to them.
+import { setTimeout as pause } from "node:timers/promises";
 import { error } from "../foundations/errors.ts";
 import type { ControllerCore } from "./controller-state.ts";
+import { deadline } from "./network-profile.ts";
 import { read, transition } from "./page-reading.ts";
 
 export type LoginOperation = "probe" | "fill" | "capture";
 
 /** The isolated world kept for the sign-in form script in the top frame, apart from the page and the reader. */
 export const signInWorld = 205;
+// The wait for a submitted sign-in's answer to finish loading: each check, the pause between checks,
+// and the part of the budget always left to the reading.
+const readyCheckMs = 360;
+const readyPollMs = 80;
+const readingShareMs = 2_500;
 export const manualLoginWorld = "pellam-manual-login";
 export const loginBinding = "pellamLoginCapture";
 export const endCaptureName = "pellamEndLoginCapture";
@@ -210,6 +217,7 @@ export async function saveLogin(core: ControllerCore, url: string): Promise<unkn
     );
     if (filled !== true) return failure("LOGIN_FAILED");
     await watch.wait(true);
+    await parsed(core, watch.until);
     const reading = await read(core, { frame: false, until: watch.until });
     if (reading.ok && reading.humanKind)
       return { ok: false, code: "HUMAN_REQUIRED", humanKind: reading.humanKind };
@@ -223,6 +231,22 @@ export async function saveLogin(core: ControllerCore, url: string): Promise<unkn
   } finally {
     state.loginOrigin = undefined;
     watch.close();
+  }
+}
+
+/**
+ * Waits, leaving the reading its share of the budget, until the page's document is complete: a refusal
+ * read half-way through its arrival shows no sign-in form yet and would pass for a success.
+ */
+async function parsed(core: ControllerCore, until: number): Promise<void> {
+  const page = core.state.contents;
+  while (core.clock() < until - readingShareMs) {
+    if (!page || page.isDestroyed() || core.state.contents !== page) return;
+    const ready = await deadline(page.evaluate("document.readyState", signInWorld), readyCheckMs).catch(
+      () => undefined,
+    );
+    if (ready === "complete") return;
+    await pause(readyPollMs);
   }
 }
 

@@ -321,7 +321,8 @@ describe("stop and takeover", () => {
     expect(row).toMatchObject({ state: "waiting", manual: "m1", detachedManual: true, programManual: true });
     expect(row.image).toBeUndefined();
     const ops = (await harness.requests()).map((line) => (JSON.parse(line) as { op: string }).op);
-    expect(ops.at(-1)).toBe("takeover");
+    // The housekeeping pass may ask for the program's status meanwhile.
+    expect(ops.filter((op) => op !== "status").at(-1)).toBe("takeover");
     await native.run({ action: "stop" }, "w1");
   });
 
