@@ -103,11 +103,11 @@ describe("create and pdf", () => {
     Buffer.concat([Buffer.from(head), Buffer.alloc(size - head.length)]);
 
   test.each([
-    ["a PDF of exactly 24 MiB", pdfOf(officeOutputLimit), true],
-    ["a PDF one byte larger", pdfOf(officeOutputLimit + 1), false],
-    ["a file that does not begin like a PDF", pdfOf(1000, "%PDX-"), false],
-    ["an empty file", Buffer.alloc(0), false],
-  ])("%s → returned: %s", async (_name, bytes, returned) => {
+    ["a PDF of exactly 24 MiB", true, pdfOf(officeOutputLimit)],
+    ["a PDF one byte larger", false, pdfOf(officeOutputLimit + 1)],
+    ["a file that does not begin like a PDF", false, pdfOf(1000, "%PDX-")],
+    ["an empty file", false, Buffer.alloc(0)],
+  ])("%s → returned: %s", async (_name, returned, bytes) => {
     const root = await tempFolder();
     const { run, commands } = runner({ ok: true }, written(bytes));
     const result = await officeAutomation(root, { run, now: () => noon }).pdf("docx", { text: "Body" });
