@@ -386,21 +386,21 @@ describe("running", () => {
     const first = await made.service.snapshot(made.room);
     const id = (await flowAt(made, path))?.record.id;
     expect(first.flows).toEqual([{ id, title: "Vendor check", conversation: "chat-parent", progress: 0 }]);
-    await settled(made, path, (record) => expect(record.steps[0]?.status).toBe("done"));
-    expect(made.delegated).toHaveLength(1);
-    // A scan already under way when the step was marked answers this snapshot too, and then the next
-    // one shows the mark; and the advance that marked the step may still hold the workflow, so that
-    // a snapshot's own advance is skipped and a later snapshot starts the second step.
+    // Each snapshot advances the workflow once in the background, unless an advance still holds it (and
+    // then it is skipped) or a scan begun before the last change answers it: the test asks again until
+    // it sees the first step marked, the progress and then the second step started, once.
+    await vi.waitFor(async () => {
+      const status = (await flowAt(made, path))?.record.steps[0]?.status;
+      if (status !== "done") await made.service.snapshot(made.room);
+      expect(status).toBe("done");
+    });
     await vi.waitFor(async () =>
       expect((await made.service.snapshot(made.room)).flows[0]?.progress).toBe(50),
     );
-    await vi.waitFor(
-      async () => {
-        if (made.delegated.length < 2) await made.service.snapshot(made.room);
-        expect(made.delegated).toHaveLength(2);
-      },
-      { timeout: 10_000 },
-    );
+    await vi.waitFor(async () => {
+      if (made.delegated.length < 2) await made.service.snapshot(made.room);
+      expect(made.delegated).toHaveLength(2);
+    });
     expect(made.delegated[1]).toMatchObject({ agent: "e2", parent: "t-parent" });
   });
 
