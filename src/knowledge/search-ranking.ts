@@ -1027,7 +1027,7 @@ function scratch() {
     } as EntryBuffer,
     // At 4 × piece id: the query features (bit by place, the first 32 and the rest) it holds, then those it
     // holds in its labels, for the pieces in `pieces` (`piece` 1, 2 once scored). At 4 × row slot: the same
-    // of its pieces together, for the rows in `rows` (`row` 1, 2 once taken for scoring).
+    // of its pieces together, for the rows in `rows` (`row` 1, 2 once taken for scoring, 3 once set aside).
     bits: new Int32Array(0) as Int32Array,
     piece: new Uint8Array(0) as Uint8Array,
     pieces: new Int32Array(0) as Int32Array,
@@ -1462,11 +1462,12 @@ function streamLexical(
   let rest = 0;
   for (const { weight } of coverable) rest += weight;
   const floor = lexical.coverageMinimum * coreWeight * (1 - 1e-9);
+  // A piece holding a term of syllables holds its pairs: the rarest pair's holders include the term's.
   const leading: number[] = [];
   for (const { id, pair, weight } of coverable) {
     if (rest < floor) break;
-    if (id >= 0) leading.push(id);
     if (pair >= 0) leading.push(pair);
+    else leading.push(id);
     rest -= weight;
   }
   let reach = 0;
@@ -1517,6 +1518,23 @@ function streamLexical(
     for (const id of index.pieceIds(slot)) if (only === undefined || only(id)) follow(s, id, slot);
   }
   trackBits(s, index, weighted, pieceSlots, walked);
+  /**
+   * Calls `visit` with each followed piece not scored so far, outside rows set aside, until it returns true:
+   * by id when many are followed, so that the numbers the index keeps with them are read in memory order.
+   */
+  const eachUnscored = (visit: (id: number) => boolean | void): void => {
+    const { piece, row } = s;
+    if (s.pieceCount * 8 > pieceSlots.length) {
+      const end = Math.min(piece.length, pieceSlots.length);
+      for (let id = 0; id < end; id++)
+        if (piece[id] === 1 && row[pieceSlots[id]!] !== 3 && visit(id) === true) return;
+      return;
+    }
+    for (let at = 0; at < s.pieceCount; at++) {
+      const id = s.pieces[at]!;
+      if (piece[id] === 1 && row[pieceSlots[id]!] !== 3 && visit(id) === true) return;
+    }
+  };
   const cards: number[] = [];
   /** The entry of a followed piece once scored, or -1. */
   const scored = (id: number, place?: number, bonus?: number): number => {
@@ -1591,13 +1609,18 @@ function streamLexical(
       const slot = selection.slots[at]!;
       if (row[slot] === 1) take(slot);
     }
+    // A row whose bound is below the lexical threshold gives no entry: it is set aside (3) for good.
     let left: number[] = [];
     for (let at = 0; at < s.rowCount; at++) {
       const slot = s.rows[at]!;
-      if (row[slot] === 1) {
-        bound[left.length] = mostOf(slot);
-        left.push(slot);
+      if (row[slot] !== 1) continue;
+      const most = mostOf(slot);
+      if (most * (1 + 1e-9) + 1e-12 < lexical.minimum) {
+        row[slot] = 3;
+        continue;
       }
+      bound[left.length] = most;
+      left.push(slot);
     }
     let bounds = bound.subarray(0, left.length);
     let wanted = tierWanted;
@@ -1642,11 +1665,9 @@ function streamLexical(
     /** The pieces not scored so far that fit the budget, unless more than `manyFitting` do. */
     const fitting = (budget: number): number[] | undefined => {
       const found: number[] = [];
-      for (let at = 0; at < s.pieceCount; at++) {
-        const id = s.pieces[at]!;
-        if (s.piece[id] === 1 && cost(id) <= budget && found.push(id) > manyFitting) return undefined;
-      }
-      return found;
+      let many = false;
+      eachUnscored((id) => cost(id) <= budget && (many = found.push(id) > manyFitting));
+      return many ? undefined : found;
     };
     // The walk's budget only falls while it reads: a piece that does not fit now never will.
     tiers = function* (room: () => number): Generator<Int32Array> {
@@ -1657,13 +1678,15 @@ function streamLexical(
         const cut = few === undefined ? cutAt(at) : undefined;
         if (cut === undefined) {
           // Few pieces fit (or no row is left): every one of them is scored, and the rest is one tier.
-          for (const id of few ?? s.pieces.subarray(0, s.pieceCount)) {
-            if (s.piece[id] !== 1 || cost(id) > budget) continue;
+          const take = (id: number) => {
+            if (s.piece[id] !== 1 || cost(id) > budget) return;
             const entry = scored(id);
-            if (entry < 0) continue;
+            if (entry < 0) return;
             below.push(entry);
             pool.push(entry);
-          }
+          };
+          if (few === undefined) eachUnscored(take);
+          else for (const id of few) take(id);
           if (pool.length > 0) yield Int32Array.from(pool);
           return;
         }
@@ -1755,12 +1778,11 @@ function streamLexical(
   if (split === -Infinity) return { entries, cards, head: first };
   const restOf = (budget: number): Int32Array => {
     // The followed pieces not scored so far whose evidence fits.
-    for (let at = 0; at < s.pieceCount; at++) {
-      const id = s.pieces[at]!;
-      if (s.piece[id] !== 1 || cost(id) > budget) continue;
+    eachUnscored((id) => {
+      if (cost(id) > budget) return;
       const entry = scored(id);
       if (entry >= 0) below.push(entry);
-    }
+    });
     const fits = below.filter((entry) => cost(entries.ids[entry]!) <= budget);
     return Int32Array.from([...fits, ...cardBelow]);
   };
