@@ -21,6 +21,7 @@ import {
 } from "./cards.ts";
 import {
   broadSlots,
+  noteSlots,
   coverageMasks,
   featureId,
   finalHash,
@@ -1106,7 +1107,7 @@ function follow(s: Scratch, id: number, slot: number): void {
 }
 
 // Postings entries walked for the cost of reading the broad bits of one followed row.
-const bitCost = 10;
+const bitCost = 3;
 
 /** Follows every piece of the selection holding the feature at `place`, writing its bits and its row's. */
 function followBits(
@@ -1519,21 +1520,30 @@ function streamLexical(
   }
   trackBits(s, index, weighted, pieceSlots, walked);
   /**
-   * Calls `visit` with each followed piece not scored so far, outside rows set aside, until it returns true:
-   * by id when many are followed, so that the numbers the index keeps with them are read in memory order.
+   * The followed pieces not scored so far, outside rows set aside, whose evidence fits the budget; undefined
+   * once more than `most` do. By id when many are followed, so that the numbers the index keeps with them
+   * are read in memory order.
    */
-  const eachUnscored = (visit: (id: number) => boolean | void): void => {
+  const unscoredFitting = (budget: number, most: number): number[] | undefined => {
     const { piece, row } = s;
+    const notes = index.notes();
+    const found: number[] = [];
     if (s.pieceCount * 8 > pieceSlots.length) {
       const end = Math.min(piece.length, pieceSlots.length);
-      for (let id = 0; id < end; id++)
-        if (piece[id] === 1 && row[pieceSlots[id]!] !== 3 && visit(id) === true) return;
-      return;
+      for (let id = 0; id < end; id++) {
+        if (piece[id] !== 1 || row[pieceSlots[id]!] === 3) continue;
+        const bytes = notes[id * noteSlots]!;
+        if ((bytes === 0 ? cost(id) : bytes) <= budget && found.push(id) > most) return undefined;
+      }
+      return found;
     }
     for (let at = 0; at < s.pieceCount; at++) {
       const id = s.pieces[at]!;
-      if (piece[id] === 1 && row[pieceSlots[id]!] !== 3 && visit(id) === true) return;
+      if (piece[id] !== 1 || row[pieceSlots[id]!] === 3) continue;
+      const bytes = notes[id * noteSlots]!;
+      if ((bytes === 0 ? cost(id) : bytes) <= budget && found.push(id) > most) return undefined;
     }
+    return found;
   };
   const cards: number[] = [];
   /** The entry of a followed piece once scored, or -1. */
@@ -1663,12 +1673,7 @@ function streamLexical(
       return cuts[at];
     };
     /** The pieces not scored so far that fit the budget, unless more than `manyFitting` do. */
-    const fitting = (budget: number): number[] | undefined => {
-      const found: number[] = [];
-      let many = false;
-      eachUnscored((id) => cost(id) <= budget && (many = found.push(id) > manyFitting));
-      return many ? undefined : found;
-    };
+    const fitting = (budget: number): number[] | undefined => unscoredFitting(budget, manyFitting);
     // The walk's budget only falls while it reads: a piece that does not fit now never will.
     tiers = function* (room: () => number): Generator<Int32Array> {
       let pool = below.filter((entry) => cost(entries.ids[entry]!) <= room()).concat(cardBelow);
@@ -1678,15 +1683,12 @@ function streamLexical(
         const cut = few === undefined ? cutAt(at) : undefined;
         if (cut === undefined) {
           // Few pieces fit (or no row is left): every one of them is scored, and the rest is one tier.
-          const take = (id: number) => {
-            if (s.piece[id] !== 1 || cost(id) > budget) return;
+          for (const id of few ?? unscoredFitting(budget, Infinity)!) {
             const entry = scored(id);
-            if (entry < 0) return;
+            if (entry < 0) continue;
             below.push(entry);
             pool.push(entry);
-          };
-          if (few === undefined) eachUnscored(take);
-          else for (const id of few) take(id);
+          }
           if (pool.length > 0) yield Int32Array.from(pool);
           return;
         }
@@ -1778,11 +1780,10 @@ function streamLexical(
   if (split === -Infinity) return { entries, cards, head: first };
   const restOf = (budget: number): Int32Array => {
     // The followed pieces not scored so far whose evidence fits.
-    eachUnscored((id) => {
-      if (cost(id) > budget) return;
+    for (const id of unscoredFitting(budget, Infinity)!) {
       const entry = scored(id);
       if (entry >= 0) below.push(entry);
-    });
+    }
     const fits = below.filter((entry) => cost(entries.ids[entry]!) <= budget);
     return Int32Array.from([...fits, ...cardBelow]);
   };
