@@ -1056,6 +1056,17 @@ type Scratch = ReturnType<typeof scratch>;
 const streamScratch: [Scratch, Scratch] = [scratch(), scratch()];
 
 function resetScratch(s: Scratch): void {
+  // Past a share of the room, clearing all of it at once is cheaper than clearing each one.
+  if (s.pieceCount * 8 > s.piece.length) {
+    s.piece.fill(0);
+    s.bits.fill(0);
+    s.pieceCount = 0;
+  }
+  if (s.rowCount * 8 > s.row.length) {
+    s.row.fill(0);
+    s.rowBits.fill(0);
+    s.rowCount = 0;
+  }
   for (let at = 0; at < s.pieceCount; at++) {
     const id = s.pieces[at]!;
     s.piece[id] = 0;
@@ -1265,22 +1276,11 @@ function scorePiece(
   const low = s.bits[4 * id]!;
   const high = s.bits[4 * id + 1]!;
   if ((low | high) === 0) return -1;
-  const { weight, labelled, wordLow, wordHigh, own, pairLow, pairHigh } = bits;
+  const { weight, labelled, wordLow, wordHigh } = bits;
   const { total, core, coreWeight } = weighting;
   const personal = index.personal(slot);
   // Every piece holding a query feature scores above 0: its coverage is read first, as most fall short.
-  let covered = 0;
-  for (let term = 0; term < core.length; term++) {
-    const ownPlace = own[term]!;
-    const whole = ownPlace >= 0 && (((ownPlace < 32 ? low : high) >>> (ownPlace & 31)) & 1) === 1;
-    const pairs = (pairLow[term]! | pairHigh[term]!) !== 0;
-    if (
-      whole ||
-      (pairs && (low & pairLow[term]!) === pairLow[term]! && (high & pairHigh[term]!) === pairHigh[term]!)
-    )
-      covered += core[term]!.weight;
-  }
-  const coverage = covered / coreWeight;
+  const coverage = coveredBy(low, high, bits, core) / coreWeight;
   if (!personal && coverage < lexical.coverageMinimum) return -1;
   const bonus = given >= 0 ? given : rowBonus(s, index, slot, weight);
   const labelBitsLow = s.bits[4 * id + 2]!;
@@ -1304,6 +1304,23 @@ function scorePiece(
     if (!personalMatch && !(enough && (piece.personal || coverage >= lexical.coverageMinimum))) return -1;
   } else if (!enough) return -1;
   return pushEntry(s.entries, at, place, lexicalScore, id);
+}
+
+/** The weight of the core terms that the features held (bits by place) cover, added in the terms' order. */
+function coveredBy(low: number, high: number, bits: FeatureBits, core: readonly CoreTerm[]): number {
+  const { own, pairLow, pairHigh } = bits;
+  let covered = 0;
+  for (let term = 0; term < core.length; term++) {
+    const ownPlace = own[term]!;
+    const whole = ownPlace >= 0 && (((ownPlace < 32 ? low : high) >>> (ownPlace & 31)) & 1) === 1;
+    const pairs = (pairLow[term]! | pairHigh[term]!) !== 0;
+    if (
+      whole ||
+      (pairs && (low & pairLow[term]!) === pairLow[term]! && (high & pairHigh[term]!) === pairHigh[term]!)
+    )
+      covered += core[term]!.weight;
+  }
+  return covered;
 }
 
 /** A followed row's file bonus, summed over its set bits from the lowest place up: the features' order. */
@@ -1619,11 +1636,17 @@ function streamLexical(
       const slot = selection.slots[at]!;
       if (row[slot] === 1) take(slot);
     }
-    // A row whose bound is below the lexical threshold gives no entry: it is set aside (3) for good.
+    // A row whose pieces together cover less than the coverage floor, or whose bound is below the lexical
+    // threshold, gives no entry: it is set aside (3) for good.
     let left: number[] = [];
     for (let at = 0; at < s.rowCount; at++) {
       const slot = s.rows[at]!;
       if (row[slot] !== 1) continue;
+      const covered = coveredBy(s.rowBits[4 * slot]!, s.rowBits[4 * slot + 1]!, bits, core);
+      if (covered / coreWeight < lexical.coverageMinimum) {
+        row[slot] = 3;
+        continue;
+      }
       const most = mostOf(slot);
       if (most * (1 + 1e-9) + 1e-12 < lexical.minimum) {
         row[slot] = 3;
