@@ -1047,6 +1047,8 @@ function scratch() {
     },
     broadCount: 0,
     broadAny: 0,
+    // The index's broad bits of pieces while `broadCount` is above 0.
+    pieceBroad: new Int32Array(0) as Int32Array,
   };
 }
 
@@ -1223,7 +1225,8 @@ function trackBits(
     any |= masks[at]!;
   }
   s.broadAny = any;
-  const { rowBroad } = index.broad();
+  const { pieceBroad, rowBroad } = index.broad();
+  s.pieceBroad = pieceBroad;
   for (let step = 0; step < s.rowCount; step++) broadInto(s, rowBroad, s.rows[step]!, rowBits);
 }
 
@@ -1272,7 +1275,7 @@ function scorePiece(
   place = index.pieceIds(slot).indexOf(id),
   given = -1,
 ): number {
-  if (s.broadCount > 0) broadInto(s, index.broad().pieceBroad, id, s.bits);
+  if (s.broadCount > 0) broadInto(s, s.pieceBroad, id, s.bits);
   const low = s.bits[4 * id]!;
   const high = s.bits[4 * id + 1]!;
   if ((low | high) === 0) return -1;
