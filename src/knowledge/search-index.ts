@@ -926,6 +926,8 @@ export function searchIndex<R extends IndexedRow>(options: { broadFrom?: number 
     setNote: (id: number, value: number, slot = 0): void => {
       notes[id * noteSlots + slot] = value;
     },
+    /** The numbers kept with every piece, `noteSlots` from `noteSlots` × its id, for loops; valid until the next add. */
+    notes: (): Int32Array => notes,
     /** A live piece by its id. */
     piece: (id: number): R["pieces"][number] => pieceRefs[id] as R["pieces"][number],
     /** The row slot of every piece by its id (-1 once removed), for loops over postings; valid until the next add. */

@@ -422,6 +422,7 @@ describe("glossary phrases quoted in passages", () => {
     term("Crates", "gx", "crate seal check"),
     term("Pairs", "hx", "가 나다"),
     term("Long", "lx", long),
+    term("Rows", "kx", "기록 운영 나다"),
     // Only its second section quotes the phrase.
     file("Ops/long.md", `## 앞\n다른 기록\n## 뒤\n${long}`),
     // Matched by its first words, it holds the phrase only past the cap.
@@ -432,6 +433,9 @@ describe("glossary phrases quoted in passages", () => {
     ...Array.from({ length: 6 }, (_, n) => file(`Ops/seal ${n}.md`, `seal crate ${n} 나다 기록`)),
     // The phrase's rarer pair crosses the join of heading and text; only the other one is held.
     file("Ops/span.md", "# 운영 가\n나다 기록"),
+    // Its pair across the join of heading and text is the phrase's rarest, held only by a note not quoting it.
+    file("Ops/join.md", "# 보관 기록 운영\n나다 일"),
+    file("Ops/other.md", "영나"),
   ];
 
   test.each([
@@ -442,6 +446,7 @@ describe("glossary phrases quoted in passages", () => {
     ],
     ["a phrase of syllables across the join of heading and text", "hx 기록", ["Ops/span.md"]],
     ["a phrase of more features than a pass reads as bits", "lx 기록", ["Ops/long.md"]],
+    ["a phrase of syllables missing its rarest pair", "kx", ["Ops/join.md"]],
   ])("%s", async (_, query, quoting) => {
     const rows = await Promise.all(files.map((one) => readRow(one, redact, baseSchema, frontmatter)));
     const index = searchIndex<SearchRow>();

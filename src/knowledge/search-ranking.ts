@@ -20,6 +20,8 @@ import {
   type Resolver,
 } from "./cards.ts";
 import {
+  broadSlots,
+  noteSlots,
   coverageMasks,
   featureId,
   finalHash,
@@ -1026,7 +1028,7 @@ function scratch() {
     } as EntryBuffer,
     // At 4 × piece id: the query features (bit by place, the first 32 and the rest) it holds, then those it
     // holds in its labels, for the pieces in `pieces` (`piece` 1, 2 once scored). At 4 × row slot: the same
-    // of its pieces together, for the rows in `rows` (`row` 1, 2 once taken for scoring).
+    // of its pieces together, for the rows in `rows` (`row` 1, 2 once taken for scoring, 3 once set aside).
     bits: new Int32Array(0) as Int32Array,
     piece: new Uint8Array(0) as Uint8Array,
     pieces: new Int32Array(0) as Int32Array,
@@ -1036,6 +1038,17 @@ function scratch() {
     rows: new Int32Array(0) as Int32Array,
     rowCount: 0,
     head: new Int32Array(1024) as Int32Array,
+    // The broad features read from the index's bits (`broadCount` of them): each one's index bit, its
+    // place's bit and whether that place is past the first 32; `broadAny` all their index bits.
+    broad: {
+      masks: new Int32Array(broadSlots),
+      places: new Int32Array(broadSlots),
+      high: new Uint8Array(broadSlots),
+    },
+    broadCount: 0,
+    broadAny: 0,
+    // The index's broad bits of pieces while `broadCount` is above 0.
+    pieceBroad: new Int32Array(0) as Int32Array,
   };
 }
 
@@ -1045,6 +1058,17 @@ type Scratch = ReturnType<typeof scratch>;
 const streamScratch: [Scratch, Scratch] = [scratch(), scratch()];
 
 function resetScratch(s: Scratch): void {
+  // Past a share of the room, clearing all of it at once is cheaper than clearing each one.
+  if (s.pieceCount * 8 > s.piece.length) {
+    s.piece.fill(0);
+    s.bits.fill(0);
+    s.pieceCount = 0;
+  }
+  if (s.rowCount * 8 > s.row.length) {
+    s.row.fill(0);
+    s.rowBits.fill(0);
+    s.rowCount = 0;
+  }
   for (let at = 0; at < s.pieceCount; at++) {
     const id = s.pieces[at]!;
     s.piece[id] = 0;
@@ -1064,6 +1088,7 @@ function resetScratch(s: Scratch): void {
   s.pieceCount = 0;
   s.rowCount = 0;
   s.entries.count = 0;
+  s.broadCount = 0;
 }
 
 /** Room for every piece id and row slot of the index. */
@@ -1094,38 +1119,76 @@ function follow(s: Scratch, id: number, slot: number): void {
   }
 }
 
-// Postings entries walked for the cost of reading the broad bits of one followed piece or row.
-const bitCost = 10;
+// Postings entries walked for the cost of reading the broad bits of one followed row.
+const bitCost = 3;
+
+/** Follows every piece of the selection holding the feature at `place`, writing its bits and its row's. */
+function followBits(
+  s: Scratch,
+  index: SearchIndex<SearchRow>,
+  feature: number,
+  place: number,
+  position: Int32Array,
+): void {
+  const pieceSlots = index.pieceSlots();
+  const high = place >= 32 ? 1 : 0;
+  const bit = 1 << (place & 31);
+  const { piece, row, bits, rowBits, pieces, rows } = s;
+  index.postings(feature, (entries, from, to) => {
+    for (let at = from; at < to; at++) {
+      const entry = entries[at]!;
+      const id = entry >>> 1;
+      const slot = pieceSlots[id]!;
+      if (slot < 0 || position[slot]! < 0) continue;
+      if (piece[id] === 0) {
+        piece[id] = 1;
+        pieces[s.pieceCount++] = id;
+      }
+      if (row[slot] === 0) {
+        row[slot] = 1;
+        rows[s.rowCount++] = slot;
+      }
+      const labelled = (entry & 1) !== 0;
+      rowBits[4 * slot + high]! |= bit;
+      bits[4 * id + high]! |= bit;
+      if (labelled) {
+        rowBits[4 * slot + high + 2]! |= bit;
+        bits[4 * id + high + 2]! |= bit;
+      }
+    }
+  });
+}
 
 /**
- * Gathers the feature bits of the followed pieces and rows from every feature's postings; for the broad
- * features whose postings are longer than the followed pieces and rows together, from the index's bits
- * when that saves walking enough postings.
+ * Gathers the feature bits of the followed rows and pieces from the postings of every feature not `walked`
+ * yet; for the broad features whose postings are longer than the followed rows, from the index's bits
+ * when that saves walking enough postings: the rows' at once, a piece's once it is scored.
  */
 function trackBits(
   s: Scratch,
   index: SearchIndex<SearchRow>,
   features: readonly QueryFeature[],
   pieceSlots: Int32Array,
+  walked: Uint8Array,
 ): void {
   const { piece, row, bits, rowBits } = s;
   const pieces = piece.length;
   const rows = row.length;
-  // Reading the bits of a followed piece or row costs about as much as walking a few postings entries.
-  const followed = s.pieceCount + s.rowCount;
+  // Reading the bits of a followed row costs about as much as walking a few postings entries.
+  const followed = s.rowCount;
   const broad: number[] = [];
   let saved = 0;
   for (let place = 0; place < features.length; place++) {
     const feature = features[place]!.id;
     const broadBit = index.broadBit(feature);
-    if (broadBit < 0 || index.entries(feature) <= followed) continue;
+    if (walked[place] === 1 || broadBit < 0 || index.entries(feature) <= followed) continue;
     broad.push(place, broadBit);
     saved += index.entries(feature);
   }
   if (saved <= bitCost * followed) broad.length = 0;
   for (let place = 0, next = 0; place < features.length; place++) {
     const feature = features[place]!.id;
-    if (feature < 0) continue;
+    if (feature < 0 || walked[place] === 1) continue;
     if (broad[next] === place) {
       next += 2;
       continue;
@@ -1148,14 +1211,11 @@ function trackBits(
       }
     });
   }
-  if (broad.length === 0) return;
-  // One pass over the followed rows and pieces for all of them: each feature's index bit, its place's bit
-  // and whether that place is past the first 32.
-  const { pieceBroad, rowBroad } = index.broad();
   const count = broad.length >> 1;
-  const masks = new Int32Array(count);
-  const places = new Int32Array(count);
-  const high = new Uint8Array(count);
+  s.broadCount = count;
+  if (count === 0) return;
+  // Each feature's index bit, its place's bit and whether that place is past the first 32.
+  const { masks, places, high } = s.broad;
   let any = 0;
   for (let at = 0; at < count; at++) {
     const place = broad[2 * at]!;
@@ -1164,36 +1224,38 @@ function trackBits(
     high[at] = place >= 32 ? 1 : 0;
     any |= masks[at]!;
   }
-  const gather = (list: Int32Array, length: number, held: Int32Array, into: Int32Array) => {
-    for (let step = 0; step < length; step++) {
-      const at = list[step]!;
-      const has = held[2 * at]!;
-      if ((has & any) === 0) continue;
-      const inLabels = held[2 * at + 1]!;
-      let lowBits = 0;
-      let highBits = 0;
-      let lowLabelBits = 0;
-      let highLabelBits = 0;
-      for (let k = 0; k < count; k++) {
-        const mask = masks[k]!;
-        if ((has & mask) === 0) continue;
-        const labelled = (inLabels & mask) !== 0;
-        if (high[k] === 1) {
-          highBits |= places[k]!;
-          if (labelled) highLabelBits |= places[k]!;
-        } else {
-          lowBits |= places[k]!;
-          if (labelled) lowLabelBits |= places[k]!;
-        }
-      }
-      into[4 * at]! |= lowBits;
-      if (highBits !== 0) into[4 * at + 1]! |= highBits;
-      if (lowLabelBits !== 0) into[4 * at + 2]! |= lowLabelBits;
-      if (highLabelBits !== 0) into[4 * at + 3]! |= highLabelBits;
+  s.broadAny = any;
+  const { pieceBroad, rowBroad } = index.broad();
+  s.pieceBroad = pieceBroad;
+  for (let step = 0; step < s.rowCount; step++) broadInto(s, rowBroad, s.rows[step]!, rowBits);
+}
+
+/** Adds the broad features read from the index's bits at `at` (a piece id or row slot) to `into`. */
+function broadInto(s: Scratch, held: Int32Array, at: number, into: Int32Array): void {
+  const has = held[2 * at]!;
+  if ((has & s.broadAny) === 0) return;
+  const { masks, places, high } = s.broad;
+  const inLabels = held[2 * at + 1]!;
+  let lowBits = 0;
+  let highBits = 0;
+  let lowLabelBits = 0;
+  let highLabelBits = 0;
+  for (let k = 0; k < s.broadCount; k++) {
+    const mask = masks[k]!;
+    if ((has & mask) === 0) continue;
+    const labelled = (inLabels & mask) !== 0;
+    if (high[k] === 1) {
+      highBits |= places[k]!;
+      if (labelled) highLabelBits |= places[k]!;
+    } else {
+      lowBits |= places[k]!;
+      if (labelled) lowLabelBits |= places[k]!;
     }
-  };
-  gather(s.rows, s.rowCount, rowBroad, rowBits);
-  gather(s.pieces, s.pieceCount, pieceBroad, bits);
+  }
+  into[4 * at]! |= lowBits;
+  if (highBits !== 0) into[4 * at + 1]! |= highBits;
+  if (lowLabelBits !== 0) into[4 * at + 2]! |= lowLabelBits;
+  if (highLabelBits !== 0) into[4 * at + 3]! |= highLabelBits;
 }
 
 /**
@@ -1213,25 +1275,15 @@ function scorePiece(
   place = index.pieceIds(slot).indexOf(id),
   given = -1,
 ): number {
+  if (s.broadCount > 0) broadInto(s, s.pieceBroad, id, s.bits);
   const low = s.bits[4 * id]!;
   const high = s.bits[4 * id + 1]!;
   if ((low | high) === 0) return -1;
-  const { weight, labelled, wordLow, wordHigh, own, pairLow, pairHigh } = bits;
+  const { weight, labelled, wordLow, wordHigh } = bits;
   const { total, core, coreWeight } = weighting;
   const personal = index.personal(slot);
   // Every piece holding a query feature scores above 0: its coverage is read first, as most fall short.
-  let covered = 0;
-  for (let term = 0; term < core.length; term++) {
-    const ownPlace = own[term]!;
-    const whole = ownPlace >= 0 && (((ownPlace < 32 ? low : high) >>> (ownPlace & 31)) & 1) === 1;
-    const pairs = (pairLow[term]! | pairHigh[term]!) !== 0;
-    if (
-      whole ||
-      (pairs && (low & pairLow[term]!) === pairLow[term]! && (high & pairHigh[term]!) === pairHigh[term]!)
-    )
-      covered += core[term]!.weight;
-  }
-  const coverage = covered / coreWeight;
+  const coverage = coveredBy(low, high, bits, core) / coreWeight;
   if (!personal && coverage < lexical.coverageMinimum) return -1;
   const bonus = given >= 0 ? given : rowBonus(s, index, slot, weight);
   const labelBitsLow = s.bits[4 * id + 2]!;
@@ -1255,6 +1307,23 @@ function scorePiece(
     if (!personalMatch && !(enough && (piece.personal || coverage >= lexical.coverageMinimum))) return -1;
   } else if (!enough) return -1;
   return pushEntry(s.entries, at, place, lexicalScore, id);
+}
+
+/** The weight of the core terms that the features held (bits by place) cover, added in the terms' order. */
+function coveredBy(low: number, high: number, bits: FeatureBits, core: readonly CoreTerm[]): number {
+  const { own, pairLow, pairHigh } = bits;
+  let covered = 0;
+  for (let term = 0; term < core.length; term++) {
+    const ownPlace = own[term]!;
+    const whole = ownPlace >= 0 && (((ownPlace < 32 ? low : high) >>> (ownPlace & 31)) & 1) === 1;
+    const pairs = (pairLow[term]! | pairHigh[term]!) !== 0;
+    if (
+      whole ||
+      (pairs && (low & pairLow[term]!) === pairLow[term]! && (high & pairHigh[term]!) === pairHigh[term]!)
+    )
+      covered += core[term]!.weight;
+  }
+  return covered;
 }
 
 /** A followed row's file bonus, summed over its set bits from the lowest place up: the features' order. */
@@ -1414,11 +1483,12 @@ function streamLexical(
   let rest = 0;
   for (const { weight } of coverable) rest += weight;
   const floor = lexical.coverageMinimum * coreWeight * (1 - 1e-9);
+  // A piece holding a term of syllables holds its pairs: the rarest pair's holders include the term's.
   const leading: number[] = [];
   for (const { id, pair, weight } of coverable) {
     if (rest < floor) break;
-    if (id >= 0) leading.push(id);
     if (pair >= 0) leading.push(pair);
+    else leading.push(id);
     rest -= weight;
   }
   let reach = 0;
@@ -1442,20 +1512,59 @@ function streamLexical(
     }
     return bytes;
   };
-  for (const id of leading)
+  // Without `only` every holder of a leading feature is followed: its bits are written as it is followed,
+  // and its postings are not walked again.
+  const walked = new Uint8Array(weighted.length);
+  const placeOf = new Map<number, number>();
+  weighted.forEach(({ id }, place) => placeOf.set(id, place));
+  for (const id of leading) {
+    const place = placeOf.get(id)!;
+    if (walked[place] === 1) continue;
+    if (only === undefined) {
+      walked[place] = 1;
+      followBits(s, index, id, place, position);
+      continue;
+    }
     index.postings(id, (held, from, to) => {
       for (let at = from; at < to; at++) {
         const piece = held[at]! >>> 1;
         const slot = pieceSlots[piece]!;
-        if (slot >= 0 && position[slot]! >= 0 && (only === undefined || only(piece))) follow(s, piece, slot);
+        if (slot >= 0 && position[slot]! >= 0 && only(piece)) follow(s, piece, slot);
       }
     });
+  }
   // Private memories are kept without covering anything.
   for (const at of special.personal) {
     const slot = selection.slots[at]!;
     for (const id of index.pieceIds(slot)) if (only === undefined || only(id)) follow(s, id, slot);
   }
-  trackBits(s, index, weighted, pieceSlots);
+  trackBits(s, index, weighted, pieceSlots, walked);
+  /**
+   * The followed pieces not scored so far, outside rows set aside, whose evidence fits the budget; undefined
+   * once more than `most` do. By id when many are followed, so that the numbers the index keeps with them
+   * are read in memory order.
+   */
+  const unscoredFitting = (budget: number, most: number): number[] | undefined => {
+    const { piece, row } = s;
+    const notes = index.notes();
+    const found: number[] = [];
+    if (s.pieceCount * 8 > pieceSlots.length) {
+      const end = Math.min(piece.length, pieceSlots.length);
+      for (let id = 0; id < end; id++) {
+        if (piece[id] !== 1 || row[pieceSlots[id]!] === 3) continue;
+        const bytes = notes[id * noteSlots]!;
+        if ((bytes === 0 ? cost(id) : bytes) <= budget && found.push(id) > most) return undefined;
+      }
+      return found;
+    }
+    for (let at = 0; at < s.pieceCount; at++) {
+      const id = s.pieces[at]!;
+      if (piece[id] !== 1 || row[pieceSlots[id]!] === 3) continue;
+      const bytes = notes[id * noteSlots]!;
+      if ((bytes === 0 ? cost(id) : bytes) <= budget && found.push(id) > most) return undefined;
+    }
+    return found;
+  };
   const cards: number[] = [];
   /** The entry of a followed piece once scored, or -1. */
   const scored = (id: number, place?: number, bonus?: number): number => {
@@ -1530,13 +1639,24 @@ function streamLexical(
       const slot = selection.slots[at]!;
       if (row[slot] === 1) take(slot);
     }
+    // A row whose pieces together cover less than the coverage floor, or whose bound is below the lexical
+    // threshold, gives no entry: it is set aside (3) for good.
     let left: number[] = [];
     for (let at = 0; at < s.rowCount; at++) {
       const slot = s.rows[at]!;
-      if (row[slot] === 1) {
-        bound[left.length] = mostOf(slot);
-        left.push(slot);
+      if (row[slot] !== 1) continue;
+      const covered = coveredBy(s.rowBits[4 * slot]!, s.rowBits[4 * slot + 1]!, bits, core);
+      if (covered / coreWeight < lexical.coverageMinimum) {
+        row[slot] = 3;
+        continue;
       }
+      const most = mostOf(slot);
+      if (most * (1 + 1e-9) + 1e-12 < lexical.minimum) {
+        row[slot] = 3;
+        continue;
+      }
+      bound[left.length] = most;
+      left.push(slot);
     }
     let bounds = bound.subarray(0, left.length);
     let wanted = tierWanted;
@@ -1579,14 +1699,7 @@ function streamLexical(
       return cuts[at];
     };
     /** The pieces not scored so far that fit the budget, unless more than `manyFitting` do. */
-    const fitting = (budget: number): number[] | undefined => {
-      const found: number[] = [];
-      for (let at = 0; at < s.pieceCount; at++) {
-        const id = s.pieces[at]!;
-        if (s.piece[id] === 1 && cost(id) <= budget && found.push(id) > manyFitting) return undefined;
-      }
-      return found;
-    };
+    const fitting = (budget: number): number[] | undefined => unscoredFitting(budget, manyFitting);
     // The walk's budget only falls while it reads: a piece that does not fit now never will.
     tiers = function* (room: () => number): Generator<Int32Array> {
       let pool = below.filter((entry) => cost(entries.ids[entry]!) <= room()).concat(cardBelow);
@@ -1596,8 +1709,7 @@ function streamLexical(
         const cut = few === undefined ? cutAt(at) : undefined;
         if (cut === undefined) {
           // Few pieces fit (or no row is left): every one of them is scored, and the rest is one tier.
-          for (const id of few ?? s.pieces.subarray(0, s.pieceCount)) {
-            if (s.piece[id] !== 1 || cost(id) > budget) continue;
+          for (const id of few ?? unscoredFitting(budget, Infinity)!) {
             const entry = scored(id);
             if (entry < 0) continue;
             below.push(entry);
@@ -1694,9 +1806,7 @@ function streamLexical(
   if (split === -Infinity) return { entries, cards, head: first };
   const restOf = (budget: number): Int32Array => {
     // The followed pieces not scored so far whose evidence fits.
-    for (let at = 0; at < s.pieceCount; at++) {
-      const id = s.pieces[at]!;
-      if (s.piece[id] !== 1 || cost(id) > budget) continue;
+    for (const id of unscoredFitting(budget, Infinity)!) {
       const entry = scored(id);
       if (entry >= 0) below.push(entry);
     }
@@ -2201,11 +2311,19 @@ interface MentionFilter {
   cut: boolean;
 }
 
+/** Whether the piece holds, in its words or labels, all but at most `missing` of the features. */
+function heldBut(piece: IndexedPiece, ids: readonly number[], missing: number): boolean {
+  let left = missing;
+  for (const id of ids) if (!holds(piece.words, id) && !holds(piece.labels, id) && --left < 0) return false;
+  return true;
+}
+
 /**
  * A test that is false only for pieces that cannot hold any of the phrases (each in `lookup` form) in their
  * title, heading and text; undefined when any piece may. A piece holding a phrase holds its syllable pairs,
- * all but at most one (the join of heading and text may cut one): so one of the two rarest pairs. Without
- * two pairs, it holds the term of every word inside the phrase, unless its terms stopped at the cap.
+ * all but at most one (the join of heading and text may cut one): so one of the two rarest pairs, and the
+ * others but one. Without two pairs, it holds the term of every word inside the phrase, unless its terms
+ * stopped at the cap.
  */
 function mentionFilter(index: SearchIndex<SearchRow>, phrases: readonly string[]): MentionFilter | undefined {
   const holders = new Set<number>();
@@ -2224,19 +2342,30 @@ function mentionFilter(index: SearchIndex<SearchRow>, phrases: readonly string[]
       }
     }
     if (pairs.length >= 2) {
-      const rarest = pairs.sort((a, b) => rarity(a) - rarity(b)).slice(0, 2);
-      for (const id of rarest) if (id >= 0) index.holders(id, (piece) => holders.add(piece));
+      const distinct = [...new Set(pairs)].sort((a, b) => rarity(a) - rarity(b));
+      // Missing two pairs, a piece cannot quote the phrase.
+      if (distinct.length > 1 && distinct[1]! < 0) continue;
+      const others = distinct.filter((id) => id >= 0);
+      for (const id of distinct.slice(0, 2))
+        if (id >= 0)
+          index.holders(id, (piece) => {
+            if (!holders.has(piece) && heldBut(index.piece(piece), others, distinct[0]! < 0 ? 0 : 1))
+              holders.add(piece);
+          });
       continue;
     }
-    let rarest: number | undefined;
+    const inner: number[] = [];
     for (const match of phrase.matchAll(wordRun)) {
       const end = match.index + match[0].length;
       if (match.index === 0 || end === phrase.length) continue;
-      const id = featureId(stripSuffix(match[0])) ?? -1;
-      if (rarest === undefined || rarity(id) < rarity(rarest)) rarest = id;
+      inner.push(featureId(stripSuffix(match[0])) ?? -1);
     }
-    if (rarest === undefined) return undefined;
-    if (rarest >= 0) index.holders(rarest, (piece) => holders.add(piece));
+    if (inner.length === 0) return undefined;
+    inner.sort((a, b) => rarity(a) - rarity(b));
+    if (inner[0]! >= 0)
+      index.holders(inner[0]!, (piece) => {
+        if (heldBut(index.piece(piece), inner, 0)) holders.add(piece);
+      });
     cut = true;
   }
   // A piece the index holds no reading of may be cut.
