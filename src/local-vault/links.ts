@@ -53,7 +53,9 @@ export interface Relations {
   mentions: string[];
 }
 
-const ascii = /^[\x00-\x7f]*$/;
+// Text that NFKC leaves as it is: ASCII, Hangul syllables and CJK unified ideographs, none of which has a
+// compatibility form or composes with its neighbours, and only ASCII of which has case.
+const stable = /^[\x00-\x7f\uac00-\ud7a3\u4e00-\u9fff]*$/;
 const servedExternal = /^(?:https?|mailto):/i;
 const fenceOpen = / {0,3}(?:`{3,}|~{3,})/y;
 const tagSpace = /^\p{White_Space}$/u;
@@ -68,10 +70,15 @@ const whiteSpace = /\s/;
 /** NFKC, then lower case. */
 export function normalize(text: string): string {
   // Short texts, such as link targets and names, are checked faster unit by unit.
-  if (text.length > 64) return ascii.test(text) ? text.toLowerCase() : text.normalize("NFKC").toLowerCase();
-  for (let i = 0; i < text.length; i++)
-    if (text.charCodeAt(i) > 127) return text.normalize("NFKC").toLowerCase();
-  return text.toLowerCase();
+  if (text.length > 64) return stable.test(text) ? text.toLowerCase() : text.normalize("NFKC").toLowerCase();
+  let upper = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 91) upper ||= c > 64;
+    else if (c > 127 && (c < 0x4e00 || c > 0xd7a3 || (c > 0x9fff && c < 0xac00)))
+      return text.normalize("NFKC").toLowerCase();
+  }
+  return upper ? text.toLowerCase() : text;
 }
 
 export function external(target: string): boolean {
@@ -812,7 +819,7 @@ function extractWith(
   // the records share one shape.
   const meta = {} as NoteMetadata;
   Object.defineProperty(meta, "hash", lateHash);
-  hashFields.set(meta, fields);
+  new HashFields(meta, fields);
   meta.links = kept;
   meta.tags = sorted;
   meta.headings = lines;
@@ -828,8 +835,28 @@ function fit<T>(list: T[]): T[] {
 }
 
 // Most metadata never has its hash read, and hashing writes the whole note: the fields to hash are kept
-// until it is.
-const hashFields = new WeakMap<NoteMetadata, Note>();
+// until it is, in a private field that the class below adds to the plain record itself (a constructor that
+// returns its argument lets a subclass add its fields to any object), unseen by whoever reads the record.
+class Given {
+  constructor(target: object) {
+    return target;
+  }
+}
+
+class HashFields extends Given {
+  #fields: Note | undefined;
+
+  constructor(meta: NoteMetadata, fields: Note) {
+    super(meta);
+    this.#fields = fields;
+  }
+
+  static hash(meta: NoteMetadata): string {
+    const fields = (meta as unknown as HashFields).#fields as Note;
+    (meta as unknown as HashFields).#fields = undefined;
+    return noteHash(fields);
+  }
+}
 
 function settle(meta: NoteMetadata, value: string): void {
   Object.defineProperty(meta, "hash", { value, configurable: true, enumerable: true, writable: true });
@@ -839,7 +866,7 @@ const lateHash: PropertyDescriptor = {
   configurable: true,
   enumerable: true,
   get(this: NoteMetadata): string {
-    const value = noteHash(hashFields.get(this) as Note);
+    const value = HashFields.hash(this);
     settle(this, value);
     return value;
   },
@@ -1525,8 +1552,6 @@ export class VaultIndex {
         record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, body);
       }
       metadata.set(node.id, record.meta);
-      // Read now, while at hand, for the links that name a heading of the note.
-      record.headingKeys ??= record.meta.headings.map(normalize);
       build.found.set(note, record);
     };
     let inPlace = !twice;
@@ -1655,7 +1680,7 @@ export class VaultIndex {
             known = true;
             break;
           }
-        to = known && !given ? undefined : this.#target(node, target, folder, edgeReads, given);
+        to = known ? given?.found : this.#target(node, target, folder, edgeReads);
       }
       if (!to || !fragmentFound(to, link.fragment)) {
         if (found.unresolved === none) found.unresolved = [];

@@ -110,8 +110,21 @@ export function stringList(value: unknown): value is string[] {
 
 export function isTimestamp(value: unknown): value is string {
   if (typeof value !== "string" || !timestampForm.test(value)) return false;
-  const time = Date.parse(value);
-  return Number.isFinite(time) && new Date(time).toISOString() === value;
+  // The form holds; what is left is whether the date and time exist, as a round trip through Date finds.
+  const year = digits(value, 0, 4);
+  const month = digits(value, 5, 2);
+  const day = digits(value, 8, 2);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days =
+    month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return day <= days && digits(value, 11, 2) < 24 && digits(value, 14, 2) < 60 && digits(value, 17, 2) < 60;
+}
+
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
 }
 
 export function validScope(value: unknown): value is string {
@@ -313,6 +326,19 @@ const yamlWords = /^(?:true|false|null|True|False|TRUE|FALSE|Null|NULL)$/;
 const simpleKeyLength = 1000;
 const miss: unique symbol = Symbol("miss");
 
+// Header keys repeat from note to note, so whether each reads as a plain key is kept, up to a number of them.
+const plainNames = new Map<string, boolean>();
+
+function plainName(name: string): boolean {
+  let plain = plainNames.get(name);
+  if (plain === undefined) {
+    plain = simpleKey.test(name) && !yamlWords.test(name);
+    if (plainNames.size >= 4096) plainNames.clear();
+    plainNames.set(name, plain);
+  }
+  return plain;
+}
+
 /** A one-line double-quoted scalar that fills `line` from `from`, or undefined when it is not that simple. */
 function quotedScalar(line: string, from: number): { value: string; end: number } | undefined {
   let value = "";
@@ -414,7 +440,7 @@ function simpleYaml(content: string): [string, unknown][] | undefined {
       colon = line.indexOf(":");
       if (colon < 0) return undefined;
       name = line.slice(0, colon);
-      if (!simpleKey.test(name) || yamlWords.test(name)) return undefined;
+      if (!plainName(name)) return undefined;
     }
     if (colon > simpleKeyLength || line.charCodeAt(colon) !== 58 || seen.has(name)) return undefined;
     seen.add(name);
@@ -495,9 +521,13 @@ export function parseNode(text: string, path: string): Note {
   const type = card ? "document" : map.get("type");
   const owner = map.get(card ? "vaultOwner" : "owner");
   const source = card ? (map.get("vaultSource") ?? "") : map.get("source");
-  const { id, scope, created, updated, links, forgotten, title } = Object.fromEntries(
-    ["id", "scope", "created", "updated", "links", "forgotten", "title"].map((key) => [key, map.get(key)]),
-  ) as Record<string, unknown>;
+  const id = map.get("id");
+  const scope = map.get("scope");
+  const created = map.get("created");
+  const updated = map.get("updated");
+  const links = map.get("links");
+  const forgotten = map.get("forgotten");
+  const title = map.get("title");
   if (
     typeof id !== "string" ||
     !idPattern.test(id) ||
