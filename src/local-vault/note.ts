@@ -180,7 +180,11 @@ export function channelMayReference(source: string, target: string): boolean {
 
 // ---------- titles and new notes ----------
 
+// Whether cleaning could change a title.
+const untidyTitle = /[\r\n#|^:]|%%|\[\[|\]\]|[^\P{White_Space} ]| {2}|^ | $/u;
+
 export function cleanTitle(title: string): string {
+  if (!untidyTitle.test(title)) return title;
   return title
     .replace(/\r|\n|%%|\[\[|\]\]|[#|^:]/g, " ")
     .replace(/\p{White_Space}+/gu, " ")
@@ -406,7 +410,13 @@ function simpleScalar(line: string, from: number): unknown {
 function simpleYaml(content: string): [string, unknown][] | undefined {
   if (content.includes("\r") || content.includes("\t")) return undefined;
   const pairs: [string, unknown][] = [];
-  const seen = new Set<string>();
+  // A few keys are compared one by one; beyond them, a set keeps them.
+  let seen: Set<string> | undefined;
+  const known = (name: string): boolean => {
+    if (seen) return seen.has(name);
+    for (const pair of pairs) if (pair[0] === name) return true;
+    return false;
+  };
   // The pair whose value is empty so far, and the list items below it.
   let open: [string, unknown] | undefined;
   let list: unknown[] = [];
@@ -442,8 +452,9 @@ function simpleYaml(content: string): [string, unknown][] | undefined {
       name = line.slice(0, colon);
       if (!plainName(name)) return undefined;
     }
-    if (colon > simpleKeyLength || line.charCodeAt(colon) !== 58 || seen.has(name)) return undefined;
-    seen.add(name);
+    if (colon > simpleKeyLength || line.charCodeAt(colon) !== 58 || known(name)) return undefined;
+    if (seen) seen.add(name);
+    else if (pairs.length >= 16) seen = new Set([...pairs.map((pair) => pair[0]), name]);
     if (colon + 1 === line.length) {
       // A list follows, or the value is empty.
       open = [name, null];
@@ -516,18 +527,64 @@ export function parseNode(text: string, path: string): Note {
   if (!found || !validPath(path)) throw invalid();
   const pairs = readYaml(found.content);
   if (!pairs) throw invalid();
-  const map = new Map(pairs);
-  const card = map.has("vaultOwner");
-  const type = card ? "document" : map.get("type");
-  const owner = map.get(card ? "vaultOwner" : "owner");
-  const source = card ? (map.get("vaultSource") ?? "") : map.get("source");
-  const id = map.get("id");
-  const scope = map.get("scope");
-  const created = map.get("created");
-  const updated = map.get("updated");
-  const links = map.get("links");
-  const forgotten = map.get("forgotten");
-  const title = map.get("title");
+  // Keys are unique, so one pass picks out the fields.
+  let card = false;
+  let id,
+    kind,
+    ownerKey,
+    vaultOwner,
+    sourceKey,
+    vaultSource,
+    scope,
+    created,
+    updated,
+    links,
+    forgotten,
+    title;
+  for (const [key, value] of pairs) {
+    switch (key) {
+      case "id":
+        id = value;
+        break;
+      case "type":
+        kind = value;
+        break;
+      case "owner":
+        ownerKey = value;
+        break;
+      case "vaultOwner":
+        card = true;
+        vaultOwner = value;
+        break;
+      case "source":
+        sourceKey = value;
+        break;
+      case "vaultSource":
+        vaultSource = value;
+        break;
+      case "scope":
+        scope = value;
+        break;
+      case "created":
+        created = value;
+        break;
+      case "updated":
+        updated = value;
+        break;
+      case "links":
+        links = value;
+        break;
+      case "forgotten":
+        forgotten = value;
+        break;
+      case "title":
+        title = value;
+        break;
+    }
+  }
+  const type = card ? "document" : kind;
+  const owner = card ? vaultOwner : ownerKey;
+  const source = card ? (vaultSource ?? "") : sourceKey;
   if (
     typeof id !== "string" ||
     !idPattern.test(id) ||
