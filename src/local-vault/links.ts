@@ -1599,9 +1599,10 @@ export class VaultIndex {
     const nodes: Note[] = [];
     const records: Found[] = [];
     const lent: boolean[] = [];
-    // Targets that projection resolved for the k-th served note, as target, entry, target, entry...: a list
-    // of its own for each, made with the strings it holds, so that no older list must be followed to them.
-    const resolved: (unknown[] | undefined)[] = [];
+    // Targets that projection resolved, as target, entry, target, entry..., from `resolvedFrom[k]` for the
+    // k-th served note: one list for all, which the collector need not move.
+    const resolved: unknown[] = [];
+    const resolvedFrom: number[] = [];
     const changed: Note[] = [];
     const metadata = new Map<string, NoteMetadata>();
     // Each note's metadata is read as soon as it is served, while its texts are at hand. `body` holds the
@@ -1638,15 +1639,14 @@ export class VaultIndex {
         nodes.push(had.node);
         records.push(had);
         lent.push(true);
-        resolved.push(undefined);
+        resolvedFrom.push(resolved.length);
         describe(had, note);
         continue;
       }
       const reads: Reads = { keys: [], leaves: [] };
       const body: BodyLinks = { links: scan(note.body, note.body), cuts: none };
-      const pairs: unknown[] = [];
-      resolved.push(pairs);
-      const node = projected(note, all, reads, pairs, stamp.keys.folder, body);
+      resolvedFrom.push(resolved.length);
+      const node = projected(note, all, reads, resolved, stamp.keys.folder, body);
       reads.keys = fit(reads.keys);
       reads.leaves = fit(reads.leaves);
       if (had && had.node !== node) changed.push(had.node, node);
@@ -1708,10 +1708,9 @@ export class VaultIndex {
         build.found.set(given[k] as Note, record);
         this.#resolve(record, none, 0, 0);
       } else if (!lent[k]) {
-        const pairs = resolved[k] as unknown[];
-        resolved[k] = undefined;
+        const end = k + 1 < resolvedFrom.length ? (resolvedFrom[k + 1] as number) : resolved.length;
         if (inPlace || (reuse && !affected(record.reads, record.stamp.keys.folder, unserved)))
-          this.#resolve(record, pairs, 0, pairs.length);
+          this.#resolve(record, resolved, resolvedFrom[k] as number, end);
         else {
           record.edgeReads = { keys: [], leaves: [] };
           this.#resolve(record, none, 0, 0);
