@@ -1,6 +1,7 @@
 // Builds the link index of generated vaults (Korean and English titles, about ten links a note)
 // against the floor of parsing the same note files alone; then builds it again over the same notes with one
-// changed, from the first index, as the vault folder does after a scan.
+// changed, from the first index, as the vault folder does after a scan; and builds it over a vault where, as
+// in a real one, a few notes are not served (forgotten notes and settings).
 import { VaultIndex } from "../src/local-vault/links.ts";
 import { newNode, parseNode, writeNode, type Note, type Properties } from "../src/local-vault/note.ts";
 import type { Figure } from "./run.ts";
@@ -42,7 +43,8 @@ function pathOf(n: number): string {
   return `team-${n % 40}/${titleOf(n)}.md`;
 }
 
-function texts(count: number): { text: string; path: string }[] {
+// With `leftOut`, one note in 500 is forgotten and another is a settings note.
+function texts(count: number, leftOut = false): { text: string; path: string }[] {
   const next = random(count);
   const pick = () => Math.floor(next() * count);
   const files: { text: string; path: string }[] = [];
@@ -75,13 +77,14 @@ function texts(count: number): { text: string; path: string }[] {
     const note = newNode(
       {
         id: `n${n}`,
-        type: "document",
+        type: leftOut && n % 500 === 499 ? "config" : "document",
         scope: n % 10 === 0 ? "team:sales" : "workspace",
         owner: "kim",
         title: titleOf(n),
         path: pathOf(n),
         body,
         links: [`[[n${pick()}]]`],
+        forgotten: leftOut && n % 500 === 250,
         properties: Object.assign(Object.create(null) as Properties, {
           tags: ["bench", n % 2 === 0 ? "한국어" : "english"],
           aliases: [`alias ${n}`],
@@ -90,7 +93,8 @@ function texts(count: number): { text: string; path: string }[] {
       },
       1_741_600_000_000,
     );
-    files.push({ text: writeNode(note), path: note.path });
+    // One flat string, as reading the file gives it, not the pieces the writer joined.
+    files.push({ text: Buffer.from(writeNode(note)).toString(), path: note.path });
   }
   return files;
 }
@@ -141,6 +145,23 @@ export async function run(): Promise<Figure[]> {
       value: update * 1000,
       unit: "ms",
       floor: build * 1000,
+    });
+    // The same vault with a few notes left out.
+    const mixed = texts(count, true);
+    let given: Note[] = [];
+    const reparse = seconds(() => {
+      given = mixed.map((file) => parseNode(file.text, file.path));
+    });
+    let partial: VaultIndex | undefined;
+    const served = seconds(() => {
+      partial = new VaultIndex(viewer, given);
+    });
+    if (!partial || partial.nodes.length >= count) throw new Error("the generated vault left no note out");
+    figures.push({
+      name: `link index, 1 in 250 notes left out, ${count} notes`,
+      value: count / served,
+      unit: "notes/s",
+      floor: count / reparse,
     });
   }
   return figures;

@@ -548,60 +548,79 @@ describe("notes of many tags, block ids, links and aliases", () => {
 });
 
 describe("the index over a generated vault", () => {
-  test("every link resolves in the index as it does alone, whatever targets repeat", () => {
-    const random = seededRandom(12);
-    const names = ["Plan", "plan", "ＰＬＡＮ", "Memo", "회의록", "Kelvin \u212a", "e\u0301", "é"];
-    const folders = ["", "a", "a/b", "Ａ", "c"];
-    const notes: Note[] = Array.from({ length: 400 }, (_, n) => {
-      const folder = pick(random, folders);
-      const title = `${pick(random, names)}${n % 3 === 0 ? "" : ` ${n % 7}`}`;
-      const targets = Array.from({ length: 6 }, () =>
-        pick(random, [
-          pick(random, names),
-          `${pick(random, names)} ${below(random, 7)}`,
-          `n${below(random, 400)}`,
-          `${pick(random, folders)}/${pick(random, names)} ${below(random, 7)}`,
-          `../${pick(random, names)}`,
-          `./${pick(random, names)} 1`,
-          "https://example.com",
-          "",
-        ]),
-      );
-      const body = targets
-        .map((target, k) =>
-          k % 2 ? `[[${target}#${pick(random, ["", "Goals", "^b1"])}]]` : `[x](${encodeURI(target)})`,
-        )
-        .join(" ");
-      return newNode(
-        {
-          id: `n${n}`,
-          type: n % 17 === 0 ? "attachment" : "document",
-          scope: n % 11 === 0 ? "team:sales" : "workspace",
-          owner: "ana",
-          title,
-          path: `${folder ? `${folder}/` : ""}${title.replace(/[^\p{L}\p{N} ]/gu, "_")}.md`,
-          body: `# Goals\n${body} ^b1\n`,
-          properties: props(n % 17 === 0 ? { attachment: `${pick(random, names)}.pdf` } : {}),
-        },
-        0,
-      );
-    });
-    const index = new VaultIndex(admin, notes);
-    const edges = [...index.edges];
-    const unresolved = [...index.unresolved];
-    for (const node of index.nodes) {
-      for (const link of index.metadata.get(node.id)!.links) {
-        if (external(link.target)) continue;
-        const alone = resolveReference(index.nodes, node, link);
-        const edge = edges[0];
-        const same = edge?.from === node.id && edge.to === alone?.id && edge.fragment === link.fragment;
-        if (alone && alone !== node && same) edges.shift();
-        else if (unresolved[0]?.link === link) unresolved.shift();
-        else expect([link, alone]).toEqual([link, node]);
+  // Notes left out (forgotten, settings, or another team's for a member) share titles and paths with served ones.
+  const member: Viewer = { actor: "ana", admin: false, active: true, teams: [] };
+  test.each([
+    ["every note served", admin, () => false],
+    ["some notes forgotten or settings", admin, (n: number) => n % 13 === 5],
+    ["a member who sees no team notes", member, (n: number) => n % 29 === 3],
+  ])(
+    "every link resolves in the index as it does alone, whatever targets repeat: %s",
+    (_case, viewer, left) => {
+      const random = seededRandom(12);
+      const names = ["Plan", "plan", "ＰＬＡＮ", "Memo", "회의록", "Kelvin \u212a", "e\u0301", "é"];
+      const folders = ["", "a", "a/b", "Ａ", "c"];
+      const notes: Note[] = Array.from({ length: 400 }, (_, n) => {
+        const folder = pick(random, folders);
+        const title = `${pick(random, names)}${n % 3 === 0 ? "" : ` ${n % 7}`}`;
+        const targets = Array.from({ length: 6 }, () =>
+          pick(random, [
+            pick(random, names),
+            `${pick(random, names)} ${below(random, 7)}`,
+            `n${below(random, 400)}`,
+            `${pick(random, folders)}/${pick(random, names)} ${below(random, 7)}`,
+            `../${pick(random, names)}`,
+            `./${pick(random, names)} 1`,
+            "https://example.com",
+            "",
+          ]),
+        );
+        const body = targets
+          .map((target, k) =>
+            k % 2 ? `[[${target}#${pick(random, ["", "Goals", "^b1"])}]]` : `[x](${encodeURI(target)})`,
+          )
+          .join(" ");
+        return newNode(
+          {
+            id: `n${n}`,
+            type: n % 17 === 0 ? "attachment" : left(n) && n % 2 === 0 ? "config" : "document",
+            scope: n % 11 === 0 ? "team:sales" : "workspace",
+            owner: "ana",
+            title,
+            path: `${folder ? `${folder}/` : ""}${title.replace(/[^\p{L}\p{N} ]/gu, "_")}.md`,
+            forgotten: left(n) && n % 2 === 1,
+            body: `# Goals\n${body} ^b1\n`,
+            properties: props(n % 17 === 0 ? { attachment: `${pick(random, names)}.pdf` } : {}),
+          },
+          0,
+        );
+      });
+      const index = new VaultIndex(viewer, notes);
+      expect(index.nodes.length < notes.length).toBe(viewer !== admin || left(5));
+      const edges = [...index.edges];
+      const unresolved = [...index.unresolved];
+      for (const node of index.nodes) {
+        for (const link of index.metadata.get(node.id)!.links) {
+          if (external(link.target)) continue;
+          const alone = resolveReference(index.nodes, node, link);
+          const target = alone && index.metadata.get(alone.id);
+          const fragment = link.fragment;
+          const found =
+            target &&
+            (fragment === "" ||
+              (fragment.startsWith("^")
+                ? target.blocks.includes(fragment.slice(1))
+                : target.headings.some((heading) => normalize(heading) === normalize(fragment))));
+          const edge = edges[0];
+          const same = edge?.from === node.id && edge.to === alone?.id && edge.fragment === link.fragment;
+          if (found && alone !== node && same) edges.shift();
+          else if (!found && unresolved[0]?.link === link) unresolved.shift();
+          else if (!found || alone !== node) expect([link, alone]).toEqual([link, node]);
+        }
       }
-    }
-    expect([edges, unresolved]).toEqual([[], []]);
-  });
+      expect([edges, unresolved]).toEqual([[], []]);
+    },
+  );
 });
 
 describe("bodies that mix code and links", () => {

@@ -53,9 +53,10 @@ export interface Relations {
   mentions: string[];
 }
 
-const ascii = /^[\x00-\x7f]*$/;
+// Text that NFKC leaves as it is: ASCII, Hangul syllables and CJK unified ideographs, none of which has a
+// compatibility form or composes with its neighbours, and only ASCII of which has case.
+const stable = /^[\x00-\x7f\uac00-\ud7a3\u4e00-\u9fff]*$/;
 const servedExternal = /^(?:https?|mailto):/i;
-const fenceOpen = / {0,3}(?:`{3,}|~{3,})/y;
 const tagSpace = /^\p{White_Space}$/u;
 const tagRun = /[\p{L}\p{N}_/-]+/uy;
 const tagPart = /^[\p{L}\p{N}_-]+$/u;
@@ -68,10 +69,15 @@ const whiteSpace = /\s/;
 /** NFKC, then lower case. */
 export function normalize(text: string): string {
   // Short texts, such as link targets and names, are checked faster unit by unit.
-  if (text.length > 64) return ascii.test(text) ? text.toLowerCase() : text.normalize("NFKC").toLowerCase();
-  for (let i = 0; i < text.length; i++)
-    if (text.charCodeAt(i) > 127) return text.normalize("NFKC").toLowerCase();
-  return text.toLowerCase();
+  if (text.length > 64) return stable.test(text) ? text.toLowerCase() : text.normalize("NFKC").toLowerCase();
+  let upper = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 91) upper ||= c > 64;
+    else if (c > 127 && (c < 0x4e00 || c > 0xd7a3 || (c > 0x9fff && c < 0xac00)))
+      return text.normalize("NFKC").toLowerCase();
+  }
+  return upper ? text.toLowerCase() : text;
 }
 
 export function external(target: string): boolean {
@@ -113,34 +119,58 @@ export function excludedPath(path: string, excluded: readonly string[]): boolean
 
 // ---------- code regions ----------
 
-// The characters that finders look for; each search sets `lastIndex` first, so one expression serves all.
-const wikiEnd = /[\]\r\n]/g;
-const angleEnd = /[>\r\n]/g;
-const quoteEnd = /["\r\n]/g;
-const groupEnd = /[()\r\n]/g;
-const backtick = /`/g;
+// The characters that finders look for.
+const wikiEnd = "]\r\n";
+const angleEnd = ">\r\n";
+const quoteEnd = '"\r\n';
+const groupEnd = "()\r\n";
+const backtick = "`";
 
-/** Finds the first index at or after `from` of a character of `pattern` (a global regex), or the text
+/** Finds the first index at or after `from` of one of the (one to four) characters of `stops`, or the text
  *  length. Reuses its last answer while the scan moves forward, so repeated searches over one stretch stay
  *  linear. */
 class Finder {
   readonly #text: string;
-  readonly #pattern: RegExp;
+  readonly #stop: string;
+  readonly #a: number;
+  readonly #b: number;
+  readonly #c: number;
+  readonly #d: number;
   #searchedFrom = Infinity;
   #found = -1;
 
-  constructor(text: string, pattern: RegExp) {
+  constructor(text: string, stops: string) {
     this.#text = text;
-    this.#pattern = pattern;
+    this.#stop = stops.length === 1 ? stops : "";
+    this.#a = stops.charCodeAt(0);
+    this.#b = stops.length > 1 ? stops.charCodeAt(1) : -1;
+    this.#c = stops.length > 2 ? stops.charCodeAt(2) : -1;
+    this.#d = stops.length > 3 ? stops.charCodeAt(3) : -1;
   }
 
   next(from: number): number {
     if (from >= this.#searchedFrom && from <= this.#found) return this.#found;
-    this.#pattern.lastIndex = from;
-    const hit = this.#pattern.exec(this.#text);
+    const text = this.#text;
+    let at: number;
+    if (this.#stop !== "") {
+      at = text.indexOf(this.#stop, from);
+      if (at < 0) at = text.length;
+    } else {
+      const a = this.#a;
+      const b = this.#b;
+      const c = this.#c;
+      const d = this.#d;
+      const n = text.length;
+      at = Math.min(from, n);
+      while (at < n) {
+        const k = text.charCodeAt(at);
+        if (k === a || k === b || k === c || k === d) break;
+        at++;
+      }
+    }
     this.#searchedFrom = from;
-    this.#found = hit ? hit.index : this.#text.length;
-    return this.#found;
+    this.#found = at;
+    return at;
   }
 }
 
@@ -170,6 +200,14 @@ function fenceCloses(text: string): number[] {
   return starts;
 }
 
+/** Whether the line at `line` opens with at most three spaces, then three backticks or three tildes. */
+function fenceAt(text: string, line: number): boolean {
+  let k = line;
+  while (k < line + 3 && text.charCodeAt(k) === 32) k++;
+  const c = text.charCodeAt(k);
+  return (c === 96 || c === 126) && text.charCodeAt(k + 1) === c && text.charCodeAt(k + 2) === c;
+}
+
 /** Fenced blocks and code spans as flat [start, end) pairs, in text order. */
 function codeRegions(text: string): number[] {
   const regions: number[] = [];
@@ -182,8 +220,7 @@ function codeRegions(text: string): number[] {
   while (line <= n) {
     let end = text.indexOf("\n", line);
     if (end < 0) end = n;
-    fenceOpen.lastIndex = line;
-    if (fenceOpen.test(text)) {
+    if (fenceAt(text, line)) {
       closers ??= fenceCloses(text);
       while (closer < closers.length && (closers[closer] as number) <= line) closer++;
       const close = closers[closer];
@@ -197,8 +234,13 @@ function codeRegions(text: string): number[] {
     }
     // The line's backtick runs as [start, size] pairs; an opening run closes at the first later run at least as
     // long, and the largest size still ahead settles a run that cannot close without scanning again.
+    const first = tick.next(line);
+    if (first >= end) {
+      line = end + 1;
+      continue;
+    }
     const runs: number[] = [];
-    for (let at = tick.next(line); at < end;) {
+    for (let at = first; at < end;) {
       let stop = at;
       while (stop < end && text.charCodeAt(stop) === 96) stop++;
       runs.push(at, stop - at);
@@ -289,6 +331,9 @@ function unitMemo(size: number): { ends: Int32Array; marks: Int32Array; mark: nu
   return unitEnds;
 }
 
+// The positions one run of destination units steps through, kept for the next run.
+let unitPath = new Int32Array(256);
+
 // The address is the stretch of the searched text from `from` to `to`.
 interface Destination {
   end: number;
@@ -328,7 +373,8 @@ function scan(
     if (searched.charCodeAt(p + 1) === 91) {
       const s = (reader.wikiStop ??= new Finder(searched, wikiEnd)).next(p + 2);
       if (s > p + 2 && searched.charCodeAt(s) === 93 && searched.charCodeAt(s + 1) === 93) {
-        let bar = searched.indexOf("|", p + 2);
+        let bar = p + 2;
+        while (bar < s && searched.charCodeAt(bar) !== 124) bar++;
         if (bar >= s) bar = -1;
         reader.add(start, s + 2, p + 2, bar < 0 ? s : bar, bar < 0 ? s : bar + 1, s, false);
         i = s + 2;
@@ -451,7 +497,8 @@ class LinkReader {
     if (!this.ends || !this.marks)
       ({ ends: this.ends, marks: this.marks, mark: this.mark } = unitMemo(n + 1));
     const { ends, marks, mark } = this;
-    const path: number[] = [];
+    let path = unitPath;
+    let steps = 0;
     let k = start;
     let end = -1;
     while (end < 0) {
@@ -469,14 +516,22 @@ class LinkReader {
         const g = (this.groupStop ??= new Finder(searched, groupEnd)).next(k + 1);
         if (searched.charCodeAt(g) === 41) next = g + 1;
       } else if (c !== 41 && !space(c, searched, k)) next = k + 1;
-      path.push(k);
+      if (steps === path.length) {
+        const longer = new Int32Array(2 * path.length);
+        longer.set(path);
+        path = longer;
+      }
+      path[steps++] = k;
       if (next < 0) end = k;
       else k = next;
     }
-    for (const at of path) {
+    for (let s = 0; s < steps; s++) {
+      const at = path[s] as number;
       ends[at] = end;
       marks[at] = mark;
     }
+    // A long path keeps its room only while it stays modest.
+    if (path.length <= 1 << 16) unitPath = path;
     return end;
   }
 
@@ -516,7 +571,8 @@ class LinkReader {
     const raw = this.spans ? "" : this.text.slice(start, end);
     // A link that reads the same in the text takes its parts from there, so they keep no masked copy alive.
     const source = this.spans || !this.same(start, end, raw) ? this.searched : this.text;
-    let hash = source.indexOf("#", from);
+    let hash = from;
+    while (hash < to && source.charCodeAt(hash) !== 35) hash++;
     if (hash >= to) hash = -1;
     const target = decode(source.slice(from, hash < 0 ? to : hash));
     if (this.spans) {
@@ -812,7 +868,7 @@ function extractWith(
   // the records share one shape.
   const meta = {} as NoteMetadata;
   Object.defineProperty(meta, "hash", lateHash);
-  hashFields.set(meta, fields);
+  new HashFields(meta, fields);
   meta.links = kept;
   meta.tags = sorted;
   meta.headings = lines;
@@ -828,8 +884,28 @@ function fit<T>(list: T[]): T[] {
 }
 
 // Most metadata never has its hash read, and hashing writes the whole note: the fields to hash are kept
-// until it is.
-const hashFields = new WeakMap<NoteMetadata, Note>();
+// until it is, in a private field that the class below adds to the plain record itself (a constructor that
+// returns its argument lets a subclass add its fields to any object), unseen by whoever reads the record.
+class Given {
+  constructor(target: object) {
+    return target;
+  }
+}
+
+class HashFields extends Given {
+  #fields: Note | undefined;
+
+  constructor(meta: NoteMetadata, fields: Note) {
+    super(meta);
+    this.#fields = fields;
+  }
+
+  static hash(meta: NoteMetadata): string {
+    const fields = (meta as unknown as HashFields).#fields as Note;
+    (meta as unknown as HashFields).#fields = undefined;
+    return noteHash(fields);
+  }
+}
 
 function settle(meta: NoteMetadata, value: string): void {
   Object.defineProperty(meta, "hash", { value, configurable: true, enumerable: true, writable: true });
@@ -839,7 +915,7 @@ const lateHash: PropertyDescriptor = {
   configurable: true,
   enumerable: true,
   get(this: NoteMetadata): string {
-    const value = noteHash(hashFields.get(this) as Note);
+    const value = HashFields.hash(this);
     settle(this, value);
     return value;
   },
@@ -927,6 +1003,9 @@ interface Slot {
 // One note, or two or more. An index's entry also carries what it found for the note.
 interface Entry {
   note: Note;
+  // the note's id, and the served note of `found`, kept beside it for the links to it
+  id: string;
+  served: Note | undefined;
   found: Found | undefined;
   // the note's channel, kept beside it for the links that find it; undefined when it is forgotten
   channel: string | undefined;
@@ -1006,7 +1085,7 @@ function common(found: Lookup, text: string): string {
 function put(found: Lookup, note: Note, keys: NoteKeys, record?: Found): void {
   const slots = found.slots;
   const channel = note.forgotten ? undefined : common(found, channelOf(note));
-  const node: Entry = { note, found: record, channel };
+  const node: Entry = { note, id: note.id, found: record, served: record?.node, channel };
   found.entries.set(note, node);
   for (const name of keys.names) {
     const slot = slots.of(name);
@@ -1078,10 +1157,19 @@ function joined(from: string, target: string): string | undefined {
 const dotted = /(?:^|\/)\.\.?(?:\/|$)|\/\/|^\/|\/$/;
 
 // Adds the notes of `list` to the single candidate so far; null once there are two.
-function candidate(list: Notes | undefined, only: Entry | undefined): Entry | undefined | null {
+// With `served`, only the entries that lead to a served note count.
+function candidate(
+  list: Notes | undefined,
+  only: Entry | undefined,
+  served: boolean,
+): Entry | undefined | null {
   if (list === undefined) return only;
-  if (!Array.isArray(list)) return only === undefined ? list : only.note === list.note ? only : null;
+  if (!Array.isArray(list)) {
+    if (served && list.found === undefined) return only;
+    return only === undefined ? list : only.note === list.note ? only : null;
+  }
   for (const entry of list) {
+    if (served && entry.found === undefined) continue;
     if (only === undefined) only = entry;
     else if (only.note !== entry.note) return null;
   }
@@ -1101,13 +1189,15 @@ function read(found: Lookup, key: string, reads: Reads | undefined): Slot | unde
   return found.slots.find(key, hash);
 }
 
-// The entry that a non-empty link target of `source` finds.
+// The entry that a non-empty link target of `source` finds; with `served`, among the entries that lead to
+// a served note only.
 function resolveEntry(
   found: Lookup,
   source: Note,
   target: string,
   reads?: Reads,
   folder = keysOf(source).folder,
+  served = false,
 ): Entry | undefined {
   if (external(target)) return undefined;
   const key = normalize(target);
@@ -1116,23 +1206,23 @@ function resolveEntry(
   reads?.keys.push(hash);
   let only: Entry | undefined | null = undefined;
   if (slot) {
-    only = candidate(slot.names, only);
-    if (only !== null) only = candidate(slot.paths, only);
+    only = candidate(slot.names, only, served);
+    if (only !== null) only = candidate(slot.paths, only, served);
   }
   if (only !== null) {
     if (target.includes("/") ? dotted.test(target) : target === "." || target === "..") {
       const relative = joined(source.path, target);
       const near = relative === undefined ? key : normalize(relative);
       if (near !== key) {
-        only = candidate(read(found, near, reads)?.paths, only);
+        only = candidate(read(found, near, reads)?.paths, only, served);
       }
     } else {
       if (folder !== "" && key.includes("/")) {
         const near = `${folder}/${key}`;
-        only = candidate(read(found, near, reads)?.paths, only);
+        only = candidate(read(found, near, reads)?.paths, only, served);
       } else if (folder !== "") {
         reads?.leaves.push(hash);
-        only = candidate(shelved(slot, folder), only);
+        only = candidate(shelved(slot, folder), only, served);
       }
     }
   }
@@ -1140,6 +1230,7 @@ function resolveEntry(
   if (only) return only;
   // Two or more titles are a list.
   const titled = slot?.titles;
+  if (served) return candidate(titled, undefined, true) ?? undefined;
   return Array.isArray(titled) ? undefined : titled;
 }
 
@@ -1429,6 +1520,7 @@ export class VaultIndex {
   readonly #inPlace: boolean;
   readonly #records: readonly Found[];
   #servedLookup: Lookup | undefined;
+  #reuse: Lookup | undefined;
   #meta: Map<Note, NoteMetadata> | undefined;
   #byId: Map<string, Note> | undefined;
   #incoming: Map<string, Set<string>> | undefined;
@@ -1525,15 +1617,18 @@ export class VaultIndex {
         record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, body);
       }
       metadata.set(node.id, record.meta);
-      // Read now, while at hand, for the links that name a heading of the note.
-      record.headingKeys ??= record.meta.headings.map(normalize);
       build.found.set(note, record);
     };
     let inPlace = !twice;
+    // The keys of the given notes that are not served, whose links the served notes cannot find.
+    const unserved: Touched = { keys: new Set(), shelves: new Map() };
+    const hidden: Note[] = [];
     for (let n = 0; n < notes.length; n++) {
       const note = notes[n] as Note;
       if (note.type === "config" || !visible(viewer, note)) {
         inPlace = false;
+        hidden.push(note);
+        touch(unserved, (stamps[n] as Stamp).keys);
         continue;
       }
       const stamp = stamps[n] as Stamp;
@@ -1570,11 +1665,15 @@ export class VaultIndex {
       lent.push(false);
       describe(record, note, body);
     }
-    for (let k = 0; k < nodes.length && inPlace; k++) {
+    // Where no served note changed its keys, a link that read no key of a note left out finds among the served
+    // notes what projection found among the given ones.
+    let reuse = !twice;
+    for (let k = 0; k < nodes.length && reuse; k++) {
       const node = nodes[k] as Note;
       const note = given[k] as Note;
-      if (node !== note && node.properties.attachment !== note.properties.attachment) inPlace = false;
+      if (node !== note && node.properties.attachment !== note.properties.attachment) reuse = false;
     }
+    inPlace &&= reuse;
     // A served form that changed changes what links to it may find.
     for (const node of changed) touch(touched, keysOf(node));
     this.nodes = nodes;
@@ -1583,9 +1682,21 @@ export class VaultIndex {
     build.records = records;
     build.inPlace = inPlace;
 
-    // In place, the given notes are the served ones, one for one.
-    if (inPlace)
-      for (let k = 0; k < nodes.length; k++) (all.entries.get(given[k] as Note) as Entry).found = records[k];
+    // The entries of the given notes lead to what this index serves for them; in place, the given notes are
+    // the served ones, one for one.
+    if (reuse) {
+      this.#reuse = all;
+      for (let k = 0; k < nodes.length; k++) {
+        const entry = all.entries.get(given[k] as Note) as Entry;
+        entry.found = records[k];
+        entry.served = nodes[k];
+      }
+      for (const note of hidden) {
+        const entry = all.entries.get(note) as Entry;
+        entry.found = undefined;
+        entry.served = undefined;
+      }
+    }
     this.metadata = metadata;
 
     const edges: Edge[] = [];
@@ -1597,16 +1708,20 @@ export class VaultIndex {
         build.found.set(given[k] as Note, record);
         this.#resolve(record, none, 0, 0);
       } else if (!lent[k]) {
-        if (!inPlace) record.edgeReads = { keys: [], leaves: [] };
         const end = k + 1 < resolvedFrom.length ? (resolvedFrom[k + 1] as number) : resolved.length;
-        if (inPlace) this.#resolve(record, resolved, resolvedFrom[k] as number, end);
-        else this.#resolve(record, none, 0, 0);
+        if (inPlace || (reuse && !affected(record.reads, record.stamp.keys.folder, unserved)))
+          this.#resolve(record, resolved, resolvedFrom[k] as number, end);
+        else {
+          record.edgeReads = { keys: [], leaves: [] };
+          this.#resolve(record, none, 0, 0);
+        }
       }
       for (const edge of record.edges) edges.push(edge);
       for (const entry of record.unresolved) unresolved.push(entry);
     }
     this.edges = edges;
     this.unresolved = unresolved;
+    this.#reuse = undefined;
     if (!twice) builds.set(metadata, build);
   }
 
@@ -1615,6 +1730,15 @@ export class VaultIndex {
   #target(node: Note, target: string, folder: string, reads?: Reads, given?: Entry): Found | undefined {
     const found = this.#inPlace ? this.#given() : (this.#servedLookup ??= lookup(this.nodes, this.#records));
     return (given ?? resolveEntry(found, node, target, reads, folder))?.found;
+  }
+
+  // The entry that a link of `node` points at, found as `#target` finds it. While this index is built, the
+  // lookup of the given notes serves when the served notes are among them under the same keys.
+  #entry(node: Note, target: string, folder: string, reads: Reads): Entry | undefined {
+    const given = this.#reuse;
+    if (given && !this.#inPlace) return resolveEntry(given, node, target, reads, folder, true);
+    const found = this.#inPlace ? this.#given() : (this.#servedLookup ??= lookup(this.nodes, this.#records));
+    return resolveEntry(found, node, target, reads, folder);
   }
 
   // The lookup of the given notes; in place, their entries carry what this index found.
@@ -1643,26 +1767,29 @@ export class VaultIndex {
     for (const link of meta.links) {
       const target = link.target;
       if (external(target)) continue;
+      // The entry is read rather than the record it leads to wherever that tells enough.
+      let entry: Entry | undefined;
       let to: Found | undefined;
       if (target === "") to = found;
       else {
-        let given: Entry | undefined;
         let known = false;
         for (let m = at; m < end && m < at + 16; m += 2)
           if (resolved[m] === target) {
-            given = resolved[m + 1] as Entry | undefined;
+            entry = resolved[m + 1] as Entry | undefined;
             at = m + 2;
             known = true;
             break;
           }
-        to = known && !given ? undefined : this.#target(node, target, folder, edgeReads, given);
+        if (!known) entry = this.#entry(node, target, folder, edgeReads);
+        to = entry?.found;
       }
       if (!to || !fragmentFound(to, link.fragment)) {
         if (found.unresolved === none) found.unresolved = [];
         found.unresolved.push({ from: node.id, link });
-      } else if (to.node !== node) {
+      } else if (entry ? entry.served !== node : to.node !== node) {
         if (found.edges === none) found.edges = [];
-        found.edges.push({ from: node.id, to: to.node.id, fragment: link.fragment, embed: link.embed });
+        const id = entry ? entry.id : to.node.id;
+        found.edges.push({ from: node.id, to: id, fragment: link.fragment, embed: link.embed });
       }
     }
     if (found.edges !== none) found.edges = fit(found.edges);

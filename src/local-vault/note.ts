@@ -110,8 +110,21 @@ export function stringList(value: unknown): value is string[] {
 
 export function isTimestamp(value: unknown): value is string {
   if (typeof value !== "string" || !timestampForm.test(value)) return false;
-  const time = Date.parse(value);
-  return Number.isFinite(time) && new Date(time).toISOString() === value;
+  // The form holds; what is left is whether the date and time exist, as a round trip through Date finds.
+  const year = digits(value, 0, 4);
+  const month = digits(value, 5, 2);
+  const day = digits(value, 8, 2);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days =
+    month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return day <= days && digits(value, 11, 2) < 24 && digits(value, 14, 2) < 60 && digits(value, 17, 2) < 60;
+}
+
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
 }
 
 export function validScope(value: unknown): value is string {
@@ -167,7 +180,11 @@ export function channelMayReference(source: string, target: string): boolean {
 
 // ---------- titles and new notes ----------
 
+// Whether cleaning could change a title.
+const untidyTitle = /[\r\n#|^:]|%%|\[\[|\]\]|[^\P{White_Space} ]| {2}|^ | $/u;
+
 export function cleanTitle(title: string): string {
+  if (!untidyTitle.test(title)) return title;
   return title
     .replace(/\r|\n|%%|\[\[|\]\]|[#|^:]/g, " ")
     .replace(/\p{White_Space}+/gu, " ")
@@ -313,6 +330,19 @@ const yamlWords = /^(?:true|false|null|True|False|TRUE|FALSE|Null|NULL)$/;
 const simpleKeyLength = 1000;
 const miss: unique symbol = Symbol("miss");
 
+// Header keys repeat from note to note, so whether each reads as a plain key is kept, up to a number of them.
+const plainNames = new Map<string, boolean>();
+
+function plainName(name: string): boolean {
+  let plain = plainNames.get(name);
+  if (plain === undefined) {
+    plain = simpleKey.test(name) && !yamlWords.test(name);
+    if (plainNames.size >= 4096) plainNames.clear();
+    plainNames.set(name, plain);
+  }
+  return plain;
+}
+
 /** A one-line double-quoted scalar that fills `line` from `from`, or undefined when it is not that simple. */
 function quotedScalar(line: string, from: number): { value: string; end: number } | undefined {
   let value = "";
@@ -380,7 +410,13 @@ function simpleScalar(line: string, from: number): unknown {
 function simpleYaml(content: string): [string, unknown][] | undefined {
   if (content.includes("\r") || content.includes("\t")) return undefined;
   const pairs: [string, unknown][] = [];
-  const seen = new Set<string>();
+  // A few keys are compared one by one; beyond them, a set keeps them.
+  let seen: Set<string> | undefined;
+  const known = (name: string): boolean => {
+    if (seen) return seen.has(name);
+    for (const pair of pairs) if (pair[0] === name) return true;
+    return false;
+  };
   // The pair whose value is empty so far, and the list items below it.
   let open: [string, unknown] | undefined;
   let list: unknown[] = [];
@@ -414,10 +450,11 @@ function simpleYaml(content: string): [string, unknown][] | undefined {
       colon = line.indexOf(":");
       if (colon < 0) return undefined;
       name = line.slice(0, colon);
-      if (!simpleKey.test(name) || yamlWords.test(name)) return undefined;
+      if (!plainName(name)) return undefined;
     }
-    if (colon > simpleKeyLength || line.charCodeAt(colon) !== 58 || seen.has(name)) return undefined;
-    seen.add(name);
+    if (colon > simpleKeyLength || line.charCodeAt(colon) !== 58 || known(name)) return undefined;
+    if (seen) seen.add(name);
+    else if (pairs.length >= 16) seen = new Set([...pairs.map((pair) => pair[0]), name]);
     if (colon + 1 === line.length) {
       // A list follows, or the value is empty.
       open = [name, null];
@@ -490,14 +527,64 @@ export function parseNode(text: string, path: string): Note {
   if (!found || !validPath(path)) throw invalid();
   const pairs = readYaml(found.content);
   if (!pairs) throw invalid();
-  const map = new Map(pairs);
-  const card = map.has("vaultOwner");
-  const type = card ? "document" : map.get("type");
-  const owner = map.get(card ? "vaultOwner" : "owner");
-  const source = card ? (map.get("vaultSource") ?? "") : map.get("source");
-  const { id, scope, created, updated, links, forgotten, title } = Object.fromEntries(
-    ["id", "scope", "created", "updated", "links", "forgotten", "title"].map((key) => [key, map.get(key)]),
-  ) as Record<string, unknown>;
+  // Keys are unique, so one pass picks out the fields.
+  let card = false;
+  let id,
+    kind,
+    ownerKey,
+    vaultOwner,
+    sourceKey,
+    vaultSource,
+    scope,
+    created,
+    updated,
+    links,
+    forgotten,
+    title;
+  for (const [key, value] of pairs) {
+    switch (key) {
+      case "id":
+        id = value;
+        break;
+      case "type":
+        kind = value;
+        break;
+      case "owner":
+        ownerKey = value;
+        break;
+      case "vaultOwner":
+        card = true;
+        vaultOwner = value;
+        break;
+      case "source":
+        sourceKey = value;
+        break;
+      case "vaultSource":
+        vaultSource = value;
+        break;
+      case "scope":
+        scope = value;
+        break;
+      case "created":
+        created = value;
+        break;
+      case "updated":
+        updated = value;
+        break;
+      case "links":
+        links = value;
+        break;
+      case "forgotten":
+        forgotten = value;
+        break;
+      case "title":
+        title = value;
+        break;
+    }
+  }
+  const type = card ? "document" : kind;
+  const owner = card ? vaultOwner : ownerKey;
+  const source = card ? (vaultSource ?? "") : sourceKey;
   if (
     typeof id !== "string" ||
     !idPattern.test(id) ||
