@@ -105,19 +105,25 @@ function seconds(work: () => void): number {
   return (performance.now() - started) / 1000;
 }
 
+/** Parses the files and builds their index, timing each in s. */
+function parsedAndBuilt(files: { text: string; path: string }[]) {
+  let notes: Note[] = [];
+  const parse = seconds(() => {
+    notes = files.map((file) => parseNode(file.text, file.path));
+  });
+  let index: VaultIndex | undefined;
+  const build = seconds(() => {
+    index = new VaultIndex(viewer, notes);
+  });
+  return { notes, index: index!, parse, build };
+}
+
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const count of sizes) {
     const files = texts(count);
-    let notes: Note[] = [];
-    const parse = seconds(() => {
-      notes = files.map((file) => parseNode(file.text, file.path));
-    });
-    let index: VaultIndex | undefined;
-    const build = seconds(() => {
-      index = new VaultIndex(viewer, notes);
-    });
-    if (!index || index.edges.length === 0) throw new Error("the generated vault has no edges");
+    const { notes, index, parse, build } = parsedAndBuilt(files);
+    if (index.edges.length === 0) throw new Error("the generated vault has no edges");
     figures.push({
       name: `link index, ${count} notes`,
       value: count / build,
@@ -134,10 +140,9 @@ export async function run(): Promise<Figure[]> {
     const at = count >> 1;
     const edited = files[at]!.text.replace("# Goals", `# Goals\nNow also [[${titleOf(at + 1)}]].`);
     const changed = notes.map((note, k) => (k === at ? parseNode(edited, note.path) : note));
-    const first = index;
     let next: VaultIndex | undefined;
     const update = seconds(() => {
-      next = new VaultIndex(viewer, changed, first.metadata);
+      next = new VaultIndex(viewer, changed, index.metadata);
     });
     if (next?.nodes.length !== count) throw new Error("the updated index lost notes");
     figures.push({
@@ -147,21 +152,13 @@ export async function run(): Promise<Figure[]> {
       floor: build * 1000,
     });
     // The same vault with a few notes left out.
-    const mixed = texts(count, true);
-    let given: Note[] = [];
-    const reparse = seconds(() => {
-      given = mixed.map((file) => parseNode(file.text, file.path));
-    });
-    let partial: VaultIndex | undefined;
-    const served = seconds(() => {
-      partial = new VaultIndex(viewer, given);
-    });
-    if (!partial || partial.nodes.length >= count) throw new Error("the generated vault left no note out");
+    const partial = parsedAndBuilt(texts(count, true));
+    if (partial.index.nodes.length >= count) throw new Error("the generated vault left no note out");
     figures.push({
       name: `link index, 1 in 250 notes left out, ${count} notes`,
-      value: count / served,
+      value: count / partial.build,
       unit: "notes/s",
-      floor: count / reparse,
+      floor: count / partial.parse,
     });
   }
   return figures;

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
+import { wholeReading } from "../testing/page-read.ts";
 import type {
   Cookie,
   CookieFilter,
@@ -98,10 +99,7 @@ function importer(browser: Controller, registry: Pick<SessionRegistry, "fromPart
     },
     verify: async () => {
       await browser.run({ action: "navigate", url: account() }, workspace);
-      // The navigation's reading can come before a loaded machine has parsed the page: read it whole.
-      const page = browser.core.state.contents!;
-      await vi.waitFor(async () => expect(await page.evaluate("document.readyState")).toBe("complete"));
-      const reading = (await browser.run({ action: "read" }, workspace)) as PageReading;
+      const reading = await wholeReading(browser, workspace);
       return browser.current()?.startsWith("https://shop.havenlark.test/") ? reading : undefined;
     },
     alreadyProtected: false,

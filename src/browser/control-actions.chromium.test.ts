@@ -1,9 +1,10 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { ActionMark } from "../foundations/action-mark.ts";
 import type { HostWindow } from "../shell/host/interfaces.ts";
 import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
+import { wholeReading } from "../testing/page-read.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { browserController, type BrowserOptions, type GateAnswer } from "./browser.ts";
 import type { ControlDetails } from "./control-actions.ts";
@@ -117,10 +118,7 @@ async function open(browser: Controller, path: string): Promise<PageReading> {
     "w1",
   )) as PageReading;
   expect(reading.ok).toBe(true);
-  // On a loaded machine the navigation's reading can come while the page is still being parsed, with
-  // only its first controls; these tests need the whole page.
-  await vi.waitFor(async () => expect(await inPage(browser, "document.readyState")).toBe("complete"));
-  const whole = (await browser.run({ action: "read", frame: false }, "w1")) as PageReading;
+  const whole = await wholeReading(browser, "w1", false);
   expect(whole.ok).toBe(true);
   return whole;
 }

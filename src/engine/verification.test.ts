@@ -27,12 +27,12 @@ const details = {
 const before = { ok: true, excerpt: "New message to bob@example.com" };
 const after = { ok: true, excerpt: "Message sent." };
 
-/** The engine with an open session; `settled` waits for the pass that opening starts, which on a slow
- *  machine could otherwise poll the mailboxes in the middle of a test. */
-async function setup(settled = false) {
+/** The engine with an open session, after the pass that opening starts: on a slow machine it could
+ *  otherwise poll the mailboxes in the middle of a test. */
+async function setup() {
   const t = await testEngine();
   const room = await t.open();
-  if (settled) await t.passes();
+  await t.passes();
   t.model.decide("action_readback", { state: "unknown", evidence: "", messageId: "" });
   return { t, room, mailbox: t.neighbours.mail.mailbox };
 }
@@ -145,7 +145,7 @@ describe("delivery watches", () => {
 
 describe("the Outlook mailbox", () => {
   test("a send on Outlook on the web is watched there; a poll finds the bounce and keeps the cursor", async () => {
-    const { t, room } = await setup(true);
+    const { t, room } = await setup();
     const checked: unknown[] = [];
     let items: unknown[] = [];
     const refusal: { error?: Error } = {};

@@ -126,14 +126,11 @@ async function flowAt(made: Fixture, path: string) {
 }
 
 async function settled(made: Fixture, path: string, check: (record: WorkflowRecord) => void) {
-  await vi.waitFor(
-    async () => {
-      const flow = await flowAt(made, path);
-      if (!flow) throw new Error("no workflow");
-      check(flow.record);
-    },
-    { timeout: 10_000 },
-  );
+  await vi.waitFor(async () => {
+    const flow = await flowAt(made, path);
+    if (!flow) throw new Error("no workflow");
+    check(flow.record);
+  });
 }
 
 describe("proposing", () => {
