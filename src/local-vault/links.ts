@@ -1202,7 +1202,21 @@ function resolveEntry(
   if (external(target)) return undefined;
   const key = normalize(target);
   const hash = keyHash(key);
-  const slot = found.slots.find(key, hash);
+  return resolveSlot(found, source, target, key, hash, found.slots.find(key, hash), reads, folder, served);
+}
+
+// As `resolveEntry`, the target's key, its hash and its slot known.
+function resolveSlot(
+  found: Lookup,
+  source: Note,
+  target: string,
+  key: string,
+  hash: number,
+  slot: Slot | undefined,
+  reads: Reads | undefined,
+  folder: string,
+  served: boolean,
+): Entry | undefined {
   reads?.keys.push(hash);
   let only: Entry | undefined | null = undefined;
   if (slot) {
@@ -1309,6 +1323,37 @@ function projected(
   return mapStrings(note, new Projection(note, found, reads, resolved, folder, body), true);
 }
 
+// The keys, hashes and slots of the link targets of one body. They are looked up side by side before they
+// are resolved one by one, so that the reads of one lookup need not wait on those of the one before.
+const warmKeys: string[] = [];
+const warmHashes: number[] = [];
+const warmSlots: (Slot | undefined)[] = [];
+// What reads made only to bring memory near add up to, kept so that they stay.
+const warmth = { sum: 0 };
+
+function warm(found: Lookup, links: readonly Link[]): void {
+  const n = links.length;
+  for (let k = 0; k < n; k++) {
+    const target = (links[k] as Link).target;
+    const key = target === "" || external(target) ? "" : normalize(target);
+    warmKeys[k] = key;
+    warmHashes[k] = key === "" ? 0 : keyHash(key);
+  }
+  const slots = found.slots;
+  for (let k = 0; k < n; k++) {
+    const key = warmKeys[k] as string;
+    warmSlots[k] = key === "" ? undefined : slots.find(key, warmHashes[k] as number);
+  }
+  let sum = 0;
+  for (let k = 0; k < n; k++) {
+    const slot = warmSlots[k];
+    if (!slot) continue;
+    const list = slot.names ?? slot.paths ?? slot.titles;
+    if (list) sum += Array.isArray(list) ? list.length : list.id.length;
+  }
+  warmth.sum += sum;
+}
+
 class Projection {
   readonly note: Note;
   readonly found: Lookup;
@@ -1335,11 +1380,24 @@ class Projection {
     this.shelf = common(found, folder);
   }
 
-  keep(target: string): boolean {
+  keep(target: string, k = -1): boolean {
     if (external(target)) return servedExternal.test(target);
     const note = this.note;
     if (target === "") return canReference(note, note);
-    const entry = resolveEntry(this.found, note, target, this.reads, this.shelf);
+    const entry =
+      k >= 0
+        ? resolveSlot(
+            this.found,
+            note,
+            target,
+            warmKeys[k] as string,
+            warmHashes[k] as number,
+            warmSlots[k],
+            this.reads,
+            this.shelf,
+            false,
+          )
+        : resolveEntry(this.found, note, target, this.reads, this.shelf);
     this.resolved?.push(target, entry);
     return !entry || (entry.channel !== undefined && channelMayReference(this.channel, entry.channel));
   }
@@ -1350,8 +1408,13 @@ class Projection {
     let cuts: number[] | undefined;
     const body = this.body;
     if (body && text === this.note.body) {
-      for (const link of body.links)
-        if (!this.keep(link.target)) (cuts ??= []).push(link.offset, link.offset + link.raw.length);
+      const links = body.links;
+      warm(this.found, links);
+      for (let k = 0; k < links.length; k++) {
+        const link = links[k] as Link;
+        if (!this.keep(link.target, k)) (cuts ??= []).push(link.offset, link.offset + link.raw.length);
+      }
+      warmSlots.fill(undefined, 0, links.length);
       if (cuts) body.cuts = cuts;
     } else {
       const spans: (string | number)[] = [];
@@ -1763,6 +1826,13 @@ export class VaultIndex {
     const { node, meta, edgeReads } = found;
     // Served notes keep the path of their given note.
     const folder = found.stamp.keys.folder;
+    // The entries are read together first, so that no read waits on another.
+    let sum = 0;
+    for (let m = start + 1; m < end; m += 2) {
+      const entry = resolved[m] as Entry | undefined;
+      if (entry?.found) sum++;
+    }
+    warmth.sum += sum;
     let at = start;
     for (const link of meta.links) {
       const target = link.target;
