@@ -13,13 +13,15 @@ export function keyHash(key: string): number {
 }
 
 /** Open addressing over a table at most half full, each place with the hash of its record's key beside it
- *  (0 where empty), so that a search compares numbers and reads a key only where the hashes agree. Records
- *  are never taken out. `hash` must never return 0. */
+ *  (0 where empty), so that a search compares numbers and reads a key only where the hashes agree. A place's
+ *  key and record stand side by side in one array, so that the key is read without waiting for the record.
+ *  Records are never taken out. `hash` must never return 0. */
 export class KeyTable<V extends { readonly key: string }> {
   readonly #make: (key: string) => V;
   readonly #hash: (key: string) => number;
   #hashes = new Int32Array(1024);
-  #records: (V | undefined)[] = new Array<V | undefined>(1024).fill(undefined);
+  // key, record, key, record...
+  #places: (string | V | undefined)[] = new Array<string | V | undefined>(2048).fill(undefined);
   #size = 0;
 
   constructor(make: (key: string) => V, hash: (key: string) => number = keyHash) {
@@ -47,42 +49,41 @@ export class KeyTable<V extends { readonly key: string }> {
 
   #at(key: string, hash: number, make: boolean): V | undefined {
     const hashes = this.#hashes;
+    const places = this.#places;
     const mask = hashes.length - 1;
     let at = hash & mask;
     for (;;) {
       const h = hashes[at] as number;
       if (h === 0) break;
-      if (h === hash) {
-        const record = this.#records[at] as V;
-        if (record.key === key) return record;
-      }
+      if (h === hash && places[2 * at] === key) return places[2 * at + 1] as V;
       at = (at + 1) & mask;
     }
     if (!make) return undefined;
     const record = this.#make(key);
-    this.#records[at] = record;
+    places[2 * at] = record.key;
+    places[2 * at + 1] = record;
     hashes[at] = hash;
     if (++this.#size * 2 > hashes.length) this.#grow();
     return record;
   }
 
   #grow(): void {
-    const oldRecords = this.#records;
+    const oldPlaces = this.#places;
     const oldHashes = this.#hashes;
     const size = oldHashes.length * 2;
     const hashes = new Int32Array(size);
-    const records = new Array<V | undefined>(size).fill(undefined);
+    const places = new Array<string | V | undefined>(2 * size).fill(undefined);
     const mask = size - 1;
-    for (let k = 0; k < oldRecords.length; k++) {
-      const record = oldRecords[k];
-      if (record === undefined) continue;
+    for (let k = 0; k < oldHashes.length; k++) {
       const hash = oldHashes[k] as number;
+      if (hash === 0) continue;
       let at = hash & mask;
       while (hashes[at] !== 0) at = (at + 1) & mask;
-      records[at] = record;
+      places[2 * at] = oldPlaces[2 * k];
+      places[2 * at + 1] = oldPlaces[2 * k + 1];
       hashes[at] = hash;
     }
     this.#hashes = hashes;
-    this.#records = records;
+    this.#places = places;
   }
 }
