@@ -949,6 +949,15 @@ interface NoteKeys {
 
 const noteKeys = new WeakMap<Note, NoteKeys>();
 
+// A key apart: a longer part cut from a string reads its characters from the whole string, which for a
+// note's key is some file's text far from the lookup, so the parts a lookup compares are copied out.
+function apart(text: string): string {
+  if (text.length < 13) return text;
+  const copy = text.slice(0, 1) + text.slice(1);
+  copy.charCodeAt(0);
+  return copy;
+}
+
 function keysOf(note: Note): NoteKeys {
   const attachment = note.properties.attachment;
   const known = noteKeys.get(note);
@@ -961,10 +970,10 @@ function keysOf(note: Note): NoteKeys {
     known.attachment === attachment
   )
     return known;
-  const names = [normalize(note.id)];
-  if (note.type === "attachment" && typeof attachment === "string") names.push(normalize(attachment));
-  const path = normalize(note.path);
-  const paths = path.endsWith(".md") ? [path, path.slice(0, -3)] : [path];
+  const names = [apart(normalize(note.id))];
+  if (note.type === "attachment" && typeof attachment === "string") names.push(apart(normalize(attachment)));
+  const path = apart(normalize(note.path));
+  const paths = path.endsWith(".md") ? [path, apart(path.slice(0, -3))] : [path];
   const slash = path.lastIndexOf("/");
   const own = note.path.lastIndexOf("/");
   const keys: NoteKeys = {
@@ -975,15 +984,15 @@ function keysOf(note: Note): NoteKeys {
     attachment,
     names,
     paths,
-    titled: normalize(note.title),
+    titled: apart(normalize(note.title)),
     folder: own < 0 ? "" : normalize(note.path.slice(0, own)),
     shelf: slash < 0 ? undefined : path.slice(0, slash),
     leaves:
       slash < 0
         ? []
         : paths.length > 1
-          ? [path.slice(slash + 1), path.slice(slash + 1, -3)]
-          : [path.slice(slash + 1)],
+          ? [apart(path.slice(slash + 1)), apart(path.slice(slash + 1, -3))]
+          : [apart(path.slice(slash + 1))],
   };
   noteKeys.set(note, keys);
   return keys;
