@@ -27,6 +27,8 @@ export interface AttachedTarget {
   readonly statuses: Map<string, number>;
   /** Decides the first document request of a pop-up before anything else sees it. */
   firstDocument?: (request: Protocol.Fetch.RequestPausedEvent) => Promise<boolean>;
+  /** Settles once a pop-up's attach steps have run: its first document request may arrive before, and waits. */
+  stepsRun?: Promise<void>;
   /** Replaces the method, body and headers of the next document request for `url` (a load with a body). */
   nextDocument?: { url: string; method: string; postData?: string; headers: Record<string, string> };
 }
@@ -188,10 +190,13 @@ export class PartitionBrowser {
     (target as { page: AttachedTarget | undefined }).page = info.type === "page" ? target : parent?.page;
     this.sessions.set(event.sessionId, target);
     if (info.type === "page" || !this.targets.has(info.targetId)) this.targets.set(info.targetId, target);
-    void this.prepare(target, event.waitingForDebugger).catch(() => undefined);
+    let stepsRun: (() => void) | undefined;
+    if (info.type === "page" && info.openerId !== undefined)
+      target.stepsRun = new Promise<void>((resolve) => (stepsRun = resolve));
+    void this.prepare(target, event.waitingForDebugger, () => stepsRun?.()).catch(() => stepsRun?.());
   }
 
-  private async prepare(target: AttachedTarget, waiting: boolean): Promise<void> {
+  private async prepare(target: AttachedTarget, waiting: boolean, stepsRun: () => void): Promise<void> {
     for (const step of this.steps) {
       let outcome: void | "close";
       try {
@@ -204,6 +209,7 @@ export class PartitionBrowser {
         // request refused) before it is closed, or the opener would wait for it for good.
         target.firstDocument = async () => false;
         target.nextDocument = undefined;
+        stepsRun();
         if (waiting) await this.resume(target);
         await this.connection
           .send("Target.closeTarget", { targetId: target.targetId })
@@ -212,6 +218,7 @@ export class PartitionBrowser {
         return;
       }
     }
+    stepsRun();
     if (target.type === "page" || target.type === "iframe") {
       // Frames and workers of this target attach in turn, held until their own steps have run.
       await this.connection

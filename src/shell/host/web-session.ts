@@ -278,6 +278,8 @@ export function webSessions(options: WebSessionOptions): SessionRegistry {
     let postData: string | undefined;
     try {
       const document = event.resourceType === "Document";
+      // A pop-up's first document is decided by its opener, once the pop-up's attach steps have run.
+      if (document && target.stepsRun) await target.stepsRun;
       if (document && target.firstDocument) {
         const first = target.firstDocument;
         target.firstDocument = undefined;
