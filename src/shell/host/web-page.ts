@@ -67,6 +67,9 @@ export class ChromiumPage implements WebPage {
   readonly id: number;
   private destroyed = false;
   private address = "about:blank";
+  // The loader of the main frame's document, and that of the last document whose load event fired.
+  private loader: string | undefined;
+  private loadedLoader: string | undefined;
   private heading = "";
   private readonly listeners = new Map<keyof PageEvents, Set<(value: never) => void>>();
   private readonly offs: Unsubscribe[] = [];
@@ -169,6 +172,7 @@ export class ChromiumPage implements WebPage {
           this.target.frames.add(frame.id);
           if (frame.parentId !== undefined) return;
           this.address = frame.url + (frame.urlFragment ?? "");
+          this.loader = frame.loaderId;
           this.worlds.clear();
           const status = this.target.statuses.get(frame.url);
           this.target.statuses.delete(frame.url);
@@ -196,6 +200,7 @@ export class ChromiumPage implements WebPage {
       connection.on(
         "Page.loadEventFired",
         () => {
+          this.loadedLoader = this.loader;
           this.emit("load", { url: this.address });
           void this.readTitle().catch(() => undefined);
         },
@@ -354,13 +359,18 @@ export class ChromiumPage implements WebPage {
       if (options.body) next.postData = Buffer.from(options.body.bytes).toString("base64");
       this.target.nextDocument = next;
     }
-    const loaded = this.nextLoad(timeout);
+    // Only the load of this navigation's document counts: an earlier document (a failed load's error page)
+    // may still fire its own.
+    let loader: string | undefined;
+    const loaded = this.nextLoad(timeout, () => loader !== undefined && this.loadedLoader === loader);
     try {
       const params: Protocol.Page.NavigateRequest = { url: href };
       if (options.referrer) params.referrer = options.referrer;
       const answer = await this.send("Page.navigate", params, timeout);
       if (answer.errorText) throw error("WEB_LOAD_FAILED");
       if (answer.loaderId === undefined) return;
+      loader = answer.loaderId;
+      if (this.loadedLoader === loader) return;
       await loaded.wait();
     } finally {
       loaded.cancel();
@@ -368,8 +378,12 @@ export class ChromiumPage implements WebPage {
     }
   }
 
-  /** Settles at the next load event of the main frame, or fails after `timeout` or when the page goes. */
-  private nextLoad(timeout: number): { wait: () => Promise<void>; cancel: () => void } {
+  /** Settles at the next load event of the main frame that `counts`, or fails after `timeout` or when the page
+   *  goes. */
+  private nextLoad(
+    timeout: number,
+    counts: () => boolean = () => true,
+  ): { wait: () => Promise<void>; cancel: () => void } {
     let settle!: (failure?: Error) => void;
     const failure = timeoutFailure();
     const done = new Promise<void>((resolve, reject) => {
@@ -377,7 +391,9 @@ export class ChromiumPage implements WebPage {
     });
     done.catch(() => undefined);
     const timer = setTimeout(() => settle(failure), timeout);
-    const offLoad = this.on("load", () => settle());
+    const offLoad = this.on("load", () => {
+      if (counts()) settle();
+    });
     const offGone = this.on("destroyed", () => settle(error("WEB_STOPPED")));
     const cancel = () => {
       clearTimeout(timer);
