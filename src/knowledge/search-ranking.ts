@@ -1547,21 +1547,20 @@ function streamLexical(
   const unscoredFitting = (budget: number, most: number): number[] | undefined => {
     const { piece, row } = s;
     const notes = index.notes();
+    const fits = (id: number): boolean => {
+      if (piece[id] !== 1 || row[pieceSlots[id]!] === 3) return false;
+      const bytes = notes[id * noteSlots]!;
+      return (bytes === 0 ? cost(id) : bytes) <= budget;
+    };
     const found: number[] = [];
     if (s.pieceCount * 8 > pieceSlots.length) {
       const end = Math.min(piece.length, pieceSlots.length);
-      for (let id = 0; id < end; id++) {
-        if (piece[id] !== 1 || row[pieceSlots[id]!] === 3) continue;
-        const bytes = notes[id * noteSlots]!;
-        if ((bytes === 0 ? cost(id) : bytes) <= budget && found.push(id) > most) return undefined;
-      }
+      for (let id = 0; id < end; id++) if (fits(id) && found.push(id) > most) return undefined;
       return found;
     }
     for (let at = 0; at < s.pieceCount; at++) {
       const id = s.pieces[at]!;
-      if (piece[id] !== 1 || row[pieceSlots[id]!] === 3) continue;
-      const bytes = notes[id * noteSlots]!;
-      if ((bytes === 0 ? cost(id) : bytes) <= budget && found.push(id) > most) return undefined;
+      if (fits(id) && found.push(id) > most) return undefined;
     }
     return found;
   };

@@ -950,12 +950,10 @@ interface NoteKeys {
 const noteKeys = new WeakMap<Note, NoteKeys>();
 
 // A key apart: a longer part cut from a string reads its characters from the whole string, which for a
-// note's key is some file's text far from the lookup, so the parts a lookup compares are copied out.
+// note's key is some file's text far from the lookup, so the parts a lookup compares are copied out (the
+// joined copy is made flat when its hash first reads it).
 function apart(text: string): string {
-  if (text.length < 13) return text;
-  const copy = text.slice(0, 1) + text.slice(1);
-  copy.charCodeAt(0);
-  return copy;
+  return text.length < 13 ? text : text.slice(0, 1) + text.slice(1);
 }
 
 function keysOf(note: Note): NoteKeys {
