@@ -47,13 +47,14 @@ export const assistantPage = `<!doctype html>
 <body><main>Havenlark smoke fixture</main></body></html>
 `;
 
+// The button carries its name and its handler from the moment it is parsed: a navigation may be read as
+// soon as its address changes, while the rest of the document is still being parsed.
 export function fixturePage(broken: boolean): string {
-  const action = broken ? "" : `document.getElementById("state").textContent = "After click";`;
+  const action = broken ? "" : ` onclick="document.getElementById('state').textContent = 'After click'"`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Fixture</title></head>
 <body><p id="state">Before click</p>
-<button id="show" type="button">Show</button>
-<script>document.getElementById("show").addEventListener("click", () => { ${action} });</script>
+<button id="show" type="button" aria-label="Show"${action}>Show</button>
 </body></html>
 `;
 }
