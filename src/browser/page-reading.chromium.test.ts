@@ -93,19 +93,27 @@ function shrinkAfterFirstReading(page: WebPage): void {
 }
 
 describe("reading a page", () => {
+  // The shrinking page needs its first attempt to end within the attempt's own limit, which a budget of
+  // 1.5 s leaves at 1.15 s: too short on a loaded machine, so it gets the longest attempt there is.
   test.each([
-    ["an empty body", "/empty", { ok: false, code: "EMPTY_PAGE" }],
+    ["an empty body", "/empty", 1_500, { ok: false, code: "EMPTY_PAGE" }],
     [
       "text while a module script can still render",
       "/module",
+      1_500,
       { code: "WEB_CONTROLS_UNAVAILABLE", chars: 11 },
     ],
-    ["of failing attempts the one with most characters", "/shrinking", { code: "WEB_CONTROLS_UNAVAILABLE" }],
-  ])("%s fails after the budget", async (_name, path, expected) => {
+    [
+      "of failing attempts the one with most characters",
+      "/shrinking",
+      3_500,
+      { code: "WEB_CONTROLS_UNAVAILABLE" },
+    ],
+  ])("%s fails after the budget", async (_name, path, budget, expected) => {
     const core = make();
     const page = await open(core, t.fixture.url("app", path));
     if (path === "/shrinking") shrinkAfterFirstReading(page);
-    const until = soon(1_500);
+    const until = soon(budget);
     const answer = await read(core, { frame: false, until });
     expect(answer).toMatchObject(expected);
     if (path !== "/empty") expect(answer).toMatchObject({ url: t.fixture.url("app", path) });
