@@ -535,26 +535,20 @@ export class ChromiumPage implements WebPage {
   async popup(target: AttachedTarget): Promise<void | "close"> {
     const opened = this.opens.shift();
     const handler = this.openHandler;
-    if (!handler) return "close";
     const gesture = opened?.gesture ?? false;
     const url = opened?.url ?? "";
     if (url === "" || url === "about:blank") {
+      if (!handler) return "close";
       const decision = safely(handler, { url: "about:blank", method: "GET", gesture });
       if (decision.action === "deny") return "close";
       this.adopt(decision, await ChromiumPage.attach(this.browser, target, this.registry));
       return;
     }
+    // A refused pop-up that loads an address is closed only once its first document request is refused:
+    // closed while that request waits, it would let the request go on.
     target.firstDocument = async (event) => {
-      const request: WindowOpenRequest = { url: event.request.url, method: event.request.method, gesture };
-      const headers = lowerCase(event.request.headers);
-      if (headers.referer) request.referrer = headers.referer;
-      const body = postBody(event.request);
-      if (body) {
-        request.body = { bytes: body };
-        if (headers["content-type"]) request.body.type = headers["content-type"];
-      }
-      const decision = safely(handler, request);
-      if (decision.action === "deny") {
+      const decision = handler ? safely(handler, openRequest(event, gesture)) : undefined;
+      if (decision?.action !== "allow") {
         setImmediate(
           () =>
             void this.connection
@@ -573,6 +567,18 @@ export class ChromiumPage implements WebPage {
   private adopt(decision: WindowOpenDecision & { action: "allow" }, page: ChromiumPage): void {
     decision.created?.(this.registry.wrap(page));
   }
+}
+
+function openRequest(event: Protocol.Fetch.RequestPausedEvent, gesture: boolean): WindowOpenRequest {
+  const request: WindowOpenRequest = { url: event.request.url, method: event.request.method, gesture };
+  const headers = lowerCase(event.request.headers);
+  if (headers.referer) request.referrer = headers.referer;
+  const body = postBody(event.request);
+  if (body) {
+    request.body = { bytes: body };
+    if (headers["content-type"]) request.body.type = headers["content-type"];
+  }
+  return request;
 }
 
 function safely(
