@@ -206,7 +206,9 @@ export class PartitionBrowser {
       }
       if (outcome === "close") {
         // A held target may share its renderer with the page that opened it: it runs (with every document
-        // request refused) before it is closed, or the opener would wait for it for good.
+        // request refused) before it is closed, or the opener would wait for it for good. A request still
+        // waiting when it closes goes on, so a pop-up known to load an address is refused at that request
+        // and closed after it instead (`ChromiumPage.popup`).
         target.firstDocument = async () => false;
         target.nextDocument = undefined;
         stepsRun();
