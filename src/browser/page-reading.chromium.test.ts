@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
 import type { HostWindow, WebPage } from "../shell/host/interfaces.ts";
 import { controllerCore, type BrowserOptions, type ControllerCore } from "./browser.ts";
-import { readerWorld } from "./controller-state.ts";
 import { read, reidentify, snapshot, transition, type PageReading } from "./page-reading.ts";
 
 let t: CrossSiteHost;
@@ -78,23 +77,24 @@ async function open(core: ControllerCore, url: string): Promise<WebPage> {
 
 const soon = (ms: number) => Date.now() + ms;
 
-/** Cuts the page's text to one letter as soon as the first main-frame reading has it, however slow the machine. */
-function shrinkAfterFirstReading(page: WebPage): void {
-  const evaluate = page.evaluate.bind(page);
+/**
+ * Cuts the page's text to one letter once an attempt has combined its readings, so that the attempts
+ * after it read less, however slow the machine.
+ */
+function shrinkAfterFirstAttempt(core: ControllerCore, page: WebPage): void {
+  const throttle = core.throttle.bind(core);
   let shrunk = false;
-  page.evaluate = async (expression, world) => {
-    const answer = await evaluate(expression, world);
-    if (world === readerWorld && !shrunk) {
-      shrunk = true;
-      await evaluate(`document.getElementById("t").textContent = "x"`, 0);
-    }
-    return answer;
+  core.throttle = (enabled) => {
+    throttle(enabled);
+    if (shrunk) return;
+    shrunk = true;
+    page.evaluate(`document.getElementById("t").textContent = "x"`, 0).catch(() => undefined);
   };
 }
 
 describe("reading a page", () => {
-  // The shrinking page needs its first attempt to end within the attempt's own limit, which a budget of
-  // 1.5 s leaves at 1.15 s: too short on a loaded machine, so it gets the longest attempt there is.
+  // The shrinking page needs an attempt that ends within its own limit, which a budget of 1.5 s leaves at
+  // 1.15 s: too short on a loaded machine, so it gets the longest attempt there is.
   test.each([
     ["an empty body", "/empty", 1_500, { ok: false, code: "EMPTY_PAGE" }],
     [
@@ -112,7 +112,7 @@ describe("reading a page", () => {
   ])("%s fails after the budget", async (_name, path, budget, expected) => {
     const core = make();
     const page = await open(core, t.fixture.url("app", path));
-    if (path === "/shrinking") shrinkAfterFirstReading(page);
+    if (path === "/shrinking") shrinkAfterFirstAttempt(core, page);
     const until = soon(budget);
     const answer = await read(core, { frame: false, until });
     expect(answer).toMatchObject(expected);
