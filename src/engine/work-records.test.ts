@@ -411,6 +411,8 @@ describe("work records and the weekly report", () => {
 
   test("the weekly notice waits for Monday 09:00 company time and is made once a week", async () => {
     const t = await testEngine();
+    // Before Monday 09:00 from the start, so that a housekeeping pass cannot make the notice before j1 is in.
+    t.clock.set(Date.parse("2025-03-09T23:59:59Z"));
     const room = await t.open();
     await putRecord(room, {
       id: "j1",
@@ -423,7 +425,6 @@ describe("work records and the weekly report", () => {
         { at: Date.parse("2025-03-04T00:30:00Z"), action: "action_confirmation", target: "crm.example.com" },
       ],
     });
-    t.clock.set(Date.parse("2025-03-09T23:59:59Z"));
     expect(await t.context.weeklyNotice(room)).toEqual([]);
     t.clock.set(Date.parse("2025-03-10T00:00:00Z"));
     const [notice] = await t.context.weeklyNotice(room);
