@@ -31,6 +31,7 @@ import {
   roomFor,
 } from "./context.ts";
 import type { ModelInput, ModelResponse, Room, Task } from "./interfaces.ts";
+import { meteredReply } from "./metered-reply.ts";
 
 /** One booking of the units a response used. */
 export interface UsageEvent {
@@ -457,10 +458,7 @@ export function modelAccess(context: EngineContext): ModelAccess {
         ? employeeTier
         : (mode.creditTier ?? "medium");
     const body = { ...request, tier, workspace: room.workspace, ...(row ? budget(row) : {}) };
-    const reply = await context.api(agentPath, body, abort);
-    return isRecord(reply) && typeof reply.ok === "boolean"
-      ? (reply as ModelResponse)
-      : { ok: false, code: "MODEL_CONNECTION_FAILED" };
+    return meteredReply(await context.api(agentPath, body, abort));
   }
 
   /** The first usable mode of an engine: for own keys every connected provider in the status's order. */

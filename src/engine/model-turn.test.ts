@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { JobValues } from "../foundations/jobs.ts";
 import { runtime } from "../local-vault/runtime.ts";
 import { testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
-import { call } from "../testing/tasks.ts";
+import { call, delegated, settled } from "../testing/tasks.ts";
 import { holdsPage, pageSummaryUnavailable } from "./model-turn.ts";
 import type { CompanySearchOptions, CompanySearchResult, StepResult, Task } from "./interfaces.ts";
 
@@ -373,6 +373,36 @@ describe("taking the answer", () => {
     // A task no body runs settles its pause or stop at once.
     expect(await asked).toEqual(state === "paused" ? { message: "Earlier.", calls } : { calls: [] });
     expect(row).toMatchObject({ state, code: ended });
+  });
+});
+
+describe("the metered reply's shape", () => {
+  const plan = () => call("task_plan", { steps: ["read_note"], title: "" });
+  test.each([
+    ["calls that are a text", { calls: "x" }],
+    ["a call whose name is a number", { calls: [{ id: "c1", name: 42 }] }],
+    ["a call that is null", { calls: [null] }],
+    ["a call without an id", { calls: [{ name: "task_plan" }] }],
+    ["a message that is a number", { message: 7 }],
+    ["seventeen calls", { calls: Array.from({ length: 17 }, plan) }],
+    ["ok that is a text", { ok: "true" }],
+    ["a failure whose code is a number", { ok: false, code: 7 }],
+  ])("%s fails the task as a failed model call, running nothing", async (_name, reply) => {
+    const { t, room } = await setup();
+    t.model.queue(reply as never);
+    const row = await delegated(t, room, { text: "Summarise the quarterly report" });
+    await settled(t, row, "failed", "paused", "done");
+    expect(row).toMatchObject({ state: "failed", code: "MODEL_CONNECTION_FAILED" });
+    expect(row.completedActions).toEqual([]);
+  });
+
+  test("sixteen calls are a turn whose calls all come back", async () => {
+    const { t } = await setup();
+    const calls = Array.from({ length: 16 }, (_, at) =>
+      call("task_plan", { steps: ["read_note"], title: `Plan ${at + 1}` }),
+    );
+    t.model.queue({ calls });
+    expect(await t.context.model(running(t))).toEqual({ message: "", calls });
   });
 });
 
