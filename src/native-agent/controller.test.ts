@@ -990,6 +990,41 @@ describe("through the helper-process transport", () => {
     expect(harness.started).toHaveLength(2);
   });
 
+  test("a failed window launch's helper has ended before the hidden one starts", async () => {
+    const harness = await helperHarness(fakeNative, "window-stuck");
+    const remembered: string[] = [];
+    const native = await controller({
+      system: "win32",
+      capabilities: { programs: true },
+      uia: harness.transport.runUia,
+      launch: harness.transport.launchUia,
+      pickApp: () => notepad,
+      authorize: () => true,
+      realpath: async (path) => path,
+      screenModes: {
+        select: async (path) => ({ key: path.toLowerCase(), fingerprint: "x", mode: "window" }),
+        remember: async (_identity, mode) => void remembered.push(mode),
+      },
+    });
+    const picked = native.run("pickApp");
+    // The window helper's input has ended; it is killed only when its 9,500 ms are up.
+    await expect.poll(() => harness.timers.pending().includes(9_500), patient).toBe(true);
+    await tick();
+    expect(harness.started).toHaveLength(2);
+    harness.timers.advance(9_500);
+    expect(await picked).toMatchObject({ ok: true, visible: false });
+    const [, window, hidden] = harness.started;
+    expect(window!.child.signalCode).toBe("SIGTERM");
+    expect(hidden!.alive).toBe(0);
+    expect(remembered).toEqual(["hidden"]);
+    const launches = (await harness.requests())
+      .map((line) => JSON.parse(line) as { op: string; mode?: string })
+      .filter((request) => request.op === "launch");
+    expect(launches.map((request) => request.mode)).toEqual(["window", "hidden"]);
+    expect(await native.run("stop")).toEqual({ ok: true });
+    await expect.poll(() => hidden!.child.exitCode, patient).toBe(0);
+  });
+
   test("with this machine's own capabilities no program starts here", async () => {
     const harness = await helperHarness(fakeNative, "");
     const native = await controller({

@@ -502,8 +502,10 @@ export function nativeController(options: NativeControllerOptions = {}) {
       }
       signal.throwIfAborted();
       if (mode === "unavailable") throw error("NATIVE_WINDOW_UNAVAILABLE");
+      // Known from its start, so that a failed launch's helper can be waited for before the hidden one.
+      const started = (opened: HelperSession) => void (session = opened);
       try {
-        session = await launch!(path, signal, undefined, undefined, { mode });
+        session = await launch!(path, signal, undefined, undefined, { mode, started });
         signal.throwIfAborted();
         if (mode === "window") {
           const opened = session;
@@ -526,7 +528,7 @@ export function nativeController(options: NativeControllerOptions = {}) {
         await remember(identity, "hidden");
         signal.throwIfAborted();
         mode = "hidden";
-        session = await launch!(path, signal, undefined, undefined, { mode });
+        session = await launch!(path, signal, undefined, undefined, { mode, started });
       }
       signal.throwIfAborted();
       const kept = session;

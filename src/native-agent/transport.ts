@@ -81,6 +81,8 @@ export interface HelperSession {
 export interface LaunchOptions {
   mode: LaunchMode;
   probe?: boolean;
+  /** Told of the session as soon as its helper starts, so a caller can wait for its end after a failed launch. */
+  started?: (session: HelperSession) => void;
 }
 
 export interface OfficeRequest {
@@ -397,10 +399,11 @@ export function nativeTransport(options: TransportOptions = {}) {
     signal: AbortSignal | undefined,
     fixture: string | undefined,
     fixtureMode: string | undefined,
-    { mode, probe = false }: LaunchOptions,
+    { mode, probe = false, started }: LaunchOptions,
   ): Promise<HelperSession> {
     signal?.throwIfAborted();
     const session = openSession(await helperPath(), probe ? ["--screen-probe"] : []);
+    started?.(session);
     try {
       const reply = await session.send({ op: "launch", path, fixture, fixtureMode, mode }, signal);
       signal?.throwIfAborted();

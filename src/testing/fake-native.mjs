@@ -10,6 +10,8 @@
 //   slow           never answers a request other than "launch", and stays running
 //   in-use         "launch" answers NATIVE_PROGRAM_IN_USE
 //   isolation      "launch" answers NATIVE_ISOLATION_DESKTOP
+//   window-stuck   "launch" in mode "window" answers NATIVE_ISOLATION_DESKTOP, and that helper then stays
+//                  running after its input ends, as one whose guarded window will not go away
 //   focus-guard    "inspect", the control ops and "status" answer that the focus guard fired
 //   outline        "inspect" answers an outline picture that is not redacted
 //   log=FILE       appends every request line and the arguments to FILE
@@ -39,6 +41,7 @@ const controlOps = [
 ];
 const guard = { ok: false, code: "NATIVE_FOCUS_GUARD" };
 let launched = false;
+let stuck = false;
 let inspections = 0;
 
 function reply(request) {
@@ -52,6 +55,10 @@ function reply(request) {
     case "launch":
       if (has("in-use")) return { ok: false, code: "NATIVE_PROGRAM_IN_USE" };
       if (has("isolation")) return { ok: false, code: "NATIVE_ISOLATION_DESKTOP" };
+      if (has("window-stuck") && request.mode === "window") {
+        stuck = true;
+        return { ok: false, code: "NATIVE_ISOLATION_DESKTOP" };
+      }
       launched = true;
       return { ok: true, pid: 4242, found: true, openMs: 120 };
     case "inspect":
@@ -129,6 +136,6 @@ function answer(line) {
 const input = createInterface({ input: process.stdin });
 input.on("line", answer);
 input.on("close", () => {
-  if (has("no-exit") || has("slow")) keepRunning();
+  if (has("no-exit") || has("slow") || stuck) keepRunning();
   else process.exitCode = has("exit-1") ? 1 : 0;
 });

@@ -20,7 +20,11 @@ export interface Started {
   file: string;
   args: readonly string[];
   child: ChildProcess;
+  /** How many of the children started before this one were still running when it started. */
+  alive: number;
 }
+
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
 /** A transport whose children all run `script` with `scenario`; `requests` reads the lines they were sent. */
 export async function helperHarness(script: string, scenario: string) {
@@ -35,8 +39,9 @@ export async function helperHarness(script: string, scenario: string) {
     timers,
     systemRoot: "C:\\Windows",
     spawn: (file, args) => {
+      const alive = started.filter((earlier) => running(earlier.child)).length;
       const child = spawnHidden(process.execPath, [script, `${scenario},log=${log}`, ...args]);
-      started.push({ file, args, child });
+      started.push({ file, args, child, alive });
       return child;
     },
   });

@@ -161,11 +161,12 @@ export function fakeProgramHelper(
     signal: AbortSignal | undefined,
     fixture: string | undefined,
     fixtureMode: string | undefined,
-    { mode }: LaunchOptions,
+    { mode, started }: LaunchOptions,
   ): Promise<HelperSession> {
     signal?.throwIfAborted();
     const opened = session(path, mode);
     sessions.push(opened);
+    started?.(opened);
     try {
       const reply = (await opened.send(
         { op: "launch", path, fixture, fixtureMode, mode },
