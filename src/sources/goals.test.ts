@@ -396,15 +396,23 @@ describe("the tick", () => {
     expect((await goalNow(fixture, goal.id))?.due).toBe(iso(Date.parse(goal.due as string) + day));
   });
 
-  test("an on-time task that cannot start leaves a notice, the goal advanced and the tick failed", async () => {
-    const fixture = await early();
+  test("an on-time task that cannot start leaves a notice and the goal advanced, and ends only its employee's turn", async () => {
+    const other = { id: "e2", name: "Sales" };
+    const fixture = await early({ agents: [ops, other] });
     const goal = await create(fixture, { nextAt: iso(fixture.clock() + 60_000) });
+    const second = goalInput({ title: "Lead digest", nextAt: iso(fixture.clock() + 60_000) });
+    await fixture.service.goal(fixture.room, other, second, asked, "c2");
     fixture.clock.advance(40_000);
     await fixture.service.tick(fixture.room, "en");
     fixture.clock.advance(30_000);
     fixture.delegateFails = "MODEL_KEY_REQUIRED";
-    await expect(fixture.service.tick(fixture.room, "en")).rejects.toThrow("MODEL_KEY_REQUIRED");
-    expect(await notices(fixture)).toMatchObject([{ key: "scheduleCouldNotStart", count: 1 }]);
+    await fixture.service.tick(fixture.room, "en");
+    expect(fixture.requests.map((request) => request.agent)).toEqual(["e1", "e2"]);
+    const left = (await notices(fixture)).map((notice) => [notice.key, notice.title, notice.count]);
+    expect(left.sort()).toEqual([
+      ["scheduleCouldNotStart", "Lead digest", 1],
+      ["scheduleCouldNotStart", "Sales digest", 1],
+    ]);
     expect((await goalNow(fixture, goal.id))?.due).toBe(iso(Date.parse(goal.due as string) + day));
   });
 

@@ -569,10 +569,14 @@ export function goals<Room extends MemoryRoom, Agent extends MemoryAgent>(
       const last = context.lastTick.get(room);
       const reference = woke ? undefined : last !== undefined && now - last > stallMs ? now : last;
       for (const agent of await context.agents(room)) {
-        const records = await context.records(room, agent);
-        await runGoals(room, agent, records, locale, reference, now);
-        await retention(room, agent, records, now);
-        if (room.ready) await context.slots.tidy(room, agent, records, locale);
+        try {
+          const records = await context.records(room, agent);
+          await runGoals(room, agent, records, locale, reference, now);
+          await retention(room, agent, records, now);
+          if (room.ready) await context.slots.tidy(room, agent, records, locale);
+        } catch {
+          // One employee's failure ends that employee's turn; the next tick tries again.
+        }
       }
     } finally {
       context.lastTick.set(room, now);

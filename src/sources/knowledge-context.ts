@@ -186,6 +186,8 @@ export interface KnowledgeOptions<Room extends MemoryRoom, Agent extends MemoryA
     input: unknown,
   ) => boolean | Promise<boolean>;
   watchRead?: (room: Room, agent: Agent, target: unknown, read: () => Promise<unknown>) => Promise<unknown>;
+  /** Told once per path of a shared vault file that does not parse; a line on standard error by default. */
+  report?: (code: string, path: string) => void;
 }
 
 /** The request with which a goal starts its task. */
@@ -284,6 +286,11 @@ export interface KnowledgeContext<Room extends MemoryRoom, Agent extends MemoryA
   lastTick: WeakMap<Room, number>;
   memoryNotices: WeakMap<Room, Map<string, Notice>>;
 
+  /**
+   * A shared JSON file of a folder, or null when it is missing or does not parse. Such a file is read as if
+   * it were missing, reported once, and replaced by the next write, so one bad copy never stops the work.
+   */
+  sharedFile(folder: CompanyFolder, path: string): Promise<unknown>;
   privateFolder(room: Room): Promise<CompanyFolder>;
   folderOf(room: Room, own: boolean): Promise<CompanyFolder>;
   records(room: Room, agent: Agent, action?: Action): Promise<KnowledgeRecord[]>;

@@ -191,6 +191,23 @@ function knowledgeContext<Room extends MemoryRoom, Agent extends MemoryAgent>(
     slots: noSlot(),
   } as unknown as KnowledgeContext<Room, Agent>;
 
+  const report = options.report ?? ((code: string, path: string) => console.error(`${code} ${path}`));
+  const reported = new Set<string>();
+  context.sharedFile = async (folder, path) => {
+    const text = await folder.read(path);
+    if (text === undefined) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      const key = `${folder.root}|${path}`;
+      if (!reported.has(key)) {
+        reported.add(key);
+        report("KNOWLEDGE_FILE_UNREADABLE", path);
+      }
+      return null;
+    }
+  };
+
   async function openPrivate(room: Room): Promise<CompanyFolder> {
     const place = join(room.privateRoot, "memory");
     await mkdir(place, { recursive: true, mode: 0o700 });
@@ -285,7 +302,7 @@ function knowledgeContext<Room extends MemoryRoom, Agent extends MemoryAgent>(
   context.companyLanguage = async (room) => {
     const policy = await room.policy();
     if (!room.ready) return languageOf(policy.companyInfo?.language, undefined);
-    const settings = await room.folder.json<unknown>(runtime.knowledgeSettings, {}).catch(() => ({}));
+    const settings = await context.sharedFile(room.folder, runtime.knowledgeSettings).catch(() => null);
     return languageOf(policy.companyInfo?.language, settings);
   };
 
@@ -298,11 +315,8 @@ function knowledgeContext<Room extends MemoryRoom, Agent extends MemoryAgent>(
     if (!room.ready) return undefined;
     const vault = room.folder;
     return vault.lock(runtime.knowledgeSettings, async () => {
-      // An unreadable settings file is read as empty and never written over.
-      let readable = true;
-      const stored = await vault
-        .json<unknown>(runtime.knowledgeSettings, { daily: defaultDaily })
-        .catch(() => ((readable = false), {}));
+      // A missing or unreadable file is written anew with the default budget.
+      const stored = (await context.sharedFile(vault, runtime.knowledgeSettings)) ?? { daily: defaultDaily };
       const settings = isRecord(stored) ? stored : {};
       const policy = await room.policy();
       const used = given ?? languageOf(policy.companyInfo?.language, settings);
@@ -333,7 +347,7 @@ function knowledgeContext<Room extends MemoryRoom, Agent extends MemoryAgent>(
         const existing = at(path);
         if (existing && !aiOwned(existing, agent)) continue;
         if (!(await context.allowed(room, agent, "write", path, existing))) continue;
-        if (readable && own(settings, "language") !== used)
+        if (own(settings, "language") !== used)
           await vault.put(runtime.knowledgeSettings, { ...settings, language: used });
         return existing?.path ?? path;
       }
@@ -671,10 +685,10 @@ export function knowledge<Room extends MemoryRoom, Agent extends MemoryAgent = M
     const preferences = await context.memorySettings(room, agent);
     if (!room.ready) return { preferences, budget: 0, used: 0 };
     const vault = room.folder;
-    const stored = await vault.json<unknown>(runtime.knowledgeSettings, null).catch(() => ({}));
+    const stored = await context.sharedFile(vault, runtime.knowledgeSettings).catch(() => ({}));
     const daily = stored === null ? defaultDaily : own(stored, "daily");
-    const budgetFile = await vault
-      .json<unknown>(`.cairn/tidy-budget-${seoulDay(context.now())}.json`, null)
+    const budgetFile = await context
+      .sharedFile(vault, `.cairn/tidy-budget-${seoulDay(context.now())}.json`)
       .catch(() => null);
     const used = own(budgetFile, "used");
     return {

@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import type { Properties } from "../local-vault/note.ts";
@@ -306,4 +306,54 @@ test("the budget unit is shared with the watches through the day's budget file",
   expect(tidyRuns(fixture)).toBe(0);
   const file = join(fixture.room.folder.root, ".havenlark", "tidy-budget-2025-03-10.json");
   expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ used: 1 });
+});
+
+describe("a shared file that does not parse", () => {
+  const settingsFile = ".cairn/knowledge-settings.json";
+  const budgetFile = ".cairn/tidy-budget-2025-03-10.json";
+  const physical = (fixture: MemoryFixture, path: string) =>
+    join(fixture.room.folder.root, ".havenlark", path.slice(".cairn/".length));
+
+  test.each([[budgetFile], [settingsFile]])(
+    "%s holding “{” reads as missing, is reported once and written anew; every employee's turn runs",
+    async (broken) => {
+      const sales = { id: "e2", name: "Sales" };
+      const fixture = await memoryFixture({ vault: true, isIdle: () => true, agents: [ops, sales] });
+      await writeJournal(fixture);
+      fixture.answers.tidy = { updates: [], summary: "" };
+      const goal = {
+        title: "Lead digest",
+        value: "Send me the lead digest",
+        evidence: "send me the lead digest",
+        cadence: "daily",
+        nextAt: new Date(fixture.clock() + 60_000).toISOString(),
+      };
+      await fixture.service.goal(fixture.room, sales, goal, "Every day, send me the lead digest.", "c1");
+      await writeFile(physical(fixture, broken), "{");
+
+      expect(await fixture.service.settings(fixture.room, ops)).toMatchObject({ budget: 3, used: 0 });
+      expect(await fixture.service.eventBudget(fixture.room)).toBe(true);
+      expect(await fixture.service.eventBudget(fixture.room)).toBe(true);
+      expect(fixture.reports).toEqual([["KNOWLEDGE_FILE_UNREADABLE", broken]]);
+      expect(JSON.parse(await readFile(physical(fixture, budgetFile), "utf8"))).toEqual({ used: 2 });
+
+      await tick(fixture);
+      fixture.clock.advance(60_000);
+      await tick(fixture);
+      expect(tidyRuns(fixture)).toBe(1);
+      expect(fixture.requests.map((request) => request.agent)).toEqual(["e2"]);
+      expect(JSON.parse(await readFile(physical(fixture, budgetFile), "utf8"))).toEqual({ used: 3 });
+      // The tidy's topic folder lookup writes the settings again, with the default budget kept.
+      expect(JSON.parse(await readFile(physical(fixture, settingsFile), "utf8"))).toMatchObject({ daily: 3 });
+      expect(fixture.reports).toHaveLength(1);
+    },
+  );
+
+  test("an administrator's budget replaces a settings file that does not parse", async () => {
+    const fixture = await tidyFixture();
+    await writeFile(physical(fixture, settingsFile), "{");
+    await fixture.service.budget(fixture.room, 5);
+    expect(await fixture.room.folder.json(settingsFile, null)).toEqual({ daily: 5 });
+    expect(await fixture.service.settings(fixture.room, ops)).toMatchObject({ budget: 5 });
+  });
 });

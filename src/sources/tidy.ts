@@ -120,9 +120,9 @@ export function tidy<Room extends MemoryRoom, Agent extends MemoryAgent>(
     return vault.lock(budget, async () => {
       const log = await readLog(room, agent);
       if (resting(log, day, revision, now)) return undefined;
-      const used = own(await vault.json<unknown>(budget, {}), "used");
+      const used = own(await context.sharedFile(vault, budget), "used");
       const spent = typeof used === "number" && Number.isFinite(used) ? used : 0;
-      if (spent >= dailyCap(await vault.json<unknown>(runtime.knowledgeSettings, null))) return false;
+      if (spent >= dailyCap(await context.sharedFile(vault, runtime.knowledgeSettings))) return false;
       await vault.put(budget, { used: spent + 1 });
       const next: TidyLog = { date: day, revision, at: new Date(now).toISOString() };
       await vault.put(tidyLogPath(agent.id), next);

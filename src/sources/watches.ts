@@ -251,9 +251,9 @@ export function watches<Room extends MemoryRoom, Agent extends MemoryAgent>(
     const folder = await budgetFolder(room);
     const path = budgetFile(context.now());
     return folder.lock(path, async () => {
-      const used = own(await folder.json<unknown>(path, {}), "used");
+      const used = own(await context.sharedFile(folder, path), "used");
       const spent = typeof used === "number" && Number.isFinite(used) ? used : 0;
-      const settings = await folder.json<unknown>(runtime.knowledgeSettings, null);
+      const settings = await context.sharedFile(folder, runtime.knowledgeSettings);
       if (spent >= dailyCap(settings)) return false;
       await folder.put(path, { used: spent + 1 });
       return true;
@@ -264,8 +264,7 @@ export function watches<Room extends MemoryRoom, Agent extends MemoryAgent>(
     if (!room.ready || !room.admin || !budgetChoices.includes(daily)) throw error("ADMIN_REQUIRED");
     const vault = room.folder;
     await vault.lock(runtime.knowledgeSettings, async () => {
-      // An unreadable settings file fails here rather than being written over.
-      const stored = await vault.json<unknown>(runtime.knowledgeSettings, {});
+      const stored = await context.sharedFile(vault, runtime.knowledgeSettings);
       await vault.put(runtime.knowledgeSettings, { ...(isRecord(stored) ? stored : {}), daily });
     });
     context.refresh();

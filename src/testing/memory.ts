@@ -67,6 +67,8 @@ export interface MemoryFixture {
   refused: Set<string>;
   mails: MailItem[];
   refreshes: number;
+  /** What the service reported, as [code, path]. */
+  reports: [string, string][];
 }
 
 export async function memoryFixture(setup: MemorySetup = {}): Promise<MemoryFixture> {
@@ -88,6 +90,7 @@ export async function memoryFixture(setup: MemorySetup = {}): Promise<MemoryFixt
     refused: new Set<string>(),
     mails: setup.mails ?? [],
     refreshes: 0,
+    reports: [],
   } as unknown as MemoryFixture;
   let delegated = 0;
   fixture.service = knowledge<TestRoom, MemoryAgent>({
@@ -119,6 +122,7 @@ export async function memoryFixture(setup: MemorySetup = {}): Promise<MemoryFixt
     web: setup.web,
     watchRead: setup.watchRead,
     isIdle: setup.isIdle,
+    report: (code, path) => void fixture.reports.push([code, path]),
   });
   onTestFinished(() => fixture.service.close(room));
   return fixture;
