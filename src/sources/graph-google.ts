@@ -20,6 +20,7 @@ import {
   type SourceItem,
   type SourceTarget,
 } from "./source-items.ts";
+import { cappedBytes, cappedText } from "./reply-body.ts";
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 export type ExtractAttachment = (name: string, bytes: Uint8Array, max?: number) => Promise<string>;
@@ -356,7 +357,9 @@ export function adapter(
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await reply.text());
+      const text = await cappedText(reply);
+      if (text === undefined) throw unavailable();
+      parsed = JSON.parse(text);
     } catch {
       throw unavailable();
     }
@@ -933,33 +936,16 @@ async function head(reply: Response, bytes: number): Promise<string> {
 
 /** A file's bytes: a success with a body of at most 20,000,000 bytes, stopped as soon as it runs over. */
 export async function fileBytes(reply: Response, limit = largestFile): Promise<Uint8Array> {
-  const declared = reply.headers.get("content-length");
-  if (
-    reply.status < 200 ||
-    reply.status > 299 ||
-    !reply.body ||
-    (declared !== null && Number(declared) > limit)
-  ) {
+  if (reply.status < 200 || reply.status > 299 || !reply.body) {
     await discard(reply);
     throw unreadable();
   }
-  const reader: ReadableStreamDefaultReader<Uint8Array> = reply.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  let bytes: Uint8Array | undefined;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) throw unreadable();
-      chunks.push(value);
-    }
+    bytes = await cappedBytes(reply, limit);
   } catch {
     throw unreadable();
-  } finally {
-    // Always released: a cut read closes the connection.
-    await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
   }
-  return Buffer.concat(chunks, total);
+  if (bytes === undefined) throw unreadable();
+  return bytes;
 }

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { isRecord } from "../foundations/validators.ts";
+import { cappedText, tokenBytes } from "./reply-body.ts";
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -164,10 +165,11 @@ export async function tokenRequest(
     signal: deadline(options.ms ?? tokenRequestMs),
   };
   const reply = await (options.fetch ?? fetch)(endpoint, init);
-  const text = await reply.text();
+  // A body past the cap counts as one that is not JSON.
+  const text = await cappedText(reply, tokenBytes);
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    json = text === undefined ? {} : JSON.parse(text);
   } catch {
     json = {};
   }

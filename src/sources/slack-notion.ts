@@ -2,6 +2,7 @@
 // messages and thread replies, Notion pages, database rows and page comments, each read incrementally
 // through the reader's cursor. An adapter is built per read over the stored credential and keeps nothing.
 import { isRecord, own } from "../foundations/validators.ts";
+import { cappedText } from "./reply-body.ts";
 import {
   cursorIds,
   cursorTime,
@@ -177,7 +178,7 @@ export function adapters(options: AdaptersOptions = {}) {
     const limited = (status: number) => status === 429 || (api.kind === "notion" && status === 529);
     for (let attempt = 0; ; attempt++) {
       let reply: Response;
-      let raw = "";
+      let raw: string | undefined = "";
       try {
         reply = await fetcher(target, {
           method: body === undefined ? "GET" : "POST",
@@ -186,7 +187,7 @@ export function adapters(options: AdaptersOptions = {}) {
           redirect: "manual",
           signal: deadline(requestMs),
         });
-        if (reply.ok) raw = await reply.text();
+        if (reply.ok) raw = await cappedText(reply);
         else await reply.body?.cancel().catch(() => undefined);
       } catch {
         throw unavailable();
@@ -200,7 +201,7 @@ export function adapters(options: AdaptersOptions = {}) {
         continue;
       }
       // A redirect is not followed: it counts as a reply that is not a success.
-      if (!reply.ok) throw unavailable();
+      if (!reply.ok || raw === undefined) throw unavailable();
       let parsed: unknown;
       try {
         parsed = JSON.parse(raw);

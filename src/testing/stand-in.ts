@@ -41,6 +41,19 @@ export interface StandInReply {
 
 export type Handler = (request: StandInRequest) => StandInReply | Promise<StandInReply>;
 
+/**
+ * A success of at least `bytes` bytes of one JSON object {`field`: a long text}, sent chunked 1 MiB at a time
+ * without a length, so a reader finds its size only by reading; the writes stop once the other side goes.
+ */
+export function floodReply(bytes: number, field = "value"): StandInReply {
+  const chunk = "x".repeat(1 << 20);
+  const count = Math.ceil(bytes / chunk.length);
+  return {
+    headers: { "content-type": "application/json; charset=utf-8" },
+    chunks: [`{"${field}":"`, ...Array.from({ length: count }, () => chunk), `"}`],
+  };
+}
+
 /** Whether the request carries "Bearer <token>" with a token in `tokens`. */
 export function hasBearer(request: StandInRequest, tokens: ReadonlySet<string>): boolean {
   const value = request.headers.authorization ?? "";

@@ -1,6 +1,7 @@
 // Reads the new mail of a person's Gmail inbox, one page per call, and turns each message into a plain-text
 // item with a stable id. It keeps no state: the caller keeps the cursor it returns.
 import { isRecord, own } from "../../foundations/validators.ts";
+import { cappedText } from "../reply-body.ts";
 import { listOf } from "../source-items.ts";
 import { notificationItemId } from "./notification-id.ts";
 
@@ -128,17 +129,19 @@ export async function gmailApi(
   }
 
   let reply: Response;
-  let text: string;
+  let text: string | undefined;
   try {
     reply = await (request.fetch ?? fetch)(address.href, init);
     if (reply.status < 200 || reply.status > 299) {
       await reply.body?.cancel().catch(() => undefined);
       throw new SourceApiError(reply.status);
     }
-    text = await reply.text();
+    text = await cappedText(reply);
   } catch (failure) {
     throw failure instanceof SourceApiError ? failure : new SourceApiError(0);
   }
+  // A body past the cap counts as one that is not JSON.
+  if (text === undefined) throw new SourceApiError(reply.status);
   let value: unknown;
   try {
     value = JSON.parse(text);
