@@ -157,10 +157,14 @@ describe("the cloud boundary and the end of a run", () => {
     expect(row.stopCode ?? row.code).toBe("CLOUD_ADMIN");
   });
 
-  test("an expired run stops with CLOUD_EXPIRED", async () => {
-    const { t, runs } = await setup();
+  test.each([
+    ["an expired run", undefined, 3_600_000],
+    ["a run without a readable expiry", "soon", 0],
+  ])("%s stops with CLOUD_EXPIRED", async (_name, expiresAt, later) => {
+    const { t, cloud, runs } = await setup();
+    if (expiresAt !== undefined) cloud.replies.set("create", () => ({ ok: true, expiresAt }));
     const row = await place(t, running(t));
-    t.clock.advance(3_600_000);
+    t.clock.advance(later);
     expect(await runs.cloudBoundary(row)).toBe(false);
     expect(row.stopCode).toBe("CLOUD_EXPIRED");
   });

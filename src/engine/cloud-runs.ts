@@ -279,7 +279,8 @@ export function cloudRuns(context: EngineContext): CloudRuns {
     delete row.selectedModel;
     await update({
       cloudActive: true,
-      cloudExpires: Number.isFinite(expires) ? expires : undefined,
+      // A run whose end the service does not say is treated as already over.
+      cloudExpires: Number.isFinite(expires) ? expires : context.clock(),
       modelProvider: text(own(credits, "provider")) ?? "credits",
       cloudAttached: 0,
     });

@@ -195,6 +195,15 @@ describe("a task in the cloud run", () => {
   });
 });
 
+test("a blocked cloud turn whose notice cannot be written fails instead of pausing unannounced", async () => {
+  const { t } = await setup();
+  const row = await inCloud(t);
+  t.context.reliabilityNotice = () =>
+    Promise.reject(Object.assign(new Error("VAULT_BUSY"), { code: "VAULT_BUSY" }));
+  t.model.queue({ ok: false, code: "CREDITS_EXHAUSTED" });
+  await expect(t.context.cloudModel(row)).rejects.toThrow("VAULT_BUSY");
+});
+
 describe("web steps in the cloud run", () => {
   const open = (target: string): [string, Record<string, unknown>] => ["web_open", { target }];
   test.each<[string, Record<string, unknown>, [string, Record<string, unknown>][], ToolResult]>([

@@ -243,8 +243,8 @@ export function cloudSteps(
     await context.addUsage(row, response);
     const code = response.code;
     if (code === "NO_COMPANY_DATA_ENGINE" || (!response.ok && isBlocked(code))) {
-      await quietly(() => context.reliabilityEvent(row, "work_blocked", { code }));
-      await quietly(() => context.reliabilityNotice(row, "workBlockedNotice"));
+      await context.reliabilityEvent(row, "work_blocked", { code });
+      await context.reliabilityNotice(row, "workBlockedNotice");
       await context.jobSystem.request(row, "pause", code);
       return { calls: [] };
     }
