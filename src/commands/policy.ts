@@ -539,7 +539,7 @@ export function policyCommands(context: EngineContext): Cases {
         properties: target.properties,
       }) === "company_hidden";
     // The same rule that decides the levels below, so the flag and the levels never disagree.
-    const noteHidden = noteHidesItself(path, target.properties as Record<string, unknown> | undefined);
+    const noteHidden = noteHidesItself(path, target.properties);
     return { path, companyHidden, noteHidden, agents: await levels(room, policy, target) };
   }
 
