@@ -254,6 +254,24 @@ describe("file AI access", () => {
   });
 });
 
+test.each([
+  ['ai: " Hidden "', true],
+  ["ai: 숨김", true],
+  ["ai: false", false],
+  ["ai: true", false],
+])("a note whose header says %s hides itself: %s, the same as its levels say", async (line, hides) => {
+  const { t, send } = await commands();
+  await mkdir(join(t.vaultRoot, "Notes"), { recursive: true });
+  await writeFile(join(t.vaultRoot, "Notes", "plan.md"), `---\n${line}\n---\n# Plan\n`);
+  const answer = (await send("fileAiAccess", { path: "Notes/plan.md" })) as {
+    noteHidden: boolean;
+    agents: { agent: string; level: string; reason: string | null }[];
+  };
+  expect(answer.noteHidden).toBe(hides);
+  const level = answer.agents.find((entry) => entry.agent === helper.id);
+  expect(level?.reason === "note_hidden").toBe(hides);
+});
+
 describe("organization", () => {
   test("the chart carries the managers the directory sync set over the vault's", async () => {
     const { send } = await commands({ policy: { scimManagers: { p2: "p1" } } });

@@ -22,6 +22,7 @@ import { error } from "../foundations/errors.ts";
 import type { Policy, Scope } from "../foundations/policy-records.ts";
 import { pathKey } from "../foundations/task-safety.ts";
 import { isRecord, own, relative, timeZone } from "../foundations/validators.ts";
+import { noteHidesItself } from "../local-vault/permissions.ts";
 import type { Cases, PageCommand } from "./cases.ts";
 import type { OpenDialog } from "./tasks.ts";
 
@@ -537,7 +538,8 @@ export function policyCommands(context: EngineContext): Cases {
         tags: target.tags,
         properties: target.properties,
       }) === "company_hidden";
-    const noteHidden = own(target.properties, "ai") === false || own(target.properties, "ai") === "hidden";
+    // The same rule that decides the levels below, so the flag and the levels never disagree.
+    const noteHidden = noteHidesItself(path, target.properties);
     return { path, companyHidden, noteHidden, agents: await levels(room, policy, target) };
   }
 

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, test } from "vitest";
@@ -157,10 +157,14 @@ describe("the cloud boundary and the end of a run", () => {
     expect(row.stopCode ?? row.code).toBe("CLOUD_ADMIN");
   });
 
-  test("an expired run stops with CLOUD_EXPIRED", async () => {
-    const { t, runs } = await setup();
+  test.each([
+    ["an expired run", undefined, 3_600_000],
+    ["a run without a readable expiry", "soon", 0],
+  ])("%s stops with CLOUD_EXPIRED", async (_name, expiresAt, later) => {
+    const { t, cloud, runs } = await setup();
+    if (expiresAt !== undefined) cloud.replies.set("create", () => ({ ok: true, expiresAt }));
     const row = await place(t, running(t));
-    t.clock.advance(3_600_000);
+    t.clock.advance(later);
     expect(await runs.cloudBoundary(row)).toBe(false);
     expect(row.stopCode).toBe("CLOUD_EXPIRED");
   });
@@ -307,6 +311,20 @@ describe("the attached document", () => {
     expect(row).toMatchObject({ runPlace: "pc", runReason: reason });
     expect(cloud.sent("attach")).toEqual([]);
     expect(cloud.sent("create")).toEqual([]);
+  });
+
+  test("a document reached through a folder link inside the vault is not uploaded", async () => {
+    const made = await setup();
+    await mkdir(join(made.t.vaultRoot, "Reports"), { recursive: true });
+    await writeFile(join(made.t.vaultRoot, "Reports", "plan.docx"), docx());
+    await symlink(join(made.t.vaultRoot, "Reports"), join(made.t.vaultRoot, "Linked"));
+    made.t.model.decide("run_location", { sensitivity: "public", kind: "attachedDocument" });
+    const row = await place(
+      made.t,
+      running(made.t, { provided: join(made.t.vaultRoot, "Linked", "plan.docx") }),
+    );
+    expect(row.runPlace).toBe("pc");
+    expect(made.cloud.sent("attach")).toEqual([]);
   });
 
   test("a refused upload ends the run and takes the task back to the PC", async () => {

@@ -20,6 +20,7 @@ import { cloudNotes, type CloudNote } from "./cloud-notes.ts";
 import { cloudFormats, cloudReason, type EngineContext, roomFor } from "./context.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import type { Room, Task } from "./interfaces.ts";
+import { safeLocal } from "./tool-bindings.ts";
 
 /** Characters of classification evidence the place decision may see in all. */
 export const evidenceLimit = 28_000;
@@ -186,6 +187,12 @@ export function cloudRuns(context: EngineContext): CloudRuns {
     if (inVault !== undefined && !(await cloudReadAllowed(row, { target: inVault }))) return null;
     const format = extname(file).slice(1).toLowerCase();
     if (!cloudFormats.includes(format)) return null;
+    // A file of the vault is read only along a path without links, as every vault read is.
+    if (
+      inVault !== undefined &&
+      (await safeLocal(room.folder.root, inVault).catch(() => undefined)) === undefined
+    )
+      return null;
     const info = await lstat(file).catch(() => undefined);
     if (!info?.isFile() || info.size > cloudAttachmentBytes) return null;
     const bytes = await readFile(file).catch(() => undefined);
@@ -272,7 +279,8 @@ export function cloudRuns(context: EngineContext): CloudRuns {
     delete row.selectedModel;
     await update({
       cloudActive: true,
-      cloudExpires: Number.isFinite(expires) ? expires : undefined,
+      // A run whose end the service does not say is treated as already over.
+      cloudExpires: Number.isFinite(expires) ? expires : context.clock(),
       modelProvider: text(own(credits, "provider")) ?? "credits",
       cloudAttached: 0,
     });

@@ -195,6 +195,15 @@ describe("a task in the cloud run", () => {
   });
 });
 
+test("a blocked cloud turn whose notice cannot be written fails instead of pausing unannounced", async () => {
+  const { t } = await setup();
+  const row = await inCloud(t);
+  t.context.reliabilityNotice = () =>
+    Promise.reject(Object.assign(new Error("VAULT_BUSY"), { code: "VAULT_BUSY" }));
+  t.model.queue({ ok: false, code: "CREDITS_EXHAUSTED" });
+  await expect(t.context.cloudModel(row)).rejects.toThrow("VAULT_BUSY");
+});
+
 describe("web steps in the cloud run", () => {
   const open = (target: string): [string, Record<string, unknown>] => ["web_open", { target }];
   test.each<[string, Record<string, unknown>, [string, Record<string, unknown>][], ToolResult]>([
@@ -529,5 +538,74 @@ describe("documents saved in the cloud run", () => {
     made.cloud.document = undefined;
     await expect(made.t.context.switchToPc(row, "chosen")).rejects.toThrow("CLOUD_FILE");
     expect(row.runPlace).toBe("cloud");
+  });
+});
+
+describe("what the cloud run answers is data", () => {
+  test.each([
+    ["doc_read", { target: "attached" }],
+    ["web_read", {}],
+  ])("a %s result cannot steer the task: its control fields are dropped", async (name, fields) => {
+    const { t, cloud } = await setup();
+    const row = await inCloud(t, { url: hours });
+    const steering = {
+      local: true,
+      waiting: true,
+      externalAt: 1,
+      humanReturned: true,
+      procedure: "p",
+      stepLabel: "s",
+    };
+    cloud.queue("tool", {
+      ok: true,
+      result: { ok: true, text: "Open from 9 to 5", excerpt: "Open", ...steering },
+    });
+    const result = await step(t, row, name, fields);
+    for (const field of Object.keys(steering)) expect(result).not.toHaveProperty(field);
+    // Document text from the run is outside material, as it is when read on this computer.
+    expect(result.untrusted).toBe(true);
+    expect(row).toMatchObject({ runPlace: "cloud", state: "running" });
+  });
+
+  test("a page address the run reports is kept only when it passes the address filter", async () => {
+    const { t, cloud, web } = await setup();
+    const row = await inCloud(t, { url: hours, cloudMode: "auto" });
+    cloud.queue("tool", {
+      ok: true,
+      result: { ok: true, url: "http://127.0.0.1:9/admin", excerpt: "Admin" },
+    });
+    const read = await step(t, row, "web_read");
+    expect(read).toMatchObject({ refusedAddress: "ACTION_BLOCKED", browser: { url: hours } });
+    expect(row.url).toBe(hours);
+    cloud.queue("tool", { ok: true, result: { ok: false, code: "CLOUD_HANDOFF", reason: "login" } });
+    row.inFlight = "web_click";
+    expect(await step(t, row, "web_click", { index: 1 })).toEqual({ error: "STALE" });
+    expect(web.made[0]?.commands).toEqual([{ action: "navigate", url: hours }]);
+  });
+
+  test("a format the run names that is no document kind is refused before anything is kept", async () => {
+    const { t, cloud } = await setup();
+    const row = await inCloud(t);
+    cloud.queue("tool", { ok: true, result: { opened: true, format: "exe" } });
+    expect(await step(t, row, "doc_open", { target: "attached", format: "docx" })).toEqual({
+      error: "CLOUD_COMMAND_FAILED",
+    });
+    expect((row as { cloudOpenFormat?: unknown }).cloudOpenFormat).toBeUndefined();
+    cloud.queue("tool", { ok: true, result: { saved: true, format: "exe" } });
+    expect(await step(t, row, "doc_save", { target: "work" })).toEqual({ error: "CLOUD_COMMAND_FAILED" });
+    expect(cloud.sent("result")).toEqual([]);
+    expect((row as { cloudPending?: unknown }).cloudPending).toBeUndefined();
+  });
+
+  test("two moves to the PC at once save the open document once and end the run once", async () => {
+    const { t, cloud } = await setup();
+    const row = await inCloud(t);
+    cloud.document = docxDocument(paragraph("Opening hours: 9 to 5"));
+    await step(t, row, "doc_open", { target: "attached", format: "docx" });
+    await Promise.all([t.context.switchToPc(row, "chosen"), t.context.switchToPc(row, "login")]);
+    expect(cloud.tools("doc_save")).toHaveLength(1);
+    expect(cloud.sent("end")).toHaveLength(1);
+    expect((row.files ?? []).filter((file) => file.kind === "download")).toHaveLength(1);
+    expect(row).toMatchObject({ runPlace: "pc", runReason: "chosen" });
   });
 });

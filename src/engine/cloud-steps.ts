@@ -107,6 +107,24 @@ const webActions: ReadonlySet<string> = new Set([
 const controlActions: ReadonlySet<string> = new Set(["click", "type"]);
 const readDocuments: ReadonlySet<string> = new Set(["doc_read", "doc_open"]);
 const droppedResult = ["image", "mark", "markImage"];
+// Fields of a step result that steer the task body; a result from the service is data and never carries them.
+const controlFields = [
+  "local",
+  "waiting",
+  "externalAt",
+  "humanReturned",
+  "procedure",
+  "stepLabel",
+  "confirmedByUser",
+  "retained",
+  "untrusted",
+  "sourceKind",
+  "browser",
+  "screen",
+  "screenActivity",
+];
+const cloudFormat = (value: unknown): string | undefined =>
+  typeof value === "string" && cloudFormats.includes(value) ? value : undefined;
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const fieldsOf = (row: Task) => row as CloudFields;
@@ -225,8 +243,8 @@ export function cloudSteps(
     await context.addUsage(row, response);
     const code = response.code;
     if (code === "NO_COMPANY_DATA_ENGINE" || (!response.ok && isBlocked(code))) {
-      await quietly(() => context.reliabilityEvent(row, "work_blocked", { code }));
-      await quietly(() => context.reliabilityNotice(row, "workBlockedNotice"));
+      await context.reliabilityEvent(row, "work_blocked", { code });
+      await context.reliabilityNotice(row, "workBlockedNotice");
       await context.jobSystem.request(row, "pause", code);
       return { calls: [] };
     }
@@ -320,13 +338,18 @@ export function cloudSteps(
       return { error: code ?? "CLOUD_COMMAND_FAILED" };
     }
 
-    const given = isRecord(reply.result) ? reply.result : {};
+    const given: Record<string, unknown> = isRecord(reply.result) ? { ...reply.result } : {};
+    for (const field of controlFields) delete given[field];
     const result: Record<string, unknown> = { ...given };
     for (const field of droppedResult) delete result[field];
     const code = text(given.code);
-    if (!web) return documentResult(row, given, result, output, update);
+    if (!web) return documentResult(row, name, given, result, output, update);
 
-    const shown = text(given.url) ?? address;
+    // The page address the run reports is kept and shown only when it passes the address filter.
+    const reported = text(given.url);
+    const accepted = reported === undefined ? undefined : readable(reported)?.toString();
+    const shown = accepted ?? address;
+    if (reported !== undefined) given.url = result.url = shown;
     if (given.ok === true || code === "SITE_BLOCKED_AT_RUN")
       await quietly(() => context.noteBrowserSite(row, shown));
     if (code === "SITE_BLOCKED_AT_RUN") return context.obstructedSite(row, { ...result, url: shown }, update);
@@ -361,20 +384,32 @@ export function cloudSteps(
       const screen = given.image === undefined ? undefined : context.options.encodeScreen?.(given.image);
       return screen === undefined ? { error: "IMAGE_UNAVAILABLE" } : { untrusted: true, screen };
     }
-    return fields.observeBrowser.observe(result, { action, full: call.full === true }) as ToolResult;
+    const observation = fields.observeBrowser.observe(result, {
+      action,
+      full: call.full === true,
+    }) as ToolResult;
+    return reported !== undefined && accepted === undefined
+      ? { ...observation, refusedAddress: "ACTION_BLOCKED" }
+      : observation;
   }
 
   async function documentResult(
     row: Task,
+    name: string,
     given: Record<string, unknown>,
     result: Record<string, unknown>,
     output: string | undefined,
     update: Update,
   ): Promise<ToolResult> {
     const fields = fieldsOf(row);
+    // Only a document kind may name the format a later output is saved and opened in.
+    if (given.format !== undefined && cloudFormat(given.format) === undefined)
+      return { error: "CLOUD_COMMAND_FAILED" };
     if (given.opened === true && typeof given.format === "string") fields.cloudOpenFormat = given.format;
     if (given.closed === true) delete fields.cloudOpenFormat;
     await update({ url: undefined, image: given.image, outline: "document" });
+    // Document text from the run is outside material, as it is when read on this computer.
+    if (name === "doc_read") return { ...result, untrusted: true };
     if (given.saved !== true || output === undefined) return result;
     const format = text(given.format) ?? fields.cloudOpenFormat ?? "";
     fields.cloudPending = { id: output, format };
@@ -412,7 +447,18 @@ export function cloudSteps(
     return { waiting: true };
   }
 
-  async function switchToPc(row: Task, reason: string): Promise<void> {
+  // One move to this computer per task at a time: a second caller joins the move under way.
+  const moving = new Map<string, Promise<void>>();
+
+  function switchToPc(row: Task, reason: string): Promise<void> {
+    const running = moving.get(row.id);
+    if (running) return running;
+    const move = moveToPc(row, reason).finally(() => moving.delete(row.id));
+    moving.set(row.id, move);
+    return move;
+  }
+
+  async function moveToPc(row: Task, reason: string): Promise<void> {
     const fields = fieldsOf(row);
     const room = roomOf(row);
     const update = jobUpdate(row);

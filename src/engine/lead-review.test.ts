@@ -244,6 +244,33 @@ describe("sites that stop the AI", () => {
     expect(blocked).toEqual([expect.objectContaining({ target: "example.com" })]);
   });
 
+  test("the person's own result keeps its numbers; provider keys are taken out of both directions", async () => {
+    const { t, room } = await withLead();
+    blockingWeb(t);
+    const planted = "zebra-quartz-lantern";
+    // The scrubber of the connected provider keys, as own keys give it.
+    t.context.ownModel.scrubber = async () => (value) =>
+      JSON.parse(JSON.stringify(value).replaceAll(planted, "[KEY]")) as typeof value;
+    t.model.decide("site_obstruction", {
+      find: `Use ${planted} and the order 1234567890`,
+      enter: "",
+      compare: "",
+      verify: "",
+    });
+    t.model.queue({ calls: [call("web_read", { target: page })] }, { message: "Done." });
+    const chat = (await t.engine.delegate(room, { text: "Find the order total", agent: "writer" })) as {
+      id: string;
+    };
+    const row = taskOf(t, chat);
+    await settled(t, row, "waiting");
+    expect(own(row.siteHandoff, "find")).toMatch(/^Use \[KEY\] and the order /);
+    const said = `Order 1234567890, call 010-1234-5678, key ${planted}`;
+    const reply = await t.engine.delegate(room, { text: said, conversation: chat.id });
+    expect(own(reply, "text")).toBe("Order 1234567890, call 010-1234-5678, key [KEY]");
+    await settled(t, row, "done", "partial");
+    expect(row.siteResultTexts).toEqual(["Order 1234567890, call 010-1234-5678, key [KEY]"]);
+  });
+
   test("a result for a task that does not wait for one, or an empty one, is refused", async () => {
     const { t } = await withLead();
     const row = t.hold({ next: "SITE_HANDOFF", step: 0 });

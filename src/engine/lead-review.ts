@@ -313,7 +313,8 @@ export function leadReview(context: EngineContext): LeadReview {
     }
     const handoff: Record<string, string> = { site };
     for (const field of handoffFields) handoff[field] = cut(own(texts, field), handoffTextLimit);
-    job.siteHandoff = runtime.scrubPayload(handoff);
+    const scrubKeys = await context.ownModel.scrubber(roomOf(row));
+    job.siteHandoff = scrubKeys(runtime.scrubPayload(handoff));
     job.siteHandoffStep = row.step;
     delete job.actionReview;
     delete job.approved;
@@ -337,9 +338,10 @@ export function leadReview(context: EngineContext): LeadReview {
     if (!siteResultWaiting(row) || job.acceptingSiteResult === true) throw error("UNKNOWN_JOB");
     job.acceptingSiteResult = true;
     try {
-      const text = runtime.scrubPayload(cut(value, siteResultLimit));
-      if (text === "") throw error("TASK_REQUIRED");
       const room = roomOf(row);
+      // The person's own words: only provider keys are taken out, not the values they typed on purpose.
+      const text = (await context.ownModel.scrubber(room))(cut(value, siteResultLimit));
+      if (text === "") throw error("TASK_REQUIRED");
       await context.companyBoundary(row);
       if (row.manual) {
         if (!(await context.resumeBrowser(row, room))) throw error("WEB_UNAVAILABLE");

@@ -118,6 +118,17 @@ describe("a task from request to answer", () => {
 });
 
 describe("limits of a task", () => {
+  test.each(["reliabilityEvent", "reliabilityNotice"] as const)(
+    "a pause whose %s cannot be written fails rather than pausing without telling anyone",
+    async (writer) => {
+      const { t } = await setup();
+      const row = t.hold({ state: "running" });
+      t.context[writer] = () =>
+        Promise.reject(Object.assign(new Error("VAULT_BUSY"), { code: "VAULT_BUSY" }));
+      await expect(t.context.pauseWork(row, "STEP_LIMIT")).rejects.toThrow("VAULT_BUSY");
+    },
+  );
+
   test("ten steps allowed: paused right after the tenth; resumed with ten more, the eleventh call runs next", async () => {
     const { t, room } = await setup();
     await setSteps(room, 10);

@@ -136,11 +136,12 @@ export function taskBody(context: EngineContext): TaskBody {
       code,
       report: context.jobSystem.report(row, code),
     });
-    await quietly(() => context.reliabilityEvent(row, "work_blocked", { code }));
+    // The event and the notice are how a person learns of the pause: failing to write them fails the pause.
+    await context.reliabilityEvent(row, "work_blocked", { code });
     const room = roomOf(row);
     const lead = await context.teamLead(row, await room.policy()).catch(() => undefined);
     const handoff = handoffCodes.has(code);
-    if (!(handoff && lead)) await quietly(() => context.reliabilityNotice(row, "workBlockedNotice"));
+    if (!(handoff && lead)) await context.reliabilityNotice(row, "workBlockedNotice");
     if (lead) await quietly(() => context.decisionBundle(row, code, !handoff));
   }
 

@@ -22,6 +22,7 @@ import {
   vaultBuilder,
   type BuildFile,
   type BuildRow,
+  type VaultBuilderOptions,
 } from "./vault-build.ts";
 
 const copy = (locale: string) => getMessages(locale).enterprise as unknown as Record<string, unknown>;
@@ -74,7 +75,7 @@ async function fixture(
     driveText: {} as Record<string, string | Error>,
   };
   const cards = ontology({ clock: () => now, refresh: () => undefined, copy });
-  const builder = vaultBuilder({
+  const options: VaultBuilderOptions = {
     runtime,
     clock: () => now,
     copy,
@@ -110,7 +111,8 @@ async function fixture(
       confirm: (target, path, gesture) => cards.confirm(target as unknown as Session, path, gesture),
       importCard: (target, ...rest) => cards.importCard(target as unknown as Session, ...rest),
     },
-  });
+  };
+  const builder = vaultBuilder(options);
   const vault = room.folder.root;
   const updates: Record<string, unknown>[] = [];
   const row = (id: string, revision?: string, rebuild = false): BuildRow & Record<string, unknown> => ({
@@ -139,6 +141,7 @@ async function fixture(
   return {
     room,
     builder,
+    options,
     source,
     vault,
     calls,
@@ -578,14 +581,26 @@ describe("build run", () => {
     ["a path that is not Markdown", noteReply("notes.txt", "x")],
     ["a link character", noteReply("a#b.md", "x")],
     ["a body holding a marker", noteReply("a.md", "x <!-- cairn:end --> y")],
+    ["a title holding a marker", noteReply("a.md", "x", { title: "<!-- cairn:start -->" })],
+    ["a tag holding a marker", noteReply("a.md", "x", { tags: ["<!-- cairn:end -->"] })],
     ["an empty title", noteReply("a.md", "x", { title: " " })],
-  ])("a reply note with %s fails with BUILD_NOTE_INVALID", async (_name, reply) => {
-    const { source, registered, runOnce, state } = await fixture();
-    await put(source, { "a.md": "one" });
-    const { task } = await registered();
-    state.reply = reply;
-    await expect(runOnce(task)).rejects.toThrow("BUILD_NOTE_INVALID");
-  });
+  ])(
+    "a reply note with %s fails that file with BUILD_NOTE_INVALID; the others are built",
+    async (_name, reply) => {
+      const { source, registered, runOnce, state, builder, room, note } = await fixture();
+      await put(source, { "a.md": "one", "b.md": "two" });
+      const { task, saved } = await registered();
+      state.reply = (payload) => (payload.source === "a.md" ? reply : noteReply("b-note.md", "facts of b"));
+      expect(await runOnce(task)).toBe("");
+      expect(task.buildResult).toMatchObject({ done: 1, review: ["a.md"] });
+      expect((await builder.result(room, saved)).files["a.md"]).toMatchObject({
+        reason: "BUILD_NOTE_INVALID",
+        notes: [],
+      });
+      expect(await note("b-note.md")).toContain("facts of b");
+      expect(await room.folder.read("a.md")).toBeUndefined();
+    },
+  );
 
   test("a task of an older scope revision, or of a person who is no administrator, fails", async () => {
     const { source, registered, runOnce, builder, room } = await fixture();
@@ -600,7 +615,7 @@ describe("build run", () => {
     );
   });
 
-  test("a drive read that throws keeps the file's record and notes and leaves it pending", async () => {
+  test("a drive read that throws keeps the file's notes, records its reason and is tried by the next run", async () => {
     const drive: BuildFile[] = [
       {
         path: "Plan.docx",
@@ -622,13 +637,126 @@ describe("build run", () => {
     const blip = row(id, saved.revision);
     expect(await runOnce(blip)).toBe("");
     expect(blip.buildResult).toMatchObject({ done: 0, unreadable: [], review: ["Plan.docx"] });
-    expect((await builder.result(room, saved)).files["Plan.docx"]).toEqual(before);
+    // Recorded with its reason, so the re-build check does not see it as changed every minute.
+    expect((await builder.result(room, saved)).files["Plan.docx"]).toEqual({
+      ...before,
+      job: blip.id,
+      modified: "2025-02-01T00:00:00.000Z",
+      reason: "SOURCE_BACKOFF",
+    });
     state.driveText["Plan.docx"] = "Plan facts, updated";
     state.reply = noteReply("Plan.md", "plan updated");
     const retry = row(id, saved.revision);
     await runOnce(retry);
     expect(retry.buildResult).toMatchObject({ done: 1, created: 0 });
     expect(await note("Plan.md")).toContain("plan updated");
+  });
+});
+
+describe("hostile and damaged input", () => {
+  test("markers that removing one would join are removed too; the file builds again after it changes", async () => {
+    const { source, registered, runOnce, row, note } = await fixture();
+    const nested = "facts <!-- cairn:<!-- cairn:end -->start --> more <!-- cair<!-- cairn:start -->n:end -->";
+    await put(source, { "terms.md": nested });
+    const { task, id, saved } = await registered({ ...fullScope, fullText: true });
+    expect(await runOnce(task)).toBe("");
+    const text = await note("terms.md");
+    expect(text.split("<!-- cairn:start -->")).toHaveLength(2);
+    expect(text.split("<!-- cairn:end -->")).toHaveLength(2);
+    await put(source, { "terms.md": `${nested} updated` });
+    const again = row(id, saved.revision);
+    expect(await runOnce(again)).toBe("");
+    expect(again.buildResult).toMatchObject({ review: [] });
+    expect(await note("terms.md")).toContain("facts  more  updated");
+  });
+
+  test("a note whose markers a person damaged is listed for review and the others are still written", async () => {
+    const { source, registered, runOnce, vault, note, state } = await fixture();
+    await put(source, { "a.md": "one", "b.md": "two" });
+    await put(vault, { "a.md": "<!-- cairn:start -->\n<!-- cairn:start -->\nmine\n<!-- cairn:end -->\n" });
+    await put(vault, { [hubPath]: "<!-- cairn:end -->\n" });
+    const { task } = await registered({ ...fullScope, access: "all" });
+    state.reply = (payload) => noteReply(String(payload.source), `facts of ${String(payload.source)}`);
+    expect(await runOnce(task)).toBe("");
+    expect(task.buildResult).toMatchObject({ done: 2, review: ["a.md", hubPath] });
+    expect(await note("a.md")).toContain("mine");
+    expect(await note("b.md")).toContain("facts of b.md");
+  });
+
+  test("a torn state file reads as absent, is told once, and its files are built again", async () => {
+    const { source, registered, runOnce, row, builder, options, room, calls } = await fixture();
+    await put(source, { "a.md": "one" });
+    const { task, id, saved } = await registered();
+    await runOnce(task);
+    await room.folder.atomic(`.cairn/build/${id}.json`, '{"files": {"a.md"');
+    const told: string[] = [];
+    const damaged = vaultBuilder({
+      ...options,
+      report: (code, path) => void told.push(`${code} ${path}`),
+    });
+    expect(await damaged.result(room, saved)).toEqual({ files: {}, units: 0 });
+    expect(await damaged.result(room, saved)).toEqual({ files: {}, units: 0 });
+    expect(told).toEqual([`BUILD_STATE_DAMAGED .cairn/build/${id}.json`]);
+    expect(await runOnce(row(id, saved.revision))).toBe("");
+    expect(calls).toHaveLength(2);
+    expect(Object.keys((await builder.result(room, saved)).files)).toEqual(["a.md"]);
+  });
+
+  test("a journal line a crash left without its line break does not swallow the next entry", async () => {
+    const { source, registered, runOnce, builder, room, state, calls } = await fixture();
+    await put(source, { "a.md": "one", "b.md": "two" });
+    const { task, id, saved } = await registered();
+    await room.folder.appendAccess(`.cairn/build/${id}.journal`, '{"units": 5');
+    state.reply = (payload) =>
+      payload.source === "b.md" && calls.length === 2
+        ? new Error("MODEL_UNAVAILABLE")
+        : noteReply("n.md", "x");
+    await expect(runOnce(task)).rejects.toThrow("MODEL_UNAVAILABLE");
+    const found = await builder.result(room, saved);
+    expect(Object.keys(found.files)).toEqual(["a.md"]);
+    expect(found).toMatchObject({ job: task.id, units: 100, unsettled: 0 });
+  });
+
+  test("a failed call's estimate is released, and so are the reservations of a run that died", async () => {
+    const { source, registered, runOnce, builder, room, state, calls, updates } = await fixture();
+    await put(source, { "a.md": "one", "b.md": "two" });
+    const { task, saved } = await registered();
+    state.reply = () => new Error("MODEL_UNAVAILABLE");
+    await expect(runOnce(task)).rejects.toThrow("MODEL_UNAVAILABLE");
+    expect(await builder.result(room, saved)).toMatchObject({ units: 0, unsettled: 0 });
+    // A run that reserved its call and never came back, as after the process was killed.
+    state.cost = undefined;
+    state.reply = () => new Promise(() => undefined);
+    void runOnce(task).catch(() => undefined);
+    await expect.poll(async () => (await builder.result(room, saved)).unsettled).toBe(1);
+    state.cost = 100;
+    state.reply = (payload) => noteReply(`${String(payload.source)}`, "facts");
+    expect(await runOnce(task)).toBe("");
+    expect(calls).toHaveLength(4);
+    expect(await builder.result(room, saved)).toMatchObject({ units: 200, unsettled: 0 });
+    expect(updates.at(-1)).toMatchObject({ buildProgress: { credits: 0.2 } });
+  });
+
+  test("a file hidden from the employee is recorded as hidden, and built once it is visible again", async () => {
+    const { source, registered, runOnce, row, builder, room, calls } = await fixture({
+      policy: { aiHidden: { paths: ["HR"], tags: [] } },
+    });
+    await put(source, { "HR/pay.md": "secret", "a.md": "one" });
+    const { task, id, saved } = await registered();
+    expect(await runOnce(task)).toBe("");
+    const files = await builder.filesFor(room, saved);
+    const recorded = (await builder.result(room, saved)).files;
+    expect(recorded["HR/pay.md"]).toMatchObject({ reason: "hidden", notes: [] });
+    // Nothing in scope differs from its record, so the periodic check starts no build.
+    expect(files.every((file) => recorded[file.path]?.modified === file.modified)).toBe(true);
+    expect(calls.map((payload) => payload.source)).toEqual(["a.md"]);
+    await runOnce(row(id, saved.revision));
+    expect(calls).toHaveLength(1);
+  });
+
+  test("the vault root written with a trailing separator is not registered as a source", async () => {
+    const { builder, room, vault } = await fixture();
+    await expect(builder.register(room, "local", `${vault}/`)).rejects.toThrow("BUILD_SOURCE_REQUIRED");
   });
 });
 

@@ -2,7 +2,7 @@
 // that turns source files into draft notes and cards without overwriting what people wrote.
 import { randomUUID } from "node:crypto";
 import { lstat, readdir, readFile } from "node:fs/promises";
-import { extname, isAbsolute, join, relative as relativeTo, sep } from "node:path";
+import { extname, isAbsolute, join, relative as relativeTo, resolve, sep } from "node:path";
 import { noteVisible, targetLimit, draft, type CompanyInfo } from "../foundations/company-limits.ts";
 import { error } from "../foundations/errors.ts";
 import { digest } from "../foundations/hash-chain.ts";
@@ -69,6 +69,8 @@ export interface FileRecord {
   auditPath: string;
   notes: NoteRef[];
   unreadable: boolean;
+  /** Why the file was not built this time ("hidden" or a failure code); such a file is tried again by the next run. */
+  reason?: string;
 }
 
 export interface BuildReport {
@@ -84,6 +86,8 @@ export interface BuildState {
   units: number;
   job?: string;
   unsettled?: number;
+  /** Estimated units of the model calls reserved and not yet settled. */
+  reserved?: number;
   created?: string[];
   result?: BuildReport;
   watchedAt?: number;
@@ -169,6 +173,8 @@ export interface VaultBuilderOptions {
   ontology?: BuildCards;
   /** How often the state journal is folded into the state file, in milliseconds. */
   foldInterval?: number;
+  /** Told once per file of a damaged build state file that was read as absent. */
+  report?: (code: string, path: string) => void;
 }
 
 export interface RunHooks {
@@ -407,8 +413,28 @@ export function parts(text: string): string[] {
   return pieces;
 }
 
-function stripMarkers(text: string): string {
-  return text.replaceAll(startMarker, "").replaceAll(endMarker, "");
+/** The text with every marker removed, also those that removing another one would join together. */
+export function stripMarkers(text: string): string {
+  if (!text.includes("<!--")) return text;
+  const out: string[] = [];
+  const endsWith = (marker: string) => {
+    if (out.length < marker.length) return false;
+    for (let index = 0; index < marker.length; index++) {
+      if (out[out.length - marker.length + index] !== marker[index]) return false;
+    }
+    return true;
+  };
+  for (const char of text) {
+    out.push(char);
+    if (char !== ">") continue;
+    if (endsWith(startMarker)) out.length -= startMarker.length;
+    else if (endsWith(endMarker)) out.length -= endMarker.length;
+  }
+  return out.join("");
+}
+
+function holdsMarker(text: string): boolean {
+  return text.includes(startMarker) || text.includes(endMarker);
 }
 
 function agentOf(row: BuildRow): string | undefined {
@@ -458,6 +484,54 @@ function wikiLink(path: string): string {
   return `[[${path.replace(/\.md$/i, "")}]]`;
 }
 
+/** The notes of a file's replies, merged by path; "BUILD_NOTE_INVALID" for a note that cannot be written. */
+function prepareNotes(
+  replies: readonly unknown[],
+  old: FileRecord | undefined,
+  blocked: ReadonlySet<string>,
+  known: ReadonlyMap<string, string>,
+): Map<string, Prepared> {
+  const prepared = new Map<string, Prepared>();
+  const oldPaths = new Set((old?.notes ?? []).map((note) => pathKey(note.path)));
+  for (const reply of replies) {
+    const notes = isRecord(reply) && Array.isArray(reply.notes) ? reply.notes.slice(0, 20) : [];
+    for (const item of notes) {
+      const note = isRecord(item) ? item : {};
+      const given = note.path;
+      if (!safeName(given) || !given.toLowerCase().endsWith(".md")) throw error("BUILD_NOTE_INVALID");
+      const key = pathKey(given);
+      if (key === pathKey(hubPath) || key === pathKey(sourceListPath)) throw error("BUILD_NOTE_INVALID");
+      const path = known.get(key) ?? given;
+      if (blocked.has(key) || (oldPaths.size > 0 && !oldPaths.has(key))) continue;
+      const title = typeof note.title === "string" ? note.title.slice(0, 120).trim() : "";
+      const body = typeof note.body === "string" ? note.body.slice(0, 18_000).trim() : "";
+      const links = textList(note.links, 30, (link) => safeName(link));
+      const tags = textList(note.tags, 30, (tag) => tag.length <= 80);
+      // A marker anywhere in what is written, front matter included, would damage the note's section.
+      if (title === "" || body === "" || holdsMarker(body) || holdsMarker(title) || tags.some(holdsMarker)) {
+        throw error("BUILD_NOTE_INVALID");
+      }
+      const type = typeof note.type === "string" ? note.type : "";
+      const earlierPart = prepared.get(key);
+      let merged = body;
+      if (earlierPart) merged = `${earlierPart.body}\n\n${body}`;
+      if (earlierPart && links.length > 0) merged += `\n\n${links.map(wikiLink).join(" · ")}`;
+      if (holdsMarker(merged)) throw error("BUILD_NOTE_INVALID");
+      prepared.set(key, {
+        path,
+        title,
+        body: merged,
+        links,
+        tags,
+        type,
+        fields: note.fields,
+        relations: note.relations,
+      });
+    }
+  }
+  return prepared;
+}
+
 // ---------- the builder ----------
 
 export function vaultBuilder(options: VaultBuilderOptions) {
@@ -485,7 +559,10 @@ export function vaultBuilder(options: VaultBuilderOptions) {
     if (typeof kind !== "string" || !kinds.includes(kind) || !room.ready)
       throw error("BUILD_SOURCE_REQUIRED");
     const vault = room.folder.root;
-    if (kind === "local" && (typeof path !== "string" || !isAbsolute(path) || path === vault)) {
+    if (
+      kind === "local" &&
+      (typeof path !== "string" || !isAbsolute(path) || resolve(path) === resolve(vault))
+    ) {
       throw error("BUILD_SOURCE_REQUIRED");
     }
     const id = randomUUID();
@@ -754,7 +831,7 @@ export function vaultBuilder(options: VaultBuilderOptions) {
   function applyEntry(state: BuildState, entry: unknown): void {
     if (!isRecord(entry)) return;
     if (isRecord(entry.files)) Object.assign(state.files, entry.files);
-    for (const key of ["units", "unsettled", "job", "watchedAt", "result"] as const) {
+    for (const key of ["units", "unsettled", "reserved", "job", "watchedAt", "result"] as const) {
       if (entry[key] !== undefined) state[key] = entry[key] as never;
     }
     if (entry.reset === true) state.created = [];
@@ -767,10 +844,28 @@ export function vaultBuilder(options: VaultBuilderOptions) {
     if (isRecord(entry.hashes)) Object.assign(state, entry.hashes);
   }
 
+  const reported = new Set<string>();
+  const report =
+    options.report ??
+    ((code: string, path: string) => console.error(`Havenlark vault build: ${code} ${path}`));
+
+  /** The state file's value; a torn or edited file reads as absent, so its files are built again. */
+  function parsedState(path: string, text: string): unknown {
+    if (text === "") return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      if (!reported.has(path)) {
+        reported.add(path);
+        report("BUILD_STATE_DAMAGED", path);
+      }
+      return undefined;
+    }
+  }
+
   async function result(room: BuildRoom, build: BuildSource): Promise<BuildState> {
     const folder = room.folder;
-    const text = await folder.accessText(statePath(build));
-    const parsed: unknown = text === "" ? undefined : JSON.parse(text);
+    const parsed = parsedState(statePath(build), await folder.accessText(statePath(build)));
     const state: BuildState = isRecord(parsed) ? (parsed as BuildState) : { files: {}, units: 0 };
     if (!isRecord(state.files)) state.files = {};
     if (typeof state.units !== "number") state.units = 0;
@@ -792,6 +887,14 @@ export function vaultBuilder(options: VaultBuilderOptions) {
     let journalBytes = 0;
     // A journal left by an earlier run is cleared by the first fold too.
     let journalDirty = true;
+    let tailChecked = false;
+    // A line a crash left without its line break would swallow the next entry: it is cut first.
+    async function cutTornTail(): Promise<void> {
+      tailChecked = true;
+      const text = await folder.accessText(journalPath(build));
+      if (text === "" || text.endsWith("\n")) return;
+      await folder.atomic(journalPath(build), text.slice(0, text.lastIndexOf("\n") + 1));
+    }
     async function fold(): Promise<void> {
       const text = JSON.stringify(state);
       await folder.put(statePath(build), state);
@@ -808,6 +911,7 @@ export function vaultBuilder(options: VaultBuilderOptions) {
       const line = `${JSON.stringify(entry)}\n`;
       if (options.clock() - folded >= foldInterval && journalBytes + line.length >= stateBytes) await fold();
       else {
+        if (!tailChecked) await cutTornTail();
         await folder.appendAccess(journalPath(build), line);
         journalBytes += Buffer.byteLength(line);
         journalDirty = true;
@@ -948,10 +1052,38 @@ export function vaultBuilder(options: VaultBuilderOptions) {
       return (
         record === undefined ||
         record.modified !== file.modified ||
+        record.reason !== undefined ||
         (task.rebuild === true && record.job !== row.id)
       );
     });
-    if (state.job !== row.id) await writer.change({ units: 0, unsettled: 0, reset: true, job: row.id });
+    if (state.job !== row.id) {
+      await writer.change({ units: 0, unsettled: 0, reserved: 0, reset: true, job: row.id });
+    } else if ((state.unsettled ?? 0) > 0 || (state.reserved ?? 0) > 0) {
+      // Calls reserved by a run of this task that ended before they settled: their parts are asked again.
+      await writer.change({
+        units: Math.max(0, state.units - (state.reserved ?? 0)),
+        unsettled: 0,
+        reserved: 0,
+      });
+    }
+    // Files of the scope hidden from the employee are recorded as such, so that they do not count as changed.
+    const hiddenRecords: Record<string, FileRecord> = {};
+    for (const file of all) {
+      if (listedKeys.has(file.path)) continue;
+      const old = state.files[file.path];
+      if (old?.modified === file.modified && old.reason === "hidden") continue;
+      hiddenRecords[file.path] = {
+        job: row.id,
+        contentHash: null,
+        notes: [],
+        unreadable: false,
+        ...old,
+        modified: file.modified,
+        auditPath: sourcePath(build, file.path),
+        reason: "hidden",
+      };
+    }
+    if (Object.keys(hiddenRecords).length > 0) await writer.change({ files: hiddenRecords });
     const report: BuildReport = {
       total: listed.length,
       done: listed.length - pending.length,
@@ -998,6 +1130,23 @@ export function vaultBuilder(options: VaultBuilderOptions) {
       }
       return false;
     }
+    async function failedFile(file: BuildFile, reason: string): Promise<void> {
+      const old = state.files[file.path];
+      const record: FileRecord = {
+        contentHash: null,
+        notes: [],
+        unreadable: false,
+        ...old,
+        job: row.id,
+        modified: file.modified,
+        auditPath: sourcePath(build, file.path),
+        reason,
+      };
+      report.review.push(file.path);
+      await writer.change({ files: { [file.path]: record } });
+      if (checkpointStored) await runtime.writePrivate(room.privateRoot, checkpointKey, null);
+      checkpointStored = false;
+    }
     async function currentPolicy(): Promise<Policy> {
       policy = await room.policy();
       if (room.changedPolicy) throw error("POLICY_CHANGED");
@@ -1017,8 +1166,8 @@ export function vaultBuilder(options: VaultBuilderOptions) {
         } catch (failure) {
           const code = codeOf(failure);
           if (code.startsWith("COMPANY_LIMIT_") || code === "POLICY_CHANGED") throw failure;
-          // A read that failed outright may succeed later: the file keeps its old record and stays pending.
-          report.review.push(file.path);
+          // A read that failed outright may succeed later: the file keeps its notes and is tried by the next run.
+          await failedFile(file, code === "" ? "BUILD_EXTRACT_FAILED" : code);
           continue;
         }
       }
@@ -1073,23 +1222,39 @@ export function vaultBuilder(options: VaultBuilderOptions) {
           let reply = checkpoint.replies[index];
           if (reply === undefined) {
             const estimated = estimates[index] as number;
+            let reserved = false;
             let settled = false;
-            reply = await options.model(
-              row,
-              payloads[index],
-              [{ path: auditPath, text: pieces[index] as string }, ...prior],
-              () => writer.change({ units: state.units + estimated, unsettled: (state.unsettled ?? 0) + 1 }),
-              (actual) => {
-                settled = true;
-                const cost = typeof actual === "number" && Number.isFinite(actual) ? actual : estimated;
-                return writer.change({
-                  units: state.units + cost - estimated,
-                  unsettled: Math.max(0, (state.unsettled ?? 0) - 1),
-                });
-              },
-            );
+            const release = (cost: number) =>
+              writer.change({
+                units: Math.max(0, state.units + cost - estimated),
+                unsettled: Math.max(0, (state.unsettled ?? 0) - 1),
+                reserved: Math.max(0, (state.reserved ?? 0) - estimated),
+              });
+            try {
+              reply = await options.model(
+                row,
+                payloads[index],
+                [{ path: auditPath, text: pieces[index] as string }, ...prior],
+                () => {
+                  reserved = true;
+                  return writer.change({
+                    units: state.units + estimated,
+                    unsettled: (state.unsettled ?? 0) + 1,
+                    reserved: (state.reserved ?? 0) + estimated,
+                  });
+                },
+                (actual) => {
+                  settled = true;
+                  return release(typeof actual === "number" && Number.isFinite(actual) ? actual : estimated);
+                },
+              );
+            } catch (failure) {
+              // A call that failed before it settled costs nothing toward the cap.
+              if (reserved && !settled) await release(0);
+              throw failure;
+            }
             // A provider that reports no usage leaves the estimate standing as the cost.
-            if (!settled) await writer.change({ unsettled: Math.max(0, (state.unsettled ?? 0) - 1) });
+            if (reserved && !settled) await release(estimated);
             checkpoint.replies.push(reply);
             await runtime.writePrivate(room.privateRoot, checkpointKey, checkpoint);
             checkpointStored = true;
@@ -1119,60 +1284,40 @@ export function vaultBuilder(options: VaultBuilderOptions) {
           }
         }
 
-        const prepared = new Map<string, Prepared>();
-        const oldPaths = new Set((old?.notes ?? []).map((note) => pathKey(note.path)));
-        for (const reply of replies) {
-          const notes = isRecord(reply) && Array.isArray(reply.notes) ? reply.notes.slice(0, 20) : [];
-          for (const item of notes) {
-            const note = isRecord(item) ? item : {};
-            const given = note.path;
-            if (!safeName(given) || !given.toLowerCase().endsWith(".md")) throw error("BUILD_NOTE_INVALID");
-            const key = pathKey(given);
-            if (key === pathKey(hubPath) || key === pathKey(sourceListPath))
-              throw error("BUILD_NOTE_INVALID");
-            const path = known.get(key) ?? given;
-            if (blocked.has(key) || (oldPaths.size > 0 && !oldPaths.has(key))) continue;
-            const title = typeof note.title === "string" ? note.title.slice(0, 120).trim() : "";
-            const body = typeof note.body === "string" ? note.body.slice(0, 18_000).trim() : "";
-            if (title === "" || body === "" || body.includes(startMarker) || body.includes(endMarker)) {
-              throw error("BUILD_NOTE_INVALID");
-            }
-            const links = textList(note.links, 30, (link) => safeName(link));
-            const tags = textList(note.tags, 30, (tag) => tag.length <= 80);
-            const type = typeof note.type === "string" ? note.type : "";
-            const earlierPart = prepared.get(key);
-            let merged = body;
-            if (earlierPart) merged = `${earlierPart.body}\n\n${body}`;
-            if (earlierPart && links.length > 0) merged += `\n\n${links.map(wikiLink).join(" · ")}`;
-            prepared.set(key, {
-              path,
-              title,
-              body: merged,
-              links,
-              tags,
-              type,
-              fields: note.fields,
-              relations: note.relations,
-            });
-          }
+        let prepared: Map<string, Prepared>;
+        try {
+          prepared = prepareNotes(replies, old, blocked, known);
+        } catch (failure) {
+          if (codeOf(failure) !== "BUILD_NOTE_INVALID") throw failure;
+          // A reply that cannot be written fails this file only; the build goes on with the others.
+          await failedFile(file, "BUILD_NOTE_INVALID");
+          continue;
         }
 
         for (const note of prepared.values()) {
           if (!hooks.boundary()) return stopped();
           const current = await currentPolicy();
-          const written = await writeNote(
-            row,
-            current,
-            note,
-            file,
-            text,
-            buildScope,
-            date,
-            heading,
-            schema,
-            old,
-            linkFiles,
-          );
+          let written: Awaited<ReturnType<typeof writeNote>>;
+          try {
+            written = await writeNote(
+              row,
+              current,
+              note,
+              file,
+              text,
+              buildScope,
+              date,
+              heading,
+              schema,
+              old,
+              linkFiles,
+            );
+          } catch (failure) {
+            // A note whose markers were damaged by hand is left to a person; the others are still written.
+            if (codeOf(failure) !== "BUILD_SECTION_CHANGED") throw failure;
+            report.review.push(note.path);
+            continue;
+          }
           linkFiles = written.files;
           if (written.result === "review") report.review.push(note.path);
           if (written.result === undefined || written.result === "review") continue;
@@ -1241,7 +1386,14 @@ export function vaultBuilder(options: VaultBuilderOptions) {
       };
       if (buildScope.team !== undefined) Object.assign(metadata, { team: buildScope.team });
       const previous = typeof state[path] === "string" ? state[path] : undefined;
-      const written = await write(folder, path, title, body, metadata, previous, heading, undefined);
+      let written: { created: boolean; hash: string };
+      try {
+        written = await write(folder, path, title, body, metadata, previous, heading, undefined);
+      } catch (failure) {
+        if (codeOf(failure) !== "BUILD_SECTION_CHANGED") throw failure;
+        report.review.push(path);
+        continue;
+      }
       hashes[path] = written.hash;
       if (written.created) {
         report.created += 1;

@@ -107,6 +107,14 @@ function markedHidden(properties: Readonly<Record<string, unknown>> | undefined)
   });
 }
 
+/** Whether a note hides itself from AI through its own `ai` property. */
+export function noteHidesItself(
+  target: string,
+  properties: Readonly<Record<string, unknown>> | undefined,
+): boolean {
+  return target.toLowerCase().endsWith(".md") && markedHidden(properties);
+}
+
 function listed(entries: readonly string[] | undefined, target: string): boolean {
   const cleaned = clean(target);
   return (entries ?? []).some((entry) => clean(entry) === cleaned);
@@ -124,7 +132,7 @@ export function hiddenFile(
     const tags = query.tags ?? noteTags({ properties });
     if (matches({ folders: hidden.paths, tags: hidden.tags }, target, tags)) return "company_hidden";
   }
-  if (target.toLowerCase().endsWith(".md") && markedHidden(properties)) return "note_hidden";
+  if (noteHidesItself(target, properties)) return "note_hidden";
   const scope = agent === undefined ? undefined : own(policy.agents, agent);
   if (scope === undefined) return undefined;
   if (listed(scope.hidden, target)) return "agent_hidden";

@@ -641,6 +641,39 @@ describe("replacing", () => {
     expect(result.reopened.read().text).toBe("one dogcatdog\ncat");
   });
 
+  // A DATE field whose stored result is "2020-01-02", as Word saves it: begin, code, separate, result, end.
+  const dateField = (result: string) =>
+    `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> DATE \\@ "yyyy-MM-dd" </w:instrText></w:r>` +
+    `<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>${result}</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>`;
+
+  test("text inside a field's stored result is not replaced; found only there, the write is refused", async () => {
+    const body =
+      `<w:p><w:r><w:t xml:space="preserve">Signed </w:t></w:r>${dateField("2020-01-02")}</w:p>` +
+      // A field whose result runs over two paragraphs, as a table of contents does.
+      `<w:p><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText>TOC</w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>2020-01-02 entry</w:t></w:r></w:p>` +
+      `<w:p><w:r><w:t>2020-01-02 more</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>` +
+      p("Due 2020-01-02");
+    const edited = open(docx(body));
+    const result = edited.doc.write("replace", "soon", "2020-01-02");
+    expect(result).toEqual({ changed: ["paragraph:4"], changes: 1 });
+    expect(open(edited.pkg.output()).doc.read().text).toBe(
+      "Signed 2020-01-02\n2020-01-02 entry\n2020-01-02 more\nDue soon",
+    );
+
+    const { pkg, doc } = open(docx(`<w:p>${dateField("2020-01-02")}</w:p>`));
+    expect(() => doc.write("replace", "soon", "2020-01-02")).toThrow("NATIVE_DOCUMENT_PROTECTED");
+    expect(mainText(pkg)).toBe(pkg.main.xml);
+
+    if (!soffice) return;
+    // Every change reported stands after LibreOffice opens the document and recalculates its fields.
+    const folder = await tempFolder();
+    const file = join(folder, "dated.docx");
+    await writeFile(file, edited.pkg.output());
+    await convert([file], "txt:Text (encoded):UTF8", folder);
+    const text = await readFile(join(folder, "dated.txt"), "utf8");
+    expect(text.split("soon")).toHaveLength(1 + result.changes);
+  }, 180_000);
+
   test("an empty search is refused", () => {
     const { doc } = open(docx(p("a")));
     expect(() => doc.write("replace", "x", "")).toThrow("NATIVE_DOCUMENT_RANGE");

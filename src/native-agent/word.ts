@@ -461,24 +461,43 @@ export function word(pkg: OpcPackage) {
     const splices: Splice[] = [];
     const changed: string[] = [];
     const encoder = (node: XmlNode, text: string) => encode(node.prefix, text);
+    // Open complex fields, across paragraphs: text inside one is a field's code or its stored result, which a
+    // reader recalculates on opening, so it is never a replace target.
+    let fields = 0;
+    let inField = false;
     for (const p of allParagraphs) {
       const key = keys.get(p);
-      if (key === undefined || insideTracked(p)) continue;
+      const items = collectRuns(p, true);
+      const editable = key !== undefined && !insideTracked(p);
       let segment: XmlNode[] = [];
       let found = 0;
       const flush = () => {
-        const made = replaceTextRuns(xml, segment, search, value, encoder);
-        for (const splice of made) splices.push(splice);
-        found += made.length;
+        if (fields > 0) {
+          if (segment.some((node) => node.text.includes(search))) inField = true;
+        } else if (editable) {
+          const made = replaceTextRuns(xml, segment, search, value, encoder);
+          for (const splice of made) splices.push(splice);
+          found += made.length;
+        }
         segment = [];
       };
-      for (const item of collectRuns(p, true)) {
-        if (item.type === "text") segment.push(item.node);
-        else flush();
+      for (const item of items) {
+        if (item.type === "text") {
+          segment.push(item.node);
+          continue;
+        }
+        flush();
+        if (item.type === "boundary" && item.node.local === "fldChar") {
+          const kind = attr(item.node, "fldCharType", ns);
+          if (kind === "begin") fields += 1;
+          else if (kind === "end") fields = Math.max(0, fields - 1);
+        }
       }
       flush();
-      if (found) changed.push(key);
+      if (found && key !== undefined) changed.push(key);
     }
+    // Found only where it cannot be changed: said so, rather than reported as nothing found.
+    if (splices.length === 0 && inField) protectedError();
     return [splices, changed];
   };
 

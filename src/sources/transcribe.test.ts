@@ -83,6 +83,25 @@ describe("decode", () => {
     expect(await decoding).toMatchObject({ code: "STT_ENGINE_UNAVAILABLE", message: "Transcriber stopped" });
   });
 
+  test("an ffmpeg that prints without end is stopped at the output limit", async () => {
+    const { engine } = await installed({ env: fakeEnv({ flood: true }) });
+    await expect(engine.decode(chunk)).rejects.toMatchObject({
+      code: "STT_ENGINE_UNAVAILABLE",
+      message: "Transcriber stopped",
+    });
+  });
+
+  test("at the deadline a wrapper and the child holding its output are both ended, and the chunk fails", async () => {
+    const timers = fakeTimers();
+    const pidFile = join(await tempFolder(), "child.pid");
+    const { engine } = await installed({ env: fakeEnv({ wrapper: pidFile }), timers });
+    const decoding = engine.decode(chunk).catch((problem: unknown) => problem);
+    const pid = Number(await vi.waitFor(() => readFile(pidFile, "utf8"), { timeout: 10_000 }));
+    timers.advance(25_000);
+    expect(await decoding).toMatchObject({ code: "STT_ENGINE_UNAVAILABLE", message: "Transcriber stopped" });
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 10_000 });
+  });
+
   test.each([
     ["no model", false, chunk, "STT_MODEL_REQUIRED", "Local model needs to be downloaded"],
     ["over 2,500,000 bytes", true, new Uint8Array(2_500_001), "STT_BAD_AUDIO", "Invalid audio"],

@@ -61,8 +61,38 @@ function sttError(code: string, message: string): CodedError {
   return failure;
 }
 
+/** The most output one chunk may give: a transcript is far shorter than the audio it was made from. */
+export const outputLimit = audioLimit;
+
+// Its own process group, so that a kill also reaches what a wrapper script started.
 const spawnFfmpeg: FfmpegSpawner = (file, args, cwd, env) =>
-  spawn(file, [...args], { cwd, env, shell: false, windowsHide: true, stdio: ["pipe", "pipe", "ignore"] });
+  spawn(file, [...args], {
+    cwd,
+    env,
+    shell: false,
+    windowsHide: true,
+    detached: process.platform !== "win32",
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+
+/** Ends the process and every process it started. */
+function killTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (process.platform === "win32") {
+    const killer = spawn("taskkill", ["/pid", String(pid), "/t", "/f"], {
+      windowsHide: true,
+      stdio: "ignore",
+    });
+    killer.on("error", () => child.kill("SIGKILL"));
+    return;
+  }
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
+}
 
 /** The arguments of one decoding run; the model is named relative to the model folder, ffmpeg's working folder. */
 export function ffmpegArguments(language: string, rawPcm: boolean): string[] {
@@ -178,12 +208,16 @@ export function transcriber(
         return;
       }
       const output: Buffer[] = [];
-      let killed = false;
+      let bytes = 0;
       let settled = false;
-      const kill = timers.setTimeout(() => {
-        killed = true;
-        child.kill("SIGKILL");
-      }, decodeLimit);
+      // Ends at the deadline or past the output limit, whatever its pipes do: a process still holding them
+      // open cannot keep the chunk waiting.
+      const stop = () => {
+        killTree(child);
+        settle(undefined);
+        child.stdout?.destroy();
+      };
+      const kill = timers.setTimeout(stop, decodeLimit);
       const settle = (text: string | undefined, failure?: string) => {
         if (settled) return;
         settled = true;
@@ -197,9 +231,13 @@ export function transcriber(
           problem.syscall?.startsWith("spawn") ? "Transcriber missing" : "Transcriber stopped",
         );
       });
-      child.stdout?.on("data", (chunk: Buffer) => output.push(chunk));
+      child.stdout?.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes > outputLimit) stop();
+        else output.push(chunk);
+      });
       child.on("close", (code) => {
-        if (code === 0 && !killed) settle(Buffer.concat(output).toString("utf8").trim());
+        if (code === 0) settle(Buffer.concat(output).toString("utf8").trim());
         else settle(undefined);
       });
       // An ffmpeg that ends early closes its input: the write then fails, and the exit code tells the rest.
