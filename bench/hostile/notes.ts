@@ -1,6 +1,7 @@
 // Notes and log lines shaped to cost the most (doubling view formulas, many distinct tags, many block links,
-// a long line of code spans, many aliases, a header nested thousands deep, a duplicate-member log line) beside honest ones of the same size, at 1x and 4x. The honest
+// a long line of code spans, many aliases, a header nested thousands deep, a header of many keys, a duplicate-member log line) beside honest ones of the same size, at 1x and 4x. The honest
 // figure is the floor, so a ratio that stays flat from 1x to 4x means both grow alike.
+import { parseDocument } from "yaml";
 import { link, verify } from "../../src/foundations/hash-chain.ts";
 import { noteFrom } from "../../src/local-vault/company-folder.ts";
 import { extract, VaultIndex } from "../../src/local-vault/links.ts";
@@ -169,6 +170,25 @@ async function headerFigures(): Promise<Figure[]> {
   return figures;
 }
 
+// Reading a note whose header holds many keys and one list written inline (which sends it to the YAML reader),
+// against the YAML reader alone over the same header: keys are checked for repeats in one pass.
+async function keyFigures(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const scale of scales) {
+    const keys = 10_000 * scale;
+    const lines = ['aliases: ["RV"]', ...Array.from({ length: keys }, (_, k) => `k${k}: ${k}`)];
+    const yaml = lines.join("\n");
+    const text = `---\n${yaml}\n---\n# Keys\n`;
+    figures.push({
+      name: `a note whose header holds ${keys} keys and an inline list, ${scale}x`,
+      value: await ms(() => noteFrom(text, "keys.md")),
+      unit: "ms",
+      floor: await ms(() => parseDocument(yaml, { version: "1.2", schema: "core", uniqueKeys: false })),
+    });
+  }
+  return figures;
+}
+
 // Verifying a day file whose last line holds a duplicate member, against the same file without it.
 async function chainFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
@@ -203,6 +223,7 @@ export async function run(): Promise<Figure[]> {
     ...(await codeSpanFigures()),
     ...(await mentionFigures()),
     ...(await headerFigures()),
+    ...(await keyFigures()),
     ...(await chainFigures()),
   ];
 }
