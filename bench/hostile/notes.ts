@@ -176,7 +176,20 @@ async function keyFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const scale of scales) {
     const keys = 10_000 * scale;
-    const lines = ['aliases: ["RV"]', ...Array.from({ length: keys }, (_, k) => `k${k}: ${k}`)];
+    const lines = [
+      'id: "keys"',
+      'type: "document"',
+      'owner: "kim"',
+      'source: ""',
+      'scope: "workspace"',
+      'created: "2025-03-04T05:06:07.089Z"',
+      'updated: "2025-03-04T05:06:07.089Z"',
+      "links: []",
+      "forgotten: false",
+      'title: "Keys"',
+      'aliases: ["RV"]',
+      ...Array.from({ length: keys }, (_, k) => `k${k}: ${k}`),
+    ];
     const yaml = lines.join("\n");
     const text = `---\n${yaml}\n---\n# Keys\n`;
     figures.push({
