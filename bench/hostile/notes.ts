@@ -1,9 +1,10 @@
 // Notes and log lines shaped to cost the most (doubling view formulas, many distinct tags, many block links,
-// many aliases, a header nested thousands deep, a duplicate-member log line) beside honest ones of the same size, at 1x and 4x. The honest
+// a long line of code spans, many aliases, a header nested thousands deep, a header of many keys, a duplicate-member log line) beside honest ones of the same size, at 1x and 4x. The honest
 // figure is the floor, so a ratio that stays flat from 1x to 4x means both grow alike.
+import { parseDocument } from "yaml";
 import { link, verify } from "../../src/foundations/hash-chain.ts";
 import { noteFrom } from "../../src/local-vault/company-folder.ts";
-import { VaultIndex } from "../../src/local-vault/links.ts";
+import { extract, VaultIndex } from "../../src/local-vault/links.ts";
 import { newNode, type Note, type Properties } from "../../src/local-vault/note.ts";
 import { embeddedViews } from "../../src/local-vault/views.ts";
 import { timed } from "../floors.ts";
@@ -108,6 +109,27 @@ async function indexFigures(): Promise<Figure[]> {
   return figures;
 }
 
+// The index of a note of one long line of code spans between links, against extracting that note alone:
+// the index reads the lines that code touches again, which must cost that line once, not once per span.
+async function codeSpanFigures(): Promise<Figure[]> {
+  const others = Array.from({ length: 5 }, (_, k) => note(`n${k}`, filled(2_000, prose)));
+  const figures: Figure[] = [];
+  for (const scale of scales) {
+    const size = 256 * 1024 * scale;
+    const hostile = note(
+      "x",
+      filled(size, (k) => `\`c${k % 10}\` [[Note n${k % 5}]] `),
+    );
+    figures.push({
+      name: `link index of a ${size / 1024} KB line of code spans, ${scale}x`,
+      value: await ms(() => new VaultIndex(viewer, [hostile, ...others])),
+      unit: "ms",
+      floor: await ms(() => extract(hostile)),
+    });
+  }
+  return figures;
+}
+
 // Mentions of a note with thousands of aliases over a vault, against a note of the same size with two; the
 // aliases and the vault grow together, so names times texts would grow with the square.
 async function mentionFigures(): Promise<Figure[]> {
@@ -148,6 +170,38 @@ async function headerFigures(): Promise<Figure[]> {
   return figures;
 }
 
+// Reading a note whose header holds many keys and one list written inline (which sends it to the YAML reader),
+// against the YAML reader alone over the same header: keys are checked for repeats in one pass.
+async function keyFigures(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const scale of scales) {
+    const keys = 10_000 * scale;
+    const lines = [
+      'id: "keys"',
+      'type: "document"',
+      'owner: "kim"',
+      'source: ""',
+      'scope: "workspace"',
+      'created: "2025-03-04T05:06:07.089Z"',
+      'updated: "2025-03-04T05:06:07.089Z"',
+      "links: []",
+      "forgotten: false",
+      'title: "Keys"',
+      'aliases: ["RV"]',
+      ...Array.from({ length: keys }, (_, k) => `k${k}: ${k}`),
+    ];
+    const yaml = lines.join("\n");
+    const text = `---\n${yaml}\n---\n# Keys\n`;
+    figures.push({
+      name: `a note whose header holds ${keys} keys and an inline list, ${scale}x`,
+      value: await ms(() => noteFrom(text, "keys.md")),
+      unit: "ms",
+      floor: await ms(() => parseDocument(yaml, { version: "1.2", schema: "core", uniqueKeys: false })),
+    });
+  }
+  return figures;
+}
+
 // Verifying a day file whose last line holds a duplicate member, against the same file without it.
 async function chainFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
@@ -179,8 +233,10 @@ export async function run(): Promise<Figure[]> {
   return [
     ...(await formulaFigures()),
     ...(await indexFigures()),
+    ...(await codeSpanFigures()),
     ...(await mentionFigures()),
     ...(await headerFigures()),
+    ...(await keyFigures()),
     ...(await chainFigures()),
   ];
 }

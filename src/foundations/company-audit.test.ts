@@ -202,6 +202,33 @@ describe("anchors and inspection", () => {
     expect((await log.rows()).map((row) => row.target)).toEqual(["a"]);
   });
 
+  test("a last line torn by a crash is cut off with a repair line: the chain holds, anchors count it, rows leave it out", async () => {
+    const { folder, clock, log } = await setup();
+    await log.record("u1", "setup", "a", {}, {});
+    const file = fileOf(folder, "2025-03-10", "deviceA");
+    await writeFile(file, (await readFile(file, "utf8")) + '{"at":"2025-03-10T08:00:00.000Z","dev');
+    expect(await log.inspect([])).toEqual([
+      { day: "2025-03-10", device: "deviceA", line: 2, code: "AUDIT_CHAIN_CHANGED" },
+    ]);
+    await log.record("u1", "setup", "b", {}, {});
+    const lines = (await readFile(file, "utf8")).trim().split("\n");
+    expect(JSON.parse(lines[1]!)).toMatchObject({
+      at: "2025-03-10T08:00:00.000Z",
+      repair: "TORN_LINE",
+      bytes: 37,
+    });
+    expect((await log.rows()).map((row) => row.target)).toEqual(["a", "b"]);
+    clock.advance(86_400_000);
+    const [anchor] = await log.anchors();
+    expect(anchor).toEqual({
+      day: "2025-03-10",
+      device: "deviceA",
+      head_hash: (JSON.parse(lines[2]!) as AuditRow).hash,
+      count: 3,
+    });
+    expect(await log.inspect([anchor!])).toEqual([]);
+  });
+
   test("a record naming another device ends the chain there; odd folders and files are ignored", async () => {
     const { folder, log } = await setup();
     const base = join(folder.root, folder.metadataFolder, "audit");

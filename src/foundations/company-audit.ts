@@ -1,6 +1,6 @@
 // The company audit log: governance events, one hash-chained file per device and UTC day in the vault.
 import { error } from "./errors.ts";
-import { append, verify, type ChainFolder, type ChainRecord } from "./hash-chain.ts";
+import { append, isRepair, verify, type ChainFolder, type ChainRecord } from "./hash-chain.ts";
 import { day } from "./calendar.ts";
 import { id, isRecord, own, timeZone } from "./validators.ts";
 
@@ -253,14 +253,10 @@ export async function readChains(
   return chains;
 }
 
+// A repair line, where a torn last line was cut off, belongs to the chain but holds no row.
 function belongsToAudit(row: ChainRecord, dayName: string, device: string): boolean {
-  return (
-    row.device === device &&
-    typeof row.at === "string" &&
-    row.at.slice(0, 10) === dayName &&
-    id(row.actor) &&
-    isAuditKind(row.kind)
-  );
+  if (typeof row.at !== "string" || row.at.slice(0, 10) !== dayName) return false;
+  return isRepair(row) || (row.device === device && id(row.actor) && isAuditKind(row.kind));
 }
 
 /** The anchors of this device's valid, non-empty chains of past days. */
@@ -355,6 +351,7 @@ export function companyAudit({ folder, device, clock = Date.now }: AuditOptions)
     const found: AuditRow[] = [];
     for (const chain of await chains())
       for (const row of chain.records as AuditRow[]) {
+        if (isRepair(row)) continue;
         const at = Date.parse(row.at);
         if (!(at >= start && at < end)) continue;
         if (filter.actor !== undefined && row.actor !== filter.actor) continue;

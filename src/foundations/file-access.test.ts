@@ -4,6 +4,7 @@ import { describe, expect, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
 import { tempVault } from "../testing/vault.ts";
 import { accessLog, type AccessContext, type AccessSignal } from "./file-access.ts";
+import { verify } from "./hash-chain.ts";
 
 const start = Date.parse("2025-03-10T08:00:00.000Z");
 const context = (jobId = "job1", actorId = "u1"): AccessContext => ({
@@ -87,12 +88,33 @@ describe("record and finish", () => {
     const { folder, signals, a } = await pair();
     const day = join(folder.root, folder.metadataFolder, "access", "2025-03-10");
     await mkdir(day, { recursive: true });
-    await writeFile(join(day, "A.jsonl"), "{torn");
+    await writeFile(join(day, "A.jsonl"), "{torn\n");
     await expect(a.record(context(), "Docs/a.md", "read", 1)).rejects.toMatchObject({
       code: "ACCESS_CHAIN_CHANGED",
     });
     expect(signals.A).toEqual([]);
     expect((await a.accessGlowState()).now).toEqual([]);
+  });
+
+  test("a last line torn by a crash is cut off with a repair line; the history holds the rows alone", async () => {
+    const { folder, clock, a } = await pair("auditor");
+    await a.record(context(), "Docs/a.md", "read", 1);
+    const file = join(folder.root, folder.metadataFolder, "access", "2025-03-10", "A.jsonl");
+    const whole = await readFile(file, "utf8");
+    // The write stopped inside a character.
+    const piece = Buffer.from('{"at":"2025-03-10T08:00:00.000Z","path":"Docs/회');
+    await writeFile(file, Buffer.concat([Buffer.from(whole), piece.subarray(0, -1)]));
+    clock.advance(1000);
+    await a.record(context(), "Docs/b.md", "write", 2);
+    const check = verify(await readFile(file, "utf8"));
+    expect(check.valid).toBe(true);
+    expect(check.records.map((record) => record.path ?? record.repair)).toEqual([
+      "Docs/a.md",
+      "TORN_LINE",
+      "Docs/b.md",
+    ]);
+    expect(check.records[1]).toMatchObject({ at: "2025-03-10T08:00:01.000Z", bytes: piece.length - 1 });
+    expect((await a.exportAccess({})).map((row) => row.path)).toEqual(["Docs/b.md", "Docs/a.md"]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -30,6 +30,11 @@ function memoryFolder(): ChainFolder & { files: Map<string, string> } {
     },
     async appendAccess(relative, line) {
       files.set(relative, (files.get(relative) ?? "") + line);
+    },
+    async truncateAccess(relative, size) {
+      const bytes = Buffer.from(files.get(relative) ?? "");
+      if (files.has(relative)) files.set(relative, bytes.subarray(0, size).toString());
+      return bytes.length;
     },
   };
 }
@@ -172,7 +177,7 @@ describe("append", () => {
 
   test("a broken file is refused with the log's code and nothing is written; later appends still run", async () => {
     const folder = memoryFolder();
-    folder.files.set(file, chain({ n: 1 }) + '{"torn"');
+    folder.files.set(file, chain({ n: 1 }, { n: 2 }).replace('"n":2', '"n":5'));
     const before = folder.files.get(file);
     const first = append(folder, file, { n: 2 }, "ACCESS_CHAIN_CHANGED");
     const second = append(folder, ".cairn/access/x.jsonl", { n: 1 }, "ACCESS_CHAIN_CHANGED");
@@ -199,6 +204,113 @@ describe("append", () => {
   });
 });
 
+// A disk of so many free bytes: a write that does not fit puts in what fits and fails with ENOSPC, as a
+// full disk does; `cuts` fail while `stuck` is set.
+function diskFolder(
+  free: number,
+): ChainFolder & { files: Map<string, Buffer>; free: number; stuck: boolean } {
+  const files = new Map<string, Buffer>();
+  const held = memoryFolder();
+  const folder = {
+    root: "/vault",
+    files,
+    free,
+    stuck: false,
+    lock: held.lock.bind(held),
+    async accessText(relative: string) {
+      return (files.get(relative) ?? Buffer.alloc(0)).toString("utf8");
+    },
+    async appendAccess(relative: string, line: string) {
+      const bytes = Buffer.from(line);
+      const fits = Math.min(bytes.length, folder.free);
+      files.set(relative, Buffer.concat([files.get(relative) ?? Buffer.alloc(0), bytes.subarray(0, fits)]));
+      folder.free -= fits;
+      if (fits < bytes.length)
+        throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    },
+    async truncateAccess(relative: string, size: number) {
+      if (folder.stuck) throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+      const bytes = files.get(relative) ?? Buffer.alloc(0);
+      if (bytes.length > size) {
+        files.set(relative, bytes.subarray(0, size));
+        folder.free += bytes.length - size;
+      }
+      return bytes.length;
+    },
+  };
+  return folder;
+}
+
+describe("a write that fails part-way", () => {
+  const text = (folder: { files: Map<string, Buffer> }) => folder.files.get(file)!.toString("utf8");
+
+  test("leaves the file as it was; once space returns, appends link to the lines before", async () => {
+    const folder = diskFolder(Infinity);
+    await append(folder, file, { n: 1, note: "회의" }, "AUDIT_CHAIN_CHANGED");
+    const before = text(folder);
+    folder.free = 40;
+    await expect(append(folder, file, { n: 2, note: "회의록" }, "AUDIT_CHAIN_CHANGED")).rejects.toMatchObject(
+      {
+        code: "ENOSPC",
+      },
+    );
+    expect(text(folder)).toBe(before);
+    folder.free = Infinity;
+    await append(folder, file, { n: 3 }, "AUDIT_CHAIN_CHANGED");
+    const check = verify(text(folder));
+    expect(check.valid).toBe(true);
+    expect(check.records.map((r) => r.n)).toEqual([1, 3]);
+  });
+
+  test("fails only the rows of a batch that do not fit on their own", async () => {
+    const folder = diskFolder(Infinity);
+    await append(folder, file, { n: 0 }, "X");
+    // Room for one more line.
+    folder.free = JSON.stringify(link({ n: 1 }, verify(text(folder)).prev)).length + 1;
+    const results = await Promise.allSettled([1, 2, 3].map((n) => append(folder, file, { n }, "X")));
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "rejected"]);
+    folder.free = Infinity;
+    await append(folder, file, { n: 4 }, "X");
+    expect(verify(text(folder))).toMatchObject({ valid: true, records: [{ n: 0 }, { n: 1 }, { n: 4 }] });
+  });
+
+  test("a cut that fails too leaves a torn line, which the next append cuts off with a repair line", async () => {
+    const folder = diskFolder(Infinity);
+    await append(folder, file, { n: 1 }, "X");
+    const before = folder.files.get(file)!.length;
+    folder.free = 10;
+    folder.stuck = true;
+    await expect(append(folder, file, { at: "2025-03-10T09:00:00.000Z", n: 2 }, "X")).rejects.toMatchObject({
+      code: "ENOSPC",
+    });
+    expect(verify(text(folder))).toMatchObject({ valid: false, records: [{ n: 1 }] });
+    folder.free = Infinity;
+    folder.stuck = false;
+    await append(folder, file, { at: "2025-03-10T09:00:01.000Z", n: 3 }, "X");
+    const check = verify(text(folder));
+    expect(check.valid).toBe(true);
+    expect(check.records.map((r) => r.n ?? r.repair)).toEqual([1, "TORN_LINE", 3]);
+    expect(check.records[1]).toEqual(
+      link({ at: "2025-03-10T09:00:01.000Z", repair: "TORN_LINE", bytes: 10 }, check.records[0]!.hash),
+    );
+    expect(folder.files.get(file)!.length).toBeGreaterThan(before);
+  });
+
+  test("a torn last line in a file on disk is cut off to the byte", async () => {
+    const folder = await tempVault();
+    await append(folder, file, { n: 1 }, "X");
+    const whole = await folder.accessText(file);
+    // A crash inside a character: the last of its three bytes never reached the disk.
+    const piece = Buffer.from('{"n":2,"note":"회');
+    await writeFile(await folder.location(file), Buffer.concat([Buffer.from(whole), piece.subarray(0, -1)]));
+    await append(folder, file, { n: 3 }, "X");
+    const check = verify(await folder.accessText(file));
+    expect(check.valid).toBe(true);
+    expect(check.records.map((r) => r.n ?? r.bytes)).toEqual([1, piece.length - 1, 3]);
+    expect(await folder.truncateAccess(".cairn/audit/none.jsonl", 0)).toBe(0);
+  });
+});
+
 describe("appends started together", () => {
   test("are written in call order, each linked to the one before, a failing row alone refused", async () => {
     const folder = memoryFolder();
@@ -221,9 +333,30 @@ describe("appends started together", () => {
     expect(check.records[1]!.prev).toBe(check.records[0]!.hash);
   });
 
+  test("behind a held lock: only the first meets it, each one after waits for the lock on its own", async () => {
+    // The lock's waits pass at once, so its tries run out while the holder still holds it.
+    const folder = await tempVault({ sleep: () => new Promise((resolve) => setImmediate(resolve)) });
+    let release = () => {};
+    let holding: Promise<void> | undefined;
+    await new Promise<void>((entered) => {
+      holding = folder.lock(file, () => {
+        entered();
+        return new Promise<void>((resolve) => (release = resolve));
+      });
+    });
+    const first = append(folder, file, { n: 1 }, "X");
+    const second = append(folder, file, { n: 2 }, "X");
+    const third = append(folder, file, { n: 3 }, "X");
+    // The holder lets go once the first append has given up.
+    await expect(first.finally(release)).rejects.toThrow("VAULT_BUSY");
+    await holding;
+    await Promise.all([second, third]);
+    expect(verify(await folder.accessText(file)).records.map((r) => r.n)).toEqual([2, 3]);
+  });
+
   test("on a broken file fail each with its own code", async () => {
     const folder = memoryFolder();
-    folder.files.set(file, '{"torn"');
+    folder.files.set(file, "[1]\n");
     const results = await Promise.allSettled([
       append(folder, file, { n: 1 }, "AUDIT_CHAIN_CHANGED"),
       append(folder, file, { n: 2 }, "ACCESS_CHAIN_CHANGED"),
@@ -231,7 +364,7 @@ describe("appends started together", () => {
     expect(results.map((result) => result.status === "rejected" && (result.reason as Error).message)).toEqual(
       ["AUDIT_CHAIN_CHANGED", "ACCESS_CHAIN_CHANGED"],
     );
-    expect(folder.files.get(file)).toBe('{"torn"');
+    expect(folder.files.get(file)).toBe("[1]\n");
   });
 
   describe("from two processes at once", () => {

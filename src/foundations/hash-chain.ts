@@ -11,6 +11,8 @@ export interface ChainFolder {
   accessText(relative: string): Promise<string>;
   /** Adds text at the end of the file, creating missing folders and an owner-only file. */
   appendAccess(relative: string, line: string): Promise<void>;
+  /** Cuts the file back to its first `size` bytes; answers its size before (0 when missing). */
+  truncateAccess(relative: string, size: number): Promise<number>;
 }
 
 export type ChainRecord = Record<string, unknown> & { prev: string | null; hash: string };
@@ -146,8 +148,28 @@ export function append(
   return new Promise((resolve, reject) => rows.push({ row, code, resolve, reject }));
 }
 
+/** The line written where a torn last line was cut off: when, and how many bytes went. */
+export interface RepairRecord {
+  at?: string;
+  repair: "TORN_LINE";
+  bytes: number;
+}
+
+/** Whether a verified record is the mark of a torn last line cut off, which holds no row of the log. */
+export function isRepair(record: Record<string, unknown>): boolean {
+  return record.repair === "TORN_LINE" && Number.isSafeInteger(record.bytes);
+}
+
+// How a batch failed as a whole: whether it had taken the lock, and what it met.
+interface Failed {
+  locked: boolean;
+  failure: unknown;
+}
+
 // Writes a batch's rows in their order, each linked to the one before; settles every row's append and never
-// fails itself, so that a failed batch does not hold up the next.
+// fails itself, so that a failed batch does not hold up the next. A batch that fails as a whole is tried
+// again row by row, each with its own wait for the lock, so a row fails only for what it meets itself: the
+// first row alone met a lock that was not obtained.
 async function write(batch: Batch, key: string): Promise<void> {
   const { folder, file, rows } = batch;
   const settled = new Set<Waiting>();
@@ -156,25 +178,73 @@ async function write(batch: Batch, key: string): Promise<void> {
     if (failure === undefined) waiting.resolve();
     else waiting.reject(failure);
   };
+  const failed = await attempt(folder, file, key, rows, settle);
+  if (!failed) return;
+  const left = rows.filter((waiting) => !settled.has(waiting));
+  if (left.length === 0) return;
+  if (left.length === 1 || !failed.locked) settle(left[0] as Waiting, failed.failure);
+  for (const waiting of left) {
+    if (settled.has(waiting)) continue;
+    const alone = await attempt(folder, file, key, [waiting], settle);
+    if (alone) settle(waiting, alone.failure);
+  }
+}
+
+// One locked read, check and write of `rows`. Rows answered on the way are settled; a failure of the lock, the
+// read or the write is answered for the rest. A write leaves all of its lines or none: one that fails is cut
+// back to the old end, and a torn last line (left by a crash, or by a cut that failed too) is cut off first,
+// with a repair line in its place.
+async function attempt(
+  folder: ChainFolder,
+  file: string,
+  key: string,
+  rows: readonly Waiting[],
+  settle: (waiting: Waiting, failure?: unknown) => void,
+): Promise<Failed | undefined> {
+  let locked = false;
   try {
     await folder.lock(file, async () => {
-      const check = verifyKnown(key, await folder.accessText(file));
+      locked = true;
+      const text = await folder.accessText(file);
+      let check = verifyKnown(key, text);
+      let end = text.length;
+      let repair: RepairRecord | undefined;
+      if (!check.valid && check.prev !== undefined) {
+        end = text.lastIndexOf("\n") + 1;
+        const kept = Buffer.byteLength(text.slice(0, end));
+        const before = await folder.truncateAccess(file, kept);
+        const at = rows[0]?.row.at;
+        repair = { ...(typeof at === "string" ? { at } : {}), repair: "TORN_LINE", bytes: before - kept };
+        check = { valid: true, records: check.records, prev: check.prev };
+      }
       if (!check.valid) {
         for (const waiting of rows) settle(waiting, error(waiting.code));
         return;
       }
       const once = (row: Record<string, unknown>) => typeof row.eventId === "string" && row.eventId !== "";
-      const eventIds = new Set(
+      const logged = new Set(
         rows.some((waiting) => once(waiting.row)) ? check.records.map((record) => record.eventId) : [],
       );
+      const batched = new Set<unknown>();
       let prev = check.prev ?? null;
       let lines = "";
+      if (repair) {
+        const linked = link({ ...repair }, prev);
+        lines += JSON.stringify(linked) + "\n";
+        prev = linked.hash;
+      }
+      // Rows whose line goes in with this write, and rows that repeat an event id of one of them.
       const written: Waiting[] = [];
       for (const waiting of rows) {
         const eventId = waiting.row.eventId;
         const single = once(waiting.row);
-        if (single && eventIds.has(eventId)) {
+        if (single && logged.has(eventId)) {
           settle(waiting);
+          continue;
+        }
+        // Logged by this write, it is answered with it.
+        if (single && batched.has(eventId)) {
+          written.push(waiting);
           continue;
         }
         let line: string;
@@ -186,14 +256,24 @@ async function write(batch: Batch, key: string): Promise<void> {
           settle(waiting, failure);
           continue;
         }
-        if (single) eventIds.add(eventId);
+        if (single) batched.add(eventId);
         lines += line;
         written.push(waiting);
       }
-      if (lines) await folder.appendAccess(file, lines);
+      if (lines) {
+        try {
+          await folder.appendAccess(file, lines);
+        } catch (failure) {
+          // Whatever part of the lines went in is cut off again; a cut that fails leaves a torn line, which
+          // the next append cuts off.
+          await folder.truncateAccess(file, Buffer.byteLength(text.slice(0, end))).catch(() => undefined);
+          throw failure;
+        }
+      }
       for (const waiting of written) settle(waiting);
     });
   } catch (failure) {
-    for (const waiting of rows) if (!settled.has(waiting)) settle(waiting, failure);
+    return { locked, failure };
   }
+  return undefined;
 }

@@ -121,6 +121,7 @@ const LEFTOVER_DEPTH = 64;
 const READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0);
+const TRUNCATE = constants.O_WRONLY | (constants.O_NONBLOCK ?? 0);
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -512,6 +513,22 @@ export class CompanyFolder {
       try {
         if (!(await handle.stat()).isFile()) throw failure("VAULT_FILE_LIMIT");
         await handle.writeFile(line, "utf8");
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  /** Cuts the file back to its first `size` bytes and answers its size before; 0 for a missing file. */
+  async truncateAccess(relative: string, size: number): Promise<number> {
+    return this.within(relative, false, 0, async (folder, entry) => {
+      const handle = await retryLocalFile(() => folder.open(entry, TRUNCATE), this.platform, this.sleep);
+      if (!handle) return 0;
+      try {
+        const info = await handle.stat();
+        if (!info.isFile()) throw failure("VAULT_FILE_LIMIT");
+        if (info.size > size) await handle.truncate(size);
+        return info.size;
       } finally {
         await handle.close();
       }

@@ -16,6 +16,8 @@ import {
 } from "./links.ts";
 import { newNode, writeNode, type Note, type Properties, type Viewer } from "./note.ts";
 import { below, pick, seededRandom } from "../testing/random.ts";
+import { tempVault } from "../testing/vault.ts";
+import { index as vaultIndex, search as vaultSearch } from "./vault-scan.ts";
 
 function props(values: Record<string, Properties[string]>): Properties {
   return Object.assign(Object.create(null) as Properties, values);
@@ -859,5 +861,53 @@ describe("an index built over an earlier one", () => {
       }
       before = given;
     }
+  });
+});
+
+describe("a note of one long line of code spans", () => {
+  // Every code region, and every link projection removed, once sent a search for its line's ends; on one
+  // line of a megabyte that read the line once per region, for minutes.
+  const size = 1 << 20;
+  test.each([
+    ["spans between links", "`c` [[b]] ", 1],
+    ["spans alone", "`c` ", 0],
+    ["spans inside labels", "[[b|`k`]] ", 1],
+    ["spans between Markdown links", "`a`[b](b.md) ", 1],
+    ["spans between links that projection removes", "`c` [[p]] [[b]] ", 1],
+  ])("%s: the index, the index over it and the folder's search read it whole", async (_shape, unit, per) => {
+    const units = Math.floor(size / unit.length);
+    const body = unit.repeat(units);
+    const notes = [
+      note("x", { body }),
+      note("b", { path: "b.md" }),
+      note("p", { scope: "personal", owner: "lee", body: "c" }),
+    ];
+    const index = new VaultIndex(admin, notes);
+    const served = index.nodes[0]!;
+    expect(index.metadata.get("x")).toEqual(extract(served));
+    expect(index.edges.filter((edge) => edge.from === "x")).toHaveLength(units * per);
+    expect(index.edges.every((edge) => edge.to === "b")).toBe(true);
+
+    // One more link at the end, read again over the earlier index.
+    const changed = [note("x", { body: `${body}\n[[b]]` }), ...notes.slice(1)];
+    const over = new VaultIndex(admin, changed, index.metadata);
+    expect(over.metadata.get("x")).toEqual(extract(over.nodes[0]!));
+    expect(over.edges).toHaveLength(units * per + 1);
+
+    const vault = await tempVault();
+    expect(vaultIndex(vault, notes).edges).toHaveLength(units * per);
+    expect(vaultIndex(vault, changed).edges).toHaveLength(units * per + 1);
+    // A term it holds, and terms and patterns that read the whole body to find nothing.
+    const searches: [string, string[]][] = [
+      [unit.slice(0, 3), ["x"]],
+      ["nothing", []],
+      ["/noth?ing/", []],
+      ["line:/noth?ing/", []],
+    ];
+    for (const [query, ids] of searches)
+      expect(
+        vaultSearch(vault, changed, query).map((found) => found.id),
+        query,
+      ).toEqual(ids);
   });
 });

@@ -729,14 +729,22 @@ interface BodyLinks {
   cuts: readonly number[];
 }
 
-// Adds the lines of `body` from the one holding `start` to the one holding `end` to `lines`.
+// Adds the lines of `body` from the one holding `start` to the one holding `end` to `lines`. Called with
+// starts in text order: a start on the last line added only extends it, and each search for a line end
+// begins past the last one found, so many regions on one long line cost that line once.
 function touchLines(lines: number[], body: string, start: number, end: number): void {
+  const count = lines.length;
+  const last = count > 0 ? (lines[count - 1] as number) : -1;
+  if (count > 0 && start <= last) {
+    if (end <= last) return;
+    const to = body.indexOf("\n", end);
+    lines[count - 1] = to < 0 ? body.length : to;
+    return;
+  }
   const from = body.lastIndexOf("\n", start - 1) + 1;
   let to = body.indexOf("\n", end);
   if (to < 0) to = body.length;
-  if (lines.length > 0 && from <= (lines[lines.length - 1] as number))
-    lines[lines.length - 1] = Math.max(to, lines[lines.length - 1] as number);
-  else lines.push(from, to);
+  lines.push(from, to);
 }
 
 /** The links of `body` outside code, from the links with code of the text it was cut from. A line that no

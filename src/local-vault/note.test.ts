@@ -1,6 +1,8 @@
 import { spawnSync } from "node:child_process";
 import { build } from "esbuild";
 import { describe, expect, test } from "vitest";
+import { parseDocument } from "yaml";
+import { below, pick, seededRandom } from "../testing/random.ts";
 import {
   canReadChannel,
   canReference,
@@ -19,6 +21,15 @@ import {
 } from "./note.ts";
 
 const stamp = "2025-03-04T05:06:07.089Z";
+
+function readable(text: string): boolean {
+  try {
+    parseNode(text, "n1.md");
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function note(fields: Partial<Note> = {}): Note {
   return newNode(
@@ -325,6 +336,56 @@ describe("parseNode refusals", () => {
     expect((failure as Error).message).not.toMatch(/^(INVALID_NOTE|NESTED_PROPERTY)$/);
     expect((failure as { code?: unknown }).code).toBeUndefined();
     expect(frontmatter(header(lines))).toBeUndefined();
+  });
+});
+
+describe("duplicate keys", () => {
+  // Keys that the YAML reader's own check tells apart or not: by scalar value, so 1 and 1.0 are the same,
+  // "1" and 1 are not, and NaN never equals itself.
+  const keyWords = ["a", '"a"', "1", '"1"', "1.0", "true", '"true"', "null", "~", ".nan", "[x]", "{y: 1}"];
+  const random = seededRandom(11);
+  const mapping = (depth: number): string => {
+    const pairs = Array.from({ length: 1 + below(random, 3) }, () => {
+      const value = depth > 0 && below(random, 3) === 0 ? mapping(depth - 1) : String(below(random, 9));
+      return `${pick(random, keyWords)}: ${value}`;
+    });
+    return `{${pairs.join(", ")}}`;
+  };
+
+  test("nested mappings repeat a key exactly where the YAML reader's own check finds one", () => {
+    let repeated = 0;
+    for (let k = 0; k < 600; k++) {
+      // Under a reserved key the mapping is ignored, so only a repeated key can fail the note.
+      const value = mapping(2);
+      const reference = parseDocument(`path: ${value}`, { version: "1.2", schema: "core", uniqueKeys: true });
+      const expected = reference.errors.some((failure) => failure.code === "DUPLICATE_KEY");
+      if (expected) repeated++;
+      const text = header([...base, `path: ${value}`]);
+      expect([value, frontmatter(text) === undefined]).toEqual([value, expected]);
+      expect([value, readable(text)]).toEqual([value, !expected]);
+    }
+    expect(repeated).toBeGreaterThan(100);
+  });
+
+  // The reader's own check compared every key with all before it: a header of tens of thousands of keys
+  // that the plain header reader leaves to it (a list written inline is enough) took minutes.
+  const keys = 100_000;
+  const many = [...base, 'aliases: ["RV"]', ...Array.from({ length: keys }, (_, k) => `k${k}: ${k}`)];
+  test.each([
+    [
+      "is read whole",
+      many,
+      (text: string) => Object.keys(parseNode(text, "n1.md").properties).length,
+      keys + 1,
+    ],
+    [
+      "is refused for a key repeated at its end",
+      [...many, "k0: again"],
+      (text: string) => frontmatter(text),
+      undefined,
+    ],
+  ])("a header of 100,000 keys and an inline list %s", (_case, lines, read, expected) => {
+    expect(read(header(lines, "# Plan\n"))).toBe(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 // Vault notes: Markdown files that begin with a YAML header. Reading, writing and the channel rules.
-import { isAlias, isMap, isScalar, isSeq, Lexer, parseDocument, Parser } from "yaml";
+import { isAlias, isMap, isScalar, isSeq, Lexer, parseDocument, Parser, type YAMLMap } from "yaml";
 
 export type Scalar = null | string | boolean | number;
 export type PropertyValue = Scalar | Scalar[];
@@ -86,7 +86,9 @@ const cardKeys: ReadonlySet<string> = new Set(["type", "owner", "source"]);
 const timestampForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const pathCharacters = /[\\:*?"<>|\u0000-\u001f]/;
 const deviceName = /^(?:con|prn|aux|nul|(?:com|lpt)[1-9\u00b9\u00b2\u00b3])(?:\..*)?$/i;
-const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: true, merge: false } as const;
+// Duplicate keys are refused by our own pass (`plain`, `readYaml`): the reader's check compares each key with
+// every key before it, which a header of many keys turns into seconds.
+const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: false, merge: false } as const;
 const collator = new Intl.Collator("und");
 
 // ---------- predicates ----------
@@ -282,12 +284,38 @@ function noAlias(): never {
   throw new Error("Alias nodes are not allowed");
 }
 
+function duplicateKey(): never {
+  throw new Error("Map keys must be unique");
+}
+
+/** Whether two keys of the mapping are scalars of the same value, as the YAML reader's own check has it
+ *  ("1" and 1 differ, NaN equals nothing), found with one set instead of comparing every pair. */
+function repeatsKey(map: YAMLMap): boolean {
+  const keys = new Set<unknown>();
+  for (const pair of map.items) {
+    const key: unknown = pair.key;
+    if (!isScalar(key) || key.value !== key.value) continue;
+    if (keys.has(key.value)) return true;
+    keys.add(key.value);
+  }
+  return false;
+}
+
+/** Whether any mapping in the YAML node, at any depth, repeats a key (see `repeatsKey`). */
+export function repeatedKeys(node: unknown): boolean {
+  if (isMap(node))
+    return repeatsKey(node) || node.items.some((pair) => repeatedKeys(pair.key) || repeatedKeys(pair.value));
+  if (isSeq(node)) return node.items.some(repeatedKeys);
+  return false;
+}
+
 /** The plain value of a header node; a mapping is only ever a nested value. Aliases are refused anywhere. */
 function plain(node: unknown): unknown {
   if (node === null || node === undefined) return null;
   if (isScalar(node)) return node.value;
   if (isSeq(node)) return node.items.map(plain);
   if (isMap(node)) {
+    if (repeatsKey(node)) duplicateKey();
     for (const pair of node.items) {
       plain(pair.key);
       plain(pair.value);
@@ -488,7 +516,7 @@ function readYaml(content: string): [string, unknown][] | undefined {
     if (isAlias(key)) noAlias();
     if (key !== null && !isScalar(key)) throw new Error("Map keys must be scalars");
     const name = keyName(key === null ? null : key.value);
-    if (seen.has(name)) throw new Error("Map keys must be unique");
+    if (seen.has(name)) duplicateKey();
     seen.add(name);
     pairs.push([name, plain(pair.value)]);
   }

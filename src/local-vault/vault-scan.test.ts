@@ -425,6 +425,7 @@ describe("card edits", () => {
     ["no front matter", "plain text\n", "c.md", "KNOWLEDGE_CONFIRM_REQUIRED"],
     ["a refused authorization", "---\na: 1\n---\n", "c.md", "KNOWLEDGE_CONFIRM_REQUIRED", false],
     ["a repeated key", "---\na: 1\na: 2\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
+    ["a key repeated in a nested mapping", "---\nb: [{x: 1, x: 2}]\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
     ["broken YAML", "---\na: [1\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
     ["a header that is a list", "---\n- a\n---\n", "c.md", "KNOWLEDGE_CARD_INVALID"],
     [

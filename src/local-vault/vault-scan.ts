@@ -19,7 +19,7 @@ import {
 import { failure } from "./failure.ts";
 import type { Anchor, BlockingReads } from "./folder-anchor.ts";
 import { VaultIndex } from "./links.ts";
-import { nestedTooDeep, scalar, type Note, type PropertyValue } from "./note.ts";
+import { nestedTooDeep, repeatedKeys, scalar, type Note, type PropertyValue } from "./note.ts";
 import { search as searchIndex } from "./query.ts";
 import { scanCache, type ScannedDocument, type VaultScan } from "./scan-cache.ts";
 import { embeddedViews, type RenderedView } from "./views.ts";
@@ -83,7 +83,9 @@ const SCAN_READERS = 16;
 // The longest stretch of blocking reads before the event loop runs again.
 const SLICE_MS = 8;
 const READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: true, merge: false } as const;
+// Duplicate keys are found by one pass over the parsed header (`repeatedKeys`), not by the reader's own check,
+// which compares each key with every key before it.
+const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: false, merge: false } as const;
 
 /** The version stamp of a file: modification time, change time and size. */
 export function versionStamp(info: Pick<Stats, "mtimeMs" | "ctimeMs" | "size">): string {
@@ -451,7 +453,11 @@ export async function updateCard(
     const [whole, opening, header, closing] = found as unknown as [string, string, string, string];
     if (nestedTooDeep(header)) throw failure("KNOWLEDGE_CARD_INVALID");
     const doc = parseDocument(header, yamlOptions);
-    if (doc.errors.length > 0 || (doc.contents !== null && !isMap(doc.contents))) {
+    if (
+      doc.errors.length > 0 ||
+      (doc.contents !== null && !isMap(doc.contents)) ||
+      repeatedKeys(doc.contents)
+    ) {
       throw failure("KNOWLEDGE_CARD_INVALID");
     }
     const assign = (key: string, value: PropertyValue) => {
