@@ -805,10 +805,13 @@ async function main(): Promise<void> {
   }
   if (flags.hidden) catchUncaught(flags.dataDirectory);
   const proxies = proxySettings(systemProxy());
+  const chromiumProgram = process.env.HAVENLARK_CHROMIUM;
   const host = desktopHost({
     root: join(flags.dataDirectory, "Partitions"),
     hidden: flags.hidden,
     proxyFor: (partition) => proxies.rulesFor(partition),
+    // The Chromium program named by HAVENLARK_CHROMIUM, else the host's default.
+    ...(chromiumProgram ? { launch: { executable: chromiumProgram } } : {}),
   });
   host.setApplicationDetails({
     name: productName,

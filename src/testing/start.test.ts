@@ -1,0 +1,172 @@
+import { spawn } from "node:child_process";
+import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, onTestFinished, test, vi } from "vitest";
+import { descendants } from "../shell/process-tree.ts";
+import { demoNoteText } from "./demo-script.ts";
+import { tempFolder } from "./temp.ts";
+
+const repository = fileURLToPath(new URL("../..", import.meta.url));
+
+/** `npm start` in the background: its output so far, and its exit code once it ends. */
+function npmStart(env: NodeJS.ProcessEnv) {
+  const environment: NodeJS.ProcessEnv = { ...process.env, ...env };
+  for (const name of ["DISPLAY", "WAYLAND_DISPLAY"]) if (!(name in env)) delete environment[name];
+  const child = spawn("npm", ["start"], {
+    cwd: repository,
+    env: environment,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  onTestFinished(async () => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+    await exited;
+  });
+  return { child, output: () => output, exited };
+}
+
+/** Whether the process runs (a zombie does not). */
+async function running(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+  return stat !== "" && stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+}
+
+/** The processes whose command line names the folder: the application's Chromium. */
+async function namingFolder(folder: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const line = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+    if (line.includes(folder)) found.push(Number(name));
+  }
+  return found;
+}
+
+/** A folder to search for Chromium in that holds none. */
+async function emptySearch(): Promise<string> {
+  const folder = join(await tempFolder("havenlark-start-"), "bin");
+  await mkdir(folder);
+  return folder;
+}
+
+describe("npm start stops with its cause and its fix", () => {
+  const held = async () => {
+    const server = createServer();
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    onTestFinished(() => new Promise<void>((done) => server.close(() => done())));
+    return String((server.address() as AddressInfo).port);
+  };
+  const aFile = async () => {
+    const file = join(await tempFolder("havenlark-start-"), "file");
+    await writeFile(file, "");
+    return join(file, "demo");
+  };
+  test.each([
+    [
+      "Chromium missing and nothing to install it with",
+      async () => ({ HAVENLARK_SETUP_SEARCH: await emptySearch(), HAVENLARK_SETUP_INSTALLER: "" }),
+      [
+        "Chromium is missing",
+        'the package "chromium"',
+        "sudo apt-get install chromium",
+        "HAVENLARK_CHROMIUM",
+      ],
+    ],
+    [
+      "HAVENLARK_CHROMIUM naming nothing",
+      async () => ({ HAVENLARK_CHROMIUM: "/nowhere/chromium" }),
+      ["HAVENLARK_CHROMIUM is set to /nowhere/chromium, which is not an executable file", "unset it"],
+    ],
+    [
+      "a display with no X server",
+      async () => ({ DISPLAY: ":987" }),
+      ["No usable display: no X server answers at DISPLAY :987", "unset DISPLAY and WAYLAND_DISPLAY"],
+    ],
+    [
+      "a data folder that cannot be made",
+      async () => ({ HAVENLARK_DEMO_DIR: await aFile() }),
+      ["is not writable (ENOTDIR)", "Choose a writable folder with HAVENLARK_DEMO_DIR"],
+    ],
+    [
+      "a port another program holds",
+      async () => ({ HAVENLARK_DEMO_PORT: await held() }),
+      ["on 127.0.0.1 is taken", "choose another port with HAVENLARK_DEMO_PORT"],
+    ],
+  ] as [string, () => Promise<NodeJS.ProcessEnv>, string[]][])("%s", async (_name, given, words) => {
+    const folder = await tempFolder("havenlark-start-");
+    const run = npmStart({ HAVENLARK_DEMO_DIR: join(folder, "demo"), ...(await given()) });
+    expect(await run.exited).toBe(1);
+    for (const word of words) expect(run.output()).toContain(word);
+    // It stopped before the demo: no stand-in, no application.
+    expect(run.output()).not.toContain("Service stand-in");
+    expect(run.output()).not.toContain("CAIRN_STARTUP_FAILED");
+  });
+});
+
+describe("npm start on a machine without Chromium", () => {
+  test(
+    "installs it with the installer at hand and finishes the demo task",
+    { timeout: 240_000 },
+    async () => {
+      const search = await emptySearch();
+      const folder = await tempFolder("havenlark-start-");
+      const asked = join(folder, "asked.txt");
+      // The installer stands in for apt-get: it records what it was asked for and makes Chromium appear.
+      const stub = join(folder, "install");
+      await writeFile(
+        stub,
+        `#!/bin/sh\necho "$@" >> '${asked}'\nln -s /usr/bin/chromium '${join(search, "chromium")}'\n`,
+      );
+      await chmod(stub, 0o755);
+      const run = npmStart({
+        HAVENLARK_SETUP_SEARCH: search,
+        HAVENLARK_SETUP_INSTALLER: stub,
+        HAVENLARK_DEMO_DIR: join(folder, "demo"),
+      });
+      expect(await run.exited).toBe(0);
+      expect(await readFile(asked, "utf8")).toBe("chromium\n");
+      expect(run.output()).toContain("Chromium is missing");
+      expect(run.output()).toMatch(/Task [0-9a-f-]+: done/);
+      expect(run.output()).toContain(demoNoteText);
+    },
+  );
+});
+
+describe("ending npm start mid-task", () => {
+  // npm passes SIGTERM on; SIGHUP ends npm alone, and the launcher sees it gone.
+  test.each(["SIGTERM", "SIGHUP"] as const)(
+    "%s leaves no process of the run within 10 s",
+    { timeout: 240_000 },
+    async (signal) => {
+      const folder = await tempFolder("havenlark-start-");
+      // Each model turn is held for a minute: the task is still running when the signal comes.
+      const run = npmStart({
+        HAVENLARK_DEMO_DIR: join(folder, "demo"),
+        HAVENLARK_DEMO_TURN_DELAY_MS: "60000",
+      });
+      await vi.waitFor(() => expect(run.output()).toMatch(/Task [0-9a-f-]+: running/), {
+        timeout: 200_000,
+        interval: 50,
+      });
+      const tree = descendants(run.child.pid!);
+      expect((await namingFolder(folder)).length).toBeGreaterThan(0);
+      run.child.kill(signal);
+      const sent = Date.now();
+      await vi.waitFor(
+        async () => {
+          const left = [];
+          for (const pid of tree) if (await running(pid)) left.push(pid);
+          expect([...left, ...(await namingFolder(folder))]).toEqual([]);
+        },
+        { timeout: 10_000, interval: 100 },
+      );
+      expect(Date.now() - sent).toBeLessThan(10_000);
+      expect(run.output()).not.toMatch(/Task [0-9a-f-]+: done/);
+    },
+  );
+});
