@@ -222,7 +222,7 @@ export function buildStale(repository) {
 }
 
 /** Debian packages the tests use, the visible-run tests' X server among them. */
-export const testPackages = [
+export const testPackages = () => [
   "libreoffice-writer-nogui",
   "libreoffice-calc-nogui",
   "libreoffice-impress-nogui",
@@ -230,7 +230,7 @@ export const testPackages = [
   "dbus",
   "dbus-x11",
   "fonts-noto-cjk",
-  "chromium",
+  chromiumPackage(),
   "openssl",
   "ffmpeg",
   "xvfb",
@@ -244,4 +244,21 @@ export function missingPackages(packages, env) {
     const query = spawnSync(dpkg, ["-W", "-f=${Status}", name], { encoding: "utf8" });
     return !(query.stdout ?? "").includes("install ok installed");
   });
+}
+
+/** The test packages: installed when missing and an installer is at hand, else named. */
+export function testSystem(env, log) {
+  const wanted = testPackages();
+  const missing = missingPackages(wanted, env);
+  if (missing === undefined) {
+    log(`No dpkg here: the tests expect these Debian packages or their like: ${wanted.join(" ")}.`);
+    return;
+  }
+  if (missing.length === 0) return;
+  const tool = installer(env);
+  if (tool) return install(tool, missing, log);
+  log(
+    `These packages the tests use are missing: ${missing.join(" ")}. ` +
+      `Install them (sudo apt-get install ${missing.join(" ")}); until then the tests that need them fail or are skipped.`,
+  );
 }

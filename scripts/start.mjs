@@ -18,12 +18,9 @@ import {
   display,
   findProgram,
   freePort,
-  install,
-  installer,
-  missingPackages,
   packagesStale,
   searchFolders,
-  testPackages,
+  testSystem,
   writableFolder,
 } from "./setup.mjs";
 
@@ -72,22 +69,6 @@ async function selfCheck() {
   return relay(...tsx("src/testing/self-check-driver.ts"), { graceMs: 25_000, cwd: repository });
 }
 
-/** The test packages: installed when missing and an installer is at hand, else named. */
-function testSystem() {
-  const missing = missingPackages(testPackages, process.env);
-  if (missing === undefined) {
-    log(`No dpkg here: the tests expect these Debian packages or their like: ${testPackages.join(" ")}.`);
-    return;
-  }
-  if (missing.length === 0) return;
-  const tool = installer(process.env);
-  if (tool) return install(tool, missing, log);
-  log(
-    `These packages the tests use are missing: ${missing.join(" ")}. ` +
-      `Install them (sudo apt-get install ${missing.join(" ")}); until then the tests that need them fail or are skipped.`,
-  );
-}
-
 /** A command in a D-Bus session of its own, with a fresh home and a fresh, unlocked keyring. */
 function inKeyringSession(command) {
   const home = mkdtempSync(join(tmpdir(), "havenlark-keyring-"));
@@ -98,7 +79,7 @@ function inKeyringSession(command) {
 
 async function test() {
   packages();
-  testSystem();
+  testSystem(process.env, log);
   for (const script of ["build", "typecheck", "lint", "format:check", "deps", "unit"])
     step("npm", ["run", "--silent", script]);
   if (

@@ -170,3 +170,73 @@ describe("ending npm start mid-task", () => {
     },
   );
 });
+
+describe("npm run app", () => {
+  test("a start that fails prints the start-up failure line with its cause", async () => {
+    const folder = await tempFolder("havenlark-start-");
+    const child = spawn("npm", ["run", "--silent", "app"], {
+      cwd: repository,
+      env: {
+        ...process.env,
+        HAVENLARK_CHROMIUM: "/nowhere/chromium",
+        HAVENLARK_APP_URL: "http://127.0.0.1:9",
+        HAVENLARK_DESKTOP_PROFILE: join(folder, "data"),
+        HAVENLARK_DESKTOP_HIDDEN: "1",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    expect(await new Promise((done) => child.once("exit", done))).toBe(1);
+    expect(output).toContain("CAIRN_STARTUP_FAILED: WEB_LAUNCH_FAILED");
+  });
+});
+
+describe("npm test's set-up", () => {
+  /** The set-up step over a dpkg that lacks `missing`, with an installer or none; what it printed and installed. */
+  async function setUp(missing: string[], withInstaller: boolean) {
+    const search = await emptySearch();
+    const asked = join(search, "..", "asked.txt");
+    const stub = join(search, "..", "install");
+    await writeFile(stub, `#!/bin/sh\necho "$@" >> '${asked}'\n`);
+    await writeFile(
+      join(search, "dpkg-query"),
+      `#!/bin/sh\ncase " ${missing.join(" ")} " in *" $3 "*) exit 1;; esac\nprintf 'install ok installed'\n`,
+    );
+    await Promise.all([chmod(stub, 0o755), chmod(join(search, "dpkg-query"), 0o755)]);
+    const script = `import { testSystem } from "./scripts/setup.mjs"; testSystem(process.env, console.log);`;
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+      cwd: repository,
+      env: {
+        ...process.env,
+        HAVENLARK_SETUP_SEARCH: search,
+        HAVENLARK_SETUP_INSTALLER: withInstaller ? stub : "",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    expect(await new Promise((done) => child.once("exit", done))).toBe(0);
+    return { output, asked: await readFile(asked, "utf8").catch(() => "") };
+  }
+
+  test("installs just the missing test packages with the installer at hand", async () => {
+    const run = await setUp(["ffmpeg", "xvfb"], true);
+    expect(run.asked).toBe("ffmpeg xvfb\n");
+    expect(run.output).toContain("Installing ffmpeg, xvfb");
+  });
+
+  test("names the missing ones and the command without an installer", async () => {
+    const run = await setUp(["xvfb"], false);
+    expect(run.asked).toBe("");
+    expect(run.output).toContain("These packages the tests use are missing: xvfb");
+    expect(run.output).toContain("sudo apt-get install xvfb");
+  });
+
+  test("installs nothing when everything is there", async () => {
+    const run = await setUp([], true);
+    expect(run).toEqual({ output: "", asked: "" });
+  });
+});
