@@ -6,6 +6,7 @@ import {
   accessSync,
   constants,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -194,11 +195,43 @@ function mtime(path) {
   }
 }
 
-/** Whether `npm ci` is due: no installed packages, or a lock file newer than the install. */
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether `npm ci` is due: no installed packages, or installed ones that differ from `package-lock.json` (a
+ * package missing, extra or of another version; optional ones for other systems are never installed).
+ */
 export function packagesStale(repository) {
-  const installed = mtime(join(repository, "node_modules", ".package-lock.json"));
-  const lock = mtime(join(repository, "package-lock.json")) ?? 0;
-  return installed === undefined || installed < lock;
+  const installed = readJson(join(repository, "node_modules", ".package-lock.json"))?.packages;
+  const locked = readJson(join(repository, "package-lock.json"))?.packages ?? {};
+  if (!installed) return true;
+  for (const [path, entry] of Object.entries(locked)) {
+    if (path === "") continue;
+    const found = installed[path];
+    if (found ? found.version !== entry.version : !entry.optional) return true;
+  }
+  return Object.keys(installed).some((path) => !(path in locked));
+}
+
+/** Throws a `Stop` when `npm ci` is due on a `node_modules` that is a link: it would empty the folder linked to. */
+export function installable(repository) {
+  let link = false;
+  try {
+    link = lstatSync(join(repository, "node_modules")).isSymbolicLink();
+  } catch {
+    // no node_modules yet
+  }
+  if (link)
+    throw new Stop(
+      `node_modules is a link and its packages differ from package-lock.json. ` +
+        `Run npm ci where it leads, or remove the link and run this again.`,
+    );
 }
 
 /** The newest change among the files the build reads. */

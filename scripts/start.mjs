@@ -18,6 +18,7 @@ import {
   display,
   findProgram,
   freePort,
+  installable,
   packagesStale,
   searchFolders,
   testSystem,
@@ -36,6 +37,7 @@ function step(command, args, env = process.env) {
 
 function packages() {
   if (!packagesStale(repository)) return;
+  installable(repository);
   log("Installing the npm packages (npm ci).");
   step("npm", ["ci"]);
 }

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -238,5 +238,54 @@ describe("npm test's set-up", () => {
   test("installs nothing when everything is there", async () => {
     const run = await setUp([], true);
     expect(run).toEqual({ output: "", asked: "" });
+  });
+});
+
+describe("npm start's npm packages", () => {
+  /** The launcher in a folder of its own with this project's lock file, and an `npm` that records its calls. */
+  async function launcherCopy() {
+    const folder = await tempFolder("havenlark-start-");
+    await mkdir(join(folder, "scripts"));
+    for (const name of ["start.mjs", "setup.mjs", "relay.mjs"])
+      await writeFile(join(folder, "scripts", name), await readFile(join(repository, "scripts", name)));
+    await writeFile(join(folder, "package-lock.json"), await readFile(join(repository, "package-lock.json")));
+    await mkdir(join(folder, "bin"));
+    const calls = join(folder, "npm-calls.txt");
+    await writeFile(join(folder, "bin", "npm"), `#!/bin/sh\necho "$@" >> '${calls}'\nexit 3\n`);
+    await chmod(join(folder, "bin", "npm"), 0o755);
+    const start = async () => {
+      const child = spawn(process.execPath, [join(folder, "scripts", "start.mjs")], {
+        cwd: folder,
+        env: { ...process.env, PATH: `${join(folder, "bin")}:${process.env.PATH ?? ""}` },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise((done) => child.once("exit", done));
+      return { code, output, calls: await readFile(calls, "utf8").catch(() => "") };
+    };
+    return { folder, start };
+  }
+
+  test("runs npm ci when node_modules is missing", async () => {
+    const copy = await launcherCopy();
+    const run = await copy.start();
+    expect(run.calls).toBe("ci\n");
+    // The failed install ends the launcher with its code.
+    expect(run.code).toBe(3);
+  });
+
+  test("stops, touching nothing, when node_modules is a link whose packages differ from the lock file", async () => {
+    const copy = await launcherCopy();
+    const elsewhere = join(copy.folder, "elsewhere");
+    await mkdir(elsewhere);
+    await writeFile(join(elsewhere, ".package-lock.json"), JSON.stringify({ packages: {} }));
+    await symlink(elsewhere, join(copy.folder, "node_modules"));
+    const run = await copy.start();
+    expect(run.code).toBe(1);
+    expect(run.calls).toBe("");
+    expect(run.output).toContain("node_modules is a link and its packages differ from package-lock.json");
+    expect(await readdir(elsewhere)).toEqual([".package-lock.json"]);
   });
 });
