@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, onTestFinished, test, vi } from "vitest";
-import { descendants } from "../shell/process-tree.ts";
+import { descendants, killDescendants } from "../shell/process-tree.ts";
 import { demoNoteText } from "./demo-script.ts";
 import { tempFolder } from "./temp.ts";
 
@@ -287,5 +287,52 @@ describe("npm start's npm packages", () => {
     expect(run.calls).toBe("");
     expect(run.output).toContain("node_modules is a link and its packages differ from package-lock.json");
     expect(await readdir(elsewhere)).toEqual([".package-lock.json"]);
+  });
+});
+
+describe("the launcher's hold on its child", () => {
+  /** A child that ignores the ending signals, with children of its own, run under the launcher's rules. */
+  async function stubbornChild(graceMs: number) {
+    const tree = fileURLToPath(new URL("./sleeping-tree.mjs", import.meta.url));
+    const script =
+      `import { relay } from "./scripts/relay.mjs";` +
+      `relay(process.execPath, [${JSON.stringify(tree)}, "2", "1", "stubborn"], { graceMs: ${graceMs} })` +
+      `.then((code) => process.exit(code));`;
+    const launcher = spawn(process.execPath, ["--input-type=module", "-e", script], {
+      cwd: repository,
+      stdio: "ignore",
+    });
+    const exited = new Promise<number | null>((done) => launcher.once("exit", (code) => done(code)));
+    onTestFinished(async () => {
+      killDescendants(launcher.pid);
+      if (launcher.exitCode === null) launcher.kill("SIGKILL");
+      await exited;
+    });
+    await vi.waitFor(() => expect(descendants(launcher.pid!).length).toBe(3), { timeout: 20_000 });
+    return { launcher, exited, tree: descendants(launcher.pid!) };
+  }
+
+  const gone = async (pids: number[]) => {
+    for (const pid of pids) if (await running(pid)) return false;
+    return true;
+  };
+
+  test("a second Ctrl+C kills the child and its children at once; the same press twice does not", async () => {
+    const run = await stubbornChild(60_000);
+    run.launcher.kill("SIGINT");
+    // The terminal and npm each deliver one press.
+    run.launcher.kill("SIGINT");
+    await new Promise((done) => setTimeout(done, 700));
+    expect(await gone(run.tree)).toBe(false);
+    run.launcher.kill("SIGINT");
+    expect(await run.exited).toBe(137);
+    await vi.waitFor(async () => expect(await gone(run.tree)).toBe(true));
+  });
+
+  test("an end that outlasts the grace period kills the child and its children", async () => {
+    const run = await stubbornChild(1_000);
+    run.launcher.kill("SIGTERM");
+    expect(await run.exited).toBe(137);
+    await vi.waitFor(async () => expect(await gone(run.tree)).toBe(true));
   });
 });
