@@ -5,7 +5,7 @@
 //   test        npm packages, the tests' system packages, then every check and test, the keyring tests and the
 //               packaging self-check each in a D-Bus session of its own
 //   self-check  the build; then the packaging self-check's driver
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import console from "node:console";
@@ -76,7 +76,12 @@ function inKeyringSession(command) {
   const home = mkdtempSync(join(tmpdir(), "havenlark-keyring-"));
   // The keyring is a throwaway one in a temporary home, so its password is a fixed word.
   const script = `printf "%s" havenlark-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ${command}`;
-  step("dbus-run-session", ["--", "sh", "-c", script], { ...process.env, HOME: home });
+  const code = runStep("dbus-run-session", ["--", "sh", "-c", script], {
+    cwd: repository,
+    env: { ...process.env, HOME: home },
+  });
+  rmSync(home, { recursive: true, force: true });
+  if (code !== 0) process.exit(code);
 }
 
 async function test() {
