@@ -219,19 +219,13 @@ export function packagesStale(repository) {
   return Object.keys(installed).some((path) => !(path in locked));
 }
 
-/** Throws a `Stop` when `npm ci` is due on a `node_modules` that is a link: it would empty the folder linked to. */
-export function installable(repository) {
-  let link = false;
+/** Whether `node_modules` is a link (as in a second work tree), which `npm ci` would empty where it leads. */
+export function linkedPackages(repository) {
   try {
-    link = lstatSync(join(repository, "node_modules")).isSymbolicLink();
+    return lstatSync(join(repository, "node_modules")).isSymbolicLink();
   } catch {
-    // no node_modules yet
+    return false;
   }
-  if (link)
-    throw new Stop(
-      `node_modules is a link and its packages differ from package-lock.json. ` +
-        `Run npm ci where it leads, or remove the link and run this again.`,
-    );
 }
 
 /** The newest change among the files the build reads. */

@@ -18,7 +18,7 @@ import {
   display,
   findProgram,
   freePort,
-  installable,
+  linkedPackages,
   packagesStale,
   searchFolders,
   testSystem,
@@ -37,7 +37,10 @@ function step(command, args, env = process.env) {
 
 function packages() {
   if (!packagesStale(repository)) return;
-  installable(repository);
+  if (linkedPackages(repository)) {
+    log("node_modules is a link and its packages differ from package-lock.json: run npm ci where it leads.");
+    return;
+  }
   log("Installing the npm packages (npm ci).");
   step("npm", ["ci"]);
 }

@@ -253,10 +253,10 @@ describe("npm start's npm packages", () => {
     const calls = join(folder, "npm-calls.txt");
     await writeFile(join(folder, "bin", "npm"), `#!/bin/sh\necho "$@" >> '${calls}'\nexit 3\n`);
     await chmod(join(folder, "bin", "npm"), 0o755);
-    const start = async () => {
-      const child = spawn(process.execPath, [join(folder, "scripts", "start.mjs")], {
+    const start = async (args: string[] = [], env: NodeJS.ProcessEnv = {}) => {
+      const child = spawn(process.execPath, [join(folder, "scripts", "start.mjs"), ...args], {
         cwd: folder,
-        env: { ...process.env, PATH: `${join(folder, "bin")}:${process.env.PATH ?? ""}` },
+        env: { ...process.env, PATH: `${join(folder, "bin")}:${process.env.PATH ?? ""}`, ...env },
         stdio: ["ignore", "pipe", "pipe"],
       });
       let output = "";
@@ -276,16 +276,20 @@ describe("npm start's npm packages", () => {
     expect(run.code).toBe(3);
   });
 
-  test("stops, touching nothing, when node_modules is a link whose packages differ from the lock file", async () => {
+  test("leaves a node_modules link whose packages differ from the lock file as it is, and goes on", async () => {
     const copy = await launcherCopy();
     const elsewhere = join(copy.folder, "elsewhere");
     await mkdir(elsewhere);
     await writeFile(join(elsewhere, ".package-lock.json"), JSON.stringify({ packages: {} }));
     await symlink(elsewhere, join(copy.folder, "node_modules"));
-    const run = await copy.start();
-    expect(run.code).toBe(1);
-    expect(run.calls).toBe("");
+    // npm test's set-up, over no dpkg and no installer: the next step after the packages is the build.
+    const run = await copy.start(["test"], {
+      HAVENLARK_SETUP_SEARCH: await emptySearch(),
+      HAVENLARK_SETUP_INSTALLER: "",
+    });
     expect(run.output).toContain("node_modules is a link and its packages differ from package-lock.json");
+    expect(run.calls).toBe("run --silent build\n");
+    expect(run.code).toBe(3);
     expect(await readdir(elsewhere)).toEqual([".package-lock.json"]);
   });
 });
