@@ -1,7 +1,7 @@
 // The build step: bundles the page scripts and the browser extension (dist/extension/) into dist/, each a
 // plain script that installs its page globals, and the scripts of the product's worker threads. The product
 // reads the bundles as text, or starts a thread on one, and never bundles.
-import { rm } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { pageScriptFolder, pageScripts } from "../src/foundations/page-scripts.ts";
@@ -60,3 +60,5 @@ for (const bundle of workers) {
   });
 }
 await buildExtension();
+// Written last, so a build cut short leaves no stamp and the launcher builds again.
+await writeFile(new URL(".build-stamp", dist), `${new Date().toISOString()}\n`);

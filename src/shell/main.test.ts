@@ -448,13 +448,13 @@ describe("closing and quitting", () => {
     }
   }, 60_000);
 
-  test("an invalid managed policy ends the start with CAIRN_STARTUP_FAILED and exit code 1", async () => {
+  test("an invalid managed policy ends the start with CAIRN_STARTUP_FAILED and its code, and exit code 1", async () => {
     const s = await started({
       readPolicy: () => Promise.reject(error("MANAGED_POLICY_INVALID")),
     });
     try {
       expect(s.app).toBeUndefined();
-      expect(s.logged).toEqual([startupFailure]);
+      expect(s.logged).toEqual([`${startupFailure}: MANAGED_POLICY_INVALID`]);
       expect(s.exits).toEqual([1]);
       expect(s.t.host.windows()).toEqual([]);
     } finally {

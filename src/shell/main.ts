@@ -41,6 +41,8 @@ import type {
   Unsubscribe,
   UpdateClient,
 } from "./host/interfaces.ts";
+import { killDescendants } from "./process-tree.ts";
+import { quitOnSignals } from "./quit-signals.ts";
 import { proxySettings, sessionBackedFetch, systemProxy, type ProxySettings } from "./host/proxy-settings.ts";
 import { secureStorage as systemSecureStorage } from "./host/secure-storage.ts";
 import { desktopLanguage, getCopy, languageShell } from "./language.ts";
@@ -195,6 +197,8 @@ export const mainPartition = "persist:pellam-app";
 export const startupFailure = "CAIRN_STARTUP_FAILED";
 export const uncaughtLine = "HAVENLARK_UNCAUGHT_FAILURE: an unhandled failure ended a hidden run";
 export const uncaughtLog = "uncaught.log";
+/** Milliseconds a quit asked for by a signal may take before the process ends at once. */
+export const quitGraceMs = 20_000;
 const appFolder = fileURLToPath(new URL("../..", import.meta.url));
 const originFile = fileURLToPath(new URL("./app-origin.json", import.meta.url));
 const anthropicApi = "https://api.anthropic.com";
@@ -745,12 +749,23 @@ export interface LaunchSeams {
   exit?: (code: number) => void;
 }
 
-/** The start; any failure in it prints "CAIRN_STARTUP_FAILED", stops every Chromium and exits with 1. */
+/** What a failure says of its cause: its code, else the first line of its message. */
+export function failureReason(failure: unknown): string {
+  const code = (failure as { code?: unknown } | undefined)?.code;
+  if (typeof code === "string" && code !== "") return code;
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return message.split("\n")[0]!.slice(0, 300) || "UNKNOWN";
+}
+
+/**
+ * The start; any failure in it prints "CAIRN_STARTUP_FAILED" with the failure's reason, stops every Chromium
+ * and exits with 1.
+ */
 export async function launch(options: StartOptions, seams: LaunchSeams = {}): Promise<App | undefined> {
   try {
     return await start(options);
-  } catch {
-    (seams.log ?? ((line) => console.error(line)))(startupFailure);
+  } catch (failure) {
+    (seams.log ?? ((line) => console.error(line)))(`${startupFailure}: ${failureReason(failure)}`);
     await options.host.close().catch(() => undefined);
     (seams.exit ?? ((code) => process.exit(code)))(1);
     return undefined;
@@ -774,7 +789,10 @@ export function catchUncaught(
   process.on("unhandledRejection", fail);
 }
 
-/** The process: load, the host, the start, and the platform's quit request on SIGINT and SIGTERM. */
+/**
+ * The process: load, the host, the start, and the platform's quit request on SIGINT, SIGTERM and SIGHUP; a
+ * second Ctrl+C, or a quit that outlasts its grace period, ends the process and every Chromium at once.
+ */
 async function main(): Promise<void> {
   let flags: RunFlags;
   try {
@@ -787,10 +805,13 @@ async function main(): Promise<void> {
   }
   if (flags.hidden) catchUncaught(flags.dataDirectory);
   const proxies = proxySettings(systemProxy());
+  const chromiumProgram = process.env.HAVENLARK_CHROMIUM;
   const host = desktopHost({
     root: join(flags.dataDirectory, "Partitions"),
     hidden: flags.hidden,
     proxyFor: (partition) => proxies.rulesFor(partition),
+    // The Chromium program named by HAVENLARK_CHROMIUM, else the host's default.
+    ...(chromiumProgram ? { launch: { executable: chromiumProgram } } : {}),
   });
   host.setApplicationDetails({
     name: productName,
@@ -802,8 +823,14 @@ async function main(): Promise<void> {
     running.quitAsked = true;
     running.app?.quit();
   };
-  process.on("SIGINT", onQuit);
-  process.on("SIGTERM", onQuit);
+  quitOnSignals({
+    quit: onQuit,
+    now: () => {
+      killDescendants();
+      process.exit(130);
+    },
+    graceMs: quitGraceMs,
+  });
   const app = await launch({ flags, host, proxies, selfCheck: packagingSelfCheck });
   if (!app) return;
   running.app = app;
@@ -814,8 +841,8 @@ async function main(): Promise<void> {
 
 const entry = process.argv[1];
 if (entry && isAbsolute(entry) && import.meta.url === pathToFileURL(entry).href) {
-  main().catch(() => {
-    console.error(startupFailure);
+  main().catch((failure: unknown) => {
+    console.error(`${startupFailure}: ${failureReason(failure)}`);
     process.exit(1);
   });
 }

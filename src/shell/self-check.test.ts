@@ -196,7 +196,7 @@ describe("run", () => {
       // The own-key commands have no cases yet: the run ends there, as any failed step does.
       expect(result.error).toBe("BAD_COMMAND");
       expect(first.exits).toEqual([1]);
-      expect(first.logged).toEqual([startupFailure]);
+      expect(first.logged).toEqual([`${startupFailure}: BAD_COMMAND`]);
     }
     expect(await keyLeaks(profile)).toEqual([]);
 
@@ -211,7 +211,7 @@ describe("run", () => {
     ]);
     expect(again.result.error).toContain("EEXIST");
     expect(again.exits).toEqual([1]);
-    expect(again.logged).toEqual([startupFailure]);
+    expect(again.logged).toEqual([`${startupFailure}: EEXIST`]);
   }, 180_000);
 
   test('a "Show" that does nothing ends the run at the browser step', async () => {

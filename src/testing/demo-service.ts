@@ -26,6 +26,8 @@ export interface DemoServiceOptions {
   task: { text: string; agent: string; agentName: string };
   /** Set for a hidden run: the page delegates on load and reports each task list. */
   hidden?: boolean;
+  /** The stand-in's port on 127.0.0.1; any free one by default. */
+  port?: number;
 }
 
 export interface DemoService {
@@ -157,7 +159,7 @@ export async function demoService(options: DemoServiceOptions): Promise<DemoServ
   service.answers.set("/api/desktop/language", () => ({ ok: true }));
   service.answers.set("/api/desktop/cloud", () => ({ ok: false, code: "CLOUD_UNAVAILABLE" }));
 
-  const stand = await serviceStandIn();
+  const stand = await serviceStandIn({ port: options.port });
   for (const path of desktopRoutes) stand.answers.set(path, (body) => service.api(path, body));
   const html = demoPage(options);
   for (const path of ["/", "/assistant", "/en/assistant"]) stand.page(path, html);

@@ -1,12 +1,15 @@
 // `npm start`: the service stand-in on 127.0.0.1 with a demo company vault, and the application started
 // against it. Without a display the run is hidden: the demo page delegates its task on load, each state change
 // is printed, then the note the starter employee wrote; the application then ends and the demo exits 0, or 1
-// with the task's code (or after two minutes). With a display it runs until the application ends or Ctrl+C.
+// with the task's code (or after two minutes). With a display it runs until the application ends. SIGINT,
+// SIGTERM and SIGHUP end the application and the demo; a second Ctrl+C ends them at once.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { locate } from "../knowledge/company-setup.ts";
+import { killDescendants } from "../shell/process-tree.ts";
+import { quitOnSignals, type EndSignal } from "../shell/quit-signals.ts";
 import { resolveVaultLocation } from "../knowledge/vault-location.ts";
 import { CompanySession, type SessionPerson } from "../local-vault/company-session.ts";
 import { readPrivate, writePrivate } from "../local-vault/private-store.ts";
@@ -14,9 +17,13 @@ import { runtime } from "../local-vault/runtime.ts";
 import { starterId } from "../local-vault/session-constants.ts";
 import { loopbackProxy } from "./chromium.ts";
 import { demoService, type DemoService } from "./demo-service.ts";
+import { agentPath } from "./scripted-model.ts";
 import { demoNotePath, demoTask, demoWorkspace, scriptDemo } from "./demo-script.ts";
 
 const limitMs = 120_000;
+/** Milliseconds the application's clean end may take before it and its Chromium are killed. */
+const quitGraceMs = 15_000;
+const signalCodes: Record<EndSignal, number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 const ends: ReadonlySet<string> = new Set(["done", "partial", "failed"]);
 
 export const demoOwner: SessionPerson = { id: "demo-owner", name: "Dana Demo", role: "owner", teams: [] };
@@ -43,6 +50,7 @@ const seedNotes = [
   },
 ];
 
+const port = process.env.HAVENLARK_DEMO_PORT;
 const repository = fileURLToPath(new URL("../..", import.meta.url));
 const folder = resolve(process.env.HAVENLARK_DEMO_DIR ?? join(repository, ".demo"));
 const appData = join(folder, "data");
@@ -107,21 +115,54 @@ interface Row {
   code?: string;
 }
 
-/** Ends the application with the platform's quit request and waits for it. */
+/** Ends the application with the platform's quit request and waits for it; past the grace, kills it all. */
 function quitApp(app: ChildProcess): Promise<void> {
   return new Promise((done) => {
     if (app.exitCode !== null || app.signalCode !== null) return done();
-    const hard = setTimeout(() => app.kill("SIGKILL"), 20_000);
+    const hard = setTimeout(() => killDescendants(), quitGraceMs);
     app.once("exit", () => {
       clearTimeout(hard);
       done();
     });
-    app.kill("SIGINT");
+    app.kill("SIGTERM");
+  });
+}
+
+/** Settles with the exit code of the first ending signal, or of the end of the process that started the demo. */
+function endRequested(): Promise<number> {
+  return new Promise((done) => {
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid !== parent) done(signalCodes.SIGHUP);
+    }, 500);
+    watch.unref();
+    quitOnSignals({
+      quit: (signal) => done(signalCodes[signal]),
+      // A second Ctrl+C: the application and its Chromium are killed, and the demo ends.
+      now: () => {
+        killDescendants();
+        process.exit(signalCodes.SIGINT);
+      },
+      graceMs: quitGraceMs + 5_000,
+    });
+  });
+}
+
+/** For tests: each model turn is answered `ms` later, so a task is caught while it runs. */
+function slowTurns(service: DemoService, ms: number): void {
+  const answer = service.service.answers.get(agentPath);
+  if (!(ms > 0) || !answer) return;
+  service.service.answers.set(agentPath, async (body, signal) => {
+    await new Promise((wait) => setTimeout(wait, ms));
+    return answer(body, signal);
   });
 }
 
 async function run(): Promise<number> {
   const hidden = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  const ended = endRequested();
+  let interrupted: number | undefined;
+  void ended.then((code) => (interrupted = code));
   const service = await demoService({
     workspace: demoWorkspace,
     person: demoOwner,
@@ -130,8 +171,10 @@ async function run(): Promise<number> {
     timeZone: "Asia/Seoul",
     task: { text: demoTask, agent: starterId, agentName: "Havenlark AI" },
     hidden,
+    ...(port ? { port: Number(port) } : {}),
   });
   scriptDemo(service.model, process.env.HAVENLARK_DEMO_AGENT_FAILURE || undefined);
+  slowTurns(service, Number(process.env.HAVENLARK_DEMO_TURN_DELAY_MS ?? 0));
   // Chromium reaches the stand-in directly; anything else it asks for goes to a proxy that dials nothing else.
   const proxy = await loopbackProxy(service.stand.fixture);
   let app: ChildProcess | undefined;
@@ -148,7 +191,8 @@ async function run(): Promise<number> {
     }
 
     const proxyAddress = `http://127.0.0.1:${proxy.port}`;
-    app = spawn("npm", ["run", "--silent", "app"], {
+    if (interrupted !== undefined) return interrupted;
+    app = spawn(process.execPath, ["--import", "tsx", "src/shell/main.ts"], {
       cwd: repository,
       stdio: ["ignore", "inherit", "inherit"],
       env: {
@@ -162,13 +206,12 @@ async function run(): Promise<number> {
       },
     });
     const exited = new Promise<number>((done) => app!.once("exit", (code) => done(code ?? 1)));
-    const interrupted = new Promise<number>((done) => process.once("SIGINT", () => done(130)));
 
     if (!hidden) {
       console.log(
         "The application is open: delegate the task from its page; close the window or press Ctrl+C to end.",
       );
-      return await Promise.race([exited, interrupted]);
+      return await Promise.race([exited, ended]);
     }
 
     // Hidden: follow the delegated task through the page's reports until it ends.
@@ -177,6 +220,7 @@ async function run(): Promise<number> {
     const deadline = Date.now() + limitMs;
     let end: Row | undefined;
     while (!end) {
+      if (interrupted !== undefined) return interrupted;
       if (Date.now() > deadline) {
         console.error("The demo failed: TIMEOUT");
         return 1;
@@ -229,7 +273,12 @@ run().then(
   (status) => process.exit(status),
   (failure: unknown) => {
     const code = (failure as { code?: unknown })?.code;
-    console.error(`The demo failed: ${typeof code === "string" ? code : String(failure)}`);
+    if (code === "EADDRINUSE")
+      console.error(
+        `The demo failed: port ${port} on 127.0.0.1 is taken by another program. ` +
+          "Stop that program, or choose another port with HAVENLARK_DEMO_PORT (or unset it for any free port).",
+      );
+    else console.error(`The demo failed: ${typeof code === "string" ? code : String(failure)}`);
     process.exit(1);
   },
 );

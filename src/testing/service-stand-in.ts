@@ -32,6 +32,8 @@ export interface StandInOptions {
   fixture?: WebFixture;
   /** A fixture host name, such as "app"; "127.0.0.1" by default. */
   host?: string;
+  /** The plain-http port of a fixture of its own; any free one by default. */
+  port?: number;
 }
 
 /** The desktop's POST routes that the stand-in answers. */
@@ -59,7 +61,7 @@ const json = (response: ServerResponse, status: number, value: unknown) =>
   response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
 
 export async function serviceStandIn(options: StandInOptions = {}): Promise<ServiceStandIn> {
-  const fixture = options.fixture ?? (await webFixture());
+  const fixture = options.fixture ?? (await webFixture({ httpPort: options.port }));
   const name = options.host ?? "127.0.0.1";
   const loopback = name === "127.0.0.1" || name === "localhost";
   const origin = loopback ? `http://${name}:${fixture.httpPort}` : new URL(fixture.url(name)).origin;

@@ -91,7 +91,12 @@ export function fixtureCertificate(): Promise<Certificate> {
   return made;
 }
 
-export async function webFixture(): Promise<WebFixture> {
+export interface WebFixtureOptions {
+  /** The plain-http port on 127.0.0.1; any free one by default. */
+  httpPort?: number;
+}
+
+export async function webFixture(options: WebFixtureOptions = {}): Promise<WebFixture> {
   const certificate = await fixtureCertificate();
   const routes = new Map<string, FixtureHandler>();
   const requests: FixtureRequest[] = [];
@@ -126,11 +131,12 @@ export async function webFixture(): Promise<WebFixture> {
 
   const http = createHttpServer(handle(false));
   const https = createHttpsServer({ key: certificate.key, cert: certificate.cert }, handle(true));
-  const listen = (server: Server) =>
-    new Promise<number>((resolve) =>
-      server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
-    );
-  const [httpPort, httpsPort] = await Promise.all([listen(http), listen(https)]);
+  const listen = (server: Server, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+    });
+  const [httpPort, httpsPort] = await Promise.all([listen(http, options.httpPort ?? 0), listen(https, 0)]);
 
   // The loopback names stand for themselves: a plain-http service on this machine.
   const host = (name: string) =>
