@@ -10,7 +10,7 @@ import { screenCapture } from "./screen-capture.ts";
 import { HostView, viewHeight, viewWidth } from "./views.ts";
 import { ChromiumPage, pageRegistry, type PageRegistry } from "./web-page.ts";
 import { webSessions } from "./web-session.ts";
-import { HostTray, HostWindowImpl, powerNotices, screens } from "./windows.ts";
+import { HostTray, HostWindowImpl, powerNotices, screenReport, screens } from "./windows.ts";
 
 export interface DesktopHostOptions {
   /** Folder that holds the partitions' profile folders. */
@@ -76,6 +76,9 @@ export function desktopHost(options: DesktopHostOptions): ChromiumDesktopHost {
       await browser.createPage(size, async (target) => {
         page = await ChromiumPage.attach(browser, target, pages);
       });
+      // A visible browser tells the screen its windows are on.
+      if (!browser.headless && !displays.known())
+        displays.learn(await page!.evaluate(screenReport).catch(() => undefined));
       return page!;
     } finally {
       release();
