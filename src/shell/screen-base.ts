@@ -6,7 +6,7 @@ export function screenBase(host: Pick<DesktopHost, "processMemoryNow">): () => n
   let measured: number | undefined;
   return () => {
     if (measured === undefined) {
-      let total = 0;
+      let total: number;
       try {
         total = host.processMemoryNow().reduce((sum, metric) => sum + metric.privateKiB * 1024, 0);
       } catch {
