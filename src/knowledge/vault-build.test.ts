@@ -361,8 +361,8 @@ describe("build run", () => {
     expect(await note(hubPath)).toContain("[[원본 목록]]\n\n[[Sales/prices]]");
     const list = await note(sourceListPath);
     expect(list).toContain("- Sales/prices.md\n");
-    expect(list).toContain("- empty.txt (No text could be read from this file.)");
-    expect(list).toContain("- logo.png (This file type can’t be read.)");
+    expect(list).toContain("- empty.txt (Text could not be extracted)");
+    expect(list).toContain("- logo.png (This file type or size is unsupported)");
     expect(task.buildResult).toEqual({
       total: 3,
       done: 3,

@@ -50,6 +50,7 @@ import { configureProxy, proxyEnvironment, readManagedPolicy, type ManagedPolicy
 import { platform as thisPlatform, smokeOrigin, unpackedPath, type Platform } from "./platform.ts";
 import { referralProof } from "./referral.ts";
 import { runtimeAssets } from "./runtime-assets.ts";
+import { screenBase } from "./screen-base.ts";
 import { run as runSelfCheck, type SelfCheckInput } from "./self-check.ts";
 import type { StatusRow } from "./status-window.ts";
 import type { TakeoverRequest } from "./takeover-window.ts";
@@ -718,30 +719,6 @@ export function selfCheckInput(app: App, parts: SelfCheckParts): SelfCheckInput 
 /** The packaging self-check over the started application. */
 export async function packagingSelfCheck(app: App, parts: SelfCheckParts): Promise<void> {
   if (app.flags.smoke !== null) await runSelfCheck(selfCheckInput(app, parts));
-}
-
-/** The memory the application used before any agent screen, measured once at the first call. */
-function screenBase(host: DesktopHost): () => number {
-  let measured: number | undefined;
-  let measuring = false;
-  // The first call starts the measurement; until it is in, the main process's resident size stands for it.
-  return () => {
-    if (measured !== undefined) return measured;
-    const fallback = process.memoryUsage().rss;
-    if (!measuring) {
-      measuring = true;
-      void host
-        .processMemory()
-        .then((metrics) => {
-          const total = metrics.reduce((sum, metric) => sum + metric.privateKiB * 1024, 0);
-          measured = total > 0 ? total : fallback;
-        })
-        .catch(() => {
-          measured = fallback;
-        });
-    }
-    return fallback;
-  };
 }
 
 export interface LaunchSeams {

@@ -36,8 +36,10 @@ export interface TestHostOptions {
   ) => ChromiumProxy | undefined | Promise<ChromiumProxy | undefined>;
   /** The sessions' host-name resolver; fixture hosts answer 127.0.0.1 otherwise. */
   resolve?: (host: string) => Promise<string[]>;
-  /** The displays the host reports; one of 1920 x 1080 otherwise. */
+  /** The displays the host reports; one of 1920 x 1080 otherwise (or the X display's, when visible). */
   displays?: readonly Display[];
+  /** An X display (DISPLAY) to open visible windows on; hidden, headless windows otherwise. */
+  display?: string;
 }
 
 const fixtureHost = (host: string) => host === fixtureDomain || host.endsWith(`.${fixtureDomain}`);
@@ -124,10 +126,11 @@ export async function chromiumHost(options: TestHostOptions = {}): Promise<TestH
     HOME: home,
     XDG_CONFIG_HOME: join(home, ".config"),
     XDG_CACHE_HOME: join(home, ".cache"),
+    ...(options.display !== undefined ? { DISPLAY: options.display, WAYLAND_DISPLAY: "" } : {}),
   };
   const host = desktopHost({
     root: join(folder, "profiles"),
-    hidden: true,
+    hidden: options.display === undefined,
     proxyFor: (partition) => {
       const loopback = { rules: `http://127.0.0.1:${proxy.port}` };
       return options.proxyFor ? options.proxyFor(partition, loopback) : loopback;

@@ -144,9 +144,10 @@ describe("catalogues", () => {
       for (const [key, value] of [...leaves(catalogue.enterprise), ...leaves(catalogue.desktopPackaging)]) {
         const text = value as string;
         expect(text, key).toMatch(/\S/);
-        // only simple arguments: no apostrophes, pound signs or unbalanced braces, so the plain lookup
-        // and the formatter give the same text; plurals, which only the formatter fills, aside
-        if (!plural(text)) expect(text.replace(/\{\w+\}/g, ""), key).not.toMatch(/[{}'#]/);
+        // only simple arguments: no quoting apostrophes (one before a brace, a pound sign or another
+        // apostrophe), pound signs or unbalanced braces, so the plain lookup and the formatter give the same
+        // text; plurals, which only the formatter fills, aside
+        if (!plural(text)) expect(text.replace(/\{\w+\}/g, ""), key).not.toMatch(/[{}#]|'[{}#']/);
         expect(placeholders(text), key).toEqual(placeholders(english.get(key) as string));
       }
     },

@@ -1,8 +1,17 @@
-import { access, mkdir, mkdtemp } from "node:fs/promises";
+import { access, chmod, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { chromiumArguments, launchChromium, userAgentFor, type ChromiumProcess } from "./chromium.ts";
+import {
+  chromiumArguments,
+  chromiumBinary,
+  chromiumEnvironment,
+  launchChromium,
+  quietProfile,
+  userAgentFor,
+  type ChromiumProcess,
+} from "./chromium.ts";
 import { removeFolder } from "../../testing/folders.ts";
 
 describe("chromium arguments", () => {
@@ -34,6 +43,54 @@ describe("chromium arguments", () => {
     expect(hidden).toEqual(expect.arrayContaining(["--headless=new", "--user-agent=UA"]));
     expect(visible).toContain("--app=https://app.example/");
     expect(visible.some((flag) => flag.startsWith("--headless"))).toBe(false);
+  });
+
+  test("as root the sandbox's warning bar is kept out; a visible start opens an application window, never about:blank", () => {
+    expect(chromiumArguments({ profile: "/p", headless: false, root: true })).toEqual(
+      expect.arrayContaining(["--no-sandbox", "--test-type", "--app=data:text/html,"]),
+    );
+    expect(chromiumArguments({ profile: "/p", headless: false, root: false })).not.toContain("--test-type");
+  });
+
+  test("the browser runs without Google keys or a launcher script's settings", () => {
+    const env = chromiumEnvironment({
+      PATH: "/bin",
+      GOOGLE_API_KEY: "key",
+      GOOGLE_DEFAULT_CLIENT_ID: "id",
+      GOOGLE_DEFAULT_CLIENT_SECRET: "secret",
+      CHROMIUM_FLAGS: "--enable-remote-extensions",
+    });
+    expect(env).toEqual({ PATH: "/bin" });
+  });
+
+  test.skipIf(!existsSync("/usr/lib/chromium/chromium"))(
+    "Debian's launcher script is passed over for the binary; any other program is started as given",
+    async () => {
+      expect(await chromiumBinary("/usr/bin/chromium")).toBe("/usr/lib/chromium/chromium");
+      const folder = await mkdtemp(join(tmpdir(), "havenlark-chromium-"));
+      const own = join(folder, "chromium");
+      await writeFile(own, "#!/bin/sh\nexit 0\n");
+      await chmod(own, 0o755);
+      expect(await chromiumBinary(own)).toBe(own);
+      await removeFolder(folder);
+    },
+  );
+
+  test("the profile keeps sign-in, safe browsing and the browser's own frame off, and its other settings", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "havenlark-chromium-"));
+    await mkdir(join(folder, "Default"));
+    await writeFile(
+      join(folder, "Default", "Preferences"),
+      JSON.stringify({ browser: { window_placement: { left: 3 } }, signin: { allowed: true } }),
+    );
+    await quietProfile(folder);
+    const settings: unknown = JSON.parse(await readFile(join(folder, "Default", "Preferences"), "utf8"));
+    expect(settings).toMatchObject({
+      browser: { custom_chrome_frame: false, window_placement: { left: 3 } },
+      signin: { allowed: false },
+      safebrowsing: { enabled: false },
+    });
+    await removeFolder(folder);
   });
 
   test("the user agent names Chrome as an ordinary build of the same major version does", () => {

@@ -1,6 +1,7 @@
 // Starts the machine's Chromium on one profile folder and connects to it over --remote-debugging-pipe.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { readlink } from "node:fs/promises";
+import { mkdir, open, readFile, readlink, realpath, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import { error } from "../../foundations/errors.ts";
@@ -36,6 +37,11 @@ export interface ChromiumProcess {
   readonly userAgent: string;
   /** Settles with the exit code (or null after a signal) once the process has ended. */
   readonly exited: Promise<number | null>;
+  /**
+   * Asks the running visible browser for one more application window showing `url` (a second start on the
+   * same profile, which hands its address over and ends).
+   */
+  openWindow(url: string): Promise<void>;
   /** Asks the browser to close (so it writes its cookie store), then kills it after `grace` ms. */
   close(grace?: number): Promise<void>;
   kill(): void;
@@ -82,6 +88,23 @@ export function userAgentFor(version: string, system: NodeJS.Platform = process.
   return `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
+/** The first page of a visible window: an application window needs an address of the web (not about:blank). */
+export const blankWindow = "data:text/html,";
+
+/** Features whose only use is talking to Google's services. */
+const googleFeatures = [
+  "Translate",
+  "MediaRouter",
+  "DialMediaRouteProvider",
+  "OptimizationHints",
+  "OptimizationGuideModelDownloading",
+  "OptimizationHintsFetching",
+  "AutofillServerCommunication",
+  "NetworkTimeServiceQuerying",
+  "CertificateTransparencyComponentUpdater",
+  "SafeBrowsingEnhancedProtection",
+];
+
 export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string }): string[] {
   const flags = [
     "--remote-debugging-pipe",
@@ -92,13 +115,20 @@ export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string 
     "--disable-component-update",
     "--disable-sync",
     "--disable-breakpad",
+    "--disable-crash-reporter",
     "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--safebrowsing-disable-auto-update",
+    "--disable-field-trial-config",
+    "--no-pings",
+    "--no-service-autorun",
+    "--metrics-recording-only",
     "--disable-extensions",
     "--disable-default-apps",
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,NetworkTimeServiceQuerying",
+    `--disable-features=${googleFeatures.join(",")}`,
     // Permission prompts, device choosers and screen capture would wait for a person who is not there.
     "--deny-permission-prompts",
     "--auto-reject-capture",
@@ -106,24 +136,126 @@ export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string 
   ];
   if (launch.headless) flags.push("--headless=new");
   if (launch.userAgent) flags.push(`--user-agent=${launch.userAgent}`);
-  if (launch.root) flags.push("--no-sandbox");
+  flags.push(...sandboxFlags(launch.root === true));
   if (launch.proxy) {
     flags.push(`--proxy-server=${launch.proxy.rules}`);
     if (launch.proxy.bypass !== undefined) flags.push(`--proxy-bypass-list=${launch.proxy.bypass}`);
   }
   if (launch.trustSpki?.length)
     flags.push(`--ignore-certificate-errors-spki-list=${launch.trustSpki.join(",")}`);
-  flags.push(launch.headless ? "about:blank" : `--app=${launch.appUrl ?? "about:blank"}`);
+  flags.push(launch.headless ? "about:blank" : `--app=${launch.appUrl ?? blankWindow}`);
   return flags;
 }
 
+/** As root the sandbox cannot start; `--test-type` keeps the warning bar about that out of every window. */
+function sandboxFlags(root: boolean): string[] {
+  return root ? ["--no-sandbox", "--test-type"] : [];
+}
+
+// Distribution launchers that are shell scripts around the browser binary, adding flags and Google keys.
+const wrappedBinaries: Record<string, string> = {
+  "/usr/bin/chromium": "/usr/lib/chromium/chromium",
+  "/usr/bin/chromium-browser": "/usr/lib/chromium-browser/chromium-browser",
+};
+
+/** The browser binary itself: a known distribution launcher script is passed over for the binary it starts. */
+export async function chromiumBinary(executable: string): Promise<string> {
+  const binary = wrappedBinaries[executable] ?? wrappedBinaries[await realpath(executable).catch(() => "")];
+  if (binary === undefined || !(await isScript(executable))) return executable;
+  return (await isExecutableFile(binary)) ? binary : executable;
+}
+
+async function isScript(file: string): Promise<boolean> {
+  const handle = await open(file, "r").catch(() => undefined);
+  if (!handle) return false;
+  try {
+    const head = Buffer.alloc(2);
+    await handle.read(head, 0, 2, 0);
+    return head.toString("latin1") === "#!";
+  } finally {
+    await handle.close();
+  }
+}
+
+async function isExecutableFile(file: string): Promise<boolean> {
+  const handle = await open(file, "r").catch(() => undefined);
+  if (!handle) return false;
+  try {
+    const stat = await handle.stat();
+    return stat.isFile() && (stat.mode & 0o111) !== 0;
+  } finally {
+    await handle.close();
+  }
+}
+
+// Keys for Google's services (with any key, even a dummy one, the browser asks Google for the signed-in
+// accounts and for component updates), and a launcher script's own settings.
+const googleKeys = ["GOOGLE_API_KEY", "GOOGLE_DEFAULT_CLIENT_ID", "GOOGLE_DEFAULT_CLIENT_SECRET"];
+const launcherSettings = ["CHROMIUM_FLAGS", "CHROMIUM_USER_FLAGS", "CHROME_WRAPPER", "CHROME_DESKTOP"];
+
+/** The browser's environment: no Google keys and none of a launcher script's settings. */
+export function chromiumEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const clean: NodeJS.ProcessEnv = { ...env };
+  for (const name of [...googleKeys, ...launcherSettings]) delete clean[name];
+  return clean;
+}
+
+/** Profile settings that keep sign-in, safe browsing, predictions and the browser's own frame off. */
+const quietPreferences = {
+  browser: { custom_chrome_frame: false, has_seen_welcome_page: true, check_default_browser: false },
+  signin: { allowed: false, allowed_on_next_startup: false },
+  safebrowsing: { enabled: false },
+  net: { network_prediction_options: 2 },
+  search: { suggest_enabled: false },
+  alternate_error_pages: { enabled: false },
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  spellcheck: { use_spelling_service: false },
+  url_keyed_anonymized_data_collection: { enabled: false },
+};
+
+type Settings = Record<string, unknown>;
+
+function merged(into: Settings, from: Settings): Settings {
+  const out: Settings = { ...into };
+  for (const [key, value] of Object.entries(from)) {
+    const current = out[key];
+    out[key] =
+      value && typeof value === "object" && current && typeof current === "object" && !Array.isArray(current)
+        ? merged(current as Settings, value as Settings)
+        : value;
+  }
+  return out;
+}
+
+/** Writes the quiet settings into the profile's preferences before the browser reads them. */
+export async function quietProfile(profile: string): Promise<void> {
+  const folder = join(profile, "Default");
+  const file = join(folder, "Preferences");
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  let current: Settings = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) current = parsed as Settings;
+  } catch {
+    // A missing or torn file starts from nothing, as the browser would.
+  }
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, JSON.stringify(merged(current, quietPreferences)), { mode: 0o600 });
+  await rename(temporary, file);
+}
+
 export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumProcess> {
-  const executable = launch.executable ?? defaultExecutable;
+  const executable = await chromiumBinary(launch.executable ?? defaultExecutable);
   const userAgent = launch.headless ? userAgentFor(await chromiumVersion(executable)) : undefined;
   const root = launch.root ?? process.getuid?.() === 0;
+  const env = chromiumEnvironment(launch.env ?? process.env);
+  await quietProfile(launch.profile);
   const child = spawn(executable, chromiumArguments({ ...launch, root, userAgent }), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-    env: launch.env ?? process.env,
+    env,
   });
   const exited = new Promise<number | null>((resolve) => {
     child.once("exit", (code) => resolve(code));
@@ -158,11 +290,27 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
     version,
     userAgent: userAgent ?? version.userAgent,
     exited,
+    openWindow: (url) =>
+      secondStart(
+        executable,
+        [`--user-data-dir=${launch.profile}`, ...sandboxFlags(root), `--app=${url}`],
+        env,
+      ),
     close: (grace = 5_000) => closeGently(child, connection, exited, grace),
     kill: () => {
       child.kill("SIGKILL");
     },
   };
+}
+
+/** A start on a running profile: it hands its command line to the running browser and ends. */
+function secondStart(executable: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    execFile(executable, args, { env, timeout: 30_000 }, (failure) => {
+      if (failure) reject(error("WEB_LAUNCH_FAILED"));
+      else resolve();
+    });
+  });
 }
 
 class EarlyExit extends Error {

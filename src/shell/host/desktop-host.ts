@@ -1,5 +1,6 @@
 // The desktop host over the machine's Chromium: windows, views, web sessions, bridge, dialogs, screen pictures,
 // power notices, displays and process memory, wired together.
+import { readdirSync, readFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { exposeBridge } from "./bridge.ts";
 import type { ChromiumLaunch, ChromiumProxy } from "./chromium.ts";
@@ -10,7 +11,7 @@ import { screenCapture } from "./screen-capture.ts";
 import { HostView, viewHeight, viewWidth } from "./views.ts";
 import { ChromiumPage, pageRegistry, type PageRegistry } from "./web-page.ts";
 import { webSessions } from "./web-session.ts";
-import { HostTray, HostWindowImpl, powerNotices, screens } from "./windows.ts";
+import { HostTray, HostWindowImpl, powerNotices, screenReport, screens } from "./windows.ts";
 
 export interface DesktopHostOptions {
   /** Folder that holds the partitions' profile folders. */
@@ -76,6 +77,9 @@ export function desktopHost(options: DesktopHostOptions): ChromiumDesktopHost {
       await browser.createPage(size, async (target) => {
         page = await ChromiumPage.attach(browser, target, pages);
       });
+      // A visible browser tells the screen its windows are on.
+      if (!browser.headless && !displays.known())
+        displays.learn(await page!.evaluate(screenReport).catch(() => undefined));
       return page!;
     } finally {
       release();
@@ -129,6 +133,7 @@ export function desktopHost(options: DesktopHostOptions): ChromiumDesktopHost {
     },
     windows: () => [...open],
     processMemory: () => processMemory(registryOfPartitions),
+    processMemoryNow: () => processMemoryNow(registryOfPartitions),
     createTray: () => new HostTray(),
     setApplicationMenu: (items) => {
       menu = items ? [...items] : undefined;
@@ -173,25 +178,78 @@ async function processMemory(registry: Partitions): Promise<ProcessMetric[]> {
   return metrics;
 }
 
+/** The same figures read at once, for a caller that cannot wait. */
+function processMemoryNow(registry: Partitions): ProcessMetric[] {
+  const metrics: ProcessMetric[] = [
+    { pid: process.pid, kind: "main", privateKiB: privateKiBNow(process.pid) },
+  ];
+  const browsers = registry.runningAll().map((browser) => browser.process.pid);
+  if (!browsers.length || process.platform !== "linux") return metrics;
+  const parents = new Map<number, number>();
+  let names: string[] = [];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    // no process table: the main process alone
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const ppid = parentIn(readNow(`/proc/${name}/stat`));
+    if (ppid !== undefined) parents.set(Number(name), ppid);
+  }
+  for (const root of browsers) {
+    metrics.push({ pid: root, kind: "browser", privateKiB: privateKiBNow(root) });
+    const queue = [root];
+    while (queue.length) {
+      const parent = queue.shift()!;
+      for (const [pid, ppid] of parents) {
+        if (ppid !== parent) continue;
+        queue.push(pid);
+        metrics.push({ pid, kind: "child", privateKiB: privateKiBNow(pid) });
+      }
+    }
+  }
+  return metrics;
+}
+
+function readNow(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+function privateKiBNow(pid: number): number {
+  return process.platform === "linux" ? privateIn(readNow(`/proc/${pid}/smaps_rollup`)) : 0;
+}
+
+/** The parent pid of a /proc stat line: the command name may hold blanks and parentheses, so fields follow its last ")". */
+function parentIn(stat: string): number | undefined {
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ppid = Number(fields[1]);
+  return stat && Number.isInteger(ppid) ? ppid : undefined;
+}
+
+function privateIn(rollup: string): number {
+  let total = 0;
+  for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty|Hugetlb):\s+(\d+) kB/gm))
+    total += Number(match[1]);
+  return total;
+}
+
 async function parentsOfAll(): Promise<Map<number, number>> {
   const parents = new Map<number, number>();
   if (process.platform !== "linux") return parents;
   for (const name of await readdir("/proc").catch(() => [] as string[])) {
     if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
-    // The command name may hold blanks and parentheses: the fields follow its last ")".
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    const ppid = Number(fields[1]);
-    if (Number.isInteger(ppid)) parents.set(Number(name), ppid);
+    const ppid = parentIn(await readFile(`/proc/${name}/stat`, "utf8").catch(() => ""));
+    if (ppid !== undefined) parents.set(Number(name), ppid);
   }
   return parents;
 }
 
 async function privateKiB(pid: number): Promise<number> {
   if (process.platform !== "linux") return 0;
-  const text = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
-  let total = 0;
-  for (const match of text.matchAll(/^Private_(?:Clean|Dirty|Hugetlb):\s+(\d+) kB/gm))
-    total += Number(match[1]);
-  return total;
+  return privateIn(await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => ""));
 }

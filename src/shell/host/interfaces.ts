@@ -567,6 +567,8 @@ export interface DesktopHost {
   readonly screens: Screens;
   /** The memory of this process and of every Chromium process of every partition. */
   processMemory(): Promise<ProcessMetric[]>;
+  /** The same figures, read at once. */
+  processMemoryNow(): ProcessMetric[];
   createTray(): Tray;
   setApplicationMenu(items: MenuItem[] | undefined): void;
   /** The application's name, Windows user-model id and macOS accessory mode, kept as data. */

@@ -7,7 +7,13 @@ import { join } from "node:path";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import { error } from "../../foundations/errors.ts";
 import type { ProtocolConnection } from "./cdp.ts";
-import { launchChromium, type ChromiumLaunch, type ChromiumProcess, type ChromiumProxy } from "./chromium.ts";
+import {
+  blankWindow,
+  launchChromium,
+  type ChromiumLaunch,
+  type ChromiumProcess,
+  type ChromiumProxy,
+} from "./chromium.ts";
 
 export interface AttachedTarget {
   readonly targetId: string;
@@ -29,6 +35,8 @@ export interface AttachedTarget {
   firstDocument?: (request: Protocol.Fetch.RequestPausedEvent) => Promise<boolean>;
   /** Settles once a pop-up's attach steps have run: its first document request may arrive before, and waits. */
   stepsRun?: Promise<void>;
+  /** An application window the host asked for. */
+  asked?: boolean;
   /** Replaces the method, body and headers of the next document request for `url` (a load with a body). */
   nextDocument?: { url: string; method: string; postData?: string; headers: Record<string, string> };
 }
@@ -48,6 +56,8 @@ export interface PartitionOptions {
 }
 
 export const defaultPartition = "";
+/** Milliseconds a refused tab may take to ask for its first document before it is closed all the same. */
+const refusedCloseMs = 1_000;
 const defaultIdleMs = 60_000;
 
 /** The profile folder name of a partition: readable when the name is plain, else its digest. */
@@ -71,7 +81,13 @@ export class PartitionBrowser {
   readonly targets = new Map<string, AttachedTarget>();
   readonly sessions = new Map<string, AttachedTarget>();
   private readonly waiting = new Map<string, (target: AttachedTarget) => void>();
+  /** Application windows asked for by their first address, until their page target attaches. */
+  private readonly windowsAsked = new Map<string, (target: AttachedTarget) => void>();
   private readonly adoptable: string[] = [];
+  /** Page targets the host made or kept; any other page without an opener is the browser's own and closed. */
+  private readonly own = new Set<string>();
+  private readonly making = new Set<Promise<unknown>>();
+  private lastWindow = 0;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -106,9 +122,13 @@ export class PartitionBrowser {
     let kept = false;
     for (const info of initial.targetInfos) {
       if (info.type !== "page") continue;
-      if (!this.headless) this.adoptable.push(info.targetId);
-      else if (!kept) kept = true;
-      else await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      if (!this.headless) {
+        this.adoptable.push(info.targetId);
+        this.own.add(info.targetId);
+      } else if (!kept) {
+        kept = true;
+        this.own.add(info.targetId);
+      } else await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
     }
     await connection.send("Target.setAutoAttach", {
       autoAttach: true,
@@ -129,12 +149,7 @@ export class PartitionBrowser {
       await setup(target);
       return target;
     }
-    const created = await this.connection.send(
-      "Target.createTarget",
-      { url: "about:blank", newWindow: true, width: size.width, height: size.height },
-      { deadline: 10_000 },
-    );
-    const target = await this.attachedTarget(created.targetId);
+    const target = this.headless ? await this.newTab(size) : await this.newWindow();
     try {
       await setup(target);
     } catch (failure) {
@@ -143,6 +158,57 @@ export class PartitionBrowser {
     }
     await this.resume(target);
     return target;
+  }
+
+  /** A page of a headless browser, made by the protocol. */
+  private async newTab(size: { width: number; height: number }): Promise<AttachedTarget> {
+    const making = this.connection.send(
+      "Target.createTarget",
+      { url: "about:blank", newWindow: true, width: size.width, height: size.height },
+      { deadline: 10_000 },
+    );
+    this.making.add(making);
+    try {
+      const created = await making;
+      this.own.add(created.targetId);
+      return await this.attachedTarget(created.targetId);
+    } finally {
+      this.making.delete(making);
+    }
+  }
+
+  /**
+   * An application window of a visible browser (the protocol makes only tab windows): asked of the running
+   * browser by a second start, told apart by its first address.
+   */
+  private async newWindow(): Promise<AttachedTarget> {
+    const address = `${blankWindow}${encodeURIComponent(`<!--${++this.lastWindow}-->`)}`;
+    const attached = new Promise<AttachedTarget>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.windowsAsked.delete(address);
+        reject(error("WEB_STOPPED"));
+      }, 10_000);
+      this.windowsAsked.set(address, (target) => {
+        clearTimeout(timer);
+        this.windowsAsked.delete(address);
+        resolve(target);
+      });
+    });
+    attached.catch(() => undefined);
+    try {
+      await this.process.openWindow(address);
+    } catch (failure) {
+      this.windowsAsked.delete(address);
+      throw failure;
+    }
+    return attached;
+  }
+
+  /** Whether a page target without an opener is one the host asked for; waits for its own creations. */
+  private async requested(target: AttachedTarget): Promise<boolean> {
+    if (this.own.has(target.targetId) || target.asked) return true;
+    while (this.making.size) await Promise.allSettled([...this.making]);
+    return this.own.has(target.targetId);
   }
 
   /** The root window of a page target, for its size and state. */
@@ -188,15 +254,36 @@ export class PartitionBrowser {
       statuses: new Map(),
     };
     (target as { page: AttachedTarget | undefined }).page = info.type === "page" ? target : parent?.page;
+    // The first window of a visible start may attach only now.
+    if (!this.headless && parentSession === undefined && info.url === blankWindow && !info.openerId) {
+      if (!this.own.has(info.targetId)) this.adoptable.push(info.targetId);
+      this.own.add(info.targetId);
+    }
+    const asked = info.type === "page" ? this.windowsAsked.get(info.url) : undefined;
+    if (asked) {
+      target.asked = true;
+      this.own.add(info.targetId);
+    }
     this.sessions.set(event.sessionId, target);
     if (info.type === "page" || !this.targets.has(info.targetId)) this.targets.set(info.targetId, target);
     let stepsRun: (() => void) | undefined;
     if (info.type === "page" && info.openerId !== undefined)
       target.stepsRun = new Promise<void>((resolve) => (stepsRun = resolve));
-    void this.prepare(target, event.waitingForDebugger, () => stepsRun?.()).catch(() => stepsRun?.());
+    void this.prepare(target, event.waitingForDebugger, () => stepsRun?.(), asked).catch(() => stepsRun?.());
   }
 
-  private async prepare(target: AttachedTarget, waiting: boolean, stepsRun: () => void): Promise<void> {
+  private async prepare(
+    target: AttachedTarget,
+    waiting: boolean,
+    stepsRun: () => void,
+    asked?: (target: AttachedTarget) => void,
+  ): Promise<void> {
+    // A tab or window the browser opens by itself (a new-tab key, a second start) is under no page's rules: it
+    // gets the session's hooks, its first document request is refused, and it is closed after that request.
+    const topLevel = target.type === "page" && target.parent === undefined && target.openerId === undefined;
+    const unasked = topLevel && !(await this.requested(target));
+    // Its first document request may come as soon as the session's hooks are on.
+    const refused = unasked ? this.refusal(target) : undefined;
     for (const step of this.steps) {
       let outcome: void | "close";
       try {
@@ -204,7 +291,7 @@ export class PartitionBrowser {
       } catch {
         outcome = target.detached ? "close" : undefined;
       }
-      if (outcome === "close") {
+      if (outcome === "close" && !unasked) {
         // A held target may share its renderer with the page that opened it: it runs (with every document
         // request refused) before it is closed, or the opener would wait for it for good. A request still
         // waiting when it closes goes on, so a pop-up known to load an address is refused at that request
@@ -220,6 +307,10 @@ export class PartitionBrowser {
         return;
       }
     }
+    if (refused) {
+      await this.closeRefused(target, refused, waiting, stepsRun);
+      return;
+    }
     stepsRun();
     if (target.type === "page" || target.type === "iframe") {
       // Frames and workers of this target attach in turn, held until their own steps have run.
@@ -231,6 +322,11 @@ export class PartitionBrowser {
         )
         .catch(() => undefined);
     }
+    if (asked) {
+      // Windows asked for are resumed by `createPage` once its caller has set them up.
+      asked(target);
+      return;
+    }
     const waiter = this.waiting.get(target.targetId);
     if (waiter) {
       // Pages we create are resumed by `createPage` once its caller has set them up.
@@ -239,6 +335,35 @@ export class PartitionBrowser {
       return;
     }
     if (waiting) await this.resume(target);
+  }
+
+  /** Refuses the target's first document request; answers a promise settled once that request is decided. */
+  private refusal(target: AttachedTarget): Promise<void> {
+    let decided: () => void = () => undefined;
+    const consulted = new Promise<void>((resolve) => (decided = resolve));
+    target.nextDocument = undefined;
+    target.firstDocument = async () => {
+      decided();
+      return false;
+    };
+    const timer = setTimeout(decided, refusedCloseMs);
+    return consulted.finally(() => clearTimeout(timer));
+  }
+
+  /** Runs a refused target and closes it once its first document request is decided (or never came). */
+  private async closeRefused(
+    target: AttachedTarget,
+    consulted: Promise<void>,
+    waiting: boolean,
+    stepsRun: () => void,
+  ): Promise<void> {
+    stepsRun();
+    if (waiting) await this.resume(target);
+    await consulted;
+    // The refusal is sent right after the decision; the close follows it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await this.connection.send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+    target.detached = true;
   }
 
   private async resume(target: AttachedTarget): Promise<void> {

@@ -47,6 +47,8 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
   private readonly held: HostView[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
   private pageMaking: Promise<ChromiumPage> | undefined;
+  /** Which coordinates are still the default middle place, followed once the real display is known. */
+  private centred: { x: boolean; y: boolean };
   private applying: Promise<void> = Promise.resolve();
   private made: ChromiumPage | undefined;
   readonly partition: string;
@@ -59,15 +61,13 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     options: WindowOptions,
     private readonly context: WindowContext,
   ) {
-    const area = context.primary().workArea;
     const width = Math.round(options.width ?? defaultWidth);
     const height = Math.round(options.height ?? defaultHeight);
-    this.bounds = {
-      x: Math.round(options.x ?? area.x + Math.floor((area.width - width) / 2)),
-      y: Math.round(options.y ?? area.y + Math.floor((area.height - height) / 2)),
-      width,
-      height,
-    };
+    this.bounds = { x: 0, y: 0, width, height };
+    this.centred = { x: options.x === undefined, y: options.y === undefined };
+    this.bounds.x = Math.round(options.x ?? 0);
+    this.bounds.y = Math.round(options.y ?? 0);
+    this.centre();
     this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.title = options.title ?? "";
     this.visible = options.show ?? true;
@@ -78,6 +78,13 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     this.options = Object.freeze({ ...options });
     const { icon, titleBarStyle, autoHideMenuBar, trafficLightPosition } = options;
     this.kept = { icon, titleBarStyle, autoHideMenuBar, trafficLightPosition };
+  }
+
+  /** Places a window given no place in the middle of the primary display's work area. */
+  private centre(): void {
+    const area = this.context.primary().workArea;
+    if (this.centred.x) this.bounds.x = area.x + Math.floor((area.width - this.bounds.width) / 2);
+    if (this.centred.y) this.bounds.y = area.y + Math.floor((area.height - this.bounds.height) / 2);
   }
 
   style(): ReturnType<HostWindow["style"]> {
@@ -98,6 +105,8 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
           throw error("WEB_STOPPED");
         }
         this.made = page;
+        // Making the first visible page tells the host the real display.
+        this.centre();
         // A page that closes itself, or whose process ends, takes its window with it: reported after the fact.
         page.on("destroyed", () => this.destroy());
         await this.apply();
@@ -141,6 +150,8 @@ export class HostWindowImpl implements HostWindow, ViewHolder {
     next.width = Math.max(1, this.minSize.width, Math.round(next.width));
     next.height = Math.max(1, this.minSize.height, Math.round(next.height));
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (bounds.x !== undefined) this.centred.x = false;
+    if (bounds.y !== undefined) this.centred.y = false;
     this.bounds = next;
     void this.apply();
     if (resized) {
@@ -403,9 +414,37 @@ export class HostTray implements Tray {
   }
 }
 
-/** One display of 1920 x 1080 unless the host is told of others. */
-export function screens(displays?: readonly Display[]): Screens {
-  const all: Display[] = displays?.length
+/** What a visible browser reports of the screen that holds its window. */
+export interface ScreenReport {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scale: number;
+}
+
+/** The page expression that answers a `ScreenReport`. */
+export const screenReport =
+  "({width: screen.width, height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0," +
+  " availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio})";
+
+export interface HostScreens extends Screens {
+  /** Takes the display a visible browser reports, unless the host was given its displays. */
+  learn(report: unknown): void;
+  /** Whether the display is known from the browser or was given, not assumed. */
+  known(): boolean;
+}
+
+/**
+ * The displays the host was given, or the one a visible browser reports; until then (and in hidden runs, which
+ * have no screen) one display of 1920 x 1080.
+ */
+export function screens(displays?: readonly Display[]): HostScreens {
+  const given = !!displays?.length;
+  let learnt = false;
+  let all: Display[] = given
     ? displays.map((display) => ({ ...display }))
     : [
         {
@@ -418,7 +457,34 @@ export function screens(displays?: readonly Display[]): Screens {
   const overlap = (a: Rectangle, b: Rectangle) =>
     Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
     Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+  const whole = (value: unknown) =>
+    typeof value === "number" && Number.isFinite(value) ? Math.round(value) : NaN;
   return {
+    learn: (report) => {
+      if (given || !report || typeof report !== "object") return;
+      const seen = report as Partial<Record<keyof ScreenReport, unknown>>;
+      const [width, height, left, top, availWidth, availHeight] = [
+        seen.width,
+        seen.height,
+        seen.availLeft,
+        seen.availTop,
+        seen.availWidth,
+        seen.availHeight,
+      ].map(whole) as [number, number, number, number, number, number];
+      if (![width, height, left, top, availWidth, availHeight].every(Number.isFinite)) return;
+      if (width <= 0 || height <= 0 || availWidth <= 0 || availHeight <= 0) return;
+      const scale = typeof seen.scale === "number" && seen.scale > 0 ? seen.scale : 1;
+      all = [
+        {
+          id: 1,
+          bounds: { x: 0, y: 0, width, height },
+          workArea: { x: left, y: top, width: availWidth, height: availHeight },
+          scaleFactor: scale,
+        },
+      ];
+      learnt = true;
+    },
+    known: () => given || learnt,
     primary: () => all[0]!,
     all: () => all.map((display) => ({ ...display })),
     matching: (bounds) =>

@@ -48,8 +48,11 @@
     ];
   };
 
+  // The avatar's fragment drawn in its 100 by 100 view box at `size` pixels.
   const artwork = (job, size) =>
-    avatars.avatarArtwork(job.avatar, size, avatars.avatarState(job), `${job.id}-${size}`);
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="${size}" height="${size}" aria-hidden="true">` +
+    avatars.avatarArtwork(job.avatar, size, avatars.avatarState(job), `${job.id}-${size}`) +
+    "</svg>";
 
   function element(tag, className, text) {
     const made = document.createElement(tag);
