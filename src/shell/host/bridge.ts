@@ -88,7 +88,10 @@ function pageScript(
       ',"u":' + stringify(place.href) + (body === undefined ? "" : ',"p":' + body);
     if (text.length > ${bridgeMessageLimit}) throw failure("BRIDGE_TOO_LARGE");
     text += ',"a":' + gesture();
-    if (token === undefined) waiting.push(text);
+    if (token === undefined) {
+      if (waiting.length >= ${bridgeRequestLimit}) throw failure("BRIDGE_BUSY");
+      waiting.push(text);
+    }
     else raw(text + ',"t":' + stringify(token) + "}");
   };
   const base = Object.freeze({
@@ -191,7 +194,13 @@ export async function exposeBridge(
         if (message?.t !== context.token || typeof message.c !== "string" || typeof message.u !== "string") {
           return;
         }
-        if (contextOrigin(message.u) !== context.origin) return;
+        // A document whose address has no origin of its own (about:blank, srcdoc) is no page to answer.
+        if (contextOrigin(message.u) !== context.origin) {
+          if (typeof message.id === "number") {
+            void send(context, { id: message.id, ok: false, code: "BRIDGE_REFUSED" }).catch(() => undefined);
+          }
+          return;
+        }
         const call: BridgeCall = {
           page,
           frameId: context.frameId,
