@@ -267,6 +267,13 @@ describe("the request bridge", () => {
     expect([gestures("first"), gestures("second")]).toEqual([[true], [false]]);
     expect(await click({ op: "again" })).toMatchObject({ ok: true });
     expect(gestures("again")).toEqual([true]);
+    // A call on the press takes the gesture; the click of the same press gets none.
+    await page.evaluate(`document.getElementById("go").addEventListener("mousedown", () => {
+      window.pressed = pellamDesktop.request({ op: "pressed" });
+    })`);
+    expect(await click({ op: "last" })).toMatchObject({ ok: true });
+    await page.evaluate("window.pressed");
+    expect([gestures("pressed"), gestures("last")]).toEqual([[true], [false]]);
   });
 
   test("a call over 1 MiB is refused before it leaves the page; at most 64 requests wait at a time", async () => {

@@ -67,9 +67,11 @@ function pageScript(
   const activation = navigator.userActivation;
   const isActive = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), "isActive").get;
   let spent = false;
-  for (const type of ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"]) {
-    addEventListener(type, (event) => { if (event.isTrusted) spent = false; }, true);
-  }
+  // Each input that gives the frame a new activation, once per press.
+  const renew = (event) => { if (event.isTrusted) spent = false; };
+  addEventListener("keydown", (event) => { if (event.key !== "Escape") renew(event); }, true);
+  addEventListener("pointerdown", (event) => { if (event.pointerType === "mouse") renew(event); }, true);
+  addEventListener("pointerup", (event) => { if (event.pointerType !== "mouse") renew(event); }, true);
   const gesture = () => {
     let active = false;
     try { active = isActive.call(activation) === true; } catch {}
