@@ -283,6 +283,9 @@ describe("the request bridge", () => {
     expect(
       await outcome(`pellamDesktop.request({ op: "large", text: "x".repeat(${bridgeMessageLimit}) })`),
     ).toBe("BRIDGE_TOO_LARGE");
+    expect(
+      await outcome(`pellamDesktop.request({ op: "wide", text: "한".repeat(${bridgeMessageLimit / 2}) })`),
+    ).toBe("BRIDGE_TOO_LARGE");
     expect(await outcome(`pellamDesktop.request({ op: "small", text: "x".repeat(1000) })`)).toMatchObject({
       ok: true,
     });

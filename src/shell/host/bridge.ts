@@ -63,6 +63,7 @@ function pageScript(
   }
   const stringify = JSON.stringify;
   const toText = String;
+  const encoder = new TextEncoder();
   const failure = (code) => new Error(code);
   const activation = navigator.userActivation;
   const isActive = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), "isActive").get;
@@ -88,7 +89,10 @@ function pageScript(
     const body = stringify(payload);
     let text = "{" + (id === undefined ? "" : '"id":' + id + ",") + '"c":' + stringify(toText(channel)) +
       ',"u":' + stringify(place.href) + (body === undefined ? "" : ',"p":' + body);
-    if (text.length > ${bridgeMessageLimit}) throw failure("BRIDGE_TOO_LARGE");
+    // Characters first, so that only a text that may fit is encoded to count its bytes.
+    if (text.length > ${bridgeMessageLimit} || encoder.encode(text).length > ${bridgeMessageLimit}) {
+      throw failure("BRIDGE_TOO_LARGE");
+    }
     text += ',"a":' + gesture();
     if (token === undefined) {
       if (waiting.length >= ${bridgeRequestLimit}) throw failure("BRIDGE_BUSY");
