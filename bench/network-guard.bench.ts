@@ -27,16 +27,16 @@ const page = (count: number, run: string) =>
 export async function run(): Promise<Figure[]> {
   let fixturePort = 0;
   const guards = guardedPartitions({
-    lookup: async () => ["203.0.113.5"],
+    lookup: async () => ["93.184.216.5"],
     connect: (host, port) => {
-      if (host !== "203.0.113.5" || port !== 443) throw new Error("only the fixture is dialled");
+      if (host !== "93.184.216.5" || port !== 443) throw new Error("only the fixture is dialled");
       return connect(fixturePort, "127.0.0.1");
     },
   });
   const t = await chromiumHost({
     proxyFor: (partition, loopback) =>
       partition.startsWith("persist:pellam-agent-") ? guards.proxyFor(partition) : loopback,
-    resolve: async () => ["203.0.113.5"],
+    resolve: async () => ["93.184.216.5"],
   });
   fixturePort = t.fixture.httpsPort;
   try {

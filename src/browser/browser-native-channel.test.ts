@@ -181,12 +181,24 @@ async function client(root: string): Promise<Client> {
   return { socket, messages, closed: () => closed, send: (message) => socket.write(frame(message)) };
 }
 
+/** The desktop's challenge to a new connection, its first message. */
+async function challengeOf(made: Client): Promise<string> {
+  await vi.waitFor(() => expect(made.messages.length).toBeGreaterThan(0), until);
+  const [first] = made.messages.splice(0, 1);
+  expect(first).toEqual({ type: "challenge", nonce: expect.stringMatching(/^[0-9a-f]{48}$/) as string });
+  return first!.nonce as string;
+}
+
 async function authenticated(root: string, secret: string, kind?: string): Promise<Client> {
   const made = await client(root);
+  const challenge = await challengeOf(made);
   const nonce = randomBytes(24).toString("hex");
-  made.send({ type: "hello", nonce, proof: proof(secret, hostLabel, nonce) });
+  made.send({ type: "hello", nonce, proof: proof(secret, hostLabel, `${challenge}:${nonce}`) });
   await vi.waitFor(() => expect(made.messages).toHaveLength(1), until);
-  expect(made.messages[0]).toEqual({ type: "ready", proof: proof(secret, desktopLabel, nonce) });
+  expect(made.messages[0]).toEqual({
+    type: "ready",
+    proof: proof(secret, desktopLabel, `${nonce}:${challenge}`),
+  });
   if (kind) made.send({ type: "browser", browser: kind });
   return made;
 }
@@ -212,26 +224,61 @@ describe("browserNativeChannel", () => {
     ["a 49-digit nonce", "a".repeat(49), hostLabel],
     ["upper-case digits", "A".repeat(48), hostLabel],
     ["a proof made with the desktop's label", "a".repeat(48), desktopLabel],
+    ["a proof over its own nonce alone", "a".repeat(48), "alone"],
   ])("a hello with %s is closed without an answer", async (_, nonce, label) => {
     const { root, secret, channel } = await started();
     const made = await client(root);
-    made.send({ type: "hello", nonce, proof: proof(secret, label, nonce.toLowerCase()) });
+    const challenge = await challengeOf(made);
+    const over = label === "alone" ? nonce : `${challenge}:${nonce.toLowerCase()}`;
+    made.send({ type: "hello", nonce, proof: proof(secret, label === "alone" ? hostLabel : label, over) });
     await vi.waitFor(() => expect(made.closed()).toBe(true), until);
     expect(made.messages).toEqual([]);
     expect(channel.connected()).toBe(false);
   });
 
-  test("a connection that sends nothing is closed after 4 s; an authenticated one stays", async () => {
+  test("a connection has 4 s from its start to authenticate, however it trickles bytes; an authenticated one stays", async () => {
     const { root, secret, timers, channel } = await started();
     const quiet = await client(root);
+    const trickling = await client(root);
     const known = await authenticated(root, secret, "chrome");
-    timers.advance(3_999);
+    // A frame that would never end, a byte at a time.
+    trickling.socket.write(header(1_000_000));
+    for (let step = 0; step < 3; step++) {
+      timers.advance(1_000);
+      trickling.socket.write("x");
+    }
+    timers.advance(999);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(quiet.closed()).toBe(false);
+    expect([quiet.closed(), trickling.closed()]).toEqual([false, false]);
     timers.advance(1);
-    await vi.waitFor(() => expect(quiet.closed()).toBe(true), until);
+    await vi.waitFor(() => expect([quiet.closed(), trickling.closed()]).toEqual([true, true]), until);
     expect(known.closed()).toBe(false);
     expect(channel.connected()).toBe(true);
+  });
+
+  test("more than 4 KiB before authenticating closes the connection at once", async () => {
+    const { root } = await started();
+    const made = await client(root);
+    made.socket.write(Buffer.concat([header(1_000_000), Buffer.alloc(4_096, 0x20)]));
+    await vi.waitFor(() => expect(made.closed()).toBe(true), until);
+  });
+
+  test("a captured hello opens no other connection: each connection has its own challenge", async () => {
+    const { root, secret, channel } = await started();
+    const first = await client(root);
+    const challenge = await challengeOf(first);
+    const nonce = randomBytes(24).toString("hex");
+    const hello = { type: "hello", nonce, proof: proof(secret, hostLabel, `${challenge}:${nonce}`) };
+    first.send(hello);
+    await vi.waitFor(() => expect(first.messages).toHaveLength(1), until);
+    first.socket.destroy();
+
+    const replay = await client(root);
+    expect(await challengeOf(replay)).not.toBe(challenge);
+    replay.send(hello);
+    await vi.waitFor(() => expect(replay.closed()).toBe(true), until);
+    expect(replay.messages).toEqual([]);
+    expect(channel.connected()).toBe(false);
   });
 
   test.each([

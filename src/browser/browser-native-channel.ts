@@ -1,6 +1,7 @@
 // The desktop end of the login hand-off: a local pipe that the native-messaging host of the person's browser
-// reaches after proving it knows this run's secret, the frames both ends speak, the host manifest and the
-// detection of installed browsers and of our extension in them.
+// reaches after proving it knows this run's secret by answering a challenge the desktop picks for each
+// connection, the frames both ends speak, the host manifest and the detection of installed browsers and of our
+// extension in them.
 import { execFile } from "node:child_process";
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { constants } from "node:fs";
@@ -18,6 +19,7 @@ export type HandoffKind = "chrome" | "edge";
 
 /** One message on the pipes; every one is a JSON object with a `type`. */
 export type HandoffMessage =
+  | { type: "challenge"; nonce: string }
   | { type: "hello"; nonce: string; proof: string }
   | { type: "ready"; proof: string }
   | { type: "status"; online: boolean; code?: "CAIRN_REQUIRED" }
@@ -70,7 +72,10 @@ export const importBrowsers: readonly HandoffKind[] = Object.freeze(["chrome", "
 export const hostLabel = "cairn-host";
 export const desktopLabel = "cairn-desktop";
 export const offerMs = 120_000;
-export const silenceMs = 4_000;
+/** From its start, the time a connection has to authenticate. */
+export const authenticateMs = 4_000;
+/** The bytes a connection may send before it is authenticated; a hello takes far fewer. */
+export const authenticateBytes = 4_096;
 export const retryMs = 2_000;
 export const registryMs = 2_000;
 const maxBuffered = 2 * maxFrame + 8;
@@ -116,6 +121,19 @@ export function endpointFor(
 export function proof(secret: string, side: string, nonce: string): string {
   return createHmac("sha256", Buffer.from(secret, "ascii")).update(`${side}:${nonce}`).digest("hex");
 }
+
+/** The host's proof: over the desktop's challenge for this connection and the host's own nonce. */
+export const helloProof = (secret: string, challenge: string, nonce: string): string =>
+  proof(secret, hostLabel, `${challenge}:${nonce}`);
+
+/** The desktop's proof: over the host's nonce and the challenge it answered. */
+export const readyProof = (secret: string, challenge: string, nonce: string): string =>
+  proof(secret, desktopLabel, `${nonce}:${challenge}`);
+
+/** A nonce or challenge: 24 random bytes as 48 lower-case hex digits. */
+export const freshNonce = (): string => randomBytes(24).toString("hex");
+export const isNonce = (value: unknown): value is string =>
+  typeof value === "string" && /^[0-9a-f]{48}$/.test(value);
 
 /** Whether `given` is the expected proof: 64 lower-case hex digits, compared in constant time. */
 export function proofMatches(given: unknown, expected: string): boolean {
@@ -208,11 +226,13 @@ export function receive(
 
 interface Connection {
   socket: Socket;
+  /** The challenge this connection's hello must answer. */
+  challenge: string;
   authenticated: boolean;
   /** The order of authentication; 0 until then. */
   order: number;
   kind?: HandoffKind;
-  silence?: unknown;
+  deadline?: unknown;
 }
 
 interface Pending {
@@ -247,28 +267,23 @@ export async function browserNativeChannel(
   let pending: Pending | undefined;
   let closed = false;
 
-  function silence(connection: Connection): void {
-    if (connection.silence !== undefined) timers.clearTimeout(connection.silence);
-    connection.silence = timers.setTimeout(() => connection.socket.destroy(), silenceMs);
-  }
-
   function message(connection: Connection, value: Record<string, unknown>): void {
+    if (connection.socket.destroyed) return;
     if (!connection.authenticated) {
       const nonce = value.nonce;
       if (
         value.type !== "hello" ||
-        typeof nonce !== "string" ||
-        !/^[0-9a-f]{48}$/.test(nonce) ||
-        !proofMatches(value.proof, proof(secret, hostLabel, nonce))
+        !isNonce(nonce) ||
+        !proofMatches(value.proof, helloProof(secret, connection.challenge, nonce))
       ) {
         connection.socket.destroy();
         return;
       }
       connection.authenticated = true;
       connection.order = ++authenticated;
-      if (connection.silence !== undefined) timers.clearTimeout(connection.silence);
-      connection.silence = undefined;
-      send(connection.socket, { type: "ready", proof: proof(secret, desktopLabel, nonce) });
+      if (connection.deadline !== undefined) timers.clearTimeout(connection.deadline);
+      connection.deadline = undefined;
+      send(connection.socket, { type: "ready", proof: readyProof(secret, connection.challenge, nonce) });
       return;
     }
     if (value.type === "browser") {
@@ -282,24 +297,29 @@ export async function browserNativeChannel(
   }
 
   const server: Server = createServer((socket) => {
-    const connection: Connection = { socket, authenticated: false, order: 0 };
+    const connection: Connection = { socket, challenge: freshNonce(), authenticated: false, order: 0 };
     connections.add(connection);
     if (closed) socket.destroy();
-    silence(connection);
+    // A fixed time from the start, however the bytes trickle in, and only a few bytes before it.
+    connection.deadline = timers.setTimeout(() => socket.destroy(), authenticateMs);
+    let unproven = 0;
     socket.on("error", () => socket.destroy());
     socket.on("close", () => {
       connections.delete(connection);
-      if (connection.silence !== undefined) timers.clearTimeout(connection.silence);
+      if (connection.deadline !== undefined) timers.clearTimeout(connection.deadline);
       if (pending?.connection === connection) pending.finish({ code: "EXTENSION_OFFLINE" });
     });
-    socket.on("data", () => {
-      if (!connection.authenticated) silence(connection);
+    socket.on("data", (chunk: Buffer) => {
+      if (connection.authenticated) return;
+      unproven += chunk.length;
+      if (unproven > authenticateBytes) socket.destroy();
     });
     receive(
       socket,
       (value) => message(connection, value),
       () => socket.destroy(),
     );
+    send(socket, { type: "challenge", nonce: connection.challenge });
   });
 
   await mkdir(root, { recursive: true, mode: 0o700 });

@@ -10,6 +10,8 @@ import {
   channelFile,
   endpointFor,
   frame,
+  hostLabel,
+  proof,
   receive,
   type NativeChannel,
 } from "./browser-native-channel.ts";
@@ -147,7 +149,11 @@ describe("runNativeHost", () => {
     const secret = "e".repeat(64);
     const pipe = endpointFor(root, secret);
     const heard: Buffer[] = [];
-    const server = createServer((socket) => socket.on("data", (chunk: Buffer) => heard.push(chunk)));
+    const challenge = "c".repeat(48);
+    const server = createServer((socket) => {
+      socket.on("data", (chunk: Buffer) => heard.push(chunk));
+      socket.write(frame({ type: "challenge", nonce: challenge }));
+    });
     await new Promise<void>((resolve) => server.listen(pipe, resolve));
     cleanup.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
     await mkdir(root, { recursive: true });
@@ -158,6 +164,7 @@ describe("runNativeHost", () => {
     const hello = JSON.parse(Buffer.concat(heard).subarray(4).toString("utf8")) as Record<string, unknown>;
     expect(hello.type).toBe("hello");
     expect(hello.nonce).toMatch(/^[0-9a-f]{48}$/);
+    expect(hello.proof).toBe(proof(secret, hostLabel, `${challenge}:${hello.nonce as string}`));
     expect(timers.pending()).toEqual([4_000]);
     timers.advance(4_000);
     await vi.waitFor(

@@ -1,6 +1,6 @@
 // The native-messaging host the person's browser starts for our extension: it proves to the desktop that it
-// knows this run's secret and relays offers one way and the person's decisions the other.
-import { randomBytes } from "node:crypto";
+// knows this run's secret (answering the desktop's challenge) and relays offers one way and the person's
+// decisions the other.
 import { readFile } from "node:fs/promises";
 import { connect as netConnect, type Socket } from "node:net";
 import { join } from "node:path";
@@ -8,17 +8,19 @@ import type { Readable, Writable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { existingAppDataDirectory } from "../local-vault/data-directory.ts";
 import {
+  authenticateBytes,
+  authenticateMs,
   callerOrigin,
   channelFile,
-  desktopLabel,
   endpointFor,
   frame,
-  hostLabel,
-  proof,
+  freshNonce,
+  helloProof,
+  isNonce,
   proofMatches,
+  readyProof,
   receive,
   retryMs,
-  silenceMs,
   type HandoffKind,
   type HandoffMessage,
 } from "./browser-native-channel.ts";
@@ -122,7 +124,8 @@ export function runNativeHost(options: NativeHostOptions): boolean {
 
   function dial(secret: string, pipe: string): void {
     if (stopped) return;
-    const nonce = randomBytes(24).toString("hex");
+    const nonce = freshNonce();
+    let challenge: string | undefined;
     let current: Socket;
     try {
       current = connect(pipe);
@@ -131,29 +134,42 @@ export function runNativeHost(options: NativeHostOptions): boolean {
       return;
     }
     socket = current;
-    let silence: unknown = timers.setTimeout(() => current.destroy(), silenceMs);
+    // The desktop has a fixed time from the dial, and a few bytes, to prove itself.
+    let deadline: unknown = timers.setTimeout(() => current.destroy(), authenticateMs);
+    let unproven = 0;
     const quiet = () => {
-      if (silence !== undefined) timers.clearTimeout(silence);
-      silence = undefined;
+      if (deadline !== undefined) timers.clearTimeout(deadline);
+      deadline = undefined;
     };
-    current.on("connect", () => toDesktop({ type: "hello", nonce, proof: proof(secret, hostLabel, nonce) }));
     current.on("error", () => current.destroy());
     current.on("close", () => {
       quiet();
       if (socket === current) offline();
     });
-    current.on("data", () => {
-      if (!online && silence !== undefined) {
-        timers.clearTimeout(silence);
-        silence = timers.setTimeout(() => current.destroy(), silenceMs);
-      }
+    current.on("data", (chunk: Buffer) => {
+      if (online) return;
+      unproven += chunk.length;
+      if (unproven > authenticateBytes) current.destroy();
     });
     receive(
       current,
       (message) => {
-        if (socket !== current) return;
+        if (socket !== current || current.destroyed) return;
+        if (challenge === undefined) {
+          // The desktop's challenge for this connection comes first; the hello answers it.
+          if (message.type !== "challenge" || !isNonce(message.nonce)) {
+            current.destroy();
+            return;
+          }
+          challenge = message.nonce;
+          toDesktop({ type: "hello", nonce, proof: helloProof(secret, challenge, nonce) });
+          return;
+        }
         if (!online) {
-          if (message.type !== "ready" || !proofMatches(message.proof, proof(secret, desktopLabel, nonce))) {
+          if (
+            message.type !== "ready" ||
+            !proofMatches(message.proof, readyProof(secret, challenge, nonce))
+          ) {
             current.destroy();
             return;
           }

@@ -13,15 +13,15 @@ import {
 } from "./network-guard.ts";
 import { partitionFor, profileFor } from "./network-profile.ts";
 
-/** What the guard's resolver answers: fixture names resolve to documentation addresses, some to private ones. */
+/** What the guard's resolver answers: fixture names resolve to public addresses, some to private ones. */
 const answers: Record<string, string[]> = {
-  "app.havenlark.test": ["203.0.113.5"],
-  "cdn.havenlark.test": ["203.0.113.6"],
-  "up.havenlark.test": ["203.0.113.10"],
+  "app.havenlark.test": ["93.184.216.5"],
+  "cdn.havenlark.test": ["93.184.216.6"],
+  "up.havenlark.test": ["93.184.216.10"],
   "rebind.havenlark.test": ["10.0.0.5"],
   "private.havenlark.test": ["10.0.0.5"],
-  "mixed.havenlark.test": ["203.0.113.7", "10.0.0.5"],
-  "frame.othersite.example": ["203.0.113.8"],
+  "mixed.havenlark.test": ["93.184.216.7", "10.0.0.5"],
+  "frame.othersite.example": ["93.184.216.8"],
 };
 
 let t: TestHost;
@@ -35,12 +35,12 @@ const tunnelsAsked: string[] = [];
 let standIn: ReturnType<typeof createHttpServer>;
 let standInPort = 0;
 
-/** The one dialler of the guard: documentation addresses reach the fixtures, the stand-in proxy itself. */
+/** The one dialler of the guard: those public addresses reach the fixtures, the stand-in proxy itself. */
 function dial(host: string, port: number): Socket {
   dialled.push(`${host}:${port}`);
   if (host === "127.0.0.1" && port === standInPort) return connect(port, host);
-  if (host === "203.0.113.8" && port === 443) return connect(otherPort, "127.0.0.1");
-  if (host.startsWith("203.0.113.") && port === 443) return connect(t.fixture.httpsPort, "127.0.0.1");
+  if (host === "93.184.216.8" && port === 443) return connect(otherPort, "127.0.0.1");
+  if (host.startsWith("93.184.216.") && port === 443) return connect(t.fixture.httpsPort, "127.0.0.1");
   throw new Error(`nothing may dial ${host}:${port}`);
 }
 
@@ -79,7 +79,7 @@ beforeAll(async () => {
   t = await chromiumHost({
     proxyFor: (partition) => guards.proxyFor(partition),
     // The browser-side check sees every name as public: what the guard sees is what counts.
-    resolve: async () => ["203.0.113.99"],
+    resolve: async () => ["93.184.216.99"],
   });
   t.fixture.page("app", "/", "<p>app</p>");
   t.fixture.route("app", "/worker.js", (_request, response) => {
@@ -150,11 +150,11 @@ describe("the guard alone", () => {
     t.fixture.page("app", "/images", images([t.fixture.url("cdn", "/pixel.png")]));
     await view.page.load(t.fixture.url("app", "/images"));
     expect(await loadedResult(view.page)).toEqual(["loaded"]);
-    expect(new Set(dialled)).toEqual(new Set(["203.0.113.5:443", "203.0.113.6:443"]));
+    expect(new Set(dialled)).toEqual(new Set(["93.184.216.5:443", "93.184.216.6:443"]));
   });
 
   test.each<[string, string, GuardRefusal, string]>([
-    ["an IP literal", "https://203.0.113.5/", "literal", "203.0.113.5"],
+    ["an IP literal", "https://93.184.216.5/", "literal", "93.184.216.5"],
     ["a local name", "https://printer.local/", "name", "printer.local"],
     ["a name without answers", "https://gone.havenlark.test/", "lookup", "gone.havenlark.test"],
     ["a private host", "https://private.havenlark.test/", "private", "private.havenlark.test"],
@@ -178,7 +178,7 @@ describe("the guard alone", () => {
     expect(await view.page.evaluate(fromWorker)).toEqual(["failed", "failed", "closed 1006", "closed 1006"]);
     expect(refused).toContainEqual(["private", "private.havenlark.test"]);
     expect(refused).toContainEqual(["literal", "10.0.0.5"]);
-    expect(dialled.every((address) => address.startsWith("203.0.113."))).toBe(true);
+    expect(dialled.every((address) => address.startsWith("93.184.216."))).toBe(true);
   });
 
   test("with a managed proxy the checked address is what it is asked to tunnel to", async () => {
@@ -190,9 +190,9 @@ describe("the guard alone", () => {
     }
     expect(await view.page.evaluate("document.body.textContent")).toBe("through the managed proxy");
     expect(tunnelsAsked.length).toBeGreaterThan(0);
-    expect(new Set(tunnelsAsked)).toEqual(new Set(["203.0.113.10:443"]));
+    expect(new Set(tunnelsAsked)).toEqual(new Set(["93.184.216.10:443"]));
     expect(dialled).toContain(`127.0.0.1:${standInPort}`);
-    expect(dialled).not.toContain("203.0.113.10:443");
+    expect(dialled).not.toContain("93.184.216.10:443");
   });
 });
 
@@ -279,6 +279,73 @@ describe("the self-check origin", () => {
       expect(dials).toEqual([local, local]);
     } finally {
       await guard.close();
+    }
+  });
+});
+
+describe("addresses and ports", () => {
+  /** The first line of the guard's answer to a CONNECT for `target`. */
+  const tunnelTo = (port: number, target: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () =>
+        socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`),
+      );
+      socket.on("data", (chunk) => {
+        resolve(chunk.toString().split("\r\n")[0] ?? "");
+        socket.destroy();
+      });
+      socket.on("error", () => resolve("failed"));
+    });
+
+  test("special-purpose addresses are refused and only ports 80 and 443 are tunnelled", async () => {
+    // A real upstream on loopback that every allowed tunnel reaches.
+    const site = createHttpServer();
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    const sitePort = (site.address() as AddressInfo).port;
+    const special: Record<string, string> = {
+      "site-local.example.com": "fec0::1",
+      "teredo.example.com": "2001:0:4136:e378:8000:63bf:3fff:fdd2",
+      "translated.example.com": "64:ff9b:1::a00:1",
+      "documentation.example.com": "2001:db8::1",
+      "test-net.example.com": "198.51.100.7",
+      "benchmark.example.com": "198.19.0.1",
+      "as112.example.com": "192.175.48.1",
+    };
+    const dials: string[] = [];
+    const seen: [GuardRefusal, string, number][] = [];
+    const guard = await networkGuard({
+      lookup: async (host) =>
+        host === "public.example.com" ? ["93.184.216.34"] : [special[host] ?? "10.0.0.1"],
+      connect: (host, port) => {
+        dials.push(`${host}:${port}`);
+        return connect(sitePort, "127.0.0.1");
+      },
+      onRefuse: (reason, host, port) => seen.push([reason, host, port]),
+    });
+    try {
+      for (const host of Object.keys(special)) {
+        expect(await tunnelTo(guard.port, `${host}:443`), host).toBe("HTTP/1.1 403 Forbidden");
+      }
+      for (const port of [22, 25, 8443]) {
+        expect(await tunnelTo(guard.port, `public.example.com:${port}`), String(port)).toBe(
+          "HTTP/1.1 403 Forbidden",
+        );
+      }
+      for (const port of [80, 443]) {
+        expect(await tunnelTo(guard.port, `public.example.com:${port}`)).toBe(
+          "HTTP/1.1 200 Connection Established",
+        );
+      }
+      expect(seen).toEqual([
+        ...Object.keys(special).map((host) => ["private", host, 443]),
+        ["port", "public.example.com", 22],
+        ["port", "public.example.com", 25],
+        ["port", "public.example.com", 8443],
+      ]);
+      expect(dials).toEqual(["93.184.216.34:80", "93.184.216.34:443"]);
+    } finally {
+      await guard.close();
+      site.close();
     }
   });
 });

@@ -30,6 +30,8 @@ export interface GuardProxy {
 export type GuardRefusal =
   /** The request named no host and port, or was no proxy request. */
   | "address"
+  /** The port is neither 80 nor 443. */
+  | "port"
   /** The host is an IP literal. */
   | "literal"
   /** The host fails the address filter's host rules (no dot, a local suffix). */
@@ -68,6 +70,8 @@ const refusal = "HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: clos
 const badGateway = "HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n";
 const established = "HTTP/1.1 200 Connection Established\r\n\r\n";
 const maxProxyReply = 16_384;
+/** The only ports agent traffic may reach. */
+const webPorts: ReadonlySet<number> = new Set([80, 443]);
 
 interface Target {
   host: string;
@@ -134,6 +138,7 @@ export async function networkGuard(options: GuardOptions = {}): Promise<NetworkG
     if (key(target) === smoke) return dialHost(target.host);
     if (isIP(dialHost(target.host)) !== 0) throw new Refused("literal");
     if (!publicName(target.host)) throw new Refused("name");
+    if (!webPorts.has(target.port)) throw new Refused("port");
     const name = target.host.endsWith(".") ? target.host.slice(0, -1) : target.host;
     let addresses: readonly string[];
     try {

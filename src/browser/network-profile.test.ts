@@ -19,7 +19,7 @@ import {
 } from "./network-profile.ts";
 
 /** The parts of a web session the profile installs itself on; the hook is called as Chromium would. */
-function fakeSession(resolve: (host: string) => Promise<string[]> = async () => ["203.0.113.5"]) {
+function fakeSession(resolve: (host: string) => Promise<string[]> = async () => ["93.184.216.34"]) {
   let hook: RequestHook | undefined;
   const session = {
     partition: "persist:pellam-agent-test",
@@ -53,7 +53,7 @@ describe("httpsAddress", () => {
     ["https://hidden.onion/", false],
     ["https://app.localhost/", false],
     ["https://10.0.0.1/", false],
-    ["https://203.0.113.5/", false],
+    ["https://93.184.216.34/", false],
     ["https://[::1]/", false],
     ["https://[2001:db8::1]/", false],
     ["https://0x7f.1/", false],
@@ -93,13 +93,22 @@ describe("privateIP", () => {
     ["198.20.0.1", false],
     ["224.0.0.1", true],
     ["255.255.255.255", true],
-    ["203.0.113.5", false],
+    ["93.184.216.34", false],
     ["8.8.8.8", false],
+    ["192.0.2.1", true],
+    ["192.31.196.1", true],
+    ["192.52.193.1", true],
+    ["192.88.99.1", true],
+    ["192.175.48.1", true],
+    ["198.51.100.1", true],
+    ["203.0.113.5", true],
+    ["240.0.0.1", true],
     ["::", true],
     ["::1", true],
     ["::ffff:10.0.0.1", true],
     ["::ffff:a00:1", true],
-    ["::ffff:203.0.113.5", false],
+    ["::ffff:93.184.216.34", false],
+    ["::ffff:203.0.113.5", true],
     ["fc00::1", true],
     ["fd12:3456::1", true],
     ["fe80::1%eth0", true],
@@ -107,7 +116,19 @@ describe("privateIP", () => {
     ["64:ff9b::1", true],
     ["64:ff9b::cb00:7105", true],
     ["2002::1", true],
-    ["2001:db8::1", false],
+    ["64:ff9b:1::1", true],
+    ["100::1", true],
+    ["2001::1", true],
+    ["2001:0:4136:e378:8000:63bf:3fff:fdd2", true],
+    ["2001:2::1", true],
+    ["2001:1ff::1", true],
+    ["2001:200::1", false],
+    ["2001:db8::1", true],
+    ["2620:4f:8000::1", true],
+    ["3fff::1", true],
+    ["5f00::1", true],
+    ["fec0::1", true],
+    ["feff::1", true],
     ["2606:4700::1111", false],
     ["not an address", true],
     ["1.2.3", true],
@@ -172,7 +193,7 @@ describe("allowed", () => {
       timers,
       lookup: async (host) => {
         asked.push(host);
-        const answer = answers[host] ?? ["203.0.113.5"];
+        const answer = answers[host] ?? ["93.184.216.34"];
         if (answer === "hang") return new Promise<string[]>(() => undefined);
         if (answer === "fail") throw new Error("ENOTFOUND");
         return answer;
@@ -182,8 +203,8 @@ describe("allowed", () => {
   }
 
   test.each<[string, string[] | "fail", boolean]>([
-    ["public only", ["203.0.113.5", "2606:4700::1111"], true],
-    ["public and private", ["203.0.113.5", "10.0.0.5"], false],
+    ["public only", ["93.184.216.34", "2606:4700::1111"], true],
+    ["public and private", ["93.184.216.34", "10.0.0.5"], false],
     ["a mapped private address", ["::ffff:10.0.0.1"], false],
     ["nothing", [], false],
     ["a failed lookup", "fail", false],
@@ -274,7 +295,7 @@ describe("request hook", () => {
 
   function hooked(client: ProfileClient) {
     const { session, decide } = fakeSession(async (host) =>
-      host === "private.example.com" ? ["192.168.0.10"] : ["203.0.113.5"],
+      host === "private.example.com" ? ["192.168.0.10"] : ["93.184.216.34"],
     );
     const profile = profileFor(session);
     profile.clients.set(7, client);

@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { lookup as dnsLookup } from "node:dns/promises";
 import { rm } from "node:fs/promises";
+import { BlockList, isIP } from "node:net";
 import { join } from "node:path";
 import { error } from "../foundations/errors.ts";
 import { bareHost, httpsAddress, type AddressFilter } from "../foundations/public-address.ts";
@@ -204,7 +205,11 @@ export function partitionFor(workspace: string, actor: string): string {
 
 // ---- Private addresses -----------------------------------------------------------------------------------
 
-const ipv4Ranges: readonly [number, number][] = [
+/**
+ * The private and special ranges: the IANA IPv4 and IPv6 special-purpose address registries in full, multicast
+ * and the reserved IPv4 block, and the deprecated IPv4-compatible and site-local IPv6 blocks.
+ */
+const specialRanges: readonly [string, number][] = [
   ["0.0.0.0", 8],
   ["10.0.0.0", 8],
   ["100.64.0.0", 10],
@@ -212,73 +217,48 @@ const ipv4Ranges: readonly [number, number][] = [
   ["169.254.0.0", 16],
   ["172.16.0.0", 12],
   ["192.0.0.0", 24],
+  ["192.0.2.0", 24],
+  ["192.31.196.0", 24],
+  ["192.52.193.0", 24],
+  ["192.88.99.0", 24],
   ["192.168.0.0", 16],
+  ["192.175.48.0", 24],
   ["198.18.0.0", 15],
+  ["198.51.100.0", 24],
+  ["203.0.113.0", 24],
   ["224.0.0.0", 3],
-].map(([base, bits]) => [ipv4Number(base as string)!, bits as number]);
-
-const ipv6Ranges: readonly [bigint, number][] = [
   ["::", 96],
+  ["64:ff9b::", 96],
+  ["64:ff9b:1::", 48],
+  ["100::", 64],
+  ["100:0:0:1::", 64],
+  ["2001::", 23],
+  ["2001:db8::", 32],
+  ["2002::", 16],
+  ["2620:4f:8000::", 48],
+  ["3fff::", 20],
+  ["5f00::", 16],
   ["fc00::", 7],
   ["fe80::", 10],
+  ["fec0::", 10],
   ["ff00::", 8],
-  ["64:ff9b::", 96],
-  ["2002::", 16],
-].map(([base, bits]) => [ipv6Number(base as string)!, bits as number]);
+];
 
-function ipv4Number(address: string): number | undefined {
-  const parts = address.split(".");
-  if (parts.length !== 4) return undefined;
-  let value = 0;
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part) || Number(part) > 255) return undefined;
-    value = value * 256 + Number(part);
-  }
-  return value;
-}
-
-function ipv6Number(address: string): bigint | undefined {
-  let text = address.replace(/%.*$/, "").toLowerCase();
-  // A dotted IPv4 tail stands for the last two groups.
-  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (tail) {
-    const four = ipv4Number(tail[1]!);
-    if (four === undefined) return undefined;
-    text = `${text.slice(0, -tail[1]!.length)}${(four >>> 16).toString(16)}:${(four & 0xffff).toString(16)}`;
-  }
-  const halves = text.split("::");
-  if (halves.length > 2) return undefined;
-  const groups = (half: string) => (half === "" ? [] : half.split(":"));
-  const head = groups(halves[0]!);
-  const rest = halves.length === 2 ? groups(halves[1]!) : [];
-  const missing = 8 - head.length - rest.length;
-  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
-  const all = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill("0"), ...rest];
-  let value = 0n;
-  for (const group of all) {
-    if (!/^[0-9a-f]{1,4}$/.test(group)) return undefined;
-    value = (value << 16n) | BigInt(parseInt(group, 16));
-  }
-  return value;
-}
+const special = new BlockList();
+for (const [base, bits] of specialRanges) special.addSubnet(base, bits, isIP(base) === 6 ? "ipv6" : "ipv4");
 
 /**
  * Whether an address lies in a private or special range. IPv6 literals are judged as IPv6 (one that maps an
  * IPv4 address as IPv4), everything else as IPv4; what parses as neither counts as private.
  */
 export function privateIP(address: string): boolean {
-  if (address.includes(":")) {
-    const value = ipv6Number(address);
-    if (value === undefined) return true;
-    if (value >> 32n === 0xffffn) return privateIPv4(Number(value & 0xffffffffn));
-    return ipv6Ranges.some(([base, bits]) => value >> BigInt(128 - bits) === base >> BigInt(128 - bits));
+  const family = isIP(address);
+  if (family === 0) return true;
+  try {
+    return special.check(address, family === 6 ? "ipv6" : "ipv4");
+  } catch {
+    return true;
   }
-  const value = ipv4Number(address);
-  return value === undefined || privateIPv4(value);
-}
-
-function privateIPv4(value: number): boolean {
-  return ipv4Ranges.some(([base, bits]) => Math.floor(value / 2 ** (32 - bits)) === base / 2 ** (32 - bits));
 }
 
 // ---- Timing -------------------------------------------------------------------------------------------------

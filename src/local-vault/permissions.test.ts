@@ -252,6 +252,25 @@ describe("allows", () => {
     expect(() => addTarget(emptyScope, read(path))).toThrow(new Error("ACTION_BLOCKED"));
   });
 
+  test("on Windows a short-name alias is refused before any rule is matched; elsewhere it is a name like any", () => {
+    const hiddenPlan = { ok: false, reason: "hidden", code: "AI_HIDDEN_FILE", once: false };
+    expect(allows(policy, "a1", read("HR/plan.md"), owner, new Set(), "win32")).toEqual(hiddenPlan);
+    for (const path of ["HR~1/plan.md", "HRFOLD~1/PLAN.MD", "Docs/PLAN~12.MD", "SE1D2F~1/plan.md"]) {
+      const target = read(path, { provided: true });
+      expect(allows(policy, "a1", target, owner, new Set([targetKey(target)]), "win32"), path).toEqual(
+        blocked,
+      );
+      expect(allows(policy, "a1", target, owner, new Set([targetKey(target)]), "linux"), path).toEqual({
+        ok: true,
+      });
+    }
+    for (const path of ["Docs/Notes~draft.md", "Docs/A long name~1.md", "Docs/x~y~1.markdown"]) {
+      expect(allows(policy, "a1", read(path, { provided: true }), owner, new Set(), "win32"), path).toEqual({
+        ok: true,
+      });
+    }
+  });
+
   test("outside the company limits before the person's own note access", () => {
     const target = read("Legal/x.md", { properties: { access: "team", team: "hr" } });
     expect(allows(policy, "a1", target, member)).toEqual(data);

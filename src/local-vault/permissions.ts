@@ -70,13 +70,23 @@ function fileAction(target: Target): boolean {
   return target.action === "read" || target.action === "write";
 }
 
+/** A name in the form of a Windows 8.3 short-name alias ("SECRET~1", "SE1D2F~1.MD"). */
+function shortNameAlias(segment: string): boolean {
+  const dot = segment.lastIndexOf(".");
+  const base = dot < 0 ? segment : segment.slice(0, dot);
+  const extension = dot < 0 ? "" : segment.slice(dot + 1);
+  return base.length <= 8 && extension.length <= 3 && /^[^.~]*~[0-9]+$/.test(base);
+}
+
 /**
  * A file named other than by a plain vault-relative path (a leading "/", "//", "..", a segment ending in
- * "." or a space, "\\", a drive letter or a UNC root): it could name a hidden or barred file in a
- * spelling that no folder rule matches.
+ * "." or a space, "\\", a drive letter or a UNC root, and on Windows a short-name alias of a folder or
+ * file): it could name a hidden or barred file in a spelling that no folder rule matches.
  */
-function unplainFile(target: Target): boolean {
-  return fileAction(target) && !safePath(target.target);
+function unplainFile(target: Target, platform: NodeJS.Platform): boolean {
+  if (!fileAction(target)) return false;
+  if (!safePath(target.target)) return true;
+  return platform === "win32" && target.target.split("/").some(shortNameAlias);
 }
 
 /** Whether the rule covers the path or one of the tags. */
@@ -158,9 +168,9 @@ export function canPerson(
   });
 }
 
-/** Whether the target is one that no scope and no grant may ever allow. */
-export function blockedTarget(target: Target): boolean {
-  if (target.action === "input" || unplainFile(target)) return true;
+/** Whether the target is one that no scope and no grant may ever allow, on the vault's platform. */
+export function blockedTarget(target: Target, platform: NodeJS.Platform = process.platform): boolean {
+  if (target.action === "input" || unplainFile(target, platform)) return true;
   if (target.action === "program") return hardBlockedProgram(target.target);
   if (target.action === "web") return host(target.target) === "";
   return false;
@@ -213,23 +223,27 @@ function covered(scope: Readonly<Scope>, target: Target): boolean {
   }
 }
 
-/** Whether the policy lets this AI employee touch the target on behalf of this person. */
+/**
+ * Whether the policy lets this AI employee touch the target on behalf of this person; `platform` is the one
+ * whose file system the vault lies on.
+ */
 export function allows(
   policy: Policy,
   agent: string,
   target: Target,
   person: NotePerson,
   grants: Grants = new Set(),
+  platform: NodeJS.Platform = process.platform,
 ): AccessDecision {
   if (person.role === "auditor") return { ok: false, reason: "person", once: false };
   const file = fileAction(target);
   // Refused before any rule is matched, since rules match paths by their text.
-  if (unplainFile(target)) return { ok: false, reason: "blocked", once: false };
+  if (unplainFile(target, platform)) return { ok: false, reason: "blocked", once: false };
   if (file && hiddenFile(policy, agent, target) !== undefined) {
     return { ok: false, reason: "hidden", code: "AI_HIDDEN_FILE", once: false };
   }
   if (
-    blockedTarget(target) ||
+    blockedTarget(target, platform) ||
     (target.action === "source" && !sourceEnabled(policy, sourceKind(target.target)))
   ) {
     return { ok: false, reason: "blocked", once: false };

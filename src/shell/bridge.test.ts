@@ -6,6 +6,7 @@ import { error } from "../foundations/errors.ts";
 import { chromiumHost, type TestHost } from "../testing/chromium.ts";
 import type { FixtureRequest } from "../testing/web-fixture.ts";
 import { allowedPage, requestBridge, waitPageUrl, type RequestBridge, type Theme } from "./bridge.ts";
+import { bridgeMessageLimit } from "./host/bridge.ts";
 import type { HostWindow, WebPage, WebSession } from "./host/interfaces.ts";
 import { desktopLanguage, languageShell } from "./language.ts";
 import { platformFor } from "./platform.ts";
@@ -32,6 +33,12 @@ const engine: { input: unknown; gesture: boolean }[] = [];
 const themes: Theme[] = [];
 const clipboard: string[] = [];
 let binds = 0;
+let holding = false;
+const held: (() => void)[] = [];
+function release(): void {
+  holding = false;
+  for (const resolve of held.splice(0)) resolve();
+}
 
 function command(input: unknown, gesture: boolean): unknown {
   engine.push({ input, gesture });
@@ -40,6 +47,7 @@ function command(input: unknown, gesture: boolean): unknown {
   if (fields.op === "crash") throw new Error("Something went wrong at /home/person");
   if (fields.op === "uncoded") throw new Error(fields.code);
   if (fields.op === "nothing") return undefined;
+  if (fields.op === "hold" && holding) return new Promise((resolve) => held.push(() => resolve(true)));
   return { echo: fields.op };
 }
 
@@ -108,6 +116,7 @@ beforeEach(() => {
   engine.length = 0;
   applying = false;
   live = true;
+  release();
 });
 
 const ask = (command: unknown) => page.evaluate(`pellamDesktop.request(${JSON.stringify(command)})`);
@@ -179,9 +188,8 @@ describe("the request bridge", () => {
     ["a named settings section under en", `/en/settings/some-section/`, true],
     ["a doubled en prefix", `/en/en/assistant`, false],
     ["a settings section with an upper-case letter", `/settings/Bad`, false],
-    ["another origin", "other", false],
   ])("platform from %s", async (_, path, allowed) => {
-    await page.load(path === "other" ? t.fixture.url("other", "/assistant") : `${origin}${path}`);
+    await page.load(`${origin}${path}`);
     const reply = await ask({ op: "platform" });
     if (!allowed) expect(reply).toEqual({ ok: false, code: "APP_ORIGIN_REQUIRED" });
     else {
@@ -196,6 +204,106 @@ describe("the request bridge", () => {
         },
       });
     }
+  });
+
+  test("a page of another origin gets no bridge; its commands fired while it leaves for the assistant page never run", async () => {
+    t.fixture.page(
+      "other",
+      "/leave",
+      `<script>
+        window.seen = [typeof pellamDesktop, Object.getOwnPropertyNames(window).filter((n) => /^b[0-9a-f]{24}$/.test(n))];
+        if (typeof pellamDesktop === "object") for (let i = 0; i < 200; i++) pellamDesktop.request({ op: "foreign" });
+        location.href = ${JSON.stringify(`${origin}/assistant`)};
+      </script>`,
+    );
+    t.fixture.page("other", "/stay", `<script>window.seen = [typeof pellamDesktop]</script>`);
+    await page.load(t.fixture.url("other", "/stay"));
+    expect(await page.evaluate("window.seen")).toEqual(["undefined"]);
+    const landed = new Promise<void>((resolve) => {
+      const off = page.on("navigation-commit", (event) => {
+        if (event.mainFrame && event.url.startsWith(`${origin}/assistant`)) resolve(off());
+      });
+    });
+    void page.load(t.fixture.url("other", "/leave")).catch(() => undefined);
+    await landed;
+    await until(async () => (await page.evaluate("typeof pellamDesktop")) === "object");
+    expect(await ask({ op: "marker" })).toEqual({ ok: true, value: { echo: "marker" } });
+    expect(engine.map((entry) => (entry.input as { op: string }).op)).toEqual(["marker"]);
+  });
+
+  test("a call counts for the document that made it, not the one the frame shows when it is handled", async () => {
+    t.fixture.page(
+      "app",
+      "/elsewhere",
+      `<script>
+        for (let i = 0; i < 200; i++) pellamDesktop.request({ op: "early" });
+        location.href = "/assistant";
+      </script>`,
+    );
+    const landed = new Promise<void>((resolve) => {
+      const off = page.on("navigation-commit", (event) => {
+        if (event.mainFrame && event.url === `${origin}/assistant`) resolve(off());
+      });
+    });
+    void page.load(`${origin}/elsewhere`).catch(() => undefined);
+    await landed;
+    await until(async () => (await page.evaluate("typeof pellamDesktop")) === "object");
+    expect(await ask({ op: "marker" })).toMatchObject({ ok: true });
+    expect(engine.map((entry) => (entry.input as { op: string }).op)).toEqual(["marker"]);
+  });
+
+  test("one click is one gesture: calls queued before it and a second call after it are none", async () => {
+    await page.load(`${origin}/assistant`);
+    await page.evaluate(`
+      for (let i = 0; i < 60; i++) pellamDesktop.request({ op: "queued" });
+      document.getElementById("go").addEventListener("click", () => {
+        window.second = pellamDesktop.request({ op: "second" });
+      });`);
+    expect(await click({ op: "first" })).toMatchObject({ ok: true });
+    await page.evaluate("window.second");
+    const gestures = (op: string) =>
+      engine.filter((entry) => (entry.input as { op: string }).op === op).map((entry) => entry.gesture);
+    expect(gestures("queued")).toEqual(Array(60).fill(false));
+    expect([gestures("first"), gestures("second")]).toEqual([[true], [false]]);
+    expect(await click({ op: "again" })).toMatchObject({ ok: true });
+    expect(gestures("again")).toEqual([true]);
+    // A call on the press takes the gesture; the click of the same press gets none.
+    await page.evaluate(`document.getElementById("go").addEventListener("mousedown", () => {
+      window.pressed = pellamDesktop.request({ op: "pressed" });
+    })`);
+    expect(await click({ op: "last" })).toMatchObject({ ok: true });
+    await page.evaluate("window.pressed");
+    expect([gestures("pressed"), gestures("last")]).toEqual([[true], [false]]);
+  });
+
+  test("a call over 1 MiB is refused before it leaves the page; at most 64 requests wait at a time", async () => {
+    await page.load(`${origin}/assistant`);
+    const outcome = (expression: string) =>
+      page.evaluate(`${expression}.then((reply) => reply, (failure) => failure.message)`);
+    expect(
+      await outcome(`pellamDesktop.request({ op: "large", text: "x".repeat(${bridgeMessageLimit}) })`),
+    ).toBe("BRIDGE_TOO_LARGE");
+    expect(
+      await outcome(`pellamDesktop.request({ op: "wide", text: "한".repeat(${bridgeMessageLimit / 2}) })`),
+    ).toBe("BRIDGE_TOO_LARGE");
+    expect(await outcome(`pellamDesktop.request({ op: "small", text: "x".repeat(1000) })`)).toMatchObject({
+      ok: true,
+    });
+    holding = true;
+    await page.evaluate(`void (window.held = Promise.all(Array.from({ length: 100 }, () =>
+      pellamDesktop.request({ op: "hold" }).then((reply) => reply.ok, (failure) => failure.message))))`);
+    await until(() => engine.filter((entry) => (entry.input as { op: string }).op === "hold").length === 64);
+    release();
+    const held = (await page.evaluate("window.held")) as unknown[];
+    expect([
+      held.filter((one) => one === true).length,
+      held.filter((one) => one === "BRIDGE_BUSY").length,
+    ]).toEqual([64, 36]);
+    expect(engine.map((entry) => (entry.input as { op: string }).op)).toEqual([
+      "small",
+      ...Array<string>(64).fill("hold"),
+    ]);
+    expect(await ask({ op: "after" })).toMatchObject({ ok: true });
   });
 
   test("a sub-frame of an allowed page is refused, and nothing reaches the engine", async () => {
@@ -387,8 +495,11 @@ describe("the connection check and the wait page", () => {
     await retryButton();
     await until(() => checks() === before + 2);
     expect(bridge.connecting()).toBe(true);
-    // The click's activation still holds: a retry with a gesture while the check runs.
-    expect(await ask({ op: "retryServer" })).toEqual({ ok: true });
+    // One click is one gesture: a second request after it is none.
+    expect(await ask({ op: "retryServer" })).toEqual({ ok: false, code: "APP_ORIGIN_REQUIRED" });
+    // A retry with a fresh click while the check runs starts none; the answer after it shows it was handled.
+    await retryButton();
+    expect(await ask({ op: "serverWaitCopy" })).toMatchObject({ ok: true });
     sessionReply = { status: 404, body: '{"ok":true}' };
     holdSession = false;
     releaseSession!();

@@ -224,7 +224,7 @@ export async function requestBridge(options: RequestBridgeOptions): Promise<Requ
     const payload = isRecord(call.payload) ? call.payload : {};
     const input = payload.command;
     const op = isRecord(input) ? input.op : undefined;
-    // The page's own flag counts only when the host finds the frame's activation itself.
+    // The page's own flag counts only when the call itself took the frame's activation.
     const gesture = payload.gesture === true && call.activation === true;
     const fromMain = live() && call.window === window && call.page === page && call.top;
     if (fromMain && call.url === waitPage) {
@@ -244,6 +244,7 @@ export async function requestBridge(options: RequestBridgeOptions): Promise<Requ
 
   const exposed: PageBridge = await options.host.bridge(page, {
     name: "pellamDesktop",
+    documents: [origin, waitPage],
     shape: pageShape(platform.os),
     onRequest: (call) => (call.channel === requestChannel ? handle(call) : fail("BAD_COMMAND")),
   });

@@ -54,11 +54,23 @@ async function ready(window: HostWindow): Promise<WebPage> {
 }
 
 /** A click the person makes: the element's click from a script run with a user gesture. */
-async function click(page: WebPage, selector: string): Promise<void> {
+/** A click with user activation but no input events: the page's first gesture only. */
+async function gestureClick(page: WebPage, selector: string): Promise<void> {
   await page.protocol().send("Runtime.evaluate", {
     expression: `document.querySelector(${JSON.stringify(selector)}).click()`,
     userGesture: true,
   });
+}
+
+/** A real click in the middle of the element, so the page gets user activation from input. */
+async function click(page: WebPage, selector: string): Promise<void> {
+  const [x, y] = (await page.evaluate(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();` +
+      ` return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  )) as [number, number];
+  for (const type of ["mousePressed", "mouseReleased"] as const) {
+    await page.protocol().send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+  }
 }
 
 beforeAll(async () => {
@@ -178,7 +190,8 @@ describe("the take-over window", () => {
     expect(await windows.takeoverWindow(made)).toBe(true);
     expect(attached[0]!.isVisible()).toBe(false);
     const page = await ready(attached[0]!);
-    await click(page, "#back");
+    // A hidden window's input is not hit-tested against its laid-out page.
+    await gestureClick(page, "#back");
     await vi.waitFor(() => expect(calls).toBe(1), { timeout: 5_000 });
     attached[0]!.destroy();
   });

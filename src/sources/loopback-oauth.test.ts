@@ -1,4 +1,4 @@
-import { connect } from "node:net";
+import { connect, createServer } from "node:net";
 import { describe, expect, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
 import { fakeDeadlines } from "../testing/deadlines.ts";
@@ -101,6 +101,25 @@ describe("loopbackCode", () => {
     expect((await fetch(`http://127.0.0.1:${port}/oauth?state=s&${query}`)).status).toBe(200);
     expect((await waiting).code).toBe(code);
     expect(await refuses(port)).toBe(true);
+  });
+
+  test("the port is held on [::1] too: another program cannot take it there, and a redirect there is ours", async () => {
+    const opened = deferred<string>();
+    const waiting = loopbackCode({
+      state: "s",
+      redirectHost: "localhost",
+      open: (uri) => opened.resolve(uri),
+    });
+    const port = portOf(await opened.promise);
+    const intruder = createServer();
+    const taken = await new Promise<string>((resolve) => {
+      intruder.once("error", (failure: NodeJS.ErrnoException) => resolve(failure.code ?? "failed"));
+      intruder.listen({ port, host: "::1", exclusive: true }, () => resolve("listening"));
+    });
+    if (intruder.listening) intruder.close();
+    expect(taken).toBe("EADDRINUSE");
+    expect((await fetch(`http://[::1]:${port}/oauth?state=s&code=from-six`)).status).toBe(200);
+    expect((await waiting).code).toBe("from-six");
   });
 
   test("the wait ends without a code when the time is up", async () => {

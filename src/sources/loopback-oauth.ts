@@ -1,7 +1,9 @@
 // The person's side of an OAuth 2.0 sign-in with PKCE: the verifier, state and S256 challenge, a short-lived
-// server on the loopback address that receives the redirect with the code, and the token request.
+// server on the loopback addresses that receives the redirect with the code, and the token request. The port is
+// held on both 127.0.0.1 and [::1], so a "localhost" redirect cannot reach another program that took the port
+// on the address the browser tries first.
 import { createHash, randomBytes } from "node:crypto";
-import { createServer, type Server } from "node:http";
+import { createServer, type RequestListener, type Server } from "node:http";
 import { isRecord } from "../foundations/validators.ts";
 import { cappedText, tokenBytes } from "./reply-body.ts";
 
@@ -56,10 +58,15 @@ export interface LoopbackResult {
   redirectUri: string;
 }
 
-function listen(server: Server): Promise<number> {
+/** Tries for a port that is free on both loopback addresses. */
+const portTries = 8;
+/** Failures that mean the machine has no IPv6 loopback, so nobody can hold the port there either. */
+const noIpv6 = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT", "EPROTONOSUPPORT"]);
+
+function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.listen({ port, host, exclusive: true }, () => {
       server.off("error", reject);
       const address = server.address();
       resolve(typeof address === "object" && address !== null ? address.port : 0);
@@ -67,15 +74,39 @@ function listen(server: Server): Promise<number> {
   });
 }
 
+const closeServer = (server: Server) =>
+  new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+
+/** Servers with `handler` holding one port on 127.0.0.1 and, where the machine has it, on [::1]. */
+async function loopbackServers(handler: RequestListener): Promise<{ servers: Server[]; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const first = createServer(handler);
+    const port = await listen(first, 0, "127.0.0.1");
+    const second = createServer(handler);
+    try {
+      await listen(second, port, "::1");
+      return { servers: [first, second], port };
+    } catch (failure) {
+      const code = (failure as { code?: unknown }).code;
+      if (typeof code === "string" && noIpv6.has(code)) return { servers: [first], port };
+      await closeServer(first);
+      if (code !== "EADDRINUSE" || attempt === portTries) throw failure;
+    }
+  }
+}
+
 /**
- * Waits on 127.0.0.1 for the provider's redirect to "/oauth" with the right state. Whatever happens, the timer
+ * Waits on the loopback addresses for the provider's redirect to "/oauth" with the right state. Whatever happens, the timer
  * stops and the server closes with every connection to it before this settles; what no code means is the
  * caller's to say.
  */
 export async function loopbackCode(options: LoopbackOptions): Promise<LoopbackResult> {
   let settle!: (code: string | undefined) => void;
   const callback = new Promise<string | undefined>((resolve) => (settle = resolve));
-  const server = createServer((request, response) => {
+  const handler: RequestListener = (request, response) => {
     let target: URL;
     try {
       target = new URL(request.url ?? "", "http://127.0.0.1");
@@ -104,11 +135,11 @@ export async function loopbackCode(options: LoopbackOptions): Promise<LoopbackRe
         "referrer-policy": "no-referrer",
       })
       .end(callbackPage);
-  });
+  };
 
   let stopTimer = () => {};
+  const { servers, port } = await loopbackServers(handler);
   try {
-    const port = await listen(server);
     const redirectUri = `http://${options.redirectHost ?? "127.0.0.1"}:${port}${callbackPath}`;
     const waitMs = options.waitMs ?? callbackWaitMs;
     const expired = new Promise<undefined>((resolve) => {
@@ -128,8 +159,7 @@ export async function loopbackCode(options: LoopbackOptions): Promise<LoopbackRe
     return code === undefined ? { redirectUri } : { code, redirectUri };
   } finally {
     stopTimer();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await Promise.all(servers.map(closeServer));
   }
 }
 

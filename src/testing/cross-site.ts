@@ -28,13 +28,13 @@ export async function crossSiteHost(): Promise<CrossSiteHost> {
   const guards = guardedPartitions({
     lookup: async (host) =>
       host.endsWith(".havenlark.test")
-        ? ["203.0.113.5"]
+        ? ["93.184.216.5"]
         : host.endsWith("site.example") || host === "accounts.google.com"
-          ? ["203.0.113.8"]
+          ? ["93.184.216.8"]
           : [],
     connect: (host: string, port: number): Socket => {
-      if (host === "203.0.113.8" && port === 443) return connect(otherPort, "127.0.0.1");
-      if (host === "203.0.113.5" && port === 443) return connect(fixturePort, "127.0.0.1");
+      if (host === "93.184.216.8" && port === 443) return connect(otherPort, "127.0.0.1");
+      if (host === "93.184.216.5" && port === 443) return connect(fixturePort, "127.0.0.1");
       throw new Error(`nothing may dial ${host}:${port}`);
     },
   });
@@ -42,7 +42,7 @@ export async function crossSiteHost(): Promise<CrossSiteHost> {
     proxyFor: (partition, loopback) =>
       partition.startsWith(agentPartitionPrefix) ? guards.proxyFor(partition) : loopback,
     // The browser-side check sees every name as public: what the guard sees is what counts.
-    resolve: async () => ["203.0.113.99"],
+    resolve: async () => ["93.184.216.99"],
   });
   fixturePort = t.fixture.httpsPort;
   return {

@@ -98,6 +98,18 @@ describe("the page bridge", () => {
     expect(call.frameId).not.toBe(callFor("faked")!.frameId);
   });
 
+  test("a frame without an address of its own is refused with a code", async () => {
+    const before = calls.length;
+    expect(
+      await protocolEval(`(() => {
+        const frame = document.createElement("iframe");
+        document.body.append(frame);
+        return frame.contentWindow.testDesktop.request({ op: "blank" }).then(() => "answered", (failure) => failure.message);
+      })()`),
+    ).toBe("BRIDGE_REFUSED");
+    expect(calls.length).toBe(before);
+  });
+
   test("failures reach the page by code only; one-way messages and events travel too", async () => {
     const outcome = (op: string) =>
       page.evaluate(

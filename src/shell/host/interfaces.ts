@@ -522,7 +522,7 @@ export interface BridgeCall {
   top: boolean;
   /** The sending frame's address. */
   url: string;
-  /** Whether the frame had transient user activation. */
+  /** Whether the call took the frame's transient user activation; one activation counts for one call. */
   activation: boolean;
   channel: string;
   payload: unknown;
@@ -531,6 +531,11 @@ export interface BridgeCall {
 export interface BridgeOptions {
   /** The global name under which pages see the bridge. */
   name: string;
+  /**
+   * The documents that get the bridge: origins, or exact addresses (without a fragment) such as a local page's;
+   * every document when absent.
+   */
+  documents?: readonly string[];
   /**
    * Source text of a page-side function `(base) => object`; `base` offers `request(channel, payload)` (a promise
    * of the host's answer), `send(channel, payload)` and `listen(listener)` (answers an unsubscribe function).
