@@ -253,7 +253,7 @@ describe("two desktops on one vault", () => {
     // Answers written into the shared folder by hand: an administrator named as responder, an unknown choice.
     for (const forged of [
       { answer: "include", responder: ada.id, answeredAt: new Date(t.clock()).toISOString() },
-      { answer: "cancel", responder: ada.id, proof: "0".repeat(64) },
+      { answer: "cancel", responder: ada.id, answerProof: "0".repeat(64) },
       { answer: "approve", responder: ben.id },
     ]) {
       await room.folder.put(path, { ...asked, ...forged });

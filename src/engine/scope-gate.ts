@@ -413,17 +413,17 @@ export function scopeGate(context: EngineContext) {
             ? responder === actor || administers(room, responder)
             : responder === actor;
     if (!entitled || requesterOf(room, responder) === undefined) return false;
-    return proofs.confirmed(room, answerDigest(room, question), question.proof, responder);
+    return proofs.confirmed(room, answerDigest(room, question), question.answerProof, responder);
   }
 
   /** Writes an answer with the service's proof of its responder; without one it counts on this desktop only. */
   async function putAnswer(room: Room, record: Record<string, unknown>, local: boolean): Promise<void> {
     const id = record.id as string;
     const written: Record<string, unknown> = { ...record };
-    delete written.proof;
+    delete written.answerProof;
     const proof = await proofs.sign(room, answerDigest(room, written));
     if (proof === undefined && !local) throw error("SERVER_UNAVAILABLE");
-    if (proof !== undefined) written.proof = proof;
+    if (proof !== undefined) written.answerProof = proof;
     localAnswers.set(id, written.answer);
     await room.folder.put(questionPath(id), written);
   }
@@ -726,7 +726,6 @@ export function scopeGate(context: EngineContext) {
         responder: person,
         answeredAt: answeredAt(),
       };
-      delete answered.proof;
       const proof = await proofs.sign(room, answerDigest(room, answered));
       // Another desktop's task learns of the answer only through a proven one.
       if (proof === undefined && heldTask(room, question) === undefined) throw error("SERVER_UNAVAILABLE");
@@ -741,7 +740,7 @@ export function scopeGate(context: EngineContext) {
           return { ...current, agents };
         });
       }
-      if (proof !== undefined) answered.proof = proof;
+      if (proof !== undefined) answered.answerProof = proof;
       localAnswers.set(id, choice);
       await room.folder.put(path, answered);
       if (row) {
