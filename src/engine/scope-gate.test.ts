@@ -248,7 +248,8 @@ describe("two desktops on one vault", () => {
     const row = running(t, { actor: ben.id });
     expect(await t.context.gate(row, { action: "read", target: "Legal/contract.md" })).toBe(false);
     const asked = await question(room, row);
-    const path = `.cairn/questions/${String(row.question)}.json`;
+    const id = String(row.question);
+    const path = `.cairn/questions/${id}.json`;
 
     // Answers written into the shared folder by hand: an administrator named as responder, an unknown choice.
     for (const forged of [
@@ -281,9 +282,10 @@ describe("two desktops on one vault", () => {
     const [listed, plantedAnswer, answered] = await adaDesktop(t, [
       { op: "questions" },
       { op: "answer", id: planted, choice: "include" },
-      { op: "answer", id: row.question, choice: "include" },
+      { op: "answer", id, choice: "include" },
     ]);
-    expect(listed).toEqual([row.question]);
+    // This desktop's housekeeping may have taken the answer in meanwhile.
+    expect(listed).toEqual([id]);
     expect(plantedAnswer).toEqual({ code: "BAD_QUESTION" });
     expect(answered).toEqual({ answered: true });
     expect((await t.context.questions(room)).map((entry) => entry.id)).toEqual([]);
