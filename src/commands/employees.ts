@@ -14,8 +14,10 @@ import { error } from "../foundations/errors.ts";
 import type { EmployeeUsage, Policy, Scope } from "../foundations/policy-records.ts";
 import { id, isRecord, own } from "../foundations/validators.ts";
 import type { Agent, AgentInput } from "../local-vault/roster.ts";
+import { emptyScope } from "../local-vault/policy.ts";
 import { starterId } from "../local-vault/session-constants.ts";
 import { codeForm, type Cases, type PageCommand } from "./cases.ts";
+import { scopeWidens } from "./scope-widening.ts";
 
 /** The private-store key of the model each employee uses per model source. */
 export const employeeModelsKey = "employee-models";
@@ -211,6 +213,9 @@ export function employeeCommands(context: EngineContext): Cases {
     if (existing && remember) throw error("BAD_COMMAND");
     const saved = savedRecord(record, existing, record.manager);
     const chosen = existing ? undefined : agentScope(scopeInput(input), policy).scope;
+    const given = existing && scope !== undefined && scope !== null ? scope : chosen;
+    const before = existing ? own(policy.agents, existing.id) : emptyScope;
+    if (!gesture && given !== undefined && scopeWidens(before, given)) throw error("USER_ACTION_REQUIRED");
     let agent: string;
     if (!room.ready) {
       // Without a vault only the starter stands as saved; nothing else has a place to be saved in.
@@ -267,7 +272,12 @@ export function employeeCommands(context: EngineContext): Cases {
     const change = actionRuleChange(agent.id, input.actions);
     if (room.admin) {
       if (policy.companyLimits !== undefined && !gesture) throw error("USER_ACTION_REQUIRED");
-      await context.updateCompanyPolicy(room, change);
+      await context.updateCompanyPolicy(room, (current) => {
+        const next = change(current);
+        if (!gesture && scopeWidens(own(current.agents, agent.id), own(next.agents, agent.id)))
+          throw error("USER_ACTION_REQUIRED");
+        return next;
+      });
       return true;
     }
     if (!gesture) throw error("USER_ACTION_REQUIRED");

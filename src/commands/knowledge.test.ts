@@ -192,7 +192,8 @@ describe("knowledge proposals from the page", () => {
     await t.open("w1", true);
     await expect(send("knowledgeProposal", { id })).rejects.toMatchObject({ code: "BAD_QUESTION" });
     const read = (await send("readNote", { path })) as { card: Record<string, unknown> };
-    expect(read.card).toMatchObject({ type: "rule", status: "reviewed" });
+    // The card's status was written by hand: it reads as a draft.
+    expect(read.card).toMatchObject({ type: "rule", status: "draft" });
     expect(read.card).not.toHaveProperty("proposal");
   });
 

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import type { AuditRow } from "../foundations/company-audit.ts";
 import type { Task } from "../engine/interfaces.ts";
+import type { Policy } from "../foundations/policy-records.ts";
 import { activityFolder } from "../engine/work-records.ts";
 import type { SessionPerson } from "../local-vault/company-session.ts";
 import { starterId } from "../local-vault/session-constants.ts";
@@ -166,6 +167,64 @@ describe("the whole-policy editor", () => {
     expect(await room.policy()).toEqual(policy);
     await send("savePolicy", { policy: next }, true);
     expect(await room.policy()).not.toEqual(policy);
+  });
+});
+
+describe("a change that widens a scope", () => {
+  const scopeOf = (policy: Policy) => policy.agents[writer.id] as unknown as Record<string, unknown>;
+  const changed = (policy: Policy, fields: Record<string, unknown>) => ({
+    ...policy,
+    agents: { ...policy.agents, [writer.id]: { ...scopeOf(policy), ...fields } },
+  });
+  const everything = { folders: [""], tags: [] };
+
+  test.each([
+    ["the whole vault to write", { write: everything }],
+    ["every site", { domains: ["*"] }],
+    ["sending", { send: true }],
+    ["an allowed purchase", { actions: { purchase: { level: "allow", currency: "KRW", maxMinor: 900 } } }],
+    ["a hidden folder let go", { hidden: [] }],
+  ])("savePolicy giving %s needs the gesture, also without company limits", async (_name, fields) => {
+    const { room, send } = await commands({
+      policy: { agents: { [writer.id]: { ...writer.scope, hidden: ["Reports/Private"] } } },
+    });
+    const policy = await room.policy();
+    const next = changed(policy, fields);
+    await expect(send("savePolicy", { policy: next }, false)).rejects.toThrow("USER_ACTION_REQUIRED");
+    expect(await room.policy()).toEqual(policy);
+    await send("savePolicy", { policy: next }, true);
+    expect(scopeOf(await room.policy())).toMatchObject(fields);
+  });
+
+  test("a role's rules widened need the gesture; a scope narrowed needs none", async () => {
+    const { room, send } = await commands();
+    const policy = await room.policy();
+    const roles = { ...policy.roles, member: { read: everything, write: everything } };
+    await expect(send("savePolicy", { policy: { ...policy, roles } }, false)).rejects.toThrow(
+      "USER_ACTION_REQUIRED",
+    );
+    const narrowed = changed(policy, { write: { folders: [], tags: [] }, hidden: ["Reports/Old"] });
+    await send("savePolicy", { policy: narrowed }, false);
+    expect(scopeOf(await room.policy())).toMatchObject({ write: { folders: [] }, hidden: ["Reports/Old"] });
+  });
+
+  test("an employee's scope and action rules widened from its own operations need the gesture", async () => {
+    const { room, send } = await commands();
+    const policy = await room.policy();
+    const record = { id: writer.id, name: writer.name, team: writer.team };
+    const wide = { ...scopeOf(policy), write: everything };
+    await expect(send("saveAgent", { agent: record, scope: wide }, false)).rejects.toThrow(
+      "USER_ACTION_REQUIRED",
+    );
+    const allowed = { delete: { level: "allow" } };
+    await expect(send("saveAgentActions", { agent: writer.id, actions: allowed }, false)).rejects.toThrow(
+      "USER_ACTION_REQUIRED",
+    );
+    expect(await room.policy()).toEqual(policy);
+    await send("saveAgentActions", { agent: writer.id, actions: { delete: { level: "block" } } }, false);
+    expect(scopeOf(await room.policy()).actions).toEqual({ delete: { level: "block" } });
+    await send("saveAgentActions", { agent: writer.id, actions: allowed }, true);
+    expect(scopeOf(await room.policy()).actions).toEqual(allowed);
   });
 });
 

@@ -24,6 +24,7 @@ import { pathKey } from "../foundations/task-safety.ts";
 import { isRecord, own, relative, timeZone } from "../foundations/validators.ts";
 import { noteHidesItself } from "../local-vault/permissions.ts";
 import type { Cases, PageCommand } from "./cases.ts";
+import { policyWidens } from "./scope-widening.ts";
 import type { OpenDialog } from "./tasks.ts";
 
 export const engineNames: readonly string[] = [
@@ -243,6 +244,8 @@ export function policyCommands(context: EngineContext): Cases {
             if (!same(next[field], current[field])) throw error("USER_ACTION_REQUIRED");
           }
           if (current.companyLimits !== undefined && scopesChanged(current, next.agents))
+            throw error("USER_ACTION_REQUIRED");
+          if (policyWidens(current as unknown as Record<string, unknown>, next))
             throw error("USER_ACTION_REQUIRED");
         }
         return next;

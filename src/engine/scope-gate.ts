@@ -17,6 +17,7 @@ import type { AccessDecision } from "../local-vault/permissions.ts";
 import type { Policy } from "../local-vault/policy.ts";
 import { codeOf, list, personalNote, type EngineContext, type FileTarget, roomFor } from "./context.ts";
 import type { Question, Room, Task } from "./interfaces.ts";
+import { answerDigest, questionDigest, questionProofs } from "./question-proofs.ts";
 
 /** Local Markdown attachments up to this size are read for a front matter that hides them from AI. */
 export const attachmentHeaderLimit = 3 * 1024 * 1024;
@@ -57,6 +58,9 @@ const fieldsOf = (row: Task) => row as Task & ScopeFields;
 const questionPath = (id: string) => `${questionFolder}/${id}.json`;
 const isSearch = (question: Record<string, unknown>) => Array.isArray(question.notePaths);
 const knowledgeForms: ReadonlySet<unknown> = new Set(["knowledge_gap", "knowledge_proposal"]);
+/** The answers that act on a waiting task, by the form of its question; any other answer is ignored. */
+const scopeAnswers: ReadonlySet<unknown> = new Set(["once", "include", "cancel"]);
+const gapAnswers: ReadonlySet<unknown> = new Set(["recorded", "cancel"]);
 
 const markdown = /\.md$/i;
 
@@ -90,6 +94,9 @@ async function localProperties(
 
 export function scopeGate(context: EngineContext) {
   const { clock, runtime } = context;
+  const proofs = questionProofs();
+  /** Answers written on this desktop, by question id: they count here without asking the service. */
+  const localAnswers = new Map<string, unknown>();
   /**
    * The vault path that a valid vault path leads to on disk: the first part of it that exists, going up
    * towards the root, resolved to its real path and the missing rest appended. A link out of the vault, or
@@ -340,6 +347,9 @@ export function scopeGate(context: EngineContext) {
             once,
             at: clock(),
           };
+    // Signed for the person, so that other desktops can tell a task's question from a planted one.
+    const proof = await proofs.sign(room, questionDigest(room, question));
+    if (proof !== undefined) question.proof = proof;
     await room.folder.put(questionPath(id), question);
     job.question = id;
     if (asked !== undefined) job.companyScopeAsked = true;
@@ -362,6 +372,60 @@ export function scopeGate(context: EngineContext) {
   function requesterOf(room: Room, actor: unknown) {
     if (actor === room.person.id) return room.person;
     return room.people.find((person) => person.id === actor);
+  }
+
+  const administers = (room: Room, member: unknown) => {
+    const found = requesterOf(room, member);
+    return found !== undefined && (found.role === "owner" || found.role === "admin");
+  };
+
+  /** The task of this desktop that waits on the question, when one does. */
+  function heldTask(room: Room, question: Record<string, unknown>): Task | undefined {
+    const row = typeof question.job === "string" ? context.jobSystem.rows().get(question.job) : undefined;
+    return row && context.same(row, room) && fieldsOf(row).question === question.id ? row : undefined;
+  }
+
+  /**
+   * Whether a scope question was asked by a task: one of this desktop's live tasks waits on it, or the
+   * service confirms that its actor's desktop asked it. A question written into the folder by hand is not.
+   */
+  async function askedByTask(room: Room, question: Record<string, unknown>): Promise<boolean> {
+    if (heldTask(room, question)) return true;
+    if (requesterOf(room, question.actor) === undefined) return false;
+    return proofs.confirmed(room, questionDigest(room, question), question.proof, question.actor);
+  }
+
+  /** Whether an answer counts: given on this desktop, or proven through the service for a member who may give it. */
+  async function trusted(room: Room, question: Record<string, unknown>): Promise<boolean> {
+    const { answer, responder, actor } = question;
+    const id = question.id as string;
+    if (localAnswers.get(id) === answer && responder === room.person.id) return true;
+    if (typeof responder !== "string") return false;
+    const recipients = list(question.recipients);
+    const entitled =
+      question.action === "knowledge_gap"
+        ? answer === "recorded"
+          ? recipients.includes(responder)
+          : responder === actor || recipients.includes(responder)
+        : answer === "include"
+          ? administers(room, responder)
+          : answer === "cancel"
+            ? responder === actor || administers(room, responder)
+            : responder === actor;
+    if (!entitled || requesterOf(room, responder) === undefined) return false;
+    return proofs.confirmed(room, answerDigest(room, question), question.answerProof, responder);
+  }
+
+  /** Writes an answer with the service's proof of its responder; without one it counts on this desktop only. */
+  async function putAnswer(room: Room, record: Record<string, unknown>, local: boolean): Promise<void> {
+    const id = record.id as string;
+    const written: Record<string, unknown> = { ...record };
+    delete written.answerProof;
+    const proof = await proofs.sign(room, answerDigest(room, written));
+    if (proof === undefined && !local) throw error("SERVER_UNAVAILABLE");
+    if (proof !== undefined) written.answerProof = proof;
+    localAnswers.set(id, written.answer);
+    await room.folder.put(questionPath(id), written);
   }
 
   async function questionNotes(
@@ -464,6 +528,8 @@ export function scopeGate(context: EngineContext) {
       }
       const mine = question.actor === person;
       if (!((mine && question.once === true) || room.admin)) continue;
+      // A question planted in the folder is not offered to anybody.
+      if (!(await askedByTask(room, question))) continue;
       if (isSearch(question)) {
         const notes = await questionNotes(room, question, policy);
         if (notes.length === 0) continue;
@@ -514,15 +580,6 @@ export function scopeGate(context: EngineContext) {
   const asked = (question: Record<string, unknown>) =>
     isSearch(question) ? list(question.notePaths).length : 1;
 
-  /** Whether an answer counts: written by the question's actor or a current administrator. */
-  function trusted(room: Room, question: Record<string, unknown>): boolean {
-    const responder = question.responder;
-    if (typeof responder !== "string") return false;
-    if (responder === question.actor) return true;
-    const member = room.people.find((person) => person.id === responder);
-    return member !== undefined && (member.role === "owner" || member.role === "admin");
-  }
-
   async function consumeAnswers(room: Room): Promise<void> {
     if (!room.ready) return;
     const now = clock();
@@ -546,8 +603,10 @@ export function scopeGate(context: EngineContext) {
       const id = job.question;
       if (typeof id !== "string" || !questionId.test(id)) continue;
       const question = await room.folder.json<unknown>(questionPath(id), undefined).catch(() => undefined);
-      if (!isRecord(question) || question.answer === undefined) continue;
-      if (!trusted(room, question)) continue;
+      if (!isRecord(question) || question.answer === undefined || question.id !== id) continue;
+      const known = question.action === "knowledge_gap" ? gapAnswers : scopeAnswers;
+      if (question.action === "knowledge_proposal" || !known.has(question.answer)) continue;
+      if (!(await trusted(room, question))) continue;
       const answer = question.answer;
       if (answer === "cancel") {
         await context.jobSystem.stop(row).catch(() => undefined);
@@ -588,26 +647,24 @@ export function scopeGate(context: EngineContext) {
       if (question?.action === "knowledge_gap") {
         if (!userGesture || question.answer !== undefined || choice === "include")
           throw error("BAD_QUESTION");
+        const local = heldTask(room, question) !== undefined;
         if (choice === "cancel") {
           if (question.actor !== person && !recipients.includes(person)) throw error("BAD_QUESTION");
-          await room.folder.put(path, {
-            ...question,
-            answer: "cancel",
-            responder: person,
-            answeredAt: answeredAt(),
-          });
+          await putAnswer(
+            room,
+            { ...question, answer: "cancel", responder: person, answeredAt: answeredAt() },
+            local,
+          );
           return;
         }
         const record = context.factories.answerKnowledgeGap;
         if (!record) throw error("BAD_QUESTION");
         const cardPath = await record(room, question, text);
-        await room.folder.put(path, {
-          ...question,
-          answer: "recorded",
-          cardPath,
-          responder: person,
-          answeredAt: answeredAt(),
-        });
+        await putAnswer(
+          room,
+          { ...question, answer: "recorded", cardPath, responder: person, answeredAt: answeredAt() },
+          local,
+        );
         return;
       }
       if (question?.action === "knowledge_proposal") {
@@ -620,17 +677,18 @@ export function scopeGate(context: EngineContext) {
           throw error("BAD_QUESTION");
         if (!(await questions(room)).some((entry) => entry.id === id)) throw error("BAD_QUESTION");
         if (choice !== "once")
-          await room.folder.put(path, {
-            ...question,
-            answer: "dismiss",
-            responder: person,
-            answeredAt: answeredAt(),
-          });
+          await putAnswer(
+            room,
+            { ...question, answer: "dismiss", responder: person, answeredAt: answeredAt() },
+            true,
+          );
         return;
       }
       if (!question || knowledgeForms.has(question.action) || question.answer !== undefined)
         throw error("BAD_QUESTION");
       if (!room.admin && question.actor !== person) throw error("BAD_QUESTION");
+      // Only a question that a task asked is answered; a planted one never widens a scope.
+      if (question.id !== id || !(await askedByTask(room, question))) throw error("BAD_QUESTION");
       // Widening a scope is a person's own act on the page; spoken and model answers only approve once or cancel.
       if (!userGesture && (choice === "include" || question.actor !== person))
         throw error("USER_ACTION_REQUIRED");
@@ -662,6 +720,15 @@ export function scopeGate(context: EngineContext) {
         )
           throw error("UNKNOWN_JOB");
       }
+      const answered: Record<string, unknown> = {
+        ...question,
+        answer: choice,
+        responder: person,
+        answeredAt: answeredAt(),
+      };
+      const proof = await proofs.sign(room, answerDigest(room, answered));
+      // Another desktop's task learns of the answer only through a proven one.
+      if (proof === undefined && heldTask(room, question) === undefined) throw error("SERVER_UNAVAILABLE");
       if (choice === "include") {
         if (!room.admin) throw error("ADMIN_REQUIRED");
         await context.updateCompanyPolicy(room, (current) => {
@@ -673,12 +740,9 @@ export function scopeGate(context: EngineContext) {
           return { ...current, agents };
         });
       }
-      await room.folder.put(path, {
-        ...question,
-        answer: choice,
-        responder: person,
-        answeredAt: answeredAt(),
-      });
+      if (proof !== undefined) answered.answerProof = proof;
+      localAnswers.set(id, choice);
+      await room.folder.put(path, answered);
       if (row) {
         for (const target of targets) row.grants.add(runtime.targetKey(target as unknown as Target));
         if (isSearch(question)) fieldsOf(row).companyScopeOnce = true;
@@ -708,12 +772,11 @@ export function scopeGate(context: EngineContext) {
     await changeQuestion(room, id, async (question) => {
       if (!question || !isSearch(question) || question.job !== row.id || question.answer !== undefined)
         return;
-      await room.folder.put(questionPath(id), {
-        ...question,
-        answer: "cancel",
-        responder: row.actor,
-        answeredAt: new Date(clock()).toISOString(),
-      });
+      await putAnswer(
+        room,
+        { ...question, answer: "cancel", responder: row.actor, answeredAt: new Date(clock()).toISOString() },
+        true,
+      );
     });
   }
 

@@ -304,7 +304,8 @@ describe("read_note", () => {
       run(t, row, call("read_note", { target, ...fields }));
     expect(await read("Reports/Refunds.md")).toMatchObject({
       text: "Card: Refunds",
-      knowledge: { type: "procedure", status: "reviewed", historical: false, owner: ["Finance"], steps: 3 },
+      // A status written by hand, with no review behind it, reaches the model as a draft.
+      knowledge: { type: "procedure", status: "draft", historical: false, owner: ["Finance"], steps: 3 },
     });
     expect(await read("Reports/Refunds.md", { range: "step:2" })).toMatchObject({ text: "2. Refund" });
     expect(await read("Reports/Refunds.md", { range: "step:0" })).toMatchObject({ text: "Card: Refunds" });

@@ -9,6 +9,7 @@ import { noteBasis, track, type Tracked } from "../foundations/task-safety.ts";
 import { own } from "../foundations/validators.ts";
 import type { Note } from "../local-vault/note.ts";
 import { activity, comment } from "../local-vault/vault-scan.ts";
+import { checkReviews, provenReview } from "../knowledge/card-reviews.ts";
 import { personalNote, type EngineContext, roomFor } from "./context.ts";
 import type { Room, Task, ToolBranch, ToolResult } from "./interfaces.ts";
 
@@ -90,10 +91,13 @@ export function vaultTools(context: EngineContext): Pick<EngineContext, "noteToo
       const historical = call.historical === true;
       if (!show(card, now, historical)) throw error("KNOWLEDGE_CARD_OUTDATED");
       const expired = !show(card, now, false);
+      const reviewedFile = { path: note.path, note, card };
+      await checkReviews(room, [reviewedFile]);
+      const reviewed = provenReview(room, await room.policy(), reviewedFile);
       const steps = Array.isArray(card.steps) ? (card.steps as unknown[]) : undefined;
       knowledge = {
         type: card.type,
-        status: expired ? "outdated" : card.status === "reviewed" ? "reviewed" : "draft",
+        status: expired ? "outdated" : reviewed && card.status === "reviewed" ? "reviewed" : "draft",
         historical: expired,
         owner: (Array.isArray(card.owner) ? (card.owner as unknown[]) : card.owner ? [card.owner] : []).map(
           (name) => runtime.redact(String(name)),

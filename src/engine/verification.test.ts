@@ -1,11 +1,17 @@
 import { describe, expect, test } from "vitest";
 import type { JobValues } from "../foundations/jobs.ts";
 import { runtime } from "../local-vault/runtime.ts";
+import { inboxWatch } from "../sources/mail.ts";
+import { runtimeEntries } from "../sources/runtime-entries.ts";
+import { seal } from "../sources/sealed.ts";
+import { fakeDeadlines } from "../testing/deadlines.ts";
 import { testEngine, writer, type TestEngine } from "../testing/engine.ts";
+import { deliveryReport, googleStandIns } from "../testing/google.ts";
+import { memorySecureStorage } from "../testing/secure-storage.ts";
 import type { SentMessage } from "../testing/neighbours.ts";
 import { call } from "../testing/tasks.ts";
 import type { Room, Task } from "./interfaces.ts";
-import type { DeliveryWatch, SentReadback } from "./verification.ts";
+import { deliveryReportType, type DeliveryWatch, type SentReadback } from "./verification.ts";
 
 type Row = Task & { sentReadbacks?: SentReadback[] };
 
@@ -96,7 +102,13 @@ describe("delivery watches", () => {
     return { ...made, row, watch: watch as DeliveryWatch };
   }
 
-  const report = (at: number, body: string) => ({ title: "Undeliverable: Q1 figures", at, body, from: "" });
+  const report = (at: number, body: string) => ({
+    title: "Undeliverable: Q1 figures",
+    at,
+    body,
+    from: "mailer-daemon@googlemail.com",
+    contentType: deliveryReportType,
+  });
   const bounce = `Final-Recipient: rfc822; bob@example.com\nAction: failed\nStatus: 5.1.1\nMessage-ID: ${sent.header}`;
 
   test("the sent message is found and verified; the previous run is confirmed with its subject", async () => {
@@ -132,6 +144,63 @@ describe("delivery watches", () => {
     expect((await notices(room)).map((notice) => notice.key)).toEqual(["laterFailureNotice"]);
   });
 
+  test("only Gmail's own delivery report from the inbox watch fails the task, never a reply worded like one", async () => {
+    const { t, room, row, watch } = await watched();
+    t.model.decide("delivery_failure", { ids: [watch.id], reason: "DELIVERY_REJECTED" });
+    const google = await googleStandIns();
+    const storage = memorySecureStorage();
+    const inbox = inboxWatch<Room>({
+      runtime: { ...runtime, ...runtimeEntries },
+      api: t.service.api,
+      safeStorage: storage,
+      decide: async () => ({ task: "", draft: "", workflow: "", memory: "", evidence: "" }),
+      onIncoming: (given, mail) => t.context.deliveryMail(given, mail),
+      fetch: google.fetch,
+      clock: t.clock,
+      ...fakeDeadlines(t.clock),
+    });
+    google.tokens.access.add("ya29.watch");
+    const credential = { access: "ya29.watch", expires: t.clock() + hour, clientId: "client-1" };
+    await runtime.writePrivate(room.privateRoot, "gmail-credential", await seal(storage, credential));
+    const wording = `Your message ${sent.id} to bob@example.com wasn't delivered.\nFinal-Recipient: rfc822; bob@example.com\nAction: failed\nStatus: 5.1.1`;
+    const original = String(sent.header);
+    // A reply in the bounce's words, a report from another sender, and one Gmail found forged.
+    google.mailbox.add({
+      id: "18c4a001",
+      at: t.clock() + hour,
+      from: "Bob <bob@example.com>",
+      plain: wording,
+    });
+    google.mailbox.add(
+      deliveryReport({
+        id: "18c4a002",
+        at: t.clock() + hour,
+        from: "mailer-daemon@example.net",
+        plain: wording,
+        original,
+      }),
+    );
+    google.mailbox.add(
+      deliveryReport({
+        id: "18c4a003",
+        at: t.clock() + hour,
+        plain: wording,
+        original,
+        verdict:
+          "mx.google.com; spf=fail smtp.mailfrom=googlemail.com; dmarc=fail header.from=googlemail.com",
+      }),
+    );
+    await inbox.records(room, true);
+    expect(row.state).toBe("done");
+    expect(t.model.decisionRequests("delivery_failure")).toHaveLength(0);
+
+    google.mailbox.add(deliveryReport({ id: "18c4a004", at: t.clock() + hour, plain: wording, original }));
+    await inbox.records(room, true);
+    inbox.stop();
+    expect(row).toMatchObject({ state: "failed", code: "DELIVERY_REJECTED" });
+    expect(t.model.decisionRequests("delivery_failure")).toHaveLength(1);
+  });
+
   test("a mailbox that refuses with 401 suspends its watches instead of failing them", async () => {
     const { t, room, row } = await watched();
     await t.context.deliveryReadError(room, { status: 401 });
@@ -144,7 +213,7 @@ describe("delivery watches", () => {
 });
 
 describe("the Outlook mailbox", () => {
-  test("a send on Outlook on the web is watched there; a poll finds the bounce and keeps the cursor", async () => {
+  test("a send on Outlook on the web is watched there; a poll offers its mail and keeps the cursor", async () => {
     const { t, room } = await setup();
     const checked: unknown[] = [];
     let items: unknown[] = [];
@@ -179,13 +248,15 @@ describe("the Outlook mailbox", () => {
     ];
     await t.context.outlookDeliveryWatch(room);
     expect(checked).toEqual([["outlookMail", "*", { at: new Date(t.clock()).toISOString() }]]);
-    expect(row).toMatchObject({ state: "failed", code: "DELIVERY_REJECTED" });
+    // The Outlook mailbox's items carry no mark of a delivery report: one worded like it changes nothing.
+    expect(row.state).toBe("done");
     expect(await runtime.readPrivate(room.privateRoot, "outlook-delivery-cursor", {})).toEqual({
       at: "2025-03-10T02:00:00.000Z",
     });
-    // With every watch failed there is nothing left to poll.
+    // A read failure of the mailbox still reaches the watch.
     refusal.error = Object.assign(new Error("AUTH_EXPIRED"), { code: "AUTH_EXPIRED" });
     await t.context.outlookDeliveryWatch(room);
-    expect(checked).toHaveLength(1);
+    expect(checked).toHaveLength(2);
+    expect((await watches(room))[0]).toMatchObject({ suspended: "AUTH_EXPIRED" });
   });
 });

@@ -65,8 +65,12 @@ const finished: ReadonlySet<string> = new Set(["done", "partial", "failed"]);
 const reference = /^<[^<>\s]{1,240}>$/;
 const messageId = /^[0-9a-f]{8,64}$/i;
 const addresses = /[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}/g;
-const reportSender = /mailer-daemon|postmaster/i;
-const reportBody = /final-recipient:|action:\s*failed|status:\s*5\./i;
+/** The MIME type of a delivery status report. */
+export const deliveryReportType = "multipart/report; report-type=delivery-status";
+/** The mailer daemons that write each mailbox's own delivery reports. */
+const mailerDaemons: Readonly<Record<string, ReadonlySet<string>>> = {
+  mail: new Set(["mailer-daemon@googlemail.com", "mailer-daemon@google.com"]),
+};
 
 const watchList = (value: unknown): DeliveryWatch[] =>
   list(value).filter((entry): entry is DeliveryWatch => isRecord(entry) && typeof entry.id === "string");
@@ -337,6 +341,13 @@ export function verification(context: EngineContext): VerificationParts {
         (byId(entry) || (entry.recipient !== undefined && found.has(entry.recipient))),
     );
     if (candidates.length === 0) return false;
+    // Only the mailbox's own delivery status report changes an outcome; a reply worded like one never does.
+    const from = own(message, "from");
+    const report =
+      own(message, "contentType") === deliveryReportType &&
+      typeof from === "string" &&
+      mailerDaemons[source]?.has(from.toLowerCase()) === true;
+    if (!report) return false;
     const answer = await context.decide(room, "delivery_failure", title, [
       {
         body: body.slice(0, bounceBodyLimit),
@@ -350,11 +361,6 @@ export function verification(context: EngineContext): VerificationParts {
     ]);
     const reason = own(answer, "reason");
     if (!laterReasons.has(reason)) return false;
-    // Only a delivery report that names the message itself changes an outcome.
-    const from = own(message, "from");
-    const report =
-      (typeof from === "string" && from !== "" && reportSender.test(from)) || reportBody.test(body);
-    if (!report) return false;
     const ids = new Set(list(own(answer, "ids")));
     let any = false;
     for (const entry of candidates) {
@@ -417,7 +423,8 @@ export function verification(context: EngineContext): VerificationParts {
               title: own(item, "title"),
               body: own(item, "text"),
               at: own(item, "at"),
-              from: own(item, "from"),
+              from: own(item, "who"),
+              contentType: own(item, "contentType"),
             },
             "outlookMail",
           );

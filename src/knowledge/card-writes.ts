@@ -234,6 +234,7 @@ export function cardWrites(needs: Needs) {
     const properties: Record<string, unknown> = { ...(stored ?? {}), ...merged, type, status: "draft" };
     delete properties.confirmedBy;
     delete properties.lastConfirmed;
+    delete properties.reviewProof;
     // 10: a complete card
     const issues = cardIssues(properties, schema);
     if (issues.includes("source")) throw error("KNOWLEDGE_CARD_SOURCE_REQUIRED", issues);

@@ -57,8 +57,8 @@ function refusal(candidate: unknown): string | undefined {
 
 describe("tables", () => {
   test("reserved keys and legacy types", () => {
-    expect(reserved).toHaveLength(38);
-    expect(new Set(reserved).size).toBe(38);
+    expect(reserved).toHaveLength(39);
+    expect(new Set(reserved).size).toBe(39);
     expect(legacyTypes).toHaveLength(12);
     expect(Object.keys(baseSchema.types)).toEqual([
       "procedure",
@@ -215,8 +215,8 @@ describe("cards", () => {
   test("a card stays active through the last millisecond of its validUntil day", () => {
     const p = card({ type: "term", status: "reviewed", validUntil: "2024-05-01" });
     const end = Date.parse("2024-05-01T23:59:59.999Z");
-    expect([active(p, end), expired(p, end), shownStatus(p, end)]).toEqual([true, false, "reviewed"]);
-    expect([active(p, end + 1), expired(p, end + 1), shownStatus(p, end + 1)]).toEqual([
+    expect([active(p, end), expired(p, end), shownStatus(p, end, true)]).toEqual([true, false, "reviewed"]);
+    expect([active(p, end + 1), expired(p, end + 1), shownStatus(p, end + 1, true)]).toEqual([
       false,
       true,
       "outdated",
@@ -229,7 +229,8 @@ describe("cards", () => {
     const before = Date.parse("2024-05-01T23:59:59.999Z");
     expect([active(p, before), showCard(p, before, true)]).toEqual([false, false]);
     expect([active(p, before + 1), showCard(p, before + 1)]).toEqual([true, true]);
-    expect(shownStatus(card({ type: "rule", status: "outdated" }), 0)).toBe("outdated");
+    expect(shownStatus(card({ type: "rule", status: "outdated" }), 0, true)).toBe("outdated");
+    expect(shownStatus(card({ type: "rule", status: "reviewed" }), 0, false)).toBe("draft");
   });
 
   test("the searchable text drops front matter and links and adds what the body lacks", () => {

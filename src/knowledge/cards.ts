@@ -159,6 +159,7 @@ export const reserved: readonly string[] = [
   "owner",
   "confirmedBy",
   "lastConfirmed",
+  "reviewProof",
   "validFrom",
   "validUntil",
   "aliases",
@@ -695,10 +696,10 @@ export function showCard(p: Card, at: number, history = false): boolean {
   return !notYet(p, at) && (history || !expired(p, at));
 }
 
-/** The status people see. */
-export function shownStatus(p: Card, at: number): CardStatus {
+/** The status people see; `reviewed` tells whether the card's review is proven. */
+export function shownStatus(p: Card, at: number, reviewed: boolean): CardStatus {
   if (expired(p, at)) return "outdated";
-  return field(p, "status") === "reviewed" ? "reviewed" : "draft";
+  return reviewed && field(p, "status") === "reviewed" ? "reviewed" : "draft";
 }
 
 // ---------- health ----------

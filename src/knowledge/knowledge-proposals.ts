@@ -235,6 +235,7 @@ export function knowledgeProposals<J extends KnowledgeJob>(options: KnowledgeToo
         const next = { ...p, ...values, status: "draft" };
         delete (next as Record<string, unknown>).confirmedBy;
         delete (next as Record<string, unknown>).lastConfirmed;
+        delete (next as Record<string, unknown>).reviewProof;
         const issues = cardIssues(next, schema);
         if (issues.length > 0) throw error("KNOWLEDGE_CARD_INVALID", issues);
         const at = new Date(clock()).toISOString();
@@ -253,6 +254,7 @@ export function knowledgeProposals<J extends KnowledgeJob>(options: KnowledgeToo
             lastEditor: session.person.id,
             confirmedBy: undefined,
             lastConfirmed: undefined,
+            reviewProof: undefined,
           },
           at,
           target.raw,

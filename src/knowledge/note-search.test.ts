@@ -8,9 +8,11 @@ import { recentActivity } from "../local-vault/vault-scan.ts";
 import { fakeEmbedder } from "../testing/fake-embedder.ts";
 import { knowledgeHooks, testTask } from "../testing/knowledge-hooks.ts";
 import { fakeMemoryService } from "../testing/memory-service.ts";
+import { fakeService } from "../testing/service.ts";
 import { owner } from "../testing/session.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { tempVault } from "../testing/vault.ts";
+import { signReview } from "./card-reviews.ts";
 import { baseSchema } from "./cards.ts";
 import { messages, noteSearch, ruleConflictText, type SearchResult, type SearchTask } from "./note-search.ts";
 
@@ -40,6 +42,8 @@ interface Setup {
   connected?: boolean;
 }
 
+const service = fakeService();
+
 async function fixture(setup: Setup = {}) {
   let vault: CompanyFolder | undefined;
   if (setup.connected !== false) {
@@ -61,6 +65,7 @@ async function fixture(setup: Setup = {}) {
       return vault;
     },
     policy: async () => policy,
+    sign: service.signer("w1"),
   };
   const hooks = knowledgeHooks<SearchTask>();
   const memory = fakeMemoryService(() => at);
@@ -272,6 +277,29 @@ describe("searchCompany", () => {
     const answer = result(await search.searchCompany(room, "e1", query));
     expect(answer.companyEvidence).toHaveLength(2);
     expect(answer.possibleConflict).toBe(warning);
+  });
+
+  test("only a card whose review the service confirms ranks and reads as reviewed", async () => {
+    const when = new Date(at).toISOString();
+    // The review made through the review command on another desktop of the same person.
+    const desktop = { workspace: "w1", person: owner, people: [owner], sign: service.signer("w1") };
+    const proof = await signReview(desktop, "Team/Late returns.md", when);
+    const term = (definition: string, review: string) =>
+      `---\ntype: term\nsource: "[[Policy]]"\ndefinition: ${definition}\naliases: []\n${review}---\nLate returns`;
+    const claimed = `status: reviewed\nconfirmedBy: ${owner.id}\nlastConfirmed: "${when}"\n`;
+    const files = {
+      "Team/Late returns.md": term("a late return after thirty days", `${claimed}reviewProof: ${proof}\n`),
+      "Team/Late return.md": term("a late return is refused", claimed),
+      "Team/Late returns old.md": term("a late return needs a slip", `${claimed}reviewProof: ${proof}\n`),
+    };
+    const { room, search } = await fixture({ files });
+    const answer = result(await search.searchCompany(room, "e1", "late return"));
+    const shown = answer.companyEvidence.map((piece) => [piece.path, piece.knowledge?.status]);
+    expect(shown[0]).toEqual(["Team/Late returns.md", "reviewed"]);
+    expect(shown.slice(1).sort()).toEqual([
+      ["Team/Late return.md", "draft"],
+      ["Team/Late returns old.md", "draft"],
+    ]);
   });
 
   test("a folder switched during the search fails with SCOPE_REQUIRED", async () => {

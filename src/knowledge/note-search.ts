@@ -27,6 +27,13 @@ import {
   type SearchRoom,
   type SearchTable,
 } from "./company-search.ts";
+import {
+  checkReviews,
+  provenReview,
+  type ReviewedFile,
+  type ReviewMember,
+  type ReviewSession,
+} from "./card-reviews.ts";
 import { confirmationDate, conflictHint } from "./knowledge-checks.ts";
 import type { EvidencePiece, SearchFile } from "./search-ranking.ts";
 
@@ -36,7 +43,9 @@ export type SearchStatus = "found" | "no_match" | "needs_scope" | "not_connected
 export interface NoteSearchRoom extends SearchRoom {
   readonly workspace: string;
   readonly privateRoot: string;
-  readonly people: readonly CardPerson[];
+  readonly people: readonly (CardPerson & ReviewMember)[];
+  /** The service's signature of a digest, or its check of one (cards' reviews). */
+  sign: ReviewSession["sign"];
 }
 
 /** A company piece with the engine's fields. */
@@ -309,10 +318,17 @@ export function noteSearch<Room extends NoteSearchRoom>(options: NoteSearchOptio
     if (slot !== undefined && row !== undefined) slot.owner = row;
     const { schema } = await options.load(room);
     check();
+    const claims: ReviewedFile[] = [];
+    for (const file of files)
+      if (own(file.properties, "status") === "reviewed")
+        claims.push({ path: file.path, card: file.properties as Card });
+    await checkReviews(room, claims);
+    check();
     const found = await store.find(query, files, {
       schema,
       historical,
       owners: (card: Card) => ownerNames(card, room, policy),
+      reviewed: (path: string, card: Card) => provenReview(room, policy, { path, card }),
     });
     check();
     const company = found.filter((piece) => !piece.personal);

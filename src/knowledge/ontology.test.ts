@@ -351,6 +351,44 @@ describe("review and owners", () => {
     });
   });
 
+  test("a review made through the command shows everywhere; a review written by hand shows as a draft", async () => {
+    const { service, session, write, clock, fake, root } = await setup();
+    const term = { type: "term", definition: "x", aliases: ["y"], source: [job] };
+    await write("c.md", card({ ...term, status: "draft" }));
+    await service.confirm(session, "c.md", true);
+    const reviewed = (await session.folder.noteAt("c.md"))!;
+    const at = new Date(clock()).toISOString();
+    await write("d.md", card({ ...term, status: "reviewed", confirmedBy: owner.id, lastConfirmed: at }));
+    await write("e.md", card({ ...term, ...reviewed.properties }));
+    const shown = async (given: Session, path: string) => {
+      const note = (await given.folder.noteAt(path))!;
+      const detail = await service.view(given, note);
+      return [detail?.status, service.summary(given, await given.policy(), note, baseSchema)?.status];
+    };
+    expect(await shown(session, "c.md")).toEqual(["reviewed", "reviewed"]);
+    // A status and reviewer without the review's proof, and the proof of another card.
+    expect(await shown(session, "d.md")).toEqual(["draft", "draft"]);
+    expect(await shown(session, "e.md")).toEqual(["draft", "draft"]);
+
+    // Another desktop checks the proof with the service when it shows the card.
+    const other = { id: "o2", name: "Oz", role: "owner", teams: [] };
+    const elsewhere = await testSession({
+      root,
+      service: fake,
+      person: other,
+      people: [other, owner, member],
+    });
+    expect(await shown(elsewhere.session, "c.md")).toEqual(["reviewed", "reviewed"]);
+    // A reviewer who may no longer review it: the card reads as a draft again.
+    const demoted = await testSession({
+      root,
+      service: fake,
+      person: other,
+      people: [other, { ...owner, role: "member" }, member],
+    });
+    expect(await shown(demoted.session, "c.md")).toEqual(["draft", "draft"]);
+  });
+
   const procedure = {
     type: "procedure",
     status: "draft",

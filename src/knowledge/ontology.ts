@@ -13,6 +13,13 @@ import { redact } from "../local-vault/redaction.ts";
 import type { VaultRuntime } from "../local-vault/runtime.ts";
 import { confirmCard, searchFiles, updateCard } from "../local-vault/vault-scan.ts";
 import { cardHealth } from "./card-health.ts";
+import {
+  checkReviews,
+  provenReview,
+  signReview,
+  uncheckedReviews,
+  type ReviewedFile,
+} from "./card-reviews.ts";
 import { cardWrites } from "./card-writes.ts";
 import {
   companyLanguage,
@@ -237,6 +244,20 @@ export function ontology(options: OntologyOptions) {
     return mayReview(session, policy, note, p);
   }
 
+  /**
+   * Whether the card's review is proven, from the reviews checked so far; a review not yet checked is
+   * checked in the background and the page refreshed once it holds.
+   */
+  function proven(session: Session, policy: Policy, file: ReviewedFile): boolean {
+    if (uncheckedReviews(session, [file]))
+      checkReviews(session, [file])
+        .then((confirmed) => {
+          if (confirmed) refresh(session);
+        })
+        .catch(() => undefined);
+    return provenReview(session, policy, file);
+  }
+
   function summary(
     session: Session,
     policy: Policy,
@@ -245,7 +266,12 @@ export function ontology(options: OntologyOptions) {
   ): CardSummary | undefined {
     const p = cardOf(note, schema);
     if (p === undefined) return undefined;
-    return { type: String(p.type), status: shownStatus(p, clock()), owners: ownerNames(p, session, policy) };
+    const reviewed = proven(session, policy, { path: note.path, note, card: p });
+    return {
+      type: String(p.type),
+      status: shownStatus(p, clock(), reviewed),
+      owners: ownerNames(p, session, policy),
+    };
   }
 
   function displayValue(value: unknown, kind: FieldKind, resolve: Resolver<VaultFile>): DisplayValue {
@@ -351,6 +377,8 @@ export function ontology(options: OntologyOptions) {
     if (!session.ready || !safeNote(path)) throw coded("BAD_NOTE");
     const folder = session.folder;
     const at = new Date(clock()).toISOString();
+    // Only a review the service signed for this person counts when the card is shown.
+    const proof = await signReview(session, path, at);
     const note = await confirmCard(
       folder,
       path,
@@ -366,6 +394,7 @@ export function ontology(options: OntologyOptions) {
         return active(reviewed, clock()) && p.status !== "outdated";
       },
       at,
+      proof,
     );
     refresh(session);
     return {
@@ -438,6 +467,15 @@ export function ontology(options: OntologyOptions) {
       const file = index(value, from);
       return file !== undefined && visible(session, policy, file) ? file : undefined;
     };
+    const linked: ReviewedFile[] = [{ path: note.path, note, card: p }];
+    for (const key of relations)
+      for (const item of list(p[key])) {
+        const file = resolve(item);
+        const card = file?.note === undefined ? undefined : cardOf(file.note, schema);
+        if (file !== undefined && card !== undefined) linked.push({ path: file.path, note: file.note, card });
+      }
+    await checkReviews(session, linked);
+    if (session.current !== folder) return undefined;
     const now = clock();
     const type = String(p.type);
     const entry = schema.types[type];
@@ -468,12 +506,16 @@ export function ontology(options: OntologyOptions) {
           path: file.path,
           title: redact(file.title),
           type: String(card.type),
-          status: shownStatus(card, now),
+          status: shownStatus(
+            card,
+            now,
+            provenReview(session, policy, { path: file.path, note: file.note, card }),
+          ),
         });
       }
       if (links.length > 0) shownRelations.push({ key, links });
     }
-    const status = shownStatus(p, now);
+    const status = shownStatus(p, now, provenReview(session, policy, { path: note.path, note, card: p }));
     let replacement: CardDetail["replacement"];
     if (status === "outdated") {
       for (const candidate of files) {

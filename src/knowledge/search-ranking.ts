@@ -137,6 +137,8 @@ export interface OptionSet {
   historical?: boolean;
   /** The display names of a card's owners. */
   owners?: (card: Card) => readonly string[];
+  /** Whether the review of the card at a path is proven; without it the stored status is taken. */
+  reviewed?: (path: string, card: Card) => boolean;
 }
 
 /** What a query needs beside its rows. */
@@ -2732,10 +2734,16 @@ notePieces((row, place, notes, at) => {
 // `,"knowledge":` goes in before the closing brace.
 const knowledgeKey = Buffer.byteLength(',"knowledge":', "utf8");
 
-function knowledgeOf(card: Card, at: number, owners: OptionSet["owners"], redact: (t: string) => string) {
+function knowledgeOf(
+  card: Card,
+  at: number,
+  reviewed: boolean,
+  owners: OptionSet["owners"],
+  redact: (t: string) => string,
+) {
   const knowledge: Knowledge = {
     type: String(own(card, "type")),
-    status: shownStatus(card, at),
+    status: shownStatus(card, at, reviewed),
     historical: expired(card, at),
   };
   const names = (owners?.(card) ?? []).map(redact);
@@ -2844,11 +2852,13 @@ export async function evaluate(
     return { vector: vectorEntries, lexicalHits };
   });
   const related = relatedCards(cardRows, context.files, schema, context.links);
+  const reviewed = (key: string, card: Card) =>
+    first.reviewed === undefined ? own(card, "status") === "reviewed" : first.reviewed(key, card);
   const priority = (key: string): number => {
     const card = rowOf(key)?.card;
     if (card === undefined) return 2;
     if (historical && expired(card, at)) return 0;
-    return own(card, "status") === "reviewed" ? 1 : 2;
+    return reviewed(key, card) && own(card, "status") === "reviewed" ? 1 : 2;
   };
   const knowledge = new Map<string, Knowledge>();
   const evidence = (entry: { piece: SearchPiece; key: string }): EvidencePiece => {
@@ -2858,7 +2868,7 @@ export async function evaluate(
     if (card !== undefined) {
       let known = knowledge.get(entry.key);
       if (known === undefined) {
-        known = knowledgeOf(card, at, first.owners, redact);
+        known = knowledgeOf(card, at, reviewed(entry.key, card), first.owners, redact);
         knowledge.set(entry.key, known);
       }
       // Each piece has its own record: the engine adds to evidence it hands on.

@@ -497,14 +497,16 @@ export async function updateCard(
   });
 }
 
-/** Marks a card reviewed by the signed-in person. */
+/** Marks a card reviewed by the signed-in person, with the review's proof when one is given. */
 export function confirmCard(
   vault: CompanyFolder,
   path: string,
   authorize: CardAuthorize,
   at: string,
+  reviewProof?: string,
 ): Promise<Note> {
-  const properties = { status: "reviewed", confirmedBy: vault.person.id, lastConfirmed: at };
+  const properties: CardProperties = { status: "reviewed", confirmedBy: vault.person.id, lastConfirmed: at };
+  if (reviewProof !== undefined) properties.reviewProof = reviewProof;
   return updateCard(vault, path, authorize, properties, at, undefined, undefined, true);
 }
 

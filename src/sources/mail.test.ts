@@ -610,6 +610,8 @@ describe("suggestions from mail", () => {
       title: "Undeliverable",
       body: "to bob@x.example",
       link: "https://mail.google.com/mail/u/0/#all/18c3a001",
+      from: "ann@example.com",
+      contentType: "text/plain",
       classified: true,
     });
   });

@@ -32,6 +32,9 @@ export interface MailItem {
   title: string;
   body: string;
   link: string;
+  /** The sender's address and the message's MIME type, as the provider gave them. */
+  from?: string;
+  contentType?: string;
   /** Handled: classified, or recognised as the failure notice of a watched send. */
   classified: boolean;
   task?: string;
@@ -395,6 +398,8 @@ export function inboxWatch<Room extends MailRoom>(options: InboxWatchOptions<Roo
           (firstLine.startsWith("Subject:") ? runtime.shortText(firstLine.slice(8), 160) : "") || "Gmail",
         body: bodyAt === -1 ? "" : runtime.shortText(entry.text.slice(bodyAt + 6), 12_000),
         link: entry.sourceUrl,
+        from: entry.sender,
+        contentType: entry.contentType,
         classified: false,
       });
     }

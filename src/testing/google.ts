@@ -71,6 +71,56 @@ export function gmailMessage(fields: MessageFields): GmailMessage {
   };
 }
 
+export interface ReportFields {
+  id: string;
+  at?: number;
+  /** Gmail's own mailer daemon by default. */
+  from?: string;
+  /** The report's explanation for people. */
+  plain: string;
+  /** The Message-ID of the mail that bounced. */
+  original: string;
+  /** Gmail's verdict on the sender, put on top of the headers when given. */
+  verdict?: string;
+}
+
+/** A delivery status report as Gmail's mailer daemon writes it, in Gmail's "full" format. */
+export function deliveryReport(fields: ReportFields): MessageFields {
+  const part = (mimeType: string, text: string, partId: string) => ({
+    partId,
+    mimeType,
+    filename: "",
+    headers: [{ name: "Content-Type", value: mimeType }],
+    body: { size: Buffer.byteLength(text), data: base64url(text) },
+  });
+  const headers = [
+    ...(fields.verdict === undefined ? [] : [{ name: "Authentication-Results", value: fields.verdict }]),
+    { name: "From", value: fields.from ?? "Mail Delivery Subsystem <mailer-daemon@googlemail.com>" },
+    { name: "To", value: "ada@example.com" },
+    { name: "Subject", value: "Delivery Status Notification (Failure)" },
+    { name: "Message-ID", value: `<${fields.id}@mx.google.com>` },
+    { name: "Content-Type", value: 'multipart/report; report-type=delivery-status; boundary="b1"' },
+  ];
+  const status =
+    "Reporting-MTA: dns; googlemail.com\n\nFinal-Recipient: rfc822; bob@example.com\nAction: failed\nStatus: 5.1.1\n";
+  return {
+    id: fields.id,
+    at: fields.at,
+    payload: {
+      partId: "",
+      mimeType: "multipart/report",
+      filename: "",
+      headers,
+      body: { size: 0 },
+      parts: [
+        part("text/plain", fields.plain, "0"),
+        part("message/delivery-status", status, "1"),
+        part("text/rfc822-headers", `Message-ID: ${fields.original}\nTo: bob@example.com\n`, "2"),
+      ],
+    },
+  };
+}
+
 const notFound: StandInReply = {
   status: 404,
   json: { error: { code: 404, message: "Requested entity was not found.", status: "NOT_FOUND" } },

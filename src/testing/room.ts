@@ -3,6 +3,7 @@
 import type { CompanyFolder } from "../local-vault/company-folder.ts";
 import type { SessionPerson } from "../local-vault/company-session.ts";
 import { emptyPolicy, type Policy } from "../local-vault/policy.ts";
+import { fakeService } from "./service.ts";
 import { owner } from "./session.ts";
 import { tempFolder } from "./temp.ts";
 import { tempVault } from "./vault.ts";
@@ -36,6 +37,8 @@ export interface TestRoom {
   /** What `policy()` answers; a test may replace it. */
   policyData: Policy;
   policy(includeEmployees?: boolean): Promise<Policy>;
+  /** The fake service's signature of a digest, or its check of one. */
+  sign(digest: string, proof?: string, creator?: string): Promise<unknown>;
 }
 
 export async function testRoom(setup: RoomSetup = {}): Promise<TestRoom> {
@@ -65,6 +68,7 @@ export async function testRoom(setup: RoomSetup = {}): Promise<TestRoom> {
     async policy() {
       return room.policyData;
     },
+    sign: fakeService().signer(setup.workspace ?? "w1"),
   };
   return room;
 }

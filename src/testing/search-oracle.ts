@@ -304,7 +304,7 @@ export async function plainEvaluate(
   const knowledgeOf = (card: Card): Knowledge => {
     const knowledge: Knowledge = {
       type: String(card.type),
-      status: shownStatus(card, at),
+      status: shownStatus(card, at, true),
       historical: expired(card, at),
     };
     const names = (first.owners?.(card) ?? []).map(redact);

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { fakeClock } from "../../testing/clock.ts";
 import { fakeDeadlines } from "../../testing/deadlines.ts";
 import { deferred } from "../../testing/engine-hooks.ts";
-import { base64url, gmailMessage, googleStandIns } from "../../testing/google.ts";
+import { base64url, deliveryReport, gmailMessage, googleStandIns } from "../../testing/google.ts";
 import { gmailApi, gmailSource, htmlText, inboxWatchMail, item, SourceApiError } from "./gmail.ts";
 
 const token = "ya29.test-access-seeded";
@@ -266,8 +266,32 @@ describe("gmailSource", () => {
           "Subject: New comment   PROJ-7\nSender domain: acme.atlassian.net\n" +
           "Body: See https://acme.atlassian.net/browse/PROJ-7?focusedCommentId=123 now",
         sourceUrl: "https://mail.google.com/mail/u/0/#all/18c2f0b7",
+        sender: "jira@acme.atlassian.net",
+        contentType: "text/plain",
       },
     ]);
+  });
+
+  test.each([
+    ["Gmail's own report", {}, "mailer-daemon@googlemail.com"],
+    ["a report Gmail found forged", { verdict: "mx.google.com; dmarc=fail header.from=googlemail.com" }, ""],
+    [
+      "a report Gmail let through",
+      { verdict: "mx.google.com; dkim=pass; spf=pass; dmarc=pass" },
+      "mailer-daemon@googlemail.com",
+    ],
+  ])("%s names its sender and its report type", (_name, fields, sender) => {
+    const report = deliveryReport({
+      id: "18c2f0d1",
+      plain: "Address not found",
+      original: "<m1@x>",
+      ...fields,
+    });
+    expect(inboxWatchMail(gmailMessage(report))).toMatchObject({
+      sender,
+      contentType: "multipart/report; report-type=delivery-status",
+      body: "Address not found",
+    });
   });
 
   test("history too old starts again with the last days; a deleted message is skipped", async () => {

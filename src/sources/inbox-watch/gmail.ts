@@ -28,6 +28,10 @@ export interface InboxWatchMail {
   id: string;
   subject: string;
   senderDomain: string;
+  /** The sender's lower-case address; empty when Gmail found the sender forged, or there is none. */
+  sender: string;
+  /** The message's MIME type with its report type, such as "multipart/report; report-type=delivery-status". */
+  contentType: string;
   body: string;
   receivedAt: string | null;
 }
@@ -41,6 +45,9 @@ export interface SourceItemText {
 
 export interface GmailSourceItem extends SourceItemText {
   sourceUrl: string;
+  /** As the mail record gives them. */
+  sender: string;
+  contentType: string;
 }
 
 export interface GmailPage {
@@ -237,7 +244,12 @@ export async function gmailSource(account: GmailAccount, cursor?: unknown): Prom
       `Body: ${mail.body}`,
     ]);
     if (made)
-      items.push({ ...made, sourceUrl: `${gmailWebOrigin}/mail/u/0/#all/${encodeURIComponent(mail.id)}` });
+      items.push({
+        ...made,
+        sourceUrl: `${gmailWebOrigin}/mail/u/0/#all/${encodeURIComponent(mail.id)}`,
+        sender: mail.sender,
+        contentType: mail.contentType,
+      });
   }
 
   const next = textOf(own(list, "nextPageToken"));
@@ -351,6 +363,27 @@ export function senderDomain(from: string): string {
   return domainPattern.test(domain) ? domain : "";
 }
 
+/** The sender's lower-case address, unless Gmail's own verdict on the message found the sender forged. */
+function senderOf(headers: unknown): string {
+  const from = header(headers, "from");
+  const address = (bracketed.exec(from)?.[1] ?? bareAddress.exec(from)?.[0] ?? "").toLowerCase();
+  // Gmail puts its verdict on top of the message; what the sender wrote comes below it.
+  const verdict = header(headers, "authentication-results");
+  if (/\b(?:dmarc|spf|dkim)=(?:fail|softfail|permerror)\b/i.test(verdict)) return "";
+  return bareAddress.test(address) ? address : "";
+}
+
+/** The message's MIME type in lower case, with the report type of a report. */
+function contentTypeOf(payload: unknown): string {
+  const given = own(payload, "mimeType");
+  const type = typeof given === "string" ? given.trim().toLowerCase() : "";
+  if (type !== "multipart/report") return type;
+  const report = /;\s*report-type\s*=\s*"?([a-z0-9.-]+)"?/i.exec(
+    header(own(payload, "headers"), "content-type"),
+  );
+  return report?.[1] === undefined ? type : `${type}; report-type=${report[1].toLowerCase()}`;
+}
+
 function receivedAt(value: unknown): string | null {
   if (typeof value !== "string" || !/^\d{1,16}$/.test(value)) return null;
   const at = new Date(Number(value));
@@ -378,6 +411,8 @@ export function inboxWatchMail(message: unknown): InboxWatchMail | undefined {
     id,
     subject: header(headers, "subject").replace(controls, " ").trim(),
     senderDomain: senderDomain(header(headers, "from")),
+    sender: senderOf(headers),
+    contentType: contentTypeOf(payload),
     body: codePoints(plainLines(body).trim(), mailBodyPoints),
     receivedAt: receivedAt(own(message, "internalDate")),
   };
