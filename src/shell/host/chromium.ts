@@ -10,6 +10,8 @@ import { pipeConnection, type ProtocolConnection } from "./cdp.ts";
 export interface ChromiumProxy {
   rules: string;
   bypass?: string;
+  /** WebRTC sends UDP only through the proxy; an HTTP proxy carries none, so none leaves. */
+  proxiedUdpOnly?: boolean;
 }
 
 export interface ChromiumLaunch {
@@ -110,6 +112,7 @@ export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string 
   if (launch.proxy) {
     flags.push(`--proxy-server=${launch.proxy.rules}`);
     if (launch.proxy.bypass !== undefined) flags.push(`--proxy-bypass-list=${launch.proxy.bypass}`);
+    if (launch.proxy.proxiedUdpOnly) flags.push("--force-webrtc-ip-handling-policy=disable_non_proxied_udp");
   }
   if (launch.trustSpki?.length)
     flags.push(`--ignore-certificate-errors-spki-list=${launch.trustSpki.join(",")}`);
