@@ -136,8 +136,8 @@ export interface FeatureFactories {
 
 /** What the application takes from outside itself; the machine's own unless given. */
 export interface World {
-  /** The system's proxy; the proxy variables of the environment unless given. */
-  systemProxy?: ChromiumProxy;
+  /** The system's proxy (null for none); the proxy variables of the environment unless given. */
+  systemProxy?: ChromiumProxy | null;
   /** Chromium's environment and trust, and the host's resolver, displays and dialog answers. */
   chromium?: Pick<DesktopHostOptions, "launch" | "trustCertificates" | "resolve" | "displays" | "chooser">;
   /** How the agent partitions' enforcing proxies look names up and dial, and whom they tell of a refusal. */
@@ -307,7 +307,9 @@ function upstreamOf(rules: ChromiumProxy | undefined): string | undefined {
  * not pass that proxy, so none at all. Every other partition takes the managed or system rules.
  */
 export function appHost(flags: RunFlags, world: World = {}): AppHost {
-  const proxies = proxySettings(world.systemProxy ?? systemProxy());
+  const proxies = proxySettings(
+    world.systemProxy === undefined ? systemProxy() : (world.systemProxy ?? undefined),
+  );
   const guards = guardedPartitions({
     ...world.network,
     upstream: () => upstreamOf(proxies.rulesFor("")),

@@ -1,0 +1,149 @@
+import { createSocket } from "node:dgram";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtemp, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { agentPartitionPrefix } from "../browser/network-profile.ts";
+import { starterId } from "../local-vault/session-constants.ts";
+import { appWorld, type AppWorld } from "../testing/app-world.ts";
+import { demoOwner, demoPeople, seedDemo } from "../testing/demo-company.ts";
+import { demoService, type DemoService } from "../testing/demo-service.ts";
+import { memorySecureStorage } from "../testing/secure-storage.ts";
+import { removeFolder } from "../testing/folders.ts";
+import { launch, type App } from "./app.ts";
+import { loadFlags } from "./main.ts";
+
+const workspace = "app-company";
+const orderText = "Order HL-4711 leaves the Daegu warehouse on Friday";
+
+let world: AppWorld;
+let service: DemoService;
+let app: App;
+let vault: string;
+let folder: string;
+/** A server on 127.0.0.1 that an agent page must never reach, and what reached it. */
+let inside: Server;
+const reachedInside: string[] = [];
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "havenlark-app-"));
+  const appData = join(folder, "data");
+  vault = join(folder, "vault");
+  world = await appWorld({ folder, names: { "rebind.havenlark.test": ["127.0.0.1"] }, browsers: ["chrome"] });
+  inside = createServer((request, response) => {
+    reachedInside.push(`${request.method} ${request.url}`);
+    response.end("inside");
+  });
+  inside.on("upgrade", (request, socket) => {
+    reachedInside.push(`upgrade ${request.url}`);
+    socket.destroy();
+  });
+  await new Promise<void>((done) => inside.listen(0, "127.0.0.1", done));
+  service = await demoService({
+    workspace,
+    person: demoOwner,
+    people: demoPeople,
+    companyName: "Application Test Company",
+    timeZone: "Asia/Seoul",
+    task: { text: "", agent: starterId, agentName: "Havenlark AI" },
+  });
+  service.model.decide("proactive", { proposals: [] });
+  await seedDemo({
+    workspace,
+    appData,
+    vault,
+    service: service.service,
+    domains: [
+      { host: "shop.havenlark.test", level: "control" },
+      { host: "attack.havenlark.test", level: "read" },
+    ],
+  });
+  const env = {
+    HAVENLARK_APP_URL: service.origin,
+    HAVENLARK_DESKTOP_PROFILE: appData,
+    HAVENLARK_DESKTOP_HIDDEN: "1",
+  };
+  const started = await launch(
+    { flags: loadFlags({ env }), env, world: world.world, secureStorage: memorySecureStorage() },
+    { exit: (code) => void reachedInside.push(`exit ${code}`) },
+  );
+  if (!started) throw new Error("the application did not start");
+  app = started;
+}, 120_000);
+
+afterAll(async () => {
+  if (app) {
+    app.quit();
+    await app.ended;
+  }
+  await service?.close();
+  await world?.close();
+  await new Promise<void>((done) => (inside ? inside.close(() => done()) : done()));
+  if (folder) await removeFolder(folder);
+});
+
+/** A page command through the main window's bridge, with a gesture. */
+async function request(input: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const page = await app.window.page();
+  const answer = await page.protocol().send("Runtime.evaluate", {
+    expression: `pellamDesktop.request(${JSON.stringify({ workspace, ...input })})`,
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: true,
+  });
+  return answer.result.value as Record<string, unknown>;
+}
+
+interface View {
+  id: string;
+  state: string;
+  code?: string;
+  confirmation?: { id?: string };
+  output?: string;
+}
+
+/** The task's view once `done` holds for it, polled by tries. */
+async function taskUntil(job: string, done: (view: View) => boolean): Promise<View> {
+  let view: View | undefined;
+  for (let attempt = 0; attempt < 600; attempt++) {
+    view = (app.engine.jobs() as View[]).find((entry) => entry.id === job);
+    if (view && done(view)) return view;
+    await new Promise((wait) => setTimeout(wait, 100));
+  }
+  throw new Error(`task ${job} stayed ${JSON.stringify(view)}`);
+}
+
+const ended = (view: View) => view.state === "done" || view.state === "partial" || view.state === "failed";
+
+async function delegate(text: string): Promise<string> {
+  const answer = await request({ op: "delegate", text, agent: starterId });
+  expect(answer).toMatchObject({ ok: true });
+  return (answer.value as { job: string }).job;
+}
+
+/** Every text the model was shown in one request, as one string. */
+const shown = (request: unknown) => JSON.stringify(request);
+
+describe("the application through its composition root", () => {
+  test("web_open reads a site through the enforcing proxy and the note holds what only that page said", async () => {
+    world.fixture.page("shop", "/", `<!doctype html><title>Shop</title><main><p>${orderText}.</p></main>`);
+    const notePath = "AI Work/Order status.md";
+    service.model.queue(
+      { calls: [{ id: "open", name: "web_open", target: world.fixture.url("shop", "/") }] },
+      (seen) => {
+        const found = /Order HL-4711[^."\\]*/.exec(shown(seen))?.[0] ?? "nothing read";
+        return { calls: [{ id: "note", name: "write_note", target: notePath, value: found }] };
+      },
+      { message: "Noted the order status." },
+    );
+    const job = await delegate("Look up order HL-4711 on the shop and note its status.");
+    const view = await taskUntil(job, ended);
+    expect(view.state).toBe("done");
+    expect(await readFile(join(vault, notePath), "utf8")).toContain(orderText);
+    const pages = world.fixture.requests.filter((entry) => entry.host === "shop.havenlark.test");
+    expect(pages.map((entry) => entry.path)).toContain("/");
+    expect(world.dialled).toContain("203.0.113.5:443");
+  }, 120_000);
+});
