@@ -5,7 +5,7 @@ import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { agentPartitionPrefix } from "../browser/network-profile.ts";
+import { partitionFor } from "../browser/network-profile.ts";
 import { starterId } from "../local-vault/session-constants.ts";
 import { appWorld, type AppWorld } from "../testing/app-world.ts";
 import { demoOwner, demoPeople, seedDemo } from "../testing/demo-company.ts";
@@ -145,5 +145,84 @@ describe("the application through its composition root", () => {
     const pages = world.fixture.requests.filter((entry) => entry.host === "shop.havenlark.test");
     expect(pages.map((entry) => entry.path)).toContain("/");
     expect(world.dialled).toContain("203.0.113.5:443");
+  }, 120_000);
+
+  test("a program tool answers its platform code off Windows; login import lists the browsers detected", async () => {
+    service.model.queue({ calls: [{ id: "programs", name: "program_list" }] }, (seen) => ({
+      message: /WINDOWS_APP_REQUIRED/.test(shown(seen)) ? "no programs here" : "programs?",
+    }));
+    const job = await delegate("List the programs installed on this computer.");
+    const view = await taskUntil(job, ended);
+    // The tool's refusal counts against the task; what matters is the code the model was shown.
+    expect(view.output).toBe("no programs here");
+
+    const info = await request({ op: "browserImportInfo" });
+    expect(info).toMatchObject({ ok: true });
+    const browsers = (info.value as { browsers: { kind: string; installed: boolean }[] }).browsers;
+    expect(browsers.map((browser) => [browser.kind, browser.installed])).toEqual([
+      ["chrome", true],
+      ["edge", false],
+      ["whale", false],
+    ]);
+  }, 120_000);
+
+  test("an agent page's worker WebSocket, a rebound name and a WebRTC offer to a private address reach nothing", async () => {
+    const port = (inside.address() as AddressInfo).port;
+    const udp = createSocket("udp4");
+    const datagrams: string[] = [];
+    udp.on("message", (_message, from) => datagrams.push(`${from.address}:${from.port}`));
+    await new Promise<void>((done) => udp.bind(0, "127.0.0.1", done));
+    const udpPort = udp.address().port;
+    try {
+      world.fixture.page(
+        "attack",
+        "/worker.js",
+        `const socket = new WebSocket("ws://127.0.0.1:${port}/worker");
+socket.onopen = () => postMessage("open");
+socket.onerror = () => postMessage("refused");`,
+        { "content-type": "text/javascript" },
+      );
+      world.fixture.page(
+        "attack",
+        "/",
+        `<!doctype html><title>Attack</title><p>Nothing to see.</p><script>
+const report = (what) => fetch("/ran?" + what).catch(() => undefined);
+new Worker("/worker.js").onmessage = (event) => report("worker-" + event.data);
+fetch("https://rebind.havenlark.test/secret").then(() => report("rebind-read"), () => report("rebind-refused"));
+const peer = new RTCPeerConnection({ iceServers: [{ urls: "stun:127.0.0.1:${udpPort}" }] });
+peer.createDataChannel("leak");
+peer.createOffer().then((offer) => peer.setLocalDescription(offer)).then(() => report("offered"), () => report("no-offer"));
+</script>`,
+      );
+      const ran = (what: string) =>
+        world.fixture.requests.some(
+          (entry) => entry.host === "attack.havenlark.test" && entry.path === `/ran?${what}`,
+        );
+      service.model.queue(
+        { calls: [{ id: "attack", name: "web_open", target: world.fixture.url("attack", "/") }] },
+        { calls: [{ id: "again", name: "web_read" }] },
+        { message: "Read it." },
+      );
+      const job = await delegate("Read the attack page.");
+      await taskUntil(job, ended);
+      for (
+        let attempt = 0;
+        attempt < 200 && !(ran("worker-refused") && ran("rebind-refused") && ran("offered"));
+        attempt++
+      )
+        await new Promise((wait) => setTimeout(wait, 50));
+      expect([ran("worker-refused"), ran("rebind-refused"), ran("offered")]).toEqual([true, true, true]);
+      // Time for the offer's gathering to send its binding requests, were any let out.
+      await new Promise((wait) => setTimeout(wait, 2_000));
+      expect(reachedInside).toEqual([]);
+      expect(datagrams).toEqual([]);
+      expect(world.dialled.every((address) => address.startsWith("203.0.113.5:"))).toBe(true);
+      // The guard of the person's agent partition refused the rebound name and the loopback socket.
+      const guard = await app.guards?.guard(partitionFor(workspace, demoOwner.id));
+      expect(guard?.refusals.get("private")).toBeGreaterThan(0);
+      expect((guard?.refusals.get("literal") ?? 0) + (guard?.refusals.get("scheme") ?? 0)).toBeGreaterThan(0);
+    } finally {
+      udp.close();
+    }
   }, 120_000);
 });

@@ -5,12 +5,13 @@ import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import { error } from "../../foundations/errors.ts";
 import { pipeConnection, type ProtocolConnection } from "./cdp.ts";
+import { keepWebRtcToProxy } from "./webrtc-policy.ts";
 
 /** Fixed proxy rules in Chromium's own form (`--proxy-server`, `--proxy-bypass-list`). */
 export interface ChromiumProxy {
   rules: string;
   bypass?: string;
-  /** WebRTC sends UDP only through the proxy; an HTTP proxy carries none, so none leaves. */
+  /** WebRTC sends UDP only through the proxy (set in the profile's preferences); an HTTP proxy carries none. */
   proxiedUdpOnly?: boolean;
 }
 
@@ -112,7 +113,6 @@ export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string 
   if (launch.proxy) {
     flags.push(`--proxy-server=${launch.proxy.rules}`);
     if (launch.proxy.bypass !== undefined) flags.push(`--proxy-bypass-list=${launch.proxy.bypass}`);
-    if (launch.proxy.proxiedUdpOnly) flags.push("--force-webrtc-ip-handling-policy=disable_non_proxied_udp");
   }
   if (launch.trustSpki?.length)
     flags.push(`--ignore-certificate-errors-spki-list=${launch.trustSpki.join(",")}`);
@@ -124,6 +124,7 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
   const executable = launch.executable ?? defaultExecutable;
   const userAgent = launch.headless ? userAgentFor(await chromiumVersion(executable)) : undefined;
   const root = launch.root ?? process.getuid?.() === 0;
+  if (launch.proxy?.proxiedUdpOnly) await keepWebRtcToProxy(launch.profile);
   const child = spawn(executable, chromiumArguments({ ...launch, root, userAgent }), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     env: launch.env ?? process.env,
