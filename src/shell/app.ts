@@ -140,8 +140,11 @@ export interface World {
   systemProxy?: ChromiumProxy | null;
   /** Chromium's environment and trust, and the host's resolver, displays and dialog answers. */
   chromium?: Pick<DesktopHostOptions, "launch" | "trustCertificates" | "resolve" | "displays" | "chooser">;
-  /** How the agent partitions' enforcing proxies look names up and dial, and whom they tell of a refusal. */
-  network?: Pick<GuardOptions, "lookup" | "connect" | "onRefuse">;
+  /**
+   * How the agent partitions' enforcing proxies look names up and dial, whom they tell of a refusal, and the
+   * proxy they chain to (the managed or system proxy unless given).
+   */
+  network?: Pick<GuardOptions, "lookup" | "connect" | "onRefuse" | "upstream">;
   /** Where the installed browsers are looked for. */
   detection?: DetectOptions;
 }
@@ -311,8 +314,8 @@ export function appHost(flags: RunFlags, world: World = {}): AppHost {
     world.systemProxy === undefined ? systemProxy() : (world.systemProxy ?? undefined),
   );
   const guards = guardedPartitions({
-    ...world.network,
     upstream: () => upstreamOf(proxies.rulesFor("")),
+    ...world.network,
     ...(flags.smoke !== null ? { smokeOrigin: flags.smoke } : {}),
   });
   const host = desktopHost({

@@ -89,3 +89,29 @@ export async function appWorld(options: WorldOptions): Promise<AppWorld> {
     },
   };
 }
+
+/** What `npm start` tells the application of the news site. */
+export interface DemoSite {
+  host: string;
+  address: string;
+  port: number;
+  spki: string;
+  certificate: string;
+}
+
+export const demoSiteVariable = "HAVENLARK_DEMO_SITE";
+
+/** The world of the demo's application process: the news site alone resolves, and is dialled on its port. */
+export function demoWorld(site: DemoSite): World {
+  const named = async (host: string) => (host === site.host ? [site.address] : []);
+  return {
+    chromium: { launch: { trustSpki: [site.spki] }, trustCertificates: [site.certificate], resolve: named },
+    network: {
+      lookup: named,
+      connect: (host: string, port: number): Socket =>
+        // Anything but the news site is refused at once: there is nothing else to reach.
+        host === site.address && port === 443 ? connect(site.port, "127.0.0.1") : connect(1, "127.0.0.1"),
+      upstream: () => undefined,
+    },
+  };
+}
