@@ -225,4 +225,50 @@ peer.createOffer().then((offer) => peer.setLocalDescription(offer)).then(() => r
       udp.close();
     }
   }, 120_000);
+
+  test("a form fill is reviewed by the person and then committed to the site", async () => {
+    const posted: string[] = [];
+    world.fixture.page(
+      "shop",
+      "/delivery",
+      `<!doctype html><title>Delivery</title><main><h1>Delivery of HL-4711</h1>
+<form method="post" action="/delivery/sent"><label>Delivery note <input name="note"></label>
+<button type="submit">Send delivery note</button></form></main>`,
+    );
+    world.fixture.route("shop", "/delivery/sent", (request, response) => {
+      posted.push(request.body.toString());
+      response.writeHead(200, { "content-type": "text/html" }).end("<p>Your delivery note was sent.</p>");
+    });
+    const index = (seen: unknown, label: string) =>
+      Number(new RegExp(`"(\\d+) \\w+ \\\\"${label}\\\\""`).exec(shown(seen))?.[1] ?? -1);
+    service.model.queue(
+      { calls: [{ id: "open", name: "web_open", target: world.fixture.url("shop", "/delivery") }] },
+      (seen) => ({
+        calls: [
+          {
+            id: "type",
+            name: "web_type",
+            index: index(seen, "Delivery note"),
+            value: "Leave it at the door",
+          },
+        ],
+      }),
+      (seen) => ({ calls: [{ id: "send", name: "web_click", index: index(seen, "Send delivery note") }] }),
+      (seen) => ({ message: /delivery note was sent/.test(shown(seen)) ? "Sent." : "Not sent." }),
+    );
+    const job = await delegate("Send the delivery note for HL-4711.");
+    const waiting = await taskUntil(job, (view) => view.state === "waiting" || ended(view));
+    // Nothing reaches the site before the person's review.
+    expect(waiting.state).toBe("waiting");
+    expect(posted).toEqual([]);
+    const card = waiting.confirmation;
+    expect(card?.id).toBeTypeOf("string");
+    expect(await request({ op: "confirmAction", job, id: card?.id, choice: "proceed" })).toMatchObject({
+      ok: true,
+    });
+    const view = await taskUntil(job, ended);
+    // Sent, read back from the page; the site offers no way to check the note beyond its own answer.
+    expect(view.output).toBe("Sent.");
+    expect(posted).toEqual(["note=Leave+it+at+the+door"]);
+  }, 120_000);
 });
