@@ -1,15 +1,17 @@
 import { createSocket } from "node:dgram";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { partitionFor } from "../browser/network-profile.ts";
 import { starterId } from "../local-vault/session-constants.ts";
+import { openDocument } from "../native-agent/documents.ts";
 import { appWorld, type AppWorld } from "../testing/app-world.ts";
 import { demoOwner, demoPeople, seedDemo } from "../testing/demo-company.ts";
 import { demoService, type DemoService } from "../testing/demo-service.ts";
+import { docxDocument } from "../testing/documents.ts";
 import { memorySecureStorage } from "../testing/secure-storage.ts";
 import { removeFolder } from "../testing/folders.ts";
 import { launch, type App } from "./app.ts";
@@ -17,6 +19,8 @@ import { loadFlags } from "./main.ts";
 
 const workspace = "app-company";
 const orderText = "Order HL-4711 leaves the Daegu warehouse on Friday";
+const busanDay =
+  "A Busan day is the first Wednesday of the month, when the whole team works from the Busan studio.";
 
 let world: AppWorld;
 let service: DemoService;
@@ -58,6 +62,14 @@ beforeAll(async () => {
     domains: [
       { host: "shop.havenlark.test", level: "control" },
       { host: "attack.havenlark.test", level: "read" },
+    ],
+    notes: [
+      {
+        path: "Glossary/Busan day.md",
+        title: "Busan day",
+        body: `# Busan day\n\n${busanDay}\n`,
+        properties: { type: "term", status: "reviewed", definition: busanDay, aliases: ["Busan day"] },
+      },
     ],
   });
   const env = {
@@ -270,5 +282,39 @@ peer.createOffer().then((offer) => peer.setLocalDescription(offer)).then(() => r
     // Sent, read back from the page; the site offers no way to check the note beyond its own answer.
     expect(view.output).toBe("Sent.");
     expect(posted).toEqual(["note=Leave+it+at+the+door"]);
+  }, 120_000);
+
+  test("a company search finds a reviewed card; a .docx of the vault is edited into a new document", async () => {
+    service.model.queue({ calls: [{ id: "search", name: "search_notes", search: "Busan day" }] }, (seen) => ({
+      message: shown(seen).includes("first Wednesday of the month") ? "Found it." : "Nothing.",
+    }));
+    const searched = await delegate("What is a Busan day?");
+    expect((await taskUntil(searched, ended)).output).toContain("Found it.");
+    const results = (service.model.turnRequests().at(-1)?.results ?? []) as { companyEvidence?: unknown[] }[];
+    const card = (results[0]?.companyEvidence ?? []).find(
+      (entry) => (entry as { path?: unknown }).path === "Glossary/Busan day.md",
+    ) as { knowledge?: unknown } | undefined;
+    expect(card?.knowledge).toMatchObject({ type: "term", status: "reviewed" });
+
+    await mkdir(join(vault, "AI Work"), { recursive: true });
+    await writeFile(
+      join(vault, "AI Work", "Plan.docx"),
+      docxDocument("<w:p><w:r><w:t>Old plan</w:t></w:r></w:p>"),
+    );
+    service.model.queue(
+      {
+        calls: [
+          { id: "open", name: "doc_open", target: "AI Work/Plan.docx" },
+          { id: "write", name: "doc_write", range: "body", value: "New plan for the Busan studio" },
+          { id: "save", name: "doc_save", target: "AI Work/Plan for Busan.docx" },
+        ],
+      },
+      { message: "Saved the new plan." },
+    );
+    const edited = await delegate("Rewrite the plan for the Busan studio as a new document.");
+    expect((await taskUntil(edited, ended)).output).toContain("Saved the new plan.");
+    const saved = await readFile(join(vault, "AI Work", "Plan for Busan.docx"));
+    const text = openDocument(saved, "docx").read("").text;
+    expect(text).toContain("New plan for the Busan studio");
   }, 120_000);
 });
