@@ -317,4 +317,51 @@ peer.createOffer().then((offer) => peer.setLocalDescription(offer)).then(() => r
     const text = openDocument(saved, "docx").read("").text;
     expect(text).toContain("New plan for the Busan studio");
   }, 120_000);
+
+  test("a web watch's check reads the page in the watch's own hidden browser", async () => {
+    const sale = "The spring sale starts on Saturday";
+    world.fixture.page(
+      "shop",
+      "/news",
+      `<!doctype html><title>Shop news</title><main><p>${sale}.</p></main>`,
+    );
+    const text = `Watch the shop news at ${world.fixture.url("shop", "/news")} and tell me when a sale starts.`;
+    service.model.queue(
+      { calls: [{ id: "open", name: "web_open", target: world.fixture.url("shop", "/news") }] },
+      {
+        calls: [
+          {
+            id: "goal",
+            name: "goal_save",
+            title: "Shop sale watch",
+            value: "Tell me when the shop announces a sale.",
+            evidence: "tell me when a sale starts",
+            cadence: "event",
+            target: "a sale starts",
+            source: "web",
+            sourceTarget: world.fixture.url("shop", "/news"),
+            // The person's own goal: the employee may not write the company's goals folder.
+            private: true,
+          },
+        ],
+      },
+      { message: "Watching the shop news." },
+    );
+    // The model reads the person's request as asking for the standing watch.
+    service.model.decide("authority", { allowed: true });
+    const job = await delegate(text);
+    const view = await taskUntil(job, ended);
+    expect(view.output).toContain("Watching the shop news.");
+    const reads = () =>
+      world.fixture.requests.filter(
+        (entry) => entry.host === "shop.havenlark.test" && entry.path === "/news",
+      );
+    // The task read the page once and saved the goal; the maintenance pass that a wake starts checks it, and
+    // its first check reads the page's sections as the baseline later checks compare with.
+    const read = reads().length;
+    app.engine.wake();
+    for (let attempt = 0; attempt < 300 && reads().length === read; attempt++)
+      await new Promise((wait) => setTimeout(wait, 100));
+    expect(reads().length).toBeGreaterThan(read);
+  }, 120_000);
 });
