@@ -236,6 +236,19 @@ describe("start with a managed policy", () => {
       await settles(page, "1", 1);
       expect(opened).toEqual(["https://elsewhere.havenlark.test/opened"]);
 
+      // A page of the service opens in a window of its own partition, which holds no microphone.
+      await withGesture(`window.open(${JSON.stringify(`${standIn.origin}/assistant`)})`);
+      let popup = s.t.host.windows().find((entry) => entry !== app!.window);
+      for (let attempt = 0; attempt < 100 && !popup; attempt++) {
+        await new Promise((done) => setTimeout(done, 50));
+        popup = s.t.host.windows().find((entry) => entry !== app!.window);
+      }
+      const popupPage = await popup!.page();
+      expect(await settles(popupPage, "location.pathname", "/assistant")).toBe("/assistant");
+      expect(await evaluate(popupPage, permission("microphone"))).not.toBe("granted");
+      expect(await evaluate(page, permission("microphone"))).toBe("granted");
+      popup!.close();
+
       standIn.page("/other", "<p>other</p>");
       await page.load(`${standIn.origin}/other`);
       expect(await settles(page, permission("microphone"), "prompt")).not.toBe("granted");
@@ -401,6 +414,9 @@ describe("closing and quitting", () => {
       appFolder: join(import.meta.dirname, "assets"),
     });
     await s.stop();
+    expect(s.engineOptions[0]?.factories?.nativeTransport).toMatchObject({ system: "win32" });
+    expect(typeof s.engineOptions[0]?.factories?.installedPrograms).toBe("function");
+    expect(typeof s.engineOptions[0]?.factories?.programScreenModes).toBe("function");
     expect(s.engineOptions[0]?.office).toEqual({ office: join(data, "Havenlark", "office") });
     expect(s.engineOptions[0]?.browserNative).toBeDefined();
     expect(s.handOffs).toEqual([`closed ${data}`]);
@@ -436,6 +452,20 @@ describe("closing and quitting", () => {
         "knowledge",
       ])
         expect(typeof factories[name as keyof typeof factories], name).toBe("function");
+      // Login import's cookie tools; the Windows programs only where they run.
+      expect(Object.keys(factories.cookieImport ?? {}).sort()).toEqual([
+        "importCookies",
+        "importSite",
+        "restoreImportProtection",
+      ]);
+      expect(factories).not.toHaveProperty("nativeTransport");
+      expect(factories).not.toHaveProperty("installedPrograms");
+      // The agent browsers make their windows and views on the host itself, in its sessions.
+      const given = s.engineOptions[0]!;
+      expect(given.windowType).toBe(s.t.host);
+      expect(given.viewType).toBe(s.t.host);
+      expect(given.webSession).toBe(s.t.host.sessions);
+      expect(typeof given.detectBrowsers).toBe("function");
       const installed = s.fake.installed();
       const room = { workspace: "w1", person: { id: "p1" }, privateRoot: "/nowhere" } as never;
       // No listening session yet: the snapshot is null, not a failure.
