@@ -23,6 +23,7 @@ import { guardedPartitions, type GuardOptions, type GuardedPartitions } from "..
 import { agentPartitionPrefix } from "../browser/network-profile.ts";
 import { screenPool } from "../browser/screen-pool.ts";
 import { commandGate } from "../commands/gate.ts";
+import { companyKnowledge } from "../engine/company-knowledge.ts";
 import { enterprise, type EngineOptions } from "../engine/enterprise.ts";
 import type { BrowserNative, CookieImport, Factories, Features } from "../engine/interfaces.ts";
 import type { EngineContext } from "../engine/context.ts";
@@ -39,7 +40,6 @@ import { connectedSources } from "../sources/sources.ts";
 import { workflows } from "../sources/workflow.ts";
 import { resolveVaultLocation } from "../knowledge/vault-location.ts";
 import { requestBridge, type RequestBridge } from "./bridge.ts";
-import { engineServices } from "./engine-services.ts";
 import { statusHooks, type StatusContext, type StatusHooks } from "./status-hooks.ts";
 
 export type { StatusContext, StatusHooks };
@@ -568,7 +568,7 @@ export async function start(options: StartOptions & { host: DesktopHost }): Prom
     platform,
     factories: {
       // Company knowledge, the login vault, the web watches and the address filter.
-      ...engineServices(),
+      ...companyKnowledge(),
       commandGate,
       screenPool: (pool) => screenPool(pool),
       cookieImport,
