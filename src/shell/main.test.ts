@@ -10,6 +10,7 @@ import { serviceStandIn } from "../testing/service-stand-in.ts";
 import { tempFolder } from "../testing/temp.ts";
 import type { UpdateClient, WebPage } from "./host/interfaces.ts";
 import type { ManagedPolicy } from "./managed-policy.ts";
+import { proxySettings } from "./host/proxy-settings.ts";
 import { platformFor } from "./platform.ts";
 import {
   fixtureModelAddress,
@@ -160,6 +161,7 @@ async function started(overrides: Partial<StartOptions> & { policy?: ManagedPoli
 }
 
 const evaluate = (page: WebPage, expression: string) => page.evaluate(expression, 0);
+const plainFetch = globalThis.fetch;
 
 /** Polls a page expression until it gives `expected`, bounded by tries, not by time. */
 async function settles(page: WebPage, expression: string, expected: unknown): Promise<unknown> {
@@ -476,6 +478,25 @@ describe("closing and quitting", () => {
     } finally {
       await s.stop();
     }
+  }, 60_000);
+
+  test("the process's HTTP client goes through the default session's network stack and its system proxy", async () => {
+    // The system's proxy is the test's loopback proxy: only through it does a fixture name resolve.
+    const system = { rules: "" };
+    const s = await started({ proxies: proxySettings(system) });
+    try {
+      system.rules = `http://127.0.0.1:${s.t.proxyPort}`;
+      const answer = await fetch(s.t.fixture.url("app", "/ping", false));
+      expect(answer.status).toBe(404);
+      // The name resolves nowhere: the request reached the site only through the proxy.
+      expect(
+        s.t.fixture.requests.filter((entry) => entry.path === "/ping").map((entry) => entry.method),
+      ).toEqual(["GET"]);
+    } finally {
+      await s.stop();
+    }
+    // Once the application has quit, the process's own client is back.
+    expect(globalThis.fetch).toBe(plainFetch);
   }, 60_000);
 
   test("an invalid managed policy ends the start with CAIRN_STARTUP_FAILED and exit code 1", async () => {
