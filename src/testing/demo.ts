@@ -125,9 +125,10 @@ async function run(): Promise<number> {
     const states = new Map<string, string>();
     const steps = new Set<string>();
     let reading: string | undefined;
-    // What the page reading handed the model, once it has, printed once.
+    let opened = false;
+    // What the page reading handed the model, printed once after the step that opened the page.
     const showReading = () => {
-      if (reading !== undefined) return;
+      if (reading !== undefined || !opened) return;
       reading = service.model
         .turnRequests()
         .map(headlineSeen)
@@ -165,6 +166,7 @@ async function run(): Promise<number> {
             if (name !== "web_open") showReading();
             steps.add(line);
             console.log(line);
+            if (name === "web_open") opened = true;
           }
           showReading();
           if (states.get(row.id) === row.state) continue;
