@@ -83,7 +83,7 @@ module.exports = {
       comment: "Desktop-host stand-ins are reached only through their interface module.",
       from: {
         path: "^src/",
-        pathNot: ["^src/shell/host/", "^src/shell/main\\.ts$", tests, "^src/testing/"],
+        pathNot: ["^src/shell/host/", "^src/shell/app\\.ts$", tests, "^src/testing/"],
       },
       to: { path: "^src/shell/host/", pathNot: platformContract },
     },

@@ -59,7 +59,7 @@ test("layering rules hold the folder order and refuse cycles, test code, host st
     "src/engine/ok.ts": imports("../browser/ok.ts", "../native-agent/ok.ts", "../knowledge/ok.ts"),
     "src/commands/ok.ts": imports("../engine/ok.ts", "../shell/host/interfaces.ts"),
     "src/shell/ok.ts": imports("../commands/ok.ts", "./host/interfaces.ts"),
-    "src/shell/main.ts": imports("./ok.ts", "./host/window.ts"),
+    "src/shell/app.ts": imports("./ok.ts", "./host/window.ts"),
     "src/shell/host/interfaces.ts": leaf,
     "src/shell/host/window.ts": leaf,
     "src/foundations/ok.test.ts": imports("../testing/fake.ts", "../engine/ok.ts"),

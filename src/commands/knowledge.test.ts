@@ -4,7 +4,7 @@ import type { Room, Task } from "../engine/interfaces.ts";
 import type { AuditRow } from "../foundations/company-audit.ts";
 import { questionPath } from "../knowledge/knowledge-context.ts";
 import { proposalId } from "../knowledge/knowledge-tools.ts";
-import { engineServices } from "../shell/engine-services.ts";
+import { companyKnowledge } from "../engine/company-knowledge.ts";
 import { ada, ben, testEngine, writer } from "../testing/engine.ts";
 import { call } from "../testing/tasks.ts";
 import { commandGate } from "./gate.ts";
@@ -111,7 +111,7 @@ describe("knowledge proposals from the page", () => {
     // Members read the reports too, so that a person outside the proposal's recipients can open the card.
     const reports = { folders: ["Reports"], tags: [] };
     const t = await testEngine({
-      factories: { ...engineServices(), commandGate },
+      factories: { ...companyKnowledge(), commandGate },
       policy: { roles: { member: { read: reports, write: reports } } },
     });
     const room = await t.open();

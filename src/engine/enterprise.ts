@@ -12,6 +12,10 @@ import { jobs, type Job, type JobState, type JobView } from "../foundations/jobs
 import { proactive } from "../foundations/proposals.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { appDataDirectory } from "../local-vault/data-directory.ts";
+import { browserController } from "../browser/browser.ts";
+import { detectBrowsers } from "../browser/browser-native-channel.ts";
+import type { BrowserOptions as ControllerOptions } from "../browser/controller-state.ts";
+import { resolveVaultLocation } from "../knowledge/vault-location.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import {
   auditorCommands,
@@ -24,7 +28,15 @@ import {
   type EngineOptions,
   type PageView,
 } from "./context.ts";
-import type { BrowserController, DetectedBrowser, Features, Room, Task } from "./interfaces.ts";
+import type {
+  BrowserController,
+  BrowserOptions,
+  CreateBrowser,
+  DetectedBrowser,
+  Features,
+  Room,
+  Task,
+} from "./interfaces.ts";
 import { actionGates } from "./action-gate.ts";
 import { auditSync } from "./audit-sync.ts";
 import { cloudNotes } from "./cloud-notes.ts";
@@ -563,6 +575,27 @@ export function buildEngine(options: EngineOptions) {
 
 export type Engine = ReturnType<typeof buildEngine>["engine"];
 
+/** Makes an agent browser over the host's window and view types; a host without them has no browser. */
+const hostBrowser: CreateBrowser = (options: BrowserOptions) => {
+  const views = options.viewType as Partial<ControllerOptions["viewType"]> | undefined;
+  const windows = options.windowType as Partial<NonNullable<ControllerOptions["windowType"]>> | undefined;
+  if (typeof views?.createView !== "function" || typeof views.sessions?.fromPartition !== "function")
+    throw error("WEB_UNAVAILABLE");
+  if (windows !== undefined && typeof windows.createWindow !== "function") throw error("WEB_UNAVAILABLE");
+  return browserController(options as unknown as ControllerOptions);
+};
+
+/** The engine options with the defaults of the seams the shell leaves out. */
+export function engineDefaults(options: EngineOptions): EngineOptions {
+  return {
+    ...options,
+    createBrowser: options.createBrowser ?? hostBrowser,
+    resolveVault: options.resolveVault ?? ((target, appData) => resolveVaultLocation(target, appData)),
+    detectBrowsers: options.detectBrowsers ?? (() => detectBrowsers()),
+  };
+}
+
+/** The desktop process's engine: the options' defaults filled in, then built. */
 export function enterprise(options: EngineOptions): Engine {
-  return buildEngine(options).engine;
+  return buildEngine(engineDefaults(options)).engine;
 }

@@ -10,6 +10,7 @@ import { serviceStandIn } from "../testing/service-stand-in.ts";
 import { tempFolder } from "../testing/temp.ts";
 import type { UpdateClient, WebPage } from "./host/interfaces.ts";
 import type { ManagedPolicy } from "./managed-policy.ts";
+import { proxySettings } from "./host/proxy-settings.ts";
 import { platformFor } from "./platform.ts";
 import {
   fixtureModelAddress,
@@ -160,6 +161,7 @@ async function started(overrides: Partial<StartOptions> & { policy?: ManagedPoli
 }
 
 const evaluate = (page: WebPage, expression: string) => page.evaluate(expression, 0);
+const plainFetch = globalThis.fetch;
 
 /** Polls a page expression until it gives `expected`, bounded by tries, not by time. */
 async function settles(page: WebPage, expression: string, expected: unknown): Promise<unknown> {
@@ -235,6 +237,19 @@ describe("start with a managed policy", () => {
         await withGesture(`window.open(${JSON.stringify(address)})`);
       await settles(page, "1", 1);
       expect(opened).toEqual(["https://elsewhere.havenlark.test/opened"]);
+
+      // A page of the service opens in a window of its own partition, which holds no microphone.
+      await withGesture(`window.open(${JSON.stringify(`${standIn.origin}/assistant`)})`);
+      let popup = s.t.host.windows().find((entry) => entry !== app!.window);
+      for (let attempt = 0; attempt < 100 && !popup; attempt++) {
+        await new Promise((done) => setTimeout(done, 50));
+        popup = s.t.host.windows().find((entry) => entry !== app!.window);
+      }
+      const popupPage = await popup!.page();
+      expect(await settles(popupPage, "location.pathname", "/assistant")).toBe("/assistant");
+      expect(await evaluate(popupPage, permission("microphone"))).not.toBe("granted");
+      expect(await evaluate(page, permission("microphone"))).toBe("granted");
+      popup!.close();
 
       standIn.page("/other", "<p>other</p>");
       await page.load(`${standIn.origin}/other`);
@@ -401,6 +416,9 @@ describe("closing and quitting", () => {
       appFolder: join(import.meta.dirname, "assets"),
     });
     await s.stop();
+    expect(s.engineOptions[0]?.factories?.nativeTransport).toMatchObject({ system: "win32" });
+    expect(typeof s.engineOptions[0]?.factories?.installedPrograms).toBe("function");
+    expect(typeof s.engineOptions[0]?.factories?.programScreenModes).toBe("function");
     expect(s.engineOptions[0]?.office).toEqual({ office: join(data, "Havenlark", "office") });
     expect(s.engineOptions[0]?.browserNative).toBeDefined();
     expect(s.handOffs).toEqual([`closed ${data}`]);
@@ -436,6 +454,20 @@ describe("closing and quitting", () => {
         "knowledge",
       ])
         expect(typeof factories[name as keyof typeof factories], name).toBe("function");
+      // Login import's cookie tools; the Windows programs only where they run.
+      expect(Object.keys(factories.cookieImport ?? {}).sort()).toEqual([
+        "importCookies",
+        "importSite",
+        "restoreImportProtection",
+      ]);
+      expect(factories).not.toHaveProperty("nativeTransport");
+      expect(factories).not.toHaveProperty("installedPrograms");
+      // The agent browsers make their windows and views on the host itself, in its sessions.
+      const given = s.engineOptions[0]!;
+      expect(given.windowType).toBe(s.t.host);
+      expect(given.viewType).toBe(s.t.host);
+      expect(given.webSession).toBe(s.t.host.sessions);
+      expect(typeof given.detectBrowsers).toBe("function");
       const installed = s.fake.installed();
       const room = { workspace: "w1", person: { id: "p1" }, privateRoot: "/nowhere" } as never;
       // No listening session yet: the snapshot is null, not a failure.
@@ -446,6 +478,25 @@ describe("closing and quitting", () => {
     } finally {
       await s.stop();
     }
+  }, 60_000);
+
+  test("the process's HTTP client goes through the default session's network stack and its system proxy", async () => {
+    // The system's proxy is the test's loopback proxy: only through it does a fixture name resolve.
+    const system = { rules: "" };
+    const s = await started({ proxies: proxySettings(system) });
+    try {
+      system.rules = `http://127.0.0.1:${s.t.proxyPort}`;
+      const answer = await fetch(s.t.fixture.url("app", "/ping", false));
+      expect(answer.status).toBe(404);
+      // The name resolves nowhere: the request reached the site only through the proxy.
+      expect(
+        s.t.fixture.requests.filter((entry) => entry.path === "/ping").map((entry) => entry.method),
+      ).toEqual(["GET"]);
+    } finally {
+      await s.stop();
+    }
+    // Once the application has quit, the process's own client is back.
+    expect(globalThis.fetch).toBe(plainFetch);
   }, 60_000);
 
   test("an invalid managed policy ends the start with CAIRN_STARTUP_FAILED and its code, and exit code 1", async () => {

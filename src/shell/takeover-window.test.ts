@@ -53,7 +53,6 @@ async function ready(window: HostWindow): Promise<WebPage> {
   return page;
 }
 
-/** A click the person makes: the element's click from a script run with a user gesture. */
 /** A click with user activation but no input events: the page's first gesture only. */
 async function gestureClick(page: WebPage, selector: string): Promise<void> {
   await page.protocol().send("Runtime.evaluate", {

@@ -1,10 +1,13 @@
 // The service for `npm start` and the tests that start the application: the shared stand-in on 127.0.0.1
 // answering from the fake service (policy signing, company security, usage, referral exchange) and the
-// scripted model, with a signed-in session, the company directory, cloud runs unavailable, and a small demo
-// assistant page that delegates a task through the desktop bridge and reports each task list it sees.
+// scripted model, with a signed-in session, the company directory, cloud runs unavailable, a small demo
+// assistant page that delegates a task through the desktop bridge and reports each task list it sees, and a
+// company news site on a loopback port of its own.
+import { demoNewsHost, demoNewsPage } from "./demo-script.ts";
 import { scriptedModel, type ScriptedModel } from "./scripted-model.ts";
 import { fakeService, type FakeService } from "./service.ts";
 import { desktopRoutes, serviceStandIn, type ServiceStandIn } from "./service-stand-in.ts";
+import { webFixture, type WebFixture } from "./web-fixture.ts";
 
 export interface DemoPerson {
   id: string;
@@ -32,6 +35,8 @@ export interface DemoServiceOptions {
 
 export interface DemoService {
   stand: ServiceStandIn;
+  /** The company news site over https on a loopback port of its own; agent browsers reach it only through the enforcing proxy. */
+  news: WebFixture;
   origin: string;
   service: FakeService;
   model: ScriptedModel;
@@ -160,6 +165,8 @@ export async function demoService(options: DemoServiceOptions): Promise<DemoServ
   service.answers.set("/api/desktop/cloud", () => ({ ok: false, code: "CLOUD_UNAVAILABLE" }));
 
   const stand = await serviceStandIn({ port: options.port });
+  const news = await webFixture();
+  news.page(demoNewsHost, "/", demoNewsPage);
   for (const path of desktopRoutes) stand.answers.set(path, (body) => service.api(path, body));
   const html = demoPage(options);
   for (const path of ["/", "/assistant", "/en/assistant"]) stand.page(path, html);
@@ -173,5 +180,17 @@ export async function demoService(options: DemoServiceOptions): Promise<DemoServ
     );
     return (found as { delegated?: string } | undefined)?.delegated;
   };
-  return { stand, origin: stand.origin, service, model, jobs, delegated, close: () => stand.close() };
+  return {
+    stand,
+    news,
+    origin: stand.origin,
+    service,
+    model,
+    jobs,
+    delegated,
+    close: async () => {
+      await news.close();
+      await stand.close();
+    },
+  };
 }

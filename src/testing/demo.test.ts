@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { describe, expect, test, vi } from "vitest";
 import { verify } from "../foundations/hash-chain.ts";
 import { readCompanyId } from "../knowledge/company-setup.ts";
-import { demoNotePath, demoNoteText, demoWorkspace } from "./demo-script.ts";
+import { demoHeadline, demoNotePath, demoNoteText, demoWorkspace } from "./demo-script.ts";
 import { tempFolder } from "./temp.ts";
 
 const repository = fileURLToPath(new URL("../..", import.meta.url));
@@ -74,12 +74,15 @@ describe("npm start", () => {
       expect(first.output).toContain("Seeding the demo company vault.");
       expect(first.output).toMatch(/Task [0-9a-f-]+: running\n[\s\S]*Task [0-9a-f-]+: done/);
       expect(first.output).toContain(demoNoteText);
-      // The task's two turns, and the daily proposals' one decision when its pass comes before the end.
+      // The employee read the news page in its hidden browser and wrote the note from it.
+      expect(first.output).toMatch(/Step: web_open[\s\S]*Read in the hidden browser[\s\S]*Step: write_note/);
+      expect(first.output).toContain(`This week at the company: ${demoHeadline}.`);
+      // The task's three turns, and the daily proposals' one decision when its pass comes before the end.
       expect(first.output).toMatch(
-        /answered [1-9]\d* identity confirmations, [1-9]\d* policy checks and [23] model turns/,
+        /answered [1-9]\d* identity confirmations, [1-9]\d* policy checks and [34] model turns/,
       );
       expect(first.status).toBe(0);
-      expect(await readFile(join(vault, demoNotePath), "utf8")).toContain(demoNoteText);
+      expect(await readFile(join(vault, demoNotePath), "utf8")).toContain(demoHeadline);
       expect(await readCompanyId(vault)).toBe(demoWorkspace);
       // The write is audited (its path only as a digest there) and the file-access log names the note.
       const audited = (await logRows(vault, "audit")).map((row) => [

@@ -1,24 +1,32 @@
-// `npm start`: the service stand-in on 127.0.0.1 with a demo company vault, and the application started
-// against it. Without a display the run is hidden: the demo page delegates its task on load, each state change
-// is printed, then the note the starter employee wrote; the application then ends and the demo exits 0, or 1
-// with the task's code (or after two minutes). With a display it runs until the application ends. SIGINT,
-// SIGTERM and SIGHUP end the application and the demo; a second Ctrl+C ends them at once.
+// `npm start`: the service stand-in on 127.0.0.1 with a demo company vault and a company news site, and the
+// application started against it through the composition root. Without a display the run is hidden: the demo
+// page delegates its task on load (read the news in the employee's hidden browser, write a welcome note from
+// it), each state change and each step is printed, then the note the starter employee wrote; the application
+// then ends and the demo exits 0, or 1 with the task's code (or after two minutes). With a display it runs
+// until the application ends. SIGINT, SIGTERM and SIGHUP end the application and the demo; a second Ctrl+C
+// ends them at once.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { locate } from "../knowledge/company-setup.ts";
+import { starterId } from "../local-vault/session-constants.ts";
 import { killDescendants } from "../shell/process-tree.ts";
 import { quitOnSignals, type EndSignal } from "../shell/quit-signals.ts";
-import { resolveVaultLocation } from "../knowledge/vault-location.ts";
-import { CompanySession, type SessionPerson } from "../local-vault/company-session.ts";
-import { readPrivate, writePrivate } from "../local-vault/private-store.ts";
-import { runtime } from "../local-vault/runtime.ts";
-import { starterId } from "../local-vault/session-constants.ts";
 import { loopbackProxy } from "./chromium.ts";
+import { demoSiteVariable, type DemoSite } from "./app-world.ts";
+import { demoOwner, demoPeople, isSeeded, seedDemo, type DemoCompany } from "./demo-company.ts";
 import { demoService, type DemoService } from "./demo-service.ts";
 import { agentPath } from "./scripted-model.ts";
-import { demoNotePath, demoTask, demoWorkspace, scriptDemo } from "./demo-script.ts";
+import {
+  demoNewsAddress,
+  demoNewsHost,
+  demoNewsUrl,
+  demoNotePath,
+  demoTask,
+  headlineSeen,
+  demoWorkspace,
+  scriptDemo,
+} from "./demo-script.ts";
 
 const limitMs = 120_000;
 /** Milliseconds the application's clean end may take before it and its Chromium are killed. */
@@ -26,93 +34,17 @@ const quitGraceMs = 15_000;
 const signalCodes: Record<EndSignal, number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 const ends: ReadonlySet<string> = new Set(["done", "partial", "failed"]);
 
-export const demoOwner: SessionPerson = { id: "demo-owner", name: "Dana Demo", role: "owner", teams: [] };
-const demoPeople: SessionPerson[] = [
-  demoOwner,
-  { id: "demo-member", name: "Sam Member", role: "member", teams: [] },
-];
-
-const seedNotes = [
-  {
-    path: "Handbook.md",
-    title: "Handbook",
-    body: "# Handbook\n\nWe work in small teams. Every decision is written down in this vault.\n",
-  },
-  {
-    path: "Teams/Product.md",
-    title: "Product",
-    body: "# Product\n\nThe product team plans the releases. See [[Handbook]].\n",
-  },
-  {
-    path: "Teams/Operations.md",
-    title: "Operations",
-    body: "# Operations\n\nOperations keeps the office, the accounts and the calendar running.\n",
-  },
-];
-
 const port = process.env.HAVENLARK_DEMO_PORT;
 const repository = fileURLToPath(new URL("../..", import.meta.url));
 const folder = resolve(process.env.HAVENLARK_DEMO_DIR ?? join(repository, ".demo"));
 const appData = join(folder, "data");
 const vaultRoot = join(folder, "vault");
 
-const session = (service: DemoService, person: SessionPerson) =>
-  new CompanySession(
-    appData,
-    demoWorkspace,
-    person,
-    demoPeople,
-    service.service.signer(demoWorkspace),
-    () => {
-      // Seeding needs no change notices.
-    },
-  );
-
-/** Seeding ends with the owner's choice of the vault, so a seed cut short is made again. */
-async function isSeeded(service: DemoService): Promise<boolean> {
-  return (await readPrivate<unknown>(session(service, demoOwner).privateRoot, "vault", "")) === vaultRoot;
-}
-
-/**
- * The demo company: its folder claimed with the identity file, its signed policy (the starter employee reads
- * everything, writes "AI Work/") and a few notes.
- */
-async function seed(service: DemoService): Promise<void> {
-  await mkdir(vaultRoot, { recursive: true });
-  const owner = session(service, demoOwner);
-  try {
-    // The folder is claimed for the company (its identity file) and connected, as an owner's setup does.
-    await locate(owner, vaultRoot, {
-      admin: true,
-      existing: false,
-      resolveVault: (target) => resolveVaultLocation(target, appData),
-      runtime,
-    });
-    await owner.updatePolicy({
-      agents: {
-        [starterId]: {
-          read: { folders: [""], tags: [] },
-          write: { folders: ["AI Work"], tags: [] },
-          domains: [],
-          programs: [],
-          send: false,
-        },
-      },
-      roles: {},
-      teams: {},
-    });
-    for (const note of seedNotes) await owner.saveNote(note);
-  } finally {
-    owner.close();
-  }
-  for (const person of demoPeople)
-    await writePrivate(session(service, person).privateRoot, "vault", vaultRoot);
-}
-
 interface Row {
   id?: string;
   state?: string;
   code?: string;
+  steps?: { name?: unknown; location?: unknown }[];
 }
 
 /** Ends the application with the platform's quit request and waits for it; past the grace, kills it all. */
@@ -178,21 +110,37 @@ async function run(): Promise<number> {
   // Chromium reaches the stand-in directly; anything else it asks for goes to a proxy that dials nothing else.
   const proxy = await loopbackProxy(service.stand.fixture);
   let app: ChildProcess | undefined;
+  const company: DemoCompany = {
+    workspace: demoWorkspace,
+    appData,
+    vault: vaultRoot,
+    service: service.service,
+    domains: [{ host: demoNewsHost, level: "read" }],
+  };
   try {
-    const seeded = await isSeeded(service);
-    await mkdir(appData, { recursive: true });
+    const seeded = await isSeeded(company);
     console.log(`Service stand-in: ${service.origin}`);
     console.log(`Data folder: ${appData}`);
     console.log(`Vault: ${vaultRoot}`);
     if (seeded) console.log("Vault already seeded: nothing seeded.");
     else {
       console.log("Seeding the demo company vault.");
-      await seed(service);
+      await seedDemo(company);
     }
 
     const proxyAddress = `http://127.0.0.1:${proxy.port}`;
+    const site: DemoSite = {
+      host: demoNewsHost,
+      address: demoNewsAddress,
+      port: service.news.httpsPort,
+      spki: service.news.spki,
+      certificate: service.news.certificate,
+    };
+    console.log(
+      `Company news: https://${demoNewsHost}/ (on 127.0.0.1:${site.port}, through the enforcing proxy)`,
+    );
     if (interrupted !== undefined) return interrupted;
-    app = spawn(process.execPath, ["--import", "tsx", "src/shell/main.ts"], {
+    app = spawn(process.execPath, ["--import", "tsx", "src/testing/demo-app.ts"], {
       cwd: repository,
       stdio: ["ignore", "inherit", "inherit"],
       env: {
@@ -203,6 +151,7 @@ async function run(): Promise<number> {
         HTTPS_PROXY: proxyAddress,
         HTTP_PROXY: proxyAddress,
         NO_PROXY: "127.0.0.1,localhost",
+        [demoSiteVariable]: JSON.stringify(site),
       },
     });
     const exited = new Promise<number>((done) => app!.once("exit", (code) => done(code ?? 1)));
@@ -217,6 +166,18 @@ async function run(): Promise<number> {
     // Hidden: follow the delegated task through the page's reports until it ends.
     let seen = 0;
     const states = new Map<string, string>();
+    const steps = new Set<string>();
+    let reading: string | undefined;
+    let opened = false;
+    // What the page reading handed the model, printed once after the step that opened the page.
+    const showReading = () => {
+      if (reading !== undefined || !opened) return;
+      reading = service.model
+        .turnRequests()
+        .map(headlineSeen)
+        .find((seen) => seen !== undefined);
+      if (reading !== undefined) console.log(`Read in the hidden browser from ${demoNewsUrl}: "${reading}"`);
+    };
     const deadline = Date.now() + limitMs;
     let end: Row | undefined;
     while (!end) {
@@ -239,7 +200,20 @@ async function run(): Promise<number> {
             end = row;
             break;
           }
-          if (row.id !== job || states.get(row.id) === row.state) continue;
+          if (row.id !== job) continue;
+          for (const step of row.steps ?? []) {
+            const name = typeof step?.name === "string" ? step.name : "";
+            const location =
+              typeof step?.location === "string" && step.location !== "" ? ` · ${step.location}` : "";
+            const line = `Step: ${name}${location}`;
+            if (name === "" || steps.has(line)) continue;
+            if (name !== "web_open") showReading();
+            steps.add(line);
+            console.log(line);
+            if (name === "web_open") opened = true;
+          }
+          showReading();
+          if (states.get(row.id) === row.state) continue;
           states.set(row.id, row.state);
           console.log(`Task ${row.id}: ${row.state}${row.code ? ` (${row.code})` : ""}`);
           if (ends.has(row.state)) end = row;

@@ -22,18 +22,21 @@ export interface ScriptedFailure {
 
 export type ScriptedReply = ScriptedTurn | ScriptedFailure;
 
+/** A reply made from the turn's request, as a model answers from what it was shown. */
+export type ScriptedAnswer = ScriptedReply | ((request: Record<string, unknown>) => ScriptedReply);
+
 /** A decision's answer, or a function of the request that gives it; a failure record fails the request. */
 export type ScriptedDecision = unknown;
 
 export interface ScriptedModel {
   /** Replies still to give to task turns, first one next. */
-  turns: ScriptedReply[];
+  turns: ScriptedAnswer[];
   /** Decision answers by decision name. */
   decisions: Map<string, ScriptedDecision>;
   /** Every request the route received, in order, as sent. */
   requests: Record<string, unknown>[];
   /** Adds replies for the next task turns. */
-  queue(...replies: ScriptedReply[]): void;
+  queue(...replies: ScriptedAnswer[]): void;
   /** Sets the answer of one decision. */
   decide(name: string, answer: ScriptedDecision): void;
   /** The task-turn requests, in order. */
@@ -70,7 +73,8 @@ export function scriptedModel(service: FakeService): ScriptedModel {
       const answer = typeof entry === "function" ? (entry as (request: unknown) => unknown)(body) : entry;
       return failed(answer) ? answer : { ok: true, decision: structuredClone(answer) };
     }
-    const reply = model.turns.shift();
+    const next = model.turns.shift();
+    const reply = typeof next === "function" ? next(body) : next;
     if (reply === undefined) return { ok: false, code: "SCRIPT_EXHAUSTED" };
     if (failed(reply)) return { ...reply };
     return { ok: true, message: "", calls: [], ...structuredClone(reply) };

@@ -6,11 +6,14 @@ import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import { error } from "../../foundations/errors.ts";
 import { pipeConnection, type ProtocolConnection } from "./cdp.ts";
+import { proxiedUdpOnly } from "./webrtc-policy.ts";
 
 /** Fixed proxy rules in Chromium's own form (`--proxy-server`, `--proxy-bypass-list`). */
 export interface ChromiumProxy {
   rules: string;
   bypass?: string;
+  /** WebRTC sends UDP only through the proxy (set in the profile's preferences); an HTTP proxy carries none. */
+  proxiedUdpOnly?: boolean;
 }
 
 export interface ChromiumLaunch {
@@ -230,8 +233,8 @@ function merged(into: Settings, from: Settings): Settings {
   return out;
 }
 
-/** Writes the quiet settings into the profile's preferences before the browser reads them. */
-export async function quietProfile(profile: string): Promise<void> {
+/** Writes the quiet settings, and `more` of the caller's, into the profile's preferences before the browser reads them. */
+export async function quietProfile(profile: string, more: Settings = {}): Promise<void> {
   const folder = join(profile, "Default");
   const file = join(folder, "Preferences");
   await mkdir(folder, { recursive: true, mode: 0o700 });
@@ -243,7 +246,9 @@ export async function quietProfile(profile: string): Promise<void> {
     // A missing or torn file starts from nothing, as the browser would.
   }
   const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(merged(current, quietPreferences)), { mode: 0o600 });
+  await writeFile(temporary, JSON.stringify(merged(merged(current, quietPreferences), more)), {
+    mode: 0o600,
+  });
   await rename(temporary, file);
 }
 
@@ -252,7 +257,7 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
   const userAgent = launch.headless ? userAgentFor(await chromiumVersion(executable)) : undefined;
   const root = launch.root ?? process.getuid?.() === 0;
   const env = chromiumEnvironment(launch.env ?? process.env);
-  await quietProfile(launch.profile);
+  await quietProfile(launch.profile, launch.proxy?.proxiedUdpOnly ? proxiedUdpOnly : {});
   const child = spawn(executable, chromiumArguments({ ...launch, root, userAgent }), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     env,

@@ -1,9 +1,9 @@
-// The engine's neighbouring services as the running application makes them: company knowledge (cards,
-// checks, tools, search, setup, the vault builder), the login vault and the web watches, each over the
-// engine's own functions. One set per engine: the function-style services are made over the context the
-// engine binds at construction, on first use.
+// The engine's company knowledge as the running application makes it: cards, checks, tools, search, setup
+// and the vault builder, with the login vault and the web watches, each made over the engine's own
+// functions. One set per engine, handed to it as its factories: the engine gives them its context first
+// thing at construction (`bind`), and the function-style services are made over it on first use.
 import { loginVault } from "../browser/login-vault.ts";
-import { knowledgeOptOut, type EngineContext } from "../engine/context.ts";
+import { knowledgeOptOut, type EngineContext } from "./context.ts";
 import type {
   Factories,
   KnowledgeChecks,
@@ -12,7 +12,7 @@ import type {
   SearchStore,
   Task,
   VaultBuilder,
-} from "../engine/interfaces.ts";
+} from "./interfaces.ts";
 import { actionLevel } from "../foundations/action-rules.ts";
 import { error } from "../foundations/errors.ts";
 import type { ToolCall } from "../foundations/jobs.ts";
@@ -36,7 +36,7 @@ import { noteSearch, type NoteSearch, type NoteSearchRoom } from "../knowledge/n
 import { ontology, type Ontology } from "../knowledge/ontology.ts";
 import { vaultBuilder } from "../knowledge/vault-build.ts";
 import { webWatch } from "../sources/web-watch.ts";
-import type { SecureStorage } from "./host/interfaces.ts";
+import type { SecureStorage } from "../shell/host/interfaces.ts";
 
 type Job = KnowledgeJob & { room: Room };
 
@@ -49,7 +49,7 @@ interface Primed {
 
 const unprimed: Primed = { roster: [], scrub: (text) => text, companyData: false };
 
-export function engineServices(): Factories<EngineContext> {
+export function companyKnowledge(): Factories<EngineContext> {
   let bound: EngineContext | undefined;
   let cards: Ontology | undefined;
   let checks: Checks | undefined;

@@ -1,16 +1,16 @@
 import { describe, expect, test } from "vitest";
 import type { JobValues } from "../foundations/jobs.ts";
-import type { Task } from "../engine/interfaces.ts";
+import type { Task } from "./interfaces.ts";
 import { readQuestion } from "../knowledge/knowledge-context.ts";
 import { fakeEmbedder } from "../testing/fake-embedder.ts";
 import { testEngine, writer, type TestEngine } from "../testing/engine.ts";
 import { putNote } from "../testing/notes.ts";
 import { call } from "../testing/tasks.ts";
-import { engineServices } from "./engine-services.ts";
+import { companyKnowledge } from "./company-knowledge.ts";
 
 async function wired() {
   const t = await testEngine({
-    factories: engineServices(),
+    factories: companyKnowledge(),
     options: { embed: async () => fakeEmbedder().embed },
   });
   const room = await t.open();
