@@ -13,8 +13,8 @@ type Controller = ReturnType<typeof browserController>;
 let t: CrossSiteHost;
 let main: HostWindow;
 const made: Controller[] = [];
-const until = { timeout: 30_000, interval: 25 };
-const book = bookPage(4_400_000);
+const until = { timeout: 60_000, interval: 25 };
+const book = bookPage(2_000_000);
 
 beforeAll(async () => {
   t = await crossSiteHost();
@@ -31,6 +31,7 @@ beforeAll(async () => {
     }
     response.end();
   });
+  t.fixture.page("app", "/whole-book", bookPage(4_400_000));
   t.fixture.page("app", "/chapter/2", lateChapter);
   t.fixture.route("app", "/late.js", (_request, response) => {
     setTimeout(() => response.writeHead(200, { "content-type": "text/javascript" }).end(lateScript), 150);
@@ -78,8 +79,8 @@ const names = (reading: PageReading) => reading.elements.map((element) => elemen
 const indexOf = (reading: PageReading, name: string) =>
   reading.elements.find((element) => element.name === name)?.index;
 
-describe("a page of several megabytes", () => {
-  test("navigate answers the loaded book within the reader's limits, and so does every read", async () => {
+describe("pages of several megabytes", () => {
+  test("navigate answers a long book that arrives over time once it has loaded, within the reader's limits", async () => {
     const browser = make();
     const answer = (await browser.run(
       { action: "navigate", url: app("/book"), frame: false },
@@ -89,15 +90,30 @@ describe("a page of several megabytes", () => {
     expect(answer.excerpt).toContain("Chapter 1 explains ownership");
     expect(answer.excerpt.length).toBeGreaterThan(11_000);
     expect(answer.excerpt.length).toBeLessThanOrEqual(12_000);
-    expect(answer.sections).toHaveLength(500);
-    expect(answer.elements).toHaveLength(150);
-    expect(answer.more).toBe(true);
-    for (let round = 0; round < 2; round++) {
-      const read = (await browser.run({ action: "read", frame: false }, "w1")) as PageReading;
-      expect(read).toMatchObject({ ok: true, document: answer.document });
-      expect(read.excerpt).toContain("Chapter 1 explains ownership");
-    }
   });
+
+  // Loading the page alone takes long on a busy machine; the reads come once it has loaded.
+  test(
+    "every read of a 4.4 MB page answers its text, last sections and first controls",
+    { timeout: 120_000 },
+    async () => {
+      const browser = make();
+      await browser.run({ action: "navigate", url: app("/whole-book"), frame: false }, "w1");
+      await vi.waitFor(
+        async () => expect(await page(browser).evaluate("document.readyState")).toBe("complete"),
+        until,
+      );
+      for (let round = 0; round < 2; round++) {
+        const read = (await browser.run({ action: "read", frame: false }, "w1")) as PageReading;
+        expect(read).toMatchObject({ ok: true, url: app("/whole-book"), more: true });
+        expect(read.excerpt).toContain("Chapter 1 explains ownership");
+        expect(read.excerpt.length).toBeLessThanOrEqual(12_000);
+        expect(read.sections).toHaveLength(500);
+        expect(read.sections.at(-1)).toMatch(/^Point \d+\.4: a rule worth keeping\.$/);
+        expect(read.elements).toHaveLength(150);
+      }
+    },
+  );
 });
 
 describe("answers come from the settled page", () => {

@@ -143,6 +143,7 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
     remote: new Map(),
     popups: new Set(),
     lastActivity: clock(),
+    actedAt: 0,
     sleeping: undefined,
     captureContext: undefined,
     captureOrigin: undefined,

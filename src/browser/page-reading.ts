@@ -40,7 +40,7 @@ export const quietMs = 400;
 export const settlePollMs = 80;
 export const reidentifyMs = 1_000;
 /** What settling leaves of a command's budget for the reading that follows, at most half of it. */
-export const readingReserveMs = 3_000;
+export const readingReserveMs = 4_000;
 
 /** What the model sees of a control; `index` is what commands name it by. */
 export type ElementRecord = {
@@ -133,31 +133,45 @@ const lasting: ReadonlySet<string> = new Set(["EventSource", "WebSocket", "Media
 interface Run {
   started: number;
   reading: Promise<unknown>;
+  /** The run has ended, and some caller had its answer in time. */
+  done: boolean;
+  delivered: boolean;
 }
 
 /**
- * Reader runs still going in a page, by world: a later attempt of the same reading joins one instead of
- * starting another behind it, so a slow page is read once, not many times over.
+ * Reader runs of a page by world and document. A later attempt of the same reading joins a run still going,
+ * or takes the answer of one that ended after everyone waiting had given up, instead of starting another run
+ * behind it: a slow page is read once, not many times over.
  */
-const running = new WeakMap<WebPage, Map<string, Run>>();
+const runs = new WeakMap<WebPage, Map<string, Run>>();
 
-/** The reader run of `key` that began since `since` and still goes, or a new one. */
-function joined(page: WebPage, key: string, since: number, start: () => Promise<unknown>): Promise<unknown> {
-  let table = running.get(page);
+/** The reader's answer in world `key`: from a run begun since `since` that nobody has taken, or a new one. */
+async function joined(
+  page: WebPage,
+  key: string,
+  since: number,
+  ms: number,
+  start: () => Promise<unknown>,
+): Promise<unknown> {
+  let table = runs.get(page);
   if (!table) {
     table = new Map<string, Run>();
-    running.set(page, table);
+    runs.set(page, table);
   }
-  const current = table.get(key);
-  if (current && current.started >= since) return current.reading;
-  const entry: Run = { started: Date.now(), reading: start() };
-  const own = table;
-  own.set(key, entry);
-  const done = () => {
-    if (own.get(key) === entry) own.delete(key);
-  };
-  entry.reading.then(done, done);
-  return entry.reading;
+  let run = table.get(key);
+  if (!run || run.started < since || (run.done && run.delivered)) {
+    const made: Run = { started: Date.now(), reading: start(), done: false, delivered: false };
+    // A run that failed is never taken again.
+    made.reading.then(
+      () => void (made.done = true),
+      () => void (made.done = made.delivered = true),
+    );
+    table.set(key, made);
+    run = made;
+  }
+  const value = await deadline(run.reading, Math.max(1, ms));
+  run.delivered = true;
+  return value;
 }
 
 const identityExpiry = /\b(?:verification code|one.time code|otp)\s(?:has )?expired\b/i;
@@ -333,10 +347,13 @@ async function readFrame(
 ): Promise<FrameReading | undefined> {
   try {
     const expression = readerExpression(core);
-    const key = `${entry.session ?? ""} ${entry.context} ${expression.length}`;
-    const value = await deadline(
-      joined(page, key, since, () => core.evaluate(expression, entry)),
+    const key = `${core.state.documentEpoch} ${entry.session ?? ""} ${entry.context} ${expression.length}`;
+    const value = await joined(
+      page,
+      key,
+      since,
       entry.session === undefined ? ownReadingMs : remoteReadingMs,
+      () => core.evaluate(expression, entry),
     );
     return frameReading(value) ? value : undefined;
   } catch {
@@ -353,9 +370,8 @@ async function readMain(
 ): Promise<FrameReading | undefined> {
   try {
     const expression = readerExpression(core);
-    const value = await deadline(
-      joined(page, `main ${expression.length}`, since, () => page.evaluate(expression, readerWorld)),
-      Math.max(1, ms),
+    const value = await joined(page, `${core.state.documentEpoch} main ${expression.length}`, since, ms, () =>
+      page.evaluate(expression, readerWorld),
     );
     return frameReading(value) ? value : undefined;
   } catch {
@@ -364,13 +380,13 @@ async function readMain(
 }
 
 /**
- * One attempt over every frame. A reader run of the same world still going since `since` is joined rather than
- * started again.
+ * One attempt over every frame. A reader run of the same world and document still going since `since` (by
+ * default since the last action) is joined rather than started again.
  */
 export async function snapshot(
   core: ControllerCore,
   until: number,
-  since = Date.now(),
+  since = core.state.actedAt,
 ): Promise<ReadingAnswer> {
   const state = core.state;
   const page = state.contents;
@@ -433,7 +449,8 @@ export async function read(core: ControllerCore, options: ReadOptions = {}): Pro
   const state = core.state;
   const frame = options.frame !== false;
   const until = options.until ?? core.clock() + readingMs;
-  const since = Date.now();
+  // What the reader began since the last action still holds: a slow page's run is joined, not queued again.
+  const since = state.actedAt;
   let best: ReadingAnswer | undefined;
   let answer: ReadingAnswer;
   for (;;) {
@@ -493,8 +510,10 @@ export function transition(core: ControllerCore, until = core.clock() + readingM
   const state = core.state;
   const page = state.contents;
   const address = live(page) ? page.url() : "";
-  const start = core.clock();
-  const limit = until - Math.min(readingReserveMs, Math.max(0, until - start) / 2);
+  state.actedAt = Date.now();
+  // The budget is given in the controller's clock; the page's quiet is measured in real time.
+  const budget = until - core.clock();
+  const limit = Date.now() + budget - Math.min(readingReserveMs, Math.max(0, budget) / 2);
   const pendingAtStart = state.pendingNavigation;
   let navigated = false;
   let loading = false;
@@ -532,7 +551,7 @@ export function transition(core: ControllerCore, until = core.clock() + readingM
     let count: unknown;
     let quietSince = 0;
     let sampled = false;
-    while (core.clock() < limit) {
+    while (Date.now() < limit) {
       // A refused download fixes the command's answer, and its navigation never loads.
       if (state.obstruction || state.deny) return;
       if (!live(page) || state.contents !== page) throw error("WEB_STOPPED");
@@ -549,7 +568,7 @@ export function transition(core: ControllerCore, until = core.clock() + readingM
       }
       const awaiting = loading || (requireNavigation && !navigated && !(settleHistory && changed));
       if (!awaiting && state.popups.size === 0) {
-        const left = limit - core.clock();
+        const left = limit - Date.now();
         const sample = await deadline(
           page.evaluate(quietCounter, quietWorld),
           Math.max(1, Math.min(quietSampleMs, left)),
@@ -558,9 +577,9 @@ export function transition(core: ControllerCore, until = core.clock() + readingM
           if (!sampled || sample !== count || requests.size > 0) {
             sampled = true;
             count = sample;
-            quietSince = core.clock();
+            quietSince = Date.now();
           }
-          if (core.clock() - quietSince >= quietMs) return;
+          if (Date.now() - quietSince >= quietMs) return;
         }
       }
       await pause(settlePollMs);
