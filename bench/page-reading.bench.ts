@@ -1,11 +1,13 @@
 // Page readings in headless Chromium: `read()` of 1,300 controls in one frame and of four frames of 1,300 each,
-// beside one call of the in-page reader over the same controls in one document; and the settle wait after a
-// click that changes nothing on a static page of 1,300 and 5,200 controls, beside the 400 ms quiet window.
+// beside one call of the in-page reader over the same controls in one document; `read()` of a small book page
+// and of one of 4.4 MB, beside the page's own `document.body.innerText`; and the settle wait after a click that
+// changes nothing on a static page of 1,300 and 5,200 controls, beside the 400 ms quiet window.
 import { controllerCore } from "../src/browser/browser.ts";
 import { sensitive } from "../src/browser/network-profile.ts";
 import { readerCall } from "../src/browser/page-reader.ts";
 import { quietMs, read, transition } from "../src/browser/page-reading.ts";
 import { crossSiteHost } from "../src/testing/cross-site.ts";
+import { bookPage } from "../src/testing/doc-pages.ts";
 import { medianMs } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
@@ -73,6 +75,20 @@ export async function run(): Promise<Figure[]> {
         if (!answer.ok) throw new Error(`read() failed with ${answer.code}`);
       });
       figures.push({ name: `read(), 1,300 controls ${label}`, value, unit: "ms", floor });
+    }
+    t.fixture.page("app", "/small-book", bookPage(40_000));
+    t.fixture.page("app", "/large-book", bookPage(4_400_000));
+    for (const [label, path] of [
+      ["a 40 KB book page", "/small-book"],
+      ["a 4.4 MB book page", "/large-book"],
+    ] as const) {
+      await view.load(t.fixture.url("app", path));
+      const floor = await median(() => view.evaluate("document.body.innerText.length", 0));
+      const value = await median(async () => {
+        const answer = await read(core, { frame: false });
+        if (!answer.ok) throw new Error(`read() failed with ${answer.code}`);
+      });
+      figures.push({ name: `read(), ${label}`, value, unit: "ms", floor });
     }
     for (const [label, path] of [
       ["1x DOM", "/one"],

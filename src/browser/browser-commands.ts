@@ -186,6 +186,8 @@ export function commandRunner(
     }
     state.manual = true;
     state.known = [];
+    // What the person does is an action: no reading begun before it is taken for the page after it.
+    state.actedAt = Date.now();
     if (state.login || state.sensitiveScreen) state.hasCredentials = true;
     core.throttle(true);
     const capture = core.manualCapture;
@@ -201,6 +203,7 @@ export function commandRunner(
     const page = state.contents;
     const address = live(page) ? page.url() : "";
     const fromWindow = inTakeoverWindow();
+    state.actedAt = Date.now();
     core.returnManual();
     if (action === "endManual") {
       await endCapture();

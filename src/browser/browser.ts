@@ -143,6 +143,7 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
     remote: new Map(),
     popups: new Set(),
     lastActivity: clock(),
+    actedAt: 0,
     sleeping: undefined,
     captureContext: undefined,
     captureOrigin: undefined,
@@ -389,6 +390,15 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
         if (!state.manual || state.contents !== page) return;
         core.manualCapture?.().catch(() => undefined);
       }),
+      // A page that crashed or whose process ended while the controller still had it: the controller stops
+      // as if it slept there, so the next command opens a new view on the same address.
+      page.on("destroyed", () => {
+        if (state.contents !== page) return;
+        const url = page.url();
+        const record = readable(url) ? { url, controls: state.known.map(controlIdentity) } : state.sleeping;
+        stop(true);
+        state.sleeping = record;
+      }),
     );
   }
 
@@ -500,6 +510,10 @@ export function controllerCore(options: BrowserOptions): ControllerCore {
       page.setWindowOpenHandler(windowOpen(page));
       listenToProtocol(page);
       await send("Target.setAutoAttach", autoAttach);
+      // The page's requests tell settling when a page is still fetching what it shows; no bodies are kept.
+      await send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(
+        () => undefined,
+      );
       if (state.contents !== page) throw error("WEB_STOPPED");
       if (options.onFrame) {
         const onFrame = options.onFrame;

@@ -360,12 +360,26 @@ export async function actOnControl(
   }
   if (row.disabled) return failure("WEB_DISABLED");
 
+  // A click is aimed before it is reviewed: a control out of view is scrolled to, and an ordinary one that is
+  // covered or gone is refused without asking anyone about it.
+  let aimed = true;
+  if (action === "click") {
+    await find(core, row, "scrollTarget");
+    aimed = geometryOf(await find(core, row, "hit")) !== undefined;
+  }
+
   const submit = action === "type" && command.submit === true;
   if (action === "click" || action === "type") {
     if ((state.login || info.auth) && !info.newPassword && !info.identity)
       return failure(state.login ?? "LOGIN_REQUIRED");
     const snapshot = await find(core, row, submit ? "submitTarget" : "transaction");
     if (typeof snapshot !== "string") return failure("STALE");
+    if (!aimed) {
+      const ctl = parsed(snapshot)?.ctl;
+      const site = hostOf(parsed(snapshot)?.origin ?? "");
+      if (!ctl || classify({ ...ctl, secret: ctl.sensitive, submit: false }, site, "click") === "ordinary")
+        return failure("STALE");
+    }
     if (submit) {
       const ctl = parsed(snapshot)?.ctl;
       const kind = ctl

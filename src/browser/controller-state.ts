@@ -217,6 +217,8 @@ export interface ControllerState {
   remote: Map<string, RemoteFrame>;
   popups: Set<EmbeddedView>;
   lastActivity: number;
+  /** Real time at which the last action's settle handle was made: reader runs begun since then still hold. */
+  actedAt: number;
   sleeping: SleepRecord | undefined;
   captureContext: number | undefined;
   captureOrigin: string | undefined;

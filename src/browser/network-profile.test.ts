@@ -26,6 +26,7 @@ function fakeSession(resolve: (host: string) => Promise<string[]> = async () => 
     setRequestHook: (given: RequestHook | undefined) => (hook = given),
     onDownload: () => () => undefined,
     addDocumentScript: async () => undefined,
+    refusePermissions: async () => undefined,
     resolveHost: resolve,
   } as unknown as WebSession;
   const decide = async (request: HookRequest) => (hook ? await hook(request) : true);

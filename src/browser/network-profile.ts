@@ -426,7 +426,9 @@ export function profileFor(
       return false;
     }
   });
-  // Permissions: the session grants none unless asked, so every request and check of a page is answered no.
+  // Permissions: the session grants none unless asked, and denies the rest, so every request and check of a
+  // page is answered "denied" rather than left to a prompt nobody sees.
+  session.refusePermissions().catch(() => undefined);
   session.onDownload((item) => {
     try {
       takeDownload(item);

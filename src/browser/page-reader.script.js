@@ -2,7 +2,7 @@
 // it numbers the frame's controls, reads its text with typed secrets masked, and leaves the table through
 // which later commands act on a control while it is still exactly the one that was read.
 /* exported observe */
-function observe(pattern) {
+function observe(pattern, margin) {
   "use strict";
   const win = window;
   const doc = document;
@@ -18,6 +18,8 @@ function observe(pattern) {
   const maxAmount = 1800;
   const maxContext = 3500;
   const redacted = "[REDACTED]";
+  // The controller masks private values of its own before it cuts: texts leave here that much longer.
+  const spare = typeof margin === "number" && margin > 0 ? Math.floor(margin) : 0;
   const controlSelector = [
     "a[href]",
     "button",
@@ -55,6 +57,12 @@ function observe(pattern) {
       .replace(/\s+/g, " ")
       .trim();
   const cut = (text, max) => (text.length > max ? text.slice(0, max) : text);
+  /** A masked text cut to `max`, a mask that the cut would split left out whole. */
+  const cutMasked = (text, max) => {
+    if (text.length <= max) return text;
+    const start = text.lastIndexOf(redacted, max - 1);
+    return start >= 0 && start + redacted.length > max ? text.slice(0, start) : text.slice(0, max);
+  };
   const attr = (element, name) => element.getAttribute(name) || "";
   const textOf = (element) =>
     typeof element.innerText === "string" ? element.innerText : element.textContent || "";
@@ -91,9 +99,13 @@ function observe(pattern) {
     return false;
   }
 
+  /** Drawn with a box, visible, and not inside a subtree the page skips (a closed details element). */
   function boxShown(element) {
+    if (typeof element.checkVisibility === "function") {
+      if (!element.checkVisibility({ visibilityProperty: true })) return false;
+    } else if (win.getComputedStyle(element).visibility !== "visible") return false;
     const box = element.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && win.getComputedStyle(element).visibility === "visible";
+    return box.width > 0 && box.height > 0;
   }
 
   function visible(element) {
@@ -145,12 +157,53 @@ function observe(pattern) {
     return labels && labels.length ? Array.from(labels, labelText).join(" ") : "";
   }
 
+  /** Whether a part of a control's content is drawn (an element of display contents draws its children). */
+  const shownPart = (element) =>
+    typeof element.checkVisibility !== "function" ||
+    element.checkVisibility({ visibilityProperty: true }) ||
+    win.getComputedStyle(element).display === "contents";
+
+  const namedInside = "img, svg, area, input, [aria-label], [aria-labelledby], [aria-hidden='true'], [title]";
+
+  /** What a screen reader reads of an element's content: text, image alt texts and the labels of parts. */
+  function contentName(element) {
+    if (!element.querySelector(namedInside)) return textOf(element);
+    const parts = [];
+    const visit = (node) => {
+      for (const child of node.childNodes) {
+        if (child.nodeType === 3) {
+          parts.push(child.data);
+          continue;
+        }
+        if (child.nodeType !== 1) continue;
+        if (attr(child, "aria-hidden") === "true") continue;
+        if (!shownPart(child)) continue;
+        const own = collapse(attr(child, "aria-label")) || collapse(labelledBy(child));
+        if (own) parts.push(` ${own} `);
+        else if (child.localName === "img" || child.localName === "area" || child.localName === "input")
+          parts.push(` ${collapse(attr(child, "alt")) || collapse(attr(child, "title"))} `);
+        else if (child.localName === "svg") {
+          const title = child.querySelector("title");
+          parts.push(` ${title ? collapse(title.textContent) : collapse(attr(child, "title"))} `);
+        } else {
+          const before = parts.length;
+          visit(child);
+          const inner = collapse(parts.splice(before).join(""));
+          parts.push(` ${inner || collapse(attr(child, "title"))} `);
+        }
+      }
+    };
+    visit(element);
+    return parts.join("");
+  }
+
   /** The accessible name, white space collapsed, uncut. */
   function fullName(element) {
     let text = collapse(attr(element, "aria-label"));
     if (!text) text = collapse(labelledBy(element));
     if (!text) text = collapse(labelsOf(element));
-    if (!text) text = collapse(textOf(element));
+    if (!text && inputType(element) === "image") text = collapse(attr(element, "alt"));
+    if (!text) text = collapse(contentName(element));
     if (!text && (element.localName === "input" || element.localName === "button")) {
       const type = String(element.type).toLowerCase();
       if (type === "submit" || type === "button") text = collapse(element.value);
@@ -168,8 +221,14 @@ function observe(pattern) {
     if (!text) text = collapse(attr(element, "placeholder"));
     if (!text) text = collapse(attr(element, "title"));
     if (!text && (kind === "button" || kind === "link")) {
-      // An input button shows its value as its text.
-      text = collapse(element.localName === "input" ? element.value : textOf(element));
+      // An input button shows its value as its text, an image button its alt text.
+      text = collapse(
+        element.localName === "input"
+          ? inputType(element) === "image"
+            ? attr(element, "alt")
+            : element.value
+          : contentName(element),
+      );
     }
     if (!text) text = collapse(attr(element, "name"));
     return cut(text, maxActionLabel);
@@ -198,7 +257,7 @@ function observe(pattern) {
       case "input": {
         const type = inputType(element);
         if (type === "checkbox" || type === "radio" || type === "file") return type;
-        if (type === "submit" || type === "button") return "button";
+        if (type === "submit" || type === "button" || type === "image" || type === "reset") return "button";
         if (type === "search") return "searchbox";
         return "textbox";
       }
@@ -390,7 +449,8 @@ function observe(pattern) {
     }
     const snapshot = {
       ctl,
-      item: items.length ? items.join(" · ") : ctl.name,
+      // A link is known by its own name: the region's heading is the page it leaves.
+      item: (ctl.type === "link" && ctl.name) || (items.length ? items.join(" · ") : ctl.name),
       recipient: recipients.join(", "),
       subject: subjectField && typeof subjectField.value === "string" ? subjectField.value : "",
       amount: totalFound ? totals.join(" ") : cut(collapse(textOf(region)), maxAmount),
@@ -458,22 +518,71 @@ function observe(pattern) {
     return null;
   }
 
-  /** Visible controls in document order, each open shadow root right after its host. */
-  function controlsUnder(root) {
-    const found = [];
-    const stack = [root];
-    while (stack.length) {
-      const node = stack.pop();
-      // Nothing below an inert or hidden element counts as visible.
-      if (node.hasAttribute("inert") || node.hasAttribute("hidden")) continue;
-      if (node.matches(controlSelector) && boxShown(node)) found.push(node);
-      const light = node.children;
-      for (let index = light.length - 1; index >= 0; index--) stack.push(light[index]);
-      const shadow = node.shadowRoot;
-      if (shadow)
-        for (let index = shadow.children.length - 1; index >= 0; index--) stack.push(shadow.children[index]);
+  /** Whether the element or an ancestor, across shadow roots up to `top`, is inert or hidden. */
+  function shut(element, top) {
+    for (let node = element; node; node = node === top ? null : parentOf(node)) {
+      if (node.hasAttribute("inert") || node.hasAttribute("hidden")) return true;
     }
-    return found;
+    return false;
+  }
+
+  /** The elements below `scope` (an element or a shadow root) that host open shadow roots, in document order. */
+  function shadowHosts(scope) {
+    const hosts = [];
+    const walker = doc.createTreeWalker(scope, 1);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.shadowRoot) hosts.push(node);
+    return hosts;
+  }
+
+  /**
+   * Visible controls in document order, each open shadow root's right after its host. The selector engine
+   * finds the candidates, so a large document costs one native query and one walk for shadow hosts.
+   */
+  function controlsUnder(root) {
+    const inScope = (scope) => {
+      const own = [];
+      if (scope.nodeType === 1 && scope.matches(controlSelector)) own.push(scope);
+      for (const element of scope.querySelectorAll(controlSelector)) own.push(element);
+      const hosts = shadowHosts(scope);
+      if (scope.nodeType === 1 && scope.shadowRoot) hosts.unshift(scope);
+      if (!hosts.length) return own;
+      // Each host's shadow controls go right after the host, before its light descendants (position bit 2:
+      // the element precedes the host).
+      const merged = [];
+      let next = 0;
+      for (const host of hosts) {
+        while (next < own.length && (own[next] === host || host.compareDocumentPosition(own[next]) & 2))
+          merged.push(own[next++]);
+        for (const element of inScope(host.shadowRoot)) merged.push(element);
+      }
+      while (next < own.length) merged.push(own[next++]);
+      return merged;
+    };
+    return inScope(root).filter((element) => boxShown(element) && !shut(element, root));
+  }
+
+  /** Whether a node has text of its own beside its child elements. */
+  function ownText(node) {
+    for (const child of node.childNodes) if (child.nodeType === 3 && child.data.trim()) return true;
+    return false;
+  }
+
+  /**
+   * The rendered text of an element, enough of it for a cut at `limit`: a long element is read child by child
+   * until the text is long enough, so a page of several megabytes is not turned into text whole.
+   */
+  function textPrefix(element, limit, top = true) {
+    if (element.childElementCount < 2 || ownText(element)) return textOf(element);
+    if (top && element.textContent.length <= 2 * limit) return textOf(element);
+    let text = "";
+    for (const child of element.children) {
+      if (text.length > limit) break;
+      if (!child.getClientRects().length && win.getComputedStyle(child).display !== "contents") continue;
+      const rest = limit - text.length;
+      const part = (child.childElementCount > 32 ? textPrefix(child, rest, false) : textOf(child)).trim();
+      if (part) text += text ? `\n${part}` : part;
+    }
+    return text;
   }
 
   const signIn = signInPath.test(location.pathname);
@@ -481,12 +590,17 @@ function observe(pattern) {
   const root = overlay || doc.documentElement;
   const controls = root ? controlsUnder(root) : [];
   const cache = new Map();
-  const infos = controls.map((element) => describe(element, cache));
-  const fingerprints = controls.map((element, index) => fingerprint(element, infos[index]));
+  // Controls past the rows are described only when they hold a value that may be a secret.
+  const infos = controls.map((element, index) =>
+    index < maxRows || textValue(element) ? describe(element, cache) : undefined,
+  );
+  const fingerprints = controls.map((element, index) =>
+    infos[index] ? fingerprint(element, infos[index]) : undefined,
+  );
 
   const secrets = [];
   for (let index = 0; index < controls.length; index++) {
-    if (!infos[index].sensitive) continue;
+    if (!infos[index] || !infos[index].sensitive) continue;
     const value = textValue(controls[index]);
     if (value) secrets.push(value);
   }
@@ -504,7 +618,7 @@ function observe(pattern) {
     const row = {
       key: index,
       kind: info.type,
-      name: cut(mask(fullName(element)), maxName),
+      name: cutMasked(mask(fullName(element)), maxName + spare),
       sensitive: info.sensitive,
       identity: info.identity,
       newPassword: info.newPassword,
@@ -516,21 +630,24 @@ function observe(pattern) {
     };
     if (element.hasAttribute("aria-expanded")) row.expanded = attr(element, "aria-expanded") === "true";
     const value = info.sensitive || inputType(element) === "file" ? undefined : textValue(element);
-    if (value !== undefined) row.value = cut(mask(value), maxValue);
+    if (value !== undefined) row.value = cutMasked(mask(value), maxValue + spare);
     row.inView = inViewport(element);
     rows.push(row);
   }
 
   const body = doc.body;
+  // Secrets are masked before the cut: read past it by the longest secret, so none is cut in two.
+  const textLimit =
+    maxExcerpt + spare + secrets.reduce((longest, secret) => Math.max(longest, secret.length), 0);
   let text;
-  if (signIn) text = body ? textOf(body) : "";
-  else if (overlay) text = textOf(overlay);
+  if (signIn) text = body ? textPrefix(body, textLimit) : "";
+  else if (overlay) text = textPrefix(overlay, textLimit);
   else {
     const main = doc.querySelector("main, [role='main']");
-    text = main ? textOf(main) : "";
-    if (!text.trim()) text = body ? textOf(body) : "";
+    text = main ? textPrefix(main, textLimit) : "";
+    if (!text.trim()) text = body ? textPrefix(body, textLimit) : "";
   }
-  const excerpt = cut(mask(text), maxExcerpt);
+  const excerpt = cutMasked(mask(text), maxExcerpt + spare);
 
   const sectionRoot = overlay || doc.querySelector("main") || body;
   const blocks = sectionRoot ? sectionRoot.querySelectorAll(sectionSelector) : [];
@@ -574,7 +691,7 @@ function observe(pattern) {
 
   function find(index, op, expected) {
     const element = controls[index];
-    if (!element || !element.isConnected || !visible(element)) return undefined;
+    if (!element || !fingerprints[index] || !element.isConnected || !visible(element)) return undefined;
     const info = describe(element, new Map());
     if (fingerprint(element, info) !== fingerprints[index]) return undefined;
     switch (op) {

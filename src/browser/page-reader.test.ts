@@ -92,7 +92,7 @@ describe("the reading of a frame", () => {
     expect(reading.sections[499]).toBe("item 599");
   });
 
-  test("long texts are cut to their caps after masking, so no part of a secret is left at a cut", async () => {
+  test("long texts are cut to their caps after masking, a mask the cut would split left out whole", async () => {
     const secret = "hunter2-secret";
     const reading = await read(`<main><p id="long"></p>
       <button>${"n".repeat(300)}</button><label>Notes <textarea id="notes"></textarea></label>
@@ -102,10 +102,9 @@ describe("the reading of a frame", () => {
         document.getElementById("long").textContent = "a".repeat(11995) + "${secret}" + "b".repeat(5000);
         document.getElementById("notes").value = "c".repeat(595) + "${secret}";
       </script>`);
-    expect(reading.excerpt).toHaveLength(12000);
-    expect(reading.excerpt.endsWith("a[REDA")).toBe(true);
+    expect(reading.excerpt).toBe("a".repeat(11995));
     expect(reading.rows[0]!.name).toHaveLength(160);
-    expect(reading.rows[1]!.value).toBe(`${"c".repeat(595)}[REDA`);
+    expect(reading.rows[1]!.value).toBe("c".repeat(595));
     expect(JSON.stringify(reading)).not.toMatch(/hunt|h2-s/);
   });
 

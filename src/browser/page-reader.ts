@@ -100,9 +100,12 @@ export const observe: string = readFileSync(new URL("./page-reader.script.js", i
   .replace(/^(?:\/\/[^\n]*\n|\/\*[^]*?\*\/\n)*/, "")
   .trim();
 
-/** The expression that reads a frame: the reader applied to the pattern's source text. */
-export function readerCall(pattern: string): string {
-  return `(${observe})(${JSON.stringify(pattern)})`;
+/**
+ * The expression that reads a frame: the reader applied to the pattern's source text and, when the caller masks
+ * values of its own before it cuts, the length by which names, values and the excerpt are to be read longer.
+ */
+export function readerCall(pattern: string, margin = 0): string {
+  return `(${observe})(${JSON.stringify(pattern)}, ${JSON.stringify(margin)})`;
 }
 
 /** The expression that asks the control table of the latest reading in the same world. */

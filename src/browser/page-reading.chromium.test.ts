@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
 import type { HostWindow, WebPage } from "../shell/host/interfaces.ts";
 import { controllerCore, type BrowserOptions, type ControllerCore } from "./browser.ts";
-import { read, reidentify, snapshot, transition, type PageReading } from "./page-reading.ts";
+import {
+  read,
+  readingReserveMs,
+  reidentify,
+  snapshot,
+  transition,
+  type PageReading,
+} from "./page-reading.ts";
 
 let t: CrossSiteHost;
 let main: HostWindow;
@@ -41,7 +48,13 @@ beforeAll(async () => {
     "app",
     "/ticking",
     `<button>Tick</button><p id="n">0</p>
-     <script>let n = 0; setInterval(() => { document.getElementById("n").textContent = String(++n); }, 100);</script>`,
+     <script>let n = 0; setInterval(() => { document.getElementById("n").textContent = String(++n % 10); }, 100);</script>`,
+  );
+  t.fixture.page(
+    "app",
+    "/growing",
+    `<button>Grow</button><p id="n">0</p>
+     <script>setInterval(() => { document.getElementById("n").append(" more"); }, 100);</script>`,
   );
   t.fixture.page(
     "app",
@@ -195,6 +208,26 @@ describe("reading a page", () => {
     expect(answer.url).toBe("https://app.havenlark.test/u/[REDACTED]/home");
   });
 
+  test("a saved-login value across a cut is masked first: no piece of it, nor of its mask, is left at the cut", async () => {
+    const secret = "Hunter2-Password";
+    t.fixture.page(
+      "app",
+      "/across",
+      `<main><p>${"a".repeat(11_995)}${secret}${"b".repeat(100)}</p>
+       <button>${"n".repeat(155)}${secret}</button><textarea aria-label="Notes">${"c".repeat(595)}${secret}</textarea></main>`,
+    );
+    const core = make();
+    await open(core, t.fixture.url("app", "/across"));
+    core.state.profile!.privateValues.add(secret);
+    const answer = (await read(core, { frame: false })) as PageReading;
+    expect(answer.excerpt).toBe("a".repeat(11_995));
+    expect(answer.elements.map((element) => [element.name, element.value])).toEqual([
+      ["n".repeat(155), undefined],
+      ["Notes", "c".repeat(595)],
+    ]);
+    expect(JSON.stringify(answer)).not.toMatch(/Hunter|Pass/);
+  });
+
   test("frames of other sites are read after the page; a frame the scope refuses is left out", async () => {
     const core = make();
     await open(core, t.fixture.url("app", "/framed"));
@@ -224,19 +257,23 @@ describe("finding a control again", () => {
 });
 
 describe("settling", () => {
-  test("a quiet page settles before the budget; one changing every 100 ms waits to the end", async () => {
+  test("a quiet page and a ticking clock settle early; a page growing every 100 ms waits until the reading's share", async () => {
     const core = make();
-    await open(core, t.fixture.url("app", "/static"));
-    const quiet = transition(core, soon(3_000));
-    await quiet.wait();
-    quiet.close();
-    expect(Date.now()).toBeLessThan(quiet.until);
+    for (const path of ["/static", "/ticking"]) {
+      await open(core, t.fixture.url("app", path));
+      const quiet = transition(core, soon(6_000));
+      await quiet.wait();
+      quiet.close();
+      expect(Date.now()).toBeLessThan(quiet.until - readingReserveMs);
+    }
 
-    await open(core, t.fixture.url("app", "/ticking"));
+    await open(core, t.fixture.url("app", "/growing"));
     const busy = transition(core, soon(2_000));
     await busy.wait();
     busy.close();
-    expect(Date.now()).toBeGreaterThanOrEqual(busy.until);
+    // Half of a short budget is kept for the reading that follows.
+    expect(Date.now()).toBeGreaterThanOrEqual(busy.until - 1_000);
+    expect(Date.now()).toBeLessThan(busy.until);
   });
 
   test("a required navigation returns on the load; a stopped view fails with WEB_STOPPED", async () => {

@@ -20,12 +20,14 @@ import {
 } from "./controller-state.ts";
 import { deadline, sensitive } from "./network-profile.ts";
 import { readerCall, type FrameReading } from "./page-reader.ts";
-import { redact } from "./redact.ts";
+import { privateMargin, redact, redactCut } from "./redact.ts";
 
 export const readingMs = 8_000;
 export const maxElements = 150;
 export const maxExcerpt = 12_000;
 export const maxSections = 500;
+export const maxName = 160;
+export const maxValue = 600;
 export const mainReadingMs = 750;
 export const remoteReadingMs = 450;
 export const ownReadingMs = 2_400;
@@ -37,6 +39,8 @@ export const quietSampleMs = 360;
 export const quietMs = 400;
 export const settlePollMs = 80;
 export const reidentifyMs = 1_000;
+/** What settling leaves of a command's budget for the reading that follows, at most half of it. */
+export const readingReserveMs = 4_000;
 
 /** What the model sees of a control; `index` is what commands name it by. */
 export type ElementRecord = {
@@ -89,26 +93,86 @@ export interface SettleHandle {
   close(): void;
 }
 
-const readerExpression = readerCall(sensitive.source);
-
-/** Counts document changes of the kinds that show a page still working, once per page world. */
+/**
+ * Counts the document changes that show a page still growing, once per page world: elements added, text that
+ * grew, and parts opened, shown or hidden. Text replaced by text no longer (a ticking clock) does not count.
+ */
 export const quietCounter = `(() => {
   const scope = globalThis;
   if (typeof scope.pellamQuiet !== "number") {
     scope.pellamQuiet = 0;
+    const textLength = (nodes) => {
+      let length = 0;
+      for (const node of nodes) if (node.nodeType === 3) length += node.data.length;
+      return length;
+    };
+    const grows = (change) => {
+      if (change.type === "attributes") return true;
+      if (change.type === "characterData") return change.target.data.length > (change.oldValue || "").length;
+      for (const node of change.addedNodes) if (node.nodeType === 1) return true;
+      return textLength(change.addedNodes) > textLength(change.removedNodes);
+    };
     scope.pellamQuietObserver = new MutationObserver((changes) => {
-      scope.pellamQuiet += changes.length;
+      for (const change of changes) if (grows(change)) scope.pellamQuiet++;
     });
     scope.pellamQuietObserver.observe(document, {
       childList: true,
       subtree: true,
       characterData: true,
+      characterDataOldValue: true,
       attributes: true,
       attributeFilter: ["open", "aria-hidden", "hidden"],
     });
   }
   return scope.pellamQuiet;
 })()`;
+
+// Requests that only end with their page: a page waiting on them has still settled.
+const lasting: ReadonlySet<string> = new Set(["EventSource", "WebSocket", "Media"]);
+
+interface Run {
+  started: number;
+  reading: Promise<unknown>;
+  /** The run has ended, and some caller had its answer in time. */
+  done: boolean;
+  delivered: boolean;
+}
+
+/**
+ * Reader runs of a page by world and document. A later attempt of the same reading joins a run still going,
+ * or takes the answer of one that ended after everyone waiting had given up, instead of starting another run
+ * behind it: a slow page is read once, not many times over.
+ */
+const runs = new WeakMap<WebPage, Map<string, Run>>();
+
+/** The reader's answer in world `key`: from a run begun since `since` that nobody has taken, or a new one. */
+async function joined(
+  page: WebPage,
+  key: string,
+  since: number,
+  ms: number,
+  start: () => Promise<unknown>,
+): Promise<unknown> {
+  let table = runs.get(page);
+  if (!table) {
+    table = new Map<string, Run>();
+    runs.set(page, table);
+  }
+  let run = table.get(key);
+  if (!run || run.started < since || (run.done && run.delivered)) {
+    const made: Run = { started: Date.now(), reading: start(), done: false, delivered: false };
+    // A run that failed is never taken again.
+    made.reading.then(
+      () => void (made.done = true),
+      () => void (made.done = made.delivered = true),
+    );
+    table.set(key, made);
+    run = made;
+  }
+  const value = await deadline(run.reading, Math.max(1, ms));
+  run.delivered = true;
+  return value;
+}
 
 const identityExpiry = /\b(?:verification code|one.time code|otp)\s(?:has )?expired\b/i;
 const koreanExpiry = /(?:인증번호|인증\s*시간)[^]{0,12}?(?:만료|지났어요)/;
@@ -175,13 +239,13 @@ function elementOf(core: ControllerCore, row: KnownControl, index: number): Elem
   const element: ElementRecord = {
     index,
     kind: row.kind,
-    name: redact(core, row.name),
+    name: redactCut(core, row.name, maxName),
     sensitive: row.sensitive,
     disabled: row.disabled,
     selected: row.selected,
   };
   if (row.value !== undefined && !row.sensitive && row.kind !== "file")
-    element.value = redact(core, row.value);
+    element.value = redactCut(core, row.value, maxValue);
   if (row.expanded !== undefined) element.expanded = row.expanded;
   return element;
 }
@@ -254,7 +318,7 @@ export function observation(
     ok: true,
     url: masked,
     document: documentId(state.viewId, state.documentEpoch, address),
-    excerpt: redact(core, trimmed.slice(0, maxExcerpt)),
+    excerpt: redactCut(core, trimmed, maxExcerpt),
     sections: redact(core, sections.slice(-maxSections)),
     passwordField,
     identityExpired: identityExpired(trimmed),
@@ -269,12 +333,27 @@ export function observation(
   return answer;
 }
 
+/** The reader's expression: names, values and text read longer by the longest private value, masked first. */
+function readerExpression(core: ControllerCore): string {
+  return readerCall(sensitive.source, privateMargin(core));
+}
+
 /** Runs the reader in one frame's observation world; nothing when it fails or runs out of time. */
-async function readFrame(core: ControllerCore, entry: FrameEntry): Promise<FrameReading | undefined> {
+async function readFrame(
+  core: ControllerCore,
+  page: WebPage,
+  entry: FrameEntry,
+  since: number,
+): Promise<FrameReading | undefined> {
   try {
-    const value = await deadline(
-      core.evaluate(readerExpression, entry),
+    const expression = readerExpression(core);
+    const key = `${core.state.documentEpoch} ${entry.session ?? ""} ${entry.context} ${expression.length}`;
+    const value = await joined(
+      page,
+      key,
+      since,
       entry.session === undefined ? ownReadingMs : remoteReadingMs,
+      () => core.evaluate(expression, entry),
     );
     return frameReading(value) ? value : undefined;
   } catch {
@@ -283,24 +362,39 @@ async function readFrame(core: ControllerCore, entry: FrameEntry): Promise<Frame
 }
 
 /** Runs the reader in the main frame's host world; nothing when it fails or runs out of time. */
-async function readMain(page: WebPage, ms: number): Promise<FrameReading | undefined> {
+async function readMain(
+  core: ControllerCore,
+  page: WebPage,
+  ms: number,
+  since: number,
+): Promise<FrameReading | undefined> {
   try {
-    const value = await deadline(page.evaluate(readerExpression, readerWorld), Math.max(1, ms));
+    const expression = readerExpression(core);
+    const value = await joined(page, `${core.state.documentEpoch} main ${expression.length}`, since, ms, () =>
+      page.evaluate(expression, readerWorld),
+    );
     return frameReading(value) ? value : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** One attempt over every frame. */
-export async function snapshot(core: ControllerCore, until: number): Promise<ReadingAnswer> {
+/**
+ * One attempt over every frame. A reader run of the same world and document still going since `since` (by
+ * default since the last action) is joined rather than started again.
+ */
+export async function snapshot(
+  core: ControllerCore,
+  until: number,
+  since = core.state.actedAt,
+): Promise<ReadingAnswer> {
   const state = core.state;
   const page = state.contents;
   if (!live(page)) return { ok: false, code: "WEB_STOPPED" };
   const address = page.url();
   const url = core.readable(address);
   const main = (async () =>
-    url && (await passiveRead(core, url)) ? readMain(page, mainReadingMs) : undefined)();
+    url && (await passiveRead(core, url)) ? readMain(core, page, mainReadingMs, since) : undefined)();
   const framed = (async () => {
     let entries: FrameEntry[];
     try {
@@ -318,7 +412,7 @@ export async function snapshot(core: ControllerCore, until: number): Promise<Rea
         }
         if (host !== "" && host !== state.host && !(await authorized(core, "read", entry.url, true)))
           return undefined;
-        const reading = await readFrame(core, entry);
+        const reading = await readFrame(core, page, entry, since);
         return reading ? { frame: entry, reading } : undefined;
       }),
     );
@@ -355,13 +449,15 @@ export async function read(core: ControllerCore, options: ReadOptions = {}): Pro
   const state = core.state;
   const frame = options.frame !== false;
   const until = options.until ?? core.clock() + readingMs;
+  // What the reader began since the last action still holds: a slow page's run is joined, not queued again.
+  const since = state.actedAt;
   let best: ReadingAnswer | undefined;
   let answer: ReadingAnswer;
   for (;;) {
     if (state.obstruction) return state.obstruction;
     const started = state.contents;
     const limit = Math.min(until - attemptMargin, core.clock() + attemptMs);
-    answer = await deadline(snapshot(core, limit), Math.max(1, limit - core.clock())).catch(
+    answer = await deadline(snapshot(core, limit, since), Math.max(1, limit - core.clock())).catch(
       (): ReadingAnswer => ({
         ok: false,
         code: !live(state.contents) || state.contents !== started ? "WEB_STOPPED" : "EMPTY_PAGE",
@@ -374,7 +470,7 @@ export async function read(core: ControllerCore, options: ReadOptions = {}): Pro
     const address = live(page) ? page.url() : "";
     const url = core.readable(address);
     if (live(page) && url && core.clock() < until && (await passiveRead(core, url))) {
-      const own = await readMain(page, Math.min(fallbackMs, until - core.clock()));
+      const own = await readMain(core, page, Math.min(fallbackMs, until - core.clock()), since);
       if (own && state.contents === page && live(page) && page.url() === address) {
         const one = observation(core, page, [{ frame: mainFrame(address), reading: own }], until);
         if (one.ok) {
@@ -405,27 +501,48 @@ export async function read(core: ControllerCore, options: ReadOptions = {}): Pro
   return answer;
 }
 
-/** The settle handle, made just before an action and closed when the command ends. */
+/**
+ * The settle handle, made just before an action and closed when the command ends. Waiting ends once a
+ * document that began loading has loaded, its requests are done and it has stopped growing for the quiet
+ * window, or when the time kept for the reading that follows is reached.
+ */
 export function transition(core: ControllerCore, until = core.clock() + readingMs): SettleHandle {
   const state = core.state;
   const page = state.contents;
   const address = live(page) ? page.url() : "";
+  state.actedAt = Date.now();
+  // The budget is given in the controller's clock; the page's quiet is measured in real time.
+  const budget = until - core.clock();
+  const limit = Date.now() + budget - Math.min(readingReserveMs, Math.max(0, budget) / 2);
+  const pendingAtStart = state.pendingNavigation;
   let navigated = false;
   let loading = false;
-  let loaded = false;
+  let committed = false;
+  const requests = new Set<string>();
   const offs = live(page)
     ? [
         page.on("navigation-start", (event) => {
           if (!event.mainFrame) return;
           navigated = true;
-          if (!event.sameDocument) loading = true;
+          if (event.sameDocument) return;
+          loading = true;
+          // The requests of the page it leaves are not the new document's to wait for.
+          requests.clear();
         }),
         page.on("navigation-commit", (event) => {
-          if (event.mainFrame && !event.sameDocument) loading = false;
+          if (event.mainFrame && !event.sameDocument) committed = true;
         }),
         page.on("load", () => {
-          loaded = true;
           loading = false;
+        }),
+        page.protocol("1.3").on("Network.requestWillBeSent", (event, session) => {
+          if (session === undefined && !lasting.has(event.type ?? "")) requests.add(event.requestId);
+        }),
+        page.protocol("1.3").on("Network.loadingFinished", (event, session) => {
+          if (session === undefined) requests.delete(event.requestId);
+        }),
+        page.protocol("1.3").on("Network.loadingFailed", (event, session) => {
+          if (session === undefined) requests.delete(event.requestId);
         }),
       ]
     : [];
@@ -434,26 +551,35 @@ export function transition(core: ControllerCore, until = core.clock() + readingM
     let count: unknown;
     let quietSince = 0;
     let sampled = false;
-    while (core.clock() < until) {
+    while (Date.now() < limit) {
       // A refused download fixes the command's answer, and its navigation never loads.
       if (state.obstruction || state.deny) return;
       if (!live(page) || state.contents !== page) throw error("WEB_STOPPED");
+      // A navigation the guard held back never loads; the command ends on it.
+      if (state.pendingNavigation !== undefined && state.pendingNavigation !== pendingAtStart) return;
       const changed = page.url() !== address;
-      if (loaded || (changed && !settleHistory)) return;
-      const due = (!requireNavigation && !navigated) || (settleHistory && changed);
-      if (due && state.popups.size === 0 && !loading) {
-        const left = until - core.clock();
+      // A page restored from the back-forward cache commits already loaded, and no load follows.
+      if (loading && committed) {
+        committed = false;
+        const ready = await deadline(page.evaluate("document.readyState", quietWorld), quietSampleMs).catch(
+          () => undefined,
+        );
+        if (ready === "complete") loading = false;
+      }
+      const awaiting = loading || (requireNavigation && !navigated && !(settleHistory && changed));
+      if (!awaiting && state.popups.size === 0) {
+        const left = limit - Date.now();
         const sample = await deadline(
           page.evaluate(quietCounter, quietWorld),
           Math.max(1, Math.min(quietSampleMs, left)),
         ).catch(() => undefined);
         if (typeof sample === "number") {
-          if (!sampled || sample !== count) {
+          if (!sampled || sample !== count || requests.size > 0) {
             sampled = true;
             count = sample;
-            quietSince = core.clock();
+            quietSince = Date.now();
           }
-          if (core.clock() - quietSince >= quietMs) return;
+          if (Date.now() - quietSince >= quietMs) return;
         }
       }
       await pause(settlePollMs);

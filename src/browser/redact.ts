@@ -29,6 +29,23 @@ export function privateCandidates(core: Pick<ControllerCore, "state">): string[]
   return [...seen];
 }
 
+/** The longest form of a private value to mask: how much further than a cut a text must be read. */
+export function privateMargin(core: Pick<ControllerCore, "state">): number {
+  return privateCandidates(core).reduce((longest, candidate) => Math.max(longest, candidate.length), 0);
+}
+
+/** A masked text cut to `max` characters; a mask that the cut would split is left out whole. */
+export function cutMasked(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const start = text.lastIndexOf(redacted, max - 1);
+  return start >= 0 && start + redacted.length > max ? text.slice(0, start) : text.slice(0, max);
+}
+
+/** `text` masked first and then cut, so no piece of a private value is left at the cut. */
+export function redactCut(core: Pick<ControllerCore, "state">, text: string, max: number): string {
+  return cutMasked(redact(core, text), max);
+}
+
 function escaped(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
 }

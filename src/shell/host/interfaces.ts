@@ -386,6 +386,8 @@ export interface WebSession {
   setOriginHeaders(origin: string, headers: Record<string, string> | undefined): void;
   /** Grants these permissions to pages of `origin` (an empty list takes them back); all others are refused. */
   setPermissions(origin: string, names: readonly PermissionName[]): Promise<void>;
+  /** From now on every permission without a grant is answered "denied" to every origin, without a prompt. */
+  refusePermissions(): Promise<void>;
   /**
    * Runs `source` in every frame of the session's pages before the frame's own scripts, from each frame's next
    * document on (pages already open included). Workers do not run it.

@@ -191,8 +191,46 @@ interface SessionState {
   scripts: string[];
   headers: Map<string, Record<string, string>>;
   permissions: Map<string, readonly string[]>;
+  /** Every permission without a grant is denied rather than left to a prompt. */
+  refused?: boolean;
   downloads: Set<(item: DownloadItem) => void>;
 }
+
+/** The permissions a page can query or ask for, by their names in the web's Permissions API. */
+const refusable = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "clipboard-write",
+  "persistent-storage",
+  "background-sync",
+  "background-fetch",
+  "periodic-background-sync",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "ambient-light-sensor",
+  "screen-wake-lock",
+  "system-wake-lock",
+  "payment-handler",
+  "idle-detection",
+  "storage-access",
+  "top-level-storage-access",
+  "window-management",
+  "local-fonts",
+  "display-capture",
+  "nfc",
+  "keyboard-lock",
+  "pointer-lock",
+  "speaker-selection",
+  "captured-surface-control",
+  "web-printing",
+  "automatic-fullscreen",
+  "local-network-access",
+];
 
 export function webSessions(options: WebSessionOptions): SessionRegistry {
   const { partitions } = options;
@@ -407,6 +445,16 @@ export function webSessions(options: WebSessionOptions): SessionRegistry {
   async function applyPermissions(browser: PartitionBrowser, state: SessionState): Promise<void> {
     const connection = browser.connection;
     await connection.send("Browser.resetPermissions");
+    if (state.refused) {
+      // Names this Chromium does not know are refused by it; each is set on its own.
+      await Promise.all(
+        refusable.map((name) =>
+          connection
+            .send("Browser.setPermission", { permission: { name }, setting: "denied" })
+            .catch(() => undefined),
+        ),
+      );
+    }
     for (const [origin, names] of state.permissions) {
       for (const name of names) {
         await connection.send("Browser.setPermission", { permission: { name }, setting: "granted", origin });
@@ -472,6 +520,11 @@ export function webSessions(options: WebSessionOptions): SessionRegistry {
         if (key === undefined) throw error("BAD_ORIGIN");
         if (headers) state.headers.set(key, { ...headers });
         else state.headers.delete(key);
+      },
+      refusePermissions: async () => {
+        state.refused = true;
+        const browser = partitions.running(partition);
+        if (browser) await applyPermissions(browser, state);
       },
       setPermissions: async (origin, names) => {
         const key = originOf(origin);
