@@ -1,5 +1,6 @@
 import { access, chmod, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -100,6 +101,35 @@ describe("chromium arguments", () => {
     expect(userAgentFor("120.1.2.3", "win32")).toContain("(Windows NT 10.0; Win64; x64)");
   });
 });
+
+test("an idle browser asks for nothing: in 30 s its proxy sees no request", async () => {
+  const folder = await mkdtemp(join(tmpdir(), "havenlark-idle-"));
+  const asked: string[] = [];
+  const proxy = createServer((socket) => {
+    socket.once("data", (data) => asked.push(data.toString("latin1").split("\r\n")[0] ?? ""));
+    socket.on("error", () => undefined);
+    socket.end();
+  });
+  await new Promise<void>((done) => proxy.listen(0, "127.0.0.1", done));
+  const port = (proxy.address() as AddressInfo).port;
+  const profile = join(folder, "profile");
+  await mkdir(profile, { recursive: true, mode: 0o700 });
+  const env = { ...process.env, HOME: join(folder, "home"), GOOGLE_API_KEY: "a key the launcher drops" };
+  const browser = await launchChromium({
+    profile,
+    headless: true,
+    env,
+    proxy: { rules: `http://127.0.0.1:${port}` },
+  });
+  try {
+    await new Promise((wait) => setTimeout(wait, 30_000));
+    expect(asked).toEqual([]);
+  } finally {
+    await browser.close();
+    proxy.close();
+    await removeFolder(folder);
+  }
+}, 90_000);
 
 describe("a Chromium over the pipe", () => {
   let folder: string;

@@ -94,6 +94,9 @@ export function userAgentFor(version: string, system: NodeJS.Platform = process.
 /** The first page of a visible window: an application window needs an address of the web (not about:blank). */
 export const blankWindow = "data:text/html,";
 
+/** An address Chromium never dials: port 9 is on its list of restricted ports. */
+const nowhere = "http://127.0.0.1:9/";
+
 /** Features whose only use is talking to Google's services. */
 const googleFeatures = [
   "Translate",
@@ -132,6 +135,11 @@ export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string 
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     `--disable-features=${googleFeatures.join(",")}`,
+    // The browser's own account check and on-demand component installs ask Google at start whatever the
+    // switches above say; their addresses point at a port the browser refuses to dial, so nothing leaves.
+    // Pages still reach Google's sites as they reach any site.
+    `--gaia-url=${nowhere}`,
+    `--component-updater=url-source=${nowhere}`,
     // Permission prompts, device choosers and screen capture would wait for a person who is not there.
     "--deny-permission-prompts",
     "--auto-reject-capture",
