@@ -15,7 +15,7 @@ type Run = DiffMatchPatch.Diff;
 export const DIFF_STEPS = 20_000_000;
 export const SPLIT_STEPS = 5_000;
 
-/** The runs that turn `base` into `next`, as `diff_main` with the line pre-pass gives them. */
+/** The runs that turn `base` into `next`: `diff_main` with the line pre-pass, then the efficiency clean-up. */
 export function boundedDiff(base: string, next: string, editCost: number, steps = DIFF_STEPS): Run[] {
   const differ = new DiffMatchPatch();
   // No deadline, but still above zero: a zero timeout would also turn the half-match shortcut off.
