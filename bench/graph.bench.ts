@@ -1,5 +1,8 @@
 // The note graph of generated vaults of 750 and 3,000 notes (about five links each): the event loop's busy time
 // while the graph is built with its layout on a worker thread, against the same graph laid out on the loop.
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { layoutWorkerScript } from "../src/local-vault/force-layout.ts";
 import { graph, graphOffLoop } from "../src/local-vault/graph.ts";
 import { VaultIndex } from "../src/local-vault/links.ts";
 import { newNode, type Note } from "../src/local-vault/note.ts";
@@ -34,6 +37,9 @@ async function busy(work: () => Promise<unknown>): Promise<number> {
 }
 
 export async function run(): Promise<Figure[]> {
+  // Without the built worker script the layout falls back to the event loop, which is not what is measured.
+  if (!existsSync(fileURLToPath(layoutWorkerScript)))
+    throw new Error("the layout worker is not built: run npm run build first");
   const figures: Figure[] = [];
   for (const count of [750, 3000]) {
     const index = new VaultIndex(viewer, vault(count));

@@ -1,6 +1,8 @@
 // The desktop host's protocol pipe and take-over relay against real headless Chromium: Runtime.evaluate round
-// trips beside the same round trips to a child process that only echoes on the same kind of pipe, and
-// screencast frames relayed into a window at 1280 x 800 beside Page.captureScreenshot on the same page.
+// trips (a page's renderer answers) and Browser.getVersion round trips (the browser process answers) beside the
+// same round trips to a child process that only echoes on the same kind of pipe; the connection's own cost as
+// its round trips to that child beside bare writes that each wait for the child's answer; and screencast frames
+// relayed into a window at 1280 x 800 beside Page.captureScreenshot on the same page.
 import { spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { pipeConnection, type ProtocolConnection } from "../src/shell/host/cdp.ts";
@@ -46,20 +48,50 @@ async function trips(connection: ProtocolConnection, count: number, session?: st
   return count / (ms / 1000);
 }
 
-async function echoChild<T>(work: (connection: ProtocolConnection) => Promise<T>): Promise<T> {
+/** Round trips per second of bare writes to the echo child, each waiting for its answer before the next. */
+async function bareTrips(input: Readable, output: Writable, count: number): Promise<number> {
+  const ms = await timed(async () => {
+    for (let id = 1; id <= count; id++) {
+      await new Promise<void>((resolve) => {
+        input.once("data", () => resolve());
+        output.write(
+          `${JSON.stringify({ id, method: "Runtime.evaluate", params: { expression: "1 + 1", returnByValue: true } })}\0`,
+        );
+      });
+    }
+  });
+  return count / (ms / 1000);
+}
+
+async function browserTrips(connection: ProtocolConnection, count: number): Promise<number> {
+  const ms = await timed(async () => {
+    for (let n = 0; n < count; n++)
+      await connection.send("Browser.getVersion", undefined, { deadline: 30_000 });
+  });
+  return count / (ms / 1000);
+}
+
+/** The echo child's pipes, to its answers and its commands. */
+async function bareEcho<T>(work: (input: Readable, output: Writable) => Promise<T>): Promise<T> {
   const child = spawn(process.execPath, ["-e", echo], {
     stdio: ["ignore", "ignore", "inherit", "pipe", "pipe"],
   });
-  const connection = pipeConnection({
-    input: child.stdio[4] as Readable,
-    output: child.stdio[3] as Writable,
-  });
   try {
-    return await work(connection);
+    return await work(child.stdio[4] as Readable, child.stdio[3] as Writable);
   } finally {
-    connection.close();
     child.kill();
   }
+}
+
+function echoChild<T>(work: (connection: ProtocolConnection) => Promise<T>): Promise<T> {
+  return bareEcho(async (input, output) => {
+    const connection = pipeConnection({ input, output });
+    try {
+      return await work(connection);
+    } finally {
+      connection.close();
+    }
+  });
 }
 
 export async function run(): Promise<Figure[]> {
@@ -69,11 +101,24 @@ export async function run(): Promise<Figure[]> {
     const page = view.page as ChromiumPage;
     await page.load(moving);
     for (const count of roundTrips) {
+      const echoed = await echoChild((connection) => trips(connection, count));
       figures.push({
         name: `${count} Runtime.evaluate round trips`,
         value: await trips(page.connection, count, page.session),
         unit: "round trips/s",
-        floor: await echoChild((connection) => trips(connection, count)),
+        floor: echoed,
+      });
+      figures.push({
+        name: `${count} Browser.getVersion round trips`,
+        value: await browserTrips(page.connection, count),
+        unit: "round trips/s",
+        floor: echoed,
+      });
+      figures.push({
+        name: `${count} round trips to the echo child through the connection`,
+        value: await echoChild((connection) => trips(connection, count)),
+        unit: "round trips/s",
+        floor: await bareEcho((input, output) => bareTrips(input, output, count)),
       });
     }
 

@@ -1,5 +1,6 @@
-// Redaction of mixed text at 10 MB and 40 MB, against one pass of a single regular expression that joins the
-// seven patterns as alternatives over the same text: the fastest plain way to mask in one pass.
+// Redaction of mixed text and of a hostile line ("1 1 1 …", one run of digit groups that every number pass
+// reads) at 10 MB and 40 MB, against one pass of a single regular expression that joins the seven patterns as
+// alternatives over the same text: the fastest plain way to mask in one pass.
 import { redact } from "../src/local-vault/redaction.ts";
 import { timed } from "./floors.ts";
 import type { Figure } from "./run.ts";
@@ -32,8 +33,14 @@ export async function run(): Promise<Figure[]> {
   const warm = sample.repeat(2000);
   redact(warm);
   warm.replace(onePass, "[REDACTED]");
-  for (const size of [10, 40]) {
-    const text = sample.repeat(Math.ceil((size * 1_000_000) / sample.length));
+  for (const [kind, size] of [
+    ["mixed text", 10],
+    ["mixed text", 40],
+    ["the hostile line", 10],
+    ["the hostile line", 40],
+  ] as const) {
+    const line = kind === "mixed text" ? sample : "1 ";
+    const text = line.repeat(Math.ceil((size * 1_000_000) / line.length));
     // Both read a flat string.
     text.indexOf("\u0000");
     const mb = Buffer.byteLength(text, "utf8") / 1_000_000;
@@ -45,7 +52,7 @@ export async function run(): Promise<Figure[]> {
       floorMs = Math.min(floorMs, await timed(() => text.replace(onePass, "[REDACTED]")));
     }
     figures.push({
-      name: `redact ${size} MB of mixed text`,
+      name: `redact ${size} MB of ${kind}`,
       value: mb / (redactMs / 1000),
       unit: "MB/s",
       floor: mb / (floorMs / 1000),

@@ -1,5 +1,7 @@
 // Runs every benchmark in this folder and prints each figure's median with its ratio to the floor
-// that the same file measured in the same run. It never fails on a number.
+// that the same file measured in the same run. It never fails on a number. It builds first: the product's
+// worker threads run scripts of the build, and a benchmark without them would time a fallback instead.
+import { execFileSync } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { dirname, join } from "node:path";
@@ -29,7 +31,20 @@ function median(values: number[]): number {
 const format = (value: number) =>
   value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(2) : value.toPrecision(3);
 
+/** Runs the build step in a process of its own, with the loader this one runs under. */
+function build(): void {
+  const script = join(folder, "..", "scripts", "build.ts");
+  execFileSync(process.execPath, [...process.execArgv, script], { stdio: "inherit" });
+}
+
 async function main(): Promise<void> {
+  try {
+    build();
+  } catch {
+    console.error("bench: the build failed, so nothing was measured");
+    process.exitCode = 1;
+    return;
+  }
   const only = process.argv.slice(2);
   const files = (await readdir(folder))
     .filter((name) => name.endsWith(".bench.ts"))

@@ -3,6 +3,7 @@
 // only one of the two. A million cells is what the package's 24 MiB expanded limit lets in.
 import { fork } from "node:child_process";
 import { inflateRawSync } from "node:zlib";
+import { readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -92,6 +93,21 @@ function writeOne(bytes: Uint8Array, rows: number): Uint8Array {
   return pkg.output();
 }
 
+/**
+ * This process's peak resident memory in MB. On Linux the high-water mark of its own memory since it started: a
+ * child's `maxRSS` starts at the resident memory its parent had when it forked, which in a long benchmark run is
+ * more than the child ever uses.
+ */
+function peakMb(): number {
+  try {
+    const found = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
+    if (found) return Number(found[1]) / 1024;
+  } catch {
+    // Not Linux: the process's own account.
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
+
 // Peak resident memory of a child that does one job on the file, in MB.
 function peak(mode: "model" | "unzip", file: string, rows: number): Promise<number> {
   const execArgv = process.execArgv.length ? process.execArgv : ["--import", "tsx"];
@@ -138,5 +154,5 @@ if (process.argv[2] === childFlag && pathToFileURL(process.argv[1] ?? "").href =
   const bytes = new Uint8Array(await readFile(process.argv[4] ?? ""));
   if (process.argv[3] === "model") writeOne(bytes, Number(process.argv[5]));
   else unzip(bytes);
-  process.send?.(process.resourceUsage().maxRSS / 1024);
+  process.send?.(peakMb());
 }

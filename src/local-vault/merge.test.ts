@@ -203,7 +203,7 @@ describe("mergeRevisions against the pair-by-pair reference", () => {
   });
 
   test("gives the same result on a long note with many edits on both sides", () => {
-    // Long enough for many edits, short enough that the diff's 0.15 s deadline holds on a loaded machine.
+    // Long enough for many edits, well within the diff's step budget.
     const lines = Array.from({ length: 800 }, (_, n) => `Line ${n} of the plan with words ${n % 7}`);
     const base = lines.join("\n");
     const side = (offset: number, word: string) =>

@@ -1,5 +1,6 @@
 // Three-way merge of note bodies: edits on different lines combine, edits touching a common line do not.
 import DiffMatchPatch from "diff-match-patch";
+import { boundedDiff } from "./bounded-diff.ts";
 
 /** Replace base[start, end) by `insert`; positions in UTF-16 code units. */
 export interface Edit {
@@ -20,17 +21,12 @@ export interface MergeResult {
   conflicts: Revision[];
 }
 
-export const DIFF_DEADLINE = 0.15;
 export const EDIT_COST = 4;
 const collation = new Intl.Collator("und");
 
 /** The edits, in order and never touching, that turn `base` into `next`. */
 export function edits(base: string, next: string): Edit[] {
-  const differ = new DiffMatchPatch();
-  differ.Diff_Timeout = DIFF_DEADLINE;
-  differ.Diff_EditCost = EDIT_COST;
-  const runs = differ.diff_main(base, next, true);
-  differ.diff_cleanupEfficiency(runs);
+  const runs = boundedDiff(base, next, EDIT_COST);
   const list: Edit[] = [];
   let position = 0;
   let open: Edit | undefined;

@@ -348,6 +348,28 @@ describe("redact against the pass-by-pass reference", () => {
   });
 });
 
+describe("long runs of digit groups, against the pass-by-pass reference", () => {
+  test("give the same text whatever their groups' lengths and joins", () => {
+    const random = seededRandom(84);
+    const joins = [" ", " ", "-", "-", "\t", "\n", "\u00a0"];
+    const differing: string[] = [];
+    for (let n = 0; n < 3_000 && differing.length < 5; n++) {
+      // Mostly short groups, as in a hostile "1 1 1 …" line, now and then one long enough for every pass.
+      const longest = pick(random, [1, 2, 5, 6, 7, 9, 12, 14]);
+      let text = pick(random, ["", "a", "-", "x "]);
+      for (let group = 0, groups = 1 + below(random, 80); group < groups; group++) {
+        if (group) text += pick(random, joins);
+        const length = 1 + below(random, longest);
+        for (let d = 0; d < length; d++) text += String(below(random, 10));
+      }
+      text += pick(random, ["", "a", "-", " x"]);
+      if (redact(text) !== reference(text)) differing.push(text);
+    }
+    expect(differing.map((text) => [text, redact(text), reference(text)])).toEqual([]);
+    expect(redact("1 ".repeat(50_000))).toBe(reference("1 ".repeat(50_000)));
+  });
+});
+
 describe("credential values beside tokens and numbers, against the pass-by-pass reference", () => {
   test.each([
     "Bearer api_key=xyz, rest",

@@ -515,12 +515,18 @@ function numbers(text: string, from: number): number {
   let count = 1;
   let end = first;
   let digits = first - from;
+  // The longest group and whether any joins by "-": a pass that these rule out is not run (resident numbers
+  // need a group of 7 or 13 digits, hyphen-grouped ones a "-" and groups of 2 or more, bare ones 10 or more).
+  let longest = first - from;
+  let hyphens = false;
   while (joined(text, end)) {
     if (count === starts.length) {
       grow();
       starts = groupStarts;
     }
+    if (text.charCodeAt(end) === 45) hyphens = true;
     const next = digitsEnd(text, end + 1);
+    if (next - end - 1 > longest) longest = next - end - 1;
     starts[count] = end + 1;
     groupEnds[count] = next;
     groupMarks[count] = 0;
@@ -534,7 +540,7 @@ function numbers(text: string, from: number): number {
   let mark = 1;
 
   // Resident registration numbers: six digits, one separator or none, one digit from 1 to 8 and six more.
-  for (let group = 0; group < count;) {
+  for (let group = longest >= 7 ? 0 : count; group < count;) {
     const length = ends[group]! - starts[group]!;
     if (length === 13 && residentDigit(text.charCodeAt(starts[group]! + 6))) {
       marks[group] = mark++;
@@ -572,7 +578,7 @@ function numbers(text: string, from: number): number {
     } else group++;
   }
   // Hyphen-grouped numbers: a group of 2 to 6 digits and one to three more of 2 to 10, masked from nine digits.
-  for (let group = 0; group < count;) {
+  for (let group = hyphens && longest >= 2 ? 0 : count; group < count;) {
     const length = ends[group]! - starts[group]!;
     if (marks[group] || length < 2 || length > 6) {
       group++;
@@ -598,7 +604,7 @@ function numbers(text: string, from: number): number {
   }
   // Bare long numbers: a group of 10 to 12 digits with no "-", letter, digit or "_" beside it; the
   // characters beside a group are those beside the run, or the separators.
-  for (let group = 0; group < count; group++) {
+  for (let group = longest >= 10 ? 0 : count; group < count; group++) {
     const length = ends[group]! - starts[group]!;
     if (marks[group] || length < 10 || length > 12) continue;
     const before = text.charCodeAt(starts[group]! - 1);

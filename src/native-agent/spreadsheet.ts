@@ -415,6 +415,8 @@ function sheetIndexer(
   return {
     inRow: () => inRow,
     inCell: () => inCell,
+    /** Only a shared-string cell's value is read: its index is checked against the strings. */
+    wantsValue: () => inCell && shared,
     row(start: number, open: number, r: string | undefined, rowScope: ReadonlyMap<string, string>): void {
       const number = r === undefined ? rowNumber + 1 : /^\d+$/.test(r) ? Number(r) : NaN;
       if (!(number > rowNumber && number <= maxRows)) xmlError();
@@ -454,7 +456,7 @@ function sheetIndexer(
       cells.start.push(start);
     },
     cellEnd(end: number): void {
-      if (shared && !(value !== undefined && /^\d+$/.test(value) && Number(value) < strings)) xmlError();
+      if (shared && !(value !== undefined && stringIndex(value) < strings)) xmlError();
       cells.end.push(end);
       inCell = false;
     },
@@ -493,6 +495,16 @@ function sheetIndexer(
 }
 
 type SheetIndexer = ReturnType<typeof sheetIndexer>;
+
+/** The number that a text of decimal digits only spells, or Infinity for any other text. */
+function stringIndex(text: string): number {
+  if (!text.length) return Infinity;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code < 48 || code > 57) return Infinity;
+  }
+  return Number(text);
+}
 
 /**
  * How many rows and cells to make room for: the sheet's dimension when it has one, bounded by what its text can
@@ -678,7 +690,7 @@ function walkSheetData(
         } else if (name.local === "extLst") indexer.extension(lt);
       } else if (depth === 2 && indexer.inCell()) {
         if (name.local === "f") indexer.formula(t, ref);
-        else if (name.local === "v") role = isValue;
+        else if (name.local === "v" && indexer.wantsValue()) role = isValue;
       }
     }
     if (empty) close(role, p, p);
