@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vit
 import { loopbackProxy } from "../testing/chromium.ts";
 import { serviceStandIn, type ServiceStandIn } from "../testing/service-stand-in.ts";
 import { tempFolder } from "../testing/temp.ts";
+import { xServer, xvfbPresent } from "../testing/xvfb.ts";
 import { uncaughtLine, uncaughtLog } from "./main.ts";
 
 const repository = fileURLToPath(new URL("../..", import.meta.url));
@@ -185,25 +186,13 @@ describe("a hidden run of npm run app", () => {
 });
 
 /** An X server of its own for a visible run; answers its display and stops when the test ends. */
-async function xServer(): Promise<string> {
-  const server = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  onTestFinished(() => {
-    server.kill("SIGTERM");
-  });
-  const display = await new Promise<string>((done, fail) => {
-    let text = "";
-    server.stdout.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) done(`:${text.trim()}`);
-    });
-    server.once("exit", () => fail(new Error("Xvfb ended")));
-  });
-  return display;
+async function display(): Promise<string> {
+  const server = await xServer({ width: 1920, height: 1080 });
+  onTestFinished(() => server.close());
+  return server.display;
 }
 
-describe.skipIf(!existsSync("/usr/bin/Xvfb"))("a visible run of npm run app", () => {
+describe.skipIf(!xvfbPresent)("a visible run of npm run app", () => {
   test("shows the assistant page in a window, opens other https sites in the system browser, ends on SIGINT", async () => {
     const { folder, opened } = await appFolder();
     standIn.page(
@@ -218,7 +207,7 @@ describe.skipIf(!existsSync("/usr/bin/Xvfb"))("a visible run of npm run app", ()
 })();
 </script>`,
     );
-    const app = startApp(folder, { DISPLAY: await xServer(), WAYLAND_DISPLAY: "" });
+    const app = startApp(folder, { DISPLAY: await display(), WAYLAND_DISPLAY: "" });
     const shown = (await standIn.report(
       (value) => (value as { kind?: string }).kind === "visible",
     )) as Record<string, unknown>;
