@@ -1,12 +1,15 @@
 import { describe, expect, test } from "vitest";
 import type { JobValues } from "../foundations/jobs.ts";
 import { runtime } from "../local-vault/runtime.ts";
+import { adapter } from "../sources/graph-google.ts";
 import { inboxWatch } from "../sources/mail.ts";
 import { runtimeEntries } from "../sources/runtime-entries.ts";
 import { seal } from "../sources/sealed.ts";
+import type { SourceCursor } from "../sources/source-items.ts";
 import { fakeDeadlines } from "../testing/deadlines.ts";
 import { testEngine, writer, type TestEngine } from "../testing/engine.ts";
 import { deliveryReport, googleStandIns } from "../testing/google.ts";
+import { microsoftStandIns } from "../testing/microsoft.ts";
 import { memorySecureStorage } from "../testing/secure-storage.ts";
 import type { SentMessage } from "../testing/neighbours.ts";
 import { call } from "../testing/tasks.ts";
@@ -213,25 +216,32 @@ describe("delivery watches", () => {
 });
 
 describe("the Outlook mailbox", () => {
-  test("a send on Outlook on the web is watched there; a poll offers its mail and keeps the cursor", async () => {
+  test("a poll of the Outlook mailbox fails the send on Exchange's own non-delivery report, never on a reply worded like one", async () => {
     const { t, room } = await setup();
+    const microsoft = await microsoftStandIns();
+    microsoft.tokens.access.add("eyJ0eXAi.outlook");
+    microsoft.data.sent.push({
+      id: "AAMkAGS1",
+      subject: sent.subject,
+      toRecipients: [{ emailAddress: { address: "bob@example.com" } }],
+      internetMessageId: sent.header,
+    });
+    const outlook = adapter(
+      "outlookMail",
+      { access: "eyJ0eXAi.outlook", refresh: "", expires: t.clock() + hour, clientId: "client-1" },
+      { fetch: microsoft.fetch, clock: t.clock },
+    );
     const checked: unknown[] = [];
-    let items: unknown[] = [];
     const refusal: { error?: Error } = {};
-    const adapter = {
-      sentCandidates: async (recipient: unknown, subject: unknown) =>
-        recipient === "bob@example.com" && subject === "Q1 figures" ? [sent.id] : [],
-      verifySent: async (id: unknown) => (id === sent.id ? { id, messageHeader: sent.header } : false),
-    };
     t.engine.install({
       ...t.neighbours.features,
       sources: {
         connectionList: async () => [{ kind: "outlookMail", status: "connected" }],
-        read: async (_room, kind, act) => (kind === "outlookMail" ? act(adapter) : undefined),
-        async check(_room: Room, kind: string, target: string, cursor: unknown) {
+        read: async (_room, kind, act) => (kind === "outlookMail" ? act({ ...outlook }) : undefined),
+        async check(_room: Room, kind: string, target: string, cursor: SourceCursor) {
           checked.push([kind, target, cursor]);
           if (refusal.error) throw refusal.error;
-          return { items, cursor: { at: "2025-03-10T02:00:00.000Z" } };
+          return outlook.check(target, cursor);
         },
       },
     });
@@ -239,24 +249,52 @@ describe("the Outlook mailbox", () => {
     await t.context.browserOutward(row, { ...details, where: "outlook.office.com" }, before, after, []);
     expect(events(row)).toEqual([["send", "verified"]]);
     const [watch] = await watches(room);
-    expect(watch).toMatchObject({ source: "outlookMail", mailId: sent.id });
+    expect(watch).toMatchObject({ source: "outlookMail", mailId: "AAMkAGS1" });
     await t.context.jobSystem.update(row, { state: "done" });
-
     t.model.decide("delivery_failure", { ids: [watch?.id], reason: "DELIVERY_REJECTED" });
-    items = [
-      { title: "Undeliverable", text: `Action: failed\nStatus: 5.1.1\n${sent.header}`, at: t.clock() + hour },
-    ];
+
+    const wording = `Delivery has failed to these recipients: bob@example.com\nAction: failed\nStatus: 5.1.1\n${String(sent.header)}`;
+    const mail = (id: string, at: number, from: string, properties?: unknown[]) => ({
+      id,
+      receivedDateTime: new Date(at).toISOString(),
+      subject: "Undeliverable: Q1 figures",
+      from: { emailAddress: { address: from } },
+      body: { contentType: "text", content: wording },
+      ...(properties ? { singleValueExtendedProperties: properties } : {}),
+    });
+    // A reply in the report's words is an ordinary message, whoever it claims to be from.
+    microsoft.data.messages.push(mail("AAMkAGR1", t.clock() + hour, "postmaster@outlook.com"));
     await t.context.outlookDeliveryWatch(room);
     expect(checked).toEqual([["outlookMail", "*", { at: new Date(t.clock()).toISOString() }]]);
-    // The Outlook mailbox's items carry no mark of a delivery report: one worded like it changes nothing.
     expect(row.state).toBe("done");
-    expect(await runtime.readPrivate(room.privateRoot, "outlook-delivery-cursor", {})).toEqual({
-      at: "2025-03-10T02:00:00.000Z",
-    });
-    // A read failure of the mailbox still reaches the watch.
+    expect(t.model.decisionRequests("delivery_failure")).toHaveLength(0);
+    const cursor = { at: new Date(t.clock() + hour).toISOString(), ids: ["AAMkAGR1"] };
+    expect(await runtime.readPrivate(room.privateRoot, "outlook-delivery-cursor", {})).toEqual(cursor);
+
+    // A read failure of the mailbox reaches the watch and keeps the cursor.
     refusal.error = Object.assign(new Error("AUTH_EXPIRED"), { code: "AUTH_EXPIRED" });
     await t.context.outlookDeliveryWatch(room);
-    expect(checked).toHaveLength(2);
     expect((await watches(room))[0]).toMatchObject({ suspended: "AUTH_EXPIRED" });
+    refusal.error = undefined;
+
+    microsoft.data.messages.push(
+      mail("AAMkAGN1", t.clock() + 2 * hour, "postmaster@contoso.onmicrosoft.com", [
+        { id: "String 0x001A", value: "REPORT.IPM.Note.NDR" },
+      ]),
+    );
+    await t.context.outlookDeliveryWatch(room);
+    expect(checked.slice(1)).toEqual([
+      ["outlookMail", "*", cursor],
+      ["outlookMail", "*", cursor],
+    ]);
+    expect(row).toMatchObject({ state: "failed", code: "DELIVERY_REJECTED" });
+    expect(t.model.decisionRequests("delivery_failure")).toHaveLength(1);
+    expect(microsoft.graph.to("GET /v1.0/me/messages")[0]?.query.get("$expand")).toBe(
+      "singleValueExtendedProperties($filter=id eq 'String 0x001A')",
+    );
+
+    // With every watch failed there is nothing left to poll.
+    await t.context.outlookDeliveryWatch(room);
+    expect(checked).toHaveLength(3);
   });
 });

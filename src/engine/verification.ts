@@ -67,9 +67,28 @@ const messageId = /^[0-9a-f]{8,64}$/i;
 const addresses = /[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}/g;
 /** The MIME type of a delivery status report. */
 export const deliveryReportType = "multipart/report; report-type=delivery-status";
-/** The mailer daemons that write each mailbox's own delivery reports. */
-const mailerDaemons: Readonly<Record<string, ReadonlySet<string>>> = {
-  mail: new Set(["mailer-daemon@googlemail.com", "mailer-daemon@google.com"]),
+/** The mailer daemons that write the Gmail mailbox's own delivery reports. */
+const mailerDaemons: ReadonlySet<string> = new Set([
+  "mailer-daemon@googlemail.com",
+  "mailer-daemon@google.com",
+]);
+/** The message class Exchange gives its own non-delivery reports. */
+const nonDeliveryClass = "REPORT.IPM.Note.NDR";
+/** Whether a mail is its mailbox provider's own delivery report: Gmail's by sender and MIME type, Outlook's by
+ *  the message class Exchange set. */
+const providerReports: Readonly<Record<string, (message: unknown) => boolean>> = {
+  mail: (message) => {
+    const from = own(message, "from");
+    return (
+      own(message, "contentType") === deliveryReportType &&
+      typeof from === "string" &&
+      mailerDaemons.has(from.toLowerCase())
+    );
+  },
+  outlookMail: (message) => {
+    const given = own(message, "messageClass");
+    return typeof given === "string" && given.toLowerCase() === nonDeliveryClass.toLowerCase();
+  },
 };
 
 const watchList = (value: unknown): DeliveryWatch[] =>
@@ -341,13 +360,8 @@ export function verification(context: EngineContext): VerificationParts {
         (byId(entry) || (entry.recipient !== undefined && found.has(entry.recipient))),
     );
     if (candidates.length === 0) return false;
-    // Only the mailbox's own delivery status report changes an outcome; a reply worded like one never does.
-    const from = own(message, "from");
-    const report =
-      own(message, "contentType") === deliveryReportType &&
-      typeof from === "string" &&
-      mailerDaemons[source]?.has(from.toLowerCase()) === true;
-    if (!report) return false;
+    // Only the mailbox's own delivery report changes an outcome; a reply worded like one never does.
+    if (own(providerReports, source)?.(message) !== true) return false;
     const answer = await context.decide(room, "delivery_failure", title, [
       {
         body: body.slice(0, bounceBodyLimit),
@@ -424,7 +438,7 @@ export function verification(context: EngineContext): VerificationParts {
               body: own(item, "text"),
               at: own(item, "at"),
               from: own(item, "who"),
-              contentType: own(item, "contentType"),
+              messageClass: own(item, "messageClass"),
             },
             "outlookMail",
           );

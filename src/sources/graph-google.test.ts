@@ -185,6 +185,7 @@ describe("requests", () => {
         title: "token [REDACTED]",
         text: "token [REDACTED]\nrefresh [REDACTED]",
         link: "https://outlook.office365.com/owa/?ItemID=AAMkAGE1",
+        messageClass: "IPM.Note",
       },
     ]);
     const [request] = graph.requests;
@@ -220,6 +221,31 @@ describe("Outlook mail", () => {
 
     await made("outlookMail").check("*", { at: "2025-03-09T10:00:00+09:00" });
     expect(graph.requests[1]?.query.get("$filter")).toBe("receivedDateTime ge 2025-03-09T01:00:00.000Z");
+  });
+
+  test("each mail carries the message class Exchange gave it, asked for as an extended property", async () => {
+    const { graph, data, made } = await setup();
+    const mail = (id: string, properties?: unknown[]) => ({
+      id,
+      receivedDateTime: "2025-03-09T10:00:00Z",
+      subject: "Undeliverable: Q1 figures",
+      from: { emailAddress: { address: "postmaster@contoso.com" } },
+      body: { content: "Delivery has failed to these recipients" },
+      ...(properties ? { singleValueExtendedProperties: properties } : {}),
+    });
+    data.messages.push(
+      mail("AAMkAGN1", [{ id: "String 0x001A", value: "REPORT.IPM.Note.NDR" }]),
+      mail("AAMkAGN2"),
+    );
+    const { items } = await made("outlookMail").check("*", undefined);
+    expect(items.map((item) => [item.id, item.who, item.messageClass])).toEqual([
+      ["AAMkAGN1", "postmaster@contoso.com", "REPORT.IPM.Note.NDR"],
+      ["AAMkAGN2", "postmaster@contoso.com", "IPM.Note"],
+    ]);
+    expect(graph.requests[0]?.query.get("$expand")).toBe(
+      "singleValueExtendedProperties($filter=id eq 'String 0x001A')",
+    );
+    expect(graph.requests[0]?.query.get("$select")).toBe("id,receivedDateTime,subject,from,body,webLink");
   });
 });
 

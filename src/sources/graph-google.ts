@@ -146,6 +146,20 @@ const folderLevels = 30;
 const sentSubjectLimit = 300;
 const limits = { id: 300, title: 500, who: 160, link: 2_048, text: 12_000 };
 
+/** PidTagMessageClass, the MAPI message class Exchange sets on every message, read as an extended property. */
+const messageClassProperty = "String 0x001A";
+/** The property's id as Graph writes it back: any case, with or without the tag's leading zeros. */
+const messageClassId = /^String 0x0{0,2}1a$/i;
+
+/** The message class of a listed message, from its expanded extended properties. */
+function messageClassOf(row: unknown): string {
+  const property = listOf(own(row, "singleValueExtendedProperties")).find((entry) => {
+    const id = own(entry, "id");
+    return typeof id === "string" && messageClassId.test(id);
+  });
+  return sourceText(own(property, "value"), limits.title);
+}
+
 const assetId = /^[A-Za-z0-9_!.-]{1,300}$/;
 const mailId = /^[A-Za-z0-9_+/-]{6,300}={0,2}$/;
 const chatId = /^[A-Za-z0-9_:@.-]{1,300}$/;
@@ -734,6 +748,7 @@ export function adapter(
       "me/messages",
       {
         $select: "id,receivedDateTime,subject,from,body,webLink",
+        $expand: `singleValueExtendedProperties($filter=id eq '${messageClassProperty}')`,
         $top: 50,
         ...(query !== "" ? { $search: `"${search}"` } : { $filter: `receivedDateTime ge ${since}` }),
       },
@@ -749,6 +764,7 @@ export function adapter(
         title,
         text: sourceText(`${title}\n${sourceText(own(own(row, "body"), "content"))}`),
         link: sourceText(own(row, "webLink"), limits.link),
+        messageClass: messageClassOf(row),
       };
     });
   }

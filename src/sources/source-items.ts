@@ -17,6 +17,8 @@ export interface SourceItem {
   link?: string;
   start?: string;
   end?: string;
+  /** Outlook mail: the message class Exchange gave it ("IPM.Note", "REPORT.IPM.Note.NDR"); may be empty. */
+  messageClass?: string;
 }
 
 /** One reader's position on one source; kept by the caller, any other field carried along unchanged. */

@@ -47,6 +47,7 @@ export interface GraphChat {
 export interface GraphData {
   /** Calendar events as Graph gives them (start and end in UTC without a zone). */
   events: Json[];
+  /** Inbox messages; `singleValueExtendedProperties` holds MAPI properties a list shows only when expanded. */
   messages: Json[];
   sent: Json[];
   chats: GraphChat[];
@@ -79,6 +80,10 @@ const notFound: StandInReply = {
   status: 404,
   json: { error: { code: "ErrorItemNotFound", message: "The specified object was not found in the store." } },
 };
+const badRequest: StandInReply = {
+  status: 400,
+  json: { error: { code: "BadRequest", message: "Parsing OData Select and Expand failed." } },
+};
 const invalidGrant: StandInReply = {
   status: 400,
   json: { error: "invalid_grant", error_description: "AADSTS70000: The provided grant is invalid." },
@@ -107,6 +112,34 @@ function paged(request: StandInRequest, entries: Json[], fallbackTop = 10): Stan
 function quotedValue(filter: string, field: string): string | undefined {
   const match = new RegExp(`${field} eq '((?:[^']|'')*)'`).exec(filter);
   return match?.[1]?.replaceAll("''", "'");
+}
+
+/** An extended property id in Graph's tag form ("String 0x001A") as Graph writes it back ("String 0x1a"). */
+function propertyTag(id: unknown): string | undefined {
+  const match = typeof id === "string" ? /^(\w+) 0x([0-9a-f]{1,4})$/i.exec(id) : null;
+  if (!match) return undefined;
+  return `${match[1] ?? ""} 0x${Number.parseInt(match[2] ?? "", 16).toString(16)}`;
+}
+
+/** The message class Exchange gives mail that carries none of its own. */
+const plainMessageClass = { id: "String 0x1a", value: "IPM.Note" };
+
+/**
+ * How a list shows its messages under `$expand`: without one, no stored extended property; with one that asks for
+ * a property by id, as in "singleValueExtendedProperties($filter=id eq 'String 0x001A')", that property when the
+ * message has it. Undefined for an expand Graph cannot parse (a 400).
+ */
+function expansion(expand: string | null): ((message: Json) => Json) | undefined {
+  const match =
+    expand === null ? null : /^singleValueExtendedProperties\(\$filter=id eq '([^']+)'\)$/.exec(expand);
+  const asked = propertyTag(match?.[1]);
+  if (expand !== null && asked === undefined) return undefined;
+  return ({ singleValueExtendedProperties: stored, ...plain }) => {
+    if (asked === undefined) return plain;
+    const properties = [...(Array.isArray(stored) ? (stored as Json[]) : []), plainMessageClass];
+    const found = properties.find((entry) => propertyTag(entry.id) === asked);
+    return found ? { ...plain, singleValueExtendedProperties: [{ id: asked, value: found.value }] } : plain;
+  };
 }
 
 function timeAfter(filter: string | null, field: string, operator: "ge" | "gt"): number {
@@ -220,6 +253,8 @@ export async function microsoftStandIns(): Promise<MicrosoftStandIns> {
       return paged(request, inside);
     }),
     [`GET ${v1}/me/messages`]: guarded((request) => {
+      const shown = expansion(request.query.get("$expand"));
+      if (!shown) return badRequest;
       const since = timeAfter(request.query.get("$filter"), "receivedDateTime", "ge");
       const search = request.query.get("$search")?.replace(/^"|"$/g, "").toLowerCase();
       const found = data.messages.filter((message) => {
@@ -229,7 +264,7 @@ export async function microsoftStandIns(): Promise<MicrosoftStandIns> {
         const text = `${message.subject as string}\n${body}`.toLowerCase();
         return search.split(/\s+/).every((term) => text.includes(term));
       });
-      return paged(request, found);
+      return paged(request, found.map(shown));
     }),
     [`GET ${v1}/me/mailFolders/sentitems/messages`]: guarded((request) => {
       const subject = quotedValue(request.query.get("$filter") ?? "", "subject");
