@@ -162,20 +162,30 @@ async function processMemory(registry: Partitions): Promise<ProcessMetric[]> {
   ];
   const browsers = registry.runningAll().map((browser) => browser.process.pid);
   if (!browsers.length) return metrics;
-  const parents = await parentsOfAll();
+  for (const { pid, kind } of browserTrees(browsers, await parentsOfAll()))
+    metrics.push({ pid, kind, privateKiB: await privateKiB(pid) });
+  return metrics;
+}
+
+/** Each browser process followed by its descendants, breadth first. */
+function browserTrees(
+  browsers: readonly number[],
+  parents: ReadonlyMap<number, number>,
+): { pid: number; kind: "browser" | "child" }[] {
+  const found: { pid: number; kind: "browser" | "child" }[] = [];
   for (const root of browsers) {
-    metrics.push({ pid: root, kind: "browser", privateKiB: await privateKiB(root) });
+    found.push({ pid: root, kind: "browser" });
     const queue = [root];
     while (queue.length) {
       const parent = queue.shift()!;
       for (const [pid, ppid] of parents) {
         if (ppid !== parent) continue;
         queue.push(pid);
-        metrics.push({ pid, kind: "child", privateKiB: await privateKiB(pid) });
+        found.push({ pid, kind: "child" });
       }
     }
   }
-  return metrics;
+  return found;
 }
 
 /** The same figures read at once, for a caller that cannot wait. */
@@ -197,18 +207,8 @@ function processMemoryNow(registry: Partitions): ProcessMetric[] {
     const ppid = parentIn(readNow(`/proc/${name}/stat`));
     if (ppid !== undefined) parents.set(Number(name), ppid);
   }
-  for (const root of browsers) {
-    metrics.push({ pid: root, kind: "browser", privateKiB: privateKiBNow(root) });
-    const queue = [root];
-    while (queue.length) {
-      const parent = queue.shift()!;
-      for (const [pid, ppid] of parents) {
-        if (ppid !== parent) continue;
-        queue.push(pid);
-        metrics.push({ pid, kind: "child", privateKiB: privateKiBNow(pid) });
-      }
-    }
-  }
+  for (const { pid, kind } of browserTrees(browsers, parents))
+    metrics.push({ pid, kind, privateKiB: privateKiBNow(pid) });
   return metrics;
 }
 
