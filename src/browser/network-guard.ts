@@ -12,6 +12,7 @@ import {
 import { connect as netConnect, isIP, type AddressInfo, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
+import { diagnostic } from "../foundations/diagnostics.ts";
 import {
   agentPartitionPrefix,
   deadline,
@@ -20,6 +21,8 @@ import {
   systemLookup,
   type HostLookup,
 } from "./network-profile.ts";
+
+const trace = diagnostic("proxy");
 
 /** Fixed proxy rules in the form Chromium takes them (`--proxy-server`, `--proxy-bypass-list`). */
 export interface GuardProxy {
@@ -126,6 +129,7 @@ export async function networkGuard(options: GuardOptions = {}): Promise<NetworkG
 
   const refuse = (reason: GuardRefusal, target: Target | undefined) => {
     refusals.set(reason, (refusals.get(reason) ?? 0) + 1);
+    trace(`refused ${target?.host ?? "?"}:${target?.port ?? 0} (${reason})`);
     try {
       options.onRefuse?.(reason, target?.host ?? "", target?.port ?? 0);
     } catch {
@@ -157,6 +161,7 @@ export async function networkGuard(options: GuardOptions = {}): Promise<NetworkG
   /** A connection to `address:port`, through the upstream proxy when one is set. */
   async function dial(address: string, port: number, direct: boolean): Promise<Duplex> {
     const upstream = direct ? undefined : await options.upstream?.();
+    trace(`dial ${bracketed(address)}:${port}${upstream ? " through the upstream proxy" : ""}`);
     if (!upstream) return opened(track(connect(address, port)));
     const proxy = new URL(upstream);
     const proxyPort = Number(proxy.port) || (proxy.protocol === "https:" ? 443 : 80);

@@ -2,9 +2,12 @@
 // their views. The queue owns no timer: the engine polls it and hands it every outside effect as a hook.
 import { randomUUID } from "node:crypto";
 import { availableParallelism } from "node:os";
+import { diagnostic } from "./diagnostics.ts";
 import { error } from "./errors.ts";
 import { finalVerification, isBlocked, type Verification } from "./work-reliability.ts";
 import { own } from "./validators.ts";
+
+const trace = diagnostic("tasks");
 
 export type JobState =
   "queued" | "running" | "waiting" | "external" | "paused" | "interrupted" | "done" | "partial" | "failed";
@@ -746,6 +749,8 @@ export function jobs(options: JobsOptions) {
 
   async function update(job: Job, values: JobValues): Promise<void> {
     const next = values.state;
+    if (next !== undefined && trace.enabled)
+      trace(`${job.id} ${job.state} → ${next}${typeof values.code === "string" ? ` (${values.code})` : ""}`);
     if (next === "waiting" && job.state !== "waiting") {
       job.waitingAt = clock();
       job.reminders = 0;

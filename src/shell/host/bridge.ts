@@ -5,8 +5,11 @@
 // for the context that made it, with the origin the context was created with. Address and user activation are
 // read by the bridge's own script when the call is made; one activation counts for one call.
 import { randomBytes } from "node:crypto";
+import { diagnostic } from "../../foundations/diagnostics.ts";
 import type { BridgeCall, BridgeOptions, HostWindow, PageBridge, Unsubscribe } from "./interfaces.ts";
 import type { ChromiumPage } from "./web-page.ts";
+
+const trace = diagnostic("bridge");
 
 /** The largest message a page may send through the bridge, in bytes of its JSON text. */
 export const bridgeMessageLimit = 1024 * 1024;
@@ -202,6 +205,7 @@ export async function exposeBridge(
         }
         // A document whose address has no origin of its own (about:blank, srcdoc) is no page to answer.
         if (contextOrigin(message.u) !== context.origin) {
+          trace(`refused a call of a document without the origin ${context.origin}`);
           if (typeof message.id === "number") {
             void send(context, { id: message.id, ok: false, code: "BRIDGE_REFUSED" }).catch(() => undefined);
           }
@@ -240,6 +244,7 @@ export async function exposeBridge(
 
   async function answer(context: Context, id: number, call: BridgeCall): Promise<void> {
     if (inFlight >= bridgeRequestLimit) {
+      trace(`busy: ${bridgeRequestLimit} calls of ${context.origin} in flight`);
       await send(context, { id, ok: false, code: "BRIDGE_BUSY" });
       return;
     }
@@ -252,6 +257,11 @@ export async function exposeBridge(
       outcome = { id, ok: false, code: typeof code === "string" ? code : "BRIDGE_FAILED" };
     } finally {
       inFlight--;
+    }
+    if (trace.enabled) {
+      const code = (outcome as { code?: unknown }).code;
+      const gesture = call.activation ? " with a gesture" : "";
+      trace(`${call.channel} of ${context.origin}${gesture}: ${typeof code === "string" ? code : "ok"}`);
     }
     if (live(context)) await send(context, outcome);
   }

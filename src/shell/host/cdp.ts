@@ -1,5 +1,6 @@
 // One DevTools protocol connection over a pipe pair: NUL-delimited JSON, flat sessions, a deadline per command.
 import type { Readable, Writable } from "node:stream";
+import { diagnostic } from "../../foundations/diagnostics.ts";
 import { error } from "../../foundations/errors.ts";
 import type {
   ProtocolEvent as EventName,
@@ -44,7 +45,10 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (reason: Error) => void;
   timer: NodeJS.Timeout;
+  sent: number;
 }
+
+const trace = diagnostic("cdp");
 
 interface Message {
   id?: number;
@@ -102,6 +106,7 @@ export function pipeConnection(options: PipeOptions): ProtocolConnection {
   }
 
   function dispatch(text: string): void {
+    // Only the shape is told: a protocol message carries page text, cookies and screenshots.
     let message: Message;
     try {
       message = JSON.parse(text) as Message;
@@ -113,6 +118,10 @@ export function pipeConnection(options: PipeOptions): ProtocolConnection {
       if (!call) return;
       pending.delete(message.id);
       clearTimeout(call.timer);
+      if (trace.enabled)
+        trace(
+          `#${message.id} ${call.method} ${message.error ? "failed" : "answered"} in ${Date.now() - call.sent} ms`,
+        );
       if (message.error) {
         call.failure.message = `${call.method}: ${message.error.message ?? "protocol error"}`;
         call.reject(call.failure);
@@ -135,6 +144,7 @@ export function pipeConnection(options: PipeOptions): ProtocolConnection {
   function finish(reason: Error = error("WEB_STOPPED")): void {
     if (ended) return;
     ended = reason;
+    trace(`closed with ${pending.size} calls pending`);
     for (const [id, call] of pending) {
       pending.delete(id);
       clearTimeout(call.timer);
@@ -167,9 +177,19 @@ export function pipeConnection(options: PipeOptions): ProtocolConnection {
     return new Promise<Result<M>>((resolve, reject) => {
       const timer = setTimeout(() => {
         pending.delete(id);
+        trace(`#${id} ${method} past its deadline`);
         reject(failure);
       }, sendOptions.deadline ?? defaultMs);
-      pending.set(id, { method, failure, resolve: resolve as (value: unknown) => void, reject, timer });
+      pending.set(id, {
+        method,
+        failure,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        timer,
+        sent: Date.now(),
+      });
+      if (trace.enabled)
+        trace(`#${id} ${method}${sendOptions.session === undefined ? "" : ` on ${sendOptions.session}`}`);
       const message: Message = { id, method, params: params ?? {} };
       if (sendOptions.session !== undefined) message.sessionId = sendOptions.session;
       output.write(`${JSON.stringify(message)}\0`);
