@@ -287,11 +287,13 @@ function lenient(
   modified?: number,
   now = Date.now(),
 ): { note: Note; full: boolean } {
-  try {
-    return { note: parseNode(text, path), full: true };
-  } catch {
-    // Not a full note: read as an outside document below.
-  }
+  // A full note begins with its header; trying any other text only to fail costs a thrown error.
+  if (text.startsWith("---"))
+    try {
+      return { note: parseNode(text, path), full: true };
+    } catch {
+      // Not a full note: read as an outside document below.
+    }
   const header = frontmatter(text)?.properties;
   const heading = /^#\s+(.*)$/m.exec(text)?.[1];
   let title = heading === undefined ? "" : cleanTitle(heading);
