@@ -116,12 +116,10 @@ interface Read {
   check: ChainCheck;
   base: number;
   text: string;
-  /** The event ids of the lines before `text`. */
-  before: ReadonlySet<unknown>;
+  /** The event ids of the lines before `text`, the read's own to add to. */
+  before: Set<unknown>;
   stamp: AccessStamp | undefined;
 }
-
-const noIds: ReadonlySet<unknown> = new Set();
 
 /** The file's chain: only its last line when its stamp is the one this process left, else all of it. */
 async function readChain(folder: ChainFolder, file: string, key: string): Promise<Read> {
@@ -142,7 +140,7 @@ async function readChain(folder: ChainFolder, file: string, key: string): Promis
     }
   }
   const text = await folder.accessText(file);
-  return { check: verify(text), base: 0, text, before: noIds, stamp: undefined };
+  return { check: verify(text), base: 0, text, before: new Set(), stamp: undefined };
 }
 
 /** The last line of a text of whole lines, with its line feed; "" for the empty text. */
@@ -275,7 +273,7 @@ async function attempt(
         return;
       }
       const once = (row: Record<string, unknown>) => typeof row.eventId === "string" && row.eventId !== "";
-      const logged = new Set(read.before);
+      const logged = read.before;
       for (const record of check.records) if (once(record)) logged.add(record.eventId);
       const batched = new Set<unknown>();
       let prev = check.prev ?? null;
