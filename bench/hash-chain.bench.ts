@@ -37,16 +37,16 @@ function chained(count: number): string {
   return lines.join("");
 }
 
-function minimalVerify(text: string): number {
-  let count = 0;
+function minimalVerify(text: string): unknown[] {
+  const kept: unknown[] = [];
   for (let start = 0; start < text.length;) {
     const end = text.indexOf("\n", start);
     const value: unknown = JSON.parse(text.slice(start, end));
     hash("sha256", JSON.stringify(value), "hex");
+    kept.push(value);
     start = end + 1;
-    count++;
   }
-  return count;
+  return kept;
 }
 
 export async function run(): Promise<Figure[]> {

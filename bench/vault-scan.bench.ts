@@ -7,6 +7,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { CompanyFolder } from "../src/local-vault/company-folder.ts";
 import { newNode, writeNode, type Properties } from "../src/local-vault/note.ts";
 import { scanSearchFiles } from "../src/local-vault/vault-scan.ts";
+import { writeCorpus } from "./corpus.ts";
 import { rawRead, timed, withFolder } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
@@ -54,40 +55,41 @@ async function generate(root: string, count: number): Promise<string[]> {
   return files;
 }
 
+/** Cold and warm scans of the vault `make` writes, against a raw read of its files. */
+async function scanned(label: string, make: (root: string) => Promise<string[]>, notes?: number) {
+  return withFolder(async (root) => {
+    const files = await make(root);
+    const vault = await new CompanyFolder(root, "bench", person, () => undefined, {
+      watch: () => ({ close: () => undefined }),
+    }).start();
+    try {
+      const floor = await rawRead(files);
+      let found = 0;
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const cold = await timed(async () => {
+        found = (await scanSearchFiles(vault)).notes.length;
+      });
+      delay.disable();
+      if (found !== (notes ?? files.length)) throw new Error(`the scan found ${found} notes`);
+      const warm = await timed(() => scanSearchFiles(vault));
+      return [
+        { name: `scan, ${label}, cold`, value: cold, unit: "ms", floor },
+        { name: `scan, ${label}, warm (nothing changed)`, value: warm, unit: "ms", floor },
+        { name: `scan, ${label}, cold: longest event-loop block`, value: delay.max / 1e6, unit: "ms" },
+      ];
+    } finally {
+      vault.close();
+    }
+  });
+}
+
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
-  for (const count of sizes) {
-    figures.push(
-      ...(await withFolder(async (root) => {
-        const files = await generate(root, count);
-        const vault = await new CompanyFolder(root, "bench", person, () => undefined, {
-          watch: () => ({ close: () => undefined }),
-        }).start();
-        try {
-          const floor = await rawRead(files);
-          let found = 0;
-          const delay = monitorEventLoopDelay({ resolution: 1 });
-          delay.enable();
-          const cold = await timed(async () => {
-            found = (await scanSearchFiles(vault)).notes.length;
-          });
-          delay.disable();
-          if (found !== count) throw new Error(`the scan found ${found} notes`);
-          const warm = await timed(() => scanSearchFiles(vault));
-          return [
-            { name: `scan, ${count} notes, cold`, value: cold, unit: "ms", floor },
-            { name: `scan, ${count} notes, warm (nothing changed)`, value: warm, unit: "ms", floor },
-            {
-              name: `scan, ${count} notes, cold: longest event-loop block`,
-              value: delay.max / 1e6,
-              unit: "ms",
-            },
-          ];
-        } finally {
-          vault.close();
-        }
-      })),
-    );
-  }
+  for (const count of sizes)
+    figures.push(...(await scanned(`${count} notes`, (root) => generate(root, count), count)));
+  // Real Markdown: the corpus of node_modules, once and four times over.
+  for (const copies of [1, 4])
+    figures.push(...(await scanned(`real Markdown ${copies}x`, (root) => writeCorpus(root, copies))));
   return figures;
 }

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { appendFile, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -8,13 +8,41 @@ import { tempVault } from "../testing/vault.ts";
 import { append, digest, link, verify, type ChainFolder } from "./hash-chain.ts";
 import { removeFolder } from "../testing/folders.ts";
 
-function memoryFolder(): ChainFolder & { files: Map<string, string> } {
+// A change counter per file stands for its change time: the stamp moves with every write, whoever writes.
+let fakes = 0;
+function stamps() {
+  const changes = new Map<string, number>();
+  const self = ++fakes;
+  return {
+    changed: (relative: string, size: number) => {
+      changes.set(relative, (changes.get(relative) ?? 0) + 1);
+      return { identity: `${self}:${relative}:${changes.get(relative)}`, size };
+    },
+    tail: (relative: string, bytes: Buffer | undefined, from: number) =>
+      bytes && {
+        stamp: { identity: `${self}:${relative}:${changes.get(relative) ?? 0}`, size: bytes.length },
+        text: bytes.subarray(from).toString(),
+      },
+  };
+}
+
+function memoryFolder(): ChainFolder & { files: Map<string, string>; tails: number } {
   const files = new Map<string, string>();
   const locks = new Map<string, Promise<unknown>>();
-  return {
+  const stamp = stamps();
+  const held = new Map<string, string>();
+  // Every change to `files`, also from outside, moves the file's stamp.
+  const changes = (relative: string) => {
+    if (held.get(relative) !== files.get(relative)) {
+      stamp.changed(relative, 0);
+      held.set(relative, files.get(relative)!);
+    }
+  };
+  const folder = {
     root: "/vault",
     files,
-    async lock(resource, act) {
+    tails: 0,
+    async lock<T>(resource: string, act: () => Promise<T>): Promise<T> {
       const before = locks.get(resource) ?? Promise.resolve();
       const run = before.then(act, act);
       locks.set(
@@ -23,20 +51,30 @@ function memoryFolder(): ChainFolder & { files: Map<string, string> } {
       );
       return run;
     },
-    async accessText(relative) {
+    async accessText(relative: string) {
       // a read that yields, so unserialised appends would interleave
       await new Promise((resolve) => setImmediate(resolve));
       return files.get(relative) ?? "";
     },
-    async appendAccess(relative, line) {
+    async appendAccess(relative: string, line: string) {
+      changes(relative);
       files.set(relative, (files.get(relative) ?? "") + line);
+      held.set(relative, files.get(relative)!);
+      return stamp.changed(relative, Buffer.byteLength(files.get(relative)!));
     },
-    async truncateAccess(relative, size) {
+    async truncateAccess(relative: string, size: number) {
       const bytes = Buffer.from(files.get(relative) ?? "");
       if (files.has(relative)) files.set(relative, bytes.subarray(0, size).toString());
       return bytes.length;
     },
+    async accessTail(relative: string, from: number) {
+      folder.tails++;
+      changes(relative);
+      const text = files.get(relative);
+      return stamp.tail(relative, text === undefined ? undefined : Buffer.from(text), from);
+    },
   };
+  return folder;
 }
 
 const file = ".cairn/audit/2025-03-10/device.jsonl";
@@ -211,6 +249,7 @@ function diskFolder(
 ): ChainFolder & { files: Map<string, Buffer>; free: number; stuck: boolean } {
   const files = new Map<string, Buffer>();
   const held = memoryFolder();
+  const stamp = stamps();
   const folder = {
     root: "/vault",
     files,
@@ -225,8 +264,10 @@ function diskFolder(
       const fits = Math.min(bytes.length, folder.free);
       files.set(relative, Buffer.concat([files.get(relative) ?? Buffer.alloc(0), bytes.subarray(0, fits)]));
       folder.free -= fits;
+      const after = stamp.changed(relative, files.get(relative)!.length);
       if (fits < bytes.length)
         throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      return after;
     },
     async truncateAccess(relative: string, size: number) {
       if (folder.stuck) throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
@@ -234,8 +275,12 @@ function diskFolder(
       if (bytes.length > size) {
         files.set(relative, bytes.subarray(0, size));
         folder.free += bytes.length - size;
+        stamp.changed(relative, size);
       }
       return bytes.length;
+    },
+    async accessTail(relative: string, from: number) {
+      return stamp.tail(relative, files.get(relative), from);
     },
   };
   return folder;
@@ -308,6 +353,65 @@ describe("a write that fails part-way", () => {
     expect(check.valid).toBe(true);
     expect(check.records.map((r) => r.n ?? r.bytes)).toEqual([1, piece.length - 1, 3]);
     expect(await folder.truncateAccess(".cairn/audit/none.jsonl", 0)).toBe(0);
+  });
+});
+
+describe("appends after this process's own write", () => {
+  // The first append verifies the whole file; those after it read only the last line while the file's stamp
+  // is the one the last write left.
+  test("read only the last line of the file", async () => {
+    const folder = await tempVault();
+    const reads: string[] = [];
+    const accessText = folder.accessText.bind(folder);
+    folder.accessText = (relative: string) => (reads.push(relative), accessText(relative));
+    for (let n = 0; n < 5; n++) await append(folder, file, { n, eventId: `e${n % 3}` }, "X");
+    const check = verify(await accessText(file));
+    expect(check.valid).toBe(true);
+    expect(check.records.map((r) => r.n)).toEqual([0, 1, 2]);
+    expect(reads).toEqual([file]);
+  });
+
+  test.each([
+    ["an earlier line edited in place, same size", (text: string) => text.replace('"n":0', '"n":7'), false],
+    ["the last line edited in place, same size", (text: string) => text.replace('"n":1', '"n":7'), false],
+    ["a line cut off", (text: string) => text.slice(0, text.indexOf("\n") + 1), true],
+  ])("see a change by another writer: %s", async (_, change, valid) => {
+    const folder = await tempVault();
+    await append(folder, file, { n: 0 }, "X");
+    await append(folder, file, { n: 1 }, "X");
+    const path = await folder.location(file);
+    const text = await readFile(path, "utf8");
+    await writeFile(path, change(text));
+    const appended = append(folder, file, { n: 2 }, "X");
+    if (valid) {
+      await appended;
+      expect(verify(await folder.accessText(file)).records.map((r) => r.n)).toEqual([0, 2]);
+    } else {
+      await expect(appended).rejects.toThrow("X");
+      expect(await readFile(path, "utf8")).toBe(change(text));
+    }
+  });
+
+  test("link to the lines another writer added meanwhile, and know their event ids", async () => {
+    const folder = await tempVault();
+    await append(folder, file, { n: 0 }, "X");
+    const path = await folder.location(file);
+    const prev = verify(await readFile(path, "utf8")).prev!;
+    await appendFile(path, JSON.stringify(link({ n: 1, eventId: "other" }, prev)) + "\n");
+    await append(folder, file, { n: 2 }, "X");
+    await append(folder, file, { n: 3, eventId: "other" }, "X");
+    const check = verify(await folder.accessText(file));
+    expect(check.valid).toBe(true);
+    expect(check.records.map((r) => r.n)).toEqual([0, 1, 2]);
+  });
+
+  test("a fake folder's tail reads stand in for whole reads once it reports stamps", async () => {
+    const folder = memoryFolder();
+    const own = ".cairn/audit/2025-03-11/tails.jsonl";
+    for (let n = 0; n < 4; n++) await append(folder, own, { n }, "X");
+    expect(folder.tails).toBe(3);
+    folder.files.set(own, folder.files.get(own)!.replace('"n":2', '"n":5'));
+    await expect(append(folder, own, { n: 4 }, "X")).rejects.toThrow("X");
   });
 });
 

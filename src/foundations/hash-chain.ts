@@ -9,10 +9,20 @@ export interface ChainFolder {
   lock<T>(resource: string, act: () => Promise<T>): Promise<T>;
   /** The file's whole text; a missing file reads as "". */
   accessText(relative: string): Promise<string>;
-  /** Adds text at the end of the file, creating missing folders and an owner-only file. */
-  appendAccess(relative: string, line: string): Promise<void>;
+  /** Adds text at the end of the file, creating missing folders and an owner-only file; may answer the
+   *  file's stamp after the write. */
+  appendAccess(relative: string, line: string): Promise<AccessStamp | void>;
   /** Cuts the file back to its first `size` bytes; answers its size before (0 when missing). */
   truncateAccess(relative: string, size: number): Promise<number>;
+  /** The file's stamp and its text from byte `from` on; nothing when it is missing. */
+  accessTail(relative: string, from: number): Promise<{ stamp: AccessStamp; text: string } | undefined>;
+}
+
+/** A file's identity, which changes with any write to it (its device, inode and change time), and its size
+ *  in bytes. */
+export interface AccessStamp {
+  identity: string;
+  size: number;
 }
 
 export type ChainRecord = Record<string, unknown> & { prev: string | null; hash: string };
@@ -79,23 +89,63 @@ function verifyFrom(text: string, from: number, before: ChainCheck): ChainCheck 
   return { valid: boundary === text.length, records, prev: expected };
 }
 
-// The last verified text of each file this process appended to, so that the next append only
-// verifies what was added since; any other change is verified from the start.
-const verified = new Map<string, { text: string; check: ChainCheck }>();
+// The end of each file this process appended to lately: its stamp after the write, its last line and that
+// line's hash, and the event ids in it. While the stamp and the last line are the same, the chain before is
+// the one verified then; any other change is verified from the start.
+interface Known {
+  stamp: AccessStamp;
+  last: string;
+  prev: string | null;
+  eventIds: Set<unknown>;
+}
+const known = new Map<string, Known>();
 const keptFiles = 8;
 
-function verifyKnown(key: string, text: string): ChainCheck {
-  const known = verified.get(key);
-  const check =
-    known && text.startsWith(known.text) ? verifyFrom(text, known.text.length, known.check) : verify(text);
-  verified.delete(key);
-  if (check.valid) verified.set(key, { text, check });
+function remember(key: string, end: Known): void {
+  known.delete(key);
+  known.set(key, end);
   // Logs are written per day, so only the files in use lately are worth keeping.
-  for (const old of verified.keys()) {
-    if (verified.size <= keptFiles) break;
-    verified.delete(old);
+  for (const old of known.keys()) {
+    if (known.size <= keptFiles) break;
+    known.delete(old);
   }
-  return check;
+}
+
+/** The checked end of a file: `text` is what was read of it, from byte `base` on. */
+interface Read {
+  check: ChainCheck;
+  base: number;
+  text: string;
+  /** The event ids of the lines before `text`, the read's own to add to. */
+  before: Set<unknown>;
+  stamp: AccessStamp | undefined;
+}
+
+/** The file's chain: only its last line when its stamp is the one this process left, else all of it. */
+async function readChain(folder: ChainFolder, file: string, key: string): Promise<Read> {
+  const end = known.get(key);
+  known.delete(key);
+  if (end) {
+    const base = end.stamp.size - Buffer.byteLength(end.last);
+    const tail = await folder.accessTail(file, base);
+    if (tail && tail.stamp.identity === end.stamp.identity && tail.stamp.size === end.stamp.size) {
+      if (tail.text === end.last)
+        return {
+          check: { valid: true, records: [], prev: end.prev },
+          base,
+          text: tail.text,
+          before: end.eventIds,
+          stamp: tail.stamp,
+        };
+    }
+  }
+  const text = await folder.accessText(file);
+  return { check: verify(text), base: 0, text, before: new Set(), stamp: undefined };
+}
+
+/** The last line of a text of whole lines, with its line feed; "" for the empty text. */
+function lastLine(text: string): string {
+  return text.slice(text.lastIndexOf("\n", text.length - 2) + 1);
 }
 
 interface Waiting {
@@ -205,13 +255,14 @@ async function attempt(
   try {
     await folder.lock(file, async () => {
       locked = true;
-      const text = await folder.accessText(file);
-      let check = verifyKnown(key, text);
+      const read = await readChain(folder, file, key);
+      const { base, text } = read;
+      let check = read.check;
       let end = text.length;
       let repair: RepairRecord | undefined;
       if (!check.valid && check.prev !== undefined) {
         end = text.lastIndexOf("\n") + 1;
-        const kept = Buffer.byteLength(text.slice(0, end));
+        const kept = base + Buffer.byteLength(text.slice(0, end));
         const before = await folder.truncateAccess(file, kept);
         const at = rows[0]?.row.at;
         repair = { ...(typeof at === "string" ? { at } : {}), repair: "TORN_LINE", bytes: before - kept };
@@ -222,15 +273,16 @@ async function attempt(
         return;
       }
       const once = (row: Record<string, unknown>) => typeof row.eventId === "string" && row.eventId !== "";
-      const logged = new Set(
-        rows.some((waiting) => once(waiting.row)) ? check.records.map((record) => record.eventId) : [],
-      );
+      const logged = read.before;
+      for (const record of check.records) if (once(record)) logged.add(record.eventId);
       const batched = new Set<unknown>();
       let prev = check.prev ?? null;
       let lines = "";
+      let last = lastLine(text.slice(0, end));
       if (repair) {
         const linked = link({ ...repair }, prev);
-        lines += JSON.stringify(linked) + "\n";
+        last = JSON.stringify(linked) + "\n";
+        lines += last;
         prev = linked.hash;
       }
       // Rows whose line goes in with this write, and rows that repeat an event id of one of them.
@@ -258,18 +310,24 @@ async function attempt(
         }
         if (single) batched.add(eventId);
         lines += line;
+        last = line;
         written.push(waiting);
       }
+      let stamp = lines ? undefined : read.stamp;
       if (lines) {
         try {
-          await folder.appendAccess(file, lines);
+          stamp = (await folder.appendAccess(file, lines)) ?? undefined;
         } catch (failure) {
           // Whatever part of the lines went in is cut off again; a cut that fails leaves a torn line, which
           // the next append cuts off.
-          await folder.truncateAccess(file, Buffer.byteLength(text.slice(0, end))).catch(() => undefined);
+          await folder
+            .truncateAccess(file, base + Buffer.byteLength(text.slice(0, end)))
+            .catch(() => undefined);
           throw failure;
         }
       }
+      for (const id of batched) logged.add(id);
+      if (stamp) remember(key, { stamp, last, prev, eventIds: logged });
       for (const waiting of written) settle(waiting);
     });
   } catch (failure) {

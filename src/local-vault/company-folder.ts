@@ -5,7 +5,7 @@ import { link, lstat, realpath, rename, rm } from "node:fs/promises";
 import { hostname } from "node:os";
 import { basename, join } from "node:path";
 import { dayMs } from "../foundations/calendar.ts";
-import { digest } from "../foundations/hash-chain.ts";
+import { digest, type AccessStamp } from "../foundations/hash-chain.ts";
 import { id } from "../foundations/validators.ts";
 import { migrateDirectory } from "./data-directory.ts";
 import { failure, vaultForm } from "./failure.ts";
@@ -130,6 +130,11 @@ export const recursiveWatch: FolderWatch = (root, changed, failed) => {
   watcher.on("error", failed);
   return watcher;
 };
+
+/** A file's identity (device, inode and change time) and size. */
+function accessStamp(info: BigIntStats): AccessStamp {
+  return { identity: `${info.dev}:${info.ino}:${info.ctimeNs}`, size: Number(info.size) };
+}
 
 function codeOf(problem: unknown): unknown {
   return problem instanceof Error ? (problem as NodeJS.ErrnoException).code : undefined;
@@ -282,11 +287,13 @@ function lenient(
   modified?: number,
   now = Date.now(),
 ): { note: Note; full: boolean } {
-  try {
-    return { note: parseNode(text, path), full: true };
-  } catch {
-    // Not a full note: read as an outside document below.
-  }
+  // A full note begins with its header; trying any other text only to fail costs a thrown error.
+  if (text.startsWith("---"))
+    try {
+      return { note: parseNode(text, path), full: true };
+    } catch {
+      // Not a full note: read as an outside document below.
+    }
   const header = frontmatter(text)?.properties;
   const heading = /^#\s+(.*)$/m.exec(text)?.[1];
   let title = heading === undefined ? "" : cleanTitle(heading);
@@ -507,12 +514,41 @@ export class CompanyFolder {
     await this.atomic(relative, `${text}\n`);
   }
 
-  async appendAccess(relative: string, line: string): Promise<void> {
-    await this.within(relative, true, undefined, async (folder, entry) => {
+  /** Answers the file's stamp after the write. */
+  async appendAccess(relative: string, line: string): Promise<AccessStamp> {
+    return this.within(relative, true, undefined, async (folder, entry) => {
       const handle = await folder.make(entry, APPEND, 0o600);
       try {
         if (!(await handle.stat()).isFile()) throw failure("VAULT_FILE_LIMIT");
         await handle.writeFile(line, "utf8");
+        return accessStamp(await handle.stat({ bigint: true }));
+      } finally {
+        await handle.close();
+      }
+    }) as Promise<AccessStamp>;
+  }
+
+  /** The file's stamp and its text from byte `from` on; nothing when it is missing. */
+  async accessTail(
+    relative: string,
+    from: number,
+  ): Promise<{ stamp: AccessStamp; text: string } | undefined> {
+    return this.within(relative, false, undefined, async (folder, entry) => {
+      const handle = await retryLocalFile(() => folder.open(entry, READ), this.platform, this.sleep);
+      if (!handle) return undefined;
+      try {
+        const info = await handle.stat({ bigint: true });
+        if (!info.isFile()) throw failure("VAULT_FILE_LIMIT");
+        const stamp = accessStamp(info);
+        const length = Math.max(0, stamp.size - from);
+        const bytes = Buffer.alloc(length);
+        let read = 0;
+        while (read < length) {
+          const { bytesRead } = await handle.read(bytes, read, length - read, from + read);
+          if (bytesRead === 0) break;
+          read += bytesRead;
+        }
+        return { stamp, text: bytes.subarray(0, read).toString("utf8") };
       } finally {
         await handle.close();
       }

@@ -298,6 +298,53 @@ describe("matcher", () => {
     },
   );
 
+  // The simulation starts only near the pattern's literal run: matches whose steps before the run take
+  // code points (optional atoms, classes, dots, boundaries, line starts), runs that repeat, overlap or
+  // stand at the text's start, beside surrogate pairs and line ends, agree with the platform.
+  test("patterns started near their literal run agree with the platform on generated texts", () => {
+    let state = 7;
+    const next = (n: number) => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return Math.floor((state / 2 ** 32) * n);
+    };
+    const pick = <T>(items: readonly T[]) => items[next(items.length)]!;
+    const atoms = ["a", "b", "A", "x", ".", "[ab]", "\\w", "\\s", "😀", "\\b", "\\B", "^", "$", "k", "\\n"];
+    const quantifiers = ["", "", "", "?", "*", "+"];
+    const pieces = ["a", "b", "ab", "aab", "K", "\u212a", "😀", "x", " ", "\n", "\r\n", "\ud83d", "é", "É"];
+    let compared = 0;
+    for (let p = 0; p < 400; p++) {
+      const alternatives = Array.from({ length: 1 + next(2) }, () => {
+        let source = "";
+        let quantified = 0;
+        for (let k = next(4); k > 0; k--) {
+          const atom = pick(atoms);
+          const q = "^$\\b\\B".includes(atom) || quantified >= 1 ? "" : pick(quantifiers);
+          if (q) quantified++;
+          source += atom + q;
+        }
+        source += pick(["ab", "aab", "kx", "😀a", "xa"]);
+        for (let k = next(3); k > 0; k--) source += pick(atoms);
+        return source;
+      });
+      const source = alternatives.join("|");
+      for (const flags of ["", "m"]) {
+        let platform: RegExp;
+        try {
+          platform = new RegExp(source, `iu${flags}`);
+        } catch {
+          continue;
+        }
+        const test = matcher(`/${source}/${flags}`);
+        for (let t = 0; t < 30; t++) {
+          const text = Array.from({ length: next(24) }, () => pick(pieces)).join("");
+          expect([source, flags, text, test(text)]).toEqual([source, flags, text, platform.test(text)]);
+          compared++;
+        }
+      }
+    }
+    expect(compared).toBeGreaterThan(10_000);
+  });
+
   test("a hostile pattern over a 16 K note stays linear", () => {
     const body = "a".repeat(16384);
     const started = performance.now();

@@ -408,9 +408,12 @@ export function matcher(term: string, exact = false): TextTest {
     const program = refused(pattern[1]!) ? undefined : compile(pattern[1]!, pattern[2]!.includes("m"));
     if (!program) return () => false;
     const required = program.required;
+    // A match starts at most `lead` code points before one of the runs: the simulation starts there.
+    const windowed = !program.anchored && program.runs !== undefined && program.lead !== Infinity;
     const test: TextTest = (text) => {
       const searched = text.length > patternText ? text.slice(0, patternText) : text;
-      return (!required || required.test(searched)) && run(program, searched);
+      if (windowed) return run(program, searched, true);
+      return (!required || required.test(searched)) && run(program, searched, false);
     };
     if (required) requiredOf.set(test, required);
     return test;
@@ -457,15 +460,20 @@ interface Program {
   steps: Step[];
   // a platform expression of the literal runs one of which every match holds; a text without one is no match
   required: RegExp | undefined;
+  // the same runs found one after another, and the most code points a match takes before its run
+  // (Infinity when a repetition comes first): a match starts at most that far before a run
+  runs: RegExp | undefined;
+  lead: number;
   starts: number[];
   // every alternative begins with "^" without the "m" flag: only the text's start can match
   anchored: boolean;
   // the simulation's marks and state lists, reused from one run to the next
   seen: Int32Array;
   generation: number;
-  current: number[];
-  carried: number[];
-  moved: number[];
+  current: Int32Array;
+  currentCount: number;
+  carried: Int32Array;
+  moved: Int32Array;
 }
 
 const syntaxCharacters = "^$\\.*+?()[]{}|/";
@@ -542,23 +550,31 @@ function compileOrThrow(source: string, multiline: boolean): Program {
     }
   }
   const start = lineStart(false);
+  const found = requiredRuns(alternatives);
   const program: Program = {
     steps: [],
-    required: requiredRuns(alternatives),
+    required: found && new RegExp(found.source, "u"),
+    runs: found && new RegExp(found.source, "gu"),
+    lead: found?.lead ?? Infinity,
     starts: [],
     anchored:
       !multiline && alternatives.every((steps) => steps[0]?.kind === "assert" && steps[0].test === start),
     seen: new Int32Array(0),
     generation: 0,
-    current: [],
-    carried: [],
-    moved: [],
+    current: new Int32Array(0),
+    currentCount: 0,
+    carried: new Int32Array(0),
+    moved: new Int32Array(0),
   };
   for (const steps of alternatives) {
     program.starts.push(program.steps.length);
     program.steps.push(...steps, { kind: "accept" });
   }
+  // A list holds each state at most once, and a move at most one state for each state of `current`.
   program.seen = new Int32Array(program.steps.length);
+  program.current = new Int32Array(program.steps.length);
+  program.carried = new Int32Array(program.steps.length);
+  program.moved = new Int32Array(program.steps.length);
   return program;
 
   function characterClass(p: number[], start: number): [CodePointTest, number] {
@@ -664,23 +680,33 @@ function compileOrThrow(source: string, multiline: boolean): Program {
   }
 }
 
-// The longest run of required literal steps of each alternative, as one platform expression whose classes
-// hold exactly the code points each literal step accepts; undefined when an alternative has no such run.
-function requiredRuns(alternatives: Step[][]): RegExp | undefined {
+// The longest run of required literal steps of each alternative, as the source of one platform expression
+// whose classes hold exactly the code points each literal step accepts, with the most code points an
+// alternative's steps before its run take; undefined when an alternative has no such run.
+function requiredRuns(alternatives: Step[][]): { source: string; lead: number } | undefined {
   const runs: string[] = [];
+  let lead = 0;
   for (const steps of alternatives) {
     let best: number[] = [];
+    let bestAt = 0;
     let run: number[] = [];
-    for (const step of steps) {
+    let runAt = 0;
+    for (let k = 0; k < steps.length; k++) {
+      const step = steps[k]!;
       if (step.kind === "consume" && !step.optional && !step.repeat && step.literal !== undefined) {
+        if (run.length === 0) runAt = k;
         run.push(step.literal);
-        if (run.length > best.length) best = run;
+        if (run.length > best.length) [best, bestAt] = [run, runAt];
       } else run = [];
     }
     if (best.length === 0) return undefined;
     runs.push(best.map(literalClass).join(""));
+    let before = 0;
+    for (const step of steps.slice(0, bestAt))
+      if (step.kind === "consume") before = step.repeat ? Infinity : before + 1;
+    lead = Math.max(lead, before);
   }
-  return new RegExp(runs.join("|"), "u");
+  return { source: runs.join("|"), lead };
 }
 
 function literalClass(c: number): string {
@@ -702,36 +728,96 @@ function hexOrUndefined(p: number[], at: number, count: number): number | undefi
   return value;
 }
 
-function run(program: Program, text: string): boolean {
-  const { steps, starts, anchored } = program;
+// The state-set simulation. `windowed`: a match starts at most `lead` code points before one of the runs,
+// so start states are added only from there to the run, and whenever no state is alive the simulation
+// jumps ahead to the next run's window; every match holds one of the runs, so it starts in one of them.
+function run(program: Program, text: string, windowed: boolean): boolean {
+  const { steps, starts, anchored, lead } = program;
+  const runs = program.runs!;
+  let at = 0;
+  let before = -1;
+  let first = 0;
+  let last = Infinity;
+  if (windowed) {
+    runs.lastIndex = 0;
+    const hit = runs.exec(text);
+    if (!hit) return false;
+    last = hit.index;
+    first = at = back(text, last, lead);
+    before = pointBefore(text, at);
+  }
   let carried = program.carried;
   let moved = program.moved;
+  let alive = 0;
   const current = program.current;
-  carried.length = 0;
-  let before = -1;
-  for (let at = 0; ;) {
+  for (;;) {
     const c = at < text.length ? text.codePointAt(at)! : -1;
     if (program.generation >= 0x3fffffff) {
       program.seen.fill(0);
       program.generation = 0;
     }
     program.generation++;
-    current.length = 0;
-    for (const state of carried) if (close(program, state, before, c)) return true;
-    if (!anchored || at === 0) for (const start of starts) if (close(program, start, before, c)) return true;
+    program.currentCount = 0;
+    for (let k = 0; k < alive; k++) if (close(program, carried[k]!, before, c)) return true;
+    if (windowed ? at >= first && at <= last : !anchored || at === 0)
+      for (const start of starts) if (close(program, start, before, c)) return true;
     if (c < 0) return false;
-    moved.length = 0;
-    for (const state of current) {
+    const count = program.currentCount;
+    let next = 0;
+    for (let k = 0; k < count; k++) {
+      const state = current[k]!;
       const step = steps[state]!;
-      if (step.kind === "consume" && step.test(c)) moved.push(step.repeat ? state : state + 1);
+      if (step.kind === "consume" && step.test(c)) moved[next++] = step.repeat ? state : state + 1;
     }
-    [carried, moved] = [moved, carried];
-    program.carried = carried;
-    program.moved = moved;
-    if (anchored && carried.length === 0) return false;
+    const swap = carried;
+    carried = moved;
+    moved = swap;
+    alive = next;
+    if (anchored && alive === 0) return false;
     before = c;
     at += c > 0xffff ? 2 : 1;
+    if (!windowed) continue;
+    // Past the window: the next run at or after here opens the next one.
+    if (at > last) {
+      runs.lastIndex = at;
+      const hit = runs.exec(text);
+      if (hit) {
+        last = hit.index;
+        first = back(text, last, lead);
+      } else last = first = Infinity;
+    }
+    if (alive > 0 || at >= first) continue;
+    if (first === Infinity) return false;
+    at = first;
+    before = pointBefore(text, at);
   }
+}
+
+/** The position `count` code points before `at` (a code point's start), or the text's start. */
+function back(text: string, at: number, count: number): number {
+  let position = at;
+  for (let k = 0; k < count && position > 0; k++) {
+    position--;
+    if (position > 0 && isTrail(text.charCodeAt(position)) && isLead(text.charCodeAt(position - 1)))
+      position--;
+  }
+  return position;
+}
+
+/** The code point that ends just before `at` (a code point's start); -1 at the text's start. */
+function pointBefore(text: string, at: number): number {
+  if (at === 0) return -1;
+  const unit = text.charCodeAt(at - 1);
+  if (at >= 2 && isTrail(unit) && isLead(text.charCodeAt(at - 2))) return text.codePointAt(at - 2)!;
+  return unit;
+}
+
+function isLead(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isTrail(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
 // Adds to `current` the consuming states that `state` reaches here without consuming; true when one accepts.
@@ -745,7 +831,7 @@ function close(program: Program, state: number, before: number, after: number): 
     if (step.kind === "assert") {
       if (!step.test(before, after)) return false;
     } else {
-      current.push(state);
+      current[program.currentCount++] = state;
       if (!step.optional) return false;
     }
     state++;
