@@ -14,6 +14,7 @@ import { isRecord, own } from "../foundations/validators.ts";
 import { starter, starterId } from "../local-vault/session-constants.ts";
 import { openDocument } from "../native-agent/documents.ts";
 import { method, ownTask, requireId, type Cases, type PageCommand } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 import { voiceConversation } from "./voice.ts";
 
 /** The platform's open-file dialog, as the file and program choices use it. */
@@ -247,7 +248,7 @@ export function taskCommands(context: EngineContext): Cases {
 
   // ---- answers to what a waiting task shows ------------------------------------------------------------------
 
-  async function confirmBatch(room: Room, input: PageCommand) {
+  async function confirmBatch(room: Room, input: InputOf<"tasks", "confirmBatch">) {
     const ids = input.ids;
     if (!Array.isArray(ids) || ids.length < 1 || ids.length > batchLimit) throw error("BAD_QUESTION");
     const wanted = [...new Set((ids as unknown[]).map((entry) => requireId(entry, "BAD_QUESTION")))];
@@ -511,12 +512,12 @@ export function taskCommands(context: EngineContext): Cases {
 
   // ---- proposals, notices and routes -------------------------------------------------------------------------
 
-  async function proposalAnswer(room: Room, input: PageCommand) {
+  async function proposalAnswer(room: Room, input: InputOf<"tasks", "proposalAnswer">) {
     if (!context.identity(input.id) || typeof input.accept !== "boolean") throw error("USER_ACTION_REQUIRED");
     return context.proposals.answer(room, input.id, input.accept);
   }
 
-  async function markNotice(room: Room, input: PageCommand) {
+  async function markNotice(room: Room, input: InputOf<"tasks", "markNotice">) {
     const wanted = requireId(input.id);
     return context.updatePrivate<unknown>(room, "notices-seen", [], (value) => {
       const seen = (Array.isArray(value) ? (value as unknown[]) : []).filter((entry) => entry !== wanted);
