@@ -277,12 +277,14 @@ describe("the gate over every name", () => {
 });
 
 describe("input shapes", () => {
-  // Operations of eight families, each with a field of the wrong shape and the code its family answers for it.
+  // Operations of eleven families, each with a field of the wrong shape and the code its family answers for it.
   const wrong: [string, Record<string, unknown>, string][] = [
     ["securityUsage", { from: true, to: 2 }, "BAD_COMMAND"],
     ["confirmBatch", { ids: [] }, "BAD_QUESTION"],
     ["confirmBatch", { ids: ["a/b"] }, "BAD_QUESTION"],
     ["markNotice", { id: 7 }, "BAD_COMMAND"],
+    ["pauseTask", { id: 7 }, "UNKNOWN_JOB"],
+    ["confirmAction", { job: ["t1"], id: "q1" }, "UNKNOWN_JOB"],
     ["proposalAnswer", { id: "p1", accept: "yes" }, "USER_ACTION_REQUIRED"],
     ["setFileAiAccess", { level: "admin", agent: writer.id }, "BAD_COMMAND"],
     ["setAiHidden", { path: "Projects", hidden: "yes" }, "BAD_COMMAND"],
@@ -295,6 +297,9 @@ describe("input shapes", () => {
     ["agentWorkControl", { agent: writer.id, id: "job-1", choice: "resume" }, "BAD_COMMAND"],
     ["employeeVersionRestore", { agent: writer.id, version: 3 }, "BAD_COMMAND"],
     ["browserImportConnect", { enabled: "on" }, "USER_ACTION_REQUIRED"],
+    ["setupAdvance", { step: 3 }, "SETUP_STEP_INVALID"],
+    ["buildSourceAdd", { kind: { local: true } }, "BUILD_SOURCE_REQUIRED"],
+    ["cloudExtend", { id: null, confirmed: true }, "UNKNOWN_JOB"],
     ["loginVaultOffer", { id: 5 }, "BAD_LOGIN"],
     ["loginVaultDelete", { id: "a b" }, "USER_ACTION_REQUIRED"],
   ];

@@ -83,6 +83,9 @@ const AV: Row = { admin: adminRequired, vault: vaultRequired };
 const none: Row = {};
 const byCase: Row = { gesture: "case" };
 
+/** The operations that begin with a task of the session named by `id`. */
+const byTask = { input: fields({ id: text }), refused: "UNKNOWN_JOB" } satisfies Row;
+
 /** The operations that begin with the AI employee the page names. */
 const byAgent = fields({ agent: text });
 
@@ -111,21 +114,21 @@ const table = {
   },
   tasks: {
     delegate: none,
-    retryTask: G,
+    retryTask: { ...G, ...byTask },
     answer: { ...G, fresh: true },
     answerVoice: none,
-    stop: G,
-    pauseTask: G,
-    resumeTask: G,
-    takeover: G,
-    detach: G,
+    stop: { ...G, ...byTask },
+    pauseTask: { ...G, ...byTask },
+    resumeTask: { ...G, ...byTask },
+    takeover: { ...G, ...byTask },
+    detach: { ...G, ...byTask },
     confirmBatch: { ...G, input: fields({ ids: z.array(id).min(1) }), refused: "BAD_QUESTION" },
-    confirmAction: G,
-    humanDone: G,
-    siteHandoffResult: G,
-    retryPayment: G,
-    knowledgeConflictChoose: G,
-    workFile: none,
+    confirmAction: { ...G, input: fields({ job: text }), refused: "UNKNOWN_JOB" },
+    humanDone: { ...G, ...byTask },
+    siteHandoffResult: { ...G, ...byTask },
+    retryPayment: { ...G, ...byTask },
+    knowledgeConflictChoose: { ...G, input: fields({ job: text }), refused: "UNKNOWN_JOB" },
+    workFile: byTask,
     taskNoteOptions: none,
     attachTaskNote: G,
     chooseFile: G,
@@ -164,13 +167,13 @@ const table = {
   },
   setup: {
     setupState: none,
-    setupAdvance: { ...G, audited: true },
+    setupAdvance: { ...G, audited: true, input: fields({ step: text }), refused: "SETUP_STEP_INVALID" },
     setupInviteLink: { ...G, ...A, audited: true },
     setupVaultLocation: { ...G, audited: true },
     chooseVault: G,
   },
   build: {
-    buildSourceAdd: { ...V, audited: true },
+    buildSourceAdd: { ...V, audited: true, input: fields({ kind: text }), refused: "BUILD_SOURCE_REQUIRED" },
     buildScopeSave: { audited: true },
     buildSuggestExclusions: { audited: true },
     buildEstimate: { audited: true },
@@ -247,9 +250,9 @@ const table = {
     cloudSettings: none,
     cloudNotice: G,
     cloudSendNote: G,
-    cloudToPc: G,
-    cloudExtend: G,
-    cloudRecover: G,
+    cloudToPc: { ...G, ...byTask },
+    cloudExtend: { ...G, ...byTask },
+    cloudRecover: { ...G, ...byTask },
   },
   voice: {
     voiceConnect: none,

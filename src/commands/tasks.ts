@@ -103,7 +103,7 @@ export function taskCommands(context: EngineContext): Cases {
     return typeof source === "string" && source !== "" ? source : undefined;
   }
 
-  async function retryTask(room: Room, input: PageCommand) {
+  async function retryTask(room: Room, input: InputOf<"tasks", "retryTask">) {
     const row = task(room, input.id);
     if (row.state !== "failed" || row.code === stopCode) throw error("UNKNOWN_JOB");
     return context.delegate(room, {
@@ -175,7 +175,7 @@ export function taskCommands(context: EngineContext): Cases {
     return undefined;
   }
 
-  async function stopOrTakeover(room: Room, input: PageCommand) {
+  async function stopOrTakeover(room: Room, input: InputOf<"tasks", "stop" | "takeover">) {
     const row = task(room, input.id);
     await stopMeetingFirst(room, row);
     if (input.op === "takeover" && context.identity(input.manual)) {
@@ -193,7 +193,7 @@ export function taskCommands(context: EngineContext): Cases {
     return open.some((question) => question.id === wanted);
   }
 
-  async function resumeTask(room: Room, input: PageCommand) {
+  async function resumeTask(room: Room, input: InputOf<"tasks", "resumeTask">) {
     const row = task(room, input.id);
     if (row.next === "SITE_HANDOFF") throw error("SITE_BLOCKED_AT_RUN");
     if (row.code === stopCode) throw error("TASK_CANNOT_RESUME");
@@ -268,7 +268,7 @@ export function taskCommands(context: EngineContext): Cases {
     return true;
   }
 
-  async function confirmAction(room: Room, input: PageCommand) {
+  async function confirmAction(room: Room, input: InputOf<"tasks", "confirmAction">) {
     const row = task(room, input.job);
     const card = reviewCard(row);
     if (row.state !== "waiting" || !card || card.id !== input.id) throw error("BAD_QUESTION");
@@ -294,7 +294,7 @@ export function taskCommands(context: EngineContext): Cases {
     return jobSystem.resume(row);
   }
 
-  async function humanDone(room: Room, input: PageCommand) {
+  async function humanDone(room: Room, input: InputOf<"tasks", "humanDone">) {
     const row = task(room, input.id);
     const human = row.human;
     if (row.state !== "waiting" || human === undefined || human === null || own(human, "tool") === "browser")
@@ -304,7 +304,7 @@ export function taskCommands(context: EngineContext): Cases {
     return jobSystem.resume(row);
   }
 
-  async function retryPayment(room: Room, input: PageCommand) {
+  async function retryPayment(room: Room, input: InputOf<"tasks", "retryPayment">) {
     const row = task(room, input.id);
     const shown = row.confirmation?.id;
     if (row.state !== "waiting" || row.code !== "PAYMENT_FAILED" || shown !== input.card || !row.browser)
@@ -316,7 +316,7 @@ export function taskCommands(context: EngineContext): Cases {
     return jobSystem.resume(row);
   }
 
-  async function knowledgeConflictChoose(room: Room, input: PageCommand) {
+  async function knowledgeConflictChoose(room: Room, input: InputOf<"tasks", "knowledgeConflictChoose">) {
     const row = task(room, input.job);
     if (
       row.state !== "waiting" ||
@@ -383,7 +383,7 @@ export function taskCommands(context: EngineContext): Cases {
     return { name, text: await context.runtime.summarizeAttachment(name, bytes) };
   }
 
-  async function workFile(room: Room, input: PageCommand) {
+  async function workFile(room: Room, input: InputOf<"tasks", "workFile">) {
     const row = task(room, input.id);
     const path = input.path;
     const file =
