@@ -13,6 +13,7 @@ import { error } from "../foundations/errors.ts";
 import { id, isRecord, own } from "../foundations/validators.ts";
 import type { CompanyFolder } from "../local-vault/company-folder.ts";
 import { codeForm, serviceCode, type Cases, type PageCommand } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 
 /** The platform's save dialog on the main window, as the exports use it. */
 export interface ExportDialog {
@@ -254,7 +255,7 @@ export function auditCommands(context: EngineContext): Cases {
     auditExport: (room, input, gesture) => exportLog(room, input, gesture, "audit"),
     accessExport: (room, input, gesture) => exportLog(room, input, gesture, "access"),
 
-    async securityUsage(room, input) {
+    async securityUsage(room, input: InputOf<"audit", "securityUsage">) {
       const from = moment(input.from);
       const to = moment(input.to);
       if (!(from < to)) throw error("BAD_COMMAND");

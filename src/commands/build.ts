@@ -7,6 +7,7 @@ import { error } from "../foundations/errors.ts";
 import type { BuildSource, BuildState } from "../knowledge/vault-build.ts";
 import { resolveVaultLocation } from "../knowledge/vault-location.ts";
 import type { Cases, PageCommand } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 
 /** The platform's open dialog as the folder choice uses it. */
 export interface FolderDialog {
@@ -51,7 +52,7 @@ export function buildCommands(context: EngineContext): Cases {
   }
 
   return {
-    async buildSourceAdd(room: Room, input: PageCommand) {
+    async buildSourceAdd(room: Room, input: InputOf<"build", "buildSourceAdd">) {
       const kind = input.kind;
       if (typeof kind === "string" && cloudKinds.has(kind)) return builder().register(room, kind);
       if (kind !== "local") throw error("BUILD_SOURCE_REQUIRED");

@@ -7,8 +7,14 @@ import { own } from "../foundations/validators.ts";
 /** A page command as the page sent it: `op`, `workspace`, `locale` and the operation's own fields. */
 export type PageCommand = Record<string, unknown> & { op: string };
 
-/** One operation's case: runs after the gate with the session, the command and the gesture. */
-export type Case = (room: Room, input: PageCommand, gesture: boolean) => unknown;
+/**
+ * One operation's case: runs after the gate with the session, the command and the gesture. The gate checked
+ * the command against its operation's input, so a case may take that narrower input (method form, so its
+ * parameter is compared both ways).
+ */
+export type Case = {
+  run(room: Room, input: PageCommand, gesture: boolean): unknown;
+}["run"];
 
 /** The cases of one family module, by operation name. */
 export type Cases = Readonly<Record<string, Case>>;

@@ -6,7 +6,8 @@ import type { Room, Task } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import type { CloudNoteApproval, JobValues } from "../foundations/jobs.ts";
 import { isRecord, own } from "../foundations/validators.ts";
-import { codeForm, ownTask, type Cases, type PageCommand } from "./cases.ts";
+import { codeForm, ownTask, type Cases } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 
 /** The cloud fields of a task that these commands read. */
 type CloudTask = Task & {
@@ -30,7 +31,7 @@ export function cloudCommands(context: EngineContext): Cases {
   const updater = (row: Task) => (values: JobValues) => jobSystem.update(row, values);
 
   /** A task of the session with an active cloud run. */
-  function activeRun(room: Room, input: PageCommand): CloudTask {
+  function activeRun(room: Room, input: InputOf<"cloud", "cloudToPc" | "cloudExtend">): CloudTask {
     const row = ownTask(context, room, input.id) as CloudTask;
     if (row.cloudActive !== true) throw error("CLOUD_UNAVAILABLE");
     return row;
@@ -95,7 +96,7 @@ export function cloudCommands(context: EngineContext): Cases {
       return resumed;
     },
 
-    async cloudToPc(room, input) {
+    async cloudToPc(room, input: InputOf<"cloud", "cloudToPc">) {
       const row = activeRun(room, input);
       const handedBack = row.cloudHandoff === true;
       const reason =
@@ -114,7 +115,7 @@ export function cloudCommands(context: EngineContext): Cases {
       return true;
     },
 
-    async cloudExtend(room, input) {
+    async cloudExtend(room, input: InputOf<"cloud", "cloudExtend">) {
       const row = activeRun(room, input);
       if (input.confirmed !== true || !withinBoundaries(row)) throw error("USER_ACTION_REQUIRED");
       const reply = await context.cloudRequest(row, "extend", { confirmed: true }).catch(() => undefined);
@@ -128,7 +129,7 @@ export function cloudCommands(context: EngineContext): Cases {
       return true;
     },
 
-    cloudRecover(room, input) {
+    cloudRecover(room, input: InputOf<"cloud", "cloudRecover">) {
       const row = ownTask(context, room, input.id);
       return context.fetchCloudFile(row, updater(row));
     },

@@ -17,6 +17,7 @@ import type { Agent, AgentInput } from "../local-vault/roster.ts";
 import { emptyScope } from "../local-vault/policy.ts";
 import { starterId } from "../local-vault/session-constants.ts";
 import { codeForm, type Cases, type PageCommand } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 import { scopeWidens } from "./scope-widening.ts";
 
 /** The private-store key of the model each employee uses per model source. */
@@ -486,7 +487,11 @@ export function employeeCommands(context: EngineContext): Cases {
 
     employeeVersions: (room: Room, input: PageCommand) => context.versions.list(room, input.agent as string),
 
-    async employeeVersionRestore(room: Room, input: PageCommand, gesture: boolean) {
+    async employeeVersionRestore(
+      room: Room,
+      input: InputOf<"employees", "employeeVersionRestore">,
+      gesture: boolean,
+    ) {
       if (!gesture) throw error("USER_ACTION_REQUIRED");
       const agent = input.agent;
       const employee = id(agent) ? (await room.roster()).find((entry) => entry.id === agent) : undefined;
@@ -564,7 +569,7 @@ export function employeeCommands(context: EngineContext): Cases {
       return enabled;
     },
 
-    async agentWorkControl(room: Room, input: PageCommand, gesture: boolean) {
+    async agentWorkControl(room: Room, input: InputOf<"employees", "agentWorkControl">, gesture: boolean) {
       if (!gesture || !room.ready || !room.admin) throw error("ADMIN_REQUIRED");
       const { agent, id: job, choice } = input;
       if (!id(agent) || !id(job) || (choice !== "pause" && choice !== "stop")) throw error("BAD_COMMAND");

@@ -276,6 +276,78 @@ describe("the gate over every name", () => {
   });
 });
 
+describe("input shapes", () => {
+  // Operations of eleven families, each with a field of the wrong shape and the code its family answers for it.
+  const wrong: [string, Record<string, unknown>, string][] = [
+    ["securityUsage", { from: true, to: 2 }, "BAD_COMMAND"],
+    ["confirmBatch", { ids: [] }, "BAD_QUESTION"],
+    ["confirmBatch", { ids: ["a/b"] }, "BAD_QUESTION"],
+    ["markNotice", { id: 7 }, "BAD_COMMAND"],
+    ["pauseTask", { id: 7 }, "UNKNOWN_JOB"],
+    ["confirmAction", { job: ["t1"], id: "q1" }, "UNKNOWN_JOB"],
+    ["proposalAnswer", { id: "p1", accept: "yes" }, "USER_ACTION_REQUIRED"],
+    ["setFileAiAccess", { level: "admin", agent: writer.id }, "BAD_COMMAND"],
+    ["setAiHidden", { path: "Projects", hidden: "yes" }, "BAD_COMMAND"],
+    ["move", { id: { person: "p2" } }, "BAD_COMMAND"],
+    ["agentKnowledge", { agent: 7 }, "BAD_COMMAND"],
+    ["watchAdd", { agent: [writer.id], condition: "x" }, "BAD_COMMAND"],
+    ["resolveComment", { id: "../x", path: "a.md" }, "BAD_NOTE"],
+    ["memberCreditCapSet", { userId: "ben", cap: 5 }, "BAD_COMMAND"],
+    ["modelRead", { id: {} }, "AUTH_REQUIRED"],
+    ["agentWorkControl", { agent: writer.id, id: "job-1", choice: "resume" }, "BAD_COMMAND"],
+    ["employeeVersionRestore", { agent: writer.id, version: 3 }, "BAD_COMMAND"],
+    ["browserImportConnect", { enabled: "on" }, "USER_ACTION_REQUIRED"],
+    ["setupAdvance", { step: 3 }, "SETUP_STEP_INVALID"],
+    ["buildSourceAdd", { kind: { local: true } }, "BUILD_SOURCE_REQUIRED"],
+    ["cloudExtend", { id: null, confirmed: true }, "UNKNOWN_JOB"],
+    ["loginVaultOffer", { id: 5 }, "BAD_LOGIN"],
+    ["loginVaultDelete", { id: "a b" }, "USER_ACTION_REQUIRED"],
+  ];
+
+  test("a field of the wrong shape is refused by the gate with its code before the case", async () => {
+    const { send, calls } = await gated();
+    const families = new Set<string>();
+    for (const [name, fields, code] of wrong) {
+      await expect(send(name, fields), `${name} ${JSON.stringify(fields)}`).rejects.toThrow(code);
+      families.add(operations.get(name)?.family ?? "");
+    }
+    expect(calls).toEqual([]);
+    expect(families.size).toBeGreaterThanOrEqual(5);
+  });
+
+  test("each family answers the same code for that shape, so the gate changes no reply", async () => {
+    const t = await testEngine({ factories: { commandGate } });
+    await t.open();
+    for (const [name, fields, code] of wrong)
+      await expect(
+        t.engine.command({ op: name, workspace: "w1", ...fields }, true),
+        `${name} ${JSON.stringify(fields)}`,
+      ).rejects.toThrow(code);
+  });
+
+  test("the row's other checks come first; a right shape, or the field left out, reaches the case", async () => {
+    const { send, calls } = await gated();
+    await expect(send("confirmBatch", { ids: [] }, false)).rejects.toThrow("USER_ACTION_REQUIRED");
+    await expect(send("proposalAnswer", { accept: "yes" }, false)).rejects.toThrow("USER_ACTION_REQUIRED");
+    const member = await gated({ person: ben });
+    await expect(member.send("memberCreditCapSet", { userId: "ben" })).rejects.toThrow("FORBIDDEN");
+    const right: [string, Record<string, unknown>][] = [
+      ["securityUsage", { from: "2026-01-01", to: 1_800_000_000_000 }],
+      ["confirmBatch", { ids: ["q1", "q2"] }],
+      ["markNotice", {}],
+      ["agentKnowledge", { agent: writer.id, extra: [1] }],
+      ["memberCreditCapSet", { userId: "0f8fad5b-d9cb-469f-a165-70867728950e", cap: "any" }],
+      ["agentWorkControl", { agent: writer.id, id: "job-1", choice: "stop" }],
+      ["loginVaultOffer", { id: "offer-1", save: true }],
+    ];
+    for (const [name, fields] of right) await send(name, fields);
+    expect(calls.map((call) => [call.op, call.input])).toEqual(
+      right.map(([name, fields]) => [name, { op: name, workspace: "w1", ...fields }]),
+    );
+    expect(member.calls).toEqual([]);
+  });
+});
+
 describe("audit lines of setup and vault-build operations", () => {
   async function lines(room: Room, t: Awaited<ReturnType<typeof gated>>["t"]) {
     return ((await t.context.auditRows(room)) as AuditRow[]).filter(

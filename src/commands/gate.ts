@@ -1,7 +1,7 @@
 // The one door of page operations into the engine: the company session of the named workspace, revoked
 // sessions and auditors refused, the six security writes carried out here, company settings held to an
-// administrator's gesture and an unchanged policy, the checks of the operation's row, and an audit line for
-// an administrator's setup and vault-build operations.
+// administrator's gesture and an unchanged policy, the checks of the operation's row and the shape of its
+// input, and an audit line for an administrator's setup and vault-build operations.
 import type { EngineContext } from "../engine/enterprise.ts";
 import type { CommandGate, Room } from "../engine/interfaces.ts";
 import { validRetention } from "../foundations/company-retention.ts";
@@ -54,13 +54,14 @@ export function commandGate(context: EngineContext, options: GateOptions = {}): 
     return reply;
   }
 
-  /** The row's own checks, then its case. */
+  /** The row's own checks and the shape of its input, then its case. */
   async function dispatch(room: Room, row: Operation | undefined, input: PageCommand, gesture: boolean) {
     if (row) {
       if (gateCode(row.gesture) && !gesture) throw error(row.gesture);
       const auditing = row.auditor && context.auditor(room);
       if (gateCode(row.admin) && !room.admin && !auditing) throw error(row.admin);
       if (gateCode(row.vault) && !room.ready) throw error(row.vault);
+      if (!row.input.safeParse(input).success) throw error(row.refused);
     }
     return handleCommand(room, input, gesture);
   }

@@ -8,10 +8,14 @@ import type { Target } from "../foundations/policy-records.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { watchAddress } from "../sources/web-watch.ts";
 import { codeForm, type Cases, type PageCommand, method, type Method } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 
 const accessLimit = 1_000;
 const conditionLimit = 500;
 const titleLimit = 100;
+
+/** The input of the operations that begin with the AI employee the page names. */
+type AgentInput = InputOf<"memory", "agentKnowledge">;
 
 /** The first `limit` characters of a text, by code point. */
 function cut(value: string, limit: number): string {
@@ -32,7 +36,7 @@ export function memoryCommands(context: EngineContext): Cases {
     if (!found) throw error("BAD_COMMAND");
     return found;
   }
-  const employee = (room: Room, input: PageCommand): Promise<Agent> => context.chosenAgent(room, input.agent);
+  const employee = (room: Room, input: AgentInput): Promise<Agent> => context.chosenAgent(room, input.agent);
 
   /** The permission a watch needs: reading its web address, or using its source with its target. */
   function watchTarget(input: PageCommand): Target {
@@ -42,7 +46,7 @@ export function memoryCommands(context: EngineContext): Cases {
     return { action: "source", target: `${String(input.source)}:${target === "" ? "*" : target}` };
   }
 
-  async function versions(room: Room, input: PageCommand) {
+  async function versions(room: Room, input: AgentInput) {
     const agent = await employee(room, input);
     const history = (await memory("history")(room, agent, input.id, true)) as Record<string, unknown>[];
     const records = (await memory("records")(room, agent)) as {
@@ -69,7 +73,7 @@ export function memoryCommands(context: EngineContext): Cases {
   }
 
   return {
-    async agentKnowledge(room, input) {
+    async agentKnowledge(room, input: AgentInput) {
       const agent = await employee(room, input);
       const settings = await memory("settings")(room, agent);
       const policy = room.ready ? await room.policy() : undefined;
@@ -79,16 +83,16 @@ export function memoryCommands(context: EngineContext): Cases {
         entries: await memory("visibleEntries")(room, agent),
       };
     },
-    async agentMemorySettings(room, input) {
+    async agentMemorySettings(room, input: AgentInput) {
       const agent = await employee(room, input);
       return memory("settings")(room, agent, { enabled: input.enabled, retention: input.retention });
     },
-    async agentMemoryEdit(room, input) {
+    async agentMemoryEdit(room, input: AgentInput) {
       const agent = await employee(room, input);
       return memory("edit")(room, agent, input.id, input.body, input.title, input.base);
     },
     memoryVersions: versions,
-    async memoryRestore(room, input) {
+    async memoryRestore(room, input: AgentInput) {
       const agent = await employee(room, input);
       let restored: unknown;
       try {
@@ -99,26 +103,26 @@ export function memoryCommands(context: EngineContext): Cases {
       await context.audit(room, "memory_restore", agent.id, {}, { note: input.id, version: input.version });
       return restored;
     },
-    async agentMemoryHistory(room, input) {
+    async agentMemoryHistory(room, input: AgentInput) {
       const agent = await employee(room, input);
       return memory("history")(room, agent, input.id);
     },
-    async agentGoalToggle(room, input) {
+    async agentGoalToggle(room, input: AgentInput) {
       const agent = await employee(room, input);
       return memory("toggle")(room, agent, input.id, input.enabled);
     },
     agentTidyBudget(room, input) {
       return memory("budget")(room, input.daily);
     },
-    async watchList(room, input) {
+    async watchList(room, input: AgentInput) {
       return memory("watchList")(room, await employee(room, input));
     },
-    async watchUpdate(room, input) {
+    async watchUpdate(room, input: AgentInput) {
       const agent = await employee(room, input);
       const { op: _op, workspace: _workspace, locale: _locale, agent: _agent, ...change } = input;
       return memory("watchUpdate")(room, agent, change);
     },
-    async watchAdd(room, input) {
+    async watchAdd(room, input: AgentInput) {
       const agent = await employee(room, input);
       const goal = memory("goal");
       const condition = cut(

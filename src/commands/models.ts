@@ -5,6 +5,7 @@ import type { Room } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { requireId, type Cases, type PageCommand } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 import { voiceConversation } from "./voice.ts";
 
 const capPath = "/api/desktop/member-caps";
@@ -126,7 +127,7 @@ export function modelCommands(context: EngineContext): Cases {
         return { available: false };
       }
     },
-    async memberCreditCapSet(room, input) {
+    async memberCreditCapSet(room, input: InputOf<"models", "memberCreditCapSet">) {
       const { userId, cap } = input;
       if (typeof userId !== "string" || !uuidForm.test(userId)) throw error("BAD_COMMAND");
       if (cap !== null && !(typeof cap === "number" && Number.isSafeInteger(cap) && cap >= 0))
@@ -142,7 +143,7 @@ export function modelCommands(context: EngineContext): Cases {
       const index = await runtime.readPrivate<unknown>(room.privateRoot, "model-index", []);
       return Array.isArray(index) ? (index as unknown[]) : [];
     },
-    async modelRead(room, input) {
+    async modelRead(room, input: InputOf<"models", "modelRead">) {
       const id = requireId(input.id, "AUTH_REQUIRED");
       const key = `model-${id}`;
       if (key.length > privateKeyLimit) return null;

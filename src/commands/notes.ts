@@ -11,6 +11,7 @@ import type { Properties } from "../local-vault/note.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import { assign as writeAssignment, comment as writeComment, presence } from "../local-vault/vault-scan.ts";
 import { requireId, type Cases, type PageCommand, method } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 
 const queryLimit = 160;
 const commentLimit = 4_000;
@@ -213,7 +214,7 @@ export function notesCommands(context: EngineContext): Cases {
     return written;
   }
 
-  async function resolveComment(room: Room, input: PageCommand) {
+  async function resolveComment(room: Room, input: InputOf<"notes", "resolveComment">) {
     const id = requireId(input.id, "BAD_NOTE");
     const path = text(input.path);
     await room.check(path, "read");

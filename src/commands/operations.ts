@@ -1,7 +1,11 @@
 // Every operation the page may send, once: the family module that holds it and the checks the command gate
 // makes before its case runs. Company settings, the auditors' operations and the security writes are the
-// engine's own tables; a row only reads its membership from them.
+// engine's own tables; a row only reads its membership from them. A row's input names the fields the gate
+// refuses by shape, with the row's code, before the case runs; its case receives that input typed.
+import { z } from "zod";
 import { auditorCommands, companySettings, securityWrites } from "../engine/enterprise.ts";
+import type { PageCommand } from "./cases.ts";
+import { anything, fields, flag, id, moment, recordId, text, type Input } from "./inputs.ts";
 
 export const families = [
   "audit",
@@ -52,6 +56,10 @@ export interface Operation {
   fresh: boolean;
   /** An administrator's use writes a setup or vault-build audit line. */
   audited: boolean;
+  /** The shape the gate checks the input against once the row's other checks passed. */
+  input: Input;
+  /** The code of an input of the wrong shape. */
+  refused: Code;
 }
 
 interface Row {
@@ -60,6 +68,8 @@ interface Row {
   vault?: Check;
   fresh?: true;
   audited?: true;
+  input?: Input;
+  refused?: Code;
 }
 
 const gestureRequired = "USER_ACTION_REQUIRED";
@@ -73,13 +83,19 @@ const AV: Row = { admin: adminRequired, vault: vaultRequired };
 const none: Row = {};
 const byCase: Row = { gesture: "case" };
 
-const table: Record<Family, Record<string, Row>> = {
+/** The operations that begin with a task of the session named by `id`. */
+const byTask = { input: fields({ id: text }), refused: "UNKNOWN_JOB" } satisfies Row;
+
+/** The operations that begin with the AI employee the page names. */
+const byAgent = fields({ agent: text });
+
+const table = {
   audit: {
     auditRows: AV,
     auditVerify: AV,
     auditExport: { ...AV, gesture: "case" },
     accessExport: { ...AV, gesture: "case" },
-    securityUsage: A,
+    securityUsage: { ...A, input: fields({ from: moment, to: moment }) },
     securitySso: A,
     fileAccess: none,
     recentAccess: none,
@@ -98,28 +114,28 @@ const table: Record<Family, Record<string, Row>> = {
   },
   tasks: {
     delegate: none,
-    retryTask: G,
+    retryTask: { ...G, ...byTask },
     answer: { ...G, fresh: true },
     answerVoice: none,
-    stop: G,
-    pauseTask: G,
-    resumeTask: G,
-    takeover: G,
-    detach: G,
-    confirmBatch: G,
-    confirmAction: G,
-    humanDone: G,
-    siteHandoffResult: G,
-    retryPayment: G,
-    knowledgeConflictChoose: G,
-    workFile: none,
+    stop: { ...G, ...byTask },
+    pauseTask: { ...G, ...byTask },
+    resumeTask: { ...G, ...byTask },
+    takeover: { ...G, ...byTask },
+    detach: { ...G, ...byTask },
+    confirmBatch: { ...G, input: fields({ ids: z.array(id).min(1) }), refused: "BAD_QUESTION" },
+    confirmAction: { ...G, input: fields({ job: text }), refused: "UNKNOWN_JOB" },
+    humanDone: { ...G, ...byTask },
+    siteHandoffResult: { ...G, ...byTask },
+    retryPayment: { ...G, ...byTask },
+    knowledgeConflictChoose: { ...G, input: fields({ job: text }), refused: "UNKNOWN_JOB" },
+    workFile: byTask,
     taskNoteOptions: none,
     attachTaskNote: G,
     chooseFile: G,
     chooseProgram: G,
-    proposalAnswer: G,
+    proposalAnswer: { ...G, input: fields({ id, accept: flag }), refused: "USER_ACTION_REQUIRED" },
     proactiveStatus: none,
-    markNotice: none,
+    markNotice: { input: fields({ id }) },
     conversationEmployeeRoute: none,
     conversationEmployeeDelegate: G,
   },
@@ -133,31 +149,31 @@ const table: Record<Family, Record<string, Row>> = {
     saveCompanyActionSettings: { vault: adminRequired },
     screenImages: none,
     savePolicy: { gesture: "case", admin: "case", fresh: true },
-    setAiHidden: V,
-    saveAgentDefaults: V,
+    setAiHidden: { ...V, input: fields({ path: text, hidden: flag }) },
+    saveAgentDefaults: { ...V, input: fields({ ask: flag }) },
     applySuggestion: { ...G, admin: "case" },
     browserImportPolicy: none,
     sourcePolicy: A,
     sourcePolicySave: { vault: "case" },
     saveCloudSettings: { vault: adminRequired },
     organization: none,
-    move: { fresh: true },
+    move: { fresh: true, input: fields({ id }) },
     installedPrograms: A,
     scopePickFolder: { gesture: adminRequired, admin: adminRequired, vault: adminRequired },
     scopePickFile: { gesture: adminRequired, admin: adminRequired, vault: adminRequired },
     scopePickProgram: { gesture: "case", admin: "case", vault: "case" },
     fileAiAccess: none,
-    setFileAiAccess: { ...G, fresh: true },
+    setFileAiAccess: { ...G, fresh: true, input: fields({ level: z.enum(["none", "read", "write"]) }) },
   },
   setup: {
     setupState: none,
-    setupAdvance: { ...G, audited: true },
+    setupAdvance: { ...G, audited: true, input: fields({ step: text }), refused: "SETUP_STEP_INVALID" },
     setupInviteLink: { ...G, ...A, audited: true },
     setupVaultLocation: { ...G, audited: true },
     chooseVault: G,
   },
   build: {
-    buildSourceAdd: { ...V, audited: true },
+    buildSourceAdd: { ...V, audited: true, input: fields({ kind: text }), refused: "BUILD_SOURCE_REQUIRED" },
     buildScopeSave: { audited: true },
     buildSuggestExclusions: { audited: true },
     buildEstimate: { audited: true },
@@ -166,17 +182,17 @@ const table: Record<Family, Record<string, Row>> = {
     buildReview: { ...V, audited: true },
   },
   memory: {
-    agentKnowledge: none,
-    agentMemorySettings: G,
-    agentMemoryEdit: G,
-    memoryVersions: none,
-    memoryRestore: G,
-    agentMemoryHistory: none,
-    agentGoalToggle: G,
+    agentKnowledge: { input: byAgent },
+    agentMemorySettings: { ...G, input: byAgent },
+    agentMemoryEdit: { ...G, input: byAgent },
+    memoryVersions: { input: byAgent },
+    memoryRestore: { ...G, input: byAgent },
+    agentMemoryHistory: { input: byAgent },
+    agentGoalToggle: { ...G, input: byAgent },
     agentTidyBudget: none,
-    watchList: none,
-    watchUpdate: { gesture: adminRequired, admin: adminRequired },
-    watchAdd: { gesture: adminRequired, admin: adminRequired },
+    watchList: { input: byAgent },
+    watchUpdate: { gesture: adminRequired, admin: adminRequired, input: byAgent },
+    watchAdd: { gesture: adminRequired, admin: adminRequired, input: byAgent },
   },
   knowledge: {
     knowledgeChecks: none,
@@ -202,7 +218,7 @@ const table: Record<Family, Record<string, Row>> = {
     favorite: none,
     editing: none,
     comment: none,
-    resolveComment: none,
+    resolveComment: { input: fields({ id }), refused: "BAD_NOTE" },
     assign: none,
     complete: none,
     memoRead: none,
@@ -222,9 +238,9 @@ const table: Record<Family, Record<string, Row>> = {
     personalModelSelect: byCase,
     voiceOffer: none,
     taskUsage: none,
-    memberCreditCapSet: { ...G, admin: "FORBIDDEN" },
+    memberCreditCapSet: { ...G, admin: "FORBIDDEN", input: fields({ userId: z.guid() }) },
     modelRecords: none,
-    modelRead: none,
+    modelRead: { input: fields({ id }), refused: "AUTH_REQUIRED" },
     embeddingModelStatus: none,
     embeddingModelStart: G,
     embeddingModelCancel: G,
@@ -234,9 +250,9 @@ const table: Record<Family, Record<string, Row>> = {
     cloudSettings: none,
     cloudNotice: G,
     cloudSendNote: G,
-    cloudToPc: G,
-    cloudExtend: G,
-    cloudRecover: G,
+    cloudToPc: { ...G, ...byTask },
+    cloudExtend: { ...G, ...byTask },
+    cloudRecover: { ...G, ...byTask },
   },
   voice: {
     voiceConnect: none,
@@ -268,7 +284,7 @@ const table: Record<Family, Record<string, Row>> = {
     saveAvatar: { gesture: "case", admin: adminRequired },
     employeeModel: none,
     employeeVersions: { admin: adminRequired, vault: adminRequired },
-    employeeVersionRestore: { ...G, fresh: true },
+    employeeVersionRestore: { ...G, fresh: true, input: fields({ agent: recordId, version: recordId }) },
     conversationEmployeePreview: V,
     conversationEmployeeSave: { ...G, vault: "case", fresh: true },
     agentWork: A,
@@ -277,7 +293,13 @@ const table: Record<Family, Record<string, Row>> = {
     agentWorkSharedChat: { admin: adminRequired, vault: adminRequired },
     shareWorkChatStatus: { vault: "case" },
     shareWorkChat: { gesture: "case", vault: "case" },
-    agentWorkControl: { gesture: adminRequired, admin: adminRequired, vault: adminRequired, fresh: true },
+    agentWorkControl: {
+      gesture: adminRequired,
+      admin: adminRequired,
+      vault: adminRequired,
+      fresh: true,
+      input: fields({ agent: recordId, id: recordId, choice: z.enum(["pause", "stop"]) }),
+    },
   },
   "sign-in": {
     browserLoginSites: none,
@@ -285,25 +307,25 @@ const table: Record<Family, Record<string, Row>> = {
     reconnectScreen: G,
     loginVault: none,
     loginVaultStore: G,
-    loginVaultScope: G,
-    loginVaultDelete: G,
-    loginVaultOffer: G,
+    loginVaultScope: { ...G, input: fields({ id }), refused: "USER_ACTION_REQUIRED" },
+    loginVaultDelete: { ...G, input: fields({ id }), refused: "USER_ACTION_REQUIRED" },
+    loginVaultOffer: { ...G, input: fields({ id: text }), refused: "BAD_LOGIN" },
     clearBrowserLogin: G,
     browserImportStatus: none,
     browserImportInfo: none,
-    browserImportConnect: G,
+    browserImportConnect: { ...G, input: fields({ enabled: flag }), refused: "USER_ACTION_REQUIRED" },
     browserUseVault: G,
     browserImportRequest: G,
     manualLayout: none,
     manualHide: none,
     browserResume: G,
   },
-};
+} satisfies Record<Family, Record<string, Row>>;
 
 function build(): ReadonlyMap<string, Operation> {
   const made = new Map<string, Operation>();
   for (const family of families) {
-    for (const [name, row] of Object.entries(table[family])) {
+    for (const [name, row] of Object.entries<Row>(table[family])) {
       const security = Object.hasOwn(securityWrites, name) ? securityWrites[name] : undefined;
       const settings = companySettings.has(name);
       made.set(name, {
@@ -317,11 +339,19 @@ function build(): ReadonlyMap<string, Operation> {
         security,
         fresh: row.fresh === true || settings || security !== undefined,
         audited: row.audited === true,
+        input: row.input ?? anything,
+        refused: row.refused ?? "BAD_COMMAND",
       });
     }
   }
   return made;
 }
+
+type Rows = typeof table;
+
+/** The input of an operation as its case receives it: the page command, its declared fields typed. */
+export type InputOf<F extends Family, N extends keyof Rows[F]> = PageCommand &
+  (Rows[F][N] extends { input: z.ZodType<infer Shape> } ? Shape : unknown);
 
 /** Every operation by name, in the families' order. */
 export const operations: ReadonlyMap<string, Operation> = build();

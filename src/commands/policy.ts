@@ -24,6 +24,7 @@ import { pathKey } from "../foundations/task-safety.ts";
 import { isRecord, own, relative, timeZone } from "../foundations/validators.ts";
 import { noteHidesItself } from "../local-vault/permissions.ts";
 import type { Cases, PageCommand } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 import { policyWidens } from "./scope-widening.ts";
 import type { OpenDialog } from "./tasks.ts";
 
@@ -280,7 +281,7 @@ export function policyCommands(context: EngineContext): Cases {
     return inside;
   }
 
-  async function setAiHidden(room: Room, input: PageCommand) {
+  async function setAiHidden(room: Room, input: InputOf<"policy", "setAiHidden">) {
     const { path, hidden } = input;
     if (!relative(path) || !bool(hidden)) throw error("BAD_COMMAND");
     const real = await realVaultPath(room, path);
@@ -294,7 +295,7 @@ export function policyCommands(context: EngineContext): Cases {
     return saved.aiHidden;
   }
 
-  async function saveAgentDefaults(room: Room, input: PageCommand) {
+  async function saveAgentDefaults(room: Room, input: InputOf<"policy", "saveAgentDefaults">) {
     const { ask, scope } = input;
     if (!bool(ask) || scope === undefined || scope === null) throw error("BAD_COMMAND");
     const { scope: parsed } = agentScope({ scope }, await room.policy());
@@ -449,7 +450,7 @@ export function policyCommands(context: EngineContext): Cases {
     };
   }
 
-  async function move(room: Room, input: PageCommand) {
+  async function move(room: Room, input: InputOf<"policy", "move">) {
     const { id, manager } = input;
     if (!context.identity(id)) throw error("BAD_COMMAND");
     const chart = await room.organization();
@@ -546,7 +547,7 @@ export function policyCommands(context: EngineContext): Cases {
     return { path, companyHidden, noteHidden, agents: await levels(room, policy, target) };
   }
 
-  async function setFileAiAccess(room: Room, input: PageCommand) {
+  async function setFileAiAccess(room: Room, input: InputOf<"policy", "setFileAiAccess">) {
     const level = input.level;
     if (level !== "none" && level !== "read" && level !== "write") throw error("BAD_COMMAND");
     const agent = (await context.primaryAgents(room)).find((entry) => entry.id === input.agent);

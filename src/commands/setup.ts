@@ -19,6 +19,7 @@ import {
 } from "../knowledge/company-setup.ts";
 import { largeVault, resolveVaultLocation } from "../knowledge/vault-location.ts";
 import { codeForm, type Cases, type PageCommand } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 import type { OpenDialog } from "./tasks.ts";
 
 /** The platform's question box, as the choice of a large vault uses it. */
@@ -99,7 +100,7 @@ export function setupCommands(context: EngineContext): Cases {
     }
   }
 
-  async function setupAdvance(room: Room, input: PageCommand, gesture: boolean) {
+  async function setupAdvance(room: Room, input: InputOf<"setup", "setupAdvance">, gesture: boolean) {
     if (!gesture) throw error("USER_ACTION_REQUIRED");
     const { step } = input;
     const skip = input.skip === true;

@@ -13,6 +13,7 @@ import { readableAddress } from "../foundations/public-address.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import type { SessionRegistry } from "../shell/host/interfaces.ts";
 import { ownTask, requireId, type Cases, type PageCommand } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 
 /** The browser kinds whose cookies can be handed over from the person's own browser. */
 export const importBrowsers: readonly string[] = ["chrome", "edge"];
@@ -196,7 +197,7 @@ export function signInCommands(context: EngineContext): Cases {
 
   // ---- the login vault and captured sign-ins -----------------------------------------------------------------
 
-  async function loginVaultOffer(room: Room, input: PageCommand) {
+  async function loginVaultOffer(room: Room, input: InputOf<"sign-in", "loginVaultOffer">) {
     const offer = typeof input.id === "string" ? context.manualOffers.get(input.id) : undefined;
     if (!offer || !context.same(offer.row, room) || offer.ready !== true || clock() - offer.at >= offerMs)
       throw error("BAD_LOGIN");
@@ -306,7 +307,7 @@ export function signInCommands(context: EngineContext): Cases {
     return { ...state, browsers, sites: listed };
   }
 
-  async function browserImportConnect(room: Room, input: PageCommand) {
+  async function browserImportConnect(room: Room, input: InputOf<"sign-in", "browserImportConnect">) {
     const enabled = input.enabled;
     if (typeof enabled !== "boolean") throw error("USER_ACTION_REQUIRED");
     const kind = input.browser;
@@ -504,11 +505,11 @@ export function signInCommands(context: EngineContext): Cases {
         },
         change(room),
       ),
-    loginVaultScope(room, input) {
+    loginVaultScope(room, input: InputOf<"sign-in", "loginVaultScope">) {
       const id = requireId(input.id, "USER_ACTION_REQUIRED");
       return requireVault().scope(room, id, input.agents, change(room));
     },
-    async loginVaultDelete(room, input) {
+    async loginVaultDelete(room, input: InputOf<"sign-in", "loginVaultDelete">) {
       const id = requireId(input.id, "USER_ACTION_REQUIRED");
       const found = requireVault();
       await found.erase(room, id, change(room));

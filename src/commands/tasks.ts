@@ -14,6 +14,7 @@ import { isRecord, own } from "../foundations/validators.ts";
 import { starter, starterId } from "../local-vault/session-constants.ts";
 import { openDocument } from "../native-agent/documents.ts";
 import { method, ownTask, requireId, type Cases, type PageCommand } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 import { voiceConversation } from "./voice.ts";
 
 /** The platform's open-file dialog, as the file and program choices use it. */
@@ -102,7 +103,7 @@ export function taskCommands(context: EngineContext): Cases {
     return typeof source === "string" && source !== "" ? source : undefined;
   }
 
-  async function retryTask(room: Room, input: PageCommand) {
+  async function retryTask(room: Room, input: InputOf<"tasks", "retryTask">) {
     const row = task(room, input.id);
     if (row.state !== "failed" || row.code === stopCode) throw error("UNKNOWN_JOB");
     return context.delegate(room, {
@@ -174,7 +175,7 @@ export function taskCommands(context: EngineContext): Cases {
     return undefined;
   }
 
-  async function stopOrTakeover(room: Room, input: PageCommand) {
+  async function stopOrTakeover(room: Room, input: InputOf<"tasks", "stop" | "takeover">) {
     const row = task(room, input.id);
     await stopMeetingFirst(room, row);
     if (input.op === "takeover" && context.identity(input.manual)) {
@@ -192,7 +193,7 @@ export function taskCommands(context: EngineContext): Cases {
     return open.some((question) => question.id === wanted);
   }
 
-  async function resumeTask(room: Room, input: PageCommand) {
+  async function resumeTask(room: Room, input: InputOf<"tasks", "resumeTask">) {
     const row = task(room, input.id);
     if (row.next === "SITE_HANDOFF") throw error("SITE_BLOCKED_AT_RUN");
     if (row.code === stopCode) throw error("TASK_CANNOT_RESUME");
@@ -247,7 +248,7 @@ export function taskCommands(context: EngineContext): Cases {
 
   // ---- answers to what a waiting task shows ------------------------------------------------------------------
 
-  async function confirmBatch(room: Room, input: PageCommand) {
+  async function confirmBatch(room: Room, input: InputOf<"tasks", "confirmBatch">) {
     const ids = input.ids;
     if (!Array.isArray(ids) || ids.length < 1 || ids.length > batchLimit) throw error("BAD_QUESTION");
     const wanted = [...new Set((ids as unknown[]).map((entry) => requireId(entry, "BAD_QUESTION")))];
@@ -267,7 +268,7 @@ export function taskCommands(context: EngineContext): Cases {
     return true;
   }
 
-  async function confirmAction(room: Room, input: PageCommand) {
+  async function confirmAction(room: Room, input: InputOf<"tasks", "confirmAction">) {
     const row = task(room, input.job);
     const card = reviewCard(row);
     if (row.state !== "waiting" || !card || card.id !== input.id) throw error("BAD_QUESTION");
@@ -293,7 +294,7 @@ export function taskCommands(context: EngineContext): Cases {
     return jobSystem.resume(row);
   }
 
-  async function humanDone(room: Room, input: PageCommand) {
+  async function humanDone(room: Room, input: InputOf<"tasks", "humanDone">) {
     const row = task(room, input.id);
     const human = row.human;
     if (row.state !== "waiting" || human === undefined || human === null || own(human, "tool") === "browser")
@@ -303,7 +304,7 @@ export function taskCommands(context: EngineContext): Cases {
     return jobSystem.resume(row);
   }
 
-  async function retryPayment(room: Room, input: PageCommand) {
+  async function retryPayment(room: Room, input: InputOf<"tasks", "retryPayment">) {
     const row = task(room, input.id);
     const shown = row.confirmation?.id;
     if (row.state !== "waiting" || row.code !== "PAYMENT_FAILED" || shown !== input.card || !row.browser)
@@ -315,7 +316,7 @@ export function taskCommands(context: EngineContext): Cases {
     return jobSystem.resume(row);
   }
 
-  async function knowledgeConflictChoose(room: Room, input: PageCommand) {
+  async function knowledgeConflictChoose(room: Room, input: InputOf<"tasks", "knowledgeConflictChoose">) {
     const row = task(room, input.job);
     if (
       row.state !== "waiting" ||
@@ -382,7 +383,7 @@ export function taskCommands(context: EngineContext): Cases {
     return { name, text: await context.runtime.summarizeAttachment(name, bytes) };
   }
 
-  async function workFile(room: Room, input: PageCommand) {
+  async function workFile(room: Room, input: InputOf<"tasks", "workFile">) {
     const row = task(room, input.id);
     const path = input.path;
     const file =
@@ -511,12 +512,12 @@ export function taskCommands(context: EngineContext): Cases {
 
   // ---- proposals, notices and routes -------------------------------------------------------------------------
 
-  async function proposalAnswer(room: Room, input: PageCommand) {
+  async function proposalAnswer(room: Room, input: InputOf<"tasks", "proposalAnswer">) {
     if (!context.identity(input.id) || typeof input.accept !== "boolean") throw error("USER_ACTION_REQUIRED");
     return context.proposals.answer(room, input.id, input.accept);
   }
 
-  async function markNotice(room: Room, input: PageCommand) {
+  async function markNotice(room: Room, input: InputOf<"tasks", "markNotice">) {
     const wanted = requireId(input.id);
     return context.updatePrivate<unknown>(room, "notices-seen", [], (value) => {
       const seen = (Array.isArray(value) ? (value as unknown[]) : []).filter((entry) => entry !== wanted);
