@@ -6,7 +6,7 @@ import { hostname } from "node:os";
 import { basename, join } from "node:path";
 import { dayMs } from "../foundations/calendar.ts";
 import { digest } from "../foundations/hash-chain.ts";
-import { id } from "../foundations/validators.ts";
+import { id, relative } from "../foundations/validators.ts";
 import { migrateDirectory } from "./data-directory.ts";
 import { failure, vaultForm } from "./failure.ts";
 import { anchor, type Anchor, type AnchorOptions } from "./folder-anchor.ts";
@@ -106,7 +106,6 @@ const TRASH = ".cairn/trash";
 const RETRIED = new Set(["EPERM", "EBUSY", "EACCES"]);
 const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 const RECORD_FOLDERS = new Set(["agent-work", "agent-control", "shared-conversations"]);
-const DEVICE_NAME = /^(con|prn|aux|nul|clock\$|com[1-9]|lpt[1-9])(\..*)?$/i;
 const QUIET =
   /^(\.cairn\/(locks|activity|task-activity|model-transfers)\/|\.pellam\/(agent-work|agent-control)\/)/i;
 const STAMPED = /^(\d{13})-/;
@@ -157,18 +156,7 @@ function folderEntries(entries: readonly Dirent[]): FolderEntry[] {
 
 /** The safe vault path rule for notes and documents that come from people, models or pages. */
 export function safePath(path: unknown): path is string {
-  if (typeof path !== "string" || path.length > 420) return false;
-  if (/[<>:"\\|?*\u0000-\u001f]/.test(path) || path.startsWith("/")) return false;
-  return path
-    .split("/")
-    .every(
-      (segment) =>
-        segment !== "" &&
-        !segment.startsWith(".") &&
-        !segment.endsWith(".") &&
-        !segment.endsWith(" ") &&
-        !DEVICE_NAME.test(segment),
-    );
+  return relative(path);
 }
 
 export function safeNote(path: unknown): path is string {

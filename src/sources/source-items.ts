@@ -84,6 +84,12 @@ export function sourceFailure(code: string, retryMs?: number): SourceFailure {
   return failure;
 }
 
+/** The seconds of a Retry-After header; undefined when there is none, NaN when it is blank or not a number. */
+export function retryAfterSeconds(header: string | null): number | undefined {
+  if (header === null) return undefined;
+  return header.trim() === "" ? NaN : Number(header);
+}
+
 /** A text value of an item: a string cut to its limit; anything else is the empty text. */
 export function sourceText(value: unknown, max = textLimit): string {
   return typeof value === "string" ? value.slice(0, max) : "";
