@@ -2,7 +2,7 @@
 // their views. The queue owns no timer: the engine polls it and hands it every outside effect as a hook.
 import { randomUUID } from "node:crypto";
 import { availableParallelism } from "node:os";
-import { error } from "./errors.ts";
+import { codeOf, error } from "./errors.ts";
 import { finalVerification, isBlocked, type Verification } from "./work-reliability.ts";
 import { own } from "./validators.ts";
 
@@ -370,12 +370,6 @@ const reminderMs = 600_000;
 
 export function newFamily(units: number = 0): Family {
   return { units, handoffs: 0, blocked: 0, steps: 0, extra: 0, revision: 0 };
-}
-
-function codeOf(failure: unknown): string | undefined {
-  if (typeof failure !== "object" || failure === null) return undefined;
-  const found = (failure as { code?: unknown }).code;
-  return typeof found === "string" && found !== "" ? found : undefined;
 }
 
 function isNumber(value: unknown): value is number {

@@ -9,6 +9,7 @@ import { digest } from "../foundations/hash-chain.ts";
 import { id, relative } from "../foundations/validators.ts";
 import { migrateDirectory } from "./data-directory.ts";
 import { failure, vaultForm } from "./failure.ts";
+import { codeOf, failureCode } from "../foundations/errors.ts";
 import { anchor, type Anchor, type AnchorOptions } from "./folder-anchor.ts";
 import { mergeRevisions } from "./merge.ts";
 import { dropScan } from "./scan-cache.ts";
@@ -129,10 +130,6 @@ export const recursiveWatch: FolderWatch = (root, changed, failed) => {
   watcher.on("error", failed);
   return watcher;
 };
-
-function codeOf(problem: unknown): unknown {
-  return problem instanceof Error ? (problem as NodeJS.ErrnoException).code : undefined;
-}
 
 /** A segment that could leave the root or name another entry than it seems to. */
 function badSegment(segment: string): boolean {
@@ -764,7 +761,7 @@ export class CompanyFolder {
       await folder.check();
       const info = await folder.lookup(entry).catch((problem: unknown) => {
         // The way was checked just before: what is refused now is the entry itself, a link.
-        if (problem instanceof Error && problem.message === "UNSAFE_PATH") return undefined;
+        if (failureCode(problem) === "UNSAFE_PATH") return undefined;
         throw problem;
       });
       if (!info?.isFile()) return false;
