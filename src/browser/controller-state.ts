@@ -1,6 +1,7 @@
 // What an agent browser's controller is made with and keeps: its options, its private state and the operations
 // that the reading, command, acting and sign-in modules use inside the same object.
 import type { ActionMark } from "../foundations/action-mark.ts";
+import { failureCode } from "../foundations/errors.ts";
 import type {
   DesktopHost,
   EmbeddedView,
@@ -42,10 +43,7 @@ export function live(page: WebPage | undefined): page is WebPage {
 
 /** The code of a hook's failure: its own code, a message that is a code, or "PROHIBITED_ACTION". */
 export function codeOf(failure: unknown): string {
-  const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === "string" && code !== "") return code;
-  if (typeof message === "string" && /^[A-Z][A-Z0-9_]*$/.test(message)) return message;
-  return "PROHIBITED_ACTION";
+  return failureCode(failure) ?? "PROHIBITED_ACTION";
 }
 
 export type BrowserAction =

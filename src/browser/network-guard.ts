@@ -2,6 +2,7 @@
 // host is resolved once and checked, and exactly the checked address is dialled, directly or through the
 // managed or system proxy. The request hook sees neither WebSockets nor every worker request, and a name
 // checked there could be resolved again to another address.
+import { codeOf, error } from "../foundations/errors.ts";
 import {
   createServer,
   request as httpRequest,
@@ -81,10 +82,21 @@ interface Target {
   port: number;
 }
 
-class Refused extends Error {
-  constructor(readonly reason: GuardRefusal) {
-    super(reason);
-  }
+// The refusals that the check of a target fails with, as the code of its failure.
+const checkRefusals: ReadonlySet<string> = new Set<GuardRefusal>([
+  "literal",
+  "name",
+  "port",
+  "lookup",
+  "private",
+]);
+
+const refused = (reason: GuardRefusal) => error(reason);
+
+/** The refusal a failed check of a target stands for; a failure of anything else is a failed lookup. */
+function refusalOf(failure: unknown): GuardRefusal {
+  const code = codeOf(failure);
+  return code !== undefined && checkRefusals.has(code) ? (code as GuardRefusal) : "lookup";
 }
 
 /** Host and port of an authority ("name:443", "[::1]:443"). */
@@ -140,9 +152,9 @@ export async function networkGuard(options: GuardOptions = {}): Promise<NetworkG
   /** The one address to dial for a target, resolved and checked; the self-check origin passes as it is. */
   async function checked(target: Target): Promise<string> {
     if (key(target) === smoke) return dialHost(target.host);
-    if (isIP(dialHost(target.host)) !== 0) throw new Refused("literal");
-    if (!publicName(target.host)) throw new Refused("name");
-    if (!webPorts.has(target.port)) throw new Refused("port");
+    if (isIP(dialHost(target.host)) !== 0) throw refused("literal");
+    if (!publicName(target.host)) throw refused("name");
+    if (!webPorts.has(target.port)) throw refused("port");
     const name = target.host.endsWith(".") ? target.host.slice(0, -1) : target.host;
     let addresses: readonly string[];
     try {
@@ -151,10 +163,10 @@ export async function networkGuard(options: GuardOptions = {}): Promise<NetworkG
         lookupBound,
       );
     } catch {
-      throw new Refused("lookup");
+      throw refused("lookup");
     }
-    if (addresses.length === 0) throw new Refused("lookup");
-    if (addresses.some((address) => privateIP(address))) throw new Refused("private");
+    if (addresses.length === 0) throw refused("lookup");
+    if (addresses.some((address) => privateIP(address))) throw refused("private");
     return addresses[0]!;
   }
 
@@ -185,7 +197,7 @@ export async function networkGuard(options: GuardOptions = {}): Promise<NetworkG
     try {
       address = await checked(target);
     } catch (failure) {
-      refuse(failure instanceof Refused ? failure.reason : "lookup", target);
+      refuse(refusalOf(failure), target);
       client.end(refusal);
       return;
     }

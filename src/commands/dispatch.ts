@@ -3,7 +3,7 @@
 // carries its code only as the message reaches the page with that code.
 import type { EngineContext } from "../engine/enterprise.ts";
 import type { Room } from "../engine/interfaces.ts";
-import { error } from "../foundations/errors.ts";
+import { coded, error } from "../foundations/errors.ts";
 import { auditCommands } from "./audit.ts";
 import { buildCommands } from "./build.ts";
 import { codeForm, type Case, type FamilyModule, type PageCommand } from "./cases.ts";
@@ -43,12 +43,6 @@ export const landed: FamilyModules = {
   build: buildCommands,
 };
 
-/** The failure as the page may receive it: a bare upper-case message becomes the code. */
-function coded(failure: unknown): unknown {
-  if (!(failure instanceof Error) || "code" in failure) return failure;
-  return codeForm.test(failure.message) ? error(failure.message) : failure;
-}
-
 export function dispatcher(context: EngineContext, modules: FamilyModules = landed) {
   const cases = new Map<string, Case>();
   for (const make of Object.values(modules)) {
@@ -59,7 +53,7 @@ export function dispatcher(context: EngineContext, modules: FamilyModules = land
     try {
       return await step();
     } catch (failure) {
-      throw coded(failure);
+      throw coded(failure, codeForm);
     }
   }
 

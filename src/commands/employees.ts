@@ -10,7 +10,7 @@ import { parseActionRules } from "../foundations/action-rules.ts";
 import { controlAt, controlDigest, controlPath, recordPath, sharePath } from "../foundations/agent-work.ts";
 import { reviewedFields, scopeFromUsage, type ReviewedTarget } from "../foundations/conversation-employee.ts";
 import { content } from "../foundations/employee-versions.ts";
-import { error } from "../foundations/errors.ts";
+import { coded, error } from "../foundations/errors.ts";
 import type { EmployeeUsage, Policy, Scope } from "../foundations/policy-records.ts";
 import { id, isRecord, own } from "../foundations/validators.ts";
 import type { Agent, AgentInput } from "../local-vault/roster.ts";
@@ -47,12 +47,6 @@ interface Preview {
 function storeFailure(failure: unknown): Error {
   const code = (failure as { code?: unknown } | null)?.code;
   return error(typeof code === "string" ? code : String((failure as Error | null)?.message));
-}
-
-/** A failure without a code whose message is a code gets that code; any other passes as it is. */
-function coded(failure: unknown): unknown {
-  if (!(failure instanceof Error) || "code" in failure) return failure;
-  return codeForm.test(failure.message) ? error(failure.message) : failure;
 }
 
 /** The scope choice of the page: an explicit scope, or "default". */
@@ -526,7 +520,7 @@ export function employeeCommands(context: EngineContext): Cases {
     conversationEmployeePreview,
     conversationEmployeeSave: (room: Room, input: PageCommand, gesture: boolean) =>
       saveFromConversation(room, input, gesture).catch((failure: unknown) => {
-        throw coded(failure);
+        throw coded(failure, codeForm);
       }),
 
     agentWork: (room: Room, input: PageCommand) => context.workRows(room, input.agent),

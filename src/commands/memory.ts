@@ -3,7 +3,7 @@
 import type { EngineContext } from "../engine/enterprise.ts";
 import type { Room } from "../engine/interfaces.ts";
 import type { Agent } from "../local-vault/roster.ts";
-import { error } from "../foundations/errors.ts";
+import { coded, error } from "../foundations/errors.ts";
 import type { Target } from "../foundations/policy-records.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { watchAddress } from "../sources/web-watch.ts";
@@ -20,12 +20,6 @@ type AgentInput = InputOf<"memory", "agentKnowledge">;
 /** The first `limit` characters of a text, by code point. */
 function cut(value: string, limit: number): string {
   return Array.from(value).slice(0, limit).join("");
-}
-
-/** A failure of the memory service with its code, or its bare message as the code. */
-function recoded(failure: unknown): unknown {
-  if (!(failure instanceof Error) || "code" in failure) return failure;
-  return codeForm.test(failure.message) ? error(failure.message) : failure;
 }
 
 export function memoryCommands(context: EngineContext): Cases {
@@ -98,7 +92,7 @@ export function memoryCommands(context: EngineContext): Cases {
       try {
         restored = await memory("restore")(room, agent, input.id, input.version, input.base);
       } catch (failure) {
-        throw recoded(failure);
+        throw coded(failure, codeForm);
       }
       await context.audit(room, "memory_restore", agent.id, {}, { note: input.id, version: input.version });
       return restored;

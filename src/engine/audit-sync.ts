@@ -7,7 +7,7 @@ import { workTitle } from "../foundations/agent-work.ts";
 import { accessKind, day, differences } from "../foundations/company-audit.ts";
 import { noteVisible } from "../foundations/company-limits.ts";
 import { validRetention } from "../foundations/company-retention.ts";
-import { error } from "../foundations/errors.ts";
+import { error, failureCode } from "../foundations/errors.ts";
 import { accessLog, digest, type AccessKind, type AccessLocation } from "../foundations/file-access.ts";
 import { terminal } from "../foundations/jobs.ts";
 import { id, isRecord, own, relative } from "../foundations/validators.ts";
@@ -58,10 +58,6 @@ const groupId = /^[\w-]{1,100}$/;
 const proofForm = /^[0-9a-f]{64}$/;
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
-
-function codeOf(failure: unknown): unknown {
-  return own(failure, "code") ?? own(failure, "message");
-}
 
 /** A copy of a record keyed by ids, where no id can reach the prototype. */
 function keyed<T>(value: Record<string, T> | undefined): Record<string, T> {
@@ -239,7 +235,7 @@ export function auditSync(context: EngineContext) {
         try {
           await log.record(row.actor, row.kind, row.target, row.before, row.after, row.id);
         } catch (failure) {
-          if (codeOf(failure) !== "AUDIT_INVALID") throw failure;
+          if (failureCode(failure) !== "AUDIT_INVALID") throw failure;
           refused.push({ ...row, code: "AUDIT_INVALID" });
         }
       }

@@ -17,13 +17,13 @@ import { companyAudit } from "../foundations/company-audit.ts";
 import type { companyRetention } from "../foundations/company-retention.ts";
 import type { companyStop } from "../foundations/company-stop.ts";
 import type { employeeVersions } from "../foundations/employee-versions.ts";
-import { error } from "../foundations/errors.ts";
+import { codeOf, error } from "../foundations/errors.ts";
 import type { accessLog } from "../foundations/file-access.ts";
 import type { Jobs, JobView, ResultFile, ToolCall, Update } from "../foundations/jobs.ts";
 import type { proactive } from "../foundations/proposals.ts";
 import { pathKey } from "../foundations/task-safety.ts";
 import type { WeeklyRow } from "../foundations/weekly-work.ts";
-import { id, isRecord, own, relative } from "../foundations/validators.ts";
+import { id, own, relative } from "../foundations/validators.ts";
 import type { Embed, EmbeddingDownload } from "../local-vault/embeddings.ts";
 import type { Properties } from "../local-vault/note.ts";
 import type { AccessDecision } from "../local-vault/permissions.ts";
@@ -160,11 +160,7 @@ export function cloudReason(code: unknown): string {
 }
 
 /** The non-empty string code of a failure, if it has one. */
-export function codeOf(failure: unknown): string | undefined {
-  const code =
-    isRecord(failure) || failure instanceof Error ? (failure as { code?: unknown }).code : undefined;
-  return typeof code === "string" && code !== "" ? code : undefined;
-}
+export { codeOf };
 
 export const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
 export const finite = (value: unknown): value is number =>

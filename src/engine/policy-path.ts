@@ -3,7 +3,7 @@
 import { parseActionRules } from "../foundations/action-rules.ts";
 import type { CompanyInfo } from "../foundations/company-limits.ts";
 import { content } from "../foundations/employee-versions.ts";
-import { error } from "../foundations/errors.ts";
+import { error, failureCode } from "../foundations/errors.ts";
 import type { FileScope, Scope } from "../foundations/policy-records.ts";
 import { own } from "../foundations/validators.ts";
 import { code } from "../foundations/work-reliability.ts";
@@ -16,7 +16,7 @@ import type { Room } from "./interfaces.ts";
 function saveFailure(failure: unknown): Error {
   const own = code((failure as { code?: unknown } | null)?.code);
   if (own !== undefined) return error(own);
-  if ((failure as Error | null)?.message === "ADMIN_REQUIRED") return error("ADMIN_REQUIRED");
+  if (failureCode(failure) === "ADMIN_REQUIRED") return error("ADMIN_REQUIRED");
   return error("POLICY_SAVE_FAILED");
 }
 

@@ -2,6 +2,7 @@
 import { error } from "./errors.ts";
 import { append, isRepair, verify, type ChainFolder, type ChainRecord } from "./hash-chain.ts";
 import { day } from "./calendar.ts";
+import { csvCell } from "./csv.ts";
 import { id, isRecord, own, timeZone } from "./validators.ts";
 
 // The UTC day that names the day files; the calendar owns it.
@@ -371,16 +372,9 @@ export function newestFirst<T extends { at: string }>(rows: readonly T[]): T[] {
 
 export const auditKeys = ["at", "device", "actor", "kind", "target", "before", "after", "prev", "hash"];
 
-const formulaStart = /^[=+\-@\t\r]/;
-
 function csvField(value: unknown): string {
-  const field =
-    typeof value === "string"
-      ? (formulaStart.test(value) ? "'" : "") + value
-      : value === undefined
-        ? "null"
-        : JSON.stringify(value);
-  return `"${field.replace(/"/g, '""')}"`;
+  if (typeof value === "string") return csvCell(value);
+  return csvCell(value === undefined ? "null" : JSON.stringify(value), false);
 }
 
 /** Export text of rows as JSON Lines or CSV (with a guard against spreadsheet formulas). */

@@ -3,6 +3,7 @@
 import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { day, dayMs } from "./calendar.ts";
+import { failureCode } from "./errors.ts";
 import { isRecord } from "./validators.ts";
 
 export const categories = ["conversations", "work", "screens", "transcripts", "mail"] as const;
@@ -97,7 +98,7 @@ async function removeFile(path: string, before?: number): Promise<number> {
 }
 
 const unreadable = (problem: unknown) =>
-  problem instanceof SyntaxError || (problem as { message?: unknown } | null)?.message === "VAULT_FILE_LIMIT";
+  problem instanceof SyntaxError || failureCode(problem) === "VAULT_FILE_LIMIT";
 
 export function companyRetention({ clock = Date.now, updatePrivate, runtime }: RetentionOptions) {
   async function prune(
@@ -142,7 +143,7 @@ export function companyRetention({ clock = Date.now, updatePrivate, runtime }: R
         const record = await read();
         return isRecord(record) ? record : undefined;
       } catch (problem) {
-        if ((problem as { message?: unknown } | null)?.message === "UNSAFE_PATH") throw problem;
+        if (failureCode(problem) === "UNSAFE_PATH") throw problem;
         skipped += 1;
         return undefined;
       }

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { diagnostic } from "./diagnostics.ts";
-import { error } from "./errors.ts";
+import { codeOf, error } from "./errors.ts";
 import { finalVerification, isBlocked, type Verification } from "./work-reliability.ts";
 import { own } from "./validators.ts";
 
@@ -373,12 +373,6 @@ const reminderMs = 600_000;
 
 export function newFamily(units: number = 0): Family {
   return { units, handoffs: 0, blocked: 0, steps: 0, extra: 0, revision: 0 };
-}
-
-function codeOf(failure: unknown): string | undefined {
-  if (typeof failure !== "object" || failure === null) return undefined;
-  const found = (failure as { code?: unknown }).code;
-  return typeof found === "string" && found !== "" ? found : undefined;
 }
 
 function isNumber(value: unknown): value is number {

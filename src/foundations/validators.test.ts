@@ -43,6 +43,27 @@ describe("relative", () => {
     [7, false],
   ])("%j → %s", (value, ok) => expect(relative(value)).toBe(ok));
 
+  // Every reserved device name, in any case, alone or before a dot; near names stay safe.
+  test.each<[string, boolean]>([
+    ["con", false],
+    ["PRN.md", false],
+    ["Aux.notes.md", false],
+    ["nul", false],
+    ["clock$", false],
+    ["a/CLOCK$.md", false],
+    ["com1", false],
+    ["COM9.txt", false],
+    ["lpt5", false],
+    ["com\u00b9.md", false],
+    ["LPT\u00b3", false],
+    ["clock", true],
+    ["clock$x.md", true],
+    ["conx.md", true],
+    ["com0.md", true],
+    ["lpt10", true],
+    ["nul-report.md", true],
+  ])("device names: %s → %s", (path, ok) => expect(relative(path)).toBe(ok));
+
   test("420 units pass, 421 fail", () => {
     const at420 = "x".repeat(200) + "/" + "y".repeat(219);
     expect(at420.length).toBe(420);

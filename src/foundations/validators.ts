@@ -13,7 +13,8 @@ export function id(value: unknown): value is string {
 }
 
 const forbiddenCharacters = /[<>:"\\|?*\u0000-\u001f]/;
-const deviceName = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+// Windows device names, alone or before a dot; the digits include the superscripts Windows also reserves.
+const deviceName = /^(?:con|prn|aux|nul|clock\$|(?:com|lpt)[1-9\u00b9\u00b2\u00b3])(?:\..*)?$/i;
 
 /** A safe vault-relative path: "/"-separated, at most 420 units, no hidden, reserved or odd segments. */
 export function relative(value: unknown): value is string {

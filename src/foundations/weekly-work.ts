@@ -1,5 +1,6 @@
 // Weekly rows per AI employee and the activity export, from published work records.
 import { newestFirst } from "./company-audit.ts";
+import { csvCell } from "./csv.ts";
 import { own } from "./validators.ts";
 
 export interface WorkActionRow {
@@ -184,12 +185,9 @@ export function exportRows(
 }
 
 const columns = ["actor", "agent", "title", "state", "target", "action", "credits", "at"] as const;
-const formula = /^[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*[=+\-@]/;
 
 function cell(value: string | number | null | undefined): string {
-  const text = value === undefined || value === null ? "" : String(value);
-  const guarded = formula.test(text) ? "'" + text : text;
-  return `"${guarded.replace(/"/g, '""')}"`;
+  return csvCell(value === undefined || value === null ? "" : String(value));
 }
 
 /** The export as pretty JSON, or as CSV with a byte-order mark, CRLF lines and a formula guard. */

@@ -1,6 +1,7 @@
 // Plain text of office files, PDFs and text files, within fixed limits. Never fails: what cannot be read is "".
 import { SaxesParser } from "saxes";
 import { Inflate } from "fflate";
+import { dataAt, endRecordAt, overlapping } from "./zip-archive.ts";
 
 export type OfficeFormat = ".docx" | ".hwpx" | ".pptx" | ".xlsx";
 
@@ -41,7 +42,6 @@ interface ZipEntry {
   data: number;
 }
 
-const directoryEnd = 0x06054b50;
 const zip64End = 0x06064b50;
 const zip64Locator = 0x07064b50;
 const centralHeader = 0x02014b50;
@@ -68,12 +68,8 @@ function directory(data: Uint8Array, limit: number): ZipEntry[] | undefined {
   const u16 = (at: number) => view.getUint16(at, true);
   const u32 = (at: number) => view.getUint32(at, true);
   const u64 = (at: number) => Number(view.getBigUint64(at, true));
-  let end = data.length - 22;
-  const first = Math.max(0, data.length - 22 - 65535);
-  while (end >= first && u32(end) !== directoryEnd) end--;
-  if (end < first || end + 22 + u16(end + 20) !== data.length) throw bad();
-  for (let other = end - 1; other >= first; other--)
-    if (u32(other) === directoryEnd && other + 22 + u16(other + 20) === data.length) throw bad();
+  const end = endRecordAt(data);
+  if (end < 0) throw bad();
   let count = u16(end + 10);
   let size = u32(end + 12);
   let at = u32(end + 16);
@@ -128,15 +124,11 @@ function directory(data: Uint8Array, limit: number): ZipEntry[] | undefined {
   if (at !== stop) throw bad();
   for (const entry of entries) {
     if (entry.offset + 30 > start || u32(entry.offset) !== localHeader) throw bad();
-    entry.data = entry.offset + 30 + u16(entry.offset + 26) + u16(entry.offset + 28);
+    entry.data = dataAt(data, entry.offset);
     if (entry.data + entry.compressed > start) throw bad();
   }
-  const placed = [...entries].sort((a, b) => a.offset - b.offset);
-  for (let n = 1; n < placed.length; n++) {
-    const before = placed[n - 1];
-    const entry = placed[n];
-    if (before && entry && before.data + before.compressed > entry.offset) throw bad();
-  }
+  const spans = entries.map((entry) => ({ local: entry.offset, data: entry.data, packed: entry.compressed }));
+  if (overlapping(spans)) throw bad();
   return entries;
 }
 

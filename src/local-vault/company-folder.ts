@@ -6,9 +6,10 @@ import { hostname } from "node:os";
 import { basename, join } from "node:path";
 import { dayMs } from "../foundations/calendar.ts";
 import { digest, type AccessStamp } from "../foundations/hash-chain.ts";
-import { id } from "../foundations/validators.ts";
+import { id, relative } from "../foundations/validators.ts";
 import { migrateDirectory } from "./data-directory.ts";
 import { failure, vaultForm } from "./failure.ts";
+import { codeOf, failureCode } from "../foundations/errors.ts";
 import { anchor, type Anchor, type AnchorOptions } from "./folder-anchor.ts";
 import { mergeRevisions } from "./merge.ts";
 import { dropScan } from "./scan-cache.ts";
@@ -106,7 +107,6 @@ const TRASH = ".cairn/trash";
 const RETRIED = new Set(["EPERM", "EBUSY", "EACCES"]);
 const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 const RECORD_FOLDERS = new Set(["agent-work", "agent-control", "shared-conversations"]);
-const DEVICE_NAME = /^(con|prn|aux|nul|clock\$|com[1-9]|lpt[1-9])(\..*)?$/i;
 const QUIET =
   /^(\.cairn\/(locks|activity|task-activity|model-transfers)\/|\.pellam\/(agent-work|agent-control)\/)/i;
 const STAMPED = /^(\d{13})-/;
@@ -136,10 +136,6 @@ function accessStamp(info: BigIntStats): AccessStamp {
   return { identity: `${info.dev}:${info.ino}:${info.ctimeNs}`, size: Number(info.size) };
 }
 
-function codeOf(problem: unknown): unknown {
-  return problem instanceof Error ? (problem as NodeJS.ErrnoException).code : undefined;
-}
-
 /** A segment that could leave the root or name another entry than it seems to. */
 function badSegment(segment: string): boolean {
   return segment === "" || segment === "." || segment === ".." || /[:\\\u0000]/.test(segment);
@@ -162,18 +158,7 @@ function folderEntries(entries: readonly Dirent[]): FolderEntry[] {
 
 /** The safe vault path rule for notes and documents that come from people, models or pages. */
 export function safePath(path: unknown): path is string {
-  if (typeof path !== "string" || path.length > 420) return false;
-  if (/[<>:"\\|?*\u0000-\u001f]/.test(path) || path.startsWith("/")) return false;
-  return path
-    .split("/")
-    .every(
-      (segment) =>
-        segment !== "" &&
-        !segment.startsWith(".") &&
-        !segment.endsWith(".") &&
-        !segment.endsWith(" ") &&
-        !DEVICE_NAME.test(segment),
-    );
+  return relative(path);
 }
 
 export function safeNote(path: unknown): path is string {
@@ -812,7 +797,7 @@ export class CompanyFolder {
       await folder.check();
       const info = await folder.lookup(entry).catch((problem: unknown) => {
         // The way was checked just before: what is refused now is the entry itself, a link.
-        if (problem instanceof Error && problem.message === "UNSAFE_PATH") return undefined;
+        if (failureCode(problem) === "UNSAFE_PATH") return undefined;
         throw problem;
       });
       if (!info?.isFile()) return false;

@@ -6,6 +6,7 @@ import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { InferenceSession, Tensor } from "onnxruntime-node";
 import type { Embed, EmbedKind } from "../foundations/embedding.ts";
+import { error } from "../foundations/errors.ts";
 import { own } from "../foundations/validators.ts";
 import { retryLocalFile } from "./company-folder.ts";
 
@@ -82,7 +83,8 @@ export async function verified(path: string, asset: Asset): Promise<boolean> {
   }
 }
 
-class DownloadFailure extends Error {}
+// Ends a download; the code it ends with is decided where it is caught.
+const abandoned = () => error("EMBEDDING_DOWNLOAD_FAILED");
 
 export function embeddingDownload(
   folder: string,
@@ -136,7 +138,7 @@ export function embeddingDownload(
       const declared = response.headers.get("content-length");
       if (!response.ok || !response.body || (declared !== null && Number(declared) > asset.size)) {
         await response.body?.cancel().catch(() => undefined);
-        throw new DownloadFailure();
+        throw abandoned();
       }
       const file = await open(temp, "wx", 0o600);
       try {
@@ -144,7 +146,7 @@ export function embeddingDownload(
         for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
           received += chunk.length;
           bytes += chunk.length;
-          if (received > asset.size) throw new DownloadFailure();
+          if (received > asset.size) throw abandoned();
           await file.write(chunk);
         }
       } finally {
@@ -161,7 +163,7 @@ export function embeddingDownload(
     const renamed: string[] = [];
     let failure = "EMBEDDING_DOWNLOAD_FAILED";
     const stopIfCancelled = () => {
-      if (cancel.signal.aborted) throw new DownloadFailure();
+      if (cancel.signal.aborted) throw abandoned();
     };
     try {
       await mkdir(folder, { recursive: true });
@@ -177,7 +179,7 @@ export function embeddingDownload(
         await fetchInto(asset, temp, cancel.signal);
         if (!(await verified(temp, asset))) {
           failure = "EMBEDDING_INTEGRITY";
-          throw new DownloadFailure();
+          throw abandoned();
         }
         staged.push({ temp, path });
       }

@@ -1,5 +1,6 @@
 // The vault runtime's errors: the upper-case code is the message, and there is no separate `code` field.
-// A caller that must show such a code to the page turns the message into a code first.
+// Callers read that code with `failureCode` and turn it into a coded error with `coded` (foundations/errors).
+import { codeOf } from "../foundations/errors.ts";
 
 /** A vault error for the code. */
 export function failure(code: string): Error {
@@ -11,6 +12,6 @@ export function failure(code: string): Error {
  * that code (the original kept as its cause); a vault error stays as it is.
  */
 export function vaultForm(problem: unknown): unknown {
-  const code = problem instanceof Error ? (problem as { code?: unknown }).code : undefined;
-  return typeof code === "string" && code !== "" ? new Error(code, { cause: problem }) : problem;
+  const code = problem instanceof Error ? codeOf(problem) : undefined;
+  return code !== undefined ? new Error(code, { cause: problem }) : problem;
 }

@@ -28,6 +28,7 @@ import {
 } from "node:fs";
 import { lstat, mkdir, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { codeOf } from "../foundations/errors.ts";
 
 export interface AnchorOptions {
   platform: NodeJS.Platform;
@@ -83,10 +84,6 @@ const FOLDER = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | NOFOLLOW;
 const MISSING = new Set(["ENOENT", "ENOTDIR"]);
 
 let proc: Promise<boolean> | undefined;
-
-function codeOf(problem: unknown): unknown {
-  return problem instanceof Error ? (problem as NodeJS.ErrnoException).code : undefined;
-}
 
 function unsafe(): Error {
   return new Error("UNSAFE_PATH");

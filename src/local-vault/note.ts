@@ -1,5 +1,6 @@
 // Vault notes: Markdown files that begin with a YAML header. Reading, writing and the channel rules.
 import { isAlias, isMap, isScalar, isSeq, Lexer, parseDocument, Parser, type YAMLMap } from "yaml";
+import { relative } from "../foundations/validators.ts";
 
 export type Scalar = null | string | boolean | number;
 export type PropertyValue = Scalar | Scalar[];
@@ -84,8 +85,6 @@ const reservedSet: ReadonlySet<string> = new Set(reserved);
 const unsafeKeys: ReadonlySet<string> = new Set(["__proto__", "prototype", "constructor"]);
 const cardKeys: ReadonlySet<string> = new Set(["type", "owner", "source"]);
 const timestampForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const pathCharacters = /[\\:*?"<>|\u0000-\u001f]/;
-const deviceName = /^(?:con|prn|aux|nul|(?:com|lpt)[1-9\u00b9\u00b2\u00b3])(?:\..*)?$/i;
 // Duplicate keys are refused by our own pass (`plain`, `readYaml`): the reader's check compares each key with
 // every key before it, which a header of many keys turns into seconds.
 const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: false, merge: false } as const;
@@ -135,18 +134,7 @@ export function validScope(value: unknown): value is string {
 }
 
 export function validPath(path: unknown, extension = ".md"): path is string {
-  if (typeof path !== "string" || path.length > 240 || !path.endsWith(extension)) return false;
-  return path
-    .split("/")
-    .every(
-      (part) =>
-        part !== "" &&
-        !part.startsWith(".") &&
-        !part.endsWith(".") &&
-        !part.endsWith(" ") &&
-        !pathCharacters.test(part) &&
-        !deviceName.test(part),
-    );
+  return typeof path === "string" && path.length <= 240 && path.endsWith(extension) && relative(path);
 }
 
 // ---------- channels ----------

@@ -1,5 +1,6 @@
 // Live views embedded in notes: `pellam-view` blocks, their rows, filters, formulas and summaries.
 import { parseDocument } from "yaml";
+import { codeOf as failureCodeOf, error } from "../foundations/errors.ts";
 import { search } from "./query.ts";
 import { nestedTooDeep, yamlNesting, type Note, type Scalar } from "./note.ts";
 import type { VaultIndex } from "./links.ts";
@@ -377,7 +378,9 @@ const tokenForms: Array<[Token["kind"], RegExp]> = [
   ["op", /==|!=|<=|>=|[()<>+*/,-]/y],
 ];
 
-class Invalid extends Error {}
+// What a parser step throws at a token it cannot take; the expression is then invalid.
+const invalidCode = "VIEW_EXPRESSION_INVALID";
+const invalidExpression = () => error(invalidCode);
 
 function lex(expression: string): Token[] | undefined {
   const source = expression.trim();
@@ -487,7 +490,7 @@ function compile(expression: string): Compiled {
       try {
         return constant(JSON.parse(token.text) as string);
       } catch {
-        throw new Invalid();
+        throw invalidExpression();
       }
     }
     if (token.kind === "number") return constant(Number(token.text));
@@ -495,7 +498,7 @@ function compile(expression: string): Compiled {
       const next = peek();
       if (isOp(next, "(") && next!.start === token.end) {
         at++;
-        if (isOp(peek(), ")")) throw new Invalid();
+        if (isOp(peek(), ")")) throw invalidExpression();
         const args: Compiled[] = [];
         for (;;) {
           args.push(binary(0));
@@ -503,7 +506,7 @@ function compile(expression: string): Compiled {
           else if (isOp(peek(), ")")) {
             at++;
             break;
-          } else throw new Invalid();
+          } else throw invalidExpression();
         }
         const name = token.text;
         return (r, meter) =>
@@ -524,7 +527,7 @@ function compile(expression: string): Compiled {
     }
     if (token.text === "(") {
       const inner = binary(0);
-      if (!isOp(peek(), ")")) throw new Invalid();
+      if (!isOp(peek(), ")")) throw invalidExpression();
       at++;
       return inner;
     }
@@ -535,7 +538,7 @@ function compile(expression: string): Compiled {
     const result = binary(0);
     return at === tokens.length ? result : invalid;
   } catch (failure) {
-    if (failure instanceof Invalid) return invalid;
+    if (failureCodeOf(failure) === invalidCode) return invalid;
     throw failure;
   }
 }

@@ -81,6 +81,43 @@ function holdsRecord(bytes: Uint8Array): boolean {
   return false;
 }
 
+/**
+ * The offset of the archive's one end record, or -1: the last end signature, whose comment must reach exactly
+ * to the end, while no earlier signature may do so too, so no other reader can find another directory.
+ */
+export function endRecordAt(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reaches = (at: number) =>
+    view.getUint32(at, true) === endSignature &&
+    at + endRecordSize + view.getUint16(at + 20, true) === bytes.length;
+  const lowest = Math.max(0, bytes.length - endRecordSize - maxComment);
+  let end = bytes.length - endRecordSize;
+  while (end >= lowest && view.getUint32(end, true) !== endSignature) end--;
+  if (end < lowest || !reaches(end)) return -1;
+  for (let at = end - 1; at >= lowest; at--) if (reaches(at)) return -1;
+  return end;
+}
+
+/** Where an entry's data begins: past its local header at `local`, its name and its extra field. */
+export function dataAt(bytes: Uint8Array, local: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+}
+
+/**
+ * Whether two entries share bytes: one hostile stream listed many times would otherwise be expanded many
+ * times. Each entry spans from its local header to the end of its compressed data.
+ */
+export function overlapping(entries: readonly { local: number; data: number; packed: number }[]): boolean {
+  const placed = [...entries].sort((a, b) => a.local - b.local);
+  for (let i = 1; i < placed.length; i++) {
+    const before = placed[i - 1];
+    const entry = placed[i];
+    if (before && entry && before.data + before.packed > entry.local) return true;
+  }
+  return false;
+}
+
 // Reads the central directory and the local headers only; nothing is expanded. Every reader must see the one
 // directory checked here: a record hidden in the comment, a second end record whose comment reaches the end, a
 // ZIP64 archive, local headers that disagree with the directory and entries whose bytes overlap are refused.
@@ -92,19 +129,9 @@ function directory(
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const u16 = (at: number) => view.getUint16(at, true);
   const u32 = (at: number) => view.getUint32(at, true);
-  const candidate = (at: number) =>
-    u32(at) === endSignature && at + endRecordSize + u16(at + 20) === bytes.length;
-  let end = -1;
-  const lowest = Math.max(0, bytes.length - endRecordSize - maxComment);
-  for (let at = bytes.length - endRecordSize; at >= lowest; at--) {
-    if (candidate(at)) {
-      end = at;
-      break;
-    }
-  }
+  const end = endRecordAt(bytes);
   if (end < 0) throw invalid();
   if (holdsRecord(bytes.subarray(end + endRecordSize))) throw invalid();
-  for (let at = end - 1; at >= lowest; at--) if (candidate(at)) throw invalid();
   if (end >= 20 && u32(end - 20) === zip64Locator) throw invalid();
   const count = u16(end + 10);
   const dirSize = u32(end + 12);
@@ -140,7 +167,7 @@ function directory(
       method: u16(at + 10),
       flags,
       local,
-      data: local + 30 + u16(local + 26) + u16(local + 28),
+      data: dataAt(bytes, local),
     };
     // The local header names the same entry; its sizes are compared when the entry is expanded.
     const localName = bytes.subarray(local + 30, local + 30 + u16(local + 26));
@@ -150,13 +177,7 @@ function directory(
     at = next;
   }
   if (at !== end) throw invalid();
-  // Entries must not share bytes: one hostile stream listed many times would otherwise be expanded many times.
-  const placed = [...entries].sort((a, b) => a.local - b.local);
-  for (let i = 1; i < placed.length; i++) {
-    const before = placed[i - 1];
-    const entry = placed[i];
-    if (before && entry && before.data + before.packed > entry.local) throw invalid();
-  }
+  if (overlapping(entries)) throw invalid();
   return { total, entries };
 }
 

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { controlOperations } from "../ai/tools.ts";
 import { actionMark, type ActionMark, type MarkGeometry } from "../foundations/action-mark.ts";
-import { error } from "../foundations/errors.ts";
+import { error, failureCode } from "../foundations/errors.ts";
 import { editDocument } from "./attached-file-editor.ts";
 import { isRecord } from "../foundations/validators.ts";
 import { localPath, samePath } from "./local-path.ts";
@@ -693,12 +693,8 @@ export function nativeController(options: NativeControllerOptions = {}) {
       signal.throwIfAborted();
       return { ok: true, ...fields };
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : "";
-      const code = signal.aborted
-        ? "NATIVE_STOPPED"
-        : nativeCode.test(message)
-          ? message
-          : "NATIVE_UNAVAILABLE";
+      const given = failureCode(failure) ?? "";
+      const code = signal.aborted ? "NATIVE_STOPPED" : nativeCode.test(given) ? given : "NATIVE_UNAVAILABLE";
       const outcome = code === "NATIVE_STOPPED" || code === "NATIVE_CANCELLED" ? "cancelled" : "failed";
       await record(`native_${action}`, outcome, name, workspace);
       return { ok: false, code };

@@ -3,7 +3,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, lstat, open, realpath, rename, rm } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
-import { error } from "../foundations/errors.ts";
+import { error, failureCode } from "../foundations/errors.ts";
 import { localPath, samePath } from "./local-path.ts";
 import { renderDocument } from "./document-render.ts";
 import { emptyOffice, openDocument, type DocumentModel, type DocumentStructure } from "./documents.ts";
@@ -35,8 +35,7 @@ function mapped<T>(run: () => T): T {
   try {
     return run();
   } catch (failure) {
-    const message = failure instanceof Error ? failure.message : "";
-    if (nativeCode.test(message)) throw failure;
+    if (nativeCode.test(failureCode(failure) ?? "")) throw failure;
     throw error("NATIVE_INVALID_FILE");
   }
 }

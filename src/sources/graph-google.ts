@@ -9,6 +9,7 @@ import {
   cursorTime,
   fresh,
   listOf,
+  retryAfterSeconds,
   sinceTime,
   sourceFailure,
   sourceText,
@@ -201,7 +202,7 @@ function badTarget(): Error {
 
 /** The retry hint of a Retry-After header: its seconds, at most an hour; missing, zero or a date is a minute. */
 export function retryAfterMs(header: string | null): number {
-  const seconds = header === null || header.trim() === "" ? NaN : Number(header);
+  const seconds = retryAfterSeconds(header) ?? NaN;
   if (!Number.isFinite(seconds) || seconds <= 0) return unknownWaitMs;
   return Math.min(hourMs, 1_000 * seconds);
 }

@@ -9,6 +9,7 @@ import {
   fresh,
   listOf,
   redacted,
+  retryAfterSeconds,
   sourceFailure,
   sourceText,
   sourceTime,
@@ -193,8 +194,7 @@ export function adapters(options: AdaptersOptions = {}) {
         throw unavailable();
       }
       if (limited(reply.status)) {
-        const header = reply.headers.get("retry-after");
-        const wait = header === null ? 2 ** attempt : header.trim() === "" ? NaN : Number(header);
+        const wait = retryAfterSeconds(reply.headers.get("retry-after")) ?? 2 ** attempt;
         if (attempt + 1 >= attempts || wait > longestWaitSeconds)
           throw sourceFailure("SOURCE_RATE_LIMIT", retryHint(wait));
         await sleep(Number.isFinite(wait) && wait > 0 ? wait * 1_000 : 0);

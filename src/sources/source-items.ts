@@ -1,7 +1,7 @@
 // What every source adapter hands back: items, the reader's cursor, and the incremental filter that lets a
 // reader see only what is newer than its cursor. Also the scrubbing of tokens out of replies and the coded
 // failure that carries a retry hint.
-import type { CodedError } from "../foundations/errors.ts";
+import { error, type CodedError } from "../foundations/errors.ts";
 import { isRecord } from "../foundations/validators.ts";
 
 /** One item read from a source. */
@@ -80,10 +80,15 @@ export function listOf(value: unknown): unknown[] {
 }
 
 export function sourceFailure(code: string, retryMs?: number): SourceFailure {
-  const failure = new Error(code) as SourceFailure;
-  failure.code = code;
+  const failure: SourceFailure = error(code);
   if (retryMs !== undefined) failure.retryMs = retryMs;
   return failure;
+}
+
+/** The seconds of a Retry-After header; undefined when there is none, NaN when it is blank or not a number. */
+export function retryAfterSeconds(header: string | null): number | undefined {
+  if (header === null) return undefined;
+  return header.trim() === "" ? NaN : Number(header);
 }
 
 /** A text value of an item: a string cut to its limit; anything else is the empty text. */

@@ -3,7 +3,7 @@
 // waits for that person to mark it done, and a failed task or a stopped parent task pauses the workflow.
 import { createHash, randomUUID } from "node:crypto";
 import { recordPath } from "../foundations/agent-work.ts";
-import { error } from "../foundations/errors.ts";
+import { coded, error } from "../foundations/errors.ts";
 import { id as isId, isRecord, own } from "../foundations/validators.ts";
 import type { CompanyFolder } from "../local-vault/company-folder.ts";
 import type { Note, Properties } from "../local-vault/note.ts";
@@ -233,17 +233,6 @@ export function progress(record: WorkflowRecord): number {
 
 function current(record: WorkflowRecord): WorkflowStep | undefined {
   return record.steps.find((step) => step.status !== "done");
-}
-
-/** A failure of the vault runtime, which carries its code only as the message, in the coded form. */
-function coded(problem: unknown): unknown {
-  if (
-    problem instanceof Error &&
-    own(problem, "code") === undefined &&
-    /^[A-Z][A-Z0-9_]*$/u.test(problem.message)
-  )
-    return error(problem.message);
-  return problem;
 }
 
 function taskText(step: WorkflowStep): string {

@@ -1,7 +1,7 @@
 // One DevTools protocol connection over a pipe pair: NUL-delimited JSON, flat sessions, a deadline per command.
 import type { Readable, Writable } from "node:stream";
 import { diagnostic } from "../../foundations/diagnostics.ts";
-import { error } from "../../foundations/errors.ts";
+import { error, failureCode } from "../../foundations/errors.ts";
 import type {
   ProtocolEvent as EventName,
   ProtocolEventParams as EventParams,
@@ -68,7 +68,7 @@ export function timeoutFailure(): Error {
 
 /** Whether a failure is the deadline's own. */
 export function isTimeout(reason: unknown): boolean {
-  return reason instanceof Error && reason.message === "WEB_TIMEOUT" && !("code" in reason);
+  return reason instanceof Error && !("code" in reason) && failureCode(reason) === "WEB_TIMEOUT";
 }
 
 export function pipeConnection(options: PipeOptions): ProtocolConnection {

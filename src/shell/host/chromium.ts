@@ -286,11 +286,12 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
   try {
     version = await Promise.race([
       connection.send("Browser.getVersion", undefined, { deadline: launch.startTimeout ?? 30_000 }),
-      exited.then((code) => Promise.reject(new EarlyExit(code))),
+      // An early exit has settled `exited` already, so its code is read below either way.
+      exited.then(() => Promise.reject(error("WEB_LAUNCH_FAILED"))),
     ]);
-  } catch (failure) {
+  } catch {
     child.kill("SIGKILL");
-    const code = failure instanceof EarlyExit ? failure.code : await exited;
+    const code = await exited;
     throw error(
       code === profileInUseExit || (await lockedByOther(launch.profile))
         ? "WEB_PROFILE_IN_USE"
@@ -324,12 +325,6 @@ function secondStart(executable: string, args: string[], env: NodeJS.ProcessEnv)
       else resolve();
     });
   });
-}
-
-class EarlyExit extends Error {
-  constructor(readonly code: number | null) {
-    super("WEB_LAUNCH_FAILED");
-  }
 }
 
 async function closeGently(
