@@ -1,6 +1,6 @@
-// Links between notes: the link index of one viewer (edges, unresolved links, relations and mentions);
-// the grammar, metadata and resolution it reads through live in link-grammar, note-metadata and
-// link-resolution.
+// Links between notes: the link grammar, tags, headings and block ids, and the link index of one viewer.
+// This module is the index; the grammar, metadata and resolution it reads through live in link-text,
+// code-regions, link-grammar, note-metadata and link-resolution.
 import { keyHash } from "./key-table.ts";
 import { cleanTitle, visible, type Note, type Properties, type Viewer } from "./note.ts";
 import { excludedPath, external, normalize, wiki } from "./link-text.ts";
