@@ -1,7 +1,7 @@
 // The re-build check's scope test over a source listing of 20,000 and 80,000 files with 50 include and 50
 // exclude paths, every file tested, against a plain linear scan of the same listing.
 import { scopeTest } from "../src/engine/build-jobs.ts";
-import type { FileRecord } from "../src/knowledge/vault-build.ts";
+import type { FileRecord } from "../src/knowledge/build-records.ts";
 import { timed } from "./floors.ts";
 import type { Figure } from "./run.ts";
 

@@ -9,14 +9,11 @@ import { redact } from "../src/local-vault/redaction.ts";
 import { frontmatter } from "../src/local-vault/note.ts";
 import { baseSchema } from "../src/knowledge/cards.ts";
 import { linkTable, searchIndex } from "../src/knowledge/search-index.ts";
-import {
-  evaluate,
-  readRow,
-  scoreMatches,
-  terms,
-  type SearchFile,
-  type SearchRow,
-} from "../src/knowledge/search-ranking.ts";
+import { evaluate } from "../src/knowledge/search-evaluation.ts";
+import { terms } from "../src/knowledge/search-features.ts";
+import { readRow } from "../src/knowledge/search-passages.ts";
+import type { SearchFile, SearchRow } from "../src/knowledge/search-records.ts";
+import { scoreMatches } from "../src/knowledge/search-scoring.ts";
 import type { Figure } from "./run.ts";
 
 const sizes = process.env.BENCH_SEARCH_LARGE === "1" ? [10_000, 40_000, 100_000] : [10_000, 40_000];

@@ -12,7 +12,7 @@ import { CompanyFolder } from "../src/local-vault/company-folder.ts";
 import { emptyPolicy, type Policy } from "../src/local-vault/policy.ts";
 import { runtime } from "../src/local-vault/runtime.ts";
 import { companySearch, companySearchFiles, searchTable } from "../src/knowledge/company-search.ts";
-import type { SearchFile } from "../src/knowledge/search-ranking.ts";
+import type { SearchFile } from "../src/knowledge/search-records.ts";
 import { docxDocument, pdf } from "../src/testing/documents.ts";
 import { employeePolicy } from "../src/testing/memory.ts";
 import { owner } from "../src/testing/session.ts";

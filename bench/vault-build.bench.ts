@@ -5,7 +5,9 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { localInventory, vaultBuilder, type BuildRow } from "../src/knowledge/vault-build.ts";
+import type { BuildRow } from "../src/knowledge/build-records.ts";
+import { localInventory } from "../src/knowledge/build-sources.ts";
+import { vaultBuilder } from "../src/knowledge/vault-build.ts";
 import { CompanySession, type SessionPerson } from "../src/local-vault/company-session.ts";
 import { getMessages } from "../src/local-vault/messages/index.ts";
 import { updatePrivate } from "../src/local-vault/private-store.ts";

@@ -4,7 +4,8 @@
 import { parseDocument } from "yaml";
 import { link, verify } from "../../src/foundations/hash-chain.ts";
 import { noteFrom } from "../../src/local-vault/company-folder.ts";
-import { extract, VaultIndex } from "../../src/local-vault/links.ts";
+import { VaultIndex } from "../../src/local-vault/links.ts";
+import { extract } from "../../src/local-vault/note-metadata.ts";
 import { newNode, type Note, type Properties } from "../../src/local-vault/note.ts";
 import { embeddedViews } from "../../src/local-vault/views.ts";
 import { timed } from "../floors.ts";

@@ -4,7 +4,7 @@ import type { EngineContext } from "../engine/enterprise.ts";
 import { buildJobs } from "../engine/build-jobs.ts";
 import type { Room, Task } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
-import type { BuildSource, BuildState } from "../knowledge/vault-build.ts";
+import type { BuildSource, BuildState } from "../knowledge/build-records.ts";
 import { resolveVaultLocation } from "../knowledge/vault-location.ts";
 import type { Cases, PageCommand } from "./cases.ts";
 import type { InputOf } from "./operations.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { allowed } from "../knowledge/vault-build.ts";
+import { allowed } from "../knowledge/build-sources.ts";
 import { scopeTest } from "./build-jobs.ts";
 
 describe("scopeTest", () => {

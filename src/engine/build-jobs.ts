@@ -2,13 +2,8 @@
 // proposes or estimates, and the periodic re-build when files inside a source's scope changed.
 import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
-import {
-  pathKey,
-  type BuildFile,
-  type BuildScope,
-  type BuildSource,
-  type BuildState,
-} from "../knowledge/vault-build.ts";
+import type { BuildFile, BuildScope, BuildSource, BuildState } from "../knowledge/build-records.ts";
+import { pathKey } from "../knowledge/build-sources.ts";
 import { codeOf, type EngineContext } from "./context.ts";
 import type { Room, Task } from "./interfaces.ts";
 

@@ -19,7 +19,7 @@ import {
   vectorFile,
   type CompanySearchOptions,
 } from "./company-search.ts";
-import type { SearchFile } from "./search-ranking.ts";
+import type { SearchFile } from "./search-records.ts";
 
 const updated = "2025-03-01T00:00:00.000Z";
 

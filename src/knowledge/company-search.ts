@@ -19,20 +19,20 @@ import type { Note } from "../local-vault/note.ts";
 import type { VaultRuntime } from "../local-vault/runtime.ts";
 import { baseSchema, guideMarker, showCard, validSources, type CardSchema } from "./cards.ts";
 import { linkTable } from "./search-index.ts";
+import { evaluate } from "./search-evaluation.ts";
+import { readRow } from "./search-passages.ts";
+import { rank } from "./search-ranking.ts";
 import {
-  evaluate,
   lexicalDefaults,
   lexicalMinimum,
-  rank,
-  readRow,
-  scoreMatches,
   type EvidencePiece,
   type LexicalSettings,
   type OptionSet,
   type SearchFile,
   type SearchPiece,
   type SearchRow,
-} from "./search-ranking.ts";
+} from "./search-records.ts";
+import { scoreMatches } from "./search-scoring.ts";
 import { searchIndex } from "./search-index.ts";
 
 export type IndexState = "lexical" | "indexing" | "ready";

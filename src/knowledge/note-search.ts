@@ -35,7 +35,7 @@ import {
   type ReviewSession,
 } from "./card-reviews.ts";
 import { confirmationDate, conflictHint } from "./knowledge-checks.ts";
-import type { EvidencePiece, SearchFile } from "./search-ranking.ts";
+import type { EvidencePiece, SearchFile } from "./search-records.ts";
 
 export type SearchStatus = "found" | "no_match" | "needs_scope" | "not_connected";
 

@@ -6,19 +6,19 @@ import { redact } from "../local-vault/redaction.ts";
 import { plainEvaluate, plainRank, plainScore } from "../testing/search-oracle.ts";
 import { baseSchema, showCard, type Card } from "./cards.ts";
 import { linkTable, searchIndex } from "./search-index.ts";
+import { evaluate } from "./search-evaluation.ts";
+import { readRow } from "./search-passages.ts";
+import { rank } from "./search-ranking.ts";
 import {
-  evaluate,
   lexicalDefaults,
-  rank,
-  readRow,
-  scoreMatches,
   type EvidencePiece,
   type OptionSet,
   type RankedEntry,
   type ScoreEntry,
   type SearchFile,
   type SearchRow,
-} from "./search-ranking.ts";
+} from "./search-records.ts";
+import { scoreMatches } from "./search-scoring.ts";
 
 function random(seed: number): () => number {
   let state = seed >>> 0;

@@ -3,20 +3,18 @@ import { frontmatter } from "../local-vault/note.ts";
 import { redact } from "../local-vault/redaction.ts";
 import { baseSchema, type Card } from "./cards.ts";
 import { featureName, intern } from "./search-index.ts";
+import { evaluate } from "./search-evaluation.ts";
+import { features, terms } from "./search-features.ts";
+import { passages, readRow } from "./search-passages.ts";
+import { rank } from "./search-ranking.ts";
 import {
-  evaluate,
-  features,
   lexicalDefaults,
-  passages,
-  rank,
-  readRow,
-  scoreMatches,
-  terms,
   type ScoreEntry,
   type SearchFile,
   type SearchPiece,
   type SearchRow,
-} from "./search-ranking.ts";
+} from "./search-records.ts";
+import { scoreMatches } from "./search-scoring.ts";
 
 const at = Date.parse("2025-06-01T00:00:00Z");
 

@@ -11,19 +11,16 @@ import { testRoom } from "../testing/room.ts";
 import { lead, member, owner } from "../testing/session.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { ontology, type Session } from "./ontology.ts";
+import { parts } from "./build-notes.ts";
 import {
-  allowed,
-  checkedScope,
   hubPath,
-  localInventory,
-  parts,
   sourceListPath,
-  tree,
-  vaultBuilder,
   type BuildFile,
   type BuildRow,
   type VaultBuilderOptions,
-} from "./vault-build.ts";
+} from "./build-records.ts";
+import { allowed, checkedScope, localInventory, tree } from "./build-sources.ts";
+import { vaultBuilder } from "./vault-build.ts";
 
 const copy = (locale: string) => getMessages(locale).enterprise as unknown as Record<string, unknown>;
 const start = Date.parse("2025-03-10T16:30:00.000Z");

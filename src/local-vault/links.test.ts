@@ -1,19 +1,10 @@
 import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
-import {
-  excludedPath,
-  external,
-  extract,
-  normalize,
-  projectNode,
-  references,
-  replaceReferences,
-  resolveReference,
-  tagsIn,
-  usableTag,
-  VaultIndex,
-  type NoteMetadata,
-} from "./links.ts";
+import { references, replaceReferences } from "./link-grammar.ts";
+import { projectNode, resolveReference } from "./link-resolution.ts";
+import { excludedPath, external, normalize } from "./link-text.ts";
+import { VaultIndex } from "./links.ts";
+import { extract, tagsIn, usableTag, type NoteMetadata } from "./note-metadata.ts";
 import { newNode, writeNode, type Note, type Properties, type Viewer } from "./note.ts";
 import { below, pick, seededRandom } from "../testing/random.ts";
 import { tempVault } from "../testing/vault.ts";

@@ -3,7 +3,10 @@
 import { noteVisible } from "../foundations/company-limits.ts";
 import { safeNote, type CompanyFolder, type SaveResult } from "./company-folder.ts";
 import { failure } from "./failure.ts";
-import { replaceReferences, resolveReference, wiki, type VaultIndex } from "./links.ts";
+import { replaceReferences } from "./link-grammar.ts";
+import { resolveReference } from "./link-resolution.ts";
+import { wiki } from "./link-text.ts";
+import type { VaultIndex } from "./links.ts";
 import { aiNotesRoot, isAppLocale, knowledgeFolderNames, knowledgeSettings } from "./messages/index.ts";
 import { cleanTitle, type Note, type Properties } from "./note.ts";
 import { graphOffLoop, type NoteGraph } from "./graph.ts";

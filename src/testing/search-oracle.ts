@@ -12,11 +12,10 @@ import {
   shownStatus,
   type Card,
 } from "../knowledge/cards.ts";
+import { features, terms } from "../knowledge/search-features.ts";
 import {
-  features,
   lexicalDefaults,
   searchWords,
-  terms,
   type EvidencePiece,
   type Knowledge,
   type LexicalSettings,
@@ -26,7 +25,7 @@ import {
   type SearchFile,
   type SearchPiece,
   type SearchRow,
-} from "../knowledge/search-ranking.ts";
+} from "../knowledge/search-records.ts";
 import type { Embed } from "../local-vault/embeddings.ts";
 
 interface PlainPiece {
