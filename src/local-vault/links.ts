@@ -25,9 +25,6 @@ import {
   resolveEntry,
   warmth,
 } from "./link-resolution.ts";
-// query.ts reads these two through the index module.
-export { normalize } from "./link-text.ts";
-export type { NoteMetadata } from "./note-metadata.ts";
 
 export interface Relations {
   incoming: string[];

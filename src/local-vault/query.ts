@@ -1,6 +1,8 @@
 // The notes screen's query language: terms, phrases, fields, property filters, patterns, negation and OR.
 import type { Note, PropertyValue, Scalar } from "./note.ts";
-import { normalize, type NoteMetadata, type VaultIndex } from "./links.ts";
+import { normalize } from "./link-text.ts";
+import type { VaultIndex } from "./links.ts";
+import type { NoteMetadata } from "./note-metadata.ts";
 
 export type TermTest = (note: Note, metadata: NoteMetadata | undefined) => boolean;
 export type TextTest = (text: string) => boolean;
