@@ -1,6 +1,6 @@
 import { createSocket } from "node:dgram";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as tcpServer, type AddressInfo, type Server as TcpServer } from "node:net";
 import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,12 +30,25 @@ let folder: string;
 /** A server on 127.0.0.1 that an agent page must never reach, and what reached it. */
 let inside: Server;
 const reachedInside: string[] = [];
+/** The system proxy of the run: the first line of every request a partition sent it. */
+let systemProxy: TcpServer;
+const proxied: string[] = [];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "havenlark-app-"));
   const appData = join(folder, "data");
   vault = join(folder, "vault");
   world = await appWorld({ folder, names: { "rebind.havenlark.test": ["127.0.0.1"] }, browsers: ["chrome"] });
+  // Every partition's Chromium is given a system proxy that only records; the agent partitions' enforcing
+  // proxies dial the sites themselves. No page of the run names a host behind it.
+  systemProxy = tcpServer((socket) => {
+    socket.once("data", (data) => proxied.push(data.toString("latin1").split("\r\n")[0] ?? ""));
+    socket.on("error", () => undefined);
+    socket.end();
+  });
+  await new Promise<void>((done) => systemProxy.listen(0, "127.0.0.1", done));
+  world.world.systemProxy = { rules: `http://127.0.0.1:${(systemProxy.address() as AddressInfo).port}` };
+  world.world.network = { ...world.world.network, upstream: () => undefined };
   inside = createServer((request, response) => {
     reachedInside.push(`${request.method} ${request.url}`);
     response.end("inside");
@@ -99,6 +112,7 @@ afterAll(async () => {
   await service?.close();
   await world?.close();
   await new Promise<void>((done) => (inside ? inside.close(() => done()) : done()));
+  await new Promise<void>((done) => (systemProxy ? systemProxy.close(() => done()) : done()));
   if (folder) await removeFolder(folder);
 });
 
@@ -377,4 +391,11 @@ peer.createOffer().then((offer) => peer.setLocalDescription(offer)).then(() => r
       await new Promise((wait) => setTimeout(wait, 100));
     expect(reads().length).toBeGreaterThan(read);
   }, 120_000);
+  test("an idle application asks no host that no page named: the system proxy and the guard see nothing", async () => {
+    const guard = await app.guards?.guard(partitionFor(workspace, demoOwner.id));
+    const refused = [...(guard?.refusals.values() ?? [])].reduce((sum, count) => sum + count, 0);
+    await new Promise((wait) => setTimeout(wait, 30_000));
+    expect([...(guard?.refusals.values() ?? [])].reduce((sum, count) => sum + count, 0)).toBe(refused);
+    expect(proxied).toEqual([]);
+  }, 90_000);
 });
