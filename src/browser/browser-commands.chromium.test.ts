@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
+import { crossSiteHost, taskBrowsersOn, type CrossSiteHost } from "../testing/cross-site.ts";
 import type { HostWindow, WebPage } from "../shell/host/interfaces.ts";
 import { keyboard } from "./browser-commands.ts";
 import { browserController, idleMs, type BrowserOptions, type ControllerCore } from "./browser.ts";
@@ -9,7 +9,7 @@ type Controller = ReturnType<typeof browserController>;
 
 let t: CrossSiteHost;
 let main: HostWindow;
-const made: Controller[] = [];
+const browsers = taskBrowsersOn(() => ({ host: t, window: main }));
 const until = { timeout: 20_000, interval: 25 };
 let list = "";
 
@@ -67,22 +67,10 @@ beforeAll(async () => {
     response.writeHead(200, { "content-type": "text/html" }).end(list);
   });
 });
-afterEach(() => {
-  for (const controller of made.splice(0)) controller.stop();
-});
+afterEach(() => browsers.stop());
 afterAll(async () => t?.close());
 
-function make(extra: Partial<BrowserOptions> = {}): Controller {
-  const controller = browserController({
-    window: main,
-    viewType: t.host,
-    configureSession: () => undefined,
-    authorize: () => true,
-    ...extra,
-  });
-  made.push(controller);
-  return controller;
-}
+const make = browsers.make;
 
 const app = (path = "/") => t.fixture.url("app", path);
 const page = (controller: Controller): WebPage => controller.core.state.contents!;

@@ -2,17 +2,19 @@
 // over time, a chapter whose scripts add controls after load, a search whose script answers after typing,
 // controls named only by images, labels of their parts or titles, a crashed page, and permission checks.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
+import {
+  crossSiteHost,
+  taskBrowsersOn,
+  type CrossSiteHost,
+  type TaskBrowser as Controller,
+} from "../testing/cross-site.ts";
 import { bookPage, lateChapter, lateScript, namedControls, scriptedSearch } from "../testing/doc-pages.ts";
 import type { HostWindow, WebPage } from "../shell/host/interfaces.ts";
-import { browserController, type BrowserOptions } from "./browser.ts";
 import type { PageReading } from "./page-reading.ts";
-
-type Controller = ReturnType<typeof browserController>;
 
 let t: CrossSiteHost;
 let main: HostWindow;
-const made: Controller[] = [];
+const browsers = taskBrowsersOn(() => ({ host: t, window: main }));
 const until = { timeout: 60_000, interval: 25 };
 const book = bookPage(2_000_000);
 
@@ -56,22 +58,10 @@ beforeAll(async () => {
   );
   t.fixture.page("app", "/plain", "<main><p>Plain page</p><button>Go</button></main>");
 });
-afterEach(() => {
-  for (const controller of made.splice(0)) controller.stop();
-});
+afterEach(() => browsers.stop());
 afterAll(async () => t?.close());
 
-function make(extra: Partial<BrowserOptions> = {}): Controller {
-  const controller = browserController({
-    window: main,
-    viewType: t.host,
-    configureSession: () => undefined,
-    authorize: () => true,
-    ...extra,
-  });
-  made.push(controller);
-  return controller;
-}
+const make = browsers.make;
 
 const app = (path: string) => t.fixture.url("app", path);
 const page = (controller: Controller): WebPage => controller.core.state.contents!;

@@ -4,14 +4,43 @@
 // Nothing leaves the machine.
 import { createServer as createHttpsServer } from "node:https";
 import { connect, type AddressInfo, type Socket } from "node:net";
+import { browserController, type BrowserOptions } from "../browser/browser.ts";
 import { guardedPartitions } from "../browser/network-guard.ts";
 import { agentPartitionPrefix } from "../browser/network-profile.ts";
+import type { HostWindow } from "../shell/host/interfaces.ts";
 import { chromiumHost, type TestHost } from "./chromium.ts";
 import { fixtureCertificate } from "./web-fixture.ts";
 
 export interface CrossSiteHost extends TestHost {
   /** Pages of the other sites by "<host><path>". */
   otherPages: Map<string, string>;
+}
+
+export type TaskBrowser = ReturnType<typeof browserController>;
+
+/**
+ * Task browsers in a window of the host, as the browser tests make them: every page allowed, the session left
+ * as the host set it up. `stop` ends every one made since the last call.
+ */
+export function taskBrowsersOn(at: () => { host: CrossSiteHost; window: HostWindow }) {
+  const made: TaskBrowser[] = [];
+  return {
+    make: (extra: Partial<BrowserOptions> = {}): TaskBrowser => {
+      const { host, window } = at();
+      const controller = browserController({
+        window,
+        viewType: host.host,
+        configureSession: () => undefined,
+        authorize: () => true,
+        ...extra,
+      });
+      made.push(controller);
+      return controller;
+    },
+    stop: (): void => {
+      for (const controller of made.splice(0)) controller.stop();
+    },
+  };
 }
 
 export async function crossSiteHost(): Promise<CrossSiteHost> {
