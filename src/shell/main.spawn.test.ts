@@ -4,7 +4,7 @@ import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
-import { loopbackProxy } from "../testing/chromium.ts";
+import { loopbackProxy } from "../testing/loopback-proxy.ts";
 import { serviceStandIn, type ServiceStandIn } from "../testing/service-stand-in.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { xServer, xvfbPresent } from "../testing/xvfb.ts";

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { starterId } from "../local-vault/session-constants.ts";
 import { killDescendants } from "../shell/process-tree.ts";
 import { quitOnSignals, type EndSignal } from "../shell/quit-signals.ts";
-import { loopbackProxy } from "./chromium.ts";
+import { loopbackProxy } from "./loopback-proxy.ts";
 import { demoSiteVariable, type DemoSite } from "./app-world.ts";
 import { demoOwner, demoPeople, isSeeded, seedDemo, type DemoCompany } from "./demo-company.ts";
 import { demoService, type DemoService } from "./demo-service.ts";

@@ -9,7 +9,7 @@ import { isDeepStrictEqual } from "node:util";
 import { startupFailure } from "../shell/main.ts";
 import { platform } from "../shell/platform.ts";
 import { resultFile, smokeDocument, syntheticKeyWords } from "../shell/self-check.ts";
-import { loopbackProxy } from "./chromium.ts";
+import { loopbackProxy } from "./loopback-proxy.ts";
 import { smokeFixture, type SmokeFixtureOptions } from "./smoke-fixture.ts";
 import { removeFolder } from "./folders.ts";
 
