@@ -1,5 +1,7 @@
 // The layering of src/: every folder stands in one order and imports only the folders below it, no import
-// forms a cycle, and the product never reaches test code, the desktop-host stand-ins or a development package.
+// forms a cycle, and the product never reaches test code, the service stand-in, the demo, the self-check's
+// driver, the desktop-host stand-ins or a development package. The demo and the service stand-in reach no test
+// code.
 
 // The order, written once: each folder with the folders directly below it.
 // foundations ← local-vault ← ai ← (browser, native-agent, sources ← knowledge) ← engine ← commands ← shell
@@ -28,9 +30,13 @@ const folders = (names) => `^src/(${[...names].join("|")})/`;
 const tests = "\\.test\\.ts$";
 // The platform contract holds types only, so any folder may name it.
 const platformContract = "^src/shell/host/interfaces\\.ts$";
-// Shared test fakes and the tests at the top of src/ stand outside the order.
-const outsideOrder = [folders([...Object.keys(below), "testing"]), "^src/[^/]+\\.test\\.ts$"];
-const product = { path: "^src/", pathNot: ["^src/testing/", tests] };
+// The code around the product, which never ships: shared test fakes and helpers, the service stand-in that
+// serves the tests and the demo, the demo behind `npm start`, and the self-check's driver.
+const aroundProduct = ["testing", "service-stand-in", "demo", "self-check"];
+const around = folders(aroundProduct);
+// The code around the product and the tests at the top of src/ stand outside the order.
+const outsideOrder = [folders([...Object.keys(below), ...aroundProduct]), "^src/[^/]+\\.test\\.ts$"];
+const product = { path: "^src/", pathNot: [around, tests] };
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -45,16 +51,32 @@ module.exports = {
     {
       name: "no-test-code-in-product",
       severity: "error",
-      comment: "Product code never imports shared test fakes or test files.",
+      comment:
+        "Product code never imports shared test fakes, test files, the service stand-in, the demo or the self-check driver.",
       from: product,
-      to: { path: ["^src/testing/", tests] },
+      to: { path: [around, tests] },
+    },
+    {
+      name: "demo-not-a-test-fixture",
+      severity: "error",
+      comment:
+        "The demo is an entry of its own: it runs on the product and the service stand-in, never on test code.",
+      from: { path: folders(["demo"]), pathNot: tests },
+      to: { path: [folders(["testing", "self-check"]), tests] },
+    },
+    {
+      name: "stand-in-on-its-own",
+      severity: "error",
+      comment: "The service stand-in serves the tests and the demo and imports neither, nor any test code.",
+      from: { path: folders(["service-stand-in"]), pathNot: tests },
+      to: { path: [folders(["testing", "demo", "self-check"]), tests] },
     },
     ...Object.keys(below).map((folder) => ({
       name: "layer-order",
       severity: "error",
       comment: `${folder}/ imports only the folders below it; a higher service comes in as an injected callback.`,
       from: { path: `^src/${folder}/`, pathNot: tests },
-      to: { path: "^src/", pathNot: [folders(reach(folder)), "^src/testing/", platformContract] },
+      to: { path: "^src/", pathNot: [folders(reach(folder)), around, platformContract] },
     })),
     {
       name: "folder-in-order",

@@ -107,3 +107,34 @@ test("layering rules hold the folder order and refuse cycles, test code, host st
     "no-test-code-in-product src/engine/fake-user.ts -> src/testing/fake.ts",
   ]);
 });
+
+test("the product reaches none of the code around it, and the demo and the service stand-in reach no test code", async () => {
+  const found = await violations({
+    "src/foundations/leaf.ts": leaf,
+    "src/shell/ok.ts": imports("../foundations/leaf.ts"),
+    "src/testing/fake.ts": imports("../service-stand-in/server.ts", "../demo/main.ts"),
+    "src/service-stand-in/server.ts": imports("../foundations/leaf.ts"),
+    "src/demo/main.ts": imports("../service-stand-in/server.ts", "../shell/ok.ts"),
+    "src/demo/main.test.ts": imports("./main.ts", "../testing/fake.ts"),
+    "src/self-check/driver.ts": imports(
+      "../service-stand-in/server.ts",
+      "../testing/fake.ts",
+      "../shell/ok.ts",
+    ),
+    // Refused.
+    "src/demo/faked.ts": imports("../testing/fake.ts", "../self-check/driver.ts"),
+    "src/service-stand-in/demo-user.ts": imports("../demo/main.ts", "../testing/fake.ts"),
+    "src/engine/demo-user.ts": imports("../demo/main.ts"),
+    "src/shell/stand-in-user.ts": imports("../service-stand-in/server.ts"),
+    "src/commands/driver-user.ts": imports("../self-check/driver.ts"),
+  });
+  expect(found).toEqual([
+    "demo-not-a-test-fixture src/demo/faked.ts -> src/self-check/driver.ts",
+    "demo-not-a-test-fixture src/demo/faked.ts -> src/testing/fake.ts",
+    "no-test-code-in-product src/commands/driver-user.ts -> src/self-check/driver.ts",
+    "no-test-code-in-product src/engine/demo-user.ts -> src/demo/main.ts",
+    "no-test-code-in-product src/shell/stand-in-user.ts -> src/service-stand-in/server.ts",
+    "stand-in-on-its-own src/service-stand-in/demo-user.ts -> src/demo/main.ts",
+    "stand-in-on-its-own src/service-stand-in/demo-user.ts -> src/testing/fake.ts",
+  ]);
+});
