@@ -2,7 +2,7 @@
 // a plain page and on one with four times its DOM, beside a raw `Page.captureScreenshot` of the same page; and
 // `frames()` over 6 and 24 frames, of the same site and of other sites, beside one `Page.getFrameTree`.
 import { controllerCore } from "../src/browser/browser.ts";
-import { crossSiteHost } from "../src/testing/cross-site.ts";
+import { crossSiteHost } from "../src/testing/browsers/cross-site.ts";
 import { medianMs } from "./floors.ts";
 import type { Figure } from "./run.ts";
 

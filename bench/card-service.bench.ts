@@ -10,7 +10,7 @@ import { ontology, type Session } from "../src/knowledge/ontology.ts";
 import { CompanySession, type SessionPerson } from "../src/local-vault/company-session.ts";
 import { getMessages } from "../src/local-vault/messages/index.ts";
 import { searchFiles } from "../src/local-vault/vault-scan.ts";
-import { fakeService } from "../src/testing/service.ts";
+import { fakeService } from "../src/service-stand-in/service.ts";
 import { timed, withFolder } from "./floors.ts";
 import type { Figure } from "./run.ts";
 

@@ -8,7 +8,7 @@ import { writePrivate } from "../src/local-vault/private-store.ts";
 import { meetings, type MeetingRoom } from "../src/sources/meeting.ts";
 import { presentationMatcher } from "../src/sources/presentation.ts";
 import { mockTranscriber } from "../src/sources/transcribe.ts";
-import { wordEmbed } from "../src/testing/word-embed.ts";
+import { wordEmbed } from "../src/testing/fakes/word-embed.ts";
 import { timed, withFolder } from "./floors.ts";
 import type { Figure } from "./run.ts";
 

@@ -3,7 +3,7 @@
 import { connect } from "node:net";
 import { guardedPartitions } from "../src/browser/network-guard.ts";
 import { partitionFor, profileFor } from "../src/browser/network-profile.ts";
-import { chromiumHost } from "../src/testing/chromium.ts";
+import { chromiumHost } from "../src/testing/browsers/chromium.ts";
 import type { Figure } from "./run.ts";
 
 const counts = [200, 800];

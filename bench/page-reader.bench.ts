@@ -2,7 +2,7 @@
 // times as many, beside a plain walk of the same document that visits each element once and reads one box.
 import { sensitive } from "../src/browser/network-profile.ts";
 import { readerCall } from "../src/browser/page-reader.ts";
-import { chromiumHost } from "../src/testing/chromium.ts";
+import { chromiumHost } from "../src/testing/browsers/chromium.ts";
 import type { Figure } from "./run.ts";
 
 const sizes = [

@@ -6,8 +6,8 @@ import { controllerCore } from "../src/browser/browser.ts";
 import { sensitive } from "../src/browser/network-profile.ts";
 import { readerCall } from "../src/browser/page-reader.ts";
 import { quietMs, read, transition } from "../src/browser/page-reading.ts";
-import { crossSiteHost } from "../src/testing/cross-site.ts";
-import { bookPage } from "../src/testing/doc-pages.ts";
+import { crossSiteHost } from "../src/testing/browsers/cross-site.ts";
+import { bookPage } from "../src/testing/browsers/doc-pages.ts";
 import { medianMs } from "./floors.ts";
 import type { Figure } from "./run.ts";
 

@@ -12,7 +12,7 @@ import { CompanySession, type SessionPerson } from "../src/local-vault/company-s
 import { getMessages } from "../src/local-vault/messages/index.ts";
 import { updatePrivate } from "../src/local-vault/private-store.ts";
 import { runtime } from "../src/local-vault/runtime.ts";
-import { fakeService } from "../src/testing/service.ts";
+import { fakeService } from "../src/service-stand-in/service.ts";
 import { rawRead, timed, withFolder } from "./floors.ts";
 import type { Figure } from "./run.ts";
 

@@ -1,6 +1,6 @@
 // The launcher behind `npm start`, `npm run app`, `npm test` and `npm run self-check`, in plain Node with no
 // dependency so that it runs on a fresh clone. Each sets up what it needs, then runs:
-//   start       npm packages, Chromium, display, data folder, port, build; then the demo (src/testing/demo.ts)
+//   start       npm packages, Chromium, display, data folder, port, build; then the demo (src/demo/main.ts)
 //   app         the build; then the application (src/shell/main.ts)
 //   test        npm packages, the tests' system packages, then every check and test, the keyring tests and the
 //               packaging self-check each in a D-Bus session of its own
@@ -61,7 +61,7 @@ async function start() {
   if (env.HAVENLARK_DEMO_PORT) await freePort(env.HAVENLARK_DEMO_PORT, "HAVENLARK_DEMO_PORT");
   build();
   // The demo's own clean end takes a few seconds; the grace is kept short of ten.
-  return relay(...tsx("src/testing/demo.ts"), { graceMs: 8_000, env, cwd: repository });
+  return relay(...tsx("src/demo/main.ts"), { graceMs: 8_000, env, cwd: repository });
 }
 
 async function app() {
@@ -71,7 +71,7 @@ async function app() {
 
 async function selfCheck() {
   build();
-  return relay(...tsx("src/testing/self-check-driver.ts"), { graceMs: 25_000, cwd: repository });
+  return relay(...tsx("src/self-check/driver.ts"), { graceMs: 25_000, cwd: repository });
 }
 
 /** A command in a D-Bus session of its own, with a fresh home and a fresh, unlocked keyring. */

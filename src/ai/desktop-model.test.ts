@@ -7,7 +7,7 @@ import {
   modelFixture,
   responsesStream,
   type ModelFixture,
-} from "../testing/model-fixture.ts";
+} from "../testing/fakes/model-fixture.ts";
 import { adapters, modelsInOrder, rank, type ModelResult } from "./desktop-model.ts";
 import type { TurnInput } from "./provider-turn.ts";
 import { toolText } from "./tools.ts";

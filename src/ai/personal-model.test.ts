@@ -10,8 +10,8 @@ import {
   responsesStream,
   type FixtureReply,
   type ModelFixture,
-} from "../testing/model-fixture.ts";
-import { keyringlessStorage, memorySecureStorage } from "../testing/secure-storage.ts";
+} from "../testing/fakes/model-fixture.ts";
+import { keyringlessStorage, memorySecureStorage } from "../testing/fakes/secure-storage.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { adapters } from "./desktop-model.ts";
 import {

@@ -10,7 +10,7 @@ import { describe, expect, test, vi } from "vitest";
 import { z } from "zod";
 import { fakeClock } from "../testing/clock.ts";
 import { fakeDeadlines } from "../testing/deadlines.ts";
-import { fileServer } from "../testing/file-server.ts";
+import { fileServer } from "../testing/fakes/file-server.ts";
 import { tempFolder } from "../testing/temp.ts";
 import * as desktopModel from "./desktop-model.ts";
 import type { ModelResult } from "./desktop-model.ts";

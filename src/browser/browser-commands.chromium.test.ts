@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { crossSiteHost, taskBrowsersOn, type CrossSiteHost } from "../testing/cross-site.ts";
+import { crossSiteHost, taskBrowsersOn, type CrossSiteHost } from "../testing/browsers/cross-site.ts";
 import type { HostWindow, WebPage } from "../shell/host/interfaces.ts";
 import { keyboard } from "./browser-commands.ts";
 import { browserController, idleMs, type BrowserOptions, type ControllerCore } from "./browser.ts";

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
-import { wholeReading } from "../testing/page-read.ts";
+import { crossSiteHost, type CrossSiteHost } from "../testing/browsers/cross-site.ts";
+import { wholeReading } from "../testing/browsers/page-read.ts";
 import type {
   Cookie,
   CookieFilter,

@@ -7,8 +7,14 @@ import {
   taskBrowsersOn,
   type CrossSiteHost,
   type TaskBrowser as Controller,
-} from "../testing/cross-site.ts";
-import { bookPage, lateChapter, lateScript, namedControls, scriptedSearch } from "../testing/doc-pages.ts";
+} from "../testing/browsers/cross-site.ts";
+import {
+  bookPage,
+  lateChapter,
+  lateScript,
+  namedControls,
+  scriptedSearch,
+} from "../testing/browsers/doc-pages.ts";
 import type { HostWindow, WebPage } from "../shell/host/interfaces.ts";
 import type { PageReading } from "./page-reading.ts";
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
+import { crossSiteHost, type CrossSiteHost } from "../testing/browsers/cross-site.ts";
 import type {
   DesktopHost,
   EmbeddedView,

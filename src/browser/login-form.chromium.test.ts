@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { HostWindow } from "../shell/host/interfaces.ts";
-import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
+import { crossSiteHost, type CrossSiteHost } from "../testing/browsers/cross-site.ts";
 import { keyboard } from "./keyboard.ts";
 import { browserController, type BrowserOptions, type SavedLogin } from "./browser.ts";
 import type { PageReading } from "./page-reading.ts";

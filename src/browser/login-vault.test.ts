@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { readPrivate, updatePrivate } from "../local-vault/private-store.ts";
 import { runtime } from "../local-vault/runtime.ts";
-import { memorySecureStorage } from "../testing/secure-storage.ts";
+import { memorySecureStorage } from "../testing/fakes/secure-storage.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { loginVault, loginVaultKey, type LoginChange, type LoginRoom } from "./login-vault.ts";
 

@@ -2,8 +2,8 @@ import { createServer as createHttpServer, type IncomingMessage } from "node:htt
 import { createServer as createHttpsServer, type Server } from "node:https";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { chromiumHost, type TestHost } from "../testing/chromium.ts";
-import { fixtureCertificate } from "../testing/web-fixture.ts";
+import { chromiumHost, type TestHost } from "../testing/browsers/chromium.ts";
+import { fixtureCertificate } from "../service-stand-in/web-fixture.ts";
 import type { EmbeddedView } from "../shell/host/interfaces.ts";
 import {
   guardedPartitions,

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { chromiumHost, type TestHost } from "../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../testing/browsers/chromium.ts";
 import type { EmbeddedView, WebSession } from "../shell/host/interfaces.ts";
 import {
   clearBrowserLogin,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
+import { crossSiteHost, type CrossSiteHost } from "../testing/browsers/cross-site.ts";
 import type { HostWindow, WebPage } from "../shell/host/interfaces.ts";
 import { controllerCore, type BrowserOptions, type ControllerCore } from "./browser.ts";
 import {

@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import type { Room } from "../engine/interfaces.ts";
 import { companyAudit, type AuditRow } from "../foundations/company-audit.ts";
 import { recordPath } from "../foundations/agent-work.ts";
-import { scriptedDialog, type SaveAnswer } from "../testing/dialogs.ts";
+import { scriptedDialog, type SaveAnswer } from "../testing/fakes/dialogs.ts";
 import {
   ada,
   ben,

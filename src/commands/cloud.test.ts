@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { CloudNoteApproval, JobValues, ToolCall } from "../foundations/jobs.ts";
-import { fakeCloud, type FakeCloud } from "../testing/cloud.ts";
+import { fakeCloud, type FakeCloud } from "../service-stand-in/cloud.ts";
 import { ben, testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
 import { putNote } from "../testing/notes.ts";
 import { call, delegated, settled } from "../testing/tasks.ts";

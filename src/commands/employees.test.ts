@@ -5,7 +5,7 @@ import { controlDigest, controlPath, recordPath } from "../foundations/agent-wor
 import { own } from "../foundations/validators.ts";
 import { grantDigest, policyDigest, starterId, teamEditDigest } from "../local-vault/session-constants.ts";
 import { ada, ben, testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
-import { modelFixture } from "../testing/model-fixture.ts";
+import { modelFixture } from "../testing/fakes/model-fixture.ts";
 import { employeeCommands, employeeModelsKey } from "./employees.ts";
 
 async function commands(setup: TestEngineSetup = {}) {

@@ -6,7 +6,7 @@ import type { Embed } from "../foundations/embedding.ts";
 import { vaultBuilder } from "../knowledge/vault-build.ts";
 import { nativeController } from "../native-agent/controller.ts";
 import { testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
-import { fakeNative, helperHarness } from "../testing/native-helpers.ts";
+import { fakeNative, helperHarness } from "../testing/fakes/native-helpers.ts";
 import { settled, taskOf } from "../testing/tasks.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { commandGate } from "./gate.ts";

@@ -11,12 +11,12 @@ import { powerpoint } from "../sources/slideshow-script.ts";
 import { modelFile, mockTranscriber, transcriber } from "../sources/transcribe.ts";
 import { pptxDocument } from "../testing/documents.ts";
 import { cyd, testEngine, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
-import { modelFixture, type ModelFixture } from "../testing/model-fixture.ts";
+import { modelFixture, type ModelFixture } from "../testing/fakes/model-fixture.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { commandGate } from "./gate.ts";
 
-const fakeFfmpeg = resolve(import.meta.dirname, "../testing/fake-ffmpeg.mjs");
-const fakeScript = resolve(import.meta.dirname, "../testing/fake-presentation.mjs");
+const fakeFfmpeg = resolve(import.meta.dirname, "../testing/fakes/fake-ffmpeg.mjs");
+const fakeScript = resolve(import.meta.dirname, "../testing/fakes/fake-presentation.mjs");
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const ownKey = "zq-Own-Voice-Key-5521";
 

@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test, vi } from "vitest";
 import type { JobValues, ToolCall } from "../foundations/jobs.ts";
-import { fakeCloud, type FakeCloud } from "../testing/cloud.ts";
+import { fakeCloud, type FakeCloud } from "../service-stand-in/cloud.ts";
 import { testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
 import { putNote } from "../testing/notes.ts";
 import { call } from "../testing/tasks.ts";

@@ -4,7 +4,7 @@ import { strToU8, zipSync } from "fflate";
 import { describe, expect, test } from "vitest";
 import type { JobValues } from "../foundations/jobs.ts";
 import { ben, testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
-import { fakeCloud, type FakeCloud } from "../testing/cloud.ts";
+import { fakeCloud, type FakeCloud } from "../service-stand-in/cloud.ts";
 import { attachmentText, type CloudRuns } from "./cloud-runs.ts";
 import type { Room, Task } from "./interfaces.ts";
 

@@ -3,7 +3,7 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import type { JobValues } from "../foundations/jobs.ts";
-import { fakeCloud, type FakeCloud } from "../testing/cloud.ts";
+import { fakeCloud, type FakeCloud } from "../service-stand-in/cloud.ts";
 import { docxDocument } from "../testing/documents.ts";
 import {
   engineFixture,
@@ -13,7 +13,7 @@ import {
   type TestEmployee,
   type TestEngine,
 } from "../testing/engine.ts";
-import { taskBrowsers, type TaskBrowsers } from "../testing/task-browser.ts";
+import { taskBrowsers, type TaskBrowsers } from "../testing/browsers/task-browser.ts";
 import { call, delegated, runStep, settled } from "../testing/tasks.ts";
 import { cloudDesktop, cloudRules } from "./cloud-steps.ts";
 import type { Room, Task, ToolResult } from "./interfaces.ts";

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { JobValues } from "../foundations/jobs.ts";
 import type { Task } from "./interfaces.ts";
 import { readQuestion } from "../knowledge/knowledge-context.ts";
-import { fakeEmbedder } from "../testing/fake-embedder.ts";
+import { fakeEmbedder } from "../testing/fakes/fake-embedder.ts";
 import { testEngine, writer, type TestEngine } from "../testing/engine.ts";
 import { putNote } from "../testing/notes.ts";
 import { call } from "../testing/tasks.ts";

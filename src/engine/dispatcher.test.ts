@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { adapters } from "../ai/desktop-model.ts";
 import type { JobValues, ToolCall } from "../foundations/jobs.ts";
 import { testEngine, writer, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
-import { modelFixture, type ModelFixture } from "../testing/model-fixture.ts";
+import { modelFixture, type ModelFixture } from "../testing/fakes/model-fixture.ts";
 import { call, delegated, settled } from "../testing/tasks.ts";
 import { phoneText } from "./dispatcher.ts";
 import type { Task } from "./interfaces.ts";

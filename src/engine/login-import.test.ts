@@ -3,7 +3,7 @@ import { error } from "../foundations/errors.ts";
 import type { JobValues } from "../foundations/jobs.ts";
 import { testEngine, writer, type TestEmployee, type TestEngine } from "../testing/engine.ts";
 import { fakeChannel, fakeCookieImport } from "../testing/login-import.ts";
-import { taskBrowsers, type TaskPage } from "../testing/task-browser.ts";
+import { taskBrowsers, type TaskPage } from "../testing/browsers/task-browser.ts";
 import { runStep } from "../testing/tasks.ts";
 import type { BrowserOptions, Task } from "./interfaces.ts";
 

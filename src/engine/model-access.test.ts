@@ -3,8 +3,8 @@ import { adapters } from "../ai/desktop-model.ts";
 import type { JobValues } from "../foundations/jobs.ts";
 import { runtime } from "../local-vault/runtime.ts";
 import { ben, testEngine, type TestEngine, type TestEngineSetup } from "../testing/engine.ts";
-import { linkedSubscription } from "../testing/linked-subscription.ts";
-import { modelFixture, responsesStream, type ModelFixture } from "../testing/model-fixture.ts";
+import { linkedSubscription } from "../testing/fakes/linked-subscription.ts";
+import { modelFixture, responsesStream, type ModelFixture } from "../testing/fakes/model-fixture.ts";
 import type { Room, Task } from "./interfaces.ts";
 import { usageFolder } from "./model-access.ts";
 

@@ -219,7 +219,7 @@ describe("a read outside the scope", () => {
 
 describe("two desktops on one vault", () => {
   // The engine loads native modules, which a bundle cannot carry: the child runs from the sources.
-  const child = join(import.meta.dirname, "../testing/desk-child.ts");
+  const child = join(import.meta.dirname, "../testing/children/desk-child.ts");
 
   /** Ada's desktop, a process of its own over the same folders, runs the steps; one answer per step. */
   const adaDesktop = (t: TestEngine, steps: Record<string, unknown>[]) =>

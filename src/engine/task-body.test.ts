@@ -9,7 +9,7 @@ import {
   type TestEngine,
   type TestEngineSetup,
 } from "../testing/engine.ts";
-import { modelFixture, responsesStream, type ModelFixture } from "../testing/model-fixture.ts";
+import { modelFixture, responsesStream, type ModelFixture } from "../testing/fakes/model-fixture.ts";
 import { call, delegated, settled } from "../testing/tasks.ts";
 import type { Room, Task, ToolResult } from "./interfaces.ts";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { browserController } from "../browser/browser.ts";
 import type { HostWindow } from "../shell/host/interfaces.ts";
-import { crossSiteHost, type CrossSiteHost } from "../testing/cross-site.ts";
+import { crossSiteHost, type CrossSiteHost } from "../testing/browsers/cross-site.ts";
 import { testEngine, writer, type TestEmployee } from "../testing/engine.ts";
 import { runStep } from "../testing/tasks.ts";
 import type { BrowserController, BrowserOptions } from "./interfaces.ts";

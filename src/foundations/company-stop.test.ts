@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
-import { fakeService } from "../testing/service.ts";
+import { fakeService } from "../service-stand-in/service.ts";
 import { companyStop, type StopRule, type StopSession } from "./company-stop.ts";
 
 const session = (): StopSession => ({ workspace: "w1", person: { id: "me" } });

@@ -2,7 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
-import { fakeService } from "../testing/service.ts";
+import { fakeService } from "../service-stand-in/service.ts";
 import { tempVault } from "../testing/vault.ts";
 import { employeeVersions, type EmployeeVersion, type VersionRoom } from "./employee-versions.ts";
 

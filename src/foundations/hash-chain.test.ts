@@ -3,7 +3,7 @@ import { appendFile, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { bundleChild } from "../testing/bundled-child.ts";
+import { bundleChild } from "../testing/children/bundled-child.ts";
 import { tempVault } from "../testing/vault.ts";
 import { append, digest, link, verify, type ChainFolder } from "./hash-chain.ts";
 import { removeFolder } from "../testing/folders.ts";
@@ -476,7 +476,7 @@ describe("appends started together", () => {
     let child = "";
     beforeAll(async () => {
       bundle = await mkdtemp(join(tmpdir(), "havenlark-child-"));
-      child = await bundleChild(join(import.meta.dirname, "../testing/chain-child.ts"), bundle);
+      child = await bundleChild(join(import.meta.dirname, "../testing/children/chain-child.ts"), bundle);
     });
     afterAll(() => removeFolder(bundle));
 

@@ -6,7 +6,7 @@ import { localEmbedder } from "../local-vault/embeddings.ts";
 import { runtime } from "../local-vault/runtime.ts";
 import { writeTinyModel } from "../testing/embedding-model.ts";
 import { deferred } from "../testing/engine-hooks.ts";
-import { fakeEmbedder, type FakeEmbedder } from "../testing/fake-embedder.ts";
+import { fakeEmbedder, type FakeEmbedder } from "../testing/fakes/fake-embedder.ts";
 import { fakeMemoryService } from "../testing/memory-service.ts";
 import { testRoom } from "../testing/room.ts";
 import { tempFolder } from "../testing/temp.ts";

@@ -8,7 +8,7 @@ import { vaultScope } from "../testing/memory.ts";
 import { putNote } from "../testing/notes.ts";
 import { knowledgeTask, toolHooks, type ToolHooks } from "../testing/knowledge-hooks.ts";
 import { auditor, lead, member, owner, signedEnvelope, testSession } from "../testing/session.ts";
-import type { FakeService } from "../testing/service.ts";
+import type { FakeService } from "../service-stand-in/service.ts";
 import { questionPath, sha256, type KnowledgeJob } from "./knowledge-context.ts";
 import { gapId, knowledgeTools, lessonKey, proposalId, type ProposalView } from "./knowledge-tools.ts";
 import { ontology, type Session } from "./ontology.ts";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import DiffMatchPatch from "diff-match-patch";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { bundleChild } from "../testing/bundled-child.ts";
+import { bundleChild } from "../testing/children/bundled-child.ts";
 import { removeFolder } from "../testing/folders.ts";
 import { below, pick, seededRandom } from "../testing/random.ts";
 import { boundedDiff } from "./bounded-diff.ts";
@@ -75,7 +75,7 @@ describe("the merge of 800 + 800 edits in a 1 MB note", () => {
   let child = "";
   beforeAll(async () => {
     bundle = await mkdtemp(join(tmpdir(), "havenlark-merge-"));
-    child = await bundleChild(join(import.meta.dirname, "../testing/merge-child.ts"), bundle);
+    child = await bundleChild(join(import.meta.dirname, "../testing/children/merge-child.ts"), bundle);
   });
   afterAll(() => removeFolder(bundle));
 

@@ -3,8 +3,8 @@ import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { bundleChild } from "../testing/bundled-child.ts";
-import { marked } from "../testing/crash-child.ts";
+import { bundleChild } from "../testing/children/bundled-child.ts";
+import { marked } from "../testing/children/crash-child.ts";
 import { parseNode } from "./note.ts";
 import { tempVault } from "../testing/vault.ts";
 import { removeFolder } from "../testing/folders.ts";
@@ -15,7 +15,7 @@ let child = "";
 
 beforeAll(async () => {
   bundle = await mkdtemp(join(tmpdir(), "havenlark-child-"));
-  child = await bundleChild(join(import.meta.dirname, "../testing/crash-child.ts"), bundle);
+  child = await bundleChild(join(import.meta.dirname, "../testing/children/crash-child.ts"), bundle);
 });
 afterAll(() => removeFolder(bundle));
 

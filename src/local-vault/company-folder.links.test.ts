@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { append } from "../foundations/hash-chain.ts";
-import { flipLinks } from "../testing/link-flipper.ts";
+import { flipLinks } from "../testing/children/link-flipper.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { tempVault } from "../testing/vault.ts";
 import type { CompanyFolder } from "./company-folder.ts";

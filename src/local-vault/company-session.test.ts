@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { employeeVersions, type VersionRoom } from "../foundations/employee-versions.ts";
-import { fakeService } from "../testing/service.ts";
+import { fakeService } from "../service-stand-in/service.ts";
 import { member, owner, signedEnvelope, testSession } from "../testing/session.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { jsonDigest, safeColor, shortText } from "./company-session.ts";

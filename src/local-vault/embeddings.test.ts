@@ -3,7 +3,7 @@ import { mkdir, readdir, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
-import { fileServer, type Served } from "../testing/file-server.ts";
+import { fileServer, type Served } from "../testing/fakes/file-server.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { deferred } from "../testing/engine-hooks.ts";
 import {

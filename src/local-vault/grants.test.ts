@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { FakeService } from "../testing/service.ts";
+import type { FakeService } from "../service-stand-in/service.ts";
 import { lead, member, signedEnvelope, testSession } from "../testing/session.ts";
 import type { CompanySession } from "./company-session.ts";
 import { employeeScope, validEmployeeTarget, type EmployeeUsage } from "./grants.ts";

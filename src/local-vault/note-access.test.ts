@@ -1,7 +1,7 @@
 import { access, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { fakeService } from "../testing/service.ts";
+import { fakeService } from "../service-stand-in/service.ts";
 import { auditor, lead, member, owner, signedEnvelope, testSession } from "../testing/session.ts";
 import type { SessionPerson } from "./company-session.ts";
 import { newNode, parseNode, writeNode, type NoteInput } from "./note.ts";

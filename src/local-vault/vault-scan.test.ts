@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
 import { archive } from "../testing/documents.ts";
-import { flipLinks } from "../testing/link-flipper.ts";
+import { flipLinks } from "../testing/children/link-flipper.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { tempVault } from "../testing/vault.ts";
 import { VaultIndex } from "./links.ts";

@@ -12,7 +12,7 @@ import {
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
-import { fakeNative, helperHarness, patient } from "../testing/native-helpers.ts";
+import { fakeNative, helperHarness, patient } from "../testing/fakes/native-helpers.ts";
 import {
   fakeProgramHelper,
   hang,
@@ -20,7 +20,7 @@ import {
   sensitiveValue,
   type FakeReply,
   type FakeSession,
-} from "../testing/native-programs.ts";
+} from "../testing/fakes/native-programs.ts";
 import { convert, soffice } from "../testing/office.ts";
 import { tempFolder } from "../testing/temp.ts";
 import {

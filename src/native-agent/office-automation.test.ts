@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
-import { fakeOffice, helperHarness, patient } from "../testing/native-helpers.ts";
+import { fakeOffice, helperHarness, patient } from "../testing/fakes/native-helpers.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { fakeTimers } from "../testing/timers.ts";
 import { officeAutomation, officeOutputLimit, type OfficeRun } from "./office-automation.ts";

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { fakePowershell, patient } from "../testing/native-helpers.ts";
+import { fakePowershell, patient } from "../testing/fakes/native-helpers.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { fakeTimers } from "../testing/timers.ts";
 import { spawnHidden } from "./helper-process.ts";

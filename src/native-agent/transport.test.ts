@@ -5,9 +5,9 @@ import { writeFileSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { bundleChild } from "../testing/bundled-child.ts";
+import { bundleChild } from "../testing/children/bundled-child.ts";
 import { tempFolder } from "../testing/temp.ts";
-import { fakeNative, fakeOffice, helperHarness, patient } from "../testing/native-helpers.ts";
+import { fakeNative, fakeOffice, helperHarness, patient } from "../testing/fakes/native-helpers.ts";
 import { spawnHidden } from "./helper-process.ts";
 import { compilerCall, helperSources, nativeTransport, type OfficeResult } from "./transport.ts";
 
@@ -444,7 +444,10 @@ describe("helperPath", () => {
     const folder = await sourcesFolder();
     const temp = await tempFolder();
     const scripts = await tempFolder();
-    const child = await bundleChild(join(import.meta.dirname, "../testing/helper-build-child.ts"), scripts);
+    const child = await bundleChild(
+      join(import.meta.dirname, "../testing/children/helper-build-child.ts"),
+      scripts,
+    );
     const run = () =>
       new Promise<string>((resolve, reject) => {
         const process_ = spawn(

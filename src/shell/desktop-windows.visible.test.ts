@@ -1,7 +1,7 @@
 // The main, status and take-over windows as a person sees them: a visible Chromium on an X server of its own
 // with a 1600 x 1000 screen and no window manager.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { chromiumHost, type TestHost } from "../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../testing/browsers/chromium.ts";
 import { xServer, xvfbPresent, type ScreenPicture, type XServer } from "../testing/xvfb.ts";
 import type { HostWindow, WebPage } from "./host/interfaces.ts";
 import type { ChromiumPage } from "./host/web-page.ts";

@@ -2,9 +2,9 @@ import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { chromiumHost, type TestHost } from "../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../testing/browsers/chromium.ts";
 import { fakeClock } from "../testing/clock.ts";
-import { fakeService, type FakeService } from "../testing/service.ts";
+import { fakeService, type FakeService } from "../service-stand-in/service.ts";
 import type { HostWindow, MenuItem, WebPage, WebSession } from "./host/interfaces.ts";
 import {
   desktopLanguage,

@@ -4,8 +4,8 @@ import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
-import { loopbackProxy } from "../testing/loopback-proxy.ts";
-import { serviceStandIn, type ServiceStandIn } from "../testing/service-stand-in.ts";
+import { loopbackProxy } from "../service-stand-in/loopback-proxy.ts";
+import { serviceStandIn, type ServiceStandIn } from "../service-stand-in/server.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { xServer, xvfbPresent } from "../testing/xvfb.ts";
 import { uncaughtLine, uncaughtLog } from "./main.ts";
@@ -70,7 +70,7 @@ describe("load", () => {
     async (_name, kind, writable) => {
       const folder = await tempFolder("havenlark-app-");
       const target = writable ? folder : join(folder, "missing");
-      const { code } = await run(["src/testing/uncaught-child.ts", target, kind], process.env);
+      const { code } = await run(["src/testing/children/uncaught-child.ts", target, kind], process.env);
       expect(code).toBe(1);
       if (writable) expect(await readFile(join(folder, uncaughtLog), "utf8")).toBe(`${uncaughtLine}\n`);
     },

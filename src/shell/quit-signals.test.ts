@@ -109,7 +109,7 @@ describe("ending on signals", () => {
 
 describe("the process tree", () => {
   test("every descendant is found and killed, the grandchildren too, and the process itself lives on", async () => {
-    const script = fileURLToPath(new URL("../testing/sleeping-tree.mjs", import.meta.url));
+    const script = fileURLToPath(new URL("../testing/children/sleeping-tree.mjs", import.meta.url));
     const child = spawn(process.execPath, [script, "2", "2"], { stdio: "ignore" });
     const exited = new Promise((done) => child.once("exit", done));
     try {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { chromiumHost, type TestHost } from "../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../testing/browsers/chromium.ts";
 import { screenBase } from "./screen-base.ts";
 
 let t: TestHost;

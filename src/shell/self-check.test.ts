@@ -7,17 +7,17 @@ import { browserController } from "../browser/browser.ts";
 import type { BrowserOptions } from "../browser/controller-state.ts";
 import { landed } from "../commands/dispatch.ts";
 import { appLocales } from "../local-vault/messages/index.ts";
-import { chromiumHost } from "../testing/chromium.ts";
-import { memorySecureStorage } from "../testing/secure-storage.ts";
-import { failingFaults, keyLeaks, selfCheckRun } from "../testing/self-check-driver.ts";
-import { smokeFixture } from "../testing/smoke-fixture.ts";
+import { chromiumHost } from "../testing/browsers/chromium.ts";
+import { memorySecureStorage } from "../testing/fakes/secure-storage.ts";
+import { failingFaults, keyLeaks, selfCheckRun } from "../self-check/driver.ts";
+import { smokeFixture } from "../self-check/fixture.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { getCopy } from "./language.ts";
 import { fixtureModelAddress, launch, loadFlags, selfCheckInput, startupFailure } from "./main.ts";
 import { platform } from "./platform.ts";
 import { nativeWindowStyle, resultFile, run, smokeDocument, type NativeWindow } from "./self-check.ts";
 
-const fakeProbe = join(import.meta.dirname, "..", "testing", "fake-style-probe.mjs");
+const fakeProbe = join(import.meta.dirname, "..", "testing", "fakes", "fake-style-probe.mjs");
 
 describe("nativeWindowStyle", () => {
   const windowWith = (bytes: number[]) => ({ nativeHandle: () => Uint8Array.from(bytes) }) as NativeWindow;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { chromiumHost, type TestHost } from "../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../testing/browsers/chromium.ts";
 import { fakeClock } from "../testing/clock.ts";
 import { fakeDeadlines } from "../testing/deadlines.ts";
-import type { FixtureRequest } from "../testing/web-fixture.ts";
+import type { FixtureRequest } from "../service-stand-in/web-fixture.ts";
 import type { WebSession } from "./host/interfaces.ts";
 import { allowedPath, serviceClient, timeoutFor, type Api } from "./service-client.ts";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { chromiumHost, type TestHost } from "../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../testing/browsers/chromium.ts";
 import type { Theme } from "./bridge.ts";
 import type { HostWindow, WebPage } from "./host/interfaces.ts";
 import { getCopy } from "./language.ts";

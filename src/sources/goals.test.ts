@@ -14,8 +14,8 @@ import {
   type MemoryFixture,
   type MemorySetup,
 } from "../testing/memory.ts";
-import { cloudStandIn, resultKey } from "../testing/recurring-cloud.ts";
-import type { Handler } from "../testing/stand-in.ts";
+import { cloudStandIn, resultKey } from "../testing/fakes/recurring-cloud.ts";
+import type { Handler } from "../testing/fakes/stand-in.ts";
 import { cloudEligible, dueRun, repeatEvery, type GoalInput } from "./goals.ts";
 import type { KnowledgeEntry } from "./knowledge-context.ts";
 import { recurringCloudClient } from "./recurring-cloud.ts";

@@ -3,9 +3,9 @@ import { extractAttachment } from "../local-vault/attachment-text.ts";
 import { fakeClock } from "../testing/clock.ts";
 import { fakeDeadlines } from "../testing/deadlines.ts";
 import { xlsxDocument } from "../testing/documents.ts";
-import { googleApiOrigin, googleError, googleWorkspaceStandIn } from "../testing/google-workspace.ts";
-import { microsoftStandIns } from "../testing/microsoft.ts";
-import { hostMapFetch, type StandInRequest } from "../testing/stand-in.ts";
+import { googleApiOrigin, googleError, googleWorkspaceStandIn } from "../testing/fakes/google-workspace.ts";
+import { microsoftStandIns } from "../testing/fakes/microsoft.ts";
+import { hostMapFetch, type StandInRequest } from "../testing/fakes/stand-in.ts";
 import { adapter, plainBody, safeSegment, type AdapterOptions, type SourceFileRow } from "./graph-google.ts";
 import type { OAuthCredential, SourceCursor } from "./source-items.ts";
 

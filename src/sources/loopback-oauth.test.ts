@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import { fakeClock } from "../testing/clock.ts";
 import { fakeDeadlines } from "../testing/deadlines.ts";
 import { deferred } from "../testing/engine-hooks.ts";
-import { standIn } from "../testing/stand-in.ts";
+import { standIn } from "../testing/fakes/stand-in.ts";
 import { codeChallenge, lifetime, loopbackCode, pkce, tokenRequest } from "./loopback-oauth.ts";
 
 // A request written by hand, for targets and methods a fetch would not send.

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { loadPackage } from "../native-agent/document-package.ts";
 import { archive, pptxDocument } from "../testing/documents.ts";
-import { wordEmbed } from "../testing/word-embed.ts";
+import { wordEmbed } from "../testing/fakes/word-embed.ts";
 import {
   cosine,
   deckNotes,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { cloudStandIn, resultKey } from "../testing/recurring-cloud.ts";
+import { cloudStandIn, resultKey } from "../testing/fakes/recurring-cloud.ts";
 import { recurringCloudClient } from "./recurring-cloud.ts";
 
 describe("the recurring cloud client", () => {

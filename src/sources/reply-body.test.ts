@@ -1,11 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { fakeClock, recordingSleep } from "../testing/clock.ts";
-import { googleStandIns } from "../testing/google.ts";
-import { googleApiOrigin, googleWorkspaceStandIn } from "../testing/google-workspace.ts";
-import { microsoftStandIns } from "../testing/microsoft.ts";
-import { notionStandIn } from "../testing/notion.ts";
-import { slackStandIn } from "../testing/slack.ts";
-import { floodReply, hostMapFetch, standIn, type StandIn } from "../testing/stand-in.ts";
+import { googleStandIns } from "../testing/fakes/google.ts";
+import { googleApiOrigin, googleWorkspaceStandIn } from "../testing/fakes/google-workspace.ts";
+import { microsoftStandIns } from "../testing/fakes/microsoft.ts";
+import { notionStandIn } from "../testing/fakes/notion.ts";
+import { slackStandIn } from "../testing/fakes/slack.ts";
+import { floodReply, hostMapFetch, standIn, type StandIn } from "../testing/fakes/stand-in.ts";
 import { adapter } from "./graph-google.ts";
 import { gmailApi, SourceApiError } from "./inbox-watch/gmail.ts";
 import { tokenRequest } from "./loopback-oauth.ts";

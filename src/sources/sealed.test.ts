@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { keyringlessStorage, memorySecureStorage } from "../testing/secure-storage.ts";
+import { keyringlessStorage, memorySecureStorage } from "../testing/fakes/secure-storage.ts";
 import { openSealed, seal, secureStorageUsable } from "./sealed.ts";
 
 describe("sealed credentials", () => {

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { fakeClock, recordingSleep } from "../testing/clock.ts";
 import { fakeDeadlines } from "../testing/deadlines.ts";
-import { notionStandIn } from "../testing/notion.ts";
-import { slackStandIn } from "../testing/slack.ts";
-import { hostMapFetch, type StandInReply } from "../testing/stand-in.ts";
+import { notionStandIn } from "../testing/fakes/notion.ts";
+import { slackStandIn } from "../testing/fakes/slack.ts";
+import { hostMapFetch, type StandInReply } from "../testing/fakes/stand-in.ts";
 import { adapters, notionVersion } from "./slack-notion.ts";
 import type { SourceCursor } from "./source-items.ts";
 

@@ -7,12 +7,12 @@ import { writePrivate } from "../local-vault/private-store.ts";
 import { pptxDocument } from "../testing/documents.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { fakeTimers } from "../testing/timers.ts";
-import { wordEmbed } from "../testing/word-embed.ts";
+import { wordEmbed } from "../testing/fakes/word-embed.ts";
 import { meetings, type MeetingRoom } from "./meeting.ts";
 import { powerpoint, type SlideshowScriptOptions } from "./slideshow-script.ts";
 import { mockTranscriber } from "./transcribe.ts";
 
-const fakeScript = resolve(import.meta.dirname, "../testing/fake-presentation.mjs");
+const fakeScript = resolve(import.meta.dirname, "../testing/fakes/fake-presentation.mjs");
 
 interface Scenario {
   count?: number;

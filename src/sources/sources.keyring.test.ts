@@ -8,8 +8,8 @@ import { describe, expect, onTestFinished, test } from "vitest";
 import { runtime } from "../local-vault/runtime.ts";
 import { secureStorage, systemKeyring } from "../shell/host/secure-storage.ts";
 import { testRoom } from "../testing/room.ts";
-import { slackStandIn } from "../testing/slack.ts";
-import { hostMapFetch } from "../testing/stand-in.ts";
+import { slackStandIn } from "../testing/fakes/slack.ts";
+import { hostMapFetch } from "../testing/fakes/stand-in.ts";
 import { connectedSources } from "./sources.ts";
 
 const service = "Havenlark test";

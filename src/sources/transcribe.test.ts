@@ -2,12 +2,12 @@ import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { describe, expect, test, vi } from "vitest";
-import { fileServer } from "../testing/file-server.ts";
+import { fileServer } from "../testing/fakes/file-server.ts";
 import { tempFolder } from "../testing/temp.ts";
 import { fakeTimers } from "../testing/timers.ts";
 import { modelFile, modelSize, mockTranscriber, transcriber, type TranscriberOptions } from "./transcribe.ts";
 
-const fakeFfmpeg = resolve(import.meta.dirname, "../testing/fake-ffmpeg.mjs");
+const fakeFfmpeg = resolve(import.meta.dirname, "../testing/fakes/fake-ffmpeg.mjs");
 const model = new TextEncoder().encode("a small stand-in for the speech model");
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const chunk = Uint8Array.from({ length: 32_000 }, (_, i) => (i * 7) & 255);

@@ -3,7 +3,7 @@ import type { Scope } from "../local-vault/policy.ts";
 import { readPrivate } from "../local-vault/private-store.ts";
 import { runtime } from "../local-vault/runtime.ts";
 import { fakeClock } from "../testing/clock.ts";
-import { fakeWeb } from "../testing/fake-browser.ts";
+import { fakeWeb } from "../testing/browsers/fake-browser.ts";
 import {
   employeePolicy,
   memoryFixture,
@@ -16,9 +16,9 @@ import type { TestRoom } from "../testing/room.ts";
 import { member } from "../testing/session.ts";
 import type { GoalInput } from "./goals.ts";
 import type { KnowledgeEntry, MemoryAgent } from "./knowledge.ts";
-import { memorySecureStorage } from "../testing/secure-storage.ts";
-import { slackStandIn } from "../testing/slack.ts";
-import { hostMapFetch } from "../testing/stand-in.ts";
+import { memorySecureStorage } from "../testing/fakes/secure-storage.ts";
+import { slackStandIn } from "../testing/fakes/slack.ts";
+import { hostMapFetch } from "../testing/fakes/stand-in.ts";
 import { recordingSleep } from "../testing/clock.ts";
 import { fresh, type SourceAdapter, type SourceCursor, type SourceItem } from "./source-items.ts";
 import { connectedSources } from "./sources.ts";

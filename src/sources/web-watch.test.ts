@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import { readPrivate } from "../local-vault/private-store.ts";
 import { runtime } from "../local-vault/runtime.ts";
 import { fakeClock } from "../testing/clock.ts";
-import { fakeWeb, type FakeWeb, type ScriptedPage } from "../testing/fake-browser.ts";
+import { fakeWeb, type FakeWeb, type ScriptedPage } from "../testing/browsers/fake-browser.ts";
 import { testRoom, type TestRoom } from "../testing/room.ts";
 import { hasApi, watchAddress, webWatch, type WebWatchRecord } from "./web-watch.ts";
 

@@ -11,9 +11,9 @@ import { writePrivate } from "../local-vault/private-store.ts";
 import { runtime } from "../local-vault/runtime.ts";
 import { fakeClock, type FakeClock } from "./clock.ts";
 import { neighbours, vaultLocation, type Neighbours } from "./neighbours.ts";
-import { scriptedModel, type ScriptedModel } from "./scripted-model.ts";
-import { memorySecureStorage } from "./secure-storage.ts";
-import { fakeService, type FakeService } from "./service.ts";
+import { scriptedModel, type ScriptedModel } from "../service-stand-in/scripted-model.ts";
+import { memorySecureStorage } from "./fakes/secure-storage.ts";
+import { fakeService, type FakeService } from "../service-stand-in/service.ts";
 import { tempFolder } from "./temp.ts";
 
 export const ada: SessionPerson = { id: "p1", name: "Ada", role: "owner", teams: ["t1"] };

@@ -3,7 +3,7 @@
 import type { CompanyFolder } from "../local-vault/company-folder.ts";
 import type { SessionPerson } from "../local-vault/company-session.ts";
 import { emptyPolicy, type Policy } from "../local-vault/policy.ts";
-import { fakeService } from "./service.ts";
+import { fakeService } from "../service-stand-in/service.ts";
 import { owner } from "./session.ts";
 import { tempFolder } from "./temp.ts";
 import { tempVault } from "./vault.ts";

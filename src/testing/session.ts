@@ -4,7 +4,7 @@ import { CompanySession, type SessionPerson } from "../local-vault/company-sessi
 import { parsePolicy } from "../local-vault/policy.ts";
 import { policyDigest } from "../local-vault/session-constants.ts";
 import { fakeClock } from "./clock.ts";
-import { fakeService, type FakeService } from "./service.ts";
+import { fakeService, type FakeService } from "../service-stand-in/service.ts";
 import { tempFolder } from "./temp.ts";
 
 export const owner: SessionPerson = { id: "a1", name: "Ada", role: "owner", teams: [] };

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, test, vi } from "vitest";
-import { fakeExtension, type FakeExtension } from "../../testing/extension-api.ts";
+import { fakeExtension, type FakeExtension } from "../../testing/fakes/extension-api.ts";
 import { site } from "../../foundations/site.ts";
 import { extensionId } from "../browser-native-channel.ts";
 import type { BrowserAgent, BrowserCookie, PendingOffer, TransferAnswer } from "./api.ts";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { chromiumHost, type TestHost } from "../../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../../testing/browsers/chromium.ts";
 import { error } from "../../foundations/errors.ts";
 import type { BridgeCall, HostWindow, WebPage } from "./interfaces.ts";
 import type { HostBridge } from "./bridge.ts";

@@ -1,6 +1,6 @@
 import { access, stat } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { chromiumHost, type TestHost } from "../../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../../testing/browsers/chromium.ts";
 import { profileName } from "./partitions.ts";
 
 let t: TestHost;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { chromiumHost, type TestHost } from "../../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../../testing/browsers/chromium.ts";
 import { proxySettings, sessionBackedFetch, systemProxy } from "./proxy-settings.ts";
 
 describe("systemProxy", () => {

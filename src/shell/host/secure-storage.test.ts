@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { memoryKeyring } from "../../testing/secure-storage.ts";
+import { memoryKeyring } from "../../testing/fakes/secure-storage.ts";
 import { plainTextBackend, secureStorage } from "./secure-storage.ts";
 
 const secret = "sk-test-Ünïcode-0123456789";

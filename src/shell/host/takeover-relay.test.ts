@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { chromiumHost, type TestHost } from "../../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../../testing/browsers/chromium.ts";
 import type { DialogRequest } from "./dialogs.ts";
 import type { EmbeddedView, HostWindow, PageProtocol, WebPage } from "./interfaces.ts";
 import type { HostView } from "./views.ts";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { chromiumHost, type TestHost } from "../../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../../testing/browsers/chromium.ts";
 import type { EmbeddedView, PageEvents, WebPage, WindowOpenRequest } from "./interfaces.ts";
 import type { HostView } from "./views.ts";
 

@@ -1,7 +1,7 @@
 import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { chromiumHost, type TestHost } from "../../testing/chromium.ts";
+import { chromiumHost, type TestHost } from "../../testing/browsers/chromium.ts";
 import type { CookieSetting, DownloadItem, DownloadState, EmbeddedView, HookRequest } from "./interfaces.ts";
 
 const pixel = Buffer.from(

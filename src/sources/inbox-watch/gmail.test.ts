@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { fakeClock } from "../../testing/clock.ts";
 import { fakeDeadlines } from "../../testing/deadlines.ts";
 import { deferred } from "../../testing/engine-hooks.ts";
-import { base64url, deliveryReport, gmailMessage, googleStandIns } from "../../testing/google.ts";
+import { base64url, deliveryReport, gmailMessage, googleStandIns } from "../../testing/fakes/google.ts";
 import { gmailApi, gmailSource, htmlText, inboxWatchMail, item, SourceApiError } from "./gmail.ts";
 
 const token = "ya29.test-access-seeded";

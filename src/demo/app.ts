@@ -1,0 +1,15 @@
+// The application process of `npm start`: the desktop entry over the demo's world, in which the company news
+// site's name resolves to a public address that the enforcing proxies dial on its loopback port, and
+// Chromium trusts that site's certificate. Nothing else resolves or is dialled.
+import { runProcess, startupFailure } from "../shell/main.ts";
+import { demoSiteVariable, demoWorld, type DemoSite } from "./world.ts";
+
+const site = JSON.parse(process.env[demoSiteVariable] ?? "null") as DemoSite | null;
+if (!site) {
+  console.error(`${demoSiteVariable} is not set`);
+  process.exit(1);
+}
+runProcess(demoWorld(site)).catch(() => {
+  console.error(startupFailure);
+  process.exit(1);
+});

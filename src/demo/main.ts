@@ -1,0 +1,258 @@
+// `npm start`: the service stand-in on 127.0.0.1 with a demo company vault and a company news site, and the
+// application started against it through the composition root. Without a display the run is hidden: the demo
+// page delegates its task on load (read the news in the employee's hidden browser, write a welcome note from
+// it), each state change and each step is printed, then the note the starter employee wrote; the application
+// then ends and the demo exits 0, or 1 with the task's code (or after two minutes). With a display it runs
+// until the application ends. SIGINT, SIGTERM and SIGHUP end the application and the demo; a second Ctrl+C
+// ends them at once.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { starterId } from "../local-vault/session-constants.ts";
+import { killDescendants } from "../shell/process-tree.ts";
+import { quitOnSignals, type EndSignal } from "../shell/quit-signals.ts";
+import { loopbackProxy } from "../service-stand-in/loopback-proxy.ts";
+import { demoSiteVariable, type DemoSite } from "./world.ts";
+import { demoOwner, demoPeople, isSeeded, seedDemo, type DemoCompany } from "./company.ts";
+import { demoService, type DemoService } from "./service.ts";
+import { agentPath } from "../service-stand-in/scripted-model.ts";
+import {
+  demoNewsAddress,
+  demoNewsHost,
+  demoNewsUrl,
+  demoNotePath,
+  demoTask,
+  headlineSeen,
+  demoWorkspace,
+  scriptDemo,
+} from "./script.ts";
+
+const limitMs = 120_000;
+/** Milliseconds the application's clean end may take before it and its Chromium are killed. */
+const quitGraceMs = 15_000;
+const signalCodes: Record<EndSignal, number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
+const ends: ReadonlySet<string> = new Set(["done", "partial", "failed"]);
+
+const port = process.env.HAVENLARK_DEMO_PORT;
+const repository = fileURLToPath(new URL("../..", import.meta.url));
+const folder = resolve(process.env.HAVENLARK_DEMO_DIR ?? join(repository, ".demo"));
+const appData = join(folder, "data");
+const vaultRoot = join(folder, "vault");
+
+interface Row {
+  id?: string;
+  state?: string;
+  code?: string;
+  steps?: { name?: unknown; location?: unknown }[];
+}
+
+/** Ends the application with the platform's quit request and waits for it; past the grace, kills it all. */
+function quitApp(app: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (app.exitCode !== null || app.signalCode !== null) return done();
+    const hard = setTimeout(() => killDescendants(), quitGraceMs);
+    app.once("exit", () => {
+      clearTimeout(hard);
+      done();
+    });
+    app.kill("SIGTERM");
+  });
+}
+
+/** Settles with the exit code of the first ending signal, or of the end of the process that started the demo. */
+function endRequested(): Promise<number> {
+  return new Promise((done) => {
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid !== parent) done(signalCodes.SIGHUP);
+    }, 500);
+    watch.unref();
+    quitOnSignals({
+      quit: (signal) => done(signalCodes[signal]),
+      // A second Ctrl+C: the application and its Chromium are killed, and the demo ends.
+      now: () => {
+        killDescendants();
+        process.exit(signalCodes.SIGINT);
+      },
+      graceMs: quitGraceMs + 5_000,
+    });
+  });
+}
+
+/** For tests: each model turn is answered `ms` later, so a task is caught while it runs. */
+function slowTurns(service: DemoService, ms: number): void {
+  const answer = service.service.answers.get(agentPath);
+  if (!(ms > 0) || !answer) return;
+  service.service.answers.set(agentPath, async (body, signal) => {
+    await new Promise((wait) => setTimeout(wait, ms));
+    return answer(body, signal);
+  });
+}
+
+async function run(): Promise<number> {
+  const hidden = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  const ended = endRequested();
+  let interrupted: number | undefined;
+  void ended.then((code) => (interrupted = code));
+  const service = await demoService({
+    workspace: demoWorkspace,
+    person: demoOwner,
+    people: demoPeople,
+    companyName: "Havenlark Demo Company",
+    timeZone: "Asia/Seoul",
+    task: { text: demoTask, agent: starterId, agentName: "Havenlark AI" },
+    hidden,
+    ...(port ? { port: Number(port) } : {}),
+  });
+  scriptDemo(service.model, process.env.HAVENLARK_DEMO_AGENT_FAILURE || undefined);
+  slowTurns(service, Number(process.env.HAVENLARK_DEMO_TURN_DELAY_MS ?? 0));
+  // Chromium reaches the stand-in directly; anything else it asks for goes to a proxy that dials nothing else.
+  const proxy = await loopbackProxy(service.stand.fixture);
+  let app: ChildProcess | undefined;
+  const company: DemoCompany = {
+    workspace: demoWorkspace,
+    appData,
+    vault: vaultRoot,
+    service: service.service,
+    domains: [{ host: demoNewsHost, level: "read" }],
+  };
+  try {
+    const seeded = await isSeeded(company);
+    console.log(`Service stand-in: ${service.origin}`);
+    console.log(`Data folder: ${appData}`);
+    console.log(`Vault: ${vaultRoot}`);
+    if (seeded) console.log("Vault already seeded: nothing seeded.");
+    else {
+      console.log("Seeding the demo company vault.");
+      await seedDemo(company);
+    }
+
+    const proxyAddress = `http://127.0.0.1:${proxy.port}`;
+    const site: DemoSite = {
+      host: demoNewsHost,
+      address: demoNewsAddress,
+      port: service.news.httpsPort,
+      spki: service.news.spki,
+      certificate: service.news.certificate,
+    };
+    console.log(
+      `Company news: https://${demoNewsHost}/ (on 127.0.0.1:${site.port}, through the enforcing proxy)`,
+    );
+    if (interrupted !== undefined) return interrupted;
+    app = spawn(process.execPath, ["--import", "tsx", "src/demo/app.ts"], {
+      cwd: repository,
+      stdio: ["ignore", "inherit", "inherit"],
+      env: {
+        ...process.env,
+        HAVENLARK_APP_URL: service.origin,
+        HAVENLARK_DESKTOP_PROFILE: appData,
+        ...(hidden ? { HAVENLARK_DESKTOP_HIDDEN: "1" } : {}),
+        HTTPS_PROXY: proxyAddress,
+        HTTP_PROXY: proxyAddress,
+        NO_PROXY: "127.0.0.1,localhost",
+        [demoSiteVariable]: JSON.stringify(site),
+      },
+    });
+    const exited = new Promise<number>((done) => app!.once("exit", (code) => done(code ?? 1)));
+
+    if (!hidden) {
+      console.log(
+        "The application is open: delegate the task from its page; close the window or press Ctrl+C to end.",
+      );
+      return await Promise.race([exited, ended]);
+    }
+
+    // Hidden: follow the delegated task through the page's reports until it ends.
+    let seen = 0;
+    const states = new Map<string, string>();
+    const steps = new Set<string>();
+    let reading: string | undefined;
+    let opened = false;
+    // What the page reading handed the model, printed once after the step that opened the page.
+    const showReading = () => {
+      if (reading !== undefined || !opened) return;
+      reading = service.model
+        .turnRequests()
+        .map(headlineSeen)
+        .find((seen) => seen !== undefined);
+      if (reading !== undefined) console.log(`Read in the hidden browser from ${demoNewsUrl}: "${reading}"`);
+    };
+    const deadline = Date.now() + limitMs;
+    let end: Row | undefined;
+    while (!end) {
+      if (interrupted !== undefined) return interrupted;
+      if (Date.now() > deadline) {
+        console.error("The demo failed: TIMEOUT");
+        return 1;
+      }
+      if (app.exitCode !== null) {
+        console.error(`The demo failed: the application ended with ${app.exitCode}`);
+        return 1;
+      }
+      const lists = service.jobs();
+      // The lists before the page knew its task wait until it does; a refused delegation ends at once.
+      const job = service.delegated();
+      for (const rows of lists.slice(seen) as Row[][]) {
+        for (const row of rows) {
+          if (typeof row?.id !== "string" || typeof row.state !== "string") continue;
+          if (row.id === "") {
+            end = row;
+            break;
+          }
+          if (row.id !== job) continue;
+          for (const step of row.steps ?? []) {
+            const name = typeof step?.name === "string" ? step.name : "";
+            const location =
+              typeof step?.location === "string" && step.location !== "" ? ` · ${step.location}` : "";
+            const line = `Step: ${name}${location}`;
+            if (name === "" || steps.has(line)) continue;
+            if (name !== "web_open") showReading();
+            steps.add(line);
+            console.log(line);
+            if (name === "web_open") opened = true;
+          }
+          showReading();
+          if (states.get(row.id) === row.state) continue;
+          states.set(row.id, row.state);
+          console.log(`Task ${row.id}: ${row.state}${row.code ? ` (${row.code})` : ""}`);
+          if (ends.has(row.state)) end = row;
+        }
+        if (end) break;
+      }
+      if (job !== undefined) seen = lists.length;
+      if (!end) await new Promise((wait) => setTimeout(wait, 200));
+    }
+    const calls = (path: string) => service.stand.calls(path).length;
+    console.log(
+      `The service stand-in answered ${calls("/api/desktop/identity")} identity confirmations, ` +
+        `${calls("/api/desktop/policy")} policy checks and ${calls("/api/lark/agent")} model turns.`,
+    );
+    if (end.state !== "done") {
+      console.error(`The task ended ${end.state}: ${end.code ?? "NO_CODE"}`);
+      return 1;
+    }
+    const notePath = join(vaultRoot, demoNotePath);
+    console.log(`Note written: ${notePath}`);
+    console.log(await readFile(notePath, "utf8"));
+    return 0;
+  } finally {
+    if (app) await quitApp(app);
+    await proxy.close();
+    await service.close();
+  }
+}
+
+run().then(
+  (status) => process.exit(status),
+  (failure: unknown) => {
+    const code = (failure as { code?: unknown })?.code;
+    if (code === "EADDRINUSE")
+      console.error(
+        `The demo failed: port ${port} on 127.0.0.1 is taken by another program. ` +
+          "Stop that program, or choose another port with HAVENLARK_DEMO_PORT (or unset it for any free port).",
+      );
+    else console.error(`The demo failed: ${typeof code === "string" ? code : String(failure)}`);
+    process.exit(1);
+  },
+);
