@@ -340,9 +340,9 @@ describe("compilerCall", () => {
       "with an entry class",
       "x64",
       sources.slice(0, 1),
-      "Pellam.Probe",
+      "Havenlark.Probe",
       "Framework64",
-      ["/main:Pellam.Probe", ...common, ...wpf("Framework64"), ...sources.slice(0, 1)],
+      ["/main:Havenlark.Probe", ...common, ...wpf("Framework64"), ...sources.slice(0, 1)],
     ],
   ])("%s", (_name, arch, given, main, framework, rest) => {
     expect(compilerCall("E:\\out\\x.exe", given, main, "C:\\Windows", arch)).toEqual({
