@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { companyKnowledge } from "../engine/company-knowledge.ts";
 import { auditorCommands, companySettings, securityWrites } from "../engine/enterprise.ts";
 import type { Room } from "../engine/interfaces.ts";
 import type { AuditRow } from "../foundations/company-audit.ts";
@@ -277,7 +278,7 @@ describe("the gate over every name", () => {
 });
 
 describe("input shapes", () => {
-  // Operations of eleven families, each with a field of the wrong shape and the code its family answers for it.
+  // Operations of twelve families, each with a field of the wrong shape and the code its family answers for it.
   const wrong: [string, Record<string, unknown>, string][] = [
     ["securityUsage", { from: true, to: 2 }, "BAD_COMMAND"],
     ["confirmBatch", { ids: [] }, "BAD_QUESTION"],
@@ -302,6 +303,9 @@ describe("input shapes", () => {
     ["cloudExtend", { id: null, confirmed: true }, "UNKNOWN_JOB"],
     ["loginVaultOffer", { id: 5 }, "BAD_LOGIN"],
     ["loginVaultDelete", { id: "a b" }, "USER_ACTION_REQUIRED"],
+    ["knowledgeProposal", { id: 7 }, "BAD_QUESTION"],
+    ["applyKnowledgeProposal", { id: ["q1"] }, "BAD_QUESTION"],
+    ["knowledgeCheckResolve", { id: { record: 1 } }, "KNOWLEDGE_CHECK_REQUIRED"],
   ];
 
   test("a field of the wrong shape is refused by the gate with its code before the case", async () => {
@@ -316,7 +320,8 @@ describe("input shapes", () => {
   });
 
   test("each family answers the same code for that shape, so the gate changes no reply", async () => {
-    const t = await testEngine({ factories: { commandGate } });
+    // The knowledge operations reach their services as the running application makes them.
+    const t = await testEngine({ factories: { ...companyKnowledge(), commandGate } });
     await t.open();
     for (const [name, fields, code] of wrong)
       await expect(
@@ -345,6 +350,22 @@ describe("input shapes", () => {
       right.map(([name, fields]) => [name, { op: name, workspace: "w1", ...fields }]),
     );
     expect(member.calls).toEqual([]);
+  });
+
+  test("a field read leniently reaches the case as absent; a field passed on reaches it as sent", async () => {
+    const { send, calls } = await gated();
+    const sent: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ["ontology", { includeOrigins: "yes" }, {}],
+      ["ontology", { includeOrigins: true }, { includeOrigins: true }],
+      ["voiceConnect", { agent: "", conversation: 7 }, { conversation: 7 }],
+      ["voiceConnect", { agent: 5, conversation: "c1" }, { conversation: "c1" }],
+      ["sourceConnect", { source: 3, token: { t: 1 } }, { source: 3, token: { t: 1 } }],
+      ["snapshot", { extra: [1] }, { extra: [1] }],
+    ];
+    for (const [name, fields] of sent) await send(name, fields);
+    expect(calls.map((call) => call.input)).toEqual(
+      sent.map(([name, , received]) => ({ op: name, workspace: "w1", ...received })),
+    );
   });
 });
 

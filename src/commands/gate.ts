@@ -54,16 +54,16 @@ export function commandGate(context: EngineContext, options: GateOptions = {}): 
     return reply;
   }
 
-  /** The row's own checks and the shape of its input, then its case. */
+  /** The row's own checks and the shape of its input, then its case with the input as parsed. */
   async function dispatch(room: Room, row: Operation | undefined, input: PageCommand, gesture: boolean) {
-    if (row) {
-      if (gateCode(row.gesture) && !gesture) throw error(row.gesture);
-      const auditing = row.auditor && context.auditor(room);
-      if (gateCode(row.admin) && !room.admin && !auditing) throw error(row.admin);
-      if (gateCode(row.vault) && !room.ready) throw error(row.vault);
-      if (!row.input.safeParse(input).success) throw error(row.refused);
-    }
-    return handleCommand(room, input, gesture);
+    if (!row) return handleCommand(room, input, gesture);
+    if (gateCode(row.gesture) && !gesture) throw error(row.gesture);
+    const auditing = row.auditor && context.auditor(room);
+    if (gateCode(row.admin) && !room.admin && !auditing) throw error(row.admin);
+    if (gateCode(row.vault) && !room.ready) throw error(row.vault);
+    const parsed = row.input.safeParse(input);
+    if (!parsed.success) throw error(row.refused);
+    return handleCommand(room, { ...parsed.data, op: input.op }, gesture);
   }
 
   async function audited(room: Room, row: Operation, input: PageCommand, gesture: boolean) {

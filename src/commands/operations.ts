@@ -5,7 +5,19 @@
 import { z } from "zod";
 import { auditorCommands, companySettings, securityWrites } from "../engine/enterprise.ts";
 import type { PageCommand } from "./cases.ts";
-import { anything, fields, flag, id, moment, recordId, text, type Input } from "./inputs.ts";
+import {
+  anything,
+  fields,
+  flag,
+  given,
+  id,
+  lenient,
+  moment,
+  nothing,
+  recordId,
+  text,
+  type Input,
+} from "./inputs.ts";
 
 export const families = [
   "audit",
@@ -85,6 +97,9 @@ const byCase: Row = { gesture: "case" };
 
 /** The operations that begin with a task of the session named by `id`. */
 const byTask = { input: fields({ id: text }), refused: "UNKNOWN_JOB" } satisfies Row;
+
+/** The operations that show or apply the card proposal of a question. */
+const byQuestion = { input: fields({ id: text }), refused: "BAD_QUESTION" } satisfies Row;
 
 /** The operations that begin with the AI employee the page names. */
 const byAgent = fields({ agent: text });
@@ -195,15 +210,15 @@ const table = {
     watchAdd: { gesture: adminRequired, admin: adminRequired, input: byAgent },
   },
   knowledge: {
-    knowledgeChecks: none,
-    knowledgeCardChecks: none,
-    knowledgeProposal: none,
-    applyKnowledgeProposal: { fresh: true },
-    ontology: none,
-    saveOntology: { fresh: true },
-    confirmKnowledge: { fresh: true },
-    assignKnowledgeOwner: { fresh: true },
-    knowledgeCheckResolve: G,
+    knowledgeChecks: { input: nothing },
+    knowledgeCardChecks: { input: nothing },
+    knowledgeProposal: byQuestion,
+    applyKnowledgeProposal: { fresh: true, ...byQuestion },
+    ontology: { input: fields({ includeOrigins: lenient(flag) }) },
+    saveOntology: { fresh: true, input: fields({ schema: given, base: given }) },
+    confirmKnowledge: { fresh: true, input: fields({ path: given }) },
+    assignKnowledgeOwner: { fresh: true, input: fields({ path: given, owner: given }) },
+    knowledgeCheckResolve: { ...G, input: fields({ id: text }), refused: "KNOWLEDGE_CHECK_REQUIRED" },
   },
   notes: {
     notes: none,
@@ -255,28 +270,28 @@ const table = {
     cloudRecover: { ...G, ...byTask },
   },
   voice: {
-    voiceConnect: none,
-    voiceDisconnect: none,
-    advanceSlide: G,
-    voiceTranscript: none,
-    meetingAudio: none,
-    meetingModel: none,
-    meetingDownload: none,
-    meetingState: none,
+    voiceConnect: { input: fields({ agent: lenient(z.string().min(1)), conversation: given }) },
+    voiceDisconnect: { input: nothing },
+    advanceSlide: { ...G, input: nothing },
+    voiceTranscript: { input: fields({ text: given }) },
+    meetingAudio: { input: fields({ audio: given, locale: given }) },
+    meetingModel: { input: nothing },
+    meetingDownload: { input: nothing },
+    meetingState: { input: nothing },
   },
   connections: {
-    connections: none,
-    sourceTargets: none,
-    sourceConnect: none,
-    sourceDisconnect: none,
-    sourceManifest: none,
-    mailState: none,
-    mailConnect: none,
-    mailCheck: none,
-    mailDisconnect: none,
+    connections: { input: nothing },
+    sourceTargets: { input: fields({ source: given }) },
+    sourceConnect: { input: fields({ source: given, token: given }) },
+    sourceDisconnect: { input: fields({ source: given }) },
+    sourceManifest: { input: nothing },
+    mailState: { input: nothing },
+    mailConnect: { input: nothing },
+    mailCheck: { input: fields({ locale: given }) },
+    mailDisconnect: { input: nothing },
   },
   snapshot: {
-    snapshot: none,
+    snapshot: { input: nothing },
   },
   employees: {
     saveAgent: { gesture: "case", admin: "case", fresh: true },
