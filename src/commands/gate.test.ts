@@ -306,6 +306,12 @@ describe("input shapes", () => {
     ["knowledgeProposal", { id: 7 }, "BAD_QUESTION"],
     ["applyKnowledgeProposal", { id: ["q1"] }, "BAD_QUESTION"],
     ["knowledgeCheckResolve", { id: { record: 1 } }, "KNOWLEDGE_CHECK_REQUIRED"],
+    ["auditRows", { from: "2026-01-01", kind: 3 }, "AUDIT_INVALID"],
+    ["delegate", { text: "Plan the week", noteIds: "n1" }, "BAD_NOTE"],
+    ["delegate", { text: "Plan the week", noteIds: ["a b"] }, "BAD_NOTE"],
+    ["setTeamLead", { agent: writer.id, lead: "yes" }, "BAD_AGENT"],
+    ["screenImages", { enabled: "on" }, "ADMIN_REQUIRED"],
+    ["sourcePolicySave", { source: 7, enabled: true }, "BAD_COMMAND"],
   ];
 
   test("a field of the wrong shape is refused by the gate with its code before the case", async () => {
@@ -360,6 +366,8 @@ describe("input shapes", () => {
       ["voiceConnect", { agent: "", conversation: 7 }, { conversation: 7 }],
       ["voiceConnect", { agent: 5, conversation: "c1" }, { conversation: "c1" }],
       ["sourceConnect", { source: 3, token: { t: 1 } }, { source: 3, token: { t: 1 } }],
+      ["taskNoteOptions", { agent: "a/b" }, {}],
+      ["fileAccess", { path: 5, limit: 3 }, { limit: 3 }],
       ["snapshot", { extra: [1] }, { extra: [1] }],
     ];
     for (const [name, fields] of sent) await send(name, fields);

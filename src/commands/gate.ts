@@ -38,6 +38,8 @@ export function commandGate(context: EngineContext, options: GateOptions = {}): 
   ): Promise<unknown> {
     if (!room.admin) throw error("ADMIN_REQUIRED");
     if (!gesture) throw error("USER_ACTION_REQUIRED");
+    const parsed = row.input.safeParse(input);
+    if (!parsed.success) throw error(row.refused);
     if (row.name === "securityStopSet" && input.scope === "agent") {
       const roster = await context.primaryAgents(room);
       if (!roster.some((agent) => agent.id === input.target)) throw error("BAD_COMMAND");

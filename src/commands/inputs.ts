@@ -13,11 +13,11 @@ export function fields<Shape extends z.ZodRawShape>(shape: Shape) {
   return z.looseObject(shape).partial();
 }
 
-/** Any record: the operation reads its fields itself. */
-export const anything: Input = z.looseObject({});
-
 /** The input of an operation that reads no field of its own. */
 export const nothing = fields({});
+
+/** The input of an operation whose command goes on whole to a service that reads its fields itself. */
+export const forwarded: Input = z.looseObject({});
 
 /** A field passed on as the page sent it: the service that takes it judges its shape, after its own checks. */
 export const given = z.unknown();
