@@ -368,6 +368,8 @@ describe("input shapes", () => {
       ["sourceConnect", { source: 3, token: { t: 1 } }, { source: 3, token: { t: 1 } }],
       ["taskNoteOptions", { agent: "a/b" }, {}],
       ["fileAccess", { path: 5, limit: 3 }, { limit: 3 }],
+      ["comment", { path: 7, paragraph: 1.5, reply: "r1" }, { reply: "r1" }],
+      ["comment", { path: "a.md", paragraph: 2 }, { path: "a.md", paragraph: 2 }],
       ["snapshot", { extra: [1] }, { extra: [1] }],
     ];
     for (const [name, fields] of sent) await send(name, fields);

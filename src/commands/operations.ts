@@ -1,7 +1,8 @@
 // Every operation the page may send, once: the family module that holds it and the checks the command gate
 // makes before its case runs. Company settings, the auditors' operations and the security writes are the
-// engine's own tables; a row only reads its membership from them. A row's input names the fields the gate
-// refuses by shape, with the row's code, before the case runs; its case receives that input typed.
+// engine's own tables; a row only reads its membership from them. Every row declares its input: the gate
+// refuses a field of the wrong shape with the row's code once the row's other checks passed, and the case
+// receives the input as parsed and typed.
 import { z } from "zod";
 import { auditorCommands, companySettings, securityWrites } from "../engine/enterprise.ts";
 import type { PageCommand } from "./cases.ts";
@@ -106,6 +107,12 @@ const byQuestion = { input: fields({ id: text }), refused: "BAD_QUESTION" } sati
 
 /** The operations that begin with the AI employee the page names. */
 const byAgent = fields({ agent: text });
+
+/** A text of a note operation: another value reads as absent, and the case takes absent as "". */
+const words = lenient(text);
+
+/** A paragraph number: a whole number from 1. */
+const ordinal = z.number().refine((value) => Number.isSafeInteger(value) && value > 0);
 
 /** The fields of a request to delegate as the page sends them. */
 const request = {
@@ -267,34 +274,32 @@ const table = {
     knowledgeCheckResolve: { ...G, input: fields({ id: text }), refused: "KNOWLEDGE_CHECK_REQUIRED" },
   },
   notes: {
-    notes: { input: fields({ query: given }) },
-    readNote: { input: fields({ path: given }) },
-    saveNote: {
-      input: fields({ path: given, title: given, body: given, base: given, properties: given }),
-    },
-    renameNote: { input: fields({ path: given, next: given, title: given }) },
-    deleteNote: { input: fields({ path: given, base: given }) },
+    notes: { input: fields({ query: words }) },
+    readNote: { input: fields({ path: words }) },
+    saveNote: { input: fields({ path: words, title: words, body: words, base: words, properties: given }) },
+    renameNote: { input: fields({ path: words, next: words, title: words }) },
+    deleteNote: { input: fields({ path: words, base: words }) },
     noteTrash: { input: nothing },
     noteTrashRestore: {
       gesture: gestureRequired,
       vault: gestureRequired,
       input: fields({ id: given, permanent: given }),
     },
-    noteVersions: { ...V, input: fields({ path: given }) },
+    noteVersions: { ...V, input: fields({ path: words }) },
     noteVersionRestore: {
       gesture: "case",
       vault: "case",
-      input: fields({ path: given, id: given, base: given }),
+      input: fields({ path: words, id: given, base: given }),
     },
-    favorite: { input: fields({ path: given }) },
-    editing: { input: fields({ path: given }) },
-    comment: { input: fields({ path: given, text: given, reply: given, paragraph: given }) },
-    resolveComment: { input: fields({ id, path: given }), refused: "BAD_NOTE" },
-    assign: { input: fields({ path: given, assignee: given, text: given, due: given }) },
+    favorite: { input: fields({ path: words }) },
+    editing: { input: fields({ path: words }) },
+    comment: { input: fields({ path: words, text: words, reply: given, paragraph: lenient(ordinal) }) },
+    resolveComment: { input: fields({ id, path: words }), refused: "BAD_NOTE" },
+    assign: { input: fields({ path: words, assignee: given, text: words, due: words }) },
     complete: { input: fields({ id: given, workflow: given }) },
     memoRead: { input: nothing },
-    memoWrite: { input: fields({ text: given }) },
-    memoShare: { ...G, input: fields({ text: given, title: given }) },
+    memoWrite: { input: fields({ text: words }) },
+    memoShare: { ...G, input: fields({ text: words, title: words }) },
   },
   models: {
     personalModel: { input: nothing },
