@@ -260,7 +260,17 @@ const table = {
     agentTidyBudget: { input: fields({ daily: given }) },
     watchList: { input: byAgent },
     watchUpdate: { gesture: adminRequired, admin: adminRequired, input: byAgent },
-    watchAdd: { gesture: adminRequired, admin: adminRequired, input: byAgent },
+    watchAdd: {
+      gesture: adminRequired,
+      admin: adminRequired,
+      input: fields({
+        agent: text,
+        condition: lenient(text),
+        source: given,
+        sourceTarget: given,
+        pollMinutes: given,
+      }),
+    },
   },
   knowledge: {
     knowledgeChecks: { input: nothing },
@@ -325,7 +335,7 @@ const table = {
   cloud: {
     cloudSettings: { input: nothing },
     cloudNotice: { ...G, input: nothing },
-    cloudSendNote: { ...G, input: fields({ id: given, note: given }) },
+    cloudSendNote: { ...G, input: fields({ id: lenient(text), note: given }) },
     cloudToPc: { ...G, ...byTask },
     cloudExtend: { ...G, ...byTask },
     cloudRecover: { ...G, ...byTask },
@@ -423,7 +433,7 @@ const table = {
     loginVaultScope: { ...G, input: fields({ id, agents: given }), refused: "USER_ACTION_REQUIRED" },
     loginVaultDelete: { ...G, input: fields({ id }), refused: "USER_ACTION_REQUIRED" },
     loginVaultOffer: { ...G, input: fields({ id: text, save: given }), refused: "BAD_LOGIN" },
-    clearBrowserLogin: { ...G, input: fields({ site: given }) },
+    clearBrowserLogin: { ...G, input: fields({ site: lenient(text) }) },
     browserImportStatus: { input: nothing },
     browserImportInfo: { input: nothing },
     browserImportConnect: {
