@@ -276,9 +276,9 @@ export function auditCommands(context: EngineContext): Cases {
       return reply;
     },
 
-    async fileAccess(room, input) {
+    async fileAccess(room, input: InputOf<"audit", "fileAccess">) {
       const log = await context.vaultAccess(room);
-      if (!log || typeof input.path !== "string") return [];
+      if (!log || input.path === undefined) return [];
       const range = { from: input.from, to: input.to, limit: input.limit };
       return log.fileAccess(input.path, range as Parameters<typeof log.fileAccess>[1]);
     },

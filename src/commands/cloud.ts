@@ -69,9 +69,8 @@ export function cloudCommands(context: EngineContext): Cases {
       return true;
     },
 
-    async cloudSendNote(room, input) {
-      const row: CloudTask | undefined =
-        typeof input.id === "string" ? jobSystem.rows().get(input.id) : undefined;
+    async cloudSendNote(room, input: InputOf<"cloud", "cloudSendNote">) {
+      const row: CloudTask | undefined = input.id === undefined ? undefined : jobSystem.rows().get(input.id);
       const pending = row?.cloudNotePending;
       if (
         !row ||

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { companyKnowledge } from "../engine/company-knowledge.ts";
 import { auditorCommands, companySettings, securityWrites } from "../engine/enterprise.ts";
 import type { Room } from "../engine/interfaces.ts";
 import type { AuditRow } from "../foundations/company-audit.ts";
@@ -277,7 +278,7 @@ describe("the gate over every name", () => {
 });
 
 describe("input shapes", () => {
-  // Operations of eleven families, each with a field of the wrong shape and the code its family answers for it.
+  // Operations of twelve families, each with a field of the wrong shape and the code its family answers for it.
   const wrong: [string, Record<string, unknown>, string][] = [
     ["securityUsage", { from: true, to: 2 }, "BAD_COMMAND"],
     ["confirmBatch", { ids: [] }, "BAD_QUESTION"],
@@ -302,6 +303,15 @@ describe("input shapes", () => {
     ["cloudExtend", { id: null, confirmed: true }, "UNKNOWN_JOB"],
     ["loginVaultOffer", { id: 5 }, "BAD_LOGIN"],
     ["loginVaultDelete", { id: "a b" }, "USER_ACTION_REQUIRED"],
+    ["knowledgeProposal", { id: 7 }, "BAD_QUESTION"],
+    ["applyKnowledgeProposal", { id: ["q1"] }, "BAD_QUESTION"],
+    ["knowledgeCheckResolve", { id: { record: 1 } }, "KNOWLEDGE_CHECK_REQUIRED"],
+    ["auditRows", { from: "2026-01-01", kind: 3 }, "AUDIT_INVALID"],
+    ["delegate", { text: "Plan the week", noteIds: "n1" }, "BAD_NOTE"],
+    ["delegate", { text: "Plan the week", noteIds: ["a b"] }, "BAD_NOTE"],
+    ["setTeamLead", { agent: writer.id, lead: "yes" }, "BAD_AGENT"],
+    ["screenImages", { enabled: "on" }, "ADMIN_REQUIRED"],
+    ["sourcePolicySave", { source: 7, enabled: true }, "BAD_COMMAND"],
   ];
 
   test("a field of the wrong shape is refused by the gate with its code before the case", async () => {
@@ -316,7 +326,8 @@ describe("input shapes", () => {
   });
 
   test("each family answers the same code for that shape, so the gate changes no reply", async () => {
-    const t = await testEngine({ factories: { commandGate } });
+    // The knowledge operations reach their services as the running application makes them.
+    const t = await testEngine({ factories: { ...companyKnowledge(), commandGate } });
     await t.open();
     for (const [name, fields, code] of wrong)
       await expect(
@@ -345,6 +356,26 @@ describe("input shapes", () => {
       right.map(([name, fields]) => [name, { op: name, workspace: "w1", ...fields }]),
     );
     expect(member.calls).toEqual([]);
+  });
+
+  test("a field read leniently reaches the case as absent; a field passed on reaches it as sent", async () => {
+    const { send, calls } = await gated();
+    const sent: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ["ontology", { includeOrigins: "yes" }, {}],
+      ["ontology", { includeOrigins: true }, { includeOrigins: true }],
+      ["voiceConnect", { agent: "", conversation: 7 }, { conversation: 7 }],
+      ["voiceConnect", { agent: 5, conversation: "c1" }, { conversation: "c1" }],
+      ["sourceConnect", { source: 3, token: { t: 1 } }, { source: 3, token: { t: 1 } }],
+      ["taskNoteOptions", { agent: "a/b" }, {}],
+      ["fileAccess", { path: 5, limit: 3 }, { limit: 3 }],
+      ["comment", { path: 7, paragraph: 1.5, reply: "r1" }, { reply: "r1" }],
+      ["comment", { path: "a.md", paragraph: 2 }, { path: "a.md", paragraph: 2 }],
+      ["snapshot", { extra: [1] }, { extra: [1] }],
+    ];
+    for (const [name, fields] of sent) await send(name, fields);
+    expect(calls.map((call) => call.input)).toEqual(
+      sent.map(([name, , received]) => ({ op: name, workspace: "w1", ...received })),
+    );
   });
 });
 

@@ -29,15 +29,23 @@ export function commandGate(context: EngineContext, options: GateOptions = {}): 
     }
   }
 
+  /** The command as its row's input reads it; the row's code for a field of the wrong shape. */
+  function parse(row: Operation, given: PageCommand): PageCommand {
+    const parsed = row.input.safeParse(given);
+    if (!parsed.success) throw error(row.refused);
+    return { ...parsed.data, op: given.op };
+  }
+
   async function securityWrite(
     room: Room,
     row: Operation,
     action: string,
-    input: PageCommand,
+    given: PageCommand,
     gesture: boolean,
   ): Promise<unknown> {
     if (!room.admin) throw error("ADMIN_REQUIRED");
     if (!gesture) throw error("USER_ACTION_REQUIRED");
+    const input = parse(row, given);
     if (row.name === "securityStopSet" && input.scope === "agent") {
       const roster = await context.primaryAgents(room);
       if (!roster.some((agent) => agent.id === input.target)) throw error("BAD_COMMAND");
@@ -54,16 +62,14 @@ export function commandGate(context: EngineContext, options: GateOptions = {}): 
     return reply;
   }
 
-  /** The row's own checks and the shape of its input, then its case. */
+  /** The row's own checks and the shape of its input, then its case with the input as parsed. */
   async function dispatch(room: Room, row: Operation | undefined, input: PageCommand, gesture: boolean) {
-    if (row) {
-      if (gateCode(row.gesture) && !gesture) throw error(row.gesture);
-      const auditing = row.auditor && context.auditor(room);
-      if (gateCode(row.admin) && !room.admin && !auditing) throw error(row.admin);
-      if (gateCode(row.vault) && !room.ready) throw error(row.vault);
-      if (!row.input.safeParse(input).success) throw error(row.refused);
-    }
-    return handleCommand(room, input, gesture);
+    if (!row) return handleCommand(room, input, gesture);
+    if (gateCode(row.gesture) && !gesture) throw error(row.gesture);
+    const auditing = row.auditor && context.auditor(room);
+    if (gateCode(row.admin) && !room.admin && !auditing) throw error(row.admin);
+    if (gateCode(row.vault) && !room.ready) throw error(row.vault);
+    return handleCommand(room, parse(row, input), gesture);
   }
 
   async function audited(room: Room, row: Operation, input: PageCommand, gesture: boolean) {

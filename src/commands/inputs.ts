@@ -1,6 +1,6 @@
-// The field shapes page operations declare for their inputs. An input names only the fields its operation
-// refuses by shape before anything else; each may be absent (the case answers that itself) and every other
-// field passes as the page sent it.
+// The field shapes page operations declare for their inputs. An input names the fields its operation reads:
+// those it refuses by shape before anything else, those it reads leniently and those it passes on to a
+// service; each may be absent (the case answers that itself) and every other field passes as the page sent it.
 import { z } from "zod";
 import { id as isRecordId } from "../foundations/validators.ts";
 import { identity } from "../local-vault/session-constants.ts";
@@ -13,8 +13,19 @@ export function fields<Shape extends z.ZodRawShape>(shape: Shape) {
   return z.looseObject(shape).partial();
 }
 
-/** Any record: the operation reads its fields itself. */
-export const anything: Input = z.looseObject({});
+/** The input of an operation that reads no field of its own. */
+export const nothing = fields({});
+
+/** The input of an operation whose command goes on whole to a service that reads its fields itself. */
+export const forwarded: Input = z.looseObject({});
+
+/** A field passed on as the page sent it: the service that takes it judges its shape, after its own checks. */
+export const given = z.unknown();
+
+/** A field read leniently: a value of another shape reads as absent. */
+export function lenient<Shape extends z.ZodType>(shape: Shape) {
+  return shape.optional().catch(undefined);
+}
 
 /** An id field of the page (task, note, question, token): 1 to 100 letters, digits, "_" or "-". */
 export const id = z.string().refine(identity);

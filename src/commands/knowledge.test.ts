@@ -180,6 +180,7 @@ describe("knowledge proposals from the page", () => {
   test.each([
     ["a malformed id", "../q", "BAD_QUESTION"],
     ["an unknown id", "f".repeat(40), "BAD_QUESTION"],
+    ["an id that is no text", 7, "BAD_QUESTION"],
   ])("%s is refused", async (_name, id, code) => {
     const { send } = await proposed();
     await expect(send("knowledgeProposal", { id })).rejects.toMatchObject({ code });

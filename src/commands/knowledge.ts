@@ -7,6 +7,7 @@ import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { issueGroups, schemaPath } from "../knowledge/cards.ts";
 import { type Cases, method, type Method } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 
 interface Origin {
   by: string;
@@ -68,15 +69,15 @@ export function knowledgeCommands(context: EngineContext): Cases {
       return issueGroups(Array.isArray(issues) ? (issues as Parameters<typeof issueGroups>[0]) : []);
     },
     // Without company knowledge's proposals there is nothing to show, and applying is no command.
-    knowledgeProposal(room, input, gesture) {
+    knowledgeProposal(room, input: InputOf<"knowledge", "knowledgeProposal">, gesture) {
       return context.knowledgeProposal?.(room, input.id, false, gesture);
     },
-    applyKnowledgeProposal(room, input, gesture) {
+    applyKnowledgeProposal(room, input: InputOf<"knowledge", "applyKnowledgeProposal">, gesture) {
       const apply = context.knowledgeProposal;
       if (!apply) throw error("BAD_COMMAND");
       return apply(room, input.id, true, gesture);
     },
-    async ontology(room, input) {
+    async ontology(room, input: InputOf<"knowledge", "ontology">) {
       const state = { ...(await load(room)) };
       if (input.includeOrigins === true && room.ready) {
         const rows = await context.auditRows(room, { kind: "ontology_changed" });
@@ -89,7 +90,7 @@ export function knowledgeCommands(context: EngineContext): Cases {
       if (state.changed === true) state.code = "POLICY_CHANGED";
       return state;
     },
-    async saveOntology(room, input, gesture) {
+    async saveOntology(room, input: InputOf<"knowledge", "saveOntology">, gesture) {
       const before = (await load(room)).schema;
       const saved = (await cards("save")(room, input.schema, context.locale, gesture, input.base)) as Record<
         string,
@@ -106,10 +107,10 @@ export function knowledgeCommands(context: EngineContext): Cases {
       );
       return saved;
     },
-    confirmKnowledge(room, input, gesture) {
+    confirmKnowledge(room, input: InputOf<"knowledge", "confirmKnowledge">, gesture) {
       return cards("confirm")(room, input.path, gesture);
     },
-    async assignKnowledgeOwner(room, input, gesture) {
+    async assignKnowledgeOwner(room, input: InputOf<"knowledge", "assignKnowledgeOwner">, gesture) {
       const assign = cards("assign");
       const before = await ownerOf(room, input.path);
       const answer = await assign(room, input.path, input.owner, gesture);
@@ -118,7 +119,7 @@ export function knowledgeCommands(context: EngineContext): Cases {
       await context.audit(room, "knowledge_card_change", target, { owner: before }, { owner: after });
       return answer;
     },
-    knowledgeCheckResolve(room, input) {
+    knowledgeCheckResolve(room, input: InputOf<"knowledge", "knowledgeCheckResolve">) {
       const resolve = checks("resolve");
       if (!resolve) throw error("BAD_COMMAND");
       return resolve(room, input.id);

@@ -116,13 +116,10 @@ export function memoryCommands(context: EngineContext): Cases {
       const { op: _op, workspace: _workspace, locale: _locale, agent: _agent, ...change } = input;
       return memory("watchUpdate")(room, agent, change);
     },
-    async watchAdd(room, input: AgentInput) {
+    async watchAdd(room, input: InputOf<"memory", "watchAdd">) {
       const agent = await employee(room, input);
       const goal = memory("goal");
-      const condition = cut(
-        typeof input.condition === "string" ? input.condition.trim() : "",
-        conditionLimit,
-      );
+      const condition = cut((input.condition ?? "").trim(), conditionLimit);
       const policy = await room.policy();
       if (!runtime.allows(policy, agent.id, watchTarget(input), room.person).ok)
         throw error("SCOPE_REQUIRED");

@@ -49,8 +49,8 @@ export function notesCommands(context: EngineContext): Cases {
   const notHidden = async (room: Room, agent: Agent, path: string) =>
     (await context.fileHidden(room, agent.id, path)) === undefined;
 
-  async function notes(room: Room, input: PageCommand) {
-    const query = cut(text(input.query), queryLimit);
+  async function notes(room: Room, input: InputOf<"notes", "notes">) {
+    const query = cut(input.query ?? "", queryLimit);
     if (!room.ready) return room.vaultSummary(query);
     const [schema, policy] = await Promise.all([schemaOf(room), room.policy()]);
     const summary = method(cards(), "summary");
@@ -95,8 +95,8 @@ export function notesCommands(context: EngineContext): Cases {
     return proposal;
   }
 
-  async function readNote(room: Room, input: PageCommand) {
-    const path = text(input.path);
+  async function readNote(room: Room, input: InputOf<"notes", "readNote">) {
+    const path = input.path ?? "";
     const read = await room.readNote(path);
     const view = method(cards(), "view");
     const card = view ? await view(room, read.note) : undefined;
@@ -106,8 +106,8 @@ export function notesCommands(context: EngineContext): Cases {
     return { ...read, card: proposal === undefined ? card : { ...(card as object), proposal } };
   }
 
-  async function saveNote(room: Room, input: PageCommand) {
-    const path = text(input.path);
+  async function saveNote(room: Room, input: InputOf<"notes", "saveNote">) {
+    const path = input.path ?? "";
     const properties = isRecord(input.properties) ? (input.properties as Properties) : undefined;
     if (properties && room.ready) {
       const existing = await room.check(path, "write");
@@ -118,9 +118,9 @@ export function notesCommands(context: EngineContext): Cases {
       )
         throw error("KNOWLEDGE_CARD_TOOL_REQUIRED");
     }
-    const body = text(input.body);
-    const base = typeof input.base === "string" ? input.base : undefined;
-    const saved = await room.saveNote({ path, title: text(input.title), body, base, properties });
+    const body = input.body ?? "";
+    const base = input.base;
+    const saved = await room.saveNote({ path, title: input.title ?? "", body, base, properties });
     const savedPath = text(own(own(saved, "note"), "path")) || path;
     const savedBody = text(own(own(saved, "note"), "body")) || body;
     const earlier = base ?? "";
@@ -167,16 +167,20 @@ export function notesCommands(context: EngineContext): Cases {
     return true;
   }
 
-  async function noteVersions(room: Room, input: PageCommand) {
+  async function noteVersions(room: Room, input: InputOf<"notes", "noteVersions">) {
     const folder = requireVault(room);
-    const note = await room.check(text(input.path), "read");
+    const note = await room.check(input.path ?? "", "read");
     return note ? folder.versions(note.id) : [];
   }
 
-  async function noteVersionRestore(room: Room, input: PageCommand, gesture: boolean) {
+  async function noteVersionRestore(
+    room: Room,
+    input: InputOf<"notes", "noteVersionRestore">,
+    gesture: boolean,
+  ) {
     const folder = requireVault(room);
     if (!gesture) throw error("USER_ACTION_REQUIRED");
-    const path = text(input.path);
+    const path = input.path ?? "";
     const note = await room.check(path, "write");
     if (!note) throw error("BAD_NOTE");
     const version = (await folder.versions(note.id)).find((entry) => entry.id === input.id);
@@ -184,11 +188,11 @@ export function notesCommands(context: EngineContext): Cases {
     return room.saveNote({ path, title: version.title, body: version.body, base: note.body });
   }
 
-  async function comment(room: Room, input: PageCommand) {
-    const path = text(input.path);
+  async function comment(room: Room, input: InputOf<"notes", "comment">) {
+    const path = input.path ?? "";
     const note = await room.check(path, "read");
     if (!note) throw error("BAD_NOTE");
-    const said = cut(text(input.text).trim(), commentLimit);
+    const said = cut((input.text ?? "").trim(), commentLimit);
     if (said === "") throw error("BAD_NOTE");
     const folder = room.folder;
     const fields: Record<string, unknown> = { note: path, text: said };
@@ -198,8 +202,7 @@ export function notesCommands(context: EngineContext): Cases {
       if (own(answered, "note") !== path) throw error("BAD_NOTE");
       fields.reply = reply;
     }
-    if (typeof input.paragraph === "number" && Number.isSafeInteger(input.paragraph) && input.paragraph > 0)
-      fields.paragraph = input.paragraph;
+    if (input.paragraph !== undefined) fields.paragraph = input.paragraph;
     const written = await writeComment(
       folder,
       fields as unknown as Parameters<typeof writeComment>[1],
@@ -216,7 +219,7 @@ export function notesCommands(context: EngineContext): Cases {
 
   async function resolveComment(room: Room, input: InputOf<"notes", "resolveComment">) {
     const id = requireId(input.id, "BAD_NOTE");
-    const path = text(input.path);
+    const path = input.path ?? "";
     await room.check(path, "read");
     const folder = room.folder;
     const file = `${commentsFolder}/${id}.json`;
@@ -230,17 +233,17 @@ export function notesCommands(context: EngineContext): Cases {
     });
   }
 
-  async function assign(room: Room, input: PageCommand) {
+  async function assign(room: Room, input: InputOf<"notes", "assign">) {
     const assignee = room.people.find((person) => person.id === input.assignee);
     if (!assignee) throw error("BAD_ASSIGNMENT");
-    const path = text(input.path);
+    const path = input.path ?? "";
     await room.check(path, "write");
     return writeAssignment(
       room.folder,
       path,
       assignee.id,
-      cut(text(input.text), assignmentLimit),
-      cut(text(input.due), dueLimit),
+      cut(input.text ?? "", assignmentLimit),
+      cut(input.due ?? "", dueLimit),
     );
   }
 
@@ -262,9 +265,9 @@ export function notesCommands(context: EngineContext): Cases {
     });
   }
 
-  async function memoShare(room: Room, input: PageCommand) {
-    const body = cut(text(input.text), memoLimit);
-    const title = cut(text(input.title), memoTitleLimit);
+  async function memoShare(room: Room, input: InputOf<"notes", "memoShare">) {
+    const body = cut(input.text ?? "", memoLimit);
+    const title = cut(input.title ?? "", memoTitleLimit);
     if (body.trim() === "" || title.trim() === "") throw error("BAD_NOTE");
     const day = new Date(clock()).toISOString().slice(0, 10);
     const path = `Notes/${day}-${randomUUID().slice(0, 8)}.md`;
@@ -276,26 +279,22 @@ export function notesCommands(context: EngineContext): Cases {
     notes,
     readNote,
     saveNote,
-    async renameNote(room, input) {
-      return room.renameNote(
-        text(input.path),
-        text(input.next),
-        typeof input.title === "string" ? input.title : undefined,
-      );
+    async renameNote(room, input: InputOf<"notes", "renameNote">) {
+      return room.renameNote(input.path ?? "", input.next ?? "", input.title);
     },
-    async deleteNote(room, input) {
-      const path = text(input.path);
+    async deleteNote(room, input: InputOf<"notes", "deleteNote">) {
+      const path = input.path ?? "";
       await room.check(path, "write");
-      await room.folder.remove(path, text(input.base));
+      await room.folder.remove(path, input.base ?? "");
       context.refresh();
     },
     noteTrash,
     noteTrashRestore,
     noteVersions,
     noteVersionRestore,
-    favorite: (room, input) => room.favorite(text(input.path)),
-    async editing(room, input) {
-      const path = text(input.path);
+    favorite: (room, input: InputOf<"notes", "favorite">) => room.favorite(input.path ?? ""),
+    async editing(room, input: InputOf<"notes", "editing">) {
+      const path = input.path ?? "";
       if (path !== "") await room.check(path, "write");
       return presence(requireVault(room), path === "" ? undefined : path);
     },
@@ -307,8 +306,8 @@ export function notesCommands(context: EngineContext): Cases {
       const stored = await runtime.readPrivate<unknown>(room.privateRoot, memoKey, "");
       return typeof stored === "string" ? stored : "";
     },
-    async memoWrite(room, input) {
-      const next = cut(text(input.text), memoLimit);
+    async memoWrite(room, input: InputOf<"notes", "memoWrite">) {
+      const next = cut(input.text ?? "", memoLimit);
       await context.updatePrivate<unknown>(room, memoKey, "", () => next);
       return true;
     },

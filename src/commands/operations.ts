@@ -1,11 +1,24 @@
 // Every operation the page may send, once: the family module that holds it and the checks the command gate
 // makes before its case runs. Company settings, the auditors' operations and the security writes are the
-// engine's own tables; a row only reads its membership from them. A row's input names the fields the gate
-// refuses by shape, with the row's code, before the case runs; its case receives that input typed.
+// engine's own tables; a row only reads its membership from them. Every row declares its input: the gate
+// refuses a field of the wrong shape with the row's code once the row's other checks passed, and the case
+// receives the input as parsed and typed.
 import { z } from "zod";
 import { auditorCommands, companySettings, securityWrites } from "../engine/enterprise.ts";
 import type { PageCommand } from "./cases.ts";
-import { anything, fields, flag, id, moment, recordId, text, type Input } from "./inputs.ts";
+import {
+  forwarded,
+  fields,
+  flag,
+  given,
+  id,
+  lenient,
+  moment,
+  nothing,
+  recordId,
+  text,
+  type Input,
+} from "./inputs.ts";
 
 export const families = [
   "audit",
@@ -62,13 +75,17 @@ export interface Operation {
   refused: Code;
 }
 
-interface Row {
+/** The gate columns of a row. */
+interface Columns {
   gesture?: Check;
   admin?: Check;
   vault?: Check;
   fresh?: true;
   audited?: true;
-  input?: Input;
+}
+
+interface Row extends Columns {
+  input: Input;
   refused?: Code;
 }
 
@@ -76,47 +93,83 @@ const gestureRequired = "USER_ACTION_REQUIRED";
 const adminRequired = "ADMIN_REQUIRED";
 const vaultRequired = "VAULT_REQUIRED";
 
-const G: Row = { gesture: gestureRequired };
-const A: Row = { admin: adminRequired };
-const V: Row = { vault: vaultRequired };
-const AV: Row = { admin: adminRequired, vault: vaultRequired };
-const none: Row = {};
-const byCase: Row = { gesture: "case" };
+const G: Columns = { gesture: gestureRequired };
+const A: Columns = { admin: adminRequired };
+const V: Columns = { vault: vaultRequired };
+const AV: Columns = { admin: adminRequired, vault: vaultRequired };
+const byCase: Columns = { gesture: "case" };
 
 /** The operations that begin with a task of the session named by `id`. */
 const byTask = { input: fields({ id: text }), refused: "UNKNOWN_JOB" } satisfies Row;
 
+/** The operations that show or apply the card proposal of a question. */
+const byQuestion = { input: fields({ id: text }), refused: "BAD_QUESTION" } satisfies Row;
+
 /** The operations that begin with the AI employee the page names. */
 const byAgent = fields({ agent: text });
 
+/** A text of a note operation: another value reads as absent, and the case takes absent as "". */
+const words = lenient(text);
+
+/** A paragraph number: a whole number from 1. */
+const ordinal = z.number().refine((value) => Number.isSafeInteger(value) && value > 0);
+
+/** The fields of a request to delegate as the page sends them. */
+const request = {
+  text: given,
+  agent: given,
+  conversation: given,
+  notification: given,
+  delivery: given,
+  runPlace: given,
+};
+
+/** The filter of a log export, and its format. */
+const exported = fields({ format: given, from: given, to: given, actor: given, kind: given });
+
+/** An employee's subscription or personal model source. */
+const bySource = { ...byCase, input: fields({ provider: given, model: given }) } satisfies Row;
+
+/** A page session of the browser, and the task it belongs to. */
+const byBrowser = fields({ id: given, job: given });
+
 const table = {
   audit: {
-    auditRows: AV,
-    auditVerify: AV,
-    auditExport: { ...AV, gesture: "case" },
-    accessExport: { ...AV, gesture: "case" },
+    auditRows: {
+      ...AV,
+      input: fields({ from: text, to: text, actor: text, kind: text }),
+      refused: "AUDIT_INVALID",
+    },
+    auditVerify: { ...AV, input: nothing },
+    auditExport: { ...AV, gesture: "case", input: exported },
+    accessExport: { ...AV, gesture: "case", input: exported },
     securityUsage: { ...A, input: fields({ from: moment, to: moment }) },
-    securitySso: A,
-    fileAccess: none,
-    recentAccess: none,
-    accessGlowState: none,
-    taskActivity: A,
-    activityExport: { gesture: "case", admin: "case", vault: "case" },
-    thirdPartyNotices: none,
+    securitySso: { ...A, input: nothing },
+    fileAccess: { input: fields({ path: lenient(text), from: given, to: given, limit: given }) },
+    recentAccess: { input: fields({ minutes: given }) },
+    accessGlowState: { input: nothing },
+    taskActivity: { ...A, input: fields({ from: given, to: given, agent: given }) },
+    activityExport: {
+      gesture: "case",
+      admin: "case",
+      vault: "case",
+      input: fields({ format: given, from: given, to: given }),
+    },
+    thirdPartyNotices: { input: nothing },
   },
   gate: {
-    securityStopSet: none,
-    securityRetentionSet: none,
-    securityScimRotate: none,
-    securitySsoSave: none,
-    securitySsoVerify: none,
-    securityRoleSet: none,
+    securityStopSet: { input: fields({ scope: given, target: given }) },
+    securityRetentionSet: { input: fields({ policy: given }) },
+    securityScimRotate: { input: forwarded },
+    securitySsoSave: { input: forwarded },
+    securitySsoVerify: { input: forwarded },
+    securityRoleSet: { input: forwarded },
   },
   tasks: {
-    delegate: none,
+    delegate: { input: fields({ ...request, noteIds: z.array(id) }), refused: "BAD_NOTE" },
     retryTask: { ...G, ...byTask },
-    answer: { ...G, fresh: true },
-    answerVoice: none,
+    answer: { ...G, fresh: true, input: fields({ id: given, choice: given, text: given }) },
+    answerVoice: { input: fields({ id: given, choice: given }) },
     stop: { ...G, ...byTask },
     pauseTask: { ...G, ...byTask },
     resumeTask: { ...G, ...byTask },
@@ -129,57 +182,72 @@ const table = {
     retryPayment: { ...G, ...byTask },
     knowledgeConflictChoose: { ...G, input: fields({ job: text }), refused: "UNKNOWN_JOB" },
     workFile: byTask,
-    taskNoteOptions: none,
-    attachTaskNote: G,
-    chooseFile: G,
-    chooseProgram: G,
+    taskNoteOptions: { input: fields({ agent: lenient(id) }) },
+    attachTaskNote: { ...G, input: fields({ target: given, agent: lenient(id) }) },
+    chooseFile: { ...G, input: fields({ agent: lenient(id) }) },
+    chooseProgram: { ...G, input: nothing },
     proposalAnswer: { ...G, input: fields({ id, accept: flag }), refused: "USER_ACTION_REQUIRED" },
-    proactiveStatus: none,
+    proactiveStatus: { input: nothing },
     markNotice: { input: fields({ id }) },
-    conversationEmployeeRoute: none,
-    conversationEmployeeDelegate: G,
+    conversationEmployeeRoute: { input: fields({ ...request, noteIds: given }) },
+    conversationEmployeeDelegate: { ...G, input: fields({ token: given, choice: given }) },
   },
   policy: {
-    companyLimits: none,
-    saveCompanyLimits: V,
-    applyCompanyLimitsPreset: V,
-    saveEngineOrder: V,
-    setTeamLead: V,
-    companyActionSettings: none,
-    saveCompanyActionSettings: { vault: adminRequired },
-    screenImages: none,
-    savePolicy: { gesture: "case", admin: "case", fresh: true },
+    companyLimits: { input: nothing },
+    saveCompanyLimits: { ...V, input: fields({ limits: given }) },
+    applyCompanyLimitsPreset: { ...V, input: fields({ preset: given }) },
+    saveEngineOrder: { ...V, input: fields({ engines: given }) },
+    setTeamLead: { ...V, input: fields({ agent: given, lead: flag }), refused: "BAD_AGENT" },
+    companyActionSettings: { input: nothing },
+    saveCompanyActionSettings: {
+      vault: adminRequired,
+      input: fields({ currency: given, mailDomain: given, language: given }),
+    },
+    screenImages: { input: fields({ enabled: flag }), refused: adminRequired },
+    savePolicy: { gesture: "case", admin: "case", fresh: true, input: fields({ policy: given }) },
     setAiHidden: { ...V, input: fields({ path: text, hidden: flag }) },
     saveAgentDefaults: { ...V, input: fields({ ask: flag }) },
-    applySuggestion: { ...G, admin: "case" },
-    browserImportPolicy: none,
-    sourcePolicy: A,
-    sourcePolicySave: { vault: "case" },
-    saveCloudSettings: { vault: adminRequired },
-    organization: none,
+    applySuggestion: {
+      ...G,
+      admin: "case",
+      input: fields({ type: given, agent: given, kind: given, target: given }),
+    },
+    browserImportPolicy: { input: fields({ enabled: flag }), refused: adminRequired },
+    sourcePolicy: { ...A, input: nothing },
+    sourcePolicySave: { vault: "case", input: fields({ source: text, enabled: flag }) },
+    saveCloudSettings: {
+      vault: adminRequired,
+      input: fields({ agent: given, runPlace: given, selection: given, enabled: given, automatic: given }),
+    },
+    organization: { input: nothing },
     move: { fresh: true, input: fields({ id }) },
-    installedPrograms: A,
-    scopePickFolder: { gesture: adminRequired, admin: adminRequired, vault: adminRequired },
-    scopePickFile: { gesture: adminRequired, admin: adminRequired, vault: adminRequired },
-    scopePickProgram: { gesture: "case", admin: "case", vault: "case" },
-    fileAiAccess: none,
+    installedPrograms: { ...A, input: nothing },
+    scopePickFolder: { gesture: adminRequired, admin: adminRequired, vault: adminRequired, input: nothing },
+    scopePickFile: { gesture: adminRequired, admin: adminRequired, vault: adminRequired, input: nothing },
+    scopePickProgram: { gesture: "case", admin: "case", vault: "case", input: nothing },
+    fileAiAccess: { input: fields({ path: given }) },
     setFileAiAccess: { ...G, fresh: true, input: fields({ level: z.enum(["none", "read", "write"]) }) },
   },
   setup: {
-    setupState: none,
-    setupAdvance: { ...G, audited: true, input: fields({ step: text }), refused: "SETUP_STEP_INVALID" },
-    setupInviteLink: { ...G, ...A, audited: true },
-    setupVaultLocation: { ...G, audited: true },
-    chooseVault: G,
+    setupState: { input: nothing },
+    setupAdvance: {
+      ...G,
+      audited: true,
+      input: fields({ step: text, skip: given, value: given }),
+      refused: "SETUP_STEP_INVALID",
+    },
+    setupInviteLink: { ...G, ...A, audited: true, input: nothing },
+    setupVaultLocation: { ...G, audited: true, input: fields({ automatic: given, mode: given }) },
+    chooseVault: { ...G, input: nothing },
   },
   build: {
     buildSourceAdd: { ...V, audited: true, input: fields({ kind: text }), refused: "BUILD_SOURCE_REQUIRED" },
-    buildScopeSave: { audited: true },
-    buildSuggestExclusions: { audited: true },
-    buildEstimate: { audited: true },
-    buildStart: { audited: true },
-    buildResult: A,
-    buildReview: { ...V, audited: true },
+    buildScopeSave: { audited: true, input: fields({ source: given, scope: given }) },
+    buildSuggestExclusions: { audited: true, input: fields({ source: given, folders: given }) },
+    buildEstimate: { audited: true, input: fields({ source: given }) },
+    buildStart: { audited: true, input: fields({ source: given, rebuild: given }) },
+    buildResult: { ...A, input: fields({ source: given }) },
+    buildReview: { ...V, audited: true, input: fields({ paths: given }) },
   },
   memory: {
     agentKnowledge: { input: byAgent },
@@ -189,110 +257,162 @@ const table = {
     memoryRestore: { ...G, input: byAgent },
     agentMemoryHistory: { input: byAgent },
     agentGoalToggle: { ...G, input: byAgent },
-    agentTidyBudget: none,
+    agentTidyBudget: { input: fields({ daily: given }) },
     watchList: { input: byAgent },
     watchUpdate: { gesture: adminRequired, admin: adminRequired, input: byAgent },
-    watchAdd: { gesture: adminRequired, admin: adminRequired, input: byAgent },
+    watchAdd: {
+      gesture: adminRequired,
+      admin: adminRequired,
+      input: fields({
+        agent: text,
+        condition: lenient(text),
+        source: given,
+        sourceTarget: given,
+        pollMinutes: given,
+      }),
+    },
   },
   knowledge: {
-    knowledgeChecks: none,
-    knowledgeCardChecks: none,
-    knowledgeProposal: none,
-    applyKnowledgeProposal: { fresh: true },
-    ontology: none,
-    saveOntology: { fresh: true },
-    confirmKnowledge: { fresh: true },
-    assignKnowledgeOwner: { fresh: true },
-    knowledgeCheckResolve: G,
+    knowledgeChecks: { input: nothing },
+    knowledgeCardChecks: { input: nothing },
+    knowledgeProposal: byQuestion,
+    applyKnowledgeProposal: { fresh: true, ...byQuestion },
+    ontology: { input: fields({ includeOrigins: lenient(flag) }) },
+    saveOntology: { fresh: true, input: fields({ schema: given, base: given }) },
+    confirmKnowledge: { fresh: true, input: fields({ path: given }) },
+    assignKnowledgeOwner: { fresh: true, input: fields({ path: given, owner: given }) },
+    knowledgeCheckResolve: { ...G, input: fields({ id: text }), refused: "KNOWLEDGE_CHECK_REQUIRED" },
   },
   notes: {
-    notes: none,
-    readNote: none,
-    saveNote: none,
-    renameNote: none,
-    deleteNote: none,
-    noteTrash: none,
-    noteTrashRestore: { gesture: gestureRequired, vault: gestureRequired },
-    noteVersions: V,
-    noteVersionRestore: { gesture: "case", vault: "case" },
-    favorite: none,
-    editing: none,
-    comment: none,
-    resolveComment: { input: fields({ id }), refused: "BAD_NOTE" },
-    assign: none,
-    complete: none,
-    memoRead: none,
-    memoWrite: none,
-    memoShare: G,
+    notes: { input: fields({ query: words }) },
+    readNote: { input: fields({ path: words }) },
+    saveNote: { input: fields({ path: words, title: words, body: words, base: words, properties: given }) },
+    renameNote: { input: fields({ path: words, next: words, title: words }) },
+    deleteNote: { input: fields({ path: words, base: words }) },
+    noteTrash: { input: nothing },
+    noteTrashRestore: {
+      gesture: gestureRequired,
+      vault: gestureRequired,
+      input: fields({ id: given, permanent: given }),
+    },
+    noteVersions: { ...V, input: fields({ path: words }) },
+    noteVersionRestore: {
+      gesture: "case",
+      vault: "case",
+      input: fields({ path: words, id: given, base: given }),
+    },
+    favorite: { input: fields({ path: words }) },
+    editing: { input: fields({ path: words }) },
+    comment: { input: fields({ path: words, text: words, reply: given, paragraph: lenient(ordinal) }) },
+    resolveComment: { input: fields({ id, path: words }), refused: "BAD_NOTE" },
+    assign: { input: fields({ path: words, assignee: given, text: words, due: words }) },
+    complete: { input: fields({ id: given, workflow: given }) },
+    memoRead: { input: nothing },
+    memoWrite: { input: fields({ text: words }) },
+    memoShare: { ...G, input: fields({ text: words, title: words }) },
   },
   models: {
-    personalModel: none,
-    subscriptionStatus: none,
-    subscriptionInstall: byCase,
-    subscriptionLogin: byCase,
-    subscriptionRemove: byCase,
-    personalModelConnect: byCase,
-    personalModelActivate: byCase,
-    personalModelRemove: byCase,
-    personalModelCreditTier: byCase,
-    personalModelSelect: byCase,
-    voiceOffer: none,
-    taskUsage: none,
-    memberCreditCapSet: { ...G, admin: "FORBIDDEN", input: fields({ userId: z.guid() }) },
-    modelRecords: none,
+    personalModel: { input: nothing },
+    subscriptionStatus: { input: fields({ provider: given }) },
+    subscriptionInstall: { ...byCase, input: fields({ provider: given }) },
+    subscriptionLogin: { ...byCase, input: fields({ provider: given }) },
+    subscriptionRemove: { ...byCase, input: fields({ provider: given }) },
+    personalModelConnect: { ...byCase, input: fields({ provider: given, key: given }) },
+    personalModelActivate: bySource,
+    personalModelRemove: bySource,
+    personalModelCreditTier: bySource,
+    personalModelSelect: bySource,
+    voiceOffer: { input: fields({ sdp: given }) },
+    taskUsage: { input: nothing },
+    memberCreditCapSet: { ...G, admin: "FORBIDDEN", input: fields({ userId: z.guid(), cap: given }) },
+    modelRecords: { input: nothing },
     modelRead: { input: fields({ id }), refused: "AUTH_REQUIRED" },
-    embeddingModelStatus: none,
-    embeddingModelStart: G,
-    embeddingModelCancel: G,
-    embeddingModelRemove: G,
+    embeddingModelStatus: { input: nothing },
+    embeddingModelStart: { ...G, input: nothing },
+    embeddingModelCancel: { ...G, input: nothing },
+    embeddingModelRemove: { ...G, input: nothing },
   },
   cloud: {
-    cloudSettings: none,
-    cloudNotice: G,
-    cloudSendNote: G,
+    cloudSettings: { input: nothing },
+    cloudNotice: { ...G, input: nothing },
+    cloudSendNote: { ...G, input: fields({ id: lenient(text), note: given }) },
     cloudToPc: { ...G, ...byTask },
     cloudExtend: { ...G, ...byTask },
     cloudRecover: { ...G, ...byTask },
   },
   voice: {
-    voiceConnect: none,
-    voiceDisconnect: none,
-    advanceSlide: G,
-    voiceTranscript: none,
-    meetingAudio: none,
-    meetingModel: none,
-    meetingDownload: none,
-    meetingState: none,
+    voiceConnect: { input: fields({ agent: lenient(z.string().min(1)), conversation: given }) },
+    voiceDisconnect: { input: nothing },
+    advanceSlide: { ...G, input: nothing },
+    voiceTranscript: { input: fields({ text: given }) },
+    meetingAudio: { input: fields({ audio: given, locale: given }) },
+    meetingModel: { input: nothing },
+    meetingDownload: { input: nothing },
+    meetingState: { input: nothing },
   },
   connections: {
-    connections: none,
-    sourceTargets: none,
-    sourceConnect: none,
-    sourceDisconnect: none,
-    sourceManifest: none,
-    mailState: none,
-    mailConnect: none,
-    mailCheck: none,
-    mailDisconnect: none,
+    connections: { input: nothing },
+    sourceTargets: { input: fields({ source: given }) },
+    sourceConnect: { input: fields({ source: given, token: given }) },
+    sourceDisconnect: { input: fields({ source: given }) },
+    sourceManifest: { input: nothing },
+    mailState: { input: nothing },
+    mailConnect: { input: nothing },
+    mailCheck: { input: fields({ locale: given }) },
+    mailDisconnect: { input: nothing },
   },
   snapshot: {
-    snapshot: none,
+    snapshot: { input: nothing },
   },
   employees: {
-    saveAgent: { gesture: "case", admin: "case", fresh: true },
-    saveAgentActions: { gesture: "case", admin: "case", vault: adminRequired },
-    saveAvatar: { gesture: "case", admin: adminRequired },
-    employeeModel: none,
-    employeeVersions: { admin: adminRequired, vault: adminRequired },
+    saveAgent: {
+      gesture: "case",
+      admin: "case",
+      fresh: true,
+      input: fields({ agent: given, scope: given, scopeChoice: given, model: given, rememberDefault: given }),
+    },
+    saveAgentActions: {
+      gesture: "case",
+      admin: "case",
+      vault: adminRequired,
+      input: fields({ agent: given, actions: given }),
+    },
+    saveAvatar: { gesture: "case", admin: adminRequired, input: fields({ agent: given, avatar: given }) },
+    employeeModel: { input: fields({ agent: given }) },
+    employeeVersions: { admin: adminRequired, vault: adminRequired, input: fields({ agent: given }) },
     employeeVersionRestore: { ...G, fresh: true, input: fields({ agent: recordId, version: recordId }) },
-    conversationEmployeePreview: V,
-    conversationEmployeeSave: { ...G, vault: "case", fresh: true },
-    agentWork: A,
-    weeklyReport: A,
-    agentWorkShareStatus: { admin: adminRequired, vault: adminRequired },
-    agentWorkSharedChat: { admin: adminRequired, vault: adminRequired },
-    shareWorkChatStatus: { vault: "case" },
-    shareWorkChat: { gesture: "case", vault: "case" },
+    conversationEmployeePreview: { ...V, input: fields({ conversation: given }) },
+    conversationEmployeeSave: {
+      ...G,
+      vault: "case",
+      fresh: true,
+      input: fields({
+        token: given,
+        omit: given,
+        runPlace: given,
+        team: given,
+        name: given,
+        title: given,
+        instructions: given,
+        scope: given,
+        scopeChoice: given,
+        rememberDefault: given,
+      }),
+    },
+    agentWork: { ...A, input: fields({ agent: given }) },
+    weeklyReport: { ...A, input: nothing },
+    agentWorkShareStatus: {
+      admin: adminRequired,
+      vault: adminRequired,
+      input: fields({ agent: given, id: given }),
+    },
+    agentWorkSharedChat: {
+      admin: adminRequired,
+      vault: adminRequired,
+      input: fields({ agent: given, id: given }),
+    },
+    shareWorkChatStatus: { vault: "case", input: fields({ id: given, enabled: given }) },
+    shareWorkChat: { gesture: "case", vault: "case", input: fields({ id: given, enabled: given }) },
     agentWorkControl: {
       gesture: adminRequired,
       admin: adminRequired,
@@ -302,23 +422,30 @@ const table = {
     },
   },
   "sign-in": {
-    browserLoginSites: none,
-    openSiteLogin: G,
-    reconnectScreen: G,
-    loginVault: none,
-    loginVaultStore: G,
-    loginVaultScope: { ...G, input: fields({ id }), refused: "USER_ACTION_REQUIRED" },
+    browserLoginSites: { input: nothing },
+    openSiteLogin: { ...G, input: fields({ site: given, job: given }) },
+    reconnectScreen: { ...G, input: fields({ id: given }) },
+    loginVault: { input: nothing },
+    loginVaultStore: {
+      ...G,
+      input: fields({ host: given, username: given, password: given, label: given, agents: given }),
+    },
+    loginVaultScope: { ...G, input: fields({ id, agents: given }), refused: "USER_ACTION_REQUIRED" },
     loginVaultDelete: { ...G, input: fields({ id }), refused: "USER_ACTION_REQUIRED" },
-    loginVaultOffer: { ...G, input: fields({ id: text }), refused: "BAD_LOGIN" },
-    clearBrowserLogin: G,
-    browserImportStatus: none,
-    browserImportInfo: none,
-    browserImportConnect: { ...G, input: fields({ enabled: flag }), refused: "USER_ACTION_REQUIRED" },
-    browserUseVault: G,
-    browserImportRequest: G,
-    manualLayout: none,
-    manualHide: none,
-    browserResume: G,
+    loginVaultOffer: { ...G, input: fields({ id: text, save: given }), refused: "BAD_LOGIN" },
+    clearBrowserLogin: { ...G, input: fields({ site: lenient(text) }) },
+    browserImportStatus: { input: nothing },
+    browserImportInfo: { input: nothing },
+    browserImportConnect: {
+      ...G,
+      input: fields({ enabled: flag, browser: given }),
+      refused: "USER_ACTION_REQUIRED",
+    },
+    browserUseVault: { ...G, input: fields({ id: given }) },
+    browserImportRequest: { ...G, input: fields({ id: given, site: given, agent: given }) },
+    manualLayout: { input: fields({ id: given, bounds: given }) },
+    manualHide: { input: fields({ id: given }) },
+    browserResume: { ...G, input: byBrowser },
   },
 } satisfies Record<Family, Record<string, Row>>;
 
@@ -339,7 +466,7 @@ function build(): ReadonlyMap<string, Operation> {
         security,
         fresh: row.fresh === true || settings || security !== undefined,
         audited: row.audited === true,
-        input: row.input ?? anything,
+        input: row.input,
         refused: row.refused ?? "BAD_COMMAND",
       });
     }

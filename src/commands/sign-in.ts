@@ -227,10 +227,10 @@ export function signInCommands(context: EngineContext): Cases {
     return typeof given?.fromPartition === "function" ? (given as SessionRegistry) : undefined;
   }
 
-  async function clearBrowserLogin(room: Room, input: PageCommand) {
+  async function clearBrowserLogin(room: Room, input: InputOf<"sign-in", "clearBrowserLogin">) {
     const registry = webSession();
     if (!registry) throw error("USER_ACTION_REQUIRED");
-    const given = typeof input.site === "string" ? input.site.trim() : "";
+    const given = (input.site ?? "").trim();
     const url = given === "" ? undefined : siteAddress(given, filter);
     const host = url?.hostname.toLowerCase();
     const known = await sites(room);

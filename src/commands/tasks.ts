@@ -421,8 +421,8 @@ export function taskCommands(context: EngineContext): Cases {
     return { name: note.title, text: note.body };
   }
 
-  async function taskNoteOptions(room: Room, input: PageCommand) {
-    const agent = context.identity(input.agent) ? input.agent : undefined;
+  async function taskNoteOptions(room: Room, input: InputOf<"tasks", "taskNoteOptions">) {
+    const agent = input.agent;
     const options: { target: string; title?: string; personal?: true }[] = [];
     const memo = await context.runtime.readPrivate<unknown>(room.privateRoot, "personal-note", "");
     if (typeof memo === "string" && memo !== "") options.push({ target: "personal-note", personal: true });
@@ -440,10 +440,10 @@ export function taskCommands(context: EngineContext): Cases {
     return options;
   }
 
-  async function attachTaskNote(room: Room, input: PageCommand) {
+  async function attachTaskNote(room: Room, input: InputOf<"tasks", "attachTaskNote">) {
     const note = await context.taskNote(room, input.target);
     if (!note) throw error("BAD_NOTE");
-    const agent = context.identity(input.agent) ? input.agent : undefined;
+    const agent = input.agent;
     if (!note.personal) {
       const policy = await room.policy();
       const hidden = context.runtime.hiddenFile(policy, agent, {
@@ -471,7 +471,7 @@ export function taskCommands(context: EngineContext): Cases {
     return typeof given === "boolean" ? given : process.platform === "win32";
   }
 
-  async function choose(room: Room, input: PageCommand, program: boolean) {
+  async function choose(room: Room, input: InputOf<"tasks", "chooseFile">, program: boolean) {
     if (program && !windowsPrograms()) throw error("WINDOWS_APP_REQUIRED");
     const dialog = context.options.dialog as Partial<OpenDialog> | undefined;
     if (typeof dialog?.showOpenDialog !== "function") return null;
@@ -486,7 +486,7 @@ export function taskCommands(context: EngineContext): Cases {
     const found = real === undefined ? undefined : await lstat(real).catch(() => undefined);
     if (!real || !found?.isFile() || !formats.includes(extension(real))) throw error("BAD_FILE");
     if (!program) {
-      const agent = context.identity(input.agent) ? input.agent : undefined;
+      const agent = input.agent;
       const policy = await room.policy();
       const target = context.companyFile(room, real) ?? real;
       if (context.runtime.hiddenFile(policy, agent, { action: "read", target }))

@@ -6,13 +6,11 @@ import type { Room } from "../engine/interfaces.ts";
 import { error } from "../foundations/errors.ts";
 import { own } from "../foundations/validators.ts";
 import { starterId } from "../local-vault/session-constants.ts";
-import { method, requireId, type Case, type Cases, type Method, type PageCommand } from "./cases.ts";
+import { method, requireId, type Case, type Cases, type Method } from "./cases.ts";
+import type { InputOf } from "./operations.ts";
 
 /** The meeting operations the service answers itself; without the service its reads answer no value. */
 const serviceReads: ReadonlySet<string> = new Set(["meetingModel", "meetingState"]);
-
-const named = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
 
 /** Whether the person's listening session holds a voice conversation: it records and answers aloud. */
 export function voiceConversation(context: EngineContext, room: Room): boolean {
@@ -31,8 +29,8 @@ export function voiceCommands(context: EngineContext): Cases {
     throw error("VOICE_KEY_REQUIRED");
   }
 
-  async function voiceConnect(room: Room, input: PageCommand) {
-    const agent = named(input.agent);
+  async function voiceConnect(room: Room, input: InputOf<"voice", "voiceConnect">) {
+    const agent = input.agent;
     await context.ensureRunning(room, agent ?? starterId);
     await voiceSource(room);
     const start = meeting("start");
@@ -64,12 +62,12 @@ export function voiceCommands(context: EngineContext): Cases {
     return own(line, "state") ?? null;
   }
 
-  const voiceTranscript: Case = async (room, input) => {
+  const voiceTranscript = async (room: Room, input: InputOf<"voice", "voiceTranscript">) => {
     const text = meeting("text");
     return text ? heard(room, await text(room, input.text)) : null;
   };
 
-  const meetingAudio: Case = async (room, input) => {
+  const meetingAudio = async (room: Room, input: InputOf<"voice", "meetingAudio">) => {
     const audio = meeting("audio");
     return audio ? heard(room, await audio(room, { audio: input.audio, locale: input.locale })) : null;
   };
