@@ -9,6 +9,7 @@ import type { Target } from "../foundations/policy-records.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import { list, type EngineContext, type SpeechBatch } from "./context.ts";
+import type { DelegationService } from "./services.ts";
 import type {
   AttachedNote,
   Chat,
@@ -19,11 +20,6 @@ import type {
   Room,
   Task,
 } from "./interfaces.ts";
-
-export type Delegation = Pick<
-  EngineContext,
-  "delegate" | "delegateInput" | "employeeContext" | "scheduleSpeech"
->;
 
 /** A line the listening session heard. */
 export interface HeardLine {
@@ -88,7 +84,43 @@ export function questionTarget(question: Question): unknown {
   return question.action === "read" || question.action === "write" ? "Company note access" : question.target;
 }
 
-export function delegation(context: EngineContext): Delegation {
+/** What `delegation` reads of the engine. */
+export type DelegationNeeds = Pick<
+  EngineContext,
+  | "acceptSiteResult"
+  | "answer"
+  | "checkAttachments"
+  | "checkCompanyHours"
+  | "chosenAgent"
+  | "clock"
+  | "companyBoundary"
+  | "decide"
+  | "delegate"
+  | "draftNotes"
+  | "ensureRunning"
+  | "identity"
+  | "jobSystem"
+  | "locale"
+  | "mail"
+  | "meeting"
+  | "notes"
+  | "operationalDecision"
+  | "options"
+  | "outgoing"
+  | "ownModel"
+  | "pendingSiteHandoff"
+  | "primaryAgents"
+  | "questions"
+  | "refresh"
+  | "runtime"
+  | "same"
+  | "selected"
+  | "speech"
+  | "speechInterval"
+  | "updatePrivate"
+>;
+
+export function delegation(context: DelegationNeeds): DelegationService {
   const { clock, runtime } = context;
 
   function delegateInput(input: unknown): DelegateRequest {

@@ -5,6 +5,7 @@ import { error } from "../foundations/errors.ts";
 import { isRecord, timeZone } from "../foundations/validators.ts";
 import { identity, shortText, type SessionPerson } from "../local-vault/session-constants.ts";
 import { offlineMs, stopQuietly, type EngineContext } from "./context.ts";
+import type { SessionService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /**
@@ -59,7 +60,43 @@ function quietly(step: () => unknown): void {
   }
 }
 
-export function companySession(context: EngineContext) {
+/** What `companySession` reads of the engine. */
+export type CompanySessionNeeds = Pick<
+  EngineContext,
+  | "accessExpires"
+  | "api"
+  | "authorizing"
+  | "claimReferral"
+  | "clearSearches"
+  | "clock"
+  | "close"
+  | "companyKnowledge"
+  | "current"
+  | "identityAt"
+  | "jobSystem"
+  | "locale"
+  | "loggers"
+  | "mail"
+  | "managedPolicy"
+  | "manualOffers"
+  | "manualSites"
+  | "meeting"
+  | "notes"
+  | "options"
+  | "privateWrites"
+  | "refresh"
+  | "restoreTasks"
+  | "runtime"
+  | "same"
+  | "selected"
+  | "speech"
+  | "stop"
+  | "stopForSession"
+  | "tick"
+  | "web"
+>;
+
+export function companySession(context: CompanySessionNeeds): SessionService {
   const { clock } = context;
 
   const confirmedFor = (workspace: string) =>

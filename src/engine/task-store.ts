@@ -11,23 +11,11 @@ import { id, isRecord, own } from "../foundations/validators.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import { createDocumentFile } from "../native-agent/document-session.ts";
 import { list, type EngineContext, roomFor } from "./context.ts";
+import type { TaskStoreService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** A saved task: the listed fields of the task, scrubbed, and the id of its AI employee. */
 export type TaskRecord = Record<string, unknown> & { id: string };
-
-export type TaskStore = Pick<
-  EngineContext,
-  | "saveTask"
-  | "restoreTasks"
-  | "saveDraft"
-  | "completed"
-  | "changed"
-  | "startWork"
-  | "claimReferral"
-  | "watchRead"
-  | "stopFamily"
->;
 
 /** The open document of a task as far as a draft needs it. */
 interface DraftSource {
@@ -257,7 +245,34 @@ export function restoredState(state: unknown, code: unknown): { state: JobState;
   return { state: "interrupted", code: "TASK_INTERRUPTED" };
 }
 
-export function taskStore(context: EngineContext): TaskStore {
+/** What `taskStore` reads of the engine. */
+export type TaskStoreNeeds = Pick<
+  EngineContext,
+  | "addFile"
+  | "checkCompanyHours"
+  | "claimReferral"
+  | "clock"
+  | "closeSearchQuestion"
+  | "current"
+  | "ensureRunning"
+  | "jobSystem"
+  | "locale"
+  | "logAction"
+  | "meeting"
+  | "notes"
+  | "options"
+  | "primaryAgents"
+  | "recoverCloud"
+  | "refresh"
+  | "runtime"
+  | "saveWork"
+  | "stop"
+  | "subscriptions"
+  | "updatePrivate"
+  | "workflow"
+>;
+
+export function taskStore(context: TaskStoreNeeds): TaskStoreService {
   const { clock } = context;
   const jobs = () => [...(context.jobSystem.rows().values() as Iterable<Task>)];
 

@@ -8,6 +8,7 @@ import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { failureCode, isBlocked, verify, type Verification } from "../foundations/work-reliability.ts";
 import { codeOf, list, type DeliveryConnection, type EngineContext, roomFor } from "./context.ts";
+import type { VerificationService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** One running delivery watch of a sent message. */
@@ -36,19 +37,6 @@ export interface SentReadback {
   recipient?: string;
   subject?: string;
 }
-
-export type VerificationParts = Pick<
-  EngineContext,
-  | "checkInstructionOrigin"
-  | "outgoing"
-  | "browserOutward"
-  | "deliveryConnection"
-  | "deliveryMail"
-  | "deliveryReadError"
-  | "laterFailure"
-  | "outlookDeliveryWatch"
-  | "checkPreviousRun"
->;
 
 export const watchMs = 86_400_000;
 export const bounceBodyLimit = 4_000;
@@ -94,7 +82,28 @@ const providerReports: Readonly<Record<string, (message: unknown) => boolean>> =
 const watchList = (value: unknown): DeliveryWatch[] =>
   list(value).filter((entry): entry is DeliveryWatch => isRecord(entry) && typeof entry.id === "string");
 
-export function verification(context: EngineContext): VerificationParts {
+/** What `verification` reads of the engine. */
+export type VerificationNeeds = Pick<
+  EngineContext,
+  | "clock"
+  | "current"
+  | "decide"
+  | "deliverySource"
+  | "jobSystem"
+  | "mail"
+  | "mailAddress"
+  | "operationalDecision"
+  | "pauseWork"
+  | "pollingOutlook"
+  | "reliabilityEvent"
+  | "reliabilityNotice"
+  | "runtime"
+  | "same"
+  | "sources"
+  | "updatePrivate"
+>;
+
+export function verification(context: VerificationNeeds): VerificationService {
   const { clock } = context;
 
   const roomOf = (row: Task): Room => roomFor(context, row);

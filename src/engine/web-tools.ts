@@ -10,15 +10,18 @@ import type { ToolCall, Update } from "../foundations/jobs.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { calendarKinds, fileKinds, kinds as sourceKinds, oauthKinds } from "../sources/sources.ts";
 import { codeOf, list, type EngineContext, roomFor } from "./context.ts";
+import type { WebToolsService } from "./services.ts";
 import type { Room, Task, ToolResult } from "./interfaces.ts";
-import { loginImport } from "./login-import.ts";
-import { programTools } from "./program-tools.ts";
-import { evidenceLimit, lookAnswer, toolBindings, type ToolBindings } from "./tool-bindings.ts";
-
-export type WebTools = Pick<
-  EngineContext,
-  "webTool" | "documentTool" | "programTool" | "meetingTool" | "sourceTool" | "workflowTool" | "importLogin"
->;
+import { loginImport, type LoginImportNeeds } from "./login-import.ts";
+import { programTools, type ProgramToolsNeeds } from "./program-tools.ts";
+import {
+  evidenceLimit,
+  lookAnswer,
+  toolBindings,
+  type LookAnswerNeeds,
+  type ToolBindings,
+  type ToolBindingsNeeds,
+} from "./tool-bindings.ts";
 
 export const uploadPathLimit = 240;
 export const sourceItemLimit = 20;
@@ -89,7 +92,41 @@ export function uploadPath(target: string): boolean {
     );
 }
 
-export function webTools(context: EngineContext, bindings: ToolBindings = toolBindings(context)): WebTools {
+/** What `webTools` reads of the engine. */
+export type WebToolsNeeds = Pick<
+  EngineContext,
+  | "actionGate"
+  | "addFile"
+  | "allowedForRow"
+  | "assertSource"
+  | "browserImportEnabled"
+  | "checkAttachments"
+  | "clock"
+  | "current"
+  | "excludedBrowsers"
+  | "explicitly"
+  | "gate"
+  | "jobSystem"
+  | "locale"
+  | "mail"
+  | "meeting"
+  | "obstructedSite"
+  | "options"
+  | "refresh"
+  | "runtime"
+  | "sources"
+  | "vault"
+  | "workflow"
+> &
+  LoginImportNeeds &
+  LookAnswerNeeds &
+  ProgramToolsNeeds &
+  ToolBindingsNeeds;
+
+export function webTools(
+  context: WebToolsNeeds,
+  bindings: ToolBindings = toolBindings(context),
+): WebToolsService {
   const { clock, runtime } = context;
 
   const roomOf = (row: Task): Room => roomFor(context, row);

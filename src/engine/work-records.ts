@@ -31,6 +31,7 @@ import {
   type WorkRecordRow,
 } from "../foundations/weekly-work.ts";
 import { connectionTools, type EngineContext, type WeeklyNotice, type WeeklyReport } from "./context.ts";
+import type { WorkRecordsService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** One entry of a task's work log and of the company's task activity. */
@@ -118,7 +119,34 @@ function activityEntries(values: unknown[]): ActivityEntry[] {
   );
 }
 
-export function workRecords(context: EngineContext) {
+/** What `workRecords` reads of the engine. */
+export type WorkRecordsNeeds = Pick<
+  EngineContext,
+  | "api"
+  | "audit"
+  | "auditor"
+  | "canAudit"
+  | "chatText"
+  | "clock"
+  | "current"
+  | "device"
+  | "factories"
+  | "jobSystem"
+  | "locale"
+  | "meeting"
+  | "options"
+  | "ownModel"
+  | "primaryAgents"
+  | "refresh"
+  | "runtime"
+  | "saveTask"
+  | "session"
+  | "updatePrivate"
+  | "vaultAccess"
+  | "workflow"
+>;
+
+export function workRecords(context: WorkRecordsNeeds): WorkRecordsService {
   const { clock, runtime } = context;
 
   const roomOf = (row: Task): Room | undefined => row.room ?? context.current;
