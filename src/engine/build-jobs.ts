@@ -73,13 +73,13 @@ export type MakeJobsNeeds = Pick<
   | "builder"
   | "builders"
   | "clock"
+  | "features"
   | "jobSystem"
   | "locale"
   | "options"
   | "primaryAgents"
   | "runtime"
   | "same"
-  | "sources"
 >;
 
 function makeJobs(context: MakeJobsNeeds) {
@@ -169,7 +169,7 @@ function makeJobs(context: MakeJobsNeeds) {
 
   /** Whether a cloud source reports items changed since the time; without the sources service, none. */
   async function cloudChanged(room: Room, kind: string, since: number): Promise<boolean> {
-    const sources = context.sources;
+    const sources = context.features.sources;
     if (!sources) return false;
     const answer = await sources.read(room, kind, (adapter) => {
       const check = adapter.check;

@@ -62,6 +62,7 @@ export type CompanyKnowledgeNeeds = Pick<
   | "current"
   | "decide"
   | "explicitly"
+  | "features"
   | "gate"
   | "jobSystem"
   | "locale"
@@ -75,7 +76,6 @@ export type CompanyKnowledgeNeeds = Pick<
   | "refresh"
   | "runtime"
   | "searches"
-  | "sources"
   | "startWork"
   | "toolAction"
   | "vaultAccess"
@@ -269,7 +269,7 @@ export function companyKnowledge(): Factories<EngineContext> {
         settings: (room: unknown, agent: unknown) =>
           call(context.notes, "settings", { preferences: { enabled: false } }, room, agent) as never,
       },
-      sources: () => context.sources as never,
+      sources: () => context.features.sources as never,
       loadEmbed: () => context.offlineEmbeddings(),
       load: (room: Room) => (cards ? cards.load(room) : Promise.reject(error("VAULT_REQUIRED"))),
       update: (row: Task, values: unknown) => context.jobSystem.update(row, values as never),

@@ -23,20 +23,17 @@ import type {
   KnowledgeCards,
   KnowledgeChecks,
   LoginVault,
-  MailService,
-  MeetingService,
+  Features,
   MemoryService,
   ReferralAnswer,
   Room,
   ScreenModes,
   ScreenPool,
   SearchStore,
-  SourcesService,
   Task,
   VaultBuilder,
   VaultLocationCheck,
   WebWatches,
-  WorkflowService,
 } from "./interfaces.ts";
 import type { EngineServices, ManualSite, Maybe, PageView } from "./services.ts";
 
@@ -306,11 +303,8 @@ export interface EngineState {
   anchorCache: WeakMap<Room, string>;
   pollingOutlook: WeakSet<Room>;
 
-  // the services the root installs after construction
-  mail: Maybe<MailService>;
-  meeting: Maybe<MeetingService>;
-  workflow: Maybe<WorkflowService>;
-  sources: Maybe<SourcesService>;
+  /** The services the root installs once they are made: mail, meeting, workflow and sources. */
+  features: Features;
 
   // the housekeeping and maintenance timers
   timer: Maybe<ReturnType<typeof setInterval>>;

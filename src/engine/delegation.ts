@@ -98,11 +98,10 @@ export type DelegationNeeds = Pick<
   | "delegate"
   | "draftNotes"
   | "ensureRunning"
+  | "features"
   | "identity"
   | "jobSystem"
   | "locale"
-  | "mail"
-  | "meeting"
   | "notes"
   | "operationalDecision"
   | "options"
@@ -166,10 +165,10 @@ export function delegation(context: DelegationNeeds): DelegationService {
 
   async function mailNotice(room: Room, notification: unknown): Promise<string | undefined> {
     const wanted = own(notification, "id");
-    const read = context.mail?.suggestions;
+    const read = context.features.mail?.suggestions;
     if (!context.identity(wanted) || typeof read !== "function") return undefined;
     try {
-      const found = list(await (read as (room: Room) => unknown).call(context.mail, room)).find(
+      const found = list(await (read as (room: Room) => unknown).call(context.features.mail, room)).find(
         (entry) => own(entry, "id") === wanted,
       );
       if (!found) return undefined;
@@ -476,7 +475,7 @@ export function delegation(context: DelegationNeeds): DelegationService {
       .map((line) => line.text)
       .join("\n")
       .slice(-speechText);
-    const meeting = context.meeting;
+    const meeting = context.features.meeting;
     const snapshot = meeting?.snapshot(room);
     if (!meeting || snapshot?.recording !== true) return;
     const epoch =

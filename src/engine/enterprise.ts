@@ -166,10 +166,7 @@ function initialState(options: EngineOptions, clock: Clock): EngineSettings & En
     anchorCache: new WeakMap(),
     pollingOutlook: new WeakSet(),
 
-    mail: undefined,
-    meeting: undefined,
-    workflow: undefined,
-    sources: undefined,
+    features: {},
 
     timer: undefined,
     maintenance: undefined,
@@ -391,8 +388,8 @@ export function buildEngine(options: EngineOptions) {
     decide,
     refresh,
     delegate,
-    mail: () => context.mail,
-    sources: () => context.sources,
+    mail: () => context.features.mail,
+    sources: () => context.features.sources,
     web,
     now: clock,
     watchRead: (room, agent, target, read) => context.watchRead(room, agent, target, read),
@@ -496,10 +493,9 @@ export function buildEngine(options: EngineOptions) {
     },
     close: (): Promise<void> => context.close(),
     install(features: Features): void {
-      context.mail = features?.mail;
-      context.meeting = features?.meeting;
-      context.workflow = features?.workflow;
-      context.sources = features?.sources;
+      // Each install replaces all four; one left out is absent.
+      const { mail, meeting, workflow, sources } = features ?? {};
+      Object.assign(context.features, { mail, meeting, workflow, sources });
     },
     stopFromStatus(id: unknown, choice: unknown): void {
       context.stopFromStatus(id, choice).catch(() => undefined);
@@ -518,7 +514,7 @@ export function buildEngine(options: EngineOptions) {
       for (const row of context.jobSystem.rows().values() as Iterable<Job>)
         if (activeStates.has(row.state)) return true;
       const room = context.current;
-      return room !== undefined && context.meeting?.snapshot(room)?.recording === true;
+      return room !== undefined && context.features.meeting?.snapshot(room)?.recording === true;
     },
     interrupt: (): Promise<void> => context.stopForSession(context.current),
     wake(): void {
@@ -668,17 +664,17 @@ function watchBrowser(
 function vaultBuilder(
   context: Pick<
     EngineContext,
-    | "factories"
-    | "runtime"
-    | "clock"
-    | "options"
-    | "sources"
-    | "checks"
-    | "buildBudget"
-    | "buildBoundary"
-    | "buildRequest"
-    | "recordAccess"
     | "activity"
+    | "buildBoundary"
+    | "buildBudget"
+    | "buildRequest"
+    | "checks"
+    | "clock"
+    | "factories"
+    | "features"
+    | "options"
+    | "recordAccess"
+    | "runtime"
   > &
     BuildJobsNeeds,
   options: EngineOptions,
@@ -695,7 +691,7 @@ function vaultBuilder(
     record: (row, path, kind, characters, place) => context.recordAccess(row, path, kind, characters, place),
     ontology,
     remote: async (room, kind, operation, value) => {
-      const sources = context.sources;
+      const sources = context.features.sources;
       if (!sources) throw error("SOURCE_NOT_CONNECTED");
       return sources.read(room, kind, (adapter) => {
         const act = operation === "list" ? adapter.buildFiles : adapter.readFile;

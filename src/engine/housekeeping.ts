@@ -43,10 +43,10 @@ export type HousekeepingPassesNeeds = Pick<
   | "consumeAnswers"
   | "current"
   | "decisionBundle"
+  | "features"
   | "jobSystem"
   | "locale"
   | "manualSites"
-  | "meeting"
   | "notes"
   | "options"
   | "outlookDeliveryWatch"
@@ -110,7 +110,7 @@ export function housekeepingPasses(context: HousekeepingPassesNeeds): Housekeepi
 
   function moveOn(row: HeldTask, room: Room): void {
     if (row.state === "external" && row.next === "LISTENING") {
-      if (context.meeting?.snapshot(room)?.recording !== true) {
+      if (context.features.meeting?.snapshot(room)?.recording !== true) {
         quietly(() => context.jobSystem.resume(row));
         return;
       }
@@ -200,9 +200,9 @@ export function housekeepingPasses(context: HousekeepingPassesNeeds): Housekeepi
       return;
     }
     if (choice !== "stop") return;
-    if (context.meeting?.snapshot(room)?.job === row.id) {
+    if (context.features.meeting?.snapshot(room)?.job === row.id) {
       try {
-        await context.meeting.stop(room);
+        await context.features.meeting.stop(room);
         context.jobSystem.publishRows();
       } catch {
         // the task is stopped below either way

@@ -75,9 +75,9 @@ export type KnowledgeToolsNeeds = Pick<
   | "current"
   | "explicitly"
   | "factories"
+  | "features"
   | "gate"
   | "locale"
-  | "meeting"
   | "notes"
   | "primaryAgents"
   | "refresh"
@@ -270,7 +270,8 @@ export function knowledgeTools(context: KnowledgeToolsNeeds): KnowledgeToolsServ
   }
 
   function memorySource(row: Task, room: Room): string {
-    if (row.voice === true) return context.meeting?.snapshot(room)?.recording === true ? "meeting" : "call";
+    if (row.voice === true)
+      return context.features.meeting?.snapshot(room)?.recording === true ? "meeting" : "call";
     if (row.background) return "work";
     return "conversation";
   }

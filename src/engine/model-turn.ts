@@ -118,11 +118,11 @@ export type ModelTurnNeeds = Pick<
   | "decide"
   | "embeddingFolder"
   | "factories"
+  | "features"
   | "fileHidden"
   | "jobSystem"
   | "locale"
   | "logAction"
-  | "meeting"
   | "modelToolResult"
   | "notes"
   | "offlineEmbeddings"
@@ -441,7 +441,7 @@ export function modelTurn(context: ModelTurnNeeds): ModelTurnService {
       );
     const transfers: Transfer[] = [];
     if (results === undefined) await ownNotes(row, room, policy, pieces, transfers);
-    const snapshot = context.meeting?.snapshot(room);
+    const snapshot = context.features.meeting?.snapshot(room);
     const listening = snapshot
       ? {
           recording: snapshot.recording,

@@ -72,15 +72,14 @@ export type CompanySessionNeeds = Pick<
   | "close"
   | "companyKnowledge"
   | "current"
+  | "features"
   | "identityAt"
   | "jobSystem"
   | "locale"
   | "loggers"
-  | "mail"
   | "managedPolicy"
   | "manualOffers"
   | "manualSites"
-  | "meeting"
   | "notes"
   | "options"
   | "privateWrites"
@@ -155,8 +154,8 @@ export function companySession(context: CompanySessionNeeds): SessionService {
       room.people.splice(0, room.people.length, ...people);
       if (!wasAuditor && room.person.role === "auditor") {
         await context.stopForSession(room);
-        quietly(() => context.mail?.stop());
-        quietly(() => context.meeting?.close());
+        quietly(() => context.features.mail?.stop());
+        quietly(() => context.features.meeting?.close());
       }
     } else {
       await context.close();
@@ -283,8 +282,8 @@ export function companySession(context: CompanySessionNeeds): SessionService {
     context.manualOffers.clear();
     for (const site of context.manualSites.values()) stopQuietly(site.controller);
     context.manualSites.clear();
-    quietly(() => context.mail?.stop());
-    quietly(() => context.meeting?.close());
+    quietly(() => context.features.mail?.stop());
+    quietly(() => context.features.meeting?.close());
     // The task list is taken now; the interruption finishes in the background.
     const interruption = stopForSession(room);
     if (room) {

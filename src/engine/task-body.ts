@@ -128,9 +128,9 @@ export type TaskBodyNeeds = Pick<
   | "companyBoundary"
   | "current"
   | "decisionBundle"
+  | "features"
   | "importLogin"
   | "jobSystem"
-  | "meeting"
   | "model"
   | "options"
   | "primaryAgents"
@@ -177,7 +177,7 @@ export function taskBody(context: TaskBodyNeeds): TaskBodyService {
 
   async function finishOrListen(row: Task, update: Update): Promise<string> {
     const room = row.room;
-    const snapshot = room ? context.meeting?.snapshot(room) : undefined;
+    const snapshot = room ? context.features.meeting?.snapshot(room) : undefined;
     if (snapshot?.recording === true && snapshot.job === row.id)
       await update({ state: "external", next: "LISTENING", externalAt: undefined });
     return snapshot?.silent === true ? "" : (row.result ?? "");

@@ -255,10 +255,10 @@ export type TaskStoreNeeds = Pick<
   | "closeSearchQuestion"
   | "current"
   | "ensureRunning"
+  | "features"
   | "jobSystem"
   | "locale"
   | "logAction"
-  | "meeting"
   | "notes"
   | "options"
   | "primaryAgents"
@@ -269,7 +269,6 @@ export type TaskStoreNeeds = Pick<
   | "stop"
   | "subscriptions"
   | "updatePrivate"
-  | "workflow"
 >;
 
 export function taskStore(context: TaskStoreNeeds): TaskStoreService {
@@ -292,7 +291,7 @@ export function taskStore(context: TaskStoreNeeds): TaskStoreService {
       return true;
     if (row.provided || row.program) return true;
     const room = row.room;
-    const meeting = room ? context.meeting?.snapshot(room) : undefined;
+    const meeting = room ? context.features.meeting?.snapshot(room) : undefined;
     return meeting?.recording === true && meeting.job === row.id;
   }
 
@@ -534,12 +533,12 @@ export function taskStore(context: TaskStoreNeeds): TaskStoreService {
       if (row.room !== room || terminal.has(row.state)) continue;
       if (!context.stop.active(room, row.agent?.id ?? "", row.actor)) continue;
       stopped = true;
-      const meeting = context.meeting;
+      const meeting = context.features.meeting;
       if (meeting?.snapshot(room)?.job === row.id)
         Promise.resolve()
           .then(() => meeting.stop(room))
           .catch(() => undefined);
-      const workflow = context.workflow;
+      const workflow = context.features.workflow;
       if (workflow) workflow.pauseForTask(room, row).catch(() => undefined);
       context.jobSystem.stop(row, "KILL_SWITCH_ACTIVE").catch(() => undefined);
     }
@@ -648,7 +647,7 @@ export function taskStore(context: TaskStoreNeeds): TaskStoreService {
 
   async function stopFamily(row: Task): Promise<void> {
     const room = row.room ?? context.current;
-    if (room && context.workflow) await context.workflow.pauseForTask(room, row);
+    if (room && context.features.workflow) await context.features.workflow.pauseForTask(room, row);
     const held = jobs().filter((other) => other.room === row.room);
     const family = new Set<Task>([row]);
     const ids = new Set<string>([row.id]);

@@ -89,8 +89,8 @@ export type VerificationNeeds = Pick<
   | "current"
   | "decide"
   | "deliverySource"
+  | "features"
   | "jobSystem"
-  | "mail"
   | "mailAddress"
   | "operationalDecision"
   | "pauseWork"
@@ -99,7 +99,6 @@ export type VerificationNeeds = Pick<
   | "reliabilityNotice"
   | "runtime"
   | "same"
-  | "sources"
   | "updatePrivate"
 >;
 
@@ -141,7 +140,7 @@ export function verification(context: VerificationNeeds): VerificationService {
 
   function deliveryConnection(room: Room, source: string): DeliveryConnection {
     if (source === "outlookMail") {
-      const sources = context.sources;
+      const sources = context.features.sources;
       const run = async (name: string, ...args: unknown[]) => {
         if (!sources) return undefined;
         return sources.read(room, "outlookMail", (adapter) => {
@@ -163,7 +162,7 @@ export function verification(context: VerificationNeeds): VerificationService {
         verifySent: (id, recipient, subject) => run("verifySent", id, recipient, subject),
       };
     }
-    const mail = context.mail;
+    const mail = context.features.mail;
     const call = async (name: string, ...args: unknown[]) => {
       const act = mail?.[name];
       if (typeof act !== "function") return undefined;
@@ -422,7 +421,7 @@ export function verification(context: VerificationNeeds): VerificationService {
   }
 
   async function outlookDeliveryWatch(room: Room): Promise<void> {
-    const sources = context.sources;
+    const sources = context.features.sources;
     if (context.pollingOutlook.has(room) || !sources || typeof sources.check !== "function") return;
     context.pollingOutlook.add(room);
     try {

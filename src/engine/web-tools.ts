@@ -105,18 +105,15 @@ export type WebToolsNeeds = Pick<
   | "current"
   | "excludedBrowsers"
   | "explicitly"
+  | "features"
   | "gate"
   | "jobSystem"
   | "locale"
-  | "mail"
-  | "meeting"
   | "obstructedSite"
   | "options"
   | "refresh"
   | "runtime"
-  | "sources"
   | "vault"
-  | "workflow"
 > &
   LoginImportNeeds &
   LookAnswerNeeds &
@@ -157,7 +154,7 @@ export function webTools(
   }
 
   async function connectedKinds(row: Task, kind: string, choices: readonly string[]): Promise<string[]> {
-    const service = context.sources;
+    const service = context.features.sources;
     if (!service || (kind !== "" && !choices.includes(kind))) throw error("BAD_SOURCE");
     if (kind !== "") return [kind];
     const room = roomOf(row);
@@ -400,7 +397,7 @@ export function webTools(
   // ---- meetings and slideshows ---------------------------------------------------------------------------
 
   async function meetingTool(row: Task, call: ToolCall): Promise<ToolResult> {
-    const service = context.meeting as Record<string, unknown> | undefined;
+    const service = context.features.meeting as Record<string, unknown> | undefined;
     if (!service) throw error("MEETING_REQUIRED");
     const room = roomOf(row);
     const target = text(call.target);
@@ -496,7 +493,7 @@ export function webTools(
   }
 
   async function mailTool(row: Task, call: ToolCall): Promise<ToolResult> {
-    const mail = context.mail as Record<string, unknown> | undefined;
+    const mail = context.features.mail as Record<string, unknown> | undefined;
     if (!mail || typeof mail.command !== "function" || typeof mail.draft !== "function")
       throw error("MAIL_NOT_CONNECTED");
     if (!(await context.gate(row, { action: "assist", target: "connected-mail", provided: true })))
@@ -539,7 +536,7 @@ export function webTools(
   }
 
   function servicesOf(): Record<string, (...args: unknown[]) => Promise<unknown>> {
-    const service = context.sources;
+    const service = context.features.sources;
     if (!service) throw error("SOURCE_UNAVAILABLE");
     return service as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   }
@@ -577,7 +574,7 @@ export function webTools(
     const target = text(call.target);
     const oauth = oauthKinds.includes(kind);
     if (
-      !context.sources ||
+      !context.features.sources ||
       !(sourceKinds as readonly string[]).includes(kind) ||
       (oauth && target !== "" && target !== "*")
     )
@@ -665,7 +662,7 @@ export function webTools(
 
   async function filesRead(row: Task, call: ToolCall): Promise<ToolResult> {
     const held = fieldsOf(row).connectedFiles?.get(text(call.target));
-    if (!held || !context.sources) throw error("BAD_SOURCE_TARGET");
+    if (!held || !context.features.sources) throw error("BAD_SOURCE_TARGET");
     if (!(await context.gate(row, { action: "source", target: `${held.kind}:*` }))) return { waiting: true };
     const file = await servicesOf().read!(roomOf(row), held.kind, (adapter: unknown) =>
       (adapter as Record<string, (item: unknown) => Promise<unknown>>).readFile!(held.item),
@@ -697,7 +694,7 @@ export function webTools(
   // ---- workflows -----------------------------------------------------------------------------------------
 
   async function workflowTool(row: Task, call: ToolCall, update: Update): Promise<ToolResult> {
-    const service = context.workflow as Record<string, unknown> | undefined;
+    const service = context.features.workflow as Record<string, unknown> | undefined;
     if (!service || typeof service.command !== "function") throw error("WORKFLOW_REQUIRED");
     const command = service.command as (room: Room, input: unknown, gesture: boolean) => Promise<unknown>;
     const room = roomOf(row);

@@ -131,9 +131,9 @@ export type WorkRecordsNeeds = Pick<
   | "current"
   | "device"
   | "factories"
+  | "features"
   | "jobSystem"
   | "locale"
-  | "meeting"
   | "options"
   | "ownModel"
   | "primaryAgents"
@@ -143,7 +143,6 @@ export type WorkRecordsNeeds = Pick<
   | "session"
   | "updatePrivate"
   | "vaultAccess"
-  | "workflow"
 >;
 
 export function workRecords(context: WorkRecordsNeeds): WorkRecordsService {
@@ -307,11 +306,12 @@ export function workRecords(context: WorkRecordsNeeds): WorkRecordsService {
       if (own(answer, "valid") !== true || room !== context.current || !controllable(row, room)) return;
       row.controlAt = request.at;
       try {
-        if (context.meeting?.snapshot(room)?.job === row.id) await context.meeting.stop(room);
+        if (context.features.meeting?.snapshot(room)?.job === row.id)
+          await context.features.meeting.stop(room);
       } catch {
         // the task is stopped below either way
       }
-      await context.workflow?.pauseForTask(room, row).catch(() => undefined);
+      await context.features.workflow?.pauseForTask(room, row).catch(() => undefined);
       if (row.watchRead === true)
         await context.jobSystem.update(row, { state: "partial", code: "ADMIN_STOPPED", ended: clock() });
       else await context.jobSystem.request(row, request.choice, "ADMIN_STOPPED");
