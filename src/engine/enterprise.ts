@@ -57,6 +57,7 @@ import { fileLevels } from "./file-levels.ts";
 import { housekeepingPasses } from "./housekeeping.ts";
 import { knowledgeTools } from "./knowledge-tools.ts";
 import { leadReview } from "./lead-review.ts";
+import { liveSpeech } from "./live-speech.ts";
 import { modelAccess } from "./model-access.ts";
 import { modelTurn } from "./model-turn.ts";
 import { policyPath } from "./policy-path.ts";
@@ -449,6 +450,7 @@ export function buildEngine(options: EngineOptions) {
   Object.assign(context, modelAccess(context));
   Object.assign(context, taskStore(context));
   Object.assign(context, delegation(context));
+  Object.assign(context, liveSpeech(context));
   Object.assign(context, taskBody(context));
   Object.assign(context, modelTurn(context));
   Object.assign(context, dispatcher(context));

@@ -4,7 +4,9 @@ import type { CompanyInfo } from "../foundations/company-limits.ts";
 import type { Mode } from "../ai/personal-model.ts";
 import type { Suggestion } from "../foundations/activity-suggestions.ts";
 import type { ReadRecord } from "../foundations/agent-work.ts";
-import type { companyAudit } from "../foundations/company-audit.ts";
+import type { AuditRow, companyAudit } from "../foundations/company-audit.ts";
+import type { Rule, WriteRule } from "../foundations/policy-records.ts";
+import type { Verification } from "../foundations/work-reliability.ts";
 import type { accessLog } from "../foundations/file-access.ts";
 import type { JobView, ResultFile, ToolCall, Update } from "../foundations/jobs.ts";
 import type { WeeklyRow } from "../foundations/weekly-work.ts";
@@ -184,7 +186,7 @@ export interface SharedFunctions {
   companyFile: (room: Room, full: string) => string | undefined;
   remembered: (scope: Partial<Scope>) => {
     ask: false;
-    scope: { read: unknown; write: unknown; hidden: string[] };
+    scope: { read: Rule | undefined; write: WriteRule | undefined; hidden: string[] };
   };
   explicitly: (row: Task, action: string, target: unknown) => Promise<boolean>;
   addFile: (
@@ -202,8 +204,8 @@ export interface SharedFunctions {
   chosenAgent: (room: Room, id: unknown) => Promise<Agent>;
   requireCompanySettings: (room: Room) => void;
   companyInfoFor: (room: Room, language: string) => { name: string; timeZone: string; language: string };
-  auditRows: (room: Room, input?: Record<string, unknown>) => Promise<unknown[]>;
-  subscriptionSource: (source: unknown) => boolean;
+  auditRows: (room: Room, input?: Record<string, unknown>) => Promise<AuditRow[]>;
+  subscriptionSource: (source: unknown) => source is "claudeSubscription" | "chatgptSubscription";
   inSettings: (room: Room, id: string) => ManualSite | undefined;
   clearSearches: (room: Room) => void;
   resetSearches: () => void;
@@ -376,6 +378,10 @@ export interface DelegationService {
   delegate: (room: Room, command: unknown) => Promise<unknown>;
   delegateInput: (input: unknown) => DelegateRequest;
   employeeContext: (room: Room, id: unknown) => Promise<EmployeeContext>;
+}
+
+/** Live speech, in batches, becoming spoken tasks, remembered facts and answers. */
+export interface LiveSpeechService {
   scheduleSpeech: (room: Room, heard: unknown, language?: string) => void;
 }
 
@@ -425,7 +431,7 @@ export interface VerificationService {
     kind: string,
     check?: () => unknown,
     options?: { details?: unknown; mailEvidence?: unknown },
-  ) => Promise<unknown>;
+  ) => Promise<Verification | undefined>;
   checkInstructionOrigin: (row: Task, action: { kind: string; target: unknown }) => Promise<void>;
   browserOutward: (
     row: Task,
@@ -541,6 +547,7 @@ export type EngineServices = RootFunctions &
   ModelAccessService &
   TaskStoreService &
   DelegationService &
+  LiveSpeechService &
   TaskBodyService &
   ModelTurnService &
   DispatcherService &
