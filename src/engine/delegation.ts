@@ -3,9 +3,9 @@
 // and what a conversation did (for a new AI employee made from it).
 //
 // The road of one request: the page's `delegate` (commands/tasks.ts) → `delegate` here (`newestTurn`,
-// `taskValues`) → the task queue → `start` in task-body.ts → `model` (model-turn.ts) and `step` → `runTool`
-// (dispatcher.ts) → `noteTool` and `changeNote` (vault-tools.ts) writing the note → `auditAction` and
-// `logAction` (work-records.ts) writing the row of the activity log.
+// `taskValues`) → the task queue → `start` in task-body.ts → `model` (model-turn.ts) and `step`
+// → `runTool` (dispatcher.ts) → `noteTool` and `changeNote` (vault-tools.ts) writing the note
+// → `auditAction` and `logAction` (work-records.ts) writing the row of the activity log.
 import { randomUUID } from "node:crypto";
 import { conversationText } from "../foundations/conversation-employee.ts";
 import { error } from "../foundations/errors.ts";

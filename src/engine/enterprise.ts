@@ -195,7 +195,7 @@ type RootFunctionsNeeds = Pick<
   | "excludedBrowsers"
 >;
 
-/** The functions the engine makes over its options and state; `live` is false once the engine is destroyed. */
+/** The functions the engine makes over its options and state; `live` is false once it is destroyed. */
 function rootFunctions(context: RootFunctionsNeeds, live: () => boolean): RootFunctions {
   const { options, runtime, managedPolicy, clock } = context;
 

@@ -1,10 +1,13 @@
-// The services the engine is built from, each named with what it offers. The parts implement them over
-// a `Pick` of the engine's context that names what each reads; `EngineContext` is the state and these.
+// The services the engine is built from, each with what it offers and the module that makes it. Each part
+// is made over a `Pick` of `EngineContext` that names what it reads (its `...Needs`); `EngineContext`
+// (context.ts) is the engine's settings, state and made parts with these services. The signatures live
+// here, not beside their parts, because the parts reach one another and a module of types only keeps the
+// imports acyclic.
 import type { CompanyInfo } from "../foundations/company-limits.ts";
 import type { Mode } from "../ai/personal-model.ts";
 import type { Suggestion } from "../foundations/activity-suggestions.ts";
 import type { ReadRecord } from "../foundations/agent-work.ts";
-import type { AuditRow, companyAudit } from "../foundations/company-audit.ts";
+import type { companyAudit } from "../foundations/company-audit.ts";
 import type { Rule, WriteRule } from "../foundations/policy-records.ts";
 import type { Verification } from "../foundations/work-reliability.ts";
 import type { accessLog } from "../foundations/file-access.ts";
@@ -132,7 +135,7 @@ export interface WeeklyNotice {
   confirmations: number;
 }
 
-/** The functions the engine's builder makes over its options and state. */
+/** The functions the engine's builder makes over its options and state (`rootFunctions`, enterprise.ts). */
 export interface RootFunctions {
   refresh: () => void;
   visibleJobs: () => PageView[];
@@ -149,7 +152,7 @@ export interface RootFunctions {
   lockedSource: (source: string) => boolean;
 }
 
-/** The functions every part reaches by name; they rest on nothing of their own but the state. */
+/** The functions every part reaches by name; they rest on nothing of their own but the state (shared.ts). */
 export interface SharedFunctions {
   identity: (value: unknown) => value is string;
   error: (code: string) => Error;
@@ -204,7 +207,7 @@ export interface SharedFunctions {
   chosenAgent: (room: Room, id: unknown) => Promise<Agent>;
   requireCompanySettings: (room: Room) => void;
   companyInfoFor: (room: Room, language: string) => { name: string; timeZone: string; language: string };
-  auditRows: (room: Room, input?: Record<string, unknown>) => Promise<AuditRow[]>;
+  auditRows: (room: Room, input?: Record<string, unknown>) => Promise<unknown[]>;
   subscriptionSource: (source: unknown) => source is "claudeSubscription" | "chatgptSubscription";
   inSettings: (room: Room, id: string) => ManualSite | undefined;
   clearSearches: (room: Room) => void;
@@ -212,7 +215,10 @@ export interface SharedFunctions {
   indexStatus: (store: SearchStore) => { indexState: string; total: number; indexed: number };
 }
 
-/** What the engine answers where no part of its own provides the answer: the root's factories or nothing. */
+/**
+ * What the engine answers where no part of its own provides the answer: the root's factories or nothing
+ * (feature-defaults.ts).
+ */
 export interface FeatureDefaults {
   savedAgentResult: (
     room: Room,
@@ -225,7 +231,7 @@ export interface FeatureDefaults {
   searchCompany: SearchCompany;
 }
 
-/** The company session: signing in, the session's change notices and the private store. */
+/** The company session: signing in, its change notices and the private store (`companySession`, session.ts). */
 export interface SessionService {
   session: (workspace: unknown, fresh?: boolean) => Promise<Room>;
   close: () => Promise<void>;
@@ -234,7 +240,7 @@ export interface SessionService {
   stopForSession: (room: Maybe<Room>) => Promise<void>;
 }
 
-/** The scope gate: file targets, hidden files, the person's questions and their answers. */
+/** The scope gate: file targets, hidden files, the person's questions and their answers (scope-gate.ts). */
 export interface ScopeGateService {
   currentFileTarget: <T extends FileTarget>(room: Room, target: T) => Promise<T>;
   fileHidden: (
@@ -260,7 +266,7 @@ export interface ScopeGateService {
   closeSearchQuestion: (row: Task) => Promise<void>;
 }
 
-/** The company audit, the access log and the sync of company events. */
+/** The company audit, the access log and the sync of company events (audit-sync.ts). */
 export interface AuditSyncService {
   device: () => Promise<string>;
   audit: (
@@ -279,7 +285,7 @@ export interface AuditSyncService {
   logModelAccess: (row: Task, payload: unknown) => Promise<void>;
 }
 
-/** Work records: the action log, activity rows, weekly reports and their export. */
+/** Work records: the action log, activity rows, weekly reports and their export (work-records.ts). */
 export interface WorkRecordsService {
   logAction: (row: Task, entry: Record<string, unknown>) => Promise<void>;
   activity: (row: Task, action: string, target: string, detail?: unknown) => Promise<void>;
@@ -297,7 +303,7 @@ export interface WorkRecordsService {
   exportActivity: (room: Room, input: unknown, gesture: boolean) => Promise<{ saved: boolean }>;
 }
 
-/** Changes of the company policy. */
+/** Changes of the company policy (policy-path.ts). */
 export interface PolicyPathService {
   updateCompanyPolicy: (
     room: Room,
@@ -309,7 +315,7 @@ export interface PolicyPathService {
   chooseCompanyLanguage: (room: Room, language: string, setupInfo?: CompanyInfo) => Promise<void>;
 }
 
-/** Model access: decisions, model requests with their boundary, budgets and usage. */
+/** Model access: decisions, model requests with their boundary, budgets and usage (model-access.ts). */
 export interface ModelAccessService {
   decide: Decide;
   buildBudget: (row: Task, value: unknown) => Promise<number>;
@@ -355,7 +361,7 @@ export interface ModelAccessService {
   ) => Promise<Record<string, unknown> | undefined>;
 }
 
-/** The task store: saved tasks, drafts, their restore and their end. */
+/** The task store: saved tasks, drafts, their restore and their end (task-store.ts). */
 export interface TaskStoreService {
   saveTask: (row: Task) => Promise<void>;
   restoreTasks: (room: Room) => Promise<void>;
@@ -373,37 +379,40 @@ export interface TaskStoreService {
   stopFamily: (row: Task) => Promise<void>;
 }
 
-/** Delegation: a page's request becomes a queued task of an AI employee. */
+/** Delegation: a page's request becomes a queued task of an AI employee (delegation.ts). */
 export interface DelegationService {
   delegate: (room: Room, command: unknown) => Promise<unknown>;
   delegateInput: (input: unknown) => DelegateRequest;
   employeeContext: (room: Room, id: unknown) => Promise<EmployeeContext>;
 }
 
-/** Live speech, in batches, becoming spoken tasks, remembered facts and answers. */
+/** Live speech, in batches, becoming spoken tasks, remembered facts and answers (live-speech.ts). */
 export interface LiveSpeechService {
   scheduleSpeech: (room: Room, heard: unknown, language?: string) => void;
 }
 
-/** The task body, run from the top after every wait. */
+/** The task body, run from the top after every wait (task-body.ts). */
 export interface TaskBodyService {
   taskBody: (row: Task, update: Update) => Promise<string | undefined>;
   finishOrListen: (row: Task, update: Update) => Promise<string>;
   pauseWork: (row: Task, code: string) => Promise<void>;
 }
 
-/** One model turn of a task and the note it is about. */
+/** One model turn of a task and the note it is about (model-turn.ts). */
 export interface ModelTurnService {
   model: (row: Task, results?: StepResult[], correction?: string) => Promise<ModelAnswer | undefined>;
   taskNote: (room: Room, target: unknown, expectedRoot?: string) => Promise<TaskNote | null>;
 }
 
-/** The tool dispatcher: one tool call of the model to its tool family. */
+/** The tool dispatcher: one tool call of the model to its tool family (dispatcher.ts). */
 export interface DispatcherService {
   runTool: (row: Task, call: ToolCall, update: Update) => Promise<ToolResult>;
 }
 
-/** The action gate: what a task may do without, with or only after a person's confirmation. */
+/**
+ * The action gate: what a task may do without, with or only after a person's confirmation (`actionGates`,
+ * action-gate.ts).
+ */
 export interface ActionGateService {
   actionGate: (
     row: Task,
@@ -418,10 +427,12 @@ export interface ActionGateService {
   recordEmployeeUsage: (row: Task, observed: readonly unknown[]) => Promise<void>;
   trackCompanySettings: (row: Task, policy: Policy) => void;
   recordApprovalResult: (row: Task, kind: string, verified: boolean) => Promise<void>;
-  confirmationGroups: (room: Room) => { kind: "high" | "low"; confirmations: unknown[] }[] | undefined;
+  confirmationGroups: (
+    room: Room,
+  ) => { kind: "high" | "low"; confirmations: Record<string, unknown>[] }[] | undefined;
 }
 
-/** Outward verification: sent mail, browser changes and their later failures. */
+/** Outward verification: sent mail, browser changes and their later failures (verification.ts). */
 export interface VerificationService {
   checkPreviousRun: (room: Room, previous: string) => Promise<boolean>;
   deliveryMail: (room: Room, message: unknown, source?: string) => Promise<boolean>;
@@ -445,19 +456,19 @@ export interface VerificationService {
   outlookDeliveryWatch: (room: Room) => Promise<void>;
 }
 
-/** The note tools. */
+/** The note tools (vault-tools.ts). */
 export interface VaultToolsService {
   noteTool: ToolBranch;
 }
 
-/** The company knowledge tools and proposals. */
+/** The company knowledge tools and proposals (knowledge-tools.ts). */
 export interface KnowledgeToolsService {
   knowledgeTool: ToolBranch;
   /** Company knowledge's proposals, shown or applied; absent while that service is not installed. */
   knowledgeProposal?: ProposalService;
 }
 
-/** The web, document, program, meeting, source and workflow tools. */
+/** The web, document, program, meeting, source and workflow tools (web-tools.ts). */
 export interface WebToolsService {
   importLogin: (row: Task, update: Update) => Promise<boolean>;
   webTool: ToolBranch;
@@ -468,7 +479,7 @@ export interface WebToolsService {
   workflowTool: ToolBranch;
 }
 
-/** Where a task runs, on this computer or in the cloud. */
+/** Where a task runs, on this computer or in the cloud (cloud-runs.ts). */
 export interface CloudRunsService {
   selectRunPlace: (row: Task, update: Update) => Promise<void>;
   cloudBoundary: (row: Task, checkCompany?: boolean) => Promise<boolean>;
@@ -476,12 +487,12 @@ export interface CloudRunsService {
   allowCloudGoal: (room: Room, agent: Agent, instruction: unknown, input: unknown) => Promise<boolean>;
 }
 
-/** Notes read by a cloud run. */
+/** Notes read by a cloud run (cloud-notes.ts). */
 export interface CloudNotesService {
   readCloudNote: (row: Task, call: ToolCall, update: Update) => Promise<ToolResult>;
 }
 
-/** The steps of a cloud run. */
+/** The steps of a cloud run (cloud-steps.ts). */
 export interface CloudStepsService {
   cloudRequest: (
     row: Task,
@@ -500,18 +511,18 @@ export interface CloudStepsService {
   recoverCloud: (row: Task) => Promise<void>;
 }
 
-/** File levels of company files. */
+/** File levels of company files (file-levels.ts). */
 export interface FileLevelsService {
   companyFileDetails: (room: Room, policy: Policy, path: unknown) => Promise<FileTarget>;
 }
 
-/** The person's take-over of a task's browser. */
+/** The person's take-over of a task's browser (take-over.ts). */
 export interface TakeOverService {
   openManual: (row: Task, id: string) => Promise<{ detached: boolean }>;
   resumeBrowser: (row: Task, room: Room | undefined) => Promise<boolean>;
 }
 
-/** A team lead's review and site results. */
+/** A team lead's review and site results (lead-review.ts). */
 export interface LeadReviewService {
   acceptSiteResult: (row: Task, value: unknown, inConversation?: boolean) => Promise<unknown>;
   reviewStaff: (row: Task) => Promise<string | undefined>;
@@ -528,7 +539,7 @@ export interface LeadReviewService {
   siteResultWaiting: (row: Task) => boolean;
 }
 
-/** The housekeeping and maintenance passes. */
+/** The housekeeping and maintenance passes (`housekeepingPasses`, housekeeping.ts). */
 export interface HousekeepingService {
   housekeeping: () => void;
   tick: (woke?: boolean) => Promise<void>;
