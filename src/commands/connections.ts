@@ -15,7 +15,7 @@ const sourceOperations = [
 
 export function connectionCommands(context: EngineContext): Cases {
   const toSources: Case = (room: Room, input: PageCommand, gesture: boolean) => {
-    const sources = context.sources;
+    const sources = context.features.sources;
     const command = sources?.command;
     return typeof command === "function" ? (command as Case).call(sources, room, input, gesture) : undefined;
   };

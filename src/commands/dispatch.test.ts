@@ -82,7 +82,7 @@ describe("names without a case", () => {
     ])
       expect(await send(name), name).toBeUndefined();
     const asked: unknown[] = [];
-    t.context.sources = {
+    t.context.features.sources = {
       read: () => Promise.resolve(undefined),
       command: (_room: unknown, input: unknown, gesture: boolean) => {
         asked.push([input, gesture]);

@@ -61,7 +61,7 @@ export function dispatcher(context: EngineContext, modules: FamilyModules = land
     const name = input.op;
     const found = cases.get(name);
     if (found) return run(() => found(room, input, gesture));
-    const mail = context.mail;
+    const mail = context.features.mail;
     const command = mail?.command;
     if (name.startsWith("mail") && typeof command === "function")
       return run(() => (command as Case).call(mail, room, input, gesture));

@@ -249,7 +249,7 @@ export function notesCommands(context: EngineContext): Cases {
 
   async function complete(room: Room, input: PageCommand) {
     if (input.workflow !== undefined) {
-      const done = method(context.workflow, "complete");
+      const done = method(context.features.workflow, "complete");
       if (!done) throw error("BAD_COMMAND");
       return done(room, input.workflow, input.id);
     }

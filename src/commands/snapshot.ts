@@ -68,7 +68,7 @@ export function snapshotCommands(context: EngineContext): Cases {
   async function snapshot(room: Room) {
     const ready = room.ready;
     const folder = ready ? room.folder : undefined;
-    const { mail, workflow, meeting } = context;
+    const { mail, workflow, meeting } = context.features;
     await settled(() => context.consumeAnswers(room), undefined);
 
     const [dashboard, questions, chats, roster, suggestions, flows] = await Promise.all([

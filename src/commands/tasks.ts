@@ -119,7 +119,7 @@ export function taskCommands(context: EngineContext): Cases {
   // ---- stop, pause, resume, take-over, detach -----------------------------------------------------------
 
   async function stopMeetingFirst(room: Room, row: Task): Promise<void> {
-    const meeting = context.meeting;
+    const meeting = context.features.meeting;
     if (meeting?.snapshot(room)?.job !== row.id) return;
     await meeting.stop(room);
     jobSystem.publishRows();

@@ -14,12 +14,12 @@ const serviceReads: ReadonlySet<string> = new Set(["meetingModel", "meetingState
 
 /** Whether the person's listening session holds a voice conversation: it records and answers aloud. */
 export function voiceConversation(context: EngineContext, room: Room): boolean {
-  const snapshot = context.meeting?.snapshot(room);
+  const snapshot = context.features.meeting?.snapshot(room);
   return snapshot?.recording === true && snapshot.silent !== true;
 }
 
 export function voiceCommands(context: EngineContext): Cases {
-  const meeting = (name: string): Method | undefined => method(context.meeting, name);
+  const meeting = (name: string): Method | undefined => method(context.features.meeting, name);
 
   /** The person's model source can hold a realtime call: the service's credits, or OpenAI with a voice model. */
   async function voiceSource(room: Room): Promise<void> {
@@ -74,7 +74,7 @@ export function voiceCommands(context: EngineContext): Cases {
 
   async function advanceSlide(room: Room) {
     const slide = meeting("slide");
-    if (!slide || context.meeting?.snapshot(room)?.purpose !== "presentation")
+    if (!slide || context.features.meeting?.snapshot(room)?.purpose !== "presentation")
       throw error("USER_ACTION_REQUIRED");
     return slide(room, "next");
   }

@@ -14,6 +14,7 @@ import { externalKinds, externalValues, track, type Tracked } from "../foundatio
 import { isRecord, own } from "../foundations/validators.ts";
 import type { AccessDecision } from "../local-vault/permissions.ts";
 import { codeOf, list, type ActionAnswer, type EngineContext, roomFor } from "./context.ts";
+import type { ActionGateService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** A batch of writes that one approval may cover. */
@@ -57,17 +58,6 @@ export interface GateFields {
   factBasis?: Record<string, { title: string; lastConfirmed: unknown; unconfirmed: boolean }>;
 }
 
-export type ActionGate = Pick<
-  EngineContext,
-  | "actionGate"
-  | "accessDecision"
-  | "allowedForRow"
-  | "recordEmployeeUsage"
-  | "trackCompanySettings"
-  | "recordApprovalResult"
-  | "confirmationGroups"
->;
-
 export const staleMs = 90 * 86_400_000;
 export const groupWindowMs = 600_000;
 export const groupMinimum = 10;
@@ -87,7 +77,26 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-export function actionGates(context: EngineContext): ActionGate {
+/** What `actionGates` reads of the engine. */
+export type ActionGatesNeeds = Pick<
+  EngineContext,
+  | "activity"
+  | "checkInstructionOrigin"
+  | "clock"
+  | "companyBoundary"
+  | "current"
+  | "decisionBundle"
+  | "ensureRunning"
+  | "factories"
+  | "jobSystem"
+  | "refresh"
+  | "reliabilityEvent"
+  | "runtime"
+  | "same"
+  | "teamLead"
+>;
+
+export function actionGates(context: ActionGatesNeeds): ActionGateService {
   const { clock, runtime } = context;
 
   const roomOf = (row: Task): Room => roomFor(context, row);

@@ -16,6 +16,7 @@ import type { Note } from "../local-vault/note.ts";
 import type { Policy } from "../local-vault/policy.ts";
 import { searchFiles } from "../local-vault/vault-scan.ts";
 import type { AccessLog, EngineContext } from "./context.ts";
+import type { AuditSyncService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** An audit event raised while no vault was connected, waiting to be written. */
@@ -108,12 +109,15 @@ export function cardShown(card: Record<string, unknown>, at: number, historical:
   return showCard(card, at, historical);
 }
 
+/** What `accessRules` reads of the engine. */
+export type AccessRulesNeeds = Pick<EngineContext, "runtime">;
+
 /**
  * The visibility rules of one vault folder's access log for the signed-in person: under which path an
  * access to a file may be shown (nothing when it may not), and the paths earlier accesses to the same
  * material were logged under.
  */
-export function accessRules(context: EngineContext, room: Room, folder: CompanyFolder) {
+export function accessRules(context: AccessRulesNeeds, room: Room, folder: CompanyFolder) {
   const { runtime } = context;
   const connected = () => room.ready && room.folder === folder;
 
@@ -193,7 +197,36 @@ export function accessRules(context: EngineContext, room: Room, folder: CompanyF
   return { canSee, aliases };
 }
 
-export function auditSync(context: EngineContext) {
+/** What `auditSync` reads of the engine. */
+export type AuditSyncNeeds = Pick<
+  EngineContext,
+  | "allowedForRow"
+  | "anchorCache"
+  | "auditDrained"
+  | "auditFor"
+  | "auditor"
+  | "chatText"
+  | "clock"
+  | "dataRoot"
+  | "deviceId"
+  | "fileHidden"
+  | "jobSystem"
+  | "loggers"
+  | "maintenanceRooms"
+  | "options"
+  | "ownModel"
+  | "primaryAgents"
+  | "retention"
+  | "retentionDay"
+  | "runtime"
+  | "same"
+  | "secured"
+  | "updateCompanyPolicy"
+  | "updatePrivate"
+> &
+  AccessRulesNeeds;
+
+export function auditSync(context: AuditSyncNeeds): AuditSyncService {
   const { clock, runtime } = context;
 
   // ---- the device id ----

@@ -51,10 +51,13 @@ export function changedInScope(
   return files.some((file) => own(recorded[file.path], "modified") !== file.modified && inside(file.path));
 }
 
-const made = new WeakMap<EngineContext, ReturnType<typeof makeJobs>>();
+const made = new WeakMap<BuildJobsNeeds, ReturnType<typeof makeJobs>>();
+
+/** What `buildJobs` reads of the engine. */
+export type BuildJobsNeeds = MakeJobsNeeds;
 
 /** The build jobs of an engine, made once per engine so that the re-build check keeps its scan times. */
-export function buildJobs(context: EngineContext) {
+export function buildJobs(context: BuildJobsNeeds) {
   let jobs = made.get(context);
   if (!jobs) {
     jobs = makeJobs(context);
@@ -63,7 +66,23 @@ export function buildJobs(context: EngineContext) {
   return jobs;
 }
 
-function makeJobs(context: EngineContext) {
+/** What `makeJobs` reads of the engine. */
+export type MakeJobsNeeds = Pick<
+  EngineContext,
+  | "buildBoundary"
+  | "builder"
+  | "builders"
+  | "clock"
+  | "features"
+  | "jobSystem"
+  | "locale"
+  | "options"
+  | "primaryAgents"
+  | "runtime"
+  | "same"
+>;
+
+function makeJobs(context: MakeJobsNeeds) {
   const scanned = new WeakMap<Room, Map<string, number>>();
 
   function title(): string {
@@ -150,7 +169,7 @@ function makeJobs(context: EngineContext) {
 
   /** Whether a cloud source reports items changed since the time; without the sources service, none. */
   async function cloudChanged(room: Room, kind: string, since: number): Promise<boolean> {
-    const sources = context.sources;
+    const sources = context.features.sources;
     if (!sources) return false;
     const answer = await sources.read(room, kind, (adapter) => {
       const check = adapter.check;

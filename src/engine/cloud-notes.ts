@@ -9,6 +9,7 @@ import { noteBasis, track, type Tracked } from "../foundations/task-safety.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { stepOf } from "./action-gate.ts";
 import { personalNote, roomFor, type EngineContext } from "./context.ts";
+import type { CloudNotesService } from "./services.ts";
 import type { Room, Task, TaskNote, ToolResult } from "./interfaces.ts";
 
 /** A note made ready for the cloud run: its scrubbed text, as sent, and the digest of what was read. */
@@ -32,7 +33,7 @@ export interface CloudNoteSummary {
   root?: string;
 }
 
-export type CloudNotes = Pick<EngineContext, "readCloudNote"> & {
+export type CloudNotes = CloudNotesService & {
   cloudReadAllowed: (row: Task, target: Record<string, unknown>) => Promise<boolean>;
   cloudNote: (row: Task, target: unknown, root?: string) => Promise<CloudNote | null>;
   uploadCloudNote: (row: Task, note: CloudNote, update: Update) => Promise<CloudNoteSummary | null>;
@@ -74,7 +75,24 @@ function offsetOf(range: unknown): number | null {
   return Number.isSafeInteger(value) && value >= 0 && value < offsetLimit ? value : null;
 }
 
-export function cloudNotes(context: EngineContext): CloudNotes {
+/** What `cloudNotes` reads of the engine. */
+export type CloudNotesNeeds = Pick<
+  EngineContext,
+  | "allowedForRow"
+  | "cloudRequest"
+  | "companyKnowledge"
+  | "current"
+  | "currentFileTarget"
+  | "factories"
+  | "handoffCloud"
+  | "jobSystem"
+  | "ownModel"
+  | "recordAccess"
+  | "runtime"
+  | "taskNote"
+>;
+
+export function cloudNotes(context: CloudNotesNeeds): CloudNotes {
   const { runtime } = context;
 
   const roomOf = (row: Task): Room => roomFor(context, row);

@@ -16,8 +16,9 @@ import {
 import { zipExpandedSize, zipLimits, zipReader } from "../local-vault/zip-archive.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { cloudEligible } from "../sources/knowledge.ts";
-import { cloudNotes, type CloudNote } from "./cloud-notes.ts";
+import { cloudNotes, type CloudNote, type CloudNotesNeeds } from "./cloud-notes.ts";
 import { cloudFormats, cloudReason, type EngineContext, roomFor } from "./context.ts";
+import type { CloudRunsService } from "./services.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import type { Room, Task } from "./interfaces.ts";
 import { safeLocal } from "./tool-bindings.ts";
@@ -78,10 +79,7 @@ type CloudTask = Task & {
   receipts?: unknown;
 };
 
-export type CloudRuns = Pick<
-  EngineContext,
-  "selectRunPlace" | "cloudBoundary" | "endCloud" | "allowCloudGoal"
-> & {
+export type CloudRuns = CloudRunsService & {
   cloudStatus: (room: Room, mode?: string) => Promise<CloudStatus>;
   cloudAttachment: (row: Task) => Promise<CloudAttachment | null>;
 };
@@ -156,7 +154,28 @@ function okReply(reply: unknown): reply is Record<string, unknown> {
   return isRecord(reply) && reply.ok === true;
 }
 
-export function cloudRuns(context: EngineContext): CloudRuns {
+/** What `cloudRuns` reads of the engine. */
+export type CloudRunsNeeds = Pick<
+  EngineContext,
+  | "addUsage"
+  | "clock"
+  | "cloudRequest"
+  | "companyBoundary"
+  | "companyFile"
+  | "current"
+  | "jobSystem"
+  | "managedCloudChoice"
+  | "operationalDecision"
+  | "ownModel"
+  | "recordAccess"
+  | "runtime"
+  | "saveTask"
+  | "switchToPc"
+  | "usageSummary"
+> &
+  CloudNotesNeeds;
+
+export function cloudRuns(context: CloudRunsNeeds): CloudRuns {
   const ending = new WeakMap<Task, Promise<void>>();
   const { cloudReadAllowed, cloudNote, uploadCloudNote } = cloudNotes(context);
 

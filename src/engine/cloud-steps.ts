@@ -23,22 +23,15 @@ import {
   type EngineContext,
   roomFor,
 } from "./context.ts";
+import type { CloudStepsService } from "./services.ts";
 import type { ModelAnswer, ModelInput, Room, StepResult, Task, ToolResult } from "./interfaces.ts";
-import { evidenceLimit, toolBindings, type BindingFields, type ToolBindings } from "./tool-bindings.ts";
-
-export type CloudSteps = Pick<
-  EngineContext,
-  | "cloudRequest"
-  | "managedCloudChoice"
-  | "cloudPreferences"
-  | "cloudModel"
-  | "cloudTool"
-  | "handoffCloud"
-  | "switchToPc"
-  | "fetchCloudFile"
-  | "saveCloudOutput"
-  | "recoverCloud"
->;
+import {
+  evidenceLimit,
+  toolBindings,
+  type BindingFields,
+  type ToolBindings,
+  type ToolBindingsNeeds,
+} from "./tool-bindings.ts";
 
 /** A cloud output being fetched: its id, its format and whether the file is already on this computer. */
 export interface CloudPending {
@@ -162,10 +155,43 @@ function toolObject(fields: Record<string, unknown>): Record<string, unknown> {
   );
 }
 
+/** What `cloudSteps` reads of the engine. */
+export type CloudStepsNeeds = Pick<
+  EngineContext,
+  | "addFile"
+  | "addUsage"
+  | "api"
+  | "askModel"
+  | "checkAttachments"
+  | "checkBrowserSite"
+  | "clock"
+  | "cloudRequest"
+  | "current"
+  | "endCloud"
+  | "factories"
+  | "jobSystem"
+  | "locale"
+  | "modelToolResult"
+  | "noteBrowserSite"
+  | "obstructedSite"
+  | "options"
+  | "ownModel"
+  | "readCloudNote"
+  | "recordScopeUse"
+  | "refresh"
+  | "reliabilityEvent"
+  | "reliabilityNotice"
+  | "runTool"
+  | "runtime"
+  | "saveTask"
+  | "toolAction"
+> &
+  ToolBindingsNeeds;
+
 export function cloudSteps(
-  context: EngineContext,
+  context: CloudStepsNeeds,
   bindings: ToolBindings = toolBindings(context),
-): CloudSteps {
+): CloudStepsService {
   const { clock, runtime } = context;
   const roomOf = (row: Task): Room => roomFor(context, row);
   const readable = (value: unknown) => (context.factories.readableAddress ?? publicAddress)(value);
@@ -189,17 +215,17 @@ export function cloudSteps(
     throw codeOf(reason) ? reason : error("TASK_STOPPED");
   }
 
-  const cloudRequest: CloudSteps["cloudRequest"] = (row, op, payload = {}, signal) =>
+  const cloudRequest: CloudStepsService["cloudRequest"] = (row, op, payload = {}, signal) =>
     context.api("/api/desktop/cloud", { ...payload, workspace: row.workspace, id: row.cloudId, op }, signal);
 
-  const managedCloudChoice: CloudSteps["managedCloudChoice"] = (row, policy) => {
+  const managedCloudChoice: CloudStepsService["managedCloudChoice"] = (row, policy) => {
     const room = roomOf(row);
     if (room.admin || policy.cloudSelection !== "admins") return undefined;
     const chosen = own(policy.cloudDefaults, row.agent?.id ?? "");
     return typeof chosen === "string" ? chosen : "pc";
   };
 
-  const cloudPreferences: CloudSteps["cloudPreferences"] = (policy) => ({
+  const cloudPreferences: CloudStepsService["cloudPreferences"] = (policy) => ({
     enabled: policy.cloudEnabled !== false,
     automatic: policy.cloudAuto !== false,
     selection: typeof policy.cloudSelection === "string" ? policy.cloudSelection : "members",

@@ -4,6 +4,7 @@
 // thing at construction (`bind`), and the function-style services are made over it on first use.
 import { loginVault } from "../browser/login-vault.ts";
 import { knowledgeOptOut, type EngineContext } from "./context.ts";
+import type { ActionGateService } from "./services.ts";
 import type {
   Factories,
   KnowledgeChecks,
@@ -49,8 +50,41 @@ interface Primed {
 
 const unprimed: Primed = { roster: [], scrub: (text) => text, companyData: false };
 
+/** What company knowledge reads of the engine it is bound to. */
+export type CompanyKnowledgeNeeds = Pick<
+  EngineContext,
+  | "activity"
+  | "addFile"
+  | "audit"
+  | "chatText"
+  | "clock"
+  | "companyBoundary"
+  | "current"
+  | "decide"
+  | "explicitly"
+  | "features"
+  | "gate"
+  | "jobSystem"
+  | "locale"
+  | "notes"
+  | "offlineEmbeddings"
+  | "operationalDecision"
+  | "options"
+  | "ownModel"
+  | "recordAccess"
+  | "recordApprovalResult"
+  | "refresh"
+  | "runtime"
+  | "searches"
+  | "startWork"
+  | "toolAction"
+  | "vaultAccess"
+  | "visibleJobs"
+  | "workRows"
+>;
+
 export function companyKnowledge(): Factories<EngineContext> {
-  let bound: EngineContext | undefined;
+  let bound: CompanyKnowledgeNeeds | undefined;
   let cards: Ontology | undefined;
   let checks: Checks | undefined;
   let tools: CompanyTools | undefined;
@@ -59,7 +93,7 @@ export function companyKnowledge(): Factories<EngineContext> {
   // The task views handed to the knowledge tools, each with the task it stands for.
   const tasks = new WeakMap<object, Task>();
 
-  function engine(): EngineContext {
+  function engine(): CompanyKnowledgeNeeds {
     if (!bound) throw error("VAULT_REQUIRED");
     return bound;
   }
@@ -106,7 +140,7 @@ export function companyKnowledge(): Factories<EngineContext> {
 
   function accessDecision(
     job: KnowledgeJob,
-    policy: Parameters<EngineContext["accessDecision"]>[1],
+    policy: Parameters<ActionGateService["accessDecision"]>[1],
     target: object,
   ) {
     const context = engine();
@@ -128,7 +162,7 @@ export function companyKnowledge(): Factories<EngineContext> {
     return decision;
   }
 
-  function toolOptions(context: EngineContext): KnowledgeToolsOptions<Job> {
+  function toolOptions(context: CompanyKnowledgeNeeds): KnowledgeToolsOptions<Job> {
     return {
       clock: context.clock,
       copy: context.options.getCopy,
@@ -235,7 +269,7 @@ export function companyKnowledge(): Factories<EngineContext> {
         settings: (room: unknown, agent: unknown) =>
           call(context.notes, "settings", { preferences: { enabled: false } }, room, agent) as never,
       },
-      sources: () => context.sources as never,
+      sources: () => context.features.sources as never,
       loadEmbed: () => context.offlineEmbeddings(),
       load: (room: Room) => (cards ? cards.load(room) : Promise.reject(error("VAULT_REQUIRED"))),
       update: (row: Task, values: unknown) => context.jobSystem.update(row, values as never),

@@ -1,14 +1,21 @@
 // How work reaches an AI employee: a request becomes the newest turn of a conversation in the person's private
-// store and a new task in the queue, replacing the live tasks it supersedes. Also the page's request fields,
-// what a conversation did (for a new AI employee made from it) and live speech in batches.
+// store and a new task in the queue, replacing the live tasks it supersedes. Also the page's request fields
+// and what a conversation did (for a new AI employee made from it).
+//
+// The road of one request: the page's `delegate` (commands/tasks.ts) → `delegate` here (`newestTurn`,
+// `taskValues`) → the task queue → `start` in task-body.ts → `model` (model-turn.ts) and `step`
+// → `runTool` (dispatcher.ts) → `noteTool` and `changeNote` (vault-tools.ts) writing the note
+// → `auditAction` and `logAction` (work-records.ts) writing the row of the activity log.
 import { randomUUID } from "node:crypto";
 import { conversationText } from "../foundations/conversation-employee.ts";
 import { error } from "../foundations/errors.ts";
 import { newFamily, terminal, type Job, type JobValues } from "../foundations/jobs.ts";
 import type { Target } from "../foundations/policy-records.ts";
 import { isRecord, own } from "../foundations/validators.ts";
+import type { Mode } from "../ai/personal-model.ts";
 import type { Agent } from "../local-vault/roster.ts";
-import { list, type EngineContext, type SpeechBatch } from "./context.ts";
+import { list, type EngineContext } from "./context.ts";
+import type { DelegationService } from "./services.ts";
 import type {
   AttachedNote,
   Chat,
@@ -20,33 +27,9 @@ import type {
   Task,
 } from "./interfaces.ts";
 
-export type Delegation = Pick<
-  EngineContext,
-  "delegate" | "delegateInput" | "employeeContext" | "scheduleSpeech"
->;
-
-/** A line the listening session heard. */
-export interface HeardLine {
-  text: string;
-  conversation?: string;
-  agent?: string;
-  epoch?: unknown;
-}
-
-/** The live-speech batch of one company session. */
-interface Speech extends SpeechBatch {
-  controller: AbortController;
-  last: number;
-  lines: HeardLine[];
-  running: boolean;
-}
-
 export const textLimit = 8_000;
 export const conversationLimit = 100;
 export const turnLimit = 24;
-export const speechLines = 12;
-export const speechText = 4_500;
-export const speechMemories = 12;
 export const builtInEmployee = "pellam";
 
 const pageFields = ["text", "agent", "conversation", "notification", "delivery", "runPlace"] as const;
@@ -66,14 +49,14 @@ const turnFields = [
   "actualUnits",
   "report",
 ] as const;
-const knowledgeQuestions: ReadonlySet<unknown> = new Set(["knowledge_gap", "knowledge_proposal"]);
 const noteActions: ReadonlySet<string> = new Set(["read_note", "use_note", "write_note"]);
 const webActions: ReadonlySet<string> = new Set(["web_open", "web_read"]);
 const usedLimit = 100;
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+export const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
-function chats(value: unknown): Chat[] {
+/** The stored conversations of the person's private store. */
+export function chats(value: unknown): Chat[] {
   return list(value).filter((chat): chat is Chat => isRecord(chat) && typeof chat.id === "string");
 }
 
@@ -88,7 +71,53 @@ export function questionTarget(question: Question): unknown {
   return question.action === "read" || question.action === "write" ? "Company note access" : question.target;
 }
 
-export function delegation(context: EngineContext): Delegation {
+/** What `delegate` settled for a new task before the task is made. */
+interface NewTask {
+  jobId: string;
+  said: string;
+  agent: Agent;
+  conversation: string;
+  provided: string | undefined;
+  program: string | undefined;
+  model: string | undefined;
+  mode: Mode;
+  /** The model source, known to be given. */
+  provider: NonNullable<Mode["provider"]>;
+  notice: string | undefined;
+  place: string | undefined;
+  notes: AttachedNote[];
+  chat: Chat;
+  previous: Chat | undefined;
+}
+
+/** What `delegation` reads of the engine. */
+export type DelegationNeeds = Pick<
+  EngineContext,
+  | "acceptSiteResult"
+  | "checkAttachments"
+  | "checkCompanyHours"
+  | "chosenAgent"
+  | "clock"
+  | "companyBoundary"
+  | "draftNotes"
+  | "ensureRunning"
+  | "features"
+  | "identity"
+  | "jobSystem"
+  | "locale"
+  | "operationalDecision"
+  | "options"
+  | "outgoing"
+  | "ownModel"
+  | "pendingSiteHandoff"
+  | "primaryAgents"
+  | "runtime"
+  | "same"
+  | "selected"
+  | "updatePrivate"
+>;
+
+export function delegation(context: DelegationNeeds): DelegationService {
   const { clock, runtime } = context;
 
   function delegateInput(input: unknown): DelegateRequest {
@@ -134,10 +163,10 @@ export function delegation(context: EngineContext): Delegation {
 
   async function mailNotice(room: Room, notification: unknown): Promise<string | undefined> {
     const wanted = own(notification, "id");
-    const read = context.mail?.suggestions;
+    const read = context.features.mail?.suggestions;
     if (!context.identity(wanted) || typeof read !== "function") return undefined;
     try {
-      const found = list(await (read as (room: Room) => unknown).call(context.mail, room)).find(
+      const found = list(await (read as (room: Room) => unknown).call(context.features.mail, room)).find(
         (entry) => own(entry, "id") === wanted,
       );
       if (!found) return undefined;
@@ -201,6 +230,101 @@ export function delegation(context: EngineContext): Delegation {
     return typeof given === "string" && places.has(given) ? given : "auto";
   }
 
+  /** The conversation's newest turn in the person's private store; the turn it follows becomes history. */
+  async function newestTurn(
+    room: Room,
+    request: DelegateRequest,
+    { conversation, jobId, said, agent }: Pick<NewTask, "conversation" | "jobId" | "said" | "agent">,
+  ): Promise<{ chat: Chat; previous: Chat | undefined }> {
+    const retry = request.retry;
+    const autoGenerated =
+      request.background === true ||
+      request.handoffTask === true ||
+      request.parent !== undefined ||
+      (retry !== undefined &&
+        (Boolean(retry.background) || retry.handoffTask === true || retry.parent !== undefined));
+    let previous: Chat | undefined;
+    let made: Chat | undefined;
+    await context.updatePrivate<unknown>(room, "conversations", [], (stored) => {
+      const all = chats(stored);
+      previous = all.find((chat) => chat.id === conversation);
+      const turns: ChatTurn[] = previous ? ([...list(previous.turns), turnOf(previous)] as ChatTurn[]) : [];
+      const record: Chat = {
+        id: conversation,
+        job: jobId,
+        text: said,
+        spoken: request.voice === true,
+        at: new Date(clock()).toISOString(),
+        agent: agent.id,
+        turns: turns.filter((turn) => retry === undefined || turn.job !== retry.id).slice(-turnLimit),
+      };
+      if (autoGenerated) record.autoGenerated = true;
+      if (previous?.promotedAgent !== undefined) record.promotedAgent = previous.promotedAgent;
+      if (previous?.promotionAfter !== undefined) record.promotionAfter = previous.promotionAfter;
+      made = record;
+      const others = (Array.isArray(stored) ? (stored as unknown[]) : []).filter(
+        (chat) => own(chat, "id") !== conversation,
+      );
+      return [record, ...others].slice(0, conversationLimit);
+    });
+    return { chat: made as unknown as Chat, previous };
+  }
+
+  /** The new task's values: the request, its AI employee and model, and what the page had selected. */
+  function taskValues(room: Room, request: DelegateRequest, made: NewTask): JobValues {
+    const { jobId, said, agent, conversation, provided, program, model, mode, provider, notice, place } =
+      made;
+    const { notes } = made;
+    const { chat, previous } = made;
+    const retry = request.retry;
+    const copy = context.options.getCopy(context.locale);
+    const values: JobValues = {
+      id: jobId,
+      text: said,
+      title: copy.r26WorkUntitled ?? "Delegated work",
+      agent: agent as unknown as Job["agent"],
+      color: agent.color,
+      workspace: room.workspace,
+      actor: room.person.id,
+      room,
+      conversation,
+      parent: request.parent,
+      lineage: request.lineage ? [...request.lineage] : undefined,
+      family: request.family ?? newFamily(),
+      familyId: request.familyId ?? jobId,
+      originalRequest: request.originalRequest ?? retry?.originalRequest,
+      requestReplies: request.requestReplies,
+      provenance: request.provenance,
+      hasExternal: request.hasExternal,
+      externalSources: request.externalSources,
+      factBasis: request.factBasis,
+      handoffTask: request.handoffTask === true ? true : undefined,
+      provided,
+      program,
+      selectedModel: model,
+      modelProvider: provider,
+      modelGeneration: mode.generation,
+      sourceOverride: request.retrySource,
+      voice: request.voice === true ? true : undefined,
+      background: request.background === true ? true : undefined,
+      sourcePrivate: request.sourcePrivate === true ? true : undefined,
+      backgroundEvidence: request.backgroundEvidence,
+      noticeTitle: request.noticeTitle,
+      semanticRoute: request.semanticRoute,
+      scheduleGoal: request.scheduleGoal,
+      notice,
+      requestedPlace: place,
+      hasHistory: list(chat.turns).length > 0,
+      attachedNotes: notes.length > 0 ? notes : undefined,
+      knowledgePrevious:
+        retry === undefined && previous?.agent === agent.id && typeof previous.job === "string"
+          ? previous.job
+          : undefined,
+      locale: context.locale,
+    };
+    return values;
+  }
+
   async function delegate(room: Room, input: unknown): Promise<unknown> {
     const request: DelegateRequest = isRecord(input) ? { ...input, text: input.text } : { text: input };
 
@@ -248,86 +372,26 @@ export function delegation(context: EngineContext): Delegation {
     if (mine) context.selected = undefined;
 
     // 14. The conversation's newest turn.
-    const retry = request.retry;
-    const autoGenerated =
-      request.background === true ||
-      request.handoffTask === true ||
-      request.parent !== undefined ||
-      (retry !== undefined &&
-        (Boolean(retry.background) || retry.handoffTask === true || retry.parent !== undefined));
-    let previous: Chat | undefined;
-    let made: Chat | undefined;
-    await context.updatePrivate<unknown>(room, "conversations", [], (stored) => {
-      const all = chats(stored);
-      previous = all.find((chat) => chat.id === conversation);
-      const turns: ChatTurn[] = previous ? ([...list(previous.turns), turnOf(previous)] as ChatTurn[]) : [];
-      const record: Chat = {
-        id: conversation,
-        job: jobId,
-        text: said,
-        spoken: request.voice === true,
-        at: new Date(clock()).toISOString(),
-        agent: agent.id,
-        turns: turns.filter((turn) => retry === undefined || turn.job !== retry.id).slice(-turnLimit),
-      };
-      if (autoGenerated) record.autoGenerated = true;
-      if (previous?.promotedAgent !== undefined) record.promotedAgent = previous.promotedAgent;
-      if (previous?.promotionAfter !== undefined) record.promotionAfter = previous.promotionAfter;
-      made = record;
-      const others = (Array.isArray(stored) ? (stored as unknown[]) : []).filter(
-        (chat) => own(chat, "id") !== conversation,
-      );
-      return [record, ...others].slice(0, conversationLimit);
-    });
-    const chat = made as unknown as Chat;
+    const { chat, previous } = await newestTurn(room, request, { conversation, jobId, said, agent });
 
     // 15-16. The requested place and the task itself.
     const place = await requestedPlace(room, request, agent);
-    const copy = context.options.getCopy(context.locale);
-    const values: JobValues = {
-      id: jobId,
-      text: said,
-      title: copy.r26WorkUntitled ?? "Delegated work",
-      agent: agent as unknown as Job["agent"],
-      color: agent.color,
-      workspace: room.workspace,
-      actor: room.person.id,
-      room,
+    const values = taskValues(room, request, {
+      jobId,
+      said,
+      agent,
       conversation,
-      parent: request.parent,
-      lineage: request.lineage ? [...request.lineage] : undefined,
-      family: request.family ?? newFamily(),
-      familyId: request.familyId ?? jobId,
-      originalRequest: request.originalRequest ?? retry?.originalRequest,
-      requestReplies: request.requestReplies,
-      provenance: request.provenance,
-      hasExternal: request.hasExternal,
-      externalSources: request.externalSources,
-      factBasis: request.factBasis,
-      handoffTask: request.handoffTask === true ? true : undefined,
       provided,
       program,
-      selectedModel: model,
-      modelProvider: mode.provider,
-      modelGeneration: mode.generation,
-      sourceOverride: request.retrySource,
-      voice: request.voice === true ? true : undefined,
-      background: request.background === true ? true : undefined,
-      sourcePrivate: request.sourcePrivate === true ? true : undefined,
-      backgroundEvidence: request.backgroundEvidence,
-      noticeTitle: request.noticeTitle,
-      semanticRoute: request.semanticRoute,
-      scheduleGoal: request.scheduleGoal,
+      model,
+      mode,
+      provider: mode.provider,
       notice,
-      requestedPlace: place,
-      hasHistory: list(chat.turns).length > 0,
-      attachedNotes: notes.length > 0 ? notes : undefined,
-      knowledgePrevious:
-        retry === undefined && previous?.agent === agent.id && typeof previous.job === "string"
-          ? previous.job
-          : undefined,
-      locale: context.locale,
-    };
+      place,
+      notes,
+      chat,
+      previous,
+    });
     const row = context.jobSystem.put(values);
 
     // 17. The page gets the conversation once the task is saved.
@@ -387,211 +451,5 @@ export function delegation(context: EngineContext): Delegation {
     return { chat, texts, used, draft, pending };
   }
 
-  // ---------- live speech ----------
-
-  function batchOf(room: Room): Speech {
-    let batch = context.speech.get(room) as Speech | undefined;
-    if (!batch) {
-      batch = {
-        controller: new AbortController(),
-        last: Number.NEGATIVE_INFINITY,
-        lines: [],
-        running: false,
-      };
-      context.speech.set(room, batch);
-    }
-    return batch;
-  }
-
-  function scheduleSpeech(room: Room, heard: unknown, language?: string): void {
-    const said = own(heard, "text");
-    if (typeof said !== "string" || said.trim() === "") return;
-    const batch = batchOf(room);
-    const line: HeardLine = { text: said, epoch: own(heard, "epoch") };
-    const conversation = own(heard, "conversation");
-    const agent = own(heard, "agent");
-    if (typeof conversation === "string") line.conversation = conversation;
-    if (typeof agent === "string") line.agent = agent;
-    batch.lines = [...batch.lines, line].slice(-speechLines);
-    schedule(room, batch, language);
-  }
-
-  function schedule(room: Room, batch: Speech, language?: string): void {
-    if (batch.timer || batch.running || batch.lines.length === 0 || batch.controller.signal.aborted) return;
-    const wait = Math.max(0, context.speechInterval - (clock() - batch.last));
-    const timer = setTimeout(() => {
-      batch.timer = undefined;
-      runBatch(room, batch, language)
-        .catch(() => undefined)
-        .finally(() => {
-          batch.running = false;
-          schedule(room, batch, language);
-        });
-    }, wait);
-    timer.unref();
-    batch.timer = timer;
-  }
-
-  async function runBatch(room: Room, batch: Speech, language?: string): Promise<void> {
-    batch.running = true;
-    batch.last = clock();
-    const lines = batch.lines;
-    batch.lines = [];
-    const newest = lines.at(-1);
-    if (!newest) return;
-    const said = lines
-      .filter((line) => line.epoch === newest.epoch)
-      .map((line) => line.text)
-      .join("\n")
-      .slice(-speechText);
-    const meeting = context.meeting;
-    const snapshot = meeting?.snapshot(room);
-    if (!meeting || snapshot?.recording !== true) return;
-    const epoch =
-      typeof meeting.epoch === "function" ? (meeting.epoch as (room: Room) => unknown)(room) : undefined;
-    if (epoch !== newest.epoch) return;
-
-    // Scope answers by voice are the person's own: questions they asked, never an administrator's reach.
-    const open = (await context.questions(room)).filter(
-      (question) => !knowledgeQuestions.has(question.action) && question.actor === room.person.id,
-    );
-    const recent = list(snapshot.lines)
-      .slice(0, -1)
-      .slice(-5)
-      .map((entry) => (isRecord(entry) ? entry.text : entry));
-    const first = open[0];
-    let decision: Record<string, unknown> | undefined;
-    try {
-      const answer = await context.decide(
-        room,
-        "speech",
-        said,
-        [
-          {
-            purpose: snapshot.purpose,
-            silent: snapshot.silent,
-            current: snapshot.current,
-            recent,
-            question: first ? questionTarget(first) : undefined,
-          },
-        ],
-        language ?? context.locale,
-        batch.controller.signal,
-        undefined,
-        newest.agent ?? text(snapshot.agent),
-      );
-      decision = isRecord(answer) ? answer : undefined;
-    } catch {
-      decision = undefined;
-    }
-    const action = typeof decision?.action === "string" ? decision.action : "none";
-    const interpret = meeting.interpret;
-    if (typeof interpret === "function") {
-      const still = await (interpret as (...args: unknown[]) => unknown).call(
-        meeting,
-        room,
-        newest.epoch,
-        action,
-        said,
-        decision,
-      );
-      if (still === false) return;
-    }
-
-    if (action === "delegate") {
-      await spokenTask(room, newest, said);
-    } else if (action === "none" || action === "refresh" || action === "respond") {
-      await spokenMemory(room, newest, said, decision, snapshot);
-    } else if (action === "resume") {
-      await meeting.stop(room);
-      context.jobSystem.publishRows();
-    } else if (action === "advance" || action === "previous") {
-      const slide = meeting.slide;
-      if (typeof slide === "function")
-        await (slide as (...args: unknown[]) => unknown).call(
-          meeting,
-          room,
-          action === "advance" ? "next" : "previous",
-        );
-    } else if ((action === "scope_once" || action === "scope_cancel") && first) {
-      // Only plain dictation at the microphone may answer; a meeting, a call or system sound is someone else.
-      const dictation = snapshot.purpose === "dictation" && snapshot.source !== "system" && !snapshot.call;
-      if (dictation) await context.answer(room, first.id, action === "scope_once" ? "once" : "cancel", false);
-    }
-  }
-
-  async function spokenTask(room: Room, line: HeardLine, said: string): Promise<void> {
-    const roster = await context.primaryAgents(room);
-    let agent = line.agent;
-    if (line.conversation !== undefined) {
-      const stored = await runtime.readPrivate<unknown>(room.privateRoot, "conversations", []);
-      const promoted = chats(stored).find((chat) => chat.id === line.conversation)?.promotedAgent;
-      if (promoted !== undefined && roster.some((entry) => entry.id === promoted)) agent = promoted;
-    }
-    await context.delegate(room, { text: said, conversation: line.conversation, agent, voice: true });
-  }
-
-  async function spokenMemory(
-    room: Room,
-    line: HeardLine,
-    said: string,
-    decision: Record<string, unknown> | undefined,
-    snapshot: Record<string, unknown>,
-  ): Promise<void> {
-    const memory = decision?.memory;
-    const value = own(memory, "value");
-    const notes = context.notes;
-    if (!notes || typeof notes.remember !== "function" || typeof value !== "string" || value.trim() === "")
-      return;
-    const roster = await context.primaryAgents(room);
-    const agent = roster.find((entry) => entry.id === line.agent) ?? roster[0];
-    if (!agent) return;
-    const meetingPurpose = snapshot.purpose === "meeting";
-    const origin = snapshot.call && !meetingPurpose ? "request" : "external";
-    let saved: unknown;
-    try {
-      saved = await (notes.remember as (...args: unknown[]) => unknown).call(
-        notes,
-        room,
-        agent,
-        { ...(memory as Record<string, unknown>), scope: "personal" },
-        {
-          source: meetingPurpose ? "meeting" : "call",
-          ref: line.conversation,
-          evidence: said,
-          locale: context.locale,
-          origin,
-        },
-        false,
-      );
-    } catch {
-      return;
-    }
-    if (!isRecord(saved) || saved.disabled === true || !context.identity(line.conversation)) return;
-    const conversation = line.conversation;
-    await context.updatePrivate<unknown>(room, "conversations", [], (stored) => {
-      const all = Array.isArray(stored) ? (stored as unknown[]) : [];
-      const found = chats(all).find((chat) => chat.id === conversation);
-      if (found) {
-        return all.map((chat) =>
-          chat === found
-            ? { ...found, memories: [...list(found.memories), saved].slice(-speechMemories) }
-            : chat,
-        );
-      }
-      const record: Chat = {
-        id: conversation,
-        text: said,
-        spoken: true,
-        agent: agent.id,
-        at: new Date(clock()).toISOString(),
-        memories: [saved],
-      };
-      if (origin === "external") record.autoGenerated = true;
-      return [record, ...all].slice(0, conversationLimit);
-    });
-    context.refresh();
-  }
-
-  return { delegate, delegateInput, employeeContext, scheduleSpeech };
+  return { delegate, delegateInput, employeeContext };
 }

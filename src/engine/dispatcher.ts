@@ -10,11 +10,10 @@ import type { Target } from "../foundations/policy-records.ts";
 import type { Provenance, SourceKind } from "../foundations/task-safety.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { codeOf, finite, type EngineContext, roomFor } from "./context.ts";
+import type { DispatcherService } from "./services.ts";
 import type { Room, Task, ToolBranch, ToolResult } from "./interfaces.ts";
 
 export type { ToolResult } from "./interfaces.ts";
-
-export type Dispatcher = Pick<EngineContext, "runTool">;
 
 /** The lesson call the model turn adds itself; never offered to the model. */
 export const lessonTool = "knowledge_case_capture";
@@ -122,7 +121,37 @@ function mergedProvenance(mine: unknown, theirs: unknown): Provenance | undefine
   return base;
 }
 
-export function dispatcher(context: EngineContext): Dispatcher {
+/** What `dispatcher` reads of the engine. */
+export type DispatcherNeeds = Pick<
+  EngineContext,
+  | "answer"
+  | "chatText"
+  | "clock"
+  | "current"
+  | "currentFileTarget"
+  | "delegate"
+  | "documentTool"
+  | "ensureRunning"
+  | "explicitly"
+  | "jobSystem"
+  | "knowledgeTool"
+  | "meetingTool"
+  | "noteTool"
+  | "options"
+  | "ownModel"
+  | "pauseWork"
+  | "primaryAgents"
+  | "programTool"
+  | "refresh"
+  | "runtime"
+  | "sourceTool"
+  | "teamLead"
+  | "usageSummary"
+  | "webTool"
+  | "workflowTool"
+>;
+
+export function dispatcher(context: DispatcherNeeds): DispatcherService {
   const { clock, runtime } = context;
 
   const roomOf = (row: Task): Room => roomFor(context, row);

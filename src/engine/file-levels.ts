@@ -120,7 +120,10 @@ export function agentScope(input: ScopeInput, policy: Policy): { scope: Scope; u
   return { scope: made, useDefault };
 }
 
-export function fileLevels(context: EngineContext) {
+/** What `fileLevels` reads of the engine. */
+export type FileLevelsNeeds = Pick<EngineContext, "currentFileTarget" | "runtime">;
+
+export function fileLevels(context: FileLevelsNeeds) {
   const { runtime } = context;
 
   /** Whether a vault path reaches a regular file without a link on the way. */

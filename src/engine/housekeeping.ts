@@ -4,14 +4,13 @@
 import { heartbeatMs } from "../foundations/agent-work.ts";
 import { terminal } from "../foundations/jobs.ts";
 import { codeOf, stopQuietly, type EngineContext } from "./context.ts";
+import type { HousekeepingService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 import { longWaitMs } from "./lead-review.ts";
 
 export const signInLifeMs = 900_000;
 
 const heartbeatStates: ReadonlySet<string> = new Set(["waiting", "running", "queued", "external"]);
-
-export type Housekeeping = Pick<EngineContext, "housekeeping" | "tick" | "stopFromStatus">;
 
 interface HeldFields {
   importLogin?: unknown;
@@ -32,7 +31,41 @@ const quietly = (work: () => Promise<unknown>): void => {
   }
 };
 
-export function housekeepingPasses(context: EngineContext): Housekeeping {
+/** What `housekeepingPasses` reads of the engine. */
+export type HousekeepingPassesNeeds = Pick<
+  EngineContext,
+  | "applyControl"
+  | "auditor"
+  | "authorizing"
+  | "builder"
+  | "checkCompanyHours"
+  | "clock"
+  | "consumeAnswers"
+  | "current"
+  | "decisionBundle"
+  | "features"
+  | "jobSystem"
+  | "locale"
+  | "manualSites"
+  | "notes"
+  | "options"
+  | "outlookDeliveryWatch"
+  | "proposals"
+  | "publishDecisionBundles"
+  | "remind"
+  | "same"
+  | "saveTask"
+  | "session"
+  | "stop"
+  | "stopFamily"
+  | "syncCompany"
+  | "teamLead"
+  | "vaultAccess"
+  | "web"
+  | "weeklyNotice"
+>;
+
+export function housekeepingPasses(context: HousekeepingPassesNeeds): HousekeepingService {
   const { clock } = context;
 
   function browserSleep(row: HeldTask): void {
@@ -77,7 +110,7 @@ export function housekeepingPasses(context: EngineContext): Housekeeping {
 
   function moveOn(row: HeldTask, room: Room): void {
     if (row.state === "external" && row.next === "LISTENING") {
-      if (context.meeting?.snapshot(room)?.recording !== true) {
+      if (context.features.meeting?.snapshot(room)?.recording !== true) {
         quietly(() => context.jobSystem.resume(row));
         return;
       }
@@ -167,9 +200,9 @@ export function housekeepingPasses(context: EngineContext): Housekeeping {
       return;
     }
     if (choice !== "stop") return;
-    if (context.meeting?.snapshot(room)?.job === row.id) {
+    if (context.features.meeting?.snapshot(room)?.job === row.id) {
       try {
-        await context.meeting.stop(room);
+        await context.features.meeting.stop(room);
         context.jobSystem.publishRows();
       } catch {
         // the task is stopped below either way

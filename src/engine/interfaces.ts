@@ -484,8 +484,8 @@ export interface Factories<Context = unknown> {
   cardText?: (note: unknown, card: unknown, schema: unknown) => string;
   showCard?: (card: unknown, at: number, historical?: boolean) => boolean;
   confirmationDate?: (note: unknown) => unknown;
-  /** The card, knowledge-gap and work-lesson tools of company knowledge, made once over the context. */
-  knowledgeTools?: (context: Context) => KnowledgeTools;
+  /** The card, knowledge-gap and work-lesson tools of company knowledge, made once. */
+  knowledgeTools?: () => KnowledgeTools;
   /** Records a person's answer to a knowledge gap as a card; answers the card's path. */
   answerKnowledgeGap?: (room: Room, question: Record<string, unknown>, text: unknown) => Promise<string>;
   /**

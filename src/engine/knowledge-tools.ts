@@ -19,6 +19,7 @@ import type { Agent } from "../local-vault/roster.ts";
 import { kinds as sourceKinds } from "../sources/sources.ts";
 import { hasApi, watchAddress } from "../sources/web-watch.ts";
 import { knowledgeOptOut, type EngineContext, roomFor } from "./context.ts";
+import type { KnowledgeToolsService } from "./services.ts";
 import type {
   KnowledgeTools,
   MemoryService,
@@ -60,16 +61,39 @@ function withoutScreens(result: unknown): unknown {
   return rest;
 }
 
-export function knowledgeTools(
-  context: EngineContext,
-): Pick<EngineContext, "knowledgeTool" | "knowledgeProposal"> {
+/** What `knowledgeTools` reads of the engine. */
+export type KnowledgeToolsNeeds = Pick<
+  EngineContext,
+  | "activity"
+  | "addFile"
+  | "allowedForRow"
+  | "chatText"
+  | "checkInstructionOrigin"
+  | "checks"
+  | "clock"
+  | "companyKnowledge"
+  | "current"
+  | "explicitly"
+  | "factories"
+  | "features"
+  | "gate"
+  | "locale"
+  | "notes"
+  | "primaryAgents"
+  | "refresh"
+  | "runtime"
+  | "toolAction"
+  | "trackCompanySettings"
+>;
+
+export function knowledgeTools(context: KnowledgeToolsNeeds): KnowledgeToolsService {
   const { clock, runtime, factories } = context;
   let tools: KnowledgeTools | undefined;
 
   const roomOf = (row: Task): Room => roomFor(context, row);
 
   function companyTools(): KnowledgeTools {
-    tools ??= factories.knowledgeTools?.(context);
+    tools ??= factories.knowledgeTools?.();
     if (!tools) throw error("VAULT_REQUIRED");
     return tools;
   }
@@ -246,7 +270,8 @@ export function knowledgeTools(
   }
 
   function memorySource(row: Task, room: Room): string {
-    if (row.voice === true) return context.meeting?.snapshot(room)?.recording === true ? "meeting" : "call";
+    if (row.voice === true)
+      return context.features.meeting?.snapshot(room)?.recording === true ? "meeting" : "call";
     if (row.background) return "work";
     return "conversation";
   }

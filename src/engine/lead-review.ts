@@ -11,6 +11,7 @@ import type { Policy } from "../local-vault/policy.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import { conversationLimit, turnLimit } from "./delegation.ts";
 import { codeOf, personalNote, type EngineContext, type FileTarget, roomFor } from "./context.ts";
+import type { LeadReviewService } from "./services.ts";
 import type { Chat, Room, Task } from "./interfaces.ts";
 
 export const correctionLimit = 1_500;
@@ -31,18 +32,6 @@ export interface LeadDecision {
   urgent: boolean;
   reason: string;
 }
-
-export type LeadReview = Pick<
-  EngineContext,
-  | "reviewStaff"
-  | "decisionBundle"
-  | "acceptSiteResult"
-  | "publishDecisionBundles"
-  | "checkBrowserSite"
-  | "noteBrowserSite"
-  | "obstructedSite"
-  | "siteResultWaiting"
->;
 
 /** Fields of a task that this module keeps. */
 interface LeadFields {
@@ -100,7 +89,28 @@ function hostOf(address: string): string | undefined {
   }
 }
 
-export function leadReview(context: EngineContext): LeadReview {
+/** What `leadReview` reads of the engine. */
+export type LeadReviewNeeds = Pick<
+  EngineContext,
+  | "clock"
+  | "companyBoundary"
+  | "current"
+  | "currentFileTarget"
+  | "ensureRunning"
+  | "factories"
+  | "jobSystem"
+  | "operationalDecision"
+  | "ownModel"
+  | "refresh"
+  | "reliabilityEvent"
+  | "resumeBrowser"
+  | "runtime"
+  | "switchToPc"
+  | "teamLead"
+  | "updatePrivate"
+>;
+
+export function leadReview(context: LeadReviewNeeds): LeadReviewService {
   const { clock, runtime } = context;
   const addressOf = (value: unknown) => (context.factories.readableAddress ?? readableAddress)(value);
 

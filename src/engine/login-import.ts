@@ -5,6 +5,7 @@ import { error } from "../foundations/errors.ts";
 import type { Update } from "../foundations/jobs.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { codeOf, type EngineContext, roomFor } from "./context.ts";
+import type { WebToolsService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 import type { BindingFields, ToolBindings } from "./tool-bindings.ts";
 
@@ -27,10 +28,28 @@ type ImportTask = Task & BindingFields & ImportFields;
 
 const keptCodes: ReadonlySet<string> = new Set(["EXTENSION_OFFLINE", "SCOPE_REQUIRED"]);
 
+/** What `loginImport` reads of the engine. */
+export type LoginImportNeeds = Pick<
+  EngineContext,
+  | "activity"
+  | "allowedForRow"
+  | "browserImportEnabled"
+  | "clock"
+  | "current"
+  | "excludedBrowsers"
+  | "factories"
+  | "gate"
+  | "importing"
+  | "options"
+  | "refresh"
+  | "runtime"
+  | "updatePrivate"
+>;
+
 export function loginImport(
-  context: EngineContext,
+  context: LoginImportNeeds,
   bindings: ToolBindings,
-): Pick<EngineContext, "importLogin"> {
+): Pick<WebToolsService, "importLogin"> {
   const { clock } = context;
 
   const roomOf = (row: Task): Room => roomFor(context, row);

@@ -30,6 +30,7 @@ import {
   type UsageSummary,
   roomFor,
 } from "./context.ts";
+import type { ModelAccessService } from "./services.ts";
 import type { ModelInput, ModelResponse, Room, Task } from "./interfaces.ts";
 import { meteredReply } from "./metered-reply.ts";
 
@@ -49,24 +50,6 @@ export type BuildModel = (
   row: Task,
   signal?: AbortSignal,
 ) => Promise<ModelResponse>;
-
-export type ModelAccess = Pick<
-  EngineContext,
-  | "checkCompanyHours"
-  | "companyBoundary"
-  | "buildBoundary"
-  | "buildBudget"
-  | "buildRequest"
-  | "invokeModel"
-  | "modelHealth"
-  | "askModel"
-  | "budget"
-  | "addUsage"
-  | "usageSummary"
-  | "trace"
-  | "decide"
-  | "operationalDecision"
->;
 
 export const agentPath = "/api/lark/agent";
 export const usagePath = "/api/desktop/task-usage";
@@ -184,7 +167,36 @@ function setOrClear(row: Task, field: string, value: unknown): void {
   else row[field] = value;
 }
 
-export function modelAccess(context: EngineContext): ModelAccess {
+/** What `modelAccess` reads of the engine. */
+export type ModelAccessNeeds = Pick<
+  EngineContext,
+  | "api"
+  | "buildMode"
+  | "checkAttachments"
+  | "clock"
+  | "current"
+  | "device"
+  | "ensureRunning"
+  | "identity"
+  | "locale"
+  | "logModelAccess"
+  | "loggers"
+  | "modelOutages"
+  | "options"
+  | "ownModel"
+  | "primaryAgents"
+  | "recordAccess"
+  | "reliabilityEvent"
+  | "runtime"
+  | "saveTask"
+  | "searchCompany"
+  | "startWork"
+  | "subscriptions"
+  | "switchToPc"
+  | "updatePrivate"
+>;
+
+export function modelAccess(context: ModelAccessNeeds): ModelAccessService {
   const { clock } = context;
   // Per session: the service's last usage reply, and every booking file read so far by name.
   const replies = new WeakMap<Room, { at: number; reply: unknown }>();

@@ -13,6 +13,7 @@ import type { Note } from "../local-vault/note.ts";
 import type { Policy } from "../local-vault/policy.ts";
 import { activity } from "../local-vault/vault-scan.ts";
 import { finite, list, personalNote, type EngineContext, roomFor } from "./context.ts";
+import type { ModelTurnService } from "./services.ts";
 import { questionTarget } from "./delegation.ts";
 import type {
   CompanySearchResult,
@@ -25,8 +26,6 @@ import type {
   TaskNote,
 } from "./interfaces.ts";
 import { evidenceKind } from "./task-body.ts";
-
-export type ModelTurn = Pick<EngineContext, "model" | "taskNote">;
 
 export const capabilityTail =
   ". If the user's request requires an unavailable capability, explain in their language that it requires the Windows app. Use the available document, microphone, or browser tools where appropriate.";
@@ -104,7 +103,44 @@ export function holdsPage(message: string, page: string): boolean {
   return false;
 }
 
-export function modelTurn(context: EngineContext): ModelTurn {
+/** What `modelTurn` reads of the engine. */
+export type ModelTurnNeeds = Pick<
+  EngineContext,
+  | "addUsage"
+  | "allowedForRow"
+  | "askModel"
+  | "checkAttachments"
+  | "clock"
+  | "cloudBoundary"
+  | "cloudModel"
+  | "companyKnowledge"
+  | "current"
+  | "decide"
+  | "embeddingFolder"
+  | "factories"
+  | "features"
+  | "fileHidden"
+  | "jobSystem"
+  | "locale"
+  | "logAction"
+  | "modelToolResult"
+  | "notes"
+  | "offlineEmbeddings"
+  | "options"
+  | "ownModel"
+  | "primaryAgents"
+  | "questions"
+  | "recordEmployeeUsage"
+  | "refresh"
+  | "reliabilityEvent"
+  | "reliabilityNotice"
+  | "runtime"
+  | "searchCompany"
+  | "trace"
+  | "updatePrivate"
+>;
+
+export function modelTurn(context: ModelTurnNeeds): ModelTurnService {
   const { clock, runtime, factories } = context;
   const desktop = () => context.options.platform ?? noPlatform;
 
@@ -405,7 +441,7 @@ export function modelTurn(context: EngineContext): ModelTurn {
       );
     const transfers: Transfer[] = [];
     if (results === undefined) await ownNotes(row, room, policy, pieces, transfers);
-    const snapshot = context.meeting?.snapshot(room);
+    const snapshot = context.features.meeting?.snapshot(room);
     const listening = snapshot
       ? {
           recording: snapshot.recording,

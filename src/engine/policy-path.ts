@@ -9,6 +9,7 @@ import { own } from "../foundations/validators.ts";
 import { code } from "../foundations/work-reliability.ts";
 import { emptyScope, type Policy } from "../local-vault/policy.ts";
 import type { EngineContext, FileTarget } from "./context.ts";
+import type { PolicyPathService } from "./services.ts";
 import { setFileLevel, type FileLevelName } from "./file-levels.ts";
 import type { Room } from "./interfaces.ts";
 
@@ -41,12 +42,15 @@ function scopeOf(policy: Policy, agent: string): Scope {
   return structuredClone(own(policy.agents, agent) ?? emptyScope);
 }
 
+/** What `fileLevelChange` reads of the engine. */
+export type FileLevelChangeNeeds = Pick<EngineContext, "fileHidden" | "runtime">;
+
 /**
  * The change of one file's level inside an employee's scope. A team lead may only grant what the rules of
  * the employee's team let that team do with the file.
  */
 export function fileLevelChange(
-  context: EngineContext,
+  context: FileLevelChangeNeeds,
   room: Room,
   agent: string,
   target: FileTarget,
@@ -93,7 +97,13 @@ export function actionRuleChange(agent: string, actions: unknown): (policy: Poli
   };
 }
 
-export function policyPath(context: EngineContext) {
+/** What `policyPath` reads of the engine. */
+export type PolicyPathNeeds = Pick<
+  EngineContext,
+  "audit" | "companyInfoFor" | "companyKnowledge" | "primaryAgents" | "requireCompanySettings" | "versions"
+>;
+
+export function policyPath(context: PolicyPathNeeds): PolicyPathService {
   async function updateCompanyPolicy(
     room: Room,
     change: (policy: Policy) => unknown,

@@ -9,7 +9,13 @@ import type { ToolCall, Update } from "../foundations/jobs.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { list, type EngineContext, roomFor } from "./context.ts";
 import type { InstalledProgram, Room, Task, ToolResult } from "./interfaces.ts";
-import { lookAnswer, type BindingFields, type TaskNative, type ToolBindings } from "./tool-bindings.ts";
+import {
+  lookAnswer,
+  type BindingFields,
+  type LookAnswerNeeds,
+  type TaskNative,
+  type ToolBindings,
+} from "./tool-bindings.ts";
 
 export interface ProgramFields {
   openProgram?: string;
@@ -34,7 +40,20 @@ export function programMatch(name: string, program: InstalledProgram): boolean {
   return [program.name, program.path, file, file.replace(exe, "")].some((entry) => fold(entry) === wanted);
 }
 
-export function programTools(context: EngineContext, bindings: ToolBindings) {
+/** What `programTools` reads of the engine. */
+export type ProgramToolsNeeds = Pick<
+  EngineContext,
+  | "addFile"
+  | "browserOutward"
+  | "checkInstructionOrigin"
+  | "current"
+  | "gate"
+  | "programOptions"
+  | "toolAction"
+> &
+  LookAnswerNeeds;
+
+export function programTools(context: ProgramToolsNeeds, bindings: ToolBindings) {
   const roomOf = (row: Task): Room => roomFor(context, row);
 
   const workspaceOf = (row: Task) => row.workspace ?? roomOf(row).workspace;

@@ -16,6 +16,7 @@ import { isRecord, own, relative } from "../foundations/validators.ts";
 import type { AccessDecision } from "../local-vault/permissions.ts";
 import type { Policy } from "../local-vault/policy.ts";
 import { codeOf, list, personalNote, type EngineContext, type FileTarget, roomFor } from "./context.ts";
+import type { ScopeGateService } from "./services.ts";
 import type { Question, Room, Task } from "./interfaces.ts";
 import { answerDigest, questionDigest, questionProofs } from "./question-proofs.ts";
 
@@ -68,9 +69,12 @@ function missing(failure: unknown): boolean {
   return (failure as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
+/** What `localProperties` reads of the engine. */
+export type LocalPropertiesNeeds = Pick<EngineContext, "runtime">;
+
 /** The front matter's properties of a local file, when it is a readable file within the size limit. */
 async function localProperties(
-  context: EngineContext,
+  context: LocalPropertiesNeeds,
   path: string,
 ): Promise<Record<string, unknown> | undefined> {
   let handle;
@@ -92,7 +96,26 @@ async function localProperties(
   }
 }
 
-export function scopeGate(context: EngineContext) {
+/** What `scopeGate` reads of the engine. */
+export type ScopeGateNeeds = Pick<
+  EngineContext,
+  | "accessDecision"
+  | "activity"
+  | "chatText"
+  | "clock"
+  | "companyFile"
+  | "current"
+  | "factories"
+  | "jobSystem"
+  | "refresh"
+  | "runtime"
+  | "same"
+  | "toolAction"
+  | "updateCompanyPolicy"
+> &
+  LocalPropertiesNeeds;
+
+export function scopeGate(context: ScopeGateNeeds): ScopeGateService {
   const { clock, runtime } = context;
   const proofs = questionProofs();
   /** Answers written on this desktop, by question id: they count here without asking the service. */

@@ -5,6 +5,7 @@ import { error } from "../foundations/errors.ts";
 import { isRecord, timeZone } from "../foundations/validators.ts";
 import { identity, shortText, type SessionPerson } from "../local-vault/session-constants.ts";
 import { offlineMs, stopQuietly, type EngineContext } from "./context.ts";
+import type { SessionService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /**
@@ -59,7 +60,42 @@ function quietly(step: () => unknown): void {
   }
 }
 
-export function companySession(context: EngineContext) {
+/** What `companySession` reads of the engine. */
+export type CompanySessionNeeds = Pick<
+  EngineContext,
+  | "accessExpires"
+  | "api"
+  | "authorizing"
+  | "claimReferral"
+  | "clearSearches"
+  | "clock"
+  | "close"
+  | "companyKnowledge"
+  | "current"
+  | "features"
+  | "identityAt"
+  | "jobSystem"
+  | "locale"
+  | "loggers"
+  | "managedPolicy"
+  | "manualOffers"
+  | "manualSites"
+  | "notes"
+  | "options"
+  | "privateWrites"
+  | "refresh"
+  | "restoreTasks"
+  | "runtime"
+  | "same"
+  | "selected"
+  | "speech"
+  | "stop"
+  | "stopForSession"
+  | "tick"
+  | "web"
+>;
+
+export function companySession(context: CompanySessionNeeds): SessionService {
   const { clock } = context;
 
   const confirmedFor = (workspace: string) =>
@@ -118,8 +154,8 @@ export function companySession(context: EngineContext) {
       room.people.splice(0, room.people.length, ...people);
       if (!wasAuditor && room.person.role === "auditor") {
         await context.stopForSession(room);
-        quietly(() => context.mail?.stop());
-        quietly(() => context.meeting?.close());
+        quietly(() => context.features.mail?.stop());
+        quietly(() => context.features.meeting?.close());
       }
     } else {
       await context.close();
@@ -246,8 +282,8 @@ export function companySession(context: EngineContext) {
     context.manualOffers.clear();
     for (const site of context.manualSites.values()) stopQuietly(site.controller);
     context.manualSites.clear();
-    quietly(() => context.mail?.stop());
-    quietly(() => context.meeting?.close());
+    quietly(() => context.features.mail?.stop());
+    quietly(() => context.features.meeting?.close());
     // The task list is taken now; the interruption finishes in the background.
     const interruption = stopForSession(room);
     if (room) {

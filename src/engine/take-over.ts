@@ -5,9 +5,8 @@ import { randomUUID } from "node:crypto";
 import { error } from "../foundations/errors.ts";
 import { own } from "../foundations/validators.ts";
 import { codeOf, type EngineContext } from "./context.ts";
+import type { TakeOverService } from "./services.ts";
 import type { BrowserController, Room, Task } from "./interfaces.ts";
-
-export type TakeOver = Pick<EngineContext, "openManual" | "resumeBrowser">;
 
 /** A task's browser as the take-over drives it. */
 export function taskBrowser(row: Task): BrowserController | undefined {
@@ -25,11 +24,14 @@ export function hostOf(address: unknown): string {
   }
 }
 
+/** What `humanStep` reads of the engine. */
+export type HumanStepNeeds = Pick<EngineContext, "actionGate">;
+
 /**
  * A browser reading that needs a person (a human check or an expired identity) goes to the action gate as
  * a step of the site's host; answers the gate's answer, or nothing when the reading needs no one.
  */
-export async function humanStep(context: EngineContext, row: Task, host: string, answer: unknown) {
+export async function humanStep(context: HumanStepNeeds, row: Task, host: string, answer: unknown) {
   const kind = own(answer, "humanKind");
   const humanKind = typeof kind === "string" && kind !== "" ? kind : undefined;
   const expired = own(answer, "identityExpired") === true;
@@ -51,12 +53,15 @@ export async function humanStep(context: EngineContext, row: Task, host: string,
 /** How long a sign-in captured during a take-over may still be saved. */
 export const offerMs = 300_000;
 
+/** What `manualOffer` reads of the engine. */
+export type ManualOfferNeeds = Pick<EngineContext, "clock" | "manualOffers">;
+
 /**
  * Keeps a sign-in the agent browser captured while the person signed in by hand; it becomes ready when the
  * person hands the browser back. Answers the offer's id.
  */
 export function manualOffer(
-  context: EngineContext,
+  context: ManualOfferNeeds,
   row: Task,
   login: { host: string; username: string; password: string },
 ): string {
@@ -76,7 +81,14 @@ async function quietly(step: () => unknown): Promise<void> {
   }
 }
 
-export function takeOver(context: EngineContext): TakeOver {
+/** What `takeOver` reads of the engine. */
+export type TakeOverNeeds = Pick<
+  EngineContext,
+  "current" | "jobSystem" | "locale" | "manualOffers" | "options" | "refresh" | "siteActivity" | "web"
+> &
+  HumanStepNeeds;
+
+export function takeOver(context: TakeOverNeeds): TakeOverService {
   const update = (row: Task, values: Record<string, unknown>) => context.jobSystem.update(row, values);
 
   async function openManual(row: Task, id: string): Promise<{ detached: boolean }> {

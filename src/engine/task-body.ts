@@ -17,9 +17,8 @@ import {
 import { own } from "../foundations/validators.ts";
 import { isBlocked } from "../foundations/work-reliability.ts";
 import { codeOf, list, type EngineContext, roomFor } from "./context.ts";
+import type { TaskBodyService } from "./services.ts";
 import type { Chat, HistoryTurn, Room, Task, ToolResult } from "./interfaces.ts";
-
-export type TaskBody = Pick<EngineContext, "taskBody" | "finishOrListen" | "pauseWork">;
 
 export type Place = "browser" | "document" | "program" | "connection" | "vault" | "handoff" | "none";
 
@@ -117,7 +116,38 @@ function verifiedActions(row: Task): number {
   return (row.workActions ?? []).filter((entry) => own(entry.verification, "state") === "verified").length;
 }
 
-export function taskBody(context: EngineContext): TaskBody {
+/** What `taskBody` reads of the engine. */
+export type TaskBodyNeeds = Pick<
+  EngineContext,
+  | "auditAction"
+  | "buildBoundary"
+  | "builder"
+  | "clock"
+  | "cloudBoundary"
+  | "cloudTool"
+  | "companyBoundary"
+  | "current"
+  | "decisionBundle"
+  | "features"
+  | "importLogin"
+  | "jobSystem"
+  | "model"
+  | "options"
+  | "primaryAgents"
+  | "recordEmployeeUsage"
+  | "recordScopeUse"
+  | "reliabilityEvent"
+  | "reliabilityNotice"
+  | "reviewStaff"
+  | "runTool"
+  | "runtime"
+  | "saveTask"
+  | "selectRunPlace"
+  | "startWork"
+  | "teamLead"
+>;
+
+export function taskBody(context: TaskBodyNeeds): TaskBodyService {
   const { clock } = context;
 
   const roomOf = (row: Task): Room => roomFor(context, row);
@@ -147,7 +177,7 @@ export function taskBody(context: EngineContext): TaskBody {
 
   async function finishOrListen(row: Task, update: Update): Promise<string> {
     const room = row.room;
-    const snapshot = room ? context.meeting?.snapshot(room) : undefined;
+    const snapshot = room ? context.features.meeting?.snapshot(room) : undefined;
     if (snapshot?.recording === true && snapshot.job === row.id)
       await update({ state: "external", next: "LISTENING", externalAt: undefined });
     return snapshot?.silent === true ? "" : (row.result ?? "");

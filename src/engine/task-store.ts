@@ -11,23 +11,11 @@ import { id, isRecord, own } from "../foundations/validators.ts";
 import type { Agent } from "../local-vault/roster.ts";
 import { createDocumentFile } from "../native-agent/document-session.ts";
 import { list, type EngineContext, roomFor } from "./context.ts";
+import type { TaskStoreService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** A saved task: the listed fields of the task, scrubbed, and the id of its AI employee. */
 export type TaskRecord = Record<string, unknown> & { id: string };
-
-export type TaskStore = Pick<
-  EngineContext,
-  | "saveTask"
-  | "restoreTasks"
-  | "saveDraft"
-  | "completed"
-  | "changed"
-  | "startWork"
-  | "claimReferral"
-  | "watchRead"
-  | "stopFamily"
->;
 
 /** The open document of a task as far as a draft needs it. */
 interface DraftSource {
@@ -257,7 +245,33 @@ export function restoredState(state: unknown, code: unknown): { state: JobState;
   return { state: "interrupted", code: "TASK_INTERRUPTED" };
 }
 
-export function taskStore(context: EngineContext): TaskStore {
+/** What `taskStore` reads of the engine. */
+export type TaskStoreNeeds = Pick<
+  EngineContext,
+  | "addFile"
+  | "checkCompanyHours"
+  | "claimReferral"
+  | "clock"
+  | "closeSearchQuestion"
+  | "current"
+  | "ensureRunning"
+  | "features"
+  | "jobSystem"
+  | "locale"
+  | "logAction"
+  | "notes"
+  | "options"
+  | "primaryAgents"
+  | "recoverCloud"
+  | "refresh"
+  | "runtime"
+  | "saveWork"
+  | "stop"
+  | "subscriptions"
+  | "updatePrivate"
+>;
+
+export function taskStore(context: TaskStoreNeeds): TaskStoreService {
   const { clock } = context;
   const jobs = () => [...(context.jobSystem.rows().values() as Iterable<Task>)];
 
@@ -277,7 +291,7 @@ export function taskStore(context: EngineContext): TaskStore {
       return true;
     if (row.provided || row.program) return true;
     const room = row.room;
-    const meeting = room ? context.meeting?.snapshot(room) : undefined;
+    const meeting = room ? context.features.meeting?.snapshot(room) : undefined;
     return meeting?.recording === true && meeting.job === row.id;
   }
 
@@ -519,12 +533,12 @@ export function taskStore(context: EngineContext): TaskStore {
       if (row.room !== room || terminal.has(row.state)) continue;
       if (!context.stop.active(room, row.agent?.id ?? "", row.actor)) continue;
       stopped = true;
-      const meeting = context.meeting;
+      const meeting = context.features.meeting;
       if (meeting?.snapshot(room)?.job === row.id)
         Promise.resolve()
           .then(() => meeting.stop(room))
           .catch(() => undefined);
-      const workflow = context.workflow;
+      const workflow = context.features.workflow;
       if (workflow) workflow.pauseForTask(room, row).catch(() => undefined);
       context.jobSystem.stop(row, "KILL_SWITCH_ACTIVE").catch(() => undefined);
     }
@@ -633,7 +647,7 @@ export function taskStore(context: EngineContext): TaskStore {
 
   async function stopFamily(row: Task): Promise<void> {
     const room = row.room ?? context.current;
-    if (room && context.workflow) await context.workflow.pauseForTask(room, row);
+    if (room && context.features.workflow) await context.features.workflow.pauseForTask(room, row);
     const held = jobs().filter((other) => other.room === row.room);
     const family = new Set<Task>([row]);
     const ids = new Set<string>([row.id]);

@@ -18,14 +18,18 @@ import {
   type DocumentSession,
 } from "../native-agent/document-session.ts";
 import { codeOf, list, type EngineContext, roomFor } from "./context.ts";
+import type { SessionService } from "./services.ts";
 import type { BrowserController, Room, Task, ToolResult } from "./interfaces.ts";
+
+/** What `lookAnswer` reads of the engine. */
+export type LookAnswerNeeds = Pick<EngineContext, "clock" | "options">;
 
 /**
  * A look's answer: the picture encoded for the model, unless the frame has none or shows an outline or a
  * redacted screen ("IMAGE_UNAVAILABLE", or the frame's own code).
  */
 export function lookAnswer(
-  context: EngineContext,
+  context: LookAnswerNeeds,
   frame: unknown,
   image: unknown,
   action: string,
@@ -68,7 +72,7 @@ export interface SavedLogins {
   secure(): Promise<boolean>;
   list(room: Room): Promise<unknown>;
   get(room: Room, host: string, agent: string): Promise<unknown>;
-  used(room: Room, id: string, at: number, change: EngineContext["updatePrivate"]): Promise<unknown>;
+  used(room: Room, id: string, at: number, change: SessionService["updatePrivate"]): Promise<unknown>;
 }
 
 /** The part of the Office service that the document tool asks: formatted starts and PDFs. */
@@ -115,7 +119,45 @@ export async function safeLocal(root: string, path: string): Promise<string> {
   return join(root, ...parts);
 }
 
-export function toolBindings(context: EngineContext): ToolBindings {
+/** What `toolBindings` reads of the engine. */
+export type ToolBindingsNeeds = Pick<
+  EngineContext,
+  | "audit"
+  | "acquireScreen"
+  | "actionGate"
+  | "activity"
+  | "addFile"
+  | "allowedForRow"
+  | "browserOutward"
+  | "checkBrowserSite"
+  | "checkInstructionOrigin"
+  | "clock"
+  | "companyBoundary"
+  | "companyFile"
+  | "current"
+  | "deliveryConnection"
+  | "deliverySource"
+  | "documentBatch"
+  | "documentPath"
+  | "documentStillVisible"
+  | "explicitly"
+  | "factories"
+  | "gate"
+  | "mailAddress"
+  | "manualOffers"
+  | "noteBrowserSite"
+  | "options"
+  | "recordAccess"
+  | "recordApprovalResult"
+  | "recordScopeUse"
+  | "runtime"
+  | "screenModes"
+  | "toolAction"
+  | "updatePrivate"
+  | "vault"
+>;
+
+export function toolBindings(context: ToolBindingsNeeds): ToolBindings {
   const { clock } = context;
   const readable = (value: unknown) => (context.factories.readableAddress ?? publicAddress)(value);
 

@@ -11,6 +11,7 @@ import type { Note } from "../local-vault/note.ts";
 import { activity, comment } from "../local-vault/vault-scan.ts";
 import { checkReviews, provenReview } from "../knowledge/card-reviews.ts";
 import { personalNote, type EngineContext, roomFor } from "./context.ts";
+import type { VaultToolsService } from "./services.ts";
 import type { Room, Task, ToolBranch, ToolResult } from "./interfaces.ts";
 
 export const readLimit = 2_700;
@@ -20,7 +21,30 @@ export const commentLimit = 1_000;
 
 const stepRange = /^step:([1-9]\d?)$/;
 
-export function vaultTools(context: EngineContext): Pick<EngineContext, "noteTool"> {
+/** What `vaultTools` reads of the engine. */
+export type VaultToolsNeeds = Pick<
+  EngineContext,
+  | "addFile"
+  | "chatText"
+  | "checkInstructionOrigin"
+  | "clock"
+  | "companyKnowledge"
+  | "current"
+  | "documentBatch"
+  | "explicitly"
+  | "factories"
+  | "fileHidden"
+  | "gate"
+  | "outgoing"
+  | "recordAccess"
+  | "recordApprovalResult"
+  | "refresh"
+  | "runtime"
+  | "searchCompany"
+  | "toolAction"
+>;
+
+export function vaultTools(context: VaultToolsNeeds): VaultToolsService {
   const { clock, runtime } = context;
 
   const roomOf = (row: Task): Room => roomFor(context, row);

@@ -8,6 +8,7 @@ import { error } from "../foundations/errors.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { failureCode, isBlocked, verify, type Verification } from "../foundations/work-reliability.ts";
 import { codeOf, list, type DeliveryConnection, type EngineContext, roomFor } from "./context.ts";
+import type { VerificationService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** One running delivery watch of a sent message. */
@@ -36,19 +37,6 @@ export interface SentReadback {
   recipient?: string;
   subject?: string;
 }
-
-export type VerificationParts = Pick<
-  EngineContext,
-  | "checkInstructionOrigin"
-  | "outgoing"
-  | "browserOutward"
-  | "deliveryConnection"
-  | "deliveryMail"
-  | "deliveryReadError"
-  | "laterFailure"
-  | "outlookDeliveryWatch"
-  | "checkPreviousRun"
->;
 
 export const watchMs = 86_400_000;
 export const bounceBodyLimit = 4_000;
@@ -94,7 +82,27 @@ const providerReports: Readonly<Record<string, (message: unknown) => boolean>> =
 const watchList = (value: unknown): DeliveryWatch[] =>
   list(value).filter((entry): entry is DeliveryWatch => isRecord(entry) && typeof entry.id === "string");
 
-export function verification(context: EngineContext): VerificationParts {
+/** What `verification` reads of the engine. */
+export type VerificationNeeds = Pick<
+  EngineContext,
+  | "clock"
+  | "current"
+  | "decide"
+  | "deliverySource"
+  | "features"
+  | "jobSystem"
+  | "mailAddress"
+  | "operationalDecision"
+  | "pauseWork"
+  | "pollingOutlook"
+  | "reliabilityEvent"
+  | "reliabilityNotice"
+  | "runtime"
+  | "same"
+  | "updatePrivate"
+>;
+
+export function verification(context: VerificationNeeds): VerificationService {
   const { clock } = context;
 
   const roomOf = (row: Task): Room => roomFor(context, row);
@@ -132,7 +140,7 @@ export function verification(context: EngineContext): VerificationParts {
 
   function deliveryConnection(room: Room, source: string): DeliveryConnection {
     if (source === "outlookMail") {
-      const sources = context.sources;
+      const sources = context.features.sources;
       const run = async (name: string, ...args: unknown[]) => {
         if (!sources) return undefined;
         return sources.read(room, "outlookMail", (adapter) => {
@@ -154,7 +162,7 @@ export function verification(context: EngineContext): VerificationParts {
         verifySent: (id, recipient, subject) => run("verifySent", id, recipient, subject),
       };
     }
-    const mail = context.mail;
+    const mail = context.features.mail;
     const call = async (name: string, ...args: unknown[]) => {
       const act = mail?.[name];
       if (typeof act !== "function") return undefined;
@@ -413,7 +421,7 @@ export function verification(context: EngineContext): VerificationParts {
   }
 
   async function outlookDeliveryWatch(room: Room): Promise<void> {
-    const sources = context.sources;
+    const sources = context.features.sources;
     if (context.pollingOutlook.has(room) || !sources || typeof sources.check !== "function") return;
     context.pollingOutlook.add(room);
     try {

@@ -516,7 +516,7 @@ describe("sources", () => {
 
   test("calendar_events refuses a period over 366 days", async () => {
     const { t } = await setup();
-    t.context.sources = sources({});
+    t.context.features.sources = sources({});
     await expect(
       run(t, running(t), "calendar_events", { start: "2026-01-01T00:00:00Z", end: "2027-01-03T00:00:00Z" }),
     ).rejects.toThrow("BAD_COMMAND");
@@ -524,7 +524,7 @@ describe("sources", () => {
 
   test("two calendars with one failing give the other's events and one error", async () => {
     const { t } = await setup();
-    t.context.sources = sources({
+    t.context.features.sources = sources({
       outlookCalendar: () => {
         throw Object.assign(new Error("RATE_LIMITED"), { code: "RATE_LIMITED" });
       },
@@ -545,7 +545,7 @@ describe("sources", () => {
   test("source_read over the last day answers at most 20 items of 1,500 characters without access tokens", async () => {
     const { t } = await setup();
     const checked: unknown[] = [];
-    t.context.sources = sources({}, checked);
+    t.context.features.sources = sources({}, checked);
     const row = running(t);
     const result = await run(t, row, "source_read", { source: "slack", target: "C1", since: "" });
     expect(checked).toEqual([
@@ -560,7 +560,7 @@ describe("sources", () => {
 
   test("files_read only reads a file handed out by files_search in this task", async () => {
     const { t } = await setup();
-    t.context.sources = sources({
+    t.context.features.sources = sources({
       googleDrive: () => [{ id: "f1", title: "Budget", at: "2026-01-01T00:00:00.000Z", link: "" }],
     });
     const first = running(t);
@@ -647,7 +647,7 @@ describe("meetings and workflows", () => {
   test("workflow_run twice in one task starts at the same path", async () => {
     const { t } = await setup();
     const started: unknown[] = [];
-    t.context.workflow = {
+    t.context.features.workflow = {
       pauseForTask: async () => undefined,
       command: async (_room: unknown, input: { path?: string }) => {
         started.push(input.path);
@@ -772,7 +772,7 @@ describe("through the task body", () => {
 
   test("a source read that meets RATE_LIMITED pauses the task at once", async () => {
     const { t, room } = await setup();
-    t.context.sources = {
+    t.context.features.sources = {
       check: async () => {
         throw Object.assign(new Error("RATE_LIMITED"), { code: "RATE_LIMITED" });
       },

@@ -10,15 +10,18 @@ import type { ToolCall, Update } from "../foundations/jobs.ts";
 import { isRecord, own } from "../foundations/validators.ts";
 import { calendarKinds, fileKinds, kinds as sourceKinds, oauthKinds } from "../sources/sources.ts";
 import { codeOf, list, type EngineContext, roomFor } from "./context.ts";
+import type { WebToolsService } from "./services.ts";
 import type { Room, Task, ToolResult } from "./interfaces.ts";
-import { loginImport } from "./login-import.ts";
-import { programTools } from "./program-tools.ts";
-import { evidenceLimit, lookAnswer, toolBindings, type ToolBindings } from "./tool-bindings.ts";
-
-export type WebTools = Pick<
-  EngineContext,
-  "webTool" | "documentTool" | "programTool" | "meetingTool" | "sourceTool" | "workflowTool" | "importLogin"
->;
+import { loginImport, type LoginImportNeeds } from "./login-import.ts";
+import { programTools, type ProgramToolsNeeds } from "./program-tools.ts";
+import {
+  evidenceLimit,
+  lookAnswer,
+  toolBindings,
+  type LookAnswerNeeds,
+  type ToolBindings,
+  type ToolBindingsNeeds,
+} from "./tool-bindings.ts";
 
 export const uploadPathLimit = 240;
 export const sourceItemLimit = 20;
@@ -89,7 +92,38 @@ export function uploadPath(target: string): boolean {
     );
 }
 
-export function webTools(context: EngineContext, bindings: ToolBindings = toolBindings(context)): WebTools {
+/** What `webTools` reads of the engine. */
+export type WebToolsNeeds = Pick<
+  EngineContext,
+  | "actionGate"
+  | "addFile"
+  | "allowedForRow"
+  | "assertSource"
+  | "browserImportEnabled"
+  | "checkAttachments"
+  | "clock"
+  | "current"
+  | "excludedBrowsers"
+  | "explicitly"
+  | "features"
+  | "gate"
+  | "jobSystem"
+  | "locale"
+  | "obstructedSite"
+  | "options"
+  | "refresh"
+  | "runtime"
+  | "vault"
+> &
+  LoginImportNeeds &
+  LookAnswerNeeds &
+  ProgramToolsNeeds &
+  ToolBindingsNeeds;
+
+export function webTools(
+  context: WebToolsNeeds,
+  bindings: ToolBindings = toolBindings(context),
+): WebToolsService {
   const { clock, runtime } = context;
 
   const roomOf = (row: Task): Room => roomFor(context, row);
@@ -120,7 +154,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
   }
 
   async function connectedKinds(row: Task, kind: string, choices: readonly string[]): Promise<string[]> {
-    const service = context.sources;
+    const service = context.features.sources;
     if (!service || (kind !== "" && !choices.includes(kind))) throw error("BAD_SOURCE");
     if (kind !== "") return [kind];
     const room = roomOf(row);
@@ -363,7 +397,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
   // ---- meetings and slideshows ---------------------------------------------------------------------------
 
   async function meetingTool(row: Task, call: ToolCall): Promise<ToolResult> {
-    const service = context.meeting as Record<string, unknown> | undefined;
+    const service = context.features.meeting as Record<string, unknown> | undefined;
     if (!service) throw error("MEETING_REQUIRED");
     const room = roomOf(row);
     const target = text(call.target);
@@ -459,7 +493,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
   }
 
   async function mailTool(row: Task, call: ToolCall): Promise<ToolResult> {
-    const mail = context.mail as Record<string, unknown> | undefined;
+    const mail = context.features.mail as Record<string, unknown> | undefined;
     if (!mail || typeof mail.command !== "function" || typeof mail.draft !== "function")
       throw error("MAIL_NOT_CONNECTED");
     if (!(await context.gate(row, { action: "assist", target: "connected-mail", provided: true })))
@@ -502,7 +536,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
   }
 
   function servicesOf(): Record<string, (...args: unknown[]) => Promise<unknown>> {
-    const service = context.sources;
+    const service = context.features.sources;
     if (!service) throw error("SOURCE_UNAVAILABLE");
     return service as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   }
@@ -540,7 +574,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
     const target = text(call.target);
     const oauth = oauthKinds.includes(kind);
     if (
-      !context.sources ||
+      !context.features.sources ||
       !(sourceKinds as readonly string[]).includes(kind) ||
       (oauth && target !== "" && target !== "*")
     )
@@ -628,7 +662,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
 
   async function filesRead(row: Task, call: ToolCall): Promise<ToolResult> {
     const held = fieldsOf(row).connectedFiles?.get(text(call.target));
-    if (!held || !context.sources) throw error("BAD_SOURCE_TARGET");
+    if (!held || !context.features.sources) throw error("BAD_SOURCE_TARGET");
     if (!(await context.gate(row, { action: "source", target: `${held.kind}:*` }))) return { waiting: true };
     const file = await servicesOf().read!(roomOf(row), held.kind, (adapter: unknown) =>
       (adapter as Record<string, (item: unknown) => Promise<unknown>>).readFile!(held.item),
@@ -660,7 +694,7 @@ export function webTools(context: EngineContext, bindings: ToolBindings = toolBi
   // ---- workflows -----------------------------------------------------------------------------------------
 
   async function workflowTool(row: Task, call: ToolCall, update: Update): Promise<ToolResult> {
-    const service = context.workflow as Record<string, unknown> | undefined;
+    const service = context.features.workflow as Record<string, unknown> | undefined;
     if (!service || typeof service.command !== "function") throw error("WORKFLOW_REQUIRED");
     const command = service.command as (room: Room, input: unknown, gesture: boolean) => Promise<unknown>;
     const room = roomOf(row);

@@ -31,6 +31,7 @@ import {
   type WorkRecordRow,
 } from "../foundations/weekly-work.ts";
 import { connectionTools, type EngineContext, type WeeklyNotice, type WeeklyReport } from "./context.ts";
+import type { WorkRecordsService } from "./services.ts";
 import type { Room, Task } from "./interfaces.ts";
 
 /** One entry of a task's work log and of the company's task activity. */
@@ -118,7 +119,33 @@ function activityEntries(values: unknown[]): ActivityEntry[] {
   );
 }
 
-export function workRecords(context: EngineContext) {
+/** What `workRecords` reads of the engine. */
+export type WorkRecordsNeeds = Pick<
+  EngineContext,
+  | "api"
+  | "audit"
+  | "auditor"
+  | "canAudit"
+  | "chatText"
+  | "clock"
+  | "current"
+  | "device"
+  | "factories"
+  | "features"
+  | "jobSystem"
+  | "locale"
+  | "options"
+  | "ownModel"
+  | "primaryAgents"
+  | "refresh"
+  | "runtime"
+  | "saveTask"
+  | "session"
+  | "updatePrivate"
+  | "vaultAccess"
+>;
+
+export function workRecords(context: WorkRecordsNeeds): WorkRecordsService {
   const { clock, runtime } = context;
 
   const roomOf = (row: Task): Room | undefined => row.room ?? context.current;
@@ -279,11 +306,12 @@ export function workRecords(context: EngineContext) {
       if (own(answer, "valid") !== true || room !== context.current || !controllable(row, room)) return;
       row.controlAt = request.at;
       try {
-        if (context.meeting?.snapshot(room)?.job === row.id) await context.meeting.stop(room);
+        if (context.features.meeting?.snapshot(room)?.job === row.id)
+          await context.features.meeting.stop(room);
       } catch {
         // the task is stopped below either way
       }
-      await context.workflow?.pauseForTask(room, row).catch(() => undefined);
+      await context.features.workflow?.pauseForTask(room, row).catch(() => undefined);
       if (row.watchRead === true)
         await context.jobSystem.update(row, { state: "partial", code: "ADMIN_STOPPED", ended: clock() });
       else await context.jobSystem.request(row, request.choice, "ADMIN_STOPPED");
