@@ -491,6 +491,60 @@ function grow(): void {
 }
 
 /**
+ * The card-like pass alone over the run of digit groups that starts at `from`, read from the text as it goes
+ * with no list of groups, as long as no other number pass can mask anything in the run: every group is
+ * shorter than 7 digits (resident and bare long numbers need more), and either no join is "-" or every group
+ * is a single digit (hyphen-grouped numbers need both). Returns the run's end; -1, with nothing masked, when
+ * a group or join shows that the other passes must run.
+ */
+function cardsOnly(text: string, from: number): number {
+  const before = maskCount;
+  let hyphens = false;
+  let wide = false;
+  for (let group = from; ;) {
+    // The longest stretch of 13 to 19 digits from this group across " " and "-" that ends a group.
+    let first = -1;
+    let last = -1;
+    let digits = 0;
+    for (let at = group; ;) {
+      const end = digitsEnd(text, at);
+      const length = end - at;
+      if (length >= 7 || (length >= 2 && hyphens)) {
+        maskCount = before;
+        return -1;
+      }
+      if (length >= 2) wide = true;
+      if (first < 0) first = end;
+      digits += length;
+      if (digits > 19) break;
+      if (digits >= 13) last = end;
+      const join = text.charCodeAt(end);
+      if ((join !== 32 && join !== 45) || !isDigit(text.charCodeAt(end + 1))) break;
+      if (join === 45) {
+        if (wide) {
+          maskCount = before;
+          return -1;
+        }
+        hyphens = true;
+      }
+      at = end + 1;
+    }
+    if (last >= 0) masked(group, last, plainMask);
+    // The next group after the stretch, or after this group when none was masked.
+    const end = last >= 0 ? last : first;
+    if (!joined(text, end)) return end;
+    if (text.charCodeAt(end) === 45) {
+      if (wide) {
+        maskCount = before;
+        return -1;
+      }
+      hyphens = true;
+    }
+    group = end + 1;
+  }
+}
+
+/**
  * The number passes over the run of digit groups that starts at `from` (no digit before it), each group
  * joined to the next by one white-space character or "-". Returns the run's end.
  */
@@ -507,6 +561,8 @@ function numbers(text: string, from: number): number {
     if ((length >= 13 && length <= 19) || long) masked(from, first, plainMask);
     return first;
   }
+  const cards = cardsOnly(text, from);
+  if (cards >= 0) return cards;
   // The groups of the run; no number pass masks fewer than nine digits.
   let starts = groupStarts;
   starts[0] = from;
