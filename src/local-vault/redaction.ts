@@ -459,6 +459,12 @@ function redacted(text: string): string {
       start.lastIndex = token;
     }
   }
+  // The groups of a very long run are not kept past the call either.
+  if (groupStarts.length > 65536) {
+    groupStarts = new Int32Array(64);
+    groupEnds = new Int32Array(64);
+    groupMarks = new Int32Array(64);
+  }
   return assembled(text);
 }
 
