@@ -512,28 +512,35 @@ function cardsOnly(text: string, from: number): number {
     let first = -1;
     let last = -1;
     let digits = 0;
-    for (let at = group; ;) {
-      const end = digitsEnd(text, at);
-      const length = end - at;
+    // Each character is read once: a group's first digit is known, the character after it is the join, and
+    // the one after the join is the next group's first digit.
+    let at = group;
+    let code: number;
+    for (;;) {
+      const begin = at;
+      do code = text.charCodeAt(++at);
+      while (code >= 48 && code <= 57);
+      const length = at - begin;
       if (length >= 7 || (length >= 2 && hyphens)) {
         maskCount = before;
         return -1;
       }
       if (length >= 2) wide = true;
-      if (first < 0) first = end;
+      if (first < 0) first = at;
       digits += length;
       if (digits > 19) break;
-      if (digits >= 13) last = end;
-      const join = text.charCodeAt(end);
-      if ((join !== 32 && join !== 45) || !isDigit(text.charCodeAt(end + 1))) break;
-      if (join === 45) {
+      if (digits >= 13) last = at;
+      if (code !== 32 && code !== 45) break;
+      const next = text.charCodeAt(at + 1);
+      if (!(next >= 48 && next <= 57)) break;
+      if (code === 45) {
         if (wide) {
           maskCount = before;
           return -1;
         }
         hyphens = true;
       }
-      at = end + 1;
+      at++;
     }
     if (last >= 0) masked(group, last, plainMask);
     // The next group after the stretch, or after this group when none was masked.
