@@ -58,11 +58,13 @@ async function generate(root: string, count: number): Promise<string[]> {
 /** Cold and warm scans of the vault `make` writes, against a raw read of its files. */
 async function scanned(label: string, make: (root: string) => Promise<string[]>, notes?: number) {
   return withFolder(async (root) => {
-    const files = await make(root);
+    // Started before the files are written: the start's sweep for crash leftovers walks the whole vault
+    // without being waited for, and would otherwise run beside the measured scan.
     const vault = await new CompanyFolder(root, "bench", person, () => undefined, {
       watch: () => ({ close: () => undefined }),
     }).start();
     try {
+      const files = await make(root);
       const floor = await rawRead(files);
       let found = 0;
       const delay = monitorEventLoopDelay({ resolution: 1 });

@@ -26,6 +26,7 @@ import {
   type Dirent,
   type Stats,
 } from "node:fs";
+import { isAscii } from "node:buffer";
 import { lstat, mkdir, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { codeOf } from "../foundations/errors.ts";
@@ -67,10 +68,16 @@ export interface Anchor {
 /** Their stamps come in the plain number form, which costs a scan of many files far fewer allocations. */
 export interface BlockingReads {
   lookup(entry: string): Stats | undefined;
-  readFile(entry: string, limit: number): { info: Stats; bytes: Buffer | undefined } | undefined;
-  /** The sub-folder, held open: nothing when missing or no folder; "UNSAFE_PATH" for a link. */
-  child(entry: string): Anchor | undefined;
+  /** The entry's own stamp and, when it is a regular file of at most `limit` bytes, its text (UTF-8). */
+  readText(entry: string, limit: number): { info: Stats; text: string | undefined } | undefined;
+  /** The sub-folder, held open until closed: nothing when missing or no folder; "UNSAFE_PATH" for a link. */
+  child(entry: string): HeldFolder | undefined;
   entries(): Dirent[];
+}
+
+/** A sub-folder held open for blocking reads, closed once its reads are done. */
+export interface HeldFolder extends BlockingReads {
+  close(): void;
 }
 
 export interface EntryRead {
@@ -202,8 +209,17 @@ async function readEntry(path: string, limit: number): Promise<EntryRead | undef
   }
 }
 
-/** `readEntry` done at once on the calling thread. */
-function readEntryNow(path: string, limit: number): { info: Stats; bytes: Buffer | undefined } | undefined {
+// The bytes of the file being read at once, kept between reads below this size; a larger file gets its own.
+const SCRATCH = 1 << 20;
+let scratch: Buffer | undefined;
+
+/** UTF-8 bytes as text; text of ASCII alone is copied as it stands, which costs far less than decoding it. */
+function decoded(bytes: Buffer): string {
+  return bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
+}
+
+/** `readEntry` done at once on the calling thread, the bytes read as UTF-8 text. */
+function readTextNow(path: string, limit: number): { info: Stats; text: string | undefined } | undefined {
   let fd: number;
   try {
     fd = openSync(path, READ | NOFOLLOW);
@@ -214,16 +230,16 @@ function readEntryNow(path: string, limit: number): { info: Stats; bytes: Buffer
   }
   try {
     const info = fstatSync(fd);
-    if (!info.isFile() || info.size > limit) return { info, bytes: undefined };
+    if (!info.isFile() || info.size > limit) return { info, text: undefined };
     const size = info.size;
-    const bytes = Buffer.allocUnsafe(size);
+    const bytes = size <= SCRATCH ? (scratch ??= Buffer.allocUnsafeSlow(SCRATCH)) : Buffer.allocUnsafe(size);
     let filled = 0;
     while (filled < size) {
       const count = readSync(fd, bytes, filled, size - filled, filled);
       if (count === 0) break;
       filled += count;
     }
-    return { info, bytes: filled < size ? bytes.subarray(0, filled) : bytes };
+    return { info, text: decoded(bytes.subarray(0, filled)) };
   } finally {
     closeSync(fd);
   }
@@ -258,26 +274,6 @@ function held(handle: Pick<FileHandle, "fd" | "close">, options: AnchorOptions):
       throw problem;
     }
   }
-  /** `openFolder` done at once. */
-  function openFolderNow(entry: string): number | undefined {
-    try {
-      return openSync(at(entry), FOLDER);
-    } catch (problem) {
-      const code = codeOf(problem);
-      if (code === "ENOENT") return undefined;
-      if (code === "ENOTDIR" || code === "ELOOP") {
-        let link = false;
-        try {
-          link = lstatSync(at(entry)).isSymbolicLink();
-        } catch {
-          // Gone meanwhile: no folder.
-        }
-        if (link) throw unsafe();
-        return undefined;
-      }
-      throw problem;
-    }
-  }
   return {
     at,
     lookup: (entry) => options.retry(() => entryInfo(at(entry))),
@@ -298,23 +294,70 @@ function held(handle: Pick<FileHandle, "fd" | "close">, options: AnchorOptions):
     entries: () => readdir(handlePath(handle), { withFileTypes: true }),
     check: async () => undefined,
     close: () => handle.close(),
-    blocking: {
-      lookup: (entry) => entryInfoNow(at(entry)),
-      readFile: (entry, limit) => readEntryNow(at(entry), limit),
-      child(entry) {
-        const fd = openFolderNow(entry);
-        if (fd === undefined) return undefined;
-        // Closed once: the number may name another file afterwards.
-        let open = true;
-        const close = async () => {
-          if (open) closeSync(fd);
-          open = false;
-        };
-        return held({ fd, close }, options);
-      },
-      entries: () => readdirSync(handlePath(handle), { withFileTypes: true }),
-    },
+    blocking: new HeldNow(handle.fd, false),
   };
+}
+
+/** The folder at `path` opened at once without following a link: nothing when missing or no folder. */
+function openFolderNow(path: string): number | undefined {
+  try {
+    return openSync(path, FOLDER);
+  } catch (problem) {
+    const code = codeOf(problem);
+    if (code === "ENOENT") return undefined;
+    // A link, or an entry that is no folder.
+    if (code === "ENOTDIR" || code === "ELOOP") {
+      let link = false;
+      try {
+        link = lstatSync(path).isSymbolicLink();
+      } catch {
+        // Gone meanwhile: no folder.
+      }
+      if (link) throw unsafe();
+      return undefined;
+    }
+    throw problem;
+  }
+}
+
+/**
+ * Blocking reads in a folder held open, its entries named through /proc/self/fd. A scan makes one for each
+ * folder it walks, so it keeps its state in fields rather than in closures.
+ */
+class HeldNow implements HeldFolder {
+  private readonly base: string;
+  private open = true;
+
+  /** `owned`: the number is closed with this object, else its anchor closes it. */
+  constructor(
+    private readonly fd: number,
+    private readonly owned: boolean,
+  ) {
+    this.base = `/proc/self/fd/${fd}/`;
+  }
+
+  lookup(entry: string): Stats | undefined {
+    return entryInfoNow(this.base + entry);
+  }
+
+  readText(entry: string, limit: number): { info: Stats; text: string | undefined } | undefined {
+    return readTextNow(this.base + entry, limit);
+  }
+
+  child(entry: string): HeldFolder | undefined {
+    const fd = openFolderNow(this.base + entry);
+    return fd === undefined ? undefined : new HeldNow(fd, true);
+  }
+
+  entries(): Dirent[] {
+    return readdirSync(`/proc/self/fd/${this.fd}`, { withFileTypes: true });
+  }
+
+  close(): void {
+    // Closed once: the number may name another file afterwards.
+    if (this.owned && this.open) closeSync(this.fd);
+    this.open = false;
+  }
 }
 
 /** The folder at `path` opened whole, when the kernel names the opened folder by that very path. */

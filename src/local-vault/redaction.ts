@@ -459,6 +459,12 @@ function redacted(text: string): string {
       start.lastIndex = token;
     }
   }
+  // The groups of a very long run are not kept past the call either.
+  if (groupStarts.length > 65536) {
+    groupStarts = new Int32Array(64);
+    groupEnds = new Int32Array(64);
+    groupMarks = new Int32Array(64);
+  }
   return assembled(text);
 }
 
@@ -491,6 +497,67 @@ function grow(): void {
 }
 
 /**
+ * The card-like pass alone over the run of digit groups that starts at `from`, read from the text as it goes
+ * with no list of groups, as long as no other number pass can mask anything in the run: every group is
+ * shorter than 7 digits (resident and bare long numbers need more), and either no join is "-" or every group
+ * is a single digit (hyphen-grouped numbers need both). Returns the run's end; -1, with nothing masked, when
+ * a group or join shows that the other passes must run.
+ */
+function cardsOnly(text: string, from: number): number {
+  const before = maskCount;
+  let hyphens = false;
+  let wide = false;
+  for (let group = from; ;) {
+    // The longest stretch of 13 to 19 digits from this group across " " and "-" that ends a group.
+    let first = -1;
+    let last = -1;
+    let digits = 0;
+    // Each character is read once: a group's first digit is known, the character after it is the join, and
+    // the one after the join is the next group's first digit.
+    let at = group;
+    let code: number;
+    for (;;) {
+      const begin = at;
+      do code = text.charCodeAt(++at);
+      while (code >= 48 && code <= 57);
+      const length = at - begin;
+      if (length >= 7 || (length >= 2 && hyphens)) {
+        maskCount = before;
+        return -1;
+      }
+      if (length >= 2) wide = true;
+      if (first < 0) first = at;
+      digits += length;
+      if (digits > 19) break;
+      if (digits >= 13) last = at;
+      if (code !== 32 && code !== 45) break;
+      const next = text.charCodeAt(at + 1);
+      if (!(next >= 48 && next <= 57)) break;
+      if (code === 45) {
+        if (wide) {
+          maskCount = before;
+          return -1;
+        }
+        hyphens = true;
+      }
+      at++;
+    }
+    if (last >= 0) masked(group, last, plainMask);
+    // The next group after the stretch, or after this group when none was masked.
+    const end = last >= 0 ? last : first;
+    if (!joined(text, end)) return end;
+    if (text.charCodeAt(end) === 45) {
+      if (wide) {
+        maskCount = before;
+        return -1;
+      }
+      hyphens = true;
+    }
+    group = end + 1;
+  }
+}
+
+/**
  * The number passes over the run of digit groups that starts at `from` (no digit before it), each group
  * joined to the next by one white-space character or "-". Returns the run's end.
  */
@@ -507,6 +574,8 @@ function numbers(text: string, from: number): number {
     if ((length >= 13 && length <= 19) || long) masked(from, first, plainMask);
     return first;
   }
+  const cards = cardsOnly(text, from);
+  if (cards >= 0) return cards;
   // The groups of the run; no number pass masks fewer than nine digits.
   let starts = groupStarts;
   starts[0] = from;

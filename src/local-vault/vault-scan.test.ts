@@ -20,7 +20,7 @@ import { tempVault } from "../testing/vault.ts";
 import { VaultIndex } from "./links.ts";
 import { newNode, writeNode, type Note } from "./note.ts";
 import { search as searchIndex } from "./query.ts";
-import { sha, type CompanyFolder } from "./company-folder.ts";
+import { safeNote, safeSearchDocument, sha, type CompanyFolder } from "./company-folder.ts";
 import { scanCache } from "./scan-cache.ts";
 import {
   activity,
@@ -279,6 +279,58 @@ test.runIf(process.platform === "linux")(
     await put(held, "team 2/new.md", full("new", "New"));
     await expectSame();
     expect((await scanSearchFiles(held)).notes.length).toBe(120);
+  },
+);
+
+test.each(["linux", "darwin"] as const)(
+  "on %s the scan takes exactly the files whose whole path is a safe note or document path, as written",
+  async (platform) => {
+    const vault = await tempVault({ platform });
+    const long = `${"f".repeat(200)}/${"g".repeat(200)}`;
+    const texts: Record<string, string | Uint8Array> = {
+      "plain.md": "# Plain\nascii only\n",
+      "한글/노트.md": "# 제목\n본문 ünïcödé 😀\n",
+      "bom.md": "\ufeff# With a mark\n",
+      "broken.md": Uint8Array.from([0x23, 0x20, 0x41, 0xff, 0xc3, 0x28, 0xe2, 0x82, 0x0a, 0xf0, 0x9f]),
+      "large/ascii.md": `# Large\n${"words and more words\n".repeat(60_000)}`,
+      "large/wide.md": `# 큰 노트\n${"한국어 문장과 words\n".repeat(60_000)}`,
+      // Read after the large ones: nothing of theirs shows in a short file.
+      "large/z short.md": "short",
+      [`${long}/${"x".repeat(15)}.md`]: "exactly 420 units",
+      [`${long}/${"x".repeat(16)}.md`]: "421 units",
+      [`${long}/${"y".repeat(13)}/a.md`]: "below a folder of 415 units",
+      [`${long}/${"y".repeat(16)}/a.md`]: "below a folder of 418 units",
+      "con.md": "device",
+      "Aux.notes.md": "device",
+      "console.md": "# Console",
+      "nul/inside.md": "below a device folder",
+      "trail /inside.md": "below a folder ending in a space",
+      "dots./inside.md": "below a folder ending in a dot",
+      "a b/ends .md": "a name ending in a space before the suffix",
+      "docs/Report.PDF": "%PDF-1.4",
+      "docs/sheet.xlsx.bak": "no document",
+      "docs/notes.MD": "# Upper case suffix",
+      "docs/no suffix": "none",
+    };
+    for (const [path, text] of Object.entries(texts)) await put(vault, path, text);
+    // Every regular file below the root, not through a link, whose vault path is safe for notes or documents.
+    const expected: string[] = [];
+    const list = async (folder: string, prefix: string) => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+        if (entry.isDirectory()) await list(join(folder, entry.name), path);
+        else if (entry.isFile() && (safeNote(path) || safeSearchDocument(path))) expected.push(path);
+      }
+    };
+    await list(vault.root, "");
+    const scan = await scanSearchFiles(vault);
+    expect(Object.keys(scan.modified).sort()).toEqual(expected.sort());
+    expect(expected).toContain(`${long}/${"x".repeat(15)}.md`);
+    expect(expected).toContain(`${long}/${"y".repeat(13)}/a.md`);
+    expect(expected).not.toContain(`${long}/${"x".repeat(16)}.md`);
+    const bodies = Object.fromEntries(scan.notes.map((note) => [note.path, note.body]));
+    for (const path of expected.filter(safeNote))
+      expect(bodies[path], path).toBe((await readFile(join(vault.root, path))).toString("utf8"));
   },
 );
 

@@ -1,7 +1,7 @@
 // The reading side of a vault folder: the shared, cached scan of notes and documents, document text,
 // in-place card edits, and the small records people and AI employees leave beside the notes.
 import { randomUUID } from "node:crypto";
-import { constants, type BigIntStats, type Stats } from "node:fs";
+import { constants, type BigIntStats, type Dirent, type Stats } from "node:fs";
 import { isMap, isScalar, isSeq, parseDocument } from "yaml";
 import { day } from "../foundations/calendar.ts";
 import { extractAttachment } from "./attachment-text.ts";
@@ -17,7 +17,7 @@ import {
   type CompanyFolder,
 } from "./company-folder.ts";
 import { failure } from "./failure.ts";
-import type { Anchor, BlockingReads } from "./folder-anchor.ts";
+import type { Anchor, BlockingReads, HeldFolder } from "./folder-anchor.ts";
 import { VaultIndex } from "./links.ts";
 import { nestedTooDeep, repeatedKeys, scalar, type Note, type PropertyValue } from "./note.ts";
 import { search as searchIndex } from "./query.ts";
@@ -79,6 +79,8 @@ export const RECENT_ROWS = 200;
 const ACTIVITY = ".cairn/activity";
 const HEADER = /^(\ufeff?---\r?\n)([\s\S]*?)(\r?\n---(?:\r?\n|$))/;
 const REFUSED_NAME = /[:\\]/;
+// The longest safe vault path, in UTF-16 units.
+const MAX_PATH = 420;
 const SCAN_READERS = 16;
 // The longest stretch of blocking reads before the event loop runs again.
 const SLICE_MS = 8;
@@ -140,25 +142,11 @@ function limited(slots: number): <T>(work: () => Promise<T>) => Promise<T> {
   };
 }
 
-/** Visits one candidate file: a promise of the visit, or nothing when it was done at once. */
-type Visit = (folder: Anchor, name: string, path: string, note: boolean) => Promise<void> | undefined;
+/** Visits one candidate file. */
+type Visit = (folder: Anchor, name: string, path: string, note: boolean) => Promise<void>;
 
-interface Walk {
-  visit: Visit;
-  /** Lets the event loop run when a slice of visits done at once has taken its time; nothing before. */
-  pause: () => Promise<void> | undefined;
-  skipped: string[];
-}
-
-/** The sub-folder reached without following a link, or nothing when that fails. */
-function opened(folder: Anchor, name: string): Promise<Anchor | undefined> | Anchor | undefined {
-  if (!folder.blocking) return folder.child(name).catch(() => undefined);
-  try {
-    return folder.blocking.child(name);
-  } catch {
-    return undefined;
-  }
-}
+/** Visits one candidate file at once, through its folder's blocking reads. */
+type VisitNow = (folder: BlockingReads, name: string, path: string, note: boolean) => void;
 
 /** A pause after every `ms` of work done at once. */
 function slices(ms: number): () => Promise<void> | undefined {
@@ -174,18 +162,34 @@ function slices(ms: number): () => Promise<void> | undefined {
   };
 }
 
+const NOTE = 1;
+const DOCUMENT = 2;
+
+/**
+ * What an entry of a folder whose own path is safe holds for the scan: a note, a searchable document or
+ * neither (0). Below a safe folder only the entry's own name and the whole length are left to check.
+ */
+function candidate(path: string, name: string): number {
+  if (path.length > MAX_PATH || !safePath(name)) return 0;
+  if (name.toLowerCase().endsWith(".md")) return NOTE;
+  return safeSearchDocument(name) ? DOCUMENT : 0;
+}
+
+/** Whether a sub-folder of a folder whose own path is safe is walked: below an unsafe path no file is safe. */
+const walked = (path: string, name: string) => path.length <= MAX_PATH && safePath(name);
+
 /**
  * Visits the candidate files depth first, each folder in listing order, reaching every folder from the one
  * before without following links; a folder stays open until the visits of its files are done.
  */
-async function walk(folder: Anchor, prefix: string, scan: Walk): Promise<void> {
+async function walk(folder: Anchor, prefix: string, visit: Visit, skipped: string[]): Promise<void> {
   let entries;
   try {
-    entries = folder.blocking ? folder.blocking.entries() : await folder.entries();
+    entries = await folder.entries();
   } catch (problem) {
     // The root itself failing is no odd folder: the whole scan fails then.
     if (prefix === "") throw problem;
-    scan.skipped.push(prefix);
+    skipped.push(prefix);
     return;
   }
   const visits: Promise<void>[] = [];
@@ -194,34 +198,97 @@ async function walk(folder: Anchor, prefix: string, scan: Walk): Promise<void> {
       if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
       const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
       if (entry.isDirectory()) {
-        if (REFUSED_NAME.test(entry.name)) scan.skipped.push(path);
-        // Below a folder whose path is unsafe no file can have a safe path.
-        else if (safePath(path)) {
+        if (REFUSED_NAME.test(entry.name)) skipped.push(path);
+        else if (walked(path, entry.name)) {
           // A folder swapped for a link since the listing is refused like one that cannot be listed.
-          const child = await opened(folder, entry.name);
+          const child = await folder.child(entry.name).catch(() => undefined);
           if (!child) {
-            scan.skipped.push(path);
+            skipped.push(path);
             continue;
           }
           try {
-            await walk(child, path, scan);
+            await walk(child, path, visit, skipped);
           } finally {
             await child.close();
           }
         }
         continue;
       }
-      const note = safeNote(path);
-      if (!note && !safeSearchDocument(path)) continue;
-      const visited = scan.visit(folder, entry.name, path, note);
-      if (visited) visits.push(visited);
-      else {
-        const paused = scan.pause();
-        if (paused) await paused;
-      }
+      const kind = candidate(path, entry.name);
+      if (kind) visits.push(visit(folder, entry.name, path, kind === NOTE));
     }
   } finally {
     await Promise.all(visits);
+  }
+}
+
+/** A folder of the walk below, with the entries still to visit. */
+interface Level {
+  folder: HeldFolder | BlockingReads;
+  prefix: string;
+  entries: Dirent[];
+  next: number;
+}
+
+/** The entries of a held folder, or nothing (the folder noted as skipped) when it cannot be listed. */
+function listed(folder: BlockingReads, prefix: string, skipped: string[]): Dirent[] | undefined {
+  try {
+    return folder.entries();
+  } catch (problem) {
+    if (prefix === "") throw problem;
+    skipped.push(prefix);
+    return undefined;
+  }
+}
+
+/**
+ * `walk` done through folders held open, each file visited at once: the same files in the same order, the
+ * event loop let run between slices of the work.
+ */
+async function walkNow(root: BlockingReads, visit: VisitNow, skipped: string[]): Promise<void> {
+  const pause = slices(SLICE_MS);
+  const levels: Level[] = [{ folder: root, prefix: "", entries: listed(root, "", skipped)!, next: 0 }];
+  try {
+    while (levels.length > 0) {
+      const level = levels[levels.length - 1]!;
+      if (level.next === level.entries.length) {
+        levels.pop();
+        if (levels.length > 0) (level.folder as HeldFolder).close();
+        continue;
+      }
+      const entry = level.entries[level.next++]!;
+      const name = entry.name;
+      if (name.startsWith(".") || entry.isSymbolicLink()) continue;
+      const path = level.prefix === "" ? name : `${level.prefix}/${name}`;
+      if (entry.isDirectory()) {
+        if (REFUSED_NAME.test(name)) skipped.push(path);
+        else if (walked(path, name)) {
+          let child: HeldFolder | undefined;
+          try {
+            child = level.folder.child(name);
+          } catch {
+            child = undefined;
+          }
+          // A folder swapped for a link since the listing is refused like one that cannot be listed.
+          if (!child) skipped.push(path);
+          else {
+            const entries = listed(child, path, skipped);
+            if (entries) levels.push({ folder: child, prefix: path, entries, next: 0 });
+            else child.close();
+          }
+          const paused = pause();
+          if (paused) await paused;
+        }
+        continue;
+      }
+      const kind = candidate(path, name);
+      if (!kind) continue;
+      visit(level.folder, name, path, kind === NOTE);
+      const paused = pause();
+      if (paused) await paused;
+    }
+  } finally {
+    for (let at = levels.length - 1; at > 0; at--) (levels[at]!.folder as HeldFolder).close();
   }
 }
 
@@ -246,12 +313,12 @@ function stamped(info: BigIntStats | Stats): {
 
 /** A note file seen for the first time, stamped and read at once. */
 function seen(
-  read: { info: BigIntStats | Stats; bytes: Buffer | undefined } | undefined,
+  read: { info: BigIntStats | Stats; text: string | undefined } | undefined,
   path: string,
 ): Inspected | undefined {
   if (!read?.info.isFile()) return undefined;
   const { mtimeMs, version, updated } = stamped(read.info);
-  const note = read.bytes && noteFrom(read.bytes.toString("utf8"), path, mtimeMs);
+  const note = read.text === undefined ? undefined : noteFrom(read.text, path, mtimeMs);
   return { kind: "note", path, updated, version, note };
 }
 
@@ -264,7 +331,7 @@ function known(
   path: string,
   isNote: boolean,
   previous: ReadonlyMap<string, { version: string; note: Note }>,
-): Inspected | { read: (bytes: Buffer | undefined) => Inspected } | undefined {
+): Inspected | { read: (text: string | undefined) => Inspected } | undefined {
   if (!entry?.isFile()) return undefined;
   const { mtimeMs, size, version, updated } = stamped(entry);
   if (!isNote) return { kind: "document", path, updated, version };
@@ -272,8 +339,8 @@ function known(
   const last = previous.get(path);
   if (last?.version === version) return { kind: "note", path, updated, version, note: last.note };
   return {
-    read: (bytes) => {
-      const note = bytes === undefined ? undefined : noteFrom(bytes.toString("utf8"), path, mtimeMs);
+    read: (text) => {
+      const note = text === undefined ? undefined : noteFrom(text, path, mtimeMs);
       return { kind: "note", path, updated, version, note };
     },
   };
@@ -290,7 +357,7 @@ async function inspect(
   if (isNote && !previous.has(path)) {
     const found = await folder
       .readFile(name, MAX_NOTE)
-      .then((read) => seen(read, path))
+      .then((read) => seen(read && { info: read.info, text: read.bytes?.toString("utf8") }, path))
       .catch(() => undefined);
     if (found) return found;
   }
@@ -302,7 +369,8 @@ async function inspect(
   }
   const found = known(entry, path, isNote, previous);
   if (!found || !("read" in found)) return found;
-  return found.read(await readIn(vault, folder, name, MAX_NOTE).catch(() => undefined));
+  const bytes = await readIn(vault, folder, name, MAX_NOTE).catch(() => undefined);
+  return found.read(bytes?.toString("utf8"));
 }
 
 /** `inspect` done at once, through a folder's blocking reads. */
@@ -316,7 +384,7 @@ function inspectNow(
   if (isNote && !previous.has(path)) {
     let found: Inspected | undefined;
     try {
-      found = seen(reads.readFile(name, MAX_NOTE), path);
+      found = seen(reads.readText(name, MAX_NOTE), path);
     } catch {
       found = undefined;
     }
@@ -330,13 +398,13 @@ function inspectNow(
   }
   const found = known(entry, path, isNote, previous);
   if (!found || !("read" in found)) return found;
-  let bytes: Buffer | undefined;
+  let text: string | undefined;
   try {
-    bytes = reads.readFile(name, MAX_NOTE)?.bytes;
+    text = reads.readText(name, MAX_NOTE)?.text;
   } catch {
-    bytes = undefined;
+    text = undefined;
   }
-  return found.read(bytes);
+  return found.read(text);
 }
 
 /** One fresh scan of the vault; it becomes the folder's cached scan. */
@@ -346,27 +414,31 @@ export async function scanSearchFiles(vault: CompanyFolder): Promise<VaultScan> 
   const cache = scanCache(vault);
   const previous = cache.noteVersions;
   const inspected: (Inspected | undefined)[] = [];
-  const reader = limited(SCAN_READERS);
-  const visit: Visit = (folder, name, path, isNote) => {
-    // Its place in walk order is taken now, whenever its turn to be read comes.
-    const at = inspected.push(undefined) - 1;
-    const reads = folder.blocking;
-    if (reads) {
-      try {
-        inspected[at] = inspectNow(reads, name, path, isNote, previous);
-      } catch {
-        // A note that fails to be read as one is skipped, as one that fails to be read at all.
-      }
-      return undefined;
-    }
-    return reader(async () => {
-      inspected[at] = await inspect(vault, folder, name, path, isNote, previous).catch(() => undefined);
-    });
-  };
   const root = await vault.anchored("");
   if (!root) throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
   try {
-    await walk(root, "", { visit, pause: slices(SLICE_MS), skipped });
+    if (root.blocking) {
+      const visit: VisitNow = (folder, name, path, isNote) => {
+        let found: Inspected | undefined;
+        try {
+          found = inspectNow(folder, name, path, isNote, previous);
+        } catch {
+          // A note that fails to be read as one is skipped, as one that fails to be read at all.
+        }
+        inspected.push(found);
+      };
+      await walkNow(root.blocking, visit, skipped);
+    } else {
+      const reader = limited(SCAN_READERS);
+      const visit: Visit = (folder, name, path, isNote) => {
+        // Its place in walk order is taken now, whenever its turn to be read comes.
+        const at = inspected.push(undefined) - 1;
+        return reader(async () => {
+          inspected[at] = await inspect(vault, folder, name, path, isNote, previous).catch(() => undefined);
+        });
+      };
+      await walk(root, "", visit, skipped);
+    }
   } finally {
     await root.close();
   }
