@@ -48,7 +48,7 @@ function packages() {
 
 function build() {
   if (!buildStale(repository)) return;
-  log("Building the page scripts into dist/.");
+  log("Building dist/: the page scripts, the extension and the programs npm start runs.");
   step(...tsx("scripts/build.ts"));
 }
 

@@ -55,15 +55,16 @@ describe("chromium arguments", () => {
   });
 
   test.each([
-    ["headless as root", { headless: true, root: true }, true],
-    ["headless on the application's own pages", { headless: true, root: false, ownPages: true }, true],
-    ["headless on the web's pages, sandboxed", { headless: true, root: false }, false],
-    ["visible", { headless: false, root: true, ownPages: true }, false],
+    ["headless as root", { headless: true, root: true }, true, false],
+    ["headless on the application's own pages", { headless: true, root: false, ownPages: true }, true, true],
+    ["headless on the web's pages, sandboxed", { headless: true, root: false }, false, false],
+    ["visible", { headless: false, root: true, ownPages: true }, false, false],
   ])(
-    "the GPU work runs in the browser process only where no sandbox is given up: %s",
-    (_name, given, inside) => {
+    "the GPU work runs in the browser process only where no sandbox is given up, and only the application's own pages share a renderer: %s",
+    (_name, given, inside, shared) => {
       const flags = chromiumArguments({ profile: "/p", ...given });
       expect(flags.includes("--in-process-gpu")).toBe(inside);
+      expect(flags.includes("--renderer-process-limit=1")).toBe(shared);
       const features = flags
         .find((flag) => flag.startsWith("--disable-features="))!
         .split("=")[1]!

@@ -171,6 +171,9 @@ export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string 
   // own; it does where that gives up no sandbox: the sandbox is off for root, and the application's own pages
   // need none from the web.
   if (launch.headless && (launch.root === true || launch.ownPages === true)) flags.push("--in-process-gpu");
+  // The application's own pages of a headless browser share one renderer where site isolation lets them (its
+  // first blank page's and the next page's); the web's pages keep a renderer each.
+  if (launch.headless && launch.ownPages === true) flags.push("--renderer-process-limit=1");
   if (launch.userAgent) flags.push(`--user-agent=${launch.userAgent}`);
   flags.push(...sandboxFlags(launch.root === true));
   if (launch.proxy) {
