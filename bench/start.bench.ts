@@ -5,12 +5,30 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { pssKiB } from "../src/shell/process-tree.ts";
+import { readdirSync, readFileSync } from "node:fs";
+import { descendants, pssKiB } from "../src/shell/process-tree.ts";
 import { withFolder } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const mainProfile = "persist-pellam-app";
+
+/**
+ * Chromium processes of other programs: PSS shares each page among every process that maps it, so theirs
+ * lower this run's figure.
+ */
+function chromiumElsewhere(own: ReadonlySet<number>): number {
+  let count = 0;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || own.has(Number(name))) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes("chromium")) count++;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return count;
+}
 
 interface Moment {
   name: string;
@@ -19,7 +37,9 @@ interface Moment {
 }
 
 /** The moments of one hidden `npm start`, the npm process's own memory at the demo's end, and the output. */
-async function hiddenStart(folder: string): Promise<{ started: number; moments: Moment[]; npmKiB: number }> {
+async function hiddenStart(
+  folder: string,
+): Promise<{ started: number; moments: Moment[]; npmKiB: number; elsewhere: number }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HAVENLARK_DEMO_DIR: join(folder, "demo"),
@@ -33,6 +53,7 @@ async function hiddenStart(folder: string): Promise<{ started: number; moments: 
   let output = "";
   let errors = "";
   let npmKiB = 0;
+  let elsewhere = 0;
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => {
     errors += chunk.toString();
@@ -45,18 +66,21 @@ async function hiddenStart(folder: string): Promise<{ started: number; moments: 
         continue;
       }
       moments.push({ name: match[1]!, at: Number(match[2]), detail: match[3]!.trim().split(" ") });
-      if (match[1] === "demo-done") npmKiB = pssKiB([child.pid!]);
+      if (match[1] === "demo-done") {
+        npmKiB = pssKiB([child.pid!]);
+        elsewhere = chromiumElsewhere(new Set([child.pid!, ...descendants(child.pid!)]));
+      }
     }
   });
   const code = await new Promise<number | null>((done) => child.once("exit", done));
   if (code !== 0 || !/Task [0-9a-f-]+: done/.test(output))
     throw new Error(`npm start ended with ${code}: ${output.slice(-400)}`);
-  return { started, moments, npmKiB };
+  return { started, moments, npmKiB, elsewhere };
 }
 
 export async function run(): Promise<Figure[]> {
   return withFolder(async (folder) => {
-    const { started, moments, npmKiB } = await hiddenStart(folder);
+    const { started, moments, npmKiB, elsewhere } = await hiddenStart(folder);
     const at = (name: string, detail?: string) =>
       moments.find(
         (moment) => moment.name === name && (detail === undefined || moment.detail[0]?.endsWith(detail)),
@@ -82,6 +106,7 @@ export async function run(): Promise<Figure[]> {
         unit: "MB",
       },
       { name: "processes of the application at demo done", value: count!, unit: "" },
+      { name: "Chromium processes of other programs at demo done", value: elsewhere, unit: "" },
     ];
   });
 }
