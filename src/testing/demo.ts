@@ -90,10 +90,11 @@ function endRequested(): Promise<number> {
       }
     }, 500);
     watch.unref();
+    let code: number = signalCodes.SIGINT;
     quitOnSignals({
-      quit: (signal) => done(signalCodes[signal]),
+      quit: (signal) => done((code = signalCodes[signal])),
       // A second Ctrl+C, or the grace run out: the application and its Chromium are killed, and the demo ends.
-      now: () => endNow(signalCodes.SIGINT),
+      now: () => endNow(code),
       graceMs: signalGraceMs,
     });
   });
