@@ -6,6 +6,10 @@ import { runProcess, startupFailure } from "../shell/main.ts";
 import { demoSiteVariable, demoWorld, type DemoSite } from "./app-world.ts";
 
 startMoment("app-loaded");
+// The demo writes the settings that wait for its services on standard input, once they are up.
+let given = "";
+for await (const chunk of process.stdin) given += String(chunk);
+Object.assign(process.env, JSON.parse(given || "{}") as NodeJS.ProcessEnv);
 const site = JSON.parse(process.env[demoSiteVariable] ?? "null") as DemoSite | null;
 if (!site) {
   console.error(`${demoSiteVariable} is not set`);

@@ -123,21 +123,41 @@ async function run(): Promise<number> {
   const ended = endRequested();
   let interrupted: number | undefined;
   void ended.then((code) => (interrupted = code));
-  const service = await demoService({
-    workspace: demoWorkspace,
-    person: demoOwner,
-    people: demoPeople,
-    companyName: "Havenlark Demo Company",
-    timeZone: "Asia/Seoul",
-    task: { text: demoTask, agent: starterId, agentName: "Havenlark AI" },
-    hidden,
-    ...(port ? { port: Number(port) } : {}),
+  // The application loads while the stand-in starts and the vault is seeded; what it needs of them (the
+  // stand-in's origin, the news site, the proxy) reaches it on its standard input.
+  const app = spawn(process.execPath, appArgs, {
+    cwd: repository,
+    stdio: ["pipe", "inherit", "inherit"],
+    env: {
+      ...process.env,
+      HAVENLARK_DESKTOP_PROFILE: appData,
+      ...(hidden ? { HAVENLARK_DESKTOP_HIDDEN: "1" } : {}),
+    },
   });
-  scriptDemo(service.model, process.env.HAVENLARK_DEMO_AGENT_FAILURE || undefined);
-  slowTurns(service, Number(process.env.HAVENLARK_DEMO_TURN_DELAY_MS ?? 0));
-  // Chromium reaches the stand-in directly; anything else it asks for goes to a proxy that dials nothing else.
-  const proxy = await loopbackProxy(service.stand.fixture);
-  let app: ChildProcess | undefined;
+  // An application that ended before it read them is reported below.
+  app.stdin.on("error", () => undefined);
+  const exited = new Promise<number>((done) => app.once("exit", (code) => done(code ?? 1)));
+  let service: DemoService;
+  let proxy: Awaited<ReturnType<typeof loopbackProxy>>;
+  try {
+    service = await demoService({
+      workspace: demoWorkspace,
+      person: demoOwner,
+      people: demoPeople,
+      companyName: "Havenlark Demo Company",
+      timeZone: "Asia/Seoul",
+      task: { text: demoTask, agent: starterId, agentName: "Havenlark AI" },
+      hidden,
+      ...(port ? { port: Number(port) } : {}),
+    });
+    scriptDemo(service.model, process.env.HAVENLARK_DEMO_AGENT_FAILURE || undefined);
+    slowTurns(service, Number(process.env.HAVENLARK_DEMO_TURN_DELAY_MS ?? 0));
+    // Chromium reaches the stand-in directly; anything else it asks for goes to a proxy that dials nothing else.
+    proxy = await loopbackProxy(service.stand.fixture);
+  } catch (failure) {
+    await quitApp(app);
+    throw failure;
+  }
   const company: DemoCompany = {
     workspace: demoWorkspace,
     appData,
@@ -168,21 +188,14 @@ async function run(): Promise<number> {
       `Company news: https://${demoNewsHost}/ (on 127.0.0.1:${site.port}, through the enforcing proxy)`,
     );
     if (interrupted !== undefined) return interrupted;
-    app = spawn(process.execPath, appArgs, {
-      cwd: repository,
-      stdio: ["ignore", "inherit", "inherit"],
-      env: {
-        ...process.env,
-        HAVENLARK_APP_URL: service.origin,
-        HAVENLARK_DESKTOP_PROFILE: appData,
-        ...(hidden ? { HAVENLARK_DESKTOP_HIDDEN: "1" } : {}),
-        HTTPS_PROXY: proxyAddress,
-        HTTP_PROXY: proxyAddress,
-        NO_PROXY: "127.0.0.1,localhost",
-        [demoSiteVariable]: JSON.stringify(site),
-      },
-    });
-    const exited = new Promise<number>((done) => app!.once("exit", (code) => done(code ?? 1)));
+    const settings: NodeJS.ProcessEnv = {
+      HAVENLARK_APP_URL: service.origin,
+      HTTPS_PROXY: proxyAddress,
+      HTTP_PROXY: proxyAddress,
+      NO_PROXY: "127.0.0.1,localhost",
+      [demoSiteVariable]: JSON.stringify(site),
+    };
+    app.stdin.end(JSON.stringify(settings));
 
     if (!hidden) {
       console.log(
@@ -266,7 +279,7 @@ async function run(): Promise<number> {
     console.log(await readFile(notePath, "utf8"));
     return 0;
   } finally {
-    if (app) await quitApp(app);
+    await quitApp(app);
     await proxy.close();
     await service.close();
   }
