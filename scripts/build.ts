@@ -1,9 +1,10 @@
 // The build step: bundles the page scripts and the browser extension (dist/extension/) into dist/, each a
-// plain script that installs its page globals, and the scripts of the product's worker threads. The product
-// reads the bundles as text, or starts a thread on one, and never bundles.
-import { rm, writeFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+// plain script that installs its page globals, the scripts of the product's worker threads, and the programs
+// that `npm start` runs with plain `node` (dist/start/). The product reads the bundles as text, or starts a
+// thread on one, and never bundles.
+import { readFile, rm, writeFile } from "node:fs/promises";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build, type Plugin } from "esbuild";
 import { pageScriptFolder, pageScripts } from "../src/foundations/page-scripts.ts";
 import { buildExtension } from "./build-extension.ts";
 
@@ -59,6 +60,59 @@ for (const bundle of workers) {
     logLevel: "warning",
   });
 }
+// `npm start`'s demo and its application process, each one module that plain `node` loads at once: our code
+// and the plain-JavaScript packages inside (a package of hundreds of files costs more to load than the bundle
+// to parse), the native packages and those loaded on demand left to Node. Each of our modules keeps its own
+// address (`import.meta.url`), so what it finds beside itself it finds as it does in the sources; an entry
+// keeps the bundle's, so it knows that it runs from the build. Names stay, and the linked source maps serve
+// `node --enable-source-maps`.
+const programs = [
+  { in: "src/demo/main.ts", out: "demo" },
+  { in: "src/demo/app.ts", out: "demo-app" },
+];
+const outsidePackages = [
+  "@napi-rs/*",
+  "onnxruntime-node",
+  "@anthropic-ai/claude-agent-sdk",
+  "@huggingface/tokenizers",
+  "pdfjs-dist",
+  "pdfjs-dist/*",
+];
+const entries = new Set(programs.map((entry) => fileURLToPath(new URL(`../${entry.in}`, import.meta.url))));
+const ownAddress: Plugin = {
+  name: "own-address",
+  setup(bundler) {
+    bundler.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async ({ path }) => {
+      const text = await readFile(path, "utf8");
+      const address = JSON.stringify(pathToFileURL(path).href);
+      return {
+        contents: entries.has(path) ? text : text.replaceAll("import.meta.url", address),
+        loader: "ts",
+      };
+    });
+  },
+};
+await build({
+  absWorkingDir: repository,
+  entryPoints: programs,
+  outdir: fileURLToPath(new URL("start/", dist)),
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  external: outsidePackages,
+  // Bundled packages written as CommonJS ask for Node's modules with `require`.
+  banner: {
+    js: 'import { createRequire as bundleRequire } from "node:module"; const require = bundleRequire(import.meta.url);',
+  },
+  plugins: [ownAddress],
+  minifyWhitespace: true,
+  minifySyntax: true,
+  sourcemap: "linked",
+  // Text outside ASCII as escapes: the module's source then stays one byte a character for Node to parse.
+  legalComments: "none",
+  logLevel: "warning",
+});
 await buildExtension();
 // Written last, so a build cut short leaves no stamp and the launcher builds again.
 await writeFile(new URL(".build-stamp", dist), `${new Date().toISOString()}\n`);

@@ -1,6 +1,7 @@
 // The launcher behind `npm start`, `npm run app`, `npm test` and `npm run self-check`, in plain Node with no
 // dependency so that it runs on a fresh clone. Each sets up what it needs, then runs:
-//   start       npm packages, Chromium, display, data folder, port, build; then the demo (src/demo/main.ts)
+//   start       npm packages, Chromium, display, data folder, port, build; then the built demo
+//               (src/demo/main.ts) in this process, which starts the built application with plain node
 //   app         the build; then the application (src/shell/main.ts)
 //   test        npm packages, the tests' system packages, then every check and test, the keyring tests and the
 //               packaging self-check each in a D-Bus session of its own
@@ -9,7 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import console from "node:console";
-import { fileURLToPath, URL } from "node:url";
+import { fileURLToPath, pathToFileURL, URL } from "node:url";
 import { relay, runStep } from "./relay.mjs";
 import {
   Stop,
@@ -47,21 +48,23 @@ function packages() {
 
 function build() {
   if (!buildStale(repository)) return;
-  log("Building the page scripts into dist/.");
+  log("Building dist/: the page scripts, the extension and the programs npm start runs.");
   step(...tsx("scripts/build.ts"));
 }
 
 async function start() {
   packages();
-  const env = { ...process.env };
+  const env = process.env;
   const found = chromium(env, log);
   if (found) env.HAVENLARK_CHROMIUM = found;
   await display(env);
   writableFolder(resolve(env.HAVENLARK_DEMO_DIR ?? join(repository, ".demo")), "HAVENLARK_DEMO_DIR");
   if (env.HAVENLARK_DEMO_PORT) await freePort(env.HAVENLARK_DEMO_PORT, "HAVENLARK_DEMO_PORT");
   build();
-  // The demo's own clean end takes a few seconds; the grace is kept short of ten.
-  return relay(...tsx("src/demo/main.ts"), { graceMs: 8_000, env, cwd: repository });
+  // The demo runs in this process, one process fewer; it reads the Chromium found from the environment, and
+  // its ending signals and their grace are its own.
+  const demo = await import(pathToFileURL(join(repository, "dist", "start", "demo.js")).href);
+  return demo.runDemo();
 }
 
 async function app() {

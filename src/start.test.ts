@@ -36,6 +36,11 @@ async function running(pid: number): Promise<boolean> {
   return stat !== "" && stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
 }
 
+/** The process's command line, its arguments joined by spaces. */
+async function commandLine(pid: number): Promise<string> {
+  return (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).replaceAll("\0", " ").trim();
+}
+
 /** The processes whose command line names the folder: the application's Chromium. */
 async function namingFolder(folder: string): Promise<number[]> {
   const found: number[] = [];
@@ -155,6 +160,16 @@ describe("ending npm start mid-task", () => {
       });
       const tree = descendants(run.child.pid!);
       expect((await namingFolder(folder)).length).toBeGreaterThan(0);
+      // npm's launcher runs the built demo itself, and the built application runs under plain node.
+      const lines = await Promise.all(tree.map(commandLine));
+      expect(lines.filter((line) => /\btsx\b|\.ts( |$)/.test(line))).toEqual([]);
+      const nodes = lines.filter(
+        (line) => line.startsWith(`${process.execPath} `) || line.startsWith("node "),
+      );
+      expect(nodes.map((line) => line.replace(repository, "").split(" ").slice(1))).toEqual([
+        ["scripts/start.mjs"],
+        ["dist/start/demo-app.js"],
+      ]);
       run.child.kill(signal);
       const sent = Date.now();
       await vi.waitFor(

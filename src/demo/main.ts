@@ -3,14 +3,16 @@
 // page delegates its task on load (read the news in the employee's hidden browser, write a welcome note from
 // it), each state change and each step is printed, then the note the starter employee wrote; the application
 // then ends and the demo exits 0, or 1 with the task's code (or after two minutes). With a display it runs
-// until the application ends. SIGINT, SIGTERM and SIGHUP end the application and the demo; a second Ctrl+C
-// ends them at once.
+// until the application ends. SIGINT, SIGTERM and SIGHUP end the application and the demo; a second Ctrl+C,
+// or an end that outlasts eight seconds, ends them at once. `npm start` runs the built demo inside its own
+// process (`runDemo`), which starts the built application with plain `node`.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { starterId } from "../local-vault/session-constants.ts";
-import { killDescendants } from "../shell/process-tree.ts";
+import { momentsOn, startMoment } from "../shell/host/start-moments.ts";
+import { descendants, killDescendants, pssKiB } from "../shell/process-tree.ts";
 import { quitOnSignals, type EndSignal } from "../shell/quit-signals.ts";
 import { loopbackProxy } from "../service-stand-in/loopback-proxy.ts";
 import { demoSiteVariable, type DemoSite } from "./world.ts";
@@ -31,11 +33,18 @@ import {
 const limitMs = 120_000;
 /** Milliseconds the application's clean end may take before it and its Chromium are killed. */
 const quitGraceMs = 15_000;
+/** Milliseconds the clean end after an ending signal may take: kept short of ten. */
+const signalGraceMs = 8_000;
 const signalCodes: Record<EndSignal, number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 const ends: ReadonlySet<string> = new Set(["done", "partial", "failed"]);
 
 const port = process.env.HAVENLARK_DEMO_PORT;
+// The sources lie two folders down, and so does the build (dist/start/).
 const repository = fileURLToPath(new URL("../..", import.meta.url));
+/** The application process: beside this module when it runs from the build, else from the sources. */
+const appArgs = import.meta.url.endsWith(".js")
+  ? [fileURLToPath(new URL("./demo-app.js", import.meta.url))]
+  : ["--import", "tsx", "src/demo/app.ts"];
 const folder = resolve(process.env.HAVENLARK_DEMO_DIR ?? join(repository, ".demo"));
 const appData = join(folder, "data");
 const vaultRoot = join(folder, "vault");
@@ -60,24 +69,43 @@ function quitApp(app: ChildProcess): Promise<void> {
   });
 }
 
-/** Settles with the exit code of the first ending signal, or of the end of the process that started the demo. */
+/** The application and its Chromium killed, and the demo ended with `code`. */
+function endNow(code: number): never {
+  killDescendants();
+  process.exit(code);
+}
+
+/**
+ * Settles with the exit code of the first ending signal, or of the end of the process that started the demo;
+ * the clean end that follows has `signalGraceMs`.
+ */
 function endRequested(): Promise<number> {
   return new Promise((done) => {
     const parent = process.ppid;
     const watch = setInterval(() => {
-      if (process.ppid !== parent) done(signalCodes.SIGHUP);
+      if (process.ppid !== parent) {
+        clearInterval(watch);
+        setTimeout(() => endNow(signalCodes.SIGHUP), signalGraceMs).unref();
+        done(signalCodes.SIGHUP);
+      }
     }, 500);
     watch.unref();
+    let code: number = signalCodes.SIGINT;
     quitOnSignals({
-      quit: (signal) => done(signalCodes[signal]),
-      // A second Ctrl+C: the application and its Chromium are killed, and the demo ends.
-      now: () => {
-        killDescendants();
-        process.exit(signalCodes.SIGINT);
-      },
-      graceMs: quitGraceMs + 5_000,
+      quit: (signal) => done((code = signalCodes[signal])),
+      // A second Ctrl+C, or the grace run out: the application and its Chromium are killed, and the demo ends.
+      now: () => endNow(code),
+      graceMs: signalGraceMs,
     });
   });
+}
+
+/** For the start benchmark: the moment of the end, and the memory of this process and all it started. */
+function doneMoment(app: ChildProcess): void {
+  if (!momentsOn()) return;
+  const below = app.pid === undefined ? [] : descendants(app.pid);
+  const appTree = pssKiB([...(app.pid === undefined ? [] : [app.pid]), ...below]);
+  startMoment("demo-done", `pss ${pssKiB([process.pid])} app ${appTree} processes ${below.length + 1}`);
 }
 
 /** For tests: each model turn is answered `ms` later, so a task is caught while it runs. */
@@ -95,21 +123,41 @@ async function run(): Promise<number> {
   const ended = endRequested();
   let interrupted: number | undefined;
   void ended.then((code) => (interrupted = code));
-  const service = await demoService({
-    workspace: demoWorkspace,
-    person: demoOwner,
-    people: demoPeople,
-    companyName: "Havenlark Demo Company",
-    timeZone: "Asia/Seoul",
-    task: { text: demoTask, agent: starterId, agentName: "Havenlark AI" },
-    hidden,
-    ...(port ? { port: Number(port) } : {}),
+  // The application loads while the stand-in starts and the vault is seeded; what it needs of them (the
+  // stand-in's origin, the news site, the proxy) reaches it on its standard input.
+  const app = spawn(process.execPath, appArgs, {
+    cwd: repository,
+    stdio: ["pipe", "inherit", "inherit"],
+    env: {
+      ...process.env,
+      HAVENLARK_DESKTOP_PROFILE: appData,
+      ...(hidden ? { HAVENLARK_DESKTOP_HIDDEN: "1" } : {}),
+    },
   });
-  scriptDemo(service.model, process.env.HAVENLARK_DEMO_AGENT_FAILURE || undefined);
-  slowTurns(service, Number(process.env.HAVENLARK_DEMO_TURN_DELAY_MS ?? 0));
-  // Chromium reaches the stand-in directly; anything else it asks for goes to a proxy that dials nothing else.
-  const proxy = await loopbackProxy(service.stand.fixture);
-  let app: ChildProcess | undefined;
+  // An application that ended before it read them is reported below.
+  app.stdin.on("error", () => undefined);
+  const exited = new Promise<number>((done) => app.once("exit", (code) => done(code ?? 1)));
+  let service: DemoService;
+  let proxy: Awaited<ReturnType<typeof loopbackProxy>>;
+  try {
+    service = await demoService({
+      workspace: demoWorkspace,
+      person: demoOwner,
+      people: demoPeople,
+      companyName: "Havenlark Demo Company",
+      timeZone: "Asia/Seoul",
+      task: { text: demoTask, agent: starterId, agentName: "Havenlark AI" },
+      hidden,
+      ...(port ? { port: Number(port) } : {}),
+    });
+    scriptDemo(service.model, process.env.HAVENLARK_DEMO_AGENT_FAILURE || undefined);
+    slowTurns(service, Number(process.env.HAVENLARK_DEMO_TURN_DELAY_MS ?? 0));
+    // Chromium reaches the stand-in directly; anything else it asks for goes to a proxy that dials nothing else.
+    proxy = await loopbackProxy(service.stand.fixture);
+  } catch (failure) {
+    await quitApp(app);
+    throw failure;
+  }
   const company: DemoCompany = {
     workspace: demoWorkspace,
     appData,
@@ -140,21 +188,14 @@ async function run(): Promise<number> {
       `Company news: https://${demoNewsHost}/ (on 127.0.0.1:${site.port}, through the enforcing proxy)`,
     );
     if (interrupted !== undefined) return interrupted;
-    app = spawn(process.execPath, ["--import", "tsx", "src/demo/app.ts"], {
-      cwd: repository,
-      stdio: ["ignore", "inherit", "inherit"],
-      env: {
-        ...process.env,
-        HAVENLARK_APP_URL: service.origin,
-        HAVENLARK_DESKTOP_PROFILE: appData,
-        ...(hidden ? { HAVENLARK_DESKTOP_HIDDEN: "1" } : {}),
-        HTTPS_PROXY: proxyAddress,
-        HTTP_PROXY: proxyAddress,
-        NO_PROXY: "127.0.0.1,localhost",
-        [demoSiteVariable]: JSON.stringify(site),
-      },
-    });
-    const exited = new Promise<number>((done) => app!.once("exit", (code) => done(code ?? 1)));
+    const settings: NodeJS.ProcessEnv = {
+      HAVENLARK_APP_URL: service.origin,
+      HTTPS_PROXY: proxyAddress,
+      HTTP_PROXY: proxyAddress,
+      NO_PROXY: "127.0.0.1,localhost",
+      [demoSiteVariable]: JSON.stringify(site),
+    };
+    app.stdin.end(JSON.stringify(settings));
 
     if (!hidden) {
       console.log(
@@ -221,8 +262,9 @@ async function run(): Promise<number> {
         if (end) break;
       }
       if (job !== undefined) seen = lists.length;
-      if (!end) await new Promise((wait) => setTimeout(wait, 200));
+      if (!end) await new Promise((wait) => setTimeout(wait, 50));
     }
+    doneMoment(app);
     const calls = (path: string) => service.stand.calls(path).length;
     console.log(
       `The service stand-in answered ${calls("/api/desktop/identity")} identity confirmations, ` +
@@ -237,15 +279,16 @@ async function run(): Promise<number> {
     console.log(await readFile(notePath, "utf8"));
     return 0;
   } finally {
-    if (app) await quitApp(app);
+    await quitApp(app);
     await proxy.close();
     await service.close();
   }
 }
 
-run().then(
-  (status) => process.exit(status),
-  (failure: unknown) => {
+/** The demo to its end: the code to exit with. */
+export function runDemo(): Promise<number> {
+  startMoment("demo-start");
+  return run().catch((failure: unknown) => {
     const code = (failure as { code?: unknown })?.code;
     if (code === "EADDRINUSE")
       console.error(
@@ -253,6 +296,10 @@ run().then(
           "Stop that program, or choose another port with HAVENLARK_DEMO_PORT (or unset it for any free port).",
       );
     else console.error(`The demo failed: ${typeof code === "string" ? code : String(failure)}`);
-    process.exit(1);
-  },
-);
+    return 1;
+  });
+}
+
+const entry = process.argv[1];
+if (entry && isAbsolute(entry) && import.meta.url === pathToFileURL(entry).href)
+  void runDemo().then((status) => process.exit(status));

@@ -323,6 +323,8 @@ export function appHost(flags: RunFlags, world: World = {}): AppHost {
     ...world.chromium,
     root: join(flags.dataDirectory, "Partitions"),
     hidden: flags.hidden,
+    // Only the agent partitions show the web's pages.
+    ownPages: (partition) => !partition.startsWith(agentPartitionPrefix),
     proxyFor: async (partition) =>
       partition.startsWith(agentPartitionPrefix)
         ? { ...(await guards.proxyFor(partition))!, proxiedUdpOnly: true }

@@ -1,4 +1,5 @@
-// The processes a process started, and their children, read from /proc; and ending all of them at once.
+// The processes a process started, and their children, read from /proc; their memory; and ending all of them at
+// once.
 import { readdirSync, readFileSync } from "node:fs";
 
 /** The parent of each live process, from /proc (empty where there is no /proc). */
@@ -63,4 +64,18 @@ export function killDescendants(root: number = process.pid): void {
     }
   }
   for (const pid of stopped) signal(pid, "SIGKILL");
+}
+
+/** The proportional set size of the processes together, in KiB (0 for those gone or unreadable). */
+export function pssKiB(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // ended meanwhile, or no /proc
+    }
+  }
+  return total;
 }

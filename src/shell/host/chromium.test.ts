@@ -1,5 +1,5 @@
 import { access, chmod, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import {
   type ChromiumProcess,
 } from "./chromium.ts";
 import { removeFolder } from "../../testing/folders.ts";
+import { descendants } from "../process-tree.ts";
 
 describe("chromium arguments", () => {
   test.each([
@@ -52,6 +53,27 @@ describe("chromium arguments", () => {
     );
     expect(chromiumArguments({ profile: "/p", headless: false, root: false })).not.toContain("--test-type");
   });
+
+  test.each([
+    ["headless as root", { headless: true, root: true }, true, false],
+    ["headless on the application's own pages", { headless: true, root: false, ownPages: true }, true, true],
+    ["headless on the web's pages, sandboxed", { headless: true, root: false }, false, false],
+    ["visible", { headless: false, root: true, ownPages: true }, false, false],
+  ])(
+    "the GPU work runs in the browser process only where no sandbox is given up, and only the application's own pages share a renderer: %s",
+    (_name, given, inside, shared) => {
+      const flags = chromiumArguments({ profile: "/p", ...given });
+      expect(flags.includes("--in-process-gpu")).toBe(inside);
+      expect(flags.includes("--renderer-process-limit=1")).toBe(shared);
+      const features = flags
+        .find((flag) => flag.startsWith("--disable-features="))!
+        .split("=")[1]!
+        .split(",");
+      expect(features).toEqual(
+        expect.arrayContaining(["WebUIOmniboxPopup", "SpareRendererForSitePerProcess"]),
+      );
+    },
+  );
 
   test("the browser runs without Google keys or a launcher script's settings", () => {
     const env = chromiumEnvironment({
@@ -180,6 +202,22 @@ describe("a Chromium over the pipe", () => {
     expect(failure.message).toBe("WEB_TIMEOUT");
     expect(failure).not.toHaveProperty("code");
     expect(failure.stack).toContain("askTooLong");
+  });
+
+  test("a hidden browser starts no process it does not use: no omnibox pages, no spare renderer, as root no GPU process", async () => {
+    const session = await pageSession();
+    await browser.connection.send("Page.navigate", { url: "data:text/html,<p>a page</p>" }, { session });
+    // A spare renderer would be started right after the page's first load.
+    await new Promise((wait) => setTimeout(wait, 1_500));
+    const { targetInfos } = await browser.connection.send("Target.getTargets");
+    expect(targetInfos.filter((target) => target.type !== "page")).toEqual([]);
+    const kinds = descendants(browser.pid).map((pid) => {
+      const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+      return `${/--type=(\S+)/.exec(line)?.[1] ?? "browser"}${line.includes("--top-chrome-webui") ? " webui" : ""}`;
+    });
+    expect(kinds).not.toContain("renderer webui");
+    expect(kinds.filter((kind) => kind === "renderer").length).toBeLessThanOrEqual(targetInfos.length);
+    if (process.getuid?.() === 0) expect(kinds).not.toContain("gpu-process");
   });
 
   test("the process's death fails every pending call once, and every later one", async () => {

@@ -6,6 +6,7 @@ import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import { error } from "../../foundations/errors.ts";
 import { pipeConnection, type ProtocolConnection } from "./cdp.ts";
+import { startMoment } from "./start-moments.ts";
 import { proxiedUdpOnly } from "./webrtc-policy.ts";
 
 /** Fixed proxy rules in Chromium's own form (`--proxy-server`, `--proxy-bypass-list`). */
@@ -29,6 +30,8 @@ export interface ChromiumLaunch {
   root?: boolean;
   /** The first page of a visible run, opened as an application window. */
   appUrl?: string;
+  /** The profile shows only the application's own pages, never the web's. */
+  ownPages?: boolean;
   /** Milliseconds to wait for the browser's first answer. */
   startTimeout?: number;
 }
@@ -75,6 +78,13 @@ export function chromiumVersion(executable = defaultExecutable): Promise<string>
   return version;
 }
 
+/** Asks the version of the browser binary ahead of a headless start, which needs it; failures wait for that start. */
+export function prepareHeadless(executable = defaultExecutable): void {
+  chromiumBinary(executable)
+    .then((binary) => chromiumVersion(binary))
+    .catch(() => undefined);
+}
+
 /**
  * The user agent an ordinary Chromium of this version sends on this system. Headless Chromium says
  * "HeadlessChrome", which sites treat as a robot; everything else (brands, `navigator.webdriver`) stays as
@@ -111,6 +121,17 @@ const googleFeatures = [
   "SafeBrowsingEnhancedProtection",
 ];
 
+/**
+ * Features that only start processes nothing here uses: the omnibox's pop-up pages (no window shows an
+ * omnibox; each preloads a renderer) and the spare renderer kept warm for the next site.
+ */
+const idleFeatures = [
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "WebUIOmniboxFullPopup",
+  "SpareRendererForSitePerProcess",
+];
+
 export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string }): string[] {
   const flags = [
     "--remote-debugging-pipe",
@@ -134,7 +155,7 @@ export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string 
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
-    `--disable-features=${googleFeatures.join(",")}`,
+    `--disable-features=${[...googleFeatures, ...idleFeatures].join(",")}`,
     // The browser's own account check and on-demand component installs ask Google at start whatever the
     // switches above say; their addresses point at a port the browser refuses to dial, so nothing leaves.
     // Pages still reach Google's sites as they reach any site.
@@ -146,6 +167,13 @@ export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string 
     "--disable-blink-features=WebUSB,WebHID,Serial",
   ];
   if (launch.headless) flags.push("--headless=new");
+  // Headless, the GPU work (software rendering) can run inside the browser process instead of a process of its
+  // own; it does where that gives up no sandbox: the sandbox is off for root, and the application's own pages
+  // need none from the web.
+  if (launch.headless && (launch.root === true || launch.ownPages === true)) flags.push("--in-process-gpu");
+  // The application's own pages of a headless browser share one renderer where site isolation lets them (its
+  // first blank page's and the next page's); the web's pages keep a renderer each.
+  if (launch.headless && launch.ownPages === true) flags.push("--renderer-process-limit=1");
   if (launch.userAgent) flags.push(`--user-agent=${launch.userAgent}`);
   flags.push(...sandboxFlags(launch.root === true));
   if (launch.proxy) {
@@ -270,6 +298,7 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     env,
   });
+  startMoment("chromium-spawn", launch.profile);
   const exited = new Promise<number | null>((resolve) => {
     child.once("exit", (code) => resolve(code));
     child.once("error", () => resolve(null));

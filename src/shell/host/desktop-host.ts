@@ -21,6 +21,8 @@ export interface DesktopHostOptions {
   proxyFor?: (partition: string) => ChromiumProxy | undefined | Promise<ChromiumProxy | undefined>;
   idleMs?: number;
   launch?: Pick<ChromiumLaunch, "executable" | "env" | "trustSpki" | "root" | "startTimeout">;
+  /** Whether a partition shows only the application's own pages, never the web's. */
+  ownPages?: (partition: string) => boolean;
   /** Certificates (PEM) the sessions' own requests trust besides the system's. */
   trustCertificates?: readonly string[];
   chooser?: DialogChooser;
@@ -42,6 +44,7 @@ export function desktopHost(options: DesktopHostOptions): ChromiumDesktopHost {
     proxyFor: options.proxyFor,
     idleMs: options.idleMs,
     launch: options.launch,
+    ownPages: options.ownPages,
   });
   const sessions = webSessions({
     partitions: registryOfPartitions,

@@ -10,10 +10,12 @@ import type { ProtocolConnection } from "./cdp.ts";
 import {
   blankWindow,
   launchChromium,
+  prepareHeadless,
   type ChromiumLaunch,
   type ChromiumProcess,
   type ChromiumProxy,
 } from "./chromium.ts";
+import { startMoment } from "./start-moments.ts";
 
 export interface AttachedTarget {
   readonly targetId: string;
@@ -53,6 +55,8 @@ export interface PartitionOptions {
   /** Milliseconds without pages or operations before a process stops. */
   idleMs?: number;
   launch?: Pick<ChromiumLaunch, "executable" | "env" | "trustSpki" | "root" | "startTimeout">;
+  /** Whether a partition shows only the application's own pages, never the web's; none does unless told. */
+  ownPages?: (partition: string) => boolean;
 }
 
 export const defaultPartition = "";
@@ -88,6 +92,7 @@ export class PartitionBrowser {
   private readonly own = new Set<string>();
   private readonly making = new Set<Promise<unknown>>();
   private lastWindow = 0;
+  private paged = false;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -147,6 +152,7 @@ export class PartitionBrowser {
     if (adopted) {
       const target = this.targets.get(adopted) ?? (await this.attachedTarget(adopted));
       await setup(target);
+      this.firstPage();
       return target;
     }
     const target = this.headless ? await this.newTab(size) : await this.newWindow();
@@ -157,7 +163,14 @@ export class PartitionBrowser {
       throw failure;
     }
     await this.resume(target);
+    this.firstPage();
     return target;
+  }
+
+  private firstPage(): void {
+    if (this.paged) return;
+    this.paged = true;
+    startMoment("first-page", this.profile);
   }
 
   /** A page of a headless browser, made by the protocol. */
@@ -417,6 +430,8 @@ export function partitions(options: PartitionOptions): Partitions {
   const steps: AttachStep[] = [];
   const starters = new Set<(browser: PartitionBrowser) => Promise<void> | void>();
   const idleMs = options.idleMs ?? defaultIdleMs;
+  // A hidden run's first browser starts soon; what its start asks first is asked now.
+  if (options.hidden) prepareHeadless(options.launch?.executable);
 
   const entry = (partition: string): Entry => {
     let found = entries.get(partition);
@@ -435,6 +450,7 @@ export function partitions(options: PartitionOptions): Partitions {
       profile,
       headless,
       proxy: await options.proxyFor?.(partition),
+      ownPages: options.ownPages?.(partition) === true,
     });
     const browser = new PartitionBrowser(partition, profile, process, headless, steps);
     try {
