@@ -1,7 +1,7 @@
 // One company vault folder on disk: safe paths, capped reads, atomic writes, lock files, trash and the watch.
 import { randomUUID } from "node:crypto";
 import { constants, watch, type BigIntStats, type Dirent, type Stats } from "node:fs";
-import { link, lstat, realpath, rename, rm } from "node:fs/promises";
+import { link, lstat, realpath, rename, rm, unlink } from "node:fs/promises";
 import { hostname } from "node:os";
 import { basename, join } from "node:path";
 import { dayMs } from "../foundations/calendar.ts";
@@ -11,6 +11,7 @@ import { migrateDirectory } from "./data-directory.ts";
 import { failure, vaultForm } from "./failure.ts";
 import { codeOf, failureCode } from "../foundations/errors.ts";
 import { anchor, type Anchor, type AnchorOptions } from "./folder-anchor.ts";
+import { folderWatch } from "./folder-watch.ts";
 import { mergeRevisions } from "./merge.ts";
 import { dropScan } from "./scan-cache.ts";
 import {
@@ -123,9 +124,19 @@ const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0);
 const TRUNCATE = constants.O_WRONLY | (constants.O_NONBLOCK ?? 0);
 
+/** Whether nothing below a folder of the vault (a path on disk) would reach the owner of a watch. */
+const quietFolder = (path: string) => QUIET.test(`${path.replace(/^\.havenlark\//, ".cairn/")}/`);
+
+/** Removes a file with one call (no lookup first, as `rm` makes); one that is gone already is no failure. */
+const unlinked = (path: string) =>
+  unlink(path).catch((problem: unknown) => {
+    if (codeOf(problem) !== "ENOENT") throw problem;
+  });
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const recursiveWatch: FolderWatch = (root, changed, failed) => {
+  if (process.platform === "linux") return folderWatch(root, changed, failed, { skip: quietFolder });
   const watcher = watch(root, { recursive: true }, (_event, name) => changed(name ?? undefined));
   watcher.on("error", failed);
   return watcher;
@@ -481,7 +492,7 @@ export class CompanyFolder {
           this.sleep,
         );
       } finally {
-        await rm(folder.at(temporary), { force: true }).catch(() => undefined);
+        await unlinked(folder.at(temporary)).catch(() => undefined);
       }
     });
     if (!relative.startsWith(".cairn/") && !relative.startsWith(".pellam/")) this.revision += 1;
@@ -640,7 +651,7 @@ export class CompanyFolder {
         if (!NO_LINKS.has(codeOf(problem) as string)) throw problem;
       }
     } finally {
-      await rm(locks.at(staged), { force: true }).catch(() => undefined);
+      await unlinked(locks.at(staged)).catch(() => undefined);
     }
     // File systems without hard links: create, then write the record.
     let handle;
@@ -715,7 +726,7 @@ export class CompanyFolder {
       await retryLocalFile(
         async () => {
           await locks.check();
-          await rm(locks.at(name), { force: true });
+          await unlinked(locks.at(name));
         },
         this.platform,
         this.sleep,
