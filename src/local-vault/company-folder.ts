@@ -12,6 +12,7 @@ import { failure, vaultForm } from "./failure.ts";
 import { codeOf, failureCode } from "../foundations/errors.ts";
 import { anchor, type Anchor, type AnchorOptions } from "./folder-anchor.ts";
 import { folderWatch } from "./folder-watch.ts";
+import { knownFiles } from "./known-files.ts";
 import { mergeRevisions } from "./merge.ts";
 import { dropScan } from "./scan-cache.ts";
 import {
@@ -106,6 +107,7 @@ export const LEFTOVER_AGE = 300_000;
 export const PURGE_INTERVAL = 3_600_000;
 const TRASH = ".cairn/trash";
 const RETRIED = new Set(["EPERM", "EBUSY", "EACCES"]);
+const MISSING = new Set(["ENOENT", "ENOTDIR"]);
 const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 const RECORD_FOLDERS = new Set(["agent-work", "agent-control", "shared-conversations"]);
 const QUIET =
@@ -333,6 +335,7 @@ export class CompanyFolder {
   readonly platform: NodeJS.Platform;
   readonly sleep: (ms: number) => Promise<void>;
   private readonly watchRoot: FolderWatch;
+  private readonly recent = knownFiles({ longest: 1 << 18 });
   private readonly anchoring: AnchorOptions;
 
   constructor(
@@ -430,7 +433,18 @@ export class CompanyFolder {
   }
 
   async read(relative: string): Promise<string | undefined> {
-    return this.within(relative, false, undefined, (folder, entry) => this.readIn(folder, entry, MAX_NOTE));
+    // A file read before and unchanged since (the same entry, size and times) is not opened again.
+    const path = join(this.root, ...this.segments(relative));
+    const info = await retryLocalFile(() => lstat(path, { bigint: true }), this.platform, this.sleep).catch(
+      (problem: unknown) => (MISSING.has(codeOf(problem) as string) ? undefined : null),
+    );
+    const kept = info === null ? undefined : this.recent.known(path, info);
+    if (kept !== undefined) return kept ?? undefined;
+    const text = await this.within(relative, false, undefined, (folder, entry) =>
+      this.readIn(folder, entry, MAX_NOTE),
+    );
+    if (info !== null) this.recent.read(path, info, text);
+    return text;
   }
 
   /** The text of a regular file in the folder, or nothing when it is missing; "VAULT_FILE_LIMIT" over `limit`. */
