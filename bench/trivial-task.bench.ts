@@ -8,6 +8,7 @@ import { medianMs } from "./floors.ts";
 import type { Figure } from "./run.ts";
 
 const tasks = 20;
+const settle = 2_500;
 
 /** Posts JSON to the stand-in and answers its JSON reply, as the desktop's service client does. */
 function poster(origin: string) {
@@ -40,6 +41,9 @@ export async function run(): Promise<Figure[]> {
         for (const path of desktopRoutes) stand.answers.set(path, (body) => t.service.api(path, body));
         const room = await t.open();
         await t.passes();
+        // The set-up wrote the vault's records just now; in a running application they are older than the
+        // two seconds after which what is read of them is kept.
+        await new Promise((resolve) => setTimeout(resolve, settle));
         let number = 0;
         const delegateToDone = async () => {
           number += 1;
