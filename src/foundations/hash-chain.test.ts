@@ -434,11 +434,11 @@ describe("appends that come while a batch is written", () => {
 
   test("share its lock hold, in call order, a bounded number of batches at a time", async () => {
     const { folder, holds } = counted();
-    for (let round = 0; round < 40; round++)
+    for (let round = 0; round < 150; round++)
       await Promise.all([0, 1, 2].map((k) => append(folder, file, { n: round * 3 + k }, "X")));
     const check = verify(folder.files.get(file)!);
     expect(check.valid).toBe(true);
-    expect(check.records.map((r) => r.n)).toEqual(Array.from({ length: 120 }, (_, n) => n));
+    expect(check.records.map((r) => r.n)).toEqual(Array.from({ length: 450 }, (_, n) => n));
     expect(holds.count).toBe(3);
   });
 

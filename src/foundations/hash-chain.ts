@@ -177,8 +177,9 @@ interface Pending {
 
 const queue = new Map<string, Pending>();
 
-// How many batches one lock hold writes at most, so that other processes waiting for the file get their turn.
-const holdBatches = 16;
+// How many batches one lock hold writes at most (a few hundred milliseconds), so that other processes waiting for
+// the file (two seconds at most) get their turn.
+const holdBatches = 64;
 
 /** Appends `row` as the next chained line of `file`, once per `eventId`; a broken chain fails with `code`. */
 export function append(
