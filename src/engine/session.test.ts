@@ -2,6 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { ada, ben, testEngine } from "../testing/engine.ts";
+import { runtime } from "../local-vault/runtime.ts";
 import type { Room } from "./interfaces.ts";
 
 const hour = 3_600_000;
@@ -239,6 +240,34 @@ describe("updatePrivate", () => {
     expect(results.filter((result) => result.status === "rejected")).toHaveLength(failing ? 1 : 0);
     expect(await t.context.runtime.readPrivate(room.privateRoot, "test-list", [])).toEqual(kept);
     expect(t.context.privateWrites.size).toBe(0);
+  });
+
+  test("updates that wait together are one read and one write; each caller has the value after its own", async () => {
+    const writes: unknown[] = [];
+    const t = await testEngine({
+      options: {
+        runtime: {
+          ...runtime,
+          writePrivate: (root, key, value) => {
+            if (key === "test-list") writes.push(value);
+            return runtime.writePrivate(root, key, value);
+          },
+        },
+      },
+    });
+    const room = await t.open();
+    const append = (item: number) =>
+      t.context.updatePrivate<number[]>(room, "test-list", [], (list) => [...list, item]);
+    await append(0);
+    const answers = await Promise.all([1, 2, 3].map(append));
+    expect({ answers, writes }).toEqual({
+      answers: [
+        [0, 1],
+        [0, 1, 2],
+        [0, 1, 2, 3],
+      ],
+      writes: [[0], [0, 1, 2, 3]],
+    });
   });
 
   test("a stored value that cannot be read fails every update and stays as it was", async () => {

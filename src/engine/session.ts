@@ -20,6 +20,15 @@ export const confirmedMs = 45_000;
 export const offlineStepMs = 10_000;
 
 const schemaPath = ".cairn/ontology/schema.json";
+const missing = Symbol("missing");
+
+/** An update of a private-store value waiting for its turn. */
+interface Gathered {
+  fallback: unknown;
+  update: (value: unknown) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (failure: unknown) => void;
+}
 const policyPath = ".cairn/policy.json";
 
 interface IdentityAnswer {
@@ -297,6 +306,10 @@ export function companySession(context: CompanySessionNeeds): SessionService {
     return interruption;
   }
 
+  // Per key, the updates that wait for the one running: they are applied in turn to one read of the value
+  // and written back together, so a burst of saves costs one write.
+  const gathering = new Map<string, Gathered[]>();
+
   function updatePrivate<T>(
     room: Room,
     key: string,
@@ -310,13 +323,49 @@ export function companySession(context: CompanySessionNeeds): SessionService {
       return Promise.reject(failure as Error);
     }
     const chain = `${root}:${key}`;
+    const waiting = gathering.get(chain);
+    const answer = new Promise<T>((resolve, reject) => {
+      const entry: Gathered = {
+        fallback,
+        update: update as Gathered["update"],
+        resolve: resolve as Gathered["resolve"],
+        reject,
+      };
+      if (waiting) waiting.push(entry);
+      else gathering.set(chain, [entry]);
+    });
+    if (waiting) return answer;
     const previous = context.privateWrites.get(chain) ?? Promise.resolve();
     const step = previous
       .catch(() => undefined)
       .then(async () => {
-        const next = await update(await context.runtime.readPrivate(root, key, fallback));
-        await context.runtime.writePrivate(root, key, next);
-        return next;
+        const entries = gathering.get(chain) ?? [];
+        gathering.delete(chain);
+        let value: unknown;
+        try {
+          value = await context.runtime.readPrivate<unknown>(root, key, missing);
+        } catch (failure) {
+          for (const entry of entries) entry.reject(failure);
+          return;
+        }
+        // Each update sees the value the ones before it left; a failed one leaves it as it was.
+        const applied: [Gathered, unknown][] = [];
+        for (const entry of entries) {
+          try {
+            value = await entry.update(value === missing ? entry.fallback : value);
+            applied.push([entry, value]);
+          } catch (failure) {
+            entry.reject(failure);
+          }
+        }
+        if (applied.length === 0) return;
+        try {
+          await context.runtime.writePrivate(root, key, value);
+        } catch (failure) {
+          for (const [entry] of applied) entry.reject(failure);
+          return;
+        }
+        for (const [entry, next] of applied) entry.resolve(next);
       });
     context.privateWrites.set(chain, step);
     step
@@ -325,7 +374,7 @@ export function companySession(context: CompanySessionNeeds): SessionService {
         if (context.privateWrites.get(chain) === step) context.privateWrites.delete(chain);
       })
       .catch(() => undefined);
-    return step;
+    return answer;
   }
 
   return { session, close, notify, updatePrivate, stopForSession };

@@ -408,10 +408,55 @@ describe("appends after this process's own write", () => {
   test("a fake folder's tail reads stand in for whole reads once it reports stamps", async () => {
     const folder = memoryFolder();
     const own = ".cairn/audit/2025-03-11/tails.jsonl";
-    for (let n = 0; n < 4; n++) await append(folder, own, { n }, "X");
+    for (let n = 0; n < 4; n++) {
+      await append(folder, own, { n }, "X");
+      // Apart in time, so that each append takes the lock of its own.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     expect(folder.tails).toBe(3);
     folder.files.set(own, folder.files.get(own)!.replace('"n":2', '"n":5'));
     await expect(append(folder, own, { n: 4 }, "X")).rejects.toThrow("X");
+  });
+});
+
+describe("appends that come while a batch is written", () => {
+  /** The memory folder, counting lock holds. */
+  function counted() {
+    const folder = memoryFolder();
+    const lock = folder.lock.bind(folder);
+    const holds = { count: 0 };
+    folder.lock = (resource, act) => {
+      holds.count += 1;
+      return lock(resource, act);
+    };
+    return { folder, holds };
+  }
+
+  test("share its lock hold, in call order, a bounded number of batches at a time", async () => {
+    const { folder, holds } = counted();
+    for (let round = 0; round < 150; round++)
+      await Promise.all([0, 1, 2].map((k) => append(folder, file, { n: round * 3 + k }, "X")));
+    const check = verify(folder.files.get(file)!);
+    expect(check.valid).toBe(true);
+    expect(check.records.map((r) => r.n)).toEqual(Array.from({ length: 450 }, (_, n) => n));
+    expect(holds.count).toBe(3);
+  });
+
+  test("to another file, or after a pause, take a hold of their own", async () => {
+    const { folder, holds } = counted();
+    const other = file.replace("device", "other");
+    await append(folder, file, { n: 1 }, "X");
+    await append(folder, other, { n: 2 }, "X");
+    await new Promise((resolve) => setImmediate(resolve));
+    await append(folder, file, { n: 3 }, "X");
+    expect(holds.count).toBe(3);
+    expect(verify(folder.files.get(file)!).records.map((r) => r.n)).toEqual([1, 3]);
+  });
+
+  test("see the event ids the hold wrote before them", async () => {
+    const { folder } = counted();
+    for (let n = 0; n < 6; n++) await append(folder, file, { n, eventId: `e${n % 2}` }, "X");
+    expect(verify(folder.files.get(file)!).records.map((r) => r.n)).toEqual([0, 1]);
   });
 });
 

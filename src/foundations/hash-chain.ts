@@ -153,6 +153,8 @@ interface Waiting {
   code: string;
   resolve: () => void;
   reject: (failure: unknown) => void;
+  /** Set once the append is answered. */
+  done?: boolean;
 }
 
 /** Appends to one file that start together: under one lock, with one read and one write. */
@@ -160,11 +162,24 @@ interface Batch {
   folder: ChainFolder;
   file: string;
   rows: Waiting[];
+  /** Set when a batch before it took it into its own lock hold. */
+  taken?: boolean;
+  /** Set when it failed as a whole in another batch's hold: its rows are tried one by one. */
+  alone?: boolean;
 }
 
-// Per file key, the appends not yet started (joined by those that come while the ones before run) and the
-// settling of the last batch queued.
-const queue = new Map<string, { open: Batch | undefined; last: Promise<void> }>();
+/** Per file key, the batches not yet started, in order (the last one joined by appends that come while the
+ *  ones before run), and the settling of the last batch queued. */
+interface Pending {
+  batches: Batch[];
+  last: Promise<void>;
+}
+
+const queue = new Map<string, Pending>();
+
+// How many batches one lock hold writes at most (a few hundred milliseconds), so that other processes waiting for
+// the file (two seconds at most) get their turn.
+const holdBatches = 64;
 
 /** Appends `row` as the next chained line of `file`, once per `eventId`; a broken chain fails with `code`. */
 export function append(
@@ -176,18 +191,18 @@ export function append(
   const key = join(folder.root, file).toLowerCase();
   let entry = queue.get(key);
   if (!entry) {
-    entry = { open: undefined, last: Promise.resolve() };
+    entry = { batches: [], last: Promise.resolve() };
     queue.set(key, entry);
   }
   const pending = entry;
-  let batch = pending.open;
+  let batch = pending.batches.at(-1);
   if (!batch || batch.folder !== folder || batch.file !== file) {
     const started: Batch = { folder, file, rows: [] };
     batch = started;
-    pending.open = started;
+    pending.batches.push(started);
     const settled = pending.last.then(() => {
-      if (pending.open === started) pending.open = undefined;
-      return write(started, key);
+      if (pending.batches[0] === started) pending.batches.shift();
+      return started.taken ? undefined : write(started, key, pending);
     });
     pending.last = settled;
     void settled.then(() => {
@@ -216,122 +231,169 @@ interface Failed {
   failure: unknown;
 }
 
+function settle(waiting: Waiting, failure?: unknown): void {
+  if (waiting.done) return;
+  waiting.done = true;
+  if (failure === undefined) waiting.resolve();
+  else waiting.reject(failure);
+}
+
 // Writes a batch's rows in their order, each linked to the one before; settles every row's append and never
 // fails itself, so that a failed batch does not hold up the next. A batch that fails as a whole is tried
 // again row by row, each with its own wait for the lock, so a row fails only for what it meets itself: the
 // first row alone met a lock that was not obtained.
-async function write(batch: Batch, key: string): Promise<void> {
-  const { folder, file, rows } = batch;
-  const settled = new Set<Waiting>();
-  const settle = (waiting: Waiting, failure?: unknown) => {
-    settled.add(waiting);
-    if (failure === undefined) waiting.resolve();
-    else waiting.reject(failure);
-  };
-  const failed = await attempt(folder, file, key, rows, settle);
-  if (!failed) return;
-  const left = rows.filter((waiting) => !settled.has(waiting));
-  if (left.length === 0) return;
-  if (left.length === 1 || !failed.locked) settle(left[0] as Waiting, failed.failure);
+async function write(batch: Batch, key: string, pending: Pending): Promise<void> {
+  const { folder, file } = batch;
+  // A batch handed back by a lock hold that could not write it may hold rows answered already.
+  const rows = batch.rows.filter((waiting) => !waiting.done);
+  if (rows.length === 0) return;
+  if (!batch.alone) {
+    const failed = await attempt(folder, file, key, rows, pending);
+    if (!failed) return;
+    const left = rows.filter((waiting) => !waiting.done);
+    if (left.length === 1 || !failed.locked) settle(left[0] as Waiting, failed.failure);
+  }
+  const left = rows.filter((waiting) => !waiting.done);
   for (const waiting of left) {
-    if (settled.has(waiting)) continue;
-    const alone = await attempt(folder, file, key, [waiting], settle);
+    if (waiting.done) continue;
+    const alone = await attempt(folder, file, key, [waiting]);
     if (alone) settle(waiting, alone.failure);
   }
 }
 
+/** Lets the callers whose appends were just answered start their next ones before the lock goes. */
+const answered = () => new Promise<void>((resolve) => process.nextTick(resolve));
+
 // One locked read, check and write of `rows`. Rows answered on the way are settled; a failure of the lock, the
-// read or the write is answered for the rest. A write leaves all of its lines or none: one that fails is cut
-// back to the old end, and a torn last line (left by a crash, or by a cut that failed too) is cut off first,
-// with a repair line in its place.
+// read or the write is answered for the rest. With `pending`, the batches that gather meanwhile on the same
+// file are written under the same hold, each at the end the one before left: no other writer that takes the
+// lock can have come in between, so the end is not read again.
 async function attempt(
   folder: ChainFolder,
   file: string,
   key: string,
   rows: readonly Waiting[],
-  settle: (waiting: Waiting, failure?: unknown) => void,
+  pending?: Pending,
 ): Promise<Failed | undefined> {
   let locked = false;
   try {
     await folder.lock(file, async () => {
       locked = true;
-      const read = await readChain(folder, file, key);
-      const { base, text } = read;
-      let check = read.check;
-      let end = text.length;
-      let repair: RepairRecord | undefined;
-      if (!check.valid && check.prev !== undefined) {
-        end = text.lastIndexOf("\n") + 1;
-        const kept = base + Buffer.byteLength(text.slice(0, end));
-        const before = await folder.truncateAccess(file, kept);
-        const at = rows[0]?.row.at;
-        repair = { ...(typeof at === "string" ? { at } : {}), repair: "TORN_LINE", bytes: before - kept };
-        check = { valid: true, records: check.records, prev: check.prev };
-      }
-      if (!check.valid) {
-        for (const waiting of rows) settle(waiting, error(waiting.code));
-        return;
-      }
-      const once = (row: Record<string, unknown>) => typeof row.eventId === "string" && row.eventId !== "";
-      const logged = read.before;
-      for (const record of check.records) if (once(record)) logged.add(record.eventId);
-      const batched = new Set<unknown>();
-      let prev = check.prev ?? null;
-      let lines = "";
-      let last = lastLine(text.slice(0, end));
-      if (repair) {
-        const linked = link({ ...repair }, prev);
-        last = JSON.stringify(linked) + "\n";
-        lines += last;
-        prev = linked.hash;
-      }
-      // Rows whose line goes in with this write, and rows that repeat an event id of one of them.
-      const written: Waiting[] = [];
-      for (const waiting of rows) {
-        const eventId = waiting.row.eventId;
-        const single = once(waiting.row);
-        if (single && logged.has(eventId)) {
-          settle(waiting);
-          continue;
-        }
-        // Logged by this write, it is answered with it.
-        if (single && batched.has(eventId)) {
-          written.push(waiting);
-          continue;
-        }
-        let line: string;
+      let end = await appendRows(folder, file, rows, key, await readChain(folder, file, key));
+      for (let held = 1; end && pending && held < holdBatches; held++) {
+        await answered();
+        const next = pending.batches[0];
+        if (!next || next.folder !== folder || next.file !== file) break;
+        pending.batches.shift();
+        next.taken = true;
+        known.delete(key);
         try {
-          const linked = link(waiting.row, prev);
-          line = JSON.stringify(linked) + "\n";
-          prev = linked.hash;
+          end = await appendRows(folder, file, next.rows, key, {
+            check: { valid: true, records: [], prev: end.prev },
+            base: end.stamp.size - Buffer.byteLength(end.last),
+            text: end.last,
+            before: end.eventIds,
+            stamp: end.stamp,
+          });
         } catch (failure) {
-          settle(waiting, failure);
-          continue;
-        }
-        if (single) batched.add(eventId);
-        lines += line;
-        last = line;
-        written.push(waiting);
-      }
-      let stamp = lines ? undefined : read.stamp;
-      if (lines) {
-        try {
-          stamp = (await folder.appendAccess(file, lines)) ?? undefined;
-        } catch (failure) {
-          // Whatever part of the lines went in is cut off again; a cut that fails leaves a torn line, which
-          // the next append cuts off.
-          await folder
-            .truncateAccess(file, base + Buffer.byteLength(text.slice(0, end)))
-            .catch(() => undefined);
-          throw failure;
+          // As a batch that fails on its own: a single row meets the failure, several are handed back, to
+          // be tried one by one on the batch's own turn after this hold.
+          const left = next.rows.filter((waiting) => !waiting.done);
+          if (left.length === 1) settle(left[0] as Waiting, failure);
+          else Object.assign(next, { taken: false, alone: true });
+          break;
         }
       }
-      for (const id of batched) logged.add(id);
-      if (stamp) remember(key, { stamp, last, prev, eventIds: logged });
-      for (const waiting of written) settle(waiting);
     });
   } catch (failure) {
     return { locked, failure };
   }
   return undefined;
+}
+
+// Checks and writes `rows` at the end that `read` found, under the file's lock, and answers the file's end
+// after the write (nothing when it is unknown or the chain was refused). A write leaves all of its lines or
+// none: one that fails is cut back to the old end, and a torn last line (left by a crash, or by a cut that
+// failed too) is cut off first, with a repair line in its place.
+async function appendRows(
+  folder: ChainFolder,
+  file: string,
+  rows: readonly Waiting[],
+  key: string,
+  read: Read,
+): Promise<Known | undefined> {
+  const { base, text } = read;
+  let check = read.check;
+  let end = text.length;
+  let repair: RepairRecord | undefined;
+  if (!check.valid && check.prev !== undefined) {
+    end = text.lastIndexOf("\n") + 1;
+    const kept = base + Buffer.byteLength(text.slice(0, end));
+    const before = await folder.truncateAccess(file, kept);
+    const at = rows[0]?.row.at;
+    repair = { ...(typeof at === "string" ? { at } : {}), repair: "TORN_LINE", bytes: before - kept };
+    check = { valid: true, records: check.records, prev: check.prev };
+  }
+  if (!check.valid) {
+    for (const waiting of rows) settle(waiting, error(waiting.code));
+    return undefined;
+  }
+  const once = (row: Record<string, unknown>) => typeof row.eventId === "string" && row.eventId !== "";
+  const logged = read.before;
+  for (const record of check.records) if (once(record)) logged.add(record.eventId);
+  const batched = new Set<unknown>();
+  let prev = check.prev ?? null;
+  let lines = "";
+  let last = lastLine(text.slice(0, end));
+  if (repair) {
+    const linked = link({ ...repair }, prev);
+    last = JSON.stringify(linked) + "\n";
+    lines += last;
+    prev = linked.hash;
+  }
+  // Rows whose line goes in with this write, and rows that repeat an event id of one of them.
+  const written: Waiting[] = [];
+  for (const waiting of rows) {
+    if (waiting.done) continue;
+    const eventId = waiting.row.eventId;
+    const single = once(waiting.row);
+    if (single && logged.has(eventId)) {
+      settle(waiting);
+      continue;
+    }
+    // Logged by this write, it is answered with it.
+    if (single && batched.has(eventId)) {
+      written.push(waiting);
+      continue;
+    }
+    let line: string;
+    try {
+      const linked = link(waiting.row, prev);
+      line = JSON.stringify(linked) + "\n";
+      prev = linked.hash;
+    } catch (failure) {
+      settle(waiting, failure);
+      continue;
+    }
+    if (single) batched.add(eventId);
+    lines += line;
+    last = line;
+    written.push(waiting);
+  }
+  let stamp = lines ? undefined : read.stamp;
+  if (lines) {
+    try {
+      stamp = (await folder.appendAccess(file, lines)) ?? undefined;
+    } catch (failure) {
+      // Whatever part of the lines went in is cut off again; a cut that fails leaves a torn line, which
+      // the next append cuts off.
+      await folder.truncateAccess(file, base + Buffer.byteLength(text.slice(0, end))).catch(() => undefined);
+      throw failure;
+    }
+  }
+  for (const id of batched) logged.add(id);
+  const after = stamp ? { stamp, last, prev, eventIds: logged } : undefined;
+  if (after) remember(key, after);
+  for (const waiting of written) settle(waiting);
+  return after;
 }

@@ -1,7 +1,7 @@
 // File access inside a company vault folder: Windows retries, entries checked for links, capped reads of
 // anchored folders and their listings.
 import { constants, type BigIntStats, type Dirent, type Stats } from "node:fs";
-import { lstat } from "node:fs/promises";
+import { lstat, unlink } from "node:fs/promises";
 import { codeOf } from "../foundations/errors.ts";
 import type { AccessStamp } from "../foundations/hash-chain.ts";
 import { failure } from "./failure.ts";
@@ -23,6 +23,12 @@ export const APPEND =
 export const TRUNCATE = constants.O_WRONLY | (constants.O_NONBLOCK ?? 0);
 
 export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Removes a file with one call (no lookup first, as `rm` makes); one that is gone already is no failure. */
+export const unlinked = (path: string) =>
+  unlink(path).catch((problem: unknown) => {
+    if (codeOf(problem) !== "ENOENT") throw problem;
+  });
 
 /** Runs a file operation, retrying on Windows when another program holds the file for a moment. */
 export async function retryLocalFile<T>(

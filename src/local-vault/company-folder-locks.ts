@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { link, rename, rm } from "node:fs/promises";
 import { codeOf } from "../foundations/errors.ts";
-import { CREATE, READ, readIn, type Retry } from "./company-folder-files.ts";
+import { CREATE, READ, readIn, unlinked, type Retry } from "./company-folder-files.ts";
 import { sha } from "./company-folder-paths.ts";
 import { failure } from "./failure.ts";
 import type { Anchor } from "./folder-anchor.ts";
@@ -105,7 +105,7 @@ async function createLock(locks: Anchor, name: string, record: string): Promise<
       if (!NO_LINKS.has(codeOf(problem) as string)) throw problem;
     }
   } finally {
-    await rm(locks.at(staged), { force: true }).catch(() => undefined);
+    await unlinked(locks.at(staged)).catch(() => undefined);
   }
   // File systems without hard links: create, then write the record.
   let handle;
@@ -179,7 +179,7 @@ async function release(locks: Anchor, name: string, held: BigIntStats, retry: Re
     if (now?.ino !== held.ino || now.dev !== held.dev) return;
     await retry(async () => {
       await locks.check();
-      await rm(locks.at(name), { force: true });
+      await unlinked(locks.at(name));
     });
   } catch {
     // Left behind, it turns stale and is taken over later.

@@ -2,7 +2,7 @@
 // The path rule, file access, log files, locks, crash leftovers, note revisions, trash and watch events live
 // in the company-folder-* modules; this class holds the folder's state and joins them.
 import { randomUUID } from "node:crypto";
-import { rename, realpath, rm } from "node:fs/promises";
+import { lstat, rename, realpath, rm } from "node:fs/promises";
 import { hostname } from "node:os";
 import { basename, join } from "node:path";
 import { codeOf, failureCode } from "../foundations/errors.ts";
@@ -14,6 +14,7 @@ import {
   entriesIn,
   readIn,
   retryLocalFile,
+  unlinked,
   wait,
   type FolderEntry,
   type Retry,
@@ -37,6 +38,7 @@ import { recursiveWatch, watchedPath, type FolderWatch } from "./company-folder-
 import { migrateDirectory } from "./data-directory.ts";
 import { failure, vaultForm } from "./failure.ts";
 import { anchor, type Anchor, type AnchorOptions } from "./folder-anchor.ts";
+import { knownFiles } from "./known-files.ts";
 import { validPath, type Note, type Properties } from "./note.ts";
 import { dropScan } from "./scan-cache.ts";
 
@@ -72,6 +74,7 @@ export interface SaveResult {
 
 export const WRITE_LIMIT = 25 * 1024 * 1024;
 const RECORD_FOLDERS = new Set(["agent-work", "agent-control", "shared-conversations"]);
+const MISSING = new Set(["ENOENT", "ENOTDIR"]);
 
 export class CompanyFolder {
   root: string;
@@ -90,6 +93,7 @@ export class CompanyFolder {
   readonly platform: NodeJS.Platform;
   readonly sleep: (ms: number) => Promise<void>;
   private readonly watchRoot: FolderWatch;
+  private readonly recent = knownFiles({ longest: 1 << 18 });
   private readonly anchoring: AnchorOptions;
   private readonly retry: Retry;
 
@@ -190,9 +194,18 @@ export class CompanyFolder {
   // --- Reads and writes: capped reads, atomic replace, JSON files and folder listings.
 
   async read(relative: string): Promise<string | undefined> {
-    return this.within(relative, false, undefined, (folder, entry) =>
+    // A file read before and unchanged since (the same entry, size and times) is not opened again.
+    const path = join(this.root, ...this.segments(relative));
+    const info = await this.retry(() => lstat(path, { bigint: true })).catch((problem: unknown) =>
+      MISSING.has(codeOf(problem) as string) ? undefined : null,
+    );
+    const kept = info === null ? undefined : this.recent.known(path, info);
+    if (kept !== undefined) return kept ?? undefined;
+    const text = await this.within(relative, false, undefined, (folder, entry) =>
       readIn(folder, entry, this.retry, MAX_NOTE),
     );
+    if (info !== null) this.recent.read(path, info, text);
+    return text;
   }
 
   async atomic(relative: string, content: string | Uint8Array): Promise<void> {
@@ -216,7 +229,7 @@ export class CompanyFolder {
           await rename(folder.at(temporary), folder.at(entry));
         });
       } finally {
-        await rm(folder.at(temporary), { force: true }).catch(() => undefined);
+        await unlinked(folder.at(temporary)).catch(() => undefined);
       }
     });
     if (!relative.startsWith(".cairn/") && !relative.startsWith(".pellam/")) this.revision += 1;

@@ -107,6 +107,7 @@ export class CompanySession {
   /** Whether the text of `policyRevision` was decided as changed, so that it comes back decided. */
   private revisionChanged = false;
   private readonly folderOptions: FolderOptions;
+  private dataFolder: string | undefined = undefined;
   readonly clock: () => number;
 
   constructor(
@@ -131,7 +132,9 @@ export class CompanySession {
   get privateRoot(): string {
     // The ids come from the service; only plain identifiers may name folders.
     if (!identity(this.person.id) || !identity(this.workspace)) throw failure("UNSAFE_PATH");
-    return join(appDataDirectory(this.appData), "people", this.person.id, this.workspace);
+    // The data folder is settled (and a legacy one moved) once per session, not at every use.
+    this.dataFolder ??= appDataDirectory(this.appData);
+    return join(this.dataFolder, "people", this.person.id, this.workspace);
   }
 
   get folder(): CompanyFolder {

@@ -1,4 +1,4 @@
-import { readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { tempFolder } from "../testing/temp.ts";
@@ -79,6 +79,38 @@ describe("read and write", () => {
     await writePrivate(root, "vault", "/new");
     expect(await readPrivate(root, "vault", null)).toBe("/new");
     expect(await readdir(root)).toEqual(["vault.json"]);
+  });
+});
+
+describe("what a read or write of this process leaves known", () => {
+  test("gives way to a change from outside, also one of as many bytes written in place", async () => {
+    const root = await tempFolder();
+    await writePrivate(root, "notes", { n: 1 });
+    expect(await readPrivate(root, "notes", null)).toEqual({ n: 1 });
+    await writeFile(join(root, "notes.json"), '{"n":2}');
+    expect(await readPrivate(root, "notes", null)).toEqual({ n: 2 });
+    await rm(join(root, "notes.json"));
+    expect(await readPrivate(root, "notes", null)).toBeNull();
+  });
+
+  test("a store folder removed after a write is made again by the next", async () => {
+    const root = join(await tempFolder(), "people", "u1");
+    await writePrivate(root, "notes", 1);
+    await rm(root, { recursive: true });
+    await writePrivate(root, "notes", 2);
+    expect(await readPrivate(root, "notes", 0)).toBe(2);
+    expect((await stat(root)).mode & 0o777).toBe(0o700);
+  });
+
+  test("a model trace torn by a crash reads as missing; any other torn value still fails", async () => {
+    const root = await tempFolder();
+    const trace = "model-0b6c6d2e-5d1f-4e4a-9a51-2f0a9d3c7b11";
+    await writeFile(join(root, `${trace}.json`), '{"at":"2025');
+    await writeFile(join(root, "model-index.json"), "");
+    await writeFile(join(root, "task-jobs.json"), "[{");
+    expect(await readPrivate(root, trace, null)).toBeNull();
+    expect(await readPrivate(root, "model-index", [])).toEqual([]);
+    await expect(readPrivate(root, "task-jobs", [])).rejects.toThrow(SyntaxError);
   });
 });
 

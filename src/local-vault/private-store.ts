@@ -1,47 +1,102 @@
 // One person's values in one workspace, outside the vault: one JSON file per key, replaced atomically.
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { codeOf } from "../foundations/errors.ts";
 import { retryLocalFile } from "./company-folder.ts";
+import { knownFiles } from "./known-files.ts";
 
 const KEY = /^[A-Za-z0-9_-]{1,100}$/;
+// The traces of model requests, kept for people to look at: the newest may be lost in a crash, so they are
+// written without waiting for the disk, and one that a crash tore reads as missing.
+const LOSSY = /^model-(index|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
 const chains = new Map<string, Promise<unknown>>();
+// The store is this process's own: what it wrote last is what it reads back while the file stays the same.
+const known = knownFiles();
+// Folders made by this process; one removed meanwhile is made again when a write finds it missing.
+const made = new Set<string>();
 
 function fileOf(root: string, key: string): string {
   if (typeof key !== "string" || !KEY.test(key)) throw new Error("INVALID_PRIVATE_KEY");
   return join(root, `${key}.json`);
 }
 
+const missing = (problem: unknown) => codeOf(problem) === "ENOENT";
+
+function parsed<T>(key: string, text: string, fallback: T): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch (problem) {
+    if (LOSSY.test(key)) return fallback;
+    throw problem;
+  }
+}
+
 export async function readPrivate<T>(root: string, key: string, fallback: T): Promise<T> {
   const file = fileOf(root, key);
+  let info: BigIntStats | undefined;
+  try {
+    info = await retryLocalFile(() => lstat(file, { bigint: true }));
+  } catch (problem) {
+    if (!missing(problem)) throw problem;
+    known.forget(file);
+    return fallback;
+  }
+  const kept = known.known(file, info);
+  if (typeof kept === "string") return parsed(key, kept, fallback);
   let text: string;
   try {
     text = await retryLocalFile(() => readFile(file, "utf8"));
   } catch (problem) {
-    if ((problem as NodeJS.ErrnoException).code === "ENOENT") return fallback;
+    if (missing(problem)) return fallback;
     throw problem;
   }
-  return JSON.parse(text) as T;
+  known.read(file, info, text);
+  return parsed(key, text, fallback);
+}
+
+/** A new owner-only file in the store's folder, which is made (owner-only too) when it is missing. */
+async function create(root: string, path: string) {
+  if (!made.has(root)) {
+    // The store names people and workspaces: its folders are the owner's only.
+    await mkdir(root, { recursive: true, mode: 0o700 });
+    made.add(root);
+  }
+  try {
+    return await open(path, "wx", 0o600);
+  } catch (problem) {
+    if (!missing(problem)) throw problem;
+    made.delete(root);
+    await mkdir(root, { recursive: true, mode: 0o700 });
+    made.add(root);
+    return open(path, "wx", 0o600);
+  }
 }
 
 export async function writePrivate(root: string, key: string, value: unknown): Promise<void> {
   const file = fileOf(root, key);
   const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) throw new Error("UNSERIALISABLE_VALUE");
-  // The store names people and workspaces: its folders are the owner's only.
-  await mkdir(root, { recursive: true, mode: 0o700 });
   const temporary = `${file}.${randomUUID()}.tmp`;
+  let moved = false;
   try {
-    const handle = await open(temporary, "wx", 0o600);
+    const handle = await create(resolve(root), temporary);
+    let info: BigIntStats;
     try {
       await handle.writeFile(text);
-      await handle.datasync();
+      // On disk before the rename, so that a power loss leaves the old value or the new one, never a torn one.
+      if (!LOSSY.test(key)) await handle.datasync();
+      info = await handle.stat({ bigint: true });
     } finally {
       await handle.close();
     }
+    known.forget(file);
     await retryLocalFile(() => rename(temporary, file));
+    moved = true;
+    known.wrote(file, info, text);
   } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
+    if (!moved) await rm(temporary, { force: true }).catch(() => undefined);
   }
 }
 
