@@ -1,7 +1,7 @@
 // The application process of `npm start`: the desktop entry over the demo's world, in which the company news
 // site's name resolves to a public address that the enforcing proxies dial on its loopback port, and
 // Chromium trusts that site's certificate. Nothing else resolves or is dialled.
-import { startMoment } from "../shell/host/start-moments.ts";
+import { startMoment } from "../foundations/start-moments.ts";
 import { runProcess, startupFailure } from "../shell/main.ts";
 import { demoSiteVariable, demoWorld, type DemoSite } from "./world.ts";
 

@@ -11,7 +11,7 @@ import { readFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { starterId } from "../local-vault/session-constants.ts";
-import { momentsOn, startMoment } from "../shell/host/start-moments.ts";
+import { momentsOn, startMoment } from "../foundations/start-moments.ts";
 import { descendants, killDescendants, pssKiB } from "../shell/process-tree.ts";
 import { quitOnSignals, type EndSignal } from "../shell/quit-signals.ts";
 import { loopbackProxy } from "../service-stand-in/loopback-proxy.ts";

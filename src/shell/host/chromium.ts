@@ -6,7 +6,7 @@ import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import { error } from "../../foundations/errors.ts";
 import { pipeConnection, type ProtocolConnection } from "./cdp.ts";
-import { startMoment } from "./start-moments.ts";
+import { startMoment } from "../../foundations/start-moments.ts";
 import { proxiedUdpOnly } from "./webrtc-policy.ts";
 
 /** Fixed proxy rules in Chromium's own form (`--proxy-server`, `--proxy-bypass-list`). */

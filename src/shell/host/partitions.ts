@@ -15,7 +15,7 @@ import {
   type ChromiumProcess,
   type ChromiumProxy,
 } from "./chromium.ts";
-import { startMoment } from "./start-moments.ts";
+import { startMoment } from "../../foundations/start-moments.ts";
 
 export interface AttachedTarget {
   readonly targetId: string;
