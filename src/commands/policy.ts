@@ -9,7 +9,7 @@ import type { EngineContext } from "../engine/enterprise.ts";
 import { agentScope, fileAiLevel } from "../engine/file-levels.ts";
 import type { Room, Task } from "../engine/interfaces.ts";
 import { fileLevelChange, policyPath } from "../engine/policy-path.ts";
-import { hardBlockedProgram, humanKinds, oauthKinds } from "../foundations/action-rules.ts";
+import { hardBlockedProgram, humanKinds, oauthKinds, officePrograms } from "../foundations/action-rules.ts";
 import {
   parseCompanyInfo,
   parseCompanyLimits,
@@ -35,13 +35,6 @@ export const engineNames: readonly string[] = [
   "cairnCredits",
 ];
 const actionLanguages: readonly unknown[] = ["en", "ko", "ja"];
-const officePrograms: ReadonlySet<string> = new Set([
-  "winword.exe",
-  "excel.exe",
-  "powerpnt.exe",
-  "hwp.exe",
-  "hword.exe",
-]);
 const workOrder: readonly string[] = ["waiting", "running", "external", "queued", "paused", "disconnected"];
 const metadataFolders: ReadonlySet<string> = new Set([".cairn", ".havenlark"]);
 /** Fields the whole-policy editor never takes from the page. */

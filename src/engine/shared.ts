@@ -1,5 +1,6 @@
 // The functions every part of the engine reaches by name; they read only the state and what the parts offer.
 import { isAbsolute, relative as relativePath, sep } from "node:path";
+import { officePrograms } from "../foundations/action-rules.ts";
 import { publication, recordPath } from "../foundations/agent-work.ts";
 import { companyAudit } from "../foundations/company-audit.ts";
 import { error } from "../foundations/errors.ts";
@@ -15,14 +16,6 @@ const outlookHosts: ReadonlySet<string> = new Set([
   "outlook.live.com",
   "outlook.office.com",
   "outlook.office365.com",
-]);
-
-const officePrograms: ReadonlySet<string> = new Set([
-  "winword.exe",
-  "excel.exe",
-  "powerpnt.exe",
-  "hwp.exe",
-  "hword.exe",
 ]);
 
 const conversationId = /^[\w-]{1,100}$/;

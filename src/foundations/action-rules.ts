@@ -579,6 +579,15 @@ const blockedPrograms: ReadonlySet<string> = new Set(
 
 const blockedWords = /(?:antivirus|security|password|credentials?)(?![a-z0-9_])/i;
 
+/** Office programs, left out of the programs an employee may be given to run (lower-case file names). */
+export const officePrograms: ReadonlySet<string> = new Set([
+  "winword.exe",
+  "excel.exe",
+  "powerpnt.exe",
+  "hwp.exe",
+  "hword.exe",
+]);
+
 /** Whether a program is one that an AI employee may never open. */
 export function hardBlockedProgram(value: unknown): boolean {
   const segment = programFile(read(value));
