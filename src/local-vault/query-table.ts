@@ -33,33 +33,79 @@ function wordUnit(c: number): boolean {
 }
 
 // Every word seen, numbered, and written one after another (each after a LF) so that the words holding
-// a run are found by searching one text. Shared by all tables; started afresh when it grows too large.
+// a run are found by searching one text. A word is looked up by a hash taken as its text is read and
+// compared in place, so a word seen before is never cut out. Shared by all tables; started afresh when it
+// grows too large.
 class Words {
   readonly list: string[] = [];
   readonly starts: number[] = [];
-  readonly #ids = new Map<string, number>();
   text = "\n";
+  #hashes = new Int32Array(1024);
+  // word number + 1 by hash, 0 where empty; at most half full
+  #slots = new Int32Array(2048);
 
   get size(): number {
     return this.list.length;
   }
 
-  /** The number of `word`, given when it is new. */
-  id(word: string): number {
-    let id = this.#ids.get(word);
-    if (id === undefined) {
-      id = this.list.length;
-      this.#ids.set(word, id);
-      this.list.push(word);
-      this.starts.push(this.text.length);
-      this.text += `${word}\n`;
+  /** The number of the word of `text` from `start` to `end`, whose hash is `hash`. */
+  id(text: string, start: number, end: number, hash: number): number {
+    const slots = this.#slots;
+    const mask = slots.length - 1;
+    const length = end - start;
+    for (let at = hash & mask; ; at = (at + 1) & mask) {
+      const held = slots[at] as number;
+      if (held === 0) {
+        const word = length === text.length ? text : text.slice(start, end);
+        return this.#add(word, hash, at);
+      }
+      const id = held - 1;
+      if (this.#hashes[id] !== hash) continue;
+      const word = this.list[id] as string;
+      if (word.length !== length) continue;
+      let k = 0;
+      while (k < length && word.charCodeAt(k) === text.charCodeAt(start + k)) k++;
+      if (k === length) return id;
     }
-    return id;
   }
 
   /** The number of `word`, or undefined when it was never seen. */
   find(word: string): number | undefined {
-    return this.#ids.get(word);
+    const hash = wordHash(word, 0, word.length);
+    const slots = this.#slots;
+    const mask = slots.length - 1;
+    for (let at = hash & mask; ; at = (at + 1) & mask) {
+      const held = slots[at] as number;
+      if (held === 0) return undefined;
+      if (this.#hashes[held - 1] === hash && this.list[held - 1] === word) return held - 1;
+    }
+  }
+
+  #add(word: string, hash: number, at: number): number {
+    const id = this.list.length;
+    this.list.push(word);
+    if (id >= this.#hashes.length) {
+      const longer = new Int32Array(2 * this.#hashes.length);
+      longer.set(this.#hashes);
+      this.#hashes = longer;
+    }
+    this.#hashes[id] = hash;
+    this.#slots[at] = id + 1;
+    this.starts.push(this.text.length);
+    this.text += `${word}\n`;
+    if (2 * (id + 1) > this.#slots.length) this.#grow();
+    return id;
+  }
+
+  #grow(): void {
+    const slots = new Int32Array(2 * this.#slots.length);
+    const mask = slots.length - 1;
+    for (let id = 0; id < this.list.length; id++) {
+      let at = (this.#hashes[id] as number) & mask;
+      while (slots[at] !== 0) at = (at + 1) & mask;
+      slots[at] = id + 1;
+    }
+    this.#slots = slots;
   }
 
   /** The word whose written form holds the position `at`. */
@@ -74,6 +120,13 @@ class Words {
     }
     return low;
   }
+}
+
+// The hash of one word, as `addWords` takes it while reading.
+function wordHash(text: string, start: number, end: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = start; i < end; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash;
 }
 
 const wordLimit = 1 << 21;
@@ -97,13 +150,19 @@ let seenMark = 0;
 function addWords(text: string, from: Words, out: number[], at: boolean): void {
   const n = text.length;
   let start = -1;
+  let hash = 0;
   for (let i = 0; i <= n; i++) {
-    if (i < n && wordUnit(text.charCodeAt(i))) {
-      if (start < 0) start = i;
+    const c = i < n ? text.charCodeAt(i) : 0;
+    if (i < n && wordUnit(c)) {
+      if (start < 0) {
+        start = i;
+        hash = 0x811c9dc5;
+      }
+      hash = Math.imul(hash ^ c, 0x01000193);
       continue;
     }
     if (start < 0) continue;
-    const id = from.id(start === 0 && i === n ? text : text.slice(start, i));
+    const id = from.id(text, start, i, hash);
     const first = at ? start : -1;
     start = -1;
     if (id >= seen.length) {
