@@ -393,12 +393,14 @@ function termTest(term: string): Test {
         if (!found) return undefined;
         const from = found.from;
         if (!from || plain === undefined) return { marks: found.marks, exact: false };
-        const { bodies, written } = table;
+        // A pattern matches without regard to case, so in a body that folding only lower-cases, the
+        // folded lines read as the lines themselves: the body as written is not read.
+        const { bodies } = table;
         const known = heldOf.get(test) ?? test;
         const check = (read: Read, k: number) =>
           table.stableBody(k)
             ? (from[k] as number) >= 0 &&
-              linesAt(written[k] as string, bodies[k] as string, plain, known, from[k] as number)
+              linesAt(bodies[k] as string, bodies[k] as string, plain, known, from[k] as number)
             : linesWith(read.note.body, runs, test);
         return { marks: found.marks, exact: false, check };
       });
@@ -450,11 +452,20 @@ function literalNarrow(test: TextTest): Narrow {
   };
 }
 
+function standsAt(text: string, needle: string, at: number): boolean {
+  if (at + needle.length > text.length) return false;
+  for (let k = 0; k < needle.length; k++) if (text.charCodeAt(at + k) !== needle.charCodeAt(k)) return false;
+  return true;
+}
+
 // As `linesWith`, the body's hits found in its folded form, which holds `needle` exactly where the body
 // holds a match of the run.
 function linesAt(body: string, folded: string, needle: string, test: TextTest, from: number): boolean {
-  for (let at = folded.indexOf(needle, from); at >= 0;) {
-    const start = at === 0 ? 0 : body.lastIndexOf("\n", at - 1) + 1;
+  // Mostly the needle stands where it is first looked for, at the start of its line: both are read unit by
+  // unit, which costs less there than a search.
+  for (let at = standsAt(folded, needle, from) ? from : folded.indexOf(needle, from); at >= 0;) {
+    let start = at;
+    while (start > 0 && body.charCodeAt(start - 1) !== 10) start--;
     let end = body.indexOf("\n", at);
     const last = end < 0;
     if (last) end = body.length;
