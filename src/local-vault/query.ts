@@ -424,7 +424,7 @@ function termTest(term: string): Test {
           marks: found.marks,
           exact: false,
           check: (read, k) =>
-            ((from[k] as number) >= 0 && (bodies[k] as string).indexOf(needle, from[k]) >= 0) ||
+            ((from[k] as number) >= 0 && holdsFrom(bodies[k] as string, needle, from[k] as number)) ||
             read.title.includes(needle) ||
             read.path.includes(needle) ||
             foldedAliases(read).some((alias) => alias.includes(needle)),
@@ -450,6 +450,11 @@ function literalNarrow(test: TextTest): Narrow {
     const found = literals && table.literal(literals);
     return found && { marks: found.marks, exact: false };
   };
+}
+
+// Whether `text` holds `needle` at `from` or later; mostly it stands right there.
+function holdsFrom(text: string, needle: string, from: number): boolean {
+  return standsAt(text, needle, from) || text.indexOf(needle, from) >= 0;
 }
 
 function standsAt(text: string, needle: string, at: number): boolean {
