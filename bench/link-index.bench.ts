@@ -1,9 +1,13 @@
 // Builds the link index of generated vaults (Korean and English titles, about ten links a note)
-// against the floor of parsing the same note files alone; then builds it again over the same notes with one
-// changed, from the first index, as the vault folder does after a scan; and builds it over a vault where, as
-// in a real one, a few notes are not served (forgotten notes and settings).
+// against the floor of parsing the same note files alone, and parse and index together against the parse
+// and a plain index doing the same work (`link-reference.ts`), the two in turn, their results compared;
+// then builds it again over the same notes with one changed, from the first index, as the vault folder
+// does after a scan; and builds it over a vault where, as in a real one, a few notes are not served
+// (forgotten notes and settings).
+import { isDeepStrictEqual } from "node:util";
 import { VaultIndex } from "../src/local-vault/links.ts";
 import { newNode, parseNode, writeNode, type Note, type Properties } from "../src/local-vault/note.ts";
+import { plainIndex, type PlainIndex } from "./link-reference.ts";
 import type { Figure } from "./run.ts";
 
 const sizes = [10_000, 50_000];
@@ -44,7 +48,7 @@ function pathOf(n: number): string {
 }
 
 // With `leftOut`, one note in 500 is forgotten and another is a settings note.
-function texts(count: number, leftOut = false): { text: string; path: string }[] {
+export function texts(count: number, leftOut = false): { text: string; path: string }[] {
   const next = random(count);
   const pick = () => Math.floor(next() * count);
   const files: { text: string; path: string }[] = [];
@@ -118,11 +122,64 @@ function parsedAndBuilt(files: { text: string; path: string }[]) {
   return { notes, index: index!, parse, build };
 }
 
+/** Parses the files and builds their plain index, in s. */
+function plainBuilt(files: { text: string; path: string }[]): { index: PlainIndex; time: number } {
+  let index: PlainIndex | undefined;
+  const time = seconds(() => {
+    index = plainIndex(
+      viewer,
+      files.map((file) => parseNode(file.text, file.path)),
+    );
+  });
+  return { index: index!, time };
+}
+
+function same(label: string, a: unknown, b: unknown): void {
+  if (!isDeepStrictEqual(a, b))
+    throw new Error(
+      `the link index and the plain one differ in ${label}: ${JSON.stringify([a, b]).slice(0, 400)}`,
+    );
+}
+
+/** Throws where the index and the plain index differ. */
+function compared(index: VaultIndex, plain: PlainIndex): void {
+  same("the notes served", index.nodes.length, plain.nodes.length);
+  index.nodes.forEach((node, k) => same(`the served note ${node.id}`, { ...node }, { ...plain.nodes[k] }));
+  for (const node of index.nodes) {
+    const meta = index.metadata.get(node.id)!;
+    const other = plain.metadata.get(node.id)!;
+    for (const field of ["links", "tags", "headings", "sections", "blocks", "aliases"] as const)
+      same(`the ${field} of ${node.id}`, meta[field], other[field]);
+  }
+  for (let k = 0; k < index.nodes.length; k += 997) {
+    const id = index.nodes[k]!.id;
+    same(`the hash of ${id}`, index.metadata.get(id)!.hash, plain.metadata.get(id)!.hash);
+  }
+  same("the edges", index.edges, plain.edges);
+  same("the unresolved links", index.unresolved, plain.unresolved);
+}
+
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
+  const perNote: { count: number; index: number; plain: number }[] = [];
   for (const count of sizes) {
     const files = texts(count);
-    const { notes, index, parse, build } = parsedAndBuilt(files);
+    // The two in turn, each twice (one, the other, the other, the one), the faster of each kept.
+    const first = parsedAndBuilt(files);
+    const plainFirst = plainBuilt(files);
+    const plainSecond = plainBuilt(files);
+    const second = parsedAndBuilt(files);
+    compared(second.index, plainSecond.index);
+    const ours = Math.min(first.parse + first.build, second.parse + second.build);
+    const theirs = Math.min(plainFirst.time, plainSecond.time);
+    perNote.push({ count, index: ours / count, plain: theirs / count });
+    figures.push({
+      name: `parse + link index against parse + a plain index, ${count} notes`,
+      value: ours,
+      unit: "s",
+      floor: theirs,
+    });
+    const { notes, index, parse, build } = first.build < second.build ? first : second;
     if (index.edges.length === 0) throw new Error("the generated vault has no edges");
     figures.push({
       name: `link index, ${count} notes`,
@@ -161,5 +218,16 @@ export async function run(): Promise<Figure[]> {
       floor: count / partial.parse,
     });
   }
+  const [small, large] = perNote;
+  figures.push({
+    name: `parse + link index, cost per note at ${large!.count} notes ÷ at ${small!.count}`,
+    value: large!.index / small!.index,
+    unit: "×",
+  });
+  figures.push({
+    name: `parse + a plain index, cost per note at ${large!.count} notes ÷ at ${small!.count}`,
+    value: large!.plain / small!.plain,
+    unit: "×",
+  });
   return figures;
 }

@@ -1,5 +1,7 @@
 // Ten typical notes-screen queries over generated vaults of 10,000 and 40,000 notes, against a prepared
-// linear scan: the same note texts folded once beforehand, each searched for every word of the query.
+// linear scan (the same note texts folded once beforehand, each searched for every word of the query) and
+// against FlexSearch asked for the same words, all three timed in turn in the same rounds.
+import FlexSearch from "flexsearch";
 import { VaultIndex } from "../src/local-vault/links.ts";
 import { newNode, type Note } from "../src/local-vault/note.ts";
 import { fold, search } from "../src/local-vault/query.ts";
@@ -65,7 +67,7 @@ function random(seed: number): () => number {
   };
 }
 
-function vault(noteCount: number): Note[] {
+export function vault(noteCount: number): Note[] {
   const next = random(12);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const filler = () => pick(syllables) + pick(syllables) + pick(syllables);
@@ -124,6 +126,16 @@ function words(query: string): string[] {
     .filter((word) => word !== "");
 }
 
+// FlexSearch as its documentation sets it up for word queries: one index over each note's title, path and
+// body, terms indexed forward (so a word finds the longer words it begins), every match returned. Built
+// before the timing starts.
+function peer(notes: readonly Note[]): (wanted: readonly string[]) => number {
+  const index = new FlexSearch.Index({ tokenize: "forward" });
+  notes.forEach((note, k) => index.add(k, `${note.title}\n${note.path}\n${note.body}`));
+  const limit = notes.length;
+  return (wanted) => (wanted.length === 0 ? limit : index.search(wanted.join(" "), { limit }).length);
+}
+
 function p95(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
@@ -135,13 +147,17 @@ export async function run(): Promise<Figure[]> {
     const notes = vault(noteCount);
     const index = new VaultIndex({ actor: "bench", admin: true, active: true, teams: [] }, notes);
     const prepared = notes.map((note) => [fold(note.body), fold(note.title), fold(note.path)]);
+    const flex = peer(notes);
     const values: number[] = [];
     const floors: number[] = [];
+    const peers: number[] = [];
     for (const query of queries) {
       const wanted = words(query);
       const times: number[] = [];
       const floorTimes: number[] = [];
+      const peerTimes: number[] = [];
       let found = 0;
+      let peerFound = 0;
       for (let round = 0; round < repeats; round++) {
         times.push(await timed(() => (found = search(index, query).length)));
         floorTimes.push(
@@ -149,12 +165,21 @@ export async function run(): Promise<Figure[]> {
             prepared.filter((texts) => wanted.every((word) => texts.some((text) => text.includes(word)))),
           ),
         );
+        peerTimes.push(await timed(() => (peerFound = flex(wanted))));
       }
       const value = median(times);
       const floor = median(floorTimes);
+      const peerValue = median(peerTimes);
       values.push(value);
       floors.push(floor);
+      peers.push(peerValue);
       figures.push({ name: `${noteCount} notes: ${query} (${found} found)`, value, unit: "ms", floor });
+      figures.push({
+        name: `${noteCount} notes: ${query}, against FlexSearch (${peerFound} found)`,
+        value,
+        unit: "ms",
+        floor: peerValue,
+      });
     }
     // A pattern query over the bodies as throughput, against a plain substring search of the same texts.
     const megabytes = notes.reduce((sum, note) => sum + note.body.length, 0) / 1e6;
@@ -175,6 +200,12 @@ export async function run(): Promise<Figure[]> {
       value: p95(values),
       unit: "ms",
       floor: p95(floors),
+    });
+    figures.push({
+      name: `${noteCount} notes: p95 of the queries, against FlexSearch's p95 of their words`,
+      value: p95(values),
+      unit: "ms",
+      floor: p95(peers),
     });
   }
   return figures;

@@ -40,9 +40,17 @@ export interface NoteKeys {
   folder: string;
   shelf: string | undefined;
   leaves: string[];
+  // the last index build that was given the note, and the note's position there
+  seenBy: number;
+  seenAt: number;
 }
 
 const noteKeys = new WeakMap<Note, NoteKeys>();
+
+/** The keys kept with the note, whatever its fields are now; undefined when none were made. */
+export function keptKeys(note: Note): NoteKeys | undefined {
+  return noteKeys.get(note);
+}
 
 // A key apart: a longer part cut from a string reads its characters from the whole string, which for a
 // note's key is some file's text far from the lookup, so the parts a lookup compares are copied out (the
@@ -86,6 +94,8 @@ export function keysOf(note: Note): NoteKeys {
         : paths.length > 1
           ? [apart(path.slice(slash + 1)), apart(path.slice(slash + 1, -3))]
           : [apart(path.slice(slash + 1))],
+    seenBy: 0,
+    seenAt: -1,
   };
   noteKeys.set(note, keys);
   return keys;

@@ -17,6 +17,7 @@ import {
   type Stamp,
   type Unresolved,
   drop,
+  keptKeys,
   keysOf,
   lookup,
   mapStrings,
@@ -71,39 +72,94 @@ function sameStamp(stamp: Stamp, note: Note): boolean {
   );
 }
 
+// What one build saw and found, by the position of each given note: a later build over the same notes in
+// the same order reads it by position, any other through maps made when first asked.
 interface Build {
+  token: number;
   viewer: Viewer;
-  stamps: Map<Note, Stamp>;
-  found: Map<Note, Found>;
+  stamps: Stamp[];
+  found: (Found | undefined)[];
+  // the position of each note, made when a note's keys cannot tell it
+  positions: Map<Note, number> | undefined;
   notes: readonly Note[];
   records: readonly Found[];
   inPlace: boolean;
+  // whether the entries of the lookup lead to what this build serves
+  reused: boolean;
   // The lookup of the given notes, until a later build takes it over; made again when needed then.
   lookup: Lookup | undefined;
+}
+
+let builtSoFar = 0;
+
+/** Where `build` was given `note`, or -1. A note's keys remember the last build given it and where; a note
+ *  without keys was given to no build. */
+function positionIn(build: Build, note: Note, at: number): number {
+  if (build.notes[at] === note) return at;
+  const keys = keptKeys(note);
+  if (!keys) return -1;
+  if (keys.seenBy === build.token && build.notes[keys.seenAt] === note) return keys.seenAt;
+  if (!build.positions) {
+    const positions = new Map<Note, number>();
+    build.notes.forEach((known, k) => positions.set(known, k));
+    build.positions = positions;
+  }
+  return build.positions.get(note) ?? -1;
 }
 
 // The builds of the indexes, by their metadata, which a later build takes as its cache.
 const builds = new WeakMap<ReadonlyMap<string, NoteMetadata>, Build>();
 
-// The hashes of the keys whose notes changed between two builds, whole and by folder.
+// The hashes of the keys whose notes changed between two builds, whole and by folder. `bits` holds one
+// bit of each hash, whole keys and leaves apart, so that most reads are passed over without a lookup.
 interface Touched {
   keys: Set<number>;
   shelves: Map<string, Set<number>>;
+  bits: Int32Array;
+}
+
+const touchedBits = 2048;
+
+function touched(): Touched {
+  return { keys: new Set(), shelves: new Map(), bits: new Int32Array((2 * touchedBits) / 32) };
+}
+
+function mark(bits: Int32Array, hash: number, leaf: boolean): void {
+  const bit = (hash & (touchedBits - 1)) + (leaf ? touchedBits : 0);
+  bits[bit >>> 5]! |= 1 << (bit & 31);
+}
+
+function marked(bits: Int32Array, hash: number, leaf: boolean): boolean {
+  const bit = (hash & (touchedBits - 1)) + (leaf ? touchedBits : 0);
+  return ((bits[bit >>> 5] as number) & (1 << (bit & 31))) !== 0;
+}
+
+function touchKey(touched: Touched, hash: number): void {
+  touched.keys.add(hash);
+  mark(touched.bits, hash, false);
 }
 
 function touch(touched: Touched, keys: NoteKeys): void {
-  for (const key of keys.names) touched.keys.add(keyHash(key));
-  for (const key of keys.paths) touched.keys.add(keyHash(key));
-  touched.keys.add(keyHash(keys.titled));
+  for (const key of keys.names) touchKey(touched, keyHash(key));
+  for (const key of keys.paths) touchKey(touched, keyHash(key));
+  touchKey(touched, keyHash(keys.titled));
   if (keys.shelf === undefined) return;
   let shelf = touched.shelves.get(keys.shelf);
   if (!shelf) touched.shelves.set(keys.shelf, (shelf = new Set()));
-  for (const leaf of keys.leaves) shelf.add(keyHash(leaf));
+  for (const leaf of keys.leaves) {
+    const hash = keyHash(leaf);
+    shelf.add(hash);
+    mark(touched.bits, hash, true);
+  }
 }
 
 function affected(reads: Reads, folder: string, touched: Touched): boolean {
-  for (const key of reads.keys) if (touched.keys.has(key)) return true;
+  const bits = touched.bits;
+  for (const key of reads.keys) if (marked(bits, key, false) && touched.keys.has(key)) return true;
   if (reads.leaves.length === 0) return false;
+  let near = false;
+  for (const leaf of reads.leaves) near ||= marked(bits, leaf, true);
+  if (!near) return false;
   const shelf = touched.shelves.get(folder);
   if (shelf) for (const leaf of reads.leaves) if (shelf.has(leaf)) return true;
   return false;
@@ -172,45 +228,61 @@ export class VaultIndex {
     const earlier = builds.get(cache);
     let last = earlier && sameViewer(earlier.viewer, viewer) ? earlier : undefined;
     const build: Build = {
+      token: ++builtSoFar,
       viewer: { ...viewer, teams: [...viewer.teams] },
-      stamps: new Map(),
-      found: new Map(),
+      stamps: [],
+      found: new Array<Found | undefined>(notes.length),
+      positions: undefined,
       notes: [...notes],
       records: none,
       inPlace: false,
+      reused: false,
       lookup: undefined,
     };
     this.#build = build;
-    const touched: Touched = { keys: new Set(), shelves: new Map() };
+    const changes = touched();
     let twice = false;
-    const stamps: Stamp[] = [];
+    const stamps = build.stamps;
     // Notes whose lookup keys may have changed: note, stamp, earlier stamp...
     const moved: (Note | Stamp | undefined)[] = [];
-    for (const note of notes) {
-      // A record given twice is read afresh throughout.
-      if (build.stamps.has(note)) {
+    // Where each note stood in the earlier build, which was given each once, or -1.
+    const earlierAt: number[] = [];
+    for (let n = 0; n < notes.length; n++) {
+      const note = notes[n] as Note;
+      const at = last ? positionIn(last, note, n) : -1;
+      const was = at >= 0 ? last!.stamps[at] : undefined;
+      const stamp = was && sameStamp(was, note) ? was : stampOf(note);
+      // A record given twice (whose keys this build has marked already) is read afresh throughout.
+      const keys = stamp.keys;
+      if (keys.seenBy === build.token) {
         twice = true;
         last = undefined;
       }
-      const was = last?.stamps.get(note);
-      const stamp = was && sameStamp(was, note) ? was : stampOf(note);
-      build.stamps.set(note, stamp);
+      keys.seenBy = build.token;
+      keys.seenAt = n;
       stamps.push(stamp);
+      earlierAt.push(at);
       if (last && stamp !== was) {
-        touch(touched, stamp.keys);
-        if (was) touch(touched, was.keys);
+        touch(changes, stamp.keys);
+        if (was) touch(changes, was.keys);
         moved.push(note, stamp, was);
       }
     }
+    // The earlier notes that no longer stand in their place and whose keys this build did not mark are
+    // taken as gone (a note kept in another place only has its links read again).
     if (last)
-      for (const [note, was] of last.stamps)
-        if (!build.stamps.has(note)) {
-          touch(touched, was.keys);
-          moved.push(note, undefined, was);
-        }
+      for (let k = 0; k < last.notes.length; k++) {
+        const note = last.notes[k] as Note;
+        if (notes[k] === note) continue;
+        const was = last.stamps[k] as Stamp;
+        if (was.keys.seenBy === build.token) continue;
+        touch(changes, was.keys);
+        moved.push(note, undefined, was);
+      }
 
     // The earlier lookup, changed for the notes that changed, or a new one.
     let all = last?.lookup;
+    const carried = all !== undefined;
     if (last && all) {
       last.lookup = undefined;
       for (let m = 0; m < moved.length; m += 3) {
@@ -230,6 +302,8 @@ export class VaultIndex {
       );
     build.lookup = all;
     const given: Note[] = [];
+    // the position of each served note's given note
+    const givenAt: number[] = [];
     const nodes: Note[] = [];
     const records: Found[] = [];
     const lent: boolean[] = [];
@@ -241,7 +315,7 @@ export class VaultIndex {
     const metadata = new Map<string, NoteMetadata>();
     // Each note's metadata is read as soon as it is served, while its texts are at hand. `body` holds the
     // links of its served body with code, where projection found them.
-    const describe = (record: Found, note: Note, body?: BodyLinks) => {
+    const describe = (record: Found, note: Note, n: number, body?: BodyLinks) => {
       const node = record.node;
       if (!record.meta) {
         const known = cache.get(node.id);
@@ -251,11 +325,11 @@ export class VaultIndex {
         record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, body);
       }
       metadata.set(node.id, record.meta);
-      build.found.set(note, record);
+      build.found[n] = record;
     };
     let inPlace = !twice;
     // The keys of the given notes that are not served, whose links the served notes cannot find.
-    const unserved: Touched = { keys: new Set(), shelves: new Map() };
+    const unserved = touched();
     const hidden: Note[] = [];
     for (let n = 0; n < notes.length; n++) {
       const note = notes[n] as Note;
@@ -266,15 +340,17 @@ export class VaultIndex {
         continue;
       }
       const stamp = stamps[n] as Stamp;
-      const had = last?.found.get(note);
+      const at = earlierAt[n] as number;
+      const had = last && at >= 0 ? last.found[at] : undefined;
       const same = had !== undefined && had.stamp === stamp;
-      if (same && !affected(had.reads, stamp.keys.folder, touched)) {
+      if (same && !affected(had.reads, stamp.keys.folder, changes)) {
         given.push(note);
+        givenAt.push(n);
         nodes.push(had.node);
         records.push(had);
         lent.push(true);
         resolvedFrom.push(resolved.length);
-        describe(had, note);
+        describe(had, note, n);
         continue;
       }
       const reads: Reads = { keys: [], leaves: [] };
@@ -285,6 +361,7 @@ export class VaultIndex {
       reads.leaves = fit(reads.leaves);
       if (had && had.node !== node) changed.push(had.node, node);
       given.push(note);
+      givenAt.push(n);
       nodes.push(node);
       const record = {
         stamp,
@@ -297,7 +374,7 @@ export class VaultIndex {
       } as Found;
       records.push(record);
       lent.push(false);
-      describe(record, note, body);
+      describe(record, note, n, body);
     }
     // Where no served note changed its keys, a link that read no key of a note left out finds among the served
     // notes what projection found among the given ones.
@@ -309,18 +386,22 @@ export class VaultIndex {
     }
     inPlace &&= reuse;
     // A served form that changed changes what links to it may find.
-    for (const node of changed) touch(touched, keysOf(node));
+    for (const node of changed) touch(changes, keysOf(node));
     this.nodes = nodes;
     this.#records = records;
     this.#inPlace = inPlace;
     build.records = records;
     build.inPlace = inPlace;
+    build.reused = reuse;
 
     // The entries of the given notes lead to what this index serves for them; in place, the given notes are
     // the served ones, one for one.
     if (reuse) {
       this.#reuse = all;
+      // The entries of notes lent by an earlier build whose entries led to what it served lead there still.
+      const kept = carried && last?.reused === true;
       for (let k = 0; k < nodes.length; k++) {
+        if (kept && lent[k]) continue;
         const entry = all.entries.get(given[k] as Note) as Entry;
         entry.found = records[k];
         entry.served = nodes[k];
@@ -335,11 +416,17 @@ export class VaultIndex {
 
     const edges: Edge[] = [];
     const unresolved: Unresolved[] = [];
+    // A lent note's reads were found untouched above; only keys touched since then are looked for again.
+    const touchedSince = changed.length > 0;
     for (let k = 0; k < nodes.length; k++) {
       let record = records[k] as Found;
-      if (lent[k] && affected(record.edgeReads, record.stamp.keys.folder, touched)) {
+      if (
+        lent[k] &&
+        (touchedSince || record.edgeReads !== record.reads) &&
+        affected(record.edgeReads, record.stamp.keys.folder, changes)
+      ) {
         record = { ...record, edges: none, unresolved: none, edgeReads: { keys: [], leaves: [] } };
-        build.found.set(given[k] as Note, record);
+        build.found[givenAt[k] as number] = record;
         this.#resolve(record, none, 0, 0);
       } else if (!lent[k]) {
         const end = k + 1 < resolvedFrom.length ? (resolvedFrom[k + 1] as number) : resolved.length;

@@ -455,3 +455,112 @@ describe("search over a generated vault", () => {
     },
   );
 });
+
+describe("search over a generated vault, against each term tested on every note", () => {
+  // The index's query table narrows the notes by words, tags, paths and property values before testing
+  // them; a query must find exactly the notes that its terms, tested on every note, find.
+  const words = [
+    "budget",
+    "Budget",
+    "plan",
+    "plans",
+    "todo:",
+    "TODO",
+    "q3",
+    "회의",
+    "ﬁle",
+    "a-b",
+    "x/y",
+    "é",
+  ];
+  const random = seededRandom(11);
+  const phrase = (count: number) => Array.from({ length: count }, () => pick(random, words)).join(" ");
+  const notes = Array.from({ length: 400 }, (_, n) =>
+    testNote({
+      id: `r${n}`,
+      title: phrase(2),
+      path: `${pick(random, ["teams/sales", "teams/ops", "archive", "notes"])}/${pick(random, words)} ${n}.md`,
+      body: Array.from({ length: 5 }, () => (random() < 0.2 ? "## " : "") + phrase(4)).join(
+        pick(random, ["\n", "\r\n"]),
+      ),
+      properties: {
+        status: pick(random, ["open", "done", "undone", null]),
+        priority: pick(random, [1, 2, 3, 4, "3"]),
+        tags: [pick(random, ["project", "project/alpha", "projects", "Alpha"])],
+        aliases: [phrase(1)],
+        ...(random() < 0.5 ? { owner2: [pick(random, words), 5] } : {}),
+      },
+    }),
+  );
+  const index = testIndex(notes, ["archive"]);
+  const terms = [
+    "budget",
+    "plan",
+    '"budget plan"',
+    '"todo: q3"',
+    "do:",
+    "x/y",
+    "-b",
+    "é",
+    "tag:project",
+    "tag:alpha",
+    "[status:done]",
+    '[status:"done"]',
+    "[status:null]",
+    "[priority:>= 3]",
+    "[priority:3]",
+    "[owner2]",
+    "[owner2:5]",
+    "[title:plan]",
+    "path:teams/",
+    "path:",
+    "file:plan",
+    "file:0.md",
+    "line:todo",
+    '"line:todo: q3"',
+    "line:/^todo:/",
+    "line:/q3$/",
+    "section:budget",
+    "section:/budget\\s+plan/",
+    "/plans?/",
+    "/todo:/",
+    "/회의/",
+  ];
+  const queries: string[] = [];
+  for (let q = 0; q < 300; q++) {
+    const parts = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
+      random() < 0.15 ? "OR" : `${random() < 0.25 ? "-" : ""}${pick(random, terms)}`,
+    );
+    queries.push(parts.join(" "));
+  }
+
+  // The query's branches, each term tested on every note.
+  function expected(query: string): string[] {
+    const branches: ((note: (typeof notes)[number]) => boolean)[][] = [[]];
+    for (const token of tokens(query)) {
+      const current = branches[branches.length - 1]!;
+      if (token === "OR") {
+        if (current.length > 0) branches.push([]);
+        continue;
+      }
+      const negated = token.startsWith("-");
+      const test = predicate(negated ? token.slice(1) : token);
+      current.push((note) => test(note, index.metadata.get(note.id)) !== negated);
+    }
+    const kept = branches.filter((branch) => branch.length > 0);
+    return index.nodes
+      .filter((note) => index.included(note))
+      .filter((note) => kept.length === 0 || kept.some((branch) => branch.every((test) => test(note))))
+      .map((note) => note.id);
+  }
+
+  test("every generated query, through the table and as the first query of an index", () => {
+    for (const query of queries)
+      expect([query, search(index, query).map((note) => note.id)]).toEqual([query, expected(query)]);
+    // An index answers its first query note by note, before it has a table.
+    for (const query of queries.slice(0, 60)) {
+      const fresh = testIndex(notes, ["archive"]);
+      expect([query, search(fresh, query).map((note) => note.id)]).toEqual([query, expected(query)]);
+    }
+  });
+});

@@ -3,6 +3,7 @@ import type { Note, PropertyValue, Scalar } from "./note.ts";
 import { normalize } from "./link-text.ts";
 import type { VaultIndex } from "./links.ts";
 import type { NoteMetadata } from "./note-metadata.ts";
+import { type Marks, QueryTable, and, or, stableText } from "./query-table.ts";
 
 export type TermTest = (note: Note, metadata: NoteMetadata | undefined) => boolean;
 export type TextTest = (text: string) => boolean;
@@ -96,9 +97,33 @@ interface Read {
   file: string;
   sections: string[] | undefined;
   aliases: string[] | undefined;
+  // whether folding the body only lower-cases it, once a pattern asks
+  stable: boolean | undefined;
 }
 
 type Test = (read: Read) => boolean;
+
+// A term's notes as the index's query table finds them: exactly, or a set that holds every note the term
+// holds, whose notes the term still tests.
+// A test of a note the set holds may be made cheaper by what the table found (`check`, given the note's
+// number).
+interface Narrowed {
+  marks: Marks;
+  exact: boolean;
+  check?: (read: Read, k: number) => boolean;
+}
+type Narrow = (table: QueryTable) => Narrowed | undefined;
+const narrowers = new WeakMap<Test, Narrow>();
+
+function narrowed(test: Test, narrow: Narrow): Test {
+  narrowers.set(test, narrow);
+  return test;
+}
+
+interface Clause {
+  test: Test;
+  negated: boolean;
+}
 
 function readOf(note: Note, metadata: NoteMetadata | undefined): Read {
   const folds = foldsOf(note);
@@ -112,18 +137,41 @@ function readOf(note: Note, metadata: NoteMetadata | undefined): Read {
     file: folds.foldedFile,
     sections: undefined,
     aliases: undefined,
+    stable: undefined,
   };
 }
 
-// The reads of an index's notes, made at its first query and kept with it.
-const indexReads = new WeakMap<VaultIndex, Read[]>();
-function readsOf(index: VaultIndex): Read[] {
-  let reads = indexReads.get(index);
-  if (!reads) {
-    reads = index.nodes.map((note) => readOf(note, index.metadata.get(note.id)));
-    indexReads.set(index, reads);
+// The reads of an index's notes, made at its first query, and their query table, made at its second: an
+// index queried once (the first query after a change) is tested note by note, as building the table costs
+// a few scans; one queried again is answered through the table.
+interface IndexReads {
+  reads: Read[];
+  table: QueryTable | undefined;
+}
+const indexReads = new WeakMap<VaultIndex, IndexReads>();
+function readsOf(index: VaultIndex): IndexReads {
+  const known = indexReads.get(index);
+  if (!known) {
+    const made: IndexReads = {
+      reads: index.nodes.map((note) => readOf(note, index.metadata.get(note.id))),
+      table: undefined,
+    };
+    indexReads.set(index, made);
+    return made;
   }
-  return reads;
+  known.table ??= new QueryTable(
+    known.reads.map((read) => ({
+      note: read.note,
+      body: read.body,
+      title: read.title,
+      path: read.path,
+      file: read.file,
+      aliases: foldedAliases(read),
+      tags: read.tags,
+      rawAliases: read.metadata?.aliases ?? none,
+    })),
+  );
+  return known;
 }
 
 function foldedSections(read: Read): string[] {
@@ -145,38 +193,73 @@ export function search(index: VaultIndex, query: string, includeExcluded = false
     for (const note of index.nodes) if (!checkIncluded || index.included(note)) out.push(note);
     return out;
   }
-  const reads = readsOf(index);
-  const only = branches.length === 1 ? (branches[0] as Test[]) : undefined;
-  for (let k = 0; k < reads.length; k++) {
-    const read = reads[k] as Read;
-    if (checkIncluded && !index.included(read.note)) continue;
-    if (only ? all(only, read) : matches(branches, read)) out.push(read.note);
+  const { reads, table } = readsOf(index);
+  let found: Marks | undefined;
+  for (const branch of branches) {
+    const marks = branchMarks(branch, reads, table);
+    found = found ? or(found, marks) : marks;
+  }
+  // The notes are read from the index's own list, which holds them side by side.
+  const nodes = index.nodes;
+  for (let k = 0; k < nodes.length; k++) {
+    if (found![k] === 0) continue;
+    const note = nodes[k] as Note;
+    if (!checkIncluded || index.included(note)) out.push(note);
   }
   return out;
 }
 
-function all(tests: readonly Test[], read: Read): boolean {
-  for (let t = 0; t < tests.length; t++) if (!(tests[t] as Test)(read)) return false;
-  return true;
+/** Marks that hold every one of `count` notes. */
+const all = (count: number): Marks => new Uint8Array(count).fill(1);
+
+// The notes that one branch holds: the terms that the table answers exactly narrow the notes first, then
+// the others test the notes left.
+function branchMarks(
+  branch: readonly Clause[],
+  reads: readonly Read[],
+  table: QueryTable | undefined,
+): Marks {
+  let marks: Marks | undefined;
+  const tested: { clause: Clause; found: Narrowed | undefined }[] = [];
+  for (const clause of branch) {
+    const found = table && narrowers.get(clause.test)?.(table);
+    if (found?.exact) {
+      if (marks) and(marks, found.marks, clause.negated);
+      else marks = clause.negated ? and(all(reads.length), found.marks, true) : found.marks;
+      continue;
+    }
+    if (found && !clause.negated) marks = marks ? and(marks, found.marks) : found.marks;
+    tested.push({ clause, found });
+  }
+  marks ??= all(reads.length);
+  if (tested.length > 0)
+    for (let k = 0; k < marks.length; k++) {
+      if (marks[k] === 0) continue;
+      const read = reads[k] as Read;
+      for (const { clause, found } of tested) {
+        // A note outside the set does not hold the term.
+        const holds = !found
+          ? clause.test(read)
+          : found.marks[k] === 1 && (found.check ? found.check(read, k) : clause.test(read));
+        if (holds === clause.negated) {
+          marks[k] = 0;
+          break;
+        }
+      }
+    }
+  return marks;
 }
 
-function matches(branches: readonly Test[][], read: Read): boolean {
-  for (const branch of branches) if (all(branch, read)) return true;
-  return false;
-}
-
-function parse(query: string): Test[][] {
-  const branches: Test[][] = [[]];
+function parse(query: string): Clause[][] {
+  const branches: Clause[][] = [[]];
   for (const token of tokens(query)) {
     const current = branches[branches.length - 1]!;
     if (token === "OR") {
       if (current.length > 0) branches.push([]);
       continue;
     }
-    if (token.startsWith("-")) {
-      const test = termTest(token.slice(1));
-      current.push((read) => !test(read));
-    } else current.push(termTest(token));
+    if (token.startsWith("-")) current.push({ test: termTest(token.slice(1)), negated: true });
+    else current.push({ test: termTest(token), negated: false });
   }
   return branches.filter((branch) => branch.length > 0);
 }
@@ -285,33 +368,135 @@ function termTest(term: string): Test {
     const needle = needleOf(operand);
     const test = matcher(operand);
     if (needle !== undefined) {
-      if (field === "path") return (read) => read.path.includes(needle);
-      if (field === "file") return (read) => read.file.includes(needle) || read.title.includes(needle);
-      if (field === "section") return (read) => foldedSections(read).some((text) => text.includes(needle));
-      // A line holds the needle only where the folded body does.
-      return (read) => read.body.includes(needle) && lines(read.note.body).some(test);
+      if (field === "path")
+        return narrowed(
+          (read) => read.path.includes(needle),
+          (table) => exactly(table.path(needle)),
+        );
+      if (field === "file")
+        return narrowed(
+          (read) => read.file.includes(needle) || read.title.includes(needle),
+          (table) => exactly(table.file(needle)),
+        );
+      // Sections are parts of the body, and a line holds the needle only where the folded body does.
+      const within: Narrow = (table) => {
+        const found = table.text(needle);
+        return found && { marks: found.marks, exact: false };
+      };
+      if (field === "section")
+        return narrowed((read) => foldedSections(read).some((text) => text.includes(needle)), within);
+      return narrowed((read) => read.body.includes(needle) && lines(read.note.body).some(test), within);
     }
-    if (field === "path") return (read) => test(read.note.path);
-    if (field === "file") return (read) => test(lastSegment(read.note.path)) || test(read.note.title);
+    const literal = literalNarrow(test);
+    if (field === "path") return narrowed((read) => test(read.note.path), literal);
+    if (field === "file")
+      return narrowed((read) => test(lastSegment(read.note.path)) || test(read.note.title), literal);
     if (field === "line") {
       // Only a line that holds one of the pattern's required runs can match.
       const required = requiredOf.get(test);
-      if (!required) return (read) => lines(read.note.body).some(test);
+      if (!required) return narrowed((read) => lines(read.note.body).some(test), literal);
       const runs = new RegExp(required.source, "gu");
-      return (read) => linesWith(read.note.body, runs, test);
+      const one = literalsOf.get(test);
+      const plain = one?.length === 1 && /^[\x00-\x7f]+$/.test(one[0]!) ? one[0]!.toLowerCase() : undefined;
+      const lineTest: Test = (read) => {
+        // In a body that folding only lower-cases, the folded body shows where the run is.
+        if (plain !== undefined && (read.stable ??= stableText(read.note.body)))
+          return linesAt(read.note.body, read.body, plain, test, 0);
+        return linesWith(read.note.body, runs, test);
+      };
+      return narrowed(lineTest, (table) => {
+        const found = one && table.literal(one);
+        if (!found) return undefined;
+        const from = found.from;
+        if (!from || plain === undefined) return { marks: found.marks, exact: false };
+        // A pattern matches without regard to case, so in a body that folding only lower-cases, the
+        // folded lines read as the lines themselves: the body as written is not read.
+        const { bodies } = table;
+        const known = heldOf.get(test) ?? test;
+        const check = (read: Read, k: number) =>
+          table.stableBody(k)
+            ? (from[k] as number) >= 0 &&
+              linesAt(bodies[k] as string, bodies[k] as string, plain, known, from[k] as number)
+            : linesWith(read.note.body, runs, test);
+        return { marks: found.marks, exact: false, check };
+      });
     }
-    return (read) => (read.metadata?.sections ?? []).some(test);
+    return narrowed((read) => (read.metadata?.sections ?? []).some(test), literal);
   }
   const needle = needleOf(term);
   if (needle !== undefined)
-    return (read) =>
-      read.body.includes(needle) ||
-      read.title.includes(needle) ||
-      read.path.includes(needle) ||
-      foldedAliases(read).some((alias) => alias.includes(needle));
+    return narrowed(
+      (read) =>
+        read.body.includes(needle) ||
+        read.title.includes(needle) ||
+        read.path.includes(needle) ||
+        foldedAliases(read).some((alias) => alias.includes(needle)),
+      (table) => {
+        const found = table.text(needle);
+        if (!found || found.exact) return found;
+        const { from } = found;
+        const { bodies } = table;
+        return {
+          marks: found.marks,
+          exact: false,
+          check: (read, k) =>
+            ((from[k] as number) >= 0 && holdsFrom(bodies[k] as string, needle, from[k] as number)) ||
+            read.title.includes(needle) ||
+            read.path.includes(needle) ||
+            foldedAliases(read).some((alias) => alias.includes(needle)),
+        };
+      },
+    );
   const test = matcher(term);
-  return ({ note, metadata }) =>
-    test(note.body) || test(note.title) || test(note.path) || (metadata?.aliases ?? []).some(test);
+  return narrowed(
+    ({ note, metadata }) =>
+      test(note.body) || test(note.title) || test(note.path) || (metadata?.aliases ?? []).some(test),
+    literalNarrow(test),
+  );
+}
+
+function exactly(marks: Marks | undefined): { marks: Marks; exact: boolean } | undefined {
+  return marks && { marks, exact: true };
+}
+
+// The notes that may hold a match of a pattern test: those holding one of its required runs.
+function literalNarrow(test: TextTest): Narrow {
+  const literals = literalsOf.get(test);
+  return (table) => {
+    const found = literals && table.literal(literals);
+    return found && { marks: found.marks, exact: false };
+  };
+}
+
+// Whether `text` holds `needle` at `from` or later; mostly it stands right there.
+function holdsFrom(text: string, needle: string, from: number): boolean {
+  return standsAt(text, needle, from) || text.indexOf(needle, from) >= 0;
+}
+
+function standsAt(text: string, needle: string, at: number): boolean {
+  if (at + needle.length > text.length) return false;
+  for (let k = 0; k < needle.length; k++) if (text.charCodeAt(at + k) !== needle.charCodeAt(k)) return false;
+  return true;
+}
+
+// As `linesWith`, the body's hits found in its folded form, which holds `needle` exactly where the body
+// holds a match of the run.
+function linesAt(body: string, folded: string, needle: string, test: TextTest, from: number): boolean {
+  // Mostly the needle stands where it is first looked for, at the start of its line: both are read unit by
+  // unit, which costs less there than a search.
+  for (let at = standsAt(folded, needle, from) ? from : folded.indexOf(needle, from); at >= 0;) {
+    let start = at;
+    while (start > 0 && body.charCodeAt(start - 1) !== 10) start--;
+    let end = body.indexOf("\n", at);
+    const last = end < 0;
+    if (last) end = body.length;
+    let line = body.slice(start, end);
+    if (!last && line.endsWith("\r")) line = line.slice(0, -1);
+    if (test(line)) return true;
+    if (last) return false;
+    at = folded.indexOf(needle, end + 1);
+  }
+  return false;
 }
 
 // Whether a line of `body` that holds a match of `runs` passes `test`; each line is tried at most once.
@@ -339,7 +524,12 @@ function propertyTest(key: string, operand: string | undefined): Test {
   // Whether the value, or an item of a list value, passes `check`.
   const some = (value: PropertyValue, check: (item: Scalar | undefined) => boolean) =>
     Array.isArray(value) ? value.some(check) : check(value);
-  if (operand === undefined) return ({ note }) => has(note);
+  // The table groups the notes that have the key by value, so each value is checked once.
+  const grouped =
+    (check?: (item: Scalar) => boolean): Narrow =>
+    (table) =>
+      exactly(table.property(key, has, valueOf, check));
+  if (operand === undefined) return narrowed(({ note }) => has(note), grouped());
   if (operand === "null")
     return ({ note }) => {
       if (!has(note)) return false;
@@ -351,12 +541,12 @@ function propertyTest(key: string, operand: string | undefined): Test {
     const bound = Number(compare[2]);
     const holds = comparator(compare[1]!, bound);
     const check = (item: Scalar | undefined) => typeof item === "number" && holds(item);
-    return ({ note }) => has(note) && some(valueOf(note), check);
+    return narrowed(({ note }) => has(note) && some(valueOf(note), check), grouped(check));
   }
   const test = matcher(operand, operand.startsWith('"'));
   const check = (item: Scalar | undefined) =>
     item !== null && item !== undefined && test(typeof item === "string" ? item : String(item));
-  return ({ note }) => has(note) && some(valueOf(note), check);
+  return narrowed(({ note }) => has(note) && some(valueOf(note), check), grouped(check));
 }
 
 function comparator(op: string, bound: number): (value: number) => boolean {
@@ -381,13 +571,14 @@ function tagTest(operand: string): Test {
   if (tag.startsWith("#")) tag = tag.slice(1);
   const wanted = fold(tag);
   const under = wanted + "/";
-  return ({ tags }) => {
-    for (let k = 0; k < tags.length; k++) {
-      const have = tags[k] as string;
-      if (have === wanted || have.startsWith(under)) return true;
-    }
-    return false;
-  };
+  const holds = (have: string) => have === wanted || have.startsWith(under);
+  return narrowed(
+    ({ tags }) => {
+      for (let k = 0; k < tags.length; k++) if (holds(tags[k] as string)) return true;
+      return false;
+    },
+    (table) => exactly(table.tags(holds)),
+  );
 }
 
 function lastSegment(path: string): string {
@@ -402,6 +593,10 @@ function lines(body: string): string[] {
 
 // The required literal runs of the pattern tests made here, for tests that can rule out a whole body at once.
 const requiredOf = new WeakMap<TextTest, RegExp>();
+// The same runs as written in the pattern, one for each alternative.
+const literalsOf = new WeakMap<TextTest, string[]>();
+// The same tests for texts known to hold one of the runs, which need not be looked for first.
+const heldOf = new WeakMap<TextTest, TextTest>();
 
 /** A text test: a pattern between "/" characters, a quoted phrase or a plain needle. */
 export function matcher(term: string, exact = false): TextTest {
@@ -417,7 +612,14 @@ export function matcher(term: string, exact = false): TextTest {
       if (windowed) return run(program, searched, true);
       return (!required || required.test(searched)) && run(program, searched, false);
     };
-    if (required) requiredOf.set(test, required);
+    if (required) {
+      requiredOf.set(test, required);
+      if (!windowed)
+        heldOf.set(test, (text) =>
+          run(program, text.length > patternText ? text.slice(0, patternText) : text, false),
+        );
+    }
+    if (program.literals) literalsOf.set(test, program.literals);
     return test;
   }
   const needle = needleOf(term)!;
@@ -466,6 +668,8 @@ interface Program {
   // (Infinity when a repetition comes first): a match starts at most that far before a run
   runs: RegExp | undefined;
   lead: number;
+  // each alternative's run as written
+  literals: string[] | undefined;
   starts: number[];
   // every alternative begins with "^" without the "m" flag: only the text's start can match
   anchored: boolean;
@@ -558,6 +762,7 @@ function compileOrThrow(source: string, multiline: boolean): Program {
     required: found && new RegExp(found.source, "u"),
     runs: found && new RegExp(found.source, "gu"),
     lead: found?.lead ?? Infinity,
+    literals: found?.literals,
     starts: [],
     anchored:
       !multiline && alternatives.every((steps) => steps[0]?.kind === "assert" && steps[0].test === start),
@@ -685,8 +890,11 @@ function compileOrThrow(source: string, multiline: boolean): Program {
 // The longest run of required literal steps of each alternative, as the source of one platform expression
 // whose classes hold exactly the code points each literal step accepts, with the most code points an
 // alternative's steps before its run take; undefined when an alternative has no such run.
-function requiredRuns(alternatives: Step[][]): { source: string; lead: number } | undefined {
+function requiredRuns(
+  alternatives: Step[][],
+): { source: string; lead: number; literals: string[] } | undefined {
   const runs: string[] = [];
+  const literals: string[] = [];
   let lead = 0;
   for (const steps of alternatives) {
     let best: number[] = [];
@@ -703,12 +911,13 @@ function requiredRuns(alternatives: Step[][]): { source: string; lead: number } 
     }
     if (best.length === 0) return undefined;
     runs.push(best.map(literalClass).join(""));
+    literals.push(String.fromCodePoint(...best));
     let before = 0;
     for (const step of steps.slice(0, bestAt))
       if (step.kind === "consume") before = step.repeat ? Infinity : before + 1;
     lead = Math.max(lead, before);
   }
-  return { source: runs.join("|"), lead };
+  return { source: runs.join("|"), lead, literals };
 }
 
 function literalClass(c: number): string {
