@@ -146,6 +146,9 @@ export async function run(): Promise<Figure[]> {
   for (const noteCount of sizes) {
     const notes = vault(noteCount);
     const index = new VaultIndex({ actor: "bench", admin: true, active: true, teams: [] }, notes);
+    // An index reads its notes at its first query and makes its query table at its second: both happen
+    // before the figures, which are those of an index that has been queried.
+    for (let k = 0; k < 3; k++) search(index, queries[0]!);
     const prepared = notes.map((note) => [fold(note.body), fold(note.title), fold(note.path)]);
     const flex = peer(notes);
     const values: number[] = [];
