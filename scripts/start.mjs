@@ -2,7 +2,7 @@
 // dependency so that it runs on a fresh clone. Each sets up what it needs, then runs:
 //   start       npm packages, Chromium, display, data folder, port, build; then the built demo
 //               (src/demo/main.ts) in this process, which starts the built application with plain node
-//   app         the build; then the application (src/shell/main.ts)
+//   app         a display that answers (Linux, unless hidden), the build; then the application (src/shell/main.ts)
 //   test        npm packages, the tests' system packages, then every check and test, the keyring tests and the
 //               packaging self-check each in a D-Bus session of its own
 //   self-check  the build; then the packaging self-check's driver
@@ -68,6 +68,15 @@ async function start() {
 }
 
 async function app() {
+  const env = process.env;
+  // The application opens windows: on Linux it needs a display that answers, unless it is asked to run hidden.
+  if (process.platform === "linux" && (env.HAVENLARK_DESKTOP_HIDDEN ?? env.CAIRN_DESKTOP_HIDDEN) !== "1") {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY)
+      throw new Stop(
+        "No display: npm run app opens the application's windows. Set DISPLAY or WAYLAND_DISPLAY, or run npm start, which runs the demo hidden without one.",
+      );
+    await display(env);
+  }
   build();
   return relay(...tsx("src/shell/main.ts"), { graceMs: 25_000, cwd: repository });
 }

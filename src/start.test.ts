@@ -11,10 +11,10 @@ import { tempFolder } from "./testing/temp.ts";
 const repository = fileURLToPath(new URL("..", import.meta.url));
 
 /** `npm start` in the background: its output so far, and its exit code once it ends. */
-function npmStart(env: NodeJS.ProcessEnv) {
+function npmStart(env: NodeJS.ProcessEnv, script: "start" | "app" = "start") {
   const environment: NodeJS.ProcessEnv = { ...process.env, ...env };
   for (const name of ["DISPLAY", "WAYLAND_DISPLAY"]) if (!(name in env)) delete environment[name];
-  const child = spawn("npm", ["start"], {
+  const child = spawn("npm", script === "start" ? ["start"] : ["run", script], {
     cwd: repository,
     env: environment,
     stdio: ["ignore", "pipe", "pipe"],
@@ -111,6 +111,19 @@ describe("npm start stops with its cause and its fix", () => {
     expect(run.output()).not.toContain("Service stand-in");
     expect(run.output()).not.toContain("CAIRN_STARTUP_FAILED");
   });
+
+  test.each([
+    ["no display at all", {}, ["No display: npm run app opens the application's windows", "run npm start"]],
+    ["a display with no X server", { DISPLAY: ":987" }, ["no X server answers at DISPLAY :987"]],
+  ] as [string, NodeJS.ProcessEnv, string[]][])(
+    "npm run app with %s stops before the application",
+    async (_name, env, words) => {
+      const run = npmStart(env, "app");
+      expect(await run.exited).toBe(1);
+      for (const word of words) expect(run.output()).toContain(word);
+      expect(run.output()).not.toContain("CAIRN_STARTUP_FAILED");
+    },
+  );
 });
 
 describe("npm start on a machine without Chromium", () => {
