@@ -1,7 +1,7 @@
 import { access, chmod, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { getPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
@@ -218,6 +218,43 @@ describe("a Chromium over the pipe", () => {
     expect(kinds).not.toContain("renderer webui");
     expect(kinds.filter((kind) => kind === "renderer").length).toBeLessThanOrEqual(targetInfos.length);
     if (process.getuid?.() === 0) expect(kinds).not.toContain("gpu-process");
+  });
+
+  test("a page in a tab behind another keeps its renderer at the priority the application runs at", async () => {
+    // Two sites in two tabs of one window, each in a renderer of its own; the later one is in front.
+    for (const body of ["behind", "in front"]) {
+      const session = await pageSession();
+      await browser.connection.send(
+        "Page.navigate",
+        { url: `data:text/html,<p>${encodeURIComponent(body)}</p>` },
+        { session },
+      );
+    }
+    const niceness = (pid: number) => {
+      try {
+        // The fields after the command's closing parenthesis; the niceness is the 19th of the line.
+        return Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[16]);
+      } catch {
+        return undefined;
+      }
+    };
+    const renderers = () =>
+      descendants(browser.pid).filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+        } catch {
+          return false;
+        }
+      });
+    const own = getPriority();
+    // Only a browser that may raise a priority again (as root) lowers one; the tab behind is lowered a moment
+    // later, so watch long enough to see it.
+    for (let look = 0; look < 20; look++) {
+      const found = renderers();
+      expect(found.length).toBeGreaterThanOrEqual(2);
+      expect(found.map(niceness).filter((value) => value !== undefined && value !== own)).toEqual([]);
+      await new Promise((wait) => setTimeout(wait, 150));
+    }
   });
 
   test("the process's death fails every pending call once, and every later one", async () => {

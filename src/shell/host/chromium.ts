@@ -132,6 +132,9 @@ const idleFeatures = [
   "SpareRendererForSitePerProcess",
 ];
 
+/** The process priority policy lowers a renderer whose tabs are all behind others, whatever the switches say. */
+const priorityFeatures = ["PMProcessPriorityPolicy"];
+
 export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string }): string[] {
   const flags = [
     "--remote-debugging-pipe",
@@ -155,7 +158,7 @@ export function chromiumArguments(launch: ChromiumLaunch & { userAgent?: string 
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
-    `--disable-features=${[...googleFeatures, ...idleFeatures].join(",")}`,
+    `--disable-features=${[...googleFeatures, ...idleFeatures, ...priorityFeatures].join(",")}`,
     // The browser's own account check and on-demand component installs ask Google at start whatever the
     // switches above say; their addresses point at a port the browser refuses to dial, so nothing leaves.
     // Pages still reach Google's sites as they reach any site.
