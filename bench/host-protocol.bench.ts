@@ -2,7 +2,9 @@
 // trips (a page's renderer answers) and Browser.getVersion round trips (the browser process answers) beside the
 // same round trips to a child process that only echoes on the same kind of pipe; the connection's own cost as
 // its round trips to that child beside bare writes that each wait for the child's answer; and screencast frames
-// relayed into a window at 1280 x 800 beside Page.captureScreenshot on the same page.
+// relayed into a window at 1280 x 800 beside Page.captureScreenshot on the same page. The application's own form
+// of the call (`evaluate` in a world of its own, awaiting a promise) is timed beside the same echo child, and an
+// answer the size of a page reading (1,300 controls) returned by value beside the same answer as JSON text.
 import { spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { pipeConnection, type ProtocolConnection } from "../src/shell/host/cdp.ts";
@@ -34,6 +36,41 @@ const moving = `data:text/html,${encodeURIComponent(`<body style="margin:0"><can
 <script>const c = document.getElementById("c").getContext("2d"); let n = 0;
 (function paint() { n++; c.fillStyle = "hsl(" + (n * 7 % 360) + ",70%,50%)"; c.fillRect(0, 0, 1280, 800);
 c.fillStyle = "#fff"; c.font = "48px sans-serif"; c.fillText("frame " + n, 40 + n % 600, 400); requestAnimationFrame(paint); })();</script>`)}`;
+
+// An answer the size of a reading of 1,300 controls (about 200 KB as JSON).
+const reading = `(() => { const controls = []; for (let n = 0; n < 1300; n++) controls.push({ role: "button",
+name: "Control number " + n, ref: "e" + n, box: [n, n * 2, 100, 20], states: ["focusable"],
+text: "Some longer text of the control " + n }); return { controls, url: location.href, title: document.title }; })()`;
+const readingCalls = 15;
+
+/** Median ms of a reading-sized answer by value, and of the same answer as JSON text parsed here, in turn;
+ *  a first call of each, compared, warms up. */
+async function readingAnswers(page: ChromiumPage): Promise<{ byValue: number; asText: number }> {
+  const byValue: number[] = [];
+  const asText: number[] = [];
+  const call = (expression: string) =>
+    page.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, 30_000);
+  const [value, text] = [await call(reading), await call(`JSON.stringify(${reading})`)];
+  if (JSON.stringify(value.result.value) !== text.result.value) throw new Error("the two answers differ");
+  for (let n = 0; n < readingCalls; n++) {
+    const value = await timed(() => call(reading));
+    const text = await timed(async () =>
+      JSON.parse((await call(`JSON.stringify(${reading})`)).result.value as string),
+    );
+    byValue.push(value);
+    asText.push(text);
+  }
+  const middle = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+  return { byValue: middle(byValue), asText: middle(asText) };
+}
+
+/** Round trips per second of the application's own call: `evaluate` in a world of the page's own. */
+async function pageTrips(page: ChromiumPage, count: number): Promise<number> {
+  const ms = await timed(async () => {
+    for (let n = 0; n < count; n++) await page.evaluate("1 + 1", 1);
+  });
+  return count / (ms / 1000);
+}
 
 async function trips(connection: ProtocolConnection, count: number, session?: string): Promise<number> {
   const ms = await timed(async () => {
@@ -109,6 +146,12 @@ export async function run(): Promise<Figure[]> {
         floor: echoed,
       });
       figures.push({
+        name: `${count} evaluate round trips in a world of the page's own`,
+        value: await pageTrips(page, count),
+        unit: "round trips/s",
+        floor: echoed,
+      });
+      figures.push({
         name: `${count} Browser.getVersion round trips`,
         value: await browserTrips(page.connection, count),
         unit: "round trips/s",
@@ -121,6 +164,13 @@ export async function run(): Promise<Figure[]> {
         floor: await bareEcho((input, output) => bareTrips(input, output, count)),
       });
     }
+    const answers = await readingAnswers(page);
+    figures.push({
+      name: "an answer of 1,300 controls by value",
+      value: answers.byValue,
+      unit: "ms",
+      floor: answers.asText,
+    });
 
     const window = host.createWindow({ width: 1280, height: 846, show: false, partition: "bench" });
     const held = await window.page();
