@@ -74,6 +74,7 @@ const outsidePackages = [
   "@napi-rs/*",
   "onnxruntime-node",
   "@anthropic-ai/claude-agent-sdk",
+  "@anthropic-ai/sdk",
   "@huggingface/tokenizers",
   "pdfjs-dist",
   "pdfjs-dist/*",

@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { browserObservation, type ObservedReading } from "./browser-observation.ts";
 import { fakeClock } from "../testing/clock.ts";
@@ -613,4 +615,22 @@ describe("voice", () => {
     fixture.reply("POST /v1/realtime/calls", reply);
     await expect(adapters(fixture.fetcher).voice(key, "gpt-realtime", "v=0")).rejects.toMatchObject({ code });
   });
+});
+
+describe("loading", () => {
+  test("loading the application resolves no Messages client package; importing that package is seen", async () => {
+    const child = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "src/testing/children/loaded-packages.ts", "src/shell/app.ts", "@anthropic-ai/sdk"],
+      { cwd: fileURLToPath(new URL("../..", import.meta.url)), encoding: "utf8" },
+    );
+    expect(child.status, child.stderr).toBe(0);
+    const [application, client] = child.stdout
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as string[]);
+    expect(application).toContain("zod");
+    expect(application).not.toContain("@anthropic-ai/sdk");
+    expect(client).toContain("@anthropic-ai/sdk");
+  }, 60_000);
 });
