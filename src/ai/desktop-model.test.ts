@@ -1,5 +1,3 @@
-import { spawnSync } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { browserObservation, type ObservedReading } from "./browser-observation.ts";
 import { fakeClock } from "../testing/clock.ts";
@@ -13,6 +11,7 @@ import {
 import { adapters, modelsInOrder, rank, type ModelResult } from "./desktop-model.ts";
 import type { TurnInput } from "./provider-turn.ts";
 import { toolText } from "./tools.ts";
+import { loadedModules } from "../testing/loaded-modules.ts";
 
 type Json = Record<string, unknown>;
 const key = "sk-ant-test-4242";
@@ -619,16 +618,7 @@ describe("voice", () => {
 
 describe("loading", () => {
   test("loading the application resolves no Messages client package; importing that package is seen", async () => {
-    const child = spawnSync(
-      process.execPath,
-      ["--import", "tsx", "src/testing/children/loaded-packages.ts", "src/shell/app.ts", "@anthropic-ai/sdk"],
-      { cwd: fileURLToPath(new URL("../..", import.meta.url)), encoding: "utf8" },
-    );
-    expect(child.status, child.stderr).toBe(0);
-    const [application, client] = child.stdout
-      .trim()
-      .split("\n")
-      .map((line) => JSON.parse(line) as string[]);
+    const [application, client] = await loadedModules("src/shell/app.ts", "@anthropic-ai/sdk");
     expect(application).toContain("zod");
     expect(application).not.toContain("@anthropic-ai/sdk");
     expect(client).toContain("@anthropic-ai/sdk");

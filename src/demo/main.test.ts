@@ -8,6 +8,7 @@ import { verify } from "../foundations/hash-chain.ts";
 import { readCompanyId } from "../knowledge/company-setup.ts";
 import { demoHeadline, demoNotePath, demoNoteText, demoWorkspace } from "./script.ts";
 import { tempFolder } from "../testing/temp.ts";
+import { loadedModules } from "../testing/loaded-modules.ts";
 
 const repository = fileURLToPath(new URL("../..", import.meta.url));
 const run = promisify(execFile);
@@ -126,4 +127,16 @@ describe("npm start", () => {
       await noProcessesOf(folder);
     },
   );
+});
+
+describe("the demo's entry", () => {
+  test("loads none of the stand-in and the seeding, which it loads once the application is started", async () => {
+    const [entry, rest] = await loadedModules("src/demo/main.ts", "src/demo/parts.ts");
+    const later = ["src/demo/service.ts", "src/demo/company.ts", "src/service-stand-in/server.ts"];
+    expect(entry).toContain("src/shell/quit-signals.ts");
+    for (const module of later) {
+      expect(entry).not.toContain(module);
+      expect(rest).toContain(module);
+    }
+  }, 60_000);
 });

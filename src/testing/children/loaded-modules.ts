@@ -1,5 +1,6 @@
 // Imports each module named on its command line in turn (a path from the working folder, or a package name) and
-// prints, after each, the npm packages resolved so far as one JSON line. Run with `node --import tsx`.
+// prints, after each, what was resolved so far as one JSON line: npm packages by name, modules of the working
+// folder's src/ by their path there ("src/..."). Run with `node --import tsx` from the repository.
 import { register } from "node:module";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -7,11 +8,13 @@ import { MessageChannel } from "node:worker_threads";
 
 const hooks = `
 let port;
-export function initialize(data) { port = data.port; }
+let own;
+export function initialize(data) { port = data.port; own = data.own; }
 export async function resolve(specifier, context, next) {
   const found = await next(specifier, context);
   const name = /\\/node_modules\\/((?:@[^/]+\\/)?[^/]+)\\//.exec(found.url);
   if (name) port.postMessage(name[1]);
+  else if (found.url.startsWith(own)) port.postMessage("src/" + found.url.slice(own.length));
   return found;
 }`;
 
@@ -20,7 +23,7 @@ const { port1, port2 } = new MessageChannel();
 port1.on("message", (name: string) => seen.add(name));
 port1.unref();
 register(`data:text/javascript,${encodeURIComponent(hooks)}`, {
-  data: { port: port2 },
+  data: { port: port2, own: pathToFileURL(resolve("src")).href + "/" },
   transferList: [port2],
 });
 
