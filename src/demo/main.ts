@@ -234,6 +234,7 @@ async function run(): Promise<number> {
       if (reading !== undefined) console.log(`Read in the hidden browser from ${demoNewsUrl}: "${reading}"`);
     };
     const deadline = Date.now() + limitMs;
+    const outlasted = new Promise<void>((done) => setTimeout(done, limitMs).unref());
     let end: Row | undefined;
     while (!end) {
       if (interrupted !== undefined) return interrupted;
@@ -241,8 +242,8 @@ async function run(): Promise<number> {
         console.error("The demo failed: TIMEOUT");
         return 1;
       }
-      if (app.exitCode !== null) {
-        console.error(`The demo failed: the application ended with ${app.exitCode}`);
+      if (app.exitCode !== null || app.signalCode !== null) {
+        console.error(`The demo failed: the application ended with ${app.exitCode ?? app.signalCode}`);
         return 1;
       }
       const lists = service.jobs();
@@ -276,7 +277,16 @@ async function run(): Promise<number> {
         if (end) break;
       }
       if (job !== undefined) seen = lists.length;
-      if (!end) await new Promise((wait) => setTimeout(wait, 50));
+      if (!end) {
+        // Woken by the page's next report, or by whatever ends the demo first.
+        const known = service.stand.reports.length;
+        await Promise.race([
+          service.stand.report((value) => service.stand.reports.indexOf(value) >= known),
+          exited,
+          ended,
+          outlasted,
+        ]);
+      }
     }
     doneMoment(app);
     const calls = (path: string) => service.stand.calls(path).length;
