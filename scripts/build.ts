@@ -60,17 +60,19 @@ for (const bundle of workers) {
     logLevel: "warning",
   });
 }
-// `npm start`'s demo and its application process, each one module that plain `node` loads at once: our code
-// and the plain-JavaScript packages inside (a package of hundreds of files costs more to load than the bundle
-// to parse), the native packages and those loaded on demand left to Node. Each of our modules keeps its own
-// address (`import.meta.url`), so what it finds beside itself it finds as it does in the sources; an entry
-// keeps the bundle's, so it knows that it runs from the build. Names stay, and the linked source maps serve
-// `node --enable-source-maps`. The demo's own bundle is split where it imports on demand: it starts the
-// application first and loads the rest of itself meanwhile.
+// `npm start`'s demo and its application process, each one file that plain `node` loads at once: our code and
+// the plain-JavaScript packages inside (a package of hundreds of files costs more to load than the bundle to
+// parse), the native packages and those loaded on demand left to Node. Each of our modules keeps its own address
+// (`import.meta.url`), so what it finds beside itself it finds as it does in the sources; an entry keeps the
+// bundle's, so it knows that it runs from the build. Names stay, and the linked source maps serve
+// `node --enable-source-maps`. The demo's own bundle is an ES module split where it imports on demand: it starts
+// the application first and loads the rest of itself meanwhile. The application is one CommonJS script, which
+// `demo-app.js` (`app-script.ts`) compiles with V8's code cache of an earlier start.
 const programs = [
-  { in: "src/demo/main.ts", out: "demo", split: true },
-  { in: "src/demo/app.ts", out: "demo-app", split: false },
-];
+  { in: "src/demo/main.ts", out: "demo", format: "esm", split: true },
+  { in: "src/demo/app.ts", out: "demo-app", format: "cjs", split: false },
+  { in: "src/demo/app-script.ts", out: "demo-app", format: "esm", split: false },
+] as const;
 const outsidePackages = [
   "@napi-rs/*",
   "onnxruntime-node",
@@ -99,17 +101,22 @@ for (const program of programs)
     absWorkingDir: repository,
     entryPoints: [{ in: program.in, out: program.out }],
     outdir: fileURLToPath(new URL("start/", dist)),
+    outExtension: { ".js": program.format === "cjs" ? ".cjs" : ".js" },
     bundle: true,
     splitting: program.split,
     chunkNames: `${program.out}-[hash]`,
-    format: "esm",
+    format: program.format,
     platform: "node",
     target: "node20",
     external: outsidePackages,
-    // Bundled packages written as CommonJS ask for Node's modules with `require`.
-    banner: {
-      js: 'import { createRequire as bundleRequire } from "node:module"; const require = bundleRequire(import.meta.url);',
-    },
+    // Bundled packages written as CommonJS ask for Node's modules with `require`; a script has its own.
+    ...(program.format === "esm"
+      ? {
+          banner: {
+            js: 'import { createRequire as bundleRequire } from "node:module"; const require = bundleRequire(import.meta.url);',
+          },
+        }
+      : {}),
     plugins: [ownAddress],
     minifyWhitespace: true,
     minifySyntax: true,
