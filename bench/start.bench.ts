@@ -66,7 +66,7 @@ async function hiddenStart(
         continue;
       }
       moments.push({ name: match[1]!, at: Number(match[2]), detail: match[3]!.trim().split(" ") });
-      if (match[1] === "demo-done") {
+      if (match[1] === "demo-memory") {
         npmKiB = pssKiB([child.pid!]);
         elsewhere = chromiumElsewhere(new Set([child.pid!, ...descendants(child.pid!)]));
       }
@@ -86,12 +86,13 @@ export async function run(): Promise<Figure[]> {
         (moment) => moment.name === name && (detail === undefined || moment.detail[0]?.endsWith(detail)),
       )?.at;
     const done = moments.find((moment) => moment.name === "demo-done");
+    const memory = moments.find((moment) => moment.name === "demo-memory");
     const spawned = at("chromium-spawn", mainProfile);
     const firstPage = at("first-page", mainProfile);
-    if (!done || spawned === undefined || firstPage === undefined)
+    if (!done || !memory || spawned === undefined || firstPage === undefined)
       throw new Error("the run wrote no start moments");
     // "pss <demo> app <app and Chromium> processes <count>", in KiB.
-    const [, demoKiB, , appKiB, , count] = done.detail.map(Number);
+    const [, demoKiB, , appKiB, , count] = memory.detail.map(Number);
     const since = (moment: number | undefined) => (moment === undefined ? NaN : moment - started);
     return [
       { name: "npm start to demo done", value: done.at - started, unit: "ms", floor: firstPage - spawned },

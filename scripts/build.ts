@@ -60,20 +60,24 @@ for (const bundle of workers) {
     logLevel: "warning",
   });
 }
-// `npm start`'s demo and its application process, each one module that plain `node` loads at once: our code
-// and the plain-JavaScript packages inside (a package of hundreds of files costs more to load than the bundle
-// to parse), the native packages and those loaded on demand left to Node. Each of our modules keeps its own
-// address (`import.meta.url`), so what it finds beside itself it finds as it does in the sources; an entry
-// keeps the bundle's, so it knows that it runs from the build. Names stay, and the linked source maps serve
-// `node --enable-source-maps`.
+// `npm start`'s demo and its application process, each one file that plain `node` loads at once: our code and
+// the plain-JavaScript packages inside (a package of hundreds of files costs more to load than the bundle to
+// parse), the native packages and those loaded on demand left to Node. Each of our modules keeps its own address
+// (`import.meta.url`), so what it finds beside itself it finds as it does in the sources; an entry keeps the
+// bundle's, so it knows that it runs from the build. Names stay, and the linked source maps serve
+// `node --enable-source-maps`. The demo's own bundle is an ES module split where it imports on demand: it starts
+// the application first and loads the rest of itself meanwhile. The application is one CommonJS script, which
+// `demo-app.js` (`app-script.ts`) compiles with V8's code cache of an earlier start.
 const programs = [
-  { in: "src/demo/main.ts", out: "demo" },
-  { in: "src/demo/app.ts", out: "demo-app" },
-];
+  { in: "src/demo/main.ts", out: "demo", format: "esm", split: true },
+  { in: "src/demo/app.ts", out: "demo-app", format: "cjs", split: false },
+  { in: "src/demo/app-script.ts", out: "demo-app", format: "esm", split: false },
+] as const;
 const outsidePackages = [
   "@napi-rs/*",
   "onnxruntime-node",
   "@anthropic-ai/claude-agent-sdk",
+  "@anthropic-ai/sdk",
   "@huggingface/tokenizers",
   "pdfjs-dist",
   "pdfjs-dist/*",
@@ -92,27 +96,35 @@ const ownAddress: Plugin = {
     });
   },
 };
-await build({
-  absWorkingDir: repository,
-  entryPoints: programs,
-  outdir: fileURLToPath(new URL("start/", dist)),
-  bundle: true,
-  format: "esm",
-  platform: "node",
-  target: "node20",
-  external: outsidePackages,
-  // Bundled packages written as CommonJS ask for Node's modules with `require`.
-  banner: {
-    js: 'import { createRequire as bundleRequire } from "node:module"; const require = bundleRequire(import.meta.url);',
-  },
-  plugins: [ownAddress],
-  minifyWhitespace: true,
-  minifySyntax: true,
-  sourcemap: "linked",
-  // Text outside ASCII as escapes: the module's source then stays one byte a character for Node to parse.
-  legalComments: "none",
-  logLevel: "warning",
-});
+for (const program of programs)
+  await build({
+    absWorkingDir: repository,
+    entryPoints: [{ in: program.in, out: program.out }],
+    outdir: fileURLToPath(new URL("start/", dist)),
+    outExtension: { ".js": program.format === "cjs" ? ".cjs" : ".js" },
+    bundle: true,
+    splitting: program.split,
+    chunkNames: `${program.out}-[hash]`,
+    format: program.format,
+    platform: "node",
+    target: "node20",
+    external: outsidePackages,
+    // Bundled packages written as CommonJS ask for Node's modules with `require`; a script has its own.
+    ...(program.format === "esm"
+      ? {
+          banner: {
+            js: 'import { createRequire as bundleRequire } from "node:module"; const require = bundleRequire(import.meta.url);',
+          },
+        }
+      : {}),
+    plugins: [ownAddress],
+    minifyWhitespace: true,
+    minifySyntax: true,
+    sourcemap: "linked",
+    // Text outside ASCII as escapes: the module's source then stays one byte a character for Node to parse.
+    legalComments: "none",
+    logLevel: "warning",
+  });
 await buildExtension();
 // Written last, so a build cut short leaves no stamp and the launcher builds again.
 await writeFile(new URL(".build-stamp", dist), `${new Date().toISOString()}\n`);

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmod, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -151,6 +151,27 @@ describe("npm start on a machine without Chromium", () => {
       expect(run.output()).toContain("Chromium is missing");
       expect(run.output()).toMatch(/Task [0-9a-f-]+: done/);
       expect(run.output()).toContain(demoNoteText);
+    },
+  );
+});
+
+describe("npm start twice after a build", () => {
+  test(
+    "the first start leaves the application's code cache, which the second compiles from",
+    { timeout: 240_000 },
+    async () => {
+      const cache = join(repository, "dist", "start", "demo-app.cjs.cache");
+      await rm(cache, { force: true });
+      const folder = await tempFolder("havenlark-start-");
+      const first = npmStart({ HAVENLARK_DEMO_DIR: join(folder, "first") });
+      expect(await first.exited).toBe(0);
+      const written = await stat(cache);
+      expect(written.size).toBeGreaterThan(0);
+      const second = npmStart({ HAVENLARK_DEMO_DIR: join(folder, "second") });
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toMatch(/Task [0-9a-f-]+: done/);
+      // A cache that V8 refused would have been written again as the second start ended.
+      expect((await stat(cache)).mtimeMs).toBe(written.mtimeMs);
     },
   );
 });

@@ -11,6 +11,7 @@ import {
 import { adapters, modelsInOrder, rank, type ModelResult } from "./desktop-model.ts";
 import type { TurnInput } from "./provider-turn.ts";
 import { toolText } from "./tools.ts";
+import { loadedModules } from "../testing/loaded-modules.ts";
 
 type Json = Record<string, unknown>;
 const key = "sk-ant-test-4242";
@@ -613,4 +614,13 @@ describe("voice", () => {
     fixture.reply("POST /v1/realtime/calls", reply);
     await expect(adapters(fixture.fetcher).voice(key, "gpt-realtime", "v=0")).rejects.toMatchObject({ code });
   });
+});
+
+describe("loading", () => {
+  test("loading the application resolves no Messages client package; importing that package is seen", async () => {
+    const [application, client] = await loadedModules("src/shell/app.ts", "@anthropic-ai/sdk");
+    expect(application).toContain("zod");
+    expect(application).not.toContain("@anthropic-ai/sdk");
+    expect(client).toContain("@anthropic-ai/sdk");
+  }, 60_000);
 });

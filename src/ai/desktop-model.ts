@@ -1,6 +1,6 @@
 // How the desktop talks to a model provider with a person's key: the models a key may use, one task turn or
 // decision, and a realtime voice call. Also the names the rest of the system takes from the model module.
-import Anthropic from "@anthropic-ai/sdk";
+import type Anthropic from "@anthropic-ai/sdk";
 import { error } from "../foundations/errors.ts";
 import { decisions, type DecisionName } from "./prompt.ts";
 import {
@@ -170,7 +170,7 @@ export function adapters(fetcher: Fetcher = fetch, options: AdapterOptions = {})
       const turn =
         provider === "openai"
           ? await openAiComplete(input, { apiKey: key, model }, joined, exchange)
-          : await anthropicComplete(input, joined, schema, messagesClient(key, exchange), model);
+          : await anthropicComplete(input, joined, schema, await messagesClient(key, exchange), model);
       const localTokens = safeCount(turn.usage?.totalTokens);
 
       if (kind !== undefined) {
@@ -229,8 +229,17 @@ export function adapters(fetcher: Fetcher = fetch, options: AdapterOptions = {})
   return { list, ask, voice };
 }
 
+// The Messages client's package is large: it is loaded when a person's key first asks for a turn, not at start.
+let messagesPackage: Promise<{ default: typeof Anthropic }> | undefined;
+
 // One Messages client per request, configured only from here: never from the environment or a profile.
-function messagesClient(key: string, exchange: Fetcher): Anthropic {
+async function messagesClient(key: string, exchange: Fetcher): Promise<Anthropic> {
+  const loading = (messagesPackage ??= import("@anthropic-ai/sdk"));
+  // A failed load is tried again by the next request.
+  loading.catch(() => {
+    if (messagesPackage === loading) messagesPackage = undefined;
+  });
+  const { default: Messages } = await loading;
   const transport = (address: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = typeof address === "string" ? address : address instanceof URL ? address.href : address.url;
     const headers = new Headers();
@@ -244,7 +253,7 @@ function messagesClient(key: string, exchange: Fetcher): Anthropic {
     if (headers.has("x-api-key")) headers.set("x-api-key", key);
     return exchange(url, { ...init, headers });
   };
-  return new Anthropic({
+  return new Messages({
     apiKey: key,
     authToken: null,
     webhookKey: null,

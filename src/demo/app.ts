@@ -6,16 +6,22 @@ import { runProcess, startupFailure } from "../shell/main.ts";
 import { demoSiteVariable, demoWorld, type DemoSite } from "./world.ts";
 
 startMoment("app-loaded");
-// The demo writes the settings that wait for its services on standard input, once they are up.
-let given = "";
-for await (const chunk of process.stdin) given += String(chunk);
-Object.assign(process.env, JSON.parse(given || "{}") as NodeJS.ProcessEnv);
-const site = JSON.parse(process.env[demoSiteVariable] ?? "null") as DemoSite | null;
-if (!site) {
-  console.error(`${demoSiteVariable} is not set`);
-  process.exit(1);
+
+async function main(): Promise<void> {
+  // The demo writes the settings that wait for its services on standard input, once they are up.
+  let given = "";
+  for await (const chunk of process.stdin) given += String(chunk);
+  Object.assign(process.env, JSON.parse(given || "{}") as NodeJS.ProcessEnv);
+  const site = JSON.parse(process.env[demoSiteVariable] ?? "null") as DemoSite | null;
+  if (!site) {
+    console.error(`${demoSiteVariable} is not set`);
+    process.exit(1);
+  }
+  await runProcess(demoWorld(site));
 }
-runProcess(demoWorld(site)).catch(() => {
+
+// The build runs this module as a script (`app-script.ts`), so it waits for nothing at its top level.
+main().catch(() => {
   console.error(startupFailure);
   process.exit(1);
 });

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,6 +8,8 @@ import { verify } from "../foundations/hash-chain.ts";
 import { readCompanyId } from "../knowledge/company-setup.ts";
 import { demoHeadline, demoNotePath, demoNoteText, demoWorkspace } from "./script.ts";
 import { tempFolder } from "../testing/temp.ts";
+import { descendants } from "../shell/process-tree.ts";
+import { loadedModules } from "../testing/loaded-modules.ts";
 
 const repository = fileURLToPath(new URL("../..", import.meta.url));
 const run = promisify(execFile);
@@ -126,4 +128,55 @@ describe("npm start", () => {
       await noProcessesOf(folder);
     },
   );
+});
+
+describe("a hidden demo whose application is killed", () => {
+  test("ends at once with the signal as its cause", { timeout: 200_000 }, async () => {
+    const folder = await tempFolder("havenlark-demo-");
+    const environment: NodeJS.ProcessEnv = {
+      ...process.env,
+      HAVENLARK_DEMO_DIR: folder,
+      // Each model turn is held for a minute: the task is still running when the application is killed.
+      HAVENLARK_DEMO_TURN_DELAY_MS: "60000",
+    };
+    delete environment.DISPLAY;
+    delete environment.WAYLAND_DISPLAY;
+    const demo = spawn(process.execPath, ["--import", "tsx", "src/demo/main.ts"], {
+      cwd: repository,
+      env: environment,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    for (const stream of [demo.stdout, demo.stderr])
+      stream.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const ended = new Promise<number | null>((done) => demo.once("exit", done));
+    await vi.waitFor(() => expect(output).toMatch(/Task [0-9a-f-]+: running/), { timeout: 150_000 });
+    const application = (
+      await Promise.all(
+        descendants(demo.pid!).map(async (pid) => ({
+          pid,
+          line: await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => ""),
+        })),
+      )
+    ).find((entry) => entry.line.includes("src/demo/app.ts"));
+    expect(application).toBeDefined();
+    process.kill(application!.pid, "SIGKILL");
+    const killed = Date.now();
+    expect(await ended).toBe(1);
+    expect(Date.now() - killed).toBeLessThan(20_000);
+    expect(output).toContain("The demo failed: the application ended with SIGKILL");
+    await noProcessesOf(folder);
+  });
+});
+
+describe("the demo's entry", () => {
+  test("loads none of the stand-in and the seeding, which it loads once the application is started", async () => {
+    const [entry, rest] = await loadedModules("src/demo/main.ts", "src/demo/parts.ts");
+    const later = ["src/demo/service.ts", "src/demo/company.ts", "src/service-stand-in/server.ts"];
+    expect(entry).toContain("src/shell/quit-signals.ts");
+    for (const module of later) {
+      expect(entry).not.toContain(module);
+      expect(rest).toContain(module);
+    }
+  }, 60_000);
 });

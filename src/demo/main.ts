@@ -10,25 +10,13 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { starterId } from "../local-vault/session-constants.ts";
 import { momentsOn, startMoment } from "../foundations/start-moments.ts";
 import { descendants, killDescendants, pssKiB } from "../shell/process-tree.ts";
 import { quitOnSignals, type EndSignal } from "../shell/quit-signals.ts";
-import { loopbackProxy } from "../service-stand-in/loopback-proxy.ts";
-import { demoSiteVariable, type DemoSite } from "./world.ts";
-import { demoOwner, demoPeople, isSeeded, seedDemo, type DemoCompany } from "./company.ts";
-import { demoService, type DemoService } from "./service.ts";
-import { agentPath } from "../service-stand-in/scripted-model.ts";
-import {
-  demoNewsAddress,
-  demoNewsHost,
-  demoNewsUrl,
-  demoNotePath,
-  demoTask,
-  headlineSeen,
-  demoWorkspace,
-  scriptDemo,
-} from "./script.ts";
+import type * as Parts from "./parts.ts";
+import type { DemoSite } from "./world.ts";
+import type { DemoCompany } from "./company.ts";
+import type { DemoService } from "./service.ts";
 
 const limitMs = 120_000;
 /** Milliseconds the application's clean end may take before it and its Chromium are killed. */
@@ -100,16 +88,18 @@ function endRequested(): Promise<number> {
   });
 }
 
-/** For the start benchmark: the moment of the end, and the memory of this process and all it started. */
+/** For the start benchmark: the moment of the end, then the memory of this process and all it started. */
 function doneMoment(app: ChildProcess): void {
   if (!momentsOn()) return;
+  // The end is stamped before the memory is read, which takes tens of milliseconds.
+  startMoment("demo-done");
   const below = app.pid === undefined ? [] : descendants(app.pid);
   const appTree = pssKiB([...(app.pid === undefined ? [] : [app.pid]), ...below]);
-  startMoment("demo-done", `pss ${pssKiB([process.pid])} app ${appTree} processes ${below.length + 1}`);
+  startMoment("demo-memory", `pss ${pssKiB([process.pid])} app ${appTree} processes ${below.length + 1}`);
 }
 
 /** For tests: each model turn is answered `ms` later, so a task is caught while it runs. */
-function slowTurns(service: DemoService, ms: number): void {
+function slowTurns(service: DemoService, ms: number, agentPath: string): void {
   const answer = service.service.answers.get(agentPath);
   if (!(ms > 0) || !answer) return;
   service.service.answers.set(agentPath, async (body, signal) => {
@@ -137,6 +127,30 @@ async function run(): Promise<number> {
   // An application that ended before it read them is reported below.
   app.stdin.on("error", () => undefined);
   const exited = new Promise<number>((done) => app.once("exit", (code) => done(code ?? 1)));
+  // The rest of the demo loads while the application does.
+  const parts: typeof Parts = await import("./parts.ts").catch(async (failure: unknown) => {
+    await quitApp(app);
+    throw failure;
+  });
+  const {
+    agentPath,
+    demoNewsAddress,
+    demoNewsHost,
+    demoNewsUrl,
+    demoNotePath,
+    demoOwner,
+    demoPeople,
+    demoService,
+    demoSiteVariable,
+    demoTask,
+    demoWorkspace,
+    headlineSeen,
+    isSeeded,
+    loopbackProxy,
+    scriptDemo,
+    seedDemo,
+    starterId,
+  } = parts;
   let service: DemoService;
   let proxy: Awaited<ReturnType<typeof loopbackProxy>>;
   try {
@@ -151,7 +165,7 @@ async function run(): Promise<number> {
       ...(port ? { port: Number(port) } : {}),
     });
     scriptDemo(service.model, process.env.HAVENLARK_DEMO_AGENT_FAILURE || undefined);
-    slowTurns(service, Number(process.env.HAVENLARK_DEMO_TURN_DELAY_MS ?? 0));
+    slowTurns(service, Number(process.env.HAVENLARK_DEMO_TURN_DELAY_MS ?? 0), agentPath);
     // Chromium reaches the stand-in directly; anything else it asks for goes to a proxy that dials nothing else.
     proxy = await loopbackProxy(service.stand.fixture);
   } catch (failure) {
@@ -220,6 +234,7 @@ async function run(): Promise<number> {
       if (reading !== undefined) console.log(`Read in the hidden browser from ${demoNewsUrl}: "${reading}"`);
     };
     const deadline = Date.now() + limitMs;
+    const outlasted = new Promise<void>((done) => setTimeout(done, limitMs).unref());
     let end: Row | undefined;
     while (!end) {
       if (interrupted !== undefined) return interrupted;
@@ -227,8 +242,8 @@ async function run(): Promise<number> {
         console.error("The demo failed: TIMEOUT");
         return 1;
       }
-      if (app.exitCode !== null) {
-        console.error(`The demo failed: the application ended with ${app.exitCode}`);
+      if (app.exitCode !== null || app.signalCode !== null) {
+        console.error(`The demo failed: the application ended with ${app.exitCode ?? app.signalCode}`);
         return 1;
       }
       const lists = service.jobs();
@@ -262,7 +277,16 @@ async function run(): Promise<number> {
         if (end) break;
       }
       if (job !== undefined) seen = lists.length;
-      if (!end) await new Promise((wait) => setTimeout(wait, 50));
+      if (!end) {
+        // Woken by the page's next report, or by whatever ends the demo first.
+        const known = service.stand.reports.length;
+        await Promise.race([
+          service.stand.report((value) => service.stand.reports.indexOf(value) >= known),
+          exited,
+          ended,
+          outlasted,
+        ]);
+      }
     }
     doneMoment(app);
     const calls = (path: string) => service.stand.calls(path).length;

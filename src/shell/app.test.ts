@@ -1,10 +1,10 @@
 import { createSocket } from "node:dgram";
 import { createServer, type Server } from "node:http";
 import { createServer as tcpServer, type AddressInfo, type Server as TcpServer } from "node:net";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { partitionFor } from "../browser/network-profile.ts";
 import { starterId } from "../local-vault/session-constants.ts";
 import { openDocument } from "../native-agent/documents.ts";
@@ -16,6 +16,7 @@ import { memorySecureStorage } from "../testing/fakes/secure-storage.ts";
 import { removeFolder } from "../testing/folders.ts";
 import { launch, type App } from "./app.ts";
 import { loadFlags } from "./main.ts";
+import { statusPageUrl } from "./status-window.ts";
 
 const workspace = "app-company";
 const orderText = "Order HL-4711 leaves the Daegu warehouse on Friday";
@@ -181,6 +182,20 @@ describe("the application through its composition root", () => {
     const pages = world.fixture.requests.filter((entry) => entry.host === "shop.havenlark.test");
     expect(pages.map((entry) => entry.path)).toContain("/");
     expect(world.dialled).toContain(`${siteAddress}:443`);
+  }, 120_000);
+
+  test("the status window shows the running task from the main window's browser; no browser runs for it alone", async () => {
+    service.model.queue({ message: "Nothing to do." });
+    const job = await delegate("Say hello.");
+    expect((await taskUntil(job, ended)).state).toBe("done");
+    const status = app.host.windows().find((window) => window.getTitle() === "Havenlark Task Status");
+    expect(status).toBeDefined();
+    const page = await status!.page();
+    await vi.waitFor(() => expect(page.url()).toBe(statusPageUrl), { timeout: 20_000 });
+    // The status window's page lives in the main window's partition: the default one never had a browser.
+    const profiles = await readdir(join(folder, "data", "Partitions"));
+    expect(profiles).toContain("persist-pellam-app");
+    expect(profiles).not.toContain("default");
   }, 120_000);
 
   test("a program tool answers its platform code off Windows; login import lists the browsers detected", async () => {

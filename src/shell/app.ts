@@ -483,6 +483,8 @@ export async function start(options: StartOptions & { host: DesktopHost }): Prom
     styleText: assets.statusTokens,
     emit: (name, value) => emit(name, value),
     selfCheck: flags.smoke !== null,
+    // The status window and the viewers show only the shell's own page: the main window's browser holds them.
+    partition: mainPartition,
   });
   const language = languageShell({
     store,

@@ -47,6 +47,8 @@ export interface StatusContext {
   /** Page events to the main window's page. */
   emit: (name: string, value?: unknown) => void;
   selfCheck: boolean;
+  /** The web session partition of the status window and the job viewers. */
+  partition?: string;
 }
 
 export function statusHooks(context: StatusContext): StatusHooks {
@@ -70,6 +72,7 @@ export function statusHooks(context: StatusContext): StatusHooks {
     visible,
     emit: context.emit,
     selfCheck: context.selfCheck,
+    ...(context.partition === undefined ? {} : { partition: context.partition }),
   });
   const takeovers = takeoverWindows({
     host: context.host,

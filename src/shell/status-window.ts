@@ -77,6 +77,8 @@ export interface StatusWindowOptions {
   emit: (name: string, value?: unknown) => void;
   /** A self-check run frames the rows it publishes instead of the engine's tasks. */
   selfCheck?: boolean;
+  /** The web session partition of the windows: the main window's, so they need no browser of their own. */
+  partition?: string;
 }
 
 interface Framed {
@@ -154,6 +156,7 @@ export function statusWindows(options: StatusWindowOptions): StatusWindows {
     return main !== undefined && !main.isDestroyed() && options.live();
   };
   const published = () => options.engine()?.jobs() ?? [];
+  const shared: WindowOptions = options.partition === undefined ? {} : { partition: options.partition };
 
   function message(
     target: Framed | undefined,
@@ -273,6 +276,7 @@ export function statusWindows(options: StatusWindowOptions): StatusWindows {
     const area = host.screens.matching(main.getBounds()).workArea;
     const window = host.createWindow({
       ...fixedWindow,
+      ...shared,
       title: options.copy(locale).statusTitle || productName,
       x: area.x + area.width - 340,
       y: area.y + area.height - 84,
@@ -326,6 +330,7 @@ export function statusWindows(options: StatusWindowOptions): StatusWindows {
     const other = host.screens.all().find((display) => display.id !== own.id);
     const window = host.createWindow({
       ...fixedWindow,
+      ...shared,
       title: options.copy(options.locale()).manualTitle || productName,
       width: viewerWidth,
       height: viewerHeight,
