@@ -89,20 +89,16 @@ async function create(root: string, path: string): Promise<number> {
 }
 
 /**
- * Writes the text to the new file and closes it, on disk first unless the key is a trace; answers the file's
+ * Writes the text to the new file, on disk before it returns unless the key is a trace; answers the file's
  * stamp. Copying the bytes of a value and reading the stamp are short calls made in place: the thread pool
  * would only add two round trips to every write. The open, the flush, the close and the rename go through it.
  */
 async function fill(fd: number, key: string, text: string): Promise<BigIntStats> {
-  try {
-    const data = Buffer.from(text, "utf8");
-    for (let at = 0; at < data.length;) at += writeSync(fd, data, at, data.length - at);
-    // On disk before the rename, so that a power loss leaves the old value or the new one, never a torn one.
-    if (!LOSSY.test(key)) await onPool(fdatasync, fd);
-    return fstatSync(fd, { bigint: true });
-  } finally {
-    await onPool(close, fd);
-  }
+  const data = Buffer.from(text, "utf8");
+  for (let at = 0; at < data.length;) at += writeSync(fd, data, at, data.length - at);
+  // On disk before the rename, so that a power loss leaves the old value or the new one, never a torn one.
+  if (!LOSSY.test(key)) await onPool(fdatasync, fd);
+  return fstatSync(fd, { bigint: true });
 }
 
 export async function writePrivate(root: string, key: string, value: unknown): Promise<void> {
@@ -112,9 +108,21 @@ export async function writePrivate(root: string, key: string, value: unknown): P
   const temporary = `${file}.${randomUUID()}.tmp`;
   let moved = false;
   try {
-    const info = await fill(await create(resolve(root), temporary), key, text);
+    const fd = await create(resolve(root), temporary);
+    let info: BigIntStats;
+    try {
+      info = await fill(fd, key, text);
+    } catch (problem) {
+      await onPool(close, fd).catch(() => undefined);
+      throw problem;
+    }
+    const closed = onPool(close, fd);
+    // Windows renames no file that is still open; elsewhere the close and the rename go out together.
+    if (process.platform === "win32") await closed;
     known.forget(file);
-    await retryLocalFile(() => rename(temporary, file));
+    const [renamed] = await Promise.allSettled([retryLocalFile(() => rename(temporary, file)), closed]);
+    if (renamed.status === "rejected") throw renamed.reason;
+    // The value is on disk and in place; a failed close of the moved file changes nothing of it.
     moved = true;
     known.wrote(file, info, text);
   } finally {
