@@ -120,6 +120,12 @@ describe("roster read again", () => {
       ["Bee", ""],
       ["Ax", "p1"],
     ]);
+    await index(session, ["a"]);
+    expect((await session.roster()).map((agent) => agent.id)).toEqual(["pellam", "a"]);
+    await writeAgent(session, "c", "Sea");
+    await session.folder.atomic(".cairn/agents/a.md", "no header\n");
+    await index(session, ["c", "a"]);
+    expect((await session.roster()).map((agent) => agent.name)).toEqual(["Havenlark AI", "Sea"]);
   });
 });
 

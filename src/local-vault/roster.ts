@@ -189,23 +189,41 @@ async function rosterNote(folder: CompanyFolder, id: string): Promise<Note | und
   return note;
 }
 
+/** A note read for the roster: the note, nothing when it is missing, or a failed read. */
+type NoteRead = Promise<{ note: Note | undefined } | undefined>;
+
+function readForRoster(folder: CompanyFolder, id: string): NoteRead {
+  return rosterNote(folder, id).then(
+    (note) => ({ note }),
+    () => undefined,
+  );
+}
+
+// Per folder, the employees the index listed at the last roster.
+const listed = new WeakMap<CompanyFolder, string[]>();
+
 /** The AI employees of the vault; the starter comes first unless the index places it. */
 export async function roster(room: RosterRoom): Promise<Agent[]> {
   if (!room.ready) return [await fallbackStarter(room)];
   const folder = room.folder;
-  // The reads do not depend on one another, so they go out together.
+  // The reads do not depend on one another, so they go out together, with those of the notes the index
+  // listed last time; a note the index no longer lists is not shown.
+  const early = new Map((listed.get(folder) ?? []).map((id) => [id, readForRoster(folder, id)]));
   const [first, ids, policy, file] = await Promise.all([
     fallbackStarter(room),
     readIndex(folder, false),
     room.policy(false),
     folder.json<unknown>(orgPath, {}).catch(() => ({})),
   ]);
+  const employees = ids.filter(identity);
+  listed.set(folder, employees);
   const managers = organizationOf(file, policy);
   const rows = await Promise.all(
-    ids.filter(identity).map(async (id) => {
+    employees.map(async (id) => {
+      const read = await (early.get(id) ?? readForRoster(folder, id));
+      if (read?.note === undefined) return undefined;
       try {
-        const note = await rosterNote(folder, id);
-        return note === undefined ? undefined : row(note, id, policy, managers);
+        return row(read.note, id, policy, managers);
       } catch {
         return undefined;
       }
