@@ -1,7 +1,7 @@
 // A trivial task (one model turn, no tools) delegated through a started test engine, from `delegate` to the
 // page's first task list that shows it done, with the engine's service traffic going over loopback HTTP to
 // the service stand-in (the scripted model's turn included); beside one loopback HTTP round trip to the same
-// stand-in by the same client, in ms.
+// stand-in by the same client, in ms. Also one durable private-store write of the task store, beside the same trip.
 import { desktopRoutes, serviceStandIn } from "../src/service-stand-in/server.ts";
 import { withEngine } from "./engine.ts";
 import { medianMs } from "./floors.ts";
@@ -63,7 +63,18 @@ export async function run(): Promise<Figure[]> {
         };
         const taskMs = await medianMs(delegateToDone, tasks);
         const tripMs = await medianMs(() => post("/api/desktop/language", { language: "en" }), tasks * 4);
-        return [{ name: "trivial task, delegate to done", value: taskMs, unit: "ms", floor: tripMs }];
+        // One durable write of the task store as it stands now, under a key of its own: four of them lie on
+        // a task's way from the request to "done".
+        const { readPrivate, writePrivate } = t.context.runtime;
+        const stored = await readPrivate<unknown>(room.privateRoot, "task-jobs", []);
+        const writeMs = await medianMs(
+          () => writePrivate(room.privateRoot, "bench-task-jobs", stored),
+          tasks,
+        );
+        return [
+          { name: "trivial task, delegate to done", value: taskMs, unit: "ms", floor: tripMs },
+          { name: "one durable write of the task store", value: writeMs, unit: "ms", floor: tripMs },
+        ];
       },
       { api: post, emit },
     );

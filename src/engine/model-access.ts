@@ -226,9 +226,11 @@ export function modelAccess(context: ModelAccessNeeds): ModelAccessService {
     const policy = given ?? (await room.policy());
     if (room.changedPolicy) throw error("POLICY_CHANGED");
     const hours = policy.companyLimits?.hours;
+    // Without working hours nothing is compared, so the zone is not looked up.
+    if (hours === undefined || !hours.enabled) return policy;
     const zone =
       policy.companyInfo?.timeZone ??
-      hours?.timeZone ??
+      hours.timeZone ??
       room.timeZone ??
       Intl.DateTimeFormat().resolvedOptions().timeZone;
     if (!withinHours(hours, zone, clock())) throw error("COMPANY_LIMIT_HOURS");
@@ -616,10 +618,15 @@ export function modelAccess(context: ModelAccessNeeds): ModelAccessService {
     const at = new Date(clock()).toISOString();
     const record: Record<string, unknown> = { at, ...payload };
     if (Array.isArray(payload.context)) record.context = payload.context.map(tracedPiece);
-    await context.updatePrivate<unknown>(room, `model-${id}`, null, () => record);
-    await context.updatePrivate<unknown>(room, "model-index", [], (index) =>
-      [{ id, at }, ...list(index)].slice(0, traceLimit),
-    );
+    // Two keys of their own, written side by side; both are written before the request goes out.
+    const [written, indexed] = await Promise.allSettled([
+      context.updatePrivate<unknown>(room, `model-${id}`, null, () => record),
+      context.updatePrivate<unknown>(room, "model-index", [], (index) =>
+        [{ id, at }, ...list(index)].slice(0, traceLimit),
+      ),
+    ]);
+    if (written.status === "rejected") throw written.reason;
+    if (indexed.status === "rejected") throw indexed.reason;
     return { id, at };
   }
 

@@ -4,6 +4,7 @@
 // administrator. Also the answers to those questions, the path handling of every file check and the test
 // that keeps files hidden from AI away from an AI employee's model calls.
 import { randomUUID } from "node:crypto";
+import type { Stats } from "node:fs";
 import { lstat, open, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative as relativePath, sep } from "node:path";
 import { readableAddress } from "../browser/network-profile.ts";
@@ -23,6 +24,8 @@ import { answerDigest, questionDigest, questionProofs } from "./question-proofs.
 /** Local Markdown attachments up to this size are read for a front matter that hides them from AI. */
 export const attachmentHeaderLimit = 3 * 1024 * 1024;
 export const questionFolder = ".cairn/questions";
+/** Question files looked up at a time. */
+const lookupBatch = 64;
 export const reminderMs = 600_000;
 export const resourceNames = 30;
 export const workNameLimit = 240;
@@ -483,21 +486,29 @@ export function scopeGate(context: ScopeGateNeeds): ScopeGateService {
   /** Every question file of the vault; a file is parsed again only when its size or time changed. */
   async function questionFiles(room: Room): Promise<Record<string, unknown>[]> {
     const folder = room.folder;
-    const entries = await folder.accessEntries(questionFolder).catch(() => []);
-    const base = await folder.location(questionFolder);
+    const [entries, base] = await Promise.all([
+      folder.accessEntries(questionFolder).catch(() => []),
+      folder.location(questionFolder),
+    ]);
     let cache = caches.get(room);
     if (!cache) caches.set(room, (cache = new Map<string, QuestionFile>()));
     const seen = new Set<string>();
     const values: Record<string, unknown>[] = [];
-    for (const entry of entries) {
-      if (entry.kind !== "file" || !entry.name.endsWith(".json")) continue;
+    const files = entries.filter((entry) => entry.kind === "file" && entry.name.endsWith(".json"));
+    // The entries are looked up a batch at a time, in the order of the listing.
+    const infos: (Stats | undefined)[] = [];
+    for (let at = 0; at < files.length; at += lookupBatch)
+      infos.push(
+        ...(await Promise.all(
+          files
+            .slice(at, at + lookupBatch)
+            .map((entry) => lstat(join(base, entry.name)).catch(() => undefined)),
+        )),
+      );
+    for (const [index, entry] of files.entries()) {
       seen.add(entry.name);
-      let info;
-      try {
-        info = await lstat(join(base, entry.name));
-      } catch {
-        continue;
-      }
+      const info = infos[index];
+      if (!info) continue;
       const held = cache.get(entry.name);
       let value = held?.value;
       if (!held || held.size !== info.size || held.time !== info.mtimeMs) {
@@ -521,9 +532,13 @@ export function scopeGate(context: ScopeGateNeeds): ScopeGateService {
   async function questions(room: Room): Promise<Question[]> {
     if (!room.ready) return [];
     const person = room.person.id;
-    const policy = await room.policy();
+    // Both are reads: they go out together, and a failure of the policy read comes first as before.
+    const [read, listed] = await Promise.allSettled([room.policy(), questionFiles(room)]);
+    if (read.status === "rejected") throw read.reason;
+    if (listed.status === "rejected") throw listed.reason;
+    const policy = read.value;
     const shown: Question[] = [];
-    for (const question of await questionFiles(room)) {
+    for (const question of listed.value) {
       if (question.answer !== undefined || typeof question.id !== "string") continue;
       const recipients = list(question.recipients);
       const pick = (fields: string[]) => {

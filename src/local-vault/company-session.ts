@@ -106,6 +106,8 @@ export class CompanySession {
   changedPolicy = false;
   /** Whether the text of `policyRevision` was decided as changed, so that it comes back decided. */
   private revisionChanged = false;
+  /** The policy file's last text with its parse and digest; an unchanged file comes back as the same text. */
+  private readText: { raw: string; envelope: unknown; revision: string } | undefined = undefined;
   private readonly folderOptions: FolderOptions;
   private dataFolder: string | undefined = undefined;
   readonly clock: () => number;
@@ -213,6 +215,28 @@ export class CompanySession {
     return { raw, envelope };
   }
 
+  /** The policy file as `policy` reads it: parsed and digested once per text, the parse shared. */
+  private async policyText(): Promise<PolicyFile & { revision: string }> {
+    let raw: string | undefined;
+    try {
+      raw = await this.folder.read(policyPath);
+    } catch {
+      raw = "";
+    }
+    if (!raw) return { raw, envelope: undefined, revision: "" };
+    const held = this.readText;
+    if (held?.raw === raw) return held;
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(raw);
+    } catch {
+      envelope = undefined;
+    }
+    const read = { raw, envelope, revision: sha(raw) };
+    this.readText = read;
+    return read;
+  }
+
   private async readPin(): Promise<Pin | undefined> {
     try {
       const stored = await readPrivate<unknown>(this.privateRoot, this.pinKey, undefined);
@@ -277,9 +301,8 @@ export class CompanySession {
         this.triedPin = true;
       }
     }
-    const { raw, envelope } = await this.policyFile();
+    const { raw, envelope, revision } = await this.policyText();
     if (raw) {
-      const revision = sha(raw);
       if (revision !== this.policyRevision) await this.examine(envelope, revision);
       // The same text coming back after a gap restores its decision.
       else this.changedPolicy = this.revisionChanged;

@@ -82,6 +82,28 @@ describe("read and write", () => {
   });
 });
 
+describe("a failed rename", () => {
+  const openFiles = async () => (await readdir("/proc/self/fd")).length;
+
+  test.each(["linux", "win32"])(
+    "on %s leaves the old value, no temporary file and no file open",
+    async (system) => {
+      const root = await tempFolder();
+      await writePrivate(root, "vault", "/old");
+      Object.defineProperty(process, "platform", { value: system });
+      const before = await openFiles();
+      vi.mocked(rename).mockRejectedValueOnce(Object.assign(new Error("EIO"), { code: "EIO" }));
+      await expect(writePrivate(root, "vault", "/new")).rejects.toThrow("EIO");
+      expect(await openFiles()).toBe(before);
+      expect(await readPrivate(root, "vault", null)).toBe("/old");
+      expect(await readdir(root)).toEqual(["vault.json"]);
+      await writePrivate(root, "vault", "/new");
+      expect(await readFile(join(root, "vault.json"), "utf8")).toBe('"/new"');
+      expect(await openFiles()).toBe(before);
+    },
+  );
+});
+
 describe("what a read or write of this process leaves known", () => {
   test("gives way to a change from outside, also one of as many bytes written in place", async () => {
     const root = await tempFolder();

@@ -1,7 +1,7 @@
 // One person's values in one workspace, outside the vault: one JSON file per key, replaced atomically.
 import { randomUUID } from "node:crypto";
-import type { BigIntStats } from "node:fs";
-import { lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { close, fdatasync, fstatSync, open, writeSync, type BigIntStats } from "node:fs";
+import { lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { codeOf } from "../foundations/errors.ts";
 import { retryLocalFile } from "./company-folder.ts";
@@ -56,22 +56,49 @@ export async function readPrivate<T>(root: string, key: string, fallback: T): Pr
   return parsed(key, text, fallback);
 }
 
+/** Opens a new file exclusively, owner-only; the descriptor is the caller's to close. */
+function openNew(path: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    open(path, "wx", 0o600, (problem, fd) => (problem ? reject(problem) : resolve(fd))),
+  );
+}
+
+/** Runs a descriptor operation of the thread pool. */
+function onPool(operation: typeof fdatasync, fd: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    operation(fd, (problem) => (problem ? reject(problem) : resolve())),
+  );
+}
+
 /** A new owner-only file in the store's folder, which is made (owner-only too) when it is missing. */
-async function create(root: string, path: string) {
+async function create(root: string, path: string): Promise<number> {
   if (!made.has(root)) {
     // The store names people and workspaces: its folders are the owner's only.
     await mkdir(root, { recursive: true, mode: 0o700 });
     made.add(root);
   }
   try {
-    return await open(path, "wx", 0o600);
+    return await openNew(path);
   } catch (problem) {
     if (!missing(problem)) throw problem;
     made.delete(root);
     await mkdir(root, { recursive: true, mode: 0o700 });
     made.add(root);
-    return open(path, "wx", 0o600);
+    return openNew(path);
   }
+}
+
+/**
+ * Writes the text to the new file, on disk before it returns unless the key is a trace; answers the file's
+ * stamp. Copying the bytes of a value and reading the stamp are short calls made in place: the thread pool
+ * would only add two round trips to every write. The open, the flush, the close and the rename go through it.
+ */
+async function fill(fd: number, key: string, text: string): Promise<BigIntStats> {
+  const data = Buffer.from(text, "utf8");
+  for (let at = 0; at < data.length;) at += writeSync(fd, data, at, data.length - at);
+  // On disk before the rename, so that a power loss leaves the old value or the new one, never a torn one.
+  if (!LOSSY.test(key)) await onPool(fdatasync, fd);
+  return fstatSync(fd, { bigint: true });
 }
 
 export async function writePrivate(root: string, key: string, value: unknown): Promise<void> {
@@ -81,18 +108,21 @@ export async function writePrivate(root: string, key: string, value: unknown): P
   const temporary = `${file}.${randomUUID()}.tmp`;
   let moved = false;
   try {
-    const handle = await create(resolve(root), temporary);
+    const fd = await create(resolve(root), temporary);
     let info: BigIntStats;
     try {
-      await handle.writeFile(text);
-      // On disk before the rename, so that a power loss leaves the old value or the new one, never a torn one.
-      if (!LOSSY.test(key)) await handle.datasync();
-      info = await handle.stat({ bigint: true });
-    } finally {
-      await handle.close();
+      info = await fill(fd, key, text);
+    } catch (problem) {
+      await onPool(close, fd).catch(() => undefined);
+      throw problem;
     }
+    const closed = onPool(close, fd);
+    // Windows renames no file that is still open; elsewhere the close and the rename go out together.
+    if (process.platform === "win32") await closed;
     known.forget(file);
-    await retryLocalFile(() => rename(temporary, file));
+    const [renamed] = await Promise.allSettled([retryLocalFile(() => rename(temporary, file)), closed]);
+    if (renamed.status === "rejected") throw renamed.reason;
+    // The value is on disk and in place; a failed close of the moved file changes nothing of it.
     moved = true;
     known.wrote(file, info, text);
   } finally {

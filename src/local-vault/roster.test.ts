@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { defaults as defaultAvatar } from "../foundations/agent-avatar.ts";
 import { auditor, lead, member, testSession } from "../testing/session.ts";
 import type { CompanySession } from "./company-session.ts";
@@ -91,6 +91,41 @@ describe("roster", () => {
     expect(a).toMatchObject({ tier: "default", createdBy: "a1", title: "", team: "t1", lead: true });
     expect(b).toMatchObject({ tier: "deep", title: "Clerk", createdFromChat: true, team: "t2" });
     expect(b?.lead).toBeUndefined();
+  });
+});
+
+describe("roster read again", () => {
+  afterEach(() => vi.useRealTimers());
+
+  test("shows each change of the notes, the index and the organization, and no change a caller made", async () => {
+    const { session } = await testSession();
+    await writeAgent(session, "a", "Ay");
+    await writeAgent(session, "b", "Bee");
+    await index(session, ["a", "b"]);
+    // A minute on, the files read as settled, so what the folder read of them may be kept.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 60_000 });
+    const first = await session.roster();
+    expect(first.map((agent) => agent.name)).toEqual(["Havenlark AI", "Ay", "Bee"]);
+    const shown = structuredClone(first[1]);
+    first[1]!.name = "Changed";
+    first[1]!.avatar.shape = "arch";
+    expect((await session.roster())[1]).toEqual(shown);
+
+    await writeAgent(session, "a", "Ax");
+    await index(session, ["b", "a"]);
+    await session.folder.put(".cairn/org.json", { a: "p1" });
+    const again = await session.roster();
+    expect(again.map((agent) => [agent.name, agent.manager])).toEqual([
+      ["Havenlark AI", ""],
+      ["Bee", ""],
+      ["Ax", "p1"],
+    ]);
+    await index(session, ["a"]);
+    expect((await session.roster()).map((agent) => agent.id)).toEqual(["pellam", "a"]);
+    await writeAgent(session, "c", "Sea");
+    await session.folder.atomic(".cairn/agents/a.md", "no header\n");
+    await index(session, ["c", "a"]);
+    expect((await session.roster()).map((agent) => agent.name)).toEqual(["Havenlark AI", "Sea"]);
   });
 });
 

@@ -170,19 +170,60 @@ function row(note: Note, id: string, policy: Policy, managers: Keyed<string | nu
   return agent;
 }
 
+// Per folder, the last parse of each employee's note with the text it came from: the roster is read at
+// every check of a task, and an unchanged note (the folder hands back the same text) is not parsed again.
+const parsedNotes = new WeakMap<CompanyFolder, Map<string, { text: string; note: Note }>>();
+const parsedLimit = 1_000;
+
+/** An employee's note as the roster reads it; the parse is shared, so the roster never changes it. */
+async function rosterNote(folder: CompanyFolder, id: string): Promise<Note | undefined> {
+  const text = await folder.read(notePath(id));
+  if (text === undefined) return undefined;
+  let notes = parsedNotes.get(folder);
+  if (!notes) parsedNotes.set(folder, (notes = new Map<string, { text: string; note: Note }>()));
+  const held = notes.get(id);
+  if (held?.text === text) return held.note;
+  const note = parseAgentNote(text, id);
+  if (notes.size >= parsedLimit) notes.clear();
+  notes.set(id, { text, note });
+  return note;
+}
+
+/** A note read for the roster: the note, nothing when it is missing, or a failed read. */
+type NoteRead = Promise<{ note: Note | undefined } | undefined>;
+
+function readForRoster(folder: CompanyFolder, id: string): NoteRead {
+  return rosterNote(folder, id).then(
+    (note) => ({ note }),
+    () => undefined,
+  );
+}
+
+// Per folder, the employees the index listed at the last roster.
+const listed = new WeakMap<CompanyFolder, string[]>();
+
 /** The AI employees of the vault; the starter comes first unless the index places it. */
 export async function roster(room: RosterRoom): Promise<Agent[]> {
-  const first = await fallbackStarter(room);
-  if (!room.ready) return [first];
+  if (!room.ready) return [await fallbackStarter(room)];
   const folder = room.folder;
-  const ids = await readIndex(folder, false);
-  const policy = await room.policy(false);
-  const managers = await readOrganization(folder, policy);
+  // The reads do not depend on one another, so they go out together, with those of the notes the index
+  // listed last time; a note the index no longer lists is not shown.
+  const early = new Map((listed.get(folder) ?? []).map((id) => [id, readForRoster(folder, id)]));
+  const [first, ids, policy, file] = await Promise.all([
+    fallbackStarter(room),
+    readIndex(folder, false),
+    room.policy(false),
+    folder.json<unknown>(orgPath, {}).catch(() => ({})),
+  ]);
+  const employees = ids.filter(identity);
+  listed.set(folder, employees);
+  const managers = organizationOf(file, policy);
   const rows = await Promise.all(
-    ids.filter(identity).map(async (id) => {
+    employees.map(async (id) => {
+      const read = await (early.get(id) ?? readForRoster(folder, id));
+      if (read?.note === undefined) return undefined;
       try {
-        const note = await readAgentNote(folder, id);
-        return note === undefined ? undefined : row(note, id, policy, managers);
+        return row(read.note, id, policy, managers);
       } catch {
         return undefined;
       }
