@@ -496,18 +496,68 @@ function grow(): void {
   groupMarks = more(groupMarks);
 }
 
+// The card-like pass over a long run reads the run from a copy of its characters in a typed array, which is
+// read several times faster than the string: the first few hundred characters are copied as they are checked,
+// the rest in native copies of 64K characters. A 0 stands for any character past what the window holds.
+const windowSize = 1 << 16;
+/** Beyond how far from a group's first digit one stretch of the card-like pass may read (20 groups of 7). */
+const reach = 256;
+let windowUnits = new Uint16Array(0);
+let windowBytes = Buffer.alloc(0);
+/** How many units of the window are the text's; whether the text, or the run, ends within them. */
+let windowValid = 0;
+let windowComplete = false;
+
+/** The run of digit groups from `from`, at most `2 * reach` characters of it, copied into the window. */
+function copyRun(text: string, from: number): Uint16Array {
+  if (windowUnits.length === 0) {
+    windowBytes = Buffer.allocUnsafeSlow(2 * (windowSize + 1));
+    windowUnits = new Uint16Array(windowBytes.buffer, windowBytes.byteOffset, windowSize + 1);
+  }
+  const units = windowUnits;
+  let count = 0;
+  // Every character that can belong to the run, up to the first that cannot: the 0 after them reads as it.
+  for (; count < 2 * reach; count++) {
+    const code = text.charCodeAt(from + count);
+    if (!(isDigit(code) || joins(code))) break;
+    units[count] = code;
+  }
+  windowComplete = count < 2 * reach;
+  units[count] = 0;
+  windowValid = count;
+  return units;
+}
+
+/** The window refilled from `from` with as much of the text as it holds. */
+function refill(text: string, from: number): Uint16Array {
+  const end = Math.min(text.length, from + windowSize);
+  windowBytes.write(text.slice(from, end), 0, "utf16le");
+  windowUnits[end - from] = 0;
+  windowValid = end - from;
+  windowComplete = end === text.length;
+  return windowUnits;
+}
+
 /**
- * The card-like pass alone over the run of digit groups that starts at `from`, read from the text as it goes
- * with no list of groups, as long as no other number pass can mask anything in the run: every group is
- * shorter than 7 digits (resident and bare long numbers need more), and either no join is "-" or every group
- * is a single digit (hyphen-grouped numbers need both). Returns the run's end; -1, with nothing masked, when
- * a group or join shows that the other passes must run.
+ * The card-like pass alone over the run of digit groups that starts at `from`, with no list of groups, as
+ * long as no other number pass can mask anything in the run: every group is shorter than 7 digits (resident
+ * and bare long numbers need more), and either no join is "-" or every group is a single digit
+ * (hyphen-grouped numbers need both). Returns the run's end; -1, with nothing masked, when a group or join
+ * shows that the other passes must run.
  */
 function cardsOnly(text: string, from: number): number {
   const before = maskCount;
   let hyphens = false;
   let wide = false;
-  for (let group = from; ;) {
+  let units = copyRun(text, from);
+  // Window positions are the text's less `base`.
+  let base = from;
+  for (let group = 0; ;) {
+    if (group + reach > windowValid && !windowComplete) {
+      base += group;
+      units = refill(text, base);
+      group = 0;
+    }
     // The longest stretch of 13 to 19 digits from this group across " " and "-" that ends a group.
     let first = -1;
     let last = -1;
@@ -518,8 +568,8 @@ function cardsOnly(text: string, from: number): number {
     let code: number;
     for (;;) {
       const begin = at;
-      do code = text.charCodeAt(++at);
-      while (code >= 48 && code <= 57);
+      do code = units[++at]!;
+      while (code >= 48 && code <= 57 && at - begin < 7);
       const length = at - begin;
       if (length >= 7 || (length >= 2 && hyphens)) {
         maskCount = before;
@@ -531,7 +581,7 @@ function cardsOnly(text: string, from: number): number {
       if (digits > 19) break;
       if (digits >= 13) last = at;
       if (code !== 32 && code !== 45) break;
-      const next = text.charCodeAt(at + 1);
+      const next = units[at + 1]!;
       if (!(next >= 48 && next <= 57)) break;
       if (code === 45) {
         if (wide) {
@@ -542,11 +592,12 @@ function cardsOnly(text: string, from: number): number {
       }
       at++;
     }
-    if (last >= 0) masked(group, last, plainMask);
+    if (last >= 0) masked(base + group, base + last, plainMask);
     // The next group after the stretch, or after this group when none was masked.
     const end = last >= 0 ? last : first;
-    if (!joined(text, end)) return end;
-    if (text.charCodeAt(end) === 45) {
+    const join = units[end]!;
+    if (!(joins(join) && isDigit(units[end + 1]!))) return base + end;
+    if (join === 45) {
       if (wide) {
         maskCount = before;
         return -1;
@@ -574,7 +625,9 @@ function numbers(text: string, from: number): number {
     if ((length >= 13 && length <= 19) || long) masked(from, first, plainMask);
     return first;
   }
-  const cards = cardsOnly(text, from);
+  // The card-like pass alone cannot do on a first group of 7 digits or more, or of 2 or more joined by "-".
+  const length = first - from;
+  const cards = length >= 7 || (length >= 2 && text.charCodeAt(first) === 45) ? -1 : cardsOnly(text, from);
   if (cards >= 0) return cards;
   // The groups of the run; no number pass masks fewer than nine digits.
   let starts = groupStarts;
