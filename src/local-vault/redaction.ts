@@ -347,21 +347,16 @@ function inBuffer(text: string, count: number, width: 1 | 2): string {
   return width === 2 ? bytes.toString("utf16le", 0, 2 * written) : bytes.toString("latin1", 0, written);
 }
 
-// Where a number that a pass may mask, a bearer token or a vendor token starts: nine digits joined by single
-// separators with no digit before them (no number pass masks fewer), or the fixed start of a token at a word
-// boundary.
+// Where a number that a pass may mask, a bearer token or a vendor token starts: a digit with none before it and
+// eight more after it, joined by single separators (no number pass masks fewer), or the fixed start of a token
+// at a word boundary. A number's match is its first digit alone, so that its start needs no search.
 const start =
-  /(?<!\d)\d(?:[\s-]?\d){8}|\b(?:[Bb][Ee][Aa][Rr][Ee][Rr]\s|sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)/g;
+  /(?<!\d)\d(?=(?:[\s-]?\d){8})|\b(?:[Bb][Ee][Aa][Rr][Ee][Rr]\s|sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)/g;
 
 /** Where the match of `start` that ends at `end` starts. */
 function matchStart(text: string, end: number): number {
   const last = text.charCodeAt(end - 1);
-  if (isDigit(last)) {
-    // The nine digits.
-    let at = end;
-    for (let digits = 0; digits < 9;) if (isDigit(text.charCodeAt(--at))) digits++;
-    return at;
-  }
+  if (isDigit(last)) return end - 1;
   switch (last) {
     case 0x5f: // gh?_
     case 0x41: // AKIA
