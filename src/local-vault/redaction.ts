@@ -325,7 +325,10 @@ function inBuffer(text: string, count: number, width: 1 | 2): string {
   let copied = 0;
   for (let at = 0; at < count; at += 3) {
     const from = masks[at]!;
-    if (from > copied) {
+    if (from - copied < 8) {
+      // A few characters are moved one by one: a native call costs more than the move.
+      for (let unit = ahead + copied; unit < ahead + from; unit++) units[written++] = units[unit]!;
+    } else {
       if (written !== ahead + copied) units.copyWithin(written, ahead + copied, ahead + from);
       written += from - copied;
     }
