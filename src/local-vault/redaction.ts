@@ -496,7 +496,8 @@ function grow(): void {
 
 // The card-like pass over a long run reads the run from a copy of its characters in a typed array, which is
 // read several times faster than the string: the first few hundred characters are copied as they are checked,
-// the rest in native copies of 64K characters. A 0 stands for any character past what the window holds.
+// the rest in native copies that grow with the part of the run already read, up to 64K characters, so that no
+// more is copied than about twice the run. A 0 stands for any character past what the window holds.
 const windowSize = 1 << 16;
 /** Beyond how far from a group's first digit one stretch of the card-like pass may read (20 groups of 7). */
 const reach = 256;
@@ -514,11 +515,19 @@ function copyRun(text: string, from: number): Uint16Array {
   }
   const units = windowUnits;
   let count = 0;
-  // Every character that can belong to the run, up to the first that cannot: the 0 after them reads as it.
-  for (; count < 2 * reach; count++) {
-    const code = text.charCodeAt(from + count);
-    if (!(isDigit(code) || joins(code))) break;
-    units[count] = code;
+  // The run's characters, each read once: the 0 after them reads as the character that ends the run, which
+  // the pass reads only to find that the run ends there.
+  let code = text.charCodeAt(from);
+  while (count < 2 * reach) {
+    if (code >= 48 && code <= 57) units[count++] = code;
+    else {
+      const next = text.charCodeAt(from + count + 1);
+      if (!(joins(code) && next >= 48 && next <= 57)) break;
+      units[count] = code;
+      units[count + 1] = next;
+      count += 2;
+    }
+    code = text.charCodeAt(from + count);
   }
   windowComplete = count < 2 * reach;
   units[count] = 0;
@@ -526,9 +535,9 @@ function copyRun(text: string, from: number): Uint16Array {
   return units;
 }
 
-/** The window refilled from `from` with as much of the text as it holds. */
-function refill(text: string, from: number): Uint16Array {
-  const end = Math.min(text.length, from + windowSize);
+/** The window refilled from `from` with `size` characters of the text, or all it holds. */
+function refill(text: string, from: number, size: number): Uint16Array {
+  const end = Math.min(text.length, from + Math.min(size, windowSize));
   windowBytes.write(text.slice(from, end), 0, "utf16le");
   windowUnits[end - from] = 0;
   windowValid = end - from;
@@ -553,7 +562,7 @@ function cardsOnly(text: string, from: number): number {
   for (let group = 0; ;) {
     if (group + reach > windowValid && !windowComplete) {
       base += group;
-      units = refill(text, base);
+      units = refill(text, base, 2 * (base - from + reach));
       group = 0;
     }
     // The longest stretch of 13 to 19 digits from this group across " " and "-" that ends a group.
