@@ -497,9 +497,10 @@ function grow(): void {
 // The card-like pass over a long run reads the run from a copy of its characters in a typed array, which is
 // read several times faster than the string: the first few hundred characters are copied as they are checked,
 // the rest in native copies that grow with the part of the run already read, up to 64K characters, so that no
-// more is copied than about twice the run. A 0 stands for any character past what the window holds.
+// more is copied than about twice the run. A 0 after the copied units stands for the character that ends the
+// run, or for the text's end.
 const windowSize = 1 << 16;
-/** Beyond how far from a group's first digit one stretch of the card-like pass may read (20 groups of 7). */
+/** More than one stretch of the card-like pass reads past a group's first digit (20 groups of 7 and joins). */
 const reach = 256;
 let windowUnits = new Uint16Array(0);
 let windowBytes = Buffer.alloc(0);
@@ -632,7 +633,8 @@ function numbers(text: string, from: number): number {
     if ((length >= 13 && length <= 19) || long) masked(from, first, plainMask);
     return first;
   }
-  // The card-like pass alone cannot do on a first group of 7 digits or more, or of 2 or more joined by "-".
+  // The card-like pass alone cannot serve a run whose first group has 7 digits or more, or has 2 or more and
+  // a "-" after it.
   const length = first - from;
   const cards = length >= 7 || (length >= 2 && text.charCodeAt(first) === 45) ? -1 : cardsOnly(text, from);
   if (cards >= 0) return cards;
