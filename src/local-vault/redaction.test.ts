@@ -368,6 +368,33 @@ describe("long runs of digit groups, against the pass-by-pass reference", () => 
     expect(differing.map((text) => [text, redact(text), reference(text)])).toEqual([]);
     expect(redact("1 ".repeat(50_000))).toBe(reference("1 ".repeat(50_000)));
   });
+
+  // Runs of hundreds of thousands of characters, read in windows of the text: groups and joins that change
+  // which passes can mask come late in the run, after several windows.
+  test.each<[string, number, string[], string]>([
+    ["single digits joined by spaces and hyphens", 1, [" ", " ", "-"], ""],
+    ["short groups, some joins that end a stretch", 6, [" ", " ", " ", "\t", "\u3000"], ""],
+    ["short groups, then one hyphen", 6, [" "], "-"],
+    ["single digits, then a group of two", 1, [" ", "-"], " 22 "],
+    ["short groups, then a resident number", 5, [" "], " 900101-1234567 "],
+    ["short groups, then a bare long number", 6, [" ", "\n"], "\n0123456789\n"],
+  ])("give the same text over very long runs: %s", (_name, longest, joins, late) => {
+    const random = seededRandom(2084);
+    for (const length of [140_000, 200_000, 270_000]) {
+      let text = pick(random, ["", "a", "x "]);
+      let lateAt = length * (0.5 + random() / 2);
+      while (text.length < length) {
+        if (text.length > lateAt) {
+          text += late;
+          lateAt = Infinity;
+        } else text += pick(random, joins);
+        const digits = 1 + below(random, longest);
+        for (let d = 0; d < digits; d++) text += String(below(random, 10));
+      }
+      text += pick(random, ["", "a", "-", " x"]);
+      expect(redact(text) === reference(text)).toBe(true);
+    }
+  });
 });
 
 describe("credential values beside tokens and numbers, against the pass-by-pass reference", () => {

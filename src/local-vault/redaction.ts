@@ -325,7 +325,10 @@ function inBuffer(text: string, count: number, width: 1 | 2): string {
   let copied = 0;
   for (let at = 0; at < count; at += 3) {
     const from = masks[at]!;
-    if (from > copied) {
+    if (from - copied < 8) {
+      // A few characters are moved one by one: a native call costs more than the move.
+      for (let unit = ahead + copied; unit < ahead + from; unit++) units[written++] = units[unit]!;
+    } else {
       if (written !== ahead + copied) units.copyWithin(written, ahead + copied, ahead + from);
       written += from - copied;
     }
@@ -347,21 +350,16 @@ function inBuffer(text: string, count: number, width: 1 | 2): string {
   return width === 2 ? bytes.toString("utf16le", 0, 2 * written) : bytes.toString("latin1", 0, written);
 }
 
-// Where a number that a pass may mask, a bearer token or a vendor token starts: nine digits joined by single
-// separators with no digit before them (no number pass masks fewer), or the fixed start of a token at a word
-// boundary.
+// Where a number that a pass may mask, a bearer token or a vendor token starts: a digit with none before it and
+// eight more after it, joined by single separators (no number pass masks fewer), or the fixed start of a token
+// at a word boundary. A number's match is its first digit alone, so that its start needs no search.
 const start =
-  /(?<!\d)\d(?:[\s-]?\d){8}|\b(?:[Bb][Ee][Aa][Rr][Ee][Rr]\s|sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)/g;
+  /(?<!\d)\d(?=(?:[\s-]?\d){8})|\b(?:[Bb][Ee][Aa][Rr][Ee][Rr]\s|sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)/g;
 
 /** Where the match of `start` that ends at `end` starts. */
 function matchStart(text: string, end: number): number {
   const last = text.charCodeAt(end - 1);
-  if (isDigit(last)) {
-    // The nine digits.
-    let at = end;
-    for (let digits = 0; digits < 9;) if (isDigit(text.charCodeAt(--at))) digits++;
-    return at;
-  }
+  if (isDigit(last)) return end - 1;
   switch (last) {
     case 0x5f: // gh?_
     case 0x41: // AKIA
@@ -496,18 +494,78 @@ function grow(): void {
   groupMarks = more(groupMarks);
 }
 
+// The card-like pass over a long run reads the run from a copy of its characters in a typed array, which is
+// read several times faster than the string: the first few hundred characters are copied as they are checked,
+// the rest in native copies that grow with the part of the run already read, up to 64K characters, so that no
+// more is copied than about twice the run. A 0 after the copied units stands for the character that ends the
+// run, or for the text's end.
+const windowSize = 1 << 16;
+/** More than one stretch of the card-like pass reads past a group's first digit (20 groups of 7 and joins). */
+const reach = 256;
+let windowUnits = new Uint16Array(0);
+let windowBytes = Buffer.alloc(0);
+/** How many units of the window are the text's; whether the text, or the run, ends within them. */
+let windowValid = 0;
+let windowComplete = false;
+
+/** The run of digit groups from `from`, at most `2 * reach` characters of it, copied into the window. */
+function copyRun(text: string, from: number): Uint16Array {
+  if (windowUnits.length === 0) {
+    windowBytes = Buffer.allocUnsafeSlow(2 * (windowSize + 1));
+    windowUnits = new Uint16Array(windowBytes.buffer, windowBytes.byteOffset, windowSize + 1);
+  }
+  const units = windowUnits;
+  let count = 0;
+  // The run's characters, each read once: the 0 after them reads as the character that ends the run, which
+  // the pass reads only to find that the run ends there.
+  let code = text.charCodeAt(from);
+  while (count < 2 * reach) {
+    if (code >= 48 && code <= 57) units[count++] = code;
+    else {
+      const next = text.charCodeAt(from + count + 1);
+      if (!(joins(code) && next >= 48 && next <= 57)) break;
+      units[count] = code;
+      units[count + 1] = next;
+      count += 2;
+    }
+    code = text.charCodeAt(from + count);
+  }
+  windowComplete = count < 2 * reach;
+  units[count] = 0;
+  windowValid = count;
+  return units;
+}
+
+/** The window refilled from `from` with `size` characters of the text, or all it holds. */
+function refill(text: string, from: number, size: number): Uint16Array {
+  const end = Math.min(text.length, from + Math.min(size, windowSize));
+  windowBytes.write(text.slice(from, end), 0, "utf16le");
+  windowUnits[end - from] = 0;
+  windowValid = end - from;
+  windowComplete = end === text.length;
+  return windowUnits;
+}
+
 /**
- * The card-like pass alone over the run of digit groups that starts at `from`, read from the text as it goes
- * with no list of groups, as long as no other number pass can mask anything in the run: every group is
- * shorter than 7 digits (resident and bare long numbers need more), and either no join is "-" or every group
- * is a single digit (hyphen-grouped numbers need both). Returns the run's end; -1, with nothing masked, when
- * a group or join shows that the other passes must run.
+ * The card-like pass alone over the run of digit groups that starts at `from`, with no list of groups, as
+ * long as no other number pass can mask anything in the run: every group is shorter than 7 digits (resident
+ * and bare long numbers need more), and either no join is "-" or every group is a single digit
+ * (hyphen-grouped numbers need both). Returns the run's end; -1, with nothing masked, when a group or join
+ * shows that the other passes must run.
  */
 function cardsOnly(text: string, from: number): number {
   const before = maskCount;
   let hyphens = false;
   let wide = false;
-  for (let group = from; ;) {
+  let units = copyRun(text, from);
+  // Window positions are the text's less `base`.
+  let base = from;
+  for (let group = 0; ;) {
+    if (group + reach > windowValid && !windowComplete) {
+      base += group;
+      units = refill(text, base, 2 * (base - from + reach));
+      group = 0;
+    }
     // The longest stretch of 13 to 19 digits from this group across " " and "-" that ends a group.
     let first = -1;
     let last = -1;
@@ -518,8 +576,8 @@ function cardsOnly(text: string, from: number): number {
     let code: number;
     for (;;) {
       const begin = at;
-      do code = text.charCodeAt(++at);
-      while (code >= 48 && code <= 57);
+      do code = units[++at]!;
+      while (code >= 48 && code <= 57 && at - begin < 7);
       const length = at - begin;
       if (length >= 7 || (length >= 2 && hyphens)) {
         maskCount = before;
@@ -531,7 +589,7 @@ function cardsOnly(text: string, from: number): number {
       if (digits > 19) break;
       if (digits >= 13) last = at;
       if (code !== 32 && code !== 45) break;
-      const next = text.charCodeAt(at + 1);
+      const next = units[at + 1]!;
       if (!(next >= 48 && next <= 57)) break;
       if (code === 45) {
         if (wide) {
@@ -542,11 +600,12 @@ function cardsOnly(text: string, from: number): number {
       }
       at++;
     }
-    if (last >= 0) masked(group, last, plainMask);
+    if (last >= 0) masked(base + group, base + last, plainMask);
     // The next group after the stretch, or after this group when none was masked.
     const end = last >= 0 ? last : first;
-    if (!joined(text, end)) return end;
-    if (text.charCodeAt(end) === 45) {
+    const join = units[end]!;
+    if (!(joins(join) && isDigit(units[end + 1]!))) return base + end;
+    if (join === 45) {
       if (wide) {
         maskCount = before;
         return -1;
@@ -574,7 +633,10 @@ function numbers(text: string, from: number): number {
     if ((length >= 13 && length <= 19) || long) masked(from, first, plainMask);
     return first;
   }
-  const cards = cardsOnly(text, from);
+  // The card-like pass alone cannot serve a run whose first group has 7 digits or more, or has 2 or more and
+  // a "-" after it.
+  const length = first - from;
+  const cards = length >= 7 || (length >= 2 && text.charCodeAt(first) === 45) ? -1 : cardsOnly(text, from);
   if (cards >= 0) return cards;
   // The groups of the run; no number pass masks fewer than nine digits.
   let starts = groupStarts;
