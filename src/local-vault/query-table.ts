@@ -388,7 +388,7 @@ export class QueryTable {
   #files: Column | undefined;
   #titles: Column | undefined;
   #tags: Map<string, number[]> | undefined;
-  #unstable: Marks | undefined;
+  #unstable: Marks | null | undefined;
   readonly #groups = new Map<string, Group>();
 
   constructor(reads: readonly TableNote[]) {
@@ -555,15 +555,19 @@ export class QueryTable {
     }
     if (!marks) return undefined;
     // Where folding does more than lower-case ASCII, the folded words tell nothing of the text as written.
-    this.#unstable ??= Uint8Array.from(this.#reads, (read) =>
-      stableText(read.note.body) &&
-      stableText(read.note.title) &&
-      stableText(read.note.path) &&
-      read.rawAliases.every(stableText)
-        ? 0
-        : 1,
-    );
-    return { marks: or(marks, this.#unstable), from };
+    if (this.#unstable === undefined) {
+      const unstable = Uint8Array.from(this.#reads, (read) =>
+        stableText(read.note.body) &&
+        stableText(read.note.title) &&
+        stableText(read.note.path) &&
+        read.rawAliases.every(stableText)
+          ? 0
+          : 1,
+      );
+      // null when every note is stable, so that nothing is to be added
+      this.#unstable = unstable.includes(1) ? unstable : null;
+    }
+    return { marks: this.#unstable ? or(marks, this.#unstable) : marks, from };
   }
 
   /** The notes whose folded path holds `needle`; undefined when it cannot be searched so. */
