@@ -17,6 +17,8 @@ export interface TableNote {
   tags: readonly string[];
   // the aliases as written
   rawAliases: readonly string[];
+  // the body's sections as written, when the note has metadata
+  sections: readonly string[] | undefined;
 }
 
 // Text that folding only lower-cases, unit for unit: ASCII, Hangul syllables and CJK unified ideographs.
@@ -138,19 +140,34 @@ interface NoteWords {
   title: string;
   path: string;
   aliases: readonly string[];
-  // word, where it first stands in the body or -1, word...
+  // word, where it first stands in the body or -1, what the body shows around it there or 0, word...
   ids: Int32Array;
 }
 const noteWords = new WeakMap<Note, NoteWords>();
 let seen = new Int32Array(1024);
 let seenMark = 0;
 
+// What a body shows around the first place of one of its words, as one number: the unit after it (bits
+// 0-6) when one follows (bit 7), whether it begins a line (bit 8), and the number of the word after it,
+// plus 1, when that unit alone stands between them (from bit 9; 0 when not, or when the number is too
+// large to be held).
+const unitFollows = 0x80;
+const beginsLine = 0x100;
+const nextLimit = (1 << 22) - 1;
+
+function nextWord(around: number): number {
+  return (around >>> 9) - 1;
+}
+
 // Adds each word of `text` not added before for this note as its number and, with `at`, where it first
-// stands in the text (else -1).
+// stands in the text (else -1) and what the text shows around it there (else 0).
 function addWords(text: string, from: Words, out: number[], at: boolean): void {
   const n = text.length;
   let start = -1;
   let hash = 0;
+  // where the last word's entry is in `out` when it was added here, else -1, and where it ended
+  let last = -1;
+  let ended = -2;
   for (let i = 0; i <= n; i++) {
     const c = i < n ? text.charCodeAt(i) : 0;
     if (i < n && wordUnit(c)) {
@@ -163,8 +180,11 @@ function addWords(text: string, from: Words, out: number[], at: boolean): void {
     }
     if (start < 0) continue;
     const id = from.id(text, start, i, hash);
-    const first = at ? start : -1;
+    if (last >= 0 && start === ended + 1 && id < nextLimit) out[last + 2]! |= (id + 1) << 9;
+    const word = start;
     start = -1;
+    ended = i;
+    last = -1;
     if (id >= seen.length) {
       const longer = new Int32Array(Math.max(2 * seen.length, id + 1));
       longer.set(seen);
@@ -172,7 +192,16 @@ function addWords(text: string, from: Words, out: number[], at: boolean): void {
     }
     if (seen[id] === seenMark) continue;
     seen[id] = seenMark;
-    out.push(id, first);
+    if (!at) {
+      out.push(id, -1, 0);
+      continue;
+    }
+    last = out.length;
+    out.push(
+      id,
+      word,
+      (i < n ? unitFollows | c : 0) | (word === 0 || text.charCodeAt(word - 1) === 10 ? beginsLine : 0),
+    );
   }
 }
 
@@ -223,6 +252,8 @@ interface Postings {
   notes: Int32Array;
   // where the word first stands in the note's folded body, or -1
   offsets: Int32Array;
+  // what the body shows around it there, as `addWords` keeps it
+  arounds: Int32Array;
 }
 
 function postingsOf(reads: readonly TableNote[]): Postings | undefined {
@@ -236,20 +267,22 @@ function postingsOf(reads: readonly TableNote[]): Postings | undefined {
   }
   const size = from.size;
   const starts = new Int32Array(size + 1);
-  for (const ids of lists) for (let k = 0; k < ids.length; k += 2) starts[(ids[k] as number) + 1]!++;
+  for (const ids of lists) for (let k = 0; k < ids.length; k += 3) starts[(ids[k] as number) + 1]!++;
   for (let w = 0; w < size; w++) starts[w + 1]! += starts[w] as number;
   const fill = starts.slice(0, size);
   const notes = new Int32Array(starts[size] as number);
   const offsets = new Int32Array(notes.length);
+  const arounds = new Int32Array(notes.length);
   for (let n = 0; n < lists.length; n++) {
     const ids = lists[n] as Int32Array;
-    for (let k = 0; k < ids.length; k += 2) {
+    for (let k = 0; k < ids.length; k += 3) {
       const at = fill[ids[k] as number]!++;
       notes[at] = n;
       offsets[at] = ids[k + 1] as number;
+      arounds[at] = ids[k + 2] as number;
     }
   }
-  return { from, starts, notes, offsets };
+  return { from, starts, notes, offsets, arounds };
 }
 
 // A text joined from one short text of each note, each after a NUL, to be searched at once.
@@ -348,13 +381,14 @@ export class QueryTable {
   readonly bodies: readonly string[];
   readonly written: readonly string[];
   readonly #stable: Int8Array;
+  #split: Int8Array | undefined;
   readonly #reads: readonly TableNote[];
   #postings: Postings | undefined | null;
   #paths: Column | undefined;
   #files: Column | undefined;
   #titles: Column | undefined;
   #tags: Map<string, number[]> | undefined;
-  #unstable: Marks | undefined;
+  #unstable: Marks | null | undefined;
   readonly #groups = new Map<string, Group>();
 
   constructor(reads: readonly TableNote[]) {
@@ -372,6 +406,28 @@ export class QueryTable {
     return stable === 1;
   }
 
+  /** Whether the k-th note's body only lower-cases when folded and its sections, one after another, are
+   *  the body as written: then a section's folded text is a part of the folded body. */
+  splitBody(k: number): boolean {
+    this.#split ??= new Int8Array(this.size).fill(-1);
+    let split = this.#split[k] as number;
+    if (split < 0) {
+      const sections = this.#reads[k]!.sections;
+      const body = this.written[k] as string;
+      let at = sections ? 0 : -1;
+      for (const section of sections ?? []) {
+        if (!body.startsWith(section, at)) {
+          at = -1;
+          break;
+        }
+        at += section.length;
+      }
+      split = at === body.length && this.stableBody(k) ? 1 : 0;
+      this.#split[k] = split;
+    }
+    return split === 1;
+  }
+
   marks(): Marks {
     return new Uint8Array(this.size);
   }
@@ -384,8 +440,9 @@ export class QueryTable {
 
   /** The notes whose folded body, title, path or aliases may hold `needle`, and whether they surely do;
    *  undefined when the needle has no word to look up. `from` tells for each of these notes the first
-   *  place in its folded body where the needle can start, or -1 where the body cannot hold it. */
-  text(needle: string): { marks: Marks; exact: boolean; from: Int32Array } | undefined {
+   *  place in its folded body where the needle can start, or -1 where the body cannot hold it; `sure`,
+   *  when given, marks notes of these that surely hold it. */
+  text(needle: string): { marks: Marks; exact: boolean; from: Int32Array; sure?: Marks } | undefined {
     const runs = runsOf(needle);
     if (runs.length === 0) return undefined;
     const postings = this.#words();
@@ -393,6 +450,7 @@ export class QueryTable {
     const { starts, notes, offsets } = postings;
     const from = new Int32Array(this.size).fill(-1);
     let marks: Marks | undefined;
+    const fits: number[][] = [];
     for (let r = 0; r < runs.length; r++) {
       const run = runs[r] as Run;
       const ids = wordsFitting(run);
@@ -417,10 +475,69 @@ export class QueryTable {
           if (known < 0 || at < known) from[note] = at;
         }
       }
+      fits.push(ids);
       marks = marks ? and(marks, own) : own;
     }
-    // A needle of one word and nothing else is held exactly where one of its notes' words holds it.
-    return { marks: marks!, exact: runs.length === 1 && runs[0]!.text === needle, from };
+    if (runs.length === 1)
+      // A needle of one word and nothing else is held exactly where one of its notes' words holds it.
+      return { marks: marks!, exact: runs[0]!.text === needle, from };
+    // Two runs that make the whole needle, one unit apart, are held where the first word of the first
+    // run in the body is followed by that unit and a word of the second.
+    const [first, second] = runs as [Run, Run];
+    const gap = first.text.length;
+    if (runs.length !== 2 || first.at !== 0 || second.at !== gap + 1 || second.end)
+      return { marks: marks!, exact: false, from };
+    const sure = this.#followed(postings, fits[0]!, needle.charCodeAt(gap), second.text);
+    return { marks: marks!, exact: false, from, sure };
+  }
+
+  // The notes whose body holds, where one of `ids` first stands in it, that word, the unit `gap` and a word
+  // that starts with `next`.
+  #followed(postings: Postings, ids: readonly number[], gap: number, next: string): Marks {
+    const { starts, arounds } = postings;
+    const sure = this.marks();
+    const fits = new Map<number, boolean>();
+    const wanted = unitFollows | gap;
+    for (const id of ids) {
+      if (id + 1 >= starts.length) continue;
+      const end = starts[id + 1] as number;
+      for (let p = starts[id] as number; p < end; p++) {
+        const around = arounds[p] as number;
+        if ((around & 0xff) !== wanted) continue;
+        const word = nextWord(around);
+        if (word < 0) continue;
+        let fit = fits.get(word);
+        if (fit === undefined) fits.set(word, (fit = words.list[word]!.startsWith(next)));
+        if (fit) sure[postings.notes[p] as number] = 1;
+      }
+    }
+    return sure;
+  }
+
+  /** Notes whose folded body surely has a line that begins with `needle`, a word run alone or followed
+   *  by one unit of other text, as the first place of a word there shows; undefined for another needle. */
+  beginsLine(needle: string): Marks | undefined {
+    const runs = runsOf(needle);
+    const run = runs[0];
+    if (runs.length !== 1 || run!.at !== 0 || needle.length > run!.text.length + 1) return undefined;
+    const postings = this.#words();
+    if (!postings) return undefined;
+    const { starts, arounds, notes } = postings;
+    const sure = this.marks();
+    const unit = run!.end ? unitFollows | needle.charCodeAt(needle.length - 1) : -1;
+    for (const id of wordsFitting(run!)) {
+      if (id + 1 >= starts.length) continue;
+      // The word must begin with the run, and with a unit after the run, be the run.
+      const word = words.list[id]!;
+      if (unit < 0 ? !word.startsWith(run!.text) : word !== run!.text) continue;
+      const end = starts[id + 1] as number;
+      for (let p = starts[id] as number; p < end; p++) {
+        const around = arounds[p] as number;
+        if ((around & beginsLine) !== 0 && (unit < 0 || (around & 0xff) === unit))
+          sure[notes[p] as number] = 1;
+      }
+    }
+    return sure;
   }
 
   /** The notes whose body, title, path or aliases may hold a case-insensitive match of one of the
@@ -438,15 +555,19 @@ export class QueryTable {
     }
     if (!marks) return undefined;
     // Where folding does more than lower-case ASCII, the folded words tell nothing of the text as written.
-    this.#unstable ??= Uint8Array.from(this.#reads, (read) =>
-      stableText(read.note.body) &&
-      stableText(read.note.title) &&
-      stableText(read.note.path) &&
-      read.rawAliases.every(stableText)
-        ? 0
-        : 1,
-    );
-    return { marks: or(marks, this.#unstable), from };
+    if (this.#unstable === undefined) {
+      const unstable = Uint8Array.from(this.#reads, (read) =>
+        stableText(read.note.body) &&
+        stableText(read.note.title) &&
+        stableText(read.note.path) &&
+        read.rawAliases.every(stableText)
+          ? 0
+          : 1,
+      );
+      // null when every note is stable, so that nothing is to be added
+      this.#unstable = unstable.includes(1) ? unstable : null;
+    }
+    return { marks: this.#unstable ? or(marks, this.#unstable) : marks, from };
   }
 
   /** The notes whose folded path holds `needle`; undefined when it cannot be searched so. */

@@ -564,3 +564,71 @@ describe("search over a generated vault, against each term tested on every note"
     }
   });
 });
+
+describe("search through the table, against each term tested on every note", () => {
+  // Bodies where the first place of a word does or does not begin the phrase or the line looked for, with
+  // other units between the words, folding that changes a body, sections and very long lines.
+  const long = "x".repeat(16_380);
+  const bodies = [
+    "Quarterly plan for q3\ntodo: ship",
+    "quarterly report first, then the quarterly plan",
+    "quarterly-plan and quarterly  plan",
+    "biquarterly planning\n  todo: indented",
+    "Ｑuarterly plan\nＴＯＤＯ: wide",
+    "intro\r\nTODO: crlf\r\n## Risks\r\nquarterly plan risks",
+    "a todo: inline\ntodo:",
+    "todos: more\ntodo\r\ntodo x",
+    "\u212aey: kelvin\ntodo",
+    `${long}todo: past the end\n${long}todo\nend`,
+    `${long.slice(10)}todo: within`,
+    "## Plan\nbudget plan\n## Risks\nplan risks.",
+    "notes\n# Risks\nrisk register plan risks",
+    "plan",
+  ];
+  const notes = bodies.map((body, n) =>
+    testNote({
+      id: `t${n}`,
+      title: n === 13 ? "Quarterly plan" : `note ${n}`,
+      body,
+      properties: n === 7 ? { aliases: ["quarterly plan"] } : {},
+    }),
+  );
+  const terms = [
+    '"quarterly plan"',
+    '"quarterly-plan"',
+    '"quarterly  plan"',
+    '"y plan"',
+    '"quarterly pla"',
+    '"plan risks"',
+    '"plan risks."',
+    '"quarterly plan risks"',
+    '" quarterly plan"',
+    "line:/^todo:/",
+    "line:/^todo/",
+    "line:/^todo x/",
+    "line:/todo:/",
+    "line:/^key:/",
+    "line:/todo: past/",
+    "line:/todo: within/",
+    "section:risks",
+    "section:plan",
+    "section:budget",
+    '"section:plan risks"',
+    "section:risk",
+  ];
+
+  test.each(terms)("%s", (term) => {
+    const index = testIndex(notes);
+    // The first query is answered note by note; the next ones through the table.
+    search(index, "plan");
+    // A negated term with a blank needs a field prefix; those are read in the queries of the test above.
+    for (const query of term.includes(" ") ? [term] : [term, `-${term}`]) {
+      const negated = query.startsWith("-");
+      const test = predicate(term);
+      const wanted = notes
+        .filter((note) => test(note, index.metadata.get(note.id)) !== negated)
+        .map((note) => note.id);
+      expect([query, search(index, query).map((note) => note.id)]).toEqual([query, wanted]);
+    }
+  });
+});

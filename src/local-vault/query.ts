@@ -169,6 +169,7 @@ function readsOf(index: VaultIndex): IndexReads {
       aliases: foldedAliases(read),
       tags: read.tags,
       rawAliases: read.metadata?.aliases ?? none,
+      sections: read.metadata?.sections,
     })),
   );
   return known;
@@ -383,8 +384,24 @@ function termTest(term: string): Test {
         const found = table.text(needle);
         return found && { marks: found.marks, exact: false };
       };
-      if (field === "section")
-        return narrowed((read) => foldedSections(read).some((text) => text.includes(needle)), within);
+      if (field === "section") {
+        const sectionTest: Test = (read) => foldedSections(read).some((text) => text.includes(needle));
+        // Sections split a body at line starts, so a needle without a line break is in a section where
+        // it is in the body; in a body that folding only lower-cases, the folded body shows where.
+        if (needle.includes("\n")) return narrowed(sectionTest, within);
+        return narrowed(sectionTest, (table) => {
+          const found = table.text(needle);
+          if (!found) return undefined;
+          const { from, exact } = found;
+          const { bodies } = table;
+          const check = (read: Read, k: number) =>
+            table.splitBody(k)
+              ? (from[k] as number) >= 0 &&
+                (exact || holdsFrom(bodies[k] as string, needle, from[k] as number))
+              : sectionTest(read);
+          return { marks: found.marks, exact: false, check };
+        });
+      }
       return narrowed((read) => read.body.includes(needle) && lines(read.note.body).some(test), within);
     }
     const literal = literalNarrow(test);
@@ -413,10 +430,15 @@ function termTest(term: string): Test {
         // folded lines read as the lines themselves: the body as written is not read.
         const { bodies } = table;
         const known = heldOf.get(test) ?? test;
+        const literal = literalOf.get(test);
+        const begins = literal?.anchored ? table.beginsLine(plain) : undefined;
         const check = (read: Read, k: number) =>
           table.stableBody(k)
-            ? (from[k] as number) >= 0 &&
-              linesAt(bodies[k] as string, bodies[k] as string, plain, known, from[k] as number)
+            ? begins?.[k] === 1 ||
+              ((from[k] as number) >= 0 &&
+                (literal
+                  ? literalLine(bodies[k] as string, plain, from[k] as number, literal.anchored)
+                  : linesAt(bodies[k] as string, bodies[k] as string, plain, known, from[k] as number)))
             : linesWith(read.note.body, runs, test);
         return { marks: found.marks, exact: false, check };
       });
@@ -434,12 +456,13 @@ function termTest(term: string): Test {
       (table) => {
         const found = table.text(needle);
         if (!found || found.exact) return found;
-        const { from } = found;
+        const { from, sure } = found;
         const { bodies } = table;
         return {
           marks: found.marks,
           exact: false,
           check: (read, k) =>
+            sure?.[k] === 1 ||
             ((from[k] as number) >= 0 && holdsFrom(bodies[k] as string, needle, from[k] as number)) ||
             read.title.includes(needle) ||
             read.path.includes(needle) ||
@@ -477,6 +500,17 @@ function standsAt(text: string, needle: string, at: number): boolean {
   if (at + needle.length > text.length) return false;
   for (let k = 0; k < needle.length; k++) if (text.charCodeAt(at + k) !== needle.charCodeAt(k)) return false;
   return true;
+}
+
+// Whether a line of the folded body holds `needle` (with `anchored`, at its start) within the units a
+// pattern reads of it; for a pattern that is one literal, in a body that folding only lower-cases.
+function literalLine(folded: string, needle: string, from: number, anchored: boolean): boolean {
+  for (let at = standsAt(folded, needle, from) ? from : folded.indexOf(needle, from); at >= 0;) {
+    const start = at === 0 ? 0 : folded.lastIndexOf("\n", at - 1) + 1;
+    if (anchored ? start === at : at + needle.length - start <= patternText) return true;
+    at = folded.indexOf(needle, at + 1);
+  }
+  return false;
 }
 
 // As `linesWith`, the body's hits found in its folded form, which holds `needle` exactly where the body
@@ -597,6 +631,9 @@ const requiredOf = new WeakMap<TextTest, RegExp>();
 const literalsOf = new WeakMap<TextTest, string[]>();
 // The same tests for texts known to hold one of the runs, which need not be looked for first.
 const heldOf = new WeakMap<TextTest, TextTest>();
+// The tests of patterns that are one ASCII literal without line breaks, alone or after "^" without the
+// "m" flag: a text passes where it holds the literal in any case (at its start).
+const literalOf = new WeakMap<TextTest, { anchored: boolean }>();
 
 /** A text test: a pattern between "/" characters, a quoted phrase or a plain needle. */
 export function matcher(term: string, exact = false): TextTest {
@@ -620,6 +657,7 @@ export function matcher(term: string, exact = false): TextTest {
         );
     }
     if (program.literals) literalsOf.set(test, program.literals);
+    if (isLiteral(program)) literalOf.set(test, { anchored: program.anchored });
     return test;
   }
   const needle = needleOf(term)!;
@@ -633,6 +671,24 @@ function needleOf(term: string): string | undefined {
     term.length >= 2 && term.startsWith('"') && term.endsWith('"')
       ? term.slice(1, -1).replace(/\\(["\\])/g, "$1")
       : term,
+  );
+}
+
+// A pattern of one alternative whose steps are its literal run, after "^" when it is anchored.
+function isLiteral(program: Program): boolean {
+  const literal = program.literals?.[0];
+  if (
+    program.starts.length !== 1 ||
+    literal === undefined ||
+    !/^[\x00-\x09\x0b\x0c\x0e-\x7f]+$/.test(literal)
+  )
+    return false;
+  const steps = program.steps.slice(program.anchored ? 1 : 0, -1);
+  return (
+    steps.length === literal.length &&
+    steps.every(
+      (step) => step.kind === "consume" && !step.optional && !step.repeat && step.literal !== undefined,
+    )
   );
 }
 
