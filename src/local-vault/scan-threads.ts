@@ -1,35 +1,25 @@
 // Scan threads: the walk and reads of a cold vault scan spread over a few threads of the process. Each walks
 // folders held open by the process as the event loop's thread does and decodes the notes it reads; the event
-// loop's thread makes the notes as their folders come in and puts everything back in walk order.
-import { closeSync, existsSync } from "node:fs";
+// loop's thread makes the notes as their folders come in, walks on its own while no thread is ready, and puts
+// everything back in walk order.
+import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { FileStamp } from "./scan-entries.ts";
+import {
+  abandon,
+  endFolder,
+  handOn,
+  startFolder,
+  walkEntries,
+  type FolderRecord,
+  type FolderWalk,
+  type FoundFile,
+  type Task,
+  type ThreadTask,
+} from "./scan-walk.ts";
 
-/** A folder for a thread to walk, held open as `fd` (by the caller when `root`, else handed to the thread). */
-export interface ThreadTask {
-  fd: number;
-  prefix: string;
-  root?: true;
-}
-
-/** A candidate file found by a thread: its stamp and, for a note, its text (none when too large). */
-export interface FoundFile extends FileStamp {
-  path: string;
-  note: boolean;
-  text: string | undefined;
-}
-
-/** One entry of a folder's walk, in listing order: a file found, a sub-folder to walk there, a folder skipped. */
-export type FolderItem = FoundFile | { folder: string } | { skipped: string };
-
-/** A folder walked by a thread; `failed` when it could not be opened or listed. */
-export interface FolderRecord {
-  prefix: string;
-  failed?: true;
-  items: FolderItem[];
-}
+export type { FoundFile } from "./scan-walk.ts";
 
 /** What a thread is started with. */
 export interface ThreadData {
@@ -60,15 +50,20 @@ export interface ThreadedWalk<T> {
 /** Where the build step writes the scan thread's script, relative to this module. */
 export const scanThreadScript = new URL("../../dist/workers/vault-scan.js", import.meta.url);
 const MOST_THREADS = 4;
-// The longest stretch of visits before the event loop runs again.
+// The longest stretch of work on the event loop's thread before the event loop runs again.
 const SLICE_MS = 8;
 // Batches a thread may have waiting to be visited before it waits itself.
 const IN_FLIGHT = 2;
+const MOST_GIVEN = 32;
 // Threads left idle this long are ended; the next cold scan starts them again.
-const IDLE_MS = 30_000;
+const IDLE_MS = 10_000;
 
 interface Pool {
   workers: Worker[];
+  /** The threads started and ready for work. */
+  ready: Set<Worker>;
+  /** Told of each thread as it becomes ready. */
+  onReady?: (worker: Worker) => void;
   /**
    * At 0, how many threads wait for work: a busy thread hands back folders while it is above zero; at 1 + n,
    * how many batches thread n has posted that are not yet visited: it waits while there are `IN_FLIGHT`.
@@ -100,8 +95,12 @@ function threads(): Pool | undefined {
         trackUnmanagedFds: false,
       }),
   );
-  const started: Pool = { workers, shared, busy: false };
+  const started: Pool = { workers, ready: new Set(), shared, busy: false };
   for (const worker of workers) {
+    worker.once("online", () => {
+      started.ready.add(worker);
+      started.onReady?.(worker);
+    });
     worker.on("error", () => void end(started));
     worker.unref();
   }
@@ -116,7 +115,7 @@ async function end(ended: Pool): Promise<void> {
 
 type Walked<T> = Map<string, { record: FolderRecord; visits: (T | undefined)[] }>;
 
-/** A thread's batch of folders, visited up to a point. */
+/** A batch of folders walked by a thread (`slot`) or by the event loop's thread (0), visited up to a point. */
 interface Batch<T> {
   slot: number;
   records: FolderRecord[];
@@ -153,94 +152,9 @@ function visitUntil<T>(
   return true;
 }
 
-/**
- * Walks the folder held open as `root` on the threads. The threads' batches are visited in slices of at most
- * `SLICE_MS` with the event loop let run between them, and each thread waits while `IN_FLIGHT` of its batches
- * are not yet visited, so that batches never pile up in front of the event loop.
- */
-function walkOn<T>(
-  on: Pool,
-  root: number,
-  limit: number,
-  visit: (file: FoundFile) => T | undefined,
-): Promise<ThreadedWalk<T> | undefined> {
-  const walked: Walked<T> = new Map();
-  const queue: ThreadTask[] = [{ fd: root, prefix: "", root: true }];
-  const idle = [...on.workers];
-  const inbox: Batch<T>[] = [];
-  const listeners = new Map<Worker, (message: FromThread) => void>();
-  let running = 0;
-  let visiting = false;
-  let over = false;
-  return new Promise<ThreadedWalk<T> | undefined>((resolve, reject) => {
-    const stop = () => {
-      over = true;
-      for (const worker of on.workers) {
-        worker.off("message", listeners.get(worker)!);
-        worker.off("exit", failed);
-      }
-      on.shared.fill(0);
-    };
-    const failed = () => {
-      stop();
-      for (const task of queue) if (!task.root) closeSync(task.fd);
-      reject(new Error("SCAN_THREAD_EXITED"));
-    };
-    const finish = () => {
-      if (running > 0 || queue.length > 0 || inbox.length > 0 || over) return;
-      stop();
-      resolve(inOrder(walked));
-    };
-    const visitSlice = () => {
-      visiting = false;
-      if (over) return;
-      const until = performance.now() + SLICE_MS;
-      while (inbox.length > 0 && visitUntil(inbox[0]!, until, visit, walked)) {
-        const { slot } = inbox.shift()!;
-        Atomics.sub(on.shared, slot, 1);
-        Atomics.notify(on.shared, slot);
-      }
-      if (inbox.length > 0) {
-        visiting = true;
-        setImmediate(visitSlice);
-      } else finish();
-    };
-    const dispatch = () => {
-      while (idle.length > 0 && queue.length > 0) {
-        const tasks = queue.splice(0, Math.max(1, Math.floor(queue.length / idle.length)));
-        running++;
-        idle.pop()!.postMessage({ tasks, limit } satisfies ToThread);
-      }
-      Atomics.store(on.shared, 0, idle.length);
-    };
-    on.workers.forEach((worker, at) => {
-      const slot = 1 + at;
-      const listener = (message: FromThread) => {
-        inbox.push({ slot, records: message.records, record: 0, item: 0, visits: [] });
-        if (message.given) queue.push(...message.given);
-        if (message.done) {
-          running--;
-          idle.push(worker);
-        }
-        dispatch();
-        if (!visiting) {
-          visiting = true;
-          setImmediate(visitSlice);
-        }
-      };
-      listeners.set(worker, listener);
-      worker.on("message", listener);
-      worker.once("exit", failed);
-    });
-    dispatch();
-  });
-}
-
 /** The visits and skipped folders in walk order; nothing when the root itself could not be listed. */
-function inOrder<T>(
-  records: ReadonlyMap<string, { record: FolderRecord; visits: (T | undefined)[] }>,
-): ThreadedWalk<T> | undefined {
-  const top = records.get("");
+function inOrder<T>(walked: Walked<T>): ThreadedWalk<T> | undefined {
+  const top = walked.get("");
   if (!top || top.record.failed) return undefined;
   const walk: ThreadedWalk<T> = { found: [], skipped: [] };
   const emit = (folder: { record: FolderRecord; visits: (T | undefined)[] }) => {
@@ -249,7 +163,7 @@ function inOrder<T>(
       if ("path" in item) walk.found.push(folder.visits[file++]);
       else if ("skipped" in item) walk.skipped.push(item.skipped);
       else {
-        const child = records.get(item.folder);
+        const child = walked.get(item.folder);
         // A folder swapped for a link since the listing is refused like one that cannot be listed.
         if (!child || child.record.failed) walk.skipped.push(item.folder);
         else emit(child);
@@ -261,7 +175,137 @@ function inOrder<T>(
 }
 
 /**
- * The walk of the folder held open as `root` done on the scan threads: each candidate file visited, `visit`
+ * Walks the folder held open as `root` on the threads. The event loop's thread works in slices of at most
+ * `SLICE_MS`, the event loop let run between them: it visits the batches that came in, and walks folders itself
+ * while no thread is ready to take them. Each thread waits while `IN_FLIGHT` of its batches are not yet visited,
+ * so that batches never pile up in front of the event loop.
+ */
+function walkOn<T>(
+  on: Pool,
+  root: number,
+  limit: number,
+  visit: (file: FoundFile) => T | undefined,
+): Promise<ThreadedWalk<T> | undefined> {
+  const walked: Walked<T> = new Map();
+  const queue: ThreadTask[] = [{ fd: root, prefix: "", root: true }];
+  const idle = [...on.ready];
+  const inbox: Batch<T>[] = [];
+  const listeners = new Map<Worker, (message: FromThread) => void>();
+  // The event loop's thread's own part of the walk.
+  const mine: Task[] = [];
+  let current: FolderWalk | undefined;
+  let running = 0;
+  let scheduled = false;
+  let over = false;
+  return new Promise<ThreadedWalk<T> | undefined>((resolve, reject) => {
+    const stop = () => {
+      over = true;
+      on.onReady = undefined;
+      for (const [worker, listener] of listeners) {
+        worker.off("message", listener);
+        worker.off("exit", failed);
+      }
+      on.shared.fill(0);
+    };
+    const failed = () => {
+      stop();
+      abandon(queue);
+      abandon(mine);
+      if (current) {
+        const rest: Task[] = [];
+        endFolder(current, rest);
+        abandon(rest);
+      }
+      reject(new Error("SCAN_THREAD_EXITED"));
+    };
+    const take = (records: FolderRecord[]) =>
+      inbox.push({ slot: 0, records, record: 0, item: 0, visits: [] });
+    const dispatch = () => {
+      // While a thread waits and nothing is queued, this thread's folders go to it.
+      if (idle.length > 0 && queue.length === 0 && mine.length > 0) {
+        const records: FolderRecord[] = [];
+        queue.push(...handOn(mine, MOST_GIVEN, records));
+        if (records.length > 0) take(records);
+      }
+      while (idle.length > 0 && queue.length > 0) {
+        const tasks = queue.splice(0, Math.max(1, Math.floor(queue.length / idle.length)));
+        running++;
+        idle.pop()!.postMessage({ tasks, limit } satisfies ToThread);
+      }
+      Atomics.store(on.shared, 0, idle.length);
+    };
+    const mustWork = () =>
+      inbox.length > 0 || current !== undefined || mine.length > 0 || (queue.length > 0 && idle.length === 0);
+    const wake = () => {
+      if (scheduled || over) return;
+      scheduled = true;
+      setImmediate(work);
+    };
+    const work = () => {
+      scheduled = false;
+      if (over) return;
+      const until = performance.now() + SLICE_MS;
+      const size = { files: 0, units: 0 };
+      while (performance.now() < until) {
+        if (inbox.length > 0) {
+          if (!visitUntil(inbox[0]!, until, visit, walked)) break;
+          const { slot } = inbox.shift()!;
+          if (slot > 0) {
+            Atomics.sub(on.shared, slot, 1);
+            Atomics.notify(on.shared, slot);
+          }
+          continue;
+        }
+        if (!current) {
+          if (mine.length === 0 && queue.length > 0 && idle.length === 0) mine.push(queue.shift()!);
+          const task = mine.pop();
+          if (!task) break;
+          const started = startFolder(task);
+          if (!("entries" in started)) {
+            take([started]);
+            continue;
+          }
+          current = started;
+        }
+        if (!walkEntries(current, limit, size, until)) break;
+        take([endFolder(current, mine)]);
+        current = undefined;
+        dispatch();
+      }
+      if (mustWork()) wake();
+      else if (running === 0) {
+        stop();
+        resolve(inOrder(walked));
+      }
+    };
+    on.workers.forEach((worker, at) => {
+      const slot = 1 + at;
+      const listener = (message: FromThread) => {
+        inbox.push({ slot, records: message.records, record: 0, item: 0, visits: [] });
+        if (message.given) queue.push(...message.given);
+        if (message.done) {
+          running--;
+          idle.push(worker);
+        }
+        dispatch();
+        wake();
+      };
+      listeners.set(worker, listener);
+      worker.on("message", listener);
+      worker.once("exit", failed);
+    });
+    on.onReady = (worker) => {
+      idle.push(worker);
+      dispatch();
+      wake();
+    };
+    dispatch();
+    wake();
+  });
+}
+
+/**
+ * The walk of the folder held open as `root` done with the scan threads: each candidate file visited, `visit`
  * called on the event loop's thread as the files come in. Nothing when the threads cannot serve it (none
  * here, busy with another scan, failed, or the root could not be listed): the caller walks on its own thread.
  */
