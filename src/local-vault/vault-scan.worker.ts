@@ -8,7 +8,7 @@ import { endFolder, handOn, startFolder, walkEntries, type FolderRecord, type Ta
 // A batch of records is posted after this many files or UTF-16 units of text.
 const FLUSH_FILES = 32;
 const FLUSH_UNITS = 1 << 19;
-const MOST_GIVEN = 32;
+const MOST_GIVEN = 256;
 
 const { shared, slot, inFlight } = workerData as ThreadData;
 
