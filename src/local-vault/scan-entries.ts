@@ -17,6 +17,8 @@ export interface Visited {
   text: string | undefined;
   /** The note was not read: it has the version the last scan read it at. */
   kept: boolean;
+  /** The stamp's version, where the visit needed it. */
+  version?: string;
 }
 
 // The longest safe vault path, in UTF-16 units.
@@ -72,12 +74,13 @@ export function visitNow(
   }
   if (!entry?.isFile()) return undefined;
   if (!isNote || entry.size > limit) return { stamp: entry, text: undefined, kept: false };
-  if (known === versionStamp(entry)) return { stamp: entry, text: undefined, kept: true };
+  const version = versionStamp(entry);
+  if (known === version) return { stamp: entry, text: undefined, kept: true, version };
   let text: string | undefined;
   try {
     text = reads.readText(name, limit)?.text;
   } catch {
     text = undefined;
   }
-  return { stamp: entry, text, kept: false };
+  return { stamp: entry, text, kept: false, version };
 }

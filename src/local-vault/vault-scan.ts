@@ -366,8 +366,8 @@ function visitedFile(
   stamp: FileStamp,
   text: string | undefined,
   kept?: Note,
+  version = versionStamp(stamp),
 ): Inspected {
-  const version = versionStamp(stamp);
   const updated = new Date(stamp.mtimeMs).toISOString();
   if (!isNote) return { kind: "document", path, updated, version };
   const note = kept ?? (text === undefined ? undefined : noteFrom(text, path, stamp.mtimeMs));
@@ -384,9 +384,9 @@ function inspectNow(
 ): Inspected | undefined {
   const last = previous.get(path);
   const visited = visitNow(reads, name, isNote, MAX_NOTE, last?.version);
-  return (
-    visited && visitedFile(path, isNote, visited.stamp, visited.text, visited.kept ? last!.note : undefined)
-  );
+  if (!visited) return undefined;
+  const { stamp, text, kept, version } = visited;
+  return visitedFile(path, isNote, stamp, text, kept ? last!.note : undefined, version);
 }
 
 /** One fresh scan of the vault; it becomes the folder's cached scan. */
