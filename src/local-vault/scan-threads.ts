@@ -207,7 +207,7 @@ function walkOn<T>(
       }
       on.shared.fill(0);
     };
-    const failed = () => {
+    const abort = (problem: unknown) => {
       stop();
       abandon(queue);
       abandon(mine);
@@ -216,8 +216,9 @@ function walkOn<T>(
         endFolder(current, rest);
         abandon(rest);
       }
-      reject(new Error("SCAN_THREAD_EXITED"));
+      reject(problem instanceof Error ? problem : new Error("SCAN_THREAD_FAILED"));
     };
+    const failed = () => abort(new Error("SCAN_THREAD_EXITED"));
     const take = (records: FolderRecord[]) =>
       inbox.push({ slot: 0, records, record: 0, item: 0, visits: [] });
     const dispatch = () => {
@@ -244,6 +245,14 @@ function walkOn<T>(
     const work = () => {
       scheduled = false;
       if (over) return;
+      try {
+        step();
+      } catch (problem) {
+        // Nothing a walk meets should throw here; if it does, the caller walks on its own thread.
+        abort(problem);
+      }
+    };
+    const step = () => {
       const until = performance.now() + SLICE_MS;
       const size = { files: 0, units: 0 };
       while (performance.now() < until) {
