@@ -28,6 +28,7 @@ const bundles: Bundle[] = [
 // Worker threads run a module of their own, which Node loads without a TypeScript loader.
 const workers: Bundle[] = [
   { entry: "src/local-vault/force-layout.worker.ts", output: new URL("workers/force-layout.js", dist) },
+  { entry: "src/local-vault/vault-scan.worker.ts", output: new URL("workers/vault-scan.js", dist) },
 ];
 
 await rm(dist, { recursive: true, force: true });

@@ -67,6 +67,8 @@ export interface Anchor {
 
 /** Their stamps come in the plain number form, which costs a scan of many files far fewer allocations. */
 export interface BlockingReads {
+  /** The folder's descriptor, through which any thread of the process may read it while it is held. */
+  readonly fd: number;
   lookup(entry: string): Stats | undefined;
   /** The entry's own stamp and, when it is a regular file of at most `limit` bytes, its text (UTF-8). */
   readText(entry: string, limit: number): { info: Stats; text: string | undefined } | undefined;
@@ -330,7 +332,7 @@ class HeldNow implements HeldFolder {
 
   /** `owned`: the number is closed with this object, else its anchor closes it. */
   constructor(
-    private readonly fd: number,
+    readonly fd: number,
     private readonly owned: boolean,
   ) {
     this.base = `/proc/self/fd/${fd}/`;
@@ -358,6 +360,11 @@ class HeldNow implements HeldFolder {
     if (this.owned && this.open) closeSync(this.fd);
     this.open = false;
   }
+}
+
+/** Blocking reads in the folder held open as `fd` by this process; `owned`: closed with the returned object. */
+export function heldFolder(fd: number, owned: boolean): HeldFolder {
+  return new HeldNow(fd, owned);
 }
 
 /** The folder at `path` opened whole, when the kernel names the opened folder by that very path. */

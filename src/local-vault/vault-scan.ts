@@ -10,7 +10,6 @@ import {
   noteFrom,
   retryLocalFile,
   safeNote,
-  safePath,
   safeSearchDocument,
   sha,
   tagged,
@@ -22,9 +21,20 @@ import { VaultIndex } from "./links.ts";
 import { nestedTooDeep, repeatedKeys, scalar, type Note, type PropertyValue } from "./note.ts";
 import { search as searchIndex } from "./query.ts";
 import { scanCache, type ScannedDocument, type VaultScan } from "./scan-cache.ts";
+import {
+  candidate,
+  NOTE,
+  REFUSED_NAME,
+  versionStamp,
+  visitNow,
+  walked,
+  type FileStamp,
+} from "./scan-entries.ts";
+import { threadedWalk } from "./scan-threads.ts";
 import { embeddedViews, type RenderedView } from "./views.ts";
 
 export type { ScannedDocument, VaultScan } from "./scan-cache.ts";
+export { versionStamp } from "./scan-entries.ts";
 
 export interface NoteActivity {
   agent: string;
@@ -78,9 +88,6 @@ export const DOCUMENT_TEXT = 250_000;
 export const RECENT_ROWS = 200;
 const ACTIVITY = ".cairn/activity";
 const HEADER = /^(\ufeff?---\r?\n)([\s\S]*?)(\r?\n---(?:\r?\n|$))/;
-const REFUSED_NAME = /[:\\]/;
-// The longest safe vault path, in UTF-16 units.
-const MAX_PATH = 420;
 const SCAN_READERS = 16;
 // The longest stretch of blocking reads before the event loop runs again.
 const SLICE_MS = 8;
@@ -88,11 +95,6 @@ const READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 // Duplicate keys are found by one pass over the parsed header (`repeatedKeys`), not by the reader's own check,
 // which compares each key with every key before it.
 const yamlOptions = { version: "1.2", schema: "core", uniqueKeys: false, merge: false } as const;
-
-/** The version stamp of a file: modification time, change time and size. */
-export function versionStamp(info: Pick<Stats, "mtimeMs" | "ctimeMs" | "size">): string {
-  return `${info.mtimeMs}:${info.ctimeMs}:${info.size}`;
-}
 
 /** Milliseconds of an entry's time in nanoseconds, as the file system's own number form gives them. */
 function milliseconds(ns: bigint): number {
@@ -161,22 +163,6 @@ function slices(ms: number): () => Promise<void> | undefined {
     );
   };
 }
-
-const NOTE = 1;
-const DOCUMENT = 2;
-
-/**
- * What an entry of a folder whose own path is safe holds for the scan: a note, a searchable document or
- * neither (0). Below a safe folder only the entry's own name and the whole length are left to check.
- */
-function candidate(path: string, name: string): number {
-  if (path.length > MAX_PATH || !safePath(name)) return 0;
-  if (name.toLowerCase().endsWith(".md")) return NOTE;
-  return safeSearchDocument(name) ? DOCUMENT : 0;
-}
-
-/** Whether a sub-folder of a folder whose own path is safe is walked: below an unsafe path no file is safe. */
-const walked = (path: string, name: string) => path.length <= MAX_PATH && safePath(name);
 
 /**
  * Visits the candidate files depth first, each folder in listing order, reaching every folder from the one
@@ -373,6 +359,21 @@ async function inspect(
   return found.read(bytes?.toString("utf8"));
 }
 
+/** What the scan records of a file visited through blocking reads: its stamp and the note read or kept. */
+function visitedFile(
+  path: string,
+  isNote: boolean,
+  stamp: FileStamp,
+  text: string | undefined,
+  kept?: Note,
+  version = versionStamp(stamp),
+): Inspected {
+  const updated = new Date(stamp.mtimeMs).toISOString();
+  if (!isNote) return { kind: "document", path, updated, version };
+  const note = kept ?? (text === undefined ? undefined : noteFrom(text, path, stamp.mtimeMs));
+  return { kind: "note", path, updated, version, note };
+}
+
 /** `inspect` done at once, through a folder's blocking reads. */
 function inspectNow(
   reads: BlockingReads,
@@ -381,30 +382,11 @@ function inspectNow(
   isNote: boolean,
   previous: ReadonlyMap<string, { version: string; note: Note }>,
 ): Inspected | undefined {
-  if (isNote && !previous.has(path)) {
-    let found: Inspected | undefined;
-    try {
-      found = seen(reads.readText(name, MAX_NOTE), path);
-    } catch {
-      found = undefined;
-    }
-    if (found) return found;
-  }
-  let entry: Stats | undefined;
-  try {
-    entry = reads.lookup(name);
-  } catch {
-    return undefined;
-  }
-  const found = known(entry, path, isNote, previous);
-  if (!found || !("read" in found)) return found;
-  let text: string | undefined;
-  try {
-    text = reads.readText(name, MAX_NOTE)?.text;
-  } catch {
-    text = undefined;
-  }
-  return found.read(text);
+  const last = previous.get(path);
+  const visited = visitNow(reads, name, isNote, MAX_NOTE, last?.version);
+  if (!visited) return undefined;
+  const { stamp, text, kept, version } = visited;
+  return visitedFile(path, isNote, stamp, text, kept ? last!.note : undefined, version);
 }
 
 /** One fresh scan of the vault; it becomes the folder's cached scan. */
@@ -413,11 +395,21 @@ export async function scanSearchFiles(vault: CompanyFolder): Promise<VaultScan> 
   const skipped: string[] = [];
   const cache = scanCache(vault);
   const previous = cache.noteVersions;
-  const inspected: (Inspected | undefined)[] = [];
+  let inspected: (Inspected | undefined)[] = [];
   const root = await vault.anchored("");
   if (!root) throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
   try {
-    if (root.blocking) {
+    // With nothing to reuse every note is read and decoded: the scan threads share that work.
+    const threaded =
+      root.blocking && previous.size === 0
+        ? await threadedWalk(root.blocking.fd, MAX_NOTE, (file) =>
+            visitedFile(file.path, file.note, file, file.text),
+          )
+        : undefined;
+    if (threaded) {
+      inspected = threaded.found;
+      skipped.push(...threaded.skipped);
+    } else if (root.blocking) {
       const visit: VisitNow = (folder, name, path, isNote) => {
         let found: Inspected | undefined;
         try {
