@@ -237,16 +237,17 @@ function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 // How notes follow those of an earlier build: stretches of the same records with the same fields (now,
-// then, length...), the positions of notes no build was given, and those of earlier notes no longer given.
+// then, length...), the positions of notes that build was not given, and those of its notes no longer given.
 interface Alignment {
   kept: number[];
   inserted: number[];
   deleted: number[];
 }
 
-/** How `notes` follow the notes of `last`; undefined where they differ in more than `limit` places, where an
- *  earlier note stands elsewhere or has other fields, or where a new note is given twice. */
-function aligned(last: Build, notes: readonly Note[], limit: number): Alignment | undefined {
+/** How `notes` follow the notes of `last`, whose lookup `given` holds them; undefined where they differ in
+ *  more than `limit` places, where an earlier note stands elsewhere or has other fields, or where a new note
+ *  is given twice. */
+function aligned(last: Build, given: Lookup, notes: readonly Note[], limit: number): Alignment | undefined {
   const old = last.notes;
   const kept: number[] = [];
   const inserted: number[] = [];
@@ -266,8 +267,7 @@ function aligned(last: Build, notes: readonly Note[], limit: number): Alignment 
       kept.push(start, then, g - start);
       continue;
     }
-    const keys = keptKeys(note);
-    if (keys === undefined || keys.seenBy === 0) {
+    if (!given.entries.has(note)) {
       if (fresh.has(note)) return undefined;
       fresh.add(note);
       inserted.push(g++);
@@ -709,7 +709,7 @@ export class VaultIndex {
     const all = last.lookup;
     if (!all || !last.reused) return undefined;
     const limit = 16 + (notes.length >> 6);
-    const plan = aligned(last, notes, limit);
+    const plan = aligned(last, all, notes, limit);
     if (!plan) return undefined;
     const { kept, inserted, deleted } = plan;
     const changes = touched();
