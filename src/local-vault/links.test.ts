@@ -853,6 +853,133 @@ describe("an index built over an earlier one", () => {
       before = given;
     }
   });
+
+  // Edits of a vault of a few hundred notes, each as a scan gives it: a changed file is a new record.
+  const at = (notes: readonly Note[]) => below(random, notes.length);
+  const replaced = (notes: readonly Note[], k: number, next: Note) =>
+    notes.map((old, n) => (n === k ? next : old));
+  const edits: [string, (notes: Note[]) => Note[]][] = [
+    [
+      "a body edited",
+      (notes) => {
+        const k = at(notes);
+        return replaced(notes, k, { ...notes[k]!, body: `${notes[k]!.body}\n[[${pick(random, titles)} 1]]` });
+      },
+    ],
+    [
+      "a note written anew in its place",
+      (notes) => {
+        const k = at(notes);
+        return replaced(notes, k, make(notes[k]!.id, { path: notes[k]!.path }));
+      },
+    ],
+    [
+      "a note added in the middle",
+      (notes) => {
+        const k = at(notes);
+        return [...notes.slice(0, k), make(`new${made}`), ...notes.slice(k)];
+      },
+    ],
+    ["a note deleted", (notes) => notes.filter((_, n) => n !== at(notes))],
+    [
+      "a note renamed",
+      (notes) => {
+        const k = at(notes);
+        return replaced(notes, k, {
+          ...notes[k]!,
+          title: pick(random, titles),
+          path: `${pick(random, folders) || "r"}/moved ${made++}.md`,
+        });
+      },
+    ],
+    [
+      "a note moved to another channel",
+      (notes) => {
+        const k = at(notes);
+        return replaced(notes, k, { ...notes[k]!, scope: pick(random, scopes) });
+      },
+    ],
+    [
+      // Headings that link to it lose the link, or get it back, and links to those headings change.
+      "a note that headings link to moved to another channel",
+      (notes) => {
+        const k = notes.findIndex((note) => note.id === `n${below(random, 5)}`);
+        return replaced(notes, k, { ...notes[k]!, scope: pick(random, scopes) });
+      },
+    ],
+    [
+      "a note forgotten or remembered",
+      (notes) => {
+        const k = at(notes);
+        return replaced(notes, k, { ...notes[k]!, forgotten: !notes[k]!.forgotten });
+      },
+    ],
+    [
+      "a note made a settings note",
+      (notes) => {
+        const k = at(notes);
+        return replaced(notes, k, { ...notes[k]!, type: "config" });
+      },
+    ],
+    [
+      "a heading that many link to changed",
+      (notes) => {
+        const k = below(random, 5);
+        return replaced(notes, k, {
+          ...notes[k]!,
+          body: `# ${pick(random, ["Goals", "Risks", "Other"])}\n${notes[k]!.body}`,
+        });
+      },
+    ],
+    [
+      "an attachment named with a link",
+      (notes) => {
+        const k = at(notes);
+        return replaced(notes, k, {
+          ...notes[k]!,
+          type: "attachment",
+          properties: props({ attachment: `[[n${below(random, 5)}]].pdf` }),
+        });
+      },
+    ],
+    [
+      "a record changed where it stands",
+      (notes) => {
+        const k = at(notes);
+        notes[k]!.body = `${notes[k]!.body} [[n${below(random, 60)}]]`;
+        return [...notes];
+      },
+    ],
+    [
+      "two notes swapped",
+      (notes) => {
+        const [j, k] = [at(notes), at(notes)];
+        return notes.map((old, n) => (n === j ? notes[k]! : n === k ? notes[j]! : old));
+      },
+    ],
+    ["a record given twice", (notes) => [...notes, notes[at(notes)]!]],
+    [
+      "many notes edited at once",
+      (notes) =>
+        notes.map((old, n) =>
+          n % 7 === 3 ? { ...old, body: `${old.body} [[${pick(random, names)}]]` } : old,
+        ),
+    ],
+    ["nothing changed", (notes) => [...notes]],
+  ];
+  test.each(edits)("after %s, answers as a fresh one", (_, edit) => {
+    let notes = Array.from({ length: 240 }, (_, n) => make(`n${n % 200}`));
+    const kept = new Map(viewers.map((viewer) => [viewer, new VaultIndex(viewer, notes)]));
+    for (let round = 0; round < 4; round++) {
+      // A few ordinary edits between, so that each builds over an index built over another.
+      notes = edits[round % 3]![1](edit(notes));
+      for (const viewer of viewers) {
+        const next = new VaultIndex(viewer, notes, kept.get(viewer)!.metadata);
+        same(next, new VaultIndex(viewer, notes));
+        kept.set(viewer, next);
+      }
+    }
+  });
 });
 
 describe("a note of one long line of code spans", () => {

@@ -4,6 +4,19 @@
 import { keyHash } from "./key-table.ts";
 import { cleanTitle, visible, type Note, type Properties, type Viewer } from "./note.ts";
 import { excludedPath, external, normalize, wiki } from "./link-text.ts";
+import {
+  type LaidNumbers,
+  NumberList,
+  type Relay,
+  cutOut,
+  keptAt,
+  noNumbers,
+  positionsOf,
+  relaidEach,
+  relaidFrom,
+  relaidItems,
+  relaidNumbers,
+} from "./link-layout.ts";
 import { codeRegions, maskWith } from "./code-regions.ts";
 import { replaceReferences, scan } from "./link-grammar.ts";
 import { type BodyLinks, type NoteMetadata, extractWith, fit, noteHash } from "./note-metadata.ts";
@@ -88,6 +101,20 @@ interface Build {
   reused: boolean;
   // The lookup of the given notes, until a later build takes it over; made again when needed then.
   lookup: Lookup | undefined;
+  // What the index holds, laid out by the position of each given note, so that a later build over mostly
+  // the same notes copies it: the served notes with their ids and metadata, edges, unresolved links, and the
+  // key hashes that each served note's links read (those of its projection, then any of its edges').
+  served: Int32Array;
+  nodes: readonly Note[];
+  ids: readonly string[];
+  metas: readonly NoteMetadata[];
+  edgesFrom: Int32Array;
+  edges: readonly Edge[];
+  unresolvedFrom: Int32Array;
+  unresolved: readonly Unresolved[];
+  readKeys: LaidNumbers;
+  readLeaves: LaidNumbers;
+  hidden: number;
 }
 
 let builtSoFar = 0;
@@ -118,7 +145,7 @@ interface Touched {
   bits: Int32Array;
 }
 
-const touchedBits = 2048;
+const touchedBits = 1 << 15;
 
 function touched(): Touched {
   return { keys: new Set(), shelves: new Map(), bits: new Int32Array((2 * touchedBits) / 32) };
@@ -165,6 +192,140 @@ function affected(reads: Reads, folder: string, touched: Touched): boolean {
   return false;
 }
 
+// Reads the metadata of a served note into its record, taking the cache's where its hash is the same.
+function described(
+  record: Found,
+  note: Note,
+  cache: ReadonlyMap<string, NoteMetadata>,
+  body: BodyLinks | undefined,
+): void {
+  if (record.meta) return;
+  const node = record.node;
+  const known = cache.get(node.id);
+  const hash = known ? noteHash(node) : undefined;
+  // The note as given is hashed as it is now, whatever becomes of the record later.
+  const fields = node === note ? record.stamp : node;
+  record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, body);
+}
+
+// The served note that an earlier build made of the same fields where projection made the same strings
+// again, so that what links to it need not be found again.
+function servedAgain(node: Note, had: Found | undefined): Note {
+  const earlier = had?.node;
+  if (!earlier || earlier === node) return node;
+  if (earlier.body !== node.body || earlier.source !== node.source) return node;
+  if (!sameList(earlier.links, node.links)) return node;
+  const a = earlier.properties;
+  const b = node.properties;
+  if (a === b) return earlier;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return node;
+  for (const key of keys) {
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || !sameList(x, y)) return node;
+  }
+  return earlier;
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+// How notes follow those of an earlier build: stretches of the same records with the same fields (now,
+// then, length...), the positions of notes that build was not given, and those of its notes no longer given.
+interface Alignment {
+  kept: number[];
+  inserted: number[];
+  deleted: number[];
+}
+
+/** How `notes` follow the notes of `last`, whose lookup `given` holds them; undefined where they differ in
+ *  more than `limit` places, where an earlier note stands elsewhere or has other fields, or where a new note
+ *  is given twice. */
+function aligned(last: Build, given: Lookup, notes: readonly Note[], limit: number): Alignment | undefined {
+  const old = last.notes;
+  const kept: number[] = [];
+  const inserted: number[] = [];
+  const deleted: number[] = [];
+  const fresh = new Set<Note>();
+  let g = 0;
+  let o = 0;
+  while (g < notes.length) {
+    const note = notes[g] as Note;
+    if (o < old.length && old[o] === note) {
+      const start = g;
+      const then = o;
+      do {
+        g++;
+        o++;
+      } while (g < notes.length && o < old.length && notes[g] === old[o]);
+      kept.push(start, then, g - start);
+      continue;
+    }
+    if (!given.entries.has(note)) {
+      if (fresh.has(note)) return undefined;
+      fresh.add(note);
+      inserted.push(g++);
+    } else if (o < old.length) deleted.push(o++);
+    else return undefined;
+    if (inserted.length + deleted.length > limit) return undefined;
+  }
+  for (; o < old.length; o++) {
+    deleted.push(o);
+    if (inserted.length + deleted.length > limit) return undefined;
+  }
+  const stamps = last.stamps;
+  for (let k = 0; k < kept.length; k += 3) {
+    const now = kept[k] as number;
+    const then = kept[k + 1] as number;
+    const length = kept[k + 2] as number;
+    for (let p = 0; p < length; p++)
+      if (!sameStamp(stamps[then + p] as Stamp, notes[now + p] as Note)) return undefined;
+  }
+  return { kept, inserted, deleted };
+}
+
+// Whether projection leaves a note's attachment as it is, so that its served note is found by the same keys.
+function plainAttachment(note: Note): boolean {
+  const value = note.properties.attachment;
+  if (typeof value === "string") return !value.includes("[");
+  if (Array.isArray(value)) return !value.some((item) => typeof item === "string" && item.includes("["));
+  return true;
+}
+
+// The given positions of an earlier build whose reads hold a hash marked in `bits`.
+function marking(last: Build, bits: Int32Array): number[] {
+  const keys = positionsOf(last.readKeys, bits, 0);
+  const leaves = positionsOf(last.readLeaves, bits, touchedBits);
+  if (leaves.length === 0) return keys;
+  return [...new Set([...keys, ...leaves])].sort((a, b) => a - b);
+}
+
+interface Patched {
+  build: Build;
+  nodes: readonly Note[];
+  metadata: ReadonlyMap<string, NoteMetadata>;
+  edges: readonly Edge[];
+  unresolved: readonly Unresolved[];
+}
+
+// A note read afresh by a patched build: its position, stamp, record (none when not served), what its
+// projection resolved from `from` to `end`, and the body links it found.
+interface Redone {
+  at: number;
+  note: Note;
+  stamp: Stamp;
+  had: Found | undefined;
+  record: Found | undefined;
+  from: number;
+  end: number;
+}
+
 function sameViewer(a: Viewer, b: Viewer): boolean {
   return (
     a.actor === b.actor &&
@@ -175,8 +336,85 @@ function sameViewer(a: Viewer, b: Viewer): boolean {
   );
 }
 
-const mentionTexts = new WeakMap<Note, { body: string; text: string }>();
 const none: never[] = [];
+
+const unlaid = {
+  served: noNumbers.from,
+  nodes: none,
+  ids: none,
+  metas: none,
+  edgesFrom: noNumbers.from,
+  edges: none,
+  unresolvedFrom: noNumbers.from,
+  unresolved: none,
+  readKeys: noNumbers,
+  readLeaves: noNumbers,
+  hidden: 0,
+};
+
+// Lays out what a build found by the position of each given note, in one pass over its records.
+function layOut(
+  build: Build,
+  nodes: readonly Note[],
+  edges: readonly Edge[],
+  unresolved: readonly Unresolved[],
+  hidden: number,
+): void {
+  const found = build.found;
+  const count = found.length;
+  const served = new Int32Array(count + 1);
+  const edgesFrom = new Int32Array(count + 1);
+  const unresolvedFrom = new Int32Array(count + 1);
+  const keysFrom = new Int32Array(count + 1);
+  const leavesFrom = new Int32Array(count + 1);
+  const keys = new NumberList(16 * nodes.length);
+  const leaves = new NumberList(4 * nodes.length);
+  const ids: string[] = [];
+  const metas: NoteMetadata[] = [];
+  let s = 0;
+  let e = 0;
+  let u = 0;
+  for (let at = 0; at < count; at++) {
+    served[at] = s;
+    edgesFrom[at] = e;
+    unresolvedFrom[at] = u;
+    keysFrom[at] = keys.size;
+    leavesFrom[at] = leaves.size;
+    const record = found[at];
+    if (!record) continue;
+    s++;
+    ids.push(record.node.id);
+    metas.push(record.meta);
+    e += record.edges.length;
+    u += record.unresolved.length;
+    keys.add(record.reads.keys);
+    leaves.add(record.reads.leaves);
+    if (record.edgeReads !== record.reads) {
+      keys.add(record.edgeReads.keys);
+      leaves.add(record.edgeReads.leaves);
+    }
+  }
+  served[count] = s;
+  edgesFrom[count] = e;
+  unresolvedFrom[count] = u;
+  keysFrom[count] = keys.size;
+  leavesFrom[count] = leaves.size;
+  Object.assign(build, {
+    served,
+    nodes,
+    ids,
+    metas,
+    edgesFrom,
+    edges,
+    unresolvedFrom,
+    unresolved,
+    readKeys: { items: keys.done(), from: keysFrom },
+    readLeaves: { items: leaves.done(), from: leavesFrom },
+    hidden,
+  });
+}
+
+const mentionTexts = new WeakMap<Note, { body: string; text: string }>();
 
 function fragmentFound(found: Found, fragment: string): boolean {
   if (fragment === "") return true;
@@ -206,9 +444,9 @@ export class VaultIndex {
   readonly unresolved: readonly Unresolved[];
   // What this index found, and whether the lookup of the given notes finds as that of the served notes
   // does, each served note in place of its given note.
-  readonly #build: Build;
-  readonly #inPlace: boolean;
-  readonly #records: readonly Found[];
+  #build: Build;
+  #inPlace: boolean;
+  #records: readonly Found[];
   #servedLookup: Lookup | undefined;
   #reuse: Lookup | undefined;
   #meta: Map<Note, NoteMetadata> | undefined;
@@ -227,6 +465,17 @@ export class VaultIndex {
     // record and fields stayed and whose links read no key that a changed note holds.
     const earlier = builds.get(cache);
     let last = earlier && sameViewer(earlier.viewer, viewer) ? earlier : undefined;
+    const patched = last && this.#patched(viewer, notes, cache, last);
+    if (patched) {
+      this.nodes = patched.nodes;
+      this.metadata = patched.metadata;
+      this.edges = patched.edges;
+      this.unresolved = patched.unresolved;
+      this.#build = patched.build;
+      this.#inPlace = patched.build.inPlace;
+      this.#records = patched.build.records;
+      return;
+    }
     const build: Build = {
       token: ++builtSoFar,
       viewer: { ...viewer, teams: [...viewer.teams] },
@@ -238,6 +487,7 @@ export class VaultIndex {
       inPlace: false,
       reused: false,
       lookup: undefined,
+      ...unlaid,
     };
     this.#build = build;
     const changes = touched();
@@ -316,15 +566,8 @@ export class VaultIndex {
     // Each note's metadata is read as soon as it is served, while its texts are at hand. `body` holds the
     // links of its served body with code, where projection found them.
     const describe = (record: Found, note: Note, n: number, body?: BodyLinks) => {
-      const node = record.node;
-      if (!record.meta) {
-        const known = cache.get(node.id);
-        const hash = known ? noteHash(node) : undefined;
-        // The note as given is hashed as it is now, whatever becomes of the record later.
-        const fields = node === note ? record.stamp : node;
-        record.meta = known && known.hash === hash ? known : extractWith(node, hash, fields, body);
-      }
-      metadata.set(node.id, record.meta);
+      described(record, note, cache, body);
+      metadata.set(record.node.id, record.meta);
       build.found[n] = record;
     };
     let inPlace = !twice;
@@ -356,7 +599,10 @@ export class VaultIndex {
       const reads: Reads = { keys: [], leaves: [] };
       const body: BodyLinks = { links: scan(note.body, note.body), cuts: none };
       resolvedFrom.push(resolved.length);
-      const node = projected(note, all, reads, resolved, stamp.keys.folder, body);
+      const node = servedAgain(
+        projected(note, all, reads, resolved, stamp.keys.folder, body),
+        same ? had : undefined,
+      );
       reads.keys = fit(reads.keys);
       reads.leaves = fit(reads.leaves);
       if (had && had.node !== node) changed.push(had.node, node);
@@ -443,7 +689,237 @@ export class VaultIndex {
     this.edges = edges;
     this.unresolved = unresolved;
     this.#reuse = undefined;
-    if (!twice) builds.set(metadata, build);
+    if (!twice) {
+      layOut(build, nodes, edges, unresolved, hidden.length);
+      builds.set(metadata, build);
+    }
+  }
+
+  // The index over notes that differ from those of the earlier build `last` in a few places, made from what
+  // that build found: the stretches of notes that stayed are copied whole, and only the notes that changed
+  // and those whose links read a key that a change touched are read again, as a build from the earlier one
+  // reads them. Undefined, with nothing changed, where the notes differ in more places or the earlier build
+  // cannot lend its lookup.
+  #patched(
+    viewer: Viewer,
+    notes: readonly Note[],
+    cache: ReadonlyMap<string, NoteMetadata>,
+    last: Build,
+  ): Patched | undefined {
+    const all = last.lookup;
+    if (!all || !last.reused) return undefined;
+    const limit = 16 + (notes.length >> 6);
+    const plan = aligned(last, all, notes, limit);
+    if (!plan) return undefined;
+    const { kept, inserted, deleted } = plan;
+    const changes = touched();
+    const redo: Redone[] = [];
+    for (const at of inserted) {
+      const note = notes[at] as Note;
+      const stamp = stampOf(note);
+      touch(changes, stamp.keys);
+      redo.push({ at, note, stamp, had: undefined, record: undefined, from: 0, end: 0 });
+    }
+    for (const at of deleted) touch(changes, (last.stamps[at] as Stamp).keys);
+    for (const then of marking(last, changes.bits)) {
+      const at = keptAt(kept, then);
+      const had = last.found[then];
+      if (at < 0 || !had || !affected(had.reads, had.stamp.keys.folder, changes)) continue;
+      redo.push({ at, note: notes[at] as Note, stamp: had.stamp, had, record: undefined, from: 0, end: 0 });
+    }
+    if (redo.length > 4 * limit || redo.some((item) => !plainAttachment(item.note))) return undefined;
+    redo.sort((a, b) => a.at - b.at);
+
+    // From here on the earlier build's lookup is this one's.
+    const build: Build = {
+      token: ++builtSoFar,
+      viewer: { ...viewer, teams: [...viewer.teams] },
+      stamps: none,
+      found: none,
+      positions: undefined,
+      notes: [...notes],
+      records: none,
+      inPlace: false,
+      reused: true,
+      lookup: all,
+      ...unlaid,
+    };
+    last.lookup = undefined;
+    for (const at of deleted) drop(all, last.notes[at] as Note, (last.stamps[at] as Stamp).keys);
+    for (const item of redo) {
+      if (item.had) continue;
+      item.stamp.keys.seenBy = build.token;
+      item.stamp.keys.seenAt = item.at;
+      put(all, item.note, item.stamp.keys);
+    }
+    let hidden = last.hidden;
+    for (const at of deleted) if (!last.found[at]) hidden--;
+    const resolved: unknown[] = [];
+    const changed: Note[] = [];
+    for (const item of redo) {
+      const { note, stamp, had } = item;
+      if (note.type === "config" || !visible(viewer, note)) {
+        hidden++;
+        continue;
+      }
+      const reads: Reads = { keys: [], leaves: [] };
+      const body: BodyLinks = { links: scan(note.body, note.body), cuts: none };
+      item.from = resolved.length;
+      const node = servedAgain(projected(note, all, reads, resolved, stamp.keys.folder, body), had);
+      item.end = resolved.length;
+      reads.keys = fit(reads.keys);
+      reads.leaves = fit(reads.leaves);
+      if (had && had.node !== node) changed.push(had.node, node);
+      const record = {
+        stamp,
+        node,
+        reads,
+        meta: had && had.node === node ? had.meta : undefined,
+        edges: none,
+        unresolved: none,
+        edgeReads: reads,
+      } as Found;
+      described(record, note, cache, body);
+      item.record = record;
+      const entry = all.entries.get(note) as Entry;
+      entry.found = record;
+      entry.served = node;
+    }
+    const inPlace = hidden === 0;
+    for (const node of changed) touch(changes, keysOf(node));
+    build.inPlace = inPlace;
+    this.#build = build;
+    this.#inPlace = inPlace;
+    this.#reuse = all;
+
+    // The keys of the notes not served, whose links the served notes cannot find.
+    let unserved: Touched | undefined;
+    const unservedKeys = (): Touched => {
+      const keys = touched();
+      for (let k = 0; k < kept.length; k += 3)
+        for (let then = kept[k + 1] as number, p = 0; p < (kept[k + 2] as number); p++, then++)
+          if (!last.found[then]) touch(keys, (last.stamps[then] as Stamp).keys);
+      for (const item of redo) if (!item.had && !item.record) touch(keys, item.stamp.keys);
+      return keys;
+    };
+    const made = new Map<number, Found | undefined>();
+    for (const item of redo) {
+      const record = item.record;
+      made.set(item.at, record);
+      if (!record) continue;
+      if (inPlace || !affected(record.reads, record.stamp.keys.folder, (unserved ??= unservedKeys())))
+        this.#resolve(record, resolved, item.from, item.end);
+      else {
+        record.edgeReads = { keys: [], leaves: [] };
+        this.#resolve(record, none, 0, 0);
+      }
+    }
+    // A note lent as it was has its edges found again where they read a key touched since.
+    const touchedSince = changed.length > 0;
+    for (const then of marking(last, changes.bits)) {
+      const at = keptAt(kept, then);
+      const had = last.found[then];
+      if (at < 0 || !had || made.has(at)) continue;
+      if (!(touchedSince || had.edgeReads !== had.reads)) continue;
+      if (!affected(had.edgeReads, had.stamp.keys.folder, changes)) continue;
+      const record = { ...had, edges: none, unresolved: none, edgeReads: { keys: [], leaves: [] } };
+      this.#resolve(record, none, 0, 0);
+      made.set(at, record);
+    }
+    this.#reuse = undefined;
+
+    // What stayed is copied from the earlier build, what was read again written in its place.
+    const relay: Relay = {
+      count: notes.length,
+      kept: cutOut(
+        kept,
+        [...made.keys()].sort((a, b) => a - b),
+      ),
+    };
+    const stamped = new Map(redo.map((item) => [item.at, item.stamp]));
+    build.stamps = relaidEach({ count: notes.length, kept }, last.stamps, (at) => stamped.get(at) as Stamp);
+    build.found = relaidEach(relay, last.found, (at) => made.get(at));
+    const one =
+      <T>(pick: (record: Found) => T) =>
+      (at: number, out: T[]) => {
+        const record = made.get(at);
+        if (record) out.push(pick(record));
+      };
+    const each =
+      <T>(pick: (record: Found) => readonly T[]) =>
+      (at: number, out: T[]) => {
+        const record = made.get(at);
+        if (record) for (const item of pick(record)) out.push(item);
+      };
+    build.served = relaidFrom(relay, last.served, (at) => (made.get(at) ? 1 : 0));
+    const nodes = relaidItems(
+      relay,
+      last.served,
+      last.nodes,
+      one((record) => record.node),
+    );
+    const records = relaidItems(
+      relay,
+      last.served,
+      last.records,
+      one((record) => record),
+    );
+    build.ids = relaidItems(
+      relay,
+      last.served,
+      last.ids,
+      one((record) => record.node.id),
+    );
+    build.metas = relaidItems(
+      relay,
+      last.served,
+      last.metas,
+      one((record) => record.meta),
+    );
+    build.edgesFrom = relaidFrom(relay, last.edgesFrom, (at) => made.get(at)?.edges.length ?? 0);
+    const edges = relaidItems(
+      relay,
+      last.edgesFrom,
+      last.edges,
+      each((record) => record.edges),
+    );
+    build.unresolvedFrom = relaidFrom(
+      relay,
+      last.unresolvedFrom,
+      (at) => made.get(at)?.unresolved.length ?? 0,
+    );
+    const unresolved = relaidItems(
+      relay,
+      last.unresolvedFrom,
+      last.unresolved,
+      each((record) => record.unresolved),
+    );
+    const reads = (pick: (reads: Reads) => readonly number[]) => (at: number, list: NumberList) => {
+      const record = made.get(at);
+      if (!record) return;
+      list.add(pick(record.reads));
+      if (record.edgeReads !== record.reads) list.add(pick(record.edgeReads));
+    };
+    build.readKeys = relaidNumbers(
+      relay,
+      last.readKeys,
+      reads((found) => found.keys),
+    );
+    build.readLeaves = relaidNumbers(
+      relay,
+      last.readLeaves,
+      reads((found) => found.leaves),
+    );
+    build.nodes = nodes;
+    build.records = records;
+    build.edges = edges;
+    build.unresolved = unresolved;
+    build.hidden = hidden;
+    const metadata = new Map<string, NoteMetadata>();
+    const { ids, metas } = build;
+    for (let k = 0; k < ids.length; k++) metadata.set(ids[k] as string, metas[k] as NoteMetadata);
+    builds.set(metadata, build);
+    return { build, nodes, metadata, edges, unresolved };
   }
 
   // The served note and its metadata that a link of `node` points at. `given` is what the link resolved to
