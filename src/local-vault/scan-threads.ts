@@ -55,8 +55,8 @@ const SLICE_MS = 8;
 // Batches a thread may have waiting to be visited before it waits itself.
 const IN_FLIGHT = 2;
 const MOST_GIVEN = 32;
-// Threads left idle this long are ended; the next cold scan starts them again.
-const IDLE_MS = 10_000;
+// Threads left idle this long are ended (cold scans come one per vault, at its start); the next one starts them again.
+const IDLE_MS = 1_000;
 
 interface Pool {
   workers: Worker[];
