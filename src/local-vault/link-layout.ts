@@ -21,23 +21,39 @@ export function afresh(count: number): Relay {
   return { count, kept: [] };
 }
 
+/** Walks a relay in position order: `upTo(end)` for the positions written afresh before `end`, then
+ *  `keep(now, then, length)` for the kept stretch that starts there; last `upTo(count)`. */
+function walk(
+  relay: Relay,
+  upTo: (end: number) => void,
+  keep: (now: number, then: number, length: number) => void,
+): void {
+  const kept = relay.kept;
+  for (let k = 0; k < kept.length; k += 3) {
+    const now = kept[k] as number;
+    upTo(now);
+    keep(now, kept[k + 1] as number, kept[k + 2] as number);
+  }
+  upTo(relay.count);
+}
+
 /** One item per position: kept ones copied from `earlier`, the others made by `fresh`. */
 export function relaidEach<T>(relay: Relay, earlier: readonly T[], fresh: (at: number) => T): T[] {
   const parts: T[][] = [];
   let pending: T[] = [];
   let at = 0;
-  const kept = relay.kept;
-  for (let k = 0; k < kept.length; k += 3) {
-    const now = kept[k] as number;
-    const then = kept[k + 1] as number;
-    const length = kept[k + 2] as number;
-    for (; at < now; at++) pending.push(fresh(at));
-    if (pending.length > 0) parts.push(pending);
-    pending = [];
-    parts.push(earlier.slice(then, then + length));
-    at = now + length;
-  }
-  for (; at < relay.count; at++) pending.push(fresh(at));
+  walk(
+    relay,
+    (end) => {
+      for (; at < end; at++) pending.push(fresh(at));
+    },
+    (now, then, length) => {
+      if (pending.length > 0) parts.push(pending);
+      pending = [];
+      parts.push(earlier.slice(then, then + length));
+      at = now + length;
+    },
+  );
   if (pending.length > 0) parts.push(pending);
   return joined(parts);
 }
@@ -48,24 +64,21 @@ export function relaidFrom(relay: Relay, earlier: Int32Array, count: (at: number
   const from = new Int32Array(relay.count + 1);
   let size = 0;
   let at = 0;
-  const kept = relay.kept;
-  for (let k = 0; k < kept.length; k += 3) {
-    const now = kept[k] as number;
-    const then = kept[k + 1] as number;
-    const length = kept[k + 2] as number;
-    for (; at < now; at++) {
-      from[at] = size;
-      size += count(at);
-    }
-    const shift = size - (earlier[then] as number);
-    for (let p = 0; p < length; p++) from[now + p] = (earlier[then + p] as number) + shift;
-    size = (earlier[then + length] as number) + shift;
-    at = now + length;
-  }
-  for (; at < relay.count; at++) {
-    from[at] = size;
-    size += count(at);
-  }
+  walk(
+    relay,
+    (end) => {
+      for (; at < end; at++) {
+        from[at] = size;
+        size += count(at);
+      }
+    },
+    (now, then, length) => {
+      const shift = size - (earlier[then] as number);
+      for (let p = 0; p < length; p++) from[now + p] = (earlier[then + p] as number) + shift;
+      size = (earlier[then + length] as number) + shift;
+      at = now + length;
+    },
+  );
   from[relay.count] = size;
   return from;
 }
@@ -81,22 +94,22 @@ export function relaidItems<T>(
   const parts: T[][] = [];
   let pending: T[] = [];
   let at = 0;
-  const kept = relay.kept;
-  for (let k = 0; k < kept.length; k += 3) {
-    const now = kept[k] as number;
-    const then = kept[k + 1] as number;
-    const length = kept[k + 2] as number;
-    for (; at < now; at++) fresh(at, pending);
-    const start = from[then] as number;
-    const end = from[then + length] as number;
-    if (end > start) {
-      if (pending.length > 0) parts.push(pending);
-      pending = [];
-      parts.push(earlier.slice(start, end));
-    }
-    at = now + length;
-  }
-  for (; at < relay.count; at++) fresh(at, pending);
+  walk(
+    relay,
+    (end) => {
+      for (; at < end; at++) fresh(at, pending);
+    },
+    (now, then, length) => {
+      const start = from[then] as number;
+      const end = from[then + length] as number;
+      if (end > start) {
+        if (pending.length > 0) parts.push(pending);
+        pending = [];
+        parts.push(earlier.slice(start, end));
+      }
+      at = now + length;
+    },
+  );
   if (pending.length > 0) parts.push(pending);
   return joined(parts);
 }
@@ -151,19 +164,13 @@ export function relaidNumbers(
       fresh(at, list);
     }
   };
-  const kept = relay.kept;
-  for (let k = 0; k < kept.length; k += 3) {
-    const now = kept[k] as number;
-    const then = kept[k + 1] as number;
-    const length = kept[k + 2] as number;
-    write(now);
+  walk(relay, write, (now, then, length) => {
     const start = earlier.from[then] as number;
     const shift = list.size - start;
     for (let p = 0; p < length; p++) from[now + p] = (earlier.from[then + p] as number) + shift;
     list.copy(earlier.items.subarray(start, earlier.from[then + length]));
     at = now + length;
-  }
-  write(relay.count);
+  });
   from[relay.count] = list.size;
   return { items: list.done(), from };
 }
