@@ -348,6 +348,37 @@ describe("redact against the pass-by-pass reference", () => {
   });
 });
 
+// A short text is first tested for anything a pass could change, and returned as it is when it holds nothing:
+// the shortest forms each pass changes, with every kind of separator, are changed alike below and above the
+// length up to which texts are tested.
+describe("short texts, against the pass-by-pass reference", () => {
+  test.each([
+    "secret:x",
+    "passwd=\u3000x",
+    "토큰 = x",
+    "bEARER\u2028x",
+    "Bearer\u00a0x",
+    "sk-abcdefghijkl",
+    "ghr_abcdefghijkl",
+    "xoxs-abcdefghij",
+    "AKIA0123456789ABCDEF",
+    "eyJabcde.abcdefgh.abcdefgh",
+    "900101\u20281234567",
+    "900101\ufeff1234567",
+    "1 2 3 4 5 6 7 8 9 0 1 2 3",
+    "12-34-5-67",
+    "12-345-6789",
+    "0123456789",
+    "1\t2\t3\t4\t5\t6\t7\t8\t9",
+    "1 2 3 4 5 6 7 8",
+    "bearer",
+    "sk_abcdefghijklmnop",
+  ])("%j", (text) => {
+    for (const padded of [text, ` ${text} `, "x ".repeat(2048) + text, "x ".repeat(2047) + text])
+      expect(redact(padded)).toBe(reference(padded));
+  });
+});
+
 describe("long runs of digit groups, against the pass-by-pass reference", () => {
   test("give the same text whatever their groups' lengths and joins", () => {
     const random = seededRandom(84);

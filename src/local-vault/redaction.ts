@@ -398,11 +398,21 @@ function tokenEnd(text: string, begin: number, code: number, dash: Runs, word: R
 }
 
 /**
+ * Found in every text that a pass can change: the ":" or "=" after a credential label, nine digits joined by
+ * single separators, or the start of a bearer or vendor token (it also finds texts that no pass changes).
+ */
+const mayChange =
+  /[:=]|\d(?:[\s-]?\d){8}|\b(?:[Bb][Ee][Aa][Rr][Ee][Rr]\s|sk-|gh[pousr]_|xox[baprs]-|AKIA|eyJ)/;
+/** Texts up to this length are tested with `mayChange` first: the passes' fixed costs weigh most on them. */
+const tested = 4096;
+
+/**
  * All passes in one scan from the left over the text, the credential values found first: each is masked where
  * the scan reaches it, and the scan goes on after it as it would after its mask. Nothing else can run into a
  * value but a bearer token, which ends where the value starts, as it would at the mask's "[".
  */
 function redacted(text: string): string {
+  if (text.length <= tested && !mayChange.test(text)) return text;
   const values: number[] = [];
   credentialValues(text, values);
   const dash = runCache(true);
