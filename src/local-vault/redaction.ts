@@ -192,11 +192,22 @@ interface Runs {
 const kept = 4;
 const runCache = (dashes: boolean): Runs => ({
   dashes,
-  from: new Int32Array(kept).fill(-1),
-  end: new Int32Array(kept).fill(-1),
+  from: new Int32Array(kept),
+  end: new Int32Array(kept),
   last: new Int32Array(kept),
   next: 0,
 });
+
+// Redaction is synchronous: one cache of each class serves every call, emptied when a text is redacted.
+const dashRuns = runCache(true);
+const wordRuns = runCache(false);
+
+function emptied(runs: Runs): Runs {
+  runs.from.fill(-1);
+  runs.end.fill(-1);
+  runs.next = 0;
+  return runs;
+}
 
 /** Set by `runEnd`: just after the last letter, digit or "_" of the run from the position asked for. */
 let runLast = 0;
@@ -415,8 +426,8 @@ function redacted(text: string): string {
   if (text.length <= tested && !mayChange.test(text)) return text;
   const values: number[] = [];
   credentialValues(text, values);
-  const dash = runCache(true);
-  const word = runCache(false);
+  const dash = emptied(dashRuns);
+  const word = emptied(wordRuns);
   maskCount = 0;
   let value = 0;
   // Where the next credential value starts.
