@@ -3,7 +3,7 @@
 // Chromium trusts that site's certificate. Nothing else resolves or is dialled.
 import { startMoment } from "../foundations/start-moments.ts";
 import { runProcess, startupFailure } from "../shell/main.ts";
-import { demoSiteVariable, demoWorld, type DemoSite } from "./world.ts";
+import { demoChromiumVariable, demoSiteVariable, demoWorld, type DemoSite } from "./world.ts";
 
 startMoment("app-loaded");
 
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     console.error(`${demoSiteVariable} is not set`);
     process.exit(1);
   }
-  await runProcess(demoWorld(site));
+  await runProcess(demoWorld(site, process.env[demoChromiumVariable]));
 }
 
 // The build runs this module as a script (`app-script.ts`), so it waits for nothing at its top level.

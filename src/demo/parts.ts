@@ -3,7 +3,7 @@
 export { starterId } from "../local-vault/session-constants.ts";
 export { loopbackProxy } from "../service-stand-in/loopback-proxy.ts";
 export { agentPath } from "../service-stand-in/scripted-model.ts";
-export { demoSiteVariable } from "./world.ts";
+export { demoChromiumVariable, demoSiteVariable } from "./world.ts";
 export { demoOwner, demoPeople, isSeeded, seedDemo } from "./company.ts";
 export { demoService } from "./service.ts";
 export {

@@ -100,12 +100,21 @@ export interface DemoSite {
 }
 
 export const demoSiteVariable = "HAVENLARK_DEMO_SITE";
+/** The version of the application's Chromium, when the demo learnt it while the application loaded. */
+export const demoChromiumVariable = "HAVENLARK_DEMO_CHROMIUM_VERSION";
 
-/** The world of the demo's application process: the news site alone resolves, and is dialled on its port. */
-export function demoWorld(site: DemoSite): World {
+/**
+ * The world of the demo's application process: the news site alone resolves, and is dialled on its port; the
+ * Chromium version the demo learnt, if any, spares the first browser's start asking it.
+ */
+export function demoWorld(site: DemoSite, chromiumVersion?: string): World {
   const named = async (host: string) => (host === site.host ? [site.address] : []);
   return {
-    chromium: { launch: { trustSpki: [site.spki] }, trustCertificates: [site.certificate], resolve: named },
+    chromium: {
+      launch: { trustSpki: [site.spki], ...(chromiumVersion ? { version: chromiumVersion } : {}) },
+      trustCertificates: [site.certificate],
+      resolve: named,
+    },
     network: {
       lookup: named,
       connect: (host: string, port: number): Socket =>

@@ -1,6 +1,7 @@
 // The PNG preview of a document around its last change: text blocks and grids drawn on a 2D canvas.
 import { existsSync } from "node:fs";
-import { createCanvas, GlobalFonts, type SKRSContext2D } from "@napi-rs/canvas";
+import type { SKRSContext2D } from "@napi-rs/canvas";
+import { createCanvas, GlobalFonts } from "./canvas.ts";
 import type { ViewBlock } from "./documents.ts";
 
 export const previewWidth = 900;

@@ -39,6 +39,7 @@ import { powerpoint } from "../sources/slideshow-script.ts";
 import { connectedSources } from "../sources/sources.ts";
 import { workflows } from "../sources/workflow.ts";
 import { resolveVaultLocation } from "../knowledge/vault-location.ts";
+import { canvas as canvasPackage } from "../native-agent/canvas.ts";
 import { requestBridge, type RequestBridge } from "./bridge.ts";
 import { statusHooks, type StatusContext, type StatusHooks } from "./status-hooks.ts";
 
@@ -298,6 +299,19 @@ const defaultFeatures: FeatureFactories = {
     }),
 };
 
+/**
+ * The 2D canvas that screen pictures need (tens of milliseconds to load), loaded while a browser starts, when
+ * this process only waits for it; once loaded, this costs nothing. A canvas that fails to load fails where a
+ * picture is made.
+ */
+function preloadCanvas(): void {
+  try {
+    canvasPackage();
+  } catch {
+    // reported by the first picture
+  }
+}
+
 /** The proxy origin a partition's rules give for https traffic, if any. */
 function upstreamOf(rules: ChromiumProxy | undefined): string | undefined {
   const address = proxyFor(rules, new URL("https://upstream.invalid/"));
@@ -319,8 +333,16 @@ export function appHost(flags: RunFlags, world: World = {}): AppHost {
     ...world.network,
     ...(flags.smoke !== null ? { smokeOrigin: flags.smoke } : {}),
   });
+  const launch = world.chromium?.launch;
   const host = desktopHost({
     ...world.chromium,
+    launch: {
+      ...launch,
+      spawned: () => {
+        launch?.spawned?.();
+        preloadCanvas();
+      },
+    },
     root: join(flags.dataDirectory, "Partitions"),
     hidden: flags.hidden,
     // Only the agent partitions show the web's pages.

@@ -1,5 +1,6 @@
 import { createCanvas, Image } from "@napi-rs/canvas";
 import { describe, expect, test } from "vitest";
+import { loadedModules } from "../testing/loaded-modules.ts";
 import { encodeScreen, screenBytes } from "./encode-screen.ts";
 
 const dataOf = (png: Buffer) => `data:image/png;base64,${png.toString("base64")}`;
@@ -61,4 +62,12 @@ describe("encodeScreen", () => {
     expect(canvas.encodeSync("jpeg", 72).length).toBeGreaterThan(screenBytes);
     expect(encodeScreen(value)).toBeUndefined();
   });
+});
+
+describe("loading", () => {
+  test("loading the application resolves no 2D canvas package: its first picture loads it", async () => {
+    const [application] = await loadedModules("src/shell/app.ts");
+    expect(application).toContain("zod");
+    expect(application).not.toContain("@napi-rs/canvas");
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 // Screen pictures as the engine keeps and sends them: a JPEG at most 1,024 pixels wide and 260,000 bytes.
-// The engine asks for it in line, so decoding and encoding run synchronously.
-import { createCanvas, Image } from "@napi-rs/canvas";
+// The engine asks for it in line, so decoding and encoding run synchronously; the canvas loads on the first.
+import { canvas as canvasPackage } from "../native-agent/canvas.ts";
 
 export const screenWidth = 1024;
 export const screenQuality = 72;
@@ -15,6 +15,7 @@ export function encodeScreen(value: unknown): string | undefined {
   if (!match) return undefined;
   const bytes = Buffer.from(match[1] ?? "", "base64");
   if (bytes.length === 0) return undefined;
+  const { createCanvas, Image } = canvasPackage();
   const image = new Image();
   // An unreadable image is left empty; its error event has nobody to tell.
   image.onerror = () => undefined;

@@ -283,3 +283,44 @@ describe("a Chromium over the pipe", () => {
     expect(closes).toHaveLength(1);
   });
 });
+
+describe("the version a headless start names in its user agent", () => {
+  let folder: string;
+  let program: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "havenlark-chromium-version-"));
+    // A program that answers for itself as an older build and runs the real browser for anything else.
+    program = join(folder, "chromium-97");
+    const binary = await chromiumBinary("/usr/bin/chromium");
+    await writeFile(
+      program,
+      `#!/bin/sh\n[ "$1" = --version ] && { echo "Chromium 97.0.4692.71"; exit 0; }\nexec ${binary} "$@"\n`,
+    );
+    await chmod(program, 0o755);
+  });
+  afterAll(async () => {
+    await removeFolder(folder);
+  });
+
+  test.each([
+    ["given by the caller, it is not asked of the program", "156.0.8078.159", "Chrome/156.0.0.0"],
+    ["not given, it is the program's own", undefined, "Chrome/97.0.0.0"],
+    ["given as something else than a version, it is the program's own", "156", "Chrome/97.0.0.0"],
+  ])("%s", async (_case, version, named) => {
+    const profile = await mkdtemp(join(folder, "profile-"));
+    const browser = await launchChromium({
+      profile,
+      headless: true,
+      executable: program,
+      env: { ...process.env, HOME: join(folder, "home") },
+      ...(version !== undefined ? { version } : {}),
+    });
+    try {
+      expect(browser.version.userAgent).toContain(named);
+      expect(browser.version.userAgent).not.toContain("Headless");
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -34,6 +34,10 @@ export interface ChromiumLaunch {
   ownPages?: boolean;
   /** Milliseconds to wait for the browser's first answer. */
   startTimeout?: number;
+  /** The executable's version ("156.0.8078.159") when the caller knows it; asked of the executable otherwise. */
+  version?: string;
+  /** Run once the process is spawned: the browser takes a few hundred milliseconds to answer, time to use. */
+  spawned?: () => void;
 }
 
 export interface ChromiumProcess {
@@ -60,6 +64,8 @@ export const hostDeadline = 10_000;
 const profileInUseExit = 21;
 
 const versions = new Map<string, Promise<string>>();
+const versionPattern = /(\d+)\.(\d+)\.(\d+)\.(\d+)/;
+const plainVersion = /^\d+\.\d+\.\d+\.\d+$/;
 
 /** The version Chromium reports for itself ("156.0.8078.159"), asked once per executable. */
 export function chromiumVersion(executable = defaultExecutable): Promise<string> {
@@ -67,7 +73,7 @@ export function chromiumVersion(executable = defaultExecutable): Promise<string>
   if (!version) {
     version = new Promise<string>((resolve, reject) => {
       execFile(executable, ["--version"], { timeout: 30_000 }, (failure, stdout) => {
-        const match = /(\d+)\.(\d+)\.(\d+)\.(\d+)/.exec(stdout);
+        const match = versionPattern.exec(stdout);
         if (failure || !match) reject(error("WEB_LAUNCH_FAILED"));
         else resolve(match[0]);
       });
@@ -293,7 +299,9 @@ export async function quietProfile(profile: string, more: Settings = {}): Promis
 
 export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumProcess> {
   const executable = await chromiumBinary(launch.executable ?? defaultExecutable);
-  const userAgent = launch.headless ? userAgentFor(await chromiumVersion(executable)) : undefined;
+  const given =
+    launch.version !== undefined && plainVersion.test(launch.version) ? launch.version : undefined;
+  const userAgent = launch.headless ? userAgentFor(given ?? (await chromiumVersion(executable))) : undefined;
   const root = launch.root ?? process.getuid?.() === 0;
   const env = chromiumEnvironment(launch.env ?? process.env);
   await quietProfile(launch.profile, launch.proxy?.proxiedUdpOnly ? proxiedUdpOnly : {});
@@ -302,6 +310,7 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumPr
     env,
   });
   startMoment("chromium-spawn", launch.profile);
+  launch.spawned?.();
   const exited = new Promise<number | null>((resolve) => {
     child.once("exit", (code) => resolve(code));
     child.once("error", () => resolve(null));

@@ -20,7 +20,10 @@ export interface DesktopHostOptions {
   hidden: boolean;
   proxyFor?: (partition: string) => ChromiumProxy | undefined | Promise<ChromiumProxy | undefined>;
   idleMs?: number;
-  launch?: Pick<ChromiumLaunch, "executable" | "env" | "trustSpki" | "root" | "startTimeout">;
+  launch?: Pick<
+    ChromiumLaunch,
+    "executable" | "env" | "trustSpki" | "root" | "startTimeout" | "version" | "spawned"
+  >;
   /** Whether a partition shows only the application's own pages, never the web's. */
   ownPages?: (partition: string) => boolean;
   /** Certificates (PEM) the sessions' own requests trust besides the system's. */

@@ -54,7 +54,10 @@ export interface PartitionOptions {
   proxyFor?: (partition: string) => ChromiumProxy | undefined | Promise<ChromiumProxy | undefined>;
   /** Milliseconds without pages or operations before a process stops. */
   idleMs?: number;
-  launch?: Pick<ChromiumLaunch, "executable" | "env" | "trustSpki" | "root" | "startTimeout">;
+  launch?: Pick<
+    ChromiumLaunch,
+    "executable" | "env" | "trustSpki" | "root" | "startTimeout" | "version" | "spawned"
+  >;
   /** Whether a partition shows only the application's own pages, never the web's; none does unless told. */
   ownPages?: (partition: string) => boolean;
 }
@@ -431,7 +434,7 @@ export function partitions(options: PartitionOptions): Partitions {
   const starters = new Set<(browser: PartitionBrowser) => Promise<void> | void>();
   const idleMs = options.idleMs ?? defaultIdleMs;
   // A hidden run's first browser starts soon; what its start asks first is asked now.
-  if (options.hidden) prepareHeadless(options.launch?.executable);
+  if (options.hidden && options.launch?.version === undefined) prepareHeadless(options.launch?.executable);
 
   const entry = (partition: string): Entry => {
     let found = entries.get(partition);

@@ -1,5 +1,7 @@
-// Screen pictures made small: scaled to a width limit and encoded as JPEG with the 2D canvas.
-import { createCanvas, loadImage } from "@napi-rs/canvas";
+// Screen pictures made small: scaled to a width limit and encoded as JPEG with the 2D canvas, loaded on the
+// first picture.
+import type { Image } from "@napi-rs/canvas";
+import { canvas as canvasPackage } from "../../native-agent/canvas.ts";
 import type { EncodedImage, ScreenCapture } from "./interfaces.ts";
 
 const dataAddress = /^data:image\/(?:png|jpeg|jpg|webp);base64,([A-Za-z0-9+/=\s]*)$/i;
@@ -14,7 +16,8 @@ export function screenCapture(): ScreenCapture {
         bytes = Buffer.from(match[1] ?? "", "base64");
       } else bytes = image;
       if (!bytes.length) return undefined;
-      let picture: Awaited<ReturnType<typeof loadImage>>;
+      const { createCanvas, loadImage } = canvasPackage();
+      let picture: Image;
       try {
         picture = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       } catch {
