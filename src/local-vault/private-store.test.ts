@@ -1,9 +1,14 @@
+import { lstatSync, renameSync } from "node:fs";
 import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { tempFolder } from "../testing/temp.ts";
 import { readPrivate, updatePrivate, writePrivate } from "./private-store.ts";
 
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  return { ...actual, lstatSync: vi.fn(actual.lstatSync), renameSync: vi.fn(actual.renameSync) };
+});
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
   return { ...actual, rename: vi.fn(actual.rename) };
@@ -82,6 +87,27 @@ describe("read and write", () => {
   });
 });
 
+describe("a lookup that fails at first", () => {
+  const busy = () => {
+    throw Object.assign(new Error("busy"), { code: "EBUSY" });
+  };
+
+  test("on Windows is tried again: the value and a missing key read as they are", async () => {
+    const root = await tempFolder();
+    await writePrivate(root, "vault", "/kept");
+    Object.defineProperty(process, "platform", { value: "win32" });
+    vi.mocked(lstatSync).mockImplementationOnce(busy).mockImplementationOnce(busy);
+    expect(await readPrivate(root, "vault", null)).toBe("/kept");
+    expect(await readPrivate(root, "other", "none")).toBe("none");
+  });
+
+  test("elsewhere fails with the lookup's own code, not the fallback", async () => {
+    const root = await tempFolder();
+    await writeFile(join(root, "file"), "");
+    await expect(readPrivate(join(root, "file"), "vault", null)).rejects.toMatchObject({ code: "ENOTDIR" });
+  });
+});
+
 describe("a failed rename", () => {
   const openFiles = async () => (await readdir("/proc/self/fd")).length;
 
@@ -92,7 +118,12 @@ describe("a failed rename", () => {
       await writePrivate(root, "vault", "/old");
       Object.defineProperty(process, "platform", { value: system });
       const before = await openFiles();
-      vi.mocked(rename).mockRejectedValueOnce(Object.assign(new Error("EIO"), { code: "EIO" }));
+      const failure = Object.assign(new Error("EIO"), { code: "EIO" });
+      if (system === "win32") vi.mocked(rename).mockRejectedValueOnce(failure);
+      else
+        vi.mocked(renameSync).mockImplementationOnce(() => {
+          throw failure;
+        });
       await expect(writePrivate(root, "vault", "/new")).rejects.toThrow("EIO");
       expect(await openFiles()).toBe(before);
       expect(await readPrivate(root, "vault", null)).toBe("/old");

@@ -1,6 +1,16 @@
 // One person's values in one workspace, outside the vault: one JSON file per key, replaced atomically.
 import { randomUUID } from "node:crypto";
-import { close, fdatasync, fstatSync, open, writeSync, type BigIntStats } from "node:fs";
+import {
+  close,
+  closeSync,
+  fdatasync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  renameSync,
+  writeSync,
+  type BigIntStats,
+} from "node:fs";
 import { lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { codeOf } from "../foundations/errors.ts";
@@ -33,13 +43,28 @@ function parsed<T>(key: string, text: string, fallback: T): T {
   }
 }
 
+/**
+ * The file's entry, none when it is missing. Looked up in place, a short call to which the thread pool would
+ * only add a round trip; a lookup that fails otherwise (Windows may hold the file a moment) goes through the
+ * pool and is retried there.
+ */
+async function entry(file: string): Promise<BigIntStats | undefined> {
+  try {
+    return lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    try {
+      return await retryLocalFile(() => lstat(file, { bigint: true }));
+    } catch (problem) {
+      if (missing(problem)) return undefined;
+      throw problem;
+    }
+  }
+}
+
 export async function readPrivate<T>(root: string, key: string, fallback: T): Promise<T> {
   const file = fileOf(root, key);
-  let info: BigIntStats | undefined;
-  try {
-    info = await retryLocalFile(() => lstat(file, { bigint: true }));
-  } catch (problem) {
-    if (!missing(problem)) throw problem;
+  const info = await entry(file);
+  if (info === undefined) {
     known.forget(file);
     return fallback;
   }
@@ -56,12 +81,8 @@ export async function readPrivate<T>(root: string, key: string, fallback: T): Pr
   return parsed(key, text, fallback);
 }
 
-/** Opens a new file exclusively, owner-only; the descriptor is the caller's to close. */
-function openNew(path: string): Promise<number> {
-  return new Promise((resolve, reject) =>
-    open(path, "wx", 0o600, (problem, fd) => (problem ? reject(problem) : resolve(fd))),
-  );
-}
+/** Opens a new file exclusively, owner-only, in place; the descriptor is the caller's to close. */
+const openNew = (path: string): number => openSync(path, "wx", 0o600);
 
 /** Runs a descriptor operation of the thread pool. */
 function onPool(operation: typeof fdatasync, fd: number): Promise<void> {
@@ -78,7 +99,7 @@ async function create(root: string, path: string): Promise<number> {
     made.add(root);
   }
   try {
-    return await openNew(path);
+    return openNew(path);
   } catch (problem) {
     if (!missing(problem)) throw problem;
     made.delete(root);
@@ -91,7 +112,7 @@ async function create(root: string, path: string): Promise<number> {
 /**
  * Writes the text to the new file, on disk before it returns unless the key is a trace; answers the file's
  * stamp. Copying the bytes of a value and reading the stamp are short calls made in place: the thread pool
- * would only add two round trips to every write. The open, the flush, the close and the rename go through it.
+ * would only add two round trips to every write. The flush goes through it.
  */
 async function fill(fd: number, key: string, text: string): Promise<BigIntStats> {
   const data = Buffer.from(text, "utf8");
@@ -99,6 +120,27 @@ async function fill(fd: number, key: string, text: string): Promise<BigIntStats>
   // On disk before the rename, so that a power loss leaves the old value or the new one, never a torn one.
   if (!LOSSY.test(key)) await onPool(fdatasync, fd);
   return fstatSync(fd, { bigint: true });
+}
+
+/**
+ * Moves the written file in place and closes it. Windows renames no open file and may hold one a moment:
+ * there the file is closed first and a busy rename tried again. Elsewhere both are short calls made in place.
+ */
+async function moveIn(fd: number, temporary: string, file: string): Promise<void> {
+  if (process.platform === "win32") {
+    await onPool(close, fd);
+    await retryLocalFile(() => rename(temporary, file));
+    return;
+  }
+  try {
+    renameSync(temporary, file);
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // the value is in place or the rename failed; a failed close changes neither
+    }
+  }
 }
 
 export async function writePrivate(root: string, key: string, value: unknown): Promise<void> {
@@ -116,13 +158,8 @@ export async function writePrivate(root: string, key: string, value: unknown): P
       await onPool(close, fd).catch(() => undefined);
       throw problem;
     }
-    const closed = onPool(close, fd);
-    // Windows renames no file that is still open; elsewhere the close and the rename go out together.
-    if (process.platform === "win32") await closed;
     known.forget(file);
-    const [renamed] = await Promise.allSettled([retryLocalFile(() => rename(temporary, file)), closed]);
-    if (renamed.status === "rejected") throw renamed.reason;
-    // The value is on disk and in place; a failed close of the moved file changes nothing of it.
+    await moveIn(fd, temporary, file);
     moved = true;
     known.wrote(file, info, text);
   } finally {
