@@ -167,6 +167,53 @@ describe("what a read or write of this process leaves known", () => {
   });
 });
 
+describe("shared values", () => {
+  const plain = { id: "a", n: 1, list: [1, "two", { three: [3] }], none: null };
+  const fresh = (): unknown[] => [
+    { id: "new", text: "Grüße, 안녕", at: 1.5e-7, nested: { deep: [true, false] } },
+    undefined,
+    () => 1,
+    "text",
+    -0,
+    [],
+  ];
+  test.each([
+    ["new entries before the kept ones", (kept: unknown[]) => [...fresh(), ...kept]],
+    ["kept entries alone, one left out", (kept: unknown[]) => kept.slice(1)],
+    ["a sparse list", (kept: unknown[]) => Object.assign([kept[0]], { 2: fresh()[0] })],
+    ["nothing kept", () => fresh()],
+  ])("%s write as JSON.stringify writes them, twice over", async (_, next) => {
+    const root = await tempFolder();
+    await writePrivate(root, "list", [plain, { ...plain, id: "b" }, 7]);
+    for (let round = 0; round < 2; round++) {
+      const kept = await readPrivate<unknown[]>(root, "list", [], true);
+      const given = next(kept);
+      await writePrivate(root, "list", given, true);
+      const text = await readFile(join(root, "list.json"), "utf8");
+      expect(text).toBe(JSON.stringify(given));
+      expect(Object.isFrozen(given)).toBe(false);
+      expect(await readPrivate(root, "list", null, true)).toEqual(JSON.parse(text));
+      expect(await readPrivate(root, "list", null)).toEqual(JSON.parse(text));
+    }
+  });
+
+  test("a shared read answers one frozen value while the file stays the same, a plain read a copy", async () => {
+    const root = await tempFolder();
+    await writePrivate(root, "list", [plain]);
+    const first = await readPrivate<Record<string, unknown>[]>(root, "list", [], true);
+    expect(await readPrivate(root, "list", [], true)).toBe(first);
+    expect(() => first.push({})).toThrow(TypeError);
+    expect(() => ((first[0]!.list as unknown[])[0] = 2)).toThrow(TypeError);
+    const copy = await readPrivate<Record<string, unknown>[]>(root, "list", [], false);
+    copy[0]!.n = 2;
+    expect(copy).not.toEqual(first);
+    await writeFile(join(root, "list.json"), '[{"id":"z"}]');
+    expect(await readPrivate(root, "list", [], true)).toEqual([{ id: "z" }]);
+    await writePrivate(root, "list", [{ id: "y" }]);
+    expect(await readPrivate(root, "list", [], true)).toEqual([{ id: "y" }]);
+  });
+});
+
 describe("updatePrivate", () => {
   test("100 concurrent updates of one key lose nothing; a failure reaches its own caller only", async () => {
     const root = await tempFolder();
