@@ -1,4 +1,4 @@
-import { lstatSync, renameSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -7,7 +7,7 @@ import { readPrivate, updatePrivate, writePrivate } from "./private-store.ts";
 
 vi.mock("node:fs", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs")>();
-  return { ...actual, lstatSync: vi.fn(actual.lstatSync), renameSync: vi.fn(actual.renameSync) };
+  return { ...actual, lstatSync: vi.fn(actual.lstatSync) };
 });
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
@@ -118,12 +118,7 @@ describe("a failed rename", () => {
       await writePrivate(root, "vault", "/old");
       Object.defineProperty(process, "platform", { value: system });
       const before = await openFiles();
-      const failure = Object.assign(new Error("EIO"), { code: "EIO" });
-      if (system === "win32") vi.mocked(rename).mockRejectedValueOnce(failure);
-      else
-        vi.mocked(renameSync).mockImplementationOnce(() => {
-          throw failure;
-        });
+      vi.mocked(rename).mockRejectedValueOnce(Object.assign(new Error("EIO"), { code: "EIO" }));
       await expect(writePrivate(root, "vault", "/new")).rejects.toThrow("EIO");
       expect(await openFiles()).toBe(before);
       expect(await readPrivate(root, "vault", null)).toBe("/old");

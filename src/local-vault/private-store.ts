@@ -1,16 +1,6 @@
 // One person's values in one workspace, outside the vault: one JSON file per key, replaced atomically.
 import { randomUUID } from "node:crypto";
-import {
-  close,
-  closeSync,
-  fdatasync,
-  fstatSync,
-  lstatSync,
-  openSync,
-  renameSync,
-  writeSync,
-  type BigIntStats,
-} from "node:fs";
+import { close, fdatasync, fstatSync, lstatSync, open, writeSync, type BigIntStats } from "node:fs";
 import { lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { codeOf } from "../foundations/errors.ts";
@@ -150,8 +140,12 @@ export async function readPrivate<T>(root: string, key: string, fallback: T, sha
   return read(text);
 }
 
-/** Opens a new file exclusively, owner-only, in place; the descriptor is the caller's to close. */
-const openNew = (path: string): number => openSync(path, "wx", 0o600);
+/** Opens a new file exclusively, owner-only; the descriptor is the caller's to close. */
+function openNew(path: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    open(path, "wx", 0o600, (problem, fd) => (problem ? reject(problem) : resolve(fd))),
+  );
+}
 
 /** Runs a descriptor operation of the thread pool. */
 function onPool(operation: typeof fdatasync, fd: number): Promise<void> {
@@ -168,7 +162,7 @@ async function create(root: string, path: string): Promise<number> {
     made.add(root);
   }
   try {
-    return openNew(path);
+    return await openNew(path);
   } catch (problem) {
     if (!missing(problem)) throw problem;
     made.delete(root);
@@ -181,7 +175,8 @@ async function create(root: string, path: string): Promise<number> {
 /**
  * Writes the text to the new file, on disk before it returns unless the key is a trace; answers the file's
  * stamp. Copying the bytes of a value and reading the stamp are short calls made in place: the thread pool
- * would only add two round trips to every write. The flush goes through it.
+ * would only add two round trips to every write. The open, the flush, the close and the rename go through it:
+ * right after an earlier write they may wait a millisecond or more for the file system's journal.
  */
 async function fill(fd: number, key: string, text: string): Promise<BigIntStats> {
   const data = Buffer.from(text, "utf8");
@@ -189,27 +184,6 @@ async function fill(fd: number, key: string, text: string): Promise<BigIntStats>
   // On disk before the rename, so that a power loss leaves the old value or the new one, never a torn one.
   if (!LOSSY.test(key)) await onPool(fdatasync, fd);
   return fstatSync(fd, { bigint: true });
-}
-
-/**
- * Moves the written file in place and closes it. Windows renames no open file and may hold one a moment:
- * there the file is closed first and a busy rename tried again. Elsewhere both are short calls made in place.
- */
-async function moveIn(fd: number, temporary: string, file: string): Promise<void> {
-  if (process.platform === "win32") {
-    await onPool(close, fd);
-    await retryLocalFile(() => rename(temporary, file));
-    return;
-  }
-  try {
-    renameSync(temporary, file);
-  } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      // the value is in place or the rename failed; a failed close changes neither
-    }
-  }
 }
 
 /**
@@ -233,9 +207,14 @@ export async function writePrivate(root: string, key: string, value: unknown, sh
       await onPool(close, fd).catch(() => undefined);
       throw problem;
     }
+    const closed = onPool(close, fd);
+    // Windows renames no file that is still open; elsewhere the close and the rename go out together.
+    if (process.platform === "win32") await closed;
     known.forget(file);
     shared.delete(file);
-    await moveIn(fd, temporary, file);
+    const [renamed] = await Promise.allSettled([retryLocalFile(() => rename(temporary, file)), closed]);
+    if (renamed.status === "rejected") throw renamed.reason;
+    // The value is on disk and in place; a failed close of the moved file changes nothing of it.
     moved = true;
     known.wrote(file, info, text);
     if (list) keepShared(file, text, writtenList(value as unknown[], list.texts));
