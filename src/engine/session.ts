@@ -21,10 +21,10 @@ export const offlineStepMs = 10_000;
 
 const schemaPath = ".cairn/ontology/schema.json";
 const missing = Symbol("missing");
-// Keys whose updates never change the value they are given (the task store's saves and the retention's
-// cuts): they are given the frozen value kept from the key's last read or write, and the list they give
+// Keys whose updates never change the value they are given (each builds a new list, copying what it
+// changes): they are given the frozen value kept from the key's last read or write, and the list they give
 // back is written with the texts of the entries it kept.
-const sharedKeys: ReadonlySet<string> = new Set(["task-jobs"]);
+const sharedKeys: ReadonlySet<string> = new Set(["task-jobs", "conversations"]);
 
 /** An update of a private-store value waiting for its turn. */
 interface Gathered {

@@ -187,7 +187,9 @@ describe("shared values", () => {
       const text = await readFile(join(root, "list.json"), "utf8");
       expect(text).toBe(JSON.stringify(given));
       expect(Object.isFrozen(given)).toBe(false);
-      expect(await readPrivate(root, "list", null, true)).toEqual(JSON.parse(text));
+      const read = await readPrivate<unknown[]>(root, "list", [], true);
+      expect(read).toEqual(JSON.parse(text));
+      expect(Object.isFrozen(read)).toBe(true);
       expect(await readPrivate(root, "list", null)).toEqual(JSON.parse(text));
     }
   });

@@ -88,13 +88,14 @@ function listText(list: unknown[]): { text: string; texts: string[] } {
 }
 
 /** The frozen list a written text reads as, made of the kept entries given and copies of the new ones. */
-function writtenList(list: unknown[], texts: string[]): unknown[] {
-  return Array.from(list, (entry, at) => {
+function writtenList(list: unknown[], texts: string[]): readonly unknown[] {
+  const written = Array.from(list, (entry, at) => {
     if (typeof entry === "object" && entry !== null && entries.has(entry)) return entry;
     const copy = frozen(JSON.parse(texts[at] as string) as unknown);
     if (typeof copy === "object" && copy !== null) entries.set(copy, texts[at] as string);
     return copy;
   });
+  return Object.freeze(written);
 }
 
 /**
