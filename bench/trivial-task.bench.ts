@@ -1,7 +1,9 @@
 // A trivial task (one model turn, no tools) delegated through a started test engine, from `delegate` to the
 // page's first task list that shows it done, with the engine's service traffic going over loopback HTTP to
 // the service stand-in (the scripted model's turn included); beside one loopback HTTP round trip to the same
-// stand-in by the same client, in ms. Also one durable private-store write of the task store, beside the same trip.
+// stand-in by the same client, in ms; again once the task store and the conversations are full. Also one durable
+// private-store write of the task store, beside the same trip.
+import { storeLimit } from "../src/engine/task-store.ts";
 import { desktopRoutes, serviceStandIn } from "../src/service-stand-in/server.ts";
 import { withEngine } from "./engine.ts";
 import { medianMs } from "./floors.ts";
@@ -62,6 +64,9 @@ export async function run(): Promise<Figure[]> {
           if (state !== "done") throw new Error(`the trivial task ended ${state}`);
         };
         const taskMs = await medianMs(delegateToDone, tasks);
+        // Then with the task store and the conversations full, as they are after a few days of use.
+        for (let task = 0; task < storeLimit; task++) await delegateToDone();
+        const fullMs = await medianMs(delegateToDone, tasks);
         const tripMs = await medianMs(() => post("/api/desktop/language", { language: "en" }), tasks * 4);
         // One durable write of the task store as it stands now, under a key of its own: four of them lie on
         // a task's way from the request to "done".
@@ -73,6 +78,12 @@ export async function run(): Promise<Figure[]> {
         );
         return [
           { name: "trivial task, delegate to done", value: taskMs, unit: "ms", floor: tripMs },
+          {
+            name: `trivial task, delegate to done, ${storeLimit} tasks kept`,
+            value: fullMs,
+            unit: "ms",
+            floor: tripMs,
+          },
           { name: "one durable write of the task store", value: writeMs, unit: "ms", floor: tripMs },
         ];
       },

@@ -316,7 +316,14 @@ export function modelTurn(context: ModelTurnNeeds): ModelTurnService {
       pieces.push({ catalogue, today: new Date(clock()).toISOString(), timezone: "Asia/Seoul" });
     }
 
-    const open = (await context.questions(room)).filter(
+    // Both are reads: they go out together, and a failure of the questions' read comes first as before.
+    const [asked, colleagues] = await Promise.allSettled([
+      context.questions(room),
+      context.primaryAgents(room),
+    ]);
+    if (asked.status === "rejected") throw asked.reason;
+    if (colleagues.status === "rejected") throw colleagues.reason;
+    const open = asked.value.filter(
       (question) => question.notePaths === undefined && !knowledgeQuestions.has(question.action),
     );
     if (open.length > 0)
@@ -327,9 +334,8 @@ export function modelTurn(context: ModelTurnNeeds): ModelTurnService {
           once: question.once,
         })),
       });
-    const roster = await context.primaryAgents(room);
     pieces.push({
-      handoffEmployees: roster
+      handoffEmployees: colleagues.value
         .filter((employee) => employee.id !== agent)
         .map((employee) => ({ id: employee.id, name: employee.name, title: employee.title })),
     });

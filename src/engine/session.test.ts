@@ -284,6 +284,36 @@ describe("updatePrivate", () => {
     await expect(t.context.updatePrivate(room, "bad key", 0, () => 1)).rejects.toThrow("INVALID_PRIVATE_KEY");
   });
 
+  test.each(["task-jobs", "conversations"])(
+    "an update of %s that changes the list it is given fails and leaves the file as it was",
+    async (key) => {
+      const t = await testEngine();
+      const room = await t.open();
+      await t.context.updatePrivate<unknown[]>(room, key, [], () => [{ id: "a", turns: [] }]);
+      const file = join(room.privateRoot, `${key}.json`);
+      const before = await readFile(file, "utf8");
+      const changes: ((list: { id: string; turns: unknown[] }[]) => unknown)[] = [
+        (list) => list.push({ id: "b", turns: [] }),
+        (list) => (list[0]!.id = "b"),
+        (list) => list[0]!.turns.push(1),
+      ];
+      for (const change of changes)
+        await expect(
+          t.context.updatePrivate<{ id: string; turns: unknown[] }[]>(room, key, [], (list) => {
+            change(list);
+            return list;
+          }),
+        ).rejects.toThrow(TypeError);
+      expect(await readFile(file, "utf8")).toBe(before);
+      const next = [{ id: "b", turns: [] }];
+      expect(await t.context.updatePrivate<unknown[]>(room, key, [], (list) => [...next, ...list])).toEqual([
+        ...next,
+        { id: "a", turns: [] },
+      ]);
+      expect(await readFile(file, "utf8")).toBe('[{"id":"b","turns":[]},{"id":"a","turns":[]}]');
+    },
+  );
+
   test("null is written as such", async () => {
     const t = await testEngine();
     const room = await t.open();

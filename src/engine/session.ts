@@ -21,6 +21,10 @@ export const offlineStepMs = 10_000;
 
 const schemaPath = ".cairn/ontology/schema.json";
 const missing = Symbol("missing");
+// Keys whose updates never change the value they are given (each builds a new list, copying what it
+// changes): they are given the frozen value kept from the key's last read or write, and the list they give
+// back is written with the texts of the entries it kept.
+const sharedKeys: ReadonlySet<string> = new Set(["task-jobs", "conversations"]);
 
 /** An update of a private-store value waiting for its turn. */
 interface Gathered {
@@ -342,8 +346,9 @@ export function companySession(context: CompanySessionNeeds): SessionService {
         const entries = gathering.get(chain) ?? [];
         gathering.delete(chain);
         let value: unknown;
+        const share = sharedKeys.has(key);
         try {
-          value = await context.runtime.readPrivate<unknown>(root, key, missing);
+          value = await context.runtime.readPrivate<unknown>(root, key, missing, share);
         } catch (failure) {
           for (const entry of entries) entry.reject(failure);
           return;
@@ -360,7 +365,7 @@ export function companySession(context: CompanySessionNeeds): SessionService {
         }
         if (applied.length === 0) return;
         try {
-          await context.runtime.writePrivate(root, key, value);
+          await context.runtime.writePrivate(root, key, value, share);
         } catch (failure) {
           for (const [entry] of applied) entry.reject(failure);
           return;

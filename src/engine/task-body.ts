@@ -203,7 +203,8 @@ export function taskBody(context: TaskBodyNeeds): TaskBodyService {
 
   async function history(row: Task, room: Room): Promise<void> {
     if (row.history !== undefined) return;
-    const stored = await context.runtime.readPrivate<unknown>(room.privateRoot, "conversations", []);
+    // Shared (frozen, parsed once per change): the turns are only read.
+    const stored = await context.runtime.readPrivate<unknown>(room.privateRoot, "conversations", [], true);
     const chat = list(stored).find((entry) => own(entry, "id") === row.conversation) as Chat | undefined;
     const all = chat ? [...(list(chat.turns) as Record<string, unknown>[]), chat] : [];
     const mine = all.findIndex((turn) => turn.job === row.id);

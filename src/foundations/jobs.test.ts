@@ -685,6 +685,31 @@ describe("boundary and poll", () => {
 });
 
 describe("records and publication", () => {
+  test.each([
+    ["starts at once", 2, false, ["running"]],
+    ["waits for its AI employee", 2, true, ["queued"]],
+  ])("a put of a job that %s publishes one list", async (_, parallelism, busy, states) => {
+    const engine = fakeEngine();
+    const lists: JobView[][] = [];
+    const queue = engine.attach(
+      jobs({
+        ...engine.hooks,
+        clock: fakeClock(),
+        parallelism,
+        publish: (list) => {
+          lists.push(list);
+          engine.hooks.publish(list);
+        },
+      }),
+    );
+    engine.hold("first");
+    if (busy) queue.put(task("first"));
+    await flush();
+    lists.length = 0;
+    const job = queue.put(task("second"));
+    expect(lists.map((list) => list.find((shown) => shown.id === job.id)?.state)).toEqual(states);
+  });
+
   test("record appends the action and keeps at most 8 images", async () => {
     const { clock, queue, engine } = setup();
     const job = queue.put({ ...task("t"), state: "running", location: "browser" }, true);

@@ -410,6 +410,8 @@ export function jobs(options: JobsOptions) {
 
   const records = new Map<string, Job>();
   const queue: Job[] = [];
+  // Lists published so far.
+  let published = 0;
   const running = new Set<Job>();
 
   function put(value: JobValues, restore: boolean = false): Job {
@@ -441,6 +443,7 @@ export function jobs(options: JobsOptions) {
       if (terminal.has(held.state)) records.delete(id);
     }
 
+    const before = published;
     if (!restore && job.state === "queued") {
       const first = persist(job);
       first.catch(() => undefined);
@@ -448,7 +451,8 @@ export function jobs(options: JobsOptions) {
       queue.push(job);
       fill();
     }
-    publishRows();
+    // A job that the fill started has been published with the list as it stands.
+    if (published === before) publishRows();
     return job;
   }
 
@@ -905,6 +909,7 @@ export function jobs(options: JobsOptions) {
   }
 
   function publishRows(): void {
+    published += 1;
     const now = clock();
     const ordered = [...records.values()].sort(
       (a, b) => rank[a.state] - rank[b.state] || (b.ended ?? b.created) - (a.ended ?? a.created),

@@ -1,9 +1,14 @@
+import { lstatSync } from "node:fs";
 import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { tempFolder } from "../testing/temp.ts";
 import { readPrivate, updatePrivate, writePrivate } from "./private-store.ts";
 
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  return { ...actual, lstatSync: vi.fn(actual.lstatSync) };
+});
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
   return { ...actual, rename: vi.fn(actual.rename) };
@@ -82,6 +87,27 @@ describe("read and write", () => {
   });
 });
 
+describe("a lookup that fails at first", () => {
+  const busy = () => {
+    throw Object.assign(new Error("busy"), { code: "EBUSY" });
+  };
+
+  test("on Windows is tried again: the value and a missing key read as they are", async () => {
+    const root = await tempFolder();
+    await writePrivate(root, "vault", "/kept");
+    Object.defineProperty(process, "platform", { value: "win32" });
+    vi.mocked(lstatSync).mockImplementationOnce(busy).mockImplementationOnce(busy);
+    expect(await readPrivate(root, "vault", null)).toBe("/kept");
+    expect(await readPrivate(root, "other", "none")).toBe("none");
+  });
+
+  test("elsewhere fails with the lookup's own code, not the fallback", async () => {
+    const root = await tempFolder();
+    await writeFile(join(root, "file"), "");
+    await expect(readPrivate(join(root, "file"), "vault", null)).rejects.toMatchObject({ code: "ENOTDIR" });
+  });
+});
+
 describe("a failed rename", () => {
   const openFiles = async () => (await readdir("/proc/self/fd")).length;
 
@@ -133,6 +159,55 @@ describe("what a read or write of this process leaves known", () => {
     expect(await readPrivate(root, trace, null)).toBeNull();
     expect(await readPrivate(root, "model-index", [])).toEqual([]);
     await expect(readPrivate(root, "task-jobs", [])).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe("shared values", () => {
+  const plain = { id: "a", n: 1, list: [1, "two", { three: [3] }], none: null };
+  const fresh = (): unknown[] => [
+    { id: "new", text: "Grüße, 안녕", at: 1.5e-7, nested: { deep: [true, false] } },
+    undefined,
+    () => 1,
+    "text",
+    -0,
+    [],
+  ];
+  test.each([
+    ["new entries before the kept ones", (kept: unknown[]) => [...fresh(), ...kept]],
+    ["kept entries alone, one left out", (kept: unknown[]) => kept.slice(1)],
+    ["a sparse list", (kept: unknown[]) => Object.assign([kept[0]], { 2: fresh()[0] })],
+    ["nothing kept", () => fresh()],
+  ])("%s write as JSON.stringify writes them, twice over", async (_, next) => {
+    const root = await tempFolder();
+    await writePrivate(root, "list", [plain, { ...plain, id: "b" }, 7]);
+    for (let round = 0; round < 2; round++) {
+      const kept = await readPrivate<unknown[]>(root, "list", [], true);
+      const given = next(kept);
+      await writePrivate(root, "list", given, true);
+      const text = await readFile(join(root, "list.json"), "utf8");
+      expect(text).toBe(JSON.stringify(given));
+      expect(Object.isFrozen(given)).toBe(false);
+      const read = await readPrivate<unknown[]>(root, "list", [], true);
+      expect(read).toEqual(JSON.parse(text));
+      expect(Object.isFrozen(read)).toBe(true);
+      expect(await readPrivate(root, "list", null)).toEqual(JSON.parse(text));
+    }
+  });
+
+  test("a shared read answers one frozen value while the file stays the same, a plain read a copy", async () => {
+    const root = await tempFolder();
+    await writePrivate(root, "list", [plain]);
+    const first = await readPrivate<Record<string, unknown>[]>(root, "list", [], true);
+    expect(await readPrivate(root, "list", [], true)).toBe(first);
+    expect(() => first.push({})).toThrow(TypeError);
+    expect(() => ((first[0]!.list as unknown[])[0] = 2)).toThrow(TypeError);
+    const copy = await readPrivate<Record<string, unknown>[]>(root, "list", [], false);
+    copy[0]!.n = 2;
+    expect(copy).not.toEqual(first);
+    await writeFile(join(root, "list.json"), '[{"id":"z"}]');
+    expect(await readPrivate(root, "list", [], true)).toEqual([{ id: "z" }]);
+    await writePrivate(root, "list", [{ id: "y" }]);
+    expect(await readPrivate(root, "list", [], true)).toEqual([{ id: "y" }]);
   });
 });
 

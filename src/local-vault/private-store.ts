@@ -1,6 +1,6 @@
 // One person's values in one workspace, outside the vault: one JSON file per key, replaced atomically.
 import { randomUUID } from "node:crypto";
-import { close, fdatasync, fstatSync, open, writeSync, type BigIntStats } from "node:fs";
+import { close, fdatasync, fstatSync, lstatSync, open, writeSync, type BigIntStats } from "node:fs";
 import { lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { codeOf } from "../foundations/errors.ts";
@@ -16,6 +16,12 @@ const chains = new Map<string, Promise<unknown>>();
 const known = knownFiles();
 // Folders made by this process; one removed meanwhile is made again when a write finds it missing.
 const made = new Set<string>();
+// Shared values: each kept frozen beside the text it came from, so that reading an unchanged file again parses
+// nothing; and the entries of kept lists with their texts once known, so that writing a list again serialises
+// only the entries that are new.
+const shared = new Map<string, { text: string; value: unknown }>();
+const sharedLimit = 16;
+const entries = new WeakMap<object, string | null>();
 
 function fileOf(root: string, key: string): string {
   if (typeof key !== "string" || !KEY.test(key)) throw new Error("INVALID_PRIVATE_KEY");
@@ -33,18 +39,97 @@ function parsed<T>(key: string, text: string, fallback: T): T {
   }
 }
 
-export async function readPrivate<T>(root: string, key: string, fallback: T): Promise<T> {
-  const file = fileOf(root, key);
-  let info: BigIntStats | undefined;
+function frozen<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  for (const member of Object.values(value)) frozen(member);
+  return Object.freeze(value);
+}
+
+function keepShared(file: string, text: string, value: unknown): void {
+  shared.delete(file);
+  shared.set(file, { text, value });
+  for (const old of shared.keys()) {
+    if (shared.size <= sharedLimit) break;
+    shared.delete(old);
+  }
+}
+
+/** The frozen value of a text: the one kept for the file when it came from the same text. */
+function sharedOf<T>(file: string, key: string, text: string, fallback: T): T {
+  const held = shared.get(file);
+  if (held?.text === text) return held.value as T;
+  let value: unknown;
   try {
-    info = await retryLocalFile(() => lstat(file, { bigint: true }));
+    value = JSON.parse(text);
   } catch (problem) {
-    if (!missing(problem)) throw problem;
+    if (LOSSY.test(key)) return fallback;
+    throw problem;
+  }
+  frozen(value);
+  if (Array.isArray(value))
+    for (const entry of value as unknown[])
+      if (typeof entry === "object" && entry !== null) entries.set(entry, null);
+  keepShared(file, text, value);
+  return value as T;
+}
+
+/** A list's JSON from the texts of its entries, kept entries' texts reused: as `JSON.stringify` gives it. */
+function listText(list: unknown[]): { text: string; texts: string[] } {
+  // A loop over every index, not `map`, which passes over the holes of a sparse list.
+  const texts = Array.from(list, (entry) => {
+    const keptEntry = typeof entry === "object" && entry !== null && entries.has(entry);
+    const held = keptEntry ? entries.get(entry) : null;
+    if (typeof held === "string") return held;
+    const text = (JSON.stringify(entry) as string | undefined) ?? "null";
+    if (keptEntry) entries.set(entry, text);
+    return text;
+  });
+  return { text: `[${texts.join(",")}]`, texts };
+}
+
+/** The frozen list a written text reads as, made of the kept entries given and copies of the new ones. */
+function writtenList(list: unknown[], texts: string[]): readonly unknown[] {
+  const written = Array.from(list, (entry, at) => {
+    if (typeof entry === "object" && entry !== null && entries.has(entry)) return entry;
+    const copy = frozen(JSON.parse(texts[at] as string) as unknown);
+    if (typeof copy === "object" && copy !== null) entries.set(copy, texts[at] as string);
+    return copy;
+  });
+  return Object.freeze(written);
+}
+
+/**
+ * The file's entry, none when it is missing. Looked up in place, a short call to which the thread pool would
+ * only add a round trip; a lookup that fails otherwise (Windows may hold the file a moment) goes through the
+ * pool and is retried there.
+ */
+async function entry(file: string): Promise<BigIntStats | undefined> {
+  try {
+    return lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    try {
+      return await retryLocalFile(() => lstat(file, { bigint: true }));
+    } catch (problem) {
+      if (missing(problem)) return undefined;
+      throw problem;
+    }
+  }
+}
+
+/**
+ * Reads a key's value, `fallback` when it has none. A `share`d value is frozen and may be the one given to an
+ * earlier shared read or written by a shared write: for callers that never change what they are given.
+ */
+export async function readPrivate<T>(root: string, key: string, fallback: T, share = false): Promise<T> {
+  const file = fileOf(root, key);
+  const info = await entry(file);
+  if (info === undefined) {
     known.forget(file);
     return fallback;
   }
+  const read = (text: string) => (share ? sharedOf(file, key, text, fallback) : parsed(key, text, fallback));
   const kept = known.known(file, info);
-  if (typeof kept === "string") return parsed(key, kept, fallback);
+  if (typeof kept === "string") return read(kept);
   let text: string;
   try {
     text = await retryLocalFile(() => readFile(file, "utf8"));
@@ -53,7 +138,7 @@ export async function readPrivate<T>(root: string, key: string, fallback: T): Pr
     throw problem;
   }
   known.read(file, info, text);
-  return parsed(key, text, fallback);
+  return read(text);
 }
 
 /** Opens a new file exclusively, owner-only; the descriptor is the caller's to close. */
@@ -91,7 +176,8 @@ async function create(root: string, path: string): Promise<number> {
 /**
  * Writes the text to the new file, on disk before it returns unless the key is a trace; answers the file's
  * stamp. Copying the bytes of a value and reading the stamp are short calls made in place: the thread pool
- * would only add two round trips to every write. The open, the flush, the close and the rename go through it.
+ * would only add two round trips to every write. The open, the flush, the close and the rename go through it:
+ * right after an earlier write they may wait a millisecond or more for the file system's journal.
  */
 async function fill(fd: number, key: string, text: string): Promise<BigIntStats> {
   const data = Buffer.from(text, "utf8");
@@ -101,9 +187,15 @@ async function fill(fd: number, key: string, text: string): Promise<BigIntStats>
   return fstatSync(fd, { bigint: true });
 }
 
-export async function writePrivate(root: string, key: string, value: unknown): Promise<void> {
+/**
+ * Writes a key's value. A `share`d list is written with the texts of its entries kept from shared reads and
+ * writes, and reads back frozen by a shared read without being parsed; the list and its entries given stay
+ * the caller's.
+ */
+export async function writePrivate(root: string, key: string, value: unknown, share = false): Promise<void> {
   const file = fileOf(root, key);
-  const text = JSON.stringify(value) as string | undefined;
+  const list = share && Array.isArray(value) ? listText(value as unknown[]) : undefined;
+  const text = list ? list.text : (JSON.stringify(value) as string | undefined);
   if (text === undefined) throw new Error("UNSERIALISABLE_VALUE");
   const temporary = `${file}.${randomUUID()}.tmp`;
   let moved = false;
@@ -120,11 +212,13 @@ export async function writePrivate(root: string, key: string, value: unknown): P
     // Windows renames no file that is still open; elsewhere the close and the rename go out together.
     if (process.platform === "win32") await closed;
     known.forget(file);
+    shared.delete(file);
     const [renamed] = await Promise.allSettled([retryLocalFile(() => rename(temporary, file)), closed]);
     if (renamed.status === "rejected") throw renamed.reason;
     // The value is on disk and in place; a failed close of the moved file changes nothing of it.
     moved = true;
     known.wrote(file, info, text);
+    if (list) keepShared(file, text, writtenList(value as unknown[], list.texts));
   } finally {
     if (!moved) await rm(temporary, { force: true }).catch(() => undefined);
   }
