@@ -26,10 +26,10 @@ import {
   type Dirent,
   type Stats,
 } from "node:fs";
-import { isAscii } from "node:buffer";
 import { lstat, mkdir, open, readdir, readlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { codeOf } from "../foundations/errors.ts";
+import { utf8Text } from "./utf8-text.ts";
 
 export interface AnchorOptions {
   platform: NodeJS.Platform;
@@ -215,11 +215,6 @@ async function readEntry(path: string, limit: number): Promise<EntryRead | undef
 const SCRATCH = 1 << 20;
 let scratch: Buffer | undefined;
 
-/** UTF-8 bytes as text; text of ASCII alone is copied as it stands, which costs far less than decoding it. */
-function decoded(bytes: Buffer): string {
-  return bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
-}
-
 /** `readEntry` done at once on the calling thread, the bytes read as UTF-8 text. */
 function readTextNow(path: string, limit: number): { info: Stats; text: string | undefined } | undefined {
   let fd: number;
@@ -241,7 +236,7 @@ function readTextNow(path: string, limit: number): { info: Stats; text: string |
       if (count === 0) break;
       filled += count;
     }
-    return { info, text: decoded(bytes.subarray(0, filled)) };
+    return { info, text: utf8Text(bytes.subarray(0, filled)) };
   } finally {
     closeSync(fd);
   }
