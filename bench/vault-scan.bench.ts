@@ -4,8 +4,10 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
 import { CompanyFolder } from "../src/local-vault/company-folder.ts";
 import { newNode, writeNode, type Properties } from "../src/local-vault/note.ts";
+import { IDLE_MS } from "../src/local-vault/scan-threads.ts";
 import { scanSearchFiles } from "../src/local-vault/vault-scan.ts";
 import { writeCorpus } from "./corpus.ts";
 import { rawRead, timed, withFolder } from "./floors.ts";
@@ -66,6 +68,9 @@ async function scanned(label: string, make: (root: string) => Promise<string[]>,
     try {
       const files = await make(root);
       const floor = await rawRead(files);
+      // The scan threads of an earlier scan end once idle; each cold scan starts them anew, as a vault's
+      // first scan in a running application does.
+      await sleep(IDLE_MS + 250);
       let found = 0;
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();

@@ -56,7 +56,7 @@ const SLICE_MS = 8;
 const IN_FLIGHT = 2;
 const MOST_GIVEN = 32;
 // Threads left idle this long are ended (cold scans come one per vault, at its start); the next one starts them again.
-const IDLE_MS = 1_000;
+export const IDLE_MS = 1_000;
 
 interface Pool {
   workers: Worker[];
