@@ -352,6 +352,12 @@ const unlaid = {
   hidden: 0,
 };
 
+// A copy of an id, made beside the other copies of the list being laid out: the metadata map that a later
+// build makes from the list then reads each id's hash next to the last one instead of from its note.
+function copied(id: string): string {
+  return id.slice(0, 1) + id.slice(1);
+}
+
 // Lays out what a build found by the position of each given note, in one pass over its records.
 function layOut(
   build: Build,
@@ -383,7 +389,7 @@ function layOut(
     const record = found[at];
     if (!record) continue;
     s++;
-    ids.push(record.node.id);
+    ids.push(copied(record.node.id));
     metas.push(record.meta);
     e += record.edges.length;
     u += record.unresolved.length;
@@ -868,7 +874,7 @@ export class VaultIndex {
       relay,
       last.served,
       last.ids,
-      one((record) => record.node.id),
+      one((record) => copied(record.node.id)),
     );
     build.metas = relaidItems(
       relay,
