@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { NumberList, type Relay, relaidEach, relaidItems, relaidNumbers } from "./link-layout.ts";
+import { NumberList, type Relay, relaidEach, relaidFrom, relaidItems, relaidNumbers } from "./link-layout.ts";
 import { below, seededRandom } from "../testing/random.ts";
 
 // A later build's positions over an earlier one's: kept stretches in the same order then and now, every
@@ -63,6 +63,14 @@ describe("lists relaid over an earlier build", () => {
         else expected.push(...items.slice(from[earlier], from[earlier + 1]));
       });
       expect(relaidItems(relay, from, items, (at, out) => out.push(...freshItems(at)))).toEqual(expected);
+
+      const offsets = relaidFrom(relay, from, freshCount);
+      let size = 0;
+      then.forEach((earlier, at) => {
+        expect(offsets[at]).toBe(size);
+        size += earlier === undefined ? freshCount(at) : counts[earlier]!;
+      });
+      expect(offsets[then.length]).toBe(size);
 
       const each = Array.from({ length: earlierCount }, (_, p) => `e${p}`);
       expect(relaidEach(relay, each, (at) => `f${at}`)).toEqual(

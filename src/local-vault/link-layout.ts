@@ -64,7 +64,8 @@ export function relaidFrom(relay: Relay, earlier: Int32Array, count: (at: number
     },
     (now, then, length) => {
       const shift = size - (earlier[then] as number);
-      for (let p = 0; p < length; p++) from[now + p] = (earlier[then + p] as number) + shift;
+      if (shift === 0) from.set(earlier.subarray(then, then + length), now);
+      else for (let p = 0; p < length; p++) from[now + p] = (earlier[then + p] as number) + shift;
       size = (earlier[then + length] as number) + shift;
       at = now + length;
     },
@@ -210,7 +211,8 @@ export function relaidNumbers(
   walk(relay, write, (now, then, length) => {
     const start = earlier.from[then] as number;
     const shift = list.size - start;
-    for (let p = 0; p < length; p++) from[now + p] = (earlier.from[then + p] as number) + shift;
+    if (shift === 0) from.set(earlier.from.subarray(then, then + length), now);
+    else for (let p = 0; p < length; p++) from[now + p] = (earlier.from[then + p] as number) + shift;
     list.copy(earlier.items.subarray(start, earlier.from[then + length]));
     at = now + length;
   });
