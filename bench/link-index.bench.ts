@@ -1,7 +1,7 @@
 // Builds the link index of generated vaults (Korean and English titles, about ten links a note)
 // against the floor of parsing the same note files alone, and parse and index together against the parse
 // and a plain index doing the same work (`link-reference.ts`), the two in turn, their results compared;
-// then builds it again over the same notes with one changed, from the first index, as the vault folder
+// then builds it again over the same notes with one changed, from the last index, as the vault folder
 // does after a scan; and builds it over a vault where, as in a real one, a few notes are not served
 // (forgotten notes and settings).
 import { isDeepStrictEqual } from "node:util";
@@ -164,14 +164,29 @@ export async function run(): Promise<Figure[]> {
   const perNote: { count: number; index: number; plain: number }[] = [];
   for (const count of sizes) {
     const files = texts(count);
-    // The two in turn, each twice (one, the other, the other, the one), the faster of each kept.
-    const first = parsedAndBuilt(files);
-    const plainFirst = plainBuilt(files);
-    const plainSecond = plainBuilt(files);
-    const second = parsedAndBuilt(files);
-    compared(second.index, plainSecond.index);
-    const ours = Math.min(first.parse + first.build, second.parse + second.build);
-    const theirs = Math.min(plainFirst.time, plainSecond.time);
+    // The two in turn (one, the other, the other, the one; at 10,000 notes the one and the other first as
+    // well), the fastest of each kept. Each build is let go before the next, but for the last of the plain
+    // index, which the last of the index is compared with and then built over, so that no build is slowed
+    // by collecting what earlier ones left alive.
+    const order = count <= 10_000 ? "opoppo" : "oppo";
+    const times = { parse: Infinity, build: Infinity, ours: Infinity, theirs: Infinity };
+    let last: ReturnType<typeof parsedAndBuilt> | undefined;
+    let plainLast: PlainIndex | undefined;
+    for (let k = 0; k < order.length; k++) {
+      if (order[k] === "p") {
+        const plain = plainBuilt(files);
+        times.theirs = Math.min(times.theirs, plain.time);
+        plainLast = order.includes("p", k + 1) ? undefined : plain.index;
+        continue;
+      }
+      const ours = parsedAndBuilt(files);
+      if (ours.parse + ours.build < times.ours) times.ours = ours.parse + ours.build;
+      if (ours.build < times.build) ({ parse: times.parse, build: times.build } = ours);
+      last = order.includes("o", k + 1) ? undefined : ours;
+    }
+    compared(last!.index, plainLast!);
+    plainLast = undefined;
+    const { ours, theirs } = times;
     perNote.push({ count, index: ours / count, plain: theirs / count });
     figures.push({
       name: `parse + link index against parse + a plain index, ${count} notes`,
@@ -179,7 +194,8 @@ export async function run(): Promise<Figure[]> {
       unit: "s",
       floor: theirs,
     });
-    const { notes, index, parse, build } = first.build < second.build ? first : second;
+    const { notes, index } = last!;
+    const { parse, build } = times;
     if (index.edges.length === 0) throw new Error("the generated vault has no edges");
     figures.push({
       name: `link index, ${count} notes`,

@@ -39,23 +39,13 @@ function walk(
 
 /** One item per position: kept ones copied from `earlier`, the others made by `fresh`. */
 export function relaidEach<T>(relay: Relay, earlier: readonly T[], fresh: (at: number) => T): T[] {
-  const parts: T[][] = [];
-  let pending: T[] = [];
-  let at = 0;
-  walk(
+  return relaid(
     relay,
-    (end) => {
-      for (; at < end; at++) pending.push(fresh(at));
-    },
-    (now, then, length) => {
-      if (pending.length > 0) parts.push(pending);
-      pending = [];
-      parts.push(earlier.slice(then, then + length));
-      at = now + length;
-    },
+    earlier.length,
+    (then) => then,
+    earlier,
+    (at, out) => out.push(fresh(at)),
   );
-  if (pending.length > 0) parts.push(pending);
-  return joined(parts);
 }
 
 /** The offsets of a later build's positions: a kept position has as many items as before, another
@@ -74,7 +64,8 @@ export function relaidFrom(relay: Relay, earlier: Int32Array, count: (at: number
     },
     (now, then, length) => {
       const shift = size - (earlier[then] as number);
-      for (let p = 0; p < length; p++) from[now + p] = (earlier[then + p] as number) + shift;
+      if (shift === 0) from.set(earlier.subarray(then, then + length), now);
+      else for (let p = 0; p < length; p++) from[now + p] = (earlier[then + p] as number) + shift;
       size = (earlier[then + length] as number) + shift;
       at = now + length;
     },
@@ -91,26 +82,76 @@ export function relaidItems<T>(
   earlier: readonly T[],
   fresh: (at: number, out: T[]) => void,
 ): T[] {
-  const parts: T[][] = [];
-  let pending: T[] = [];
-  let at = 0;
-  walk(
-    relay,
-    (end) => {
-      for (; at < end; at++) fresh(at, pending);
-    },
-    (now, then, length) => {
-      const start = from[then] as number;
-      const end = from[then + length] as number;
-      if (end > start) {
-        if (pending.length > 0) parts.push(pending);
-        pending = [];
-        parts.push(earlier.slice(start, end));
+  return relaid(relay, from.length - 1, (then) => from[then] as number, earlier, fresh);
+}
+
+// Past this many stretches whose items change in number, splicing each into a copy moves more than joining
+// the parts.
+const fewMoves = 8;
+
+/** The later list: the items of `earlier` that kept stretches hold, and between them those that `fresh` adds
+ *  for the positions written afresh there. Kept stretches stand in the same order then and now. `start(then)`
+ *  is where the items of the earlier position `then` begin in `earlier`, for `then` up to `count` (the
+ *  earlier number of positions). Where few stretches between kept ones change in number, the list is a copy
+ *  of `earlier` with those stretches written over or spliced in. */
+function relaid<T>(
+  relay: Relay,
+  count: number,
+  start: (then: number) => number,
+  earlier: readonly T[],
+  fresh: (at: number, out: T[]) => void,
+): T[] {
+  const kept = relay.kept;
+  // The stretches between kept ones as the start and end of their earlier items, and their new items.
+  const bounds: number[] = [];
+  const made: T[][] = [];
+  let moves = 0;
+  let then = 0;
+  let now = 0;
+  for (let k = 0; k <= kept.length; k += 3) {
+    const nextNow = k < kept.length ? (kept[k] as number) : relay.count;
+    const nextThen = k < kept.length ? (kept[k + 1] as number) : count;
+    if (nextNow > now || nextThen > then) {
+      const items: T[] = [];
+      for (let at = now; at < nextNow; at++) fresh(at, items);
+      const from = start(then);
+      const to = start(nextThen);
+      if (items.length !== to - from) moves++;
+      bounds.push(from, to);
+      made.push(items);
+    }
+    if (k < kept.length) {
+      now = nextNow + (kept[k + 2] as number);
+      then = nextThen + (kept[k + 2] as number);
+    }
+  }
+  if (moves <= fewMoves) {
+    const out = earlier.slice();
+    // From the last, so that the earlier places still hold where each stretch stands.
+    for (let g = made.length - 1; g >= 0; g--) {
+      const items = made[g] as T[];
+      const from = bounds[2 * g] as number;
+      const to = bounds[2 * g + 1] as number;
+      if (items.length === to - from) for (let k = 0; k < items.length; k++) out[from + k] = items[k] as T;
+      else if (items.length <= 4096) out.splice(from, to - from, ...items);
+      else {
+        const tail = out.slice(to);
+        out.length = from;
+        for (const item of items) out.push(item);
+        for (const item of tail) out.push(item);
       }
-      at = now + length;
-    },
-  );
-  if (pending.length > 0) parts.push(pending);
+    }
+    return out;
+  }
+  const parts: T[][] = [];
+  let at = 0;
+  for (let g = 0; g < made.length; g++) {
+    const from = bounds[2 * g] as number;
+    if (from > at) parts.push(earlier.slice(at, from));
+    if ((made[g] as T[]).length > 0) parts.push(made[g] as T[]);
+    at = bounds[2 * g + 1] as number;
+  }
+  if (earlier.length > at) parts.push(earlier.slice(at));
   return joined(parts);
 }
 
@@ -144,8 +185,11 @@ export class NumberList {
     this.size += list.length;
   }
 
+  /** The numbers added; a list within a little of its room is given as a view rather than copied. */
   done(): Int32Array {
-    return this.size === this.#items.length ? this.#items : this.#items.slice(0, this.size);
+    const items = this.#items;
+    if (this.size === items.length) return items;
+    return items.length - this.size <= 1024 ? items.subarray(0, this.size) : items.slice(0, this.size);
   }
 }
 
@@ -167,7 +211,8 @@ export function relaidNumbers(
   walk(relay, write, (now, then, length) => {
     const start = earlier.from[then] as number;
     const shift = list.size - start;
-    for (let p = 0; p < length; p++) from[now + p] = (earlier.from[then + p] as number) + shift;
+    if (shift === 0) from.set(earlier.from.subarray(then, then + length), now);
+    else for (let p = 0; p < length; p++) from[now + p] = (earlier.from[then + p] as number) + shift;
     list.copy(earlier.items.subarray(start, earlier.from[then + length]));
     at = now + length;
   });

@@ -258,14 +258,25 @@ function without(list: Notes | undefined, note: Note): Notes | undefined {
 
 /** The target joined to the folder of `from`, "." and ".." resolved; undefined when it leaves the vault. */
 function joined(from: string, target: string): string | undefined {
-  const slash = from.lastIndexOf("/");
   const parts: string[] = [];
-  for (const part of `${slash < 0 ? "" : from.slice(0, slash)}/${target}`.split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part !== "..") parts.push(part);
-    else if (parts.pop() === undefined) return undefined;
-  }
+  if (!walked(from, from.lastIndexOf("/"), parts) || !walked(target, target.length, parts)) return undefined;
   return parts.join("/");
+}
+
+// Adds the segments of `text` before `end` to `parts`, "." and empty ones skipped and ".." taking one back;
+// false when ".." finds none to take.
+function walked(text: string, end: number, parts: string[]): boolean {
+  for (let at = 0; at < end;) {
+    let stop = text.indexOf("/", at);
+    if (stop < 0 || stop > end) stop = end;
+    const size = stop - at;
+    const dot = size > 0 && size < 3 && text.charCodeAt(at) === 46;
+    if (dot && size === 2 && text.charCodeAt(at + 1) === 46) {
+      if (parts.pop() === undefined) return false;
+    } else if (size > 0 && !(dot && size === 1)) parts.push(text.slice(at, stop));
+    at = stop + 1;
+  }
+  return true;
 }
 
 // A target without ".", ".." or empty segments joins its note's folder as it is; folding works segment by

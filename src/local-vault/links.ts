@@ -143,12 +143,14 @@ interface Touched {
   keys: Set<number>;
   shelves: Map<string, Set<number>>;
   bits: Int32Array;
+  // how many hashes, whole and by folder, it holds
+  size: number;
 }
 
 const touchedBits = 1 << 15;
 
 function touched(): Touched {
-  return { keys: new Set(), shelves: new Map(), bits: new Int32Array((2 * touchedBits) / 32) };
+  return { keys: new Set(), shelves: new Map(), bits: new Int32Array((2 * touchedBits) / 32), size: 0 };
 }
 
 function mark(bits: Int32Array, hash: number, leaf: boolean): void {
@@ -162,7 +164,9 @@ function marked(bits: Int32Array, hash: number, leaf: boolean): boolean {
 }
 
 function touchKey(touched: Touched, hash: number): void {
+  if (touched.keys.has(hash)) return;
   touched.keys.add(hash);
+  touched.size++;
   mark(touched.bits, hash, false);
 }
 
@@ -175,7 +179,9 @@ function touch(touched: Touched, keys: NoteKeys): void {
   if (!shelf) touched.shelves.set(keys.shelf, (shelf = new Set()));
   for (const leaf of keys.leaves) {
     const hash = keyHash(leaf);
+    if (shelf.has(hash)) continue;
     shelf.add(hash);
+    touched.size++;
     mark(touched.bits, hash, true);
   }
 }
@@ -352,6 +358,12 @@ const unlaid = {
   hidden: 0,
 };
 
+// A copy of an id, made beside the other copies of the list being laid out: the metadata map that a later
+// build makes from the list then reads each id's hash next to the last one instead of from its note.
+function copied(id: string): string {
+  return id.slice(0, 1) + id.slice(1);
+}
+
 // Lays out what a build found by the position of each given note, in one pass over its records.
 function layOut(
   build: Build,
@@ -383,7 +395,7 @@ function layOut(
     const record = found[at];
     if (!record) continue;
     s++;
-    ids.push(record.node.id);
+    ids.push(copied(record.node.id));
     metas.push(record.meta);
     e += record.edges.length;
     u += record.unresolved.length;
@@ -721,7 +733,8 @@ export class VaultIndex {
       redo.push({ at, note, stamp, had: undefined, record: undefined, from: 0, end: 0 });
     }
     for (const at of deleted) touch(changes, (last.stamps[at] as Stamp).keys);
-    for (const then of marking(last, changes.bits)) {
+    const reading = marking(last, changes.bits);
+    for (const then of reading) {
       const at = keptAt(kept, then);
       const had = last.found[then];
       if (at < 0 || !had || !affected(had.reads, had.stamp.keys.folder, changes)) continue;
@@ -786,6 +799,7 @@ export class VaultIndex {
       entry.served = node;
     }
     const inPlace = hidden === 0;
+    const touchedBefore = changes.size;
     for (const node of changed) touch(changes, keysOf(node));
     build.inPlace = inPlace;
     this.#build = build;
@@ -814,9 +828,10 @@ export class VaultIndex {
         this.#resolve(record, none, 0, 0);
       }
     }
-    // A note lent as it was has its edges found again where they read a key touched since.
+    // A note lent as it was has its edges found again where they read a key touched since; the notes whose
+    // reads may hold one are those found before unless the served forms that changed touched more keys.
     const touchedSince = changed.length > 0;
-    for (const then of marking(last, changes.bits)) {
+    for (const then of changes.size === touchedBefore ? reading : marking(last, changes.bits)) {
       const at = keptAt(kept, then);
       const had = last.found[then];
       if (at < 0 || !had || made.has(at)) continue;
@@ -868,7 +883,7 @@ export class VaultIndex {
       relay,
       last.served,
       last.ids,
-      one((record) => record.node.id),
+      one((record) => copied(record.node.id)),
     );
     build.metas = relaidItems(
       relay,

@@ -1,6 +1,6 @@
 // A note's metadata: its links, tags, headings, sections, block ids and aliases, with its hash.
 import { digest } from "../foundations/hash-chain.ts";
-import { writeNode, type Note, type Properties } from "./note.ts";
+import { writeNode, type Note } from "./note.ts";
 import { normalize } from "./link-text.ts";
 import { codeRegions, maskWith } from "./code-regions.ts";
 import { type Link, references, scan, space } from "./link-grammar.ts";
@@ -90,13 +90,9 @@ function blockId(line: string): string | undefined {
   return before < caret ? line.slice(start, end) : undefined;
 }
 
-function stringsOf(properties: Properties): string[] {
-  const out: string[] = [];
-  for (const value of Object.values(properties)) {
-    if (typeof value === "string") out.push(value);
-    else if (Array.isArray(value)) for (const item of value) if (typeof item === "string") out.push(item);
-  }
-  return out;
+// Adds the links outside code of one string of a note to `links`.
+function referencesInto(links: Link[], text: string): void {
+  if (text.includes("[")) for (const found of references(text)) links.push(found);
 }
 
 function stringItems(value: unknown): string[] {
@@ -117,6 +113,28 @@ function foldedTag(tag: string): string | undefined {
     foldedTags.set(tag, folded);
   }
   return folded ?? undefined;
+}
+
+// The usable tags of one note, folded, each once: a note has a few, compared in a list; past a few, a set.
+class FoldedTags {
+  readonly #list: string[] = [];
+  #set: Set<string> | undefined;
+
+  add(tag: string): void {
+    const folded = foldedTag(tag);
+    if (folded === undefined) return;
+    if (this.#set) {
+      if (!this.#set.has(folded)) this.#set.add(folded);
+      return;
+    }
+    if (this.#list.includes(folded)) return;
+    this.#list.push(folded);
+    if (this.#list.length > 16) this.#set = new Set(this.#list);
+  }
+
+  sorted(): string[] {
+    return this.#set ? [...this.#set].sort() : this.#list.slice().sort();
+  }
 }
 
 /** SHA-256 of the path, a NUL and the written note. */
@@ -254,18 +272,21 @@ export function extractWith(
     for (let k = 0; k < headingStarts.length; k++)
       sections.push(body.slice(headingStarts[k], headingStarts[k + 1] ?? body.length));
   }
-  const tags = new Set<string>();
-  for (const tag of [...stringItems(note.properties.tags), ...tagsIn(masked)]) {
-    const folded = foldedTag(tag);
-    if (folded !== undefined) tags.add(folded);
-  }
+  const tags = new FoldedTags();
+  const listed = note.properties.tags;
+  if (Array.isArray(listed)) for (const tag of listed) if (typeof tag === "string") tags.add(tag);
+  for (const tag of tagsIn(masked)) tags.add(tag);
   const links = found
     ? outsideCode(body, masked, regions, found)
     : scan(masked, body, undefined, undefined, regions);
-  for (const text of [note.source, ...note.links, ...stringsOf(note.properties)]) {
-    if (text.includes("[")) for (const found of references(text)) links.push(found);
+  referencesInto(links, note.source);
+  for (const item of note.links) referencesInto(links, item);
+  for (const value of Object.values(note.properties)) {
+    if (typeof value === "string") referencesInto(links, value);
+    else if (Array.isArray(value))
+      for (const item of value) if (typeof item === "string") referencesInto(links, item);
   }
-  const sorted = [...tags].sort();
+  const sorted = tags.sorted();
   const aliases = fit(stringItems(note.properties.aliases));
   const kept = fit(links);
   const lines = fit(headings);
