@@ -159,7 +159,7 @@ describe("run", () => {
       "statusCopy",
       ...(modelsLanded ? ["byok"] : ["error"]),
     ];
-    if (modelsLanded) expect(result.error).toBeUndefined();
+    if (modelsLanded) expect(result.error, first.text).toBeUndefined();
     expect(Object.keys(result)).toEqual(members);
     expect(result).toMatchObject({ serverWait: "PASS", main: "PASS", browser: "PASS", takeover: "PASS" });
     expect(result.bridge).toEqual({

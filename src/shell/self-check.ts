@@ -382,7 +382,10 @@ async function handBack(window: HostWindow, browser: BrowserController): Promise
     () => page.evaluate(`document.getElementById("back")?.disabled === false`),
     (enabled) => enabled === true,
   );
-  await clickElement(page, "#back");
+  // The click closes the window, which may go before the button is released.
+  await clickElement(page, "#back").catch((failure: unknown) => {
+    if (!page.isDestroyed()) throw failure;
+  });
   await poll(
     40,
     50,

@@ -46,7 +46,9 @@ export async function delegated(t: TestEngine, room: Room, request: Record<strin
 
 /** Waits until the task is in one of the states and the engine's private-store writes have landed. */
 export async function settled(t: TestEngine, row: Task, ...states: JobState[]): Promise<Task> {
-  await vi.waitFor(() => expect(states).toContain(row.state), { timeout: 15_000, interval: 5 });
+  // A wrong end names its code and the steps that did not finish, which tell why.
+  const why = () => JSON.stringify({ state: row.state, code: row.code, unsuccessful: row.unsuccessful });
+  await vi.waitFor(() => expect(states, why()).toContain(row.state), { timeout: 15_000, interval: 5 });
   await quiet(t.context);
   return row;
 }

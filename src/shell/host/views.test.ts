@@ -256,7 +256,19 @@ describe("windows", () => {
     window.addView(view);
     expect(view.parent()).toBe(window);
     expect(window.views()).toEqual([view]);
+    // Commands still waiting when the page goes fail with its code, not at their deadline with none.
+    const never = "new Promise(() => {})";
+    const waiting = [
+      page.evaluate(never),
+      page.protocol().send("Runtime.evaluate", { expression: never, awaitPromise: true }, undefined, 60_000),
+    ].map((call) =>
+      call.then(
+        () => "answered",
+        (reason: { code?: string }) => reason.code,
+      ),
+    );
     await page.close();
+    expect(await Promise.all(waiting)).toEqual(["WEB_STOPPED", "WEB_STOPPED"]);
     await until(() => window.isDestroyed());
     expect(events.at(-1)).toBe("closed");
     expect(view.parent()).toBeUndefined();

@@ -73,6 +73,8 @@ export class ChromiumPage implements WebPage {
   private heading = "";
   private readonly listeners = new Map<keyof PageEvents, Set<(value: never) => void>>();
   private readonly offs: Unsubscribe[] = [];
+  // Fails each pending command once the page is gone: Chromium never answers a command to a closed target.
+  private readonly stoppers = new Set<() => void>();
   private readonly worlds = new Map<number, Promise<number>>();
   private readonly opens: { url: string; gesture: boolean }[] = [];
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
@@ -147,7 +149,21 @@ export class ChromiumPage implements WebPage {
     deadline?: number,
   ): Promise<ProtocolResult<M>> {
     if (this.destroyed) return Promise.reject(error("WEB_STOPPED"));
-    return this.connection.send(method, params, { session: this.session, deadline });
+    return this.whileAlive(this.connection.send(method, params, { session: this.session, deadline }), () =>
+      error("WEB_STOPPED"),
+    );
+  }
+
+  /** Answers `call`, or fails with `stopped()` as soon as the page goes. */
+  whileAlive<T>(call: Promise<T>, stopped: () => Error): Promise<T> {
+    if (this.destroyed) {
+      call.catch(() => undefined);
+      return Promise.reject(stopped());
+    }
+    let stop!: () => void;
+    const gone = new Promise<never>((_resolve, reject) => (stop = () => reject(stopped())));
+    this.stoppers.add(stop);
+    return Promise.race([call, gone]).finally(() => this.stoppers.delete(stop));
   }
 
   private async listen(): Promise<void> {
@@ -296,6 +312,8 @@ export class ChromiumPage implements WebPage {
     this.registry.byTarget.delete(this.targetId);
     this.registry.byId.delete(this.id);
     this.worlds.clear();
+    for (const stop of [...this.stoppers]) stop();
+    this.stoppers.clear();
     this.emit("destroyed", {});
     this.listeners.clear();
     this.release();
@@ -637,13 +655,17 @@ function protocolClient(page: ChromiumPage): PageProtocol {
       deadline?: number,
     ) {
       const failure = timeoutFailure();
-      if (page.isDestroyed()) throw Object.assign(failure, { message: "WEB_STOPPED", code: "WEB_STOPPED" });
+      const stopped = () => Object.assign(failure, { message: "WEB_STOPPED", code: "WEB_STOPPED" });
+      if (page.isDestroyed()) throw stopped();
       const base = await ready;
       try {
-        return await connection.send(method, params, {
-          session: session ?? base,
-          deadline: deadline ?? defaultDeadline,
-        });
+        return await page.whileAlive(
+          connection.send(method, params, {
+            session: session ?? base,
+            deadline: deadline ?? defaultDeadline,
+          }),
+          stopped,
+        );
       } catch (reason) {
         // Keep the caller's stack: the failure was made here, before the first await.
         if (reason instanceof Error) {
