@@ -255,6 +255,62 @@ describe("policy", () => {
   });
 });
 
+describe("a policy read that began before a change and ends after it", () => {
+  /** Holds the service's first check of `digest` until released; every other call is answered as usual. */
+  function holdFirstCheck(service: ReturnType<typeof fakeService>, digest: string) {
+    let release = () => undefined as void;
+    let reached = () => undefined as void;
+    const asked = new Promise<void>((resolve) => (reached = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    service.answers.set("/api/desktop/policy", async (body) => {
+      const given = String(body.digest);
+      if (typeof body.proof !== "string") return { ok: true, proof: service.proofOf(given) };
+      if (given === digest && !held) {
+        held = true;
+        reached();
+        await released;
+      }
+      return { valid: body.proof === service.proofOf(given) };
+    });
+    return { asked, release };
+  }
+
+  test("an administrator's update stays in force and pinned, even with the service gone", async () => {
+    const { session, service, root, appData } = await testSession();
+    await writePolicy(root, signedEnvelope(service, policyA));
+    const check = holdFirstCheck(service, policyDigest("w1", parsePolicy(policyA)));
+    const early = session.policy();
+    await check.asked;
+    const written = await session.updatePolicy(policyB);
+    check.release();
+    await early;
+
+    service.answers.set("/api/desktop/policy", () => Promise.reject(new Error("NETWORK_ERROR")));
+    expect((await session.policy()).mailDomain).toBe("example.com");
+    const stored = await readPrivate<{ proof?: string }>(session.privateRoot, session.pinKey, {});
+    expect(stored.proof).toBe(service.proofOf(policyDigest("w1", written)));
+    const restarted = await testSession({ appData, root, service });
+    expect((await restarted.session.policy()).mailDomain).toBe("example.com");
+  });
+
+  test("a vault connected meanwhile keeps none of the previous vault's policy", async () => {
+    const { session, service, root } = await testSession();
+    await writePolicy(root, signedEnvelope(service, policyA));
+    const check = holdFirstCheck(service, policyDigest("w1", parsePolicy(policyA)));
+    const early = session.policy();
+    await check.asked;
+    await session.connect(await tempFolder("havenlark-vault-"));
+    check.release();
+    await early;
+
+    expect(session.pin).toBeUndefined();
+    expect(await session.policy()).toBe(emptyPolicy);
+    expect(session.changedPolicy).toBe(false);
+    expect(await readPrivate(session.privateRoot, session.pinKey, null)).toBeNull();
+  });
+});
+
 describe("updatePolicy", () => {
   test("only administrators", async () => {
     const { session } = await testSession({ person: member });

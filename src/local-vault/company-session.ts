@@ -106,6 +106,11 @@ export class CompanySession {
   changedPolicy = false;
   /** Whether the text of `policyRevision` was decided as changed, so that it comes back decided. */
   private revisionChanged = false;
+  /** Policy reads begun, and the latest read or write whose decision stands: an older one's result is dropped. */
+  private reads = 0;
+  private decided = 0;
+  /** The pin writes, one after the other in the order of the decisions. */
+  private pinWrites: Promise<void> = Promise.resolve();
   /** The policy file's last text with its parse and digest; an unchanged file comes back as the same text. */
   private readText: { raw: string; envelope: unknown; revision: string } | undefined = undefined;
   private readonly folderOptions: FolderOptions;
@@ -182,6 +187,7 @@ export class CompanySession {
     await folder.start();
     this.current?.close();
     this.current = folder;
+    this.decided = ++this.reads;
     this.pin = undefined;
     this.triedPin = false;
     this.acceptedDigest = undefined;
@@ -249,17 +255,29 @@ export class CompanySession {
   }
 
   private async storePin(pin: Pin): Promise<void> {
-    await writePrivate(this.privateRoot, this.pinKey, pin).catch(() => undefined);
+    const root = this.privateRoot;
+    const key = this.pinKey;
+    // Two writes at once could land in either order; the last decision must be the one stored.
+    const write = this.pinWrites.then(() => writePrivate(root, key, pin)).catch(() => undefined);
+    this.pinWrites = write;
+    await write;
+  }
+
+  /** Whether the decision of the read begun as `read` may stand: no later read or write has decided since. */
+  private stands(read: number): boolean {
+    if (read <= this.decided) return false;
+    this.decided = read;
+    return true;
   }
 
   /** Decides one policy file text with the service, at most once per text. */
-  private async examine(envelope: unknown, revision: string): Promise<void> {
+  private async examine(envelope: unknown, revision: string, read: number): Promise<void> {
     let data: Policy;
     try {
       if (!isRecord(envelope)) throw failure("INVALID_POLICY");
       data = parsePolicy(own(envelope, "data"));
     } catch {
-      this.changedPolicy = true;
+      if (this.stands(read)) this.changedPolicy = true;
       return;
     }
     const digest = policyDigest(this.workspace, data);
@@ -278,37 +296,40 @@ export class CompanySession {
         valid = undefined;
       }
     }
-    if (valid === true) {
-      this.pin = { data, proof };
-      this.acceptedDigest = digest;
-      await this.storePin(this.pin);
-    }
+    // A read that began before a later one or before a write of the file says nothing of the file now.
+    if (!this.stands(read)) return;
     const changed = !(valid === true || blank);
     if (valid !== undefined) {
       this.policyRevision = revision;
       this.revisionChanged = changed;
     }
     this.changedPolicy = changed;
+    if (valid === true) {
+      this.pin = { data, proof };
+      this.acceptedDigest = digest;
+      await this.storePin(this.pin);
+    }
   }
 
   /** The policy in force: the last confirmed policy, with grants and team edits folded in. */
   async policy(includeEmployees = true): Promise<Policy> {
     if (this.current === undefined) return emptyPolicy;
     if (!this.triedPin) {
+      const folder = this.current;
       const pin = await this.readPin();
+      // A vault connected meanwhile has a pin of its own.
+      if (this.current !== folder) return this.policy(includeEmployees);
       if (!this.triedPin) {
         this.pin = pin;
         this.triedPin = true;
       }
     }
+    const read = ++this.reads;
     const { raw, envelope, revision } = await this.policyText();
-    if (raw) {
-      if (revision !== this.policyRevision) await this.examine(envelope, revision);
-      // The same text coming back after a gap restores its decision.
-      else this.changedPolicy = this.revisionChanged;
-    } else {
-      this.changedPolicy = this.pin !== undefined;
-    }
+    if (raw && revision !== this.policyRevision) await this.examine(envelope, revision, read);
+    // The same text coming back after a gap restores its decision.
+    else if (raw && this.stands(read)) this.changedPolicy = this.revisionChanged;
+    else if (!raw && this.stands(read)) this.changedPolicy = this.pin !== undefined;
     const base = this.pin?.data ?? emptyPolicy;
     if (!includeEmployees || envelope === undefined) return base;
     return foldEmployees(this, base, envelope);
@@ -385,6 +406,9 @@ export class CompanySession {
       if (kept !== undefined) envelope.teamEdits = kept;
       if (defaultsProof !== undefined) envelope.agentDefaultsProof = defaultsProof;
       await this.writeEnvelope(envelope);
+      // Reads begun before the write decide nothing any more.
+      this.decided = ++this.reads;
+      this.triedPin = true;
       this.pin = { data, proof };
       this.acceptedDigest = digest;
       this.changedPolicy = false;
