@@ -78,10 +78,22 @@ const indexOf = (reading: PageReading, name: string) =>
 describe("pages of several megabytes", () => {
   test("navigate answers a long book that arrives over time once it has loaded, within the reader's limits", async () => {
     const browser = make();
+    const started = Date.now();
     const answer = (await browser.run(
       { action: "navigate", url: app("/book"), frame: false },
       "w1",
     )) as PageReading;
+    // A failed answer tells how long it took and when the page had loaded (ms after its navigation began).
+    if (!answer.ok) {
+      const loaded = await Promise.resolve()
+        .then(() =>
+          page(browser).evaluate(
+            `Math.round(performance.getEntriesByType("navigation")[0]?.loadEventStart ?? -1)`,
+          ),
+        )
+        .catch((failure: unknown) => String(failure));
+      expect(answer, JSON.stringify({ ms: Date.now() - started, loaded })).toMatchObject({ ok: true });
+    }
     expect(answer).toMatchObject({ ok: true, url: app("/book") });
     expect(answer.excerpt).toContain("Chapter 1 explains ownership");
     expect(answer.excerpt.length).toBeGreaterThan(11_000);

@@ -199,14 +199,18 @@ describe.skipIf(!xvfbPresent)("desktop windows on a 1600 x 1000 screen", () => {
 
     for (const folded of [true, false]) {
       if (!folded) await click("#fold");
-      await vi.waitFor(() => expect(window.getBounds().height).toBe(folded ? 64 : 260));
+      const height = folded ? 64 : 260;
+      // The window's bounds change at once; its page takes the new height a moment later.
+      await vi.waitFor(async () => {
+        expect(window.getBounds().height).toBe(height);
+        expect((await placed(page)).innerHeight).toBe(height);
+      });
       await click("#stop");
       const halt = await rect("#halt");
-      const height = folded ? 64 : 260;
       expect(halt.y).toBeGreaterThanOrEqual(0);
       expect(halt.y + halt.height).toBeLessThanOrEqual(height);
       const centre = `document.elementFromPoint(${halt.x + halt.width / 2}, ${halt.y + halt.height / 2})?.id`;
-      expect(await page.evaluate(centre)).toBe("halt");
+      expect(await page.evaluate(centre), JSON.stringify({ folded, halt })).toBe("halt");
       stops.length = 0;
       await click("#halt");
       await vi.waitFor(() => expect(stops).toEqual([["a", "stop"]]));
