@@ -6,10 +6,11 @@
 // until the application ends. SIGINT, SIGTERM and SIGHUP end the application and the demo; a second Ctrl+C,
 // or an end that outlasts eight seconds, ends them at once. `npm start` runs the built demo inside its own
 // process (`runDemo`), which starts the built application with plain `node`.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { askChromiumVersion, defaultChromium } from "../foundations/chromium-version.ts";
 import { momentsOn, startMoment } from "../foundations/start-moments.ts";
 import { descendants, killDescendants, pssKiB } from "../shell/process-tree.ts";
 import { quitOnSignals, type EndSignal } from "../shell/quit-signals.ts";
@@ -25,8 +26,6 @@ const quitGraceMs = 15_000;
 const signalGraceMs = 8_000;
 const signalCodes: Record<EndSignal, number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 const ends: ReadonlySet<string> = new Set(["done", "partial", "failed"]);
-/** The desktop host's own Chromium, for which the launcher leaves HAVENLARK_CHROMIUM unset. */
-const hostChromium = "/usr/bin/chromium";
 
 const port = process.env.HAVENLARK_DEMO_PORT;
 // The sources lie two folders down, and so does the build (dist/start/).
@@ -100,19 +99,6 @@ function doneMoment(app: ChildProcess): void {
   startMoment("demo-memory", `pss ${pssKiB([process.pid])} app ${appTree} processes ${below.length + 1}`);
 }
 
-/**
- * The version of the Chromium the application runs, asked while the application loads so that its first
- * browser starts without asking; nothing when the program gives none in time (the application then asks).
- */
-function chromiumVersion(): Promise<string | undefined> {
-  return new Promise((done) => {
-    const program = process.env.HAVENLARK_CHROMIUM || hostChromium;
-    execFile(program, ["--version"], { timeout: 10_000 }, (failure, stdout) =>
-      done(failure ? undefined : /\b\d+\.\d+\.\d+\.\d+\b/.exec(stdout)?.[0]),
-    );
-  });
-}
-
 /** For tests: each model turn is answered `ms` later, so a task is caught while it runs. */
 function slowTurns(service: DemoService, ms: number, agentPath: string): void {
   const answer = service.service.answers.get(agentPath);
@@ -142,7 +128,9 @@ async function run(): Promise<number> {
   // An application that ended before it read them is reported below.
   app.stdin.on("error", () => undefined);
   const exited = new Promise<number>((done) => app.once("exit", (code) => done(code ?? 1)));
-  const version = chromiumVersion();
+  // Asked while the application loads, so that its first browser starts without asking (the launcher leaves
+  // HAVENLARK_CHROMIUM unset for the host's own Chromium); nothing when none comes in time: the application asks.
+  const version = askChromiumVersion(process.env.HAVENLARK_CHROMIUM || defaultChromium, 10_000);
   // The rest of the demo loads while the application does.
   const parts: typeof Parts = await import("./parts.ts").catch(async (failure: unknown) => {
     await quitApp(app);

@@ -48,6 +48,19 @@ export function relaidEach<T>(relay: Relay, earlier: readonly T[], fresh: (at: n
   );
 }
 
+/** Writes `length` offsets of `earlier` from `then` into `from` at `now`, each moved by `shift`. */
+function shifted(
+  from: Int32Array,
+  now: number,
+  earlier: Int32Array,
+  then: number,
+  length: number,
+  shift: number,
+) {
+  if (shift === 0) from.set(earlier.subarray(then, then + length), now);
+  else for (let p = 0; p < length; p++) from[now + p] = (earlier[then + p] as number) + shift;
+}
+
 /** The offsets of a later build's positions: a kept position has as many items as before, another
  *  `count(at)`. */
 export function relaidFrom(relay: Relay, earlier: Int32Array, count: (at: number) => number): Int32Array {
@@ -64,8 +77,7 @@ export function relaidFrom(relay: Relay, earlier: Int32Array, count: (at: number
     },
     (now, then, length) => {
       const shift = size - (earlier[then] as number);
-      if (shift === 0) from.set(earlier.subarray(then, then + length), now);
-      else for (let p = 0; p < length; p++) from[now + p] = (earlier[then + p] as number) + shift;
+      shifted(from, now, earlier, then, length, shift);
       size = (earlier[then + length] as number) + shift;
       at = now + length;
     },
@@ -211,8 +223,7 @@ export function relaidNumbers(
   walk(relay, write, (now, then, length) => {
     const start = earlier.from[then] as number;
     const shift = list.size - start;
-    if (shift === 0) from.set(earlier.from.subarray(then, then + length), now);
-    else for (let p = 0; p < length; p++) from[now + p] = (earlier.from[then + p] as number) + shift;
+    shifted(from, now, earlier.from, then, length, shift);
     list.copy(earlier.items.subarray(start, earlier.from[then + length]));
     at = now + length;
   });

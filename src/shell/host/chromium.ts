@@ -4,6 +4,11 @@ import { mkdir, open, readFile, readlink, realpath, rename, writeFile } from "no
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
+import {
+  askChromiumVersion,
+  defaultChromium,
+  isChromiumVersion,
+} from "../../foundations/chromium-version.ts";
 import { error } from "../../foundations/errors.ts";
 import { pipeConnection, type ProtocolConnection } from "./cdp.ts";
 import { startMoment } from "../../foundations/start-moments.ts";
@@ -57,26 +62,21 @@ export interface ChromiumProcess {
   kill(): void;
 }
 
-export const defaultExecutable = "/usr/bin/chromium";
+export const defaultExecutable = defaultChromium;
 /** Milliseconds the host's own commands wait for an answer. */
 export const hostDeadline = 10_000;
 /** Chromium's exit code when another process holds the profile. */
 const profileInUseExit = 21;
 
 const versions = new Map<string, Promise<string>>();
-const versionPattern = /(\d+)\.(\d+)\.(\d+)\.(\d+)/;
-const plainVersion = /^\d+\.\d+\.\d+\.\d+$/;
 
 /** The version Chromium reports for itself ("156.0.8078.159"), asked once per executable. */
 export function chromiumVersion(executable = defaultExecutable): Promise<string> {
   let version = versions.get(executable);
   if (!version) {
-    version = new Promise<string>((resolve, reject) => {
-      execFile(executable, ["--version"], { timeout: 30_000 }, (failure, stdout) => {
-        const match = versionPattern.exec(stdout);
-        if (failure || !match) reject(error("WEB_LAUNCH_FAILED"));
-        else resolve(match[0]);
-      });
+    version = askChromiumVersion(executable, 30_000).then((found) => {
+      if (found === undefined) throw error("WEB_LAUNCH_FAILED");
+      return found;
     });
     version.catch(() => versions.delete(executable));
     versions.set(executable, version);
@@ -300,7 +300,7 @@ export async function quietProfile(profile: string, more: Settings = {}): Promis
 export async function launchChromium(launch: ChromiumLaunch): Promise<ChromiumProcess> {
   const executable = await chromiumBinary(launch.executable ?? defaultExecutable);
   const given =
-    launch.version !== undefined && plainVersion.test(launch.version) ? launch.version : undefined;
+    launch.version !== undefined && isChromiumVersion(launch.version) ? launch.version : undefined;
   const userAgent = launch.headless ? userAgentFor(given ?? (await chromiumVersion(executable))) : undefined;
   const root = launch.root ?? process.getuid?.() === 0;
   const env = chromiumEnvironment(launch.env ?? process.env);
